@@ -1,0 +1,29 @@
+/* global jest */
+// Native modules that have no usable auto-mock under jest-expo.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
+jest.mock('expo-crypto', () => {
+  const nodeCrypto = require('crypto');
+  const algo = (a) => String(a || 'SHA-256').replace('-', '').toLowerCase();
+  return {
+    CryptoDigestAlgorithm: { SHA1: 'SHA-1', SHA256: 'SHA-256', SHA384: 'SHA-384', SHA512: 'SHA-512', MD5: 'MD5' },
+    CryptoEncoding: { HEX: 'hex', BASE64: 'base64' },
+    randomUUID: () => nodeCrypto.randomUUID(),
+    getRandomBytes: (n) => new Uint8Array(nodeCrypto.randomBytes(n)),
+    getRandomValues: (arr) => nodeCrypto.getRandomValues(arr),
+    digestStringAsync: async (a, data, opts) =>
+      nodeCrypto.createHash(algo(a)).update(String(data), 'utf8').digest(opts && opts.encoding === 'base64' ? 'base64' : 'hex'),
+    digest: async (a, data) => {
+      const buf = nodeCrypto.createHash(algo(a)).update(Buffer.from(data.buffer || data)).digest();
+      return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
+    },
+  };
+});
+
+// Every test starts on the in-memory platform; a test may install other fakes over it.
+const { installPlatform } = require('./src/platform/registry');
+const { createMemoryPlatform } = require('./src/platform/memory');
+installPlatform(createMemoryPlatform());

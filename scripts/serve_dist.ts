@@ -1,0 +1,5 @@
+import { startStaticServer } from '../e2e/support/static_server';
+
+void startStaticServer('dist').then(({ url }) => {
+  console.log(`ZarnS web build: ${url}`);
+});

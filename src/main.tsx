@@ -1,0 +1,2 @@
+/** Entry point; the start-up sequence is filled in by the shell. */
+export async function main(): Promise<void> {}

@@ -1,0 +1,13 @@
+export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'unknown';
+
+export interface ConnectivityState {
+  /** Whether the device has any network at all. */
+  connected: boolean;
+  type: ConnectionType;
+}
+
+export interface Connectivity {
+  current(): Promise<ConnectivityState>;
+  /** Calls `listener` on every change; returns the unsubscribe function. */
+  subscribe(listener: (state: ConnectivityState) => void): () => void;
+}

@@ -1,0 +1,47 @@
+import type { ImSdk } from './im/im_sdk';
+import { MemoryFileSystem } from './memory/memory_files';
+import {
+  MemoryClipboard,
+  MemoryClock,
+  MemoryConnectivity,
+  MemoryDevice,
+  MemoryLifecycle,
+  MemoryLinks,
+  MemoryPermissions,
+} from './memory/memory_services';
+import { MemoryPreferenceStore, MemorySecureStore } from './memory/memory_storage';
+import type { PlatformServices } from './registry';
+import type { WechatSdk } from './wechat/wechat_sdk';
+
+export interface MemoryPlatform extends PlatformServices {
+  preferences: MemoryPreferenceStore;
+  secureStore: MemorySecureStore;
+  files: MemoryFileSystem;
+  connectivity: MemoryConnectivity;
+  lifecycle: MemoryLifecycle;
+  device: MemoryDevice;
+  clock: MemoryClock;
+  clipboard: MemoryClipboard;
+  links: MemoryLinks;
+  permissions: MemoryPermissions;
+}
+
+/** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
+export function createMemoryPlatform(): MemoryPlatform {
+  const im: ImSdk = { getLoginStatus: async () => 1 };
+  const wechat: WechatSdk = { register: async () => true, isInstalled: async () => false };
+  return {
+    preferences: new MemoryPreferenceStore(),
+    secureStore: new MemorySecureStore(),
+    files: new MemoryFileSystem(),
+    connectivity: new MemoryConnectivity(),
+    lifecycle: new MemoryLifecycle(),
+    device: new MemoryDevice(),
+    clock: new MemoryClock(),
+    clipboard: new MemoryClipboard(),
+    links: new MemoryLinks(),
+    permissions: new MemoryPermissions(),
+    im,
+    wechat,
+  };
+}

@@ -1,0 +1,122 @@
+import type { Clipboard } from '../clipboard/clipboard';
+import type { Clock } from '../clock/clock';
+import type { Connectivity, ConnectivityState } from '../connectivity/connectivity';
+import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../device/device_info';
+import type { AppLifecycle, AppLifecycleState } from '../lifecycle/app_lifecycle';
+import type { ExternalLinks } from '../links/external_links';
+import type { PermissionKind, Permissions, PermissionStatus } from '../permissions/permissions';
+
+export class MemoryConnectivity implements Connectivity {
+  state: ConnectivityState = { connected: true, type: 'wifi' };
+  private listeners = new Set<(s: ConnectivityState) => void>();
+
+  async current(): Promise<ConnectivityState> {
+    return this.state;
+  }
+
+  subscribe(listener: (state: ConnectivityState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Test hook: changes the state and tells the listeners. */
+  set(state: ConnectivityState): void {
+    this.state = state;
+    for (const l of Array.from(this.listeners)) l(state);
+  }
+}
+
+export class MemoryLifecycle implements AppLifecycle {
+  state: AppLifecycleState | null = 'resumed';
+  private listeners = new Set<(s: AppLifecycleState) => void>();
+
+  current(): AppLifecycleState | null {
+    return this.state;
+  }
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(state: AppLifecycleState): void {
+    this.state = state;
+    for (const l of Array.from(this.listeners)) l(state);
+  }
+}
+
+export class MemoryDevice implements DeviceInfoSource {
+  device: DeviceInfo = { brand: 'Memory', model: 'Test Phone', androidRelease: '14', sdkInt: 34, isPhysicalDevice: false };
+  pkg: PackageInfo = { appName: 'ZarnS', packageName: 'com.nabix.zarns', version: '1.0.0', buildNumber: '1' };
+
+  async deviceInfo(): Promise<DeviceInfo> {
+    return this.device;
+  }
+
+  async packageInfo(): Promise<PackageInfo> {
+    return this.pkg;
+  }
+}
+
+/** The real clock unless a test sets `fixedNowMs`; jest's modern fake timers drive `Date.now` too. */
+export class MemoryClock implements Clock {
+  fixedNowMs: number | null = null;
+
+  nowMs(): number {
+    return this.fixedNowMs ?? Date.now();
+  }
+
+  monotonicMs(): number {
+    return typeof performance !== 'undefined' ? performance.now() : Date.now();
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text = '';
+
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+
+  async getText(): Promise<string> {
+    return this.text;
+  }
+}
+
+export class MemoryLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+  settingsOpened = 0;
+  canOpenResult = true;
+
+  async canOpen(): Promise<boolean> {
+    return this.canOpenResult;
+  }
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.canOpenResult;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened += 1;
+  }
+}
+
+export class MemoryPermissions implements Permissions {
+  readonly statuses = new Map<PermissionKind, PermissionStatus>();
+  /** What a request answers when nothing is set for the kind. */
+  requestAnswer: PermissionStatus = 'granted';
+  readonly requested: PermissionKind[] = [];
+
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    return this.statuses.get(kind) ?? 'undetermined';
+  }
+
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    this.requested.push(kind);
+    const answer = this.statuses.get(kind);
+    const result = answer && answer !== 'undetermined' ? answer : this.requestAnswer;
+    this.statuses.set(kind, result);
+    return result;
+  }
+}

@@ -1,0 +1,59 @@
+import type { Clipboard } from './clipboard/clipboard';
+import type { Clock } from './clock/clock';
+import type { Connectivity } from './connectivity/connectivity';
+import type { DeviceInfoSource } from './device/device_info';
+import type { FileSystem } from './files/file_system';
+import type { ImSdk } from './im/im_sdk';
+import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import type { ExternalLinks } from './links/external_links';
+import type { Permissions } from './permissions/permissions';
+import type { PreferenceStore } from './storage/preference_store';
+import type { SecureStore } from './storage/secure_store';
+import type { WechatSdk } from './wechat/wechat_sdk';
+
+/** Every platform interface the app uses. */
+export interface PlatformServices {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  files: FileSystem;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  device: DeviceInfoSource;
+  clock: Clock;
+  clipboard: Clipboard;
+  links: ExternalLinks;
+  permissions: Permissions;
+  im: ImSdk;
+  wechat: WechatSdk;
+}
+
+const slots: Partial<PlatformServices> = {};
+
+const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
+  'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
+  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat',
+]);
+
+/**
+ * The one registry of platform implementations. It is filled once at start-up with the
+ * defaults of the running platform; tests fill it with in-memory implementations.
+ * Reading a slot that was never filled throws a clear error instead of failing deep inside.
+ */
+export const platform: PlatformServices = new Proxy(slots as PlatformServices, {
+  get(target, key: string | symbol) {
+    const value = (target as unknown as Record<string | symbol, unknown>)[key];
+    if (value === undefined && typeof key === 'string' && SLOT_NAMES.has(key)) {
+      throw new Error(`platform.${key} is not installed`);
+    }
+    return value;
+  },
+});
+
+/** Installs (or replaces) implementations. */
+export function installPlatform(services: Partial<PlatformServices>): void {
+  Object.assign(slots, services);
+}
+
+export function isPlatformInstalled(key: keyof PlatformServices): boolean {
+  return slots[key] !== undefined;
+}
