@@ -1,0 +1,26 @@
+/**
+ * Benchmarks: `npm run bench` runs every section, `npm run bench -- <section> …` only those.
+ * Each section is a module under bench/sections/ exporting `run(): Promise<void>` that prints its figures.
+ */
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const dir = path.join(__dirname, 'sections');
+  const sections = readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => f.replace(/\.ts$/, ''))
+    .filter((name) => wanted.length === 0 || wanted.includes(name));
+  if (sections.length === 0) {
+    console.error(`no bench section matches ${wanted.join(', ')}`);
+    process.exit(1);
+  }
+  for (const name of sections) {
+    console.log(`== ${name} ==`);
+    const mod = (await import(path.join(dir, `${name}.ts`))) as { run: () => Promise<void> };
+    await mod.run();
+  }
+}
+
+void main();
