@@ -8,6 +8,9 @@ export interface ConnectivityState {
 
 export interface Connectivity {
   current(): Promise<ConnectivityState>;
-  /** Calls `listener` on every change; returns the unsubscribe function. */
-  subscribe(listener: (state: ConnectivityState) => void): () => void;
+  /**
+   * Calls `listener` on every change, and `onError` when the platform's change stream fails;
+   * returns the unsubscribe function.
+   */
+  subscribe(listener: (state: ConnectivityState) => void, onError?: (error: unknown) => void): () => void;
 }

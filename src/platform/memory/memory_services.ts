@@ -9,14 +9,27 @@ import type { PermissionKind, Permissions, PermissionStatus } from '../permissio
 export class MemoryConnectivity implements Connectivity {
   state: ConnectivityState = { connected: true, type: 'wifi' };
   private listeners = new Set<(s: ConnectivityState) => void>();
+  private errorListeners = new Set<(error: unknown) => void>();
+  /** Test hook: when set, `current()` waits for this promise before answering. */
+  currentGate: Promise<void> | null = null;
 
   async current(): Promise<ConnectivityState> {
+    if (this.currentGate) await this.currentGate;
     return this.state;
   }
 
-  subscribe(listener: (state: ConnectivityState) => void): () => void {
+  subscribe(listener: (state: ConnectivityState) => void, onError?: (error: unknown) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (onError) this.errorListeners.add(onError);
+    return () => {
+      this.listeners.delete(listener);
+      if (onError) this.errorListeners.delete(onError);
+    };
+  }
+
+  /** Test hook: makes the change stream fail. */
+  fail(error: unknown): void {
+    for (const l of Array.from(this.errorListeners)) l(error);
   }
 
   /** Test hook: changes the state and tells the listeners. */

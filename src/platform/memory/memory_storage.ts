@@ -1,6 +1,5 @@
 import type { PreferenceStore } from '../storage/preference_store';
-import { SecureStoreError, type SecureStoreFailureKind } from '../storage/secure_store';
-import type { SecureStore } from '../storage/secure_store';
+import { SecureStoreError, type SecureStore, type SecureStoreFailureKind } from '../storage/secure_store';
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly data = new Map<string, string>();
