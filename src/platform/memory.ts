@@ -28,7 +28,8 @@ export interface MemoryPlatform extends PlatformServices {
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
 export function createMemoryPlatform(): MemoryPlatform {
-  const im: ImSdk = { getLoginStatus: async () => 1 };
+  // Replaced by the in-memory messaging engine's client.
+  const im = { getLoginStatus: async () => 1 } as unknown as ImSdk;
   const wechat: WechatSdk = { register: async () => true, isInstalled: async () => false };
   return {
     preferences: new MemoryPreferenceStore(),
