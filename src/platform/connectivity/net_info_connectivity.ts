@@ -1,0 +1,42 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+
+import type { Connectivity, ConnectionType, ConnectivityState } from './connectivity';
+
+const TYPES: Readonly<Record<string, ConnectionType>> = {
+  none: 'none',
+  wifi: 'wifi',
+  cellular: 'cellular',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  vpn: 'vpn',
+  wimax: 'other',
+  other: 'other',
+  unknown: 'unknown',
+};
+
+export function toConnectivityState(state: NetInfoState): ConnectivityState {
+  const type = TYPES[String(state.type)] ?? 'other';
+  // NetInfo answers null while it does not know yet; count any network kind but "none" as present.
+  const connected = state.isConnected === null ? type !== 'none' : state.isConnected;
+  return { connected, type: connected ? type : 'none' };
+}
+
+/** Connectivity from @react-native-community/netinfo (Android's ConnectivityManager; navigator.onLine on the web). */
+export class NetInfoConnectivity implements Connectivity {
+  async current(): Promise<ConnectivityState> {
+    return toConnectivityState(await NetInfo.fetch());
+  }
+
+  subscribe(listener: (state: ConnectivityState) => void, onError?: (error: unknown) => void): () => void {
+    return NetInfo.addEventListener((state) => {
+      let next: ConnectivityState;
+      try {
+        next = toConnectivityState(state);
+      } catch (error) {
+        onError?.(error);
+        return;
+      }
+      listener(next);
+    });
+  }
+}

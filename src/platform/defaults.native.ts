@@ -1,0 +1,27 @@
+import { ExpoTextClipboard } from './clipboard/expo_clipboard';
+import { SystemClock } from './clock/system_clock';
+import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
+import { NativeDeviceInfoSource } from './device/device_info.native';
+import { ExpoFileSystem } from './files/file_system.native';
+import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
+import { NativeExternalLinks } from './links/external_links.native';
+import { AndroidPermissions } from './permissions/permissions.native';
+import type { PlatformServices } from './registry';
+import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
+import { ExpoSecureStore } from './storage/secure_store.native';
+
+/** The Android implementations of the platform interfaces. */
+export function createDefaultPlatform(): Partial<PlatformServices> {
+  return {
+    preferences: new AsyncStoragePreferenceStore(),
+    secureStore: new ExpoSecureStore(),
+    files: new ExpoFileSystem(),
+    connectivity: new NetInfoConnectivity(),
+    lifecycle: new AppStateLifecycle(),
+    device: new NativeDeviceInfoSource(),
+    clock: new SystemClock(),
+    clipboard: new ExpoTextClipboard(),
+    links: new NativeExternalLinks(),
+    permissions: new AndroidPermissions(),
+  };
+}

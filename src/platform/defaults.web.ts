@@ -1,0 +1,27 @@
+import { ExpoTextClipboard } from './clipboard/expo_clipboard';
+import { SystemClock } from './clock/system_clock';
+import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
+import { WebDeviceInfoSource } from './device/device_info.web';
+import { WebFileSystem } from './files/file_system.web';
+import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
+import { WebExternalLinks } from './links/external_links.web';
+import { WebPermissions } from './permissions/permissions.web';
+import type { PlatformServices } from './registry';
+import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
+import { WebSecureStore } from './storage/secure_store.web';
+
+/** The browser implementations of the platform interfaces. */
+export function createDefaultPlatform(): Partial<PlatformServices> {
+  return {
+    preferences: new AsyncStoragePreferenceStore(),
+    secureStore: new WebSecureStore(),
+    files: new WebFileSystem(),
+    connectivity: new NetInfoConnectivity(),
+    lifecycle: new AppStateLifecycle(),
+    device: new WebDeviceInfoSource(),
+    clock: new SystemClock(),
+    clipboard: new ExpoTextClipboard(),
+    links: new WebExternalLinks(),
+    permissions: new WebPermissions(),
+  };
+}

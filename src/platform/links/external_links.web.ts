@@ -1,0 +1,24 @@
+import type { ExternalLinks } from './external_links';
+
+const OPENABLE = /^(https?:|mailto:|tel:|sms:)/i;
+
+/** Links in a browser: a new tab for web addresses; the browser has no settings page of its own for the app. */
+export class WebExternalLinks implements ExternalLinks {
+  async canOpen(url: string): Promise<boolean> {
+    return OPENABLE.test(url.trim());
+  }
+
+  async open(url: string): Promise<boolean> {
+    const target = url.trim();
+    if (!OPENABLE.test(target) || typeof window === 'undefined') return false;
+    try {
+      // With "noopener" the browser returns null even though the tab opened, so the result says nothing.
+      window.open(target, '_blank', 'noopener,noreferrer');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async openAppSettings(): Promise<void> {}
+}
