@@ -1,2 +1,72 @@
-/** Entry point; the start-up sequence is filled in by the shell. */
-export async function main(): Promise<void> {}
+import { registerRootComponent } from 'expo';
+import { useSyncExternalStore, type ReactElement } from 'react';
+
+import { MyApp, addFirstFrameCallback } from './app_root';
+import { Application } from './application';
+import { BaseFunction } from './base/base_function';
+import { createDefaultPlatform } from './platform/defaults';
+import { installPlatform, platform } from './platform/registry';
+import { NativeShell } from './platform/shell/native_shell';
+import { ConnectionDiagnostics } from './utils/connection_diagnostics';
+
+/**
+ * The native side asks for the root component as soon as the bundle has run, before the
+ * asynchronous start-up below can finish. The gate is registered at once and shows the root
+ * when start-up is done; until then the native splash stays up.
+ */
+let rootShown = false;
+const gateListeners = new Set<() => void>();
+
+function showRoot(): void {
+  rootShown = true;
+  for (const listener of Array.from(gateListeners)) listener();
+}
+
+function subscribeGate(listener: () => void): () => void {
+  gateListeners.add(listener);
+  return () => gateListeners.delete(listener);
+}
+
+function StartupGate(): ReactElement | null {
+  const shown = useSyncExternalStore(subscribeGate, () => rootShown, () => rootShown);
+  return shown ? <MyApp /> : null;
+}
+
+function safely(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.warn(`[Startup] ${what} failed: ${String(error)}`);
+  }
+}
+
+/** The entry point: the platform, the start-up stages, the system bars, then the root. */
+export async function main(): Promise<void> {
+  registerRootComponent(StartupGate);
+  try {
+    installPlatform(createDefaultPlatform());
+    // Every journal event names the screen on top of the live-screen stack.
+    ConnectionDiagnostics.pageProvider = () => BaseFunction.topActive?.getClassName() ?? null;
+    safely('startup tracking', () => ConnectionDiagnostics.trackStartup());
+    await NativeShell.holdSplash();
+    await NativeShell.lockPortrait();
+
+    const start = platform.clock.monotonicMs();
+    try {
+      await Application.init();
+    } catch (error) {
+      console.warn(`[Startup] application init failed: ${String(error)}`);
+    }
+    const elapsed = platform.clock.monotonicMs() - start;
+    safely('application_init record', () => ConnectionDiagnostics.recordStartupStage('application_init', elapsed));
+
+    await NativeShell.applySystemBars();
+    safely('run_app record', () => ConnectionDiagnostics.recordStartupStage('run_app'));
+    addFirstFrameCallback(() => ConnectionDiagnostics.recordStartupStage('first_frame_rasterized'));
+  } catch (error) {
+    console.warn(`[Startup] start-up failed: ${String(error)}`);
+  } finally {
+    // Whatever failed above, the root comes up; its splash screen releases the native splash.
+    showRoot();
+  }
+}

@@ -1,0 +1,119 @@
+import type { ColorValue, TextStyle } from 'react-native';
+
+import { ScreenUtil } from '../utils/screen_util';
+
+export type AppFontWeight = 400 | 500 | 600 | 700;
+
+/** The family every text is drawn in; the platform font stands in when it is not bundled. */
+export const APP_FONT_FAMILY = 'MiSans';
+
+export const AppColors = {
+  white: '#FFFFFF',
+  black: '#000000',
+  c1F1F1F: '#1F1F1F',
+  c333333: '#333333',
+  c666666: '#666666',
+  c999999: '#999999',
+  cBBBBBB: '#BBBBBB',
+  cCCCCCC: '#CCCCCC',
+  c1A76FF: '#1A76FF',
+  pageBackground: '#F7F8FA',
+} as const;
+
+/** A style: colour, size in logical pixels (from scaled points) and, when given, a weight. */
+function style(points: number, color: ColorValue, weight?: AppFontWeight): TextStyle {
+  const out: TextStyle = { color, fontSize: ScreenUtil.sp(points) };
+  if (weight !== undefined) out.fontWeight = String(weight) as TextStyle['fontWeight'];
+  return out;
+}
+
+/**
+ * The named text styles. The size of each, in scaled points, is the number in its name plus 3.
+ * Each call returns a new style object, sized for the current screen width; the application's
+ * own text scale is applied on top when the text is drawn (`AppText`).
+ */
+export class AppTextStyles {
+  static body16Small(): TextStyle {
+    return style(19, AppColors.c999999);
+  }
+
+  static body18Small(weight?: AppFontWeight): TextStyle {
+    return style(21, AppColors.white, weight);
+  }
+
+  static body22Small(color: ColorValue, weight?: AppFontWeight): TextStyle {
+    return style(25, color, weight);
+  }
+
+  static body23Medium(): TextStyle {
+    return style(26, AppColors.white, 600);
+  }
+
+  static body24Small(color: ColorValue = AppColors.c333333, weight?: AppFontWeight): TextStyle {
+    return style(27, color, weight);
+  }
+
+  static body26Small(color: ColorValue, weight?: AppFontWeight): TextStyle {
+    return style(29, color, weight);
+  }
+
+  static body26Medium(color: ColorValue = AppColors.c333333, weight?: AppFontWeight): TextStyle {
+    return style(29, color, weight);
+  }
+
+  static body28Large(color: ColorValue, weight?: AppFontWeight): TextStyle {
+    return style(31, color, weight);
+  }
+
+  static body30Large(color: ColorValue = AppColors.c333333, weight?: AppFontWeight): TextStyle {
+    return style(33, color, weight);
+  }
+
+  static body32Large(color: ColorValue = AppColors.c333333, weight?: AppFontWeight): TextStyle {
+    return style(35, color, weight);
+  }
+
+  static body34Large(): TextStyle {
+    return style(37, AppColors.white, 600);
+  }
+
+  static body36Large(color: ColorValue, weight: AppFontWeight): TextStyle {
+    return style(39, color, weight);
+  }
+
+  static body40Large(color: ColorValue): TextStyle {
+    return style(43, color, 600);
+  }
+
+  static body48Large(weight: AppFontWeight): TextStyle {
+    return style(51, AppColors.c1F1F1F, weight);
+  }
+
+  static body52(): TextStyle {
+    return style(55, AppColors.c1F1F1F, 700);
+  }
+
+  static head64Large(color: ColorValue, weight: AppFontWeight): TextStyle {
+    return style(67, color, weight);
+  }
+
+  static head80Large(): TextStyle {
+    return style(83, AppColors.c1A76FF, 700);
+  }
+
+  static bodySmall(color: ColorValue, weight?: AppFontWeight): TextStyle {
+    return style(23, color, weight);
+  }
+
+  static bodyMedium(color: ColorValue, weight?: AppFontWeight): TextStyle {
+    return style(27, color, weight);
+  }
+
+  static bodyLarge(color: ColorValue = AppColors.c333333, weight?: AppFontWeight): TextStyle {
+    return style(31, color, weight);
+  }
+
+  static headTitle(color: ColorValue = AppColors.c333333, weight: AppFontWeight = 400): TextStyle {
+    return style(39, color, weight);
+  }
+}
