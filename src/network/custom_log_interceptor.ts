@@ -1,0 +1,103 @@
+import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+
+import { platform } from '../platform/registry';
+import { AuthSession } from '../utils/auth_session';
+import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
+import { TransportError } from './http_error';
+
+/** The extras a request carries from the pipeline to the interceptor. */
+export interface RequestExtras {
+  /** The session snapshot; authenticated requests only. */
+  requestSession?: AuthSession;
+  diagnosticContext: DiagnosticFields;
+  /** Monotonic milliseconds at which the request's stopwatch started. */
+  diagnosticTimer: number;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    extra?: RequestExtras;
+  }
+}
+
+const LINE_LIMIT = 800;
+const MASKED_KEYS = [
+  'chatToken',
+  'imToken',
+  'voipToken',
+  'verifyCode',
+  'bindTicket',
+  'authorization',
+  'token',
+  'code',
+  'password',
+];
+const MASK_PATTERNS = MASKED_KEYS.map((key) => new RegExp(`(['"]?\\b${key}['"]?\\s*[:=]\\s*)[^,}\\]\\s]+`, 'gi'));
+
+/** The one interceptor of the REST client: connectivity and session check before sending, and a masked request log. */
+export class CustomLogInterceptor {
+  /** Where log lines go; the console unless a test replaces it. */
+  static sink: (line: string) => void = (line) => console.log(line);
+
+  /** Masks the values of credential keys: the key, its quotes and separator stay; the value becomes "***". */
+  static _redactSensitiveLog(text: string): string {
+    let out = text;
+    for (const pattern of MASK_PATTERNS) out = out.replace(pattern, '$1***');
+    return out;
+  }
+
+  /** Writes a masked line, split into pieces of at most 800 characters. */
+  static print(line: string): void {
+    let rest = CustomLogInterceptor._redactSensitiveLog(line);
+    while (rest.length > LINE_LIMIT) {
+      CustomLogInterceptor.sink(rest.slice(0, LINE_LIMIT));
+      rest = rest.slice(LINE_LIMIT);
+    }
+    CustomLogInterceptor.sink(rest);
+  }
+
+  /** Runs before every request leaves the device; rejects it as a transport failure when it must not go. */
+  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    let connected = true;
+    try {
+      connected = (await platform.connectivity.current()).connected;
+    } catch {
+      // An unanswered connectivity query lets the request try the network itself.
+    }
+    const extra = config.extra;
+    const fields: Record<string, DiagnosticFields[string]> = { ...(extra?.diagnosticContext ?? {}) };
+    fields.queuedMs = extra ? Math.max(0, Math.round(platform.clock.monotonicMs() - extra.diagnosticTimer)) : 0;
+    const session = extra?.requestSession;
+    if (session && !session.isCurrent) {
+      ConnectionDiagnostics.record('http_stale_before_send', fields);
+      throw new TransportError('cancel', 'Request session superseded before transport');
+    }
+    if (!connected) {
+      throw new TransportError('connectionError', 'No network connection');
+    }
+    ConnectionDiagnostics.record('http_send', fields);
+    CustomLogInterceptor.print('*** Request ***');
+    CustomLogInterceptor.print(`uri: ${fullAddress(config)}`);
+    CustomLogInterceptor.print('');
+    return config;
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    CustomLogInterceptor.print('*** Response ***');
+    CustomLogInterceptor.print(`uri: ${finalAddress(response)}`);
+    CustomLogInterceptor.print('');
+    return response;
+  }
+}
+
+function fullAddress(config: InternalAxiosRequestConfig): string {
+  const url = config.url ?? '';
+  if (/^[a-z]+:\/\//i.test(url)) return url;
+  return `${(config.baseURL ?? '').replace(/\/+$/, '')}${url}`;
+}
+
+function finalAddress(response: AxiosResponse): string {
+  const request = response.request as { responseURL?: unknown; res?: { responseUrl?: unknown } } | undefined;
+  const candidate = request?.responseURL ?? request?.res?.responseUrl;
+  return typeof candidate === 'string' && candidate !== '' ? candidate : fullAddress(response.config);
+}

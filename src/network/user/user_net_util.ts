@@ -1,0 +1,216 @@
+import { Application } from '../../application';
+import { DeviceUtil } from '../../utils/device_util';
+import { appBuildNumber, appVersionName } from '../app_version';
+import type { CallOptions } from '../callbacks';
+import { NetUtil, type ApiReply } from '../net_util';
+
+const AREA_CODE = '+86';
+const PLATFORM = 2;
+
+/** The profile fields "/user/update" can change; absent fields are not sent, an empty text is. */
+export interface UserInfoUpdate {
+  nickname?: string;
+  faceURL?: string;
+  gender?: number;
+  birth?: number;
+  region?: string;
+  selfSignature?: string;
+}
+
+const UPDATE_FIELDS: readonly (keyof UserInfoUpdate)[] = ['nickname', 'faceURL', 'gender', 'birth', 'region', 'selfSignature'];
+
+/** The account and user area of the REST server. Results arrive only through the callbacks. */
+export class UserNetUtil {
+  /** The seven device keys sent with sign-in and account calls. */
+  static _deviceMetadata(): Record<string, unknown> {
+    const ready = DeviceUtil.initialized;
+    return {
+      platform: PLATFORM,
+      deviceID: ready ? DeviceUtil.installationDeviceID : '',
+      platformName: 'Android',
+      appVersion: appVersionName(),
+      buildNumber: appBuildNumber(),
+      model: ready ? DeviceUtil.model : '',
+      osVersion: ready ? DeviceUtil.osVersion : '',
+    };
+  }
+
+  private static _installationID(): string {
+    return DeviceUtil.initialized ? DeviceUtil.installationDeviceID : '';
+  }
+
+  private _post(path: string, body: unknown, options: CallOptions, flags: { auth?: boolean; establishesSession?: boolean } = {}): void {
+    void NetUtil.post(path, options.intercept, body, { ...options, ...flags });
+  }
+
+  private _signIn(path: string, body: Record<string, unknown>, options: CallOptions): void {
+    this._post(path, { ...body, ...UserNetUtil._deviceMetadata() }, options, { auth: false, establishesSession: true });
+  }
+
+  loginByPassword(account: string, password: string, options: CallOptions): void {
+    this._signIn('/account/login', { account, password }, options);
+  }
+
+  loginBySmsCode(phoneNumber: string, verifyCode: string, options: CallOptions): void {
+    this._signIn('/account/code/login_register', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
+  }
+
+  loginByEmailCode(email: string, verifyCode: string, options: CallOptions): void {
+    this._signIn('/account/email/code/login_register', { email, verifyCode }, options);
+  }
+
+  loginByWechatCode(code: string, options: CallOptions): void {
+    this._signIn('/account/wechat/login_register', { code, protocolVersion: 2 }, options);
+  }
+
+  bindWechatPhone(bindTicket: string, phoneNumber: string, verifyCode: string, options: CallOptions): void {
+    this._signIn('/account/wechat/bind_phone', { bindTicket, areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
+  }
+
+  sendSmsCode(phoneNumber: string, options: CallOptions & { scene?: number }): void {
+    this._post(
+      '/account/code/send',
+      { usedFor: options.scene ?? 1, deviceID: UserNetUtil._installationID(), platform: PLATFORM, areaCode: AREA_CODE, phoneNumber },
+      options,
+      { auth: false },
+    );
+  }
+
+  sendEmailCode(email: string, options: CallOptions & { scene?: number }): void {
+    this._post(
+      '/account/email/code/send',
+      { usedFor: options.scene ?? 1, deviceID: UserNetUtil._installationID(), platform: PLATFORM, email },
+      options,
+      { auth: false },
+    );
+  }
+
+  sendWechatBindSmsCode(bindTicket: string, phoneNumber: string, options: CallOptions): void {
+    this._post(
+      '/account/code/send',
+      { usedFor: 5, bindTicket, areaCode: AREA_CODE, phoneNumber, platform: PLATFORM, deviceID: UserNetUtil._installationID() },
+      options,
+      { auth: false },
+    );
+  }
+
+  resetPassword(account: string, verifyCode: string, password: string, options: CallOptions): void {
+    this._post('/account/password/reset', { account, verifyCode, password }, options, { auth: false });
+  }
+
+  sendAccountCancelCode(options: CallOptions): void {
+    this._post('/account/cancel/code/send', UserNetUtil._deviceMetadata(), options);
+  }
+
+  cancelAccount(verifyCode: string, options: CallOptions): void {
+    this._post('/account/cancel', { verifyCode, acknowledged: true, ...UserNetUtil._deviceMetadata() }, options);
+  }
+
+  bindPhone(phoneNumber: string, verifyCode: string, options: CallOptions): void {
+    this._post('/account/phone/bind', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
+  }
+
+  changePhone(phoneNumber: string, verifyCode: string, options: CallOptions): void {
+    this._post('/account/phone/change', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
+  }
+
+  bindEmail(email: string, verifyCode: string, options: CallOptions): void {
+    this._post('/account/email/bind', { email, verifyCode }, options);
+  }
+
+  changeEmail(email: string, verifyCode: string, options: CallOptions): void {
+    this._post('/account/email/change', { email, verifyCode }, options);
+  }
+
+  getUserInfoData(options: CallOptions & { userIDs?: string[] }): void {
+    const userIDs = options.userIDs ?? (Application.userID === '' ? [] : [Application.userID]);
+    this._post('/user/find/full', { userIDs }, options);
+  }
+
+  findPublic(userIDs: string[], options: CallOptions): void {
+    this._post('/user/find/public', { userIDs }, options);
+  }
+
+  searchUsers(keyword: string, options: CallOptions): void {
+    this._post('/user/search/full', { keyword, pagination: { pageNumber: 1, showNumber: 20 } }, options);
+  }
+
+  getCommonGroups(friendUserID: string, options: CallOptions): void {
+    this._post('/friend/common_groups', { friendUserID }, options);
+  }
+
+  getPrivacy(options: CallOptions): void {
+    this._post('/user/privacy/get', {}, options);
+  }
+
+  setPrivacy(settings: Record<string, unknown>, options: CallOptions): void {
+    this._post('/user/privacy/set', settings, options);
+  }
+
+  updateUserInfo(fields: UserInfoUpdate, options: CallOptions): void {
+    const body: Record<string, unknown> = { userID: Application.userID };
+    for (const key of UPDATE_FIELDS) {
+      const value = fields[key];
+      if (value !== undefined) body[key] = { value };
+    }
+    this._post('/user/update', body, options);
+  }
+}
+
+/** The "data" of a sign-in reply, read without trusting its shape. */
+export class LoginReply {
+  private constructor(
+    readonly chatToken: string,
+    readonly imToken: string,
+    readonly userID: string,
+    /** The server's ID of this sign-in; "" when absent. */
+    readonly deviceID: string,
+    /** Trimmed and upper-cased; "" when absent. */
+    readonly loginStatus: string,
+    readonly bindTicket: string,
+    readonly expiresIn: number,
+  ) {}
+
+  static fromReply(reply: ApiReply | null | undefined): LoginReply {
+    const data = reply && typeof reply.data === 'object' && reply.data !== null && !Array.isArray(reply.data) ? (reply.data as Record<string, unknown>) : {};
+    return LoginReply.fromJson(data);
+  }
+
+  static fromJson(data: Record<string, unknown>): LoginReply {
+    const text = (value: unknown): string =>
+      value === undefined || value === null ? '' : typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+    const device = typeof data.device === 'object' && data.device !== null && !Array.isArray(data.device) ? (data.device as Record<string, unknown>) : {};
+    const expires = data.expiresIn;
+    let expiresIn = 600;
+    if (typeof expires === 'number' && Number.isInteger(expires)) expiresIn = expires;
+    else if (typeof expires === 'string' && /^[+-]?\d+$/.test(expires.trim())) expiresIn = Number(expires.trim());
+    return new LoginReply(
+      text(data.chatToken),
+      text(data.imToken),
+      text(data.userID ?? data.userId),
+      text(device.deviceID ?? device.deviceId).trim(),
+      text(data.loginStatus).trim().toUpperCase(),
+      text(data.bindTicket).trim(),
+      expiresIn,
+    );
+  }
+
+  /** All three credentials are present. */
+  get hasCredentials(): boolean {
+    return this.chatToken !== '' && this.imToken !== '' && this.userID !== '';
+  }
+
+  /** Signed in: "LOGGED_IN", or no status with all three credentials. */
+  get isLoggedIn(): boolean {
+    return this.hasCredentials && (this.loginStatus === 'LOGGED_IN' || this.loginStatus === '');
+  }
+
+  get needsPhoneBinding(): boolean {
+    return this.loginStatus === 'PHONE_BIND_REQUIRED';
+  }
+
+  /** For logs: never the tokens themselves. */
+  toString(): string {
+    return `LoginReply{userID: ${this.userID}, deviceID: ${this.deviceID}, loginStatus: ${this.loginStatus}}`;
+  }
+}
