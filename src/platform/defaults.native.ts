@@ -1,14 +1,14 @@
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
 import { SystemClock } from './clock/system_clock';
 import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
-import { NativeDeviceInfoSource } from './device/device_info.native';
-import { ExpoFileSystem } from './files/file_system.native';
+import { NativeDeviceInfoSource } from './device/expo_device_info.native';
+import { ExpoFileSystem } from './files/expo_file_system.native';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
-import { NativeExternalLinks } from './links/external_links.native';
-import { AndroidPermissions } from './permissions/permissions.native';
+import { NativeExternalLinks } from './links/expo_links.native';
+import { AndroidPermissions } from './permissions/android_permissions.native';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
-import { ExpoSecureStore } from './storage/secure_store.native';
+import { ExpoSecureStore } from './storage/expo_secure_store.native';
 
 /** The Android implementations of the platform interfaces. */
 export function createDefaultPlatform(): Partial<PlatformServices> {

@@ -1,14 +1,14 @@
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
 import { SystemClock } from './clock/system_clock';
 import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
-import { WebDeviceInfoSource } from './device/device_info.web';
-import { WebFileSystem } from './files/file_system.web';
+import { WebDeviceInfoSource } from './device/browser_device_info.web';
+import { WebFileSystem } from './files/indexed_db_file_system.web';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
-import { WebExternalLinks } from './links/external_links.web';
-import { WebPermissions } from './permissions/permissions.web';
+import { WebExternalLinks } from './links/browser_links.web';
+import { WebPermissions } from './permissions/browser_permissions.web';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
-import { WebSecureStore } from './storage/secure_store.web';
+import { WebSecureStore } from './storage/session_secure_store.web';
 
 /** The browser implementations of the platform interfaces. */
 export function createDefaultPlatform(): Partial<PlatformServices> {

@@ -6,6 +6,7 @@ import type { ConnectionType } from '../platform/connectivity/connectivity';
 import { joinPath } from '../platform/files/file_system';
 import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
 import { isPlatformInstalled, platform } from '../platform/registry';
+import { AppInfoUtil } from './app_info_util';
 import { DeviceUtil } from './device_util';
 import { DIAGNOSTIC_MAX_BYTES, DiagnosticStore } from './diagnostics/diagnostic_store';
 import { publishDiagnosticsGlobal } from './diagnostics/diagnostics_global';
@@ -255,7 +256,10 @@ export class ConnectionDiagnostics {
     let version = '';
     let build = '';
     try {
-      const info = await platform.device.packageInfo();
+      // The "app_info" stage has read them before; without it, ask the platform directly.
+      const info = AppInfoUtil.initialized
+        ? { version: AppInfoUtil.version, buildNumber: AppInfoUtil.buildNumber }
+        : await platform.device.packageInfo();
       version = info.version;
       build = info.buildNumber;
     } catch {

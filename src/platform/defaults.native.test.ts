@@ -1,0 +1,62 @@
+import type { NetInfoState } from '@react-native-community/netinfo';
+
+import { toConnectivityState } from './connectivity/net_info_connectivity';
+import { createDefaultPlatform } from './defaults.native';
+import { joinPath } from './files/file_system';
+import { toLifecycleState } from './lifecycle/app_state_lifecycle';
+
+describe('Android defaults', () => {
+  it('fill every slot except the messaging and WeChat ones', () => {
+    expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
+      ['clipboard', 'clock', 'connectivity', 'device', 'files', 'lifecycle', 'links', 'permissions', 'preferences', 'secureStore'],
+    );
+  });
+
+  it('run the journal file steps on expo-file-system', async () => {
+    const files = createDefaultPlatform().files!;
+    const support = await files.applicationSupportDirectory();
+    expect(support).toMatch(/\/support$/);
+    const dir = joinPath(support, 'connection_diagnostics');
+    const current = joinPath(dir, 'connection.jsonl');
+    const previous = joinPath(dir, 'connection.previous.jsonl');
+
+    await files.makeDirectory(dir);
+    await files.makeDirectory(dir);
+    expect(await files.stat(current)).toBeNull();
+    await files.appendText(current, 'a\n');
+    await files.appendText(current, 'b\n');
+    expect(await files.readText(current)).toBe('a\nb\n');
+    expect((await files.stat(current))?.size).toBe(4);
+    expect(await files.readBytes(current, 2, 10)).toEqual(new TextEncoder().encode('b\n'));
+
+    await files.move(current, previous);
+    expect(await files.exists(current)).toBe(false);
+    expect(await files.readText(previous)).toBe('a\nb\n');
+    expect((await files.list(dir)).map((e) => e.name)).toEqual(['connection.previous.jsonl']);
+
+    await files.remove(dir);
+    expect(await files.exists(previous)).toBe(false);
+  });
+});
+
+describe('platform state mapping', () => {
+  it.each([
+    [{ type: 'wifi', isConnected: true }, { connected: true, type: 'wifi' }],
+    [{ type: 'cellular', isConnected: true }, { connected: true, type: 'cellular' }],
+    [{ type: 'wifi', isConnected: false }, { connected: false, type: 'none' }],
+    [{ type: 'unknown', isConnected: null }, { connected: true, type: 'unknown' }],
+    [{ type: 'none', isConnected: null }, { connected: false, type: 'none' }],
+    [{ type: 'wimax', isConnected: true }, { connected: true, type: 'other' }],
+  ])('NetInfo %j', (state, expected) => {
+    expect(toConnectivityState(state as unknown as NetInfoState)).toEqual(expected);
+  });
+
+  it.each([
+    ['active', 'resumed'],
+    ['background', 'paused'],
+    ['inactive', 'inactive'],
+    ['unknown', null],
+  ] as const)('AppState %s', (status, expected) => {
+    expect(toLifecycleState(status)).toBe(expected);
+  });
+});
