@@ -1,0 +1,87 @@
+import { NavigationContainer, NavigationRouteContext, type NavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { BackHandler, View } from 'react-native';
+
+import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
+import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
+import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
+import { NavigatorUtil, UNKNOWN_ROUTE_NAME, type StackParamList } from './navigator_util';
+import { appRouteObserver, RouteObserverHub, type NavigatorObserver } from './route_observer';
+import { AppRouter } from './routes';
+
+const Stack = createNativeStackNavigator<StackParamList>();
+const rootNavigator = NavigatorUtil.navigatorKey;
+
+const diagnosticRouteRecorder: NavigatorObserver = {
+  didChangeTop: (top, previous) => DiagnosticRouteObserver.didChangeTop(top, previous),
+};
+
+/** The root's route observers, in their order. */
+export const rootRouteObservers: readonly NavigatorObserver[] = [
+  diagnosticRouteRecorder,
+  appRouteObserver,
+  chatInboxNoticeObserver,
+  AndroidOnlineNotificationUtil.routeObserver,
+];
+
+/**
+ * Builds a route's screen once, from the name and arguments it was opened with. A builder that
+ * stops on wrong arguments leaves the route empty instead of taking the application down.
+ */
+function RouteHost(): ReactElement {
+  const route = useContext(NavigationRouteContext);
+  const [screen] = useState(() => {
+    const key = route?.key ?? '';
+    const name = route?.name ?? null;
+    const page =
+      (name === UNKNOWN_ROUTE_NAME ? null : AppRouter.onGenerateRoute({ name, arguments: NavigatorUtil.argumentsOf(key) })) ??
+      AppRouter.onUnknownRoute({ name });
+    try {
+      return page.build();
+    } catch (error) {
+      console.error(`[Router] cannot build ${String(name)}: ${String(error)}`);
+      return <View />;
+    }
+  });
+  return screen;
+}
+
+/**
+ * The root navigator: initial route "/splash", every route of the table, the route observers,
+ * and the system back: it pops while there is something to pop, and leaves the application
+ * from the last screen.
+ */
+export function AppNavigator(): ReactElement {
+  const hub = useMemo(() => new RouteObserverHub(rootRouteObservers), []);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const nav = NavigatorUtil.navigator;
+      if (nav && nav.canGoBack()) return false;
+      BackHandler.exitApp();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  const onState = (state: NavigationState | undefined): void => {
+    NavigatorUtil._onStateChange(state);
+    hub.onState(state);
+  };
+
+  return (
+    <NavigationContainer
+      ref={rootNavigator}
+      onReady={() => onState(rootNavigator.getRootState())}
+      onStateChange={onState}
+    >
+      <Stack.Navigator initialRouteName="/splash" screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+        {AppRouter.routeNames.map((name) => (
+          <Stack.Screen key={name} name={name} component={RouteHost} />
+        ))}
+        <Stack.Screen name={UNKNOWN_ROUTE_NAME} component={RouteHost} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,7 @@
+import type { NavigatorObserver } from '../routes/route_observer';
+
+/** The application's own Android notifications while it runs. */
+export class AndroidOnlineNotificationUtil {
+  /** Tells the notifications which chat route is on top; nothing to tell until they exist. */
+  static readonly routeObserver: NavigatorObserver = {};
+}
