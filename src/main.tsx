@@ -27,6 +27,11 @@ function subscribeGate(listener: () => void): () => void {
   return () => gateListeners.delete(listener);
 }
 
+/** Test hook: the gate closed again, as in a fresh process. */
+export function resetStartupGateForTests(): void {
+  rootShown = false;
+}
+
 function StartupGate(): ReactElement | null {
   const shown = useSyncExternalStore(subscribeGate, () => rootShown, () => rootShown);
   return shown ? <MyApp /> : null;
