@@ -144,6 +144,10 @@ export class ObjectStorageServer {
     this.options.partSize = value;
   }
 
+  set formStatus(value: number) {
+    this.options.formStatus = value;
+  }
+
   set successCodes(value: unknown[] | undefined) {
     this.options.successCodes = value;
   }
@@ -391,7 +395,7 @@ export class ObjectStorageServer {
  * Points axios at Node's HTTP stack. Under the Jest preset axios resolves its browser build and
  * finds no XMLHttpRequest; its Node build's adapter talks to a real socket instead.
  */
-export function useNodeHttpAdapter(): void {
+export function installNodeHttpAdapter(): void {
   if (typeof XMLHttpRequest !== 'undefined') return;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const nodeAxios = require(path.join(process.cwd(), 'node_modules/axios/dist/node/axios.cjs')) as {
