@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../support/browser';
+import { startStaticServer } from '../support/static_server';
+
+const EXPECTED_STAGES = [
+  'preferences',
+  'temporary_directory',
+  'device_info',
+  'app_info',
+  'diagnostics',
+  'push_config',
+  'openim',
+  'push_listener',
+  'wechat',
+  'application_init',
+  'run_app',
+  'first_frame_rasterized',
+];
+
+let browser: Browser;
+let server: { url: string; close: () => Promise<void> };
+
+before(async () => {
+  server = await startStaticServer('dist');
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('start-up shows the splash and records every stage in order', async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(server.url);
+
+  await page.getByTestId('splash_page').waitFor({ state: 'visible' });
+
+  // The last stage is recorded one frame after the root's first layout: wait for it to appear.
+  await page.waitForFunction(() => {
+    const read = (window as { __zarnsDiagnostics?: () => Record<string, unknown>[] }).__zarnsDiagnostics;
+    return !!read && read().some((e) => e.stage === 'first_frame_rasterized');
+  });
+  const { stages, failures } = await page.evaluate(() => {
+    const read = (window as unknown as { __zarnsDiagnostics: () => Record<string, unknown>[] }).__zarnsDiagnostics;
+    const events = read();
+    return {
+      stages: events.filter((e) => e.event === 'startup_stage').map((e) => String(e.stage)),
+      failures: events.filter((e) => e.event === 'startup_stage_failed').map((e) => `${String(e.stage)}: ${String(e.error)}`),
+    };
+  });
+
+  assert.ok(stages.length > 0, 'no start-up stage was recorded');
+  const [entry, ...rest] = stages;
+  assert.notEqual(entry, undefined);
+  assert.ok(!EXPECTED_STAGES.includes(entry!), `the first record is the entry stage, got ${entry}`);
+  assert.deepEqual(failures, [], 'no start-up stage may fail');
+  assert.deepEqual(rest, EXPECTED_STAGES);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
