@@ -1,6 +1,6 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
-import { toConnectivityState } from './connectivity/net_info_connectivity';
+import { NetInfoConnectivity, toConnectivityState } from './connectivity/net_info_connectivity';
 import { createDefaultPlatform } from './defaults.native';
 import { joinPath } from './files/file_system';
 import { toLifecycleState } from './lifecycle/app_state_lifecycle';
@@ -49,6 +49,20 @@ describe('platform state mapping', () => {
     [{ type: 'wimax', isConnected: true }, { connected: true, type: 'other' }],
   ])('NetInfo %j', (state, expected) => {
     expect(toConnectivityState(state as unknown as NetInfoState)).toEqual(expected);
+  });
+
+  it('passes the first NetInfo state and then only changes', () => {
+    let handler: (state: NetInfoState) => void = () => undefined;
+    jest.mocked(NetInfo.addEventListener).mockImplementationOnce((h) => {
+      handler = h;
+      return () => undefined;
+    });
+    const heard: string[] = [];
+    new NetInfoConnectivity().subscribe((s) => heard.push(s.type));
+    for (const type of ['wifi', 'wifi', 'cellular', 'cellular', 'wifi']) {
+      handler({ type, isConnected: true } as unknown as NetInfoState);
+    }
+    expect(heard).toEqual(['wifi', 'cellular', 'wifi']);
   });
 
   it.each([

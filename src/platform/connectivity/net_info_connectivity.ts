@@ -27,7 +27,12 @@ export class NetInfoConnectivity implements Connectivity {
     return toConnectivityState(await NetInfo.fetch());
   }
 
+  /**
+   * NetInfo reports the current state on subscription and repeats unchanged states (reachability
+   * re-checks); a listener hears the first state and then only real changes.
+   */
   subscribe(listener: (state: ConnectivityState) => void, onError?: (error: unknown) => void): () => void {
+    let last: ConnectivityState | null = null;
     return NetInfo.addEventListener((state) => {
       let next: ConnectivityState;
       try {
@@ -36,6 +41,8 @@ export class NetInfoConnectivity implements Connectivity {
         onError?.(error);
         return;
       }
+      if (last && last.connected === next.connected && last.type === next.type) return;
+      last = next;
       listener(next);
     });
   }

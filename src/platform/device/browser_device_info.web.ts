@@ -40,7 +40,8 @@ export class WebDeviceInfoSource implements DeviceInfoSource {
       appName: config?.name ?? 'ZarnS',
       packageName: config?.android?.package ?? '',
       version: config?.version ?? '',
-      buildNumber: versionCode !== undefined ? String(versionCode) : '',
+      // A browser build has no Android build number of its own.
+      buildNumber: versionCode !== undefined ? String(versionCode) : 'web',
     };
   }
 }

@@ -1,0 +1,39 @@
+import { WebFileSystem } from './indexed_db_file_system.web';
+
+// Jest has no IndexedDB, so this runs the browser file system in its memory-only mode.
+describe('WebFileSystem', () => {
+  it('keeps app files under its own folders and appends in order', async () => {
+    const files = new WebFileSystem();
+    const support = await files.applicationSupportDirectory();
+    expect(support).toBe('/web/support');
+    const path = `${support}/connection_diagnostics/connection.jsonl`;
+    await files.makeDirectory(`${support}/connection_diagnostics`);
+    await files.appendText(path, 'a\n');
+    await files.appendText(path, 'b\n');
+    expect(await files.readText(path)).toBe('a\nb\n');
+    await files.move(path, `${path}.old`);
+    expect([await files.exists(path), await files.size(`${path}.old`)]).toEqual([false, 4]);
+  });
+
+  it('reads picked files given as browser addresses and copies them into the tree', async () => {
+    // The browser's fetch, for data: addresses only; anything else is missing.
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const m = /^data:[^,]*;base64,(.*)$/.exec(String(input));
+      const bytes = m ? Buffer.from(m[1], 'base64') : Buffer.alloc(0);
+      return {
+        ok: m !== null,
+        status: m ? 200 : 404,
+        arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+      } as Response;
+    });
+    const files = new WebFileSystem();
+    const uri = 'data:text/plain;base64,aGVsbG8gd29ybGQ=';
+    expect(await files.size(uri)).toBe(11);
+    expect(new TextDecoder().decode(await files.readBytes(uri, 6, 5))).toBe('world');
+    const target = `${await files.temporaryDirectory()}/upload.txt`;
+    await files.copy(uri, target);
+    expect(await files.readText(target)).toBe('hello world');
+    expect(await files.exists('blob:http://127.0.0.1/missing')).toBe(false);
+    fetchSpy.mockRestore();
+  });
+});
