@@ -1,4 +1,5 @@
-import type { ImSdk } from './im/im_sdk';
+import type { MemoryImClient } from './im/memory/memory_im_client';
+import { MemoryImEngine } from './im/memory/memory_im_engine';
 import { MemoryFileSystem } from './memory/memory_files';
 import {
   MemoryClipboard,
@@ -24,12 +25,13 @@ export interface MemoryPlatform extends PlatformServices {
   clipboard: MemoryClipboard;
   links: MemoryLinks;
   permissions: MemoryPermissions;
+  /** A client on a fresh messaging engine (`im.engine`); more clients come from `im.engine.createClient()`. */
+  im: MemoryImClient;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
 export function createMemoryPlatform(): MemoryPlatform {
-  // Replaced by the in-memory messaging engine's client.
-  const im = { getLoginStatus: async () => 1 } as unknown as ImSdk;
+  const im = new MemoryImEngine().createClient({ label: 'default' });
   const wechat: WechatSdk = { register: async () => true, isInstalled: async () => false };
   return {
     preferences: new MemoryPreferenceStore(),

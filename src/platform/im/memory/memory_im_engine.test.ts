@@ -1,0 +1,463 @@
+import type { ImEvent, ImEventName } from '../im_sdk';
+import { ImSdkError } from '../im_sdk';
+import type { MessageItem } from '../im_types';
+import type { MemoryImClient } from './memory_im_client';
+import { MemoryImEngine } from './memory_im_engine';
+
+interface Device {
+  client: MemoryImClient;
+  events: ImEvent[];
+  token: string;
+}
+
+async function signIn(engine: MemoryImEngine, userID: string): Promise<Device> {
+  engine.registerUser({ userID, nickname: `nick-${userID}` });
+  const client = engine.createClient({ label: userID });
+  const events: ImEvent[] = [];
+  client.addEventSink((e) => events.push(e));
+  await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
+  const token = engine.issueToken(userID);
+  await client.login({ userID, token });
+  await engine.idle();
+  events.length = 0;
+  return { client, events, token };
+}
+
+function names(device: Device): ImEventName[] {
+  return device.events.map((e) => e.event);
+}
+
+function of<E extends ImEventName>(device: Device, name: E): ImEvent<E>['payload'][] {
+  return device.events.filter((e) => e.event === name).map((e) => e.payload as ImEvent<E>['payload']);
+}
+
+async function text(from: Device, to: string, body: string, group = false): Promise<MessageItem> {
+  const message = await from.client.createTextMessage(body);
+  return from.client.sendMessage({ message, recvID: group ? '' : to, groupID: group ? to : '' });
+}
+
+describe('MemoryImEngine', () => {
+  let engine: MemoryImEngine;
+  beforeEach(() => {
+    engine = new MemoryImEngine();
+  });
+
+  describe('sign-in', () => {
+    it('raises connecting, connect success and the server sync in order', async () => {
+      engine.registerUser({ userID: 'a' });
+      const client = engine.createClient();
+      const events: string[] = [];
+      client.addEventSink((e) => events.push(e.event));
+      await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
+      const info = await client.login({ userID: 'a', token: engine.issueToken('a') });
+      await engine.idle();
+      expect(info.userID).toBe('a');
+      expect(events).toEqual(['onConnecting', 'onConnectSuccess', 'onSyncServerStart', 'onSyncServerFinish']);
+      expect(await client.getLoginStatus()).toBe(3);
+    });
+
+    it.each([
+      ['a token never issued', () => 'nope', '1507'],
+      ['a token of another user', (e: MemoryImEngine) => e.issueToken('b'), '1502'],
+      ['an expired token', (e: MemoryImEngine) => { const t = e.issueToken('a'); e.expireToken(t); return t; }, '1501'],
+    ])('refuses %s', async (_name, token, code) => {
+      engine.registerUser({ userID: 'a' });
+      const client = engine.createClient();
+      await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
+      await expect(client.login({ userID: 'a', token: token(engine) })).rejects.toMatchObject({ code });
+      expect(await client.getLoginStatus()).toBe(1);
+    });
+
+    it('keeps the session for the same credentials with checkLoginStatus and refuses a second user', async () => {
+      const a = await signIn(engine, 'a');
+      await expect(a.client.login({ userID: 'a', token: a.token, checkLoginStatus: true })).resolves.toMatchObject({ userID: 'a' });
+      await expect(a.client.login({ userID: 'b', token: engine.issueToken('b') })).rejects.toBeInstanceOf(ImSdkError);
+    });
+  });
+
+  describe('one-to-one exchange', () => {
+    it('orders seqs, counts unread and raises message then conversation events on both sides', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      const first = await text(a, 'b', 'hello');
+      const second = await text(a, 'b', 'again');
+      await engine.idle();
+
+      expect([first.seq, second.seq]).toEqual([1, 2]);
+      expect(first).toMatchObject({ status: 2, sessionType: 1, sendID: 'a', recvID: 'b' });
+      expect(first.serverMsgID).not.toBe('');
+      expect(names(b)).toEqual([
+        'onRecvNewMessage', 'onNewConversation', 'onTotalUnreadMessageCountChanged',
+        'onRecvNewMessage', 'onConversationChanged', 'onTotalUnreadMessageCountChanged',
+      ]);
+      const [changed] = of(b, 'onConversationChanged')[0];
+      expect(changed).toMatchObject({ conversationID: 'si_a_b', userID: 'a', showName: 'nick-a', unreadCount: 2 });
+      expect(JSON.parse(changed.latestMsg)).toMatchObject({ clientMsgID: second.clientMsgID });
+      expect(of(b, 'onTotalUnreadMessageCountChanged')).toEqual([1, 2]);
+      // The sender's own conversation appears without unread messages and without a message echo.
+      expect(names(a)).toEqual(['onNewConversation', 'onTotalUnreadMessageCountChanged', 'onConversationChanged', 'onTotalUnreadMessageCountChanged']);
+      expect(of(a, 'onNewConversation')[0][0]).toMatchObject({ conversationID: 'si_a_b', unreadCount: 0 });
+
+      // The reply goes the other way in the same conversation.
+      const reply = await text(b, 'a', 'hi');
+      expect(reply.seq).toBe(3);
+    });
+
+    it('sends read receipts for the peer messages and zeroes the unread count', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      const m1 = await text(a, 'b', 'one');
+      const m2 = await text(a, 'b', 'two');
+      await engine.idle();
+      a.events.length = 0;
+      b.events.length = 0;
+
+      await b.client.markConversationMessageAsRead('si_a_b');
+      await engine.idle();
+
+      const [receipts] = of(a, 'onRecvC2CReadReceipt');
+      expect(receipts).toEqual([expect.objectContaining({ userID: 'b', msgIDList: [m1.clientMsgID, m2.clientMsgID], sessionType: 1 })]);
+      expect(of(b, 'onConversationChanged')[0][0].unreadCount).toBe(0);
+      expect(of(b, 'onTotalUnreadMessageCountChanged')).toEqual([0]);
+      const page = await a.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: '', count: 40 });
+      expect(page.messageList.map((m) => m.isRead)).toEqual([true, true]);
+      expect(page.messageList[0].attachedInfoElem?.hasReadTime).toBeGreaterThan(0);
+      // Marking again sends nothing new.
+      a.events.length = 0;
+      await b.client.markConversationMessageAsRead('si_a_b');
+      await engine.idle();
+      expect(of(a, 'onRecvC2CReadReceipt')).toEqual([]);
+    });
+
+    it('revokes the own message for both sides and refuses to revoke the peer message', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      const sent = await text(a, 'b', 'oops');
+      await engine.idle();
+      b.events.length = 0;
+
+      await expect(b.client.revokeMessage({ conversationID: 'si_a_b', clientMsgID: sent.clientMsgID })).rejects.toMatchObject({ code: '1002' });
+      await a.client.revokeMessage({ conversationID: 'si_a_b', clientMsgID: sent.clientMsgID });
+      await engine.idle();
+
+      expect(of(b, 'onNewRecvMessageRevoked')).toEqual([
+        expect.objectContaining({ clientMsgID: sent.clientMsgID, revokerID: 'a', sourceMessageSendID: 'a' }),
+      ]);
+      expect(of(a, 'onNewRecvMessageRevoked')).toEqual([]);
+      const page = await b.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: '', count: 40 });
+      expect(page.messageList[0].contentType).toBe(2101);
+      expect(page.messageList[0].textElem).toBeUndefined();
+      expect(JSON.parse(page.messageList[0].notificationElem!.detail)).toMatchObject({ clientMsgID: sent.clientMsgID, revokerID: 'a' });
+    });
+
+    it('deletes on the server for the user only, and from one device only', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      const b2 = await (async () => {
+        const client = engine.createClient({ label: 'b2' });
+        const events: ImEvent[] = [];
+        client.addEventSink((e) => events.push(e));
+        await client.initSDK({ platformID: 5, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
+        await client.login({ userID: 'b', token: engine.issueToken('b') });
+        return { client, events, token: '' } as Device;
+      })();
+      const keep = await text(a, 'b', 'keep');
+      const gone = await text(a, 'b', 'gone');
+      await engine.idle();
+      b2.events.length = 0;
+      const ids = async (d: Device): Promise<string[]> =>
+        (await d.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: '', count: 40 })).messageList.map((m) => m.clientMsgID);
+
+      await b.client.deleteMessageFromLocalStorage({ conversationID: 'si_a_b', clientMsgID: keep.clientMsgID });
+      expect(await ids(b)).toEqual([gone.clientMsgID]);
+      expect(await ids(b2)).toEqual([keep.clientMsgID, gone.clientMsgID]);
+
+      await b.client.deleteMessage({ conversationID: 'si_a_b', clientMsgID: gone.clientMsgID });
+      await engine.idle();
+      expect(await ids(b2)).toEqual([keep.clientMsgID]);
+      expect(of(b2, 'onMsgDeleted').map((m) => m.clientMsgID)).toEqual([gone.clientMsgID]);
+      expect(await ids(a)).toEqual([keep.clientMsgID, gone.clientMsgID]);
+      expect(await b.client.getTotalUnreadMsgCount()).toBe(1);
+    });
+  });
+
+  describe('group exchange with three clients', () => {
+    async function threeInGroup(): Promise<[Device, Device, Device, string]> {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      const c = await signIn(engine, 'c');
+      const group = await a.client.createGroup({ groupInfo: { groupName: 'G' }, memberUserIDs: ['b', 'c'] });
+      await engine.idle();
+      return [a, b, c, group.groupID];
+    }
+
+    it('announces the group and its creation notice to every member', async () => {
+      const [a, b, c, groupID] = await threeInGroup();
+      for (const d of [a, b, c]) {
+        expect(names(d).slice(0, 3)).toEqual(['onJoinedGroupAdded', 'onRecvNewMessage', 'onNewConversation']);
+        const [notice] = of(d, 'onRecvNewMessage');
+        expect(notice).toMatchObject({ contentType: 1501, sessionType: 3, groupID, seq: 1, msgFrom: 200 });
+        expect(JSON.parse(notice.notificationElem!.detail).memberList.map((m: { userID: string }) => m.userID)).toEqual(['a', 'b', 'c']);
+        expect(of(d, 'onNewConversation')[0][0]).toMatchObject({ conversationID: `sg_${groupID}`, showName: 'G', unreadCount: 0 });
+      }
+    });
+
+    it('orders messages by seq, counts unread per member and tracks group read counts', async () => {
+      const [a, b, c, groupID] = await threeInGroup();
+      const m1 = await text(a, groupID, 'from a', true);
+      const m2 = await text(b, groupID, 'from b', true);
+      await engine.idle();
+
+      expect([m1.seq, m2.seq]).toEqual([2, 3]);
+      expect(m1.attachedInfoElem?.groupHasReadInfo).toMatchObject({ hasReadCount: 0, unreadCount: 2, groupMemberCount: 3 });
+      expect(of(c, 'onRecvNewMessage').map((m) => m.seq)).toEqual([1, 2, 3]);
+      expect(of(c, 'onTotalUnreadMessageCountChanged').at(-1)).toBe(2);
+      expect(await a.client.getTotalUnreadMsgCount()).toBe(1);
+
+      await c.client.markConversationMessageAsRead(`sg_${groupID}`);
+      const page = await a.client.getAdvancedHistoryMessageList({ conversationID: `sg_${groupID}`, startClientMsgID: '', count: 40 });
+      expect(page.messageList.map((m) => m.seq)).toEqual([1, 2, 3]);
+      expect(page.messageList[1].attachedInfoElem?.groupHasReadInfo).toMatchObject({ hasReadCount: 1, unreadCount: 1, hasReadUserIDList: ['c'] });
+    });
+
+    it('marks a mention of the user and of everybody in the conversation', async () => {
+      const [a, b, c, groupID] = await threeInGroup();
+      const at = await a.client.createTextAtMessage({ text: '@b hi', atUserIDList: ['b'] });
+      await a.client.sendMessage({ message: at, recvID: '', groupID });
+      const all = await a.client.createTextAtMessage({ text: '@all', atUserIDList: ['AtAllTag'] });
+      await engine.idle();
+      const [bConv] = await b.client.getMultipleConversation([`sg_${groupID}`]);
+      const [cConv] = await c.client.getMultipleConversation([`sg_${groupID}`]);
+      expect([bConv.groupAtType, cConv.groupAtType]).toEqual([1, 0]);
+      expect(of(b, 'onRecvNewMessage').at(-1)?.atTextElem?.isAtSelf).toBe(true);
+      await a.client.sendMessage({ message: all, recvID: '', groupID });
+      const [cAfter] = await c.client.getMultipleConversation([`sg_${groupID}`]);
+      expect(cAfter.groupAtType).toBe(2);
+    });
+
+    it('kicks a member: the member learns it and can no longer send', async () => {
+      const [a, , c, groupID] = await threeInGroup();
+      c.events.length = 0;
+      await a.client.kickGroupMember({ groupID, reason: '', userIDList: ['c'] });
+      await engine.idle();
+      expect(names(c)).toEqual(expect.arrayContaining(['onGroupMemberDeleted', 'onJoinedGroupDeleted', 'onRecvNewMessage']));
+      expect(of(c, 'onRecvNewMessage')[0].contentType).toBe(1508);
+      expect((await c.client.getMultipleConversation([`sg_${groupID}`]))[0].isNotInGroup).toBe(true);
+      await expect(text(c, groupID, 'still here?', true)).rejects.toMatchObject({ code: '1205' });
+    });
+  });
+
+  describe('delivery', () => {
+    it('delivers online-only messages to connected clients only, and never later', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      const c = await signIn(engine, 'c');
+      const group = await a.client.createGroup({ groupInfo: { groupName: 'G' }, memberUserIDs: ['b', 'c'] });
+      await engine.idle();
+      engine.disconnect(c.client);
+      b.events.length = 0;
+      c.events.length = 0;
+
+      const signal = await a.client.createCustomMessage({ data: '{}', extension: 'call_signal', description: '' });
+      const sent = await a.client.sendMessage({ message: signal, recvID: '', groupID: group.groupID, isOnlineOnly: true });
+      await engine.idle();
+      expect(sent.status).toBe(2);
+      expect(names(b)).toEqual(['onRecvOnlineOnlyMessage']);
+
+      engine.reconnect(c.client);
+      await engine.idle();
+      expect(names(c)).toEqual(['onConnecting', 'onConnectSuccess', 'onSyncServerStart', 'onSyncServerFinish']);
+      const page = await c.client.getAdvancedHistoryMessageList({ conversationID: `sg_${group.groupID}`, startClientMsgID: '', count: 40 });
+      expect(page.messageList.map((m) => m.contentType)).toEqual([1501]);
+      expect(await c.client.getTotalUnreadMsgCount()).toBe(0);
+    });
+
+    it('delivers what a disconnected client missed as offline messages on reconnect', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      engine.disconnect(b.client);
+      const m1 = await text(a, 'b', 'while away 1');
+      const m2 = await text(a, 'b', 'while away 2');
+      await engine.idle();
+      expect(b.events).toEqual([]);
+
+      engine.reconnect(b.client);
+      await engine.idle();
+      expect(names(b)).toEqual([
+        'onConnecting', 'onConnectSuccess', 'onSyncServerStart',
+        'onRecvOfflineNewMessage', 'onRecvOfflineNewMessage',
+        'onNewConversation', 'onTotalUnreadMessageCountChanged', 'onSyncServerFinish',
+      ]);
+      expect(of(b, 'onRecvOfflineNewMessage').map((m) => m.clientMsgID)).toEqual([m1.clientMsgID, m2.clientMsgID]);
+      expect(of(b, 'onRecvNewMessage')).toEqual([]);
+      expect(of(b, 'onTotalUnreadMessageCountChanged')).toEqual([2]);
+    });
+
+    it('reports a failed server sync and a failed reconnection', async () => {
+      const a = await signIn(engine, 'a');
+      engine.disconnect(a.client);
+      engine.failNextConnect(a.client, 10000, 'no route');
+      engine.reconnect(a.client);
+      await engine.idle();
+      expect(of(a, 'onConnectFailed')).toEqual([{ errCode: 10000, errMsg: 'no route' }]);
+      a.events.length = 0;
+      engine.failNextSync(a.client);
+      engine.reconnect(a.client);
+      await engine.idle();
+      expect(names(a)).toEqual(['onConnecting', 'onConnectSuccess', 'onSyncServerStart', 'onSyncServerFailed']);
+    });
+
+    it('holds events back while a delivery delay is set', async () => {
+      jest.useFakeTimers();
+      try {
+        const a = await signIn(engine, 'a');
+        const b = await signIn(engine, 'b');
+        engine.deliveryDelayMs = 500;
+        await text(a, 'b', 'slow');
+        await Promise.resolve();
+        expect(of(b, 'onRecvNewMessage')).toEqual([]);
+        await jest.advanceTimersByTimeAsync(500);
+        expect(of(b, 'onRecvNewMessage')).toHaveLength(1);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
+
+  describe('history', () => {
+    it('pages back 40 at a time, oldest first, with isEnd on the last page', async () => {
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      for (let i = 1; i <= 100; i++) await text(a, 'b', `m${i}`);
+      const seqs: number[][] = [];
+      const ends: boolean[] = [];
+      let start = '';
+      for (;;) {
+        const page = await a.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: start, count: 40 });
+        seqs.push(page.messageList.map((m) => m.seq));
+        ends.push(page.isEnd);
+        if (page.isEnd) break;
+        start = page.messageList[0].clientMsgID;
+      }
+      const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+      expect(seqs).toEqual([range(61, 100), range(21, 60), range(1, 20)]);
+      expect(ends).toEqual([false, false, true]);
+    });
+
+    it('answers an unknown start message with an error code instead of a wrong page', async () => {
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      await text(a, 'b', 'x');
+      const page = await a.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: 'nope', count: 40 });
+      expect(page).toMatchObject({ errCode: 1004, messageList: [] });
+    });
+  });
+
+  describe('send failures', () => {
+    it('a send that never answers is still stored and delivered', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      engine.hangNextSend('a');
+      const message = await a.client.createTextMessage('lost answer');
+      let settled = false;
+      void a.client.sendMessage({ message, recvID: 'b', groupID: '' }).finally(() => {
+        settled = true;
+      });
+      await engine.idle();
+      expect(settled).toBe(false);
+      expect(of(b, 'onRecvNewMessage').map((m) => m.clientMsgID)).toEqual([message.clientMsgID]);
+      const found = await a.client.findMessageList([{ conversationID: 'si_a_b', clientMsgIDList: [message.clientMsgID] }]);
+      expect(found.findResultItems?.[0].messageList[0]).toMatchObject({ status: 2, seq: 1 });
+    });
+
+    it('a send that never reaches the server stays in the sender store as sending', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      engine.hangNextSend('a', { stored: false });
+      const message = await a.client.createTextMessage('stuck');
+      void a.client.sendMessage({ message, recvID: 'b', groupID: '' });
+      await engine.idle();
+      expect(of(b, 'onRecvNewMessage')).toEqual([]);
+      const page = await a.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: '', count: 40 });
+      expect(page.messageList).toEqual([expect.objectContaining({ clientMsgID: message.clientMsgID, status: 1 })]);
+    });
+
+    it.each([
+      ['blocked by the peer', async (e: MemoryImEngine, b: Device) => b.client.addBlack({ toUserID: 'a' }), '1302'],
+      ['not the peer friend', async (e: MemoryImEngine) => { e.requireFriendship = true; }, '1303'],
+      ['a scripted failure', async (e: MemoryImEngine) => e.failNextSend('a', 1302, 'BlockedByPeer'), '1302'],
+      ['a scripted auth failure', async (e: MemoryImEngine) => e.failNextSend('a', 1501), '1501'],
+    ])('fails with the code when %s, keeping the message as failed', async (_name, arrange, code) => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      await arrange(engine, b);
+      const message = await a.client.createTextMessage('no');
+      const error = await a.client.sendMessage({ message, recvID: 'b', groupID: '' }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ImSdkError);
+      expect((error as ImSdkError).code).toBe(code);
+      await engine.idle();
+      expect(of(b, 'onRecvNewMessage')).toEqual([]);
+      const page = await a.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: '', count: 40 });
+      expect(page.messageList.map((m) => m.status)).toEqual([3]);
+    });
+  });
+
+  describe('forced sign-out', () => {
+    it.each([
+      ['kick', (e: MemoryImEngine, d: Device) => e.kick(d.client), 'onKickedOffline'],
+      ['token expiry', (e: MemoryImEngine, d: Device) => e.expireToken(d.token), 'onUserTokenExpired'],
+      ['token invalidation', (e: MemoryImEngine, d: Device) => e.invalidateToken(d.token), 'onUserTokenInvalid'],
+    ])('%s reaches the connection listener and signs the client out', async (_name, act, callback) => {
+      const a = await signIn(engine, 'a');
+      const seen: string[] = [];
+      await a.client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {
+        onKickedOffline: () => seen.push('onKickedOffline'),
+        onUserTokenExpired: () => seen.push('onUserTokenExpired'),
+        onUserTokenInvalid: () => seen.push('onUserTokenInvalid'),
+      });
+      act(engine, a);
+      await engine.idle();
+      expect(seen).toEqual([callback]);
+      expect(await a.client.getLoginStatus()).toBe(1);
+      await expect(a.client.getAllConversationList()).rejects.toMatchObject({ code: '10007' });
+    });
+  });
+
+  describe('friends', () => {
+    it('runs an application through to friendship with events and the approval notice', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      await a.client.addFriend({ toUserID: 'b', reqMsg: 'hi' });
+      await engine.idle();
+      expect(of(b, 'onFriendApplicationAdded')[0]).toMatchObject({ fromUserID: 'a', toUserID: 'b', handleResult: 0 });
+      expect(of(b, 'onRecvNewMessage')[0]).toMatchObject({ contentType: 1203, sendID: 'a', recvID: 'b' });
+      expect(await b.client.getFriendApplicationListAsRecipient()).toHaveLength(1);
+
+      await b.client.acceptFriendApplication({ toUserID: 'a', handleMsg: '' });
+      await engine.idle();
+      expect(await a.client.checkFriend(['b', 'c'])).toEqual([{ userID: 'b', result: 1 }, { userID: 'c', result: 0 }]);
+      expect(of(a, 'onFriendAdded')[0]).toMatchObject({ userID: 'b', nickname: 'nick-b' });
+      const approval = of(a, 'onRecvNewMessage').find((m) => m.contentType === 1201);
+      expect(approval).toMatchObject({ sendID: 'b', recvID: 'a' });
+      expect(JSON.parse(approval!.notificationElem!.detail).request).toMatchObject({ fromUserID: 'a', handleResult: 1 });
+      await expect(b.client.acceptFriendApplication({ toUserID: 'a', handleMsg: '' })).rejects.toMatchObject({ code: '1001' });
+    });
+  });
+
+  describe('conversation settings', () => {
+    it('keeps pin, receive option, draft, private chat and ex per user and marks private messages', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      const conv = await a.client.getOneConversation({ sourceID: 'b', sessionType: 1 });
+      expect(conv.conversationID).toBe('si_a_b');
+      await a.client.setConversation({ conversationID: conv.conversationID, isPinned: true, recvMsgOpt: 2, isPrivateChat: true, burnDuration: 30, ex: 'x' });
+      await a.client.setConversationDraft({ conversationID: conv.conversationID, draftText: 'draft' });
+      const [after] = await a.client.getMultipleConversation([conv.conversationID]);
+      expect(after).toMatchObject({ isPinned: true, recvMsgOpt: 2, isPrivateChat: true, burnDuration: 30, ex: 'x', draftText: 'draft' });
+      const sent = await text(a, 'b', 'secret');
+      expect(sent.attachedInfoElem).toMatchObject({ isPrivateChat: true, burnDuration: 30 });
+      const [theirs] = await b.client.getMultipleConversation([conv.conversationID]);
+      expect(theirs).toMatchObject({ isPinned: false, recvMsgOpt: 0 });
+    });
+  });
+});
