@@ -107,7 +107,7 @@ export class ObjectStorageServer {
   /** Decides each part PUT; `attempt` counts PUTs of that part number, from 1. */
   partAction: (part: number, attempt: number) => PartAction = () => 'accept';
   /** Replaces the data of "/object/initiate_form_data" when set. */
-  formInitData: ((body: Record<string, unknown>) => unknown) | null = null;
+  formInitData: ((body: Record<string, unknown>, standard: Record<string, unknown>) => unknown) | null = null;
   /** Replaces the data of "/object/auth_sign" when set. */
   signData: ((body: Record<string, unknown>, standard: Record<string, unknown>) => unknown) | null = null;
 
@@ -269,7 +269,7 @@ export class ObjectStorageServer {
       formData: { key: name, policy: 'cG9saWN5', 'x-signature': 'sig-1' },
     };
     if (this.options.successCodes !== undefined) standard.successCodes = this.options.successCodes;
-    this.reply(res, { errCode: 0, data: this.formInitData ? this.formInitData(json) : standard });
+    this.reply(res, { errCode: 0, data: this.formInitData ? this.formInitData(json, standard) : standard });
   }
 
   private formPost(req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer): void {
