@@ -1,0 +1,162 @@
+import { useState, type ReactElement } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { ChangeNotifier } from '../base/change_notifier';
+import { AppText, useTextScale } from '../base/text_scale';
+import { useNotifier } from '../base/use_notifier';
+
+export interface DiagnosticUploadSuccessDialogProps {
+  fileName: string;
+  url: string;
+  /** Whether the link was put on the clipboard automatically. */
+  copied: boolean;
+  onCopy: () => void;
+}
+
+interface ViewProps extends DiagnosticUploadSuccessDialogProps {
+  onDone: () => void;
+}
+
+const MAX_WIDTH = 360;
+const GAP = 12;
+/** Below this content width, or when a 14-point text is drawn larger than 18 points, the buttons stack. */
+const NARROW_CONTENT = 260;
+const GREEN = '#22C55E';
+const BLUE = '#1A76FF';
+
+/** The dialog shown after a diagnostics report was uploaded: what was sent and its download link. */
+export function DiagnosticUploadSuccessDialog({ fileName, url, copied, onCopy, onDone }: ViewProps): ReactElement {
+  const scale = useTextScale();
+  const [contentWidth, setContentWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent): void => setContentWidth(event.nativeEvent.layout.width);
+  const stacked = (contentWidth > 0 && contentWidth < NARROW_CONTENT) || 14 * scale > 18;
+  const buttonWidth = stacked ? '100%' : contentWidth > 0 ? (contentWidth - GAP) / 2 : '48%';
+
+  return (
+    <View style={styles.dialog} testID="diagnostic_upload_success_dialog">
+      <ScrollView contentContainerStyle={styles.scroll} bounces={false}>
+        <View onLayout={onLayout} style={styles.content}>
+          <View style={styles.tick}>
+            <Text style={styles.tickMark}>✓</Text>
+          </View>
+          <AppText style={styles.title}>診斷日誌已上傳</AppText>
+          <AppText style={styles.help}>
+            {copied ? '下載連結已複製\n可直接發給技術支援，協助排查問題' : '可複製下方下載連結\n發給技術支援，協助排查問題'}
+          </AppText>
+          <View style={styles.card}>
+            <View style={styles.fileRow}>
+              <View style={styles.docIcon}>
+                <View style={styles.docLine} />
+                <View style={styles.docLine} />
+              </View>
+              <AppText style={styles.fileKind}>診斷日誌 · TXT</AppText>
+            </View>
+            <AppText style={styles.fileName} numberOfLines={2} ellipsizeMode="tail">
+              {fileName}
+            </AppText>
+            <View style={styles.divider} />
+            <AppText style={styles.label}>下載連結</AppText>
+            <ScrollView style={styles.linkBox} nestedScrollEnabled>
+              <AppText style={styles.link} selectable testID="diagnostic_upload_link">
+                {url}
+              </AppText>
+            </ScrollView>
+          </View>
+          <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
+            <Pressable style={[styles.button, styles.outlined, { width: buttonWidth }]} onPress={onCopy} accessibilityRole="button">
+              <AppText style={styles.outlinedText}>複製連結</AppText>
+            </Pressable>
+            <Pressable style={[styles.button, styles.filled, { width: buttonWidth }]} onPress={onDone} accessibilityRole="button">
+              <AppText style={styles.filledText}>完成</AppText>
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+interface Shown {
+  props: DiagnosticUploadSuccessDialogProps;
+  close: () => void;
+}
+
+/** The one success dialog on screen, if any. */
+class SuccessDialogPresenter extends ChangeNotifier {
+  shown: Shown | null = null;
+
+  show(props: DiagnosticUploadSuccessDialogProps): Promise<void> {
+    this.shown?.close();
+    return new Promise((resolve) => {
+      const entry: Shown = {
+        props,
+        close: () => {
+          if (this.shown === entry) {
+            this.shown = null;
+            this.notifyListeners();
+          }
+          resolve();
+        },
+      };
+      this.shown = entry;
+      this.notifyListeners();
+    });
+  }
+}
+
+export const diagnosticUploadSuccessDialogPresenter = new SuccessDialogPresenter();
+
+/** Shows the dialog; resolves once it is closed ("完成" or the back button). */
+export function showDiagnosticUploadSuccessDialog(props: DiagnosticUploadSuccessDialogProps): Promise<void> {
+  return diagnosticUploadSuccessDialogPresenter.show(props);
+}
+
+/** Mount once near the root: draws the success dialog while one is shown. */
+export function DiagnosticUploadSuccessDialogHost(): ReactElement | null {
+  const shown = useNotifier(diagnosticUploadSuccessDialogPresenter, (p) => p.shown);
+  if (!shown) return null;
+  return (
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={shown.close}>
+      <View style={styles.backdrop}>
+        <DiagnosticUploadSuccessDialog {...shown.props} onDone={shown.close} />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.45)' },
+  dialog: { width: '100%', maxWidth: MAX_WIDTH, maxHeight: '100%', borderRadius: 16, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  scroll: { padding: 20 },
+  content: { alignItems: 'center' },
+  tick: { width: 56, height: 56, borderRadius: 28, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center' },
+  tickMark: { color: '#FFFFFF', fontSize: 30, fontWeight: '700' },
+  title: { marginTop: 14, fontSize: 18, fontWeight: '600', color: '#1F1F1F', textAlign: 'center' },
+  help: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#666666', textAlign: 'center' },
+  card: { alignSelf: 'stretch', marginTop: 16, padding: 12, borderRadius: 10, backgroundColor: '#F7F8FA' },
+  fileRow: { flexDirection: 'row', alignItems: 'center' },
+  docIcon: {
+    width: 18,
+    height: 22,
+    marginRight: 8,
+    paddingTop: 6,
+    paddingHorizontal: 4,
+    borderRadius: 3,
+    borderWidth: 1.5,
+    borderColor: BLUE,
+  },
+  docLine: { height: 1.5, marginBottom: 3, backgroundColor: BLUE },
+  fileKind: { fontSize: 14, fontWeight: '600', color: '#333333' },
+  fileName: { marginTop: 6, fontSize: 13, color: '#666666' },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 10, backgroundColor: '#DDDDDD' },
+  label: { fontSize: 13, color: '#999999' },
+  linkBox: { marginTop: 4, maxHeight: 66 },
+  link: { fontSize: 13, lineHeight: 18, color: BLUE },
+  buttons: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', marginTop: 18 },
+  buttonsStacked: { flexDirection: 'column', flexWrap: 'wrap', gap: GAP },
+  button: { height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  outlined: { borderWidth: 1, borderColor: BLUE },
+  outlinedText: { fontSize: 15, color: BLUE },
+  filled: { backgroundColor: BLUE },
+  filledText: { fontSize: 15, color: '#FFFFFF' },
+});
