@@ -1,4 +1,5 @@
-import { fireEvent, render, screen as view } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { installNodeHttpAdapter, ObjectStorageServer } from '../../testing/object_storage_server';
 import { Application } from '../application';
@@ -7,7 +8,13 @@ import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util'
 import type { MemoryFileSystem } from '../platform/memory/memory_files';
 import type { MemoryClipboard, MemoryClock } from '../platform/memory/memory_services';
 import { platform } from '../platform/registry';
-import { DiagnosticUploadSuccessDialog, type DiagnosticUploadSuccessDialogProps } from '../widgets/diagnostic_upload_success_dialog';
+import { TextScaleContext } from '../base/text_scale';
+import {
+  DiagnosticUploadSuccessDialog,
+  showDiagnosticUploadSuccessDialog,
+  type DiagnosticUploadSuccessDialogProps,
+} from '../widgets/diagnostic_upload_success_dialog';
+import { DialogHost, DialogManager } from '../widgets/dialog_host';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { ToastUtil } from '../widgets/toast_util';
 import { AuthSession } from './auth_session';
@@ -65,6 +72,7 @@ beforeEach(async () => {
   DiagnosticUploadUtil.resetForTests();
   ToastUtil.resetForTests();
   LoadingOverlay.resetForTests();
+  DialogManager.instance.resetForTests();
   clock.fixedNowMs = null;
   MicroClock.resetForTests();
   clipboard.text = '';
@@ -217,18 +225,42 @@ describe('export file', () => {
 });
 
 describe('DiagnosticUploadSuccessDialog', () => {
-  it.each([
-    [true, '下載連結已複製\n可直接發給技術支援，協助排查問題'],
-    [false, '可複製下方下載連結\n發給技術支援，協助排查問題'],
-  ])('copied=%s says how to pass the link on', (copied, help) => {
-    const onCopy = jest.fn();
-    const onDone = jest.fn();
-    render(<DiagnosticUploadSuccessDialog fileName="nabix-diagnostics-1.txt" url="https://x.example/d" copied={copied} onCopy={onCopy} onDone={onDone} />);
-    expect(view.getByText(help)).toBeTruthy();
+  it('is shown by the upload, which ends when "完成" closes it', async () => {
+    signIn();
+    DiagnosticUploadUtil.presentSuccessDialog = showDiagnosticUploadSuccessDialog;
+    render(<DialogHost />);
+    let finished = false;
+    const upload = DiagnosticUploadUtil.upload(new Screen()).then(() => (finished = true));
+
+    expect(await view.findByText('診斷日誌已上傳')).toBeTruthy();
+    expect(view.getByText('下載連結已複製\n可直接發給技術支援，協助排查問題')).toBeTruthy();
     expect(view.getByTestId('diagnostic_upload_link').props.selectable).toBe(true);
+    expect(view.getByTestId('diagnostic_upload_link').props.children).toBe(clipboard.text);
+    expect(DiagnosticUploadUtil._uploading).toBe(true);
+
     fireEvent.press(view.getByText('複製連結'));
+    await act(async () => undefined);
+    expect(ToastUtil.shownTexts).toEqual(['下載連結已複製']);
+
     fireEvent.press(view.getByText('完成'));
-    expect(onCopy).toHaveBeenCalledTimes(1);
-    expect(onDone).toHaveBeenCalledTimes(1);
+    await act(() => upload);
+    expect(finished).toBe(true);
+    expect(view.queryByText('診斷日誌已上傳')).toBeNull();
+    expect(DiagnosticUploadUtil._uploading).toBe(false);
+  });
+
+  it.each([
+    ['side by side', 1, 300, 144],
+    ['stacked for a large text scale', 1.3, 300, '100%'],
+    ['stacked in a narrow dialog', 1, 250, '100%'],
+  ])('lays the buttons out %s', (_label, scale, width, buttonWidth) => {
+    render(
+      <TextScaleContext.Provider value={scale}>
+        <DiagnosticUploadSuccessDialog fileName="f.txt" url="https://x.example/d" copied={false} onCopy={jest.fn()} onDone={jest.fn()} />
+      </TextScaleContext.Provider>,
+    );
+    expect(view.getByText('可複製下方下載連結\n發給技術支援，協助排查問題')).toBeTruthy();
+    fireEvent(view.getByTestId('diagnostic_upload_content'), 'layout', { nativeEvent: { layout: { width, height: 400 } } });
+    expect(StyleSheet.flatten(view.getByTestId('diagnostic_upload_copy').props.style).width).toBe(buttonWidth);
   });
 });

@@ -1,9 +1,8 @@
 import { useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { ChangeNotifier } from '../base/change_notifier';
 import { AppText, useTextScale } from '../base/text_scale';
-import { useNotifier } from '../base/use_notifier';
+import { DialogManager } from './dialog_host';
 
 export interface DiagnosticUploadSuccessDialogProps {
   fileName: string;
@@ -35,7 +34,7 @@ export function DiagnosticUploadSuccessDialog({ fileName, url, copied, onCopy, o
   return (
     <View style={styles.dialog} testID="diagnostic_upload_success_dialog">
       <ScrollView contentContainerStyle={styles.scroll} bounces={false}>
-        <View onLayout={onLayout} style={styles.content}>
+        <View onLayout={onLayout} style={styles.content} testID="diagnostic_upload_content">
           <View style={styles.tick}>
             <Text style={styles.tickMark}>✓</Text>
           </View>
@@ -63,7 +62,7 @@ export function DiagnosticUploadSuccessDialog({ fileName, url, copied, onCopy, o
             </ScrollView>
           </View>
           <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
-            <Pressable style={[styles.button, styles.outlined, { width: buttonWidth }]} onPress={onCopy} accessibilityRole="button">
+            <Pressable style={[styles.button, styles.outlined, { width: buttonWidth }]} onPress={onCopy} accessibilityRole="button" testID="diagnostic_upload_copy">
               <AppText style={styles.outlinedText}>複製連結</AppText>
             </Pressable>
             <Pressable style={[styles.button, styles.filled, { width: buttonWidth }]} onPress={onDone} accessibilityRole="button">
@@ -76,57 +75,16 @@ export function DiagnosticUploadSuccessDialog({ fileName, url, copied, onCopy, o
   );
 }
 
-interface Shown {
-  props: DiagnosticUploadSuccessDialogProps;
-  close: () => void;
-}
-
-/** The one success dialog on screen, if any. */
-class SuccessDialogPresenter extends ChangeNotifier {
-  shown: Shown | null = null;
-
-  show(props: DiagnosticUploadSuccessDialogProps): Promise<void> {
-    this.shown?.close();
-    return new Promise((resolve) => {
-      const entry: Shown = {
-        props,
-        close: () => {
-          if (this.shown === entry) {
-            this.shown = null;
-            this.notifyListeners();
-          }
-          resolve();
-        },
-      };
-      this.shown = entry;
-      this.notifyListeners();
-    });
-  }
-}
-
-export const diagnosticUploadSuccessDialogPresenter = new SuccessDialogPresenter();
-
-/** Shows the dialog; resolves once it is closed ("完成" or the back button). */
-export function showDiagnosticUploadSuccessDialog(props: DiagnosticUploadSuccessDialogProps): Promise<void> {
-  return diagnosticUploadSuccessDialogPresenter.show(props);
-}
-
-/** Mount once near the root: draws the success dialog while one is shown. */
-export function DiagnosticUploadSuccessDialogHost(): ReactElement | null {
-  const shown = useNotifier(diagnosticUploadSuccessDialogPresenter, (p) => p.shown);
-  if (!shown) return null;
-  return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={shown.close}>
-      <View style={styles.backdrop}>
-        <DiagnosticUploadSuccessDialog {...shown.props} onDone={shown.close} />
-      </View>
-    </Modal>
-  );
+/** Shows the dialog above every screen; resolves once it is closed ("完成", the barrier or the back button). */
+export async function showDiagnosticUploadSuccessDialog(props: DiagnosticUploadSuccessDialogProps): Promise<void> {
+  await DialogManager.instance.show<void>({
+    builder: (close) => <DiagnosticUploadSuccessDialog {...props} onDone={() => close()} />,
+    barrierDismissible: true,
+  });
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.45)' },
-  dialog: { width: '100%', maxWidth: MAX_WIDTH, maxHeight: '100%', borderRadius: 16, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  dialog: { width: '86%', maxWidth: MAX_WIDTH, maxHeight: '86%', borderRadius: 16, backgroundColor: '#FFFFFF', overflow: 'hidden' },
   scroll: { padding: 20 },
   content: { alignItems: 'center' },
   tick: { width: 56, height: 56, borderRadius: 28, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center' },
