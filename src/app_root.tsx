@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { StyleSheet, TextInput, View, useWindowDimensions, Keyboard } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Application } from './application';
 import { TextScaleContext } from './base/text_scale';
@@ -54,7 +54,7 @@ export function resetFirstFrameForTests(): void {
 export function MyApp(): ReactElement {
   Application.attachNavigator(NavigatorUtil.navigatorKey);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppBuilder />
     </SafeAreaProvider>
   );
