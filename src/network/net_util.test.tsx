@@ -136,11 +136,23 @@ describe('transport failures', () => {
     ['HTTP 500', { status: 500, text: 'boom' }, 'HTTP_ERROR', 'Request failed with status code 500'],
     ['HTTP 401', { status: 401, json: { errCode: 1 } }, 'HTTP_ERROR', 'Token失效，请重新登录!'],
     ['a hang-up', { hangUp: true }, 'NETWORK_ERROR', '服务器连接异常，请重试'],
+    ['a redirect, which is not followed', { status: 302, text: '', headers: { Location: '/elsewhere' } }, 'HTTP_ERROR', 'Request failed with status code 302'],
   ])('%s', async (_name, reply, code, message) => {
     server.on('/chat/a', reply);
     const out = await call('/a', {}, { auth: false });
     expect(out.errors.map((e) => [e.code, e.message])).toEqual([[code, message]]);
     expect(eventsNamed('http_transport_error')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an expired certificate', { code: 'CERT_HAS_EXPIRED', message: 'certificate has expired' }, 'badCertificate', 'SSL_ERROR', '服务器连接异常，请重试'],
+    ['a connect attempt the system gave up on', { code: 'ETIMEDOUT', message: 'connect ETIMEDOUT' }, 'connectionTimeout', 'CONNECT_TIMEOUT', '网络连接超时，请检查网络设置'],
+    ['a browser network error', { code: 'ERR_NETWORK', message: 'Network Error' }, 'connectionError', 'NETWORK_ERROR', '服务器连接异常，请重试'],
+    ['anything else', { code: 'ERR_WEIRD', message: 'odd' }, 'unknown', 'UNKNOWN', '网络连接超时，请检查网络设置'],
+  ])('classifies %s', (_name, raw, kind, code, message) => {
+    const failure = NetUtil._toTransportError(Object.assign(new Error(raw.message), { code: raw.code }));
+    expect(failure.kind).toBe(kind);
+    expect(HttpError.fromTransportError(failure)).toMatchObject({ code, message, isMaintenance: false });
   });
 
   it('a reply slower than the receive time-out is RECEIVE_TIMEOUT', async () => {

@@ -61,7 +61,8 @@ describe('forced logout', () => {
     Application.sessionSwitching = true;
     AppConfigUtil.handleTokenExpired(CHAT_TOKEN, 'r', 's');
     Application.sessionSwitching = false;
-    AppConfigUtil.navigation = { context: () => null, goLogin: () => undefined };
+    // The real root navigator does not exist in this test.
+    AppConfigUtil.resetForTests();
     AppConfigUtil.handleTokenExpired(CHAT_TOKEN, 'r', 's');
     expect(eventsNamed('auth_invalidation_confirmed')).toHaveLength(0);
     expect(logout).not.toHaveBeenCalled();

@@ -16,6 +16,17 @@ export interface ForcedLogoutNavigation {
   goLogin(context: unknown): unknown;
 }
 
+/** The root navigator of the app; the navigation module is loaded on first use since it pulls in the route table. */
+const rootNavigation: ForcedLogoutNavigation = {
+  context: () => Application.context,
+  goLogin: () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { NavigatorUtil } = require('../routes/navigator_util') as typeof import('../routes/navigator_util');
+    // Code outside a screen speaks for the root with a null caller.
+    return NavigatorUtil.goLogin(null);
+  },
+};
+
 const CHAT_CHECK_MS = 10_000;
 const NATIVE_CHECK_MS = 5_000;
 const SIGNED_OUT = 1;
@@ -50,8 +61,8 @@ function errorTypeOf(error: unknown): string {
 
 /** The app's reactions to a session that ended under it: the forced logout and the messaging-kick confirmation. */
 export class AppConfigUtil {
-  /** Filled by the navigation layer at start-up; until then there is no root context and nothing happens. */
-  static navigation: ForcedLogoutNavigation = { context: () => null, goLogin: () => undefined };
+  /** The root navigator; tests put a recorder in its place. */
+  static navigation: ForcedLogoutNavigation = rootNavigation;
 
   static readonly _checkingImTokens = new Set<string>();
   private static _kickSubscription: (() => void) | null = null;
@@ -193,6 +204,6 @@ export class AppConfigUtil {
     AppConfigUtil._kickSubscription?.();
     AppConfigUtil._kickSubscription = null;
     AppConfigUtil._checkingImTokens.clear();
-    AppConfigUtil.navigation = { context: () => null, goLogin: () => undefined };
+    AppConfigUtil.navigation = rootNavigation;
   }
 }

@@ -10,6 +10,12 @@ beforeEach(() => {
 });
 
 describe('ToastUtil', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   it('shows the text in the mounted host and records it', async () => {
     render(<ToastHost />);
     act(() => ToastUtil.show('網絡錯誤'));
