@@ -182,11 +182,13 @@ describe('form flow', () => {
   });
 
   it.each([
-    ['no user', () => (Application.userID = ''), 'session', 'unavailable'],
-    ['a missing file', null, 'file', 'missing'],
-  ])('records %s and sends nothing', async (_label, arrange, stage, outcome) => {
-    arrange?.();
-    expect(await ObjectStorageNetUtil.uploadImage(`${DIR}/absent.jpg`, 'user_avatar', 'avatar')).toBeNull();
+    ['no user', 'absent.jpg', () => (Application.userID = ''), 'session', 'unavailable'],
+    ['a missing file', 'absent.jpg', null, 'file', 'missing'],
+    ['an empty file', 'empty.jpg', () => files.writeBytes(`${DIR}/empty.jpg`, new Uint8Array(0)), 'file', 'empty'],
+    ['a folder', 'folder.jpg', () => files.makeDirectory(`${DIR}/folder.jpg`), 'file', 'unreadable'],
+  ])('records %s and sends nothing', async (_label, name, arrange, stage, outcome) => {
+    await arrange?.();
+    expect(await ObjectStorageNetUtil.uploadImage(`${DIR}/${name}`, 'user_avatar', 'avatar')).toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(uploadTrace()).toEqual([[stage, outcome]]);
   });
