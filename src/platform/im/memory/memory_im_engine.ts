@@ -101,6 +101,8 @@ interface MessageLog {
   lastSendTime: number;
   /** Bumped whenever a stored message changes, so cached JSON is never stale. */
   revision: number;
+  /** JSON of one message (the latest one asked for), valid for `revision`. */
+  jsonCache: { seq: number; revision: number; json: string } | null;
 }
 
 interface UserConversation {
@@ -639,7 +641,7 @@ export class MemoryImEngine {
     let log = this._logs.get(id);
     if (!log) {
       const users = [a, b].sort() as [string, string];
-      log = { conversationID: id, sessionType: SessionType.Single, users, groupID: '', bySeq: [], byClientID: new Map(), lastSendTime: 0, revision: 0 };
+      log = { conversationID: id, sessionType: SessionType.Single, users, groupID: '', bySeq: [], byClientID: new Map(), lastSendTime: 0, revision: 0, jsonCache: null };
       this._logs.set(id, log);
     }
     return log;
@@ -649,7 +651,7 @@ export class MemoryImEngine {
     const id = groupConversationID(groupID);
     let log = this._logs.get(id);
     if (!log) {
-      log = { conversationID: id, sessionType: SessionType.Group, users: null, groupID, bySeq: [], byClientID: new Map(), lastSendTime: 0, revision: 0 };
+      log = { conversationID: id, sessionType: SessionType.Group, users: null, groupID, bySeq: [], byClientID: new Map(), lastSendTime: 0, revision: 0, jsonCache: null };
       this._logs.set(id, log);
     }
     return log;
@@ -735,8 +737,14 @@ export class MemoryImEngine {
     item.isPinned = uc.isPinned;
     item.ex = uc.ex;
     const latest = this._latestFor(user, uc, client);
-    if (latest) {
-      item.latestMsg = JSON.stringify(latest);
+    if (latest && log) {
+      const cache = log.jsonCache;
+      if (cache && cache.seq === latest.seq && cache.revision === log.revision) {
+        item.latestMsg = cache.json;
+      } else {
+        item.latestMsg = JSON.stringify(latest);
+        log.jsonCache = { seq: latest.seq, revision: log.revision, json: item.latestMsg };
+      }
       item.latestMsgSendTime = latest.sendTime;
     }
     return item;
@@ -864,6 +872,7 @@ export class MemoryImEngine {
         info.hasReadUserIDList.push(me);
         info.hasReadCount += 1;
         info.unreadCount = Math.max(0, info.unreadCount - 1);
+        log.revision += 1;
       }
     }
     if (readIDs.length === 0) return;
