@@ -62,7 +62,8 @@ describe('MyApp', () => {
     act(() => jest.runOnlyPendingTimers());
     expect(callback).not.toHaveBeenCalled();
     act(() => {
-      screen.UNSAFE_root.findAll((n) => typeof n.props.onLayout === 'function')[0]!.props.onLayout({
+      const withLayout = screen.UNSAFE_root.findAll((n: { props: Record<string, unknown> }) => typeof n.props.onLayout === 'function');
+      withLayout[0]!.props.onLayout({
         nativeEvent: { layout: { x: 0, y: 0, width: 750, height: 1334 } },
       });
     });
