@@ -131,6 +131,8 @@ export class MemoryImClient implements ImSdk {
   connected = false;
   pendingOffline: PendingOffline[] = [];
   dirtyConversations = new Map<string, boolean>();
+  /** The total unread count this device was last told (or read at sign-in). */
+  lastTotalUnread: number | null = null;
   localOnly = new Map<string, Map<string, MessageItem>>();
   localDeleted = new Map<string, Set<number>>();
 

@@ -95,7 +95,7 @@ describe('MemoryImEngine', () => {
       expect(JSON.parse(changed.latestMsg)).toMatchObject({ clientMsgID: second.clientMsgID });
       expect(of(b, 'onTotalUnreadMessageCountChanged')).toEqual([1, 2]);
       // The sender's own conversation appears without unread messages and without a message echo.
-      expect(names(a)).toEqual(['onNewConversation', 'onTotalUnreadMessageCountChanged', 'onConversationChanged', 'onTotalUnreadMessageCountChanged']);
+      expect(names(a)).toEqual(['onNewConversation', 'onConversationChanged']);
       expect(of(a, 'onNewConversation')[0][0]).toMatchObject({ conversationID: 'si_a_b', unreadCount: 0 });
 
       // The reply goes the other way in the same conversation.
@@ -441,6 +441,61 @@ describe('MemoryImEngine', () => {
       expect(approval).toMatchObject({ sendID: 'b', recvID: 'a' });
       expect(JSON.parse(approval!.notificationElem!.detail).request).toMatchObject({ fromUserID: 'a', handleResult: 1 });
       await expect(b.client.acceptFriendApplication({ toUserID: 'a', handleMsg: '' })).rejects.toMatchObject({ code: '1001' });
+    });
+  });
+
+  describe('visibility of history', () => {
+    it('shows an invited member the group history from the invitation on', async () => {
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      const c = await signIn(engine, 'c');
+      const group = await a.client.createGroup({ groupInfo: { groupName: 'G' }, memberUserIDs: ['b'] });
+      await text(a, group.groupID, 'before c', true);
+      await a.client.inviteUserToGroup({ groupID: group.groupID, reason: '', userIDList: ['c'] });
+      await text(a, group.groupID, 'after c', true);
+      const page = await c.client.getAdvancedHistoryMessageList({ conversationID: `sg_${group.groupID}`, startClientMsgID: '', count: 40 });
+      expect(page.messageList.map((m) => m.contentType)).toEqual([1509, 101]);
+      expect(page.isEnd).toBe(true);
+      expect(await c.client.getTotalUnreadMsgCount()).toBe(1);
+    });
+
+    it('brings a deleted conversation back with the next message only, without the deleted history', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      await text(a, 'b', 'old');
+      await b.client.deleteConversationAndDeleteAllMsg('si_a_b');
+      expect(await b.client.getAllConversationList()).toEqual([]);
+      expect(await b.client.getTotalUnreadMsgCount()).toBe(0);
+      await text(a, 'b', 'new');
+      await engine.idle();
+      const page = await b.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: '', count: 40 });
+      expect(page.messageList.map((m) => m.textElem?.content)).toEqual(['new']);
+      expect(of(b, 'onNewConversation').at(-1)?.[0]).toMatchObject({ conversationID: 'si_a_b', unreadCount: 1 });
+    });
+  });
+
+  describe('scripted store behaviour', () => {
+    it('echoes a send to the sender with status 1 and can change its clientMsgID', async () => {
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      engine.echoNextSendToSender('a');
+      engine.changeNextClientMsgID('a');
+      const message = await a.client.createTextMessage('x');
+      const sent = await a.client.sendMessage({ message, recvID: 'b', groupID: '' });
+      await engine.idle();
+      expect(sent.clientMsgID).not.toBe(message.clientMsgID);
+      expect(of(a, 'onRecvNewMessage')).toEqual([expect.objectContaining({ clientMsgID: sent.clientMsgID, status: 1 })]);
+    });
+
+    it('answers a burn duration of 0 for the lagging reads, then the setting', async () => {
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      const conv = await a.client.getOneConversation({ sourceID: 'b', sessionType: 1 });
+      await a.client.setConversation({ conversationID: conv.conversationID, isPrivateChat: true, burnDuration: 30 });
+      engine.lagBurnDuration('a', conv.conversationID, 2);
+      const reads: number[] = [];
+      for (let i = 0; i < 3; i++) reads.push((await a.client.getOneConversation({ sourceID: 'b', sessionType: 1 })).burnDuration);
+      expect(reads).toEqual([0, 0, 30]);
     });
   });
 

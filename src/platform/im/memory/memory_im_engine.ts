@@ -211,6 +211,9 @@ export class MemoryImEngine {
   private readonly _sendHangs = new Map<string, { stored: boolean }[]>();
   private readonly _syncFailures = new Set<MemoryImClient>();
   private readonly _connectFailures = new Map<MemoryImClient, SendFailure>();
+  private readonly _echoSends = new Set<string>();
+  private readonly _changedClientMsgIDs = new Set<string>();
+  private readonly _burnLag = new Map<string, number>();
 
   private _idCounter = 0;
   private _queue: PendingEvent[] = [];
@@ -359,6 +362,24 @@ export class MemoryImEngine {
     this._sendHangs.set(userID, list);
   }
 
+  /** The next send of the user also reaches the sending device as a new message with status 1. */
+  echoNextSendToSender(userID: string): void {
+    this._echoSends.add(userID);
+  }
+
+  /** The next send of the user comes back (and is stored) under a new clientMsgID. */
+  changeNextClientMsgID(userID: string): void {
+    this._changedClientMsgIDs.add(userID);
+  }
+
+  /**
+   * The next `reads` answers of `getOneConversation` for this user and conversation show a burn
+   * duration of 0, as a store that has not caught up with a recent setting would.
+   */
+  lagBurnDuration(userID: string, conversationID: string, reads: number): void {
+    this._burnLag.set(`${userID}|${conversationID}`, reads);
+  }
+
   /** Resolves once every posted event has reached its client. */
   idle(): Promise<void> {
     if (this._queue.length === 0 && !this._pumpScheduled) return Promise.resolve();
@@ -453,6 +474,7 @@ export class MemoryImEngine {
     client.loginStatus = LoginStatus.Logged;
     client.pendingOffline = [];
     client.dirtyConversations.clear();
+    client.lastTotalUnread = user.totalUnread;
     user.clients.add(client);
     this._post(client, 'onConnecting', null);
     client.connected = true;
@@ -508,9 +530,7 @@ export class MemoryImEngine {
     client.dirtyConversations.clear();
     if (created.length > 0) this._post(client, 'onNewConversation', created);
     if (changed.length > 0) this._post(client, 'onConversationChanged', changed);
-    if (created.length + changed.length > 0) {
-      this._post(client, 'onTotalUnreadMessageCountChanged', user.totalUnread);
-    }
+    this._postTotal(client, user);
     if (this._syncFailures.delete(client)) this._post(client, 'onSyncServerFailed', null);
     else this._post(client, 'onSyncServerFinish', null);
   }
@@ -658,16 +678,28 @@ export class MemoryImEngine {
   }
 
   /** The user's record of the conversation, created on first use; `created` tells whether it is new. */
-  private _ensureUserConversation(user: UserState, conversationID: string): { uc: UserConversation; created: boolean } {
+  /**
+   * The user's record of the conversation, created on first use. A group member sees the group's
+   * history from `firstVisibleSeq` on (the message that brought the conversation); a deleted
+   * conversation comes back without its deleted history.
+   */
+  private _ensureUserConversation(
+    user: UserState,
+    conversationID: string,
+    firstVisibleSeq = 1,
+  ): { uc: UserConversation; created: boolean } {
     const existing = user.conversations.get(conversationID);
     if (existing) return { uc: existing, created: false };
     const log = this._logs.get(conversationID);
     const maxSeq = log?.bySeq.length ?? 0;
+    const deletedUpTo = user.deletedConversationClearSeq.get(conversationID) ?? 0;
+    user.deletedConversationClearSeq.delete(conversationID);
+    const joinedAt = conversationID.startsWith('sg_') ? firstVisibleSeq - 1 : 0;
     const uc: UserConversation = {
       conversationID,
       hasReadSeq: maxSeq,
       unreadCount: 0,
-      clearSeq: 0,
+      clearSeq: Math.max(deletedUpTo, joinedAt),
       deleted: new Set(),
       recvMsgOpt: 0,
       isPinned: false,
@@ -760,14 +792,25 @@ export class MemoryImEngine {
       }
       const item = this._conversationItem(user, uc, client);
       this._post(client, created ? 'onNewConversation' : 'onConversationChanged', [item]);
-      this._post(client, 'onTotalUnreadMessageCountChanged', user.totalUnread);
+      this._postTotal(client, user);
     }
+  }
+
+  /** The total unread count, only when it differs from what the client was last told. */
+  private _postTotal(client: MemoryImClient, user: UserState): void {
+    if (client.lastTotalUnread === user.totalUnread) return;
+    client.lastTotalUnread = user.totalUnread;
+    this._post(client, 'onTotalUnreadMessageCountChanged', user.totalUnread);
   }
 
   private _conversationOf(client: MemoryImClient, conversationID: string): { user: UserState; uc: UserConversation } {
     const user = this._signedIn(client);
-    const uc = user.conversations.get(conversationID);
-    if (!uc) fail(ImErrorCode.RecordNotFound, `conversation ${conversationID} not found`);
+    const known = user.conversations.get(conversationID);
+    if (known) return { user, uc: known };
+    const log = this._logs.get(conversationID);
+    const mine = log && (log.users ? log.users.includes(user.info.userID) : this._groups.get(log.groupID)?.members.has(user.info.userID));
+    if (!mine) fail(ImErrorCode.RecordNotFound, `conversation ${conversationID} not found`);
+    const { uc } = this._ensureUserConversation(user, conversationID, (log?.bySeq.length ?? 0) + 1);
     return { user, uc };
   }
 
@@ -796,13 +839,24 @@ export class MemoryImEngine {
   async getOneConversation(client: MemoryImClient, params: SourceParams): Promise<ConversationItem> {
     const user = this._signedIn(client);
     const id = this._conversationIDFor(user, params);
-    if (id.startsWith('si_')) this._singleLog(user.info.userID, params.sourceID);
+    if (id.startsWith('si_')) {
+      if (!this._users.has(params.sourceID)) fail(ImErrorCode.RecordNotFound, 'user not found');
+      this._singleLog(user.info.userID, params.sourceID);
+    }
     else if (id.startsWith('sg_')) {
       if (!this._groups.has(params.sourceID)) fail(ImErrorCode.RecordNotFound, 'group not found');
       this._groupLog(params.sourceID);
     }
     const { uc } = this._ensureUserConversation(user, id);
-    return this._conversationItem(user, uc, client);
+    const item = this._conversationItem(user, uc, client);
+    const lagKey = `${user.info.userID}|${id}`;
+    const lag = this._burnLag.get(lagKey) ?? 0;
+    if (lag > 0) {
+      item.burnDuration = 0;
+      if (lag === 1) this._burnLag.delete(lagKey);
+      else this._burnLag.set(lagKey, lag - 1);
+    }
+    return item;
   }
 
   async getMultipleConversation(client: MemoryImClient, conversationIDs: string[]): Promise<ConversationItem[]> {
@@ -912,7 +966,7 @@ export class MemoryImEngine {
     client.localOnly.delete(conversationID);
     for (const c of user.clients) {
       c.dirtyConversations.delete(conversationID);
-      if (c.connected) this._post(c, 'onTotalUnreadMessageCountChanged', user.totalUnread);
+      if (c.connected) this._postTotal(c, user);
     }
   }
 
@@ -1001,6 +1055,8 @@ export class MemoryImEngine {
       return this._finishSend(message, hang !== undefined);
     }
     client.localOnly.get(conversationID)?.delete(message.clientMsgID);
+    if (this._changedClientMsgIDs.delete(me)) message.clientMsgID = this.newID();
+    if (this._echoSends.delete(me)) this._post(client, 'onRecvNewMessage', { ...message, status: MessageStatus.Sending });
     this._append(log, message, senderUc?.created ? { user, created: true } : undefined, client);
     return this._finishSend(message, hang !== undefined);
   }
@@ -1079,15 +1135,10 @@ export class MemoryImEngine {
     for (const id of recipients) {
       const user = this._users.get(id);
       if (!user) continue;
-      const fresh = this._ensureUserConversation(user, log.conversationID);
+      const fresh = this._ensureUserConversation(user, log.conversationID, message.seq);
       const created = fresh.created || (senderCreated?.user === user && senderCreated.created);
       const uc = fresh.uc;
-      if (fresh.created) {
-        const clearSeq = user.deletedConversationClearSeq.get(log.conversationID);
-        uc.clearSeq = clearSeq ?? 0;
-        user.deletedConversationClearSeq.delete(log.conversationID);
-        uc.hasReadSeq = message.seq - 1;
-      }
+      if (fresh.created) uc.hasReadSeq = message.seq - 1;
       if (id === message.sendID) {
         uc.hasReadSeq = message.seq;
       } else if (counted) {
