@@ -1,0 +1,68 @@
+import { isPasswordValid, randomPassword } from './password';
+import { SeedSocialGraph, type GroupRecord } from './social_graph';
+import type { StandinState } from './standin_state';
+
+export interface DemoAccount {
+  userID: string;
+  phoneNumber: string;
+  password: string;
+  nickname: string;
+}
+
+export interface SeedResult {
+  accounts: DemoAccount[];
+  groups: GroupRecord[];
+  customerServiceUserID: string;
+  graph: SeedSocialGraph;
+}
+
+const PEOPLE = [
+  { userID: '1000000001', phoneNumber: '13800000001', nickname: '林小明', gender: 1, region: '台北' },
+  { userID: '1000000002', phoneNumber: '13800000002', nickname: '陳小紅', gender: 2, region: '高雄' },
+  { userID: '1000000003', phoneNumber: '13800000003', nickname: '王阿強', gender: 1, region: '台中' },
+] as const;
+
+/**
+ * Demo data: three people, two friendships (the first person with each of the others), one group
+ * of all three, and the customer-service account. The password is the configured one, or a fresh
+ * random one for this start; it is kept only as a hash and handed back for printing.
+ */
+export async function seedDemoData(state: StandinState): Promise<SeedResult> {
+  const configured = state.settings.demoPassword;
+  if (configured !== '' && !isPasswordValid(configured)) {
+    throw new Error('ZARNS_STANDIN_DEMO_PASSWORD must be 6 to 12 letters or digits');
+  }
+  const password = configured || randomPassword();
+  const accounts: DemoAccount[] = [];
+  for (const person of PEOPLE) {
+    await state.accounts.create({ ...person, password });
+    accounts.push({ userID: person.userID, phoneNumber: person.phoneNumber, password, nickname: person.nickname });
+  }
+  const service = await state.accounts.create({ userID: '1000000000', nickname: 'ZarnS 客服', serviceOnly: true });
+  state.customerServiceUserID = service.userID;
+
+  const graph = new SeedSocialGraph();
+  graph.addFriendship(PEOPLE[0].userID, PEOPLE[1].userID);
+  graph.addFriendship(PEOPLE[0].userID, PEOPLE[2].userID);
+  const group = graph.addGroup(
+    {
+      groupID: '2000000001',
+      groupName: 'ZarnS 體驗群',
+      faceURL: '',
+      ownerUserID: PEOPLE[0].userID,
+      creatorUserID: PEOPLE[0].userID,
+      createTime: state.now(),
+      notification: '',
+      introduction: '本地替身服務的示例群組',
+      status: 0,
+      groupType: 2,
+      needVerification: 0,
+      lookMemberInfo: 0,
+      applyMemberFriend: 0,
+      ex: '',
+    },
+    PEOPLE.map((p) => p.userID),
+  );
+  state.graph = graph;
+  return { accounts, groups: [group], customerServiceUserID: service.userID, graph };
+}

@@ -1,0 +1,94 @@
+import path from 'node:path';
+
+export type StandinMode = 'development' | 'production';
+
+export interface StandinSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** development: verification codes are made and shown on the console; production: never. */
+  mode: StandinMode;
+  /** Test control endpoints under "/__test/" answer only when this is on. */
+  testMode: boolean;
+  /** Lifetime of chat and IM tokens. */
+  tokenTtlSeconds: number;
+  /** Folder of the web build; requests that are not API calls are served from it. */
+  distDir: string;
+  /** Part size that "/object/part_size" hands out. */
+  partSizeBytes: number;
+  /** Largest object accepted. */
+  maxObjectBytes: number;
+  /** Password of the demo accounts; a fresh random one per start when empty. */
+  demoPassword: string;
+  /** Print the demo accounts and the verification codes (the command-line start does). */
+  quiet: boolean;
+}
+
+export const DEFAULT_PORT = 8787;
+
+export function defaultSettings(): StandinSettings {
+  return {
+    host: '127.0.0.1',
+    port: DEFAULT_PORT,
+    mode: 'development',
+    testMode: false,
+    tokenTtlSeconds: 7 * 24 * 3600,
+    distDir: path.resolve(__dirname, '..', 'dist'),
+    partSizeBytes: 5 * 1024 * 1024,
+    maxObjectBytes: 512 * 1024 * 1024,
+    demoPassword: '',
+    quiet: false,
+  };
+}
+
+function positiveInt(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  if (!/^\d+$/.test(value.trim())) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value.trim());
+}
+
+/**
+ * Settings from the environment (ZARNS_STANDIN_*), then the command line
+ * (--host, --port, --mode, --test, --token-ttl, --dist, --part-size), the command line winning.
+ */
+export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StandinSettings {
+  const s = defaultSettings();
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    if (!arg.startsWith('--')) throw new Error(`unknown argument "${arg}"`);
+    const [name, inline] = arg.slice(2).split('=', 2) as [string, string | undefined];
+    if (name === 'test') {
+      flags.set('test', inline ?? '1');
+    } else {
+      const value = inline ?? argv[i + 1];
+      if (inline === undefined) i += 1;
+      if (value === undefined) throw new Error(`--${name} needs a value`);
+      flags.set(name, value);
+    }
+  }
+  const pick = (flag: string, envName: string): string | undefined => flags.get(flag) ?? env[envName];
+
+  s.host = pick('host', 'ZARNS_STANDIN_HOST')?.trim() || s.host;
+  s.port = positiveInt(pick('port', 'ZARNS_STANDIN_PORT'), 'port') ?? s.port;
+  const mode = pick('mode', 'ZARNS_STANDIN_MODE')?.trim();
+  if (mode) {
+    if (mode !== 'development' && mode !== 'production') throw new Error(`mode must be development or production`);
+    s.mode = mode;
+  }
+  const test = pick('test', 'ZARNS_STANDIN_TEST');
+  s.testMode = test !== undefined && ['1', 'true', 'yes'].includes(test.trim().toLowerCase());
+  s.tokenTtlSeconds = positiveInt(pick('token-ttl', 'ZARNS_STANDIN_TOKEN_TTL'), 'token-ttl') ?? s.tokenTtlSeconds;
+  const dist = pick('dist', 'ZARNS_STANDIN_DIST');
+  if (dist) s.distDir = path.resolve(dist);
+  s.partSizeBytes = positiveInt(pick('part-size', 'ZARNS_STANDIN_PART_SIZE'), 'part-size') ?? s.partSizeBytes;
+  s.demoPassword = env.ZARNS_STANDIN_DEMO_PASSWORD?.trim() ?? '';
+  for (const name of flags.keys()) {
+    if (!['host', 'port', 'mode', 'test', 'token-ttl', 'dist', 'part-size'].includes(name)) {
+      throw new Error(`unknown option --${name}`);
+    }
+  }
+  if (s.port > 65535) throw new Error('port must be at most 65535');
+  if (s.tokenTtlSeconds < 1) throw new Error('token-ttl must be at least 1 second');
+  return s;
+}

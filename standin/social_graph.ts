@@ -1,0 +1,60 @@
+/** A group as the messaging platform's group record describes it. */
+export interface GroupRecord {
+  groupID: string;
+  groupName: string;
+  faceURL: string;
+  ownerUserID: string;
+  creatorUserID: string;
+  createTime: number;
+  memberCount: number;
+  notification: string;
+  introduction: string;
+  status: number;
+  groupType: number;
+  needVerification: number;
+  lookMemberInfo: number;
+  applyMemberFriend: number;
+  ex: string;
+}
+
+/** What the REST side needs to know of friendships and groups, wherever they are kept. */
+export interface SocialGraph {
+  areFriends(a: string, b: string): boolean;
+  joinedGroups(userID: string): GroupRecord[];
+}
+
+/** Friendships and groups held by the stand-in itself (the seed, before any messaging engine). */
+export class SeedSocialGraph implements SocialGraph {
+  private readonly friends = new Set<string>();
+  private readonly groups: { record: GroupRecord; members: string[] }[] = [];
+
+  addFriendship(a: string, b: string): void {
+    this.friends.add(SeedSocialGraph.pair(a, b));
+  }
+
+  addGroup(record: Omit<GroupRecord, 'memberCount'>, members: string[]): GroupRecord {
+    const full: GroupRecord = { ...record, memberCount: members.length };
+    this.groups.push({ record: full, members: [...members] });
+    return full;
+  }
+
+  friendships(): [string, string][] {
+    return [...this.friends].map((p) => p.split('|') as [string, string]);
+  }
+
+  allGroups(): { record: GroupRecord; members: string[] }[] {
+    return this.groups.map((g) => ({ record: { ...g.record }, members: [...g.members] }));
+  }
+
+  areFriends(a: string, b: string): boolean {
+    return this.friends.has(SeedSocialGraph.pair(a, b));
+  }
+
+  joinedGroups(userID: string): GroupRecord[] {
+    return this.groups.filter((g) => g.members.includes(userID)).map((g) => ({ ...g.record }));
+  }
+
+  private static pair(a: string, b: string): string {
+    return a < b ? `${a}|${b}` : `${b}|${a}`;
+  }
+}
