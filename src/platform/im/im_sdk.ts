@@ -41,6 +41,32 @@ export class ImSdkError extends Error {
     this.code = String(code);
     this.operationID = operationID;
   }
+
+  /** The plain record that crosses a process or WebSocket boundary. */
+  toJSON(): { name: string; code: string; message: string; operationID: string } {
+    return { name: this.name, code: this.code, message: this.message, operationID: this.operationID };
+  }
+
+  /**
+   * Reads any rejection value into an `ImSdkError`: an `ImSdkError` as it is, a record with a
+   * `code`/`errCode` and a `message`/`errMsg`, anything else under code "10005" (unknown).
+   */
+  static from(value: unknown): ImSdkError {
+    if (value instanceof ImSdkError) return value;
+    if (value !== null && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      const code = record.code ?? record.errCode;
+      const message = record.message ?? record.errMsg;
+      if (typeof code === 'string' || typeof code === 'number') {
+        return new ImSdkError(
+          code,
+          typeof message === 'string' ? message : '',
+          typeof record.operationID === 'string' ? record.operationID : '',
+        );
+      }
+    }
+    return new ImSdkError(10005, value instanceof Error ? value.message : String(value));
+  }
 }
 
 /** Codes the SDK answers with (the ones this system tells apart). */
