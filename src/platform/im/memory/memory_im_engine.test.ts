@@ -235,6 +235,46 @@ describe('MemoryImEngine', () => {
       expect(cAfter.groupAtType).toBe(2);
     });
 
+    it.each([
+      ['the whole group is muted', (a: Device, g: string) => a.client.changeGroupMute({ groupID: g, isMute: true }), '1403'],
+      ['the member is muted', (a: Device, g: string) => a.client.changeGroupMemberMute({ groupID: g, userID: 'b', mutedSeconds: 60 }), '1402'],
+      ['the group is dismissed', (a: Device, g: string) => a.client.dismissGroup(g), '1202'],
+    ])('refuses a member message when %s', async (_name, act, code) => {
+      const [a, b, , groupID] = await threeInGroup();
+      await act(a, groupID);
+      await expect(text(b, groupID, 'hi', true)).rejects.toMatchObject({ code });
+    });
+
+    it('reports roles, transfer and info changes through the group listener record', async () => {
+      const [a, b, , groupID] = await threeInGroup();
+      const seen: string[] = [];
+      b.client.setGroupListener({
+        onGroupMemberInfoChanged: (m) => seen.push(`member:${m.userID}:${m.roleLevel}`),
+        onGroupInfoChanged: (g) => seen.push(`info:${g.groupName}:${g.ownerUserID}`),
+      });
+      await a.client.setGroupMemberInfo({ groupID, userID: 'b', roleLevel: 60 });
+      await a.client.setGroupInfo({ groupID, groupName: 'H' });
+      await a.client.transferGroupOwner({ groupID, newOwnerUserID: 'b' });
+      await engine.idle();
+      expect(seen).toEqual(['member:b:60', 'info:H:a', 'member:a:20', 'member:b:100', 'info:H:b']);
+      expect(of(b, 'onRecvNewMessage').map((m) => m.contentType).slice(1)).toEqual([1517, 1520, 1507]);
+      await expect(a.client.dismissGroup(groupID)).rejects.toMatchObject({ code: '1002' });
+    });
+
+    it('runs a join request through the managers to membership', async () => {
+      const [a, , , groupID] = await threeInGroup();
+      const d = await signIn(engine, 'd');
+      await d.client.joinGroup({ groupID, reqMsg: 'let me in', joinSource: 3 });
+      await engine.idle();
+      expect(of(a, 'onGroupApplicationAdded')[0]).toMatchObject({ groupID, userID: 'd', handleResult: 0 });
+      expect(await a.client.getGroupApplicationListAsRecipient()).toHaveLength(1);
+      await a.client.acceptGroupApplication({ groupID, fromUserID: 'd', handleMsg: '' });
+      await engine.idle();
+      expect(names(d)).toEqual(expect.arrayContaining(['onGroupApplicationAccepted', 'onJoinedGroupAdded', 'onNewConversation']));
+      expect((await d.client.getSpecifiedGroupMembersInfo({ groupID, userIDList: ['d'] }))[0]).toMatchObject({ joinSource: 3, roleLevel: 20 });
+      expect(of(a, 'onGroupMemberAdded').map((m) => m.userID)).toEqual(['d']);
+    });
+
     it('kicks a member: the member learns it and can no longer send', async () => {
       const [a, , c, groupID] = await threeInGroup();
       c.events.length = 0;
