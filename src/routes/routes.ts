@@ -62,6 +62,7 @@ import { ProfileTextEditPage } from '../pages/mine/profile_text_edit_page';
 import { RegionPickerPage } from '../pages/mine/region_picker_page';
 import { SettingsPage } from '../pages/mine/settings_page';
 import { SplashPage } from '../pages/splash/splash_page';
+import { ClientConfigUtil } from '../utils/client_config_util';
 import { asArgumentMap, EMPTY_LIST, EMPTY_MAP, EMPTY_SET, RouteArgReader } from './route_arg_reader';
 import { CallRole, CallType } from './route_arg_types';
 import type { ArgumentMap, PageProps, RouteName } from './route_args';
@@ -93,7 +94,7 @@ export function channelLinkPrefix(): string {
 }
 
 /** The add-friend result page waits on the client configuration before it sends a request. */
-const clientConfigLoader = (_force?: boolean): Promise<unknown> => Promise.resolve();
+const clientConfigLoader = (force?: boolean): Promise<unknown> => ClientConfigUtil.ensureLoaded({ force: force ?? false });
 
 function page<N extends RouteName>(component: ComponentType<PageProps[N]>, props: PageProps[N]): ReactElement {
   return createElement(component as ComponentType<object>, props as object);
