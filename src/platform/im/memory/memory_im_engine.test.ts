@@ -436,7 +436,7 @@ describe('MemoryImEngine', () => {
       expect(error).toBeInstanceOf(ImSdkError);
       expect((error as ImSdkError).code).toBe(code);
       await engine.idle();
-      expect(of(b, 'onRecvNewMessage')).toEqual([]);
+      expect(of(b, 'onRecvNewMessage').filter((m) => m.msgFrom === 100)).toEqual([]);
       const page = await a.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: '', count: 40 });
       expect(page.messageList.map((m) => m.status)).toEqual([3]);
     });

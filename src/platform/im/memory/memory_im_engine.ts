@@ -613,6 +613,7 @@ export class MemoryImEngine {
       if (!friend?.friends.has(user.info.userID)) continue;
       const item = this._friendItem(friend, user.info.userID);
       for (const c of friend.clients) if (c.connected) this._post(c, 'onFriendInfoChanged', item);
+      this._friendNotice(MessageType.FriendInfoUpdated, user.info.userID, friendID, { fromToUserID: { fromUserID: user.info.userID, toUserID: friendID } }, false);
     }
   }
 
@@ -1556,6 +1557,9 @@ export class MemoryImEngine {
       if (typeof params.isPinned === 'boolean') entry.isPinned = params.isPinned;
       if (typeof params.ex === 'string') entry.ex = params.ex;
       this._emitTo(user.info.userID, 'onFriendInfoChanged', this._friendItem(user, id));
+      if (typeof params.remark === 'string') {
+        this._friendNotice(MessageType.FriendRemarkSet, user.info.userID, user.info.userID, { fromToUserID: { fromUserID: user.info.userID, toUserID: id } }, false);
+      }
       const uc = user.conversations.get(singleConversationID(user.info.userID, id));
       if (uc && typeof params.remark === 'string') this._touch(user, uc, false);
     }
@@ -1593,6 +1597,7 @@ export class MemoryImEngine {
     if (id === user.info.userID) fail(ImErrorCode.ArgsError, 'cannot block yourself');
     user.blacklist.set(id, { createTime: this.now(), ex: params.ex ?? '' });
     this._emitTo(user.info.userID, 'onBlackAdded', this._blackItem(user, id));
+    this._friendNotice(MessageType.BlackAdded, user.info.userID, user.info.userID, { fromToUserID: { fromUserID: user.info.userID, toUserID: id } }, false);
   }
 
   async removeBlack(client: MemoryImClient, userID: string): Promise<void> {
@@ -1601,6 +1606,7 @@ export class MemoryImEngine {
     const item = this._blackItem(user, userID);
     user.blacklist.delete(userID);
     this._emitTo(user.info.userID, 'onBlackDeleted', item);
+    this._friendNotice(MessageType.BlackDeleted, user.info.userID, user.info.userID, { fromToUserID: { fromUserID: user.info.userID, toUserID: userID } }, false);
   }
 
   /** A friend notification message (content types 1201–1209) from one user to another. */
