@@ -8,6 +8,17 @@ export class CallSignalUtil {
     CallSignalUtil._bound = true;
   }
 
+  /** Ends everything of the call session: monitors, pending requests, system call screens, an active call. */
+  static resetCallSession(): void {}
+
+  /** Carries out a system call-screen action that arrived before the shell was ready. */
+  static consumePendingSystemAction(): void {}
+
+  /** An incoming call waits for an answer. */
+  static get hasPendingIncomingCall(): boolean {
+    return false;
+  }
+
   static resetForTests(): void {
     CallSignalUtil._bound = false;
   }

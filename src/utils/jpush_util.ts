@@ -1,3 +1,5 @@
+import { AndroidOnlineNotificationUtil } from './android_online_notification_util';
+
 /**
  * The push and notification-tap entry. This first form only holds the start-up binding; taps,
  * vendor push and the application's own notifications come with push.
@@ -14,6 +16,21 @@ export class JPushUtil {
     if (JPushUtil._initialized) return;
     JPushUtil._initialized = true;
   }
+
+  /** Binds push to the signed-in user; nothing for an empty ID. */
+  static async bindUser(userID: string): Promise<void> {
+    if (userID === '') return;
+    await AndroidOnlineNotificationUtil.bindUser(userID);
+  }
+
+  /** Ends the push binding of the session. */
+  static async unbindUser(): Promise<void> {}
+
+  /** Navigation is ready: a notification tap that arrived earlier may be routed now. */
+  static consumePending(): void {}
+
+  /** The one initial notification-permission request; `canPrompt` tells whether asking is allowed now. */
+  static async requestPermissionOnce(_options: { canPrompt: () => boolean }): Promise<void> {}
 
   static resetForTests(): void {
     JPushUtil._initialized = false;

@@ -1,0 +1,48 @@
+import type { ReactElement, ReactNode } from 'react';
+
+import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
+
+/** A tab screen whose content is not in place yet: the framework's coming-soon body. */
+abstract class ComingSoonTabState<P> extends BasePageState<P> {
+  override initPageState(): void {
+    this.netStatus = NetStatusEnum.comingSoon;
+  }
+
+  override buildWidget(): ReactNode {
+    return null;
+  }
+}
+
+class HomePageState extends ComingSoonTabState<Record<string, never>> {
+  static override readonly className: string = 'HomePage';
+}
+
+export interface ContactsPageProps {
+  /** The contacts tab is the selected tab. */
+  isSelected: boolean;
+}
+
+class ContactsPageState extends ComingSoonTabState<ContactsPageProps> {
+  static override readonly className: string = 'ContactsPage';
+}
+
+class MinePageState extends ComingSoonTabState<Record<string, never>> {
+  static override readonly className: string = 'MinePage';
+}
+
+const NO_PROPS: Record<string, never> = {};
+
+/** The chats tab. */
+export function HomePage(): ReactElement {
+  return <BasePage getState={() => new HomePageState()} props={NO_PROPS} />;
+}
+
+/** The contacts tab. */
+export function ContactsPage(props: ContactsPageProps): ReactElement {
+  return <BasePage getState={() => new ContactsPageState()} props={props} />;
+}
+
+/** The me tab. */
+export function MinePage(): ReactElement {
+  return <BasePage getState={() => new MinePageState()} props={NO_PROPS} />;
+}
