@@ -1,0 +1,55 @@
+import { Application } from '../src/application';
+import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client';
+import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
+import { installPlatform } from '../src/platform/registry';
+import { ImUtil } from '../src/utils/im_util';
+
+/** One signed-in phone on the in-memory messaging engine. */
+export interface TestDevice {
+  userID: string;
+  nickname: string;
+  client: MemoryImClient;
+}
+
+/** Signs a user in on a new client of the engine. */
+export async function signInDevice(
+  engine: MemoryImEngine,
+  userID: string,
+  profile: { nickname?: string; faceURL?: string } = {},
+): Promise<TestDevice> {
+  const nickname = profile.nickname ?? `nick-${userID}`;
+  engine.registerUser({ userID, nickname, faceURL: profile.faceURL ?? '' });
+  const client = engine.createClient({ label: userID });
+  await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
+  await client.login({ userID, token: engine.issueToken(userID) });
+  await engine.idle();
+  return { userID, nickname, client };
+}
+
+/**
+ * Makes the device the one this process runs as: the platform's messaging slot and the session
+ * values of its user. Tests switch between devices of one engine with it.
+ */
+export function useDevice(device: TestDevice, profile: { userName?: string; faceURL?: string } = {}): void {
+  installPlatform({ im: device.client });
+  Application.userID = device.userID;
+  Application.nickname = device.nickname;
+  Application.userName = profile.userName ?? '';
+  Application.faceURL = profile.faceURL ?? '';
+  Application.chatToken = `chat-${device.userID}`;
+  Application.imToken = `im-${device.userID}`;
+  Application.sessionClosed = false;
+  ImUtil.sdkUserID = device.userID;
+  ImUtil.sdkLoggedIn = true;
+}
+
+/** Waits until the test holds, letting promises and the engine's deliveries run. */
+export async function eventually(test: () => boolean | Promise<boolean>, rounds = 200): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    if (await test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  throw new Error('condition not reached');
+}
+
+export { MemoryImEngine };
