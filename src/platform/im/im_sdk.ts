@@ -443,3 +443,36 @@ export interface ImSdk {
 
 /** The SDK methods by name; a remote client forwards exactly these. */
 export type ImSdkMethod = Exclude<keyof ImSdk, `set${string}Listener` | 'initSDK'>;
+
+/** Every method a remote caller may invoke by name (no listener setters, no `initSDK`). */
+export const IM_SDK_METHODS = [
+  'login', 'logout', 'getLoginStatus', 'getLoginUserID',
+  'getSelfUserInfo', 'setSelfInfo', 'getUsersInfo', 'subscribeUsersStatus', 'unsubscribeUsersStatus', 'getUserStatus',
+  'createTextMessage', 'createTextAtMessage', 'createQuoteMessage', 'createImageMessageFromFullPath',
+  'createImageMessageByURL', 'createSoundMessageFromFullPath', 'createVideoMessageFromFullPath',
+  'createVideoMessageByURL', 'createFileMessageFromFullPath', 'createCardMessage', 'createLocationMessage',
+  'createCustomMessage', 'sendMessage', 'sendMessageNotOss', 'getAdvancedHistoryMessageList', 'findMessageList',
+  'searchLocalMessages', 'revokeMessage', 'deleteMessage', 'deleteMessageFromLocalStorage',
+  'getAllConversationList', 'getOneConversation', 'getMultipleConversation', 'getConversationIDBySessionType',
+  'getTotalUnreadMsgCount', 'markConversationMessageAsRead', 'setConversation', 'setConversationDraft',
+  'clearConversationAndDeleteAllMsg', 'deleteConversationAndDeleteAllMsg',
+  'checkFriend', 'getFriendList', 'getSpecifiedFriendsInfo', 'searchFriends', 'addFriend', 'acceptFriendApplication',
+  'refuseFriendApplication', 'deleteFriend', 'updateFriends', 'getFriendApplicationListAsRecipient',
+  'getFriendApplicationListAsApplicant', 'getBlackList', 'addBlack', 'removeBlack',
+  'createGroup', 'joinGroup', 'quitGroup', 'dismissGroup', 'getJoinedGroupList', 'getSpecifiedGroupsInfo',
+  'searchGroups', 'setGroupInfo', 'inviteUserToGroup', 'kickGroupMember', 'getGroupMemberList',
+  'getSpecifiedGroupMembersInfo', 'setGroupMemberInfo', 'changeGroupMute', 'changeGroupMemberMute',
+  'transferGroupOwner', 'getGroupApplicationListAsRecipient', 'getGroupApplicationListAsApplicant',
+  'acceptGroupApplication', 'refuseGroupApplication',
+] as const satisfies readonly ImSdkMethod[];
+
+type MissingMethods = Exclude<ImSdkMethod, (typeof IM_SDK_METHODS)[number]>;
+/** Fails to compile when an SDK method is missing from the list above. */
+export const IM_SDK_METHODS_COMPLETE: [MissingMethods] extends [never] ? true : MissingMethods = true;
+
+const METHOD_SET: ReadonlySet<string> = new Set<string>(IM_SDK_METHODS);
+
+/** Whether `name` is an SDK method a remote caller may invoke by name. */
+export function isImSdkMethod(name: string): name is ImSdkMethod {
+  return METHOD_SET.has(name);
+}

@@ -1,6 +1,7 @@
 import { ImListenerSet } from '../im_listeners';
 import {
   ImSdkError,
+  isImSdkMethod,
   type AccessFriendParams,
   type AccessGroupApplicationParams,
   type AccessMessageParams,
@@ -28,7 +29,6 @@ import {
   type ImEventMap,
   type ImEventName,
   type ImSdk,
-  type ImSdkMethod,
   type InitConfig,
   type JoinGroupParams,
   type LocationMsgParams,
@@ -85,32 +85,6 @@ export interface PendingOffline {
 }
 
 export type ImEventSink = (event: ImEvent) => void;
-
-const METHODS: ReadonlySet<string> = new Set<ImSdkMethod>([
-  'login', 'logout', 'getLoginStatus', 'getLoginUserID',
-  'getSelfUserInfo', 'setSelfInfo', 'getUsersInfo', 'subscribeUsersStatus', 'unsubscribeUsersStatus', 'getUserStatus',
-  'createTextMessage', 'createTextAtMessage', 'createQuoteMessage', 'createImageMessageFromFullPath',
-  'createImageMessageByURL', 'createSoundMessageFromFullPath', 'createVideoMessageFromFullPath',
-  'createVideoMessageByURL', 'createFileMessageFromFullPath', 'createCardMessage', 'createLocationMessage',
-  'createCustomMessage', 'sendMessage', 'sendMessageNotOss', 'getAdvancedHistoryMessageList', 'findMessageList',
-  'searchLocalMessages', 'revokeMessage', 'deleteMessage', 'deleteMessageFromLocalStorage',
-  'getAllConversationList', 'getOneConversation', 'getMultipleConversation', 'getConversationIDBySessionType',
-  'getTotalUnreadMsgCount', 'markConversationMessageAsRead', 'setConversation', 'setConversationDraft',
-  'clearConversationAndDeleteAllMsg', 'deleteConversationAndDeleteAllMsg',
-  'checkFriend', 'getFriendList', 'getSpecifiedFriendsInfo', 'searchFriends', 'addFriend', 'acceptFriendApplication',
-  'refuseFriendApplication', 'deleteFriend', 'updateFriends', 'getFriendApplicationListAsRecipient',
-  'getFriendApplicationListAsApplicant', 'getBlackList', 'addBlack', 'removeBlack',
-  'createGroup', 'joinGroup', 'quitGroup', 'dismissGroup', 'getJoinedGroupList', 'getSpecifiedGroupsInfo',
-  'searchGroups', 'setGroupInfo', 'inviteUserToGroup', 'kickGroupMember', 'getGroupMemberList',
-  'getSpecifiedGroupMembersInfo', 'setGroupMemberInfo', 'changeGroupMute', 'changeGroupMemberMute',
-  'transferGroupOwner', 'getGroupApplicationListAsRecipient', 'getGroupApplicationListAsApplicant',
-  'acceptGroupApplication', 'refuseGroupApplication',
-]);
-
-/** Whether `name` is an SDK method a remote caller may invoke by name. */
-export function isImSdkMethod(name: string): name is ImSdkMethod {
-  return METHODS.has(name);
-}
 
 /**
  * One device of one user on a `MemoryImEngine`: the whole `ImSdk` interface. Its listener records
