@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { BackHandler, View } from 'react-native';
 
+import { DialogManager } from '../widgets/dialog_host';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
 import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
@@ -54,6 +55,11 @@ function RouteHost(): ReactElement {
  */
 export function AppNavigator(): ReactElement {
   const hub = useMemo(() => new RouteObserverHub(rootRouteObservers), []);
+
+  useEffect(() => {
+    const dialogs = DialogManager.instance;
+    return dialogs.addListener(() => hub.onPopup(dialogs.isShowing));
+  }, [hub]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {

@@ -19,7 +19,7 @@ import type {
   ShareContact,
 } from './route_arg_types';
 import type { ArgumentMap, GroupMemberConfirm, RouteArgs, RouteName } from './route_args';
-import { AppRouter } from './routes';
+import { isRouteName } from './route_names';
 
 /**
  * The caller's place in the screen tree: it tells whether the calling screen still exists.
@@ -49,6 +49,8 @@ export interface RouteInfo {
   /** The route's name; null for the splash opened for an unknown name. */
   readonly name: string | null;
   readonly arguments: ArgumentMap | undefined;
+  /** A dialog shown above the screens rather than a screen. */
+  readonly isPopup?: boolean;
 }
 
 interface Pending {
@@ -178,7 +180,7 @@ export class NavigatorUtil {
   private static _open<T>(name: string, args: ArgumentMap | undefined, opening: Opening): Promise<T | undefined> {
     const nav = NavigatorUtil.navigator;
     if (!nav) return Promise.reject(new Error(`cannot open ${name}: the navigator is not ready`));
-    const known = AppRouter.has(name);
+    const known = isRouteName(name);
     routeSerial += 1;
     const stackName = known ? name : UNKNOWN_ROUTE_NAME;
     const route: StackRoute = { key: `${stackName}-${routeSerial}`, name: stackName, params: undefined };
@@ -232,12 +234,6 @@ export class NavigatorUtil {
       // A new session may have cleared the flag and a newer sign-in screen set it again.
       if (run === NavigatorUtil._loginRun) NavigatorUtil.isGoingToLogin = false;
     }
-  }
-
-  /** Called when a new session is installed: a later `goLogin` may open the sign-in screen again. */
-  static clearGoingToLogin(): void {
-    NavigatorUtil.isGoingToLogin = false;
-    NavigatorUtil._loginRun += 1;
   }
 
   static goIndex(context: NavCaller): Promise<unknown> {

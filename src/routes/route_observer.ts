@@ -71,6 +71,7 @@ type AnyState = NavigationState | PartialState<NavigationState>;
  */
 export class RouteObserverHub {
   private _previous: RouteInfo[] = [];
+  private _popupShown = false;
 
   constructor(private readonly observers: readonly NavigatorObserver[]) {}
 
@@ -92,6 +93,20 @@ export class RouteObserverHub {
         if (oldTop && wasThere && !routes.some((r) => r.key === oldTop.key)) observer.didPop?.(oldTop, top);
         else if (!wasThere) observer.didPush?.(top, oldTop);
         observer.didChangeTop?.(top, oldTop);
+      });
+    }
+  }
+
+  /** Dialogs are drawn above the navigator; their coming and going changes the top as well. */
+  onPopup(shown: boolean): void {
+    if (shown === this._popupShown) return;
+    this._popupShown = shown;
+    const page = this._previous[this._previous.length - 1] ?? null;
+    const popup: RouteInfo = { key: 'popup', name: null, arguments: undefined, isPopup: true };
+    for (const observer of this.observers) {
+      this._guard(() => {
+        if (shown) observer.didChangeTop?.(popup, page);
+        else if (page) observer.didChangeTop?.(page, popup);
       });
     }
   }

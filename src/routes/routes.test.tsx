@@ -8,6 +8,7 @@ import { AddFriendResultPage } from '../pages/home/pages/add_friend_result_page'
 import { LookImgPage } from '../pages/index/look_img_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { ClientConfigUtil } from '../utils/client_config_util';
+import { ROUTE_NAMES } from './route_names';
 import { AppRouter } from './routes';
 
 const build = (name: string, args?: unknown): ReactElement<Record<string, unknown>> | null =>
@@ -42,6 +43,7 @@ describe('AppRouter', () => {
   it('holds exactly the 61 routes', () => {
     expect(new Set(AppRouter.routeNames)).toEqual(new Set(TABLE.map(([n]) => n)));
     expect(AppRouter.routeNames).toHaveLength(61);
+    expect(new Set(AppRouter.routeNames)).toEqual(ROUTE_NAMES);
   });
 
   it.each(TABLE.filter(([n]) => n !== '/lookimage'))('%s builds %s', (name, page) => {
