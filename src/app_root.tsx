@@ -11,6 +11,7 @@ import { NavigatorUtil } from './routes/navigator_util';
 import { ChatInboxNotice } from './widgets/chat_inbox_notice';
 import { DialogHost } from './widgets/dialog_host';
 import { LoadingOverlayHost } from './widgets/loading_overlay';
+import { ServerMaintenanceHost } from './widgets/server_maintenance_sheet';
 import { ToastHost } from './widgets/toast_util';
 
 type FirstFrameCallback = () => void;
@@ -99,6 +100,7 @@ function AppBuilder(): ReactElement {
         >
           <ChatInboxNotice />
         </View>
+        <ServerMaintenanceHost />
         <DialogHost />
         <LoadingOverlayHost />
         <ToastHost />

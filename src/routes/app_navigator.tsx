@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { BackHandler, View } from 'react-native';
 
+import { AppTheme } from '../styles/app_theme';
 import { DialogManager } from '../widgets/dialog_host';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
@@ -79,6 +80,8 @@ export function AppNavigator(): ReactElement {
   return (
     <NavigationContainer
       ref={rootNavigator}
+      theme={AppTheme.lightTheme.navigation}
+      documentTitle={{ formatter: () => 'ZarnS' }}
       onReady={() => onState(rootNavigator.getRootState())}
       onStateChange={onState}
     >
