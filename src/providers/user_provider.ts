@@ -750,6 +750,8 @@ export class UserProvider extends ChangeNotifier {
     await step('call_session', () => CallSignalUtil.resetCallSession());
     const chatToken = Application.chatToken;
     const userID = Application.userID;
+    // The device session being ended is the one known now, not one a lookup during logout finds.
+    const sessionDeviceID = Application.sessionDeviceID;
     const unchanged = (): boolean => Application.chatToken === chatToken && Application.userID === userID;
     Application.sessionGeneration += 1;
     this._stopDeviceHeartbeat();
@@ -759,10 +761,10 @@ export class UserProvider extends ChangeNotifier {
     await step('push_binding', () => PushDeviceUtil.resetUserBinding());
     if (!unchanged()) return;
     await step('push_unregister', () => PushDeviceUtil.unregisterCurrentDevice());
-    if (revokeDeviceSession && unchanged() && Application.sessionDeviceID !== '') {
+    if (revokeDeviceSession && unchanged() && sessionDeviceID !== '') {
       await settleWithin(
         new AppNetUtil().deviceLogout({
-          deviceID: Application.sessionDeviceID,
+          deviceID: sessionDeviceID,
           reason: 'user logout',
           intercept: SimpleIntercept.quiet('current_device_logout'),
           errorCallback: () => undefined,
