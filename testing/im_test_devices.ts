@@ -30,7 +30,7 @@ export async function signInDevice(
  * Makes the device the one this process runs as: the platform's messaging slot and the session
  * values of its user. Tests switch between devices of one engine with it.
  */
-export function useDevice(device: TestDevice, profile: { userName?: string; faceURL?: string } = {}): void {
+export function switchToDevice(device: TestDevice, profile: { userName?: string; faceURL?: string } = {}): void {
   installPlatform({ im: device.client });
   Application.userID = device.userID;
   Application.nickname = device.nickname;

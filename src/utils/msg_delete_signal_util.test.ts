@@ -1,4 +1,4 @@
-import { MemoryImEngine, signInDevice, useDevice, type TestDevice } from '../../testing/im_test_devices';
+import { MemoryImEngine, signInDevice, switchToDevice, type TestDevice } from '../../testing/im_test_devices';
 import { Application } from '../application';
 import type { MessageItem } from '../platform/im/im_sdk';
 import { ConnectionDiagnostics } from './connection_diagnostics';
@@ -59,7 +59,7 @@ describe('MsgDeleteSignalUtil over the messaging engine', () => {
     engine.deliveryDelayMs = 2;
     ImMsgCenter.resetForTests();
     Signal.resetForTests();
-    useDevice(bob);
+    switchToDevice(bob);
     Signal.bind();
     log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -80,9 +80,9 @@ describe('MsgDeleteSignalUtil over the messaging engine', () => {
 
   /** Sends from `from` through the utility, then lets bob's phone receive and handle it. */
   async function asDevice(from: TestDevice, action: () => Promise<void>): Promise<void> {
-    useDevice(from);
+    switchToDevice(from);
     await action();
-    useDevice(bob);
+    switchToDevice(bob);
     await engine.idle();
     for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
   }
@@ -100,7 +100,7 @@ describe('MsgDeleteSignalUtil over the messaging engine', () => {
   });
 
   it('in a group deletes only the sender’s own messages unless the sender manages the group', async () => {
-    useDevice(alice);
+    switchToDevice(alice);
     const group = await alice.client.createGroup({ groupInfo: { groupName: 'G' }, memberUserIDs: ['bob', 'carol'] });
     const g = { groupID: group.groupID };
     const byAlice = await text(alice, 'owner says', g);
@@ -144,7 +144,7 @@ describe('MsgDeleteSignalUtil over the messaging engine', () => {
     expect(record).toHaveBeenCalledWith('friend_delete_signal', { peerID: 'bob', outcome: 'sent' });
 
     record.mockClear();
-    useDevice(alice);
+    switchToDevice(alice);
     const create = alice.client.createCustomMessage.bind(alice.client);
     jest.spyOn(alice.client, 'createCustomMessage').mockImplementation(async (params) => {
       Application.chatToken = '';

@@ -1,4 +1,4 @@
-import { eventually, MemoryImEngine, signInDevice, useDevice } from '../../testing/im_test_devices';
+import { eventually, MemoryImEngine, signInDevice, switchToDevice } from '../../testing/im_test_devices';
 import type { MessageItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { ImUtil } from './im_util';
@@ -39,7 +39,7 @@ describe('PrivateBurnUtil.ensureValidDuration', () => {
     engine = new MemoryImEngine();
     const alice = await signInDevice(engine, 'alice');
     await signInDevice(engine, 'bob');
-    useDevice(alice);
+    switchToDevice(alice);
   });
 
   it('fails at once for an empty peer, naming the argument', async () => {

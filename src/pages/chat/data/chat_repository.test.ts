@@ -1,4 +1,4 @@
-import { eventually, MemoryImEngine, signInDevice, useDevice, type TestDevice } from '../../../../testing/im_test_devices';
+import { eventually, MemoryImEngine, signInDevice, switchToDevice, type TestDevice } from '../../../../testing/im_test_devices';
 import { Application } from '../../../application';
 import type { MessageItem } from '../../../platform/im/im_sdk';
 import type { MemoryPlatform } from '../../../platform/memory';
@@ -83,7 +83,7 @@ describe('ChatRepository against the messaging engine', () => {
     engine = new MemoryImEngine();
     alice = await signInDevice(engine, 'alice', { nickname: 'Alice', faceURL: 'https://face/a' });
     bob = await signInDevice(engine, 'bob', { nickname: 'Bob' });
-    useDevice(alice, { faceURL: 'https://face/a' });
+    switchToDevice(alice, { faceURL: 'https://face/a' });
   });
 
   async function aliceToBob(): Promise<ChatRepository> {
@@ -100,7 +100,7 @@ describe('ChatRepository against the messaging engine', () => {
     expect(spy.mock.calls[0][0]).toMatchObject({ recvID: 'bob', groupID: '' });
     expect(spy.mock.calls[0][0].operationID).toMatch(/^app-send-\d{16,}-1$/);
 
-    useDevice(bob);
+    switchToDevice(bob);
     const bobRepo = new ChatRepository({ isGroup: false, userID: 'alice' });
     await bobRepo.ensureConversationID();
     const page = await bobRepo.loadHistory();
@@ -143,7 +143,7 @@ describe('ChatRepository against the messaging engine', () => {
 
     await repo.deleteLocal(gone.clientMsgID);
     expect(await repo.findLocalMessage(gone.clientMsgID)).toBeNull();
-    useDevice(bob);
+    switchToDevice(bob);
     const bobRepo = new ChatRepository({ isGroup: false, userID: 'alice' });
     await bobRepo.ensureConversationID();
     expect((await bobRepo.findLocalMessage(gone.clientMsgID))?.textElem?.content).toBe('gone');
