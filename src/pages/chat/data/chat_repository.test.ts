@@ -3,6 +3,7 @@ import { Application } from '../../../application';
 import type { MessageItem } from '../../../platform/im/im_sdk';
 import type { MemoryPlatform } from '../../../platform/memory';
 import { platform } from '../../../platform/registry';
+import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
 import { PrivateBurnUtil } from '../../../utils/private_burn_util';
 import { ChatRepository, offlinePushDescription, offlinePushInfo } from './chat_repository';
@@ -120,6 +121,8 @@ describe('ChatRepository against the messaging engine', () => {
   it('reads history in pages of 40 from the newest backwards', async () => {
     const repo = await aliceToBob();
     for (let i = 0; i < 95; i += 1) await repo.send(await repo.createText(`m${i}`));
+    const query = jest.spyOn(alice.client, 'getAdvancedHistoryMessageList');
+    const record = jest.spyOn(ConnectionDiagnostics, 'record');
     const texts = (page: { messageList: MessageItem[] }) => page.messageList.map((x) => x.textElem?.content);
     const first = await repo.loadHistory();
     expect(first.messageList).toHaveLength(40);
@@ -129,6 +132,13 @@ describe('ChatRepository against the messaging engine', () => {
     const third = await repo.loadHistory({ startMsg: second.messageList[0] });
     expect(third.messageList).toHaveLength(15);
     expect(third.isEnd).toBe(true);
+    expect(query.mock.calls.map((c) => [c[0].count, c[0].operationID?.replace(/\d{16,}/, 'µs')])).toEqual([
+      [40, 'app-history-µs-1'],
+      [40, 'app-history-µs-2'],
+      [40, 'app-history-µs-3'],
+    ]);
+    const ends = record.mock.calls.filter(([name, f]) => name === 'chat_history_query' && f?.phase === 'end').map(([, f]) => f);
+    expect(ends[2]).toMatchObject({ messageCount: 15, isEnd: true, startClientMsgID: second.messageList[0].clientMsgID, count: 40 });
   });
 
   it('recalls a message for the peer and deletes another for this phone only', async () => {
