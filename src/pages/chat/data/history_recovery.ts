@@ -116,7 +116,6 @@ export class HistoryRecovery {
     try {
       await this._run();
     } catch {
-      this._running = false;
       this.failed();
     }
     this._running = false;
