@@ -15,7 +15,7 @@ import { JPushUtil } from '../utils/jpush_util';
 import { PushDeviceUtil } from '../utils/push_device_util';
 import { SpUtil } from '../utils/sp_util';
 import { AppProviders } from './providers';
-import { AuthRestoreState, USER_INFO_KEY, type UserProvider } from './user_provider';
+import { AuthRestoreState, USER_INFO_KEY, type ProfileStep, type UserProvider } from './user_provider';
 
 let server: HttpTestServer;
 let mem: MemoryPlatform;
@@ -38,7 +38,7 @@ async function flushMany(times = 10): Promise<void> {
   for (let i = 0; i < times; i += 1) await flush();
 }
 
-function login(profileStep = jest.fn(async () => undefined), sessionDeviceID = '  dev-1  '): Promise<void> {
+function login(profileStep: ProfileStep = async () => undefined, sessionDeviceID = '  dev-1  '): Promise<void> {
   return user.handleLoginSuccess(
     { mounted: true },
     { chatToken: CHAT_TOKEN, imToken: IM_TOKEN, sessionDeviceID, userID: USER_ID, profileStep },
