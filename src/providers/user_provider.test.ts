@@ -549,6 +549,18 @@ describe('logout', () => {
     await expect(later).resolves.toBeUndefined();
   });
 
+  it('credentials that could not be deleted are deleted by the next logout', async () => {
+    await signedIn();
+    mem.secureStore.failWrites = 'unknown';
+    await expect(user.logout('user_logout', 'SettingsPage')).rejects.toBeDefined();
+    expect(Application.chatToken).toBe('');
+    expect(mem.secureStore.data.get('chat_token')).toBe(CHAT_TOKEN);
+
+    mem.secureStore.failWrites = null;
+    await user.logout('user_logout', 'SettingsPage');
+    expectEverythingEmpty();
+  });
+
   it('a sign-in after a logout waits for it, installs anew, and the next logout runs again', async () => {
     await signedIn();
     const first = user.logout('user_logout', 'SettingsPage');
