@@ -306,6 +306,21 @@ describe('sign-in completion', () => {
     expect(user.restoreState).toBe(AuthRestoreState.ready);
   });
 
+  it('of two sign-ins in quick succession only the second is stored and signed in', async () => {
+    mem.im.engine.registerToken(USER_ID, 'im-2');
+    const step = jest.fn(async () => undefined);
+    const first = login(step);
+    const second = user.handleLoginSuccess(
+      { mounted: true },
+      { chatToken: 'chat-2', imToken: 'im-2', sessionDeviceID: 'dev-2', userID: USER_ID, profileStep: step },
+    );
+    await Promise.all([first, second]);
+    expect(mem.secureStore.data.get('chat_token')).toBe('chat-2');
+    expect(server.requestsTo('/chat/app/devices/heartbeat').map((r) => r.headers.token)).toEqual(['chat-2']);
+    expect(eventsNamed('im_login_attempt')).toHaveLength(1);
+    expect(step).toHaveBeenCalledTimes(1);
+  });
+
   it('a credential write that fails ends it before heartbeat and messaging sign-in', async () => {
     mem.secureStore.failWrites = 'unknown';
     await expect(login()).rejects.toThrow();
