@@ -1,5 +1,2 @@
-import { startStaticServer } from '../e2e/support/static_server';
-
-void startStaticServer('dist').then(({ url }) => {
-  console.log(`ZarnS web build: ${url}`);
-});
+// Serves the web build through the stand-in services (same options as standin/main.ts).
+import '../standin/main';

@@ -19,8 +19,8 @@ export interface GroupRecord {
 
 /** What the REST side needs to know of friendships and groups, wherever they are kept. */
 export interface SocialGraph {
-  areFriends(a: string, b: string): boolean;
-  joinedGroups(userID: string): GroupRecord[];
+  areFriends(a: string, b: string): Promise<boolean>;
+  joinedGroups(userID: string): Promise<GroupRecord[]>;
 }
 
 /** Friendships and groups held by the stand-in itself (the seed, before any messaging engine). */
@@ -46,11 +46,11 @@ export class SeedSocialGraph implements SocialGraph {
     return this.groups.map((g) => ({ record: { ...g.record }, members: [...g.members] }));
   }
 
-  areFriends(a: string, b: string): boolean {
+  async areFriends(a: string, b: string): Promise<boolean> {
     return this.friends.has(SeedSocialGraph.pair(a, b));
   }
 
-  joinedGroups(userID: string): GroupRecord[] {
+  async joinedGroups(userID: string): Promise<GroupRecord[]> {
     return this.groups.filter((g) => g.members.includes(userID)).map((g) => ({ ...g.record }));
   }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ApiError, argsError, ErrCode, failure, ok, type ApiEnvelope } from './envelope';
 import { BodyTooLarge, readBody } from './http_body';
 import { isMap, readText, type JsonMap } from './json_reader';
+import { ImBridge } from './im_bridge';
 import { ObjectStorage } from './object_storage';
 import { accountRoutes } from './rest/account_routes';
 import { appRoutes } from './rest/app_routes';
@@ -38,6 +39,8 @@ export interface RunningStandin {
   state: StandinState;
   seed: SeedResult;
   storage: ObjectStorage;
+  /** The messaging engine and its WebSocket bridge. */
+  im: ImBridge;
   server: Server;
   /** Registers a handler for WebSocket upgrades; it returns false for paths it does not serve. */
   onUpgrade(handler: UpgradeHandler): void;
@@ -98,6 +101,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const objectRoutes = storage.routes();
   const upgradeHandlers: UpgradeHandler[] = [];
   const closeHandlers: (() => Promise<void> | void)[] = [];
+  const im = new ImBridge(state, {
+    onUpgrade: (handler) => upgradeHandlers.push(handler),
+    onClose: (handler) => closeHandlers.push(handler),
+  });
+  await im.seed(seed);
 
   const handleApi = async (
     req: IncomingMessage,
@@ -244,6 +252,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     state,
     seed,
     storage,
+    im,
     server,
     onUpgrade: (handler) => upgradeHandlers.push(handler),
     onClose: (handler) => closeHandlers.push(handler),

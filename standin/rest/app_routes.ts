@@ -145,8 +145,8 @@ export function appRoutes(state: StandinState, origin: () => string): RouteTable
     },
     '/group/joined': {
       auth: true,
-      handle({ auth }) {
-        const groups = state.graph.joinedGroups(requireAuth(auth).user.userID);
+      async handle({ auth }) {
+        const groups = await state.graph.joinedGroups(requireAuth(auth).user.userID);
         return { groups, total: groups.length };
       },
     },

@@ -60,12 +60,12 @@ function matches(user: UserRecord, keyword: string): { hit: boolean; byPhone: bo
 }
 
 export function userRoutes(state: StandinState): RouteTable {
-  const recordFor = (viewer: UserRecord, user: UserRecord): Record<string, unknown> =>
+  const recordFor = async (viewer: UserRecord, user: UserRecord): Promise<Record<string, unknown>> =>
     viewer.userID === user.userID
       ? ownRecord(user, state.isOnline(user.userID), state.lastOnlineTime(user.userID))
       : otherRecord(
           user,
-          state.graph.areFriends(viewer.userID, user.userID),
+          await state.graph.areFriends(viewer.userID, user.userID),
           state.isOnline(user.userID),
           state.lastOnlineTime(user.userID),
         );
@@ -73,12 +73,14 @@ export function userRoutes(state: StandinState): RouteTable {
   return {
     '/user/find/full': {
       auth: true,
-      handle({ body, auth }) {
+      async handle({ body, auth }) {
         const { user: viewer } = requireAuth(auth);
-        const users = userIDsOf(body)
-          .map((id) => state.accounts.byID(id))
-          .filter((u): u is UserRecord => u !== undefined)
-          .map((u) => recordFor(viewer, u));
+        const users = await Promise.all(
+          userIDsOf(body)
+            .map((id) => state.accounts.byID(id))
+            .filter((u): u is UserRecord => u !== undefined)
+            .map((u) => recordFor(viewer, u)),
+        );
         return { users, total: users.length };
       },
     },
