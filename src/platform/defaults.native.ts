@@ -5,10 +5,12 @@ import { NativeDeviceInfoSource } from './device/expo_device_info.native';
 import { ExpoFileSystem } from './files/expo_file_system.native';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
 import { NativeExternalLinks } from './links/expo_links.native';
+import { ExpoMediaPicker } from './media/expo_media_picker.native';
 import { AndroidPermissions } from './permissions/android_permissions.native';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { ExpoSecureStore } from './storage/expo_secure_store.native';
+import { NativeWechatSdk } from './wechat/native_wechat_sdk.native';
 
 /** The Android implementations of the platform interfaces. */
 export function createDefaultPlatform(): Partial<PlatformServices> {
@@ -22,6 +24,8 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     clock: new SystemClock(),
     clipboard: new ExpoTextClipboard(),
     links: new NativeExternalLinks(),
+    wechat: new NativeWechatSdk(),
+    media: new ExpoMediaPicker(),
     permissions: new AndroidPermissions(),
   };
 }

@@ -3,25 +3,32 @@ import { SystemClock } from './clock/system_clock';
 import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
 import { WebDeviceInfoSource } from './device/browser_device_info.web';
 import { WebFileSystem } from './files/indexed_db_file_system.web';
+import { createDefaultImSdk } from './im/im_sdk_default.web';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
+import { BrowserMediaPicker } from './media/browser_media_picker.web';
 import { WebExternalLinks } from './links/browser_links.web';
 import { WebPermissions } from './permissions/browser_permissions.web';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { WebSecureStore } from './storage/session_secure_store.web';
+import { BrowserWechatSdk } from './wechat/browser_wechat_sdk.web';
 
 /** The browser implementations of the platform interfaces. */
 export function createDefaultPlatform(): Partial<PlatformServices> {
+  const files = new WebFileSystem();
   return {
     preferences: new AsyncStoragePreferenceStore(),
     secureStore: new WebSecureStore(),
-    files: new WebFileSystem(),
+    files,
     connectivity: new NetInfoConnectivity(),
     lifecycle: new AppStateLifecycle(),
     device: new WebDeviceInfoSource(),
     clock: new SystemClock(),
     clipboard: new ExpoTextClipboard(),
     links: new WebExternalLinks(),
+    wechat: new BrowserWechatSdk(),
+    media: new BrowserMediaPicker(files),
     permissions: new WebPermissions(),
+    im: createDefaultImSdk(),
   };
 }

@@ -1,5 +1,6 @@
 import type { MemoryImClient } from './im/memory/memory_im_client';
 import { MemoryImEngine } from './im/memory/memory_im_engine';
+import { MemoryMediaPicker } from './media/memory_media_picker';
 import { MemoryFileSystem } from './memory/memory_files';
 import {
   MemoryClipboard,
@@ -12,7 +13,7 @@ import {
 } from './memory/memory_services';
 import { MemoryPreferenceStore, MemorySecureStore } from './memory/memory_storage';
 import type { PlatformServices } from './registry';
-import type { WechatSdk } from './wechat/wechat_sdk';
+import { MemoryWechatSdk } from './wechat/memory_wechat_sdk';
 
 export interface MemoryPlatform extends PlatformServices {
   preferences: MemoryPreferenceStore;
@@ -27,12 +28,13 @@ export interface MemoryPlatform extends PlatformServices {
   permissions: MemoryPermissions;
   /** A client on a fresh messaging engine (`im.engine`); more clients come from `im.engine.createClient()`. */
   im: MemoryImClient;
+  wechat: MemoryWechatSdk;
+  media: MemoryMediaPicker;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
 export function createMemoryPlatform(): MemoryPlatform {
   const im = new MemoryImEngine().createClient({ label: 'default' });
-  const wechat: WechatSdk = { register: async () => true, isInstalled: async () => false };
   return {
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
@@ -45,6 +47,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     links: new MemoryLinks(),
     permissions: new MemoryPermissions(),
     im,
-    wechat,
+    wechat: new MemoryWechatSdk(),
+    media: new MemoryMediaPicker(),
   };
 }

@@ -6,6 +6,7 @@ import type { FileSystem } from './files/file_system';
 import type { ImSdk } from './im/im_sdk';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { ExternalLinks } from './links/external_links';
+import type { MediaPicker } from './media/media_picker';
 import type { Permissions } from './permissions/permissions';
 import type { PreferenceStore } from './storage/preference_store';
 import type { SecureStore } from './storage/secure_store';
@@ -25,13 +26,14 @@ export interface PlatformServices {
   permissions: Permissions;
   im: ImSdk;
   wechat: WechatSdk;
+  media: MediaPicker;
 }
 
 const slots: Partial<PlatformServices> = {};
 
 const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
-  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat',
+  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media',
 ]);
 
 /**

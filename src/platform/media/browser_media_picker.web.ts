@@ -1,0 +1,27 @@
+import { launchImageLibraryAsync } from 'expo-image-picker';
+
+import { joinPath, type FileSystem } from '../files/file_system';
+import type { MediaPicker } from './media_picker';
+
+/**
+ * The browser's file chooser through expo-image-picker. The picked picture arrives as a blob or
+ * data address; it is copied into the app's file system so that it can be read like any file.
+ */
+export class BrowserMediaPicker implements MediaPicker {
+  constructor(private readonly files: FileSystem) {}
+
+  async pickSingleImage(): Promise<string | null> {
+    const result = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.8 });
+    if (!result || result.canceled) return null;
+    const asset = result.assets?.[0];
+    if (!asset?.uri) return null;
+    const response = await fetch(asset.uri);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length === 0) return null;
+    const type = asset.mimeType ?? response.headers.get('content-type') ?? '';
+    const ext = type.includes('png') ? 'png' : type.includes('gif') ? 'gif' : type.includes('webp') ? 'webp' : 'jpg';
+    const path = joinPath(await this.files.temporaryDirectory(), `picked_${Date.now()}.${ext}`);
+    await this.files.writeBytes(path, bytes);
+    return path;
+  }
+}

@@ -1,0 +1,15 @@
+import { launchImageLibraryAsync } from 'expo-image-picker';
+
+import type { MediaPicker } from './media_picker';
+
+const QUALITY = 0.8;
+
+/** The Android photo album through expo-image-picker; the picked copy lives in the app's cache. */
+export class ExpoMediaPicker implements MediaPicker {
+  async pickSingleImage(): Promise<string | null> {
+    const result = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: QUALITY });
+    if (!result || result.canceled) return null;
+    const uri = result.assets?.[0]?.uri ?? '';
+    return uri === '' ? null : uri;
+  }
+}

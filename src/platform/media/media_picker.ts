@@ -1,0 +1,8 @@
+/** The photo album, as far as the application picks from it. */
+export interface MediaPicker {
+  /**
+   * Lets the user pick one picture (pictures only). Gives a readable local file path of a
+   * compressed copy, or null when nothing was picked.
+   */
+  pickSingleImage(): Promise<string | null>;
+}

@@ -1,0 +1,13 @@
+import type { MediaPicker } from './media_picker';
+
+/** A photo album whose answers a test scripts: the next picked paths, null for "nothing picked". */
+export class MemoryMediaPicker implements MediaPicker {
+  /** Answers in order; when empty, nothing is picked. */
+  readonly nextPicks: (string | null)[] = [];
+  pickCount = 0;
+
+  async pickSingleImage(): Promise<string | null> {
+    this.pickCount += 1;
+    return this.nextPicks.length > 0 ? (this.nextPicks.shift() ?? null) : null;
+  }
+}
