@@ -9,6 +9,8 @@ const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildN
 
 interface Browser {
   sdk: RemoteImClient;
+  /** While set, new connections fail as if the network were down. */
+  network: { down: boolean };
   events: { event: ImEventName; payload: unknown }[];
   sockets: WebSocket[];
   chatToken: string;
@@ -42,8 +44,10 @@ async function browser(phone: string, installation = `web_${phone}`): Promise<Br
   const sockets: WebSocket[] = [];
   const events: Browser['events'] = [];
   const waiters: { event: ImEventName; match: (p: unknown) => boolean; resolve: (p: unknown) => void }[] = [];
+  const network = { down: false };
   const sdk = new RemoteImClient({
     socketFactory: (url) => {
+      if (network.down) return unreachable();
       const socket = new WebSocket(url);
       sockets.push(socket);
       return socket as unknown as SocketLike;
@@ -63,6 +67,7 @@ async function browser(phone: string, installation = `web_${phone}`): Promise<Br
   await sdk.initSDK({ platformID: 5, apiAddr: '', wsAddr: standin.url.replace('http', 'ws') + '/im/ws', dataDir: '', logLevel: 0 }, {
     onConnecting: record('onConnecting'),
     onConnectSuccess: record('onConnectSuccess'),
+    onConnectFailed: (errCode) => record('onConnectFailed')({ errCode }),
     onKickedOffline: record('onKickedOffline'),
     onUserTokenExpired: record('onUserTokenExpired'),
   });
@@ -72,6 +77,7 @@ async function browser(phone: string, installation = `web_${phone}`): Promise<Br
   });
   return {
     sdk,
+    network,
     events,
     sockets,
     ...session,
@@ -81,6 +87,26 @@ async function browser(phone: string, installation = `web_${phone}`): Promise<Br
       return new Promise((resolve) => waiters.push({ event, match, resolve }));
     },
   };
+}
+
+/** Waits until the stand-in has noticed a condition (checked between turns of the event loop). */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+/** A socket whose connection fails at once. */
+function unreachable(): SocketLike {
+  const socket: SocketLike = {
+    readyState: 3,
+    send: () => undefined,
+    close: () => undefined,
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  setTimeout(() => socket.onclose?.({}), 0);
+  return socket;
 }
 
 const textOf = (payload: unknown): string => (payload as MessageItem).textElem?.content ?? '';
@@ -143,12 +169,30 @@ describe('messaging over the WebSocket', () => {
     const connects = (): number => hong.events.filter((e) => e.event === 'onConnectSuccess').length;
     const before = connects();
     const dropped = new Promise((resolve) => hong.sockets[0]!.once('close', resolve));
+    hong.network.down = true;
     hong.sockets[0]!.terminate();
     await dropped;
+    await until(() => !standin.state.hooks.isConnected!(hong.userID));
     await sendText(ming, hong, '離線時的消息');
+    await hong.next('onConnectFailed');
+    hong.network.down = false;
     await hong.next('onRecvOfflineNewMessage', (p) => textOf(p) === '離線時的消息');
     expect(connects()).toBe(before + 1);
     expect(hong.events.some((e) => e.event === 'onRecvNewMessage' && textOf(e.payload) === '離線時的消息')).toBe(false);
     expect(await hong.sdk.getLoginStatus()).toBe(3);
+  });
+
+  it('ends the session when a dropped connection comes back after its token expired', async () => {
+    const hong = await browser('13800000002');
+    await hong.sdk.login({ userID: hong.userID, token: hong.imToken });
+    await hong.next('onConnectSuccess');
+    const dropped = new Promise((resolve) => hong.sockets[0]!.once('close', resolve));
+    hong.network.down = true;
+    hong.sockets[0]!.terminate();
+    await dropped;
+    await postJson(`${standin.url}/__test/expire_tokens`, { userID: hong.userID });
+    hong.network.down = false;
+    await hong.next('onConnectFailed', (p) => (p as { errCode: number }).errCode === 1501);
+    expect(await hong.sdk.getLoginStatus()).toBe(1);
   });
 });
