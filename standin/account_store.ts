@@ -138,7 +138,8 @@ export function ownRecord(user: UserRecord, online: boolean, lastOnlineTime: num
     phoneNumber: user.phoneNumber,
     email: user.email,
     gender: user.gender,
-    birth: user.birth,
+    // An unset birthday is left out rather than sent as 0.
+    ...(user.birth > 0 ? { birth: user.birth } : {}),
     region: user.region,
     selfSignature: user.selfSignature,
     hasPassword: user.passwordHash !== '',

@@ -33,7 +33,7 @@ afterEach(async () => {
   await standin.close();
 });
 
-async function signIn(phone: string, installation: string): Promise<Omit<Browser, 'sdk' | 'events' | 'sockets' | 'next'>> {
+async function signIn(phone: string, installation: string): Promise<Omit<Browser, 'sdk' | 'network' | 'events' | 'sockets' | 'next'>> {
   const reply = await postJson(`${standin.url}/chat/account/login`, { account: phone, password: 'demo1234', ...META, deviceID: installation });
   const { chatToken, imToken, userID, device } = reply.data;
   return { chatToken, imToken, userID, deviceID: device.deviceID };
