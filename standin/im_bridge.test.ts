@@ -151,6 +151,9 @@ describe('messaging over the WebSocket', () => {
     await web.next('onKickedOffline');
     expect(await web.sdk.getLoginStatus()).toBe(1);
     await expect(web.sdk.getFriendList()).rejects.toMatchObject({ code: '10007' });
+    const again = await signIn('13800000001', 'web_a');
+    await web.sdk.login({ userID: again.userID, token: again.imToken });
+    expect(await web.sdk.getLoginStatus()).toBe(3);
 
     const hong = await browser('13800000002');
     await hong.sdk.login({ userID: hong.userID, token: hong.imToken });

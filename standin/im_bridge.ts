@@ -203,6 +203,11 @@ export class ImBridge implements SocialGraph {
     const check = this.state.tokens.check('im', token);
     if (!check.ok) throw new ImSdkError(check.code, check.message);
     if (check.grant.userID !== userID) throw new ImSdkError(TokenCode.invalid, 'TokenInvalidError');
+    if (connection.device && (await connection.device.client.getLoginStatus()) !== 3) {
+      // Kicked or expired earlier: that device is over, and this connection may sign in afresh.
+      this.dispose(connection.device);
+      connection.device = null;
+    }
     if (connection.device) {
       const same = connection.device.token === token && connection.device.grant.userID === userID;
       if (same && record.checkLoginStatus === true) return connection.device.client.getSelfUserInfo();
