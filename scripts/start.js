@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global __dirname */
 // Builds the web app when it is missing or older than its sources, then starts the stand-in
 // services, which serve the build, the REST API, object storage and messaging on one address.
 // Extra arguments go to the stand-in (e.g. `npm start -- --port 9000`).
