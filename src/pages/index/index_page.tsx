@@ -177,7 +177,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     boxShadow: '0px 0px 10px 2px rgba(0, 0, 0, 0.08)',
   },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Icon, gap and label are taller than the bar: the overflow goes up, so the label stays on screen.
+  item: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
   badge: {
     position: 'absolute',
     backgroundColor: '#EF2D23',
