@@ -5,6 +5,7 @@ import { platform } from '../platform/registry';
 import { AuthSession } from './auth_session';
 import { BroadcastStream } from './broadcast_stream';
 import { ConnectionDiagnostics, type DiagnosticFields } from './connection_diagnostics';
+import { publishImStateGlobal } from './diagnostics/im_state_global';
 
 export enum ImConnectState {
   connecting = 'connecting',
@@ -75,6 +76,8 @@ export class ImUtil {
   private static _connectionAttempt = 0;
   private static _previousConnectingMs: number | null = null;
 
+  /** The latest connection state the SDK reported; null before the first report. */
+  static connectState: ImConnectState | null = null;
   static readonly connectStateStream = new BroadcastStream<ImConnectState>('connectState');
   static readonly kickedStream = new BroadcastStream<ImSessionInvalidation>('kicked');
   static readonly userStatusStream = new BroadcastStream<UserOnlineState>('userStatus');
@@ -271,6 +274,7 @@ export class ImUtil {
       sincePreviousAttemptMs: previous === null ? undefined : Math.round(now - previous),
     });
     ImUtil._previousConnectingMs = now;
+    ImUtil.connectState = ImConnectState.connecting;
     ImUtil.connectStateStream.add(ImConnectState.connecting);
   }
 
@@ -280,6 +284,7 @@ export class ImUtil {
       ImUtil._alreadyInvalidated = false;
     }
     ImUtil._record('sdk_connect_success');
+    ImUtil.connectState = ImConnectState.connectSuccess;
     ImUtil.connectStateStream.add(ImConnectState.connectSuccess);
   }
 
@@ -288,6 +293,7 @@ export class ImUtil {
     ImUtil._record('sdk_connect_failed', { sdkErrorCode: code, sdkError: text ?? '', authError });
     console.log(`[IM] connect failed: code=${code} error=${ConnectionDiagnostics.redact(text ?? '')}`);
     if (authError) ImUtil._publishInvalidation(ImKickReason.tokenInvalid);
+    ImUtil.connectState = ImConnectState.connectFailed;
     ImUtil.connectStateStream.add(ImConnectState.connectFailed);
   }
 
@@ -316,8 +322,11 @@ export class ImUtil {
     ImUtil._queueTail = null;
     ImUtil._connectionAttempt = 0;
     ImUtil._previousConnectingMs = null;
+    ImUtil.connectState = null;
     ImUtil.connectStateStream.close();
     ImUtil.kickedStream.close();
     ImUtil.userStatusStream.close();
   }
 }
+
+publishImStateGlobal(() => ({ connectState: ImUtil.connectState, userID: ImUtil.sdkUserID }));

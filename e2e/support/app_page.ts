@@ -1,0 +1,65 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { DemoAccount } from '../../standin/seed';
+
+/** What the browser build publishes of its messaging session (see im_state_global.web.ts). */
+export interface ImStateSnapshot {
+  connectState: string | null;
+  userID: string | null;
+}
+
+/** One person's browser: its own context (own storage), one page, and the page's uncaught errors. */
+export interface AppWindow {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A phone-sized window on the app at `url`, in a context of its own. */
+export async function openApp(browser: Browser, url: string): Promise<AppWindow> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(url);
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** Signs in on the sign-in screen with the account's phone number and password (terms ticked first). */
+export async function signInByPassword(page: Page, account: DemoAccount): Promise<void> {
+  await page.getByTestId('login_button').waitFor({ state: 'visible' });
+  await page.getByPlaceholder('請輸入手機號或郵箱').fill(account.phoneNumber);
+  await page.getByPlaceholder('請輸入6-12位密碼').fill(account.password);
+  await page.getByTestId('agreement_check').click();
+  await page.getByTestId('login_button').click();
+}
+
+/** The labels of the bottom bar, left to right. */
+export const TAB_LABELS = ['聊天', '通訊錄', '我的'] as const;
+
+/** Waits until the signed-in tabs are on screen, each with its label. */
+export async function waitForIndex(page: Page): Promise<void> {
+  await page.getByTestId('index_page').waitFor({ state: 'visible' });
+  for (const [index, label] of TAB_LABELS.entries()) {
+    await page.getByTestId(`index_tab_${index}`).getByText(label, { exact: true }).waitFor({ state: 'visible' });
+  }
+}
+
+/** Waits until the messaging connection of the page reports `state`, and returns the snapshot. */
+export async function waitForImState(page: Page, state: string): Promise<ImStateSnapshot> {
+  const handle = await page.waitForFunction((wanted) => {
+    const read = (window as { __zarnsImState?: () => { connectState: string | null; userID: string | null } }).__zarnsImState;
+    const snapshot = read?.();
+    return snapshot?.connectState === wanted ? snapshot : null;
+  }, state);
+  return (await handle.jsonValue()) as ImStateSnapshot;
+}
+
+/** The diagnostics journal records of one event name. */
+export async function diagnosticEvents(page: Page, event: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate((name) => {
+    const read = (window as { __zarnsDiagnostics?: () => Record<string, unknown>[] }).__zarnsDiagnostics;
+    return (read?.() ?? []).filter((e) => e.event === name);
+  }, event);
+}
