@@ -22,6 +22,8 @@ function describe(error: unknown): string {
 /** The application's single link to the WeChat open SDK. */
 export class WechatManager {
   private static _instance: WechatManager | null = null;
+  /** The grace after a return to the app; tests shorten it. */
+  static resumeGraceMs = WECHAT_RESUME_GRACE_MS;
   private _registered = false;
   private _pendingCallback: WechatAuthHandler | null = null;
   private _pendingState: string | null = null;
@@ -151,7 +153,7 @@ export class WechatManager {
           console.log('[WeChat] 授权未返回结果，按取消处理');
           this.cancelPendingAuth();
         }
-      }, WECHAT_RESUME_GRACE_MS);
+      }, WechatManager.resumeGraceMs);
     });
   }
 
@@ -169,5 +171,6 @@ export class WechatManager {
       current._responseSubscription?.();
     }
     WechatManager._instance = null;
+    WechatManager.resumeGraceMs = WECHAT_RESUME_GRACE_MS;
   }
 }
