@@ -494,6 +494,7 @@ function LoginBody({ state }: { state: LoginPageState }): ReactElement {
             testID="agreement_check"
             accessibilityRole="checkbox"
             accessibilityState={{ checked: state._agreed }}
+            aria-checked={state._agreed}
             hitSlop={10}
             onPress={() => state.setState(() => (state._agreed = !state._agreed))}
             style={[
