@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../support/browser';
+import { startStaticServer } from '../support/static_server';
+
+let browser: Browser;
+let server: { url: string; close: () => Promise<void> };
+
+before(async () => {
+  server = await startStaticServer('dist');
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('the sign-in screen shows its texts and asks for consent before signing in', async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(server.url);
+
+  // Nothing is stored in a fresh browser: the splash moves on to the sign-in screen.
+  await page.getByText('賬號密碼登錄').waitFor({ state: 'visible' });
+  for (const text of ['請使用已註冊的賬號密碼', '忘記密碼?', '使用驗證碼登錄/註冊', '其它登錄方式', '上傳連線與通話診斷日誌', '《平台服務協議》', '《隱私政策》']) {
+    assert.ok(await page.getByText(text, { exact: true }).isVisible(), `"${text}" is shown`);
+  }
+  const account = page.getByPlaceholder('請輸入手機號或郵箱');
+  const password = page.getByPlaceholder('請輸入6-12位密碼');
+  await account.waitFor({ state: 'visible' });
+  assert.equal((await page.getByTestId('login_button').innerText()).replace(/\s+/g, ''), '登錄');
+
+  await account.fill('13800138000');
+  await password.fill('abc123');
+  await page.getByTestId('login_button').click();
+
+  const dialog = page.getByTestId('agreement_dialog');
+  await dialog.waitFor({ state: 'visible' });
+  assert.ok(await dialog.getByText('不同意', { exact: true }).isVisible());
+  assert.ok(await dialog.getByText('同意', { exact: true }).isVisible());
+
+  // Refusing closes the question and leaves the screen as it was: not agreed, not signing in.
+  await page.getByTestId('agreement_disagree').click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('agreement_check').getAttribute('aria-checked'), 'false');
+  assert.equal((await page.getByTestId('login_button').innerText()).replace(/\s+/g, ''), '登錄');
+
+  // The code mode has its own texts.
+  await page.getByText('使用驗證碼登錄/註冊', { exact: true }).click();
+  await page.getByText('驗證碼登錄', { exact: true }).waitFor({ state: 'visible' });
+  assert.ok(await page.getByText('未註冊的手機號/郵箱將自動註冊並登錄', { exact: true }).isVisible());
+  assert.ok(await page.getByText('獲取驗證碼', { exact: true }).isVisible());
+
+  assert.deepEqual(errors, []);
+  await page.close();
+});
