@@ -56,6 +56,8 @@ export async function mountScreens(open?: () => Promise<unknown>): Promise<void>
     NavigatorUtil.goLogin(null).catch(() => undefined);
   });
   await waitFor(() => expect(routeNames()).toEqual(['/login']));
+  // As a sign-in would: a later sign-out may open the sign-in screen again.
+  NavigatorUtil.isGoingToLogin = false;
   if (open) {
     await act(async () => {
       open().catch(() => undefined);
