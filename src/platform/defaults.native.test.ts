@@ -6,9 +6,9 @@ import { joinPath } from './files/file_system';
 import { toLifecycleState } from './lifecycle/app_state_lifecycle';
 
 describe('Android defaults', () => {
-  it('fill every slot except the messaging and WeChat ones', () => {
+  it('fill every slot except the messaging one', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
-      ['clipboard', 'clock', 'connectivity', 'device', 'files', 'lifecycle', 'links', 'permissions', 'preferences', 'secureStore'],
+      ['clipboard', 'clock', 'connectivity', 'device', 'files', 'lifecycle', 'links', 'media', 'permissions', 'preferences', 'secureStore', 'wechat'],
     );
   });
 

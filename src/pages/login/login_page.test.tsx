@@ -11,7 +11,7 @@ import { NavigatorUtil } from '../../routes/navigator_util';
 import { DiagnosticUploadUtil } from '../../utils/diagnostic_upload_util';
 import { WechatManager } from '../../utils/wechat_manager';
 import { DialogManager } from '../../widgets/dialog_host';
-import { flush, memory, mountScreens, resetScreens, routeNames, toasts, until } from './screen_test_harness';
+import { flush, memory, mountScreens, resetScreens, routeNames, toasts, until, INTERVALS_ONLY } from './screen_test_harness';
 
 const PHONE = '13800138000';
 const PASSWORD = 'abc123';
@@ -183,7 +183,7 @@ describe('code sign-in', () => {
 
   it('counts down only after the server accepted the code: 60S … 1S, then "獲取驗證碼"', async () => {
     // Only the 1 s countdown runs on fake time; the requests keep their real timers.
-    jest.useFakeTimers({ doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'] });
+    jest.useFakeTimers(INTERVALS_ONLY);
     server.on('/chat/account/code/send', ok({}));
     await codeMode();
     typeAccount(PHONE);

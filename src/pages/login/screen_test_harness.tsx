@@ -13,6 +13,11 @@ import { DialogHost, DialogManager } from '../../widgets/dialog_host';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ToastUtil } from '../../widgets/toast_util';
 
+/** Fake time for the 1 s countdowns only; requests keep their real timers. */
+export const INTERVALS_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'],
+};
+
 /** The in-memory platform the tests run on. */
 export const memory = platform as unknown as MemoryPlatform;
 

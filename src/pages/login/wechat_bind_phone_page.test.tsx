@@ -10,11 +10,10 @@ import type { LoginContext, LoginSuccess } from '../../providers/user_provider';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { SpUtil } from '../../utils/sp_util';
 import { DialogManager } from '../../widgets/dialog_host';
-import { flush, mountScreens, resetScreens, routeNames, toasts, until } from './screen_test_harness';
+import { flush, mountScreens, resetScreens, routeNames, toasts, until, INTERVALS_ONLY } from './screen_test_harness';
 
 const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
 const SESSION = { chatToken: 'chat-1', imToken: 'im-1', userID: 'u1' };
-const INTERVALS_ONLY = { doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'] } as const;
 
 let server: HttpTestServer;
 let loadedProfile: UserInfoDataModel;

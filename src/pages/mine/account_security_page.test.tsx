@@ -6,7 +6,7 @@ import { startRestServer, stopRestServer } from '../../../testing/rest_test_env'
 import { Application } from '../../application';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { SpUtil } from '../../utils/sp_util';
-import { flush, mountScreens, resetScreens, routeNames, toasts, until } from '../login/screen_test_harness';
+import { flush, mountScreens, resetScreens, routeNames, toasts, until, INTERVALS_ONLY } from '../login/screen_test_harness';
 import { AccountMask } from './account_mask';
 
 const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
@@ -113,7 +113,7 @@ describe('ChangeEmailPage', () => {
   });
 
   it('sends the code to the normalised new address and counts down in grey, ignoring taps', async () => {
-    jest.useFakeTimers({ doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'] });
+    jest.useFakeTimers(INTERVALS_ONLY);
     server.on('/chat/account/email/code/send', ok());
     await mountScreens(() => NavigatorUtil.goChangeEmail(null, { email: '' }));
     fireEvent.changeText(screen.getByTestId('new_email'), ' New@Example.com ');
@@ -171,7 +171,7 @@ describe('ChangePhonePage', () => {
 
 describe('ChangePasswordPage', () => {
   it('starts on the phone channel with both bound; switching stops the countdown, empties the code and shows the e-mail', async () => {
-    jest.useFakeTimers({ doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'] });
+    jest.useFakeTimers(INTERVALS_ONLY);
     Application.email = 'amy@example.com';
     server.on('/chat/account/code/send', ok());
     await mountScreens(() => NavigatorUtil.goChangePassword(null, { hasPassword: true, mobile: '13800138000' }));
