@@ -1,9 +1,6 @@
 import { createHash, randomUUID } from 'crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
 import type { AddressInfo, Socket } from 'net';
-import path from 'path';
-
-import axios, { type AxiosAdapter } from 'axios';
 
 /**
  * A stand-in of the service host's object storage on 127.0.0.1: the form flow
@@ -389,17 +386,4 @@ export class ObjectStorageServer {
   private store(name: string, size: number, md5: string, bytes: Buffer | null): void {
     this.objects.set(name, { name, size, md5, bytes: this.options.keepBytes ? bytes : null });
   }
-}
-
-/**
- * Points axios at Node's HTTP stack. Under the Jest preset axios resolves its browser build and
- * finds no XMLHttpRequest; its Node build's adapter talks to a real socket instead.
- */
-export function installNodeHttpAdapter(): void {
-  if (typeof XMLHttpRequest !== 'undefined') return;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const nodeAxios = require(path.join(process.cwd(), 'node_modules/axios/dist/node/axios.cjs')) as {
-    getAdapter: (name: string) => AxiosAdapter;
-  };
-  axios.defaults.adapter = nodeAxios.getAdapter('http');
 }

@@ -1,27 +1,8 @@
-import path from 'path';
-
-import type { AxiosAdapter } from 'axios';
-
 import { AppConfig } from '../src/config/app_config';
-import { NetUtil } from '../src/network/net_util';
 import { HttpTestServer } from './http_test_server';
+import { installNodeHttpAdapter } from './node_http_adapter';
 
-let nodeAdapter: AxiosAdapter | null = null;
-
-/**
- * Under Jest axios resolves to its browser build, whose fetch adapter is the native one; the REST client
- * is pointed at axios' Node HTTP adapter instead so that it talks to a real local socket.
- */
-export function installNodeHttpAdapter(): void {
-  if (!nodeAdapter) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const nodeAxios = require(path.join(process.cwd(), 'node_modules/axios/dist/node/axios.cjs')) as {
-      getAdapter(name: string): AxiosAdapter;
-    };
-    nodeAdapter = nodeAxios.getAdapter('http');
-  }
-  NetUtil.instance.client.defaults.adapter = nodeAdapter;
-}
+export { installNodeHttpAdapter };
 
 /** Starts a local REST server and points the service host at it. */
 export async function startRestServer(): Promise<HttpTestServer> {

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { installNodeHttpAdapter, ObjectStorageServer } from '../../testing/object_storage_server';
+import { installNodeHttpAdapter } from '../../testing/node_http_adapter';
+import { ObjectStorageServer } from '../../testing/object_storage_server';
 import { Application } from '../application';
 import { AppConfig } from '../config/app_config';
 import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util';

@@ -64,10 +64,10 @@ describe('ChannelNetUtil.listAllMembersFull', () => {
   });
 
   it('stops without reading a page that arrives after the caller lost interest', async () => {
-    let wanted = true;
     server.enqueue(PATH, ok({ members: members(0, 50) }), { delayMs: 30, json: ok({ members: members(50, 50) }).json });
-    setTimeout(() => (wanted = false), 15);
-    const result = await new ChannelNetUtil().listAllMembersFull('c', () => wanted);
+    // The caller loses interest once the second page has been asked for, before its reply arrives.
+    const wanted = () => server.requests.filter((r) => r.path === PATH).length < 2;
+    const result = await new ChannelNetUtil().listAllMembersFull('c', wanted);
     expect(result).toHaveLength(50);
   });
 

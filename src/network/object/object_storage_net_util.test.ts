@@ -1,6 +1,7 @@
 import { createHash } from 'crypto';
 
-import { ObjectStorageServer, installNodeHttpAdapter } from '../../../testing/object_storage_server';
+import { installNodeHttpAdapter } from '../../../testing/node_http_adapter';
+import { ObjectStorageServer } from '../../../testing/object_storage_server';
 import { Application } from '../../application';
 import { AppConfig } from '../../config/app_config';
 import type { MemoryFileSystem } from '../../platform/memory/memory_files';

@@ -45,10 +45,13 @@ export function resetScreens(): void {
 }
 
 /**
- * Mounts the root navigator with the dialog host, opens the sign-in screen over the splash, then
- * opens `open` when given.
+ * Mounts the root navigator with the dialog host, opens the sign-in screen over the splash (whose
+ * restore is held back), then opens `open` when given.
  */
 export async function mountScreens(open?: () => Promise<unknown>): Promise<void> {
+  // The splash under test must not finish a restore of its own: on a slow machine it would open
+  // the sign-in screen and touch the session values before the test does.
+  jest.spyOn(AppProviders.user, 'init').mockReturnValue(new Promise<void>(() => undefined));
   render(
     <>
       <AppNavigator />
