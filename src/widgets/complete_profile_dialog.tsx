@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, BackHandler, Image, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useState, type ReactElement } from 'react';
+import { ActivityIndicator, Image, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { ChangeNotifier } from '../base/change_notifier';
 import { AppText } from '../base/text_scale';
@@ -176,19 +176,6 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
   useNotifier(state);
   const [input, setInput] = useState(state.nickname);
 
-  useEffect(() => {
-    // The dialog host answers the system back first while a dialog is open; this listener,
-    // added after it, keeps the back press away from it so the dialog stays.
-    let subscription: { remove(): void } | null = null;
-    const timer = setTimeout(() => {
-      subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    }, 0);
-    return () => {
-      clearTimeout(timer);
-      subscription?.remove();
-    };
-  }, []);
-
   const avatarSize = ScreenUtil.w(140);
   const source = state.pickedAvatarPath !== '' ? { uri: state.pickedAvatarPath } : AppImages.source(AppImages.avatarOr(state._avatarUrl));
   const rowStyle = [styles.field, { height: ScreenUtil.w(96), borderRadius: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(24), marginTop: ScreenUtil.w(20) }];
@@ -292,6 +279,7 @@ export const CompleteProfileDialog = {
         state.mounted = true;
         const outcome = await DialogManager.instance.show<DialogOutcome>({
           barrierDismissible: false,
+          refuseBack: true,
           builder: (close) => {
             state.close = close;
             return <CompleteProfileCard state={state} />;

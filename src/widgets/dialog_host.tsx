@@ -12,12 +12,15 @@ export interface DialogOptions<T> {
   builder: (close: DialogClose<T>) => ReactNode;
   /** A tap outside the card closes the dialog without a value. */
   barrierDismissible: boolean;
+  /** The system back leaves the dialog open (and goes no further) instead of closing it. */
+  refuseBack?: boolean;
 }
 
 interface DialogEntry {
   readonly id: number;
   readonly builder: (close: DialogClose<unknown>) => ReactNode;
   readonly barrierDismissible: boolean;
+  readonly refuseBack: boolean;
   readonly close: DialogClose<unknown>;
 }
 
@@ -52,16 +55,26 @@ export class DialogManager extends ChangeNotifier {
       };
       this._entries = [
         ...this._entries,
-        { id, builder: options.builder as (close: DialogClose<unknown>) => ReactNode, barrierDismissible: options.barrierDismissible, close },
+        {
+          id,
+          builder: options.builder as (close: DialogClose<unknown>) => ReactNode,
+          barrierDismissible: options.barrierDismissible,
+          refuseBack: options.refuseBack ?? false,
+          close,
+        },
       ];
       this.notifyListeners();
     });
   }
 
-  /** The system back action: closes the newest dialog without a value. */
+  /**
+   * The system back action: closes the newest dialog without a value, or keeps it open when it
+   * refuses back. True whenever a dialog took the back press.
+   */
   dismissTop(): boolean {
     const top = this._entries[this._entries.length - 1];
     if (!top) return false;
+    if (top.refuseBack) return true;
     top.close(undefined);
     return true;
   }

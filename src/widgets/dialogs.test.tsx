@@ -116,3 +116,17 @@ describe('AgreementConfirmDialog', () => {
     await expect(answer).resolves.toBe(expected);
   });
 });
+
+describe('DialogManager', () => {
+  it('keeps a dialog that refuses back open and swallows the press', async () => {
+    const { answer } = await open(() =>
+      DialogManager.instance.show<string>({ barrierDismissible: false, refuseBack: true, builder: () => null }),
+    );
+    await act(async () => {
+      expect(DialogManager.instance.dismissTop()).toBe(true);
+    });
+    expect(DialogManager.instance.isShowing).toBe(true);
+    await act(async () => DialogManager.instance.entries[0]!.close('done'));
+    await expect(answer).resolves.toBe('done');
+  });
+});
