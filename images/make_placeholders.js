@@ -101,6 +101,35 @@ for (const name of ['home', 'fen', 'user']) {
   write(`images/tabbar/${name}_act.png`, tabIcon(48, blue, true));
 }
 
+/** A small outline icon: `inside(x, y)` (0..1 square) marks the grey strokes. */
+function outlineIcon(size, colour, inside) {
+  return png(size, size, (x, y) => (inside((x + 0.5) / size, (y + 0.5) / size) ? colour : CLEAR));
+}
+
+const stroke = 0.07;
+const inRect = (u, v, l, t, r, b) => u >= l && u <= r && v >= t && v <= b;
+const rectOutline = (u, v, l, t, r, b) => inRect(u, v, l, t, r, b) && !inRect(u, v, l + stroke, t + stroke, r - stroke, b - stroke);
+const ellipseRing = (u, v, cx, cy, rx, ry) => {
+  const d = ((u - cx) / rx) ** 2 + ((v - cy) / ry) ** 2;
+  const di = ((u - cx) / (rx - stroke)) ** 2 + ((v - cy) / (ry - stroke)) ** 2;
+  return d <= 1 && di > 1;
+};
+// A phone outline, a padlock, a closed and an open eye.
+write('images/icn_mobile.png', outlineIcon(48, grey, (u, v) => rectOutline(u, v, 0.28, 0.08, 0.72, 0.92) || inRect(u, v, 0.44, 0.78, 0.56, 0.84)));
+write('images/icn_code.png', outlineIcon(48, grey, (u, v) => rectOutline(u, v, 0.18, 0.45, 0.82, 0.9) || (v < 0.45 && ellipseRing(u, v, 0.5, 0.45, 0.24, 0.3))));
+write('images/icn_psdnormal.png', outlineIcon(48, grey, (u, v) => ellipseRing(u, v, 0.5, 0.5, 0.42, 0.24) || (Math.abs(u - v) < 0.05 && u > 0.15 && u < 0.85)));
+write('images/icn_psdselect.png', outlineIcon(48, grey, (u, v) => ellipseRing(u, v, 0.5, 0.5, 0.42, 0.24) || (u - 0.5) ** 2 + (v - 0.5) ** 2 <= 0.01));
+// A white speech-bubble pair for the green WeChat button.
+const white = hex('#FFFFFF');
+write('images/icn_wechat.png', outlineIcon(48, white, (u, v) => ((u - 0.4) / 0.3) ** 2 + ((v - 0.42) / 0.24) ** 2 <= 1 || ((u - 0.64) / 0.24) ** 2 + ((v - 0.62) / 0.19) ** 2 <= 1));
+// A grey phone on a light tile for the device cards.
+const tile = hex('#E8EAEE');
+write('images/icn_device_phone.png', png(80, 80, (x, y) => {
+  const u = (x + 0.5) / 80;
+  const v = (y + 0.5) / 80;
+  return rectOutline(u, v, 0.3, 0.18, 0.7, 0.82) ? hex('#999999') : tile;
+}));
+
 /** A 16-bit mono WAV of a two-tone ring: 0.4 s on, 0.2 s off, twice. */
 function ringWav() {
   const rate = 16000;

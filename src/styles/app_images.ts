@@ -11,6 +11,12 @@ export class AppImages {
   static readonly tabContactsActive = 'images/tabbar/fen_act.png';
   static readonly tabMine = 'images/tabbar/user.png';
   static readonly tabMineActive = 'images/tabbar/user_act.png';
+  static readonly mobile = 'images/icn_mobile.png';
+  static readonly code = 'images/icn_code.png';
+  static readonly passwordHidden = 'images/icn_psdnormal.png';
+  static readonly passwordShown = 'images/icn_psdselect.png';
+  static readonly wechat = 'images/icn_wechat.png';
+  static readonly devicePhone = 'images/icn_device_phone.png';
 
   /** The URL itself when it has any non-blank character (returned untrimmed), else the default avatar. */
   static avatarOr(url: string | null | undefined): string {
@@ -37,4 +43,10 @@ const ASSETS: Record<string, ImageSourcePropType> = {
   [AppImages.tabContactsActive]: require('../../images/tabbar/fen_act.png'),
   [AppImages.tabMine]: require('../../images/tabbar/user.png'),
   [AppImages.tabMineActive]: require('../../images/tabbar/user_act.png'),
+  [AppImages.mobile]: require('../../images/icn_mobile.png'),
+  [AppImages.code]: require('../../images/icn_code.png'),
+  [AppImages.passwordHidden]: require('../../images/icn_psdnormal.png'),
+  [AppImages.passwordShown]: require('../../images/icn_psdselect.png'),
+  [AppImages.wechat]: require('../../images/icn_wechat.png'),
+  [AppImages.devicePhone]: require('../../images/icn_device_phone.png'),
 };

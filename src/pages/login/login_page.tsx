@@ -1,5 +1,5 @@
 import { createRef, type ReactElement, type ReactNode } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { AppText } from '../../base/text_scale';
@@ -12,6 +12,7 @@ import { platform } from '../../platform/registry';
 import { WechatErrCode, type WechatAuthResponse } from '../../platform/wechat/wechat_sdk';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
+import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { DiagnosticUploadUtil, type DiagnosticUploadScreen } from '../../utils/diagnostic_upload_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
@@ -547,7 +548,7 @@ function LoginBody({ state }: { state: LoginPageState }): ReactElement {
           onPress={() => void state._weChatLogin()}
           style={[styles.wechat, { width: ScreenUtil.w(80), height: ScreenUtil.w(80), borderRadius: ScreenUtil.w(40), marginTop: ScreenUtil.w(32) }]}
         >
-          <AppText style={AppTextStyles.body24Small(AppColors.white, 600)}>微信</AppText>
+          <Image source={AppImages.source(AppImages.wechat)} style={{ width: ScreenUtil.w(48), height: ScreenUtil.w(48) }} resizeMode="contain" />
         </Pressable>
 
         <Pressable testID="diagnostic_upload" onPress={() => state._uploadDiagnostics()} style={[styles.center, { marginTop: ScreenUtil.w(40), marginBottom: ScreenUtil.w(40) }]}>

@@ -1,43 +1,27 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../base/text_scale';
+import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { ScreenUtil } from '../../utils/screen_util';
 
 export const LOGIN_BLUE = '#1A76FF';
 const BOX_GREY = '#F5F6F8';
 
-/** The drawn stand-ins of the sign-in screens' small pictures (phone, key, eye, WeChat). */
+/** The small pictures of the sign-in screens (phone, key, eye). */
 export type LoginIconName = 'mobile' | 'code' | 'eyeClosed' | 'eyeOpen';
 
-/** A small line drawing; the named pictures of the design are not bundled with the app. */
+const LOGIN_ICONS: Record<LoginIconName, string> = {
+  mobile: AppImages.mobile,
+  code: AppImages.code,
+  eyeClosed: AppImages.passwordHidden,
+  eyeOpen: AppImages.passwordShown,
+};
+
 export function LoginIcon({ name }: { name: LoginIconName }): ReactElement {
   const size = ScreenUtil.w(40);
-  switch (name) {
-    case 'mobile':
-      return (
-        <View style={[styles.iconBox, { width: size, height: size }]}>
-          <View style={[styles.stroke, { width: size * 0.55, height: size * 0.9, borderRadius: size * 0.12 }]} />
-        </View>
-      );
-    case 'code':
-      return (
-        <View style={[styles.iconBox, { width: size, height: size }]}>
-          <View style={[styles.stroke, { width: size * 0.5, height: size * 0.35, borderTopLeftRadius: size * 0.25, borderTopRightRadius: size * 0.25, borderBottomWidth: 0 }]} />
-          <View style={[styles.stroke, { width: size * 0.75, height: size * 0.5, borderRadius: size * 0.08 }]} />
-        </View>
-      );
-    case 'eyeClosed':
-    case 'eyeOpen':
-      return (
-        <View style={[styles.iconBox, { width: size, height: size }]}>
-          <View style={[styles.stroke, { width: size * 0.85, height: size * 0.45, borderRadius: size * 0.3 }]}>
-            {name === 'eyeOpen' ? <View style={[styles.pupil, { width: size * 0.2, height: size * 0.2, borderRadius: size * 0.1 }]} /> : null}
-          </View>
-        </View>
-      );
-  }
+  return <Image testID={`login_icon_${name}`} source={AppImages.source(LOGIN_ICONS[name])} style={{ width: size, height: size }} resizeMode="contain" />;
 }
 
 /** The rounded light-grey row of the sign-in screens: an icon, then the field. */
@@ -85,8 +69,5 @@ export function PasswordEye({ hidden, onPress }: { hidden: boolean; onPress: () 
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', backgroundColor: BOX_GREY },
   fill: { flex: 1 },
-  iconBox: { alignItems: 'center', justifyContent: 'center' },
-  stroke: { borderWidth: 1.5, borderColor: AppColors.c999999, alignItems: 'center', justifyContent: 'center' },
-  pupil: { backgroundColor: AppColors.c999999 },
   pill: { alignItems: 'center', justifyContent: 'center', backgroundColor: LOGIN_BLUE },
 });

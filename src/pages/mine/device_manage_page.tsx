@@ -1,5 +1,5 @@
-import type { ReactElement, ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Application } from '../../application';
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
@@ -11,6 +11,7 @@ import type { ApiReply } from '../../network/net_util';
 import { SimpleIntercept } from '../../network/intercept/simple_intercept';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { platform } from '../../platform/registry';
+import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { AuthSession } from '../../utils/auth_session';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
@@ -323,14 +324,25 @@ function SectionTitle({ text }: { text: string }): ReactElement {
   );
 }
 
+/** The phone picture of a device card; a drawn grey phone when the picture cannot be shown. */
+function DevicePicture({ size }: { size: number }): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (!failed) {
+    return <Image source={AppImages.source(AppImages.devicePhone)} style={{ width: size, height: size }} onError={() => setFailed(true)} />;
+  }
+  return (
+    <View style={[styles.phone, { width: size, height: size, borderRadius: ScreenUtil.w(16) }]}>
+      <View style={[styles.phoneShape, { width: size * 0.4, height: size * 0.65, borderRadius: size * 0.08 }]} />
+    </View>
+  );
+}
+
 function DeviceCard({ device, onLogout }: { device: DeviceSession; onLogout?: () => void }): ReactElement {
   const color = statusColor(device);
   const icon = ScreenUtil.w(80);
   return (
     <View testID={`device_card_${device.deviceID}`} style={[styles.card, { padding: ScreenUtil.w(24), borderRadius: ScreenUtil.w(20), marginBottom: ScreenUtil.w(16) }]}>
-      <View style={[styles.phone, { width: icon, height: icon, borderRadius: ScreenUtil.w(16) }]}>
-        <View style={[styles.phoneShape, { width: icon * 0.4, height: icon * 0.65, borderRadius: icon * 0.08 }]} />
-      </View>
+      <DevicePicture size={icon} />
       <View style={[styles.flex, { marginLeft: ScreenUtil.w(20) }]}>
         <AppText numberOfLines={1} style={AppTextStyles.body28Large(AppColors.c333333, 600)}>
           {device.name}
