@@ -531,7 +531,10 @@ describe('logout', () => {
   it('two logouts at once are one run; a later one after it finished shares it too', async () => {
     await signedIn();
     const sdkLogout = jest.spyOn(ImUtil, 'logout');
+    const generation = Application.sessionGeneration;
     const first = user.logout('user_logout', 'SettingsPage');
+    // The session is closed and counted as ended before the call returns, without a wait.
+    expect([Application.sessionClosed, Application.sessionGeneration]).toEqual([true, generation + 1]);
     const second = user.logout('chat_http_401', '/a');
     expect(second).toBe(first);
     await first;

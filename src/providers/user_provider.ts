@@ -738,6 +738,13 @@ export class UserProvider extends ChangeNotifier {
       ConnectionDiagnostics.record('logout_step_failed', { step, errorType: errorTypeOf(error) });
       console.warn(`[Auth] logout step ${step} failed: ${errorTypeOf(error)}`);
     };
+    const stepNow = (name: string, work: () => void): void => {
+      try {
+        work();
+      } catch (error) {
+        failed(name, error);
+      }
+    };
     const step = async (name: string, work: () => unknown): Promise<void> => {
       try {
         await work();
@@ -746,8 +753,9 @@ export class UserProvider extends ChangeNotifier {
       }
     };
 
-    await step('app_badge', () => AppBadgeUtil.clear());
-    await step('call_session', () => CallSignalUtil.resetCallSession());
+    // Nothing may wait before the session being ended is remembered below.
+    stepNow('app_badge', () => AppBadgeUtil.clear());
+    stepNow('call_session', () => CallSignalUtil.resetCallSession());
     const chatToken = Application.chatToken;
     const userID = Application.userID;
     // The device session being ended is the one known now, not one a lookup during logout finds.
@@ -778,7 +786,7 @@ export class UserProvider extends ChangeNotifier {
     await step('push_unbind', () => JPushUtil.unbindUser());
     if (!unchanged()) return;
 
-    await step('index_reset', () => index?.clearData());
+    stepNow('index_reset', () => index?.clearData());
     this.userInfo = UserInfoDataModel.empty;
     this._clearApplicationAuth();
     Application.userName = '';

@@ -1,4 +1,5 @@
 import { AndroidOnlineNotificationUtil } from './android_online_notification_util';
+import { PushDeviceUtil } from './push_device_util';
 
 /**
  * The push and notification-tap entry. This first form only holds the start-up binding; taps,
@@ -29,8 +30,13 @@ export class JPushUtil {
   /** Navigation is ready: a notification tap that arrived earlier may be routed now. */
   static consumePending(): void {}
 
-  /** The one initial notification-permission request; `canPrompt` tells whether asking is allowed now. */
-  static async requestPermissionOnce(_options: { canPrompt: () => boolean }): Promise<void> {}
+  /**
+   * The one initial notification-permission request; `canPrompt` tells whether asking is allowed
+   * now. The push-device registration is renewed afterwards, since the permission is part of it.
+   */
+  static async requestPermissionOnce(_options: { canPrompt: () => boolean }): Promise<void> {
+    void PushDeviceUtil.registerCurrentDevice({ force: true });
+  }
 
   static resetForTests(): void {
     JPushUtil._initialized = false;
