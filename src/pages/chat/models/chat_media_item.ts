@@ -25,7 +25,8 @@ const postObjectKeys = new WeakMap<object, number>();
 let nextPostObjectKey = 0;
 
 function postKey(post: ChatMediaPostSource): string {
-  if (post.localMediaID !== null && post.localMediaID !== undefined) return post.localMediaID;
+  // An empty local media ID is no ID: every such post would share one key.
+  if (post.localMediaID !== null && post.localMediaID !== undefined && post.localMediaID !== '') return post.localMediaID;
   if (post.seq !== 0) return String(post.seq);
   let key = postObjectKeys.get(post);
   if (key === undefined) {

@@ -132,8 +132,8 @@ describe('ChatMediaItem', () => {
       gridMedia: [vid()],
       ...f,
     });
-    const a = post({ seq: 0 });
-    const b = post({ seq: 0 });
+    const a = post({ seq: 0, localMediaID: '' });
+    const b = post({ seq: 0, localMediaID: '' });
     const items = ChatMediaItem.fromPosts([post({ seq: 7 }), post({ localMediaID: 'L', seq: 7 }), a, b, post({ type: 'text' })], 'Ch');
     expect(items.map((i) => i.id.split('/').slice(0, 2).join('/'))).toEqual(
       expect.arrayContaining(['channel/7', 'channel/L']),
