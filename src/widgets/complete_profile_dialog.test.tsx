@@ -7,6 +7,7 @@ import { UserInfoDataModel } from '../model/user_info_model';
 import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util';
 import { flush, memory, mountScreens, resetScreens, routeNames, toasts } from '../pages/login/screen_test_harness';
 import { NavigatorUtil } from '../routes/navigator_util';
+import { AppImages } from '../styles/app_images';
 import { SpUtil } from '../utils/sp_util';
 import { CompleteProfileDialog, CompleteProfileDialogState } from './complete_profile_dialog';
 import { DialogHost, DialogManager } from './dialog_host';
@@ -91,6 +92,15 @@ describe('the dialog', () => {
     expect(submitDisabled()).toBe(true);
     fireEvent.changeText(screen.getByTestId('complete_profile_nickname'), 'A');
     expect(submitDisabled()).toBe(false);
+  });
+
+  it('shows the default avatar when the server avatar cannot be loaded, and still counts it as set', async () => {
+    await open({ faceURL: 'https://cdn/broken.png', gender: 1, region: '北京市' });
+    const image = () => screen.getByTestId('complete_profile_avatar_image');
+    expect(image().props.source).toEqual({ uri: 'https://cdn/broken.png' });
+    act(() => image().props.onError());
+    expect(image().props.source).toEqual(AppImages.source(AppImages.defaultAvatar));
+    expect(screen.getByText('更換頭像')).toBeTruthy();
   });
 
   it('draws neither option selected for a gender other than 0, 1 or 2, which still counts as set', async () => {

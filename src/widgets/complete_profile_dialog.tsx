@@ -176,8 +176,12 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
   useNotifier(state);
   const [input, setInput] = useState(state.nickname);
 
+  // A server avatar that cannot be loaded shows the default avatar, like an empty one.
+  const [failedAvatarUrl, setFailedAvatarUrl] = useState<string | null>(null);
+
   const avatarSize = ScreenUtil.w(140);
-  const source = state.pickedAvatarPath !== '' ? { uri: state.pickedAvatarPath } : AppImages.source(AppImages.avatarOr(state._avatarUrl));
+  const serverAvatar = state._avatarUrl === failedAvatarUrl ? '' : state._avatarUrl;
+  const source = state.pickedAvatarPath !== '' ? { uri: state.pickedAvatarPath } : AppImages.source(AppImages.avatarOr(serverAvatar));
   const rowStyle = [styles.field, { height: ScreenUtil.w(96), borderRadius: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(24), marginTop: ScreenUtil.w(20) }];
   const can = state._canSubmit;
   return (
@@ -193,7 +197,15 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
 
         <Pressable testID="complete_profile_avatar" onPress={() => void state._pickAvatar()} style={[styles.avatarBlock, { marginTop: ScreenUtil.w(32) }]}>
           <View>
-            <Image source={source} resizeMode="cover" style={{ width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 }} />
+            <Image
+              testID="complete_profile_avatar_image"
+              source={source}
+              resizeMode="cover"
+              onError={() => {
+                if (state.pickedAvatarPath === '' && serverAvatar !== '') setFailedAvatarUrl(serverAvatar);
+              }}
+              style={{ width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 }}
+            />
             <View style={[styles.badge, { width: ScreenUtil.w(40), height: ScreenUtil.w(40), borderRadius: ScreenUtil.w(20) }]} />
           </View>
           <AppText style={[AppTextStyles.body24Small(BLUE), { marginTop: ScreenUtil.w(12) }]}>{state._hasAvatar ? '更換頭像' : '設置頭像'}</AppText>

@@ -1,5 +1,6 @@
 import { createRef, type ReactElement, type ReactNode } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { AppText } from '../../base/text_scale';
@@ -423,12 +424,15 @@ export class LoginPageState extends BasePageState implements DiagnosticUploadScr
 function LoginBody({ state }: { state: LoginPageState }): ReactElement {
   const password = state._passwordMode;
   const side = ScreenUtil.w(32);
+  const insets = useSafeAreaInsets();
+  // The content fills the screen between the system bars, so nothing scrolls on a tall screen.
+  const minHeight = Math.max(0, ScreenUtil.screenHeight - insets.top - insets.bottom);
   return (
     <ScrollView
       testID="login_scroll"
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
-      contentContainerStyle={{ minHeight: ScreenUtil.screenHeight, paddingHorizontal: side }}
+      contentContainerStyle={{ minHeight, paddingHorizontal: side }}
       onTouchStart={() => state._cancelFocusRestore()}
     >
       <Pressable accessible={false} onPress={() => state._dismissKeyboard()} style={styles.fill}>
