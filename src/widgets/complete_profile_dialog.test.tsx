@@ -165,9 +165,14 @@ describe('the dialog', () => {
     expect(updates()).toEqual([]);
   });
 
-  it('ignores taps outside the card', async () => {
+  it.each([
+    ['a tap outside the card', () => fireEvent.press(screen.getByTestId('dialog_barrier'))],
+    ['the system back', () => expect(DialogManager.instance.dismissTop()).toBe(true)],
+  ])('stays open after %s', async (_how, dismiss) => {
     await open({});
-    fireEvent.press(screen.getByTestId('dialog_barrier'));
+    await act(async () => {
+      dismiss();
+    });
     expect(screen.getByTestId('complete_profile_dialog')).toBeTruthy();
   });
 
