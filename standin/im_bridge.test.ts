@@ -64,7 +64,7 @@ async function browser(phone: string, installation = `web_${phone}`): Promise<Br
       }
     }
   };
-  await sdk.initSDK({ platformID: 5, apiAddr: '', wsAddr: standin.url.replace('http', 'ws') + '/im/ws', dataDir: '', logLevel: 0 }, {
+  await sdk.initSDK({ platformID: 5, apiAddr: '', wsAddr: standin.url.replace('http', 'ws') + '/ws', dataDir: '', logLevel: 0 }, {
     onConnecting: record('onConnecting'),
     onConnectSuccess: record('onConnectSuccess'),
     onConnectFailed: (errCode) => record('onConnectFailed')({ errCode }),

@@ -14,7 +14,7 @@ import type { StandinState } from './standin_state';
 import type { UpgradeHandler } from './standin_server';
 import { TokenCode, type TokenGrant } from './token_service';
 
-export const IM_SOCKET_PATH = '/im/ws';
+export const IM_SOCKET_PATH = '/ws';
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** How long a dropped connection's device waits to be resumed before it is ended. */
 const RESUME_WINDOW_MS = 2 * 60 * 1000;

@@ -28,13 +28,13 @@ export class AppConfig {
   }
 
   static get imApiAddr(): string {
-    return text(AppConfig.overrideServiceHost ? '' : extra().imApiAddr, `${AppConfig.serviceHost}/im/api`);
+    return text(AppConfig.overrideServiceHost ? '' : extra().imApiAddr, `${AppConfig.serviceHost}/openim`);
   }
 
   static get imWsAddr(): string {
     return text(
       AppConfig.overrideServiceHost ? '' : extra().imWsAddr,
-      `${AppConfig.serviceHost.replace(/^http/, 'ws')}/im/ws`,
+      `${AppConfig.serviceHost.replace(/^http/, 'ws')}/ws`,
     );
   }
 
