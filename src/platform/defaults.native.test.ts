@@ -51,7 +51,7 @@ describe('platform state mapping', () => {
     expect(toConnectivityState(state as unknown as NetInfoState)).toEqual(expected);
   });
 
-  it('passes the first NetInfo state and then only changes', () => {
+  it('takes the first NetInfo state as the baseline and passes only changes', () => {
     let handler: (state: NetInfoState) => void = () => undefined;
     jest.mocked(NetInfo.addEventListener).mockImplementationOnce((h) => {
       handler = h;
@@ -62,7 +62,7 @@ describe('platform state mapping', () => {
     for (const type of ['wifi', 'wifi', 'cellular', 'cellular', 'wifi']) {
       handler({ type, isConnected: true } as unknown as NetInfoState);
     }
-    expect(heard).toEqual(['wifi', 'cellular', 'wifi']);
+    expect(heard).toEqual(['cellular', 'wifi']);
   });
 
   it.each([

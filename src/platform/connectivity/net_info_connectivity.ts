@@ -29,7 +29,8 @@ export class NetInfoConnectivity implements Connectivity {
 
   /**
    * NetInfo reports the current state on subscription and repeats unchanged states (reachability
-   * re-checks); a listener hears the first state and then only real changes.
+   * re-checks). The first report is only the baseline: a listener hears real changes, the same as
+   * every other implementation (callers that want the current state ask `current()`).
    */
   subscribe(listener: (state: ConnectivityState) => void, onError?: (error: unknown) => void): () => void {
     let last: ConnectivityState | null = null;
@@ -41,8 +42,10 @@ export class NetInfoConnectivity implements Connectivity {
         onError?.(error);
         return;
       }
-      if (last && last.connected === next.connected && last.type === next.type) return;
+      const first = last === null;
+      const same = last !== null && last.connected === next.connected && last.type === next.type;
       last = next;
+      if (first || same) return;
       listener(next);
     });
   }
