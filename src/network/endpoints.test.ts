@@ -131,6 +131,19 @@ describe('endpoint wrappers', () => {
     expect(Application.loginAttemptID).toBe(1);
   });
 
+  it('the account wrappers hand back the request result, so an unreadable reply reaches the caller', async () => {
+    server.on('/chat/account/login', { text: 'not json' });
+    const onSuccess = jest.fn();
+    const onError = jest.fn();
+    await expect(user.loginByPassword('a', 'p', { ...q(), successCallback: onSuccess, errorCallback: onError })).rejects.toThrow();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+    server.on('/chat/user/privacy/get', ok({ a: 1 }));
+    await expect(user.getPrivacy(q())).resolves.toMatchObject({ errCode: 0, data: { a: 1 } });
+    server.on('/chat/user/privacy/set', { json: { errCode: 9, errMsg: 'x' } });
+    await expect(user.setPrivacy({}, q())).resolves.toBeNull();
+  });
+
   it('sends empty device metadata and build number 0 before the device and package are known', async () => {
     user.loginByPassword('a', 'p', q());
     await server.waitForRequests(1);
@@ -154,14 +167,14 @@ describe('endpoint wrappers', () => {
     expect(server.requests[0].body).toEqual(body);
   });
 
-  it('deleteForEveryone sends nothing without sequence numbers and reports a failure to its caller', async () => {
+  it('deleteForEveryone sends nothing without sequence numbers and reports nothing when it fails', async () => {
     const msg = new MsgNetUtil();
-    await msg.deleteForEveryone(['m'], 'c', '', []);
-    expect(server.requests).toHaveLength(0);
+    msg.deleteForEveryone(['m'], 'c', '', []);
     server.on('/chat/msg/delete_for_everyone', { json: { errCode: 5, errMsg: 'no' } });
-    await expect(msg.deleteForEveryone(['m'], 'c', '', [3])).rejects.toMatchObject({ code: '5', message: 'no' });
-    server.on('/chat/msg/delete_for_everyone', ok());
-    await expect(msg.deleteForEveryone(['m'], 'c', '', [3])).resolves.toBeUndefined();
+    expect(msg.deleteForEveryone(['m'], 'c', '', [3])).toBeUndefined();
+    await server.waitForRequests(1);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].body).toEqual({ conversationID: 'c', peerUserID: '', seqs: [3], clientMsgIDs: ['m'] });
   });
 
   it.each([

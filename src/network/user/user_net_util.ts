@@ -19,7 +19,11 @@ export interface UserInfoUpdate {
 
 const UPDATE_FIELDS: readonly (keyof UserInfoUpdate)[] = ['nickname', 'faceURL', 'gender', 'birth', 'region', 'selfSignature'];
 
-/** The account and user area of the REST server. Results arrive only through the callbacks. */
+/**
+ * The account and user area of the REST server. Outcomes arrive through the callbacks; each method also
+ * returns the request's result (the reply, or null on failure), which fails for an unreadable reply or a
+ * fault inside a callback, the one outcome no callback sees.
+ */
 export class UserNetUtil {
   /** The seven device keys sent with sign-in and account calls. */
   static _deviceMetadata(): Record<string, unknown> {
@@ -39,36 +43,41 @@ export class UserNetUtil {
     return DeviceUtil.initialized ? DeviceUtil.installationDeviceID : '';
   }
 
-  private _post(path: string, body: unknown, options: CallOptions, flags: { auth?: boolean; establishesSession?: boolean } = {}): void {
-    void NetUtil.post(path, options.intercept, body, { ...options, ...flags });
+  private _post(
+    path: string,
+    body: unknown,
+    options: CallOptions,
+    flags: { auth?: boolean; establishesSession?: boolean } = {},
+  ): Promise<ApiReply | null> {
+    return NetUtil.post(path, options.intercept, body, { ...options, ...flags });
   }
 
-  private _signIn(path: string, body: Record<string, unknown>, options: CallOptions): void {
-    this._post(path, { ...body, ...UserNetUtil._deviceMetadata() }, options, { auth: false, establishesSession: true });
+  private _signIn(path: string, body: Record<string, unknown>, options: CallOptions): Promise<ApiReply | null> {
+    return this._post(path, { ...body, ...UserNetUtil._deviceMetadata() }, options, { auth: false, establishesSession: true });
   }
 
-  loginByPassword(account: string, password: string, options: CallOptions): void {
-    this._signIn('/account/login', { account, password }, options);
+  loginByPassword(account: string, password: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._signIn('/account/login', { account, password }, options);
   }
 
-  loginBySmsCode(phoneNumber: string, verifyCode: string, options: CallOptions): void {
-    this._signIn('/account/code/login_register', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
+  loginBySmsCode(phoneNumber: string, verifyCode: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._signIn('/account/code/login_register', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
   }
 
-  loginByEmailCode(email: string, verifyCode: string, options: CallOptions): void {
-    this._signIn('/account/email/code/login_register', { email, verifyCode }, options);
+  loginByEmailCode(email: string, verifyCode: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._signIn('/account/email/code/login_register', { email, verifyCode }, options);
   }
 
-  loginByWechatCode(code: string, options: CallOptions): void {
-    this._signIn('/account/wechat/login_register', { code, protocolVersion: 2 }, options);
+  loginByWechatCode(code: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._signIn('/account/wechat/login_register', { code, protocolVersion: 2 }, options);
   }
 
-  bindWechatPhone(bindTicket: string, phoneNumber: string, verifyCode: string, options: CallOptions): void {
-    this._signIn('/account/wechat/bind_phone', { bindTicket, areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
+  bindWechatPhone(bindTicket: string, phoneNumber: string, verifyCode: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._signIn('/account/wechat/bind_phone', { bindTicket, areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
   }
 
-  sendSmsCode(phoneNumber: string, options: CallOptions & { scene?: number }): void {
-    this._post(
+  sendSmsCode(phoneNumber: string, options: CallOptions & { scene?: number }): Promise<ApiReply | null> {
+    return this._post(
       '/account/code/send',
       { usedFor: options.scene ?? 1, deviceID: UserNetUtil._installationID(), platform: PLATFORM, areaCode: AREA_CODE, phoneNumber },
       options,
@@ -76,8 +85,8 @@ export class UserNetUtil {
     );
   }
 
-  sendEmailCode(email: string, options: CallOptions & { scene?: number }): void {
-    this._post(
+  sendEmailCode(email: string, options: CallOptions & { scene?: number }): Promise<ApiReply | null> {
+    return this._post(
       '/account/email/code/send',
       { usedFor: options.scene ?? 1, deviceID: UserNetUtil._installationID(), platform: PLATFORM, email },
       options,
@@ -85,8 +94,8 @@ export class UserNetUtil {
     );
   }
 
-  sendWechatBindSmsCode(bindTicket: string, phoneNumber: string, options: CallOptions): void {
-    this._post(
+  sendWechatBindSmsCode(bindTicket: string, phoneNumber: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post(
       '/account/code/send',
       { usedFor: 5, bindTicket, areaCode: AREA_CODE, phoneNumber, platform: PLATFORM, deviceID: UserNetUtil._installationID() },
       options,
@@ -94,66 +103,66 @@ export class UserNetUtil {
     );
   }
 
-  resetPassword(account: string, verifyCode: string, password: string, options: CallOptions): void {
-    this._post('/account/password/reset', { account, verifyCode, password }, options, { auth: false });
+  resetPassword(account: string, verifyCode: string, password: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/account/password/reset', { account, verifyCode, password }, options, { auth: false });
   }
 
-  sendAccountCancelCode(options: CallOptions): void {
-    this._post('/account/cancel/code/send', UserNetUtil._deviceMetadata(), options);
+  sendAccountCancelCode(options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/account/cancel/code/send', UserNetUtil._deviceMetadata(), options);
   }
 
-  cancelAccount(verifyCode: string, options: CallOptions): void {
-    this._post('/account/cancel', { verifyCode, acknowledged: true, ...UserNetUtil._deviceMetadata() }, options);
+  cancelAccount(verifyCode: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/account/cancel', { verifyCode, acknowledged: true, ...UserNetUtil._deviceMetadata() }, options);
   }
 
-  bindPhone(phoneNumber: string, verifyCode: string, options: CallOptions): void {
-    this._post('/account/phone/bind', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
+  bindPhone(phoneNumber: string, verifyCode: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/account/phone/bind', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
   }
 
-  changePhone(phoneNumber: string, verifyCode: string, options: CallOptions): void {
-    this._post('/account/phone/change', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
+  changePhone(phoneNumber: string, verifyCode: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/account/phone/change', { areaCode: AREA_CODE, phoneNumber, verifyCode }, options);
   }
 
-  bindEmail(email: string, verifyCode: string, options: CallOptions): void {
-    this._post('/account/email/bind', { email, verifyCode }, options);
+  bindEmail(email: string, verifyCode: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/account/email/bind', { email, verifyCode }, options);
   }
 
-  changeEmail(email: string, verifyCode: string, options: CallOptions): void {
-    this._post('/account/email/change', { email, verifyCode }, options);
+  changeEmail(email: string, verifyCode: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/account/email/change', { email, verifyCode }, options);
   }
 
-  getUserInfoData(options: CallOptions & { userIDs?: string[] }): void {
+  getUserInfoData(options: CallOptions & { userIDs?: string[] }): Promise<ApiReply | null> {
     const userIDs = options.userIDs ?? (Application.userID === '' ? [] : [Application.userID]);
-    this._post('/user/find/full', { userIDs }, options);
+    return this._post('/user/find/full', { userIDs }, options);
   }
 
-  findPublic(userIDs: string[], options: CallOptions): void {
-    this._post('/user/find/public', { userIDs }, options);
+  findPublic(userIDs: string[], options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/user/find/public', { userIDs }, options);
   }
 
-  searchUsers(keyword: string, options: CallOptions): void {
-    this._post('/user/search/full', { keyword, pagination: { pageNumber: 1, showNumber: 20 } }, options);
+  searchUsers(keyword: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/user/search/full', { keyword, pagination: { pageNumber: 1, showNumber: 20 } }, options);
   }
 
-  getCommonGroups(friendUserID: string, options: CallOptions): void {
-    this._post('/friend/common_groups', { friendUserID }, options);
+  getCommonGroups(friendUserID: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/friend/common_groups', { friendUserID }, options);
   }
 
-  getPrivacy(options: CallOptions): void {
-    this._post('/user/privacy/get', {}, options);
+  getPrivacy(options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/user/privacy/get', {}, options);
   }
 
-  setPrivacy(settings: Record<string, unknown>, options: CallOptions): void {
-    this._post('/user/privacy/set', settings, options);
+  setPrivacy(settings: Record<string, unknown>, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/user/privacy/set', settings, options);
   }
 
-  updateUserInfo(fields: UserInfoUpdate, options: CallOptions): void {
+  updateUserInfo(fields: UserInfoUpdate, options: CallOptions): Promise<ApiReply | null> {
     const body: Record<string, unknown> = { userID: Application.userID };
     for (const key of UPDATE_FIELDS) {
       const value = fields[key];
       if (value !== undefined) body[key] = { value };
     }
-    this._post('/user/update', body, options);
+    return this._post('/user/update', body, options);
   }
 }
 
