@@ -25,11 +25,8 @@ export class ClientConfigUtil {
         .getClientConfig({
           intercept: SimpleIntercept.quiet('client_config'),
           successCallback: (reply) => {
-            // A reply without a configuration map is no configuration: the next call tries again.
-            if (!ClientConfigUtil._apply(reply)) {
-              fail();
-              return;
-            }
+            // A reply without a configuration map keeps the values as they are and still counts as loaded.
+            ClientConfigUtil._apply(reply);
             ClientConfigUtil.loaded = true;
             ClientConfigUtil.pendingLoad = null;
             resolve(true);
@@ -49,9 +46,9 @@ export class ClientConfigUtil {
     return load;
   }
 
-  /** Reads the configuration into the fields; false when the reply holds no configuration map. */
+  /** Reads the configuration into the fields; false (nothing changed) when the reply holds no configuration map. */
   static _apply(reply: ApiReply): boolean {
-    const data = reply.data;
+    const data = JsonValueUtil.isObject(reply) ? reply.data : undefined;
     if (!JsonValueUtil.isObject(data)) return false;
     const nested = data.config ?? data.configs;
     const config: JsonObject | null = nested === undefined || nested === null ? data : JsonValueUtil.isObject(nested) ? nested : null;
