@@ -176,25 +176,29 @@ export class AppNetUtil {
     const shared = new SharedResult<string>();
     AppNetUtil._sessionDeviceFuture = shared;
     AppNetUtil._sessionDeviceToken = chatToken;
-    void new AppNetUtil().heartbeat({
-      intercept: SimpleIntercept.quiet('push_session_device'),
-      successCallback: (reply) => {
-        if (shared.completed) return;
-        if (Application.chatToken !== chatToken) {
-          shared.reject(new HttpError('CANCEL'));
-          return;
-        }
-        const data = reply.data;
-        const id = JsonValueUtil.isObject(data) && typeof data.deviceID === 'string' ? data.deviceID.trim() : '';
-        if (reply.errCode === 0 && id !== '') {
-          Application.sessionDeviceID = id;
-          shared.resolve(id);
-        } else {
-          shared.reject(new HttpError('SESSION_DEVICE_UNAVAILABLE', '心跳未返回有效会话设备 ID，请重新登录'));
-        }
-      },
-      errorCallback: (error) => shared.reject(error),
-    });
+    const unusable = (): HttpError => new HttpError('SESSION_DEVICE_UNAVAILABLE', '心跳未返回有效会话设备 ID，请重新登录');
+    new AppNetUtil()
+      .heartbeat({
+        intercept: SimpleIntercept.quiet('push_session_device'),
+        successCallback: (reply) => {
+          if (shared.completed) return;
+          if (Application.chatToken !== chatToken) {
+            shared.reject(new HttpError('CANCEL'));
+            return;
+          }
+          const data = reply.data;
+          const id = JsonValueUtil.isObject(data) && typeof data.deviceID === 'string' ? data.deviceID.trim() : '';
+          if (reply.errCode === 0 && id !== '') {
+            Application.sessionDeviceID = id;
+            shared.resolve(id);
+          } else {
+            shared.reject(unusable());
+          }
+        },
+        errorCallback: (error) => shared.reject(error),
+      })
+      // An unreadable reply reaches no callback; it is a heartbeat without a usable device ID.
+      .catch(() => shared.reject(unusable()));
 
     return new Promise<string>((resolve, reject) => {
       const end = (): void => {
