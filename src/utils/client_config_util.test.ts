@@ -51,22 +51,13 @@ describe('ClientConfigUtil.ensureLoaded', () => {
   it.each([
     ['a failed request', { status: 500, text: '' }],
     ['a server error code', { json: { errCode: 3, errMsg: 'x' } }],
+    ['a "data" that is no map', ok([1, 2])],
   ])('after %s the load is false and the next call tries again', async (_name, reply) => {
     server.enqueue(PATH, reply, ok({ messageRecallSeconds: 60 }));
     expect(await ClientConfigUtil.ensureLoaded()).toBe(false);
     expect(ClientConfigUtil.loaded).toBe(false);
     expect(await ClientConfigUtil.ensureLoaded()).toBe(true);
     expect(ClientConfigUtil.messageRecallSeconds).toBe(60);
-    expect(server.requestsTo(PATH)).toHaveLength(2);
-  });
-
-  it('a "data" that is no map changes nothing, yet the load counts as done', async () => {
-    server.enqueue(PATH, ok({ messageRecallSeconds: 60, appDownloadUrl: 'https://d' }), ok([1, 2]));
-    await ClientConfigUtil.ensureLoaded();
-    expect(await ClientConfigUtil.ensureLoaded({ force: true })).toBe(true);
-    expect(ClientConfigUtil.loaded).toBe(true);
-    expect([ClientConfigUtil.messageRecallSeconds, ClientConfigUtil.appDownloadUrl]).toEqual([60, 'https://d']);
-    expect(await ClientConfigUtil.ensureLoaded()).toBe(true);
     expect(server.requestsTo(PATH)).toHaveLength(2);
   });
 });

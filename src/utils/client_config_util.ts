@@ -25,8 +25,11 @@ export class ClientConfigUtil {
         .getClientConfig({
           intercept: SimpleIntercept.quiet('client_config'),
           successCallback: (reply) => {
-            // A reply without a configuration map keeps the values as they are and still counts as loaded.
-            ClientConfigUtil._apply(reply);
+            // A reply without a configuration map is no configuration: the next call tries again.
+            if (!ClientConfigUtil._apply(reply)) {
+              fail();
+              return;
+            }
             ClientConfigUtil.loaded = true;
             ClientConfigUtil.pendingLoad = null;
             resolve(true);
@@ -46,9 +49,9 @@ export class ClientConfigUtil {
     return load;
   }
 
-  /** Reads the configuration into the fields; false (nothing changed) when the reply holds no configuration map. */
+  /** Reads the configuration into the fields; false when the reply holds no configuration map. */
   static _apply(reply: ApiReply): boolean {
-    const data = JsonValueUtil.isObject(reply) ? reply.data : undefined;
+    const data = reply.data;
     if (!JsonValueUtil.isObject(data)) return false;
     const nested = data.config ?? data.configs;
     const config: JsonObject | null = nested === undefined || nested === null ? data : JsonValueUtil.isObject(nested) ? nested : null;
