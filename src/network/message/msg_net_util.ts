@@ -19,17 +19,25 @@ export class MsgNetUtil {
     );
   }
 
-  /** Deletes messages for everyone, sent and forgotten: nothing is sent when `seqs` is empty, nothing is reported. */
-  deleteForEveryone(clientMsgIDs: string[], conversationID: string, peerUserID: string, seqs: number[]): void {
+  /**
+   * Deletes messages for everyone. Nothing is sent when `seqs` is empty. Resolves when the server accepted
+   * the deletion and fails with the request's `HttpError` otherwise, so the caller can tell the user.
+   */
+  async deleteForEveryone(clientMsgIDs: string[], conversationID: string, peerUserID: string, seqs: number[]): Promise<void> {
     if (seqs.length === 0) return;
-    this._net
-      .post(
-        '/msg/delete_for_everyone',
-        SimpleIntercept.quiet('msgDeleteForEveryone'),
-        { conversationID, peerUserID, seqs, clientMsgIDs },
-        { successCallback: () => undefined, errorCallback: () => undefined },
-      )
-      .catch(() => undefined);
+    const failed: { error: HttpError | null } = { error: null };
+    const reply = await this._net.post(
+      '/msg/delete_for_everyone',
+      SimpleIntercept.quiet('msgDeleteForEveryone'),
+      { conversationID, peerUserID, seqs, clientMsgIDs },
+      {
+        errorCallback: (error) => {
+          failed.error = error;
+        },
+      },
+    );
+    if (failed.error) throw failed.error;
+    if (reply === null) throw new Error('Invalid delete_for_everyone response');
   }
 
   private async _clear(path: string, source: string, body: Record<string, unknown>, invalid: string): Promise<void> {
