@@ -167,14 +167,15 @@ describe('endpoint wrappers', () => {
     expect(server.requests[0].body).toEqual(body);
   });
 
-  it('deleteForEveryone sends nothing without sequence numbers and reports nothing when it fails', async () => {
+  it('deleteForEveryone sends nothing without sequence numbers and reports a failure to its caller', async () => {
     const msg = new MsgNetUtil();
-    msg.deleteForEveryone(['m'], 'c', '', []);
+    await msg.deleteForEveryone(['m'], 'c', '', []);
+    expect(server.requests).toHaveLength(0);
     server.on('/chat/msg/delete_for_everyone', { json: { errCode: 5, errMsg: 'no' } });
-    expect(msg.deleteForEveryone(['m'], 'c', '', [3])).toBeUndefined();
-    await server.waitForRequests(1);
-    expect(server.requests).toHaveLength(1);
+    await expect(msg.deleteForEveryone(['m'], 'c', '', [3])).rejects.toMatchObject({ code: '5', message: 'no' });
     expect(server.requests[0].body).toEqual({ conversationID: 'c', peerUserID: '', seqs: [3], clientMsgIDs: ['m'] });
+    server.on('/chat/msg/delete_for_everyone', ok());
+    await expect(msg.deleteForEveryone(['m'], 'c', '', [3])).resolves.toBeUndefined();
   });
 
   it.each([
