@@ -1,5 +1,5 @@
-import { useState, type ReactElement } from 'react';
-import { ActivityIndicator, Image, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Animated, Easing, Image, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { ChangeNotifier } from '../base/change_notifier';
 import { AppText } from '../base/text_scale';
@@ -18,9 +18,11 @@ import { ToastUtil } from './toast_util';
 
 const BLUE = '#1A76FF';
 const LIGHT_BLUE = '#EAF2FF';
+const LIGHT_BLUE_CLEAR = 'rgba(234, 242, 255, 0)';
 const FIELD_GREY = '#F5F6F8';
 const PLACEHOLDER = '#BBBBBB';
 const SAVE_FAILED = '資料保存失敗，請稍後重試';
+const GENDER_MS = 160;
 
 /** How the dialog card closes: saved, or stepping aside for the region picker. */
 type DialogOutcome = true | 'region';
@@ -233,27 +235,18 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
         <View style={rowStyle}>
           <AppText style={[AppTextStyles.body28Large(AppColors.c333333), styles.flex]}>性別</AppText>
           {[
-            { value: 1, label: '男' },
-            { value: 2, label: '女' },
-          ].map((option) => {
-            const selected = state._gender === option.value;
-            return (
-              <Pressable
-                key={option.value}
-                testID={`complete_profile_gender_${option.value}`}
-                accessibilityRole="radio"
-                accessibilityState={{ selected }}
-                onPress={() => state.setGender(option.value)}
-                style={[
-                  styles.genderOption,
-                  { marginLeft: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(24), height: ScreenUtil.w(56), borderRadius: ScreenUtil.w(28) },
-                  selected ? styles.genderOn : styles.genderOff,
-                ]}
-              >
-                <AppText style={AppTextStyles.body26Medium(selected ? BLUE : AppColors.c999999)}>{option.label}</AppText>
-              </Pressable>
-            );
-          })}
+            { value: 1, label: '男', icon: '♂' },
+            { value: 2, label: '女', icon: '♀' },
+          ].map((option) => (
+            <GenderOption
+              key={option.value}
+              value={option.value}
+              label={option.label}
+              icon={option.icon}
+              selected={state._gender === option.value}
+              onPress={() => state.setGender(option.value)}
+            />
+          ))}
         </View>
 
         <Pressable testID="complete_profile_region" onPress={() => state._pickRegion()} style={rowStyle}>
@@ -275,6 +268,39 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
         </Pressable>
       </ScrollView>
     </View>
+  );
+}
+
+/** One gender choice: blue outline, icon and text on a light blue fill when selected, grey otherwise. */
+function GenderOption(props: { value: number; label: string; icon: string; selected: boolean; onPress: () => void }): ReactElement {
+  const { selected } = props;
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, { toValue: selected ? 1 : 0, duration: GENDER_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false }).start();
+  }, [progress, selected]);
+  const color = selected ? BLUE : AppColors.c999999;
+  return (
+    <Pressable
+      testID={`complete_profile_gender_${props.value}`}
+      accessibilityRole="radio"
+      accessibilityState={{ selected }}
+      onPress={props.onPress}
+      style={{ marginLeft: ScreenUtil.w(16) }}
+    >
+      <Animated.View
+        style={[
+          styles.genderOption,
+          { paddingHorizontal: ScreenUtil.w(24), height: ScreenUtil.w(56), borderRadius: ScreenUtil.w(28) },
+          {
+            borderColor: progress.interpolate({ inputRange: [0, 1], outputRange: [AppColors.cCCCCCC, BLUE] }),
+            backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [LIGHT_BLUE_CLEAR, LIGHT_BLUE] }),
+          },
+        ]}
+      >
+        <AppText style={[AppTextStyles.body26Medium(color), { marginRight: ScreenUtil.w(6) }]}>{props.icon}</AppText>
+        <AppText style={AppTextStyles.body26Medium(color)}>{props.label}</AppText>
+      </Animated.View>
+    </Pressable>
   );
 }
 
@@ -324,8 +350,6 @@ const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', backgroundColor: FIELD_GREY },
   input: { flex: 1, padding: 0 },
   flex: { flex: 1 },
-  genderOption: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
-  genderOn: { borderColor: BLUE, backgroundColor: LIGHT_BLUE },
-  genderOff: { borderColor: AppColors.cCCCCCC, backgroundColor: 'transparent' },
+  genderOption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
   submit: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,5 @@
-import type { ReactElement, ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Application } from '../../application';
 import { BasePage } from '../../base/base_page';
@@ -19,6 +19,8 @@ export type ChangePasswordPageProps = PageProps['/changePassword'];
 
 const SCENE = 2;
 const BLUE = '#1A76FF';
+const BLUE_CLEAR = 'rgba(26, 118, 255, 0)';
+const SWITCH_MS = 180;
 
 /** Sets a first login password or replaces it, proven by a code sent to the bound phone or e-mail. */
 export class ChangePasswordPageState extends AccountChangePageState<ChangePasswordPageProps> {
@@ -134,21 +136,15 @@ export class ChangePasswordPageState extends AccountChangePageState<ChangePasswo
             {[
               { label: '手機號', value: false },
               { label: '郵箱', value: true },
-            ].map((segment) => {
-              const on = segment.value === email;
-              return (
-                <Pressable
-                  key={segment.label}
-                  testID={`channel_${segment.value ? 'email' : 'phone'}`}
-                  accessibilityRole="tab"
-                  accessibilityState={{ selected: on }}
-                  onPress={() => this.selectChannel(segment.value)}
-                  style={[styles.segment, { borderRadius: ScreenUtil.w(30) }, on ? styles.segmentOn : null]}
-                >
-                  <AppText style={AppTextStyles.body26Medium(on ? AppColors.white : AppColors.c999999, on ? 600 : 400)}>{segment.label}</AppText>
-                </Pressable>
-              );
-            })}
+            ].map((segment) => (
+              <ChannelSegment
+                key={segment.label}
+                label={segment.label}
+                testID={`channel_${segment.value ? 'email' : 'phone'}`}
+                selected={segment.value === email}
+                onPress={() => this.selectChannel(segment.value)}
+              />
+            ))}
           </View>
         ) : (
           <FieldLabel text={email ? '郵箱' : '手機號'} />
@@ -172,6 +168,25 @@ export class ChangePasswordPageState extends AccountChangePageState<ChangePasswo
   }
 }
 
+/** One half of the channel switcher; the blue fill fades in and out. */
+function ChannelSegment(props: { label: string; testID: string; selected: boolean; onPress: () => void }): ReactElement {
+  const { selected } = props;
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, { toValue: selected ? 1 : 0, duration: SWITCH_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false }).start();
+  }, [progress, selected]);
+  const radius = ScreenUtil.w(30);
+  return (
+    <Pressable testID={props.testID} accessibilityRole="tab" accessibilityState={{ selected }} onPress={props.onPress} style={[styles.segment, { borderRadius: radius }]}>
+      <Animated.View
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, { borderRadius: radius, backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [BLUE_CLEAR, BLUE] }) }]}
+      />
+      <AppText style={AppTextStyles.body26Medium(selected ? AppColors.white : AppColors.c999999, selected ? 600 : 400)}>{props.label}</AppText>
+    </Pressable>
+  );
+}
+
 /** Route "/changePassword". */
 export function ChangePasswordPage(props: ChangePasswordPageProps): ReactElement {
   return <BasePage getState={() => new ChangePasswordPageState()} props={props} />;
@@ -180,5 +195,4 @@ export function ChangePasswordPage(props: ChangePasswordPageProps): ReactElement
 const styles = StyleSheet.create({
   track: { flexDirection: 'row', backgroundColor: '#F5F5F5' },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  segmentOn: { backgroundColor: BLUE },
 });
