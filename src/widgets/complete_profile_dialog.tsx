@@ -183,7 +183,7 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
 
   const avatarSize = ScreenUtil.w(140);
   const serverAvatar = state._avatarUrl === failedAvatarUrl ? '' : state._avatarUrl;
-  const source = state.pickedAvatarPath !== '' ? { uri: state.pickedAvatarPath } : AppImages.source(AppImages.avatarOr(serverAvatar));
+  const source = state.pickedAvatarPath !== '' ? { uri: platform.media.previewUri(state.pickedAvatarPath) } : AppImages.source(AppImages.avatarOr(serverAvatar));
   const rowStyle = [styles.field, { height: ScreenUtil.w(96), borderRadius: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(24), marginTop: ScreenUtil.w(20) }];
   const can = state._canSubmit;
   return (

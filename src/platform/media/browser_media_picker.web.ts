@@ -8,6 +8,12 @@ import type { MediaPicker } from './media_picker';
  * data address; it is copied into the app's file system so that it can be read like any file.
  */
 export class BrowserMediaPicker implements MediaPicker {
+  /**
+   * The browser's own address of each picked picture: the copy lives in the app's file system,
+   * which an image element cannot read.
+   */
+  private readonly _previews = new Map<string, string>();
+
   constructor(private readonly files: FileSystem) {}
 
   async pickSingleImage(): Promise<string | null> {
@@ -22,6 +28,11 @@ export class BrowserMediaPicker implements MediaPicker {
     const ext = type.includes('png') ? 'png' : type.includes('gif') ? 'gif' : type.includes('webp') ? 'webp' : 'jpg';
     const path = joinPath(await this.files.temporaryDirectory(), `picked_${Date.now()}.${ext}`);
     await this.files.writeBytes(path, bytes);
+    this._previews.set(path, asset.uri);
     return path;
+  }
+
+  previewUri(path: string): string {
+    return this._previews.get(path) ?? path;
   }
 }

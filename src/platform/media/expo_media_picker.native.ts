@@ -12,4 +12,9 @@ export class ExpoMediaPicker implements MediaPicker {
     const uri = result.assets?.[0]?.uri ?? '';
     return uri === '' ? null : uri;
   }
+
+  /** The picked copy is a file address that image views read directly. */
+  previewUri(path: string): string {
+    return path;
+  }
 }

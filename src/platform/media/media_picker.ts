@@ -5,4 +5,9 @@ export interface MediaPicker {
    * compressed copy, or null when nothing was picked.
    */
   pickSingleImage(): Promise<string | null>;
+  /**
+   * An address an image view can show for a path that `pickSingleImage` gave; the path itself
+   * where the platform's image views read local files directly.
+   */
+  previewUri(path: string): string;
 }

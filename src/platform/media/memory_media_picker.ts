@@ -10,4 +10,8 @@ export class MemoryMediaPicker implements MediaPicker {
     this.pickCount += 1;
     return this.nextPicks.length > 0 ? (this.nextPicks.shift() ?? null) : null;
   }
+
+  previewUri(path: string): string {
+    return path;
+  }
 }
