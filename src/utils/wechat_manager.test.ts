@@ -1,3 +1,4 @@
+import { AppConfig } from '../config/app_config';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/registry';
 import type { WechatAuthResponse } from '../platform/wechat/wechat_sdk';
@@ -42,6 +43,20 @@ describe('WechatManager', () => {
     sdk.respond(answer(sdk.lastState));
     expect(got).toHaveLength(1);
     expect(manager.hasPendingAuth).toBe(false);
+  });
+
+  it.each([
+    ['https://api.zarns.example', 'https://api.zarns.example/wechat/'],
+    ['http://127.0.0.1:8787/', 'https://127.0.0.1/wechat/'],
+    ['not an address', ''],
+  ])('registers with the universal link of service host %s: "%s"', async (host, link) => {
+    AppConfig.overrideServiceHost = host;
+    try {
+      await WechatManager.instance.init();
+      expect(sdk.registrations).toEqual([{ appId: AppConfig.wechatAppId, universalLink: link }]);
+    } finally {
+      AppConfig.overrideServiceHost = null;
+    }
   });
 
   it('ignores an answer with another state and keeps the authorisation pending', async () => {

@@ -50,11 +50,22 @@ export class WechatManager {
     return this._pendingCallback !== null;
   }
 
+  /**
+   * The universal link WeChat returns through: the build's own setting, else "/wechat/" over
+   * https on the service host.
+   */
+  static universalLink(): string {
+    const configured = AppConfig.wechatUniversalLink.trim();
+    if (configured !== '') return configured;
+    const host = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]+)/i.exec(AppConfig.serviceHost)?.[1] ?? '';
+    return host === '' ? '' : `https://${host}/wechat/`;
+  }
+
   /** Registers with the WeChat SDK once; a failure is logged and gives false. */
   async init(): Promise<boolean> {
     if (this._registered) return true;
     try {
-      const ok = await platform.wechat.register(AppConfig.wechatAppId, AppConfig.wechatUniversalLink);
+      const ok = await platform.wechat.register(AppConfig.wechatAppId, WechatManager.universalLink());
       if (ok && !this._registered) {
         this._registered = true;
         this._responseSubscription = platform.wechat.subscribe((response: WechatResponse) => {
