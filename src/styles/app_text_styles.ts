@@ -4,8 +4,7 @@ import { ScreenUtil } from '../utils/screen_util';
 
 export type AppFontWeight = 400 | 500 | 600 | 700;
 
-/** The family every text is drawn in; the platform font stands in when it is not bundled. */
-export const APP_FONT_FAMILY = 'MiSans';
+export { APP_FONT_FAMILY } from './app_font_family';
 
 export const AppColors = {
   white: '#FFFFFF',
