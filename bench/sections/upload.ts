@@ -17,8 +17,8 @@ const FILE_MiB = Number(process.env.BENCH_UPLOAD_MIB ?? 64);
 /**
  * Outside the bundler the app's native modules (React Native, Expo) cannot load; the upload path
  * does not call them, but modules on its import graph name them. Each is replaced by an inert
- * stand-in whose members are no-op functions; the Expo configuration reads as empty (the service
- * host is overridden below).
+ * stand-in whose members are no-op functions, and so is every asset file; the Expo configuration
+ * reads as empty (the service host is overridden below).
  */
 function stubNativeModules(): void {
   const inert: object = new Proxy(function stub() {}, {
@@ -31,6 +31,8 @@ function stubNativeModules(): void {
   loader._load = function load(request: string, parent: unknown, isMain: boolean): unknown {
     if (request === 'expo-constants') return { __esModule: true, default: { expoConfig: null } };
     if (/^(react-native|@react-native|expo|@expo)([-/]|$)/.test(request)) return inert;
+    // Asset files are the bundler's business; outside it an image reads as an inert module.
+    if (/\.(png|jpe?g|gif|webp|wav|mp3|ttf)$/i.test(request)) return inert;
     return original.call(this, request, parent, isMain);
   };
 }
