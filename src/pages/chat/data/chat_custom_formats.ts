@@ -1,47 +1,48 @@
 import { ChannelGridMedia } from '../models/channel_grid_media';
-import { MsgType } from '../models/chat_message';
+import { MsgType, type ChatMessageFields } from '../models/chat_message';
 import { JsonValueUtil, type JsonObject } from '../../../utils/json_value_util';
 
 const J = JsonValueUtil;
 
 /**
- * The content part of a bubble, as the mapper and the custom-message readers build it. Field
- * names and meanings are those of `ChatMessage`.
+ * The content part of a bubble, as the mapper and the custom-message readers build it: the
+ * `ChatMessage` fields that message content decides.
  */
-export interface MessageContent {
-  readonly type: MsgType;
-  readonly text: string;
-  readonly atNames: readonly string[];
-  readonly atUsers: ReadonlyMap<string, string>;
-  readonly callText: string;
-  readonly image: string;
-  readonly imageThumb: string;
-  readonly mediaWidth: number;
-  readonly mediaHeight: number;
-  readonly images: readonly string[];
-  readonly media: readonly ChannelGridMedia[];
-  readonly gridMedia: readonly ChannelGridMedia[];
-  readonly videoPath: string;
-  readonly videoThumb: string;
-  readonly videoSeconds: number;
-  readonly audioPath: string;
-  readonly audioSeconds: number;
-  readonly cardName: string;
-  readonly cardAvatar: string;
-  readonly cardUserID: string;
-  readonly locationName: string;
-  readonly locationLat: number;
-  readonly locationLng: number;
-  readonly quotedFrom: string;
-  readonly quotedText: string;
-  readonly mediaCaption: string;
-  readonly quotedType: MsgType;
-  readonly commentText: string;
-  readonly isReply: boolean;
-  readonly channelID: string;
-  readonly channelAvatar: string;
-  readonly visibility: string;
-}
+export type MessageContent = Pick<
+  ChatMessageFields,
+  | 'type'
+  | 'text'
+  | 'atNames'
+  | 'atUsers'
+  | 'callText'
+  | 'image'
+  | 'imageThumb'
+  | 'mediaWidth'
+  | 'mediaHeight'
+  | 'images'
+  | 'media'
+  | 'gridMedia'
+  | 'videoPath'
+  | 'videoThumb'
+  | 'videoSeconds'
+  | 'audioPath'
+  | 'audioSeconds'
+  | 'cardName'
+  | 'cardAvatar'
+  | 'cardUserID'
+  | 'locationName'
+  | 'locationLat'
+  | 'locationLng'
+  | 'quotedFrom'
+  | 'quotedText'
+  | 'mediaCaption'
+  | 'quotedType'
+  | 'commentText'
+  | 'isReply'
+  | 'channelID'
+  | 'channelAvatar'
+  | 'visibility'
+>;
 
 /** The media fields a reply takes over from the quoted content. */
 export type QuotedMedia = Partial<
