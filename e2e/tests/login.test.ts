@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { openApp } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startStaticServer } from '../support/static_server';
 
@@ -20,10 +21,7 @@ after(async () => {
 });
 
 test('the sign-in screen shows its texts and asks for consent before signing in', async () => {
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(server.url);
+  const { page, errors } = await openApp(browser, server.url);
 
   // Nothing is stored in a fresh browser: the splash moves on to the sign-in screen.
   await page.getByText('賬號密碼登錄').waitFor({ state: 'visible' });

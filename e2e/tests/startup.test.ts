@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { openApp } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startStaticServer } from '../support/static_server';
 
@@ -35,10 +36,7 @@ after(async () => {
 });
 
 test('start-up shows the splash and records every stage in order', async () => {
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(server.url);
+  const { page, errors } = await openApp(browser, server.url);
 
   await page.getByTestId('splash_page').waitFor({ state: 'visible' });
 
