@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { ImSdkError } from '../src/platform/im/im_sdk';
+import { ImErrorCode, ImSdkError } from '../src/platform/im/im_sdk';
 import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { isMap, readText } from './json_reader';
@@ -186,7 +186,7 @@ export class ImBridge implements SocialGraph {
       } else if (!connection.device) {
         if (frame.method === 'getLoginStatus') reply({ ok: true, value: 1 });
         else if (frame.method === 'getLoginUserID') reply({ ok: true, value: '' });
-        else throw new ImSdkError(10007, 'not logged in');
+        else throw new ImSdkError(ImErrorCode.NotLoggedIn, 'not logged in');
       } else {
         this.requireValid(connection.device);
         reply({ ok: true, value: await connection.device.client.callMethod(frame.method, frame.args) });
@@ -211,7 +211,7 @@ export class ImBridge implements SocialGraph {
     if (connection.device) {
       const same = connection.device.token === token && connection.device.grant.userID === userID;
       if (same && record.checkLoginStatus === true) return connection.device.client.getSelfUserInfo();
-      throw new ImSdkError(10102, 'login status is logged, please log out first');
+      throw new ImSdkError(ImErrorCode.AlreadyLoggedIn, 'login status is logged, please log out first');
     }
     const client = this.engine.createClient({ label: `web:${check.grant.deviceID}` });
     await client.initSDK({ platformID: 5, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});

@@ -65,7 +65,7 @@ export class ImSdkError extends Error {
         );
       }
     }
-    return new ImSdkError(10005, value instanceof Error ? value.message : String(value));
+    return new ImSdkError(ImErrorCode.Unknown, value instanceof Error ? value.message : String(value));
   }
 }
 
@@ -74,6 +74,8 @@ export const ImErrorCode = {
   ArgsError: 1001,
   NoPermission: 1002,
   RecordNotFound: 1004,
+  GroupDismissed: 1202,
+  NotInGroup: 1205,
   BlockedByPeer: 1302,
   NotPeersFriend: 1303,
   MutedInGroup: 1402,
@@ -85,8 +87,11 @@ export const ImErrorCode = {
   TokenUnknown: 1505,
   TokenKicked: 1506,
   TokenNotExist: 1507,
-  NotLoggedIn: 10002,
   NetworkError: 10000,
+  Unknown: 10005,
+  NotInitialized: 10006,
+  NotLoggedIn: 10007,
+  AlreadyLoggedIn: 10102,
 } as const;
 
 // ---- parameters ----

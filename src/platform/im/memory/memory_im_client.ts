@@ -1,81 +1,57 @@
 import { ImListenerSet } from '../im_listeners';
 import {
+  ImErrorCode,
   ImSdkError,
   isImSdkMethod,
-  type AccessFriendParams,
-  type AccessGroupApplicationParams,
   type AccessMessageParams,
-  type AddBlackParams,
-  type AddFriendParams,
   type AdvancedMsgListener,
-  type ApplicationListParams,
   type AtMsgParams,
-  type ChangeGroupMemberMuteParams,
-  type ChangeGroupMuteParams,
   type ConnectionListener,
   type ConversationListener,
-  type CreateGroupParams,
   type CustomMsgParams,
   type FileMsgByPathParams,
-  type FindMessageParams,
   type FriendshipListener,
-  type GetAdvancedHistoryMsgParams,
-  type GetGroupMemberParams,
-  type GroupApplicationListParams,
   type GroupListener,
-  type GroupMembersParams,
   type ImageMsgParams,
   type ImEvent,
   type ImEventMap,
   type ImEventName,
   type ImSdk,
+  type ImSdkMethod,
   type InitConfig,
-  type JoinGroupParams,
   type LocationMsgParams,
-  type LoginParams,
   type MsgSendProgressListener,
-  type OperateGroupParams,
   type QuoteMsgParams,
-  type SearchFriendParams,
-  type SearchGroupParams,
-  type SearchLocalParams,
   type SendMsgParams,
-  type SetConversationParams,
-  type SetDraftParams,
-  type SetGroupInfoParams,
-  type SetGroupMemberInfoParams,
   type SoundMsgByPathParams,
-  type SourceParams,
-  type SpecifiedFriendsParams,
-  type TransferGroupParams,
-  type UpdateFriendsParams,
   type UserListener,
   type VideoMsgByPathParams,
   type VideoMsgParams,
 } from '../im_sdk';
-import {
-  LoginStatus,
-  MessageType,
-  PlatformID,
-  type AdvancedGetMessageResult,
-  type BlackUserItem,
-  type CardElem,
-  type ConversationItem,
-  type FriendApplicationItem,
-  type FriendshipInfo,
-  type FriendUserItem,
-  type GroupApplicationItem,
-  type GroupItem,
-  type GroupMemberItem,
-  type MessageItem,
-  type PublicUserItem,
-  type SearchedFriendsInfo,
-  type SearchMessageResult,
-  type SelfUserInfo,
-  type UserOnlineState,
-} from '../im_types';
+import { ImSdkForwarding, imSdkMethodsExcept } from '../im_sdk_forwarding';
+import { LoginStatus, MessageType, PlatformID, type CardElem, type MessageItem } from '../im_types';
 import type { MemoryImEngine } from './memory_im_engine';
 import { baseMessage, copy, emptyPicture } from './memory_im_records';
+
+/** SDK methods the client answers itself; every other one goes to its engine under the same name. */
+const OWN_METHODS = [
+  'getLoginStatus', 'getLoginUserID',
+  'createTextMessage', 'createTextAtMessage', 'createQuoteMessage', 'createImageMessageFromFullPath',
+  'createImageMessageByURL', 'createSoundMessageFromFullPath', 'createVideoMessageFromFullPath',
+  'createVideoMessageByURL', 'createFileMessageFromFullPath', 'createCardMessage', 'createLocationMessage',
+  'createCustomMessage',
+  'sendMessage', 'sendMessageNotOss', 'deleteMessage', 'deleteMessageFromLocalStorage',
+] as const satisfies readonly ImSdkMethod[];
+
+/** The SDK methods the engine answers for a client. */
+export type EngineSdkMethod = Exclude<ImSdkMethod, (typeof OWN_METHODS)[number]>;
+
+/** The engine's side of those methods: the same method, with the calling client first. */
+export type MemoryEngineSdk = {
+  [K in EngineSdkMethod]: (client: MemoryImClient, ...args: Parameters<ImSdk[K]>) => ReturnType<ImSdk[K]>;
+};
+
+type EngineOperation = (client: MemoryImClient, ...args: unknown[]) => Promise<unknown>;
 
 export interface PendingOffline {
   conversationID: string;
@@ -91,7 +67,7 @@ export type ImEventSink = (event: ImEvent) => void;
  * receive the engine's events asynchronously and in order; event sinks receive the same events as
  * named JSON records (what a hosting server forwards to a browser).
  */
-export class MemoryImClient implements ImSdk {
+export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METHODS)) implements ImSdk {
   readonly platformID: number;
   readonly label: string;
   /** What `initSDK` answers (a test may make initialisation fail). */
@@ -117,6 +93,7 @@ export class MemoryImClient implements ImSdk {
     readonly engine: MemoryImEngine,
     options: { platformID?: number; label?: string } = {},
   ) {
+    super();
     this.platformID = options.platformID ?? PlatformID.Android;
     this.label = options.label ?? 'client';
     engine.attach(this);
@@ -146,7 +123,7 @@ export class MemoryImClient implements ImSdk {
 
   /** Invokes an SDK method by name with JSON arguments (for a hosting server); unknown names fail. */
   callMethod(name: string, args: unknown[]): Promise<unknown> {
-    if (!isImSdkMethod(name)) return Promise.reject(new ImSdkError(1001, `unknown method ${name}`));
+    if (!isImSdkMethod(name)) return Promise.reject(new ImSdkError(ImErrorCode.ArgsError, `unknown method ${name}`));
     const method = (this as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
     try {
       return Promise.resolve(method.apply(this, Array.isArray(args) ? args : []));
@@ -168,14 +145,6 @@ export class MemoryImClient implements ImSdk {
     this._listeners.set('connection', listener);
     this.initialized = this.initialized || this.initAnswer;
     return this.initAnswer;
-  }
-
-  login(params: LoginParams): Promise<SelfUserInfo> {
-    return this.engine.login(this, params);
-  }
-
-  logout(): Promise<void> {
-    return this.engine.logout(this);
   }
 
   async getLoginStatus(): Promise<number> {
@@ -209,15 +178,6 @@ export class MemoryImClient implements ImSdk {
   setGroupListener(listener: GroupListener): void {
     this._listeners.set('group', listener);
   }
-
-  // ---- users ----
-
-  getSelfUserInfo(): Promise<SelfUserInfo> { return this.engine.getSelfUserInfo(this); }
-  setSelfInfo(info: Partial<SelfUserInfo>): Promise<void> { return this.engine.setSelfInfo(this, info); }
-  getUsersInfo(userIDs: string[]): Promise<PublicUserItem[]> { return this.engine.getUsersInfo(this, userIDs); }
-  subscribeUsersStatus(userIDs: string[]): Promise<UserOnlineState[]> { return this.engine.subscribeUsersStatus(this, userIDs); }
-  unsubscribeUsersStatus(userIDs: string[]): Promise<void> { return this.engine.unsubscribeUsersStatus(this, userIDs); }
-  getUserStatus(userIDs: string[]): Promise<UserOnlineState[]> { return this.engine.getUserStatus(this, userIDs); }
 
   // ---- message factories ----
 
@@ -350,75 +310,13 @@ export class MemoryImClient implements ImSdk {
     }
   }
 
-  getAdvancedHistoryMessageList(params: GetAdvancedHistoryMsgParams): Promise<AdvancedGetMessageResult> {
-    return this.engine.getAdvancedHistoryMessageList(this, params);
-  }
-  findMessageList(params: FindMessageParams[]): Promise<SearchMessageResult> { return this.engine.findMessageList(this, params); }
-  searchLocalMessages(params: SearchLocalParams): Promise<SearchMessageResult> { return this.engine.searchLocalMessages(this, params); }
-  revokeMessage(params: AccessMessageParams): Promise<void> { return this.engine.revokeMessage(this, params); }
   deleteMessage(params: AccessMessageParams): Promise<void> { return this.engine.deleteMessage(this, params, true); }
   deleteMessageFromLocalStorage(params: AccessMessageParams): Promise<void> { return this.engine.deleteMessage(this, params, false); }
 
-  // ---- conversations ----
+  // ---- everything else: the engine ----
 
-  getAllConversationList(): Promise<ConversationItem[]> { return this.engine.getAllConversationList(this); }
-  getOneConversation(params: SourceParams): Promise<ConversationItem> { return this.engine.getOneConversation(this, params); }
-  getMultipleConversation(ids: string[]): Promise<ConversationItem[]> { return this.engine.getMultipleConversation(this, ids); }
-  getConversationIDBySessionType(params: SourceParams): Promise<string> { return this.engine.getConversationIDBySessionType(this, params); }
-  getTotalUnreadMsgCount(): Promise<number> { return this.engine.getTotalUnreadMsgCount(this); }
-  markConversationMessageAsRead(id: string): Promise<void> { return this.engine.markConversationMessageAsRead(this, id); }
-  setConversation(params: SetConversationParams): Promise<void> { return this.engine.setConversation(this, params); }
-  setConversationDraft(params: SetDraftParams): Promise<void> { return this.engine.setConversationDraft(this, params); }
-  clearConversationAndDeleteAllMsg(id: string): Promise<void> { return this.engine.clearConversationAndDeleteAllMsg(this, id); }
-  deleteConversationAndDeleteAllMsg(id: string): Promise<void> { return this.engine.deleteConversationAndDeleteAllMsg(this, id); }
-
-  // ---- friends ----
-
-  checkFriend(userIDs: string[]): Promise<FriendshipInfo[]> { return this.engine.checkFriend(this, userIDs); }
-  getFriendList(filterBlack?: boolean): Promise<FriendUserItem[]> { return this.engine.getFriendList(this, filterBlack); }
-  getSpecifiedFriendsInfo(params: SpecifiedFriendsParams): Promise<FriendUserItem[]> { return this.engine.getSpecifiedFriendsInfo(this, params); }
-  searchFriends(params: SearchFriendParams): Promise<SearchedFriendsInfo[]> { return this.engine.searchFriends(this, params); }
-  addFriend(params: AddFriendParams): Promise<void> { return this.engine.addFriend(this, params); }
-  acceptFriendApplication(params: AccessFriendParams): Promise<void> { return this.engine.acceptFriendApplication(this, params); }
-  refuseFriendApplication(params: AccessFriendParams): Promise<void> { return this.engine.refuseFriendApplication(this, params); }
-  deleteFriend(friendUserID: string): Promise<void> { return this.engine.deleteFriend(this, friendUserID); }
-  updateFriends(params: UpdateFriendsParams): Promise<void> { return this.engine.updateFriends(this, params); }
-  getFriendApplicationListAsRecipient(params?: ApplicationListParams): Promise<FriendApplicationItem[]> {
-    return this.engine.getFriendApplicationListAsRecipient(this, params);
+  protected override forwardSdkCall(method: EngineSdkMethod, args: unknown[]): Promise<unknown> {
+    const operation = this.engine[method] as EngineOperation;
+    return operation.call(this.engine, this, ...args);
   }
-  getFriendApplicationListAsApplicant(params?: ApplicationListParams): Promise<FriendApplicationItem[]> {
-    return this.engine.getFriendApplicationListAsApplicant(this, params);
-  }
-  getBlackList(): Promise<BlackUserItem[]> { return this.engine.getBlackList(this); }
-  addBlack(params: AddBlackParams): Promise<void> { return this.engine.addBlack(this, params); }
-  removeBlack(userID: string): Promise<void> { return this.engine.removeBlack(this, userID); }
-
-  // ---- groups ----
-
-  createGroup(params: CreateGroupParams): Promise<GroupItem> { return this.engine.createGroup(this, params); }
-  joinGroup(params: JoinGroupParams): Promise<void> { return this.engine.joinGroup(this, params); }
-  quitGroup(groupID: string): Promise<void> { return this.engine.quitGroup(this, groupID); }
-  dismissGroup(groupID: string): Promise<void> { return this.engine.dismissGroup(this, groupID); }
-  getJoinedGroupList(): Promise<GroupItem[]> { return this.engine.getJoinedGroupList(this); }
-  getSpecifiedGroupsInfo(groupIDs: string[]): Promise<GroupItem[]> { return this.engine.getSpecifiedGroupsInfo(this, groupIDs); }
-  searchGroups(params: SearchGroupParams): Promise<GroupItem[]> { return this.engine.searchGroups(this, params); }
-  setGroupInfo(params: SetGroupInfoParams): Promise<void> { return this.engine.setGroupInfo(this, params); }
-  inviteUserToGroup(params: OperateGroupParams): Promise<void> { return this.engine.inviteUserToGroup(this, params); }
-  kickGroupMember(params: OperateGroupParams): Promise<void> { return this.engine.kickGroupMember(this, params); }
-  getGroupMemberList(params: GetGroupMemberParams): Promise<GroupMemberItem[]> { return this.engine.getGroupMemberList(this, params); }
-  getSpecifiedGroupMembersInfo(params: GroupMembersParams): Promise<GroupMemberItem[]> {
-    return this.engine.getSpecifiedGroupMembersInfo(this, params);
-  }
-  setGroupMemberInfo(params: SetGroupMemberInfoParams): Promise<void> { return this.engine.setGroupMemberInfo(this, params); }
-  changeGroupMute(params: ChangeGroupMuteParams): Promise<void> { return this.engine.changeGroupMute(this, params); }
-  changeGroupMemberMute(params: ChangeGroupMemberMuteParams): Promise<void> { return this.engine.changeGroupMemberMute(this, params); }
-  transferGroupOwner(params: TransferGroupParams): Promise<void> { return this.engine.transferGroupOwner(this, params); }
-  getGroupApplicationListAsRecipient(params?: GroupApplicationListParams): Promise<GroupApplicationItem[]> {
-    return this.engine.getGroupApplicationListAsRecipient(this, params);
-  }
-  getGroupApplicationListAsApplicant(params?: GroupApplicationListParams): Promise<GroupApplicationItem[]> {
-    return this.engine.getGroupApplicationListAsApplicant(this, params);
-  }
-  acceptGroupApplication(params: AccessGroupApplicationParams): Promise<void> { return this.engine.acceptGroupApplication(this, params); }
-  refuseGroupApplication(params: AccessGroupApplicationParams): Promise<void> { return this.engine.refuseGroupApplication(this, params); }
 }

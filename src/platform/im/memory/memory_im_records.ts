@@ -2,6 +2,7 @@
  * Record builders and small helpers of the in-memory messaging engine. Every record leaves the
  * engine as a JSON copy, so a caller can never change the engine's state through a returned object.
  */
+import type { ApplicationListParams } from '../im_sdk';
 import {
   GroupStatus,
   MessageStatus,
@@ -211,4 +212,18 @@ export function searchableText(message: MessageItem): string {
     message.customElem?.description ??
     ''
   );
+}
+
+/** One page of friend or group requests, newest first, filtered by how they were handled. */
+export function applicationPage<T extends { handleResult: number; createTime?: number; reqTime?: number }>(
+  list: T[],
+  params?: ApplicationListParams,
+): T[] {
+  const results = params?.handleResults ?? [];
+  const filtered = list
+    .filter((a) => results.length === 0 || results.includes(a.handleResult))
+    .sort((a, b) => (b.createTime ?? b.reqTime ?? 0) - (a.createTime ?? a.reqTime ?? 0));
+  const offset = Math.max(0, params?.offset ?? 0);
+  const count = params?.count && params.count > 0 ? params.count : filtered.length;
+  return copy(filtered.slice(offset, offset + count));
 }

@@ -14,61 +14,10 @@ import {
   type InitConfig,
   type LoginParams,
   type MsgSendProgressListener,
-  type UserListener,
-  type AccessFriendParams,
-  type AccessGroupApplicationParams,
-  type AccessMessageParams,
-  type AddBlackParams,
-  type AddFriendParams,
-  type AdvancedGetMessageResult,
-  type ApplicationListParams,
-  type AtMsgParams,
-  type BlackUserItem,
-  type CardElem,
-  type ChangeGroupMemberMuteParams,
-  type ChangeGroupMuteParams,
-  type ConversationItem,
-  type CreateGroupParams,
-  type CustomMsgParams,
-  type FileMsgByPathParams,
-  type FindMessageParams,
-  type FriendApplicationItem,
-  type FriendUserItem,
-  type FriendshipInfo,
-  type GetAdvancedHistoryMsgParams,
-  type GetGroupMemberParams,
-  type GroupApplicationItem,
-  type GroupApplicationListParams,
-  type GroupItem,
-  type GroupMemberItem,
-  type GroupMembersParams,
-  type ImageMsgParams,
-  type JoinGroupParams,
-  type LocationMsgParams,
-  type MessageItem,
-  type OperateGroupParams,
-  type PublicUserItem,
-  type QuoteMsgParams,
-  type SearchFriendParams,
-  type SearchGroupParams,
-  type SearchLocalParams,
-  type SearchMessageResult,
-  type SearchedFriendsInfo,
   type SelfUserInfo,
-  type SendMsgParams,
-  type SetConversationParams,
-  type SetDraftParams,
-  type SetGroupInfoParams,
-  type SetGroupMemberInfoParams,
-  type SoundMsgByPathParams,
-  type SourceParams,
-  type SpecifiedFriendsParams,
-  type TransferGroupParams,
-  type UpdateFriendsParams,
-  type UserOnlineState,
-  type VideoMsgByPathParams,
-  type VideoMsgParams,
+  type UserListener,
 } from '../im_sdk';
+import { ImSdkForwarding, imSdkMethodsExcept } from '../im_sdk_forwarding';
 
 /** The part of a browser WebSocket this client uses (the `ws` package's socket has it too). */
 export interface SocketLike {
@@ -100,6 +49,10 @@ interface Pending {
   reject(error: ImSdkError): void;
 }
 
+/** SDK methods the client answers itself; every other one goes over the socket. */
+const OWN_METHODS = ['login', 'logout', 'getLoginStatus', 'getLoginUserID'] as const satisfies readonly ImSdkMethod[];
+type SocketSdkMethod = Exclude<ImSdkMethod, (typeof OWN_METHODS)[number]>;
+
 function browserSocket(url: string): SocketLike {
   const Ctor = (globalThis as unknown as { WebSocket?: new (u: string) => SocketLike }).WebSocket;
   if (!Ctor) throw new ImSdkError(ImErrorCode.NetworkError, 'WebSocket is not available');
@@ -127,7 +80,7 @@ function parseFrame(data: unknown): Record<string, unknown> | null {
  * listener records as in-process. A dropped connection is resumed (the device then receives what it
  * missed) or, when the server no longer knows it, signed in again with the same credentials.
  */
-export class RemoteImClient implements ImSdk {
+export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METHODS)) implements ImSdk {
   private readonly _listeners = new ImListenerSet();
   private readonly _socketFactory: SocketFactory;
   private readonly _retryDelaysMs: number[];
@@ -146,6 +99,7 @@ export class RemoteImClient implements ImSdk {
   private _generation = 0;
 
   constructor(options: RemoteImClientOptions = {}) {
+    super();
     this._socketFactory = options.socketFactory ?? browserSocket;
     this._retryDelaysMs = options.retryDelaysMs?.length ? options.retryDelaysMs : DEFAULT_RETRY_DELAYS_MS;
   }
@@ -162,10 +116,10 @@ export class RemoteImClient implements ImSdk {
   }
 
   async login(params: LoginParams): Promise<SelfUserInfo> {
-    if (!this._initialized) throw new ImSdkError(10006, 'SDK not initialised');
+    if (!this._initialized) throw new ImSdkError(ImErrorCode.NotInitialized, 'SDK not initialised');
     if (this._status === LOGIN_STATUS.logged && this._credentials) {
       const same = this._credentials.userID === params.userID && this._credentials.token === params.token;
-      if (!(same && params.checkLoginStatus)) throw new ImSdkError(10102, 'login status is logged, please log out first');
+      if (!(same && params.checkLoginStatus)) throw new ImSdkError(ImErrorCode.AlreadyLoggedIn, 'login status is logged, please log out first');
     }
     this._generation += 1;
     this._status = LOGIN_STATUS.logging;
@@ -228,82 +182,11 @@ export class RemoteImClient implements ImSdk {
     this._listeners.set('group', listener);
   }
 
-  // users
-  getSelfUserInfo(): Promise<SelfUserInfo> { return this._call('getSelfUserInfo', []); }
-  setSelfInfo(info: Partial<SelfUserInfo>): Promise<void> { return this._call('setSelfInfo', [info]); }
-  getUsersInfo(userIDs: string[]): Promise<PublicUserItem[]> { return this._call('getUsersInfo', [userIDs]); }
-  subscribeUsersStatus(userIDs: string[]): Promise<UserOnlineState[]> { return this._call('subscribeUsersStatus', [userIDs]); }
-  unsubscribeUsersStatus(userIDs: string[]): Promise<void> { return this._call('unsubscribeUsersStatus', [userIDs]); }
-  getUserStatus(userIDs: string[]): Promise<UserOnlineState[]> { return this._call('getUserStatus', [userIDs]); }
-  // message factories (unsent messages, status 1)
-  createTextMessage(text: string): Promise<MessageItem> { return this._call('createTextMessage', [text]); }
-  createTextAtMessage(params: AtMsgParams): Promise<MessageItem> { return this._call('createTextAtMessage', [params]); }
-  createQuoteMessage(params: QuoteMsgParams): Promise<MessageItem> { return this._call('createQuoteMessage', [params]); }
-  createImageMessageFromFullPath(imagePath: string): Promise<MessageItem> { return this._call('createImageMessageFromFullPath', [imagePath]); }
-  createImageMessageByURL(params: ImageMsgParams): Promise<MessageItem> { return this._call('createImageMessageByURL', [params]); }
-  createSoundMessageFromFullPath(params: SoundMsgByPathParams): Promise<MessageItem> { return this._call('createSoundMessageFromFullPath', [params]); }
-  createVideoMessageFromFullPath(params: VideoMsgByPathParams): Promise<MessageItem> { return this._call('createVideoMessageFromFullPath', [params]); }
-  createVideoMessageByURL(params: VideoMsgParams): Promise<MessageItem> { return this._call('createVideoMessageByURL', [params]); }
-  createFileMessageFromFullPath(params: FileMsgByPathParams): Promise<MessageItem> { return this._call('createFileMessageFromFullPath', [params]); }
-  createCardMessage(params: CardElem): Promise<MessageItem> { return this._call('createCardMessage', [params]); }
-  createLocationMessage(params: LocationMsgParams): Promise<MessageItem> { return this._call('createLocationMessage', [params]); }
-  createCustomMessage(params: CustomMsgParams): Promise<MessageItem> { return this._call('createCustomMessage', [params]); }
-  // messages
-  sendMessage(params: SendMsgParams): Promise<MessageItem> { return this._call('sendMessage', [params]); }
-  sendMessageNotOss(params: SendMsgParams): Promise<MessageItem> { return this._call('sendMessageNotOss', [params]); }
-  getAdvancedHistoryMessageList(params: GetAdvancedHistoryMsgParams): Promise<AdvancedGetMessageResult> { return this._call('getAdvancedHistoryMessageList', [params]); }
-  findMessageList(params: FindMessageParams[]): Promise<SearchMessageResult> { return this._call('findMessageList', [params]); }
-  searchLocalMessages(params: SearchLocalParams): Promise<SearchMessageResult> { return this._call('searchLocalMessages', [params]); }
-  revokeMessage(params: AccessMessageParams): Promise<void> { return this._call('revokeMessage', [params]); }
-  deleteMessage(params: AccessMessageParams): Promise<void> { return this._call('deleteMessage', [params]); }
-  deleteMessageFromLocalStorage(params: AccessMessageParams): Promise<void> { return this._call('deleteMessageFromLocalStorage', [params]); }
-  // conversations
-  getAllConversationList(): Promise<ConversationItem[]> { return this._call('getAllConversationList', []); }
-  getOneConversation(params: SourceParams): Promise<ConversationItem> { return this._call('getOneConversation', [params]); }
-  getMultipleConversation(conversationIDs: string[]): Promise<ConversationItem[]> { return this._call('getMultipleConversation', [conversationIDs]); }
-  getConversationIDBySessionType(params: SourceParams): Promise<string> { return this._call('getConversationIDBySessionType', [params]); }
-  getTotalUnreadMsgCount(): Promise<number> { return this._call('getTotalUnreadMsgCount', []); }
-  markConversationMessageAsRead(conversationID: string): Promise<void> { return this._call('markConversationMessageAsRead', [conversationID]); }
-  setConversation(params: SetConversationParams): Promise<void> { return this._call('setConversation', [params]); }
-  setConversationDraft(params: SetDraftParams): Promise<void> { return this._call('setConversationDraft', [params]); }
-  clearConversationAndDeleteAllMsg(conversationID: string): Promise<void> { return this._call('clearConversationAndDeleteAllMsg', [conversationID]); }
-  deleteConversationAndDeleteAllMsg(conversationID: string): Promise<void> { return this._call('deleteConversationAndDeleteAllMsg', [conversationID]); }
-  // friends and the blacklist
-  checkFriend(userIDs: string[]): Promise<FriendshipInfo[]> { return this._call('checkFriend', [userIDs]); }
-  getFriendList(filterBlack?: boolean): Promise<FriendUserItem[]> { return this._call('getFriendList', [filterBlack]); }
-  getSpecifiedFriendsInfo(params: SpecifiedFriendsParams): Promise<FriendUserItem[]> { return this._call('getSpecifiedFriendsInfo', [params]); }
-  searchFriends(params: SearchFriendParams): Promise<SearchedFriendsInfo[]> { return this._call('searchFriends', [params]); }
-  addFriend(params: AddFriendParams): Promise<void> { return this._call('addFriend', [params]); }
-  acceptFriendApplication(params: AccessFriendParams): Promise<void> { return this._call('acceptFriendApplication', [params]); }
-  refuseFriendApplication(params: AccessFriendParams): Promise<void> { return this._call('refuseFriendApplication', [params]); }
-  deleteFriend(friendUserID: string): Promise<void> { return this._call('deleteFriend', [friendUserID]); }
-  updateFriends(params: UpdateFriendsParams): Promise<void> { return this._call('updateFriends', [params]); }
-  getFriendApplicationListAsRecipient(params?: ApplicationListParams): Promise<FriendApplicationItem[]> { return this._call('getFriendApplicationListAsRecipient', [params]); }
-  getFriendApplicationListAsApplicant(params?: ApplicationListParams): Promise<FriendApplicationItem[]> { return this._call('getFriendApplicationListAsApplicant', [params]); }
-  getBlackList(): Promise<BlackUserItem[]> { return this._call('getBlackList', []); }
-  addBlack(params: AddBlackParams): Promise<void> { return this._call('addBlack', [params]); }
-  removeBlack(userID: string): Promise<void> { return this._call('removeBlack', [userID]); }
-  // groups
-  createGroup(params: CreateGroupParams): Promise<GroupItem> { return this._call('createGroup', [params]); }
-  joinGroup(params: JoinGroupParams): Promise<void> { return this._call('joinGroup', [params]); }
-  quitGroup(groupID: string): Promise<void> { return this._call('quitGroup', [groupID]); }
-  dismissGroup(groupID: string): Promise<void> { return this._call('dismissGroup', [groupID]); }
-  getJoinedGroupList(): Promise<GroupItem[]> { return this._call('getJoinedGroupList', []); }
-  getSpecifiedGroupsInfo(groupIDs: string[]): Promise<GroupItem[]> { return this._call('getSpecifiedGroupsInfo', [groupIDs]); }
-  searchGroups(params: SearchGroupParams): Promise<GroupItem[]> { return this._call('searchGroups', [params]); }
-  setGroupInfo(params: SetGroupInfoParams): Promise<void> { return this._call('setGroupInfo', [params]); }
-  inviteUserToGroup(params: OperateGroupParams): Promise<void> { return this._call('inviteUserToGroup', [params]); }
-  kickGroupMember(params: OperateGroupParams): Promise<void> { return this._call('kickGroupMember', [params]); }
-  getGroupMemberList(params: GetGroupMemberParams): Promise<GroupMemberItem[]> { return this._call('getGroupMemberList', [params]); }
-  getSpecifiedGroupMembersInfo(params: GroupMembersParams): Promise<GroupMemberItem[]> { return this._call('getSpecifiedGroupMembersInfo', [params]); }
-  setGroupMemberInfo(params: SetGroupMemberInfoParams): Promise<void> { return this._call('setGroupMemberInfo', [params]); }
-  changeGroupMute(params: ChangeGroupMuteParams): Promise<void> { return this._call('changeGroupMute', [params]); }
-  changeGroupMemberMute(params: ChangeGroupMemberMuteParams): Promise<void> { return this._call('changeGroupMemberMute', [params]); }
-  transferGroupOwner(params: TransferGroupParams): Promise<void> { return this._call('transferGroupOwner', [params]); }
-  getGroupApplicationListAsRecipient(params?: GroupApplicationListParams): Promise<GroupApplicationItem[]> { return this._call('getGroupApplicationListAsRecipient', [params]); }
-  getGroupApplicationListAsApplicant(params?: GroupApplicationListParams): Promise<GroupApplicationItem[]> { return this._call('getGroupApplicationListAsApplicant', [params]); }
-  acceptGroupApplication(params: AccessGroupApplicationParams): Promise<void> { return this._call('acceptGroupApplication', [params]); }
-  refuseGroupApplication(params: AccessGroupApplicationParams): Promise<void> { return this._call('refuseGroupApplication', [params]); }
+  // ---- everything else: the engine behind the socket ----
+
+  protected override forwardSdkCall(method: SocketSdkMethod, args: unknown[]): Promise<unknown> {
+    return this._call(method, args);
+  }
 
   // ---- transport ----
 
@@ -315,7 +198,7 @@ export class RemoteImClient implements ImSdk {
       return Promise.reject(
         this._status === LOGIN_STATUS.logged
           ? new ImSdkError(ImErrorCode.NetworkError, 'connection lost')
-          : new ImSdkError(10007, 'not logged in'),
+          : new ImSdkError(ImErrorCode.NotLoggedIn, 'not logged in'),
       );
     }
     return this._request({ type: 'call', method, args }) as Promise<T>;

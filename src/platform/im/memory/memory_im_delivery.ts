@@ -1,0 +1,65 @@
+/**
+ * Delivery of the engine's callbacks: every event is posted as a JSON copy to one client and
+ * reaches it later (the next microtask, or after `deliveryDelayMs`), in posting order. Events of a
+ * session that has ended since (the client's generation moved on) are dropped.
+ */
+import type { ImEventMap, ImEventName } from '../im_sdk';
+import type { MemoryImClient } from './memory_im_client';
+import { copy } from './memory_im_records';
+import type { MemoryImStore } from './memory_im_store';
+
+export function post<E extends ImEventName>(s: MemoryImStore, client: MemoryImClient, event: E, payload: ImEventMap[E]): void {
+  if (!client.initialized) return;
+  s.delivery.queue.push({
+    client,
+    generation: client.generation,
+    event,
+    payload: copy(payload),
+    due: s.now() + s.deliveryDelayMs,
+  });
+  schedule(s);
+}
+
+/** Posts the event to every connected client of the user. */
+export function emitTo<E extends ImEventName>(s: MemoryImStore, userID: string, event: E, payload: ImEventMap[E]): void {
+  for (const c of s.users.get(userID)?.clients ?? []) if (c.connected) post(s, c, event, payload);
+}
+
+/** Resolves once every posted event has reached its client. */
+export function idle(s: MemoryImStore): Promise<void> {
+  const delivery = s.delivery;
+  if (delivery.queue.length === 0 && !delivery.pumpScheduled) return Promise.resolve();
+  return new Promise((resolve) => delivery.idleWaiters.push(resolve));
+}
+
+function schedule(s: MemoryImStore): void {
+  if (s.delivery.pumpScheduled) return;
+  s.delivery.pumpScheduled = true;
+  void Promise.resolve().then(() => pump(s));
+}
+
+function pump(s: MemoryImStore): void {
+  const delivery = s.delivery;
+  delivery.pumpScheduled = false;
+  while (delivery.queue.length > 0) {
+    const head = delivery.queue[0];
+    const wait = head.due - s.now();
+    if (wait > 0) {
+      if (delivery.timer === null) {
+        delivery.pumpScheduled = true;
+        delivery.timer = setTimeout(() => {
+          delivery.timer = null;
+          pump(s);
+        }, wait);
+      }
+      return;
+    }
+    delivery.queue.shift();
+    if (head.client.generation === head.generation) {
+      head.client.deliver(head.event, head.payload as never);
+    }
+  }
+  const waiters = delivery.idleWaiters;
+  delivery.idleWaiters = [];
+  for (const resolve of waiters) resolve();
+}

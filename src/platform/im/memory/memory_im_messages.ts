@@ -1,0 +1,554 @@
+/**
+ * Messages: sending (with the checks the server makes and the upload of local media), storing and
+ * delivering a message to every device of its conversation, history pages, look-ups and local
+ * search, recall and deletion, and the system notification messages of friends and groups.
+ */
+import {
+  ImErrorCode,
+  type AccessMessageParams,
+  type FindMessageParams,
+  type GetAdvancedHistoryMsgParams,
+  type SearchLocalParams,
+  type SendMsgParams,
+} from '../im_sdk';
+import {
+  AT_ALL_TAG,
+  GroupAtType,
+  GroupMemberRole,
+  GroupStatus,
+  MessageStatus,
+  MessageType,
+  MsgFrom,
+  SessionType,
+  type AdvancedGetMessageResult,
+  type MessageItem,
+  type RevokedInfo,
+  type SearchMessageResult,
+  type SearchMessageResultItem,
+  type SelfUserInfo,
+} from '../im_types';
+import {
+  conversationItem,
+  ensureUserConversation,
+  groupLog,
+  isHiddenFor,
+  latestFor,
+  participants,
+  setUnread,
+  singleLog,
+  touch,
+} from './memory_im_conversations';
+import { post } from './memory_im_delivery';
+import { sendFaults } from './memory_im_faults';
+import type { MemoryImClient } from './memory_im_client';
+import { copy, groupConversationID, searchableText, singleConversationID } from './memory_im_records';
+import { fail, type MemoryImStore, type MessageLog, type UserState } from './memory_im_store';
+
+/** Content types that count as unread for their recipients. */
+const COUNTED_CONTENT_TYPES = new Set<number>([
+  MessageType.TextMessage,
+  MessageType.PictureMessage,
+  MessageType.VoiceMessage,
+  MessageType.VideoMessage,
+  MessageType.FileMessage,
+  MessageType.AtTextMessage,
+  MessageType.MergeMessage,
+  MessageType.CardMessage,
+  MessageType.LocationMessage,
+  MessageType.CustomMessage,
+  MessageType.QuoteMessage,
+  MessageType.FaceMessage,
+  MessageType.AdvancedTextMessage,
+]);
+/** Content types whose media a plain `sendMessage` uploads first. */
+const MEDIA_CONTENT_TYPES = new Set<number>([
+  MessageType.PictureMessage,
+  MessageType.VoiceMessage,
+  MessageType.VideoMessage,
+  MessageType.FileMessage,
+]);
+/** The content elements a recall removes from the message. */
+const CONTENT_ELEMENTS = [
+  'textElem', 'atTextElem', 'pictureElem', 'soundElem', 'videoElem', 'fileElem', 'cardElem',
+  'locationElem', 'customElem', 'quoteElem', 'faceElem', 'mergeElem', 'advancedTextElem',
+] as const;
+
+const NEVER_ANSWERED = (): Promise<MessageItem> => new Promise<MessageItem>(() => undefined);
+
+// ---- sending ----
+
+export async function send(s: MemoryImStore, client: MemoryImClient, params: SendMsgParams, notOss: boolean): Promise<MessageItem> {
+  const user = s.signedIn(client);
+  const me = user.info.userID;
+  const message = copy(params.message);
+  if (!message || typeof message.clientMsgID !== 'string' || message.clientMsgID === '') {
+    fail(ImErrorCode.ArgsError, 'message is not a created message');
+  }
+  const recvID = String(params.recvID ?? '');
+  const groupID = String(params.groupID ?? '');
+  if ((recvID === '') === (groupID === '')) fail(ImErrorCode.ArgsError, 'exactly one of recvID and groupID');
+  const conversationID = groupID !== '' ? groupConversationID(groupID) : singleConversationID(me, recvID);
+  stampSender(message, user.info, client, recvID, groupID);
+  if (params.offlinePushInfo) message.offlinePush = copy(params.offlinePushInfo);
+  const onlineOnly = params.isOnlineOnly === true;
+
+  const keepLocal = (status: number): void => {
+    if (onlineOnly) return;
+    message.status = status;
+    const local = client.localOnly.get(conversationID) ?? new Map<string, MessageItem>();
+    local.set(message.clientMsgID, copy(message));
+    client.localOnly.set(conversationID, local);
+  };
+
+  if (!client.connected) {
+    keepLocal(MessageStatus.Failed);
+    fail(ImErrorCode.NetworkError, 'network is not connected');
+  }
+  const faults = sendFaults(s, me);
+  const failure = faults.failure();
+  if (failure) {
+    keepLocal(MessageStatus.Failed);
+    fail(failure.code, failure.message);
+  }
+  const hang = faults.hang();
+  if (hang && !hang.stored) {
+    keepLocal(MessageStatus.Sending);
+    return NEVER_ANSWERED();
+  }
+  try {
+    checkSendAllowed(s, user, recvID, groupID);
+  } catch (error) {
+    keepLocal(MessageStatus.Failed);
+    throw error;
+  }
+  if (!notOss && MEDIA_CONTENT_TYPES.has(message.contentType)) upload(s, client, message);
+
+  const log = groupID !== '' ? groupLog(s, groupID) : singleLog(s, me, recvID);
+  message.serverMsgID = s.newID();
+  message.status = MessageStatus.Succeed;
+  message.sendTime = Math.max(s.now(), log.lastSendTime + 1);
+  const senderUc = onlineOnly ? undefined : ensureUserConversation(s, user, conversationID);
+  if (senderUc?.uc.isPrivateChat && message.attachedInfoElem) {
+    message.attachedInfoElem.isPrivateChat = true;
+    message.attachedInfoElem.burnDuration = senderUc.uc.burnDuration;
+  }
+  const recipients = groupID !== '' ? [...(s.groups.get(groupID)?.members.keys() ?? [])] : [me, recvID];
+  if (groupID !== '' && message.attachedInfoElem) {
+    message.attachedInfoElem.groupHasReadInfo = {
+      hasReadCount: 0,
+      unreadCount: Math.max(0, recipients.length - 1),
+      hasReadUserIDList: [],
+      groupMemberCount: recipients.length,
+    };
+  }
+  if (onlineOnly) {
+    message.seq = 0;
+    log.lastSendTime = message.sendTime;
+    deliverOnlineOnly(s, client, message, recipients);
+    return finishSend(message, hang !== undefined);
+  }
+  client.localOnly.get(conversationID)?.delete(message.clientMsgID);
+  if (faults.renameClientMsgID()) message.clientMsgID = s.newID();
+  if (faults.echoToSender()) post(s, client, 'onRecvNewMessage', { ...message, status: MessageStatus.Sending });
+  append(s, log, message, senderUc?.created ? { user, created: true } : undefined, client);
+  return finishSend(message, hang !== undefined);
+}
+
+/** The sender's fields as the server fills them in, whatever the created message said. */
+function stampSender(message: MessageItem, sender: SelfUserInfo, client: MemoryImClient, recvID: string, groupID: string): void {
+  message.sendID = sender.userID;
+  message.recvID = recvID;
+  message.groupID = groupID;
+  message.sessionType = groupID !== '' ? SessionType.Group : SessionType.Single;
+  message.senderNickname = sender.nickname;
+  message.senderFaceUrl = sender.faceURL;
+  message.senderPlatformID = client.platformID;
+}
+
+function deliverOnlineOnly(s: MemoryImStore, sender: MemoryImClient, message: MessageItem, recipients: string[]): void {
+  for (const id of recipients) {
+    const target = s.users.get(id);
+    for (const c of target?.clients ?? []) {
+      if (c !== sender && c.connected) post(s, c, 'onRecvOnlineOnlyMessage', message);
+    }
+  }
+}
+
+function finishSend(message: MessageItem, hang: boolean): Promise<MessageItem> {
+  if (hang) return NEVER_ANSWERED();
+  return Promise.resolve(copy(message));
+}
+
+function checkSendAllowed(s: MemoryImStore, sender: UserState, recvID: string, groupID: string): void {
+  const me = sender.info.userID;
+  if (groupID !== '') {
+    const group = s.groups.get(groupID);
+    if (!group) fail(ImErrorCode.RecordNotFound, 'group not found');
+    if (group.info.status === GroupStatus.Dismissed) fail(ImErrorCode.GroupDismissed, 'GroupDismissed');
+    const member = group.members.get(me);
+    if (!member) fail(ImErrorCode.NotInGroup, 'NotInGroupYetError');
+    if (member.muteEndTime > s.now()) fail(ImErrorCode.MutedInGroup, 'MutedInGroup');
+    if (group.info.status === GroupStatus.Muted && member.roleLevel < GroupMemberRole.Admin) {
+      fail(ImErrorCode.MutedGroup, 'MutedGroup');
+    }
+    return;
+  }
+  const peer = s.users.get(recvID);
+  if (!peer) fail(ImErrorCode.RecordNotFound, 'user not found');
+  if (peer.blacklist.has(me)) fail(ImErrorCode.BlockedByPeer, 'BlockedByPeer');
+  if (s.requireFriendship && recvID !== me && !(sender.friends.has(recvID) && peer.friends.has(me))) {
+    fail(ImErrorCode.NotPeersFriend, 'NotPeersFriend');
+  }
+}
+
+/** Media from local paths get remote URLs; the sender sees progress on the way. */
+function upload(s: MemoryImStore, client: MemoryImClient, message: MessageItem): void {
+  const base = `https://objects.memory.invalid/${message.clientMsgID}`;
+  const name = (path: string): string => path.split('/').pop() || 'file';
+  if (message.pictureElem) {
+    const url = message.pictureElem.sourcePicture.url || `${base}/${name(message.pictureElem.sourcePath)}`;
+    message.pictureElem.sourcePicture.url = url;
+    message.pictureElem.bigPicture.url ||= url;
+    message.pictureElem.snapshotPicture.url ||= url;
+  }
+  if (message.soundElem) message.soundElem.sourceUrl ||= `${base}/${name(message.soundElem.soundPath)}`;
+  if (message.videoElem) {
+    message.videoElem.videoUrl ||= `${base}/${name(message.videoElem.videoPath)}`;
+    message.videoElem.snapshotUrl ||= `${base}/${name(message.videoElem.snapshotPath)}`;
+  }
+  if (message.fileElem) message.fileElem.sourceUrl ||= `${base}/${name(message.fileElem.filePath)}`;
+  for (const progress of [0, 50, 100]) {
+    post(s, client, 'onProgress', { clientMsgID: message.clientMsgID, progress });
+  }
+}
+
+// ---- storing and delivering ----
+
+/**
+ * Stores a message in its conversation and delivers it: the sending client gets the
+ * conversation update, everybody else the message first and then the conversation update.
+ */
+export function append(
+  s: MemoryImStore,
+  log: MessageLog,
+  message: MessageItem,
+  senderCreated: { user: UserState; created: boolean } | undefined,
+  sendingClient: MemoryImClient | null,
+  extraRecipients: string[] = [],
+): void {
+  message.seq = log.bySeq.length + 1;
+  message.sendTime = Math.max(message.sendTime, log.lastSendTime);
+  log.lastSendTime = message.sendTime;
+  log.bySeq.push(message);
+  log.byClientID.set(message.clientMsgID, message.seq);
+  log.revision += 1;
+
+  const recipients = new Set<string>(
+    log.users ?? [...(s.groups.get(log.groupID)?.members.keys() ?? [])],
+  );
+  for (const id of extraRecipients) recipients.add(id);
+  const counted = message.msgFrom === MsgFrom.User && COUNTED_CONTENT_TYPES.has(message.contentType);
+  for (const id of recipients) {
+    const user = s.users.get(id);
+    if (!user) continue;
+    const fresh = ensureUserConversation(s, user, log.conversationID, message.seq);
+    const created = fresh.created || (senderCreated?.user === user && senderCreated.created);
+    const uc = fresh.uc;
+    if (fresh.created) uc.hasReadSeq = message.seq - 1;
+    if (id === message.sendID) {
+      uc.hasReadSeq = message.seq;
+    } else if (counted) {
+      setUnread(user, uc, uc.unreadCount + 1);
+      const at = atTypeFor(message, id);
+      if (at !== GroupAtType.AtNormal) uc.groupAtType = at;
+    }
+    for (const c of user.clients) {
+      if (c === sendingClient) continue;
+      if (c.connected) {
+        const view = id === message.sendID ? message : viewFor(message, id);
+        post(s, c, 'onRecvNewMessage', view);
+      } else {
+        c.pendingOffline.push({ conversationID: log.conversationID, seq: message.seq, message: null });
+      }
+    }
+    touch(s, user, uc, created);
+  }
+}
+
+/** How the message mentions the user (`GroupAtType.AtNormal` for not at all). */
+function atTypeFor(message: MessageItem, userID: string): number {
+  if (!message.atTextElem) return GroupAtType.AtNormal;
+  const atMe = message.atTextElem.atUserList.includes(userID);
+  const atAll = message.atTextElem.atUserList.includes(AT_ALL_TAG);
+  return atMe && atAll ? GroupAtType.AtAllAtMe : atAll ? GroupAtType.AtAll : atMe ? GroupAtType.AtMe : GroupAtType.AtNormal;
+}
+
+/** The message as a recipient's store holds it. */
+function viewFor(message: MessageItem, userID: string): MessageItem {
+  if (message.atTextElem) {
+    return { ...message, atTextElem: { ...message.atTextElem, isAtSelf: message.atTextElem.atUserList.includes(userID) } };
+  }
+  return message;
+}
+
+/** A system notification message from `op`, not yet addressed. */
+export function noticeMessage(s: MemoryImStore, contentType: number, op: SelfUserInfo, detail: object): MessageItem {
+  const now = s.now();
+  return {
+    clientMsgID: s.newID(),
+    serverMsgID: s.newID(),
+    createTime: now,
+    sendTime: now,
+    sessionType: SessionType.Group,
+    sendID: op.userID,
+    recvID: '',
+    msgFrom: MsgFrom.System,
+    contentType,
+    senderPlatformID: 0,
+    senderNickname: op.nickname,
+    senderFaceUrl: op.faceURL,
+    groupID: '',
+    content: '',
+    seq: 0,
+    isRead: false,
+    status: MessageStatus.Succeed,
+    ex: '',
+    localEx: '',
+    notificationElem: { detail: JSON.stringify(detail) },
+  };
+}
+
+// ---- reading ----
+
+function findMessage(s: MemoryImStore, user: UserState, client: MemoryImClient, conversationID: string, clientMsgID: string): { log: MessageLog; message: MessageItem } | null {
+  const log = s.logs.get(conversationID);
+  const seq = log?.byClientID.get(clientMsgID);
+  if (!log || seq === undefined) return null;
+  if (isHiddenFor(user, client, conversationID, seq)) return null;
+  return { log, message: log.bySeq[seq - 1] };
+}
+
+export async function getAdvancedHistoryMessageList(s: MemoryImStore, client: MemoryImClient, params: GetAdvancedHistoryMsgParams): Promise<AdvancedGetMessageResult> {
+  const user = s.signedIn(client);
+  const conversationID = String(params.conversationID ?? '');
+  const count = Math.max(0, Math.floor(Number(params.count) || 0));
+  const log = s.logs.get(conversationID);
+  const uc = user.conversations.get(conversationID);
+  const local = [...(client.localOnly.get(conversationID)?.values() ?? [])];
+  if (!log && local.length === 0) return { isEnd: true, errCode: 0, errMsg: '', messageList: [] };
+  const start = String(params.startClientMsgID ?? '');
+  let upperSeq = log ? log.bySeq.length + 1 : 1;
+  let upperTime = Number.POSITIVE_INFINITY;
+  if (start !== '') {
+    const seq = log?.byClientID.get(start);
+    const localStart = local.find((m) => m.clientMsgID === start);
+    if (seq !== undefined) {
+      upperSeq = seq;
+      upperTime = log!.bySeq[seq - 1].sendTime;
+    } else if (localStart) {
+      upperTime = localStart.createTime;
+      upperSeq = log ? firstSeqAfter(log, upperTime) : 1;
+    } else {
+      return { isEnd: true, errCode: ImErrorCode.RecordNotFound, errMsg: 'start message not found', messageList: [] };
+    }
+  }
+  const floor = uc?.clearSeq ?? user.deletedConversationClearSeq.get(conversationID) ?? 0;
+  const page: MessageItem[] = [];
+  let seq = upperSeq - 1;
+  for (; seq > floor && page.length < count; seq--) {
+    if (isHiddenFor(user, client, conversationID, seq)) continue;
+    page.push(log!.bySeq[seq - 1]);
+  }
+  let more = false;
+  for (let older = seq; older > floor; older--) {
+    if (!isHiddenFor(user, client, conversationID, older)) {
+      more = true;
+      break;
+    }
+  }
+  // Unsent and failed messages of this device sit between the server messages by time.
+  const lowerTime = more && page.length > 0 ? page[page.length - 1].sendTime : Number.NEGATIVE_INFINITY;
+  const extra = local.filter((m) => m.createTime < upperTime && m.createTime >= lowerTime && m.clientMsgID !== start);
+  let list = page.reverse();
+  if (extra.length > 0) {
+    list = [...list, ...extra].sort((a, b) => (a.seq > 0 ? a.sendTime : a.createTime) - (b.seq > 0 ? b.sendTime : b.createTime));
+    if (list.length > count) {
+      list = list.slice(list.length - count);
+      more = true;
+    }
+  }
+  return { isEnd: !more, errCode: 0, errMsg: '', messageList: list.map((m) => viewFor(copy(m), user.info.userID)) };
+}
+
+function firstSeqAfter(log: MessageLog, time: number): number {
+  let lo = 0;
+  let hi = log.bySeq.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (log.bySeq[mid].sendTime <= time) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo + 1;
+}
+
+export async function findMessageList(s: MemoryImStore, client: MemoryImClient, params: FindMessageParams[]): Promise<SearchMessageResult> {
+  const user = s.signedIn(client);
+  const items: SearchMessageResultItem[] = [];
+  let total = 0;
+  for (const entry of params ?? []) {
+    const found: MessageItem[] = [];
+    const local = client.localOnly.get(entry.conversationID);
+    for (const id of entry.clientMsgIDList ?? []) {
+      const hit = findMessage(s, user, client, entry.conversationID, id);
+      if (hit) found.push(copy(hit.message));
+      else if (local?.has(id)) found.push(copy(local.get(id)!));
+    }
+    if (found.length === 0) continue;
+    total += found.length;
+    items.push(searchItem(s, user, client, entry.conversationID, found));
+  }
+  return { totalCount: total, findResultItems: items };
+}
+
+function searchItem(s: MemoryImStore, user: UserState, client: MemoryImClient, conversationID: string, messages: MessageItem[]): SearchMessageResultItem {
+  const uc = user.conversations.get(conversationID);
+  const conversation = uc ? conversationItem(s, user, uc, client) : null;
+  return {
+    conversationID,
+    messageCount: messages.length,
+    conversationType: conversation?.conversationType ?? (conversationID.startsWith('sg_') ? SessionType.Group : SessionType.Single),
+    showName: conversation?.showName ?? '',
+    faceURL: conversation?.faceURL ?? '',
+    messageList: messages,
+  };
+}
+
+export async function searchLocalMessages(s: MemoryImStore, client: MemoryImClient, params: SearchLocalParams): Promise<SearchMessageResult> {
+  const user = s.signedIn(client);
+  const keywords = (params.keywordList ?? []).map((k) => String(k).toLowerCase()).filter((k) => k !== '');
+  const anyKeyword = params.keywordListMatchType === 0 || params.keywordListMatchType === undefined;
+  const senders = new Set(params.senderUserIDList ?? []);
+  const types = new Set(params.messageTypeList ?? []);
+  const ids = params.conversationID ? [params.conversationID] : [...user.conversations.keys()];
+  const items: SearchMessageResultItem[] = [];
+  let total = 0;
+  for (const id of ids) {
+    const log = s.logs.get(id);
+    const uc = user.conversations.get(id);
+    if (!log || !uc) continue;
+    const found: MessageItem[] = [];
+    for (let seq = log.bySeq.length; seq > uc.clearSeq; seq--) {
+      if (isHiddenFor(user, client, id, seq)) continue;
+      const m = log.bySeq[seq - 1];
+      if (senders.size > 0 && !senders.has(m.sendID)) continue;
+      if (types.size > 0 && !types.has(m.contentType)) continue;
+      const text = searchableText(m).toLowerCase();
+      if (text === '') continue;
+      const ok = keywords.length === 0 || (anyKeyword ? keywords.some((k) => text.includes(k)) : keywords.every((k) => text.includes(k)));
+      if (ok) found.push(copy(m));
+    }
+    if (found.length === 0) continue;
+    total += found.length;
+    items.push(searchItem(s, user, client, id, found));
+  }
+  const pageSize = params.count && params.count > 0 ? params.count : items.length;
+  const pageIndex = params.pageIndex && params.pageIndex > 0 ? params.pageIndex : 1;
+  return { totalCount: total, searchResultItems: items.slice((pageIndex - 1) * pageSize, pageIndex * pageSize) };
+}
+
+// ---- recall and deletion ----
+
+export async function revokeMessage(s: MemoryImStore, client: MemoryImClient, params: AccessMessageParams): Promise<void> {
+  const user = s.signedIn(client);
+  const me = user.info.userID;
+  const hit = findMessage(s, user, client, params.conversationID, params.clientMsgID);
+  if (!hit) fail(ImErrorCode.RecordNotFound, 'message not found');
+  const { log, message } = hit;
+  if (message.contentType === MessageType.RevokeMessage) fail(ImErrorCode.ArgsError, 'message already revoked');
+  let role = GroupMemberRole.Normal as number;
+  if (log.sessionType === SessionType.Group) {
+    role = s.groups.get(log.groupID)?.members.get(me)?.roleLevel ?? 0;
+    if (message.sendID !== me && role < GroupMemberRole.Admin) fail(ImErrorCode.NoPermission, 'no permission to revoke');
+  } else if (message.sendID !== me) {
+    fail(ImErrorCode.NoPermission, 'only the sender can revoke');
+  }
+  const now = s.now();
+  const info: RevokedInfo = {
+    revokerID: me,
+    revokerRole: role,
+    revokerNickname: user.info.nickname,
+    clientMsgID: message.clientMsgID,
+    revokeTime: now,
+    sourceMessageSendTime: message.sendTime,
+    sourceMessageSendID: message.sendID,
+    sourceMessageSenderNickname: message.senderNickname,
+    sessionType: message.sessionType,
+    seq: message.seq,
+    ex: '',
+  };
+  const { seq, clientMsgID } = message;
+  log.bySeq[seq - 1] = revokedMessage(message, info);
+  log.revision += 1;
+  for (const id of participants(s, log)) {
+    const target = s.users.get(id);
+    if (!target) continue;
+    for (const c of target.clients) if (c !== client && c.connected) post(s, c, 'onNewRecvMessageRevoked', info);
+    const uc = target.conversations.get(log.conversationID);
+    if (uc && latestFor(s, target, uc, null)?.clientMsgID === clientMsgID) touch(s, target, uc, false);
+  }
+}
+
+/** The stored message that replaces a recalled one: its content gone, the recall's detail instead. */
+function revokedMessage(message: MessageItem, info: RevokedInfo): MessageItem {
+  const revoked: MessageItem = {
+    ...message,
+    contentType: MessageType.RevokeMessage,
+    notificationElem: {
+      detail: JSON.stringify({
+        clientMsgID: info.clientMsgID,
+        revokeTime: info.revokeTime,
+        revokerID: info.revokerID,
+        revokerNickname: info.revokerNickname,
+        revokerRole: info.revokerRole,
+        seq: info.seq,
+        sessionType: info.sessionType,
+        sourceMessageSendID: info.sourceMessageSendID,
+        sourceMessageSendTime: info.sourceMessageSendTime,
+        sourceMessageSenderNickname: info.sourceMessageSenderNickname,
+      }),
+    },
+  };
+  for (const key of CONTENT_ELEMENTS) delete revoked[key];
+  return revoked;
+}
+
+export async function deleteMessage(s: MemoryImStore, client: MemoryImClient, params: AccessMessageParams, serverToo: boolean): Promise<void> {
+  const user = s.signedIn(client);
+  const local = client.localOnly.get(params.conversationID);
+  if (local?.delete(params.clientMsgID)) return;
+  const hit = findMessage(s, user, client, params.conversationID, params.clientMsgID);
+  if (!hit) fail(ImErrorCode.RecordNotFound, 'message not found');
+  const { message } = hit;
+  const uc = user.conversations.get(params.conversationID);
+  const wasLatest = uc ? latestFor(s, user, uc, client)?.clientMsgID === message.clientMsgID : false;
+  if (serverToo) {
+    if (uc) {
+      uc.deleted.add(message.seq);
+      if (message.seq > uc.hasReadSeq && message.sendID !== user.info.userID && uc.unreadCount > 0) {
+        setUnread(user, uc, uc.unreadCount - 1);
+      }
+    }
+    for (const c of user.clients) {
+      if ((c !== client || s.deletedEchoToCaller) && c.connected) post(s, c, 'onMsgDeleted', message);
+    }
+    if (uc && wasLatest) touch(s, user, uc, false);
+  } else {
+    const set = client.localDeleted.get(params.conversationID) ?? new Set<number>();
+    set.add(message.seq);
+    client.localDeleted.set(params.conversationID, set);
+    if (s.deletedEchoToCaller) post(s, client, 'onMsgDeleted', message);
+    if (uc && wasLatest && client.connected) {
+      post(s, client, 'onConversationChanged', [conversationItem(s, user, uc, client)]);
+    }
+  }
+}
