@@ -12,13 +12,23 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   scheme: 'nabix',
   userInterfaceStyle: 'light',
+  // The launcher, adaptive-icon and splash pictures come from images/make_artwork.ts.
+  icon: './images/app/icon.png',
   android: {
     package: 'com.nabix.zarns',
     versionCode: 1,
     allowBackup: false,
+    adaptiveIcon: {
+      foregroundImage: './images/app/adaptive_foreground.png',
+      monochromeImage: './images/app/adaptive_monochrome.png',
+      backgroundColor: '#1A76FF',
+    },
   },
-  web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-secure-store'],
+  web: { bundler: 'metro', output: 'single', favicon: './images/app/favicon.png' },
+  plugins: [
+    'expo-secure-store',
+    ['expo-splash-screen', { image: './images/app/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' }],
+  ],
   extra: {
     serviceHost,
     imApiAddr: process.env.ZARNS_IM_API ?? '',
