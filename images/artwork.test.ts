@@ -7,7 +7,7 @@ import appConfig from '../app.config';
 import { AppImages } from '../src/styles/app_images';
 import { AppColors } from '../src/styles/app_text_styles';
 import { APP_ARTWORK, APP_COLOURS, ARTWORK, DENSITIES, THEME, densityPath, glyphsUsed, pictureFiles, pixelSize } from './artwork';
-import { familyPen, glyphFile } from './glyph_pen';
+import { familyPackage, familyPen, glyphFile } from './glyph_pen';
 
 const root = path.resolve(__dirname, '..');
 const REGENERATE = 'run `npx tsx images/make_artwork.ts` and commit its output';
@@ -138,6 +138,12 @@ describe('the artwork table and its files', () => {
 
   it('draws only glyphs the installed icon family has', () => {
     expect(glyphsUsed().filter((g) => !existsSync(glyphFile(g.name, g.filled)))).toEqual([]);
+  });
+
+  it('the licence note and the README name the installed icon family, its version and licence', () => {
+    const { name, version, license } = familyPackage();
+    expect(readFileSync(path.join(__dirname, 'ARTWORK.md'), 'utf8')).toContain(`${name} ${version}`);
+    expect(readFileSync(path.join(root, 'README.md'), 'utf8').replace(/\s+/g, ' ')).toContain(`${name} ${version} (${license})`);
   });
 
   it('tints with the theme colours', () => {

@@ -152,7 +152,7 @@ function errorPicture(pen: GlyphPen): string {
     ground(283, 306, 176) +
     cloud(118, 292, 330, INK.bluePale) +
     cloud(140, 280, 286, INK.blueMist) +
-    pen.glyph('wifi_off', { x: 232, y: 150, size: 96, colour: INK.blueSoft }) +
+    `<rect x="196" y="226" width="150" height="14" rx="7" fill="${INK.bluePale}"/><rect x="226" y="190" width="90" height="14" rx="7" fill="${INK.bluePale}"/>` +
     badge(pen, 404, 232, 42, 'priority_high') +
     sparkle(104, 92, 18, INK.blueSoft) +
     sparkle(466, 70, 12, INK.blueSoft) +
@@ -260,8 +260,9 @@ const grey = THEME.c999999;
 const blue = THEME.c1A76FF;
 const white = THEME.white;
 
-const tab = (what: string, name: string, selected: boolean, size: number): Art =>
-  glyph(what, name, selected ? blue : grey, size, { filled: selected, glyphSize: 56 });
+// The person glyph has more air inside its box than the others: drawn larger, it looks as large.
+const tab = (what: string, name: string, selected: boolean, size: number, glyphSize = 60): Art =>
+  glyph(what, name, selected ? blue : grey, size, { filled: selected, glyphSize });
 const menu = (what: string, name: string): Art => glyph(what, name, ink, 40);
 const bar = (what: string, name: string, size = 48): Art => glyph(what, name, ink, size);
 const panel = (what: string, name: string): Art => glyph(what, name, blue, 104, { glyphSize: 56, backdrop: { shape: 'rounded', colour: white } });
@@ -281,8 +282,8 @@ export const ARTWORK: Readonly<Record<string, Art>> = {
   'images/tabbar/home_act.png': tab('chats tab, selected', 'sms', true, 92),
   'images/tabbar/fen.png': tab('contacts tab', 'contacts', false, 92),
   'images/tabbar/fen_act.png': tab('contacts tab, selected', 'contacts', true, 92),
-  'images/tabbar/user.png': tab('me tab', 'person', false, 104),
-  'images/tabbar/user_act.png': tab('me tab, selected', 'person', true, 104),
+  'images/tabbar/user.png': tab('me tab', 'person', false, 104, 68),
+  'images/tabbar/user_act.png': tab('me tab, selected', 'person', true, 104, 68),
 
   // Sign-in and devices.
   'images/icn_mobile.png': glyph('account field', 'mobile', grey, 40),

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -6,6 +8,8 @@ import type { Browser } from 'playwright-core';
 import { openApp } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startStaticServer } from '../support/static_server';
+
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
 let browser: Browser;
 let server: { url: string; close: () => Promise<void> };
@@ -32,6 +36,15 @@ test('the sign-in screen shows its texts and asks for consent before signing in'
   const password = page.getByPlaceholder('請輸入6-12位密碼');
   await account.waitFor({ state: 'visible' });
   assert.equal((await page.getByTestId('login_button').innerText()).replace(/\s+/g, ''), '登錄');
+  // Each field mark is a picture that loads and decodes (a broken one would leave an empty box).
+  for (const icon of ['mobile', 'code', 'eyeClosed']) {
+    const img = page.getByTestId(`login_icon_${icon}`).locator('img');
+    await img.waitFor({ state: 'attached' });
+    const width = await img.evaluate((el) => (el as HTMLImageElement).decode().then(() => (el as HTMLImageElement).naturalWidth));
+    assert.ok(width > 0, `the ${icon} picture is drawn`);
+  }
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, 'login.png') });
 
   await account.fill('13800138000');
   await password.fill('abc123');
