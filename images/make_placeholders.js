@@ -169,3 +169,12 @@ function ringWav() {
 }
 
 write('audio/incoming_call.wav', ringWav());
+
+// Chat bubbles: the read mark (two ticks, drawn white so views can tint it) and the map placeholder.
+const nearSegment = (u, v, [ax, ay], [bx, by], w) => {
+  const t = Math.max(0, Math.min(1, ((u - ax) * (bx - ax) + (v - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)));
+  return (u - ax - t * (bx - ax)) ** 2 + (v - ay - t * (by - ay)) ** 2 <= w * w;
+};
+const tick = (u, v, dx) => nearSegment(u, v, [0.08 + dx, 0.52], [0.3 + dx, 0.74], 0.06) || nearSegment(u, v, [0.3 + dx, 0.74], [0.66 + dx, 0.3], 0.06);
+write('images/icn_double.png', outlineIcon(52, white, (u, v) => tick(u, v, 0) || tick(u, v, 0.26)));
+write('images/img_map_placeholder.png', png(360, 200, (x, y) => (x % 32 === 0 || y % 32 === 0 ? hex('#DDE2E8') : hex('#F0F2F5'))));

@@ -17,6 +17,8 @@ export class AppImages {
   static readonly passwordShown = 'images/icn_psdselect.png';
   static readonly wechat = 'images/icn_wechat.png';
   static readonly devicePhone = 'images/icn_device_phone.png';
+  static readonly doubleTick = 'images/icn_double.png';
+  static readonly mapPlaceholder = 'images/img_map_placeholder.png';
 
   /** The URL itself when it has any non-blank character (returned untrimmed), else the default avatar. */
   static avatarOr(url: string | null | undefined): string {
@@ -49,4 +51,6 @@ const ASSETS: Record<string, ImageSourcePropType> = {
   [AppImages.passwordShown]: require('../../images/icn_psdselect.png'),
   [AppImages.wechat]: require('../../images/icn_wechat.png'),
   [AppImages.devicePhone]: require('../../images/icn_device_phone.png'),
+  [AppImages.doubleTick]: require('../../images/icn_double.png'),
+  [AppImages.mapPlaceholder]: require('../../images/img_map_placeholder.png'),
 };
