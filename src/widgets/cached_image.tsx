@@ -33,6 +33,8 @@ export interface CachedImageProps {
   onImageSize?: (size: ImagePixelSize) => void;
   /** A local file or an "images/" asset shown while the picture loads and after it failed. */
   fallbackPath?: string;
+  /** Drawn instead of the default picture (while missing, loading or broken). */
+  placeholder?: ReactElement;
   /** Rounds (and clips) the view's box. */
   borderRadius?: number;
   testID?: string;
@@ -264,7 +266,7 @@ export function CachedImage(props: CachedImageProps): ReactElement {
 
   const box: Box = { fit, width, height };
   const size = decodeSizeOf(props, PixelRatio.get());
-  const placeholder = <AssetPicture testID="cached_image_default" name={defaultImage} box={box} />;
+  const placeholder = props.placeholder ?? <AssetPicture testID="cached_image_default" name={defaultImage} box={box} />;
   const fallbackSource = fallbackPath !== '' ? fallbackPath : state.retained;
   let fallback: ReactElement | null = null;
   if (fallbackSource !== '') {
