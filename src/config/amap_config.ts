@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import { AppConfig } from './app_config';
 
 /** The map settings of the build. */
@@ -26,3 +27,7 @@ export class AmapConfig {
     );
   }
 }
+
+registerTestReset('AmapConfig', () => {
+  AmapConfig.overrideWebKey = null;
+});
