@@ -1,5 +1,5 @@
 import { Image as ExpoImage, type ImageContentFit, type ImageLoadEventData } from 'expo-image';
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useEffect, useState, type ReactElement } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { platform } from '../platform/registry';
@@ -178,11 +178,10 @@ function LoadedPicture({ item, source, box, decode, fallback, placeholder, onIma
   const current = load.item === item ? load : { item, status: (source === null ? 'failed' : 'loading') as LoadStatus, size: null, attempt: load.attempt };
   if (current !== load) setLoad(current);
 
-  const latest = useRef({ item, onImageSize });
-  latest.current = { item, onImageSize };
+  // Told after every commit that shows the completed picture; a changed source or a view that left
+  // the screen commits no completed picture, so it is never told about the old one.
   useEffect(() => {
-    if (current.status !== 'completed' || current.size === null || onImageSize === undefined) return;
-    if (latest.current.item === item && latest.current.onImageSize === onImageSize) onImageSize(current.size);
+    if (current.status === 'completed' && current.size !== null && onImageSize !== undefined) onImageSize(current.size);
   });
 
   const underlay = current.status === 'completed' ? null : current.status === 'failed' ? (

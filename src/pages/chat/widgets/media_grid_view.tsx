@@ -272,12 +272,11 @@ export function MediaGridView(props: MediaGridViewProps): ReactElement {
   } else {
     const rows = FIXED_ROWS[n]!;
     boxStyle = { width, height: rows.length * d + (rows.length - 1) * g, gap: g };
-    let start = 0;
+    const starts = rows.map((_, r) => rows.slice(0, r).reduce((a, b) => a + b, 0));
     body = (
       <>
         {rows.map((k, r) => {
-          const first = start;
-          start += k;
+          const first = starts[r]!;
           const w = (width - (k - 1) * g) / k;
           return (
             <View key={r} style={{ flexDirection: 'row', gap: g, height: d }}>

@@ -41,9 +41,7 @@ export function EmojiPanel({ controller, onSend }: EmojiPanelProps): ReactElemen
             testID={`emoji_${emoji}`}
             accessibilityLabel={emoji}
             style={{ width: cell, height: cell, alignItems: 'center', justifyContent: 'center' }}
-            onPress={() => {
-              controller.value = insertEmoji(controller.value, emoji);
-            }}
+            onPress={() => controller.setValue(insertEmoji(controller.value, emoji))}
           >
             <Text allowFontScaling={false} style={{ fontSize: ScreenUtil.sp(46) }}>
               {emoji}
@@ -56,9 +54,7 @@ export function EmojiPanel({ controller, onSend }: EmojiPanelProps): ReactElemen
           testID="emoji_backspace"
           disabled={!canDelete}
           accessibilityState={{ disabled: !canDelete }}
-          onPress={() => {
-            controller.value = backspaceEmojiText(controller.value);
-          }}
+          onPress={() => controller.setValue(backspaceEmojiText(controller.value))}
           style={[styles.key, keyShape(), { backgroundColor: AppColors.white, width: ScreenUtil.w(96) }]}
         >
           <AppText style={{ fontSize: ScreenUtil.w(36), color: canDelete ? AppColors.c333333 : AppColors.cCCCCCC }}>⌫</AppText>

@@ -211,6 +211,10 @@ export class EmojiTextEditingController extends ChangeNotifier {
   }
 
   set value(next: TextEditingValue) {
+    this.setValue(next);
+  }
+
+  setValue(next: TextEditingValue): void {
     this._value = next;
     this.notifyListeners();
   }

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import axios from 'axios';
+import { create } from 'axios';
 
 import { joinPath } from '../../../../platform/files/file_system';
 import { platform } from '../../../../platform/registry';
@@ -36,7 +36,7 @@ export async function ensureVoiceCached(url: string): Promise<string | null> {
   try {
     const file = joinPath(await voiceCacheFolder(), voiceCacheFileName(url));
     if (await nonEmpty(file)) return file;
-    const reply = await axios.create().get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
+    const reply = await create().get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
     const data: unknown = reply.data;
     const bytes = data instanceof Uint8Array ? new Uint8Array(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
     if (bytes === null || bytes.length === 0) return null;

@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 
 import { ChangeNotifier } from '../../../../base/change_notifier';
 import { useNotifier } from '../../../../base/use_notifier';
@@ -37,7 +37,7 @@ export class VoicePlaybackController extends ChangeNotifier {
   private _shown = true;
 
   constructor(
-    public source: string,
+    private source: string,
     seconds: number,
   ) {
     super();
@@ -63,6 +63,11 @@ export class VoicePlaybackController extends ChangeNotifier {
         this.notifyListeners();
       },
     });
+  }
+
+  /** The message's audio changed (for example the uploaded address replaced the recorded file). */
+  setSource(source: string): void {
+    this.source = source;
   }
 
   get state(): VoicePlaybackState {
@@ -175,7 +180,7 @@ export interface VoicePlayerProps {
 export function VoicePlayer({ source, seconds, builder }: VoicePlayerProps): ReactElement {
   const [controller] = useState(() => new VoicePlaybackController(source, seconds));
   useNotifier(controller);
-  controller.source = source;
+  useEffect(() => controller.setSource(source), [controller, source]);
   useEffect(() => () => controller.dispose(), [controller]);
   return builder(controller.state, () => void controller.toggle());
 }

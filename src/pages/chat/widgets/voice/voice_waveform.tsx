@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, type ReactElement } from 'react';
+import React, { useEffect, useState, type ReactElement } from 'react';
 import { Animated, Easing, View } from 'react-native';
 
 import { ScreenUtil } from '../../../../utils/screen_util';
@@ -30,7 +30,7 @@ const INPUT = Array.from({ length: SAMPLES + 1 }, (_, k) => k / SAMPLES);
 
 /** Twelve bars that move while the note plays and take the stronger colour up to the position. */
 export function VoiceWaveform({ playing, progress, activeColor, inactiveColor }: VoiceWaveformProps): ReactElement {
-  const t = useRef(new Animated.Value(0)).current;
+  const [t] = useState(() => new Animated.Value(0));
   useEffect(() => {
     if (!playing) {
       t.stopAnimation();
