@@ -9,7 +9,7 @@ import { CachedImage } from '../../../../widgets/cached_image';
 import type { ChatMessage } from '../../models/chat_message';
 import { BubbleMedia } from './bubble_media';
 import { ChatBubbleContainer } from './chat_bubble_container';
-import { MessageMeta } from './message_meta';
+import { KindMetaRow } from './message_meta';
 
 /** A shared contact: avatar and name; a tap opens the contact's profile. */
 export function CardBubble({ message }: { message: ChatMessage }): ReactElement {
@@ -26,11 +26,7 @@ export function CardBubble({ message }: { message: ChatMessage }): ReactElement 
           </AppText>
         </View>
         <View style={{ height: 1, backgroundColor: '#EEEEEE', marginVertical: ScreenUtil.w(16) }} />
-        <View style={{ flexDirection: 'row', alignItems: 'flex-end' }}>
-          <AppText style={AppTextStyles.bodySmall(AppColors.c999999)}>名片</AppText>
-          <View style={{ flex: 1 }} />
-          <MessageMeta time={message.time} isMine={message.isMine} readText={message.readText} />
-        </View>
+        <KindMetaRow label="名片" time={message.time} isMine={message.isMine} readText={message.readText} />
       </Pressable>
     </ChatBubbleContainer>
   );

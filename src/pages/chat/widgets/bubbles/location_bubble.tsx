@@ -8,7 +8,7 @@ import { ScreenUtil } from '../../../../utils/screen_util';
 import type { ChatMessage } from '../../models/chat_message';
 import { ChatBubbleContainer } from './chat_bubble_container';
 import { MapThumb } from './map_thumb';
-import { MessageMeta } from './message_meta';
+import { KindMetaRow } from './message_meta';
 
 /** A shared place: name, address, a 360 × 200 map preview; a tap opens the place on a map. */
 export function LocationBubble({ message }: { message: ChatMessage }): ReactElement {
@@ -37,10 +37,8 @@ export function LocationBubble({ message }: { message: ChatMessage }): ReactElem
         <View style={{ width, height: ScreenUtil.w(200), borderRadius: ScreenUtil.w(12), overflow: 'hidden', marginTop: ScreenUtil.w(12) }}>
           <MapThumb lat={message.locationLat} lng={message.locationLng} width={width} height={ScreenUtil.w(200)} mapWidth={360} mapHeight={200} />
         </View>
-        <View style={{ flexDirection: 'row', alignItems: 'flex-end', marginTop: ScreenUtil.w(12), width }}>
-          <AppText style={AppTextStyles.bodySmall(AppColors.c999999)}>位置</AppText>
-          <View style={{ flex: 1 }} />
-          <MessageMeta time={message.time} isMine={message.isMine} readText={message.readText} />
+        <View style={{ width }}>
+          <KindMetaRow label="位置" marginTop={12} time={message.time} isMine={message.isMine} readText={message.readText} />
         </View>
       </Pressable>
     </ChatBubbleContainer>

@@ -62,3 +62,14 @@ export function GroupMessageMeta({ time, isMine, readText }: MessageMetaProps): 
     </View>
   );
 }
+
+/** A kind label ("位置", "名片") at the start and the message's meta row at the end. */
+export function KindMetaRow({ label, time, isMine, readText, marginTop = 0 }: MessageMetaProps & { label: string; marginTop?: number }): ReactElement {
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'flex-end', marginTop: ScreenUtil.w(marginTop) }}>
+      <AppText style={AppTextStyles.bodySmall(BubbleColors.grey)}>{label}</AppText>
+      <View style={{ flex: 1 }} />
+      <MessageMeta time={time} isMine={isMine} readText={readText} />
+    </View>
+  );
+}
