@@ -36,6 +36,8 @@ const config: ExpoConfig = {
     wechatAppId: process.env.ZARNS_WECHAT_APP_ID ?? '',
     wechatUniversalLink: process.env.ZARNS_WECHAT_UNIVERSAL_LINK ?? '',
     shareDomain: process.env.ZARNS_SHARE_DOMAIN ?? 'https://share.zarns.example',
+    mapWebHost: process.env.ZARNS_MAP_WEB_HOST ?? '',
+    mapWebKey: process.env.ZARNS_MAP_WEB_KEY ?? '',
   },
 };
 

@@ -27,3 +27,12 @@ jest.mock('expo-crypto', () => {
 const { installPlatform } = require('./src/platform/registry');
 const { createMemoryPlatform } = require('./src/platform/memory');
 installPlatform(createMemoryPlatform());
+
+// expo-audio fails at import under jest; the app reaches it only through the platform layer.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({
+    play() {}, pause() {}, replace() {}, remove() {},
+    seekTo: async () => undefined,
+    addListener: () => ({ remove() {} }),
+  }),
+}));

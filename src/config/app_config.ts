@@ -7,6 +7,8 @@ interface Extra {
   wechatAppId?: string;
   wechatUniversalLink?: string;
   shareDomain?: string;
+  mapWebHost?: string;
+  mapWebKey?: string;
 }
 
 function extra(): Extra {
@@ -48,6 +50,16 @@ export class AppConfig {
 
   static get shareDomain(): string {
     return text(extra().shareDomain, 'https://share.zarns.example');
+  }
+
+  /** The map web service's host (static maps, place search). */
+  static get mapWebHost(): string {
+    return text(extra().mapWebHost, 'restapi.amap.com');
+  }
+
+  /** The map web service's key; empty when the build names none (then no static map is asked for). */
+  static get mapWebKey(): string {
+    return text(extra().mapWebKey, '');
   }
 }
 

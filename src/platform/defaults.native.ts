@@ -1,7 +1,9 @@
+import { ExpoAudioPlayback } from './audio/expo_audio_playback.native';
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
 import { SystemClock } from './clock/system_clock';
 import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
 import { NativeDeviceInfoSource } from './device/expo_device_info.native';
+import { ExpoFileUris } from './files/expo_file_uris.native';
 import { ExpoFileSystem } from './files/expo_file_system.native';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
 import { NativeExternalLinks } from './links/expo_links.native';
@@ -27,5 +29,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     wechat: new NativeWechatSdk(),
     media: new ExpoMediaPicker(),
     permissions: new AndroidPermissions(),
+    fileUris: new ExpoFileUris(),
+    audio: new ExpoAudioPlayback(),
   };
 }

@@ -1,7 +1,9 @@
+import { BrowserAudioPlayback } from './audio/browser_audio_playback.web';
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
 import { SystemClock } from './clock/system_clock';
 import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
 import { WebDeviceInfoSource } from './device/browser_device_info.web';
+import { BrowserFileUris } from './files/browser_file_uris.web';
 import { WebFileSystem } from './files/indexed_db_file_system.web';
 import { createDefaultImSdk } from './im/im_sdk_default.web';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
@@ -16,6 +18,7 @@ import { BrowserWechatSdk } from './wechat/browser_wechat_sdk.web';
 /** The browser implementations of the platform interfaces. */
 export function createDefaultPlatform(): Partial<PlatformServices> {
   const files = new WebFileSystem();
+  const fileUris = new BrowserFileUris(files);
   return {
     preferences: new AsyncStoragePreferenceStore(),
     secureStore: new WebSecureStore(),
@@ -30,5 +33,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     media: new BrowserMediaPicker(files),
     permissions: new WebPermissions(),
     im: createDefaultImSdk(),
+    fileUris,
+    audio: new BrowserAudioPlayback(fileUris),
   };
 }

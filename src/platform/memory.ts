@@ -1,3 +1,5 @@
+import { MemoryAudioPlayback } from './memory/memory_audio_playback';
+import { MemoryFileUris } from './memory/memory_file_uris';
 import type { MemoryImClient } from './im/memory/memory_im_client';
 import { MemoryImEngine } from './im/memory/memory_im_engine';
 import { MemoryMediaPicker } from './media/memory_media_picker';
@@ -30,15 +32,18 @@ export interface MemoryPlatform extends PlatformServices {
   im: MemoryImClient;
   wechat: MemoryWechatSdk;
   media: MemoryMediaPicker;
+  fileUris: MemoryFileUris;
+  audio: MemoryAudioPlayback;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
 export function createMemoryPlatform(): MemoryPlatform {
   const im = new MemoryImEngine().createClient({ label: 'default' });
+  const files = new MemoryFileSystem();
   return {
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
-    files: new MemoryFileSystem(),
+    files,
     connectivity: new MemoryConnectivity(),
     lifecycle: new MemoryLifecycle(),
     device: new MemoryDevice(),
@@ -49,5 +54,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     im,
     wechat: new MemoryWechatSdk(),
     media: new MemoryMediaPicker(),
+    fileUris: new MemoryFileUris(files),
+    audio: new MemoryAudioPlayback(),
   };
 }

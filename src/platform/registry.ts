@@ -1,8 +1,10 @@
+import type { AudioPlayback } from './audio/audio_player';
 import type { Clipboard } from './clipboard/clipboard';
 import type { Clock } from './clock/clock';
 import type { Connectivity } from './connectivity/connectivity';
 import type { DeviceInfoSource } from './device/device_info';
 import type { FileSystem } from './files/file_system';
+import type { FileUris } from './files/file_uris';
 import type { ImSdk } from './im/im_sdk';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { ExternalLinks } from './links/external_links';
@@ -27,13 +29,15 @@ export interface PlatformServices {
   im: ImSdk;
   wechat: WechatSdk;
   media: MediaPicker;
+  fileUris: FileUris;
+  audio: AudioPlayback;
 }
 
 const slots: Partial<PlatformServices> = {};
 
 const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
-  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media',
+  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
 ]);
 
 /**

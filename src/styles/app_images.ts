@@ -17,6 +17,8 @@ export class AppImages {
   static readonly passwordShown = 'images/icn_psdselect.png';
   static readonly wechat = 'images/icn_wechat.png';
   static readonly devicePhone = 'images/icn_device_phone.png';
+  static readonly doubleTick = 'images/icn_double.png';
+  static readonly mapPlaceholder = 'images/img_map_placeholder.png';
 
   /** The URL itself when it has any non-blank character (returned untrimmed), else the default avatar. */
   static avatarOr(url: string | null | undefined): string {

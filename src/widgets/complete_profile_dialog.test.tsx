@@ -96,10 +96,11 @@ describe('the dialog', () => {
 
   it('shows the default avatar when the server avatar cannot be loaded, and still counts it as set', async () => {
     await open({ faceURL: 'https://cdn/broken.png', gender: 1, region: '北京市' });
-    const image = () => screen.getByTestId('complete_profile_avatar_image');
-    expect(image().props.source).toEqual({ uri: 'https://cdn/broken.png' });
-    act(() => image().props.onError());
-    expect(image().props.source).toEqual(AppImages.source(AppImages.defaultAvatar));
+    const label = (testID: string) => screen.getByTestId(testID).props.accessibilityLabel as string;
+    expect(label('cached_image_picture')).toBe('https://cdn/broken.png');
+    act(() => fireEvent(screen.getByTestId('cached_image_picture'), 'error', { nativeEvent: { error: 'broken' } }));
+    expect(label('cached_image_default')).toBe(AppImages.defaultAvatar);
+    expect(screen.queryByTestId('cached_image_picture')).toBeNull();
     expect(screen.getByText('更換頭像')).toBeTruthy();
   });
 

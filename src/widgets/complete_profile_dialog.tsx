@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Animated, Easing, Image, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { ChangeNotifier } from '../base/change_notifier';
 import { AppText } from '../base/text_scale';
@@ -10,9 +10,9 @@ import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util'
 import { platform } from '../platform/registry';
 import { AppProviders } from '../providers/providers';
 import { NavigatorUtil, type NavCaller } from '../routes/navigator_util';
-import { AppImages } from '../styles/app_images';
 import { AppColors, AppTextStyles } from '../styles/app_text_styles';
 import { ScreenUtil } from '../utils/screen_util';
+import { CachedImage } from './cached_image';
 import { DialogManager } from './dialog_host';
 import { ToastUtil } from './toast_util';
 
@@ -178,12 +178,9 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
   useNotifier(state);
   const [input, setInput] = useState(state.nickname);
 
-  // A server avatar that cannot be loaded shows the default avatar, like an empty one.
-  const [failedAvatarUrl, setFailedAvatarUrl] = useState<string | null>(null);
-
   const avatarSize = ScreenUtil.w(140);
-  const serverAvatar = state._avatarUrl === failedAvatarUrl ? '' : state._avatarUrl;
-  const source = state.pickedAvatarPath !== '' ? { uri: platform.media.previewUri(state.pickedAvatarPath) } : AppImages.source(AppImages.avatarOr(serverAvatar));
+  // A server avatar that cannot be loaded shows the default avatar, like an empty one.
+  const avatar = state.pickedAvatarPath !== '' ? platform.media.previewUri(state.pickedAvatarPath) : state._avatarUrl;
   const rowStyle = [styles.field, { height: ScreenUtil.w(96), borderRadius: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(24), marginTop: ScreenUtil.w(20) }];
   const can = state._canSubmit;
   return (
@@ -199,14 +196,13 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
 
         <Pressable testID="complete_profile_avatar" onPress={() => void state._pickAvatar()} style={[styles.avatarBlock, { marginTop: ScreenUtil.w(32) }]}>
           <View>
-            <Image
+            <CachedImage
               testID="complete_profile_avatar_image"
-              source={source}
-              resizeMode="cover"
-              onError={() => {
-                if (state.pickedAvatarPath === '' && serverAvatar !== '') setFailedAvatarUrl(serverAvatar);
-              }}
-              style={{ width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 }}
+              sources={[avatar]}
+              isAvatar
+              width={avatarSize}
+              height={avatarSize}
+              borderRadius={avatarSize / 2}
             />
             <View style={[styles.badge, { width: ScreenUtil.w(40), height: ScreenUtil.w(40), borderRadius: ScreenUtil.w(20) }]} />
           </View>

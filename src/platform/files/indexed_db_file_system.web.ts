@@ -151,6 +151,11 @@ export class WebFileSystem implements FileSystem {
     return bytes;
   }
 
+  /** The bytes of a file of the tree without waiting (null when absent or not loaded yet). */
+  bytesNow(path: string): Uint8Array | null {
+    return this.tree.bytesNow(path);
+  }
+
   async temporaryDirectory(): Promise<string> {
     await this.ready;
     const dir = await this.tree.temporaryDirectory();

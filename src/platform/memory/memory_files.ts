@@ -80,6 +80,18 @@ export class MemoryFileSystem implements FileSystem {
     return this.nodes.has(norm(path));
   }
 
+  /** Whether a file (not a folder) is at the path, answered without waiting. */
+  isFileNow(path: string): boolean {
+    const node = this.nodes.get(norm(path));
+    return node !== undefined && !node.dir;
+  }
+
+  /** The bytes of the file at the path without waiting, or null when there is none. */
+  bytesNow(path: string): Uint8Array | null {
+    const node = this.nodes.get(norm(path));
+    return node && !node.dir ? node.bytes : null;
+  }
+
   async makeDirectory(path: string): Promise<void> {
     this.ensureDir(path);
   }
