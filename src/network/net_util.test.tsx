@@ -155,6 +155,22 @@ describe('transport failures', () => {
     expect(HttpError.fromTransportError(failure)).toMatchObject({ code, message, isMaintenance: false });
   });
 
+  it('a failure whose underlying value cannot be turned into text still reaches the error callback', async () => {
+    server.on('/chat/a', ok());
+    const hostile = JSON.parse('{"toString":1}');
+    const id = NetUtil.instance.client.interceptors.request.use(() => {
+      throw Object.assign(new Error('odd'), { code: 'ERR_WEIRD', cause: hostile });
+    });
+    try {
+      const out = await call('/a', {}, { auth: false });
+      expect(out.reply).toBeNull();
+      expect(out.errors.map((e) => e.code)).toEqual(['UNKNOWN']);
+      expect(eventsNamed('http_transport_error')).toEqual([expect.objectContaining({ rawError: 'odd' })]);
+    } finally {
+      NetUtil.instance.client.interceptors.request.eject(id);
+    }
+  });
+
   it('a reply slower than the receive time-out is RECEIVE_TIMEOUT', async () => {
     NetUtil.receiveTimeoutMs = 100;
     server.on('/chat/a', { delayMs: 400, json: {} });

@@ -136,6 +136,17 @@ describe('record', () => {
     expect((e.long as string).length).toBe(1500);
   });
 
+  it('keeps every own field, "__proto__" too, at the top and nested', () => {
+    const fields = JSON.parse('{"__proto__":"top","nested":{"__proto__":{"x":"chat-live-123"},"constructor":1}}');
+    Application.chatToken = 'chat-live-123';
+    ConnectionDiagnostics.record('odd_keys', fields);
+    const e = last();
+    expect(Object.prototype.hasOwnProperty.call(e, '__proto__')).toBe(true);
+    expect(JSON.parse(JSON.stringify(e))).toMatchObject(JSON.parse('{"__proto__":"top","nested":{"__proto__":{"x":"[redacted]"},"constructor":1}}'));
+    expect(Object.getPrototypeOf(e)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(e.nested)).toBe(Object.prototype);
+  });
+
   it('keeps one runID and a stopwatch that starts at the first event', () => {
     ConnectionDiagnostics.record('a');
     ConnectionDiagnostics.record('b');
