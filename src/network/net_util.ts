@@ -351,9 +351,7 @@ export class NetUtil {
     const own: Fields = {
       errorType: failure.kind,
       httpStatus: failure.httpStatus,
-      rawError: ConnectionDiagnostics.redact(
-        failure.inner !== undefined && failure.inner !== null ? String(failure.inner) : failure.description,
-      ),
+      rawError: ConnectionDiagnostics.redactedText(failure.inner, failure.description),
       stale,
     };
     if (JsonValueUtil.isObject(failure.responseData)) {

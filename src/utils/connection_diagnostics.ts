@@ -10,7 +10,7 @@ import { AppInfoUtil } from './app_info_util';
 import { DeviceUtil } from './device_util';
 import { DIAGNOSTIC_MAX_BYTES, DiagnosticStore } from './diagnostics/diagnostic_store';
 import { publishDiagnosticsGlobal } from './diagnostics/diagnostics_global';
-import { redactText, redactValue, type DiagnosticValue } from './diagnostics/redaction';
+import { redactText, redactValue, setOwnField, textOfValue, type DiagnosticValue } from './diagnostics/redaction';
 import { parseUriReference } from './diagnostics/uri_reference';
 import { MicroClock } from './micro_clock';
 
@@ -119,6 +119,11 @@ export class ConnectionDiagnostics {
     return redactText(value, ConnectionDiagnostics._liveTokens());
   }
 
+  /** `redact` of any value's text; `fallback` when the value is absent or cannot be turned into text. */
+  static redactedText(value: unknown, fallback: string): string {
+    return ConnectionDiagnostics.redact(textOfValue(value, fallback));
+  }
+
   private static _liveTokens(): string[] {
     return [Application.chatToken, Application.imToken].filter((t) => t !== '');
   }
@@ -155,11 +160,11 @@ export class ConnectionDiagnostics {
         callState: ConnectionDiagnostics._callState(),
       };
       for (const [key, value] of Object.entries(fields)) {
-        if (value !== undefined) merged[key] = value;
+        if (value !== undefined) setOwnField(merged, key, value);
       }
       const tokens = [chatToken, imToken].filter((t) => t !== '');
       event = {};
-      for (const [key, value] of Object.entries(merged)) event[key] = redactValue(value, tokens);
+      for (const [key, value] of Object.entries(merged)) setOwnField(event, key, redactValue(value, tokens));
       ConnectionDiagnostics._recent.push(event);
       if (ConnectionDiagnostics._recent.length > DIAGNOSTIC_RING_SIZE) {
         ConnectionDiagnostics._recent.splice(0, ConnectionDiagnostics._recent.length - DIAGNOSTIC_RING_SIZE);

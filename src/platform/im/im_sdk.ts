@@ -49,24 +49,38 @@ export class ImSdkError extends Error {
 
   /**
    * Reads any rejection value into an `ImSdkError`: an `ImSdkError` as it is, a record with a
-   * `code`/`errCode` and a `message`/`errMsg`, anything else under code "10005" (unknown).
+   * `code`/`errCode` and a `message`/`errMsg`, anything else under code "10005" (unknown). Total: a
+   * record with odd fields (a `toString` that is no function, getters that throw) never makes it
+   * throw, and the code is always decimal text.
    */
   static from(value: unknown): ImSdkError {
-    if (value instanceof ImSdkError) return value;
-    if (value !== null && typeof value === 'object') {
-      const record = value as Record<string, unknown>;
-      const code = record.code ?? record.errCode;
-      const message = record.message ?? record.errMsg;
-      if (typeof code === 'string' || typeof code === 'number') {
-        return new ImSdkError(
-          code,
-          typeof message === 'string' ? message : '',
-          typeof record.operationID === 'string' ? record.operationID : '',
-        );
+    try {
+      if (value instanceof ImSdkError) return value;
+      if (value !== null && (typeof value === 'object' || typeof value === 'function')) {
+        const record = value as Record<string, unknown>;
+        const code = decimalCode(record.code ?? record.errCode);
+        const message = record.message ?? record.errMsg;
+        const text = typeof message === 'string' ? message : '';
+        if (code !== null) {
+          return new ImSdkError(code, text, typeof record.operationID === 'string' ? record.operationID : '');
+        }
+        return new ImSdkError(ImErrorCode.Unknown, text);
       }
+      return new ImSdkError(ImErrorCode.Unknown, String(value));
+    } catch {
+      // A value that throws when read says nothing usable.
+      return new ImSdkError(ImErrorCode.Unknown, '');
     }
-    return new ImSdkError(ImErrorCode.Unknown, value instanceof Error ? value.message : String(value));
   }
+}
+
+/** A code as decimal text: a whole number, or text of an optional sign and digits; else null. */
+function decimalCode(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : null;
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  if (!/^-?\d{1,15}$/.test(trimmed)) return null;
+  return String(Number(trimmed) + 0);
 }
 
 /** Codes the SDK answers with (the ones this system tells apart). */

@@ -55,7 +55,26 @@ export function redactValue(value: unknown, liveTokens: readonly string[], depth
   if (Array.isArray(value)) return value.map((item) => redactValue(item, liveTokens, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = redactValue(item, liveTokens, depth + 1);
+    setOwnField(out, key, redactValue(item, liveTokens, depth + 1));
   }
   return out;
+}
+
+/**
+ * Sets an own, enumerable field: a plain assignment would turn a "__proto__" key into a change of
+ * the prototype (or nothing) and lose the field.
+ */
+export function setOwnField(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The text of any value, or `fallback` when it is absent or cannot be turned into text. */
+export function textOfValue(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  try {
+    const text: unknown = String(value);
+    return typeof text === 'string' ? text : fallback;
+  } catch {
+    return fallback;
+  }
 }
