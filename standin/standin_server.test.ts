@@ -121,6 +121,47 @@ describe('sign-in', () => {
   });
 });
 
+describe('password sign-in attempts', () => {
+  const attempt = (h: Harness, password: string) => h.rest('/account/login', { account: '13800000001', password, ...META });
+
+  it('locks the account after five wrong passwords in a row, answering like a wrong password, for a while', async () => {
+    const h = await harness();
+    const wrong = await attempt(h, 'nope123');
+    for (let i = 0; i < 4; i += 1) await attempt(h, 'nope123');
+    const locked = await attempt(h, 'demo1234');
+    expect([locked.errCode, locked.errMsg]).toEqual([wrong.errCode, wrong.errMsg]);
+    // Another account is not affected.
+    expect((await h.rest('/account/login', { account: '13800000002', password: 'demo1234', ...META })).errCode).toBe(0);
+    h.clock.now += 15 * 60 * 1000;
+    expect((await attempt(h, 'demo1234')).errCode).toBe(0);
+  });
+
+  it('counts only wrong passwords in a row: a right one starts the count again', async () => {
+    const h = await harness();
+    for (let i = 0; i < 4; i += 1) await attempt(h, 'nope123');
+    expect((await attempt(h, 'demo1234')).errCode).toBe(0);
+    for (let i = 0; i < 4; i += 1) await attempt(h, 'nope123');
+    expect((await attempt(h, 'demo1234')).errCode).toBe(0);
+  });
+});
+
+describe('privacy switches', () => {
+  it.each(['toString', 'constructor', 'hasOwnProperty', '__proto__', 'valueOf'])('refuses the name %s, which is no switch', async (name) => {
+    const h = await harness();
+    const s = await h.signIn();
+    const reply = await postJson(`${h.standin.url}/chat/user/privacy/set`, JSON.parse(`{"${name}": false}`), { token: s.chatToken });
+    expect(reply.errCode).toBe(1001);
+    const privacy = (await h.rest('/user/privacy/get', {}, s.chatToken)).data.privacy;
+    expect(Object.keys(privacy)).not.toContain(name);
+  });
+
+  it('sets a known switch', async () => {
+    const h = await harness();
+    const s = await h.signIn();
+    expect((await h.rest('/user/privacy/set', { showRegion: false }, s.chatToken)).data.privacy.showRegion).toBe(false);
+  });
+});
+
 describe('chat tokens', () => {
   it.each([
     ['no token', undefined, 1507],
