@@ -3,6 +3,7 @@ import { DeviceStore, type DeviceMetadata, type DeviceSession } from './device_s
 import { ApiError } from './envelope';
 import { readInt, readText, type JsonMap } from './json_reader';
 import type { StandinSettings } from './settings';
+import { SignInAttempts } from './sign_in_attempts';
 import { SeedSocialGraph, type SocialGraph } from './social_graph';
 import { TokenCode, TokenService, type TokenGrant } from './token_service';
 import { VerifyCodes } from './verify_codes';
@@ -45,6 +46,7 @@ export class StandinState {
   readonly accounts: AccountStore;
   readonly devices: DeviceStore;
   readonly codes: VerifyCodes;
+  readonly signInAttempts: SignInAttempts;
   graph: SocialGraph = new SeedSocialGraph();
   hooks: StandinHooks = {};
   /** Test control: while set, every REST call answers HTTP 503. */
@@ -59,6 +61,7 @@ export class StandinState {
     this.tokens = new TokenService(() => settings.tokenTtlSeconds * 1000, now);
     this.accounts = new AccountStore(now);
     this.devices = new DeviceStore(now);
+    this.signInAttempts = new SignInAttempts(now);
     this.codes = new VerifyCodes(settings.mode === 'development', now, (account, usedFor, code) =>
       log(`[Standin] verification code for ${account} (use ${usedFor}): ${code}`),
     );

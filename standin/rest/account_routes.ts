@@ -43,7 +43,13 @@ export function accountRoutes(state: StandinState): RouteTable {
         const user = state.accounts.byAccount(isEmail(account) ? account.toLowerCase() : account);
         // Unknown accounts and wrong passwords answer alike, so the reply tells nobody which accounts exist.
         if (!user || password === '' || password.length > 128) throw wrongPassword();
-        if (!(await state.accounts.checkPassword(user, password))) throw wrongPassword();
+        // A locked account is not even checked, and answers as a wrong password does.
+        if (state.signInAttempts.isLocked(user.userID)) throw wrongPassword();
+        if (!(await state.accounts.checkPassword(user, password))) {
+          state.signInAttempts.failed(user.userID);
+          throw wrongPassword();
+        }
+        state.signInAttempts.succeeded(user.userID);
         return state.signIn(user, body, ip);
       },
     },

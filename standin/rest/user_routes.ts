@@ -154,7 +154,8 @@ export function userRoutes(state: StandinState): RouteTable {
         const entries = Object.entries(body);
         if (entries.length === 0) throw argsError('no privacy switch given');
         for (const [key, value] of entries) {
-          if (!(key in PRIVACY_DEFAULTS)) throw argsError(`unknown privacy switch ${key.slice(0, 40)}`);
+          // Own keys only: `in` would also accept what every object inherits ("toString", "__proto__").
+          if (!Object.prototype.hasOwnProperty.call(PRIVACY_DEFAULTS, key)) throw argsError(`unknown privacy switch ${key.slice(0, 40)}`);
           if (typeof value !== 'boolean') throw argsError(`${key} must be true or false`);
         }
         for (const [key, value] of entries) user.privacy[key] = value as boolean;
