@@ -23,9 +23,19 @@ interface Browser {
 
 let standin: RunningStandin;
 const sdks: RemoteImClient[] = [];
+/** The stand-in's clock runs this far ahead of the wall clock. */
+const clock = { aheadMs: 0 };
 
 beforeEach(async () => {
-  standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined });
+  clock.aheadMs = 0;
+  standin = await startStandin({
+    port: 0,
+    demoPassword: 'demo1234',
+    testMode: true,
+    tokenTtlSeconds: 60,
+    now: () => Date.now() + clock.aheadMs,
+    log: () => undefined,
+  });
 });
 
 afterEach(async () => {
@@ -159,6 +169,22 @@ describe('messaging over the WebSocket', () => {
     await hong.sdk.login({ userID: hong.userID, token: hong.imToken });
     await postJson(`${standin.url}/__test/expire_tokens`, { userID: hong.userID });
     await hong.next('onUserTokenExpired');
+    expect(await hong.sdk.getLoginStatus()).toBe(1);
+  });
+
+  it('stops pushing events to a browser whose IM token ran out by the clock, and tells it so', async () => {
+    const hong = await browser('13800000002');
+    await hong.sdk.login({ userID: hong.userID, token: hong.imToken });
+    await hong.next('onConnectSuccess');
+    clock.aheadMs += 30_000;
+    const ming = await browser('13800000001');
+    await ming.sdk.login({ userID: ming.userID, token: ming.imToken });
+    clock.aheadMs += 31_000;
+
+    await sendText(ming, hong, '過期後的消息');
+    await Promise.race([hong.next('onUserTokenExpired'), hong.next('onRecvNewMessage')]);
+    expect(hong.events.map((e) => e.event)).toContain('onUserTokenExpired');
+    expect(hong.events.filter((e) => e.event === 'onRecvNewMessage')).toEqual([]);
     expect(await hong.sdk.getLoginStatus()).toBe(1);
   });
 
