@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { ImErrorCode, ImSdkError } from '../src/platform/im/im_sdk';
+import { ImErrorCode, ImSdkError, type ImEventName } from '../src/platform/im/im_sdk';
 import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { isMap, readText } from './json_reader';
@@ -12,10 +12,12 @@ import type { SeedResult } from './seed';
 import type { GroupRecord, SocialGraph } from './social_graph';
 import type { StandinState } from './standin_state';
 import type { UpgradeHandler } from './standin_server';
-import { TokenCode, type TokenGrant } from './token_service';
+import { TokenCode, type TokenCheck, type TokenGrant } from './token_service';
 
 export const IM_SOCKET_PATH = '/ws';
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/** The callbacks that end a session: they reach the browser even though its token no longer passes. */
+const SESSION_ENDING_EVENTS = new Set<ImEventName>(['onKickedOffline', 'onUserTokenExpired', 'onUserTokenInvalid']);
 /** How long a dropped connection's device waits to be resumed before it is ended. */
 const RESUME_WINDOW_MS = 2 * 60 * 1000;
 
@@ -225,7 +227,11 @@ export class ImBridge implements SocialGraph {
       parkTimer: null,
     };
     device.unsubscribe = client.addEventSink((event) => {
-      if (device.socket) this.send(device.socket, { type: 'event', event: event.event, payload: event.payload ?? null });
+      if (!device.socket) return;
+      // A token that ran out by the clock ends the device at its next event: that event is dropped and
+      // the engine's token callback, which follows, is the last one the browser receives.
+      if (!SESSION_ENDING_EVENTS.has(event.event) && !this.checkDevice(device).ok) return;
+      this.send(device.socket, { type: 'event', event: event.event, payload: event.payload ?? null });
     });
     try {
       const self = await client.login({ userID, token });
@@ -273,11 +279,16 @@ export class ImBridge implements SocialGraph {
     device.parkTimer.unref?.();
   }
 
-  private requireValid(device: HostedDevice): void {
+  /** The check of the device's token now; a token that no longer passes ends the device. */
+  private checkDevice(device: HostedDevice): TokenCheck {
     const check = this.state.tokens.check('im', device.token);
-    if (check.ok) return;
-    this.endDevices((d) => d === device, check.code);
-    throw new ImSdkError(check.code, check.message);
+    if (!check.ok) this.endDevices((d) => d === device, check.code);
+    return check;
+  }
+
+  private requireValid(device: HostedDevice): void {
+    const check = this.checkDevice(device);
+    if (!check.ok) throw new ImSdkError(check.code, check.message);
   }
 
   /** Ends the devices of a revoked token: a sign-out elsewhere kicks them, an expiry expires them. */
