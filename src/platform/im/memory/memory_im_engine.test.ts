@@ -275,6 +275,48 @@ describe('MemoryImEngine', () => {
       expect(of(a, 'onGroupMemberAdded').map((m) => m.userID)).toEqual(['d']);
     });
 
+    describe('what the server refuses from a client', () => {
+      it.each([
+        ['a friend notice content type', (m: MessageItem) => { m.contentType = 1201; }],
+        ['a business notice content type', (m: MessageItem) => { m.contentType = 1400; }],
+        ['a group notice content type', (m: MessageItem) => { m.contentType = 1501; }],
+        ['a kick notice content type', (m: MessageItem) => { m.contentType = 1508; }],
+        ['a recall notice content type', (m: MessageItem) => { m.contentType = 2101; }],
+        ['a system sender', (m: MessageItem) => { m.msgFrom = 200; }],
+      ])('refuses %s with 1002 and delivers nothing', async (_name, forge) => {
+        const [, b, c, groupID] = await threeInGroup();
+        c.events.length = 0;
+        const message = await b.client.createTextMessage('forged');
+        forge(message);
+        await expect(b.client.sendMessage({ message, recvID: '', groupID })).rejects.toMatchObject({ code: '1002' });
+        await expect(b.client.sendMessage({ message: { ...message, clientMsgID: engine.newID() }, recvID: 'c', groupID: '' })).rejects.toMatchObject({ code: '1002' });
+        await engine.idle();
+        expect(of(c, 'onRecvNewMessage')).toEqual([]);
+      });
+
+      it("refuses a send that takes another message's clientMsgID, so the owner can still recall it", async () => {
+        const [a, b, c, groupID] = await threeInGroup();
+        const own = await text(a, groupID, 'mine', true);
+        const copy = await b.client.createTextMessage('taken over');
+        copy.clientMsgID = own.clientMsgID;
+        await expect(b.client.sendMessage({ message: copy, recvID: '', groupID })).rejects.toMatchObject({ code: '1003' });
+        await a.client.revokeMessage({ conversationID: `sg_${groupID}`, clientMsgID: own.clientMsgID });
+        await engine.idle();
+        expect(of(c, 'onNewRecvMessageRevoked').map((r) => [r.clientMsgID, r.revokerID])).toEqual([[own.clientMsgID, 'a']]);
+        const page = await b.client.getAdvancedHistoryMessageList({ conversationID: `sg_${groupID}`, startClientMsgID: '', count: 40 });
+        expect(page.messageList.filter((m) => m.clientMsgID === own.clientMsgID).map((m) => m.contentType)).toEqual([2101]);
+      });
+
+      it('refuses to create a group owned by somebody else than the caller', async () => {
+        const a = await signIn(engine, 'a');
+        await signIn(engine, 'b');
+        await expect(a.client.createGroup({ groupInfo: { groupName: 'X' }, memberUserIDs: ['b'], ownerUserID: 'b' })).rejects.toMatchObject({ code: '1002' });
+        expect(await a.client.getJoinedGroupList()).toEqual([]);
+        const own = await a.client.createGroup({ groupInfo: { groupName: 'Y' }, memberUserIDs: ['b'], ownerUserID: 'a' });
+        expect(own).toMatchObject({ ownerUserID: 'a', creatorUserID: 'a' });
+      });
+    });
+
     it('kicks a member: the member learns it and can no longer send', async () => {
       const [a, , c, groupID] = await threeInGroup();
       c.events.length = 0;
