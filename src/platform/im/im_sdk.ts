@@ -87,6 +87,7 @@ function decimalCode(value: unknown): string | null {
 export const ImErrorCode = {
   ArgsError: 1001,
   NoPermission: 1002,
+  DuplicateKey: 1003,
   RecordNotFound: 1004,
   GroupDismissed: 1202,
   NotInGroup: 1205,

@@ -138,6 +138,7 @@ export async function createGroup(s: MemoryImStore, client: MemoryImClient, para
   const user = s.signedIn(client);
   const me = user.info.userID;
   const owner = params.ownerUserID || me;
+  if (owner !== me) fail(ImErrorCode.NoPermission, 'the creator is the owner of a new group');
   const groupID = params.groupInfo?.groupID || String(FIRST_GROUP_ID + s.groups.size * GROUP_ID_STRIDE + (s.idCounter++ % GROUP_ID_STRIDE));
   if (s.groups.has(groupID)) fail(ImErrorCode.ArgsError, 'group ID already used');
   const g: GroupState = { info: newGroup(groupID, owner, s.now(), params.groupInfo ?? {}), members: new Map(), applications: new Map() };

@@ -73,6 +73,9 @@ const CONTENT_ELEMENTS = [
   'locationElem', 'customElem', 'quoteElem', 'faceElem', 'mergeElem', 'advancedTextElem',
 ] as const;
 
+/** Content types the server alone writes (friend, group, business and recall notices…): no client sends them. */
+const SERVER_CONTENT_TYPES = { first: 1000, last: 5000 };
+
 const NEVER_ANSWERED = (): Promise<MessageItem> => new Promise<MessageItem>(() => undefined);
 
 // ---- sending ----
@@ -93,7 +96,8 @@ export async function send(s: MemoryImStore, client: MemoryImClient, params: Sen
   const onlineOnly = params.isOnlineOnly === true;
 
   const keepLocal = (status: number): void => {
-    if (onlineOnly) return;
+    // A message the server already holds under this ID is no local message of this device.
+    if (onlineOnly || s.logs.get(conversationID)?.byClientID.has(message.clientMsgID)) return;
     message.status = status;
     const local = client.localOnly.get(conversationID) ?? new Map<string, MessageItem>();
     local.set(message.clientMsgID, copy(message));
@@ -117,10 +121,12 @@ export async function send(s: MemoryImStore, client: MemoryImClient, params: Sen
   }
   try {
     checkSendAllowed(s, user, recvID, groupID);
+    checkClientMessage(s, conversationID, message);
   } catch (error) {
     keepLocal(MessageStatus.Failed);
     throw error;
   }
+  message.msgFrom = MsgFrom.User;
   if (!notOss && MEDIA_CONTENT_TYPES.has(message.contentType)) upload(s, client, message);
 
   const log = groupID !== '' ? groupLog(s, groupID) : singleLog(s, me, recvID);
@@ -152,6 +158,19 @@ export async function send(s: MemoryImStore, client: MemoryImClient, params: Sen
   if (faults.echoToSender()) post(s, client, 'onRecvNewMessage', { ...message, status: MessageStatus.Sending });
   append(s, log, message, senderUc?.created ? { user, created: true } : undefined, client);
   return finishSend(message, hang !== undefined);
+}
+
+/**
+ * What a client may not send at all: the server's own content types, the system as sender, or the
+ * clientMsgID of a message the conversation already holds (which would take that message over).
+ */
+function checkClientMessage(s: MemoryImStore, conversationID: string, message: MessageItem): void {
+  const type = message.contentType;
+  if (type >= SERVER_CONTENT_TYPES.first && type <= SERVER_CONTENT_TYPES.last) {
+    fail(ImErrorCode.NoPermission, `content type ${type} is written by the server only`);
+  }
+  if (message.msgFrom !== undefined && message.msgFrom !== MsgFrom.User) fail(ImErrorCode.NoPermission, 'only the server sends as the system');
+  if (s.logs.get(conversationID)?.byClientID.has(message.clientMsgID)) fail(ImErrorCode.DuplicateKey, 'DuplicateKeyError');
 }
 
 /** The sender's fields as the server fills them in, whatever the created message said. */
