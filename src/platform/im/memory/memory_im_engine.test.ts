@@ -36,6 +36,35 @@ async function text(from: Device, to: string, body: string, group = false): Prom
   return from.client.sendMessage({ message, recvID: group ? '' : to, groupID: group ? to : '' });
 }
 
+/** Sends a text that the engine fails (kept on the device as failed); answers the created message. */
+async function failedText(engine: MemoryImEngine, from: Device, to: string, body: string): Promise<MessageItem> {
+  const message = await from.client.createTextMessage(body);
+  engine.failNextSend(from.client.session!.userID, 10000, 'lost');
+  await expect(from.client.sendMessage({ message, recvID: to, groupID: '' })).rejects.toBeInstanceOf(ImSdkError);
+  return message;
+}
+
+/** Every message of the conversation the device shows, oldest first, read page by page. */
+async function wholeHistory(device: Device, conversationID: string, count = 40): Promise<MessageItem[]> {
+  const pages: MessageItem[][] = [];
+  let start = '';
+  for (let i = 0; i < 1000; i++) {
+    const page = await device.client.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: start, count });
+    expect(page.errCode).toBe(0);
+    pages.unshift(page.messageList);
+    if (page.isEnd || page.messageList.length === 0) break;
+    start = page.messageList[0].clientMsgID;
+  }
+  return pages.flat();
+}
+
+/** Signs the device's user in again on the same device, with a fresh token. */
+async function signInAgain(engine: MemoryImEngine, device: Device, userID: string): Promise<void> {
+  device.token = engine.issueToken(userID);
+  await device.client.login({ userID, token: device.token });
+  await engine.idle();
+}
+
 describe('MemoryImEngine', () => {
   let engine: MemoryImEngine;
   beforeEach(() => {
@@ -481,6 +510,121 @@ describe('MemoryImEngine', () => {
       expect(of(b, 'onRecvNewMessage').filter((m) => m.msgFrom === 100)).toEqual([]);
       const page = await a.client.getAdvancedHistoryMessageList({ conversationID: 'si_a_b', startClientMsgID: '', count: 40 });
       expect(page.messageList.map((m) => m.status)).toEqual([3]);
+    });
+  });
+
+  describe('the local messages of a device', () => {
+    // One millisecond for the whole burst: the clock does not move.
+    const fixedClock = (): MemoryImEngine => new MemoryImEngine({ now: () => 1_700_000_000_000 });
+
+    it.each([
+      ['45 failed sends', 'f'.repeat(45), 40],
+      ['10 sent, then 45 failed', 's'.repeat(10) + 'f'.repeat(45), 40],
+      ['sent and failed by turns', 'sf'.repeat(30), 7],
+    ])('pages back every one of %s made in one millisecond, once each', async (_name, pattern, count) => {
+      engine = fixedClock();
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      const made: string[] = [];
+      for (const [i, kind] of [...pattern].entries()) {
+        const m = kind === 's' ? await text(a, 'b', `s${i}`) : await failedText(engine, a, 'b', `f${i}`);
+        made.push(m.clientMsgID);
+      }
+      const shown = (await wholeHistory(a, 'si_a_b', count)).map((m) => m.clientMsgID);
+      expect(shown.filter((id) => !made.includes(id))).toEqual([]);
+      expect(made.filter((id) => !shown.includes(id))).toEqual([]);
+      expect(new Set(shown).size).toBe(shown.length);
+    });
+
+    it('shows own messages of a burst in the order they were made, with times that never go back', async () => {
+      engine = fixedClock();
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      // The peer's burst moves the conversation's send times ahead of the clock.
+      for (let i = 0; i < 5; i++) await text(b, 'a', `b${i}`);
+      const made: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const m = i % 3 === 1 ? await failedText(engine, a, 'b', `a${i}`) : await text(a, 'b', `a${i}`);
+        made.push(m.clientMsgID);
+      }
+      const history = await wholeHistory(a, 'si_a_b', 5);
+      expect(history.filter((m) => m.sendID === 'a').map((m) => m.clientMsgID)).toEqual(made);
+      const times = history.map((m) => m.sendTime);
+      expect(times).toEqual([...times].sort((x, y) => x - y));
+    });
+
+    it.each([
+      ['a kick', (e: MemoryImEngine, d: Device) => e.kick(d.client)],
+      ['a sign-out', (_e: MemoryImEngine, d: Device) => void d.client.logout()],
+      ['a token expiry', (e: MemoryImEngine, d: Device) => e.expireToken(d.token)],
+    ])('keeps failed and unsent messages and local deletes across %s and a fresh sign-in', async (_name, end) => {
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      const sent = await text(a, 'b', 'sent');
+      const gone = await text(a, 'b', 'deleted here');
+      await a.client.deleteMessageFromLocalStorage({ conversationID: 'si_a_b', clientMsgID: gone.clientMsgID });
+      const failed = await failedText(engine, a, 'b', 'failed');
+      engine.hangNextSend('a', { stored: false });
+      const unsent = await a.client.createTextMessage('unsent');
+      void a.client.sendMessage({ message: unsent, recvID: 'b', groupID: '' });
+      const before = await wholeHistory(a, 'si_a_b');
+
+      end(engine, a);
+      await engine.idle();
+      await signInAgain(engine, a, 'a');
+      const after = await wholeHistory(a, 'si_a_b');
+      expect(after.map((m) => [m.clientMsgID, m.status])).toEqual(before.map((m) => [m.clientMsgID, m.status]));
+      expect(after.map((m) => m.clientMsgID)).toEqual([sent.clientMsgID, failed.clientMsgID, unsent.clientMsgID]);
+      const found = await a.client.findMessageList([{ conversationID: 'si_a_b', clientMsgIDList: [failed.clientMsgID] }]);
+      expect(found.totalCount).toBe(1);
+    });
+
+    it("keeps each user's local messages apart on a shared device", async () => {
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      const failed = await failedText(engine, a, 'b', 'mine');
+      await a.client.logout();
+      await signInAgain(engine, a, 'b');
+      expect((await wholeHistory(a, 'si_a_b')).map((m) => m.clientMsgID)).toEqual([]);
+      await a.client.logout();
+      await signInAgain(engine, a, 'a');
+      expect((await wholeHistory(a, 'si_a_b')).map((m) => m.clientMsgID)).toEqual([failed.clientMsgID]);
+    });
+
+    it('hands over what arrived while the device was signed out as offline messages at its next sign-in', async () => {
+      const a = await signIn(engine, 'a');
+      const b = await signIn(engine, 'b');
+      await text(b, 'a', 'before');
+      await engine.idle();
+      engine.kick(a.client);
+      await engine.idle();
+      const m1 = await text(b, 'a', 'while out 1');
+      const m2 = await text(b, 'a', 'while out 2');
+      a.events.length = 0;
+      await signInAgain(engine, a, 'a');
+      expect(of(a, 'onRecvOfflineNewMessage').map((m) => m.clientMsgID)).toEqual([m1.clientMsgID, m2.clientMsgID]);
+      expect(of(a, 'onRecvNewMessage')).toEqual([]);
+    });
+
+    it('hands over messages still on the way when the session ended as offline messages at the next sign-in', async () => {
+      jest.useFakeTimers();
+      try {
+        const a = await signIn(engine, 'a');
+        const b = await signIn(engine, 'b');
+        engine.deliveryDelayMs = 50;
+        const m1 = await text(b, 'a', 'on the way');
+        engine.kick(a.client);
+        await jest.advanceTimersByTimeAsync(50);
+        expect(of(a, 'onRecvNewMessage')).toEqual([]);
+        engine.deliveryDelayMs = 0;
+        a.events.length = 0;
+        a.token = engine.issueToken('a');
+        await a.client.login({ userID: 'a', token: a.token });
+        await jest.advanceTimersByTimeAsync(50);
+        expect(of(a, 'onRecvOfflineNewMessage').map((m) => m.clientMsgID)).toEqual([m1.clientMsgID]);
+      } finally {
+        jest.useRealTimers();
+      }
     });
   });
 
