@@ -60,6 +60,34 @@ export interface PendingOffline {
   message: MessageItem | null;
 }
 
+/** A message only this device has (a failed or unanswered send), placed in the device's order. */
+export interface LocalMessage {
+  message: MessageItem;
+  /** How many messages the conversation held on the server when this one was kept: it sorts after them. */
+  afterSeq: number;
+  /** The device's own sequence of local messages, for those kept after the same server message. */
+  order: number;
+}
+
+/**
+ * What one device keeps for one user, as the SDK's local database does: it outlives the user's
+ * sign-outs and comes back at the user's next sign-in on this device.
+ */
+export interface DeviceLocalStore {
+  /** Local messages by conversation, then clientMsgID. */
+  localOnly: Map<string, Map<string, LocalMessage>>;
+  /** Seqs deleted from this device only, by conversation. */
+  localDeleted: Map<string, Set<number>>;
+  /** What reached the server for this user while this device could not take it; handed over at the next sync. */
+  pendingOffline: PendingOffline[];
+  /** The last number of the device's sequence of local messages. */
+  lastOrder: number;
+}
+
+function emptyLocalStore(): DeviceLocalStore {
+  return { localOnly: new Map(), localDeleted: new Map(), pendingOffline: [], lastOrder: 0 };
+}
+
 export type ImEventSink = (event: ImEvent) => void;
 
 /**
@@ -79,12 +107,12 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
   session: { userID: string; token: string } | null = null;
   loginStatus: number = LoginStatus.Logout;
   connected = false;
-  pendingOffline: PendingOffline[] = [];
   dirtyConversations = new Map<string, boolean>();
   /** The total unread count this device was last told (or read at sign-in). */
   lastTotalUnread: number | null = null;
-  localOnly = new Map<string, Map<string, MessageItem>>();
-  localDeleted = new Map<string, Set<number>>();
+  /** The local store of the signed-in user (an empty one, never kept, while signed out). */
+  local: DeviceLocalStore = emptyLocalStore();
+  private readonly _stores = new Map<string, DeviceLocalStore>();
 
   private readonly _listeners = new ImListenerSet();
   private readonly _sinks = new Set<ImEventSink>();
@@ -97,6 +125,50 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
     this.platformID = options.platformID ?? PlatformID.Android;
     this.label = options.label ?? 'client';
     engine.attach(this);
+  }
+
+  /** @internal the signed-in user's local messages, by conversation. */
+  get localOnly(): Map<string, Map<string, LocalMessage>> {
+    return this.local.localOnly;
+  }
+
+  /** @internal */
+  get localDeleted(): Map<string, Set<number>> {
+    return this.local.localDeleted;
+  }
+
+  /** @internal */
+  get pendingOffline(): PendingOffline[] {
+    return this.local.pendingOffline;
+  }
+  set pendingOffline(value: PendingOffline[]) {
+    this.local.pendingOffline = value;
+  }
+
+  /** @internal the user's local store on this device, created at the user's first sign-in here. */
+  openStore(userID: string): DeviceLocalStore {
+    let store = this._stores.get(userID);
+    if (!store) {
+      store = emptyLocalStore();
+      this._stores.set(userID, store);
+    }
+    this.local = store;
+    return store;
+  }
+
+  /** @internal the user's local store on this device, when the user ever signed in here. */
+  storeOf(userID: string): DeviceLocalStore | undefined {
+    return this._stores.get(userID);
+  }
+
+  /** @internal the users whose local stores this device keeps. */
+  storedUserIDs(): string[] {
+    return [...this._stores.keys()];
+  }
+
+  /** @internal at a sign-out: the store stays with its user, the device holds none. */
+  closeStore(): void {
+    this.local = emptyLocalStore();
   }
 
   /** Receives every event of this client as a named JSON record; answers the unsubscribe. */

@@ -4,11 +4,18 @@
  * session that has ended since (the client's generation moved on) are dropped.
  */
 import type { ImEventMap, ImEventName } from '../im_sdk';
-import type { MemoryImClient } from './memory_im_client';
+import type { MessageItem } from '../im_types';
+import type { MemoryImClient, PendingOffline } from './memory_im_client';
 import { copy } from './memory_im_records';
-import type { MemoryImStore } from './memory_im_store';
+import type { MemoryImStore, UserState } from './memory_im_store';
 
-export function post<E extends ImEventName>(s: MemoryImStore, client: MemoryImClient, event: E, payload: ImEventMap[E]): void {
+export function post<E extends ImEventName>(
+  s: MemoryImStore,
+  client: MemoryImClient,
+  event: E,
+  payload: ImEventMap[E],
+  offline?: PendingOffline,
+): void {
   if (!client.initialized) return;
   s.delivery.queue.push({
     client,
@@ -16,8 +23,40 @@ export function post<E extends ImEventName>(s: MemoryImStore, client: MemoryImCl
     event,
     payload: copy(payload),
     due: s.now() + s.deliveryDelayMs,
+    offline,
   });
   schedule(s);
+}
+
+/**
+ * A new message for every device of the user but `except`: connected ones receive it now; the
+ * others (disconnected, or signed out but keeping the user's store) receive it at their next sync.
+ */
+export function deliverNewMessage(
+  s: MemoryImStore,
+  user: UserState,
+  message: MessageItem,
+  offline: PendingOffline,
+  except: MemoryImClient | null,
+): void {
+  for (const c of user.clients) {
+    if (c === except) continue;
+    if (c.connected) post(s, c, 'onRecvNewMessage', message, offline);
+    else c.pendingOffline.push(offline);
+  }
+  for (const c of user.dormantClients) c.storeOf(user.info.userID)?.pendingOffline.push(offline);
+}
+
+/**
+ * The messages posted to the client's session and not delivered yet, in order: a session that ends
+ * drops its events, and these then wait for the next sync as a device's unread socket would.
+ */
+export function undeliveredMessages(s: MemoryImStore, client: MemoryImClient): PendingOffline[] {
+  const out: PendingOffline[] = [];
+  for (const e of s.delivery.queue) {
+    if (e.client === client && e.generation === client.generation && e.offline) out.push(e.offline);
+  }
+  return out;
 }
 
 /** Posts the event to every connected client of the user. */

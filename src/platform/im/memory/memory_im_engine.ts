@@ -226,8 +226,7 @@ export class MemoryImEngine implements MemoryEngineSdk {
 
   /** @internal */
   detach(client: MemoryImClient): void {
-    session.signOutClient(this._store, client);
-    this._store.clients.delete(client);
+    session.detachClient(this._store, client);
   }
 
   /** @internal the signed-in user's record, for the client's message factories. */

@@ -23,7 +23,7 @@ import {
   type SearchedFriendsInfo,
 } from '../im_types';
 import { singleLog, touch } from './memory_im_conversations';
-import { emitTo, post } from './memory_im_delivery';
+import { deliverNewMessage, emitTo } from './memory_im_delivery';
 import { append, noticeMessage } from './memory_im_messages';
 import type { MemoryImClient } from './memory_im_client';
 import { applicationPage, copy, newFriendApplication, newSelfInfo, singleConversationID } from './memory_im_records';
@@ -92,10 +92,7 @@ export function friendNotice(s: MemoryImStore, contentType: number, fromUserID: 
   }
   message.seq = 0;
   const target = s.users.get(toUserID);
-  for (const c of target?.clients ?? []) {
-    if (c.connected) post(s, c, 'onRecvNewMessage', message);
-    else c.pendingOffline.push({ conversationID: '', seq: 0, message: copy(message) });
-  }
+  if (target) deliverNewMessage(s, target, message, { conversationID: '', seq: 0, message: copy(message) }, null);
 }
 
 // ---- friendships ----

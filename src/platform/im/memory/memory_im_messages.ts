@@ -38,9 +38,9 @@ import {
   singleLog,
   touch,
 } from './memory_im_conversations';
-import { post } from './memory_im_delivery';
+import { deliverNewMessage, post } from './memory_im_delivery';
 import { sendFaults } from './memory_im_faults';
-import type { MemoryImClient } from './memory_im_client';
+import type { LocalMessage, MemoryImClient } from './memory_im_client';
 import { copy, groupConversationID, searchableText, singleConversationID } from './memory_im_records';
 import { fail, type MemoryImStore, type MessageLog, type UserState } from './memory_im_store';
 
@@ -96,11 +96,16 @@ export async function send(s: MemoryImStore, client: MemoryImClient, params: Sen
   const onlineOnly = params.isOnlineOnly === true;
 
   const keepLocal = (status: number): void => {
+    const log = s.logs.get(conversationID);
     // A message the server already holds under this ID is no local message of this device.
-    if (onlineOnly || s.logs.get(conversationID)?.byClientID.has(message.clientMsgID)) return;
+    if (onlineOnly || log?.byClientID.has(message.clientMsgID)) return;
+    const local = client.localOnly.get(conversationID) ?? new Map<string, LocalMessage>();
+    const earlier = local.get(message.clientMsgID);
+    // A new local message comes after everything the server holds now; a resend keeps its place.
+    const afterSeq = earlier?.afterSeq ?? log?.bySeq.length ?? 0;
     message.status = status;
-    const local = client.localOnly.get(conversationID) ?? new Map<string, MessageItem>();
-    local.set(message.clientMsgID, copy(message));
+    message.sendTime = earlier?.message.sendTime ?? localSendTime(s, log, afterSeq, message.createTime);
+    local.set(message.clientMsgID, { message: copy(message), afterSeq, order: earlier?.order ?? ++client.local.lastOrder });
     client.localOnly.set(conversationID, local);
   };
 
@@ -158,6 +163,17 @@ export async function send(s: MemoryImStore, client: MemoryImClient, params: Sen
   if (faults.echoToSender()) post(s, client, 'onRecvNewMessage', { ...message, status: MessageStatus.Sending });
   append(s, log, message, senderUc?.created ? { user, created: true } : undefined, client);
   return finishSend(message, hang !== undefined);
+}
+
+/**
+ * The time of a local message: its creation time, but never before the server message it follows.
+ * The server's send times may run ahead of the clock in a burst, and the device's one order (server
+ * messages by seq, a local message after the ones the server held when it was kept) must also be
+ * the order of the times the app sorts by.
+ */
+function localSendTime(s: MemoryImStore, log: MessageLog | undefined, afterSeq: number, createTime: unknown): number {
+  const created = typeof createTime === 'number' && Number.isFinite(createTime) ? Math.min(createTime, s.now()) : s.now();
+  return Math.max(afterSeq > 0 ? log?.bySeq[afterSeq - 1]?.sendTime ?? 0 : 0, created);
 }
 
 /**
@@ -281,15 +297,8 @@ export function append(
       const at = atTypeFor(message, id);
       if (at !== GroupAtType.AtNormal) uc.groupAtType = at;
     }
-    for (const c of user.clients) {
-      if (c === sendingClient) continue;
-      if (c.connected) {
-        const view = id === message.sendID ? message : viewFor(message, id);
-        post(s, c, 'onRecvNewMessage', view);
-      } else {
-        c.pendingOffline.push({ conversationID: log.conversationID, seq: message.seq, message: null });
-      }
-    }
+    const view = id === message.sendID ? message : viewFor(message, id);
+    deliverNewMessage(s, user, view, { conversationID: log.conversationID, seq: message.seq, message: null }, sendingClient);
     touch(s, user, uc, created);
   }
 }
@@ -347,67 +356,57 @@ function findMessage(s: MemoryImStore, user: UserState, client: MemoryImClient, 
   return { log, message: log.bySeq[seq - 1] };
 }
 
+/**
+ * One page of the conversation as the device shows it, oldest first: the server messages by seq
+ * and the device's local messages among them, each after the server messages that existed when it
+ * was kept (then in the device's own order). Paging follows that one total order, so messages that
+ * share a millisecond are neither skipped nor repeated at a page boundary.
+ */
 export async function getAdvancedHistoryMessageList(s: MemoryImStore, client: MemoryImClient, params: GetAdvancedHistoryMsgParams): Promise<AdvancedGetMessageResult> {
   const user = s.signedIn(client);
   const conversationID = String(params.conversationID ?? '');
   const count = Math.max(0, Math.floor(Number(params.count) || 0));
   const log = s.logs.get(conversationID);
   const uc = user.conversations.get(conversationID);
-  const local = [...(client.localOnly.get(conversationID)?.values() ?? [])];
-  if (!log && local.length === 0) return { isEnd: true, errCode: 0, errMsg: '', messageList: [] };
+  const locals = [...(client.localOnly.get(conversationID)?.values() ?? [])].sort((a, b) => a.afterSeq - b.afterSeq || a.order - b.order);
+  if (!log && locals.length === 0) return { isEnd: true, errCode: 0, errMsg: '', messageList: [] };
+  // The newest server seq and the newest local message (an index into `locals`) still to take.
+  let seq = log ? log.bySeq.length : 0;
+  let localIndex = locals.length - 1;
   const start = String(params.startClientMsgID ?? '');
-  let upperSeq = log ? log.bySeq.length + 1 : 1;
-  let upperTime = Number.POSITIVE_INFINITY;
   if (start !== '') {
-    const seq = log?.byClientID.get(start);
-    const localStart = local.find((m) => m.clientMsgID === start);
-    if (seq !== undefined) {
-      upperSeq = seq;
-      upperTime = log!.bySeq[seq - 1].sendTime;
-    } else if (localStart) {
-      upperTime = localStart.createTime;
-      upperSeq = log ? firstSeqAfter(log, upperTime) : 1;
+    const startSeq = log?.byClientID.get(start);
+    const startLocal = locals.findIndex((l) => l.message.clientMsgID === start);
+    if (startSeq !== undefined) {
+      seq = startSeq - 1;
+      while (localIndex >= 0 && locals[localIndex].afterSeq >= startSeq) localIndex -= 1;
+    } else if (startLocal >= 0) {
+      seq = locals[startLocal].afterSeq;
+      localIndex = startLocal - 1;
     } else {
       return { isEnd: true, errCode: ImErrorCode.RecordNotFound, errMsg: 'start message not found', messageList: [] };
     }
   }
   const floor = uc?.clearSeq ?? user.deletedConversationClearSeq.get(conversationID) ?? 0;
+  const visibleSeq = (): number => {
+    while (seq > floor && isHiddenFor(user, client, conversationID, seq)) seq -= 1;
+    return seq > floor ? seq : 0;
+  };
   const page: MessageItem[] = [];
-  let seq = upperSeq - 1;
-  for (; seq > floor && page.length < count; seq--) {
-    if (isHiddenFor(user, client, conversationID, seq)) continue;
-    page.push(log!.bySeq[seq - 1]);
-  }
-  let more = false;
-  for (let older = seq; older > floor; older--) {
-    if (!isHiddenFor(user, client, conversationID, older)) {
-      more = true;
-      break;
+  while (page.length < count) {
+    const next = visibleSeq();
+    const local = localIndex >= 0 ? locals[localIndex] : undefined;
+    if (next === 0 && !local) break;
+    if (local && local.afterSeq >= next) {
+      page.push(local.message);
+      localIndex -= 1;
+    } else {
+      page.push(log!.bySeq[next - 1]);
+      seq = next - 1;
     }
   }
-  // Unsent and failed messages of this device sit between the server messages by time.
-  const lowerTime = more && page.length > 0 ? page[page.length - 1].sendTime : Number.NEGATIVE_INFINITY;
-  const extra = local.filter((m) => m.createTime < upperTime && m.createTime >= lowerTime && m.clientMsgID !== start);
-  let list = page.reverse();
-  if (extra.length > 0) {
-    list = [...list, ...extra].sort((a, b) => (a.seq > 0 ? a.sendTime : a.createTime) - (b.seq > 0 ? b.sendTime : b.createTime));
-    if (list.length > count) {
-      list = list.slice(list.length - count);
-      more = true;
-    }
-  }
-  return { isEnd: !more, errCode: 0, errMsg: '', messageList: list.map((m) => viewFor(copy(m), user.info.userID)) };
-}
-
-function firstSeqAfter(log: MessageLog, time: number): number {
-  let lo = 0;
-  let hi = log.bySeq.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (log.bySeq[mid].sendTime <= time) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo + 1;
+  const more = visibleSeq() > 0 || localIndex >= 0;
+  return { isEnd: !more, errCode: 0, errMsg: '', messageList: page.reverse().map((m) => viewFor(copy(m), user.info.userID)) };
 }
 
 export async function findMessageList(s: MemoryImStore, client: MemoryImClient, params: FindMessageParams[]): Promise<SearchMessageResult> {
@@ -420,7 +419,7 @@ export async function findMessageList(s: MemoryImStore, client: MemoryImClient, 
     for (const id of entry.clientMsgIDList ?? []) {
       const hit = findMessage(s, user, client, entry.conversationID, id);
       if (hit) found.push(copy(hit.message));
-      else if (local?.has(id)) found.push(copy(local.get(id)!));
+      else if (local?.has(id)) found.push(copy(local.get(id)!.message));
     }
     if (found.length === 0) continue;
     total += found.length;

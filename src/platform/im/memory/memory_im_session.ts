@@ -5,7 +5,7 @@
 import { ImErrorCode, type LoginParams } from '../im_sdk';
 import { LoginStatus, type ConversationItem, type SelfUserInfo } from '../im_types';
 import { conversationItem, isHiddenFor, postTotal } from './memory_im_conversations';
-import { post } from './memory_im_delivery';
+import { post, undeliveredMessages } from './memory_im_delivery';
 import { takeConnectFailure, takeSyncFailure } from './memory_im_faults';
 import type { MemoryImClient } from './memory_im_client';
 import { copy } from './memory_im_records';
@@ -62,9 +62,11 @@ export async function login(s: MemoryImStore, client: MemoryImClient, params: Lo
   client.generation += 1;
   client.session = { userID, token };
   client.loginStatus = LoginStatus.Logged;
-  client.pendingOffline = [];
+  // The device's store of this user comes back, with what arrived while the user was signed out here.
+  client.openStore(userID);
   client.dirtyConversations.clear();
   client.lastTotalUnread = user.totalUnread;
+  user.dormantClients.delete(client);
   user.clients.add(client);
   post(s, client, 'onConnecting', null);
   client.connected = true;
@@ -88,19 +90,24 @@ export async function logout(s: MemoryImStore, client: MemoryImClient): Promise<
   signOutClient(s, client);
 }
 
+/**
+ * Ends the client's session. Its local store stays with the user (failed and unsent messages,
+ * local deletes), and messages that were still on their way to it wait there with whatever
+ * arrives until the user signs in on this device again.
+ */
 export function signOutClient(s: MemoryImStore, client: MemoryImClient): void {
   const session = client.session;
   const wasOnline = client.connected;
+  if (session) client.pendingOffline = [...undeliveredMessages(s, client), ...client.pendingOffline];
   client.connected = false;
   client.loginStatus = LoginStatus.Logout;
   client.session = null;
-  client.pendingOffline = [];
   client.dirtyConversations.clear();
-  client.localOnly.clear();
-  client.localDeleted.clear();
+  client.closeStore();
   if (session) {
     const user = s.users.get(session.userID);
     user?.clients.delete(client);
+    user?.dormantClients.add(client);
     if (wasOnline) notifyStatus(s, session.userID);
   }
   for (const user of s.users.values()) user.statusSubscribers.delete(client);
@@ -109,6 +116,13 @@ export function signOutClient(s: MemoryImStore, client: MemoryImClient): void {
 }
 
 // ---- the connection ----
+
+/** Ends the device for good: signed out, and its local stores are forgotten. */
+export function detachClient(s: MemoryImStore, client: MemoryImClient): void {
+  signOutClient(s, client);
+  for (const userID of client.storedUserIDs()) s.users.get(userID)?.dormantClients.delete(client);
+  s.clients.delete(client);
+}
 
 export function disconnect(s: MemoryImStore, client: MemoryImClient): void {
   if (!client.connected) return;
@@ -156,7 +170,7 @@ function sync(s: MemoryImStore, client: MemoryImClient): void {
     const message = ref.seq > 0 ? s.logs.get(ref.conversationID)?.bySeq[ref.seq - 1] : ref.message;
     if (!message) continue;
     if (ref.seq > 0 && isHiddenFor(user, client, ref.conversationID, ref.seq)) continue;
-    post(s, client, 'onRecvOfflineNewMessage', message);
+    post(s, client, 'onRecvOfflineNewMessage', message, ref);
   }
   const changed: ConversationItem[] = [];
   const created: ConversationItem[] = [];

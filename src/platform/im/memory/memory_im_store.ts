@@ -14,7 +14,7 @@ import {
   type MessageItem,
   type SelfUserInfo,
 } from '../im_types';
-import type { MemoryImClient } from './memory_im_client';
+import type { MemoryImClient, PendingOffline } from './memory_im_client';
 import { newSelfInfo } from './memory_im_records';
 
 // ---- state records ----
@@ -71,6 +71,8 @@ export interface UserState {
   blacklist: Map<string, { createTime: number; ex: string }>;
   totalUnread: number;
   clients: Set<MemoryImClient>;
+  /** Signed-out devices that keep this user's local store: what arrives meanwhile waits in it. */
+  dormantClients: Set<MemoryImClient>;
   /** Clients that subscribed to this user's online status. */
   statusSubscribers: Set<MemoryImClient>;
   /** Where a deleted conversation's history ends, so that a new message does not bring it back. */
@@ -94,6 +96,8 @@ export interface PendingEvent {
   event: ImEventName;
   payload: unknown;
   due: number;
+  /** For a message: how the device gets it later when this event is dropped with its session. */
+  offline?: PendingOffline;
 }
 
 /** Events posted to clients and not yet delivered. */
@@ -190,6 +194,7 @@ export class MemoryImStore {
         blacklist: new Map(),
         totalUnread: 0,
         clients: new Set(),
+        dormantClients: new Set(),
         statusSubscribers: new Set(),
         deletedConversationClearSeq: new Map(),
       };
