@@ -115,14 +115,14 @@ export function signOutClient(s: MemoryImStore, client: MemoryImClient): void {
   client.generation += 1;
 }
 
-// ---- the connection ----
-
 /** Ends the device for good: signed out, and its local stores are forgotten. */
 export function detachClient(s: MemoryImStore, client: MemoryImClient): void {
   signOutClient(s, client);
   for (const userID of client.storedUserIDs()) s.users.get(userID)?.dormantClients.delete(client);
   s.clients.delete(client);
 }
+
+// ---- the connection ----
 
 export function disconnect(s: MemoryImStore, client: MemoryImClient): void {
   if (!client.connected) return;
