@@ -2,7 +2,7 @@ import { JsonValueUtil, type JsonObject } from '../../utils/json_value_util';
 import type { CallOptions, ErrorCallback, SuccessCallback } from '../callbacks';
 import { HttpError } from '../http_error';
 import { SimpleIntercept } from '../intercept/simple_intercept';
-import { NetUtil } from '../net_util';
+import { NetUtil, type ApiReply } from '../net_util';
 
 const MEMBER_PAGE_SIZE = 50;
 
@@ -12,16 +12,19 @@ function pagination(pageNumber: number, showNumber: number): JsonObject {
 
 /** The broadcast-channel area of the REST server. Every call sends the chat token. */
 export class ChannelNetUtil {
-  private _post(path: string, body: JsonObject, options: CallOptions): void {
-    void NetUtil.post(path, options.intercept, body, options);
+  /** The reply, or null on failure (which also reaches the error callback). */
+  private _post(path: string, body: JsonObject, options: CallOptions): Promise<ApiReply | null> {
+    const request = NetUtil.post(path, options.intercept, body, options);
+    request.catch(() => undefined);
+    return request;
   }
 
-  getChannel(options: CallOptions & { channelID?: string; channelNumber?: string; inviteToken?: string }): void {
+  getChannel(options: CallOptions & { channelID?: string; channelNumber?: string; inviteToken?: string }): Promise<ApiReply | null> {
     const body: JsonObject = {};
     if (options.channelID) body.channelID = options.channelID;
     if (options.channelNumber) body.channelNumber = options.channelNumber;
     if (options.inviteToken) body.inviteToken = options.inviteToken;
-    this._post('/channel/get', body, options);
+    return this._post('/channel/get', body, options);
   }
 
   searchChannel(keyword: string, options: CallOptions): void {
@@ -80,11 +83,11 @@ export class ChannelNetUtil {
   listMessages(
     channelID: string,
     options: CallOptions & { minSeq?: number; maxSeq?: number; cacheSeqs?: number[]; pageNumber?: number; showNumber?: number },
-  ): void {
+  ): Promise<ApiReply | null> {
     const body: JsonObject = { channelID, minSeq: options.minSeq ?? 0, maxSeq: options.maxSeq ?? 0 };
     if (options.cacheSeqs && options.cacheSeqs.length > 0) body.cacheSeqs = options.cacheSeqs;
     body.pagination = pagination(options.pageNumber ?? 1, options.showNumber ?? 20);
-    this._post('/channel/messages/list', body, options);
+    return this._post('/channel/messages/list', body, options);
   }
 
   sendMessage(channelID: string, contentType: number, content: string, options: CallOptions & { clientMsgID?: string }): void {
@@ -105,12 +108,12 @@ export class ChannelNetUtil {
     this._post('/channel/messages/unpin', { channelID, seq }, options);
   }
 
-  getUnreadSeq(channelID: string, options: CallOptions): void {
-    this._post('/channel/get_unread_seq', { channelID }, options);
+  getUnreadSeq(channelID: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/get_unread_seq', { channelID }, options);
   }
 
-  markRead(channelID: string, options: CallOptions): void {
-    this._post('/channel/mark_read', { channelID }, options);
+  markRead(channelID: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/mark_read', { channelID }, options);
   }
 
   listMembersFull(channelID: string, options: CallOptions & { pageNumber?: number }): Promise<JsonObject | null> {

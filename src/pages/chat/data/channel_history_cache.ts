@@ -1,3 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
 import { platform } from '../../../platform/registry';
 import { SpUtil } from '../../../utils/sp_util';
 
@@ -25,6 +28,23 @@ export class ChannelHistoryCache {
       await Promise.all(keys.map((key) => SpUtil.remove(key)));
       const support = await platform.files.applicationSupportDirectory();
       await platform.files.remove(`${support.replace(/\/+$/, '')}/${FOLDER}`);
+    });
+  }
+
+  /** The file name of one account's history of one channel: the digest of both, never the IDs themselves. */
+  static fileNameOf(account: string, channelID: string): string {
+    return `${bytesToHex(sha256(utf8ToBytes(`${account}\u0000${channelID}`)))}.json`;
+  }
+
+  /** Deletes one account's stored history of one channel; nothing for an empty account or channel. */
+  static remove(account: string, channelID: string): Promise<void> {
+    if (account === '' || channelID === '') return Promise.resolve();
+    return ChannelHistoryCache._enqueue(async () => {
+      await SpUtil.remove(`${LEGACY_PREFIX}${account}_${channelID}`);
+      const support = await platform.files.applicationSupportDirectory();
+      const file = `${support.replace(/\/+$/, '')}/${FOLDER}/${ChannelHistoryCache.fileNameOf(account, channelID)}`;
+      await platform.files.remove(file);
+      await platform.files.remove(`${file}.tmp`);
     });
   }
 
