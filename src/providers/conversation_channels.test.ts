@@ -1,0 +1,293 @@
+import { createConversationWorld, until, type ConversationWorld } from '../../testing/conversation_world';
+import { ok, type HttpTestServer, type RecordedRequest, type ScriptedReply } from '../../testing/http_test_server';
+import { eventsNamed } from '../../testing/rest_session';
+import { startRestServer, stopRestServer } from '../../testing/rest_test_env';
+import { ChannelMessageEvents } from '../pages/chat/data/channel_message_events';
+import { SpUtil } from '../utils/sp_util';
+import { ConversationProvider } from './conversation_provider';
+
+/** The server's view of one channel: its posts, the user's unread count and membership. */
+interface ChannelState {
+  posts: Record<string, unknown>[];
+  unread: number;
+  member: boolean;
+  retention?: Record<string, unknown>;
+  serverTime?: number;
+}
+
+let server: HttpTestServer | null = null;
+let world: ConversationWorld;
+let channels: Map<string, ChannelState>;
+
+beforeAll(async () => {
+  server = await startRestServer();
+});
+
+afterAll(async () => {
+  await stopRestServer(server);
+});
+
+afterEach(() => {
+  world?.provider.dispose();
+  server?.reset();
+});
+
+function bodyOf(request: RecordedRequest): Record<string, unknown> {
+  return (request.body ?? {}) as Record<string, unknown>;
+}
+
+function channelOf(request: RecordedRequest): ChannelState | undefined {
+  return channels.get(String(bodyOf(request).channelID ?? ''));
+}
+
+/** Answers the channel paths from `channels`, newest 20 posts at or below maxSeq. */
+function serveChannels(): void {
+  server!.on('/chat/channel/get_unread_seq', (r) => {
+    const channel = channelOf(r);
+    return channel ? ok({ visibleUnreadCountValid: true, visibleUnreadCount: channel.unread }) : { json: { errCode: 1004, errMsg: 'RecordNotFoundError' } };
+  });
+  server!.on('/chat/channel/messages/list', (r) => {
+    const channel = channelOf(r);
+    if (!channel) return { json: { errCode: 1004, errMsg: 'RecordNotFoundError' } };
+    const body = bodyOf(r);
+    const maxSeq = Number(body.maxSeq ?? 0);
+    const size = Number((body.pagination as { showNumber?: number } | undefined)?.showNumber ?? 20);
+    const page = channel.posts
+      .filter((p) => maxSeq <= 0 || Number(p.seq) <= maxSeq)
+      .sort((a, b) => Number(b.seq) - Number(a.seq))
+      .slice(0, size);
+    return ok({ messages: page, retentionChannel: channel.retention, serverTime: channel.serverTime ?? 0 });
+  });
+  server!.on('/chat/channel/get', (r) => {
+    const id = String(bodyOf(r).channelID ?? '');
+    const channel = channels.get(id);
+    return ok({ channel: { channelID: id, name: `Channel ${id}`, faceURL: '', memberCount: 2 }, member: channel?.member ? { role: 'subscriber' } : null });
+  });
+  server!.on('/chat/channel/mark_read', (r) => {
+    const channel = channelOf(r);
+    if (channel) channel.unread = 0;
+    return ok({});
+  });
+}
+
+function posts(from: number, to: number, fields: Record<string, unknown> = {}): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (let seq = from; seq <= to; seq += 1) {
+    out.push({ seq, status: 'normal', senderUserID: 'carol', sendTime: 1_700_000_000_000 + seq, contentType: 101, content: `post ${seq}`, ...fields });
+  }
+  return out;
+}
+
+/** Bob subscribes to carol's channel c1; carol's post reaches bob's SDK as a channel message. */
+async function startWithChannel(state: Partial<ChannelState> = {}): Promise<void> {
+  server!.reset();
+  channels = new Map([['c1', { posts: posts(1, 3), unread: 2, member: true, ...state }]]);
+  serveChannels();
+  world = await createConversationWorld(['bob', 'carol'], { server: server! });
+  await world.device('carol').client.createGroup({ groupInfo: { groupID: 'c1', groupName: 'News', ex: 'channel' }, memberUserIDs: ['bob'] });
+  await world.tick();
+  await postToChannel(3);
+  await until(() => world.row('sg_c1') !== undefined);
+}
+
+async function postToChannel(seq: number): Promise<void> {
+  const carol = world.device('carol').client;
+  const message = await carol.createCustomMessage({
+    data: JSON.stringify({ channelID: 'c1', seq, status: 'normal', contentType: 101, content: `post ${seq}` }),
+    extension: 'channel_message',
+    description: '',
+  });
+  await carol.sendMessage({ message, recvID: '', groupID: 'c1' });
+  await world.idle();
+}
+
+function previewSeq(): number | null {
+  const latest = world.row('sg_c1')?.latestMsg ?? '';
+  if (latest === '') return null;
+  const data = JSON.parse(JSON.parse(latest).customElem.data) as { seq: number; channelID: string };
+  expect(data.channelID).toBe('c1');
+  return data.seq;
+}
+
+const listRequests = (): Record<string, unknown>[] => server!.requestsTo('/chat/channel/messages/list').map(bodyOf);
+
+describe('channel rows: the summary loop against the REST server', () => {
+  it('shows the server’s unread count and newest visible post, reading back 20 posts at a time', async () => {
+    await startWithChannel({
+      posts: [...posts(1, 3), ...posts(4, 25, { status: 'deleted' })],
+      unread: 2,
+    });
+    await world.provider.loadConversations();
+    await until(() => previewSeq() !== null);
+
+    expect(previewSeq()).toBe(3);
+    expect(world.row('sg_c1')!.unreadCount).toBe(2);
+    expect(listRequests()).toEqual([
+      { channelID: 'c1', minSeq: 0, maxSeq: 0, pagination: { pageNumber: 1, showNumber: 20 } },
+      { channelID: 'c1', minSeq: 0, maxSeq: 5, pagination: { pageNumber: 1, showNumber: 20 } },
+    ]);
+    expect(world.provider.isChannelGroup('c1')).toBe(true);
+  });
+
+  it('shows no latest message when no post down to seq 1 is visible', async () => {
+    await startWithChannel({ posts: posts(1, 30, { status: 'recalled' }) });
+    await world.provider.loadConversations();
+    await until(() => listRequests().length === 2 && server!.requestsTo('/chat/channel/get_unread_seq').length === 1);
+    await until(() => world.provider.totalUnread === 2);
+    expect(previewSeq()).toBeNull();
+    expect(listRequests()[1]!.maxSeq).toBe(10);
+  });
+
+  it('writes nothing from a fetch during which the SDK changed the row, and fetches again', async () => {
+    await startWithChannel({ unread: 7 });
+    const shownUnread: number[] = [];
+    world.provider.addListener(() => shownUnread.push(world.row('sg_c1')?.unreadCount ?? -1));
+    server!.enqueue('/chat/channel/messages/list', { ...ok({ messages: posts(1, 3) }), delayMs: 150 });
+    await world.provider.loadConversations();
+    await until(() => listRequests().length === 1);
+    channels.get('c1')!.unread = 9;
+    await postToChannel(4);
+
+    await until(() => world.row('sg_c1')!.unreadCount === 9, 5000);
+    expect(shownUnread).not.toContain(7);
+    expect(server!.requestsTo('/chat/channel/get_unread_seq').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('drops a preview read whose retention version changed between two pages, and reads again', async () => {
+    const retention = (version: number): ScriptedReply =>
+      ok({ messages: [], retentionChannel: { retentionVersion: version, retentionCycle: 1 }, serverTime: 5 });
+    await startWithChannel({ retention: { retentionVersion: 2, retentionCycle: 1 }, serverTime: 5 });
+    channels.get('c1')!.posts = posts(1, 3, { expireAt: 0, retentionCycle: 0 });
+    server!.enqueue(
+      '/chat/channel/messages/list',
+      { json: { errCode: 0, data: { messages: posts(21, 40, { status: 'deleted' }), retentionChannel: { retentionVersion: 1, retentionCycle: 1 }, serverTime: 5 } } },
+      retention(2),
+    );
+    await world.provider.loadConversations();
+    await until(() => previewSeq() === 3, 5000);
+    expect(listRequests().map((b) => b.maxSeq)).toEqual([0, 20, 0]);
+  });
+
+  it('on code 1002 checks the membership and removes a channel the user left, for good', async () => {
+    await startWithChannel({ member: false });
+    server!.on('/chat/channel/get_unread_seq', () => ({ json: { errCode: 1002, errMsg: 'NoPermission' } }));
+    await world.provider.loadConversations();
+    await until(() => world.row('sg_c1') === undefined);
+
+    expect(SpUtil.getStringList('unavailable_channels_v1_bob')).toEqual(['sg_c1']);
+    expect(eventsNamed('channel_cache_removed')).toEqual([expect.objectContaining({ channelID: 'c1', conversationID: 'sg_c1' })]);
+    await world.provider.loadConversations();
+    expect(world.row('sg_c1')).toBeUndefined();
+
+    channels.get('c1')!.member = true;
+    serveChannels();
+    await world.provider.loadConversations();
+    await until(() => world.row('sg_c1') !== undefined);
+    expect(SpUtil.getStringList('unavailable_channels_v1_bob')).toEqual([]);
+  });
+
+  it('changes nothing when the summary request fails on its way', async () => {
+    await startWithChannel();
+    server!.on('/chat/channel/get_unread_seq', () => ({ hangUp: true }));
+    await until(() => server!.requestsTo('/chat/channel/get').length === 1);
+    await world.provider.loadConversations();
+    await until(() => server!.requestsTo('/chat/channel/get_unread_seq').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(world.row('sg_c1')!.unreadCount).toBe(1);
+    expect(server!.requestsTo('/chat/channel/get')).toHaveLength(1);
+  });
+
+  it('drops the preview at its auto-delete deadline and fetches again', async () => {
+    const serverTime = 1_700_000_000_000;
+    await startWithChannel({ retention: { retentionVersion: 1, retentionCycle: 4 }, serverTime });
+    channels.get('c1')!.posts = posts(3, 3, { expireAt: serverTime + 120, retentionCycle: 4 });
+    await world.provider.loadConversations();
+    await until(() => previewSeq() === 3);
+    channels.get('c1')!.posts = [];
+    await until(() => previewSeq() === null);
+    await until(() => server!.requestsTo('/chat/channel/get_unread_seq').length >= 2, 5000);
+  });
+
+  it('takes a recalled post out of the preview at once; the same removal again changes nothing', async () => {
+    await startWithChannel();
+    await world.provider.loadConversations();
+    await until(() => previewSeq() === 3);
+    const notified = jest.fn();
+    world.provider.addListener(notified);
+    ChannelMessageEvents.remove('bob', 'c1', 3);
+    expect(previewSeq()).toBeNull();
+    expect(notified).toHaveBeenCalledTimes(1);
+    ChannelMessageEvents.remove('bob', 'c1', 3);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('zeroes the server count once the server confirmed a read', async () => {
+    await startWithChannel({ unread: 4 });
+    await world.provider.loadConversations();
+    await until(() => world.row('sg_c1')!.unreadCount === 4);
+    await world.provider.markRead('sg_c1');
+    await until(() => world.row('sg_c1')!.unreadCount === 0);
+    expect(server!.requestsTo('/chat/channel/mark_read').map(bodyOf)).toEqual([{ channelID: 'c1' }]);
+    expect(world.provider.totalUnread).toBe(0);
+  });
+
+  it('shares one membership check between callers of the same channel', async () => {
+    await startWithChannel();
+    const first = world.provider.reconcileChannelMembership('c1');
+    const second = world.provider.reconcileChannelMembership('c1');
+    expect(second).toBe(first);
+    await first;
+    expect(server!.requestsTo('/chat/channel/get')).toHaveLength(1);
+  });
+});
+
+describe('ordinary groups against "/group/joined"', () => {
+  async function startWithGroup(): Promise<void> {
+    server!.reset();
+    channels = new Map();
+    world = await createConversationWorld(['bob', 'carol'], { server: server! });
+    await world.device('carol').client.createGroup({ groupInfo: { groupID: 'g1', groupName: 'Team' }, memberUserIDs: ['bob'] });
+    await world.tick();
+    await world.sendText('carol', { groupID: 'g1' }, 'one');
+    await world.sendText('carol', { groupID: 'g1' }, 'two');
+    await until(() => world.row('sg_g1')?.unreadCount === 2);
+  }
+
+  it('hides a group that the server does not list and marks it read so that the total drops', async () => {
+    await startWithGroup();
+    server!.on('/chat/group/joined', () => ok({ groups: [] }));
+    await world.provider.loadConversations();
+    await until(() => world.row('sg_g1') === undefined && world.provider.totalUnread === 0);
+    expect(await world.me.client.getTotalUnreadMsgCount()).toBe(0);
+  });
+
+  it('shows a group that the server lists although the SDK marks the user as not in it', async () => {
+    await startWithGroup();
+    await world.device('carol').client.kickGroupMember({ groupID: 'g1', reason: '', userIDList: ['bob'] });
+    await world.idle();
+    await until(() => world.row('sg_g1') === undefined);
+    world.provider.dispose();
+    const fresh = new ConversationProvider();
+    world.provider = fresh;
+    fresh.bindListener();
+    server!.on('/chat/group/joined', () =>
+      ok({ groups: [{ groupID: 'g1', groupName: 'Team', status: 0, memberCount: 2, ex: '' }] }),
+    );
+    await fresh.loadConversations();
+    expect(fresh.conversations.map((r) => r.conversationID)).not.toContain('sg_g1');
+    await until(() => fresh.conversations.some((r) => r.conversationID === 'sg_g1'));
+  });
+
+  it('drops a joined-group reply that a local leave overtook', async () => {
+    await startWithGroup();
+    server!.on('/chat/group/joined', () => ({ ...ok({ groups: [{ groupID: 'g1', status: 0, ex: '' }] }), delayMs: 100 }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const asked = server!.requestsTo('/chat/group/joined').length;
+    const loading = world.provider.loadConversations();
+    await until(() => server!.requestsTo('/chat/group/joined').length === asked + 1);
+    world.provider.removeLeftGroup('g1');
+    await loading;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(world.row('sg_g1')).toBeUndefined();
+  });
+});
