@@ -112,7 +112,60 @@ export class ImBridge implements SocialGraph {
         ownerUserID: record.ownerUserID,
       });
     }
+    await this.seedConversations(seed);
     await this.engine.idle();
+  }
+
+  /** Plays the seed's conversation script: messages sent by their senders, then read marks. */
+  private async seedConversations(seed: SeedResult): Promise<void> {
+    for (const step of seed.conversations) {
+      const client = await this.observer(step.userID);
+      if (step.kind === 'readAll') {
+        for (const conversation of await client.getAllConversationList()) {
+          await client.markConversationMessageAsRead(conversation.conversationID);
+        }
+        continue;
+      }
+      // A server-side view never connects; it goes online only for the moment of the send.
+      this.engine.reconnect(client);
+      try {
+        const message = await client.createTextMessage(step.text);
+        await client.sendMessage({ message, recvID: step.toUserID ?? '', groupID: step.groupID ?? '' });
+      } finally {
+        this.engine.disconnect(client);
+        client.pendingOffline = [];
+      }
+    }
+  }
+
+  /** Clears a conversation's history for each of the users, as the server's clear does. */
+  async clearHistory(userIDs: readonly string[], conversationID: string): Promise<void> {
+    for (const userID of userIDs) {
+      const client = await this.observer(userID);
+      try {
+        await client.clearConversationAndDeleteAllMsg(conversationID);
+      } catch (error) {
+        // A user who never had the conversation has nothing to clear.
+        if (ImSdkError.from(error).code !== '1004') throw error;
+      }
+    }
+  }
+
+  /** The user's role level in a live group, or null when the user is not a member. */
+  async groupRole(userID: string, groupID: string): Promise<number | null> {
+    try {
+      const [member] = await (await this.observer(userID)).getSpecifiedGroupMembersInfo({ groupID, userIDList: [userID] });
+      return member?.userID === userID ? member.roleLevel : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every member of a group, as seen by one of its members. */
+  async groupMembers(userID: string, groupID: string): Promise<string[]> {
+    const client = await this.observer(userID);
+    const members = await client.getGroupMemberList({ groupID, filter: 0, offset: 0, count: 10_000 });
+    return members.map((m) => m.userID);
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {

@@ -9,11 +9,18 @@ export interface DemoAccount {
   nickname: string;
 }
 
+/** One step of the seeded conversations: a text message, or every conversation of a user read. */
+export type SeedConversationStep =
+  | { kind: 'text'; userID: string; toUserID?: string; groupID?: string; text: string }
+  | { kind: 'readAll'; userID: string };
+
 export interface SeedResult {
   accounts: DemoAccount[];
   groups: GroupRecord[];
   customerServiceUserID: string;
   graph: SeedSocialGraph;
+  /** Played by the messaging engine in order, after the friendships and groups exist. */
+  conversations: SeedConversationStep[];
 }
 
 const PEOPLE = [
@@ -23,8 +30,29 @@ const PEOPLE = [
 ] as const;
 
 /**
+ * The first sign-in of every demo account shows a list: one-to-one chats with messages both ways,
+ * the demo group with messages, and exactly one unread message each.
+ */
+function conversationScript(groupID: string): SeedConversationStep[] {
+  const [ming, hong, qiang] = PEOPLE.map((p) => p.userID);
+  return [
+    { kind: 'text', userID: hong, toUserID: ming, text: '你好，我是小紅！' },
+    { kind: 'text', userID: ming, toUserID: hong, text: '嗨小紅，歡迎來到 ZarnS。' },
+    { kind: 'text', userID: qiang, toUserID: ming, text: '明天的會議資料準備好了嗎？' },
+    { kind: 'text', userID: ming, toUserID: qiang, text: '準備好了，明早發給你。' },
+    { kind: 'text', userID: ming, groupID, text: '大家好，這是 ZarnS 體驗群。' },
+    { kind: 'text', userID: hong, groupID, text: '收到，大家好！' },
+    ...PEOPLE.map((p): SeedConversationStep => ({ kind: 'readAll', userID: p.userID })),
+    { kind: 'text', userID: qiang, groupID, text: '週末一起去爬山嗎？' },
+    { kind: 'text', userID: ming, toUserID: qiang, text: '好啊，算我一個！' },
+    { kind: 'readAll', userID: qiang },
+    { kind: 'text', userID: ming, toUserID: qiang, text: '幾點集合？' },
+  ];
+}
+
+/**
  * Demo data: three people, two friendships (the first person with each of the others), one group
- * of all three, and the customer-service account. The password is the configured one, or a fresh
+ * of all three, the customer-service account and their first conversations. The password is the configured one, or a fresh
  * random one for this start; it is kept only as a hash and handed back for printing.
  */
 export async function seedDemoData(state: StandinState): Promise<SeedResult> {
@@ -64,5 +92,5 @@ export async function seedDemoData(state: StandinState): Promise<SeedResult> {
     PEOPLE.map((p) => p.userID),
   );
   state.graph = graph;
-  return { accounts, groups: [group], customerServiceUserID: service.userID, graph };
+  return { accounts, groups: [group], customerServiceUserID: service.userID, graph, conversations: conversationScript(group.groupID) };
 }

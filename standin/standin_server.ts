@@ -11,6 +11,8 @@ import { ImBridge } from './im_bridge';
 import { ObjectStorage } from './object_storage';
 import { accountRoutes } from './rest/account_routes';
 import { appRoutes } from './rest/app_routes';
+import { channelRoutes } from './rest/channel_routes';
+import { msgRoutes } from './rest/msg_routes';
 import { userRoutes } from './rest/user_routes';
 import { seedDemoData, type SeedResult } from './seed';
 import { defaultSettings, type StandinSettings } from './settings';
@@ -97,7 +99,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const storage = new ObjectStorage(state, storageDir, () => origin);
   await storage.prepare();
 
-  const restRoutes: RouteTable = { ...accountRoutes(state), ...userRoutes(state), ...appRoutes(state, () => origin) };
+  const restRoutes: RouteTable = { ...accountRoutes(state), ...userRoutes(state), ...appRoutes(state, () => origin), ...channelRoutes(state) };
   const objectRoutes = storage.routes();
   const upgradeHandlers: UpgradeHandler[] = [];
   const closeHandlers: (() => Promise<void> | void)[] = [];
@@ -106,6 +108,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     onClose: (handler) => closeHandlers.push(handler),
   });
   await im.seed(seed);
+  Object.assign(restRoutes, msgRoutes(im));
 
   const handleApi = async (
     req: IncomingMessage,

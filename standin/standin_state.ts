@@ -1,4 +1,5 @@
 import { AccountStore, type UserRecord } from './account_store';
+import { ChannelStore } from './channel_store';
 import { DeviceStore, type DeviceMetadata, type DeviceSession } from './device_store';
 import { ApiError } from './envelope';
 import { readInt, readText, type JsonMap } from './json_reader';
@@ -47,6 +48,7 @@ export class StandinState {
   readonly devices: DeviceStore;
   readonly codes: VerifyCodes;
   readonly signInAttempts: SignInAttempts;
+  readonly channels: ChannelStore;
   graph: SocialGraph = new SeedSocialGraph();
   hooks: StandinHooks = {};
   /** Test control: while set, every REST call answers HTTP 503. */
@@ -62,6 +64,7 @@ export class StandinState {
     this.accounts = new AccountStore(now);
     this.devices = new DeviceStore(now);
     this.signInAttempts = new SignInAttempts(now);
+    this.channels = new ChannelStore(now);
     this.codes = new VerifyCodes(settings.mode === 'development', now, (account, usedFor, code) =>
       log(`[Standin] verification code for ${account} (use ${usedFor}): ${code}`),
     );

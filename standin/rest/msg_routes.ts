@@ -1,0 +1,69 @@
+import { ApiError, argsError, ErrCode } from '../envelope';
+import type { ImBridge } from '../im_bridge';
+import { readText } from '../json_reader';
+import type { AuthContext, RouteTable } from '../standin_state';
+
+const MANAGER_ROLE = 60;
+
+function requireAuth(auth: AuthContext | undefined): AuthContext {
+  if (!auth) throw new Error('authenticated route called without a session');
+  return auth;
+}
+
+function singleConversationID(a: string, b: string): string {
+  return `si_${[a, b].sort().join('_')}`;
+}
+
+const notYours = (): ApiError => new ApiError(ErrCode.noPermission, '無權操作此會話', 'conversation not accessible');
+
+/**
+ * Clearing a conversation's history at the server. Only a party of the conversation may clear it;
+ * for everyone means the named peer of a one-to-one chat, or every member of a group, which only
+ * its owner and administrators may do.
+ */
+export function msgRoutes(im: ImBridge): RouteTable {
+  /** The group ID of a group conversation the caller is in, or '' for the caller's one-to-one chat with `peer`. */
+  const checkParty = async (userID: string, conversationID: string, peer: string | null): Promise<{ groupID: string }> => {
+    if (conversationID.startsWith('sg_') && conversationID.length > 3) {
+      const groupID = conversationID.slice(3);
+      const role = await im.groupRole(userID, groupID);
+      if (role === null) throw notYours();
+      if (peer !== null && peer !== '') throw argsError('peerUserID must be empty for a group');
+      if (peer !== null && role < MANAGER_ROLE) throw new ApiError(ErrCode.noPermission, '僅群主和管理員可清空所有人的聊天記錄');
+      return { groupID };
+    }
+    if (!conversationID.startsWith('si_')) throw argsError('unsupported conversation');
+    if (peer === null) {
+      const rest = conversationID.slice(3);
+      if (!rest.startsWith(`${userID}_`) && !rest.endsWith(`_${userID}`)) throw notYours();
+      return { groupID: '' };
+    }
+    if (peer === '' || peer === userID || singleConversationID(userID, peer) !== conversationID) throw notYours();
+    return { groupID: '' };
+  };
+
+  return {
+    '/msg/clear_for_self': {
+      auth: true,
+      async handle({ body, auth }) {
+        const userID = requireAuth(auth).user.userID;
+        const conversationID = readText(body, 'conversationID', 160);
+        await checkParty(userID, conversationID, null);
+        await im.clearHistory([userID], conversationID);
+        return {};
+      },
+    },
+    '/msg/clear_for_everyone': {
+      auth: true,
+      async handle({ body, auth }) {
+        const userID = requireAuth(auth).user.userID;
+        const conversationID = readText(body, 'conversationID', 160);
+        const peer = readText(body, 'peerUserID', 64);
+        const { groupID } = await checkParty(userID, conversationID, peer);
+        const users = groupID !== '' ? await im.groupMembers(userID, groupID) : [userID, peer];
+        await im.clearHistory(users, conversationID);
+        return {};
+      },
+    },
+  };
+}
