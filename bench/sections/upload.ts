@@ -5,37 +5,14 @@
  * interface; the server runs in this process and keeps only hashes of what it receives.
  */
 import { promises as fs } from 'node:fs';
-import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
+import { stubNativeModules } from '../native_stubs';
 import { NodeFileSystem } from '../node_file_system';
 
 const MiB = 1_048_576;
 const FILE_MiB = Number(process.env.BENCH_UPLOAD_MIB ?? 64);
-
-/**
- * Outside the bundler the app's native modules (React Native, Expo) cannot load; the upload path
- * does not call them, but modules on its import graph name them. Each is replaced by an inert
- * stand-in whose members are no-op functions, and so is every asset file; the Expo configuration
- * reads as empty (the service host is overridden below).
- */
-function stubNativeModules(): void {
-  const inert: object = new Proxy(function stub() {}, {
-    get: (_target, key) => (key === Symbol.toPrimitive ? () => 0 : key === '__esModule' ? true : inert),
-    apply: () => inert,
-    construct: () => inert,
-  });
-  const loader = Module as unknown as { _load: (request: string, parent: unknown, isMain: boolean) => unknown };
-  const original = loader._load;
-  loader._load = function load(request: string, parent: unknown, isMain: boolean): unknown {
-    if (request === 'expo-constants') return { __esModule: true, default: { expoConfig: null } };
-    if (/^(react-native|@react-native|expo|@expo)([-/]|$)/.test(request)) return inert;
-    // Asset files are the bundler's business; outside it an image reads as an inert module.
-    if (/\.(png|jpe?g|gif|webp|wav|mp3|ttf)$/i.test(request)) return inert;
-    return original.call(this, request, parent, isMain);
-  };
-}
 
 async function writeTestFile(file: string, size: number): Promise<void> {
   const handle = await fs.open(file, 'w');

@@ -38,7 +38,7 @@ import {
   ConversationRowList,
   hasLatestMessage,
   insertOrdered,
-  isChannelMessage,
+  latestIsChannelMessage,
   latestMessageOf,
   latestTime,
   messageTime,
@@ -872,7 +872,7 @@ export class ConversationProvider extends ChangeNotifier {
 
   /** A channel: ex "channel", a group known as a channel, or a channel post as its latest message. */
   private _isChannel(row: ConversationItem): boolean {
-    return row.ex === 'channel' || this._channelGroupIDs.has(row.groupID ?? '') || isChannelMessage(latestMessageOf(row));
+    return row.ex === 'channel' || this._channelGroupIDs.has(row.groupID ?? '') || latestIsChannelMessage(row);
   }
 
   private _isOrdinaryGroup(row: ConversationItem): boolean {

@@ -6,7 +6,27 @@ import type { ConversationItem, MessageItem } from '../platform/im/im_types';
  * list that keeps that order under single-row changes without re-sorting the whole list.
  */
 
-const latestCache = new WeakMap<ConversationItem, { text: string; message: MessageItem | null }>();
+/** What a row's latest-message text was read as, kept on the row itself (hidden, not copied). */
+interface LatestReading {
+  text: string;
+  message?: MessageItem | null;
+  channel?: boolean;
+}
+
+const READING = Symbol('latestReading');
+
+function readingOf(row: ConversationItem, source: string): LatestReading {
+  const holder = row as unknown as { [READING]?: LatestReading };
+  const cached = holder[READING];
+  if (cached && cached.text === source) return cached;
+  const reading: LatestReading = { text: source };
+  try {
+    Object.defineProperty(row, READING, { value: reading, writable: true, enumerable: false, configurable: true });
+  } catch {
+    // A frozen record is simply read again next time.
+  }
+  return reading;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -64,8 +84,8 @@ export function blankConversation(conversationID: string, conversationType: numb
 export function latestMessageOf(row: ConversationItem): MessageItem | null {
   const source = row.latestMsg;
   if (typeof source !== 'string' || source === '') return null;
-  const cached = latestCache.get(row);
-  if (cached && cached.text === source) return cached.message;
+  const reading = readingOf(row, source);
+  if (reading.message !== undefined) return reading.message;
   let message: MessageItem | null = null;
   try {
     const parsed: unknown = JSON.parse(source);
@@ -73,8 +93,19 @@ export function latestMessageOf(row: ConversationItem): MessageItem | null {
   } catch {
     message = null;
   }
-  latestCache.set(row, { text: source, message });
+  reading.message = message;
   return message;
+}
+
+/** Whether the row's latest message is a channel post; a text that cannot hold one is not parsed. */
+export function latestIsChannelMessage(row: ConversationItem): boolean {
+  const source = row.latestMsg;
+  if (typeof source !== 'string' || source === '') return false;
+  const reading = readingOf(row, source);
+  if (reading.channel === undefined) {
+    reading.channel = source.includes('channel_message') && isChannelMessage(latestMessageOf(row));
+  }
+  return reading.channel;
 }
 
 /** Whether the row carries a latest message at all. */
