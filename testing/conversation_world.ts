@@ -13,6 +13,7 @@ import { AppBadgeUtil } from '../src/utils/app_badge_util';
 import { GroupEventUtil } from '../src/utils/group_event_util';
 import type { HttpTestServer, RecordedRequest, ScriptedReply } from './http_test_server';
 import { signInDevice, switchToDevice, type TestDevice } from './im_test_devices';
+import { startRestServer, stopRestServer } from './rest_test_env';
 import { freshProcess } from './session_fixture';
 
 /** A wall clock the test moves by hand. */
@@ -149,4 +150,28 @@ export async function createConversationWorld(
 /** The one-to-one conversation ID of two users, as the messaging service builds it. */
 export function singleID(a: string, b: string): string {
   return `si_${[a, b].sort().join('_')}`;
+}
+
+/**
+ * One local REST server for a test file, started before its tests and stopped after them; after
+ * each test the world's provider is disposed and the server's handlers and records are dropped.
+ */
+export function conversationTestServer(currentWorld: () => ConversationWorld | undefined): { readonly server: HttpTestServer } {
+  let server: HttpTestServer | null = null;
+  beforeAll(async () => {
+    server = await startRestServer();
+  });
+  afterAll(async () => {
+    await stopRestServer(server);
+  });
+  afterEach(() => {
+    currentWorld()?.provider.dispose();
+    server?.reset();
+  });
+  return {
+    get server(): HttpTestServer {
+      if (!server) throw new Error('the REST server is not running');
+      return server;
+    },
+  };
 }

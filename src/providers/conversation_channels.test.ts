@@ -1,7 +1,6 @@
-import { createConversationWorld, until, type ConversationWorld } from '../../testing/conversation_world';
-import { ok, type HttpTestServer, type RecordedRequest, type ScriptedReply } from '../../testing/http_test_server';
+import { conversationTestServer, createConversationWorld, until, type ConversationWorld } from '../../testing/conversation_world';
+import { ok, type RecordedRequest, type ScriptedReply } from '../../testing/http_test_server';
 import { eventsNamed } from '../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../testing/rest_test_env';
 import { ChannelMessageEvents } from '../pages/chat/data/channel_message_events';
 import { SpUtil } from '../utils/sp_util';
 import { ConversationProvider } from './conversation_provider';
@@ -15,22 +14,10 @@ interface ChannelState {
   serverTime?: number;
 }
 
-let server: HttpTestServer | null = null;
 let world: ConversationWorld;
+const rest = conversationTestServer(() => world);
 let channels: Map<string, ChannelState>;
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
-afterEach(() => {
-  world?.provider.dispose();
-  server?.reset();
-});
 
 function bodyOf(request: RecordedRequest): Record<string, unknown> {
   return (request.body ?? {}) as Record<string, unknown>;
@@ -42,11 +29,11 @@ function channelOf(request: RecordedRequest): ChannelState | undefined {
 
 /** Answers the channel paths from `channels`, newest 20 posts at or below maxSeq. */
 function serveChannels(): void {
-  server!.on('/chat/channel/get_unread_seq', (r) => {
+  rest.server.on('/chat/channel/get_unread_seq', (r) => {
     const channel = channelOf(r);
     return channel ? ok({ visibleUnreadCountValid: true, visibleUnreadCount: channel.unread }) : { json: { errCode: 1004, errMsg: 'RecordNotFoundError' } };
   });
-  server!.on('/chat/channel/messages/list', (r) => {
+  rest.server.on('/chat/channel/messages/list', (r) => {
     const channel = channelOf(r);
     if (!channel) return { json: { errCode: 1004, errMsg: 'RecordNotFoundError' } };
     const body = bodyOf(r);
@@ -58,12 +45,12 @@ function serveChannels(): void {
       .slice(0, size);
     return ok({ messages: page, retentionChannel: channel.retention, serverTime: channel.serverTime ?? 0 });
   });
-  server!.on('/chat/channel/get', (r) => {
+  rest.server.on('/chat/channel/get', (r) => {
     const id = String(bodyOf(r).channelID ?? '');
     const channel = channels.get(id);
     return ok({ channel: { channelID: id, name: `Channel ${id}`, faceURL: '', memberCount: 2 }, member: channel?.member ? { role: 'subscriber' } : null });
   });
-  server!.on('/chat/channel/mark_read', (r) => {
+  rest.server.on('/chat/channel/mark_read', (r) => {
     const channel = channelOf(r);
     if (channel) channel.unread = 0;
     return ok({});
@@ -80,10 +67,10 @@ function posts(from: number, to: number, fields: Record<string, unknown> = {}): 
 
 /** Bob subscribes to carol's channel c1; carol's post reaches bob's SDK as a channel message. */
 async function startWithChannel(state: Partial<ChannelState> = {}): Promise<void> {
-  server!.reset();
+  rest.server.reset();
   channels = new Map([['c1', { posts: posts(1, 3), unread: 2, member: true, ...state }]]);
   serveChannels();
-  world = await createConversationWorld(['bob', 'carol'], { server: server! });
+  world = await createConversationWorld(['bob', 'carol'], { server: rest.server });
   await world.device('carol').client.createGroup({ groupInfo: { groupID: 'c1', groupName: 'News', ex: 'channel' }, memberUserIDs: ['bob'] });
   await world.tick();
   await postToChannel(3);
@@ -109,7 +96,7 @@ function previewSeq(): number | null {
   return data.seq;
 }
 
-const listRequests = (): Record<string, unknown>[] => server!.requestsTo('/chat/channel/messages/list').map(bodyOf);
+const listRequests = (): Record<string, unknown>[] => rest.server.requestsTo('/chat/channel/messages/list').map(bodyOf);
 
 describe('channel rows: the summary loop against the REST server', () => {
   it('shows the server’s unread count and newest visible post, reading back 20 posts at a time', async () => {
@@ -132,7 +119,7 @@ describe('channel rows: the summary loop against the REST server', () => {
   it('shows no latest message when no post down to seq 1 is visible', async () => {
     await startWithChannel({ posts: posts(1, 30, { status: 'recalled' }) });
     await world.provider.loadConversations();
-    await until(() => listRequests().length === 2 && server!.requestsTo('/chat/channel/get_unread_seq').length === 1);
+    await until(() => listRequests().length === 2 && rest.server.requestsTo('/chat/channel/get_unread_seq').length === 1);
     await until(() => world.provider.totalUnread === 2);
     expect(previewSeq()).toBeNull();
     expect(listRequests()[1]!.maxSeq).toBe(10);
@@ -142,7 +129,7 @@ describe('channel rows: the summary loop against the REST server', () => {
     await startWithChannel({ unread: 7 });
     const shownUnread: number[] = [];
     world.provider.addListener(() => shownUnread.push(world.row('sg_c1')?.unreadCount ?? -1));
-    server!.enqueue('/chat/channel/messages/list', { ...ok({ messages: posts(1, 3) }), delayMs: 150 });
+    rest.server.enqueue('/chat/channel/messages/list', { ...ok({ messages: posts(1, 3) }), delayMs: 150 });
     await world.provider.loadConversations();
     await until(() => listRequests().length === 1);
     channels.get('c1')!.unread = 9;
@@ -150,7 +137,7 @@ describe('channel rows: the summary loop against the REST server', () => {
 
     await until(() => world.row('sg_c1')!.unreadCount === 9, 5000);
     expect(shownUnread).not.toContain(7);
-    expect(server!.requestsTo('/chat/channel/get_unread_seq').length).toBeGreaterThanOrEqual(2);
+    expect(rest.server.requestsTo('/chat/channel/get_unread_seq').length).toBeGreaterThanOrEqual(2);
   });
 
   it('drops a preview read whose retention version changed between two pages, and reads again', async () => {
@@ -158,7 +145,7 @@ describe('channel rows: the summary loop against the REST server', () => {
       ok({ messages: [], retentionChannel: { retentionVersion: version, retentionCycle: 1 }, serverTime: 5 });
     await startWithChannel({ retention: { retentionVersion: 2, retentionCycle: 1 }, serverTime: 5 });
     channels.get('c1')!.posts = posts(1, 3, { expireAt: 0, retentionCycle: 0 });
-    server!.enqueue(
+    rest.server.enqueue(
       '/chat/channel/messages/list',
       { json: { errCode: 0, data: { messages: posts(21, 40, { status: 'deleted' }), retentionChannel: { retentionVersion: 1, retentionCycle: 1 }, serverTime: 5 } } },
       retention(2),
@@ -170,7 +157,7 @@ describe('channel rows: the summary loop against the REST server', () => {
 
   it('on code 1002 checks the membership and removes a channel the user left, for good', async () => {
     await startWithChannel({ member: false });
-    server!.on('/chat/channel/get_unread_seq', () => ({ json: { errCode: 1002, errMsg: 'NoPermission' } }));
+    rest.server.on('/chat/channel/get_unread_seq', () => ({ json: { errCode: 1002, errMsg: 'NoPermission' } }));
     await world.provider.loadConversations();
     await until(() => world.row('sg_c1') === undefined);
 
@@ -188,13 +175,13 @@ describe('channel rows: the summary loop against the REST server', () => {
 
   it('changes nothing when the summary request fails on its way', async () => {
     await startWithChannel();
-    server!.on('/chat/channel/get_unread_seq', () => ({ hangUp: true }));
-    await until(() => server!.requestsTo('/chat/channel/get').length === 1);
+    rest.server.on('/chat/channel/get_unread_seq', () => ({ hangUp: true }));
+    await until(() => rest.server.requestsTo('/chat/channel/get').length === 1);
     await world.provider.loadConversations();
-    await until(() => server!.requestsTo('/chat/channel/get_unread_seq').length === 1);
+    await until(() => rest.server.requestsTo('/chat/channel/get_unread_seq').length === 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(world.row('sg_c1')!.unreadCount).toBe(1);
-    expect(server!.requestsTo('/chat/channel/get')).toHaveLength(1);
+    expect(rest.server.requestsTo('/chat/channel/get')).toHaveLength(1);
   });
 
   it('drops the preview at its auto-delete deadline and fetches again', async () => {
@@ -205,7 +192,7 @@ describe('channel rows: the summary loop against the REST server', () => {
     await until(() => previewSeq() === 3);
     channels.get('c1')!.posts = [];
     await until(() => previewSeq() === null);
-    await until(() => server!.requestsTo('/chat/channel/get_unread_seq').length >= 2, 5000);
+    await until(() => rest.server.requestsTo('/chat/channel/get_unread_seq').length >= 2, 5000);
   });
 
   it('takes a recalled post out of the preview at once; the same removal again changes nothing', async () => {
@@ -227,7 +214,7 @@ describe('channel rows: the summary loop against the REST server', () => {
     await until(() => world.row('sg_c1')!.unreadCount === 4);
     await world.provider.markRead('sg_c1');
     await until(() => world.row('sg_c1')!.unreadCount === 0);
-    expect(server!.requestsTo('/chat/channel/mark_read').map(bodyOf)).toEqual([{ channelID: 'c1' }]);
+    expect(rest.server.requestsTo('/chat/channel/mark_read').map(bodyOf)).toEqual([{ channelID: 'c1' }]);
     expect(world.provider.totalUnread).toBe(0);
   });
 
@@ -237,15 +224,15 @@ describe('channel rows: the summary loop against the REST server', () => {
     const second = world.provider.reconcileChannelMembership('c1');
     expect(second).toBe(first);
     await first;
-    expect(server!.requestsTo('/chat/channel/get')).toHaveLength(1);
+    expect(rest.server.requestsTo('/chat/channel/get')).toHaveLength(1);
   });
 });
 
 describe('ordinary groups against "/group/joined"', () => {
   async function startWithGroup(): Promise<void> {
-    server!.reset();
+    rest.server.reset();
     channels = new Map();
-    world = await createConversationWorld(['bob', 'carol'], { server: server! });
+    world = await createConversationWorld(['bob', 'carol'], { server: rest.server });
     await world.device('carol').client.createGroup({ groupInfo: { groupID: 'g1', groupName: 'Team' }, memberUserIDs: ['bob'] });
     await world.tick();
     await world.sendText('carol', { groupID: 'g1' }, 'one');
@@ -255,7 +242,7 @@ describe('ordinary groups against "/group/joined"', () => {
 
   it('hides a group that the server does not list and marks it read so that the total drops', async () => {
     await startWithGroup();
-    server!.on('/chat/group/joined', () => ok({ groups: [] }));
+    rest.server.on('/chat/group/joined', () => ok({ groups: [] }));
     await world.provider.loadConversations();
     await until(() => world.row('sg_g1') === undefined && world.provider.totalUnread === 0);
     expect(await world.me.client.getTotalUnreadMsgCount()).toBe(0);
@@ -270,7 +257,7 @@ describe('ordinary groups against "/group/joined"', () => {
     const fresh = new ConversationProvider();
     world.provider = fresh;
     fresh.bindListener();
-    server!.on('/chat/group/joined', () =>
+    rest.server.on('/chat/group/joined', () =>
       ok({ groups: [{ groupID: 'g1', groupName: 'Team', status: 0, memberCount: 2, ex: '' }] }),
     );
     await fresh.loadConversations();
@@ -280,11 +267,11 @@ describe('ordinary groups against "/group/joined"', () => {
 
   it('drops a joined-group reply that a local leave overtook', async () => {
     await startWithGroup();
-    server!.on('/chat/group/joined', () => ({ ...ok({ groups: [{ groupID: 'g1', status: 0, ex: '' }] }), delayMs: 100 }));
+    rest.server.on('/chat/group/joined', () => ({ ...ok({ groups: [{ groupID: 'g1', status: 0, ex: '' }] }), delayMs: 100 }));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const asked = server!.requestsTo('/chat/group/joined').length;
+    const asked = rest.server.requestsTo('/chat/group/joined').length;
     const loading = world.provider.loadConversations();
-    await until(() => server!.requestsTo('/chat/group/joined').length === asked + 1);
+    await until(() => rest.server.requestsTo('/chat/group/joined').length === asked + 1);
     world.provider.removeLeftGroup('g1');
     await loading;
     await new Promise((resolve) => setTimeout(resolve, 150));

@@ -1,8 +1,6 @@
-import { createConversationWorld, singleID, until, type ConversationWorld } from '../../testing/conversation_world';
-import type { HttpTestServer } from '../../testing/http_test_server';
-import { startRestServer, stopRestServer } from '../../testing/rest_test_env';
+import { conversationTestServer, createConversationWorld, singleID, until, type ConversationWorld } from '../../testing/conversation_world';
 import { Application } from '../application';
-import { ImSdkError, type ConversationItem } from '../platform/im/im_sdk';
+import { emptyConversationItem, ImSdkError, type ConversationItem } from '../platform/im/im_sdk';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { AppBadgeUtil } from '../utils/app_badge_util';
 import { ImMsgCenter } from '../utils/im_msg_center';
@@ -11,56 +9,21 @@ import { SpUtil } from '../utils/sp_util';
 import { ToastUtil } from '../widgets/toast_util';
 import { deleteConversationFromMenu } from './conversation_row_menu';
 
-let server: HttpTestServer | null = null;
 let world: ConversationWorld;
+const rest = conversationTestServer(() => world);
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
-afterEach(() => {
-  world?.provider.dispose();
-  server?.reset();
-});
 
 async function start(users: string[]): Promise<ConversationWorld> {
-  server!.reset();
-  world = await createConversationWorld(users, { server: server! });
+  rest.server.reset();
+  world = await createConversationWorld(users, { server: rest.server });
   await world.provider.loadConversations();
   return world;
 }
 
 /** Delivers a conversation change as the SDK would, with the record's defaults filled in. */
 function sdkChange(fields: Partial<ConversationItem> & { conversationID: string }): void {
-  world.me.client.deliver('onConversationChanged', [
-    {
-      conversationType: 1,
-      userID: '',
-      groupID: '',
-      showName: '',
-      faceURL: '',
-      recvMsgOpt: 0,
-      unreadCount: 0,
-      groupAtType: 0,
-      latestMsg: '',
-      latestMsgSendTime: 0,
-      draftText: '',
-      draftTextTime: 0,
-      burnDuration: 0,
-      msgDestructTime: 0,
-      isPinned: false,
-      isNotInGroup: false,
-      isPrivateChat: false,
-      isMsgDestruct: false,
-      attachedInfo: '',
-      ex: '',
-      ...fields,
-    },
-  ]);
+  const { conversationID, conversationType = 1 } = fields;
+  world.me.client.deliver('onConversationChanged', [{ ...emptyConversationItem(conversationID, conversationType), ...fields }]);
 }
 
 describe('ConversationProvider with two clients on the engine', () => {
@@ -166,7 +129,7 @@ describe('ConversationProvider with two clients on the engine', () => {
       expect(history.messageList).toEqual([]);
     }
     expect(resets).toContain(id);
-    expect(server!.requestsTo('/chat/msg/clear_for_everyone')[0]!.body).toEqual({ conversationID: id, peerUserID: 'alice' });
+    expect(rest.server.requestsTo('/chat/msg/clear_for_everyone')[0]!.body).toEqual({ conversationID: id, peerUserID: 'alice' });
   });
 
   it.each<[string, (w: ConversationWorld) => string]>([
@@ -180,7 +143,7 @@ describe('ConversationProvider with two clients on the engine', () => {
     await start(['bob']);
     const id = pick(world);
     await expect(world.provider.clearHistoryForSelf(id)).rejects.toThrow('Unsupported conversation for clear_for_self');
-    expect(server!.requestsTo('/chat/msg/clear_for_self')).toHaveLength(0);
+    expect(rest.server.requestsTo('/chat/msg/clear_for_self')).toHaveLength(0);
   });
 
   it.each<[string, (w: ConversationWorld) => Promise<void>]>([

@@ -22,7 +22,7 @@ import { ChannelRetentionEvents } from '../pages/chat/data/channel_retention_eve
 import { ChatMessageMapper } from '../pages/chat/data/chat_message_mapper';
 import { StateError } from '../pages/chat/data/chat_errors';
 import { HistoryRecovery } from '../pages/chat/data/history_recovery';
-import type { ConversationItem, GroupItem, GroupListener, MessageItem } from '../platform/im/im_sdk';
+import { emptyConversationItem, type ConversationItem, type GroupItem, type GroupListener, type MessageItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { AppBadgeUtil } from '../utils/app_badge_util';
@@ -34,7 +34,6 @@ import { ImConnectState, ImUtil } from '../utils/im_util';
 import { JsonValueUtil, type JsonObject } from '../utils/json_value_util';
 import { SpUtil } from '../utils/sp_util';
 import {
-  blankConversation,
   ConversationRowList,
   hasLatestMessage,
   insertOrdered,
@@ -834,7 +833,7 @@ export class ConversationProvider extends ChangeNotifier {
     }
     const name = typeof group?.groupName === 'string' && group.groupName !== '' ? group.groupName : '群聊';
     const placeholder: ConversationItem = {
-      ...blankConversation(id, 3),
+      ...emptyConversationItem(id, 3),
       groupID,
       showName: name,
       faceURL: typeof group?.faceURL === 'string' ? group.faceURL : '',
@@ -921,7 +920,7 @@ export class ConversationProvider extends ChangeNotifier {
     this._restoreChannel(id);
     const prior = this._localChannels.get(id);
     this._localChannels.set(id, {
-      ...blankConversation(id, 3),
+      ...emptyConversationItem(id, 3),
       groupID: channelID,
       showName: name,
       faceURL,

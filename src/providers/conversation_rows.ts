@@ -53,33 +53,6 @@ export function readConversation(raw: unknown): ConversationItem | null {
   return raw as unknown as ConversationItem;
 }
 
-/** An empty record of the given ID and type. */
-export function blankConversation(conversationID: string, conversationType: number): ConversationItem {
-  return {
-    conversationID,
-    conversationType,
-    userID: '',
-    groupID: '',
-    showName: '',
-    faceURL: '',
-    recvMsgOpt: 0,
-    unreadCount: 0,
-    groupAtType: 0,
-    latestMsg: '',
-    latestMsgSendTime: 0,
-    draftText: '',
-    draftTextTime: 0,
-    burnDuration: 0,
-    msgDestructTime: 0,
-    isPinned: false,
-    isNotInGroup: false,
-    isPrivateChat: false,
-    isMsgDestruct: false,
-    attachedInfo: '',
-    ex: '',
-  };
-}
-
 /** The row's latest message, or null when it has none or its text is no message. */
 export function latestMessageOf(row: ConversationItem): MessageItem | null {
   const source = row.latestMsg;

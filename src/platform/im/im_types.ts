@@ -197,6 +197,33 @@ export interface ConversationItem {
   ex: string;
 }
 
+/** A conversation record with every field empty, as the SDK writes one before it knows more. */
+export function emptyConversationItem(conversationID: string, conversationType: number): ConversationItem {
+  return {
+    conversationID,
+    conversationType,
+    userID: '',
+    groupID: '',
+    showName: '',
+    faceURL: '',
+    recvMsgOpt: 0,
+    unreadCount: 0,
+    groupAtType: 0,
+    latestMsg: '',
+    latestMsgSendTime: 0,
+    draftText: '',
+    draftTextTime: 0,
+    burnDuration: 0,
+    msgDestructTime: 0,
+    isPinned: false,
+    isNotInGroup: false,
+    isPrivateChat: false,
+    isMsgDestruct: false,
+    attachedInfo: '',
+    ex: '',
+  };
+}
+
 // ---- users, friends, groups ----
 
 export interface SelfUserInfo {

@@ -58,26 +58,14 @@ export class ChannelAccessEvents {
 
   static revoke(account: string, channelID: string): void {
     if (account === '' || channelID === '') return;
-    ChannelAccessEvents._bump(account, channelID);
-    ChannelAccessEvents._removePending(account, channelID);
-    ChannelAccessEvents._exits.delete(keyOf(account, channelID));
-    const key = ChannelAccessEvents.unavailableKey(account);
-    const unavailable = SpUtil.getStringList(key);
-    const id = `sg_${channelID}`;
-    if (!unavailable.includes(id)) void SpUtil.setStringList(key, [...unavailable, id]);
+    ChannelAccessEvents._settle(account, channelID, true);
     void ChannelHistoryCache.remove(account, channelID).catch(() => undefined);
     ChannelAccessEvents.revoked.add({ account, channel: channelID });
   }
 
   static restore(account: string, channelID: string): void {
     if (account === '' || channelID === '') return;
-    ChannelAccessEvents._bump(account, channelID);
-    ChannelAccessEvents._removePending(account, channelID);
-    ChannelAccessEvents._exits.delete(keyOf(account, channelID));
-    const key = ChannelAccessEvents.unavailableKey(account);
-    const unavailable = SpUtil.getStringList(key);
-    const id = `sg_${channelID}`;
-    if (unavailable.includes(id)) void SpUtil.setStringList(key, unavailable.filter((v) => v !== id));
+    ChannelAccessEvents._settle(account, channelID, false);
     ChannelAccessEvents.restored.add({ account, channel: channelID });
   }
 
@@ -110,10 +98,21 @@ export class ChannelAccessEvents {
     ChannelAccessEvents._revisions.set(key, (ChannelAccessEvents._revisions.get(key) ?? 0) + 1);
   }
 
-  private static _removePending(account: string, channelID: string): void {
-    const key = ChannelAccessEvents.pendingKey(account);
-    const pending = SpUtil.getStringList(key);
-    if (pending.includes(channelID)) void SpUtil.setStringList(key, pending.filter((v) => v !== channelID));
+  /**
+   * A revoke or restore ends the check: a new revision, out of the pending list and the running
+   * quits, and "sg_" + channel ID into or out of the stored unavailable list.
+   */
+  private static _settle(account: string, channelID: string, unavailable: boolean): void {
+    ChannelAccessEvents._bump(account, channelID);
+    ChannelAccessEvents._exits.delete(keyOf(account, channelID));
+    const pendingKey = ChannelAccessEvents.pendingKey(account);
+    const pending = SpUtil.getStringList(pendingKey);
+    if (pending.includes(channelID)) void SpUtil.setStringList(pendingKey, pending.filter((v) => v !== channelID));
+    const listKey = ChannelAccessEvents.unavailableKey(account);
+    const list = SpUtil.getStringList(listKey);
+    const id = `sg_${channelID}`;
+    if (unavailable && !list.includes(id)) void SpUtil.setStringList(listKey, [...list, id]);
+    if (!unavailable && list.includes(id)) void SpUtil.setStringList(listKey, list.filter((v) => v !== id));
   }
 
   static resetForTests(): void {

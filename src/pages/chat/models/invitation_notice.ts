@@ -41,22 +41,6 @@ function readFriendApplication(value: JsonObject): FriendApplicationItem {
   };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('member lookup timed out')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /**
  * One invitation or friend-request event that concerns the signed-in user as invitee: somebody
  * asked for friendship, accepted the user's request, or added the user to a group or channel.
@@ -144,10 +128,12 @@ export class InvitationNotice {
     const notice = InvitationNotice.fromGroup(groupInfo, myUserID);
     if (!notice) return null;
     try {
-      const members = await withTimeout(
-        platform.im.getSpecifiedGroupMembersInfo({ groupID: notice.id, userIDList: [myUserID] }),
-        MEMBER_LOOKUP_MS,
-      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), MEMBER_LOOKUP_MS);
+      });
+      const lookup = platform.im.getSpecifiedGroupMembersInfo({ groupID: notice.id, userIDList: [myUserID] });
+      const members = await Promise.race([lookup, timedOut]).finally(() => clearTimeout(timer));
       const me = (Array.isArray(members) ? members : []).find((m) => m?.userID === myUserID);
       if (!me || (me.joinSource !== 1 && me.joinSource !== 2)) return null;
       return InvitationNotice.isRecent(JsonValueUtil.intOf(me.joinTime)) ? notice : null;

@@ -7,6 +7,7 @@ import {
   GroupStatus,
   MessageStatus,
   MsgFrom,
+  emptyConversationItem,
   type AttachedInfoElem,
   type ConversationItem,
   type FriendApplicationItem,
@@ -177,29 +178,7 @@ export function newGroupApplication(
 }
 
 export function emptyConversation(conversationID: string, type: number): ConversationItem {
-  return {
-    conversationID,
-    conversationType: type,
-    userID: '',
-    groupID: '',
-    showName: '',
-    faceURL: '',
-    recvMsgOpt: 0,
-    unreadCount: 0,
-    groupAtType: 0,
-    latestMsg: '',
-    latestMsgSendTime: 0,
-    draftText: '',
-    draftTextTime: 0,
-    burnDuration: 0,
-    msgDestructTime: 0,
-    isPinned: false,
-    isNotInGroup: false,
-    isPrivateChat: false,
-    isMsgDestruct: false,
-    attachedInfo: '',
-    ex: '',
-  };
+  return emptyConversationItem(conversationID, type);
 }
 
 /** A short preview-free summary used by local search: the searchable text of a message. */
