@@ -893,13 +893,9 @@ export class ConversationProvider extends ChangeNotifier {
   async markAsChannel(conversationID: string): Promise<void> {
     const row = this._rows.get(conversationID);
     const local = this._localChannels.get(conversationID);
-    if (row && row.ex !== 'channel') {
-      this._rows.put({ ...row, ex: 'channel' });
-      this.notifyListeners();
-    } else if (!row && local && local.ex !== 'channel') {
-      this._localChannels.set(conversationID, { ...local, ex: 'channel' });
-      this.notifyListeners();
-    }
+    if (row && row.ex !== 'channel') this._rows.put({ ...row, ex: 'channel' });
+    if (local && local.ex !== 'channel') this._localChannels.set(conversationID, { ...local, ex: 'channel' });
+    if ((row && row.ex !== 'channel') || (local && local.ex !== 'channel')) this.notifyListeners();
     try {
       await platform.im.setConversation({ conversationID, ex: 'channel' });
     } catch (error) {
