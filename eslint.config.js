@@ -10,6 +10,8 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       'import/no-unresolved': 'off',
+      // Lower layers reach higher ones only through hooks installed at start-up (src/app_hooks.ts).
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -1,20 +1,12 @@
-import { TencentPushConfig } from './config/tencent_push_config';
 import { platform } from './platform/registry';
-import { AppInfoUtil } from './utils/app_info_util';
-import { CallSignalUtil } from './utils/call_signal_util';
-import { ConnectionDiagnostics } from './utils/connection_diagnostics';
-import { DeviceUtil } from './utils/device_util';
-import { ImUtil } from './utils/im_util';
-import { JPushUtil } from './utils/jpush_util';
 import { ScreenUtil, type ScreenMetrics } from './utils/screen_util';
-import { SpUtil } from './utils/sp_util';
-import { WechatManager } from './utils/wechat_manager';
 
-/** One timed start-up stage: its journal name and its operation. */
-export interface StartupStage {
-  name: string;
-  run: () => unknown;
-}
+/**
+ * The timed start-up stages with their journal records. Their owner imports every stage owner, and
+ * nearly everything reads the values below, so the entry point installs it here instead of this
+ * module importing it.
+ */
+export type StartupSequence = () => Promise<void>;
 
 /**
  * Process-wide facts of the shell and the session values of the signed-in identity.
@@ -65,77 +57,22 @@ export class Application {
 
   // ---- start-up ----
 
-  /**
-   * The nine stages in their fixed order. The journal's first event ("diagnostics") reads the
-   * package and device facts, so it follows "device_info" and "app_info".
-   */
-  static startupStages(): StartupStage[] {
-    return [
-      { name: 'preferences', run: () => SpUtil.init() },
-      { name: 'temporary_directory', run: () => Application.initDirectory() },
-      { name: 'device_info', run: () => DeviceUtil.init() },
-      { name: 'app_info', run: () => AppInfoUtil.init() },
-      { name: 'diagnostics', run: () => ConnectionDiagnostics.init() },
-      { name: 'push_config', run: () => TencentPushConfig.init() },
-      { name: 'openim', run: () => ImUtil.init() },
-      { name: 'push_listener', run: () => JPushUtil.init() },
-      { name: 'wechat', run: () => WechatManager.instance.init() },
-    ];
+  private static _startup: StartupSequence | null = null;
+
+  /** Installed by the entry point before `init`. */
+  static installStartup(sequence: StartupSequence | null): void {
+    Application._startup = sequence;
   }
 
-  /**
-   * Runs the stages strictly one after another, then binds the call-signal listener.
-   * A stage that throws is recorded as failed and start-up goes on, so the root (whose splash
-   * releases the native splash) is always reached.
-   */
+  static get startupSequence(): StartupSequence | null {
+    return Application._startup;
+  }
+
+  /** Runs the installed start-up sequence; without one there is nothing to start, which is a fault. */
   static async init(): Promise<void> {
-    for (const stage of Application.startupStages()) {
-      await Application._initializeStage(stage.name, stage.run);
-    }
-    try {
-      CallSignalUtil.bind();
-    } catch (error) {
-      Application._recordStageFailure('call_signal', 0, error);
-    }
-    let version = '';
-    try {
-      version = AppInfoUtil.fullVersion;
-    } catch {
-      version = 'unknown';
-    }
-    console.log(`应用初始化完成: ${version} 运行在 ${DeviceUtil.deviceInfo}`);
-  }
-
-  /**
-   * Runs one stage and records it with its elapsed milliseconds once it has completed.
-   * A failure is recorded as "startup_stage_failed" instead (never as a completed stage).
-   */
-  static async _initializeStage(stage: string, operation: () => unknown): Promise<void> {
-    const start = platform.clock.monotonicMs();
-    try {
-      await operation();
-    } catch (error) {
-      Application._recordStageFailure(stage, platform.clock.monotonicMs() - start, error);
-      return;
-    }
-    ConnectionDiagnostics.recordStartupStage(stage, platform.clock.monotonicMs() - start);
-  }
-
-  private static _recordStageFailure(stage: string, elapsedMs: number, error: unknown): void {
-    const message = error instanceof Error ? error.message : String(error);
-    const errorType = error instanceof Error ? error.name : typeof error;
-    try {
-      const safe = ConnectionDiagnostics.redact(message);
-      console.warn(`[Startup] stage ${stage} failed: ${safe}`);
-      ConnectionDiagnostics.record('startup_stage_failed', {
-        stage,
-        elapsedMs: Math.round(elapsedMs),
-        errorType,
-        error: safe,
-      });
-    } catch {
-      console.warn(`[Startup] stage ${stage} failed (${errorType})`);
-    }
+    const sequence = Application._startup;
+    if (sequence === null) throw new Error('no start-up sequence installed');
+    await sequence();
   }
 
   /** Asks the platform for the temporary folder; the answer is not kept. */

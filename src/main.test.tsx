@@ -1,7 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { AppHooks } from './app_hooks';
+import { STARTUP_STAGE_NAMES } from './app_startup';
 import { Application } from './application';
+import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
+import { NetUtil } from './network/net_util';
+import { platform } from './platform/registry';
+import { UserProvider } from './providers/user_provider';
+import { AppConfigUtil } from './utils/app_config_util';
 import { ConnectionDiagnostics, ENTRY_STAGE } from './utils/connection_diagnostics';
 import { ImUtil } from './utils/im_util';
 import { main, resetStartupGateForTests } from './main';
@@ -43,7 +50,14 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  Application.installStartup(null);
+  NetUtil.resetForTests();
+  AppConfigUtil.resetForTests();
+  UserProvider.indexProvider = null;
+  ChatMessageMapper.localFileExists = null;
+});
 
 describe('main', () => {
   it('records every start-up stage in order, then shows the root', async () => {
@@ -59,21 +73,35 @@ describe('main', () => {
     });
     expect(screen.getByTestId('root')).toBeVisible();
     firstFrame.forEach((callback) => callback());
-    expect(stages()).toEqual([
-      ENTRY_STAGE,
-      'preferences',
-      'temporary_directory',
-      'device_info',
-      'app_info',
-      'diagnostics',
-      'push_config',
-      'openim',
-      'push_listener',
-      'wechat',
-      'application_init',
-      'run_app',
-      'first_frame_rasterized',
+    expect(stages()).toEqual([ENTRY_STAGE, ...STARTUP_STAGE_NAMES, 'application_init', 'run_app', 'first_frame_rasterized']);
+  });
+
+  it('installs every hook of the lower layers before the stages run', async () => {
+    expect(AppHooks.uninstalled()).toEqual(AppHooks.names);
+    let beforeStages: string[] | null = null;
+    const init = Application.init.bind(Application);
+    jest.spyOn(Application, 'init').mockImplementation(() => {
+      beforeStages = AppHooks.uninstalled();
+      return init();
+    });
+    await main();
+
+    expect(beforeStages).toEqual([]);
+    expect(AppHooks.uninstalled()).toEqual([]);
+    expect(AppHooks.names).toEqual([
+      'Application.startup',
+      'ConnectionDiagnostics.pageProvider',
+      'NetUtil.forcedLogout',
+      'AppConfigUtil.navigation',
+      'AppConfigUtil.appState',
+      'UserProvider.indexProvider',
+      'ChatMessageMapper.localFileExists',
     ]);
+    // Voice notes find their local file through the files layer's own synchronous check.
+    const dir = await platform.files.temporaryDirectory();
+    await platform.files.writeText(`${dir}/note.m4a`, 'x');
+    expect(ChatMessageMapper.localFileExists?.(`${dir}/note.m4a`)).toBe(true);
+    expect(ChatMessageMapper.localFileExists?.(`${dir}/missing.m4a`)).toBe(false);
   });
 
   it('reaches the root even when the start-up sequence itself throws', async () => {

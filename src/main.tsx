@@ -2,8 +2,8 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ReactElement } from 'react';
 
 import { MyApp, addFirstFrameCallback } from './app_root';
+import { AppHooks } from './app_hooks';
 import { Application } from './application';
-import { BaseFunction } from './base/base_function';
 import { createDefaultPlatform } from './platform/defaults';
 import { installPlatform, platform } from './platform/registry';
 import { NativeShell } from './platform/shell/native_shell';
@@ -50,8 +50,8 @@ export async function main(): Promise<void> {
   registerRootComponent(StartupGate);
   try {
     installPlatform(createDefaultPlatform());
-    // Every journal event names the screen on top of the live-screen stack.
-    ConnectionDiagnostics.pageProvider = () => BaseFunction.topActive?.getClassName() ?? null;
+    // The lower layers' links up to the higher ones, before anything can use them.
+    AppHooks.install();
     safely('startup tracking', () => ConnectionDiagnostics.trackStartup());
     await NativeShell.holdSplash();
     await NativeShell.lockPortrait();

@@ -1,3 +1,4 @@
+import { appStateHolders, forcedLogout } from '../src/app_hooks';
 import { Application } from '../src/application';
 import { AppNetUtil } from '../src/network/app/app_net_util';
 import { CustomLogInterceptor } from '../src/network/custom_log_interceptor';
@@ -19,7 +20,10 @@ export function signIn(chatToken = CHAT_TOKEN, userID = 'u1', imToken = IM_TOKEN
   Application.sessionClosed = false;
 }
 
-/** Resets every REST-layer holder and captures log lines and sign-in navigations. */
+/**
+ * Resets every REST-layer holder, links the pipeline to the forced logout as start-up does, and
+ * captures log lines and sign-in navigations.
+ */
 export function resetRestLayer(): { logLines: string[]; goLogins: unknown[] } {
   const logLines: string[] = [];
   const goLogins: unknown[] = [];
@@ -32,6 +36,8 @@ export function resetRestLayer(): { logLines: string[]; goLogins: unknown[] } {
   LoadingOverlay.resetForTests();
   ServerMaintenanceNotice.resetForTests();
   CustomLogInterceptor.sink = (line) => logLines.push(line);
+  NetUtil.forcedLogout = forcedLogout;
+  AppConfigUtil.appState = appStateHolders;
   AppConfigUtil.navigation = { context: () => ({ root: true }), goLogin: (ctx) => goLogins.push(ctx) };
   return { logLines, goLogins };
 }

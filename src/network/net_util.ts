@@ -3,7 +3,6 @@ import { create, isCancel, type AxiosError, type AxiosInstance, type AxiosRespon
 import { Application } from '../application';
 import { AppConfig } from '../config/app_config';
 import { platform } from '../platform/registry';
-import { AppConfigUtil } from '../utils/app_config_util';
 import { AuthSession } from '../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
 import { DeviceUtil } from '../utils/device_util';
@@ -27,6 +26,17 @@ export interface PostOptions {
   successCallback?: (reply: ApiReply) => void;
   errorCallback?: (error: HttpError) => void;
 }
+
+/**
+ * The forced logout of a session whose chat token the server rejected. It lives above the pipeline
+ * (it clears app state and opens the sign-in screen), so start-up installs it as `NetUtil.forcedLogout`.
+ */
+export type ForcedLogout = (
+  chatToken: string,
+  reason: string,
+  source: string,
+  options: { operationID?: string | null; errorCode?: string | null },
+) => void;
 
 type FieldValue = DiagnosticFields[string];
 type Fields = Record<string, FieldValue>;
@@ -82,6 +92,8 @@ export class NetUtil {
   private static _operationCounter = 0;
   /** Time allowed for a reply. The client has one timer; see `_toTransportError` for how it is read. */
   static receiveTimeoutMs = 60_000;
+  /** Installed at start-up; until then a rejected chat token only fails its request. */
+  static forcedLogout: ForcedLogout | null = null;
 
   readonly client: AxiosInstance;
   readonly logInterceptor = new CustomLogInterceptor();
@@ -133,7 +145,7 @@ export class NetUtil {
   /** None, blank text and an empty list are sent without a body; a map as a JSON object. */
   static _getParams(body: unknown): string | undefined {
     if (JsonValueUtil.isObject(body)) return JSON.stringify(body);
-    if (AppConfigUtil.isEmpty(body)) return undefined;
+    if (JsonValueUtil.isEmpty(body)) return undefined;
     if (typeof body === 'string') return body;
     return JSON.stringify(body);
   }
@@ -143,6 +155,7 @@ export class NetUtil {
     NetUtil._cancelTokens.clear();
     NetUtil._operationCounter = 0;
     NetUtil.receiveTimeoutMs = 60_000;
+    NetUtil.forcedLogout = null;
   }
 
   /** Test hook: the next operation ID ends in `value + 1`. */
@@ -333,7 +346,7 @@ export class NetUtil {
     if (AuthSession.isChatTokenError(code)) {
       this._presentFailure(ctx, 'Token失效', codeText);
       if (this._mayForceLogout(ctx)) {
-        AppConfigUtil.handleTokenExpired(ctx.snapshot.chatToken, 'chat_business_auth_error', ctx.safePath, {
+        NetUtil.forcedLogout?.(ctx.snapshot.chatToken, 'chat_business_auth_error', ctx.safePath, {
           operationID: ctx.operationID,
           errorCode: codeText,
         });
@@ -380,7 +393,7 @@ export class NetUtil {
         return null;
       }
       if (failure.httpStatus === 401 && this._mayForceLogout(ctx)) {
-        AppConfigUtil.handleTokenExpired(ctx.snapshot.chatToken, 'chat_http_401', ctx.safePath, {
+        NetUtil.forcedLogout?.(ctx.snapshot.chatToken, 'chat_http_401', ctx.safePath, {
           operationID: ctx.operationID,
           errorCode: '401',
         });

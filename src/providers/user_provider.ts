@@ -25,7 +25,6 @@ import { MsgDeleteSignalUtil } from '../utils/msg_delete_signal_util';
 import { PushDeviceUtil } from '../utils/push_device_util';
 import { SpUtil } from '../utils/sp_util';
 import { UserDisplayId } from '../utils/user_display_id';
-import { AppProviders } from './providers';
 
 /** The state of the saved-session restore; the splash waits while it is restoring, waitingForUnlock or failed. */
 export enum AuthRestoreState {
@@ -55,6 +54,11 @@ export interface LoginSuccess {
 export interface LogoutOptions {
   /** End this device's session on the server too (the settings screen's logout). */
   revokeDeviceSession?: boolean;
+}
+
+/** What logout needs of the tab holder: back to the first tab. */
+export interface TabReset {
+  clearData(): void;
 }
 
 export const USER_INFO_KEY = 'user_info';
@@ -131,6 +135,9 @@ function callbackReply(send: (done: (reply: ApiReply | null) => void) => void): 
  * sign-in, device heartbeat, the own profile and logout.
  */
 export class UserProvider extends ChangeNotifier {
+  /** The root's tab holder, installed at start-up (the holders' registry sits above this class). */
+  static indexProvider: (() => TabReset) | null = null;
+
   _credentialStore = new AuthCredentialStore();
   restoreState: AuthRestoreState = AuthRestoreState.idle;
   _restoreDone = false;
@@ -763,7 +770,7 @@ export class UserProvider extends ChangeNotifier {
     const unchanged = (): boolean => Application.chatToken === chatToken && Application.userID === userID;
     Application.sessionGeneration += 1;
     this._stopDeviceHeartbeat();
-    const index = Application.context !== null ? AppProviders.index : null;
+    const index = Application.context !== null ? (UserProvider.indexProvider?.() ?? null) : null;
 
     await step('channel_history', () => ChannelHistoryCache.clear());
     await step('push_binding', () => PushDeviceUtil.resetUserBinding());

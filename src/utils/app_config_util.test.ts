@@ -1,3 +1,4 @@
+import { rootNavigation } from '../app_hooks';
 import { Application } from '../application';
 import { platform } from '../platform/registry';
 import { AppProviders } from '../providers/providers';
@@ -61,8 +62,8 @@ describe('forced logout', () => {
     Application.sessionSwitching = true;
     AppConfigUtil.handleTokenExpired(CHAT_TOKEN, 'r', 's');
     Application.sessionSwitching = false;
-    // The real root navigator does not exist in this test.
-    AppConfigUtil.resetForTests();
+    // The root navigator start-up installs does not exist in this test.
+    AppConfigUtil.navigation = rootNavigation;
     AppConfigUtil.handleTokenExpired(CHAT_TOKEN, 'r', 's');
     expect(eventsNamed('auth_invalidation_confirmed')).toHaveLength(0);
     expect(logout).not.toHaveBeenCalled();

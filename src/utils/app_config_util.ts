@@ -2,7 +2,6 @@ import { Application } from '../application';
 import { AppNetUtil } from '../network/app/app_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import { platform } from '../platform/registry';
-import { AppProviders } from '../providers/providers';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { ToastUtil } from '../widgets/toast_util';
 import { ConnectionDiagnostics } from './connection_diagnostics';
@@ -16,15 +15,18 @@ export interface ForcedLogoutNavigation {
   goLogin(context: unknown): unknown;
 }
 
-/** The root navigator of the app; the navigation module is loaded on first use since it pulls in the route table. */
-const rootNavigation: ForcedLogoutNavigation = {
-  context: () => Application.context,
-  goLogin: () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { NavigatorUtil } = require('../routes/navigator_util') as typeof import('../routes/navigator_util');
-    // Code outside a screen speaks for the root with a null caller.
-    return NavigatorUtil.goLogin(null);
-  },
+/** What the forced logout needs of the app-wide state holders, which live above this layer. */
+export interface ForcedLogoutAppState {
+  /** Empties the conversation and the friend state, in that order. */
+  clear(): void;
+  /** Starts the logout of the session; its outcome is not waited for. */
+  logout(reason: string, source: string): Promise<void>;
+}
+
+/** Before start-up installs the root navigator there is no root context, so nobody is logged out. */
+const noNavigation: ForcedLogoutNavigation = {
+  context: () => null,
+  goLogin: () => undefined,
 };
 
 const CHAT_CHECK_MS = 10_000;
@@ -61,19 +63,17 @@ function errorTypeOf(error: unknown): string {
 
 /** The app's reactions to a session that ended under it: the forced logout and the messaging-kick confirmation. */
 export class AppConfigUtil {
-  /** The root navigator; tests put a recorder in its place. */
-  static navigation: ForcedLogoutNavigation = rootNavigation;
+  /** The root navigator, installed at start-up; tests put a recorder in its place. */
+  static navigation: ForcedLogoutNavigation = noNavigation;
+  /** The app-wide state holders, installed at start-up. */
+  static appState: ForcedLogoutAppState | null = null;
 
   static readonly _checkingImTokens = new Set<string>();
   private static _kickSubscription: (() => void) | null = null;
 
   /** True for none, blank text, an empty list and an empty map; numbers and booleans are never empty. */
   static isEmpty(value: unknown): boolean {
-    if (value === undefined || value === null) return true;
-    if (typeof value === 'string') return value.trim() === '';
-    if (Array.isArray(value)) return value.length === 0;
-    if (JsonValueUtil.isObject(value)) return Object.keys(value).length === 0;
-    return false;
+    return JsonValueUtil.isEmpty(value);
   }
 
   /**
@@ -104,16 +104,16 @@ export class AppConfigUtil {
       errorCode: options.errorCode ?? null,
     });
     Application.sessionClosed = true;
+    const appState = AppConfigUtil.appState;
+    if (appState === null) console.warn('[Auth] app state holders not installed');
     try {
-      AppProviders.conversation.clear();
-      AppProviders.friend.clear();
+      appState?.clear();
     } catch (error) {
       console.warn('[Auth] clearing app state failed', error);
     }
     Application.sessionGeneration += 1;
-    const user: { logout(reason: string, source: string): Promise<void> } = AppProviders.user;
     void Promise.resolve()
-      .then(() => user.logout(reason, source))
+      .then(() => appState?.logout(reason, source))
       .catch((error: unknown) => console.warn('[Auth] forced logout failed', error));
     LoadingOverlay.closeAll();
     ToastUtil.show('登錄狀態已失效，請重新登錄');
@@ -204,6 +204,7 @@ export class AppConfigUtil {
     AppConfigUtil._kickSubscription?.();
     AppConfigUtil._kickSubscription = null;
     AppConfigUtil._checkingImTokens.clear();
-    AppConfigUtil.navigation = rootNavigation;
+    AppConfigUtil.navigation = noNavigation;
+    AppConfigUtil.appState = null;
   }
 }

@@ -1,10 +1,13 @@
 import { Application } from '../application';
+import { ChannelNetUtil } from '../network/channel/channel_net_util';
+import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { MessageItem, ReceiptInfo, RevokedInfo } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { ChannelMessageEvents } from '../pages/chat/data/channel_message_events';
 import { ChannelRetentionEvents } from '../pages/chat/data/channel_retention_events';
 import { BroadcastStream } from './broadcast_stream';
 import { ConnectionDiagnostics } from './connection_diagnostics';
+import { JsonValueUtil } from './json_value_util';
 
 export enum ImMessageSource {
   live = 'live',
@@ -37,30 +40,8 @@ function errorTypeOf(error: unknown): string {
   return typeof error;
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-function intOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  const text = textOf(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-}
-
-function jsonObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The server's own answer about one post: removed when it lists it as recalled/deleted or not at all. */
-async function confirmWithServer(account: string, channelID: string, seq: number): Promise<boolean> {
-  const { ChannelNetUtil } = await import('../network/channel/channel_net_util');
-  const { SimpleIntercept } = await import('../network/intercept/simple_intercept');
+function confirmWithServer(account: string, channelID: string, seq: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     new ChannelNetUtil().listMessages(channelID, {
       minSeq: seq,
@@ -69,12 +50,9 @@ async function confirmWithServer(account: string, channelID: string, seq: number
       intercept: SimpleIntercept.quiet('channel_removal_confirm'),
       successCallback: (reply) => {
         if (Application.userID !== account) return resolve(false);
-        const data = reply.data;
-        const messages = data && typeof data === 'object' ? (data as Record<string, unknown>).messages : undefined;
+        const messages = JsonValueUtil.objectOf(reply.data).messages;
         if (!Array.isArray(messages)) return resolve(false);
-        const post = messages.find(
-          (m): m is Record<string, unknown> => m !== null && typeof m === 'object' && intOf((m as Record<string, unknown>).seq) === seq,
-        );
+        const post = messages.find((m): m is Record<string, unknown> => JsonValueUtil.isObject(m) && JsonValueUtil.intOf(m.seq) === seq);
         resolve(post === undefined || post.status === 'recalled' || post.status === 'deleted');
       },
       errorCallback: () => resolve(false),
@@ -125,7 +103,7 @@ export class ImMsgCenter {
     ImMsgCenter._nativeBound = true;
     platform.im.setAdvancedMsgListener({
       onMsgDeleted: (message) => {
-        const id = textOf(message?.clientMsgID);
+        const id = JsonValueUtil.textOf(message?.clientMsgID);
         if (id !== '') ImMsgCenter._each((listener) => listener.onDeleted?.(id));
       },
       onNewRecvMessageRevoked: (info) => ImMsgCenter._each((listener) => listener.onRevoked?.(info)),
@@ -154,15 +132,15 @@ export class ImMsgCenter {
     if (extension === 'channel_retention') ImMsgCenter._handleChannelRetention(message);
     ConnectionDiagnostics.record('im_message_received', {
       source,
-      clientMsgID: textOf(message?.clientMsgID),
-      groupID: textOf(message?.groupID),
-      sendID: textOf(message?.sendID),
-      recvID: textOf(message?.recvID),
+      clientMsgID: JsonValueUtil.textOf(message?.clientMsgID),
+      groupID: JsonValueUtil.textOf(message?.groupID),
+      sendID: JsonValueUtil.textOf(message?.sendID),
+      recvID: JsonValueUtil.textOf(message?.recvID),
       messageTime: typeof message?.sendTime === 'number' ? message.sendTime : 0,
       contentType: typeof message?.contentType === 'number' ? message.contentType : 0,
     });
     if (extension === 'call_signal') {
-      console.log(`[IMMsgCenter] call_signal received source=ImMessageSource.${source} clientMsgID=${textOf(message?.clientMsgID)}`);
+      console.log(`[IMMsgCenter] call_signal received source=ImMessageSource.${source} clientMsgID=${JsonValueUtil.textOf(message?.clientMsgID)}`);
     }
     for (const [key, listener] of [...ImMsgCenter._listeners]) {
       ImMsgCenter._invoke(key, () => listener.onMessage?.(message));
@@ -172,13 +150,13 @@ export class ImMsgCenter {
 
   private static _handleChannelMessage(message: MessageItem): void {
     try {
-      const post = jsonObject(textOf(message.customElem?.data));
+      const post = JsonValueUtil.decodeObject(JsonValueUtil.textOf(message.customElem?.data));
       if (!post || (post.status !== 'recalled' && post.status !== 'deleted')) return;
-      const channelID = textOf(post.channelID);
-      const groupID = textOf(message.groupID);
+      const channelID = JsonValueUtil.textOf(post.channelID);
+      const groupID = JsonValueUtil.textOf(message.groupID);
       if (groupID !== '' && groupID !== channelID) return;
       const account = Application.userID;
-      const seq = intOf(post.seq);
+      const seq = JsonValueUtil.intOf(post.seq);
       if (groupID === channelID && channelID !== '') {
         // Arrived in the channel's own group conversation: written by the server.
         ChannelMessageEvents.remove(account, channelID, seq);
@@ -200,7 +178,7 @@ export class ImMsgCenter {
 
   private static _handleChannelRetention(message: MessageItem): void {
     try {
-      const notice = jsonObject(textOf(message.customElem?.data));
+      const notice = JsonValueUtil.decodeObject(JsonValueUtil.textOf(message.customElem?.data));
       if (!notice || typeof notice.channelID !== 'string' || notice.channelID === '') return;
       const channelID = notice.channelID;
       const account = Application.userID;
@@ -210,7 +188,7 @@ export class ImMsgCenter {
         ImMsgCenter._retentionAccount = account;
         ImMsgCenter._retentionToken = token;
       }
-      const eventID = textOf(notice.eventID);
+      const eventID = JsonValueUtil.textOf(notice.eventID);
       if (eventID !== '') {
         const key = `${channelID}:${eventID}`;
         if (ImMsgCenter._retentionEvents.has(key)) return;

@@ -14,6 +14,15 @@ export class JsonValueUtil {
     return typeof value === 'object' && value !== null && !Array.isArray(value);
   }
 
+  /** True for none, blank text, an empty list and an empty map; numbers and booleans are never empty. */
+  static isEmpty(value: unknown): boolean {
+    if (value === undefined || value === null) return true;
+    if (typeof value === 'string') return value.trim() === '';
+    if (Array.isArray(value)) return value.length === 0;
+    if (JsonValueUtil.isObject(value)) return Object.keys(value).length === 0;
+    return false;
+  }
+
   /** Decodes a JSON text and keeps it only when it is an object; anything else gives null. */
   static decodeObject(text: unknown): JsonObject | null {
     if (typeof text !== 'string' || text === '') return null;

@@ -41,9 +41,9 @@ function pad2(n: number): string {
 export class ChatMessageMapper {
   /**
    * Whether a local file exists, answered synchronously. Voice notes prefer their local file;
-   * start-up installs the device's check, and without one the remote URL is used.
+   * start-up installs the files layer's check, and without one the remote URL is used.
    */
-  static localFileExists: (path: string) => boolean = () => false;
+  static localFileExists: ((path: string) => boolean) | null = null;
 
   static fromMessage(message: MessageItem, isGroup: boolean, selfUserID: string): ChatMessage {
     const m = obj(message);
@@ -299,7 +299,7 @@ export class ChatMessageMapper {
 
   private static _exists(path: string): boolean {
     try {
-      return ChatMessageMapper.localFileExists(path);
+      return ChatMessageMapper.localFileExists?.(path) ?? false;
     } catch {
       return false;
     }

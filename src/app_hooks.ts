@@ -1,0 +1,108 @@
+import { AppStartup } from './app_startup';
+import { Application } from './application';
+import { BaseFunction } from './base/base_function';
+import { NetUtil, type ForcedLogout } from './network/net_util';
+import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
+import { platform } from './platform/registry';
+import { AppProviders } from './providers/providers';
+import { UserProvider, type TabReset } from './providers/user_provider';
+import { NavigatorUtil } from './routes/navigator_util';
+import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
+import { ConnectionDiagnostics } from './utils/connection_diagnostics';
+
+/** The start-up stages, run by `Application.init`. */
+const startup = (): Promise<void> => AppStartup.run();
+
+/** Every journal event names the screen on top of the live-screen stack. */
+const topPage = (): string | null => BaseFunction.topActive?.getClassName() ?? null;
+
+/** The REST pipeline's way to the forced logout. */
+export const forcedLogout: ForcedLogout = (chatToken, reason, source, options) =>
+  AppConfigUtil.handleTokenExpired(chatToken, reason, source, options);
+
+/** The root navigator as the forced logout uses it; code outside a screen speaks for the root with a null caller. */
+export const rootNavigation: ForcedLogoutNavigation = {
+  context: () => Application.context,
+  goLogin: () => NavigatorUtil.goLogin(null),
+};
+
+/** The app-wide state holders as the forced logout uses them. */
+export const appStateHolders: ForcedLogoutAppState = {
+  clear: () => {
+    AppProviders.conversation.clear();
+    AppProviders.friend.clear();
+  },
+  logout: (reason, source) => AppProviders.user.logout(reason, source),
+};
+
+const indexProvider = (): TabReset => AppProviders.index;
+
+const localFileExists = (path: string): boolean => platform.fileUris.existsNow(path);
+
+interface AppHook {
+  /** The hook's place, as `Owner.member`. */
+  readonly name: string;
+  install(): void;
+  /** The hook holds what `install` put there. */
+  installed(): boolean;
+}
+
+/**
+ * The late-bound links from lower layers up to the ones above them. A lower layer never imports a
+ * higher one; where it must reach up it holds a hook, and the entry point installs all of them
+ * here before the start-up stages run.
+ */
+const HOOKS: readonly AppHook[] = [
+  {
+    name: 'Application.startup',
+    install: () => Application.installStartup(startup),
+    installed: () => Application.startupSequence === startup,
+  },
+  {
+    name: 'ConnectionDiagnostics.pageProvider',
+    install: () => (ConnectionDiagnostics.pageProvider = topPage),
+    installed: () => ConnectionDiagnostics.pageProvider === topPage,
+  },
+  {
+    name: 'NetUtil.forcedLogout',
+    install: () => (NetUtil.forcedLogout = forcedLogout),
+    installed: () => NetUtil.forcedLogout === forcedLogout,
+  },
+  {
+    name: 'AppConfigUtil.navigation',
+    install: () => (AppConfigUtil.navigation = rootNavigation),
+    installed: () => AppConfigUtil.navigation === rootNavigation,
+  },
+  {
+    name: 'AppConfigUtil.appState',
+    install: () => (AppConfigUtil.appState = appStateHolders),
+    installed: () => AppConfigUtil.appState === appStateHolders,
+  },
+  {
+    name: 'UserProvider.indexProvider',
+    install: () => (UserProvider.indexProvider = indexProvider),
+    installed: () => UserProvider.indexProvider === indexProvider,
+  },
+  {
+    name: 'ChatMessageMapper.localFileExists',
+    install: () => (ChatMessageMapper.localFileExists = localFileExists),
+    installed: () => ChatMessageMapper.localFileExists === localFileExists,
+  },
+];
+
+export class AppHooks {
+  /** Installs every hook; called by the entry point before `Application.init`. */
+  static install(): void {
+    for (const hook of HOOKS) hook.install();
+  }
+
+  /** The names of all hooks, in installation order. */
+  static get names(): string[] {
+    return HOOKS.map((hook) => hook.name);
+  }
+
+  /** The hooks that do not hold their start-up value (empty once `install` ran). */
+  static uninstalled(): string[] {
+    return HOOKS.filter((hook) => !hook.installed()).map((hook) => hook.name);
+  }
+}
