@@ -12,7 +12,7 @@ import { GroupNetUtil } from './group/group_net_util';
 import { SimpleIntercept } from './intercept/simple_intercept';
 import { MsgNetUtil } from './message/msg_net_util';
 import { RtcNetUtil } from './rtc/rtc_net_util';
-import { UserNetUtil } from './user/user_net_util';
+import { LoginReply, UserNetUtil } from './user/user_net_util';
 
 let server: HttpTestServer;
 beforeAll(async () => {
@@ -222,5 +222,35 @@ describe('endpoint wrappers', () => {
     );
     expect(onError).not.toHaveBeenCalled();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('LoginReply', () => {
+  it.each([
+    ['a reply that is no object', null, { chatToken: '', userID: '', deviceID: '', loginStatus: '', expiresIn: 600, hasCredentials: false }],
+    ['"data" that is a list', { data: [] }, { chatToken: '', hasCredentials: false }],
+    [
+      'the second spellings when the first are empty',
+      { data: { chatToken: 'c', imToken: 'i', userID: '', userId: 'u1', device: { deviceID: '', deviceId: ' d-2 ' } } },
+      { userID: 'u1', deviceID: 'd-2', hasCredentials: true, isLoggedIn: true },
+    ],
+    [
+      'a WeChat reply that needs a phone',
+      { data: { loginStatus: ' phone_bind_required ', bindTicket: ' t-1 ', expiresIn: '300' } },
+      { loginStatus: 'PHONE_BIND_REQUIRED', needsPhoneBinding: true, bindTicket: 't-1', expiresIn: 300 },
+    ],
+    ['an expiry that is no integer', { data: { expiresIn: '5m' } }, { expiresIn: 600 }],
+    ['numbers as text', { data: { chatToken: 7, imToken: 8, userID: 9, loginStatus: 'LOGGED_IN' } }, { chatToken: '7', userID: '9', isLoggedIn: true }],
+  ])('reads %s', (_name, reply, expected) => {
+    const login = LoginReply.fromReply(reply);
+    const read: Record<string, unknown> = {};
+    for (const key of Object.keys(expected)) read[key] = (login as unknown as Record<string, unknown>)[key];
+    expect(read).toEqual(expected);
+  });
+
+  it('never shows the tokens in its text form', () => {
+    const text = String(LoginReply.fromReply({ data: { chatToken: 'SECRET-c', imToken: 'SECRET-i', userID: 'u1' } }));
+    expect(text).not.toContain('SECRET');
+    expect(text).toContain('u1');
   });
 });

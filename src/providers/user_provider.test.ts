@@ -1,5 +1,6 @@
 import { Application } from '../application';
 import { AppNetUtil } from '../network/app/app_net_util';
+import { UserNetUtil } from '../network/user/user_net_util';
 import { ChannelHistoryCache } from '../pages/chat/data/channel_history_cache';
 import { ImSdkError } from '../platform/im/im_sdk';
 import type { MemoryPlatform } from '../platform/memory';
@@ -232,6 +233,29 @@ describe('own profile', () => {
     expect(Application.nickname).toBe(nickname ?? '');
     await flushMany(3);
     expect(SpUtil.containsKey(USER_INFO_KEY)).toBe(nickname !== null);
+  });
+
+  it('an unreadable reply settles the load at once with none, and the request\'s failure is handled by it', async () => {
+    signInValues();
+    server.on('/chat/user/find/full', { text: '<html>upstream error</html>' });
+    const requests: Promise<unknown>[] = [];
+    const original = UserNetUtil.prototype.getUserInfoData;
+    jest.spyOn(UserNetUtil.prototype, 'getUserInfoData').mockImplementation(function (this: UserNetUtil, options) {
+      const request = original.call(this, options);
+      requests.push(request);
+      return request;
+    });
+    // No clock moves: the load cannot wait for any guard timer to end it.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    await expect(user.loadUserInfoData()).resolves.toBeNull();
+
+    expect(requests).toHaveLength(1);
+    await expect(requests[0]).rejects.toThrow('Reply is not JSON');
+    // The failure reached the load itself, which is what logs it.
+    expect(console.warn).toHaveBeenCalledWith('[Auth] request failed: ReplyFormatError');
+    expect(jest.getTimerCount()).toBe(0);
+    expect(user.userInfo.nickname).toBe('');
   });
 
   it('"data"."user" of another user is a failed load too', async () => {

@@ -5,7 +5,7 @@ import { AppNetUtil } from '../network/app/app_net_util';
 import type { BaseIntercept } from '../network/intercept/base_intercept';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { ApiReply } from '../network/net_util';
-import { UserNetUtil, type UserInfoUpdate } from '../network/user/user_net_util';
+import { UserNetUtil, type LoginReply, type UserInfoUpdate } from '../network/user/user_net_util';
 import { ChannelHistoryCache } from '../pages/chat/data/channel_history_cache';
 import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
 import { platform } from '../platform/registry';
@@ -43,6 +43,12 @@ export interface LoginContext {
 /** The sign-in screen's step after the profile loaded (profile completion, then the tabs). */
 export type ProfileStep = (profile: UserInfoDataModel) => Promise<void>;
 
+/** Makes the profile step of one sign-in, given the tokens it installs. */
+export type ProfileStepFactory = (chatToken: string, imToken: string) => ProfileStep;
+
+/** How a sign-in screen's reply ended: signed in, no complete credentials in it, or the completion failed. */
+export type LoginCompletion = 'signedIn' | 'incomplete' | 'failed';
+
 export interface LoginSuccess {
   chatToken: string;
   imToken: string;
@@ -70,11 +76,6 @@ const IM_LOGIN_ATTEMPTS = 3;
 const IM_RETRY_DELAYS_MS = [700, 1500];
 const LOGOUT_SERVER_LIMIT_MS = 5000;
 const PROFILE_UPDATE_WAIT_MS = 3000;
-/**
- * The REST wrappers answer only through their callbacks; a reply that cannot be read reaches
- * neither. Past the client's own reply limit such a request counts as failed.
- */
-const CALLBACK_GUARD_MS = 65_000;
 
 function errorTypeOf(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name || 'Error';
@@ -110,24 +111,17 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-/** A REST call that answers through callbacks, as a promise of the reply (null on any failure). */
-function callbackReply(send: (done: (reply: ApiReply | null) => void) => void): Promise<ApiReply | null> {
-  return new Promise<ApiReply | null>((resolve) => {
-    let settled = false;
-    const timer = setTimeout(() => done(null), CALLBACK_GUARD_MS);
-    function done(reply: ApiReply | null): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(reply);
-    }
-    try {
-      send(done);
-    } catch (error) {
-      console.warn(`[Auth] request failed: ${errorTypeOf(error)}`);
-      done(null);
-    }
-  });
+/**
+ * The one outcome of a REST request: its reply, or null on failure. A reply that cannot be read
+ * reaches no callback and fails the request's result instead; it counts as a failure too.
+ */
+async function replyOf(send: () => Promise<ApiReply | null>): Promise<ApiReply | null> {
+  try {
+    return await send();
+  } catch (error) {
+    console.warn(`[Auth] request failed: ${errorTypeOf(error)}`);
+    return null;
+  }
 }
 
 /**
@@ -500,6 +494,27 @@ export class UserProvider extends ChangeNotifier {
     if (session.isActive && context.mounted) await this.loadUserInfoAndCheckDialogs(context, login.profileStep);
   }
 
+  /**
+   * The completion of every sign-in screen's reply: complete credentials go to `handleLoginSuccess`
+   * with the screen's profile step. The screen tells the user about anything but 'signedIn'.
+   */
+  async completeLogin(context: LoginContext, login: LoginReply, profileStep: ProfileStepFactory): Promise<LoginCompletion> {
+    if (!login.hasCredentials) return 'incomplete';
+    try {
+      await this.handleLoginSuccess(context, {
+        chatToken: login.chatToken,
+        imToken: login.imToken,
+        profileStep: profileStep(login.chatToken, login.imToken),
+        sessionDeviceID: login.deviceID,
+        userID: login.userID,
+      });
+      return 'signedIn';
+    } catch (error) {
+      console.warn(`[Auth] sign-in completion failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 'failed';
+    }
+  }
+
   async loadUserInfoAndCheckDialogs(context: LoginContext, profileStep: ProfileStep): Promise<void> {
     const session = AuthSession.capture();
     const profile = await this.loadUserInfoData();
@@ -638,9 +653,7 @@ export class UserProvider extends ChangeNotifier {
     if (Application.chatToken === '') return null;
     const session = AuthSession.capture();
     const userID = Application.userID;
-    const reply = await callbackReply((done) =>
-      new UserNetUtil().getUserInfoData({ intercept: null, successCallback: done, errorCallback: () => done(null) }),
-    );
+    const reply = await replyOf(() => new UserNetUtil().getUserInfoData({ intercept: null }));
     if (reply === null || !session.isActive) return null;
     const record = this._extractUserMap(reply, userID);
     if (record === null) {
@@ -686,9 +699,7 @@ export class UserProvider extends ChangeNotifier {
   /** Sends profile changes; true once the server accepted them (the reload is waited for at most 3 s). */
   async updateUserProfile(intercept: BaseIntercept | null, fields: UserInfoUpdate = {}): Promise<boolean> {
     if (Application.chatToken === '') return false;
-    const reply = await callbackReply((done) =>
-      new UserNetUtil().updateUserInfo(fields, { intercept, successCallback: done, errorCallback: () => done(null) }),
-    );
+    const reply = await replyOf(() => new UserNetUtil().updateUserInfo(fields, { intercept }));
     if (reply === null) return false;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, PROFILE_UPDATE_WAIT_MS);

@@ -1,10 +1,13 @@
 import { Application } from '../../application';
 import { DeviceUtil } from '../../utils/device_util';
+import { JsonValueUtil } from '../../utils/json_value_util';
 import { appBuildNumber, appVersionName } from '../app_version';
 import type { CallOptions } from '../callbacks';
 import { NetUtil, type ApiReply } from '../net_util';
 
 const AREA_CODE = '+86';
+/** The lifetime of a WeChat bind ticket whose reply names none. */
+const DEFAULT_BIND_TICKET_SECONDS = 600;
 const PLATFORM = 2;
 
 /** The profile fields "/user/update" can change; absent fields are not sent, an empty text is. */
@@ -180,27 +183,23 @@ export class LoginReply {
     readonly expiresIn: number,
   ) {}
 
-  static fromReply(reply: ApiReply | null | undefined): LoginReply {
-    const data = reply && typeof reply.data === 'object' && reply.data !== null && !Array.isArray(reply.data) ? (reply.data as Record<string, unknown>) : {};
-    return LoginReply.fromJson(data);
+  /** Reads the reply's "data"; a reply or "data" that is no object reads as an empty one. */
+  static fromReply(reply: unknown): LoginReply {
+    return LoginReply.fromJson(JsonValueUtil.objectOf(JsonValueUtil.objectOf(reply).data));
   }
 
+  /** Missing values read as empty; "userId" and "deviceId" stand in for an empty "userID" and "deviceID". */
   static fromJson(data: Record<string, unknown>): LoginReply {
-    const text = (value: unknown): string =>
-      value === undefined || value === null ? '' : typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-    const device = typeof data.device === 'object' && data.device !== null && !Array.isArray(data.device) ? (data.device as Record<string, unknown>) : {};
-    const expires = data.expiresIn;
-    let expiresIn = 600;
-    if (typeof expires === 'number' && Number.isInteger(expires)) expiresIn = expires;
-    else if (typeof expires === 'string' && /^[+-]?\d+$/.test(expires.trim())) expiresIn = Number(expires.trim());
+    const text = JsonValueUtil.scalarText;
+    const device = JsonValueUtil.objectOf(data.device);
     return new LoginReply(
       text(data.chatToken),
       text(data.imToken),
-      text(data.userID ?? data.userId),
-      text(device.deviceID ?? device.deviceId).trim(),
+      text(data.userID) || text(data.userId),
+      (text(device.deviceID) || text(device.deviceId)).trim(),
       text(data.loginStatus).trim().toUpperCase(),
       text(data.bindTicket).trim(),
-      expiresIn,
+      JsonValueUtil.parseInt(text(data.expiresIn)) ?? DEFAULT_BIND_TICKET_SECONDS,
     );
   }
 

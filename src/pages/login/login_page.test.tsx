@@ -11,6 +11,7 @@ import { NavigatorUtil } from '../../routes/navigator_util';
 import { DiagnosticUploadUtil } from '../../utils/diagnostic_upload_util';
 import { WechatManager } from '../../utils/wechat_manager';
 import { DialogManager } from '../../widgets/dialog_host';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { flush, memory, mountScreens, resetScreens, routeNames, toasts, until, INTERVALS_ONLY } from './screen_test_harness';
 
 const PHONE = '13800138000';
@@ -147,6 +148,7 @@ describe('password sign-in', () => {
   it.each([
     ['a server refusal shows its message', fail(10001, '密碼錯誤'), '密碼錯誤'],
     ['a reply without credentials shows its message', ok({ chatToken: 'c' }), '登錄失敗'],
+    ['a reply that is no JSON ends as a failed sign-in', { text: '<html>bad gateway</html>' }, '登錄失敗'],
   ])('%s and makes the button usable again', async (_name, reply, toast) => {
     server.on('/chat/account/login', reply);
     await mountScreens();
@@ -157,6 +159,7 @@ describe('password sign-in', () => {
     expect(screen.getByText('登錄中...')).toBeTruthy();
     await waitFor(() => expect(toasts()).toContain(toast));
     expect(screen.getByText('登  錄')).toBeTruthy();
+    expect(LoadingOverlay.isShowing).toBe(false);
     expect(completions).toEqual([]);
   });
 

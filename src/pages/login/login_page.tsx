@@ -4,10 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { AppText } from '../../base/text_scale';
-import type { HttpError } from '../../network/http_error';
+import { HttpError } from '../../network/http_error';
 import { ShowLoadingIntercept } from '../../network/intercept/show_loading_intercept';
 import type { ApiReply } from '../../network/net_util';
-import { UserNetUtil } from '../../network/user/user_net_util';
+import { LoginReply, UserNetUtil } from '../../network/user/user_net_util';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { platform } from '../../platform/registry';
 import { WechatErrCode, type WechatAuthResponse } from '../../platform/wechat/wechat_sdk';
@@ -28,37 +28,42 @@ import { LOGIN_BLUE, LoginCodePill, LoginInputBox, PasswordEye } from './login_w
 
 const FOCUS_RESTORE_MS = 300;
 const WECHAT_GREEN = '#07C160';
-const DEFAULT_BIND_SECONDS = 600;
-
-/** The text of a reply member; absent or not a scalar gives "". */
-function textOf(value: unknown): string {
-  return JsonValueUtil.scalarText(value);
-}
+/** The error code a sign-in screen gives a reply that could not be read. */
+const UNREADABLE_REPLY = 'REPLY_FORMAT';
 
 function isFocused(ref: { current: TextInput | null }): boolean {
   const input = ref.current as (TextInput & { isFocused?: () => boolean }) | null;
   return input?.isFocused?.() === true;
 }
 
-/** The credentials of a sign-in reply's "data". */
-export function readLoginData(reply: unknown): {
-  data: Record<string, unknown>;
-  chatToken: string;
-  imToken: string;
-  userID: string;
-  sessionDeviceID: string;
-} {
-  const data = { ...JsonValueUtil.objectOf(JsonValueUtil.objectOf(reply).data) };
-  const device = JsonValueUtil.objectOf(data.device);
-  const userID = textOf(data.userID) || textOf(data.userId);
-  const sessionDeviceID = (textOf(device.deviceID) || textOf(device.deviceId)).trim();
-  return { data, chatToken: textOf(data.chatToken), imToken: textOf(data.imToken), userID, sessionDeviceID };
-}
-
 /** The reply's own message: "errMsg", else "msg", else `fallback`. */
 export function replyMessage(reply: unknown, fallback: string): string {
   const map = JsonValueUtil.objectOf(reply);
-  return textOf(map.errMsg) || textOf(map.msg) || fallback;
+  return JsonValueUtil.scalarText(map.errMsg) || JsonValueUtil.scalarText(map.msg) || fallback;
+}
+
+/**
+ * The first sign-in rule the input breaks, as its toast; null when it keeps them all. The account
+ * must be a phone number or an e-mail address, and the current mode's secret must not be empty.
+ */
+export function loginInputError(account: string, passwordMode: boolean, password: string, code: string): string | null {
+  if (account === '') return '請輸入手機號或郵箱';
+  if (!ValidatorUtil.isPhoneOrEmail(account)) return '請輸入有效的手機號或郵箱';
+  if (passwordMode && password === '') return '請輸入密碼';
+  if (!passwordMode && code === '') return '請輸入驗證碼';
+  return null;
+}
+
+/**
+ * A sign-in reply that cannot be read reaches no callback and fails the request's result: it ends
+ * the request's loading overlay and then counts as a failed sign-in.
+ */
+export function onUnreadableReply(request: Promise<unknown>, intercept: ShowLoadingIntercept, failed: (error: HttpError) => void): void {
+  request.catch((error: unknown) => {
+    console.warn(`[Auth] sign-in reply unreadable: ${error instanceof Error ? error.name : typeof error}`);
+    intercept.failRequest('', UNREADABLE_REPLY);
+    failed(new HttpError(UNREADABLE_REPLY));
+  });
 }
 
 /** The sign-in screen: password, one-time code (which also registers) and WeChat. */
@@ -129,24 +134,11 @@ export class LoginPageState extends BasePageState implements DiagnosticUploadScr
     return this._passwordMode ? this._password !== '' : this._code !== '';
   }
 
-  _validateLoginInput(): boolean {
-    if (this._account === '') {
-      this.showToast('請輸入手機號或郵箱');
-      return false;
-    }
-    if (!ValidatorUtil.isPhoneOrEmail(this._account)) {
-      this.showToast('請輸入有效的手機號或郵箱');
-      return false;
-    }
-    if (this._passwordMode && this._password === '') {
-      this.showToast('請輸入密碼');
-      return false;
-    }
-    if (!this._passwordMode && this._code === '') {
-      this.showToast('請輸入驗證碼');
-      return false;
-    }
-    return true;
+  /** The rules on `account` (the account as typed, or trimmed), with one toast for the first one broken. */
+  _validateLoginInput(account = this._account): boolean {
+    const error = loginInputError(account, this._passwordMode, this._password, this._code);
+    if (error !== null) this.showToast(error);
+    return error === null;
   }
 
   _intercept(): ShowLoadingIntercept {
@@ -177,39 +169,24 @@ export class LoginPageState extends BasePageState implements DiagnosticUploadScr
   _doLogin(): void {
     if (this._loggingIn) return;
     const account = this._account.trim();
-    if (account === '') {
-      this.showToast('請輸入手機號或郵箱');
+    if (!this._validateLoginInput(account)) return;
+    if (this._passwordMode && !ValidatorUtil.isPasswordValid(this._password)) {
+      this.showToast('密碼需為6-12位英文或數字');
       return;
     }
-    if (!ValidatorUtil.isPhoneOrEmail(account)) {
-      this.showToast('請輸入有效的手機號或郵箱');
-      return;
-    }
+    const intercept = this._intercept();
     const options = {
-      intercept: this._intercept(),
+      intercept,
       successCallback: (reply: ApiReply) => void this._onLoginSuccess(reply),
       errorCallback: (error: HttpError) => this._onLoginFailure(error),
     };
-    if (this._passwordMode) {
-      if (this._password === '') {
-        this.showToast('請輸入密碼');
-        return;
-      }
-      if (!ValidatorUtil.isPasswordValid(this._password)) {
-        this.showToast('密碼需為6-12位英文或數字');
-        return;
-      }
-      this._startSignIn();
-      new UserNetUtil().loginByPassword(account, this._password, options);
-      return;
-    }
-    if (this._code === '') {
-      this.showToast('請輸入驗證碼');
-      return;
-    }
     this._startSignIn();
-    if (ValidatorUtil.isEmail(account)) new UserNetUtil().loginByEmailCode(account, this._code, options);
-    else new UserNetUtil().loginBySmsCode(account, this._code, options);
+    const users = new UserNetUtil();
+    let request: Promise<ApiReply | null>;
+    if (this._passwordMode) request = users.loginByPassword(account, this._password, options);
+    else if (ValidatorUtil.isEmail(account)) request = users.loginByEmailCode(account, this._code, options);
+    else request = users.loginBySmsCode(account, this._code, options);
+    onUnreadableReply(request, intercept, (error) => this._onLoginFailure(error));
   }
 
   /** A sign-in request starts; a WeChat authorisation still waiting for its answer is given up. */
@@ -302,28 +279,13 @@ export class LoginPageState extends BasePageState implements DiagnosticUploadScr
 
   async _onLoginSuccess(reply: unknown): Promise<void> {
     if (!this.mounted) return;
-    const login = readLoginData(reply);
-    if (login.chatToken !== '' && login.imToken !== '' && login.userID !== '') {
-      try {
-        await AppProviders.user.handleLoginSuccess(this, {
-          chatToken: login.chatToken,
-          imToken: login.imToken,
-          profileStep: loginProfileStep(this, login.chatToken, login.imToken),
-          sessionDeviceID: login.sessionDeviceID,
-          userID: login.userID,
-        });
-      } catch (error) {
-        console.warn(`[Auth] sign-in completion failed: ${error instanceof Error ? error.message : String(error)}`);
-        if (!this.mounted) return;
-        this._loggingIn = false;
-        this.setState();
-        this.showToast('登錄狀態保存失敗，請重試');
-      }
-      return;
-    }
+    const outcome = await AppProviders.user.completeLogin(this, LoginReply.fromReply(reply), (chatToken, imToken) =>
+      loginProfileStep(this, chatToken, imToken),
+    );
+    if (outcome === 'signedIn' || !this.mounted) return;
     this._loggingIn = false;
     this.setState();
-    this.showToast(replyMessage(reply, '登錄失敗'));
+    this.showToast(outcome === 'incomplete' ? replyMessage(reply, '登錄失敗') : '登錄狀態保存失敗，請重試');
   }
 
   _onLoginFailure(error: HttpError): void {
@@ -384,34 +346,32 @@ export class LoginPageState extends BasePageState implements DiagnosticUploadScr
   _loginByWechatCode(code: string): void {
     this._loggingIn = true;
     this.setState();
-    new UserNetUtil().loginByWechatCode(code, {
-      intercept: this._intercept(),
+    const intercept = this._intercept();
+    const request = new UserNetUtil().loginByWechatCode(code, {
+      intercept,
       successCallback: (reply) => void this._onWechatLoginResponse(reply),
       errorCallback: (error) => this._onLoginFailure(error),
     });
+    onUnreadableReply(request, intercept, (error) => this._onLoginFailure(error));
   }
 
   async _onWechatLoginResponse(reply: unknown): Promise<void> {
     if (!this.mounted) return;
-    const login = readLoginData(reply);
-    const status = textOf(login.data.loginStatus).trim().toUpperCase();
-    const ticket = textOf(login.data.bindTicket).trim();
-    const complete = login.chatToken !== '' && login.imToken !== '' && login.userID !== '';
-    if (status === 'PHONE_BIND_REQUIRED' && ticket !== '') {
+    const login = LoginReply.fromReply(reply);
+    if (login.needsPhoneBinding && login.bindTicket !== '') {
       this._loggingIn = false;
       this.setState();
       if (!this.mounted) return;
-      const expires = JsonValueUtil.parseInt(textOf(login.data.expiresIn));
-      await NavigatorUtil.goWechatBindPhone(this, { bindTicket: ticket, expiresIn: expires ?? DEFAULT_BIND_SECONDS }).catch(() => undefined);
+      await NavigatorUtil.goWechatBindPhone(this, { bindTicket: login.bindTicket, expiresIn: login.expiresIn }).catch(() => undefined);
       return;
     }
-    if (status === 'LOGGED_IN' || (status === '' && complete)) {
+    if (login.loginStatus === 'LOGGED_IN' || (login.loginStatus === '' && login.hasCredentials)) {
       await this._onLoginSuccess(reply);
       return;
     }
     this._loggingIn = false;
     this.setState();
-    this.showToast(status === 'PHONE_BIND_REQUIRED' ? '微信登录信息无效，请重新授权' : replyMessage(reply, '微信登录失败'));
+    this.showToast(login.needsPhoneBinding ? '微信登录信息无效，请重新授权' : replyMessage(reply, '微信登录失败'));
   }
 
   // ---------------------------------------------------------------- drawing

@@ -10,6 +10,7 @@ import type { LoginContext, LoginSuccess } from '../../providers/user_provider';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { SpUtil } from '../../utils/sp_util';
 import { DialogManager } from '../../widgets/dialog_host';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { flush, mountScreens, resetScreens, routeNames, toasts, until, INTERVALS_ONLY } from './screen_test_harness';
 
 const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
@@ -115,6 +116,17 @@ describe('WechatBindPhonePage', () => {
     expect(sent('/account/wechat/bind_phone')).toHaveLength(1);
     expect(sent('/account/wechat/bind_phone')[0]!.body).toMatchObject({ bindTicket: 't-1', phoneNumber: '13800138000', verifyCode: '1234' });
     expect(screen.getByText('確認綁定')).toBeTruthy();
+    expect(completions).toEqual([]);
+  });
+
+  it('ends an unreadable bind reply as a failed binding, with the button usable again', async () => {
+    server.on('/chat/account/wechat/bind_phone', { text: 'not json' });
+    await openBinding({ bindTicket: 't-1', expiresIn: 600 });
+    fill('13800138000', '1234');
+    fireEvent.press(screen.getByTestId('confirm_button'));
+    await waitFor(() => expect(toasts()).toEqual(['手機號綁定失敗']));
+    expect(screen.getByText('確認綁定')).toBeTruthy();
+    expect(LoadingOverlay.isShowing).toBe(false);
     expect(completions).toEqual([]);
   });
 

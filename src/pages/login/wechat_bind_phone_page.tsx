@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { AppText } from '../../base/text_scale';
 import { ShowLoadingIntercept } from '../../network/intercept/show_loading_intercept';
-import { UserNetUtil } from '../../network/user/user_net_util';
+import type { HttpError } from '../../network/http_error';
+import { LoginReply, UserNetUtil } from '../../network/user/user_net_util';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import type { PageProps } from '../../routes/route_args';
@@ -14,7 +15,7 @@ import { ValidatorUtil } from '../../utils/validator_util';
 import { TextEditingController, TextInputType } from '../../widgets/common_text_field';
 import { AccountField, CodeButton, ConfirmButton } from '../mine/account_field';
 import { CodeCountdown } from './code_countdown';
-import { readLoginData, replyMessage } from './login_page';
+import { onUnreadableReply, replyMessage } from './login_page';
 import { loginProfileStep } from './login_profile_step';
 
 export type WechatBindPhonePageProps = PageProps['/wechatBindPhone'];
@@ -131,42 +132,31 @@ export class WechatBindPhonePageState extends BasePageState<WechatBindPhonePageP
     }
     this._submitting = true;
     this.setState();
-    new UserNetUtil().bindWechatPhone(this._bindTicket, this._phone.text.trim(), code, {
-      intercept: this._intercept(),
+    const intercept = this._intercept();
+    const request = new UserNetUtil().bindWechatPhone(this._bindTicket, this._phone.text.trim(), code, {
+      intercept,
       successCallback: (reply) => void this._onBindResponse(reply),
-      errorCallback: (error) => {
-        if (!this.mounted) return;
-        this._submitting = false;
-        this.setState();
-        this.showToast(error.message || '手機號綁定失敗');
-      },
+      errorCallback: (error) => this._onBindFailure(error),
     });
+    onUnreadableReply(request, intercept, (error) => this._onBindFailure(error));
+  }
+
+  private _onBindFailure(error: HttpError): void {
+    if (!this.mounted) return;
+    this._submitting = false;
+    this.setState();
+    this.showToast(error.message || '手機號綁定失敗');
   }
 
   async _onBindResponse(reply: unknown): Promise<void> {
     if (!this.mounted) return;
-    const login = readLoginData(reply);
-    if (login.chatToken === '' || login.imToken === '' || login.userID === '') {
-      this._submitting = false;
-      this.setState();
-      this.showToast(replyMessage(reply, '手機號綁定失敗'));
-      return;
-    }
-    try {
-      await AppProviders.user.handleLoginSuccess(this, {
-        chatToken: login.chatToken,
-        imToken: login.imToken,
-        profileStep: loginProfileStep(this, login.chatToken, login.imToken),
-        sessionDeviceID: login.sessionDeviceID,
-        userID: login.userID,
-      });
-    } catch (error) {
-      console.warn(`[Auth] WeChat binding completion failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!this.mounted) return;
-      this._submitting = false;
-      this.setState();
-      this.showToast('登錄狀態保存失敗，請重試');
-    }
+    const outcome = await AppProviders.user.completeLogin(this, LoginReply.fromReply(reply), (chatToken, imToken) =>
+      loginProfileStep(this, chatToken, imToken),
+    );
+    if (outcome === 'signedIn' || !this.mounted) return;
+    this._submitting = false;
+    this.setState();
+    this.showToast(outcome === 'incomplete' ? replyMessage(reply, '手機號綁定失敗') : '登錄狀態保存失敗，請重試');
   }
 
   _label(text: string): ReactNode {
