@@ -3,6 +3,7 @@ import { StyleSheet, TextInput, View, useWindowDimensions, Keyboard } from 'reac
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Application } from './application';
+import { registerTestReset } from './base/test_resets';
 import { TextScaleContext } from './base/text_scale';
 import { useNotifier } from './base/use_notifier';
 import { AppProviders } from './providers/providers';
@@ -113,3 +114,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   banner: { position: 'absolute', top: 0, left: 0, right: 0 },
 });
+
+registerTestReset('first frame', resetFirstFrameForTests);

@@ -4,11 +4,9 @@ import { TencentPushConfig } from './config/tencent_push_config';
 import { platform } from './platform/registry';
 import type { MemoryDevice } from './platform/memory/memory_services';
 import { AppInfoUtil } from './utils/app_info_util';
-import { CallSignalUtil } from './utils/call_signal_util';
 import { ConnectionDiagnostics, ENTRY_STAGE } from './utils/connection_diagnostics';
 import { DeviceUtil } from './utils/device_util';
 import { ImUtil } from './utils/im_util';
-import { JPushUtil } from './utils/jpush_util';
 import { SpUtil } from './utils/sp_util';
 import { WechatManager } from './utils/wechat_manager';
 
@@ -26,13 +24,6 @@ function stageNames(): string[] {
 }
 
 beforeEach(() => {
-  ConnectionDiagnostics.resetForTests();
-  SpUtil.resetForTests();
-  DeviceUtil.resetForTests();
-  AppInfoUtil.resetForTests();
-  JPushUtil.resetForTests();
-  WechatManager.resetForTests();
-  CallSignalUtil.resetForTests();
   // The messaging SDK's own start is covered beside it; here only its place in the order matters.
   jest.spyOn(ImUtil, 'init').mockResolvedValue(true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -40,10 +31,7 @@ beforeEach(() => {
   Application.installStartup(() => AppStartup.run());
 });
 
-afterEach(() => {
-  Application.installStartup(null);
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('Application.init with the start-up stages', () => {
   it('has the nine stages in their fixed order', () => {

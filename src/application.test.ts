@@ -2,8 +2,6 @@ import { Application } from './application';
 import { ScreenUtil } from './utils/screen_util';
 
 describe('Application.init', () => {
-  afterEach(() => Application.installStartup(null));
-
   it('runs the installed start-up sequence', async () => {
     const sequence = jest.fn(async () => undefined);
     Application.installStartup(sequence);
@@ -17,8 +15,6 @@ describe('Application.init', () => {
 });
 
 describe('Application.initScreenInfo', () => {
-  afterEach(() => ScreenUtil.resetForTests());
-
   it('configures the scaling and keeps the width and bottom inset', () => {
     Application.initScreenInfo({ width: 375, height: 812, bottomInset: 34, topInset: 44 });
     expect(Application.screenWidth).toBe(375);

@@ -1,3 +1,4 @@
+import { registerTestReset } from './base/test_resets';
 import { platform } from './platform/registry';
 import { ScreenUtil, type ScreenMetrics } from './utils/screen_util';
 
@@ -104,3 +105,9 @@ export class Application {
     Application.sessionGeneration = 0;
   }
 }
+
+registerTestReset('Application', () => {
+  Application.resetSessionForTests();
+  Application.installStartup(null);
+  Application.attachNavigator(null);
+});

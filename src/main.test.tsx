@@ -5,13 +5,10 @@ import { AppHooks } from './app_hooks';
 import { STARTUP_STAGE_NAMES } from './app_startup';
 import { Application } from './application';
 import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
-import { NetUtil } from './network/net_util';
 import { platform } from './platform/registry';
-import { UserProvider } from './providers/user_provider';
-import { AppConfigUtil } from './utils/app_config_util';
 import { ConnectionDiagnostics, ENTRY_STAGE } from './utils/connection_diagnostics';
 import { ImUtil } from './utils/im_util';
-import { main, resetStartupGateForTests } from './main';
+import { main } from './main';
 
 const registered: { component: ComponentType | null } = { component: null };
 const firstFrame: (() => void)[] = [];
@@ -41,23 +38,14 @@ function stages(): string[] {
 }
 
 beforeEach(() => {
-  ConnectionDiagnostics.resetForTests();
   registered.component = null;
-  resetStartupGateForTests();
   firstFrame.length = 0;
   jest.spyOn(ImUtil, 'init').mockResolvedValue(true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  Application.installStartup(null);
-  NetUtil.resetForTests();
-  AppConfigUtil.resetForTests();
-  UserProvider.indexProvider = null;
-  ChatMessageMapper.localFileExists = null;
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('main', () => {
   it('records every start-up stage in order, then shows the root', async () => {

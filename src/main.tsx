@@ -4,6 +4,7 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { MyApp, addFirstFrameCallback } from './app_root';
 import { AppHooks } from './app_hooks';
 import { Application } from './application';
+import { registerTestReset } from './base/test_resets';
 import { createDefaultPlatform } from './platform/defaults';
 import { installPlatform, platform } from './platform/registry';
 import { NativeShell } from './platform/shell/native_shell';
@@ -75,3 +76,5 @@ export async function main(): Promise<void> {
     showRoot();
   }
 }
+
+registerTestReset('startup gate', resetStartupGateForTests);

@@ -1,16 +1,7 @@
-import { resetAllForTests } from '../src/base/test_resets';
 import type { ConversationItem, MessageItem } from '../src/platform/im/im_sdk';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import type { MemoryPlatform } from '../src/platform/memory';
 import { ConversationProvider } from '../src/providers/conversation_provider';
-import { ChannelAccessEvents } from '../src/pages/chat/data/channel_access_events';
-import { ChannelMessageEvents } from '../src/pages/chat/data/channel_message_events';
-import { ChannelProfileStore } from '../src/pages/chat/data/channel_profile_store';
-import { ChannelReadEvents } from '../src/pages/chat/data/channel_read_events';
-import { ChannelRetentionEvents } from '../src/pages/chat/data/channel_retention_events';
-import { AndroidOnlineNotificationUtil } from '../src/utils/android_online_notification_util';
-import { AppBadgeUtil } from '../src/utils/app_badge_util';
-import { GroupEventUtil } from '../src/utils/group_event_util';
 import type { HttpTestServer, RecordedRequest, ScriptedReply } from './http_test_server';
 import { signInDevice, switchToDevice, type TestDevice } from './im_test_devices';
 import { startRestServer, stopRestServer } from './rest_test_env';
@@ -93,20 +84,8 @@ export async function createConversationWorld(
   users: readonly string[],
   options: { asUser?: string; server?: HttpTestServer; bind?: boolean } = {},
 ): Promise<ConversationWorld> {
+  // A fresh process: every registered holder reset, preferences and device identity loaded.
   const mem = await freshProcess();
-  await resetAllForTests();
-  for (const reset of [
-    AppBadgeUtil.resetForTests,
-    AndroidOnlineNotificationUtil.resetForTests,
-    GroupEventUtil.resetForTests,
-    ChannelAccessEvents.resetForTests,
-    ChannelProfileStore.resetForTests,
-    ChannelReadEvents.resetForTests,
-    ChannelMessageEvents.resetForTests,
-    ChannelRetentionEvents.resetForTests,
-  ]) {
-    reset();
-  }
   const clock: TestClock = { now: START_MS };
   mem.clock.nowMs = () => clock.now;
   const engine = new MemoryImEngine({ now: () => clock.now });

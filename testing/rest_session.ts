@@ -1,13 +1,9 @@
 import { appStateHolders, forcedLogout } from '../src/app_hooks';
 import { Application } from '../src/application';
-import { AppNetUtil } from '../src/network/app/app_net_util';
 import { CustomLogInterceptor } from '../src/network/custom_log_interceptor';
 import { NetUtil } from '../src/network/net_util';
 import { AppConfigUtil } from '../src/utils/app_config_util';
 import { ConnectionDiagnostics } from '../src/utils/connection_diagnostics';
-import { LoadingOverlay } from '../src/widgets/loading_overlay';
-import { ServerMaintenanceNotice } from '../src/widgets/server_maintenance_sheet';
-import { ToastUtil } from '../src/widgets/toast_util';
 
 export const CHAT_TOKEN = 'chat-tok-SECRET-abc123';
 export const IM_TOKEN = 'im-tok-SECRET-xyz789';
@@ -21,20 +17,12 @@ export function signIn(chatToken = CHAT_TOKEN, userID = 'u1', imToken = IM_TOKEN
 }
 
 /**
- * Resets every REST-layer holder, links the pipeline to the forced logout as start-up does, and
- * captures log lines and sign-in navigations.
+ * Links the REST pipeline to the forced logout as start-up does, with recorders in place of the
+ * request log's console and of the root navigator. (Every holder itself is reset after each test.)
  */
 export function resetRestLayer(): { logLines: string[]; goLogins: unknown[] } {
   const logLines: string[] = [];
   const goLogins: unknown[] = [];
-  Application.resetSessionForTests();
-  NetUtil.resetForTests();
-  AppNetUtil.resetForTests();
-  AppConfigUtil.resetForTests();
-  ConnectionDiagnostics.resetForTests();
-  ToastUtil.resetForTests();
-  LoadingOverlay.resetForTests();
-  ServerMaintenanceNotice.resetForTests();
   CustomLogInterceptor.sink = (line) => logLines.push(line);
   NetUtil.forcedLogout = forcedLogout;
   AppConfigUtil.appState = appStateHolders;

@@ -1,15 +1,8 @@
-import { BaseFunction } from '../src/base/base_function';
-import { ChannelHistoryCache } from '../src/pages/chat/data/channel_history_cache';
+import { resetAllForTests } from '../src/base/test_resets';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/registry';
-import { AppProviders } from '../src/providers/providers';
-import { NavigatorUtil } from '../src/routes/navigator_util';
 import { AuthStorageKeys } from '../src/utils/auth_storage';
 import { DeviceUtil } from '../src/utils/device_util';
-import { ImMsgCenter } from '../src/utils/im_msg_center';
-import { ImUtil } from '../src/utils/im_util';
-import { MsgDeleteSignalUtil } from '../src/utils/msg_delete_signal_util';
-import { PushDeviceUtil } from '../src/utils/push_device_util';
 import { SpUtil } from '../src/utils/sp_util';
 import type { HttpTestServer } from './http_test_server';
 import { CHAT_TOKEN, IM_TOKEN, resetRestLayer } from './rest_session';
@@ -17,24 +10,18 @@ import { CHAT_TOKEN, IM_TOKEN, resetRestLayer } from './rest_session';
 export { CHAT_TOKEN, IM_TOKEN };
 export const USER_ID = 'u1';
 
-/** A fresh process on a fresh in-memory platform, with preferences and the device identity loaded. */
+/**
+ * A fresh process on a fresh in-memory platform, with preferences and the device identity loaded
+ * and the REST layer linked as start-up links it. A test may start over with it midway.
+ */
 export async function freshProcess(options: { installationID?: string } = {}): Promise<MemoryPlatform> {
+  await resetAllForTests();
   const mem = createMemoryPlatform();
   if (options.installationID !== undefined) mem.preferences.data.set('installation_device_id_v1', options.installationID);
   installPlatform(mem);
   resetRestLayer();
-  SpUtil.resetForTests();
   await SpUtil.init();
-  DeviceUtil.resetForTests();
   await DeviceUtil.init();
-  ImUtil.resetForTests();
-  ImMsgCenter.resetForTests();
-  MsgDeleteSignalUtil.resetForTests();
-  PushDeviceUtil.resetForTests();
-  ChannelHistoryCache.resetForTests();
-  NavigatorUtil.resetForTests();
-  BaseFunction.resetForTests();
-  AppProviders.resetForTests();
   mem.im.engine.registerToken(USER_ID, IM_TOKEN);
   return mem;
 }

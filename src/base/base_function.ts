@@ -7,6 +7,7 @@ import { LoadingOverlay } from '../widgets/loading_overlay';
 import { ToastUtil } from '../widgets/toast_util';
 import { NetStatusEnum } from './base_types';
 import { SafeSetStateExtension, type RebuildableState } from './extensions';
+import { registerTestReset } from './test_resets';
 
 /** What a screen needs of the navigator it lives in. */
 export interface PageNavigation {
@@ -214,3 +215,5 @@ export abstract class BaseFunction implements RebuildableState {
     return this._contextBaseFunction?.canGoBack() ?? false;
   }
 }
+
+registerTestReset('BaseFunction', () => BaseFunction.resetForTests());

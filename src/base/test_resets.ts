@@ -5,21 +5,36 @@
  */
 type Reset = () => void | Promise<void>;
 
-const resets = new Map<string, Reset>();
+/**
+ * When a reset runs: rendered trees are unmounted first (their screens stop listening), then work
+ * still in flight is aborted and waited for (its callbacks run while the test environment still
+ * stands), then every holder's plain state goes back to that of a fresh process.
+ */
+export type ResetPhase = 'rendered' | 'inFlight' | 'state';
+
+const PHASES: readonly ResetPhase[] = ['rendered', 'inFlight', 'state'];
+
+const resets = new Map<string, { reset: Reset; phase: ResetPhase }>();
 
 /** Registers (or replaces) the reset path of one holder, by a name unique to that holder. */
-export function registerTestReset(name: string, reset: Reset): void {
-  resets.set(name, reset);
+export function registerTestReset(name: string, reset: Reset, phase: ResetPhase = 'state'): void {
+  resets.set(name, { reset, phase });
 }
 
-/** Runs every registered reset in registration order; one that throws does not stop the rest. */
+/**
+ * Runs every registered reset, phase by phase and within a phase in registration order; one that
+ * throws does not stop the rest.
+ */
 export async function resetAllForTests(): Promise<void> {
   const errors: unknown[] = [];
-  for (const [name, reset] of resets) {
-    try {
-      await reset();
-    } catch (error) {
-      errors.push(new Error(`reset of ${name} failed: ${String(error)}`));
+  for (const phase of PHASES) {
+    for (const [name, entry] of [...resets]) {
+      if (entry.phase !== phase) continue;
+      try {
+        await entry.reset();
+      } catch (error) {
+        errors.push(new Error(`reset of ${name} failed: ${String(error)}`));
+      }
     }
   }
   if (errors.length > 0) throw errors[0];

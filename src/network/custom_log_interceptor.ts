@@ -1,5 +1,6 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
+import { registerTestReset } from '../base/test_resets';
 import { platform } from '../platform/registry';
 import { AuthSession } from '../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
@@ -34,10 +35,14 @@ const MASKED_KEYS = [
 ];
 const MASK_PATTERNS = MASKED_KEYS.map((key) => new RegExp(`(['"]?\\b${key}['"]?\\s*[:=]\\s*)[^,}\\]\\s]+`, 'gi'));
 
+function consoleSink(line: string): void {
+  console.log(line);
+}
+
 /** The one interceptor of the REST client: connectivity and session check before sending, and a masked request log. */
 export class CustomLogInterceptor {
   /** Where log lines go; the console unless a test replaces it. */
-  static sink: (line: string) => void = (line) => console.log(line);
+  static sink: (line: string) => void = consoleSink;
 
   /** Masks the values of credential keys: the key, its quotes and separator stay; the value becomes "***". */
   static _redactSensitiveLog(text: string): string {
@@ -101,3 +106,7 @@ function finalAddress(response: AxiosResponse): string {
   const candidate = request?.responseURL ?? request?.res?.responseUrl;
   return typeof candidate === 'string' && candidate !== '' ? candidate : fullAddress(response.config);
 }
+
+registerTestReset('CustomLogInterceptor', () => {
+  CustomLogInterceptor.sink = consoleSink;
+});

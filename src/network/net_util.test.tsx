@@ -3,6 +3,7 @@ import React from 'react';
 
 import { Application } from '../application';
 import { BaseFunction } from '../base/base_function';
+import { resetAllForTests } from '../base/test_resets';
 import { AppConfig } from '../config/app_config';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/registry';
@@ -213,6 +214,21 @@ describe('transport failures', () => {
     // The next request of that source gets a fresh controller.
     server.on('/chat/a', ok());
     expect((await call('/a', {}, { intercept })).ok).toHaveLength(1);
+  });
+
+  it('the reset after a test aborts every request still running and waits until each has answered its caller', async () => {
+    signIn();
+    server.on('/chat/a', { hold: true });
+    const outcomes: Outcome[] = [];
+    const running = [call('/a', {}, { intercept: new SimpleIntercept({ source: 'one' }) }), call('/a')].map((p) => p.then((o) => outcomes.push(o)));
+    await server.waitForRequests(2);
+    await resetAllForTests();
+    // Settled within the reset itself, not later.
+    expect(outcomes.map((o) => [o.reply, o.errors.map((e) => e.code)])).toEqual([
+      [null, ['CANCEL']],
+      [null, ['CANCEL']],
+    ]);
+    await Promise.all(running);
   });
 });
 

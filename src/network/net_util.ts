@@ -2,6 +2,7 @@ import { create, isCancel, type AxiosError, type AxiosInstance, type AxiosRespon
 
 import { Application } from '../application';
 import { AppConfig } from '../config/app_config';
+import { registerTestReset } from '../base/test_resets';
 import { platform } from '../platform/registry';
 import { AuthSession } from '../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
@@ -90,6 +91,8 @@ export class NetUtil {
   /** One cancel controller per request source; shared until `cancelRequest` aborts and forgets it. */
   static readonly _cancelTokens = new Map<string, AbortController>();
   private static _operationCounter = 0;
+  /** One promise per request that has not settled yet; each resolves (never rejects) when it settles. */
+  private static readonly _running = new Set<Promise<void>>();
   /** Time allowed for a reply. The client has one timer; see `_toTransportError` for how it is read. */
   static receiveTimeoutMs = 60_000;
   /** Installed at start-up; until then a rejected chat token only fails its request. */
@@ -150,6 +153,20 @@ export class NetUtil {
     return JSON.stringify(body);
   }
 
+  /**
+   * Test hook: aborts every request still running and waits until each has settled (and its
+   * callbacks ran), so that none outlives its test. Callbacks may start further requests; those are
+   * aborted too, a few rounds at most.
+   */
+  static async abortRunningForTests(): Promise<void> {
+    for (let round = 0; round < 5 && (NetUtil._running.size > 0 || NetUtil._cancelTokens.size > 0); round += 1) {
+      for (const controller of NetUtil._cancelTokens.values()) controller.abort();
+      NetUtil._cancelTokens.clear();
+      await Promise.all([...NetUtil._running]);
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    }
+  }
+
   static resetForTests(): void {
     for (const controller of NetUtil._cancelTokens.values()) controller.abort();
     NetUtil._cancelTokens.clear();
@@ -189,6 +206,26 @@ export class NetUtil {
   }
 
   private async _sendRequest(
+    path: string,
+    intercept: BaseIntercept,
+    body: unknown,
+    options: PostOptions,
+    method: 'POST',
+  ): Promise<ApiReply | null> {
+    let settled!: () => void;
+    const running = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
+    NetUtil._running.add(running);
+    try {
+      return await this._send(path, intercept, body, options, method);
+    } finally {
+      NetUtil._running.delete(running);
+      settled();
+    }
+  }
+
+  private async _send(
     path: string,
     intercept: BaseIntercept,
     body: unknown,
@@ -436,3 +473,6 @@ export class NetUtil {
     return new TransportError(kind, message, status, data, e?.cause ?? error);
   }
 }
+
+registerTestReset('NetUtil.running', () => NetUtil.abortRunningForTests(), 'inFlight');
+registerTestReset('NetUtil', () => NetUtil.resetForTests());

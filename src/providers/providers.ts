@@ -1,4 +1,5 @@
 import type { ChangeNotifier } from '../base/change_notifier';
+import { registerTestReset } from '../base/test_resets';
 import { AppConfigUtil } from '../utils/app_config_util';
 import { ConversationProvider } from './conversation_provider';
 import { FontSizeProvider } from './font_size_provider';
@@ -83,8 +84,16 @@ export class AppProviders {
     AppProviders._initialized = true;
   }
 
-  /** Test hook: forgets every holder and the once flag. */
+  /** Test hook: disposes and forgets every holder (their timers and subscriptions end) and the once flag. */
   static resetForTests(): void {
+    const made = [AppProviders._user, AppProviders._fontSize, AppProviders._index, AppProviders._conversation, AppProviders._friend, AppProviders._groupApplication];
+    for (const holder of made) {
+      try {
+        if (holder !== null && !holder.disposed) holder.dispose();
+      } catch (error) {
+        console.warn('[Providers] dispose failed', error);
+      }
+    }
     AppProviders._user = null;
     AppProviders._fontSize = null;
     AppProviders._index = null;
@@ -94,3 +103,5 @@ export class AppProviders {
     AppProviders._initialized = false;
   }
 }
+
+registerTestReset('AppProviders', () => AppProviders.resetForTests());

@@ -1,5 +1,6 @@
 import { Application } from '../application';
 import { ChangeNotifier } from '../base/change_notifier';
+import { registerTestReset } from '../base/test_resets';
 import { UserInfoDataModel } from '../model/user_info_model';
 import { AppNetUtil } from '../network/app/app_net_util';
 import type { BaseIntercept } from '../network/intercept/base_intercept';
@@ -829,3 +830,7 @@ export class UserProvider extends ChangeNotifier {
     if (firstError !== null) throw firstError instanceof Error ? firstError : new Error(String(firstError));
   }
 }
+
+registerTestReset('UserProvider', () => {
+  UserProvider.indexProvider = null;
+});

@@ -1,6 +1,7 @@
 import { createNavigationContainerRef, type NavigationContainerRefWithCurrent, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { Application } from '../application';
+import { registerTestReset } from '../base/test_resets';
 import { CallController } from '../pages/call/call_controller';
 import { platform } from '../platform/registry';
 import { ImUtil } from '../utils/im_util';
@@ -825,3 +826,5 @@ export class NavigatorUtil {
     for (const p of pending) p.resolve(undefined);
   }
 }
+
+registerTestReset('NavigatorUtil', () => NavigatorUtil.resetForTests());

@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { registerTestReset } from '../base/test_resets';
 import { AppNetUtil } from '../network/app/app_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import { platform } from '../platform/registry';
@@ -208,3 +209,5 @@ export class AppConfigUtil {
     AppConfigUtil.appState = null;
   }
 }
+
+registerTestReset('AppConfigUtil', () => AppConfigUtil.resetForTests());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import type { PackageInfo } from '../platform/device/device_info';
 import { platform } from '../platform/registry';
 
@@ -35,3 +36,5 @@ export class AppInfoUtil {
     AppInfoUtil._info = null;
   }
 }
+
+registerTestReset('AppInfoUtil', () => AppInfoUtil.resetForTests());

@@ -1,3 +1,5 @@
+import { registerTestReset } from '../base/test_resets';
+
 /** Call signalling. This first form only holds the binding that start-up and sign-in call. */
 export class CallSignalUtil {
   private static _bound = false;
@@ -23,3 +25,5 @@ export class CallSignalUtil {
     CallSignalUtil._bound = false;
   }
 }
+
+registerTestReset('CallSignalUtil', () => CallSignalUtil.resetForTests());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import { AppNetUtil } from '../network/app/app_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { ApiReply } from '../network/net_util';
@@ -74,3 +75,5 @@ export class ClientConfigUtil {
     ClientConfigUtil.pendingLoad = null;
   }
 }
+
+registerTestReset('ClientConfigUtil', () => ClientConfigUtil.resetForTests());

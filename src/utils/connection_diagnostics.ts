@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { Application } from '../application';
+import { registerTestReset } from '../base/test_resets';
 import type { ConnectionType } from '../platform/connectivity/connectivity';
 import { joinPath } from '../platform/files/file_system';
 import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
@@ -406,3 +407,5 @@ export class DiagnosticRouteObserver {
 }
 
 publishDiagnosticsGlobal(() => ConnectionDiagnostics.recentEvents());
+
+registerTestReset('ConnectionDiagnostics', () => ConnectionDiagnostics.resetForTests());

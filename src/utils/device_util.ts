@@ -1,5 +1,6 @@
 import { getRandomBytes } from 'expo-crypto';
 
+import { registerTestReset } from '../base/test_resets';
 import type { DeviceInfo, DeviceInfoSource } from '../platform/device/device_info';
 import { platform } from '../platform/registry';
 import { SpUtil } from './sp_util';
@@ -85,3 +86,5 @@ export class DeviceUtil {
     DeviceUtil.installationIdCreated = false;
   }
 }
+
+registerTestReset('DeviceUtil', () => DeviceUtil.resetForTests());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util';
 import { formatAddress, parseWebAddress } from '../network/object/object_address';
 import { baseName } from '../platform/files/file_system';
@@ -180,3 +181,5 @@ export class DiagnosticUploadUtil {
     }
   }
 }
+
+registerTestReset('DiagnosticUploadUtil', () => DiagnosticUploadUtil.resetForTests());

@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { registerTestReset } from '../base/test_resets';
 import { ChannelNetUtil } from '../network/channel/channel_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { MessageItem, ReceiptInfo, RevokedInfo } from '../platform/im/im_sdk';
@@ -215,3 +216,5 @@ export class ImMsgCenter {
     ImMsgCenter.historySynced.close();
   }
 }
+
+registerTestReset('ImMsgCenter', () => ImMsgCenter.resetForTests());

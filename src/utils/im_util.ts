@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { registerTestReset } from '../base/test_resets';
 import { AppConfig } from '../config/app_config';
 import { ImSdkError, type SelfUserInfo, type UserOnlineState } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
@@ -330,3 +331,5 @@ export class ImUtil {
 }
 
 publishImStateGlobal(() => ({ connectState: ImUtil.connectState, userID: ImUtil.sdkUserID }));
+
+registerTestReset('ImUtil', () => ImUtil.resetForTests());

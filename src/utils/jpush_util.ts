@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import { AndroidOnlineNotificationUtil } from './android_online_notification_util';
 import { PushDeviceUtil } from './push_device_util';
 
@@ -42,3 +43,5 @@ export class JPushUtil {
     JPushUtil._initialized = false;
   }
 }
+
+registerTestReset('JPushUtil', () => JPushUtil.resetForTests());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import { isPlatformInstalled, platform } from '../platform/registry';
 
 function wallMs(): number {
@@ -54,3 +55,5 @@ export class MicroClock {
     MicroClock._last = 0;
   }
 }
+
+registerTestReset('MicroClock', () => MicroClock.resetForTests());

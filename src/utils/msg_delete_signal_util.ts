@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { registerTestReset } from '../base/test_resets';
 import type { MessageItem, OfflinePush } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { AuthSession } from './auth_session';
@@ -228,3 +229,5 @@ export class MsgDeleteSignalUtil {
     });
   }
 }
+
+registerTestReset('MsgDeleteSignalUtil', () => MsgDeleteSignalUtil.resetForTests());

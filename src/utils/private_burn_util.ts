@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import { ArgumentError, StateError } from '../pages/chat/data/chat_errors';
 import type { ConversationItem, MessageItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
@@ -95,3 +96,5 @@ export class PrivateBurnUtil {
     PrivateBurnUtil._pending.clear();
   }
 }
+
+registerTestReset('PrivateBurnUtil', () => PrivateBurnUtil.resetForTests());

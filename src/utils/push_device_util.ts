@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { registerTestReset } from '../base/test_resets';
 import { AppNetUtil } from '../network/app/app_net_util';
 import { NetUtil } from '../network/net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
@@ -85,3 +86,5 @@ export class PushDeviceUtil {
     PushDeviceUtil._running = null;
   }
 }
+
+registerTestReset('PushDeviceUtil', () => PushDeviceUtil.resetForTests());

@@ -1,5 +1,7 @@
 import { Dimensions } from 'react-native';
 
+import { registerTestReset } from '../base/test_resets';
+
 /** The size of the view the scaling is configured from, in logical pixels. */
 export interface ScreenMetrics {
   width: number;
@@ -86,3 +88,5 @@ export class ScreenUtil {
     ScreenUtil._metrics = null;
   }
 }
+
+registerTestReset('ScreenUtil', () => ScreenUtil.resetForTests());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import { platform } from '../platform/registry';
 import type { PreferenceStore } from '../platform/storage/preference_store';
 
@@ -147,3 +148,5 @@ export class SpUtil {
     SpUtil._initFuture = null;
   }
 }
+
+registerTestReset('SpUtil', () => SpUtil.resetForTests());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../base/test_resets';
 import { AppConfig } from '../config/app_config';
 import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
 import { platform } from '../platform/registry';
@@ -185,3 +186,5 @@ export class WechatManager {
     WechatManager.resumeGraceMs = WECHAT_RESUME_GRACE_MS;
   }
 }
+
+registerTestReset('WechatManager', () => WechatManager.resetForTests());

@@ -1,14 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { HttpTestServer } from '../../testing/http_test_server';
-import { resetRestLayer, signIn } from '../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../testing/rest_test_env';
+import { signIn } from '../../testing/rest_session';
 import { UserInfoDataModel } from '../model/user_info_model';
 import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util';
-import { flush, memory, mountScreens, resetScreens, routeNames, toasts } from '../pages/login/screen_test_harness';
+import { flush, memory, mountScreens, routeNames, toasts, screenTestServer } from '../../testing/screen_test_harness';
 import { NavigatorUtil } from '../routes/navigator_util';
 import { AppImages } from '../styles/app_images';
-import { SpUtil } from '../utils/sp_util';
 import { CompleteProfileDialog, CompleteProfileDialogState } from './complete_profile_dialog';
 import { DialogHost, DialogManager } from './dialog_host';
 
@@ -43,31 +40,13 @@ describe('needsCompletion', () => {
 });
 
 describe('the dialog', () => {
-  let server: HttpTestServer;
-
-  beforeAll(async () => {
-    server = await startRestServer();
-    await SpUtil.init();
-  });
-
-  afterAll(async () => {
-    await stopRestServer(server);
-  });
+  const server = screenTestServer();
 
   beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    server.reset();
-    resetRestLayer();
-    resetScreens();
     signIn('chat-1', 'u1', 'im-1');
     server.on('/chat/user/update', { json: { errCode: 0, errMsg: '', data: {} } });
     server.on('/chat/user/find/full', { json: { errCode: 0, errMsg: '', data: { users: [{ userID: 'u1', nickname: 'Amy' }] } } });
     memory.media.nextPicks.length = 0;
-  });
-
-  afterEach(() => {
-    jest.restoreAllMocks();
   });
 
   /** Opens the dialog; its result is wrapped so that awaiting the opening does not wait for it. */

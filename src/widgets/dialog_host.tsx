@@ -2,6 +2,7 @@ import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 import { ChangeNotifier } from '../base/change_notifier';
+import { registerTestReset } from '../base/test_resets';
 import { useNotifier } from '../base/use_notifier';
 
 /** Closes a dialog with its value; no value is "dismissed". */
@@ -127,3 +128,5 @@ const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
+
+registerTestReset('DialogManager', () => DialogManager.instance.resetForTests());

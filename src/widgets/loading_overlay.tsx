@@ -2,6 +2,7 @@ import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { ChangeNotifier } from '../base/change_notifier';
+import { registerTestReset } from '../base/test_resets';
 import { useNotifier } from '../base/use_notifier';
 
 /**
@@ -78,3 +79,5 @@ export function LoadingOverlayHost(): ReactElement | null {
     </Modal>
   );
 }
+
+registerTestReset('LoadingOverlay', () => LoadingOverlay.resetForTests());

@@ -3,6 +3,7 @@ import { Image, Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'reac
 
 import { BaseFunction } from '../base/base_function';
 import { ChangeNotifier } from '../base/change_notifier';
+import { registerTestReset } from '../base/test_resets';
 import { useNotifier } from '../base/use_notifier';
 import { AppImages } from '../styles/app_images';
 import { AppColors, AppTextStyles } from '../styles/app_text_styles';
@@ -118,3 +119,5 @@ const styles = StyleSheet.create({
   },
   centred: { textAlign: 'center' },
 });
+
+registerTestReset('ServerMaintenanceNotice', () => ServerMaintenanceNotice.resetForTests());

@@ -2,6 +2,8 @@ import { createElement, type ReactElement } from 'react';
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
+import { registerTestReset } from '../base/test_resets';
+
 /** Where a toast sits: centred on the screen (the norm) or at the toolkit's lower default. */
 export type ToastPosition = 'center' | 'bottom';
 
@@ -85,3 +87,5 @@ const toastConfig: ToastConfig = {
 export function ToastHost(): ReactElement {
   return createElement(Toast, { config: toastConfig });
 }
+
+registerTestReset('ToastUtil', () => ToastUtil.resetForTests());

@@ -1,4 +1,5 @@
 import { Application } from '../../application';
+import { registerTestReset } from '../../base/test_resets';
 import { AuthSession } from '../../utils/auth_session';
 import { DeviceUtil } from '../../utils/device_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
@@ -246,3 +247,5 @@ export class AppNetUtil {
     AppNetUtil._sessionDeviceToken = '';
   }
 }
+
+registerTestReset('AppNetUtil', () => AppNetUtil.resetForTests());

@@ -2,6 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { Application } from '../../application';
+import { registerTestReset } from '../../base/test_resets';
 import { platform } from '../../platform/registry';
 import type { AuthSession } from '../../utils/auth_session';
 import { JsonValueUtil, type JsonObject } from '../../utils/json_value_util';
@@ -287,3 +288,7 @@ export class ObjectMultipartUpload {
     if (response.status !== 200 || etag !== partHash) throw new StateError('Upload part was not confirmed');
   }
 }
+
+registerTestReset('ObjectMultipartUpload', () => {
+  ObjectMultipartUpload.sleep = sleep;
+});

@@ -1,6 +1,7 @@
 import { create as createAxios, type AxiosInstance, type AxiosProgressEvent, type AxiosResponse } from 'axios';
 
 import { Application } from '../../application';
+import { registerTestReset } from '../../base/test_resets';
 import { platform } from '../../platform/registry';
 import { AuthSession } from '../../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticValue } from '../../utils/connection_diagnostics';
@@ -452,3 +453,5 @@ export class ObjectStorageNetUtil {
     }
   }
 }
+
+registerTestReset('ObjectStorageNetUtil', () => ObjectStorageNetUtil.resetForTests());

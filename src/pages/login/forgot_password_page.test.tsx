@@ -1,38 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { flush, mountScreens, resetScreens, routeNames, toasts } from './screen_test_harness';
+import { flush, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 
 const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
-let server: HttpTestServer;
+const server = screenTestServer();
 let closed: Promise<boolean | undefined>;
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
   await mountScreens();
   await act(async () => {
     closed = NavigatorUtil.goForgotPassword(null);
   });
   await waitFor(() => expect(routeNames()).toEqual(['/login', '/forgotPassword']));
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 const sent = (path: string) => server.requests.filter((r) => r.path === `/chat${path}`);

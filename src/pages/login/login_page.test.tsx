@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer } from '../../../testing/rest_session';
-import { settle, startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { settle } from '../../../testing/rest_test_env';
 import { Application } from '../../application';
 import { UserInfoDataModel } from '../../model/user_info_model';
 import { AppProviders } from '../../providers/providers';
@@ -12,7 +10,7 @@ import { DiagnosticUploadUtil } from '../../utils/diagnostic_upload_util';
 import { WechatManager } from '../../utils/wechat_manager';
 import { DialogManager } from '../../widgets/dialog_host';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { flush, memory, mountScreens, resetScreens, routeNames, toasts, until, INTERVALS_ONLY } from './screen_test_harness';
+import { flush, memory, mountScreens, routeNames, toasts, until, INTERVALS_ONLY, screenTestServer } from '../../../testing/screen_test_harness';
 
 const PHONE = '13800138000';
 const PASSWORD = 'abc123';
@@ -20,26 +18,13 @@ const ok = (data: unknown) => ({ json: { errCode: 0, errMsg: '', data } });
 const fail = (errCode: number, errMsg: string) => ({ json: { errCode, errMsg, errDlt: '' } });
 const SESSION = { chatToken: 'chat-1', imToken: 'im-1', userID: 'u1' };
 
-let server: HttpTestServer;
+const server = screenTestServer();
 let completions: LoginSuccess[];
 
 /** A complete profile: the tabs follow the sign-in at once. */
 const COMPLETE = UserInfoDataModel.fromJson({ userID: 'u1', nickname: 'Amy', phoneNumber: PHONE });
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
   memory.wechat.installed = true;
   memory.wechat.authorizeResult = true;
   memory.wechat.answer = { kind: 'never' };
@@ -53,11 +38,6 @@ beforeEach(() => {
     Application.userID = login.userID;
     await login.profileStep(COMPLETE);
   });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 function typeAccount(text: string): void {

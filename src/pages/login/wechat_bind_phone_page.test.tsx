@@ -1,40 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
 import { Application } from '../../application';
 import { UserInfoDataModel } from '../../model/user_info_model';
 import { AppProviders } from '../../providers/providers';
 import type { LoginContext, LoginSuccess } from '../../providers/user_provider';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { SpUtil } from '../../utils/sp_util';
 import { DialogManager } from '../../widgets/dialog_host';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { flush, mountScreens, resetScreens, routeNames, toasts, until, INTERVALS_ONLY } from './screen_test_harness';
+import { flush, mountScreens, routeNames, toasts, until, INTERVALS_ONLY, screenTestServer } from '../../../testing/screen_test_harness';
 
 const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
 const SESSION = { chatToken: 'chat-1', imToken: 'im-1', userID: 'u1' };
 
-let server: HttpTestServer;
+const server = screenTestServer();
 let loadedProfile: UserInfoDataModel;
 let completions: LoginSuccess[];
 
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
   completions = [];
   loadedProfile = UserInfoDataModel.fromJson({ userID: 'u1', nickname: 'Amy' });
   jest.spyOn(AppProviders.user, 'handleLoginSuccess').mockImplementation(async (_context: LoginContext, login: LoginSuccess) => {
@@ -44,11 +26,6 @@ beforeEach(() => {
     Application.userID = login.userID;
     await login.profileStep(loadedProfile);
   });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 const sent = (path: string) => server.requests.filter((r) => r.path === `/chat${path}`);

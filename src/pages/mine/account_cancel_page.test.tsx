@@ -1,39 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { HttpTestServer } from '../../../testing/http_test_server';
-import { eventsNamed, resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { eventsNamed, signIn } from '../../../testing/rest_session';
 import { Application } from '../../application';
 import { BaseFunction } from '../../base/base_function';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { SpUtil } from '../../utils/sp_util';
-import { flush, mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { flush, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 
 const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
-let server: HttpTestServer;
-
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
+const server = screenTestServer();
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
   server.otherwise(() => ok());
-  resetRestLayer();
-  resetScreens();
   signIn('chat-1', 'u1', 'im-1');
   Application.phoneNumber = '13800138000';
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 const sent = (path: string) => server.requests.filter((r) => r.path === `/chat${path}`);

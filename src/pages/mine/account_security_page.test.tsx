@@ -1,38 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { signIn } from '../../../testing/rest_session';
 import { Application } from '../../application';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { SpUtil } from '../../utils/sp_util';
-import { flush, mountScreens, resetScreens, routeNames, toasts, until, INTERVALS_ONLY } from '../login/screen_test_harness';
+import { flush, mountScreens, routeNames, toasts, until, INTERVALS_ONLY, screenTestServer } from '../../../testing/screen_test_harness';
 import { AccountMask } from './account_mask';
 
 const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
-let server: HttpTestServer;
-
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
+const server = screenTestServer();
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
   signIn('chat-1', 'u1', 'im-1');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 function serveProfile(fields: Record<string, unknown>): void {

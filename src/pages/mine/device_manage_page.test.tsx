@@ -1,41 +1,21 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { HttpTestServer } from '../../../testing/http_test_server';
-import { eventsNamed, resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { eventsNamed, signIn } from '../../../testing/rest_session';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { flush, mountScreens, resetScreens, toasts } from '../login/screen_test_harness';
+import { flush, mountScreens, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { AutoLogoutPolicy, DeviceSession } from './device_session';
 
 const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
-let server: HttpTestServer;
-
+const server = screenTestServer();
 const CURRENT = { deviceID: 'me', deviceName: 'My phone', status: 'online', generation: 1 };
 const OTHER_A = { deviceID: 'a', deviceName: 'Pixel', status: 'online', generation: '3', deviceModel: 'Pixel 8', osVersion: 'Android 15', loginIP: '10.0.0.1' };
 const OTHER_B = { deviceID: 'b', deviceName: 'Tablet', status: 'online' };
 const OLD = { deviceID: 'c', deviceName: 'Old phone', status: 'expired', generation: 2 };
 const LEAVING = { deviceID: 'd', deviceName: 'Leaving', status: 'revoking', generation: 2 };
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
   signIn('chat-1', 'u1', 'im-1');
   server.on('/chat/app/config/setting_home', ok({ autoLogout: { options: [3, 6, 12], currentMonths: 6 } }));
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 const sent = (path: string) => server.requests.filter((r) => r.path === `/chat${path}`);

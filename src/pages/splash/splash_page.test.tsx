@@ -26,10 +26,7 @@ beforeEach(async () => {
   jest.spyOn(AppNetUtil.prototype, 'heartbeat').mockResolvedValue(null);
 });
 
-afterEach(() => {
-  AppProviders.user.dispose();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('SplashPage', () => {
   it.each([
@@ -43,7 +40,12 @@ describe('SplashPage', () => {
   });
 
   it('says what the restore is doing while it runs', async () => {
-    jest.spyOn(mem.secureStore, 'getItem').mockReturnValue(new Promise(() => undefined));
+    // The store answers only at the end, so the read's own 5 s limit does not outlive the test.
+    let answer!: (value: string | null) => void;
+    const held = new Promise<string | null>((resolve) => {
+      answer = resolve;
+    });
+    jest.spyOn(mem.secureStore, 'getItem').mockReturnValue(held);
     await mountNavigator();
     await waitFor(() => expect(screen.getByText('正在恢復登入…')).toBeVisible());
     expect(screen.getByTestId('splash_progress')).toBeVisible();
@@ -54,6 +56,7 @@ describe('SplashPage', () => {
     expect(screen.getByTestId('splash_progress')).toBeVisible();
     expect(screen.getByText('重試')).toBeVisible();
     expect(names()).toEqual(['/splash']);
+    await act(async () => answer(null));
   });
 
   it('a failed restore stays with its retry; a retry that succeeds navigates exactly once', async () => {

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
+import { registerTestReset } from '../../../base/test_resets';
 import { platform } from '../../../platform/registry';
 import { SpUtil } from '../../../utils/sp_util';
 
@@ -52,3 +53,5 @@ export class ChannelHistoryCache {
     ChannelHistoryCache._tail = Promise.resolve();
   }
 }
+
+registerTestReset('ChannelHistoryCache', () => ChannelHistoryCache.resetForTests());

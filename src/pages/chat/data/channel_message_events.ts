@@ -1,3 +1,4 @@
+import { registerTestReset } from '../../../base/test_resets';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 
 /** A channel post that was recalled or deleted, for one account. */
@@ -25,3 +26,5 @@ export class ChannelMessageEvents {
     ChannelMessageEvents.removed.close();
   }
 }
+
+registerTestReset('ChannelMessageEvents', () => ChannelMessageEvents.resetForTests());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../../../base/test_resets';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 
 export interface ChannelRetentionChange {
@@ -18,3 +19,5 @@ export class ChannelRetentionEvents {
     ChannelRetentionEvents.changed.close();
   }
 }
+
+registerTestReset('ChannelRetentionEvents', () => ChannelRetentionEvents.resetForTests());

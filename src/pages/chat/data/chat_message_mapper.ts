@@ -1,3 +1,4 @@
+import { registerTestReset } from '../../../base/test_resets';
 import type { MessageItem } from '../../../platform/im/im_sdk';
 import { JsonValueUtil, type JsonObject } from '../../../utils/json_value_util';
 import { ChatMessage, MsgType, SendStatus } from '../models/chat_message';
@@ -446,3 +447,7 @@ function nameUnder(detail: JsonObject, ...keys: string[]): string {
 function joinNames(names: readonly string[]): string {
   return names.join('、');
 }
+
+registerTestReset('ChatMessageMapper', () => {
+  ChatMessageMapper.localFileExists = null;
+});

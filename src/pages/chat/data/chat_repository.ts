@@ -8,6 +8,7 @@ import {
   type OfflinePush,
   type PicBaseInfo,
 } from '../../../platform/im/im_sdk';
+import { registerTestReset } from '../../../base/test_resets';
 import { platform } from '../../../platform/registry';
 import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
@@ -396,3 +397,5 @@ export class ChatRepository {
     return null;
   }
 }
+
+registerTestReset('ChatRepository', () => ChatRepository.resetForTests());

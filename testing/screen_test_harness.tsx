@@ -1,17 +1,16 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 
-import { Application } from '../../application';
-import { BaseFunction } from '../../base/base_function';
-import type { MemoryPlatform } from '../../platform/memory';
-import { platform } from '../../platform/registry';
-import { AppProviders } from '../../providers/providers';
-import { AppNavigator } from '../../routes/app_navigator';
-import { NavigatorUtil } from '../../routes/navigator_util';
-import { DiagnosticUploadUtil } from '../../utils/diagnostic_upload_util';
-import { WechatManager } from '../../utils/wechat_manager';
-import { DialogHost, DialogManager } from '../../widgets/dialog_host';
-import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { ToastUtil } from '../../widgets/toast_util';
+import type { MemoryPlatform } from '../src/platform/memory';
+import { platform } from '../src/platform/registry';
+import { AppProviders } from '../src/providers/providers';
+import { AppNavigator } from '../src/routes/app_navigator';
+import { NavigatorUtil } from '../src/routes/navigator_util';
+import { SpUtil } from '../src/utils/sp_util';
+import { DialogHost } from '../src/widgets/dialog_host';
+import { ToastUtil } from '../src/widgets/toast_util';
+import type { HttpTestServer } from './http_test_server';
+import { resetRestLayer } from './rest_session';
+import { startRestServer, stopRestServer } from './rest_test_env';
 
 /** Fake time for the 1 s countdowns only; requests keep their real timers. */
 export const INTERVALS_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
@@ -31,17 +30,36 @@ export function toasts(): string[] {
   return ToastUtil.shown.map((t) => t.text);
 }
 
-/** Resets every holder the account screens touch. */
-export function resetScreens(): void {
-  NavigatorUtil.resetForTests();
-  BaseFunction.resetForTests();
-  ToastUtil.resetForTests();
-  LoadingOverlay.resetForTests();
-  DialogManager.instance.resetForTests();
-  DiagnosticUploadUtil.resetForTests();
-  WechatManager.resetForTests();
-  AppProviders.resetForTests();
-  Application.resetSessionForTests();
+/**
+ * The prologue every screen test shares, for the file or the describe block it is called in: one
+ * REST test server, and before each test a quiet console, the server's handlers cleared, the REST
+ * layer linked as start-up links it, and the preferences loaded. (Every holder of process-wide
+ * state is reset after each test by the test setup.) The server is there from the first test on.
+ */
+export function screenTestServer(): HttpTestServer {
+  let current: HttpTestServer | null = null;
+  beforeAll(async () => {
+    current = await startRestServer();
+  });
+  afterAll(async () => {
+    await stopRestServer(current);
+    current = null;
+  });
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    current?.reset();
+    resetRestLayer();
+    await SpUtil.init();
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return new Proxy({} as HttpTestServer, {
+    get(_target, key) {
+      if (current === null) throw new Error('the screen test server runs only while the tests of its block run');
+      const value: unknown = Reflect.get(current, key, current);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+    },
+  });
 }
 
 /**

@@ -1,0 +1,27 @@
+/**
+ * After each test every holder of process-wide state goes back to that of a fresh process, through
+ * the one registry its module registered with: rendered trees are unmounted first, then requests
+ * still in flight are aborted and waited for, then every holder is reset.
+ */
+import { registerTestReset, resetAllForTests } from '../src/base/test_resets';
+
+// Testing Library unmounts its trees in an after-each hook of its own, which would run after this
+// file's; the trees go first instead, so that no screen still listens while the holders reset.
+jest.mock('@testing-library/react-native', () => {
+  const actual = jest.requireActual<typeof import('@testing-library/react-native')>('@testing-library/react-native');
+  const resets = jest.requireActual<typeof import('../src/base/test_resets')>('../src/base/test_resets');
+  resets.registerTestReset('rendered trees', () => actual.cleanupAsync(), 'rendered');
+  return actual;
+});
+
+// Once the trees are gone, real time again: a fake clock would hold back the aborts' own events
+// (the tests' own hooks go back to real time too).
+registerTestReset(
+  'real timers',
+  () => {
+    jest.useRealTimers();
+  },
+  'inFlight',
+);
+
+afterEach(() => resetAllForTests());
