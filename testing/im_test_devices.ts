@@ -1,30 +1,10 @@
 import { Application } from '../src/application';
-import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { installPlatform } from '../src/platform/registry';
 import { ImUtil } from '../src/utils/im_util';
+import type { TestDevice } from './im_device';
 
-/** One signed-in phone on the in-memory messaging engine. */
-export interface TestDevice {
-  userID: string;
-  nickname: string;
-  client: MemoryImClient;
-}
-
-/** Signs a user in on a new client of the engine. */
-export async function signInDevice(
-  engine: MemoryImEngine,
-  userID: string,
-  profile: { nickname?: string; faceURL?: string } = {},
-): Promise<TestDevice> {
-  const nickname = profile.nickname ?? `nick-${userID}`;
-  engine.registerUser({ userID, nickname, faceURL: profile.faceURL ?? '' });
-  const client = engine.createClient({ label: userID });
-  await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
-  await client.login({ userID, token: engine.issueToken(userID) });
-  await engine.idle();
-  return { userID, nickname, client };
-}
+export { signInDevice, type TestDevice } from './im_device';
 
 /**
  * Makes the device the one this process runs as: the platform's messaging slot and the session

@@ -6,17 +6,10 @@ import { performance } from 'node:perf_hooks';
 import type { MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { signInDevice } from '../../testing/im_device';
 
 const CONVERSATIONS = 10_000;
 const BIG = 100_000;
-
-async function device(engine: MemoryImEngine, userID: string): Promise<MemoryImClient> {
-  engine.registerUser({ userID, nickname: userID });
-  const client = engine.createClient({ label: userID });
-  await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
-  await client.login({ userID, token: engine.issueToken(userID) });
-  return client;
-}
 
 async function send(client: MemoryImClient, recvID: string, text: string): Promise<MessageItem> {
   const message = await client.createTextMessage(text);
@@ -41,8 +34,8 @@ async function timed(runs: number, body: () => Promise<void>): Promise<number[]>
 
 export async function run(): Promise<void> {
   const engine = new MemoryImEngine();
-  const me = await device(engine, 'me');
-  const peer = await device(engine, 'peer');
+  const { client: me } = await signInDevice(engine, 'me', { nickname: 'me' });
+  const { client: peer } = await signInDevice(engine, 'peer', { nickname: 'peer' });
 
   let start = performance.now();
   for (let i = 0; i < CONVERSATIONS; i++) {

@@ -7,17 +7,10 @@ import type { MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { ChatMessageMapper } from '../../src/pages/chat/data/chat_message_mapper';
+import { signInDevice } from '../../testing/im_device';
 
 const COUNT = 10_000;
 const ROUNDS = 15;
-
-async function device(engine: MemoryImEngine, userID: string): Promise<MemoryImClient> {
-  engine.registerUser({ userID, nickname: userID });
-  const client = engine.createClient({ label: userID });
-  await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
-  await client.login({ userID, token: engine.issueToken(userID) });
-  return client;
-}
 
 const grid = JSON.stringify({
   type: 'media_grid',
@@ -63,8 +56,8 @@ function stats(samples: number[]): { median: number; p95: number } {
 
 export async function run(): Promise<void> {
   const engine = new MemoryImEngine();
-  const alice = await device(engine, 'alice');
-  const bob = await device(engine, 'bob');
+  const { client: alice } = await signInDevice(engine, 'alice', { nickname: 'alice' });
+  const { client: bob } = await signInDevice(engine, 'bob', { nickname: 'bob' });
   let previous: MessageItem | null = null;
   for (let i = 0; i < COUNT; i++) {
     const created = await makers[i % makers.length](alice, i, previous);
