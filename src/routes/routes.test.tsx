@@ -14,36 +14,25 @@ import { AppRouter } from './routes';
 const build = (name: string, args?: unknown): ReactElement<Record<string, unknown>> | null =>
   (AppRouter.onGenerateRoute({ name, arguments: args })?.build() as ReactElement<Record<string, unknown>>) ?? null;
 
-/** Every route of the table and the class name of the screen it builds. */
-const TABLE: [string, string][] = [
-  ['/splash', 'SplashPage'], ['/index', 'IndexPage'], ['/login', 'LoginPage'], ['/forgotPassword', 'ForgotPasswordPage'],
-  ['/wechatBindPhone', 'WechatBindPhonePage'], ['/accountSecurity', 'AccountSecurityPage'],
-  ['/changePassword', 'ChangePasswordPage'], ['/changePhone', 'ChangePhonePage'], ['/changeEmail', 'ChangeEmailPage'],
-  ['/accountCancel', 'AccountCancelPage'], ['/deviceManage', 'DeviceManagePage'], ['/chat', 'ChatPage'],
-  ['/systemNotifications', 'SystemNotificationsPage'], ['/homeSearch', 'HomeSearchPage'], ['/scanQr', 'ScanQrPage'],
-  ['/chatRecords', 'ChatRecordsPage'], ['/chatImages', 'ChatImagesPage'], ['/call', 'CallPage'],
-  ['/lookimage', 'LookImgPage'], ['/locationPicker', 'LocationPickerPage'], ['/locationDetail', 'LocationDetailPage'],
-  ['/newFriend', 'NewFriendPage'], ['/addFriend', 'AddFriendPage'], ['/addFriendResult', 'AddFriendResultPage'],
-  ['/friendProfile', 'FriendProfilePage'], ['/friendEdit', 'FriendEditPage'], ['/shareContact', 'ShareContactPage'],
-  ['/createGroup', 'CreateGroupPage'], ['/groupMemberSelect', 'GroupMemberSelectPage'],
-  ['/groupSettings', 'GroupSettingsPage'], ['/groupList', 'GroupListPage'], ['/groupInfo', 'GroupInfoPage'],
-  ['/groupMembers', 'GroupMembersPage'], ['/groupTextEdit', 'GroupTextEditPage'], ['/commonGroups', 'CommonGroupsPage'],
-  ['/channelList', 'ChannelListPage'], ['/createChannel', 'CreateChannelPage'], ['/channelChat', 'ChannelChatPage'],
-  ['/channelInvite', 'ChannelInvitePage'], ['/channelInfo', 'ChannelInfoPage'], ['/channelEdit', 'ChannelEditPage'],
-  ['/channelComments', 'ChannelCommentsPage'], ['/channelReport', 'ChannelReportPage'],
-  ['/memberManage', 'MemberManagePage'], ['/adminManagers', 'AdminManagersPage'], ['/addAdmin', 'AddAdminPage'],
-  ['/addAdminPermission', 'AddAdminPermissionPage'], ['/profile', 'ProfilePage'],
-  ['/profileTextEdit', 'ProfileTextEditPage'], ['/regionPicker', 'RegionPickerPage'], ['/myQrCode', 'MyQrCodePage'],
-  ['/myCollect', 'MyCollectPage'], ['/massSend', 'MassSendPage'], ['/settings', 'SettingsPage'],
-  ['/privacy', 'PrivacyPage'], ['/fontSize', 'FontSizePage'], ['/aboutUs', 'AboutUsPage'], ['/appDoc', 'AppDocPage'],
-  ['/feedback', 'FeedbackPage'], ['/myFeedback', 'MyFeedbackPage'], ['/inviteFriend', 'InviteFriendPage'],
-];
+/**
+ * The screen a route builds is named after the route ("/changePhone" builds ChangePhonePage); the
+ * picture viewer keeps the system's own short name.
+ */
+const SCREEN_NAME_EXCEPTIONS: Readonly<Record<string, string>> = { '/lookimage': 'LookImgPage' };
+
+function screenNameOf(route: string): string {
+  return SCREEN_NAME_EXCEPTIONS[route] ?? `${route.charAt(1).toUpperCase()}${route.slice(2)}Page`;
+}
+
+/** Every route of the table (read from the table itself) and the name of the screen it builds. */
+const TABLE: [string, string][] = AppRouter.routeNames.map((name) => [name, screenNameOf(name)]);
 
 describe('AppRouter', () => {
-  it('holds exactly the 61 routes', () => {
-    expect(new Set(AppRouter.routeNames)).toEqual(new Set(TABLE.map(([n]) => n)));
+  it('holds exactly the 61 routes, each building a screen of its own', () => {
     expect(AppRouter.routeNames).toHaveLength(61);
     expect(new Set(AppRouter.routeNames)).toEqual(ROUTE_NAMES);
+    const screens = new Set(TABLE.map(([, page]) => page));
+    expect(screens.size).toBe(61);
   });
 
   it.each(TABLE.filter(([n]) => n !== '/lookimage'))('%s builds %s', (name, page) => {
