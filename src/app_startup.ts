@@ -1,6 +1,7 @@
 import { Application } from './application';
 import { TencentPushConfig } from './config/tencent_push_config';
 import { platform } from './platform/registry';
+import { STARTUP_STAGE_NAMES, type StartupStageName } from './startup_stage_names';
 import { AppInfoUtil } from './utils/app_info_util';
 import { CallSignalUtil } from './utils/call_signal_util';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
@@ -10,29 +11,13 @@ import { JPushUtil } from './utils/jpush_util';
 import { SpUtil } from './utils/sp_util';
 import { WechatManager } from './utils/wechat_manager';
 
+export { STARTUP_STAGE_NAMES, type StartupStageName };
+
 /** One timed start-up stage: its journal name and its operation. */
 export interface StartupStage {
   name: string;
   run: () => unknown;
 }
-
-/**
- * The nine stages' journal names in their fixed order. The journal's first event ("diagnostics")
- * reads the package and device facts, so it follows "device_info" and "app_info".
- */
-export const STARTUP_STAGE_NAMES = [
-  'preferences',
-  'temporary_directory',
-  'device_info',
-  'app_info',
-  'diagnostics',
-  'push_config',
-  'openim',
-  'push_listener',
-  'wechat',
-] as const;
-
-export type StartupStageName = (typeof STARTUP_STAGE_NAMES)[number];
 
 const STAGE_RUNS: Record<StartupStageName, () => unknown> = {
   preferences: () => SpUtil.init(),

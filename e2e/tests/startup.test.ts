@@ -6,17 +6,10 @@ import type { Browser } from 'playwright-core';
 import { openApp } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startStaticServer } from '../support/static_server';
+import { STARTUP_STAGE_NAMES } from '../../src/startup_stage_names';
 
 const EXPECTED_STAGES = [
-  'preferences',
-  'temporary_directory',
-  'device_info',
-  'app_info',
-  'diagnostics',
-  'push_config',
-  'openim',
-  'push_listener',
-  'wechat',
+  ...STARTUP_STAGE_NAMES,
   'application_init',
   'run_app',
   'first_frame_rasterized',
