@@ -1,6 +1,7 @@
 import { create, isCancel, type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 
 import { Application } from '../application';
+import { errorTypeOf } from '../base/error_type';
 import { AppConfig } from '../config/app_config';
 import { registerTestReset } from '../base/test_resets';
 import { platform } from '../platform/registry';
@@ -73,12 +74,6 @@ const CONNECTION_CODES = new Set([
 
 function elapsedSince(startMs: number): number {
   return Math.max(0, Math.round(platform.clock.monotonicMs() - startMs));
-}
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  if (error === null) return 'Null';
-  return typeof error;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Application } from '../application';
 import { ChangeNotifier } from '../base/change_notifier';
+import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
 import { UserInfoDataModel } from '../model/user_info_model';
 import { AppNetUtil } from '../network/app/app_net_util';
@@ -77,11 +78,6 @@ const IM_LOGIN_ATTEMPTS = 3;
 const IM_RETRY_DELAYS_MS = [700, 1500];
 const LOGOUT_SERVER_LIMIT_MS = 5000;
 const PROFILE_UPDATE_WAIT_MS = 3000;
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  return error === null ? 'Null' : typeof error;
-}
 
 function errorCodeOf(error: unknown): string | null {
   if (error && typeof error === 'object' && 'code' in error) {

@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
 import { AppNetUtil } from '../network/app/app_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
@@ -55,11 +56,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
       },
     );
   });
-}
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || 'Error';
-  return error === null ? 'Null' : typeof error;
 }
 
 /** The app's reactions to a session that ended under it: the forced logout and the messaging-kick confirmation. */

@@ -1,4 +1,8 @@
 import { Application } from '../application';
+import { isTokenErrorCode } from '../platform/im/im_sdk';
+
+/** The REST server's own code for an invalid or expired chat token, besides the token codes. */
+const CHAT_TOKEN_REVOKED = 20101;
 
 /** An immutable snapshot of the signed-in identity, taken before a job's first wait. */
 export class AuthSession {
@@ -28,6 +32,6 @@ export class AuthSession {
 
   /** Server codes that mean the chat token is invalid or expired. */
   static isChatTokenError(code: number): boolean {
-    return (code >= 1501 && code <= 1507) || code === 20101;
+    return isTokenErrorCode(code) || code === CHAT_TOKEN_REVOKED;
   }
 }

@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
 import { ChannelNetUtil } from '../network/channel/channel_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
@@ -34,12 +35,6 @@ export interface ImMsgListener {
 export type ChannelRemovalConfirmer = (account: string, channelID: string, seq: number) => Promise<boolean>;
 
 const RETENTION_KEY_LIMIT = 256;
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  if (error === null) return 'Null';
-  return typeof error;
-}
 
 /** The server's own answer about one post: removed when it lists it as recalled/deleted or not at all. */
 function confirmWithServer(account: string, channelID: string, seq: number): Promise<boolean> {

@@ -1,7 +1,8 @@
 import { Application } from '../application';
+import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
 import { AppConfig } from '../config/app_config';
-import { ImSdkError, type SelfUserInfo, type UserOnlineState } from '../platform/im/im_sdk';
+import { ImSdkError, isTokenErrorCode, type SelfUserInfo, type UserOnlineState } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { AuthSession } from './auth_session';
 import { BroadcastStream } from './broadcast_stream';
@@ -32,13 +33,6 @@ export class ImSessionInvalidation {
 
 const PLATFORM_ID = 2;
 const LOG_LEVEL = 4;
-
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  if (error === null) return 'Null';
-  return typeof error;
-}
 
 function codeOf(error: unknown): string | undefined {
   if (error instanceof ImSdkError) return error.code;
@@ -232,7 +226,7 @@ export class ImUtil {
   /** A platform error whose code, read as an integer, lies in 1501 to 1507. */
   static isAuthError(error: unknown): boolean {
     const code = strictInt(codeOf(error));
-    return code !== null && code >= 1501 && code <= 1507;
+    return code !== null && isTokenErrorCode(code);
   }
 
   private static async _serialize<T>(operation: () => Promise<T>): Promise<T> {
@@ -290,7 +284,7 @@ export class ImUtil {
   }
 
   private static _onConnectFailed(code: number, text: string): void {
-    const authError = code >= 1501 && code <= 1507;
+    const authError = isTokenErrorCode(code);
     ImUtil._record('sdk_connect_failed', { sdkErrorCode: code, sdkError: text ?? '', authError });
     console.log(`[IM] connect failed: code=${code} error=${ConnectionDiagnostics.redact(text ?? '')}`);
     if (authError) ImUtil._publishInvalidation(ImKickReason.tokenInvalid);

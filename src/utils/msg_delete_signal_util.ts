@@ -1,6 +1,7 @@
 import { Application } from '../application';
+import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
-import type { MessageItem, OfflinePush } from '../platform/im/im_sdk';
+import { MessageType, type MessageItem, type OfflinePush } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { AuthSession } from './auth_session';
 import { ConnectionDiagnostics } from './connection_diagnostics';
@@ -17,11 +18,6 @@ const EMPTY_PUSH: OfflinePush = { title: '', desc: '', ex: '', iOSPushSound: '',
 /** A list in its console form: "[a, b]". */
 function listText(items: readonly string[]): string {
   return `[${items.join(', ')}]`;
-}
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  return error === null ? 'Null' : typeof error;
 }
 
 /** Who may delete what with a delete signal. */
@@ -57,7 +53,7 @@ export class MsgDeleteSignalUtil {
 
   static isDeleteSignal(message: MessageItem | null | undefined): boolean {
     const m = J.objectOf(message);
-    return m.contentType === 110 && J.scalarText(J.objectOf(m.customElem).extension) === EXTENSION;
+    return m.contentType === MessageType.CustomMessage && J.scalarText(J.objectOf(m.customElem).extension) === EXTENSION;
   }
 
   static isFriendDeletedSignal(message: MessageItem | null | undefined): boolean {

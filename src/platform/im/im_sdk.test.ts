@@ -1,4 +1,4 @@
-import { ImSdkError } from './im_sdk';
+import { ImSdkError, isTokenErrorCode } from './im_sdk';
 
 describe('ImSdkError.from', () => {
   it.each([
@@ -18,5 +18,19 @@ describe('ImSdkError.from', () => {
     const error = ImSdkError.from(value);
     expect(error).toBeInstanceOf(ImSdkError);
     expect([error.code, error.message]).toEqual([code, message]);
+  });
+});
+
+describe('isTokenErrorCode', () => {
+  it.each([
+    [1500, false],
+    [1501, true],
+    [1504, true],
+    [1507, true],
+    [1508, false],
+    [1501.5, false],
+    [20101, false],
+  ])('%s → %s', (code, expected) => {
+    expect(isTokenErrorCode(code)).toBe(expected);
   });
 });

@@ -109,6 +109,11 @@ export const ImErrorCode = {
   AlreadyLoggedIn: 10102,
 } as const;
 
+/** The token codes, 1501 to 1507: credentials that were rejected, expired, kicked or never issued. */
+export function isTokenErrorCode(code: number): boolean {
+  return Number.isInteger(code) && code >= ImErrorCode.TokenExpired && code <= ImErrorCode.TokenNotExist;
+}
+
 // ---- parameters ----
 
 export interface InitConfig {

@@ -53,6 +53,9 @@ export const MessageType = {
   RevokeMessage: 2101,
 } as const;
 
+/** Content types below `notificationBegin` are users' messages; group notifications lie above `groupNotificationBegin`, up to `groupNotificationEnd`. */
+export const ContentTypeRange = { notificationBegin: 1000, groupNotificationBegin: 1500, groupNotificationEnd: 1599 } as const;
+
 export const SessionType = { Single: 1, Group: 3, Notification: 4 } as const;
 
 export const MessageStatus = { Sending: 1, Succeed: 2, Failed: 3 } as const;

@@ -1,5 +1,5 @@
 import { registerTestReset } from '../../../base/test_resets';
-import type { MessageItem } from '../../../platform/im/im_sdk';
+import { ContentTypeRange, MessageStatus, MessageType, SessionType, type MessageItem } from '../../../platform/im/im_sdk';
 import { JsonValueUtil, type JsonObject } from '../../../utils/json_value_util';
 import { ChatMessage, MsgType, SendStatus } from '../models/chat_message';
 import {
@@ -17,6 +17,13 @@ import {
 const J = JsonValueUtil;
 const str = J.scalarText;
 const obj = J.objectOf;
+
+/** Notices that may stand as a conversation preview: a friend request approved, a friend added, a recall. */
+const PREVIEWED_NOTICES: ReadonlySet<number> = new Set([MessageType.FriendApplicationApproved, MessageType.FriendAdded, MessageType.RevokeMessage]);
+
+function isGroupNotification(contentType: number): boolean {
+  return contentType > ContentTypeRange.groupNotificationBegin && contentType <= ContentTypeRange.groupNotificationEnd;
+}
 
 /** A finite number field of an SDK record; anything else 0. */
 function num(value: unknown): number {
@@ -54,8 +61,8 @@ export class ChatMessageMapper {
     const status = num(m.status);
     const contentType = num(m.contentType);
     let localMediaSources: readonly string[] = [];
-    if (isMine && contentType === 104) localMediaSources = [str(obj(m.videoElem).videoPath)];
-    else if (isMine && contentType === 102) localMediaSources = [str(obj(m.pictureElem).sourcePath)];
+    if (isMine && contentType === MessageType.VideoMessage) localMediaSources = [str(obj(m.videoElem).videoPath)];
+    else if (isMine && contentType === MessageType.PictureMessage) localMediaSources = [str(obj(m.pictureElem).sourcePath)];
     const sendTime = int(m.sendTime);
     const senderNickname = str(m.senderNickname);
     return new ChatMessage({
@@ -110,7 +117,7 @@ export class ChatMessageMapper {
       locationAddress: '',
       locationLat: c.locationLat,
       locationLng: c.locationLng,
-      sendStatus: status === 1 ? SendStatus.sending : status === 3 ? SendStatus.failed : SendStatus.success,
+      sendStatus: status === MessageStatus.Sending ? SendStatus.sending : status === MessageStatus.Failed ? SendStatus.failed : SendStatus.success,
       sendProgress: 0,
     });
   }
@@ -118,24 +125,26 @@ export class ChatMessageMapper {
   /** Whether a received message gets a row in the chat. */
   static isRenderable(message: MessageItem): boolean {
     const m = obj(message);
-    const t = num(m.contentType);
-    if (t <= 0) return false;
-    if (t < 1000) return !ChatMessageMapper._isControlSignal(m) && !ChatMessageMapper._isChannelMessage(m);
-    if (t === 1205) return true;
-    return t >= 1501 && t <= 1599;
+    const contentType = num(m.contentType);
+    if (contentType <= 0) return false;
+    if (contentType < ContentTypeRange.notificationBegin) {
+      return !ChatMessageMapper._isControlSignal(m) && !ChatMessageMapper._isChannelMessage(m);
+    }
+    if (contentType === MessageType.FriendDeleted) return true;
+    return isGroupNotification(contentType);
   }
 
   /** Whether the message may stand as a conversation's latest-message preview. */
   static isPreviewWorthy(message: MessageItem | null | undefined): boolean {
     if (message === null || message === undefined) return false;
     const m = obj(message);
-    const t = num(m.contentType);
-    if (num(m.sessionType) === 4 && t === 1400) return true;
-    if (t <= 0) return false;
+    const contentType = num(m.contentType);
+    if (num(m.sessionType) === SessionType.Notification && contentType === MessageType.OANotification) return true;
+    if (contentType <= 0) return false;
     if (ChatMessageMapper._isControlSignal(m) || ChatMessageMapper._isChannelMessage(m)) return false;
-    if (t < 1000) return true;
-    if (t === 1201 || t === 1204 || t === 2101) return true;
-    return t >= 1501 && t <= 1599;
+    if (contentType < ContentTypeRange.notificationBegin) return true;
+    if (PREVIEWED_NOTICES.has(contentType)) return true;
+    return isGroupNotification(contentType);
   }
 
   /** The read state shown under an own message. */
@@ -152,19 +161,19 @@ export class ChatMessageMapper {
 
   private static _content(m: JsonObject, selfUserID: string): MessageContent {
     switch (num(m.contentType)) {
-      case 101:
+      case MessageType.TextMessage:
         return content({ text: str(obj(m.textElem).content) });
-      case 117:
+      case MessageType.AdvancedTextMessage:
         return content({ text: str(obj(m.advancedTextElem).text) });
-      case 106:
+      case MessageType.AtTextMessage:
         return ChatMessageMapper._atText(obj(m.atTextElem));
-      case 102:
+      case MessageType.PictureMessage:
         return ChatMessageMapper._picture(obj(m.pictureElem));
-      case 103: {
+      case MessageType.VoiceMessage: {
         const sound = obj(m.soundElem);
         return content({ type: MsgType.audio, audioPath: ChatMessageMapper._voicePath(sound), audioSeconds: int(sound.duration) });
       }
-      case 104: {
+      case MessageType.VideoMessage: {
         const v = obj(m.videoElem);
         const videoUrl = str(v.videoUrl);
         const snapshotUrl = str(v.snapshotUrl);
@@ -177,11 +186,11 @@ export class ChatMessageMapper {
           mediaHeight: int(v.snapshotHeight),
         });
       }
-      case 108: {
+      case MessageType.CardMessage: {
         const card = obj(m.cardElem);
         return content({ type: MsgType.card, cardName: str(card.nickname), cardAvatar: str(card.faceURL), cardUserID: str(card.userID) });
       }
-      case 109: {
+      case MessageType.LocationMessage: {
         const loc = obj(m.locationElem);
         return content({
           type: MsgType.location,
@@ -190,7 +199,7 @@ export class ChatMessageMapper {
           locationLng: J.doubleOf(loc.longitude),
         });
       }
-      case 110: {
+      case MessageType.CustomMessage: {
         const custom = customFieldsOf(m);
         return (
           readMediaGrid(custom) ??
@@ -200,7 +209,7 @@ export class ChatMessageMapper {
           content({ text: ChatMessageMapper._summaryOf(m) })
         );
       }
-      case 114:
+      case MessageType.QuoteMessage:
         return ChatMessageMapper._quote(m, selfUserID);
       default:
         return content({ text: ChatMessageMapper._summaryOf(m) });
@@ -238,7 +247,7 @@ export class ChatMessageMapper {
   private static _quote(m: JsonObject, selfUserID: string): MessageContent {
     const elem = obj(m.quoteElem);
     const q = J.isObject(elem.quoteMessage) ? elem.quoteMessage : null;
-    const x = q !== null && num(q.contentType) !== 114 ? ChatMessageMapper._content(q, selfUserID) : null;
+    const x = q !== null && num(q.contentType) !== MessageType.QuoteMessage ? ChatMessageMapper._content(q, selfUserID) : null;
     const qExt = q === null ? '' : customFieldsOf(q).extension;
     const isForward = qExt === 'channel_forward' || qExt === 'msg_forward';
     const quotedType = x === null ? MsgType.text : isForward ? x.quotedType : x.type;
@@ -271,7 +280,7 @@ export class ChatMessageMapper {
   }
 
   private static _isControlSignal(m: JsonObject): boolean {
-    return num(m.contentType) === 110 && CONTROL_SIGNALS.has(customFieldsOf(m).extension);
+    return num(m.contentType) === MessageType.CustomMessage && CONTROL_SIGNALS.has(customFieldsOf(m).extension);
   }
 
   private static _isChannelMessage(m: JsonObject): boolean {
@@ -309,38 +318,38 @@ export class ChatMessageMapper {
   // ---- notice texts and summaries ----
 
   private static _notificationText(m: JsonObject): string {
-    if (num(m.contentType) === 1205) return '對方已刪除好友關係';
+    if (num(m.contentType) === MessageType.FriendDeleted) return '對方已刪除好友關係';
     return ChatMessageMapper._groupNotificationText(m);
   }
 
   private static _groupNotificationText(m: JsonObject): string {
-    const t = num(m.contentType);
-    if (t < 1501 || t > 1599) return '';
-    const fixed = FIXED_GROUP_TEXTS.get(t);
+    const contentType = num(m.contentType);
+    if (!isGroupNotification(contentType)) return '';
+    const fixed = FIXED_GROUP_TEXTS.get(contentType);
     if (fixed !== undefined) return fixed;
     const detail = J.decodeObject(obj(m.notificationElem).detail) ?? {};
-    switch (t) {
-      case 1504: {
+    switch (contentType) {
+      case MessageType.MemberQuit: {
         let q = nameOf(detail.quitUser);
         if (q === '') q = joinNames(namesUnder(detail, 'memberList', 'quitUserList'));
         return q !== '' ? `${q}退出了群聊` : '有成員退出了群聊';
       }
-      case 1507: {
+      case MessageType.GroupOwnerTransferred: {
         const n = nameUnder(detail, 'newOwner', 'newOwnerUser');
         return n !== '' ? `群主已變更為${n}` : '群主已變更';
       }
-      case 1508: {
+      case MessageType.MemberKicked: {
         const k = joinNames(namesUnder(detail, 'kickedUserList', 'memberList', 'kickedUser'));
         return k !== '' ? `${k}被移出了群聊` : '有成員被移出了群聊';
       }
-      case 1509: {
+      case MessageType.MemberInvited: {
         let i = nameUnder(detail, 'inviterUser', 'opUser');
         if (i === '') i = str(m.senderNickname).trim();
         const v = joinNames(namesUnder(detail, 'invitedUserList', 'inviteUserList', 'memberList', 'invitedUser'));
         if (i !== '' && v !== '') return `${i}邀請${v}進入了群聊`;
         return v !== '' ? `${v}進入了群聊` : '新成員加入了群聊';
       }
-      case 1510: {
+      case MessageType.MemberEnter: {
         const e = joinNames(namesUnder(detail, 'memberList', 'enteredUserList', 'enterUserList', 'member'));
         return e !== '' ? `${e}加入了群聊` : '新成員加入了群聊';
       }
@@ -354,27 +363,27 @@ export class ChatMessageMapper {
     if (message === null || message === undefined) return '';
     const m = obj(message);
     switch (num(m.contentType)) {
-      case 101:
+      case MessageType.TextMessage:
         return str(obj(m.textElem).content);
-      case 102:
+      case MessageType.PictureMessage:
         return '[圖片]';
-      case 103:
+      case MessageType.VoiceMessage:
         return '[語音]';
-      case 104:
+      case MessageType.VideoMessage:
         return '[視頻]';
-      case 105:
+      case MessageType.FileMessage:
         return '[文件]';
-      case 107:
+      case MessageType.MergeMessage:
         return '[聊天記錄]';
-      case 108:
+      case MessageType.CardMessage:
         return '[名片]';
-      case 109:
+      case MessageType.LocationMessage:
         return '[位置]';
-      case 106:
+      case MessageType.AtTextMessage:
         return str(obj(m.atTextElem).text);
-      case 114:
+      case MessageType.QuoteMessage:
         return str(obj(m.quoteElem).text);
-      case 110: {
+      case MessageType.CustomMessage: {
         const custom = customFieldsOf(m);
         switch (custom.extension) {
           case 'call_record':
@@ -395,16 +404,16 @@ export class ChatMessageMapper {
 }
 
 const FIXED_GROUP_TEXTS: ReadonlyMap<number, string> = new Map([
-  [1501, '群聊已創建'],
-  [1502, '群資料已更新'],
-  [1505, '入群申請已通過'],
-  [1511, '群聊已解散'],
-  [1512, '有成員被禁言'],
-  [1513, '有成員被取消禁言'],
-  [1514, '群聊已開啟全員禁言'],
-  [1515, '群聊已取消全員禁言'],
-  [1519, '群資料已更新'],
-  [1520, '群資料已更新'],
+  [MessageType.GroupCreated, '群聊已創建'],
+  [MessageType.GroupInfoUpdated, '群資料已更新'],
+  [MessageType.GroupApplicationAccepted, '入群申請已通過'],
+  [MessageType.GroupDismissed, '群聊已解散'],
+  [MessageType.GroupMemberMuted, '有成員被禁言'],
+  [MessageType.GroupMemberCancelMuted, '有成員被取消禁言'],
+  [MessageType.GroupMuted, '群聊已開啟全員禁言'],
+  [MessageType.GroupCancelMuted, '群聊已取消全員禁言'],
+  [MessageType.GroupAnnouncementUpdated, '群資料已更新'],
+  [MessageType.GroupNameUpdated, '群資料已更新'],
 ]);
 
 const NAME_KEYS = ['nickname', 'userName', 'name', 'userID'] as const;

@@ -1,6 +1,10 @@
 import { Application } from '../../../application';
+import { errorTypeOf } from '../../../base/error_type';
+import { registerTestReset } from '../../../base/test_resets';
 import {
   ImSdkError,
+  MessageType,
+  SessionType,
   type AdvancedGetMessageResult,
   type AtUsersInfoItem,
   type MessageItem,
@@ -8,7 +12,6 @@ import {
   type OfflinePush,
   type PicBaseInfo,
 } from '../../../platform/im/im_sdk';
-import { registerTestReset } from '../../../base/test_resets';
 import { platform } from '../../../platform/registry';
 import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
@@ -19,11 +22,6 @@ import { isVideoCallData } from './chat_custom_formats';
 
 const J = JsonValueUtil;
 const PAGE_SIZE = 40;
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  return error === null ? 'Null' : typeof error;
-}
 
 function stopwatch(): () => number {
   const start = platform.clock.monotonicMs();
@@ -39,25 +37,25 @@ export function offlinePushDescription(message: MessageItem): string {
   const m = J.objectOf(message);
   const elem = (key: string) => J.objectOf(m[key]);
   switch (typeof m.contentType === 'number' ? m.contentType : 0) {
-    case 101:
+    case MessageType.TextMessage:
       return J.scalarText(elem('textElem').content);
-    case 102:
+    case MessageType.PictureMessage:
       return '[圖片]';
-    case 103:
+    case MessageType.VoiceMessage:
       return '[語音]';
-    case 104:
+    case MessageType.VideoMessage:
       return '[視頻]';
-    case 105:
+    case MessageType.FileMessage:
       return '[文件]';
-    case 106:
+    case MessageType.AtTextMessage:
       return J.scalarText(elem('atTextElem').text);
-    case 107:
+    case MessageType.MergeMessage:
       return '[聊天記錄]';
-    case 108:
+    case MessageType.CardMessage:
       return '[名片]';
-    case 109:
+    case MessageType.LocationMessage:
       return '[位置]';
-    case 110: {
+    case MessageType.CustomMessage: {
       const custom = elem('customElem');
       const extension = J.scalarText(custom.extension);
       if (extension === 'call_record' || extension === 'call_signal') {
@@ -66,13 +64,13 @@ export function offlinePushDescription(message: MessageItem): string {
       const description = J.scalarText(custom.description).trim();
       return description !== '' ? description : '[新消息]';
     }
-    case 114: {
+    case MessageType.QuoteMessage: {
       const text = J.scalarText(elem('quoteElem').text);
       return text !== '' ? text : '[引用消息]';
     }
-    case 115:
+    case MessageType.FaceMessage:
       return '[表情]';
-    case 117:
+    case MessageType.AdvancedTextMessage:
       return J.scalarText(elem('advancedTextElem').text);
     default:
       return '[新消息]';
@@ -84,7 +82,7 @@ export function offlinePushInfo(message: MessageItem, isGroup: boolean, groupID:
   const nickname = Application.nickname;
   const userName = Application.userName;
   const title = nickname.trim() !== '' ? nickname.trim() : userName.trim() !== '' ? userName.trim() : Application.userID;
-  const ex: Record<string, unknown> = { sessionType: isGroup ? 3 : 1 };
+  const ex: Record<string, unknown> = { sessionType: isGroup ? SessionType.Group : SessionType.Single };
   if (isGroup) ex.groupID = groupID;
   else ex.sendID = Application.userID;
   ex.senderNickname = nickname !== '' ? nickname : userName;
@@ -133,7 +131,7 @@ export class ChatRepository {
   }
 
   private get _sessionType(): number {
-    return this.isGroup ? 3 : 1;
+    return this.isGroup ? SessionType.Group : SessionType.Single;
   }
 
   /** The group ID of a group chat, the peer's user ID otherwise. */

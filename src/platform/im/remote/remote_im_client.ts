@@ -2,6 +2,7 @@ import { ImListenerSet } from '../im_listeners';
 import {
   ImErrorCode,
   ImSdkError,
+  isTokenErrorCode,
   type AdvancedMsgListener,
   type ConnectionListener,
   type ConversationListener,
@@ -60,8 +61,7 @@ function browserSocket(url: string): SocketLike {
 }
 
 function isTokenCode(code: string): boolean {
-  const n = Number(code);
-  return Number.isInteger(n) && n >= 1501 && n <= 1507;
+  return isTokenErrorCode(Number(code));
 }
 
 function parseFrame(data: unknown): Record<string, unknown> | null {
