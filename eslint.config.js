@@ -1,6 +1,27 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** Colours are named once, in AppColors (src/styles/). */
+const HEX_COLOUR = [
+  {
+    selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+    message: 'Name the colour in AppColors (src/styles/app_text_styles.ts) and use that.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\b/]',
+    message: 'Name the colour in AppColors (src/styles/app_text_styles.ts) and use that.',
+  },
+];
+
+/** Message content types are compared by name (MessageType in src/platform/im/), never as numbers. */
+const CONTENT_TYPE =
+  "[name='contentType'], [property.name='contentType'], [arguments.0.property.name='contentType'], [consequent.property.name='contentType']";
+const CONTENT_TYPE_NUMBER = [
+  { selector: `BinaryExpression[right.type='Literal'][right.raw=/^[1-9][0-9]*$/]:matches(${CONTENT_TYPE.replace(/\[/g, '[left.')})` },
+  { selector: `BinaryExpression[left.type='Literal'][left.raw=/^[1-9][0-9]*$/]:matches(${CONTENT_TYPE.replace(/\[/g, '[right.')})` },
+  { selector: `SwitchStatement:matches(${CONTENT_TYPE.replace(/\[/g, '[discriminant.')}) > SwitchCase[test.type='Literal']` },
+].map((rule) => ({ ...rule, message: 'Compare content types with MessageType (src/platform/im/im_types.ts).' }));
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -25,6 +46,22 @@ module.exports = defineConfig([
       sourceType: 'commonjs',
       globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', console: 'readonly', Buffer: 'readonly' },
     },
+  },
+  {
+    // Tests may spell out the values they check.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/styles/**', 'src/platform/im/**'],
+    rules: { 'no-restricted-syntax': ['error', ...HEX_COLOUR, ...CONTENT_TYPE_NUMBER] },
+  },
+  {
+    files: ['src/styles/**/*.ts', 'src/styles/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...CONTENT_TYPE_NUMBER] },
+  },
+  {
+    files: ['src/platform/im/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...HEX_COLOUR] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts', 'standin/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'testing/**/*.ts'],

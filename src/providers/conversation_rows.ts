@@ -1,4 +1,4 @@
-import type { ConversationItem, MessageItem } from '../platform/im/im_types';
+import { MessageType, type ConversationItem, type MessageItem } from '../platform/im/im_types';
 
 /**
  * Row helpers of the conversation list: reading the SDK's records leniently, the latest message
@@ -98,7 +98,7 @@ export function messageTime(row: ConversationItem): number {
 }
 
 export function isChannelMessage(message: MessageItem | null): boolean {
-  return message !== null && num(message.contentType) === 110 && message.customElem?.extension === 'channel_message';
+  return message !== null && num(message.contentType) === MessageType.CustomMessage && message.customElem?.extension === 'channel_message';
 }
 
 /** Pinned rows first; within each part the newest `latestTime` first; no further tie-break. */

@@ -7,10 +7,6 @@ import { AppColors, AppTextStyles } from '../styles/app_text_styles';
 import { ScreenUtil } from '../utils/screen_util';
 import { DialogManager } from './dialog_host';
 
-const LINK_BLUE = '#439BFF';
-const AGREE_RED = '#EE0A24';
-const DIVIDER = '#EEEEEE';
-
 interface AgreementConfirmDialogProps {
   onAgree: () => void;
   onDisagree: () => void;
@@ -45,7 +41,7 @@ export function AgreementConfirmDialog(props: AgreementConfirmDialogProps): Reac
         </Pressable>
         <View style={styles.verticalDivider} />
         <Pressable testID="agreement_agree" style={styles.button} onPress={props.onAgree}>
-          <AppText style={AppTextStyles.body32Large(AGREE_RED)}>同意</AppText>
+          <AppText style={AppTextStyles.body32Large(AppColors.cEE0A24)}>同意</AppText>
         </Pressable>
       </View>
     </View>
@@ -78,9 +74,9 @@ const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.white, overflow: 'hidden', marginHorizontal: 24 },
   title: { textAlign: 'center', paddingTop: 24, paddingBottom: 12 },
   body: { paddingHorizontal: 24, paddingBottom: 24 },
-  link: { color: LINK_BLUE },
-  divider: { height: StyleSheet.hairlineWidth || 1, backgroundColor: DIVIDER },
-  verticalDivider: { width: StyleSheet.hairlineWidth || 1, backgroundColor: DIVIDER },
+  link: { color: AppColors.c439BFF },
+  divider: { height: StyleSheet.hairlineWidth || 1, backgroundColor: AppColors.cEEEEEE },
+  verticalDivider: { width: StyleSheet.hairlineWidth || 1, backgroundColor: AppColors.cEEEEEE },
   buttons: { flexDirection: 'row' },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

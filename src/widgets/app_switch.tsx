@@ -1,10 +1,9 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 
+import { AppColors } from '../styles/app_text_styles';
 import { ScreenUtil } from '../utils/screen_util';
 
-const ON = '#1A76FF';
-const OFF = '#D9D9D9';
 const DURATION_MS = 180;
 
 export interface AppSwitchProps {
@@ -46,7 +45,7 @@ export function AppSwitch({ value, onChanged }: AppSwitchProps): ReactElement {
             height,
             borderRadius: height / 2,
             padding: inset,
-            backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [OFF, ON] }),
+            backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [AppColors.cD9D9D9, AppColors.c1A76FF] }),
           },
         ]}
       >
@@ -70,8 +69,8 @@ export function AppSwitch({ value, onChanged }: AppSwitchProps): ReactElement {
 const styles = StyleSheet.create({
   track: { justifyContent: 'center' },
   knob: {
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: AppColors.white,
+    shadowColor: AppColors.black,
     shadowOpacity: 0.15,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },

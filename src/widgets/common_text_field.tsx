@@ -13,6 +13,7 @@ import {
 import { ChangeNotifier } from '../base/change_notifier';
 import { useNotifier } from '../base/use_notifier';
 import { scaleTextStyle, useTextScale } from '../base/text_scale';
+import { AppColors } from '../styles/app_text_styles';
 import { CommonNumberTextInputFormatter, type TextEditingValue } from '../utils/common_number_text_input_formatter';
 import { ScreenUtil } from '../utils/screen_util';
 
@@ -96,7 +97,6 @@ export interface CommonTextFieldProps {
   unfocusOnTapOutside?: boolean;
 }
 
-const CURSOR = '#1A76FF';
 const LINE_FACTOR = 1.4;
 
 const RN_KEYBOARD: Record<TextInputType, KeyboardTypeOptions> = {
@@ -214,8 +214,8 @@ export function CommonTextField(props: CommonTextFieldProps): ReactElement {
         allowFontScaling={false}
         autoFocus={false}
         editable
-        cursorColor={CURSOR}
-        selectionColor={CURSOR}
+        cursorColor={AppColors.c1A76FF}
+        selectionColor={AppColors.c1A76FF}
         underlineColorAndroid="transparent"
         textAlign="left"
         textAlignVertical="center"
@@ -235,9 +235,9 @@ export function CommonTextField(props: CommonTextFieldProps): ReactElement {
 function borderStyle(border: BorderEnum, color: ColorValue | undefined): ViewStyle {
   switch (border) {
     case BorderEnum.login:
-      return { borderBottomWidth: 0.5, borderColor: color ?? '#FFFFFF' };
+      return { borderBottomWidth: 0.5, borderColor: color ?? AppColors.white };
     case BorderEnum.other:
-      return { borderWidth: 1, borderRadius: 5, borderColor: color ?? '#1A76FF' };
+      return { borderWidth: 1, borderRadius: 5, borderColor: color ?? AppColors.c1A76FF };
     case BorderEnum.none:
       return {};
   }

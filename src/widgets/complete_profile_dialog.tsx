@@ -16,11 +16,7 @@ import { CachedImage } from './cached_image';
 import { DialogManager } from './dialog_host';
 import { ToastUtil } from './toast_util';
 
-const BLUE = '#1A76FF';
-const LIGHT_BLUE = '#EAF2FF';
 const LIGHT_BLUE_CLEAR = 'rgba(234, 242, 255, 0)';
-const FIELD_GREY = '#F5F6F8';
-const PLACEHOLDER = '#BBBBBB';
 const SAVE_FAILED = '資料保存失敗，請稍後重試';
 const GENDER_MS = 160;
 
@@ -206,7 +202,7 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
             />
             <View style={[styles.badge, { width: ScreenUtil.w(40), height: ScreenUtil.w(40), borderRadius: ScreenUtil.w(20) }]} />
           </View>
-          <AppText style={[AppTextStyles.body24Small(BLUE), { marginTop: ScreenUtil.w(12) }]}>{state._hasAvatar ? '更換頭像' : '設置頭像'}</AppText>
+          <AppText style={[AppTextStyles.body24Small(AppColors.c1A76FF), { marginTop: ScreenUtil.w(12) }]}>{state._hasAvatar ? '更換頭像' : '設置頭像'}</AppText>
         </Pressable>
 
         <View style={rowStyle}>
@@ -222,7 +218,7 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
             maxLength={20}
             returnKeyType="done"
             placeholder="請輸入暱稱"
-            placeholderTextColor={PLACEHOLDER}
+            placeholderTextColor={AppColors.cBBBBBB}
             allowFontScaling={false}
             style={[styles.input, AppTextStyles.body28Large(AppColors.c333333)]}
           />
@@ -246,7 +242,7 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
         </View>
 
         <Pressable testID="complete_profile_region" onPress={() => state._pickRegion()} style={rowStyle}>
-          <AppText numberOfLines={1} style={[AppTextStyles.body28Large(state._region === '' ? PLACEHOLDER : AppColors.c333333), styles.flex]}>
+          <AppText numberOfLines={1} style={[AppTextStyles.body28Large(state._region === '' ? AppColors.cBBBBBB : AppColors.c333333), styles.flex]}>
             {state._region === '' ? '請選擇地區' : state._region}
           </AppText>
           <AppText style={AppTextStyles.body28Large(AppColors.c999999)}>›</AppText>
@@ -258,7 +254,7 @@ function CompleteProfileCard({ state }: { state: CompleteProfileDialogState }): 
           accessibilityState={{ disabled: !can }}
           disabled={!can}
           onPress={() => void state._submit()}
-          style={[styles.submit, { height: ScreenUtil.w(88), borderRadius: ScreenUtil.w(44), marginTop: ScreenUtil.w(40) }, { backgroundColor: can ? BLUE : AppColors.cCCCCCC }]}
+          style={[styles.submit, { height: ScreenUtil.w(88), borderRadius: ScreenUtil.w(44), marginTop: ScreenUtil.w(40) }, { backgroundColor: can ? AppColors.c1A76FF : AppColors.cCCCCCC }]}
         >
           {state.submitting ? <ActivityIndicator color={AppColors.white} size="small" /> : <AppText style={AppTextStyles.body30Large(AppColors.white, 600)}>完成</AppText>}
         </Pressable>
@@ -274,7 +270,7 @@ function GenderOption(props: { value: number; label: string; icon: string; selec
   useEffect(() => {
     Animated.timing(progress, { toValue: selected ? 1 : 0, duration: GENDER_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false }).start();
   }, [progress, selected]);
-  const color = selected ? BLUE : AppColors.c999999;
+  const color = selected ? AppColors.c1A76FF : AppColors.c999999;
   return (
     <Pressable
       testID={`complete_profile_gender_${props.value}`}
@@ -288,8 +284,8 @@ function GenderOption(props: { value: number; label: string; icon: string; selec
           styles.genderOption,
           { paddingHorizontal: ScreenUtil.w(24), height: ScreenUtil.w(56), borderRadius: ScreenUtil.w(28) },
           {
-            borderColor: progress.interpolate({ inputRange: [0, 1], outputRange: [AppColors.cCCCCCC, BLUE] }),
-            backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [LIGHT_BLUE_CLEAR, LIGHT_BLUE] }),
+            borderColor: progress.interpolate({ inputRange: [0, 1], outputRange: [AppColors.cCCCCCC, AppColors.c1A76FF] }),
+            backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [LIGHT_BLUE_CLEAR, AppColors.cEAF2FF] }),
           },
         ]}
       >
@@ -342,8 +338,8 @@ const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.white, overflow: 'hidden' },
   centerText: { textAlign: 'center' },
   avatarBlock: { alignItems: 'center' },
-  badge: { position: 'absolute', right: 0, bottom: 0, backgroundColor: BLUE, borderWidth: 2, borderColor: AppColors.white },
-  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: FIELD_GREY },
+  badge: { position: 'absolute', right: 0, bottom: 0, backgroundColor: AppColors.c1A76FF, borderWidth: 2, borderColor: AppColors.white },
+  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F6F8 },
   input: { flex: 1, padding: 0 },
   flex: { flex: 1 },
   genderOption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderWidth: 1 },

@@ -7,10 +7,7 @@ import { AppColors, AppTextStyles } from '../styles/app_text_styles';
 import { ScreenUtil } from '../utils/screen_util';
 import { DialogManager } from './dialog_host';
 
-const RED = '#FF3B3B';
-const BLUE = '#1A76FF';
 const GREY = AppColors.c666666;
-const DIVIDER = '#EEEEEE';
 
 export interface ConfirmDialogOptions {
   cancelText?: string;
@@ -67,7 +64,7 @@ export function ConfirmChoiceDialog(props: ConfirmChoiceDialogProps): ReactEleme
       <ButtonRow
         cancelText={props.cancelText}
         confirmText={props.confirmText}
-        confirmColor={props.destructive ? RED : BLUE}
+        confirmColor={props.destructive ? AppColors.cFF3B3B : AppColors.c1A76FF}
         onClose={props.onClose}
       />
     </View>
@@ -133,7 +130,7 @@ function CheckboxDialog(props: {
           <AppText style={[AppTextStyles.bodyLarge(GREY), { marginLeft: ScreenUtil.w(16) }]}>{props.label}</AppText>
         </Pressable>
       ) : null}
-      <ButtonRow cancelText="取消" confirmText="刪除" confirmColor={RED} onClose={props.onClose} />
+      <ButtonRow cancelText="取消" confirmText="刪除" confirmColor={AppColors.cFF3B3B} onClose={props.onClose} />
     </View>
   );
 }
@@ -168,14 +165,14 @@ export async function showConfirmWithCheckbox(
 const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.white, overflow: 'hidden' },
   message: { textAlign: 'center', paddingHorizontal: 24, paddingVertical: 28 },
-  divider: { height: StyleSheet.hairlineWidth || 1, backgroundColor: DIVIDER },
-  verticalDivider: { width: StyleSheet.hairlineWidth || 1, backgroundColor: DIVIDER },
+  divider: { height: StyleSheet.hairlineWidth || 1, backgroundColor: AppColors.cEEEEEE },
+  verticalDivider: { width: StyleSheet.hairlineWidth || 1, backgroundColor: AppColors.cEEEEEE },
   buttons: { flexDirection: 'row' },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   checkRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingBottom: 24 },
   box: { borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
-  boxOn: { backgroundColor: BLUE, borderColor: BLUE },
-  boxOff: { backgroundColor: AppColors.white, borderColor: '#D9D9D9' },
+  boxOn: { backgroundColor: AppColors.c1A76FF, borderColor: AppColors.c1A76FF },
+  boxOff: { backgroundColor: AppColors.white, borderColor: AppColors.cD9D9D9 },
   tick: {
     borderLeftWidth: 2,
     borderBottomWidth: 2,

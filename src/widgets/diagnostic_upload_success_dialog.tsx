@@ -2,6 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { AppText, useTextScale } from '../base/text_scale';
+import { AppColors } from '../styles/app_text_styles';
 import { DialogManager } from './dialog_host';
 
 export interface DiagnosticUploadSuccessDialogProps {
@@ -20,8 +21,6 @@ const MAX_WIDTH = 360;
 const GAP = 12;
 /** Below this content width, or when a 14-point text is drawn larger than 18 points, the buttons stack. */
 const NARROW_CONTENT = 260;
-const GREEN = '#22C55E';
-const BLUE = '#1A76FF';
 
 /** The dialog shown after a diagnostics report was uploaded: what was sent and its download link. */
 export function DiagnosticUploadSuccessDialog({ fileName, url, copied, onCopy, onDone }: ViewProps): ReactElement {
@@ -84,14 +83,14 @@ export async function showDiagnosticUploadSuccessDialog(props: DiagnosticUploadS
 }
 
 const styles = StyleSheet.create({
-  dialog: { width: '86%', maxWidth: MAX_WIDTH, maxHeight: '86%', borderRadius: 16, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  dialog: { width: '86%', maxWidth: MAX_WIDTH, maxHeight: '86%', borderRadius: 16, backgroundColor: AppColors.white, overflow: 'hidden' },
   scroll: { padding: 20 },
   content: { alignItems: 'center' },
-  tick: { width: 56, height: 56, borderRadius: 28, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center' },
-  tickMark: { color: '#FFFFFF', fontSize: 30, fontWeight: '700' },
-  title: { marginTop: 14, fontSize: 18, fontWeight: '600', color: '#1F1F1F', textAlign: 'center' },
-  help: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#666666', textAlign: 'center' },
-  card: { alignSelf: 'stretch', marginTop: 16, padding: 12, borderRadius: 10, backgroundColor: '#F7F8FA' },
+  tick: { width: 56, height: 56, borderRadius: 28, backgroundColor: AppColors.c22C55E, alignItems: 'center', justifyContent: 'center' },
+  tickMark: { color: AppColors.white, fontSize: 30, fontWeight: '700' },
+  title: { marginTop: 14, fontSize: 18, fontWeight: '600', color: AppColors.c1F1F1F, textAlign: 'center' },
+  help: { marginTop: 8, fontSize: 14, lineHeight: 20, color: AppColors.c666666, textAlign: 'center' },
+  card: { alignSelf: 'stretch', marginTop: 16, padding: 12, borderRadius: 10, backgroundColor: AppColors.pageBackground },
   fileRow: { flexDirection: 'row', alignItems: 'center' },
   docIcon: {
     width: 18,
@@ -101,20 +100,20 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     borderRadius: 3,
     borderWidth: 1.5,
-    borderColor: BLUE,
+    borderColor: AppColors.c1A76FF,
   },
-  docLine: { height: 1.5, marginBottom: 3, backgroundColor: BLUE },
-  fileKind: { fontSize: 14, fontWeight: '600', color: '#333333' },
-  fileName: { marginTop: 6, fontSize: 13, color: '#666666' },
-  divider: { height: StyleSheet.hairlineWidth, marginVertical: 10, backgroundColor: '#DDDDDD' },
-  label: { fontSize: 13, color: '#999999' },
+  docLine: { height: 1.5, marginBottom: 3, backgroundColor: AppColors.c1A76FF },
+  fileKind: { fontSize: 14, fontWeight: '600', color: AppColors.c333333 },
+  fileName: { marginTop: 6, fontSize: 13, color: AppColors.c666666 },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 10, backgroundColor: AppColors.cDDDDDD },
+  label: { fontSize: 13, color: AppColors.c999999 },
   linkBox: { marginTop: 4, maxHeight: 66 },
-  link: { fontSize: 13, lineHeight: 18, color: BLUE },
+  link: { fontSize: 13, lineHeight: 18, color: AppColors.c1A76FF },
   buttons: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', marginTop: 18 },
   buttonsStacked: { flexDirection: 'column', flexWrap: 'wrap', gap: GAP },
   button: { height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  outlined: { borderWidth: 1, borderColor: BLUE },
-  outlinedText: { fontSize: 15, color: BLUE },
-  filled: { backgroundColor: BLUE },
-  filledText: { fontSize: 15, color: '#FFFFFF' },
+  outlined: { borderWidth: 1, borderColor: AppColors.c1A76FF },
+  outlinedText: { fontSize: 15, color: AppColors.c1A76FF },
+  filled: { backgroundColor: AppColors.c1A76FF },
+  filledText: { fontSize: 15, color: AppColors.white },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import { ChangeNotifier } from '../base/change_notifier';
 import { registerTestReset } from '../base/test_resets';
 import { useNotifier } from '../base/use_notifier';
+import { AppColors } from '../styles/app_text_styles';
 
 /**
  * The app-wide loading overlay. It is count-free: request intercepts keep their own counts and
@@ -73,7 +74,7 @@ export function LoadingOverlayHost(): ReactElement | null {
     <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={() => undefined}>
       <View style={styles.backdrop} testID="loading_overlay">
         <View style={styles.box}>
-          <ActivityIndicator size="large" color="#FFFFFF" />
+          <ActivityIndicator size="large" color={AppColors.white} />
         </View>
       </View>
     </Modal>

@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { registerTestReset } from '../base/test_resets';
+import { AppColors } from '../styles/app_text_styles';
 
 /** Where a toast sits: centred on the screen (the norm) or at the toolkit's lower default. */
 export type ToastPosition = 'center' | 'bottom';
@@ -74,7 +75,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: 'rgba(0,0,0,0.78)',
   },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  text: { color: AppColors.white, fontSize: 14, textAlign: 'center' },
 });
 
 /** A dark rounded box with one line of white text, used for every toast of the app. */

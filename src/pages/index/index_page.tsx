@@ -8,7 +8,7 @@ import { useNotifier } from '../../base/use_notifier';
 import { platform } from '../../platform/registry';
 import { AppProviders } from '../../providers/providers';
 import { AppImages } from '../../styles/app_images';
-import { AppTextStyles } from '../../styles/app_text_styles';
+import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { CallController } from '../call/call_controller';
 import { CallSignalUtil } from '../../utils/call_signal_util';
 import { JPushUtil } from '../../utils/jpush_util';
@@ -30,8 +30,6 @@ const TABS: readonly TabItem[] = [
 ];
 
 const CONTACTS_TAB = 1;
-const SELECTED_COLOR = '#1A76FF';
-const UNSELECTED_COLOR = '#999999';
 
 /** The badge text of a pending-request count; null when nothing is pending. */
 export function badgeText(count: number): string | null {
@@ -80,7 +78,7 @@ function TabBarItem({ index, selected }: { index: number; selected: boolean }): 
       </View>
       <AppText
         style={[
-          AppTextStyles.bodySmall(selected ? SELECTED_COLOR : UNSELECTED_COLOR, selected ? 500 : 400),
+          AppTextStyles.bodySmall(selected ? AppColors.c1A76FF : AppColors.c999999, selected ? 500 : 400),
           { marginTop: ScreenUtil.w(6) },
         ]}
       >
@@ -165,7 +163,7 @@ export function IndexPage(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: AppColors.white },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, display: 'none' },
   bar: {
@@ -174,14 +172,14 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.white,
     boxShadow: '0px 0px 10px 2px rgba(0, 0, 0, 0.08)',
   },
   // Icon, gap and label are taller than the bar: the overflow goes up, so the label stays on screen.
   item: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
   badge: {
     position: 'absolute',
-    backgroundColor: '#EF2D23',
+    backgroundColor: AppColors.cEF2D23,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -13,7 +13,7 @@ import { ScreenUtil } from '../../utils/screen_util';
 import { ValidatorUtil } from '../../utils/validator_util';
 import { BorderEnum, CommonTextField, TextInputType } from '../../widgets/common_text_field';
 import { CodeCountdown } from './code_countdown';
-import { LOGIN_BLUE, LoginCodePill, LoginInputBox, PasswordEye } from './login_widgets';
+import { LoginCodePill, LoginInputBox, PasswordEye } from './login_widgets';
 
 const RESET_SCENE = 2;
 
@@ -165,5 +165,5 @@ export function ForgotPasswordPage(): ReactElement {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  submit: { alignItems: 'center', justifyContent: 'center', backgroundColor: LOGIN_BLUE },
+  submit: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.c1A76FF },
 });

@@ -24,10 +24,9 @@ import { AgreementConfirmDialog } from '../../widgets/agreement_confirm_dialog';
 import { BorderEnum, CommonTextField, TextInputType } from '../../widgets/common_text_field';
 import { CodeCountdown } from './code_countdown';
 import { loginProfileStep } from './login_profile_step';
-import { LOGIN_BLUE, LoginCodePill, LoginInputBox, PasswordEye } from './login_widgets';
+import { LoginCodePill, LoginInputBox, PasswordEye } from './login_widgets';
 
 const FOCUS_RESTORE_MS = 300;
-const WECHAT_GREEN = '#07C160';
 /** The error code a sign-in screen gives a reply that could not be read. */
 const UNREADABLE_REPLY = 'REPLY_FORMAT';
 
@@ -450,7 +449,7 @@ function LoginBody({ state }: { state: LoginPageState }): ReactElement {
         </LoginInputBox>
         {password ? (
           <Pressable testID="forgot_password" onPress={() => state._navigateToForgotPassword()} style={[styles.right, { marginTop: ScreenUtil.w(20) }]}>
-            <AppText style={AppTextStyles.body26Medium(LOGIN_BLUE)}>忘記密碼?</AppText>
+            <AppText style={AppTextStyles.body26Medium(AppColors.c1A76FF)}>忘記密碼?</AppText>
           </Pressable>
         ) : null}
 
@@ -472,11 +471,11 @@ function LoginBody({ state }: { state: LoginPageState }): ReactElement {
           </Pressable>
           <AppText style={[AppTextStyles.body24Small(AppColors.c999999), { marginLeft: ScreenUtil.w(12) }]}>
             同意
-            <AppText style={AppTextStyles.body24Small(LOGIN_BLUE)} onPress={() => state._navigateToUserAgreement()}>
+            <AppText style={AppTextStyles.body24Small(AppColors.c1A76FF)} onPress={() => state._navigateToUserAgreement()}>
               《平台服務協議》
             </AppText>
             {' 和 '}
-            <AppText style={AppTextStyles.body24Small(LOGIN_BLUE)} onPress={() => state._navigateToPrivacyPolicy()}>
+            <AppText style={AppTextStyles.body24Small(AppColors.c1A76FF)} onPress={() => state._navigateToPrivacyPolicy()}>
               《隱私政策》
             </AppText>
           </AppText>
@@ -497,7 +496,7 @@ function LoginBody({ state }: { state: LoginPageState }): ReactElement {
         </Pressable>
 
         <Pressable testID="login_mode_toggle" onPress={() => state._toggleLoginMode()} style={[styles.center, { marginTop: ScreenUtil.w(32) }]}>
-          <AppText style={AppTextStyles.body28Large(LOGIN_BLUE)}>{password ? '使用驗證碼登錄/註冊' : '使用賬號密碼登錄'}</AppText>
+          <AppText style={AppTextStyles.body28Large(AppColors.c1A76FF)}>{password ? '使用驗證碼登錄/註冊' : '使用賬號密碼登錄'}</AppText>
         </Pressable>
 
         <View style={[styles.row, { marginTop: ScreenUtil.w(120) }]}>
@@ -536,10 +535,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   center: { alignSelf: 'center' },
   check: { alignItems: 'center', justifyContent: 'center' },
-  checkOn: { backgroundColor: LOGIN_BLUE },
+  checkOn: { backgroundColor: AppColors.c1A76FF },
   checkOff: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.cCCCCCC },
   tick: { color: AppColors.white, fontSize: 12, lineHeight: 14 },
-  loginButton: { alignItems: 'center', justifyContent: 'center', backgroundColor: LOGIN_BLUE },
+  loginButton: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.c1A76FF },
   divider: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cCCCCCC },
-  wechat: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center', backgroundColor: WECHAT_GREEN },
+  wechat: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.c07C160 },
 });

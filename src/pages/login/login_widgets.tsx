@@ -6,9 +6,6 @@ import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { ScreenUtil } from '../../utils/screen_util';
 
-export const LOGIN_BLUE = '#1A76FF';
-const BOX_GREY = '#F5F6F8';
-
 /** The small pictures of the sign-in screens (phone, key, eye). */
 export type LoginIconName = 'mobile' | 'code' | 'eyeClosed' | 'eyeOpen';
 
@@ -67,7 +64,7 @@ export function PasswordEye({ hidden, onPress }: { hidden: boolean; onPress: () 
 }
 
 const styles = StyleSheet.create({
-  box: { flexDirection: 'row', alignItems: 'center', backgroundColor: BOX_GREY },
+  box: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F6F8 },
   fill: { flex: 1 },
-  pill: { alignItems: 'center', justifyContent: 'center', backgroundColor: LOGIN_BLUE },
+  pill: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.c1A76FF },
 });

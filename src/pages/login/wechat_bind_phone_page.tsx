@@ -180,7 +180,7 @@ export class WechatBindPhonePageState extends BasePageState<WechatBindPhonePageP
         <View style={styles.gap} />
         <ConfirmButton label={this._submitting ? '提交中…' : '確認綁定'} onPress={() => this._submit()} />
         {this._expired ? (
-          <AppText testID="bind_expired" style={[AppTextStyles.body26Medium('#EE0A24'), styles.center, { marginTop: ScreenUtil.w(24) }]}>
+          <AppText testID="bind_expired" style={[AppTextStyles.body26Medium(AppColors.cEE0A24), styles.center, { marginTop: ScreenUtil.w(24) }]}>
             授權已過期，請返回重新使用微信登錄
           </AppText>
         ) : null}

@@ -17,11 +17,6 @@ import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { CodeCountdown } from '../login/code_countdown';
 import { AccountMask } from './account_mask';
 
-const RED = '#EE0A24';
-const PALE_RED = '#F9B5BE';
-const WARNING_BG = '#FFF1F0';
-const BLUE = '#1A76FF';
-const PANEL_GREY = '#F5F6F8';
 const CODE_MAX = 8;
 
 /** Deletes the account: consequences, a code to the bound contact, an acknowledgement, a last question. */
@@ -178,7 +173,7 @@ function AccountCancelBody({ state }: { state: AccountCancelPageState }): ReactE
         <View style={[styles.warningIcon, { width: ScreenUtil.w(64), height: ScreenUtil.w(64), borderRadius: ScreenUtil.w(32) }]}>
           <AppText style={AppTextStyles.body32Large(AppColors.white, 600)}>!</AppText>
         </View>
-        <AppText style={[AppTextStyles.body32Large(RED, 600), { marginTop: ScreenUtil.w(16) }]}>請謹慎操作</AppText>
+        <AppText style={[AppTextStyles.body32Large(AppColors.cEE0A24, 600), { marginTop: ScreenUtil.w(16) }]}>請謹慎操作</AppText>
         <AppText style={[AppTextStyles.body26Medium(AppColors.c666666), { marginTop: ScreenUtil.w(8) }]}>
           註銷後將無法使用目前賬號登入，也無法恢復。
         </AppText>
@@ -213,7 +208,7 @@ function AccountCancelBody({ state }: { state: AccountCancelPageState }): ReactE
             accessibilityRole="button"
             accessibilityState={{ disabled: waiting || state.submitting }}
             onPress={() => state._sendCode()}
-            style={[styles.codeButton, { height: ScreenUtil.w(64), borderRadius: ScreenUtil.w(32), paddingHorizontal: ScreenUtil.w(24) }, { backgroundColor: waiting ? AppColors.cCCCCCC : BLUE }]}
+            style={[styles.codeButton, { height: ScreenUtil.w(64), borderRadius: ScreenUtil.w(32), paddingHorizontal: ScreenUtil.w(24) }, { backgroundColor: waiting ? AppColors.cCCCCCC : AppColors.c1A76FF }]}
           >
             <AppText style={AppTextStyles.body24Small(AppColors.white, 500)}>{waiting ? `${state.countdownTimer.seconds}s` : '獲取驗證碼'}</AppText>
           </Pressable>
@@ -247,7 +242,7 @@ function AccountCancelBody({ state }: { state: AccountCancelPageState }): ReactE
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         onPress={() => void state._submit()}
-        style={[styles.submit, { height: ScreenUtil.w(88), borderRadius: ScreenUtil.w(44), marginTop: ScreenUtil.w(48) }, { backgroundColor: enabled ? RED : PALE_RED }]}
+        style={[styles.submit, { height: ScreenUtil.w(88), borderRadius: ScreenUtil.w(44), marginTop: ScreenUtil.w(48) }, { backgroundColor: enabled ? AppColors.cEE0A24 : AppColors.cF9B5BE }]}
       >
         <AppText style={AppTextStyles.body30Large(AppColors.white, 600)}>{state.submitting ? '正在註銷' : '確認註銷賬號'}</AppText>
       </Pressable>
@@ -265,15 +260,15 @@ export function AccountCancelPage(): ReactElement {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  warning: { backgroundColor: WARNING_BG, borderWidth: 1, borderColor: RED, alignItems: 'flex-start' },
-  warningIcon: { backgroundColor: RED, alignItems: 'center', justifyContent: 'center' },
-  panel: { backgroundColor: PANEL_GREY },
-  impactIcon: { backgroundColor: RED, alignItems: 'center', justifyContent: 'center' },
-  verify: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: '#EEEEEE' },
+  warning: { backgroundColor: AppColors.cFFF1F0, borderWidth: 1, borderColor: AppColors.cEE0A24, alignItems: 'flex-start' },
+  warningIcon: { backgroundColor: AppColors.cEE0A24, alignItems: 'center', justifyContent: 'center' },
+  panel: { backgroundColor: AppColors.cF5F6F8 },
+  impactIcon: { backgroundColor: AppColors.cEE0A24, alignItems: 'center', justifyContent: 'center' },
+  verify: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.cEEEEEE },
   codeInput: { padding: 0 },
   codeButton: { alignItems: 'center', justifyContent: 'center', marginLeft: 12 },
   check: { alignItems: 'center', justifyContent: 'center' },
-  checkOn: { backgroundColor: BLUE },
+  checkOn: { backgroundColor: AppColors.c1A76FF },
   checkOff: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.cCCCCCC },
   submit: { alignItems: 'center', justifyContent: 'center' },
 });

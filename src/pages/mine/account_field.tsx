@@ -7,11 +7,6 @@ import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { ScreenUtil } from '../../utils/screen_util';
 import { TextEditingController, TextInputType } from '../../widgets/common_text_field';
 
-const BLUE = '#1A76FF';
-const FIELD_GREY = '#F5F5F5';
-const HINT_GREY = '#CCCCCC';
-const TEXT_DARK = '#1F1F1F';
-
 const KEYBOARDS: Record<TextInputType, KeyboardTypeOptions> = {
   text: 'default',
   number: 'numeric',
@@ -53,7 +48,7 @@ export function AccountField(props: AccountFieldProps): ReactElement {
   }, [props.controller, props.text, own]);
   useEffect(() => () => own.dispose(), [own]);
 
-  const style = scaleTextStyle(AppTextStyles.body26Medium(readOnly ? AppColors.c666666 : TEXT_DARK), scale);
+  const style = scaleTextStyle(AppTextStyles.body26Medium(readOnly ? AppColors.c666666 : AppColors.c1F1F1F), scale);
   return (
     <View
       style={[
@@ -72,11 +67,11 @@ export function AccountField(props: AccountFieldProps): ReactElement {
         secureTextEntry={obscure}
         contextMenuHidden={readOnly && obscure}
         placeholder={props.hint}
-        placeholderTextColor={HINT_GREY}
+        placeholderTextColor={AppColors.cCCCCCC}
         keyboardType={KEYBOARDS[keyboardType]}
         maxLength={props.maxLength && props.maxLength > 0 ? props.maxLength : undefined}
-        cursorColor={BLUE}
-        selectionColor={BLUE}
+        cursorColor={AppColors.c1A76FF}
+        selectionColor={AppColors.c1A76FF}
         underlineColorAndroid="transparent"
         allowFontScaling={false}
         style={[styles.input, style]}
@@ -99,7 +94,7 @@ export function CodeButton({ countdown, onSend }: { countdown: number; onSend: (
       style={[
         styles.pill,
         { height: ScreenUtil.w(64), borderRadius: ScreenUtil.w(32), paddingHorizontal: ScreenUtil.w(24) },
-        { backgroundColor: waiting ? HINT_GREY : BLUE },
+        { backgroundColor: waiting ? AppColors.cCCCCCC : AppColors.c1A76FF },
       ]}
     >
       <AppText style={AppTextStyles.body24Small(AppColors.white, 500)}>{waiting ? `${countdown}s` : '獲取驗證碼'}</AppText>
@@ -131,8 +126,8 @@ export function FieldLabel({ text }: { text: string }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: FIELD_GREY },
+  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F5F5 },
   input: { flex: 1, padding: 0 },
   pill: { alignItems: 'center', justifyContent: 'center' },
-  confirm: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', backgroundColor: BLUE },
+  confirm: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.c1A76FF },
 });

@@ -10,9 +10,6 @@ import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { ScreenUtil } from '../../utils/screen_util';
 import { AccountMask } from './account_mask';
 
-const PANEL_GREY = '#F5F6F8';
-const DANGER_RED = '#FF3B3B';
-
 interface SecurityRow {
   label: string;
   value: string;
@@ -75,7 +72,7 @@ export class AccountSecurityPageState extends BasePageState {
       {
         label: '註銷賬號',
         value: '永久刪除',
-        valueColor: DANGER_RED,
+        valueColor: AppColors.cFF3B3B,
         onPress: () => void NavigatorUtil.goAccountCancel(this).catch(() => undefined),
       },
     ];
@@ -122,8 +119,8 @@ export function AccountSecurityPage(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: PANEL_GREY, overflow: 'hidden' },
+  card: { backgroundColor: AppColors.cF5F6F8, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, textAlign: 'right', marginHorizontal: 8 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5', marginHorizontal: 14 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cE5E5E5, marginHorizontal: 14 },
 });

@@ -18,7 +18,6 @@ import { AccountField, CodeButton, ConfirmButton, FieldLabel } from './account_f
 export type ChangePasswordPageProps = PageProps['/changePassword'];
 
 const SCENE = 2;
-const BLUE = '#1A76FF';
 const BLUE_CLEAR = 'rgba(26, 118, 255, 0)';
 const SWITCH_MS = 180;
 
@@ -180,7 +179,7 @@ function ChannelSegment(props: { label: string; testID: string; selected: boolea
     <Pressable testID={props.testID} accessibilityRole="tab" accessibilityState={{ selected }} onPress={props.onPress} style={[styles.segment, { borderRadius: radius }]}>
       <Animated.View
         pointerEvents="none"
-        style={[StyleSheet.absoluteFill, { borderRadius: radius, backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [BLUE_CLEAR, BLUE] }) }]}
+        style={[StyleSheet.absoluteFill, { borderRadius: radius, backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [BLUE_CLEAR, AppColors.c1A76FF] }) }]}
       />
       <AppText style={AppTextStyles.body26Medium(selected ? AppColors.white : AppColors.c999999, selected ? 600 : 400)}>{props.label}</AppText>
     </Pressable>
@@ -193,6 +192,6 @@ export function ChangePasswordPage(props: ChangePasswordPageProps): ReactElement
 }
 
 const styles = StyleSheet.create({
-  track: { flexDirection: 'row', backgroundColor: '#F5F5F5' },
+  track: { flexDirection: 'row', backgroundColor: AppColors.cF5F5F5 },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

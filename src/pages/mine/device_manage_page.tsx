@@ -22,19 +22,15 @@ import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { DialogManager } from '../../widgets/dialog_host';
 import { AutoLogoutPolicy, DeviceSession } from './device_session';
 
-const BLUE = '#1A76FF';
-const RED = '#EE0A24';
-const GREY = '#999999';
-const PANEL_GREY = '#F5F6F8';
 const REFRESH_MS = 3000;
 
 const NO_CURRENT_DEVICE = '暫未取得當前設備的登錄資料，請下拉重試';
 const LOAD_FAILED = '設備資料載入失敗，請下拉重試';
 
 function statusColor(device: DeviceSession): string {
-  if (device.online) return BLUE;
-  if (device.status === 'kicked' || device.status === 'expired') return RED;
-  return GREY;
+  if (device.online) return AppColors.c1A76FF;
+  if (device.status === 'kicked' || device.status === 'expired') return AppColors.cEE0A24;
+  return AppColors.c999999;
 }
 
 /** The signed-in devices, remote sign-out and the idle auto-logout period. */
@@ -262,14 +258,14 @@ export class DeviceManagePageState extends BasePageState {
         <SectionTitle text="當前設備" />
         {this.currentDevice ? <DeviceCard device={this.currentDevice} /> : null}
         {this.notice ? (
-          <AppText testID="device_notice" style={[AppTextStyles.body24Small(GREY), { marginTop: ScreenUtil.w(12) }]}>
+          <AppText testID="device_notice" style={[AppTextStyles.body24Small(AppColors.c999999), { marginTop: ScreenUtil.w(12) }]}>
             {this.notice}
           </AppText>
         ) : null}
 
         <SectionTitle text={`有效登錄設備（${count}）`} />
         {online.length === 0 ? (
-          <AppText style={AppTextStyles.body26Medium(GREY)}>沒有其他有效登錄設備</AppText>
+          <AppText style={AppTextStyles.body26Medium(AppColors.c999999)}>沒有其他有效登錄設備</AppText>
         ) : (
           online.map((device) => (
             <DeviceCard
@@ -292,7 +288,7 @@ export class DeviceManagePageState extends BasePageState {
         {history.length > 0 ? (
           <>
             <Pressable testID="history_toggle" onPress={() => this.setState(() => (this.historyExpanded = !this.historyExpanded))} style={{ marginTop: pad }}>
-              <AppText style={AppTextStyles.body26Medium(BLUE)}>{`${this.historyExpanded ? '收起' : '查看'}歷史設備（${history.length}）`}</AppText>
+              <AppText style={AppTextStyles.body26Medium(AppColors.c1A76FF)}>{`${this.historyExpanded ? '收起' : '查看'}歷史設備（${history.length}）`}</AppText>
             </Pressable>
             {this.historyExpanded ? history.map((device, i) => <DeviceCard key={`${device.deviceID}-${i}`} device={device} />) : null}
           </>
@@ -310,7 +306,7 @@ export class DeviceManagePageState extends BasePageState {
           </AppText>
           <AppText style={[AppTextStyles.body28Large(AppColors.cCCCCCC), { marginLeft: ScreenUtil.w(8) }]}>›</AppText>
         </Pressable>
-        <AppText style={[AppTextStyles.body24Small(GREY), { marginTop: ScreenUtil.w(16) }]}>
+        <AppText style={[AppTextStyles.body24Small(AppColors.c999999), { marginTop: ScreenUtil.w(16) }]}>
           如果某台設備在此期間沒有有效請求或心跳，該設備上的賬號會自動退出
         </AppText>
       </ScrollView>
@@ -347,8 +343,8 @@ function DeviceCard({ device, onLogout }: { device: DeviceSession; onLogout?: ()
         <AppText numberOfLines={1} style={AppTextStyles.body28Large(AppColors.c333333, 600)}>
           {device.name}
         </AppText>
-        {device.model !== '' ? <AppText numberOfLines={1} style={AppTextStyles.body24Small(GREY)}>{device.model}</AppText> : null}
-        {device.location !== '' ? <AppText numberOfLines={1} style={AppTextStyles.body24Small(GREY)}>{device.location}</AppText> : null}
+        {device.model !== '' ? <AppText numberOfLines={1} style={AppTextStyles.body24Small(AppColors.c999999)}>{device.model}</AppText> : null}
+        {device.location !== '' ? <AppText numberOfLines={1} style={AppTextStyles.body24Small(AppColors.c999999)}>{device.location}</AppText> : null}
       </View>
       <View style={styles.right}>
         <View style={styles.row}>
@@ -378,7 +374,7 @@ function MonthPickerSheet(props: { options: readonly number[]; current: number |
         const on = months === props.current;
         return (
           <Pressable key={months} testID={`month_option_${months}`} onPress={() => props.onPick(months)} style={{ paddingVertical: ScreenUtil.w(24) }}>
-            <AppText style={[AppTextStyles.body30Large(on ? BLUE : AppColors.c333333, on ? 600 : 400), styles.centerText]}>{`${months}個月`}</AppText>
+            <AppText style={[AppTextStyles.body30Large(on ? AppColors.c1A76FF : AppColors.c333333, on ? 600 : 400), styles.centerText]}>{`${months}個月`}</AppText>
           </Pressable>
         );
       })}
@@ -397,12 +393,12 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   right: { alignItems: 'flex-end' },
-  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: PANEL_GREY },
-  phone: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#E8EAEE' },
-  phoneShape: { borderWidth: 2, borderColor: GREY },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F6F8 },
+  phone: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.cE8EAEE },
+  phoneShape: { borderWidth: 2, borderColor: AppColors.c999999 },
   dot: { width: 6, height: 6, borderRadius: 3, marginRight: 4 },
-  logout: { flexDirection: 'row', alignItems: 'center', backgroundColor: RED },
-  idleRow: { flexDirection: 'row', alignItems: 'center', backgroundColor: PANEL_GREY },
+  logout: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cEE0A24 },
+  idleRow: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F6F8 },
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: AppColors.white },
   centerText: { textAlign: 'center' },
 });

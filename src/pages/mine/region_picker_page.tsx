@@ -18,7 +18,6 @@ export interface RegionNode {
   children: readonly RegionNode[];
 }
 
-const BLUE = '#1A76FF';
 const MAX_DEPTH = 3;
 
 /** Reads the region table; entries without a name are left out, anything malformed reads as empty. */
@@ -147,7 +146,7 @@ export class RegionPickerPageState extends BasePageState<RegionPickerPageProps> 
             style={[
               styles.confirm,
               { height: ScreenUtil.w(72), borderRadius: ScreenUtil.w(36), paddingHorizontal: ScreenUtil.w(40) },
-              { backgroundColor: text === '' ? AppColors.cCCCCCC : BLUE },
+              { backgroundColor: text === '' ? AppColors.cCCCCCC : AppColors.c1A76FF },
             ]}
           >
             <AppText style={AppTextStyles.body28Large(AppColors.white, 500)}>確定</AppText>
@@ -170,7 +169,7 @@ function RegionColumn(props: {
         const on = props.selected?.code === node.code && props.selected.name === node.name;
         return (
           <Pressable key={`${node.code}-${node.name}`} onPress={() => props.onSelect(node)} style={{ paddingVertical: ScreenUtil.w(24), paddingHorizontal: ScreenUtil.w(24) }}>
-            <AppText style={AppTextStyles.body28Large(on ? BLUE : AppColors.c333333, on ? 600 : 400)}>{node.name}</AppText>
+            <AppText style={AppTextStyles.body28Large(on ? AppColors.c1A76FF : AppColors.c333333, on ? 600 : 400)}>{node.name}</AppText>
           </Pressable>
         );
       })}

@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   spinner: { width: 28, height: 28, marginBottom: 20, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 15, color: '#666666', textAlign: 'center' },
+  text: { fontSize: 15, color: AppColors.c666666, textAlign: 'center' },
   retry: { marginTop: 16, paddingHorizontal: 12, paddingVertical: 8 },
-  retryLabel: { fontSize: 15, color: '#1A76FF' },
+  retryLabel: { fontSize: 15, color: AppColors.c1A76FF },
 });

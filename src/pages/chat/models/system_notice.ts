@@ -1,4 +1,4 @@
-import type { MessageItem } from '../../../platform/im/im_types';
+import { MessageType, SessionType, type MessageItem } from '../../../platform/im/im_types';
 import { JsonValueUtil } from '../../../utils/json_value_util';
 
 /** An announcement of the operator in the notification conversation: its title and text. */
@@ -17,7 +17,7 @@ export class SystemNotice {
 
   /** A business notification (content type 1400) of the notification conversation (session type 4). */
   static matches(message: MessageItem | null | undefined): boolean {
-    return message?.sessionType === 4 && message.contentType === 1400;
+    return message?.sessionType === SessionType.Notification && message.contentType === MessageType.OANotification;
   }
 
   /** The same notice: equal server IDs when both have one, or the first one's client ID in the second. */

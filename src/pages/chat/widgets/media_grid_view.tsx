@@ -4,7 +4,7 @@ import { PixelRatio, Pressable, StyleSheet, View, type ViewStyle } from 'react-n
 import { registerTestReset } from '../../../base/test_resets';
 import { AppText } from '../../../base/text_scale';
 import { NavigatorUtil } from '../../../routes/navigator_util';
-import { AppTextStyles } from '../../../styles/app_text_styles';
+import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage, type ImagePixelSize } from '../../../widgets/cached_image';
 import type { ChannelGridMedia } from '../models/channel_grid_media';
@@ -113,7 +113,7 @@ function GridCell({ item, index, width, height, fallback, onImageSize, onPress }
         )}
         <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
           <View testID="grid_play" style={[styles.center, { width: s, height: s, borderRadius: s / 2, backgroundColor: 'rgba(0, 0, 0, 0.45)' }]}>
-            <AppText style={{ color: '#FFFFFF', fontSize: 0.61 * s * 0.7 }}>▶</AppText>
+            <AppText style={{ color: AppColors.white, fontSize: 0.61 * s * 0.7 }}>▶</AppText>
           </View>
         </View>
         {item.duration > 0 ? (
@@ -124,7 +124,7 @@ function GridCell({ item, index, width, height, fallback, onImageSize, onPress }
       </>
     );
   }
-  const style: ViewStyle = { width, height, overflow: 'hidden', backgroundColor: '#F2F3F5' };
+  const style: ViewStyle = { width, height, overflow: 'hidden', backgroundColor: AppColors.cF2F3F5 };
   if (onPress === undefined) {
     return (
       <View testID={`grid_cell_${index}`} style={style}>

@@ -1,9 +1,11 @@
+import { AppColors } from '../../../../styles/app_text_styles';
+
 /** Colours that carry meaning in the chat. */
 export const BubbleColors = {
-  accent: '#1A76FF',
-  mine: '#DCF8C6',
-  other: '#FFFFFF',
-  readTick: '#34A853',
-  failed: '#EE0A24',
-  grey: '#999999',
+  accent: AppColors.c1A76FF,
+  mine: AppColors.cDCF8C6,
+  other: AppColors.white,
+  readTick: AppColors.c34A853,
+  failed: AppColors.cEE0A24,
+  grey: AppColors.c999999,
 } as const;

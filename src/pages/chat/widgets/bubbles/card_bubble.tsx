@@ -25,7 +25,7 @@ export function CardBubble({ message }: { message: ChatMessage }): ReactElement 
             {message.cardName}
           </AppText>
         </View>
-        <View style={{ height: 1, backgroundColor: '#EEEEEE', marginVertical: ScreenUtil.w(16) }} />
+        <View style={{ height: 1, backgroundColor: AppColors.cEEEEEE, marginVertical: ScreenUtil.w(16) }} />
         <KindMetaRow label="名片" time={message.time} isMine={message.isMine} readText={message.readText} />
       </Pressable>
     </ChatBubbleContainer>

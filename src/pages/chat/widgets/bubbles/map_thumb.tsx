@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { AmapConfig } from '../../../../config/amap_config';
 import { AppImages } from '../../../../styles/app_images';
+import { AppColors } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { CachedImage } from '../../../../widgets/cached_image';
 import { BubbleColors } from './bubble_colors';
@@ -15,7 +16,7 @@ export function MapThumbPainter({ width, height }: { width: number; height: numb
   for (let x = 0; x < width; x += GRID_STEP) lines.push(<View key={`v${x}`} style={[styles.line, { left: x, top: 0, width: 1, height }]} />);
   for (let y = 0; y < height; y += GRID_STEP) lines.push(<View key={`h${y}`} style={[styles.line, { top: y, left: 0, height: 1, width }]} />);
   return (
-    <View testID="map_painter" style={[StyleSheet.absoluteFill, { backgroundColor: '#EEF0F3' }]}>
+    <View testID="map_painter" style={[StyleSheet.absoluteFill, { backgroundColor: AppColors.cEEF0F3 }]}>
       {lines}
     </View>
   );
@@ -27,7 +28,7 @@ export function MapPin({ size = 40 }: { size?: number }): ReactElement {
   return (
     <View testID="map_pin" style={{ alignItems: 'center' }}>
       <View style={{ width: s, height: s, borderRadius: s / 2, backgroundColor: BubbleColors.accent, alignItems: 'center', justifyContent: 'center' }}>
-        <View style={{ width: s / 3, height: s / 3, borderRadius: s / 6, backgroundColor: '#FFFFFF' }} />
+        <View style={{ width: s / 3, height: s / 3, borderRadius: s / 6, backgroundColor: AppColors.white }} />
       </View>
       <View style={{ width: 2, height: s / 3, backgroundColor: BubbleColors.accent }} />
     </View>
@@ -87,5 +88,5 @@ export function MapThumb({ lat, lng, width, height, mapWidth, mapHeight }: MapTh
 }
 
 const styles = StyleSheet.create({
-  line: { position: 'absolute', backgroundColor: '#DDE1E6' },
+  line: { position: 'absolute', backgroundColor: AppColors.cDDE1E6 },
 });

@@ -2,6 +2,7 @@ import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, View } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
+import { AppColors } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { BubbleColors } from '../bubbles/bubble_colors';
 import type { VoicePlaybackState } from './voice_player';
@@ -20,9 +21,9 @@ export function VoicePlayButton({ state, toggle, size }: { state: VoicePlaybackS
       style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: BubbleColors.accent, alignItems: 'center', justifyContent: 'center' }}
     >
       {state.loading ? (
-        <ActivityIndicator testID="voice_loading" color="#FFFFFF" size="small" />
+        <ActivityIndicator testID="voice_loading" color={AppColors.white} size="small" />
       ) : (
-        <AppText style={{ color: '#FFFFFF', fontSize: size * 0.45 }}>{state.playing ? '❚❚' : '▶'}</AppText>
+        <AppText style={{ color: AppColors.white, fontSize: size * 0.45 }}>{state.playing ? '❚❚' : '▶'}</AppText>
       )}
     </Pressable>
   );
