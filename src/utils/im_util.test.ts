@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { AppConfig } from '../config/app_config';
 import { ImSdkError } from '../platform/im/im_sdk';
 import type { MemoryImClient } from '../platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../platform/im/memory/memory_im_engine';
@@ -41,6 +42,20 @@ describe('ImUtil.init', () => {
     expect(config).toMatchObject({ platformID: 2, logLevel: 4, isCompression: false, isNeedEncryption: false, isLogStandardOutput: true });
     expect(config.dataDir.endsWith('/')).toBe(true);
     expect(events('sdk_init_result')[0]).toMatchObject({ initialized: true });
+  });
+
+  it.each([
+    ['https://svc.example.com:8443', 'svc.example.com'],
+    ['https://svc.example.com', 'svc.example.com'],
+    ['http://[::1]:8787', '[::1]'],
+  ])('records the host of the socket address %s without its port', async (serviceHost, host) => {
+    AppConfig.overrideServiceHost = serviceHost;
+    try {
+      await ImUtil.init();
+    } finally {
+      AppConfig.overrideServiceHost = null;
+    }
+    expect(events('sdk_init_start')[0]).toMatchObject({ wsHost: host, wsPath: '/ws' });
   });
 
   it('tries again at the next sign-in when the SDK answered false', async () => {

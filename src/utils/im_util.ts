@@ -49,10 +49,16 @@ function strictInt(text: string | undefined): number | null {
   return /^[+-]?\d+$/.test(t) ? Number(t) : null;
 }
 
+/** The host of an address: no user information, no port ("[::1]" keeps its brackets). */
 function hostOf(url: string): string {
   const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url);
   if (!match) return '';
-  return match[1].replace(/^[^@]*@/, '');
+  const authority = match[1].replace(/^[^@]*@/, '');
+  if (authority.startsWith('[')) {
+    const end = authority.indexOf(']');
+    return end < 0 ? authority : authority.slice(0, end + 1);
+  }
+  return authority.replace(/:\d*$/, '');
 }
 
 /**
