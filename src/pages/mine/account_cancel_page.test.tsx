@@ -112,7 +112,7 @@ describe('AccountCancelPage', () => {
     expect(Application.sessionSwitching).toBe(false);
   });
 
-  it('clears the switching flag when the screen is left during the request; the late success does nothing', async () => {
+  it('clears the switching flag when the screen is left during the request; the late success still ends the session', async () => {
     server.on('/chat/account/cancel', { ...ok(), delayMs: 300 });
     await openScreen();
     fireEvent.press(screen.getByTestId('cancel_acknowledge'));
@@ -124,9 +124,18 @@ describe('AccountCancelPage', () => {
     expect(Application.sessionSwitching).toBe(true);
     await act(async () => NavigatorUtil.goBack(null));
     expect(Application.sessionSwitching).toBe(false);
-    await flush(400);
+    await act(async () => {
+      NavigatorUtil.goAccountSecurity(null).catch(() => undefined);
+    });
+    expect(routeNames()).toEqual(['/login', '/accountSecurity']);
     expect(Application.chatToken).toBe('chat-1');
-    expect(toasts()).not.toContain('賬號已註銷');
-    expect(routeNames()).toEqual(['/login']);
+
+    // The account is gone on the server: the local session ends although the screen was left.
+    await waitFor(() => expect(toasts()).toContain('賬號已註銷'));
+    await waitFor(() => expect(Application.chatToken).toBe(''));
+    expect(Application.sessionClosed).toBe(true);
+    expect(Application.sessionSwitching).toBe(false);
+    expect(eventsNamed('logout_source')[0]).toMatchObject({ logoutReason: 'account_cancelled', source: 'AccountCancelPage' });
+    await waitFor(() => expect(routeNames()).toEqual(['/login']));
   });
 });

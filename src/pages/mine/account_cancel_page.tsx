@@ -126,8 +126,12 @@ export class AccountCancelPageState extends BasePageState {
     });
   }
 
+  /**
+   * The account is gone on the server: the local session ends whether or not the user is still on
+   * this screen when the reply arrives.
+   */
   async _finishCancellation(): Promise<void> {
-    if (!this.mounted || this.finishing) return;
+    if (this.finishing) return;
     this.finishing = true;
     try {
       AppProviders.conversation.clear();
@@ -141,9 +145,8 @@ export class AccountCancelPageState extends BasePageState {
     } finally {
       Application.sessionSwitching = false;
     }
-    if (!this.mounted) return;
     this.showToast('賬號已註銷');
-    void NavigatorUtil.goLogin(this);
+    void NavigatorUtil.goLogin(this.mounted ? this : null);
   }
 
   override buildWidget(): ReactNode {
