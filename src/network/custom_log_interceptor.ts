@@ -5,6 +5,7 @@ import { platform } from '../platform/registry';
 import { AuthSession } from '../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
 import { TransportError } from './http_error';
+import { finalAddressOf, requestAddress } from './http_redirects';
 
 /** The extras a request carries from the pipeline to the interceptor. */
 export interface RequestExtras {
@@ -82,29 +83,17 @@ export class CustomLogInterceptor {
     }
     ConnectionDiagnostics.record('http_send', fields);
     CustomLogInterceptor.print('*** Request ***');
-    CustomLogInterceptor.print(`uri: ${fullAddress(config)}`);
+    CustomLogInterceptor.print(`uri: ${requestAddress(config)}`);
     CustomLogInterceptor.print('');
     return config;
   }
 
   onResponse(response: AxiosResponse): AxiosResponse {
     CustomLogInterceptor.print('*** Response ***');
-    CustomLogInterceptor.print(`uri: ${finalAddress(response)}`);
+    CustomLogInterceptor.print(`uri: ${finalAddressOf(response) ?? requestAddress(response.config)}`);
     CustomLogInterceptor.print('');
     return response;
   }
-}
-
-function fullAddress(config: InternalAxiosRequestConfig): string {
-  const url = config.url ?? '';
-  if (/^[a-z]+:\/\//i.test(url)) return url;
-  return `${(config.baseURL ?? '').replace(/\/+$/, '')}${url}`;
-}
-
-function finalAddress(response: AxiosResponse): string {
-  const request = response.request as { responseURL?: unknown; res?: { responseUrl?: unknown } } | undefined;
-  const candidate = request?.responseURL ?? request?.res?.responseUrl;
-  return typeof candidate === 'string' && candidate !== '' ? candidate : fullAddress(response.config);
 }
 
 registerTestReset('CustomLogInterceptor', () => {

@@ -22,6 +22,9 @@ import { NetUtil, type ApiReply } from './net_util';
 let server: HttpTestServer;
 let env: ReturnType<typeof resetRestLayer>;
 
+/** Headers that the HTTP stack itself adds to every request (Node's here; the device's and the browser's have their own). */
+const TRANSPORT_HEADERS = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'user-agent']);
+
 beforeAll(async () => {
   server = await startRestServer();
 });
@@ -65,8 +68,10 @@ describe('request', () => {
     expect(first.headers['content-type']).toBe('application/json');
     expect(first.headers.token).toBe(CHAT_TOKEN);
     expect(second.headers.token).toBeUndefined();
-    const names = first.rawHeaders.map(([k]) => k);
-    expect(names.indexOf('operationID')).toBeLessThan(names.indexOf('token'));
+    // On the wire: the pipeline's three headers in their order, and none of the client's defaults.
+    const own = (r: typeof first) => r.rawHeaders.map(([k]) => k).filter((k) => !TRANSPORT_HEADERS.has(k.toLowerCase()));
+    expect(own(first)).toEqual(['operationID', 'Content-Type', 'token']);
+    expect(own(second)).toEqual(['operationID', 'Content-Type']);
     expect(first.body).toEqual({ x: 1 });
     expect(second.bodyText).toBe('{}');
   });
@@ -134,15 +139,62 @@ describe('reply envelope', () => {
 
 describe('transport failures', () => {
   it.each([
-    ['HTTP 500', { status: 500, text: 'boom' }, 'HTTP_ERROR', 'Request failed with status code 500'],
+    ['HTTP 500', { status: 500, text: 'boom' }, 'HTTP_ERROR', '服务器异常，请稍后重试！'],
+    ['HTTP 504', { status: 504, text: '' }, 'HTTP_ERROR', '服务器异常，请稍后重试！'],
+    ['HTTP 404', { status: 404, json: { errCode: 404 } }, 'HTTP_ERROR', '请求失败'],
+    ['HTTP 413', { status: 413, text: '' }, 'HTTP_ERROR', '请求失败'],
     ['HTTP 401', { status: 401, json: { errCode: 1 } }, 'HTTP_ERROR', 'Token失效，请重新登录!'],
     ['a hang-up', { hangUp: true }, 'NETWORK_ERROR', '服务器连接异常，请重试'],
-    ['a redirect, which is not followed', { status: 302, text: '', headers: { Location: '/elsewhere' } }, 'HTTP_ERROR', 'Request failed with status code 302'],
+    ['a redirect, which is not followed', { status: 302, text: '', headers: { Location: '/elsewhere' } }, 'HTTP_ERROR', '请求失败'],
   ])('%s', async (_name, reply, code, message) => {
     server.on('/chat/a', reply);
     const out = await call('/a', {}, { auth: false });
     expect(out.errors.map((e) => [e.code, e.message])).toEqual([[code, message]]);
     expect(eventsNamed('http_transport_error')).toHaveLength(1);
+    expect(server.requestsTo('/elsewhere')).toHaveLength(0);
+  });
+
+  it('shows the pipeline\'s own text for an HTTP failure, never the client\'s English one', async () => {
+    server.on('/chat/a', { status: 404, text: 'Not Found' });
+    await call('/a');
+    expect(ToastUtil.shownTexts).toEqual(['请求失败']);
+  });
+
+  describe('on a stack that follows redirects itself (as Android\'s and the browser\'s XMLHttpRequest do)', () => {
+    beforeEach(() => {
+      NetUtil.instance.client.defaults.maxRedirects = 5;
+    });
+    afterEach(() => {
+      NetUtil.instance.client.defaults.maxRedirects = 0;
+    });
+
+    it.each([
+      ['a success', ok({ secret: 'elsewhere' })],
+      ['a server code', fail(1503, 'token rejected elsewhere', { data: { secret: 'elsewhere' } })],
+      ['a maintenance status', { status: 503, json: { errCode: 0, data: { secret: 'elsewhere' } } }],
+      ['an HTTP 401', { status: 401, json: { errCode: 0 } }],
+    ])('a reply from the redirect target (%s) fails as an HTTP error; its body reaches no one', async (_name, target) => {
+      signIn();
+      server.on('/chat/a', { status: 302, text: '', headers: { Location: '/elsewhere' } });
+      server.on('/elsewhere', target);
+      const out = await call('/a');
+      expect(server.requestsTo('/elsewhere')).toHaveLength(1);
+      expect(out.reply).toBeNull();
+      expect(out.ok).toEqual([]);
+      expect(out.errors.map((e) => [e.code, e.message, e.httpStatus, e.data, e.isMaintenance])).toEqual([
+        ['HTTP_ERROR', '请求失败', null, null, false],
+      ]);
+      expect(eventsNamed('http_transport_error')[0]).toMatchObject({ errorType: 'badResponse', httpStatus: null });
+      expect(JSON.stringify(ConnectionDiagnostics.recentEvents())).not.toContain('elsewhere"');
+      expect(Application.chatToken).toBe(CHAT_TOKEN);
+      expect(ServerMaintenanceNotice.isShowingMaintenance).toBe(false);
+    });
+
+    it('a reply from the address asked is read as usual', async () => {
+      server.on('/chat/a', ok({ here: true }));
+      const out = await call('/a');
+      expect(out.ok).toHaveLength(1);
+    });
   });
 
   it.each([
@@ -150,6 +202,7 @@ describe('transport failures', () => {
     ['a connect attempt the system gave up on', { code: 'ETIMEDOUT', message: 'connect ETIMEDOUT' }, 'connectionTimeout', 'CONNECT_TIMEOUT', '网络连接超时，请检查网络设置'],
     ['a browser network error', { code: 'ERR_NETWORK', message: 'Network Error' }, 'connectionError', 'NETWORK_ERROR', '服务器连接异常，请重试'],
     ['anything else', { code: 'ERR_WEIRD', message: 'odd' }, 'unknown', 'UNKNOWN', '网络连接超时，请检查网络设置'],
+    ["the browser client's own timer", { code: 'ETIMEDOUT', message: 'timeout of 60000ms exceeded' }, 'receiveTimeout', 'RECEIVE_TIMEOUT', '服务器异常，请稍后重试！'],
   ])('classifies %s', (_name, raw, kind, code, message) => {
     const failure = NetUtil._toTransportError(Object.assign(new Error(raw.message), { code: raw.code }));
     expect(failure.kind).toBe(kind);
@@ -170,6 +223,16 @@ describe('transport failures', () => {
     } finally {
       NetUtil.instance.client.interceptors.request.eject(id);
     }
+  });
+
+  it('a redirect the browser refused (status 0, nothing of the reply shown) is an HTTP error without a status', () => {
+    const refused = Object.assign(new Error('Request failed with status code 0'), {
+      code: 'ERR_BAD_RESPONSE',
+      response: { status: 0, data: '' },
+    });
+    const failure = NetUtil._toTransportError(refused);
+    expect(failure).toMatchObject({ kind: 'badResponse', httpStatus: null });
+    expect(HttpError.fromTransportError(failure)).toMatchObject({ code: 'HTTP_ERROR', message: '请求失败', httpStatus: null, isMaintenance: false });
   });
 
   it('a reply slower than the receive time-out is RECEIVE_TIMEOUT', async () => {

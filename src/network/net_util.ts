@@ -14,6 +14,9 @@ import { ServerMaintenanceNotice } from '../widgets/server_maintenance_sheet';
 import { ApiResponse } from './api_response';
 import { CustomLogInterceptor, type RequestExtras } from './custom_log_interceptor';
 import { HttpError, TransportError, type TransportErrorKind } from './http_error';
+import { finalAddressOf, followedRedirect } from './http_redirects';
+import { originOf } from './object/object_address';
+import { REST_ADAPTER } from './rest_adapter';
 import type { BaseIntercept } from './intercept/base_intercept';
 import { SimpleIntercept } from './intercept/simple_intercept';
 
@@ -58,6 +61,8 @@ interface RequestContext {
 }
 
 const BASE_PATH = '/chat';
+const REQUEST_FAILED_TEXT = '请求失败';
+const SERVER_FAILURE_TEXT = '服务器异常，请稍后重试！';
 const TRACED_TARGET_PATHS = new Set(['/app/devices/logout', '/app/push/device/unregister']);
 const CERTIFICATE_CODES = /^(CERT_|ERR_TLS_|UNABLE_TO_VERIFY|DEPTH_ZERO_SELF_SIGNED|SELF_SIGNED_CERT|UNABLE_TO_GET_ISSUER)/;
 const CONNECTION_CODES = new Set([
@@ -98,13 +103,19 @@ export class NetUtil {
 
   private constructor() {
     this.client = create({
+      adapter: REST_ADAPTER,
       timeout: NetUtil.receiveTimeoutMs,
-      // Followed redirects would carry the token elsewhere; React Native's native stack may still follow them.
+      // Followed redirects would carry the token elsewhere. Node's client and the browser's fetch
+      // refuse them; Android's stack follows them anyway, which `followedRedirect` catches.
       maxRedirects: 0,
       responseType: 'text',
       transformRequest: [(data: unknown) => data],
       transformResponse: [(data: unknown) => data],
     });
+    // The request carries exactly its own headers, in their order: no client default goes first.
+    const common = this.client.defaults.headers.common as Record<string, unknown>;
+    delete common.Accept;
+    delete common['Content-Type'];
     this.client.interceptors.request.use((config) => this.logInterceptor.onRequest(config));
     this.client.interceptors.response.use((response) => this.logInterceptor.onResponse(response));
   }
@@ -273,8 +284,10 @@ export class NetUtil {
         extra,
       });
     } catch (error) {
-      return this._onTransportFailure(ctx, NetUtil._toTransportError(error));
+      const failed = (error as Partial<AxiosError> | null)?.response;
+      return this._onTransportFailure(ctx, followedRedirect(failed) ? NetUtil._redirectFailure(failed) : NetUtil._toTransportError(error));
     }
+    if (followedRedirect(response)) return this._onTransportFailure(ctx, NetUtil._redirectFailure(response));
     try {
       return this._onReply(ctx, response, options.successCallback);
     } catch (error) {
@@ -439,6 +452,20 @@ export class NetUtil {
     }
   }
 
+  /**
+   * A reply that came from another address than the one asked: the stack followed a redirect. It
+   * fails as an HTTP error, and neither its status nor its body reaches anyone.
+   */
+  static _redirectFailure(response: Pick<AxiosResponse, 'request'> | undefined): TransportError {
+    const final = finalAddressOf(response) ?? '';
+    return new TransportError('badResponse', REQUEST_FAILED_TEXT, null, undefined, `redirected to ${originOf(final)}`);
+  }
+
+  /** The pipeline's own text for a reply with an HTTP status outside 2xx (the client's is English). */
+  static _statusText(status: number): string {
+    return status >= 500 ? SERVER_FAILURE_TEXT : REQUEST_FAILED_TEXT;
+  }
+
   /** Maps a failure of the HTTP client to its kind. */
   static _toTransportError(error: unknown): TransportError {
     if (error instanceof TransportError) return error;
@@ -446,12 +473,13 @@ export class NetUtil {
     const e = error as Partial<AxiosError> & { cause?: unknown };
     const code = typeof e?.code === 'string' ? e.code : '';
     const message = typeof e?.message === 'string' ? e.message : '';
-    const status = typeof e?.response?.status === 'number' ? e.response.status : null;
+    let status = typeof e?.response?.status === 'number' ? e.response.status : null;
     let kind: TransportErrorKind;
     if (code === 'ERR_CANCELED') kind = 'cancel';
     else if (status !== null) kind = 'badResponse';
     // The client's own timer (no bytes of a reply in time) reads as a receive time-out; a connect
     // attempt that the operating system gave up on reads as a connect time-out.
+    else if ((code === 'ECONNABORTED' || code === 'ETIMEDOUT') && /^timeout of \d+ms exceeded/i.test(message)) kind = 'receiveTimeout';
     else if (code === 'ECONNABORTED' && /timeout/i.test(message)) kind = 'receiveTimeout';
     else if (code === 'ETIMEDOUT') kind = 'connectionTimeout';
     else if (CERTIFICATE_CODES.test(code) || /certificate|ssl|tls handshake/i.test(message)) kind = 'badCertificate';
@@ -465,7 +493,16 @@ export class NetUtil {
         // a non-JSON error page stays text
       }
     }
-    return new TransportError(kind, message, status, data, e?.cause ?? error);
+    let description = message;
+    if (kind === 'badResponse' && status !== null) {
+      // Status 0: the browser refused to follow a redirect and shows nothing of the reply.
+      if (status === 0) {
+        status = null;
+        data = undefined;
+      }
+      description = status === null ? REQUEST_FAILED_TEXT : NetUtil._statusText(status);
+    }
+    return new TransportError(kind, description, status, data, e?.cause ?? error);
   }
 }
 

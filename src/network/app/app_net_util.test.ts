@@ -33,7 +33,7 @@ describe('AppNetUtil.resolveSessionDeviceID', () => {
 
   it.each([
     ['a blank device ID', ok({ deviceID: '   ' }), 'SESSION_DEVICE_UNAVAILABLE:心跳未返回有效会话设备 ID，请重新登录'],
-    ['a failed heartbeat', { status: 500, text: '' }, 'HTTP_ERROR:Request failed with status code 500'],
+    ['a failed heartbeat', { status: 500, text: '' }, 'HTTP_ERROR:服务器异常，请稍后重试！'],
     ['an unreadable reply', { text: 'not json' }, 'SESSION_DEVICE_UNAVAILABLE:心跳未返回有效会话设备 ID，请重新登录'],
   ])('%s fails the lookup and leaves the ID empty', async (_name, reply, outcome) => {
     server.on(HEARTBEAT, reply);
