@@ -28,6 +28,8 @@ const config: ExpoConfig = {
   plugins: [
     'expo-secure-store',
     ['expo-splash-screen', { image: './images/app/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' }],
+    // The screens speak zh-TW whatever the device's language; these are the languages declared to the system.
+    ['expo-localization', { supportedLocales: ['zh-TW', 'zh-CN', 'en-US'] }],
   ],
   extra: {
     serviceHost,

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import dayjs from 'dayjs';
 import type { ComponentType } from 'react';
 
 import { AppHooks } from './app_hooks';
@@ -90,6 +91,14 @@ describe('main', () => {
     await platform.files.writeText(`${dir}/note.m4a`, 'x');
     expect(ChatMessageMapper.localFileExists?.(`${dir}/note.m4a`)).toBe(true);
     expect(ChatMessageMapper.localFileExists?.(`${dir}/missing.m4a`)).toBe(false);
+  });
+
+  it('speaks zh-TW whatever the device says: date texts come in Traditional Chinese', async () => {
+    await act(async () => {
+      await main();
+    });
+    expect(dayjs.locale()).toBe('zh-tw');
+    expect(dayjs(new Date(2024, 0, 1, 10)).format('dddd A')).toBe('星期一 上午');
   });
 
   it('reaches the root even when the start-up sequence itself throws', async () => {

@@ -5,6 +5,7 @@ import { MyApp, addFirstFrameCallback } from './app_root';
 import { AppHooks } from './app_hooks';
 import { Application } from './application';
 import { registerTestReset } from './base/test_resets';
+import { AppLocale } from './config/app_locale';
 import { createDefaultPlatform } from './platform/defaults';
 import { installPlatform, platform } from './platform/registry';
 import { NativeShell } from './platform/shell/native_shell';
@@ -53,6 +54,7 @@ export async function main(): Promise<void> {
     installPlatform(createDefaultPlatform());
     // The lower layers' links up to the higher ones, before anything can use them.
     AppHooks.install();
+    safely('locale', () => AppLocale.apply());
     safely('startup tracking', () => ConnectionDiagnostics.trackStartup());
     await NativeShell.holdSplash();
     await NativeShell.lockPortrait();

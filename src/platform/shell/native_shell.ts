@@ -17,6 +17,12 @@ export class NativeShell {
     await settle('release splash', () => SplashScreen.hideAsync());
   }
 
+  /**
+   * Android takes the application's languages from its declared locale list (the build's
+   * localisation settings); nothing is switched at run time.
+   */
+  static applyLocale(_locale: string): void {}
+
   /** Portrait up and portrait down only. */
   static async lockPortrait(): Promise<void> {
     await settle('portrait lock', () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT));
