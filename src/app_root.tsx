@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
-import { StyleSheet, TextInput, View, useWindowDimensions, Keyboard } from 'react-native';
+import { Keyboard, StyleSheet, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Application } from './application';
 import { registerTestReset } from './base/test_resets';
+import { isTextFieldTouch } from './base/text_field_touch';
 import { TextScaleContext } from './base/text_scale';
 import { useNotifier } from './base/use_notifier';
 import { AppProviders } from './providers/providers';
@@ -83,9 +84,10 @@ function AppBuilder(): ReactElement {
     requestAnimationFrame(runFirstFrameCallbacks);
   }, []);
 
-  // A touch that no control inside takes releases the keyboard focus.
-  const onStartShouldSetResponder = useCallback(() => {
-    if (TextInput.State.currentlyFocusedInput()) Keyboard.dismiss();
+  // A touch that no control inside takes releases the keyboard focus. `Keyboard.dismiss` blurs the
+  // focused text field, when there is one, on the device and in the browser alike.
+  const onStartShouldSetResponder = useCallback((event: GestureResponderEvent) => {
+    if (!isTextFieldTouch(event)) Keyboard.dismiss();
     return false;
   }, []);
 

@@ -70,3 +70,21 @@ test('the sign-in screen shows its texts and asks for consent before signing in'
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('a tapped text field keeps the focus for typing; a tap on an empty area releases it without an error', async () => {
+  const { page, errors } = await openApp(browser, server.url);
+  const account = page.getByPlaceholder('請輸入手機號或郵箱');
+  await account.waitFor({ state: 'visible' });
+  await account.click();
+  await page.keyboard.type('13800138000');
+  assert.equal(await account.inputValue(), '13800138000');
+  assert.equal(await account.evaluate((el) => el === document.activeElement), true);
+
+  // The screen's side margin holds no control: the tap reaches the root.
+  const box = (await page.getByTestId('login_scroll').boundingBox())!;
+  await page.mouse.click(box.x + 4, box.y + box.height / 2);
+  await page.waitForFunction(() => !(document.activeElement instanceof HTMLInputElement));
+
+  assert.deepEqual(errors, []);
+  await page.close();
+});

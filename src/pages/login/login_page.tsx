@@ -3,6 +3,7 @@ import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View, type TextInpu
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
+import { isTextFieldTouch } from '../../base/text_field_touch';
 import { AppText } from '../../base/text_scale';
 import { HttpError } from '../../network/http_error';
 import { ShowLoadingIntercept } from '../../network/intercept/show_loading_intercept';
@@ -394,7 +395,13 @@ function LoginBody({ state }: { state: LoginPageState }): ReactElement {
       contentContainerStyle={{ minHeight, paddingHorizontal: side }}
       onTouchStart={() => state._cancelFocusRestore()}
     >
-      <Pressable accessible={false} onPress={() => state._dismissKeyboard()} style={styles.fill}>
+      <Pressable
+        accessible={false}
+        onPress={(event) => {
+          if (!isTextFieldTouch(event)) state._dismissKeyboard();
+        }}
+        style={styles.fill}
+      >
         <AppText style={[AppTextStyles.head64Large(AppColors.black, 600), { marginTop: ScreenUtil.w(160) }]}>
           {password ? '賬號密碼登錄' : '驗證碼登錄'}
         </AppText>
