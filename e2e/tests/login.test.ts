@@ -88,3 +88,35 @@ test('a tapped text field keeps the focus for typing; a tap on an empty area rel
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+/** The back control of the document page the consent links open, whatever its body. */
+const DOCUMENT_BACK = '[data-testid="app_bar_back"]:visible, [data-testid="floating_back"]:visible';
+
+test('the consent links open their documents above the dialog, which is still there on coming back', async () => {
+  const { page, errors } = await openApp(browser, server.url);
+  // The sign-in screen's own links open the documents over the screen.
+  for (const link of ['《平台服務協議》', '《隱私政策》']) {
+    await page.getByText(link, { exact: true }).click();
+    await page.locator(DOCUMENT_BACK).first().click();
+    await page.getByTestId('login_button').waitFor({ state: 'visible' });
+  }
+
+  await page.getByPlaceholder('請輸入手機號或郵箱').fill('13800138000');
+  await page.getByPlaceholder('請輸入6-12位密碼').fill('abc123');
+  await page.getByTestId('login_button').click();
+  const dialog = page.getByTestId('agreement_dialog');
+  await dialog.waitFor({ state: 'visible' });
+  for (const link of ['《用户协议》', '《隐私政策》']) {
+    await dialog.getByText(link, { exact: true }).click();
+    // The document is on top and can be used: the dialog waits underneath, out of the way.
+    await dialog.waitFor({ state: 'hidden' });
+    await page.locator(DOCUMENT_BACK).first().click();
+    await dialog.waitFor({ state: 'visible' });
+  }
+  // The dialog answers as before (here without a REST server behind: refused).
+  await page.getByTestId('agreement_disagree').click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('agreement_check').getAttribute('aria-checked'), 'false');
+  assert.deepEqual(errors, []);
+  await page.close();
+});

@@ -1,4 +1,4 @@
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { BaseFunction } from '../base/base_function';
@@ -71,6 +71,42 @@ describe('system back', () => {
     await pressBack();
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(names()).toEqual(['/splash', '/settings']);
+  });
+});
+
+describe('dialogs and the routes pushed after them', () => {
+  it('a route pushed from a dialog shows above it; back pops that route and the dialog is there again', async () => {
+    await act(async () => void NavigatorUtil.goSettings(null));
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = showConfirmDialog(null, 'q');
+    });
+    expect(screen.getByText('q')).toBeVisible();
+    expect(ConnectionDiagnostics._route).toBe('popup');
+
+    await act(async () => void NavigatorUtil.goPrivacy(null));
+    expect(names()).toEqual(['/splash', '/settings', '/privacy']);
+    // Still mounted (its state kept), neither shown nor in the way.
+    expect(screen.queryByText('q')).toBeNull();
+    expect(screen.queryByTestId('dialog_barrier')).toBeNull();
+    expect(screen.getByText('q', { includeHiddenElements: true })).not.toBeVisible();
+    expect(ConnectionDiagnostics._route).toBe('/privacy');
+
+    // The system back belongs to the route above the dialog.
+    await pressBack();
+    expect(names()).toEqual(['/splash', '/settings']);
+    expect(screen.getByText('q')).toBeVisible();
+    expect(ConnectionDiagnostics._route).toBe('popup');
+    fireEvent.press(screen.getByText('確定'));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('a dialog whose route left the navigator shows above the new top route', async () => {
+    await act(async () => void NavigatorUtil.goSettings(null));
+    await act(async () => void showConfirmDialog(null, 'q'));
+    await act(async () => void NavigatorUtil.goIndex(null));
+    expect(names()).toEqual(['/index']);
+    expect(screen.getByText('q')).toBeVisible();
   });
 });
 

@@ -75,6 +75,8 @@ export function AppNavigator(): ReactElement {
   const onState = (state: NavigationState | undefined): void => {
     NavigatorUtil._onStateChange(state);
     hub.onState(state);
+    // Dialogs wait under the routes pushed after them.
+    if (state) DialogManager.instance.onRoutes(state.routes.slice(0, state.index + 1).map((r) => r.key));
   };
 
   return (

@@ -23,24 +23,50 @@ interface DialogEntry {
   readonly barrierDismissible: boolean;
   readonly refuseBack: boolean;
   readonly close: DialogClose<unknown>;
+  /** The key of the route that was on top when the dialog opened; null without a navigator. */
+  readonly routeKey: string | null;
 }
 
 /**
  * The modal dialogs that are open, newest last. Dialogs are opened imperatively and give their
- * result as a promise; the one `DialogHost` at the root draws them above every screen.
+ * result as a promise; the one `DialogHost` at the root draws them above the screens.
+ *
+ * A dialog belongs to the route that was on top when it opened, as a dialog route above it would:
+ * a route pushed later (a document opened from the dialog's link) shows above the dialog, which
+ * waits, hidden and unchanged, until its route is on top again. When its route has left the
+ * navigator altogether the dialog shows above whatever is on top.
  */
 export class DialogManager extends ChangeNotifier {
   static readonly instance = new DialogManager();
 
   private _entries: DialogEntry[] = [];
   private _serial = 0;
+  private _topRouteKey: string | null = null;
+  private _routeKeys: ReadonlySet<string> = new Set();
 
   get entries(): readonly DialogEntry[] {
     return this._entries;
   }
 
+  /** A dialog is on screen (some may wait under a route pushed above them). */
   get isShowing(): boolean {
-    return this._entries.length > 0;
+    return this._entries.some((entry) => !this.isCovered(entry));
+  }
+
+  /** Whether a route pushed after the dialog opened is above it. */
+  isCovered(entry: DialogEntry): boolean {
+    const key = entry.routeKey;
+    return key !== null && key !== this._topRouteKey && this._routeKeys.has(key);
+  }
+
+  /** Told by the navigator about its routes (bottom first) whenever they change. */
+  onRoutes(routeKeys: readonly string[]): void {
+    const top = routeKeys[routeKeys.length - 1] ?? null;
+    const keys = new Set(routeKeys);
+    const before = this._entries.map((entry) => this.isCovered(entry));
+    this._topRouteKey = top;
+    this._routeKeys = keys;
+    if (this._entries.some((entry, i) => this.isCovered(entry) !== before[i])) this.notifyListeners();
   }
 
   show<T>(options: DialogOptions<T>): Promise<T | undefined> {
@@ -62,6 +88,7 @@ export class DialogManager extends ChangeNotifier {
           barrierDismissible: options.barrierDismissible,
           refuseBack: options.refuseBack ?? false,
           close,
+          routeKey: this._topRouteKey,
         },
       ];
       this.notifyListeners();
@@ -74,7 +101,8 @@ export class DialogManager extends ChangeNotifier {
    */
   dismissTop(): boolean {
     const top = this._entries[this._entries.length - 1];
-    if (!top) return false;
+    // Under a route pushed above it, the back belongs to that route.
+    if (!top || this.isCovered(top)) return false;
     if (top.refuseBack) return true;
     top.close(undefined);
     return true;
@@ -87,6 +115,8 @@ export class DialogManager extends ChangeNotifier {
 
   resetForTests(): void {
     this.closeAll();
+    this._topRouteKey = null;
+    this._routeKeys = new Set();
   }
 }
 
@@ -102,11 +132,12 @@ export function DialogHost(): ReactElement | null {
     return () => subscription.remove();
   }, [manager, showing]);
 
-  if (!showing) return null;
+  if (manager.entries.length === 0) return null;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View style={showing ? StyleSheet.absoluteFill : styles.hidden} pointerEvents="box-none">
       {manager.entries.map((entry) => (
-        <View key={entry.id} style={StyleSheet.absoluteFill}>
+        // A covered dialog stays mounted (its state kept) but takes neither space nor touches.
+        <View key={entry.id} style={manager.isCovered(entry) ? styles.hidden : StyleSheet.absoluteFill}>
           <Pressable
             testID="dialog_barrier"
             accessibilityLabel="dialog barrier"
@@ -125,6 +156,7 @@ export function DialogHost(): ReactElement | null {
 }
 
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
