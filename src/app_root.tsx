@@ -13,7 +13,6 @@ import { NavigatorUtil } from './routes/navigator_util';
 import { ChatInboxNotice } from './widgets/chat_inbox_notice';
 import { DialogHost } from './widgets/dialog_host';
 import { LoadingOverlayHost } from './widgets/loading_overlay';
-import { ServerMaintenanceHost } from './widgets/server_maintenance_sheet';
 import { ToastHost } from './widgets/toast_util';
 
 type FirstFrameCallback = () => void;
@@ -103,7 +102,6 @@ function AppBuilder(): ReactElement {
         >
           <ChatInboxNotice />
         </View>
-        <ServerMaintenanceHost />
         <DialogHost />
         <LoadingOverlayHost />
         <ToastHost />

@@ -264,6 +264,14 @@ describe('test control', () => {
     expect(config.errCode).toBe(0);
     expect(config.data.config.customerServiceUserID).not.toBe('');
   });
+
+  it('answers 503 to a given number of calls, then recovers by itself', async () => {
+    const h = await harness();
+    await postJson(`${h.standin.url}/__test/rest_unavailable`, { unavailable: true, calls: 2 });
+    expect((await h.rest('/client_config/get', {})).status).toBe(503);
+    expect((await h.rest('/client_config/get', {})).status).toBe(503);
+    expect((await h.rest('/client_config/get', {})).errCode).toBe(0);
+  });
 });
 
 describe('object storage', () => {

@@ -155,6 +155,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
       auth: false,
       handle: ({ body }) => {
         state.restUnavailable = body.unavailable === true;
+        const calls = body.calls;
+        state.restUnavailableCalls = state.restUnavailable && typeof calls === 'number' && calls > 0 ? Math.floor(calls) : null;
         return { unavailable: state.restUnavailable };
       },
     },
@@ -176,6 +178,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     const pathname = url.pathname;
     if (pathname.startsWith('/chat/')) {
       if (state.restUnavailable) {
+        if (state.restUnavailableCalls !== null && --state.restUnavailableCalls <= 0) {
+          state.restUnavailable = false;
+          state.restUnavailableCalls = null;
+        }
         req.resume();
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('service unavailable\n');
         return;

@@ -53,6 +53,8 @@ export class StandinState {
   hooks: StandinHooks = {};
   /** Test control: while set, every REST call answers HTTP 503. */
   restUnavailable = false;
+  /** Test control: how many more REST calls answer 503 before the API recovers by itself (null: until told). */
+  restUnavailableCalls: number | null = null;
   customerServiceUserID = '';
 
   constructor(

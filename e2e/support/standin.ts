@@ -13,8 +13,8 @@ export interface TestStandin {
   logs: string[];
   /** Makes every token of a user expired (the next call answers 1501). */
   expireTokens(userID: string): Promise<void>;
-  /** Makes the REST API answer HTTP 503 until called again with false. */
-  setRestUnavailable(unavailable: boolean): Promise<void>;
+  /** Makes the REST API answer HTTP 503 until called again with false, or to the next `calls` calls only. */
+  setRestUnavailable(unavailable: boolean, calls?: number): Promise<void>;
   /** The latest verification code sent to a phone number or e-mail address ('' when none). */
   verifyCode(account: string): Promise<string>;
   /** The running process itself, for tests that need to look inside. */
@@ -54,8 +54,8 @@ export async function startTestStandin(options: { distDir?: string; tokenTtlSeco
     expireTokens: async (userID) => {
       await control('/expire_tokens', { userID });
     },
-    setRestUnavailable: async (unavailable) => {
-      await control('/rest_unavailable', { unavailable });
+    setRestUnavailable: async (unavailable, calls) => {
+      await control('/rest_unavailable', { unavailable, ...(calls === undefined ? {} : { calls }) });
     },
     verifyCode: async (account) => String((await control('/verify_code', { account })).code ?? ''),
     stop: () => standin.close(),

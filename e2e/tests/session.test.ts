@@ -92,6 +92,24 @@ describe('signed-in session', { concurrency: true }, () => {
   });
 });
 
+describe('maintenance and a forced logout', () => {
+  test('a forced logout under the maintenance sheet clears it: the sign-in screen and its notice, no sheet', async () => {
+    await withSignedIn(async (standin, app) => {
+      // The restored session's first call meets a server in maintenance.
+      await standin.setRestUnavailable(true, 1);
+      await app.page.reload();
+      const sheet = app.page.getByTestId('server_maintenance_sheet');
+      await sheet.getByText('服务器维护中', { exact: true }).waitFor({ state: 'visible' });
+
+      // The server is back and has ended the session: the messaging kick's heartbeat meets 1501.
+      await standin.expireTokens(standin.accounts[0]!.userID);
+      await app.page.getByText('登錄狀態已失效，請重新登錄', { exact: true }).waitFor({ state: 'visible' });
+      await app.page.getByTestId('login_button').waitFor({ state: 'visible' });
+      assert.equal(await sheet.count(), 0, 'the sheet left with the cleared stack');
+    });
+  });
+});
+
 describe('messaging', () => {
   test('two people signed in in two browsers both reach the messaging service', async () => {
     const standin = await startTestStandin();

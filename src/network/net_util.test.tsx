@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { Application } from '../application';
@@ -8,9 +8,11 @@ import { AppConfig } from '../config/app_config';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/registry';
 import { AppProviders } from '../providers/providers';
+import { AppNavigator } from '../routes/app_navigator';
+import { MAINTENANCE_ROUTE_NAME, NavigatorUtil } from '../routes/navigator_util';
 import { ConnectionDiagnostics } from '../utils/connection_diagnostics';
 import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ServerMaintenanceHost, ServerMaintenanceNotice } from '../widgets/server_maintenance_sheet';
+import { ServerMaintenanceNotice } from '../widgets/server_maintenance_sheet';
 import { ToastUtil } from '../widgets/toast_util';
 import { fail, ok, type HttpTestServer } from '../../testing/http_test_server';
 import { settle, startRestServer, stopRestServer } from '../../testing/rest_test_env';
@@ -379,10 +381,23 @@ describe('forced logout', () => {
 });
 
 describe('maintenance', () => {
-  it('502 replies open one sheet; its retry reloads the top screen, and a later 503 opens it again', async () => {
+  const routeNames = () => NavigatorUtil.routes.map((r) => r.name);
+
+  async function mountNavigator(): Promise<void> {
+    jest.spyOn(AppProviders.user, 'init').mockReturnValue(new Promise<void>(() => undefined));
+    render(<AppNavigator />);
+    await waitFor(() => expect(routeNames()).toEqual(['/splash']));
+  }
+
+  beforeEach(() => {
+    NavigatorUtil.resetForTests();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('502 replies open one sheet route; back leaves it, its retry reloads the top screen, and a later 503 opens it again', async () => {
+    await mountNavigator();
     const reload = jest.fn();
-    const top = jest.spyOn(BaseFunction, 'topActive', 'get').mockReturnValue({ _runLoad: reload } as unknown as BaseFunction);
-    render(<ServerMaintenanceHost />);
+    jest.spyOn(BaseFunction, 'topActive', 'get').mockReturnValue({ _runLoad: reload } as unknown as BaseFunction);
     server.on('/chat/a', { status: 502, text: 'bad gateway' });
     const loading = new SimpleIntercept({ source: 's', showLoading: true });
     const outs = await act(() => Promise.all([call('/a', {}, { intercept: loading }), call('/a'), call('/a')]));
@@ -393,14 +408,30 @@ describe('maintenance', () => {
     ]);
     expect(ToastUtil.shownTexts).toEqual([]);
     expect(LoadingOverlay.isShowing).toBe(false);
+    expect(routeNames()).toEqual(['/splash', MAINTENANCE_ROUTE_NAME]);
     expect(screen.getAllByText('服务器维护中')).toHaveLength(1);
+
+    await act(async () => NavigatorUtil.goBack(null));
+    expect(routeNames()).toEqual(['/splash', MAINTENANCE_ROUTE_NAME]);
+
     fireEvent.press(screen.getByText('刷新重试'));
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('服务器维护中')).toBeNull();
+    await waitFor(() => expect(routeNames()).toEqual(['/splash']));
+    expect(ServerMaintenanceNotice.isShowingMaintenance).toBe(false);
     server.on('/chat/a', { status: 503, text: '' });
     await act(() => call('/a'));
     expect(ServerMaintenanceNotice.isShowingMaintenance).toBe(true);
-    top.mockRestore();
+  });
+
+  it('clearing the stack for the sign-in screen removes the sheet', async () => {
+    await mountNavigator();
+    server.on('/chat/a', { status: 503, text: '' });
+    await act(() => call('/a'));
+    expect(routeNames()).toEqual(['/splash', MAINTENANCE_ROUTE_NAME]);
+    await act(async () => void NavigatorUtil.goLogin(null));
+    expect(routeNames()).toEqual(['/login']);
+    expect(ServerMaintenanceNotice.isShowingMaintenance).toBe(false);
+    expect(screen.queryByText('服务器维护中')).toBeNull();
   });
 });
 

@@ -5,12 +5,14 @@ import { BackHandler, View } from 'react-native';
 
 import { AppTheme } from '../styles/app_theme';
 import { DialogManager } from '../widgets/dialog_host';
+import { ServerMaintenanceNotice } from '../widgets/server_maintenance_sheet';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
 import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
-import { NavigatorUtil, UNKNOWN_ROUTE_NAME, type StackParamList } from './navigator_util';
+import { MAINTENANCE_ROUTE_NAME, NavigatorUtil, UNKNOWN_ROUTE_NAME, type StackParamList } from './navigator_util';
 import { appRouteObserver, RouteObserverHub, type NavigatorObserver } from './route_observer';
 import { AppRouter } from './routes';
+import { rootMaintenanceNavigator, ServerMaintenanceRoute } from './server_maintenance_route';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 const rootNavigator = NavigatorUtil.navigatorKey;
@@ -63,6 +65,14 @@ export function AppNavigator(): ReactElement {
   }, [hub]);
 
   useEffect(() => {
+    // The maintenance notice of the REST pipeline opens as a route of this navigator.
+    ServerMaintenanceNotice.navigator = rootMaintenanceNavigator;
+    return () => {
+      if (ServerMaintenanceNotice.navigator === rootMaintenanceNavigator) ServerMaintenanceNotice.navigator = null;
+    };
+  }, []);
+
+  useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const nav = NavigatorUtil.navigator;
       if (nav && nav.canGoBack()) return false;
@@ -92,6 +102,11 @@ export function AppNavigator(): ReactElement {
           <Stack.Screen key={name} name={name} component={RouteHost} />
         ))}
         <Stack.Screen name={UNKNOWN_ROUTE_NAME} component={RouteHost} />
+        <Stack.Screen
+          name={MAINTENANCE_ROUTE_NAME}
+          component={ServerMaintenanceRoute}
+          options={{ animation: 'fade', gestureEnabled: false }}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

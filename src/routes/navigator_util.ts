@@ -35,6 +35,9 @@ export type NavCaller = NavContext | null | undefined;
 /** The stack screen that shows the splash for a name the table does not hold. */
 export const UNKNOWN_ROUTE_NAME = '<unknown route>';
 
+/** The full-screen maintenance notice: a route of the root stack outside the route table. */
+export const MAINTENANCE_ROUTE_NAME = '<server maintenance>';
+
 /** Every screen name of the root stack. */
 export type StackParamList = Record<string, undefined>;
 
@@ -94,10 +97,14 @@ export class NavigatorUtil {
 
   /** Set while a `goLogin` is in progress. */
   static isGoingToLogin = false;
+  /** Set exactly while the maintenance route is on the root navigator. */
+  static isShowingMaintenance = false;
   /** Set while a call screen opened by `goCall` is on the stack. */
   static isOpeningCall = false;
 
   private static _loginRun = 0;
+  /** Set while "刷新重试" takes the maintenance route off, the one way it may leave by a pop. */
+  static _leavingMaintenance = false;
   private static _pending = new Map<string, Pending>();
   private static _arguments = new Map<string, ArgumentMap | undefined>();
 
@@ -183,7 +190,7 @@ export class NavigatorUtil {
     if (!nav) return Promise.reject(new Error(`cannot open ${name}: the navigator is not ready`));
     const known = isRouteName(name);
     routeSerial += 1;
-    const stackName = known ? name : UNKNOWN_ROUTE_NAME;
+    const stackName = known || name === MAINTENANCE_ROUTE_NAME ? name : UNKNOWN_ROUTE_NAME;
     const route: StackRoute = { key: `${stackName}-${routeSerial}`, name: stackName, params: undefined };
 
     const state = nav.getRootState();
@@ -235,6 +242,40 @@ export class NavigatorUtil {
       // A new session may have cleared the flag and a newer sign-in screen set it again.
       if (run === NavigatorUtil._loginRun) NavigatorUtil.isGoingToLogin = false;
     }
+  }
+
+  /**
+   * Pushes the maintenance notice on the root navigator, once at a time; completes when its route
+   * has left the navigator (its retry, or a stack cleared for the sign-in screen under it), or at
+   * once when it is already shown or there is no navigator yet.
+   */
+  static showServerMaintenanceSheet(): Promise<void> {
+    if (NavigatorUtil.isShowingMaintenance || !NavigatorUtil.navigator) return Promise.resolve();
+    NavigatorUtil.isShowingMaintenance = true;
+    return NavigatorUtil._open<void>(MAINTENANCE_ROUTE_NAME, undefined, { kind: 'push' }).then(
+      () => {
+        NavigatorUtil.isShowingMaintenance = false;
+      },
+      () => {
+        NavigatorUtil.isShowingMaintenance = false;
+      },
+    );
+  }
+
+  /** "刷新重试": takes the maintenance route off the top of the root navigator. */
+  static closeServerMaintenanceSheet(): void {
+    const nav = NavigatorUtil.navigator;
+    const state = nav?.getRootState();
+    const top = state?.routes[state.index];
+    if (!nav || top?.name !== MAINTENANCE_ROUTE_NAME) return;
+    NavigatorUtil._leavingMaintenance = true;
+    try {
+      nav.goBack();
+    } finally {
+      NavigatorUtil._leavingMaintenance = false;
+    }
+    const after = nav.getRootState();
+    if (after) NavigatorUtil._sync(after);
   }
 
   static goIndex(context: NavCaller): Promise<unknown> {
@@ -819,6 +860,8 @@ export class NavigatorUtil {
   static resetForTests(): void {
     NavigatorUtil.isGoingToLogin = false;
     NavigatorUtil.isOpeningCall = false;
+    NavigatorUtil.isShowingMaintenance = false;
+    NavigatorUtil._leavingMaintenance = false;
     NavigatorUtil._loginRun += 1;
     const pending = Array.from(NavigatorUtil._pending.values());
     NavigatorUtil._pending.clear();

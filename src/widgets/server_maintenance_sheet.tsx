@@ -1,70 +1,43 @@
-import React, { useEffect, type ReactElement } from 'react';
-import { Image, Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import type { ReactElement } from 'react';
+import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 
-import { BaseFunction } from '../base/base_function';
-import { ChangeNotifier } from '../base/change_notifier';
 import { registerTestReset } from '../base/test_resets';
-import { useNotifier } from '../base/use_notifier';
 import { AppImages } from '../styles/app_images';
 import { AppColors, AppTextStyles } from '../styles/app_text_styles';
 import { ScreenUtil } from '../utils/screen_util';
 
 const NETERROR_IMAGE = 'images/icn_neterror.png';
 
+/** What the maintenance notice needs of the root navigator, which lives above this layer. */
+export interface MaintenanceNavigator {
+  /** Pushes the sheet's route; completes when that route has left the navigator. */
+  show(): Promise<void>;
+  /** Set exactly while the sheet's route is on the navigator. */
+  isShowing(): boolean;
+}
+
 /**
- * The maintenance notice: one full-screen sheet at a time, shown over every route when the
- * REST server answers 502 or 503. Its retry closes it and reloads the newest live screen.
+ * The maintenance notice as the REST pipeline reaches it when the server answers 502 or 503: one
+ * full-screen route of the root navigator at a time. The navigator installs itself when it mounts.
  */
-export class ServerMaintenanceNotice extends ChangeNotifier {
-  static readonly instance = new ServerMaintenanceNotice();
+export class ServerMaintenanceNotice {
+  static navigator: MaintenanceNavigator | null = null;
 
-  /** Set exactly while the sheet is shown. */
-  static isShowingMaintenance = false;
-  private static _hostsMounted = 0;
-  private static _closed: (() => void) | null = null;
+  static get isShowingMaintenance(): boolean {
+    return ServerMaintenanceNotice.navigator?.isShowing() ?? false;
+  }
 
-  /** Completes when the sheet closes, or at once when one is already shown or no root host is mounted. */
+  /** Completes when the sheet closes, or at once when one is already shown or no navigator is mounted. */
   static show(): Promise<void> {
-    if (ServerMaintenanceNotice.isShowingMaintenance || ServerMaintenanceNotice._hostsMounted === 0) {
-      return Promise.resolve();
-    }
-    ServerMaintenanceNotice.isShowingMaintenance = true;
-    const closed = new Promise<void>((resolve) => {
-      ServerMaintenanceNotice._closed = resolve;
-    });
-    ServerMaintenanceNotice.instance.notifyListeners();
-    return closed;
-  }
-
-  /** "刷新重试": closes the sheet, then reloads the newest live screen. */
-  static retry(): void {
-    ServerMaintenanceNotice._close();
-    BaseFunction.topActive?._runLoad();
-  }
-
-  private static _close(): void {
-    if (!ServerMaintenanceNotice.isShowingMaintenance) return;
-    ServerMaintenanceNotice.isShowingMaintenance = false;
-    const done = ServerMaintenanceNotice._closed;
-    ServerMaintenanceNotice._closed = null;
-    ServerMaintenanceNotice.instance.notifyListeners();
-    done?.();
-  }
-
-  static _hostMounted(mounted: boolean): void {
-    ServerMaintenanceNotice._hostsMounted += mounted ? 1 : -1;
-    if (ServerMaintenanceNotice._hostsMounted <= 0) {
-      ServerMaintenanceNotice._hostsMounted = 0;
-      ServerMaintenanceNotice._close();
-    }
+    return ServerMaintenanceNotice.navigator?.show() ?? Promise.resolve();
   }
 
   static resetForTests(): void {
-    ServerMaintenanceNotice._close();
+    ServerMaintenanceNotice.navigator = null;
   }
 }
 
-/** The content of the maintenance sheet. The back button leaves it in place. */
+/** The content of the maintenance sheet; its route keeps it in place on the back button. */
 export function ServerMaintenanceSheet({ onRetry }: { onRetry: () => void }): ReactElement {
   return (
     <View style={styles.page} testID="server_maintenance_sheet">
@@ -91,21 +64,6 @@ export function ServerMaintenanceSheet({ onRetry }: { onRetry: () => void }): Re
         <Text style={[AppTextStyles.bodyLarge(AppColors.c333333, 500), styles.centred]}>刷新重试</Text>
       </Pressable>
     </View>
-  );
-}
-
-/** Mount once at the root, above the navigator. */
-export function ServerMaintenanceHost(): ReactElement | null {
-  const showing = useNotifier(ServerMaintenanceNotice.instance, () => ServerMaintenanceNotice.isShowingMaintenance);
-  useEffect(() => {
-    ServerMaintenanceNotice._hostMounted(true);
-    return () => ServerMaintenanceNotice._hostMounted(false);
-  }, []);
-  if (!showing) return null;
-  return (
-    <Modal visible transparent={false} animationType="fade" statusBarTranslucent onRequestClose={() => undefined}>
-      <ServerMaintenanceSheet onRetry={ServerMaintenanceNotice.retry} />
-    </Modal>
   );
 }
 
