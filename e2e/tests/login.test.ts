@@ -120,3 +120,28 @@ test('the consent links open their documents above the dialog, which is still th
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test("the browser's back pops the app's screens instead of leaving the app; its forward brings no closed screen back", async () => {
+  const { page, errors } = await openApp(browser, server.url);
+  await page.getByTestId('login_button').waitFor({ state: 'visible' });
+
+  await page.getByText('忘記密碼?', { exact: true }).click();
+  await page.getByTestId('forgot_submit').waitFor({ state: 'visible' });
+  await page.goBack();
+  await page.getByTestId('login_button').waitFor({ state: 'visible' });
+  await page.getByTestId('forgot_submit').waitFor({ state: 'detached' });
+  assert.ok(page.url().startsWith(server.url), 'still in the app');
+
+  await page.goForward();
+  await page.getByTestId('login_button').waitFor({ state: 'visible' });
+  assert.equal(await page.getByTestId('forgot_submit').count(), 0);
+
+  // A document opened from the screen's links closes the same way.
+  await page.getByText('《平台服務協議》', { exact: true }).click();
+  await page.locator(DOCUMENT_BACK).first().waitFor({ state: 'visible' });
+  await page.goBack();
+  await page.getByTestId('login_button').waitFor({ state: 'visible' });
+
+  assert.deepEqual(errors, []);
+  await page.close();
+});

@@ -65,6 +65,16 @@ describe('signed-in session', { concurrency: true }, () => {
     });
   });
 
+  test('opening or reloading the address of a deep screen starts from the splash and restores the tabs', async () => {
+    await withSignedIn(async (standin, app) => {
+      await app.page.goto(`${standin.url}/settings`);
+      await waitForIndex(app.page);
+      assert.equal(new URL(app.page.url()).pathname, '/index');
+      await app.page.reload();
+      await waitForIndex(app.page);
+    });
+  });
+
   test('an expired token ends the session with a notice and the sign-in screen', async () => {
     await withSignedIn(async (standin, app) => {
       await standin.expireTokens(standin.accounts[0]!.userID);
@@ -82,6 +92,9 @@ describe('signed-in session', { concurrency: true }, () => {
       await app.page.reload();
       const sheet = app.page.getByTestId('server_maintenance_sheet');
       await sheet.getByText('服务器维护中', { exact: true }).waitFor({ state: 'visible' });
+      // The browser's back leaves the sheet in place, as the system back does.
+      await app.page.goBack();
+      await sheet.getByText('刷新重试', { exact: true }).waitFor({ state: 'visible' });
 
       await standin.setRestUnavailable(false);
       await sheet.getByText('刷新重试', { exact: true }).click();

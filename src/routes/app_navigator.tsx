@@ -11,6 +11,7 @@ import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
 import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
 import { MAINTENANCE_ROUTE_NAME, NavigatorUtil, UNKNOWN_ROUTE_NAME, type StackParamList } from './navigator_util';
 import { appRouteObserver, RouteObserverHub, type NavigatorObserver } from './route_observer';
+import { appLinking } from './app_linking';
 import { AppRouter } from './routes';
 import { rootMaintenanceNavigator, ServerMaintenanceRoute } from './server_maintenance_route';
 
@@ -58,6 +59,7 @@ function RouteHost(): ReactElement {
  */
 export function AppNavigator(): ReactElement {
   const hub = useMemo(() => new RouteObserverHub(rootRouteObservers), []);
+  const linking = useMemo(() => appLinking([...AppRouter.routeNames, UNKNOWN_ROUTE_NAME, MAINTENANCE_ROUTE_NAME]), []);
 
   useEffect(() => {
     const dialogs = DialogManager.instance;
@@ -83,6 +85,8 @@ export function AppNavigator(): ReactElement {
   }, []);
 
   const onState = (state: NavigationState | undefined): void => {
+    // The browser's forward cannot bring back a screen that has closed (its arguments are gone).
+    if (state && NavigatorUtil._dropReturnedRoutes(state)) return;
     NavigatorUtil._onStateChange(state);
     hub.onState(state);
     // Dialogs wait under the routes pushed after them.
@@ -94,6 +98,7 @@ export function AppNavigator(): ReactElement {
       ref={rootNavigator}
       theme={AppTheme.lightTheme.navigation}
       documentTitle={{ formatter: () => 'ZarnS' }}
+      linking={linking}
       onReady={() => onState(rootNavigator.getRootState())}
       onStateChange={onState}
     >

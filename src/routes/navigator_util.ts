@@ -166,6 +166,21 @@ export class NavigatorUtil {
     if (after) NavigatorUtil._sync(after);
   }
 
+  /**
+   * A state that holds, above its first route, a route this helper did not open or that has already
+   * left (the browser's forward over a closed screen) is cut back to the routes below it. True
+   * when it did so; the navigator then reports the cut state.
+   */
+  static _dropReturnedRoutes(state: NavigationState): boolean {
+    const routes = state.routes.slice(0, state.index + 1);
+    const first = routes.findIndex((r, i) => i > 0 && !NavigatorUtil._arguments.has(r.key));
+    const nav = NavigatorUtil.navigator;
+    if (first < 0 || !nav) return false;
+    const kept = routes.slice(0, first);
+    nav.resetRoot({ ...state, routes: kept, index: kept.length - 1 } as NavigationState);
+    return true;
+  }
+
   /** Fed with every state of the root navigator; completes the routes that have left it. */
   static _onStateChange(state: NavigationState | PartialState<NavigationState> | undefined): void {
     if (state) NavigatorUtil._sync(state);
