@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Builds the web app into dist/ (react-native-web through Metro).
+// Builds the web app into dist/ (react-native-web through Metro), then puts the launch splash's
+// picture into the page itself, so that the splash paints with the document, before any request.
 const { spawnSync } = require('node:child_process');
+const { readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
@@ -9,4 +11,28 @@ const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--outpu
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+const page = path.join(root, 'dist', 'index.html');
+const splash = readFileSync(path.join(root, 'images', 'app', 'splash.png')).toString('base64');
+let html = readFileSync(page, 'utf8');
+const fail = (what) => {
+  console.error(`dist/index.html: ${what}`);
+  process.exit(1);
+};
+if (!html.includes('src="/splash.png"')) fail('no launch splash picture to fill in');
+html = html.replace('src="/splash.png"', `src="data:image/png;base64,${splash}"`);
+
+// The bundle downloads at once but runs only after the splash is on screen: a bundle the browser
+// has cached would otherwise run before the first frame and hold the splash back for its length.
+const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
+if (scripts.length === 0) fail('no bundle script');
+html = html.replace(/<script src="[^"]+" defer><\/script>/g, '');
+const preloads = scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
+// A tab opened in the background draws no frame: there the bundle runs after a short wait instead.
+const loader =
+  '<script>(function(){var started=false;function run(){if(started)return;started=true;' +
+  `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement('script');s.src=src;s.async=false;document.body.appendChild(s);});` +
+  '}requestAnimationFrame(function(){setTimeout(run,0);});setTimeout(run,250);})();</script>';
+html = html.replace('</head>', `${preloads}</head>`).replace('</body>', `${loader}</body>`);
+writeFileSync(page, html);

@@ -24,7 +24,9 @@ function newestMtime(entry) {
 
 function buildIsCurrent() {
   if (!existsSync(builtIndex)) return false;
-  const sources = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'app.config.ts')));
+  const sources = Math.max(
+    ...['src', 'public', 'images', 'app.config.ts'].map((entry) => newestMtime(path.join(root, entry))),
+  );
   return statSync(builtIndex).mtimeMs >= sources;
 }
 

@@ -56,3 +56,28 @@ test('start-up shows the splash and records every stage in order', async () => {
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('the page paints its own launch splash at once and gives it up to the app; it speaks zh-TW and has a favicon', async () => {
+  // A browser set to English: the app's language does not follow it.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const document = await page.request.get(server.url);
+  const html = await document.text();
+  assert.match(html, /<html lang="zh-TW">/);
+  // The splash and its picture are in the document itself: nothing else has to arrive to paint them.
+  assert.match(html, /<div id="zarns-splash"[^>]*><img src="data:image\/png;base64,/);
+
+  await page.goto(server.url);
+  await page.getByTestId('login_button').waitFor({ state: 'visible' });
+  await page.locator('#zarns-splash').waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => window.document.documentElement.lang), 'zh-TW');
+  assert.ok(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length === 1));
+
+  const icon = await page.request.get(`${server.url}/favicon.ico`);
+  assert.equal(icon.status(), 200);
+  assert.equal(icon.headers()['content-type'], 'image/x-icon');
+  assert.deepEqual(errors, []);
+  await context.close();
+});

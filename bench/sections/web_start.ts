@@ -1,0 +1,159 @@
+/**
+ * Start-up of the web build in Debian's Chromium against a stand-in on 127.0.0.1: first
+ * contentful paint, the sign-in screen on screen, and the index of a restored session on screen,
+ * for cold loads (empty HTTP cache) and warm ones, medians of several loads. Each figure is given
+ * beside the 400 ms first-frame anchor and 1 s, and beside the first paint of a plain page with
+ * one picture served on the same loopback in the same run (the floor of what a page can do here).
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { signInByPassword } from '../../e2e/support/app_page';
+import { launchBrowser } from '../../e2e/support/browser';
+import { startStandin, type RunningStandin } from '../../standin/standin_server';
+
+const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 8);
+const ROOT = path.resolve(__dirname, '..', '..');
+const DIST = path.join(ROOT, 'dist');
+const ANCHOR_MS = 400;
+
+interface Marks {
+  fcp: number | null;
+  signIn: number | null;
+  index: number | null;
+}
+
+/**
+ * Runs in every page before its own scripts: notes the first frame in which a screen is laid out
+ * and no start-up splash covers it. Given as text, so that no helper of the Node-side compiler
+ * ends up in the page.
+ */
+const WATCH_SCREENS = `(() => {
+  const marks = {};
+  window.__benchMarks = marks;
+  const shown = (selector) => {
+    const el = document.querySelector(selector);
+    return !!el && el.getBoundingClientRect().height > 0 && !document.getElementById('zarns-splash');
+  };
+  const tick = () => {
+    if (marks.signIn === undefined && shown('[data-testid="login_button"]')) marks.signIn = performance.now();
+    if (marks.index === undefined && shown('[data-testid="index_page"]')) marks.index = performance.now();
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+async function marksOf(page: Page, wanted: 'signIn' | 'index'): Promise<Marks> {
+  await page.waitForFunction((name) => {
+    const marks = (window as unknown as { __benchMarks?: Record<string, number> }).__benchMarks;
+    return marks?.[name] !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0;
+  }, wanted);
+  return page.evaluate(() => {
+    const marks = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    return { fcp: fcp ? fcp.startTime : null, signIn: marks.signIn ?? null, index: marks.index ?? null };
+  });
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+  await context.addInitScript(WATCH_SCREENS);
+  return context;
+}
+
+function median(values: (number | null)[]): number {
+  const sorted = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function row(label: string, values: (number | null)[], floor: number | null = null): string {
+  const ms = median(values);
+  const beside = floor === null ? '' : `, plain page ${floor.toFixed(0)} ms (x${(ms / floor).toFixed(2)})`;
+  return `${label}: ${ms.toFixed(0)} ms = ${(ms / ANCHOR_MS).toFixed(2)} of 400 ms, ${(ms / 1000).toFixed(2)} of 1 s${beside} (median of ${values.length})`;
+}
+
+/** The floor: a page of a few hundred bytes with one inline picture, from a plain server on the same loopback. */
+async function plainPageFcp(browser: Browser): Promise<number> {
+  const html =
+    '<!DOCTYPE html><html lang="zh-TW"><head><meta charset="utf-8"><title>plain</title></head>' +
+    '<body style="margin:0;background:#fff"><svg width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="22" fill="#1A76FF"/></svg></body></html>';
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url);
+      const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+      samples.push((await fcp.jsonValue()) as number);
+      await context.close();
+    }
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  return median(samples);
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: ROOT, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the web build failed');
+  }
+  const standin: RunningStandin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: DIST, log: () => undefined });
+  const browser = await launchBrowser();
+  try {
+    const floor = await plainPageFcp(browser);
+    const cold: Marks[] = [];
+    const warm: Marks[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(standin.url);
+      cold.push(await marksOf(page, 'signIn'));
+      await page.reload();
+      warm.push(await marksOf(page, 'signIn'));
+      await context.close();
+    }
+
+    // A restored session: signed in once, then the tab reloads (its credentials live in the tab).
+    const restoredCold: Marks[] = [];
+    const restoredWarm: Marks[] = [];
+    const account = standin.seed.accounts[0]!;
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(standin.url);
+    await signInByPassword(page, account);
+    await page.getByTestId('index_page').waitFor({ state: 'visible' });
+    for (let i = 0; i < RUNS; i++) {
+      await cdp.send('Network.clearBrowserCache');
+      await page.reload();
+      restoredCold.push(await marksOf(page, 'index'));
+      await page.reload();
+      restoredWarm.push(await marksOf(page, 'index'));
+    }
+    await context.close();
+
+    console.log(row('first contentful paint, cold', cold.map((m) => m.fcp), floor));
+    console.log(row('first contentful paint, warm', warm.map((m) => m.fcp), floor));
+    console.log(row('sign-in screen visible, cold', cold.map((m) => m.signIn)));
+    console.log(row('sign-in screen visible, warm', warm.map((m) => m.signIn)));
+    console.log(row('restored index visible, cold', restoredCold.map((m) => m.index)));
+    console.log(row('restored index visible, warm', restoredWarm.map((m) => m.index)));
+  } finally {
+    await browser.close();
+    await standin.close();
+  }
+}
