@@ -1,10 +1,14 @@
 /**
  * Object-storage upload of a 64 MiB file to a local object-storage server on 127.0.0.1:
  * throughput and the process's peak resident memory, for the resumable multipart flow (a chat
- * video) and the form flow (a channel video). The file is read from disk through the files
- * interface; the server runs in this process and keeps only hashes of what it receives.
+ * video) and the form flow (a channel video), each beside the ceiling measured in the same run:
+ * one plain PUT of the same file, streamed from disk by Node's own HTTP client to the same server,
+ * which hashes every byte it receives either way. The file is read from disk through the files
+ * interface; the server runs in this process and keeps only hashes of what it receives. Run with
+ * --expose-gc (as `npm run bench` does), so that each case starts from a collected heap.
  */
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
+import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -29,6 +33,49 @@ async function writeTestFile(file: string, size: number): Promise<void> {
 
 function mib(bytes: number): string {
   return (bytes / MiB).toFixed(1);
+}
+
+/** The ceiling: the whole file in one PUT, streamed from disk, answered once the server has hashed it. */
+function plainPut(origin: string, file: string, size: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/storage/part?partNumber=1`, { method: 'PUT', headers: { 'Content-Length': size } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    createReadStream(file).on('error', reject).pipe(req);
+  });
+}
+
+interface Measured {
+  seconds: number;
+  before: number;
+  peak: number;
+  /** Peak growth of the memory held in byte buffers (file bytes, bodies on the wire), over the start. */
+  buffersPeak: number;
+}
+
+/** Runs `body` from a collected heap, sampling the resident memory and the byte buffers every 5 ms. */
+async function measure(body: () => Promise<unknown>): Promise<Measured> {
+  global.gc?.();
+  const start = process.memoryUsage();
+  let peak = start.rss;
+  let buffers = start.arrayBuffers;
+  const sample = (): void => {
+    const now = process.memoryUsage();
+    peak = Math.max(peak, now.rss);
+    buffers = Math.max(buffers, now.arrayBuffers);
+  };
+  const sampler = setInterval(sample, 5);
+  const started = performance.now();
+  try {
+    await body();
+  } finally {
+    clearInterval(sampler);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  sample();
+  return { seconds, before: start.rss, peak, buffersPeak: buffers - start.arrayBuffers };
 }
 
 export async function run(): Promise<void> {
@@ -61,24 +108,32 @@ export async function run(): Promise<void> {
     ['form (channel video; Node: Blob in memory)', 'channel_message', 'channel_video'],
   ];
   const rows: string[] = [];
+  if (!global.gc) rows.push('(no --expose-gc: the memory figures include garbage of earlier cases)');
+  const line = (label: string, m: Measured, ceiling: number | null): string => {
+    const rate = FILE_MiB / m.seconds;
+    const ratio = ceiling === null ? '' : ` = ${(rate / ceiling).toFixed(2)} of the plain PUT`;
+    return (
+      `${label}: ${FILE_MiB} MiB in ${m.seconds.toFixed(2)} s = ${rate.toFixed(1)} MiB/s${ratio}; ` +
+      `RSS before ${mib(m.before)} MiB, peak ${mib(m.peak)} MiB (+${mib(m.peak - m.before)} MiB); ` +
+      `byte buffers peak +${mib(m.buffersPeak)} MiB`
+    );
+  };
   try {
+    // The best of three plain PUTs: the ceiling of this machine's loopback, disk and server.
+    let ceiling: Measured | null = null;
+    for (let i = 0; i < 3; i++) {
+      const m = await measure(() => plainPut(server.origin, file, FILE_MiB * MiB));
+      if (!ceiling || m.seconds < ceiling.seconds) ceiling = m;
+    }
+    const ceilingRate = FILE_MiB / ceiling!.seconds;
+    rows.push(line('plain PUT of the same file (ceiling, best of 3)', ceiling!, null));
     for (const [label, group, folder] of cases) {
-      global.gc?.();
-      const before = process.memoryUsage().rss;
-      let peak = before;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage().rss);
-      }, 5);
-      const started = performance.now();
-      const url = await ObjectStorageNetUtil.uploadFile(file, group, folder, { fallbackExt: 'mp4' });
-      const seconds = (performance.now() - started) / 1000;
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage().rss);
+      let url: string | null = null;
+      const m = await measure(async () => {
+        url = await ObjectStorageNetUtil.uploadFile(file, group, folder, { fallbackExt: 'mp4' });
+      });
       if (!url) throw new Error(`${label}: upload failed`);
-      rows.push(
-        `${label}: ${FILE_MiB} MiB in ${seconds.toFixed(2)} s = ${(FILE_MiB / seconds).toFixed(1)} MiB/s; ` +
-          `RSS before ${mib(before)} MiB, peak ${mib(peak)} MiB (+${mib(peak - before)} MiB)`,
-      );
+      rows.push(line(label, m, ceilingRate));
     }
   } finally {
     console.log = silent;
