@@ -143,6 +143,22 @@ describe('messaging over the WebSocket', () => {
     expect(joined.data.groups.map((g: { groupID: string }) => g.groupID)).toEqual(['2000000001']);
   });
 
+  it('a message made in the browser arrives with the sender the server knows, whatever it claims', async () => {
+    const ming = await browser('13800000001');
+    const hong = await browser('13800000002');
+    await ming.sdk.login({ userID: ming.userID, token: ming.imToken });
+    await hong.sdk.login({ userID: hong.userID, token: hong.imToken });
+    await ming.next('onConnectSuccess');
+    const message = await ming.sdk.createTextMessage('我是誰');
+    expect(message).toMatchObject({ sendID: ming.userID, status: 1 });
+    await ming.sdk.sendMessage({ message: { ...message, sendID: '1000000003', senderNickname: '冒名' }, recvID: hong.userID, groupID: '' });
+    const arrived = (await hong.next('onRecvNewMessage')) as MessageItem;
+    expect(arrived).toMatchObject({ sendID: ming.userID, clientMsgID: message.clientMsgID });
+    expect(arrived.senderNickname).not.toBe('冒名');
+    // The same clientMsgID cannot take the message over.
+    await expect(ming.sdk.sendMessage({ message, recvID: hong.userID, groupID: '' })).rejects.toMatchObject({ code: '1003' });
+  });
+
   it.each([
     ['the chat token', (b: Browser) => ({ userID: b.userID, token: b.chatToken }), '1502'],
     ["another user's ID", (b: Browser) => ({ userID: '1000000003', token: b.imToken }), '1502'],

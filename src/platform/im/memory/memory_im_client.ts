@@ -5,46 +5,36 @@ import {
   isImSdkMethod,
   type AccessMessageParams,
   type AdvancedMsgListener,
-  type AtMsgParams,
   type ConnectionListener,
   type ConversationListener,
-  type CustomMsgParams,
-  type FileMsgByPathParams,
   type FriendshipListener,
   type GroupListener,
-  type ImageMsgParams,
   type ImEvent,
   type ImEventMap,
   type ImEventName,
   type ImSdk,
   type ImSdkMethod,
   type InitConfig,
-  type LocationMsgParams,
   type MsgSendProgressListener,
-  type QuoteMsgParams,
   type SendMsgParams,
-  type SoundMsgByPathParams,
   type UserListener,
-  type VideoMsgByPathParams,
-  type VideoMsgParams,
 } from '../im_sdk';
+import { createMessageLocally, isCreateMethod, type ImCreateMethod, type MessageCreationContext } from '../im_message_factory';
 import { ImSdkForwarding, imSdkMethodsExcept } from '../im_sdk_forwarding';
-import { LoginStatus, MessageType, PlatformID, type CardElem, type MessageItem } from '../im_types';
+import { LoginStatus, PlatformID, type MessageItem } from '../im_types';
 import type { MemoryImEngine } from './memory_im_engine';
-import { baseMessage, copy, emptyPicture } from './memory_im_records';
 
-/** SDK methods the client answers itself; every other one goes to its engine under the same name. */
+/**
+ * SDK methods the client answers itself; the create calls are made on the device (as the SDK
+ * makes them); every other one goes to its engine under the same name.
+ */
 const OWN_METHODS = [
   'getLoginStatus', 'getLoginUserID',
-  'createTextMessage', 'createTextAtMessage', 'createQuoteMessage', 'createImageMessageFromFullPath',
-  'createImageMessageByURL', 'createSoundMessageFromFullPath', 'createVideoMessageFromFullPath',
-  'createVideoMessageByURL', 'createFileMessageFromFullPath', 'createCardMessage', 'createLocationMessage',
-  'createCustomMessage',
   'sendMessage', 'sendMessageNotOss', 'deleteMessage', 'deleteMessageFromLocalStorage',
 ] as const satisfies readonly ImSdkMethod[];
 
 /** The SDK methods the engine answers for a client. */
-export type EngineSdkMethod = Exclude<ImSdkMethod, (typeof OWN_METHODS)[number]>;
+export type EngineSdkMethod = Exclude<ImSdkMethod, (typeof OWN_METHODS)[number] | ImCreateMethod>;
 
 /** The engine's side of those methods: the same method, with the calling client first. */
 export type MemoryEngineSdk = {
@@ -116,6 +106,12 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
 
   private readonly _listeners = new ImListenerSet();
   private readonly _sinks = new Set<ImEventSink>();
+  private readonly _creation: MessageCreationContext = {
+    sender: () => this.engine.selfInfo(this),
+    platformID: () => this.platformID,
+    newID: () => this.engine.newID(),
+    nowMs: () => this.engine.now(),
+  };
 
   constructor(
     readonly engine: MemoryImEngine,
@@ -251,124 +247,6 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
     this._listeners.set('group', listener);
   }
 
-  // ---- message factories ----
-
-  private _create(contentType: number, fill: (m: MessageItem) => void): Promise<MessageItem> {
-    try {
-      const self = this.engine.selfInfo(this);
-      const message = baseMessage(this.engine.newID(), contentType, self, this.platformID, this.engine.now());
-      fill(message);
-      return Promise.resolve(message);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-
-  createTextMessage(text: string): Promise<MessageItem> {
-    return this._create(MessageType.TextMessage, (m) => {
-      m.textElem = { content: String(text ?? '') };
-    });
-  }
-
-  createTextAtMessage(params: AtMsgParams): Promise<MessageItem> {
-    return this._create(MessageType.AtTextMessage, (m) => {
-      m.atTextElem = {
-        text: String(params.text ?? ''),
-        atUserList: [...(params.atUserIDList ?? [])],
-        atUsersInfo: copy(params.atUsersInfo ?? []),
-        quoteMessage: params.message ? copy(params.message) : undefined,
-        isAtSelf: false,
-      };
-    });
-  }
-
-  createQuoteMessage(params: QuoteMsgParams): Promise<MessageItem> {
-    return this._create(MessageType.QuoteMessage, (m) => {
-      m.quoteElem = { text: String(params.text ?? ''), quoteMessage: copy(params.message) };
-    });
-  }
-
-  createImageMessageFromFullPath(imagePath: string): Promise<MessageItem> {
-    return this._create(MessageType.PictureMessage, (m) => {
-      m.pictureElem = {
-        sourcePath: String(imagePath ?? ''),
-        sourcePicture: emptyPicture(),
-        bigPicture: emptyPicture(),
-        snapshotPicture: emptyPicture(),
-      };
-    });
-  }
-
-  createImageMessageByURL(params: ImageMsgParams): Promise<MessageItem> {
-    return this._create(MessageType.PictureMessage, (m) => {
-      m.pictureElem = {
-        sourcePath: String(params.sourcePath ?? ''),
-        sourcePicture: copy(params.sourcePicture),
-        bigPicture: copy(params.bigPicture),
-        snapshotPicture: copy(params.snapshotPicture),
-      };
-    });
-  }
-
-  createSoundMessageFromFullPath(params: SoundMsgByPathParams): Promise<MessageItem> {
-    return this._create(MessageType.VoiceMessage, (m) => {
-      m.soundElem = { uuid: '', soundPath: params.soundPath, sourceUrl: '', dataSize: 0, duration: params.duration };
-    });
-  }
-
-  createVideoMessageFromFullPath(params: VideoMsgByPathParams): Promise<MessageItem> {
-    return this._create(MessageType.VideoMessage, (m) => {
-      m.videoElem = {
-        videoPath: params.videoPath,
-        videoUUID: '',
-        videoUrl: '',
-        videoType: params.videoType,
-        videoSize: 0,
-        duration: params.duration,
-        snapshotPath: params.snapshotPath,
-        snapshotUUID: '',
-        snapshotSize: 0,
-        snapshotUrl: '',
-        snapshotWidth: 0,
-        snapshotHeight: 0,
-      };
-    });
-  }
-
-  createVideoMessageByURL(params: VideoMsgParams): Promise<MessageItem> {
-    return this._create(MessageType.VideoMessage, (m) => {
-      m.videoElem = copy(params);
-    });
-  }
-
-  createFileMessageFromFullPath(params: FileMsgByPathParams): Promise<MessageItem> {
-    return this._create(MessageType.FileMessage, (m) => {
-      m.fileElem = { filePath: params.filePath, uuid: '', sourceUrl: '', fileName: params.fileName, fileSize: 0 };
-    });
-  }
-
-  createCardMessage(params: CardElem): Promise<MessageItem> {
-    return this._create(MessageType.CardMessage, (m) => {
-      m.cardElem = { userID: params.userID, nickname: params.nickname, faceURL: params.faceURL, ex: params.ex ?? '' };
-    });
-  }
-
-  createLocationMessage(params: LocationMsgParams): Promise<MessageItem> {
-    return this._create(MessageType.LocationMessage, (m) => {
-      m.locationElem = { description: params.description, latitude: params.latitude, longitude: params.longitude };
-    });
-  }
-
-  createCustomMessage(params: CustomMsgParams): Promise<MessageItem> {
-    return this._create(MessageType.CustomMessage, (m) => {
-      m.customElem = {
-        data: String(params.data ?? ''),
-        extension: String(params.extension ?? ''),
-        description: String(params.description ?? ''),
-      };
-    });
-  }
-
   // ---- messages ----
 
   sendMessage(params: SendMsgParams): Promise<MessageItem> { return this._send(params, false); }
@@ -387,7 +265,8 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
 
   // ---- everything else: the engine ----
 
-  protected override forwardSdkCall(method: EngineSdkMethod, args: unknown[]): Promise<unknown> {
+  protected override forwardSdkCall(method: EngineSdkMethod | ImCreateMethod, args: unknown[]): Promise<unknown> {
+    if (isCreateMethod(method)) return createMessageLocally(method, args, this._creation);
     const operation = this.engine[method] as EngineOperation;
     return operation.call(this.engine, this, ...args);
   }

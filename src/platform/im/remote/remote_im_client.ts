@@ -18,6 +18,7 @@ import {
   type SelfUserInfo,
   type UserListener,
 } from '../im_sdk';
+import { createMessageLocally, isCreateMethod, type MessageCreationContext } from '../im_message_factory';
 import { ImSdkForwarding, imSdkMethodsExcept } from '../im_sdk_forwarding';
 
 /** The part of a browser WebSocket this client uses (the `ws` package's socket has it too). */
@@ -50,9 +51,48 @@ interface Pending {
   reject(error: ImSdkError): void;
 }
 
-/** SDK methods the client answers itself; every other one goes over the socket. */
+/**
+ * SDK methods the client answers itself; the create calls are made on the device, as the SDK makes
+ * them (a send then costs one round trip); every other one goes over the socket.
+ */
 const OWN_METHODS = ['login', 'logout', 'getLoginStatus', 'getLoginUserID'] as const satisfies readonly ImSdkMethod[];
 type SocketSdkMethod = Exclude<ImSdkMethod, (typeof OWN_METHODS)[number]>;
+
+const ID_BYTES = 16;
+/** Random bytes drawn 64 IDs at a time (one call of the random source instead of one per message). */
+let randomPool = new Uint8Array(0);
+let randomAt = 0;
+
+/** 128 random bits as 32 hex digits: a clientMsgID no other device makes. */
+function randomMessageID(): string {
+  if (randomAt + ID_BYTES > randomPool.length) {
+    randomPool = new Uint8Array(ID_BYTES * 64);
+    const crypto = (globalThis as { crypto?: { getRandomValues?(array: Uint8Array): Uint8Array } }).crypto;
+    if (crypto?.getRandomValues) crypto.getRandomValues(randomPool);
+    else for (let i = 0; i < randomPool.length; i++) randomPool[i] = Math.floor(Math.random() * 256);
+    randomAt = 0;
+  }
+  let out = '';
+  for (let i = randomAt; i < randomAt + ID_BYTES; i++) out += randomPool[i]!.toString(16).padStart(2, '0');
+  randomPool.fill(0, randomAt, randomAt + ID_BYTES);
+  randomAt += ID_BYTES;
+  return out;
+}
+
+/** The signed-in user as the server described it, read field by field. */
+function readSelf(value: unknown, userID: string, nowMs: number): SelfUserInfo {
+  const v = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const text = (key: string, fallback: string): string => (typeof v[key] === 'string' ? (v[key] as string) : fallback);
+  const num = (key: string, fallback: number): number => (typeof v[key] === 'number' && Number.isFinite(v[key]) ? (v[key] as number) : fallback);
+  return {
+    userID: text('userID', userID) || userID,
+    nickname: text('nickname', userID),
+    faceURL: text('faceURL', ''),
+    ex: text('ex', ''),
+    createTime: num('createTime', nowMs),
+    globalRecvMsgOpt: num('globalRecvMsgOpt', 0),
+  };
+}
 
 function browserSocket(url: string): SocketLike {
   const Ctor = (globalThis as unknown as { WebSocket?: new (u: string) => SocketLike }).WebSocket;
@@ -97,6 +137,18 @@ export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
   private _attempt = 0;
   /** Raised by every sign-in and sign-out, so a reconnection of an ended session stops. */
   private _generation = 0;
+  private _platformID = 0;
+  /** The signed-in user, the sender of the messages created here. */
+  private _self: SelfUserInfo | null = null;
+  private readonly _creation: MessageCreationContext = {
+    sender: () => {
+      if (this._status !== LOGIN_STATUS.logged || !this._self) throw new ImSdkError(ImErrorCode.NotLoggedIn, 'not logged in');
+      return this._self;
+    },
+    platformID: () => this._platformID,
+    newID: randomMessageID,
+    nowMs: () => Date.now(),
+  };
 
   constructor(options: RemoteImClientOptions = {}) {
     super();
@@ -111,6 +163,7 @@ export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
     const addr = typeof config?.wsAddr === 'string' ? config.wsAddr.trim() : '';
     if (!/^wss?:\/\//.test(addr)) return false;
     this._wsAddr = addr;
+    this._platformID = typeof config.platformID === 'number' ? config.platformID : 0;
     this._initialized = true;
     return true;
   }
@@ -126,6 +179,7 @@ export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
     try {
       const self = (await this._request({ type: 'call', method: 'login', args: [params] })) as SelfUserInfo;
       this._credentials = { userID: String(params.userID), token: String(params.token) };
+      this._self = readSelf(self, String(params.userID), Date.now());
       this._status = LOGIN_STATUS.logged;
       this._attempt = 0;
       return self;
@@ -185,6 +239,7 @@ export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
   // ---- everything else: the engine behind the socket ----
 
   protected override forwardSdkCall(method: SocketSdkMethod, args: unknown[]): Promise<unknown> {
+    if (isCreateMethod(method)) return createMessageLocally(method, args, this._creation);
     return this._call(method, args);
   }
 
@@ -267,8 +322,17 @@ export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
     } else if (frame.type === 'event' && typeof frame.event === 'string') {
       const event = frame.event as ImEventName;
       if (SESSION_ENDING_EVENTS.has(event)) this._endSession();
+      if (event === 'onSelfInfoUpdated') this._noteSelf(frame.payload);
       this._deliver(event, (frame.payload ?? null) as ImEventMap[ImEventName]);
     }
+  }
+
+  /** Keeps the sender of new messages as the server last described the signed-in user. */
+  private _noteSelf(payload: unknown): void {
+    const self = this._self;
+    if (!self || payload === null || typeof payload !== 'object') return;
+    if ((payload as { userID?: unknown }).userID !== self.userID) return;
+    this._self = readSelf({ ...self, ...(payload as Record<string, unknown>) }, self.userID, self.createTime);
   }
 
   private _deliver<E extends ImEventName>(event: E, payload: ImEventMap[E]): void {
@@ -330,6 +394,7 @@ export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
   private _endSession(): void {
     this._status = LOGIN_STATUS.logout;
     this._credentials = null;
+    this._self = null;
     this._resumeKey = '';
     this._attempt = 0;
     if (this._retryTimer) clearTimeout(this._retryTimer);
