@@ -3,7 +3,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { Browser } from 'playwright-core';
+
+import { serveStatic } from '../../standin/static_files';
 
 import { openApp } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
@@ -144,4 +149,40 @@ test("the browser's back pops the app's screens instead of leaving the app; its 
 
   assert.deepEqual(errors, []);
   await page.close();
+});
+
+test('the browser refuses a redirect of the REST server: nothing goes to the other address and the sign-in fails in Chinese', async () => {
+  const posts: string[] = [];
+  const rest = createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    if (req.method !== 'POST') {
+      void serveStatic(req, res, 'dist', decodeURIComponent(pathname));
+      return;
+    }
+    posts.push(pathname);
+    req.resume();
+    if (pathname === '/chat/account/login') {
+      res.writeHead(302, { Location: '/chat/elsewhere' }).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"errCode":0,"data":{}}');
+  });
+  await new Promise<void>((resolve) => rest.listen(0, '127.0.0.1', resolve));
+  try {
+    const { page, errors } = await openApp(browser, `http://127.0.0.1:${(rest.address() as AddressInfo).port}`);
+    await page.getByPlaceholder('請輸入手機號或郵箱').fill('13800138000');
+    await page.getByPlaceholder('請輸入6-12位密碼').fill('abc123');
+    await page.getByTestId('agreement_check').click();
+    await page.getByTestId('login_button').click();
+    await page.getByText('请求失败', { exact: true }).waitFor({ state: 'visible' });
+    assert.ok(posts.includes('/chat/account/login'));
+    assert.ok(!posts.includes('/chat/elsewhere'), 'the redirect was not followed');
+    assert.deepEqual(errors, []);
+    await page.close();
+  } finally {
+    await new Promise<void>((resolve) => {
+      rest.close(() => resolve());
+      rest.closeAllConnections();
+    });
+  }
 });

@@ -192,6 +192,19 @@ describe('transport failures', () => {
       expect(ServerMaintenanceNotice.isShowingMaintenance).toBe(false);
     });
 
+    it("the browser's refused redirect (a reply of status 0 without a body) fails as an HTTP error", async () => {
+      const adapter = NetUtil.instance.client.defaults.adapter;
+      NetUtil.instance.client.defaults.adapter = async (config) => ({ status: 0, statusText: '', data: '', headers: {}, config, request: {} });
+      try {
+        const out = await call('/a');
+        expect(out.reply).toBeNull();
+        expect(out.errors.map((e) => [e.code, e.message, e.httpStatus])).toEqual([['HTTP_ERROR', '请求失败', null]]);
+        expect(eventsNamed('http_unexpected_error')).toHaveLength(0);
+      } finally {
+        NetUtil.instance.client.defaults.adapter = adapter;
+      }
+    });
+
     it('a reply from the address asked is read as usual', async () => {
       server.on('/chat/a', ok({ here: true }));
       const out = await call('/a');

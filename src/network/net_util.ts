@@ -287,7 +287,8 @@ export class NetUtil {
       const failed = (error as Partial<AxiosError> | null)?.response;
       return this._onTransportFailure(ctx, followedRedirect(failed) ? NetUtil._redirectFailure(failed) : NetUtil._toTransportError(error));
     }
-    if (followedRedirect(response)) return this._onTransportFailure(ctx, NetUtil._redirectFailure(response));
+    // Status 0: the browser's fetch refused to follow a redirect (its client hands that on as a reply).
+    if (response.status === 0 || followedRedirect(response)) return this._onTransportFailure(ctx, NetUtil._redirectFailure(response));
     try {
       return this._onReply(ctx, response, options.successCallback);
     } catch (error) {
