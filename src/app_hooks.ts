@@ -7,8 +7,10 @@ import { platform } from './platform/registry';
 import { AppProviders } from './providers/providers';
 import { UserProvider, type TabReset } from './providers/user_provider';
 import { NavigatorUtil } from './routes/navigator_util';
+import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
 import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
+import { ServerMaintenanceNotice } from './widgets/server_maintenance_sheet';
 
 /** The start-up stages, run by `Application.init`. */
 const startup = (): Promise<void> => AppStartup.run();
@@ -87,6 +89,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'ChatMessageMapper.localFileExists',
     install: () => (ChatMessageMapper.localFileExists = localFileExists),
     installed: () => ChatMessageMapper.localFileExists === localFileExists,
+  },
+  {
+    name: 'ServerMaintenanceNotice.navigator',
+    install: () => (ServerMaintenanceNotice.navigator = rootMaintenanceNavigator),
+    installed: () => ServerMaintenanceNotice.navigator === rootMaintenanceNavigator,
   },
 ];
 

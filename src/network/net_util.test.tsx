@@ -10,6 +10,7 @@ import { platform } from '../platform/registry';
 import { AppProviders } from '../providers/providers';
 import { AppNavigator } from '../routes/app_navigator';
 import { MAINTENANCE_ROUTE_NAME, NavigatorUtil } from '../routes/navigator_util';
+import { rootMaintenanceNavigator } from '../routes/server_maintenance_route';
 import { ConnectionDiagnostics } from '../utils/connection_diagnostics';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { ServerMaintenanceNotice } from '../widgets/server_maintenance_sheet';
@@ -404,6 +405,8 @@ describe('maintenance', () => {
 
   beforeEach(() => {
     NavigatorUtil.resetForTests();
+    // As start-up installs it: the notice opens as a route of the root navigator.
+    ServerMaintenanceNotice.navigator = rootMaintenanceNavigator;
   });
   afterEach(() => jest.restoreAllMocks());
 

@@ -5,7 +5,6 @@ import { BackHandler, View } from 'react-native';
 
 import { AppTheme } from '../styles/app_theme';
 import { DialogManager } from '../widgets/dialog_host';
-import { ServerMaintenanceNotice } from '../widgets/server_maintenance_sheet';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
 import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
@@ -13,7 +12,7 @@ import { MAINTENANCE_ROUTE_NAME, NavigatorUtil, UNKNOWN_ROUTE_NAME, type StackPa
 import { appRouteObserver, RouteObserverHub, type NavigatorObserver } from './route_observer';
 import { appLinking } from './app_linking';
 import { AppRouter } from './routes';
-import { rootMaintenanceNavigator, ServerMaintenanceRoute } from './server_maintenance_route';
+import { ServerMaintenanceRoute } from './server_maintenance_route';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 const rootNavigator = NavigatorUtil.navigatorKey;
@@ -65,14 +64,6 @@ export function AppNavigator(): ReactElement {
     const dialogs = DialogManager.instance;
     return dialogs.addListener(() => hub.onPopup(dialogs.isShowing));
   }, [hub]);
-
-  useEffect(() => {
-    // The maintenance notice of the REST pipeline opens as a route of this navigator.
-    ServerMaintenanceNotice.navigator = rootMaintenanceNavigator;
-    return () => {
-      if (ServerMaintenanceNotice.navigator === rootMaintenanceNavigator) ServerMaintenanceNotice.navigator = null;
-    };
-  }, []);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
