@@ -9,6 +9,7 @@ import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
 import { NativeExternalLinks } from './links/expo_links.native';
 import { ExpoMediaPicker } from './media/expo_media_picker.native';
 import { AndroidPermissions } from './permissions/android_permissions.native';
+import { PassThroughVideoCompressor } from './media/video_compressor';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { ExpoSecureStore } from './storage/expo_secure_store.native';
@@ -28,6 +29,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     links: new NativeExternalLinks(),
     wechat: new NativeWechatSdk(),
     media: new ExpoMediaPicker(),
+    videoCompressor: new PassThroughVideoCompressor(),
     permissions: new AndroidPermissions(),
     fileUris: new ExpoFileUris(),
     audio: new ExpoAudioPlayback(),

@@ -10,6 +10,7 @@ import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
 import { BrowserMediaPicker } from './media/browser_media_picker.web';
 import { WebExternalLinks } from './links/browser_links.web';
 import { WebPermissions } from './permissions/browser_permissions.web';
+import { PassThroughVideoCompressor } from './media/video_compressor';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { WebSecureStore } from './storage/session_secure_store.web';
@@ -31,6 +32,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     links: new WebExternalLinks(),
     wechat: new BrowserWechatSdk(),
     media: new BrowserMediaPicker(files),
+    videoCompressor: new PassThroughVideoCompressor(),
     permissions: new WebPermissions(),
     im: createDefaultImSdk(),
     fileUris,

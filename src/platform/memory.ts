@@ -3,6 +3,7 @@ import { MemoryFileUris } from './memory/memory_file_uris';
 import type { MemoryImClient } from './im/memory/memory_im_client';
 import { MemoryImEngine } from './im/memory/memory_im_engine';
 import { MemoryMediaPicker } from './media/memory_media_picker';
+import { MemoryVideoCompressor } from './media/memory_video_compressor';
 import { MemoryFileSystem } from './memory/memory_files';
 import {
   MemoryClipboard,
@@ -34,6 +35,7 @@ export interface MemoryPlatform extends PlatformServices {
   media: MemoryMediaPicker;
   fileUris: MemoryFileUris;
   audio: MemoryAudioPlayback;
+  videoCompressor: MemoryVideoCompressor;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -56,5 +58,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     media: new MemoryMediaPicker(),
     fileUris: new MemoryFileUris(files),
     audio: new MemoryAudioPlayback(),
+    videoCompressor: new MemoryVideoCompressor(files),
   };
 }

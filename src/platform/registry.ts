@@ -9,6 +9,7 @@ import type { ImSdk } from './im/im_sdk';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { ExternalLinks } from './links/external_links';
 import type { MediaPicker } from './media/media_picker';
+import type { VideoCompressor } from './media/video_compressor';
 import type { Permissions } from './permissions/permissions';
 import type { PreferenceStore } from './storage/preference_store';
 import type { SecureStore } from './storage/secure_store';
@@ -31,13 +32,14 @@ export interface PlatformServices {
   media: MediaPicker;
   fileUris: FileUris;
   audio: AudioPlayback;
+  videoCompressor: VideoCompressor;
 }
 
 const slots: Partial<PlatformServices> = {};
 
 const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
-  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
+  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio', 'videoCompressor',
 ]);
 
 /**

@@ -1,7 +1,8 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { Image } from 'react-native';
 
 import { joinPath, type FileSystem } from '../files/file_system';
-import type { MediaPicker } from './media_picker';
+import { decodedImageSize, type ImageSize, type MediaPicker } from './media_picker';
 
 /**
  * The browser's file chooser through expo-image-picker. The picked picture arrives as a blob or
@@ -34,5 +35,9 @@ export class BrowserMediaPicker implements MediaPicker {
 
   previewUri(path: string): string {
     return this._previews.get(path) ?? path;
+  }
+
+  readImageSize(path: string): Promise<ImageSize> {
+    return decodedImageSize((uri, ok, fail) => Image.getSize(uri, ok, fail), this.previewUri(path));
   }
 }

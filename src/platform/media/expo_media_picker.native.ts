@@ -1,6 +1,7 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { Image } from 'react-native';
 
-import type { MediaPicker } from './media_picker';
+import { decodedImageSize, type ImageSize, type MediaPicker } from './media_picker';
 
 const QUALITY = 0.8;
 
@@ -16,5 +17,9 @@ export class ExpoMediaPicker implements MediaPicker {
   /** The picked copy is a file address that image views read directly. */
   previewUri(path: string): string {
     return path;
+  }
+
+  readImageSize(path: string): Promise<ImageSize> {
+    return decodedImageSize((uri, ok, fail) => Image.getSize(uri, ok, fail), path);
   }
 }

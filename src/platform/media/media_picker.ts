@@ -10,4 +10,29 @@ export interface MediaPicker {
    * where the platform's image views read local files directly.
    */
   previewUri(path: string): string;
+  /** The pixel size of a picture file; 0 by 0 when it cannot be decoded. Never fails. */
+  readImageSize(path: string): Promise<ImageSize>;
+}
+
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The size an image view decodes from an address; 0 by 0 when it cannot. */
+export function decodedImageSize(
+  getSize: (uri: string, success: (width: number, height: number) => void, failure: (error: unknown) => void) => void,
+  uri: string,
+): Promise<ImageSize> {
+  return new Promise((resolve) => {
+    try {
+      getSize(
+        uri,
+        (width, height) => resolve({ width: Number.isFinite(width) ? width : 0, height: Number.isFinite(height) ? height : 0 }),
+        () => resolve({ width: 0, height: 0 }),
+      );
+    } catch {
+      resolve({ width: 0, height: 0 });
+    }
+  });
 }

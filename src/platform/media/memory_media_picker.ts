@@ -1,4 +1,4 @@
-import type { MediaPicker } from './media_picker';
+import type { ImageSize, MediaPicker } from './media_picker';
 
 /** A photo album whose answers a test scripts: the next picked paths, null for "nothing picked". */
 export class MemoryMediaPicker implements MediaPicker {
@@ -13,5 +13,12 @@ export class MemoryMediaPicker implements MediaPicker {
 
   previewUri(path: string): string {
     return path;
+  }
+
+  /** Picture sizes by path; a path not listed cannot be decoded. */
+  readonly imageSizes = new Map<string, ImageSize>();
+
+  async readImageSize(path: string): Promise<ImageSize> {
+    return this.imageSizes.get(path) ?? { width: 0, height: 0 };
   }
 }

@@ -288,7 +288,7 @@ export class ChatMessageMapper {
   }
 
   /** Local "HH:mm" of an epoch-milliseconds instant; "" for none. */
-  private static _hm(epochMillis: number): string {
+  static _hm(epochMillis: number): string {
     if (!(epochMillis > 0)) return '';
     const d = new Date(epochMillis);
     if (Number.isNaN(d.getTime())) return '';
@@ -296,7 +296,7 @@ export class ChatMessageMapper {
   }
 
   /** Minutes (not padded), ":" and two-digit seconds: 65 → "1:05". */
-  private static _duration(seconds: number): string {
+  static _duration(seconds: number): string {
     return `${Math.floor(seconds / 60)}:${pad2(seconds % 60)}`;
   }
 

@@ -1,0 +1,47 @@
+import { ImSdkError } from '../platform/im/im_sdk';
+
+/** A wait that ran out of time (its run-time type name is "TimeoutException"). */
+export class TimeoutError extends Error {
+  constructor(what: string) {
+    super(`${what} timed out`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** The promise's outcome, or a `TimeoutError` after `ms`; the promise itself keeps running. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(what)), Math.max(0, ms));
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The run-time type name of a thrown value. */
+export function errorTypeOf(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
+  return error === null ? 'Null' : typeof error;
+}
+
+/** The code and text of an error of the messaging SDK layer, or null for any other error. */
+export function platformErrorOf(error: unknown): { code: string; message: string } | null {
+  if (error instanceof ImSdkError) return { code: error.code, message: error.message };
+  // An SDK error that crossed a module or process boundary keeps its name and code.
+  if (error instanceof Error && error.name === 'ImSdkError') {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' || typeof code === 'number') return { code: String(code), message: error.message };
+  }
+  return null;
+}
