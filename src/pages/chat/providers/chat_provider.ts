@@ -759,9 +759,10 @@ export class ChatProvider extends ChangeNotifier {
     this._applySentMessage(id, stored);
   }
 
-  private _applySentMessage(oldID: string, sent: MessageItem): void {
-    const sentID = idOf(sent);
+  private _applySentMessage(oldID: string, answer: MessageItem): void {
+    const sentID = idOf(answer);
     const newID = sentID !== '' ? sentID : oldID;
+    const sent = ChatProvider._keepReadState(answer, this._rawMessages.get(oldID));
     this._rawMessages.delete(oldID);
     this._rawMessages.set(newID, sent);
     this._directUploadIDs.delete(oldID);
@@ -774,6 +775,25 @@ export class ChatProvider extends ChangeNotifier {
     this._scheduleBurn(newID);
     this._schedulePrivateBurn(sent);
     this._startReadSyncIfNeeded();
+  }
+
+  /**
+   * The peer's read receipt can come before the send's own answer; the answer, a copy taken when
+   * the message was stored, must not make a read message unread again.
+   */
+  private static _keepReadState(sent: MessageItem, before: MessageItem | undefined): MessageItem {
+    if (before === undefined || before.isRead !== true) return sent;
+    let kept: MessageItem = sent.isRead === true ? sent : { ...sent, isRead: true };
+    if (PrivateBurnUtil.readAtMs(before) > PrivateBurnUtil.readAtMs(kept)) {
+      const readTime = J.objectOf(before).hasReadTime;
+      const attached = J.objectOf(before.attachedInfoElem).hasReadTime;
+      kept = {
+        ...kept,
+        hasReadTime: readTime,
+        attachedInfoElem: { ...(kept.attachedInfoElem as NonNullable<MessageItem['attachedInfoElem']>), hasReadTime: attached },
+      } as MessageItem;
+    }
+    return kept;
   }
 
   private _updateStatus(id: string, status: SendStatus): void {
@@ -1095,7 +1115,8 @@ export class ChatProvider extends ChangeNotifier {
   private _deleteOnServer(ids: string[], conversationID: string, peerUserID: string, seqs: number[]): void {
     const session = this._session;
     new MsgNetUtil().deleteForEveryone(ids, conversationID, peerUserID, seqs).catch((error: unknown) => {
-      console.log(`[MsgDeleteSignal] backend delete failed: ${errorTypeOf(error)}`);
+      const code = str(J.objectOf(error).code);
+      console.log(`[MsgDeleteSignal] backend delete failed: ${code !== '' ? code : errorTypeOf(error)}`);
       if (session.isCurrent && !Application.sessionClosed) ToastUtil.show(DELETE_FOR_EVERYONE_FAILED);
     });
   }
