@@ -374,3 +374,115 @@ describe('delete signals of others', () => {
     expect(chat.messages.map((b) => [b.text, b.sendStatus])).toEqual([['unsent', SendStatus.failed]]);
   });
 });
+
+describe('read receipts and self-destruct timers', () => {
+  /** With fake timers: lets `ms` pass, running due timers, promise callbacks and deliveries. */
+  async function pass(ms = 0): Promise<void> {
+    await jest.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 5; i += 1) {
+      await engine.idle();
+      await jest.advanceTimersByTimeAsync(0);
+    }
+  }
+
+  function useFakeClock(): void {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+  }
+
+  it.each<[string, ('bob' | 'carol')[], string]>([
+    ['nobody read it yet', [], ''],
+    ['one of two others read it', ['bob'], '1人已讀'],
+    ['every other member read it', ['bob', 'carol'], '全部已讀'],
+  ])('group: own bubbles show the read count, polled every 30 s: %s', async (_name, readers, expected) => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    const group = await alice.client.createGroup({ groupInfo: { groupName: 'trio' }, memberUserIDs: ['bob', 'carol'] });
+    await engine.idle();
+    useFakeClock();
+    const chat = await alice.open({ group: group.groupID });
+    await chat.sendText('read me');
+    await pass();
+    const conversationID = chat.conversationID;
+    for (const reader of readers) await { bob, carol }[reader].client.markConversationMessageAsRead(conversationID);
+    const own = (): string[] => chat.messages.filter((b) => b.text === 'read me').map((b) => b.readText);
+    await pass(29_999);
+    expect(own()).toEqual(['']);
+    await pass(1);
+    expect(own()).toEqual([expected]);
+    const history = jest.spyOn(alice.client, 'getAdvancedHistoryMessageList');
+    await pass(30_000);
+    // The poll goes on only while some own bubble is not read by everybody.
+    expect(history).toHaveBeenCalledTimes(expected === '全部已讀' ? 0 : 1);
+  });
+
+  it('one-to-one: a bubble the peer read before the chat opened shows as read', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await alice.sendText({ peer: 'bob' }, 'seen');
+    await engine.idle();
+    await bob.client.markConversationMessageAsRead(await bob.conversationID({ peer: 'alice' }));
+    const chat = await alice.open({ peer: 'bob' });
+    expect(chat.messages.map((b) => b.readText)).toEqual(['已讀']);
+  });
+
+  it('private chat: a message read at T with 5 s self-destruct is gone at T + 5 s on both phones, not before', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    const conversation = await alice.client.getOneConversation({ sourceID: 'bob', sessionType: 1 });
+    await alice.client.setConversation({ conversationID: conversation.conversationID, isPrivateChat: true, burnDuration: 5 });
+    const aliceChat = await alice.open({ peer: 'bob' });
+    const bobChat = await bob.open({ peer: 'alice' });
+    useFakeClock();
+    await aliceChat.sendText('secret');
+    await pass();
+    expect(texts(bobChat)).toEqual(['secret']);
+    expect(aliceChat.messages[0].readText).toBe('已讀');
+    await pass(4_999);
+    expect([texts(aliceChat), texts(bobChat)]).toEqual([['secret'], ['secret']]);
+    await pass(1);
+    expect([texts(aliceChat), texts(bobChat)]).toEqual([[], []]);
+    const reopened = await bob.open({ peer: 'alice' });
+    expect(reopened.messages).toHaveLength(0);
+  });
+
+  it('group self-destruct counts from when this phone first showed the message, also across a re-created chat', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    const group = await alice.client.createGroup({ groupInfo: { groupName: 'duo' }, memberUserIDs: ['bob'] });
+    await engine.idle();
+    const groupID = group.groupID;
+    const first = await bob.open({ group: groupID });
+    first.configureBurn(30, true);
+    useFakeClock();
+    await alice.sendText({ group: groupID }, 'fleeting');
+    await pass();
+    expect(texts(first)).toContain('fleeting');
+    await pass(10_000);
+    first.dispose();
+    const key = `burn_read_bob_${first.conversationID}`;
+    const fleeting = first.messages.find((b) => b.text === 'fleeting')!.id;
+    expect(Object.keys(JSON.parse(bob.app.SpUtil.getString(key)))).toContain(fleeting);
+    await pass(30_000);
+    const again = await bob.open({ group: groupID });
+    expect(texts(again)).toContain('fleeting');
+    again.configureBurn(30, true);
+    await pass();
+    expect(texts(again)).not.toContain('fleeting');
+    expect(Object.keys(JSON.parse(bob.app.SpUtil.getString(key) || '{}'))).not.toContain(fleeting);
+  });
+
+  it('group self-destruct: a message that arrives while the chat is covered is timed only once it is shown', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    const group = await alice.client.createGroup({ groupInfo: { groupName: 'duo' }, memberUserIDs: ['bob'] });
+    await engine.idle();
+    let visible = false;
+    const chat = await bob.open({ group: group.groupID }, { canAutoRead: () => visible });
+    chat.configureBurn(5, true);
+    useFakeClock();
+    await alice.sendText({ group: group.groupID }, 'later');
+    await pass(60_000);
+    expect(texts(chat)).toContain('later');
+    visible = true;
+    chat.onConversationVisible();
+    await pass(4_999);
+    expect(texts(chat)).toContain('later');
+    await pass(1);
+    expect(texts(chat)).not.toContain('later');
+  });
+});

@@ -1271,10 +1271,14 @@ export class ChatProvider extends ChangeNotifier {
         read.add(id);
         let next: MessageItem = { ...stored, isRead: true };
         this._rawMessages.set(id, next);
+        // A receipt that beats the send's own answer is kept on the stored message: the answer
+        // (which then first tells whether the message self-destructs) takes it over.
+        const status = this._find(id)?.sendStatus;
+        const answerPending = status === SendStatus.sending || status === SendStatus.unconfirmed;
         if (
           readTime > 0 &&
           this.repository !== null &&
-          this._isPrivateBurnMessage(next) &&
+          (this._isPrivateBurnMessage(next) || answerPending) &&
           PrivateBurnUtil.readAtMs(next) < readTimeMs
         ) {
           next = {
@@ -1304,14 +1308,17 @@ export class ChatProvider extends ChangeNotifier {
     void this._syncPrivateBurnAfterRead();
   }
 
+  /** An own sent message that can carry a read count (notices written by the service carry none). */
+  private static _countsReads(bubble: ChatMessage): boolean {
+    return bubble.isMine && !bubble.recalled && bubble.sendStatus === SendStatus.success && bubble.systemText === '';
+  }
+
   /** Among the newest 40 bubbles, an own sent one that not every member has read yet. */
   private get _hasPendingReadCounts(): boolean {
     const list = this._messages;
     for (let i = list.length - 1; i >= 0 && i >= list.length - READ_WINDOW; i -= 1) {
       const bubble = list[i];
-      if (bubble.isMine && !bubble.recalled && bubble.sendStatus === SendStatus.success && bubble.readText !== '全部已讀') {
-        return true;
-      }
+      if (ChatProvider._countsReads(bubble) && bubble.readText !== '全部已讀') return true;
     }
     return false;
   }
@@ -1347,7 +1354,7 @@ export class ChatProvider extends ChangeNotifier {
           const i = this._indexOf(idOf(message));
           if (i < 0) continue;
           const bubble = this._messages[i];
-          if (!bubble.isMine || bubble.recalled || bubble.sendStatus !== SendStatus.success) continue;
+          if (!ChatProvider._countsReads(bubble)) continue;
           const text = ChatMessageMapper.readTextOf(message, true);
           if (text === '' || text === bubble.readText) continue;
           this._replaceAt(i, bubble.copyWith({ readText: text }));
