@@ -10,6 +10,7 @@ import { ChatRepository } from '../src/pages/chat/data/chat_repository';
 import { ChatMessageMapper } from '../src/pages/chat/data/chat_message_mapper';
 import { ChannelGridMedia } from '../src/pages/chat/models/channel_grid_media';
 import { ChatProvider } from '../src/pages/chat/providers/chat_provider';
+import { ObjectStorageNetUtil } from '../src/network/object/object_storage_net_util';
 import type { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { installPlatform, platform } from '../src/platform/registry';
@@ -33,6 +34,7 @@ export {
   ImMsgCenter,
   ImUtil,
   MsgDeleteSignalUtil,
+  ObjectStorageNetUtil,
   SpUtil,
   ToastUtil,
   platform,

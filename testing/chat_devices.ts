@@ -30,7 +30,9 @@ export interface ChatDevice {
 
 /**
  * Starts a phone for `userID` on the engine: its own module registry (its own session values,
- * preferences, message hub and platform registry), signed in.
+ * preferences, message hub and platform registry), signed in. A test file that mocks a module
+ * for its phones should not load the app's modules itself: Jest then hands the phones the module
+ * the file loaded instead of the mock.
  */
 export async function startChatDevice(
   engine: MemoryImEngine,

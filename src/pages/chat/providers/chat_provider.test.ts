@@ -1,7 +1,7 @@
 import { MemoryImEngine, settle, startChatDevice, texts, until, type ChatDevice } from '../../../../testing/chat_devices';
 import { HttpTestServer } from '../../../../testing/http_test_server';
 import { SendStatus } from '../models/chat_message';
-import type { ChatProvider } from './chat_provider';
+import { videoTypeOf, type ChatProvider } from './chat_provider';
 
 let engine: MemoryImEngine;
 let devices: ChatDevice[];
@@ -484,5 +484,94 @@ describe('read receipts and self-destruct timers', () => {
     expect(texts(chat)).toContain('later');
     await pass(1);
     expect(texts(chat)).not.toContain('later');
+  });
+});
+
+describe('opening, lifecycle and closing', () => {
+  it('two chats open at once listen under their own keys and both see every message', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    const under = await bob.open({ peer: 'alice' });
+    const over = await bob.open({ peer: 'alice' });
+    await alice.sendText({ peer: 'bob' }, 'both');
+    await until(() => under.messages.length === 1 && over.messages.length === 1, 'delivery to both');
+    over.dispose();
+    await alice.sendText({ peer: 'bob' }, 'one');
+    await until(() => under.messages.length === 2, 'delivery');
+    expect(texts(under)).toEqual(['both', 'one']);
+  });
+
+  it('a peer who removed the user: one notice, no sends, until the friendship is restored', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await bob.app.FriendProvider.markRemovedByPeer('alice');
+    const chat = await bob.open({ peer: 'alice' });
+    await chat.retryHistory();
+    await chat.sendText('anyone?');
+    await chat.sendImage('/pic.jpg', 10, 10);
+    expect(texts(chat)).toEqual(['sys:對方已刪除好友關係']);
+    bob.app.FriendProvider.friendshipRestored.add({ myID: 'bob', peerID: 'alice' });
+    expect(chat.messages).toHaveLength(0);
+    await chat.sendText('back');
+    await settle(engine);
+    expect(await peerTexts(alice, 'bob')).toEqual(['back']);
+  });
+
+  it('local-only mode loads and sends nothing, but shows what is sent', async () => {
+    const [alice] = await phones('alice');
+    const chat = new alice.app.ChatProvider(false, 'alice');
+    const appended = jest.fn();
+    chat.onMessageAppended = appended;
+    await chat.init();
+    await chat.sendText('note');
+    await chat.sendLocation('1 Main St', 'Home', 25, 121);
+    expect(appended).toHaveBeenCalledTimes(3);
+    expect(chat.hasMore).toBe(false);
+    expect(chat.messages.map((b) => [b.text || b.locationName, b.sendStatus, b.id.startsWith('local_')])).toEqual([
+      ['note', SendStatus.success, true],
+      ['Home', SendStatus.success, true],
+    ]);
+    chat.dispose();
+  });
+
+  it('group friend remarks: trimmed, blank ones ignored, never on own bubbles, no notice when unchanged', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    const group = await alice.client.createGroup({ groupInfo: { groupName: 'duo' }, memberUserIDs: ['bob'] });
+    await engine.idle();
+    await alice.sendText({ group: group.groupID }, 'from alice');
+    await bob.sendText({ group: group.groupID }, 'from bob');
+    const chat = await bob.open({ group: group.groupID });
+    const changes = jest.fn();
+    chat.addListener(changes);
+    chat.applyFriendRemarks(new Map([['alice', '  Ally '], ['bob', 'me'], ['carol', '   ']]));
+    chat.applyFriendRemarks(new Map([['alice', 'Ally'], ['bob', 'me']]));
+    expect(changes).toHaveBeenCalledTimes(1);
+    const remarkOf = (text: string) => chat.messages.find((b) => b.text === text)?.senderRemark;
+    expect([remarkOf('from alice'), remarkOf('from bob')]).toEqual(['Ally', '']);
+  });
+
+  it('a chat closed while its first page loads reads no draft and marks nothing read', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await alice.sendText({ peer: 'bob' }, 'unread');
+    await engine.idle();
+    const chat = await bob.open({ peer: 'alice' }, { init: false });
+    const draft = jest.spyOn(bob.client, 'getOneConversation');
+    const read = jest.spyOn(bob.client, 'markConversationMessageAsRead');
+    const opening = chat.init();
+    chat.dispose();
+    await opening;
+    expect(draft).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('video types', () => {
+  it.each<[string, string]>([
+    ['clip.MOV', 'mov'],
+    ['clip.webm', 'webm'],
+    ['clip', 'mp4'],
+    ['clip.', 'mp4'],
+    ['clip.mkv', 'mp4'],
+    ['dir.v2/clip', 'mp4'],
+  ])('the video type of %p is %p', (path, type) => {
+    expect(videoTypeOf(path)).toBe(type);
   });
 });
