@@ -6,6 +6,7 @@ import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import { platform } from '../platform/registry';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { ToastUtil } from '../widgets/toast_util';
+import { withTimeout } from './async_util';
 import { ConnectionDiagnostics } from './connection_diagnostics';
 import { ImUtil, type ImSessionInvalidation } from './im_util';
 import { JsonValueUtil } from './json_value_util';
@@ -34,29 +35,6 @@ const noNavigation: ForcedLogoutNavigation = {
 const CHAT_CHECK_MS = 10_000;
 const NATIVE_CHECK_MS = 5_000;
 const SIGNED_OUT = 1;
-
-class CheckTimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what} timed out`);
-    this.name = 'TimeoutException';
-  }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new CheckTimeoutError(what)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** The app's reactions to a session that ended under it: the forced logout and the messaging-kick confirmation. */
 export class AppConfigUtil {

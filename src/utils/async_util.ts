@@ -8,10 +8,14 @@ export class TimeoutError extends Error {
   }
 }
 
-/** The promise's outcome, or a `TimeoutError` after `ms`; the promise itself keeps running. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+/**
+ * The promise's outcome, or after `ms` a `TimeoutError` naming `what` (or the error `what` makes);
+ * the promise itself keeps running.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string | (() => Error)): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(what)), Math.max(0, ms));
+    const expired = (): Error => (typeof what === 'string' ? new TimeoutError(what) : what());
+    const timer = setTimeout(() => reject(expired()), Math.max(0, ms));
     promise.then(
       (value) => {
         clearTimeout(timer);

@@ -1,5 +1,6 @@
 import { platform } from '../platform/registry';
 import { SecureStoreError } from '../platform/storage/secure_store';
+import { withTimeout } from './async_util';
 import { SpUtil } from './sp_util';
 
 /** Secure-storage keys of the credentials. */
@@ -83,19 +84,7 @@ export class AuthPreferenceWriteError extends Error {
 }
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new AuthStorageTimeout()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return withTimeout(work, ms, () => new AuthStorageTimeout());
 }
 
 function errorCodeOf(error: unknown): string {

@@ -575,3 +575,26 @@ describe('video types', () => {
     expect(videoTypeOf(path)).toBe(type);
   });
 });
+
+describe('a chat opened from a notification', () => {
+  it('waits for the announced message through five refreshes, then reports the sync incomplete; a retry waits again', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const chat = await bob.open({ peer: 'alice' }, { notificationMessageID: 'announced' });
+    const history = jest.spyOn(bob.client, 'getAdvancedHistoryMessageList');
+    expect([chat.waitingForNotification, chat.notificationSyncIncomplete]).toEqual([true, false]);
+    await jest.advanceTimersByTimeAsync(500 + 1_000 + 2_000 + 4_000 + 8_000);
+    expect(history).toHaveBeenCalledTimes(5);
+    expect([chat.waitingForNotification, chat.notificationSyncIncomplete]).toEqual([false, true]);
+    await chat.retryHistory();
+    expect([chat.waitingForNotification, chat.notificationSyncIncomplete]).toEqual([true, false]);
+    const sent = await alice.sendText({ peer: 'bob' }, 'late');
+    const found = new bob.app.ChatProvider(false, 'bob', {
+      repository: new bob.app.ChatRepository({ isGroup: false, userID: 'alice' }),
+      notificationMessageID: sent.clientMsgID,
+    });
+    await found.init();
+    expect(found.waitingForNotification).toBe(false);
+    found.dispose();
+  });
+});
