@@ -8,7 +8,7 @@ import { toLifecycleState } from './lifecycle/app_state_lifecycle';
 describe('Android defaults', () => {
   it('fill every slot except the messaging one', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
-      ['audio', 'clipboard', 'clock', 'connectivity', 'device', 'fileUris', 'files', 'lifecycle', 'links', 'media', 'permissions', 'preferences', 'secureStore', 'wechat'],
+      ['audio', 'clipboard', 'clock', 'connectivity', 'device', 'fileUris', 'files', 'lifecycle', 'links', 'media', 'permissions', 'preferences', 'secureStore', 'videoCompressor', 'wechat'],
     );
   });
 
