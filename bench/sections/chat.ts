@@ -36,6 +36,7 @@ export async function run(): Promise<void> {
   const { ImMsgCenter } = await import('../../src/utils/im_msg_center');
   const { ChatRepository } = await import('../../src/pages/chat/data/chat_repository');
   const { ChatProvider } = await import('../../src/pages/chat/providers/chat_provider');
+  const { ChatMessageMapper } = await import('../../src/pages/chat/data/chat_message_mapper');
 
   const engine = new MemoryImEngine();
   const device = async (userID: string) => {
@@ -110,6 +111,16 @@ export async function run(): Promise<void> {
         `median ${ms(insert.median)}, p95 ${ms(insert.p95)}; ceiling ${INSERT_CEILING_MS} ms` +
         (insert.p95 < INSERT_CEILING_MS ? '' : '  ** ABOVE CEILING **'),
     );
+    // Peer: what an arrival would cost if it re-mapped and re-sorted the whole chat.
+    const all = await bob.getAdvancedHistoryMessageList({ conversationID: chat.conversationID, startClientMsgID: '', count: HELD });
+    const rebuilds: number[] = [];
+    for (let round = 0; round < 20; round += 1) {
+      const started = performance.now();
+      all.messageList.map((m) => ChatMessageMapper.fromMessage(m, false, 'bob')).sort((a, b) => a.sendTime - b.sendTime);
+      rebuilds.push(performance.now() - started);
+    }
+    const rebuild = stats(rebuilds);
+    rows.push(`  peer: re-mapping and re-sorting all ${HELD.toLocaleString('en')} bubbles: median ${ms(rebuild.median)}, p95 ${ms(rebuild.p95)}`);
 
     // 2. Opening a chat of 100,000 messages until its first page is shown.
     const openings: number[] = [];
