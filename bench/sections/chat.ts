@@ -6,6 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import { signInDevice } from '../../testing/im_device';
 import { stubNativeModules } from '../native_stubs';
 
 const HELD = 5_000;
@@ -39,14 +40,8 @@ export async function run(): Promise<void> {
   const { ChatMessageMapper } = await import('../../src/pages/chat/data/chat_message_mapper');
 
   const engine = new MemoryImEngine();
-  const device = async (userID: string) => {
-    engine.registerUser({ userID, nickname: userID });
-    const client = engine.createClient({ label: userID });
-    await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
-    await client.login({ userID, token: engine.issueToken(userID) });
-    return client;
-  };
-  const fill = async (from: Awaited<ReturnType<typeof device>>, to: string, count: number): Promise<void> => {
+  type Client = Awaited<ReturnType<typeof signInDevice>>['client'];
+  const fill = async (from: Client, to: string, count: number): Promise<void> => {
     for (let i = 0; i < count; i += 1) {
       const message = await from.createTextMessage(`line ${i} of a chat that has been going on for a while`);
       await from.sendMessage({ message, recvID: to, groupID: '' });
@@ -58,8 +53,8 @@ export async function run(): Promise<void> {
   const rows: string[] = [];
   try {
     // The phone under test is bob's.
-    const alice = await device('alice');
-    const carol = await device('carol');
+    const alice = (await signInDevice(engine, 'alice')).client;
+    const carol = (await signInDevice(engine, 'carol')).client;
     const token = engine.issueToken('bob');
     engine.registerUser({ userID: 'bob', nickname: 'bob' });
     const bob = engine.createClient({ label: 'bob' });

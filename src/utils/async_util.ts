@@ -33,12 +33,6 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The run-time type name of a thrown value. */
-export function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  return error === null ? 'Null' : typeof error;
-}
-
 /** The code and text of an error of the messaging SDK layer, or null for any other error. */
 export function platformErrorOf(error: unknown): { code: string; message: string } | null {
   if (error instanceof ImSdkError) return { code: error.code, message: error.message };

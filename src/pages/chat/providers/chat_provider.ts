@@ -3,17 +3,20 @@ import { ChangeNotifier } from '../../../base/change_notifier';
 import { registerTestReset } from '../../../base/test_resets';
 import { MsgNetUtil } from '../../../network/message/msg_net_util';
 import { ObjectStorageNetUtil } from '../../../network/object/object_storage_net_util';
-import type {
-  AdvancedGetMessageResult,
-  AtUsersInfoItem,
-  MessageItem,
-  ReceiptInfo,
-  RevokedInfo,
+import {
+  MessageStatus,
+  MessageType,
+  type AdvancedGetMessageResult,
+  type AtUsersInfoItem,
+  type MessageItem,
+  type ReceiptInfo,
+  type RevokedInfo,
 } from '../../../platform/im/im_sdk';
 import { platform } from '../../../platform/registry';
 import { FriendProvider } from '../../../providers/friend_provider';
 import { AndroidConversationReadGuard } from '../../../utils/android_conversation_read_guard';
-import { delay, errorTypeOf, platformErrorOf, withTimeout } from '../../../utils/async_util';
+import { errorTypeOf } from '../../../base/error_type';
+import { delay, platformErrorOf, withTimeout } from '../../../utils/async_util';
 import { AuthSession } from '../../../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../../../utils/connection_diagnostics';
 import { ImagePickerUtil } from '../../../utils/image_picker_util';
@@ -45,7 +48,7 @@ function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-const TEXT_LIKE_TYPES: ReadonlySet<number> = new Set([101, 106, 114]);
+const TEXT_LIKE_TYPES: ReadonlySet<number> = new Set<number>([MessageType.TextMessage, MessageType.AtTextMessage, MessageType.QuoteMessage]);
 const PEER_DELETED_NOTICE = '對方已刪除好友關係';
 const HISTORY_LOAD_FAILED = '消息載入失敗，請檢查網絡後重試';
 /** Shown when the server refused a delete for everyone: the message is gone here, maybe not elsewhere. */
@@ -753,7 +756,7 @@ export class ChatProvider extends ChangeNotifier {
     if (!this._historyActive || stored === null) return;
     const bubble = this._find(id);
     if (bubble === null) return;
-    const sent = num(stored.status) === 2 && (str(stored.serverMsgID) !== '' || num(stored.seq) > 0);
+    const sent = num(stored.status) === MessageStatus.Succeed && (str(stored.serverMsgID) !== '' || num(stored.seq) > 0);
     if (!sent || (bubble.sendStatus !== SendStatus.unconfirmed && bubble.sendStatus !== SendStatus.failed)) return;
     this._record('chat_message_send_confirmed_locally', { ...fields, elapsedMs: this._elapsedSince(startedAt) });
     this._applySentMessage(id, stored);
@@ -877,7 +880,7 @@ export class ChatProvider extends ChangeNotifier {
       return;
     }
     if (!this._belongs(message) || !ChatMessageMapper.isRenderable(message)) return;
-    if (!this.isGroup && num(message.contentType) === 1205) {
+    if (!this.isGroup && num(message.contentType) === MessageType.FriendDeleted) {
       this.peerDeleted = true;
       void FriendProvider.markRemovedByPeer(this._resolvePeerUserID());
       this._safeNotify();
@@ -886,7 +889,7 @@ export class ChatProvider extends ChangeNotifier {
     const listed = this._find(id);
     if (
       listed !== null &&
-      num(message.status) === 1 &&
+      num(message.status) === MessageStatus.Sending &&
       (listed.sendStatus === SendStatus.unconfirmed || listed.sendStatus === SendStatus.success)
     ) {
       return;

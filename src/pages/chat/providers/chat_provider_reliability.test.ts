@@ -1,22 +1,11 @@
 import { MemoryImEngine, startChatDevice, type ChatDevice } from '../../../../testing/chat_devices';
 import { SendStatus, type ChatMessage } from '../models/chat_message';
 import type { ChatProvider } from './chat_provider';
+import { seededRandom } from '../../../../testing/seeded_random';
 
 /** The scenario's seed; another one can be tried with CHAT_RELIABILITY_SEED=<n>. */
 const SEED = Number(process.env.CHAT_RELIABILITY_SEED ?? 1_000_003);
 const MESSAGES_EACH_WAY = 500;
-
-/** A small seeded generator (mulberry32): the same seed gives the same scenario. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 interface Side {
   device: ChatDevice;
@@ -42,7 +31,7 @@ function outOfOrder(bubbles: readonly ChatMessage[]): string[] {
 
 it('two phones exchange 1,000 messages through disconnects, delays and failed sends; each ends with all of the other’s, once and in order', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const random = generator(SEED);
+  const random = seededRandom(SEED);
   const engine = new MemoryImEngine();
   // Deliveries may be due later than `ms`: only time moves here, never a wait for the engine.
   const pass = (ms: number): Promise<void> => jest.advanceTimersByTimeAsync(ms);

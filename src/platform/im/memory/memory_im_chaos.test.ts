@@ -10,18 +10,7 @@
 import { MessageStatus, MsgFrom, type MessageItem } from '../im_types';
 import type { MemoryImClient } from './memory_im_client';
 import { MemoryImEngine } from './memory_im_engine';
-
-/** A small seeded generator (mulberry32): the same seed gives the same run. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../../../testing/seeded_random';
 
 interface Device {
   userID: string;
@@ -64,7 +53,7 @@ function check(condition: boolean, what: string): void {
 }
 
 async function chaosRun(seed: number, users: number, messagesPerDevice: number): Promise<void> {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   jest.spyOn(Math, 'random').mockImplementation(random);
   const engine = new MemoryImEngine();
