@@ -47,6 +47,8 @@ const INK = {
   greyTile: '#F2F3F5',
   greyMark: '#C8CDD6',
   wechatGreen: '#07C160',
+  channelGreen: '#1FA463',
+  channelMist: '#DDF3E6',
   readTick: '#34A853',
 } as const;
 
@@ -332,6 +334,34 @@ export const ARTWORK: Readonly<Record<string, Art>> = {
   'images/icn_addfriend.png': bar('add a friend', 'person_add', 44),
   'images/icn_createchannel.png': bar('create a channel', 'campaign', 44),
   'images/icn_scan.png': bar('scan (the add-friend page tints it white)', 'qr_code_scanner', 44),
+
+  // Chats tab: the bar's "+" button, the search bar, and the round marks of rows without a picture.
+  'images/icn_home_add.png': glyph('chats tab: the "+" button (a white plus on a blue circle)', 'add', white, 56, {
+    glyphSize: 40,
+    backdrop: { shape: 'circle', colour: blue },
+  }),
+  'images/icn_home_search.png': glyph('chats tab: search bar', 'search', grey, 32),
+  'images/icn_home_archive.png': glyph('chats tab: archived conversations (white on a blue circle)', 'archive', white, 80, {
+    filled: true,
+    glyphSize: 44,
+    backdrop: { shape: 'circle', colour: blue },
+  }),
+  'images/icn_home_notice.png': glyph('chats tab: system notifications (a white bell on a blue circle)', 'notifications', white, 80, {
+    filled: true,
+    glyphSize: 44,
+    backdrop: { shape: 'circle', colour: blue },
+  }),
+  'images/icn_home_channel.png': glyph('chats tab: a channel without a picture (a green loudspeaker on pale green)', 'campaign', INK.channelGreen, 80, {
+    filled: true,
+    glyphSize: 44,
+    backdrop: { shape: 'circle', colour: INK.channelMist },
+  }),
+  'images/icn_home_muted.png': glyph('chats tab: muted conversation', 'notifications_off', grey, 28),
+  'images/icn_group_default.png': glyph('group avatar without a picture (a grey group on pale grey)', 'groups', grey, 80, {
+    filled: true,
+    glyphSize: 44,
+    backdrop: { shape: 'circle', colour: INK.greyTile },
+  }),
 
   // Contacts.
   'images/icn_contacts_add.png': bar('contacts: add a friend', 'person_add'),

@@ -8,7 +8,7 @@ import { DialogManager } from '../widgets/dialog_host';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
 import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
-import { MAINTENANCE_ROUTE_NAME, NavigatorUtil, UNKNOWN_ROUTE_NAME, type StackParamList } from './navigator_util';
+import { MAINTENANCE_ROUTE_NAME, NavigatorUtil, PLAIN_PAGE_NAME, UNKNOWN_ROUTE_NAME, type StackParamList } from './navigator_util';
 import { appRouteObserver, RouteObserverHub, type NavigatorObserver } from './route_observer';
 import { appLinking } from './app_linking';
 import { AppRouter } from './routes';
@@ -38,6 +38,15 @@ function RouteHost(): ReactElement {
   const [screen] = useState(() => {
     const key = route?.key ?? '';
     const name = route?.name ?? null;
+    const plain = name === PLAIN_PAGE_NAME ? NavigatorUtil.plainPageBuilder(key) : null;
+    if (plain) {
+      try {
+        return plain();
+      } catch (error) {
+        console.error(`[Router] cannot build a pushed page: ${String(error)}`);
+        return <View />;
+      }
+    }
     const page =
       (name === UNKNOWN_ROUTE_NAME ? null : AppRouter.onGenerateRoute({ name, arguments: NavigatorUtil.argumentsOf(key) })) ??
       AppRouter.onUnknownRoute({ name });
@@ -58,7 +67,7 @@ function RouteHost(): ReactElement {
  */
 export function AppNavigator(): ReactElement {
   const hub = useMemo(() => new RouteObserverHub(rootRouteObservers), []);
-  const linking = useMemo(() => appLinking([...AppRouter.routeNames, UNKNOWN_ROUTE_NAME, MAINTENANCE_ROUTE_NAME]), []);
+  const linking = useMemo(() => appLinking([...AppRouter.routeNames, UNKNOWN_ROUTE_NAME, MAINTENANCE_ROUTE_NAME, PLAIN_PAGE_NAME]), []);
 
   useEffect(() => {
     const dialogs = DialogManager.instance;
@@ -103,6 +112,7 @@ export function AppNavigator(): ReactElement {
           component={ServerMaintenanceRoute}
           options={{ animation: 'fade', gestureEnabled: false }}
         />
+        <Stack.Screen name={PLAIN_PAGE_NAME} component={RouteHost} />
       </Stack.Navigator>
     </NavigationContainer>
   );

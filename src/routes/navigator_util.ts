@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { createNavigationContainerRef, type NavigationContainerRefWithCurrent, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { Application } from '../application';
@@ -37,6 +38,12 @@ export const UNKNOWN_ROUTE_NAME = '<unknown route>';
 
 /** The full-screen maintenance notice: a route of the root stack outside the route table. */
 export const MAINTENANCE_ROUTE_NAME = '<server maintenance>';
+
+/** The stack screen of a page pushed as itself rather than by a route name. */
+export const PLAIN_PAGE_NAME = '<plain page>';
+
+/** The argument under which a plain page carries its builder. */
+const PLAIN_PAGE_BUILDER = '__buildPage';
 
 /** Every screen name of the root stack. */
 export type StackParamList = Record<string, undefined>;
@@ -122,7 +129,7 @@ export class NavigatorUtil {
   static routeInfo(route: { key: string; name: string }): RouteInfo {
     return {
       key: route.key,
-      name: route.name === UNKNOWN_ROUTE_NAME ? null : route.name,
+      name: route.name === UNKNOWN_ROUTE_NAME || route.name === PLAIN_PAGE_NAME ? null : route.name,
       arguments: NavigatorUtil._arguments.get(route.key),
     };
   }
@@ -200,10 +207,24 @@ export class NavigatorUtil {
     }
   }
 
+  /**
+   * Pushes a page that has no route name of its own; completes like `navigateTo` when it leaves.
+   * The page is built once, when its route is first shown.
+   */
+  static pushPage<T = unknown>(_context: NavCaller, build: () => ReactElement): Promise<T | undefined> {
+    return NavigatorUtil._open<T>(PLAIN_PAGE_NAME, { [PLAIN_PAGE_BUILDER]: build }, { kind: 'push' });
+  }
+
+  /** The builder of a page pushed with `pushPage`, or null for any other route. */
+  static plainPageBuilder(routeKey: string): (() => ReactElement) | null {
+    const build = NavigatorUtil._arguments.get(routeKey)?.[PLAIN_PAGE_BUILDER];
+    return typeof build === 'function' ? (build as () => ReactElement) : null;
+  }
+
   private static _open<T>(name: string, args: ArgumentMap | undefined, opening: Opening): Promise<T | undefined> {
     const nav = NavigatorUtil.navigator;
     if (!nav) return Promise.reject(new Error(`cannot open ${name}: the navigator is not ready`));
-    const known = isRouteName(name);
+    const known = isRouteName(name) || name === PLAIN_PAGE_NAME;
     routeSerial += 1;
     const stackName = known || name === MAINTENANCE_ROUTE_NAME ? name : UNKNOWN_ROUTE_NAME;
     const route: StackRoute = { key: `${stackName}-${routeSerial}`, name: stackName, params: undefined };

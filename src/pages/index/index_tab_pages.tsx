@@ -13,10 +13,6 @@ abstract class ComingSoonTabState<P> extends BasePageState<P> {
   }
 }
 
-class HomePageState extends ComingSoonTabState<Record<string, never>> {
-  static override readonly className: string = 'HomePage';
-}
-
 export interface ContactsPageProps {
   /** The contacts tab is the selected tab. */
   isSelected: boolean;
@@ -33,9 +29,7 @@ class MinePageState extends ComingSoonTabState<Record<string, never>> {
 const NO_PROPS: Record<string, never> = {};
 
 /** The chats tab. */
-export function HomePage(): ReactElement {
-  return <BasePage getState={() => new HomePageState()} props={NO_PROPS} />;
-}
+export { HomePage } from '../home/home_page';
 
 /** The contacts tab. */
 export function ContactsPage(props: ContactsPageProps): ReactElement {
