@@ -88,7 +88,7 @@ function PreviewLine({ item }: { item: _ConversationItem }): ReactElement {
 }
 
 function Divider(): ReactElement {
-  return <View style={[styles.divider, { left: ScreenUtil.w(PADDING_X + AVATAR + GAP) }]} />;
+  return <View testID="row_divider" style={[styles.divider, { left: ScreenUtil.w(PADDING_X + AVATAR + GAP) }]} />;
 }
 
 export interface TileHandlers {

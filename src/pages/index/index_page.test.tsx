@@ -2,12 +2,15 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { BaseFunction } from '../../base/base_function';
 import { AppProviders } from '../../providers/providers';
+import { SpUtil } from '../../utils/sp_util';
 import { IndexPage } from './index_page';
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   AppProviders.resetForTests();
   BaseFunction.resetForTests();
+  // The chats tab reads the archived set from the preferences, which start-up loads before the tabs show.
+  await SpUtil.init();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -17,7 +20,9 @@ const builtTabs = (): string[] => BaseFunction.activeStack.map((s) => s.getClass
 describe('IndexPage', () => {
   it('shows the three tabs and builds each one on its first visit, then keeps it', () => {
     render(<IndexPage />);
-    for (const label of ['聊天', '通訊錄', '我的']) expect(screen.getByText(label)).toBeVisible();
+    for (const [index, label] of ['聊天', '通訊錄', '我的'].entries()) {
+      expect(within(screen.getByTestId(`index_tab_${index}`)).getByText(label)).toBeVisible();
+    }
     expect(builtTabs()).toEqual(['HomePage']);
 
     fireEvent.press(screen.getByText('通訊錄'));
@@ -25,7 +30,7 @@ describe('IndexPage', () => {
     expect(builtTabs()).toEqual(['HomePage', 'ContactsPage']);
     const contacts = BaseFunction.activeStack[1];
 
-    fireEvent.press(screen.getByText('聊天'));
+    fireEvent.press(screen.getByTestId('index_tab_0'));
     fireEvent.press(screen.getByText('通訊錄'));
     expect(BaseFunction.activeStack[1]).toBe(contacts);
     expect(builtTabs()).toEqual(['HomePage', 'ContactsPage']);
