@@ -168,6 +168,11 @@ export class ImBridge implements SocialGraph {
     return members.map((m) => m.userID);
   }
 
+  /** Lets a user into a group on behalf of one of its members, as the server does for an invite code. */
+  async addGroupMember(byUserID: string, groupID: string, userID: string): Promise<void> {
+    await (await this.observer(byUserID)).inviteUserToGroup({ groupID, reason: '', userIDList: [userID] });
+  }
+
   async areFriends(a: string, b: string): Promise<boolean> {
     const [info] = await (await this.observer(a)).checkFriend([b]);
     return info?.result === 1;

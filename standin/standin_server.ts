@@ -12,6 +12,7 @@ import { ObjectStorage } from './object_storage';
 import { accountRoutes } from './rest/account_routes';
 import { appRoutes } from './rest/app_routes';
 import { channelRoutes } from './rest/channel_routes';
+import { groupRoutes } from './rest/group_routes';
 import { msgRoutes } from './rest/msg_routes';
 import { userRoutes } from './rest/user_routes';
 import { seedDemoData, type SeedResult } from './seed';
@@ -109,6 +110,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   });
   await im.seed(seed);
   Object.assign(restRoutes, msgRoutes(im));
+  Object.assign(restRoutes, groupRoutes(im));
 
   const handleApi = async (
     req: IncomingMessage,

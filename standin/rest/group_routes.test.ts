@@ -1,0 +1,145 @@
+import { WebSocket } from 'ws';
+
+import { until } from '../../testing/conversation_world';
+import { installNodeHttpAdapter } from '../../testing/rest_test_env';
+import { resetRestLayer } from '../../testing/rest_session';
+import { Application } from '../../src/application';
+import { AppConfig } from '../../src/config/app_config';
+import { RemoteImClient, type SocketLike } from '../../src/platform/im/remote/remote_im_client';
+import { installPlatform } from '../../src/platform/registry';
+import { AppProviders } from '../../src/providers/providers';
+import { NavigatorUtil } from '../../src/routes/navigator_util';
+import { ImUtil } from '../../src/utils/im_util';
+import { QrUtil } from '../../src/utils/qr_util';
+import { SpUtil } from '../../src/utils/sp_util';
+import { ToastUtil } from '../../src/widgets/toast_util';
+import { startStandin, type RunningStandin } from '../standin_server';
+import { postJson } from '../testing/http_client';
+
+const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
+const [MING, HONG, QIANG] = ['1000000001', '1000000002', '1000000003'];
+const PHONES: Record<string, string> = { [MING]: '13800000001', [HONG]: '13800000002', [QIANG]: '13800000003' };
+
+interface Session {
+  userID: string;
+  chatToken: string;
+  imToken: string;
+  sdk: RemoteImClient;
+}
+
+let standin: RunningStandin;
+const sessions: Session[] = [];
+
+beforeEach(async () => {
+  standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await Promise.all(sessions.splice(0).map((s) => s.sdk.logout()));
+  AppConfig.overrideServiceHost = null;
+  await standin.close();
+});
+
+async function signIn(userID: string): Promise<Session> {
+  const reply = await postJson(`${standin.url}/chat/account/login`, { account: PHONES[userID], password: 'demo1234', ...META, deviceID: `web_${userID}` });
+  const { chatToken, imToken } = reply.data;
+  const sdk = new RemoteImClient({ socketFactory: (url) => new WebSocket(url) as unknown as SocketLike, retryDelaysMs: [5] });
+  await sdk.initSDK({ platformID: 5, apiAddr: '', wsAddr: `${standin.url.replace('http', 'ws')}/ws`, dataDir: '', logLevel: 0 }, {});
+  await sdk.login({ userID, token: imToken });
+  const session = { userID, chatToken, imToken, sdk };
+  sessions.push(session);
+  return session;
+}
+
+const rest = (path: string, body: unknown, session: Session) => postJson(`${standin.url}/chat${path}`, body, { token: session.chatToken });
+
+/** A new group of Ming's with Hong in it; Qiang is outside. */
+async function ownGroup(ming: Session): Promise<string> {
+  const group = await ming.sdk.createGroup({ groupInfo: { groupName: '週末爬山' }, memberUserIDs: [HONG] });
+  return group.groupID;
+}
+
+describe('group invite codes', () => {
+  it('a manager turns a code on, members read it, an outsider joins with it, and a revoked code lets nobody in', async () => {
+    const ming = await signIn(MING);
+    const hong = await signIn(HONG);
+    const qiang = await signIn(QIANG);
+    const groupID = await ownGroup(ming);
+
+    expect((await rest('/group/invite_code/get', { groupID }, ming)).data).toEqual({ invite: null });
+    const created = await rest('/group/invite_code/create', { groupID }, ming);
+    const code = created.data.invite.code as string;
+    expect(code).toMatch(/^[A-Z2-9]{8}$/);
+    expect(created.data.invite.link).toBe(`nabix://group/join?code=${code}`);
+    expect((await rest('/group/invite_code/create', { groupID }, ming)).data.invite.code).toBe(code);
+    expect((await rest('/group/invite_code/get', { groupID }, hong)).data.invite.code).toBe(code);
+
+    const joined = await rest('/group/join_by_code', { code }, qiang);
+    expect(joined).toMatchObject({ errCode: 0, data: { groupID } });
+    const groups = await qiang.sdk.getJoinedGroupList();
+    expect(groups.map((g) => g.groupID)).toContain(groupID);
+    expect((await rest('/group/join_by_code', { code }, qiang)).data).toEqual({ groupID });
+
+    expect((await rest('/group/invite_code/revoke', { groupID }, ming)).data).toEqual({ invite: null });
+    expect(await rest('/group/join_by_code', { code }, hong)).toMatchObject({ errCode: 1004, errDlt: 'invalid group invite code' });
+    expect((await rest('/group/invite_code/get', { groupID }, hong)).data).toEqual({ invite: null });
+  });
+
+  it.each<[string, string, (groupID: string) => [string, Record<string, unknown>], number]>([
+    ['a plain member turning a code on', HONG, (g) => ['/group/invite_code/create', { groupID: g }], 1002],
+    ['a plain member revoking it', HONG, (g) => ['/group/invite_code/revoke', { groupID: g }], 1002],
+    ['an outsider reading it', QIANG, (g) => ['/group/invite_code/get', { groupID: g }], 1002],
+    ['a call without a group', MING, () => ['/group/invite_code/create', {}], 1001],
+    ['a join without a code', QIANG, () => ['/group/join_by_code', { code: '  ' }], 1001],
+    ['a join with an unknown code', QIANG, () => ['/group/join_by_code', { code: 'NOSUCH22' }], 1004],
+  ])('refuses %s', async (_name, userID, call, errCode) => {
+    const ming = await signIn(MING);
+    const caller = userID === MING ? ming : await signIn(userID);
+    const groupID = await ownGroup(ming);
+    const [path, body] = call(groupID);
+    expect((await rest(path, body, caller)).errCode).toBe(errCode);
+  });
+
+  it('a code dies with its issuer’s rights', async () => {
+    const ming = await signIn(MING);
+    const qiang = await signIn(QIANG);
+    const groupID = await ownGroup(ming);
+    const code = (await rest('/group/invite_code/create', { groupID }, ming)).data.invite.code as string;
+    await ming.sdk.transferGroupOwner({ groupID, newOwnerUserID: HONG });
+    // Ming is a plain member now: the code he turned on no longer opens the group.
+    expect(await rest('/group/join_by_code', { code }, qiang)).toMatchObject({ errCode: 1004, errDlt: 'invalid group invite code' });
+    expect((await qiang.sdk.getJoinedGroupList()).map((g) => g.groupID)).not.toContain(groupID);
+  });
+});
+
+describe('the QR join of the app against the stand-in', () => {
+  it('joins by the scanned invite payload, puts the group into the list and opens its chat', async () => {
+    const ming = await signIn(MING);
+    const groupID = await ownGroup(ming);
+    const code = (await rest('/group/invite_code/create', { groupID }, ming)).data.invite.code as string;
+
+    const qiang = await signIn(QIANG);
+    installNodeHttpAdapter();
+    resetRestLayer();
+    AppConfig.overrideServiceHost = standin.url;
+    installPlatform({ im: qiang.sdk });
+    await SpUtil.init();
+    Object.assign(Application, { userID: QIANG, chatToken: qiang.chatToken, imToken: qiang.imToken, sessionClosed: false });
+    ImUtil.sdkUserID = QIANG;
+    ImUtil.sdkLoggedIn = true;
+    const provider = AppProviders.conversation;
+    provider.bindListener();
+    await provider.loadConversations();
+    const chat = jest.spyOn(NavigatorUtil, 'goChat').mockResolvedValue(undefined);
+    ToastUtil.resetForTests();
+    try {
+      expect(await QrUtil.handleUserQr({ mounted: true }, `nabix://group/join?code=${code}`)).toBe(true);
+      expect(ToastUtil.shownTexts).toEqual(['已加入群聊']);
+      expect(chat).toHaveBeenCalledWith({ mounted: true }, { avatar: '', title: '週末爬山', isGroup: true, memberCount: 3, groupID });
+      await until(() => provider.activeConversations.some((c) => c.conversationID === `sg_${groupID}`));
+    } finally {
+      provider.dispose();
+    }
+  });
+});
