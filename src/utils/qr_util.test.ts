@@ -1,6 +1,5 @@
-import { createConversationWorld, type ConversationWorld } from '../../testing/conversation_world';
-import type { HttpTestServer, ScriptedReply } from '../../testing/http_test_server';
-import { startRestServer, stopRestServer } from '../../testing/rest_test_env';
+import { conversationTestServer, createConversationWorld, type ConversationWorld } from '../../testing/conversation_world';
+import type { ScriptedReply } from '../../testing/http_test_server';
 import { Application } from '../application';
 import { ImSdkError } from '../platform/im/im_sdk';
 import { AppProviders } from '../providers/providers';
@@ -9,22 +8,13 @@ import { ToastUtil } from '../widgets/toast_util';
 import { ImUtil } from './im_util';
 import { QrUtil } from './qr_util';
 
-let server: HttpTestServer | null = null;
 let world: ConversationWorld;
+const rest = conversationTestServer(() => world);
 let screen: { mounted: boolean };
 let routes: { name: string; args: Record<string, unknown> }[];
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
 beforeEach(async () => {
-  server!.reset();
-  world = await createConversationWorld(['me', 'bob', 'carol', 'dave'], { server: server!, bind: false });
+  world = await createConversationWorld(['me', 'bob', 'carol', 'dave'], { server: rest.server, bind: false });
   await world.device('me').client.addFriend({ toUserID: 'bob', reqMsg: '' });
   await world.device('bob').client.acceptFriendApplication({ toUserID: 'me', handleMsg: '' });
   await world.device('bob').client.createGroup({ groupInfo: { groupID: 'g1', groupName: '讀書會', faceURL: 'https://img/g1.png' }, memberUserIDs: ['me', 'carol'] });
@@ -46,10 +36,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  world?.provider.dispose();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const toasts = (): string[] => ToastUtil.shownTexts;
 
@@ -126,7 +113,7 @@ describe('group payloads', () => {
     expect(routes).toEqual([
       { name: '/chat', args: { avatar: 'https://img/g1.png', title: '讀書會', isGroup: true, memberCount: 3, groupID: 'g1' } },
     ]);
-    expect(server!.requests.map((r) => r.path)).toEqual(['/chat/group/joined']);
+    expect(rest.server.requests.map((r) => r.path)).toEqual(['/chat/group/joined']);
   });
 
   it.each([
@@ -145,13 +132,13 @@ describe('group payloads', () => {
     ['a reply without a group list', { json: { errCode: 0, errMsg: '', data: {} } }],
     ['a broken group record', { json: { errCode: 0, errMsg: '', data: { groups: ['x'] } } }],
   ])('%s: the state cannot be confirmed', async (_name, reply) => {
-    server!.on('/chat/group/joined', reply);
+    rest.server.on('/chat/group/joined', reply);
     expect(await QrUtil.handleUserQr(screen, 'nabix://group/g1')).toBe(true);
     expect(toasts()).toEqual(['無法確認群聊狀態，請稍後重試']);
   });
 
   it('an answer for a session that changed meanwhile is dropped silently', async () => {
-    server!.on('/chat/group/joined', () => {
+    rest.server.on('/chat/group/joined', () => {
       Application.chatToken = 'another-session';
       return { json: { errCode: 500, errMsg: 'boom' } };
     });
@@ -164,7 +151,7 @@ describe('group payloads', () => {
     ['an empty invite code', 'nabix://group/join?code=  '],
   ])('%s is not handled', async (_name, text) => {
     expect(await QrUtil.handleUserQr(screen, text)).toBe(false);
-    expect(server!.requests).toEqual([]);
+    expect(rest.server.requests).toEqual([]);
   });
 
   it('needs a messaging session', async () => {
@@ -172,14 +159,14 @@ describe('group payloads', () => {
     expect(await QrUtil.handleUserQr(screen, 'nabix://group/g1')).toBe(true);
     expect(await QrUtil.handleUserQr(screen, 'nabix://group/join?code=ABC')).toBe(true);
     expect(toasts()).toEqual(['請先登錄', '請先登錄']);
-    expect(server!.requests).toEqual([]);
+    expect(rest.server.requests).toEqual([]);
   });
 });
 
 describe('invite codes', () => {
   /** The server lets `me` into g2 and answers with its ID. */
   function serveJoin(groupID = 'g2'): void {
-    server!.on('/chat/group/join_by_code', async () => {
+    rest.server.on('/chat/group/join_by_code', async () => {
       await world.device('bob').client.inviteUserToGroup({ groupID, reason: '', userIDList: ['me'] });
       await world.idle();
       return { json: { errCode: 0, errMsg: '', data: { groupID } } };
@@ -191,14 +178,14 @@ describe('invite codes', () => {
     serveJoin();
     const shown = jest.spyOn(AppProviders.conversation, 'showJoinedGroup');
     expect(await QrUtil.handleUserQr(screen, 'nabix://group/join?code= ABC123 ')).toBe(true);
-    expect(server!.requests.map((r) => [r.path, r.body])).toEqual([['/chat/group/join_by_code', { code: 'ABC123' }]]);
+    expect(rest.server.requests.map((r) => [r.path, r.body])).toEqual([['/chat/group/join_by_code', { code: 'ABC123' }]]);
     expect(toasts()).toEqual(['已加入群聊']);
     expect(shown).toHaveBeenCalledWith('g2', expect.objectContaining({ groupName: '新群' }));
     expect(routes).toEqual([{ name: '/chat', args: { avatar: 'f', title: '新群', isGroup: true, memberCount: 3, groupID: 'g2' } }]);
   });
 
   it('a group the SDK cannot read yet still opens, without a title and with no members', async () => {
-    server!.on('/chat/group/join_by_code', { json: { errCode: 0, errMsg: '', data: { groupID: 12345 } } });
+    rest.server.on('/chat/group/join_by_code', { json: { errCode: 0, errMsg: '', data: { groupID: 12345 } } });
     jest.spyOn(world.me.client, 'getSpecifiedGroupsInfo').mockRejectedValue(new ImSdkError(1004, 'not found'));
     expect(await QrUtil.handleUserQr(screen, 'nabix://group/join?code=ABC')).toBe(true);
     expect(toasts()).toEqual(['已加入群聊']);
@@ -214,14 +201,14 @@ describe('invite codes', () => {
     ['a reply without a group ID', { json: { errCode: 0, errMsg: '', data: { joined: true } } }, '加入群聊失敗，請稍後重試'],
     ['a reply whose data is no object', { json: { errCode: 0, errMsg: '', data: 'g2' } }, '加入群聊失敗，請稍後重試'],
   ])('%s', async (_name, reply, shown) => {
-    if (reply !== null) server!.on('/chat/group/join_by_code', reply);
+    if (reply !== null) rest.server.on('/chat/group/join_by_code', reply);
     expect(await QrUtil.handleUserQr(screen, 'nabix://group/join?code=ABC')).toBe(true);
     expect(toasts()).toEqual([shown]);
     expect(routes).toEqual([]);
   });
 
   it('a screen that went away during the join shows nothing', async () => {
-    server!.on('/chat/group/join_by_code', () => {
+    rest.server.on('/chat/group/join_by_code', () => {
       screen.mounted = false;
       return { json: { errCode: 1002, errMsg: 'NoPermission' } };
     });

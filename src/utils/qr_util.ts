@@ -26,6 +26,20 @@ function open(opening: Promise<unknown>): void {
   opening.catch((error: unknown) => console.log(`[QrUtil] navigation failed: ${errorText(error)}`));
 }
 
+/** Puts the group's row into the conversation list and opens its chat; an unknown group opens without a title. */
+function openGroupChat(context: NavContext, groupID: string, group: GroupItem | null): void {
+  AppProviders.conversation.showJoinedGroup(groupID, group);
+  open(
+    NavigatorUtil.goChat(context, {
+      avatar: group?.faceURL ?? '',
+      title: group?.groupName ?? '',
+      isGroup: true,
+      memberCount: group?.memberCount ?? 0,
+      groupID,
+    }),
+  );
+}
+
 /**
  * Acts on a text read from a QR code when it is one of the application's payloads: a user (the
  * friend profile or the add-friend result), a group the user is already in (its chat), or an
@@ -108,16 +122,7 @@ export class QrUtil {
         QrUtil._toast('請使用群主或管理員提供的群邀請碼');
         return true;
       }
-      AppProviders.conversation.showJoinedGroup(groupID, group);
-      open(
-        NavigatorUtil.goChat(context, {
-          avatar: group.faceURL,
-          title: group.groupName,
-          isGroup: true,
-          memberCount: group.memberCount,
-          groupID,
-        }),
-      );
+      openGroupChat(context, groupID, group);
     } catch (error) {
       console.log(`[QrUtil] group lookup failed: ${errorText(error)}`);
       if (stillWanted()) QrUtil._toast(GROUP_STATE_UNKNOWN);
@@ -156,17 +161,8 @@ export class QrUtil {
       console.log(`[QrUtil] load group after join failed: ${errorText(error)}`);
     }
     if (context.mounted && session.isCurrent) {
-      AppProviders.conversation.showJoinedGroup(joinedID, group);
       QrUtil._toast('已加入群聊');
-      open(
-        NavigatorUtil.goChat(context, {
-          avatar: group?.faceURL ?? '',
-          title: group?.groupName ?? '',
-          isGroup: true,
-          memberCount: group?.memberCount ?? 0,
-          groupID: joinedID,
-        }),
-      );
+      openGroupChat(context, joinedID, group);
     }
     return true;
   }

@@ -1,11 +1,8 @@
-import { WebSocket } from 'ws';
-
 import { until } from '../../testing/conversation_world';
 import { installNodeHttpAdapter } from '../../testing/rest_test_env';
 import { resetRestLayer } from '../../testing/rest_session';
 import { Application } from '../../src/application';
 import { AppConfig } from '../../src/config/app_config';
-import { RemoteImClient, type SocketLike } from '../../src/platform/im/remote/remote_im_client';
 import { installPlatform } from '../../src/platform/registry';
 import { AppProviders } from '../../src/providers/providers';
 import { NavigatorUtil } from '../../src/routes/navigator_util';
@@ -14,18 +11,11 @@ import { QrUtil } from '../../src/utils/qr_util';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ToastUtil } from '../../src/widgets/toast_util';
 import { startStandin, type RunningStandin } from '../standin_server';
-import { postJson } from '../testing/http_client';
+import { signInAtStandin, type StandinSession } from '../testing/standin_session';
 
-const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
 const [MING, HONG, QIANG] = ['1000000001', '1000000002', '1000000003'];
-const PHONES: Record<string, string> = { [MING]: '13800000001', [HONG]: '13800000002', [QIANG]: '13800000003' };
 
-interface Session {
-  userID: string;
-  chatToken: string;
-  imToken: string;
-  sdk: RemoteImClient;
-}
+type Session = StandinSession;
 
 let standin: RunningStandin;
 const sessions: Session[] = [];
@@ -42,17 +32,12 @@ afterEach(async () => {
 });
 
 async function signIn(userID: string): Promise<Session> {
-  const reply = await postJson(`${standin.url}/chat/account/login`, { account: PHONES[userID], password: 'demo1234', ...META, deviceID: `web_${userID}` });
-  const { chatToken, imToken } = reply.data;
-  const sdk = new RemoteImClient({ socketFactory: (url) => new WebSocket(url) as unknown as SocketLike, retryDelaysMs: [5] });
-  await sdk.initSDK({ platformID: 5, apiAddr: '', wsAddr: `${standin.url.replace('http', 'ws')}/ws`, dataDir: '', logLevel: 0 }, {});
-  await sdk.login({ userID, token: imToken });
-  const session = { userID, chatToken, imToken, sdk };
+  const session = await signInAtStandin(standin, userID, 'demo1234');
   sessions.push(session);
   return session;
 }
 
-const rest = (path: string, body: unknown, session: Session) => postJson(`${standin.url}/chat${path}`, body, { token: session.chatToken });
+const rest = (path: string, body: unknown, session: Session) => session.rest(path, body);
 
 /** A new group of Ming's with Hong in it; Qiang is outside. */
 async function ownGroup(ming: Session): Promise<string> {

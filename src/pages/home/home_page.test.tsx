@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { createConversationWorld, singleID, type ConversationWorld } from '../../../testing/conversation_world';
-import type { HttpTestServer } from '../../../testing/http_test_server';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
-import type { ConversationItem, MessageItem } from '../../platform/im/im_types';
+import { conversationTestServer, createConversationWorld, singleID, type ConversationWorld } from '../../../testing/conversation_world';
+import { emptyConversationItem, type ConversationItem, type MessageItem } from '../../platform/im/im_types';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
@@ -13,22 +11,14 @@ import { ToastUtil } from '../../widgets/toast_util';
 import { HomeLayout } from './home_menus';
 import { HomePage } from './home_page';
 
-let server: HttpTestServer | null = null;
 let world: ConversationWorld;
+const rest = conversationTestServer(() => world);
 let opened: { name: string; args?: unknown }[];
 let pushed: ReactElement | null;
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
 beforeEach(async () => {
-  server!.reset();
-  world = await createConversationWorld(['me', 'bob', 'carol'], { server: server!, bind: false });
+  world = await createConversationWorld(['me', 'bob', 'carol'], { server: rest.server, bind: false });
+  // The tab works on the app-wide list, not on the world's own.
   world.provider.dispose();
   opened = [];
   pushed = null;
@@ -78,29 +68,12 @@ async function mount(): Promise<void> {
 
 /** An SDK change of one conversation, as the SDK would deliver it. */
 async function sdkChange(fields: Partial<ConversationItem> & { conversationID: string; latest?: Partial<MessageItem> }): Promise<void> {
-  const { latest, ...rest } = fields;
-  const record = {
-    conversationType: 1,
-    userID: '',
-    groupID: '',
-    showName: '',
-    faceURL: '',
-    recvMsgOpt: 0,
-    unreadCount: 0,
-    groupAtType: 0,
+  const { latest, ...own } = fields;
+  const record: ConversationItem = {
+    ...emptyConversationItem(fields.conversationID, fields.conversationType ?? 1),
     latestMsg: JSON.stringify({ contentType: 101, sessionType: 1, sendTime: world.clock.now, textElem: { content: 'hi' }, ...latest }),
     latestMsgSendTime: world.clock.now,
-    draftText: '',
-    draftTextTime: 0,
-    burnDuration: 0,
-    msgDestructTime: 0,
-    isPinned: false,
-    isNotInGroup: false,
-    isPrivateChat: false,
-    isMsgDestruct: false,
-    attachedInfo: '',
-    ex: '',
-    ...rest,
+    ...own,
   };
   await act(async () => world.me.client.deliver('onConversationChanged', [record]));
 }
