@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../base/change_notifier';
 import { useNotifier } from '../base/use_notifier';
 import { platform } from '../platform/registry';
 import { AppImages } from '../styles/app_images';
+import { AppColors } from '../styles/app_text_styles';
 import { ImUtil } from '../utils/im_util';
 import { JsonValueUtil } from '../utils/json_value_util';
 import { CachedImage } from './cached_image';
@@ -141,6 +142,6 @@ export const GroupGridAvatar = memo(function GroupGridAvatar({ groupID, faceURL,
 });
 
 const styles = StyleSheet.create({
-  grid: { backgroundColor: '#E9EBEF', overflow: 'hidden' },
+  grid: { backgroundColor: AppColors.cE8EAEE, overflow: 'hidden' },
   cell: { position: 'absolute', borderRadius: 4, overflow: 'hidden' },
 });

@@ -7,7 +7,7 @@
 import { isVideoCallData } from '../chat/data/chat_custom_formats';
 import { MsgType } from '../chat/models/chat_message';
 import { SystemNotice } from '../chat/models/system_notice';
-import { AT_ALL_TAG, type ConversationItem, type CustomElem, type MessageItem } from '../../platform/im/im_types';
+import { AT_ALL_TAG, MessageType, type ConversationItem, type CustomElem, type MessageItem } from '../../platform/im/im_types';
 import { platform } from '../../platform/registry';
 import { latestMessageOf } from '../../providers/conversation_rows';
 import { ImUtil } from '../../utils/im_util';
@@ -41,8 +41,10 @@ export interface ConversationPreview {
   readonly type: MsgType;
 }
 
-const MEMBER_KICKED = 1508;
-const AT_TEXT = 106;
+/** Content types from here on are notifications of the SDK. */
+const FIRST_NOTIFICATION = 1000;
+/** The group notifications without a text of their own, from member settings on, end here. */
+const LAST_GROUP_NOTICE = 1599;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -50,28 +52,28 @@ const plain = (value: string): ConversationPreview => ({ text: value, type: MsgT
 
 /** Texts of the SDK's notification messages (content types 1000 and above), by content type. */
 const NOTIFICATION_TEXTS: Readonly<Record<number, string>> = {
-  1201: '你們已成為好友，開始聊天吧',
-  1204: '你們已成為好友，開始聊天吧',
-  1501: '群聊已創建',
-  1502: '群資料已更新',
-  1503: '[群通知]',
-  1504: '有成員退出群聊',
-  1505: '入群申請已通過',
-  1506: '[群通知]',
-  1507: '群主已變更',
-  1508: '有成員被移出群聊',
-  1509: '新成員加入群聊',
-  1510: '新成員加入群聊',
-  1511: '群聊已解散',
-  1512: '有成員被禁言',
-  1513: '有成員被取消禁言',
-  1514: '群聊已開啟全員禁言',
-  1515: '群聊已取消全員禁言',
+  [MessageType.FriendApplicationApproved]: '你們已成為好友，開始聊天吧',
+  [MessageType.FriendAdded]: '你們已成為好友，開始聊天吧',
+  [MessageType.GroupCreated]: '群聊已創建',
+  [MessageType.GroupInfoUpdated]: '群資料已更新',
+  [MessageType.JoinGroupApplication]: '[群通知]',
+  [MessageType.MemberQuit]: '有成員退出群聊',
+  [MessageType.GroupApplicationAccepted]: '入群申請已通過',
+  [MessageType.GroupApplicationRejected]: '[群通知]',
+  [MessageType.GroupOwnerTransferred]: '群主已變更',
+  [MessageType.MemberKicked]: '有成員被移出群聊',
+  [MessageType.MemberInvited]: '新成員加入群聊',
+  [MessageType.MemberEnter]: '新成員加入群聊',
+  [MessageType.GroupDismissed]: '群聊已解散',
+  [MessageType.GroupMemberMuted]: '有成員被禁言',
+  [MessageType.GroupMemberCancelMuted]: '有成員被取消禁言',
+  [MessageType.GroupMuted]: '群聊已開啟全員禁言',
+  [MessageType.GroupCancelMuted]: '群聊已取消全員禁言',
 };
 
 function notificationText(contentType: number): string {
   if (Object.prototype.hasOwnProperty.call(NOTIFICATION_TEXTS, contentType)) return NOTIFICATION_TEXTS[contentType]!;
-  if (contentType >= 1516 && contentType <= 1599) return '[群通知]';
+  if (contentType >= MessageType.GroupMemberInfoSet && contentType <= LAST_GROUP_NOTICE) return '[群通知]';
   return '';
 }
 
@@ -82,13 +84,13 @@ export function _mapConversation(info: ConversationItem, memberCount: number, is
   const isChannel = info.ex === 'channel' || isChannelGroup;
   const latest = latestMessageOf(info);
   const preview =
-    isChannel && latest !== null && num(latest.contentType) === MEMBER_KICKED ? plain('') : _previewOf(latest, isGroup);
+    isChannel && latest !== null && num(latest.contentType) === MessageType.MemberKicked ? plain('') : _previewOf(latest, isGroup);
   const unreadCount = num(info.unreadCount);
 
   const atType = num(info.groupAtType);
   let mentionMe = atType === 1 || atType === 3;
   let mentionAll = atType === 2;
-  if (!mentionMe && !mentionAll && unreadCount > 0 && latest !== null && num(latest.contentType) === AT_TEXT) {
+  if (!mentionMe && !mentionAll && unreadCount > 0 && latest !== null && num(latest.contentType) === MessageType.AtTextMessage) {
     const atUsers = Array.isArray(latest.atTextElem?.atUserList) ? latest.atTextElem.atUserList : [];
     const own = ImUtil.loginUserID ?? '';
     if (atUsers.includes(AT_ALL_TAG)) mentionAll = true;
@@ -126,34 +128,34 @@ export function _previewOf(message: MessageItem | null | undefined, isGroup: boo
   if (message == null) return plain('');
   if (SystemNotice.matches(message)) return plain(SystemNotice.fromMessage(message).summary);
   const contentType = num(message.contentType);
-  if (contentType >= 1000) {
-    if (contentType === 2101) return plain(_revokePreview(message, isGroup));
+  if (contentType >= FIRST_NOTIFICATION) {
+    if (contentType === MessageType.RevokeMessage) return plain(_revokePreview(message, isGroup));
     return plain(notificationText(contentType));
   }
   switch (contentType) {
-    case 101:
+    case MessageType.TextMessage:
       return plain(text(message.textElem?.content));
-    case 102:
+    case MessageType.PictureMessage:
       return { text: '', type: MsgType.image };
-    case 103:
+    case MessageType.VoiceMessage:
       return { text: '', type: MsgType.audio };
-    case 104:
+    case MessageType.VideoMessage:
       return { text: '', type: MsgType.video };
-    case 105:
+    case MessageType.FileMessage:
       return plain('[文件]');
-    case 106:
+    case MessageType.AtTextMessage:
       return plain(text(message.atTextElem?.text));
-    case 107:
+    case MessageType.MergeMessage:
       return plain('[聊天記錄]');
-    case 108:
+    case MessageType.CardMessage:
       return { text: text(message.cardElem?.nickname), type: MsgType.card };
-    case 109:
+    case MessageType.LocationMessage:
       return { text: text(message.locationElem?.description), type: MsgType.location };
-    case 110:
+    case MessageType.CustomMessage:
       return customPreview(message.customElem);
-    case 114:
+    case MessageType.QuoteMessage:
       return plain(text(message.quoteElem?.text));
-    case 115:
+    case MessageType.FaceMessage:
       return plain('[表情]');
     default:
       return plain('[消息]');

@@ -205,5 +205,5 @@ const styles = StyleSheet.create({
   pointer: { position: 'absolute', backgroundColor: AppColors.white, transform: [{ rotate: '45deg' }] },
   rowItem: { alignItems: 'center', justifyContent: 'center' },
   addItem: { flexDirection: 'row', alignItems: 'center' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cE5E5E5 },
 });

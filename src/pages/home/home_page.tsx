@@ -31,7 +31,7 @@ import {
 import { ARCHIVE_TITLE, ArchiveEntry, ConversationTile, SearchBar, rowHeight, type TileHandlers } from './home_tiles';
 
 const DARK = AppColors.c333333;
-const DELETE_RED = '#EE0A24';
+const DELETE_RED = AppColors.cEE0A24;
 const ADD_BUTTON = 56;
 /** Room at the end of the list for the tab bar that floats over it. */
 const TAB_BAR = 110;

@@ -14,9 +14,9 @@ import { _conversationPreview, previewTag, type _ConversationItem } from './home
 const AVATAR = 80;
 const PADDING_X = 30;
 const GAP = 20;
-const TAG_RED = '#EE0A24';
-const PREVIEW_GREY = '#999999';
-const PINNED_BACKGROUND = '#F5F5F5';
+const TAG_RED = AppColors.cEE0A24;
+const PREVIEW_GREY = AppColors.c999999;
+const PINNED_BACKGROUND = AppColors.cF5F5F5;
 
 /** The height of one row (tile or archive entry), so that the list can place rows without measuring them. */
 export function rowHeight(textScale: number): number {
@@ -216,11 +216,11 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   badge: {
     position: 'absolute',
-    backgroundColor: '#FA3B3B',
+    backgroundColor: AppColors.cEF2D23,
     borderColor: AppColors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  divider: { position: 'absolute', right: 0, bottom: 0, height: StyleSheet.hairlineWidth, backgroundColor: '#E6E6E6' },
-  search: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#F2F3F5' },
+  divider: { position: 'absolute', right: 0, bottom: 0, height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cE5E5E5 },
+  search: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF2F3F5 },
 });
