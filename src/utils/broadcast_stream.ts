@@ -35,3 +35,13 @@ export class BroadcastStream<T> {
     this._listeners = [];
   }
 }
+
+/**
+ * A broadcast stream that hands each value to its listeners after the current step has finished
+ * (in a microtask), to the listeners present at that moment, in subscription order.
+ */
+export class AsyncBroadcastStream<T> extends BroadcastStream<T> {
+  override add(value: T): void {
+    void Promise.resolve().then(() => super.add(value));
+  }
+}

@@ -25,16 +25,16 @@ describe('IndexPage', () => {
     }
     expect(builtTabs()).toEqual(['HomePage']);
 
-    fireEvent.press(screen.getByText('通訊錄'));
+    fireEvent.press(screen.getByTestId('index_tab_1'));
     expect(AppProviders.index.currentIndex).toBe(1);
     expect(builtTabs()).toEqual(['HomePage', 'ContactsPage']);
     const contacts = BaseFunction.activeStack[1];
 
     fireEvent.press(screen.getByTestId('index_tab_0'));
-    fireEvent.press(screen.getByText('通訊錄'));
+    fireEvent.press(screen.getByTestId('index_tab_1'));
     expect(BaseFunction.activeStack[1]).toBe(contacts);
     expect(builtTabs()).toEqual(['HomePage', 'ContactsPage']);
-    expect(within(screen.getByTestId('index_tab_body_1')).getByTestId('page_coming_soon')).toBeVisible();
+    expect(within(screen.getByTestId('index_tab_body_1')).getByTestId('contacts_page')).toBeVisible();
   });
 
   it('the logout reset goes back to the chats tab', () => {

@@ -149,7 +149,7 @@ export function IndexPage(): ReactElement {
     };
   }, []);
 
-  const tabs = [<HomePage key="home" />, <ContactsPage key="contacts" isSelected={current === CONTACTS_TAB} />, <MinePage key="mine" />];
+  const tabs = [<HomePage key="home" />, <ContactsPage key="contacts" active={current === CONTACTS_TAB} />, <MinePage key="mine" />];
   return (
     <View style={styles.page} testID="index_page">
       {tabs.map((tab, index) => (

@@ -13,15 +13,6 @@ abstract class ComingSoonTabState<P> extends BasePageState<P> {
   }
 }
 
-export interface ContactsPageProps {
-  /** The contacts tab is the selected tab. */
-  isSelected: boolean;
-}
-
-class ContactsPageState extends ComingSoonTabState<ContactsPageProps> {
-  static override readonly className: string = 'ContactsPage';
-}
-
 class MinePageState extends ComingSoonTabState<Record<string, never>> {
   static override readonly className: string = 'MinePage';
 }
@@ -32,9 +23,7 @@ const NO_PROPS: Record<string, never> = {};
 export { HomePage } from '../home/home_page';
 
 /** The contacts tab. */
-export function ContactsPage(props: ContactsPageProps): ReactElement {
-  return <BasePage getState={() => new ContactsPageState()} props={props} />;
-}
+export { ContactsPage } from '../category/contacts_page';
 
 /** The me tab. */
 export function MinePage(): ReactElement {

@@ -509,6 +509,8 @@ describe('opening, lifecycle and closing', () => {
     await chat.sendImage('/pic.jpg', 10, 10);
     expect(texts(chat)).toEqual(['sys:對方已刪除好友關係']);
     bob.app.FriendProvider.friendshipRestored.add({ myID: 'bob', peerID: 'alice' });
+    // The friendship streams deliver after the step that added the event.
+    await Promise.resolve();
     expect(chat.messages).toHaveLength(0);
     await chat.sendText('back');
     await settle(engine);
