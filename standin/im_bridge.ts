@@ -99,11 +99,14 @@ export class ImBridge implements SocialGraph {
     host.onClose(() => this.close());
   }
 
-  /** Puts the seeded friendships and groups into the engine, through the engine's own operations. */
+  /** Puts the seeded friendships, friend requests and groups into the engine, through the engine's own operations. */
   async seed(seed: SeedResult): Promise<void> {
     for (const [a, b] of seed.graph.friendships()) {
       await (await this.observer(a)).addFriend({ toUserID: b, reqMsg: '' });
       await (await this.observer(b)).acceptFriendApplication({ toUserID: a, handleMsg: '' });
+    }
+    for (const request of seed.graph.friendRequests()) {
+      await (await this.observer(request.fromUserID)).addFriend({ toUserID: request.toUserID, reqMsg: request.reqMsg });
     }
     for (const { record, members } of seed.graph.allGroups()) {
       await (await this.observer(record.ownerUserID)).createGroup({

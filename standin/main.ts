@@ -18,6 +18,10 @@ async function main(): Promise<void> {
       .friendships()
       .map(([a, b]) => `${a}–${b}`)
       .join(', ')}; group: ${standin.seed.groups.map((g) => `${g.groupName} (${g.memberCount} members)`).join(', ')}`,
+    `[Standin] pending friend requests: ${standin.seed.graph
+      .friendRequests()
+      .map((r) => `${r.fromUserID} → ${r.toUserID}`)
+      .join(', ')}`,
     '[Standin] open the address in two browser profiles (or a normal and a private window) to be two users',
     '',
   ];

@@ -27,6 +27,7 @@ const PEOPLE = [
   { userID: '1000000001', phoneNumber: '13800000001', nickname: '林小明', gender: 1, region: '台北' },
   { userID: '1000000002', phoneNumber: '13800000002', nickname: '陳小紅', gender: 2, region: '高雄' },
   { userID: '1000000003', phoneNumber: '13800000003', nickname: '王阿強', gender: 1, region: '台中' },
+  { userID: '1000000004', phoneNumber: '13800000004', nickname: '張美玲', gender: 2, region: '台南' },
 ] as const;
 
 /**
@@ -51,8 +52,9 @@ function conversationScript(groupID: string): SeedConversationStep[] {
 }
 
 /**
- * Demo data: three people, two friendships (the first person with each of the others), one group
- * of all three, the customer-service account and their first conversations. The password is the configured one, or a fresh
+ * Demo data: four people, two friendships (the first person with the second and the third), one
+ * pending friend request (the fourth to the first), one group of the first three, the
+ * customer-service account and their first conversations. The password is the configured one, or a fresh
  * random one for this start; it is kept only as a hash and handed back for printing.
  */
 export async function seedDemoData(state: StandinState): Promise<SeedResult> {
@@ -72,6 +74,8 @@ export async function seedDemoData(state: StandinState): Promise<SeedResult> {
   const graph = new SeedSocialGraph();
   graph.addFriendship(PEOPLE[0].userID, PEOPLE[1].userID);
   graph.addFriendship(PEOPLE[0].userID, PEOPLE[2].userID);
+  // The fourth person waits for the first to answer a friend request.
+  graph.addFriendRequest(PEOPLE[3].userID, PEOPLE[0].userID, `我是 ${PEOPLE[3].nickname}`);
   const group = graph.addGroup(
     {
       groupID: '2000000001',
@@ -89,7 +93,7 @@ export async function seedDemoData(state: StandinState): Promise<SeedResult> {
       applyMemberFriend: 0,
       ex: '',
     },
-    PEOPLE.map((p) => p.userID),
+    PEOPLE.slice(0, 3).map((p) => p.userID),
   );
   state.graph = graph;
   return { accounts, groups: [group], customerServiceUserID: service.userID, graph, conversations: conversationScript(group.groupID) };

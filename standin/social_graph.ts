@@ -26,10 +26,20 @@ export interface SocialGraph {
 /** Friendships and groups held by the stand-in itself (the seed, before any messaging engine). */
 export class SeedSocialGraph implements SocialGraph {
   private readonly friends = new Set<string>();
+  private readonly requests: { fromUserID: string; toUserID: string; reqMsg: string }[] = [];
   private readonly groups: { record: GroupRecord; members: string[] }[] = [];
 
   addFriendship(a: string, b: string): void {
     this.friends.add(SeedSocialGraph.pair(a, b));
+  }
+
+  /** A friend request that stays pending until the recipient answers it. */
+  addFriendRequest(fromUserID: string, toUserID: string, reqMsg: string): void {
+    this.requests.push({ fromUserID, toUserID, reqMsg });
+  }
+
+  friendRequests(): { fromUserID: string; toUserID: string; reqMsg: string }[] {
+    return this.requests.map((r) => ({ ...r }));
   }
 
   addGroup(record: Omit<GroupRecord, 'memberCount'>, members: string[]): GroupRecord {
