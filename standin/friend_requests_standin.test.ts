@@ -79,5 +79,4 @@ describe('friends on the stand-in', () => {
     await qiang.sdk.addBlack({ toUserID: hong.userID });
     await expect(hong.sdk.addFriend({ toUserID: qiang.userID, reqMsg: '' })).rejects.toMatchObject({ code: '1302' });
   });
-
 });

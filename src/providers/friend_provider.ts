@@ -77,6 +77,13 @@ function errorTypeOf(error: unknown): string {
   return error === null ? 'Null' : typeof error;
 }
 
+/** The SDK error behind a failure (one with a code), else null. */
+function sdkErrorOf(error: unknown): ImSdkError | null {
+  if (error instanceof ImSdkError) return error;
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' || typeof code === 'number' ? ImSdkError.from(error) : null;
+}
+
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((item) => item !== null && typeof item === 'object') as T[]) : [];
 }
@@ -491,7 +498,7 @@ export class FriendProvider extends ChangeNotifier {
       return true;
     } catch (error) {
       if (!this._current(session, generation)) return false;
-      const sdk = error instanceof ImSdkError ? error : null;
+      const sdk = sdkErrorOf(error);
       if (sdk !== null && sdk.code === ALREADY_PROCESSED_CODE && sdk.message.includes(ALREADY_PROCESSED_TEXT)) {
         try {
           const list = listOf<FriendApplicationItem>(await platform.im.getFriendApplicationListAsRecipient());
