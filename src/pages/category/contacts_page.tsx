@@ -593,6 +593,7 @@ function ContactsBody({ state }: { state: ContactsPageState }): ReactElement {
         <SearchPill testID="contacts_search" value={state._searchText} hint="搜索" onChangeText={(t) => state._onSearchChanged(t)} />
       </View>
       <View
+        testID="contacts_list_area"
         style={styles.flex}
         onLayout={(e: LayoutChangeEvent) => {
           const height = e.nativeEvent.layout.height;

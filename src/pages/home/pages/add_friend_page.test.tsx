@@ -1,0 +1,106 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import type { HttpTestServer, RecordedRequest } from '../../../../testing/http_test_server';
+import { signIn } from '../../../../testing/rest_session';
+import { startRestServer, stopRestServer } from '../../../../testing/rest_test_env';
+import { freshProcess } from '../../../../testing/session_fixture';
+import { NavigatorUtil } from '../../../routes/navigator_util';
+import { mountScreens, resetScreens, routeNames, toasts } from '../../login/screen_test_harness';
+import { AddFriendPageState } from './add_friend_page';
+
+const reply = (users: unknown) => ({ data: { users } });
+const ann = { userID: '1000000002', nickname: 'Ann', faceURL: 'https://x/a.png', phoneNumber: '' };
+const ben = { userID: '1000000003', nickname: 'Ben', faceURL: '', phoneNumber: '13800000002' };
+
+describe('picking the user of a search reply', () => {
+  it.each<[string, unknown, string, string | null]>([
+    ['an exact ID', reply([ann]), '1000000002', '1000000002'],
+    ['an exact phone number', reply([ben]), '13800000002', '1000000003'],
+    ['the ID before a phone number, wherever it stands', reply([ben, ann]), ann.userID, ann.userID],
+    ['an ID with blanks around it in the reply', reply([{ ...ann, userID: ' 1000000002 ' }]), '1000000002', ' 1000000002 '],
+    ['a numeric ID', reply([{ ...ann, userID: 1000000002 }]), '1000000002', '1000000002'],
+    ['only partial matches', reply([{ ...ann, userID: '10000000021' }, { ...ben, phoneNumber: '138000000021' }]), '1000000002', null],
+    ['a phone number of an item without an ID', reply([{ nickname: 'x', phoneNumber: '13800000002' }]), '13800000002', null],
+    ['a case-different ID', reply([{ ...ann, userID: 'Abc' }]), 'abc', null],
+    ['no list of users', { data: { users: 'none' } }, '1000000002', null],
+    ['no data', { data: null }, '1000000002', null],
+  ])('%s', (_case, answer, query, picked) => {
+    expect(AddFriendPageState._pickUser(answer, query)?.userID ?? null).toBe(picked);
+  });
+});
+
+describe('AddFriendPage', () => {
+  let server: HttpTestServer;
+  let users: unknown[];
+
+  beforeAll(async () => {
+    server = await startRestServer();
+  });
+
+  afterAll(async () => {
+    await stopRestServer(server);
+  });
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    server.reset();
+    resetScreens();
+    await freshProcess();
+    signIn('chat-me', '1000000001', 'im-me');
+    users = [];
+    server.on('/chat/user/search/full', () => ({ json: { errCode: 0, errMsg: '', data: { users, total: users.length } } }));
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  const searches = (): RecordedRequest[] => server.requestsTo('/chat/user/search/full');
+
+  async function open(): Promise<void> {
+    await mountScreens(() => NavigatorUtil.goAddFriend(null));
+    await waitFor(() => expect(screen.getByTestId('add_friend_page')).toBeTruthy());
+  }
+
+  async function search(text: string): Promise<void> {
+    fireEvent.changeText(screen.getByTestId('add_friend_search'), text);
+    fireEvent(screen.getByTestId('add_friend_search'), 'submitEditing');
+  }
+
+  it('shows the own code and ID', async () => {
+    await open();
+    expect(screen.getByText('我的ID號：1000000001')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(QRCode).props.value).toBe('nabix://user/1000000001');
+    expect(screen.getByText('掃一掃')).toBeTruthy();
+  });
+
+  it.each<[string, string, unknown[], string]>([
+    ['an empty query', '   ', [], '請輸入ID/手機號'],
+    ['no exact match', '1000', [ann], '未找到該用戶'],
+    ['the signed-in user', '1000000001', [{ userID: '1000000001', nickname: 'me' }], '不能添加自己為好友'],
+  ])('%s: %p', async (_case, query, found, toast) => {
+    users = found;
+    await open();
+    await search(query);
+    await waitFor(() => expect(toasts()).toEqual([toast]));
+    expect(searches()).toHaveLength(query.trim() === '' ? 0 : 1);
+    expect(routeNames()).toEqual(['/login', '/addFriend']);
+  });
+
+  it('searches the trimmed text and opens the result page for the user found by phone', async () => {
+    users = [ann, ben];
+    await open();
+    await search(' 13800000002 ');
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/addFriend', '/addFriendResult']));
+    expect(searches()[0]!.body).toEqual({ keyword: '13800000002', pagination: { pageNumber: 1, showNumber: 20 } });
+    const top = NavigatorUtil.routes[NavigatorUtil.routes.length - 1]!;
+    expect(top.arguments).toEqual({ name: 'Ben', userId: '1000000003', avatar: '', displayId: '1000000003' });
+  });
+
+  it('a failed search shows the service error and nothing else', async () => {
+    server.on('/chat/user/search/full', { json: { errCode: 1004, errMsg: '查詢失敗' } });
+    await open();
+    await search('1000000002');
+    await waitFor(() => expect(toasts()).toEqual(['查詢失敗']));
+    expect(routeNames()).toEqual(['/login', '/addFriend']);
+  });
+});
