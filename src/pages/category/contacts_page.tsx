@@ -505,7 +505,7 @@ function IndexBar({ state, available }: { state: ContactsPageState; available: n
       }}
       onResponderRelease={() => state._indexUp(null)}
       onResponderTerminate={() => state._indexUp(null)}
-      style={[styles.indexBar, { width, marginTop: -(rowHeight * INDEX_LETTERS.length) / 2 }]}
+      style={[styles.indexBar, { width }]}
     >
       {INDEX_LETTERS.map((letter) => (
         <View
@@ -557,6 +557,8 @@ function ContactsBody({ state }: { state: ContactsPageState }): ReactElement {
     footer: ScreenUtil.w(72),
   };
   const { items, starts, shownLetters } = state._buildList(sizes);
+  // The tab bar lies over the bottom of the list; the index bar stays clear of it.
+  const tabBarSpace = ScreenUtil.w(110) + (insets?.bottom ?? 0);
 
   const renderItem = ({ item }: ListRenderItemInfo<ListItem>): ReactElement => {
     switch (item.kind) {
@@ -613,9 +615,13 @@ function ContactsBody({ state }: { state: ContactsPageState }): ReactElement {
           keyboardShouldPersistTaps="handled"
           initialNumToRender={20}
           windowSize={11}
-          contentContainerStyle={{ paddingBottom: ScreenUtil.w(110) + (insets?.bottom ?? 0) + ScreenUtil.w(40) }}
+          contentContainerStyle={{ paddingBottom: tabBarSpace + ScreenUtil.w(40) }}
         />
-        {available > 0 ? <IndexBar state={state} available={available} /> : null}
+        {available > tabBarSpace ? (
+          <View pointerEvents="box-none" style={[styles.indexLayer, { bottom: tabBarSpace }]}>
+            <IndexBar state={state} available={available - tabBarSpace} />
+          </View>
+        ) : null}
         <IndexBubble state={state} shown={shownLetters} />
       </View>
     </View>
@@ -661,7 +667,8 @@ const styles = StyleSheet.create({
   },
   header: { justifyContent: 'center', backgroundColor: '#F5F6F7' },
   empty: { alignItems: 'center', justifyContent: 'center' },
-  indexBar: { position: 'absolute', right: 0, top: '50%', alignItems: 'center' },
+  indexLayer: { position: 'absolute', top: 0, right: 0, justifyContent: 'center' },
+  indexBar: { alignItems: 'center' },
   indexLetter: { alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
   bubbleLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   bubble: { backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center', padding: 6 },

@@ -89,7 +89,9 @@ describe('AddFriendPage', () => {
   it('searches the trimmed text and opens the result page for the user found by phone', async () => {
     users = [ann, ben];
     await open();
-    await search(' 13800000002 ');
+    fireEvent.changeText(screen.getByTestId('add_friend_search'), ' 13800000002 ');
+    // A tap on the bar around the field searches as the keyboard's search action does.
+    fireEvent.press(screen.getByTestId('add_friend_search_bar'));
     await waitFor(() => expect(routeNames()).toEqual(['/login', '/addFriend', '/addFriendResult']));
     expect(searches()[0]!.body).toEqual({ keyword: '13800000002', pagination: { pageNumber: 1, showNumber: 20 } });
     const top = NavigatorUtil.routes[NavigatorUtil.routes.length - 1]!;
