@@ -38,6 +38,11 @@ export const AppColors = {
   cDDE1E6: '#DDE1E6',
   cEEF0F3: '#EEF0F3',
   cF2F3F5: '#F2F3F5',
+  c076AFE: '#076AFE',
+  c20AE56: '#20AE56',
+  cFF6363: '#FF6363',
+  cFF8026: '#FF8026',
+  cF5F6F7: '#F5F6F7',
 } as const;
 
 /** A style: colour, size in logical pixels (from scaled points) and, when given, a weight. */

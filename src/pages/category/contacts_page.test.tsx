@@ -8,7 +8,7 @@ import type { FriendUserItem } from '../../platform/im/im_sdk';
 import type { MemoryPlatform } from '../../platform/memory';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { flush, mountScreens, resetScreens, routeNames } from '../login/screen_test_harness';
+import { flush, mountScreens, routeNames } from '../../../testing/screen_test_harness';
 
 let server: HttpTestServer;
 let mem: MemoryPlatform;
@@ -30,7 +30,6 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   server.reset();
-  resetScreens();
   mem = await freshProcess();
   await signInOnEngine(mem, 'me', '我');
   statuses = new Map();

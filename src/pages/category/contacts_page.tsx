@@ -73,8 +73,8 @@ type ListItem =
 
 const STATUS_REFRESH_MS = 30_000;
 const STATUS_CHUNK = 100;
-const INDEX_BLUE = '#1A76FF';
-const BADGE_RED = '#EF2D23';
+const INDEX_BLUE = AppColors.c1A76FF;
+const BADGE_RED = AppColors.cEF2D23;
 
 /** The count a badge shows: none below 1, "99+" from 100. */
 export function entryBadgeText(count: number): string | null {
@@ -183,7 +183,7 @@ export class ContactsPageState extends BasePageState<ContactsStateProps> {
         title: '新朋友',
         iconAsset: 'images/icn_contacts_newfriend.png',
         fallbackIcon: 'personAdd',
-        color: '#FF8026',
+        color: AppColors.cFF8026,
         onTap: () => void NavigatorUtil.goNewFriend(this),
         badge: AppProviders.friend.unhandledCount,
       },
@@ -191,7 +191,7 @@ export class ContactsPageState extends BasePageState<ContactsStateProps> {
         title: '群組',
         iconAsset: 'images/icn_contacts_group.png',
         fallbackIcon: 'groups',
-        color: '#076AFE',
+        color: AppColors.c076AFE,
         onTap: () => void NavigatorUtil.goGroupList(this),
         badge: AppProviders.groupApplication.unhandledCount,
       },
@@ -199,7 +199,7 @@ export class ContactsPageState extends BasePageState<ContactsStateProps> {
         title: '頻道',
         iconAsset: 'images/icn_contacts_channel.png',
         fallbackIcon: 'loudspeaker',
-        color: '#20AE56',
+        color: AppColors.c20AE56,
         onTap: () => void NavigatorUtil.goChannelList(this),
         badge: 0,
       },
@@ -207,7 +207,7 @@ export class ContactsPageState extends BasePageState<ContactsStateProps> {
         title: '黑名單',
         iconAsset: 'images/icn_contacts_blacklist.png',
         fallbackIcon: 'block',
-        color: '#FF6363',
+        color: AppColors.cFF6363,
         onTap: () =>
           void NavigatorUtil.goMemberManage(this, { title: '黑名單', members: [], showAddButton: false, realBlacklist: true }),
         badge: 0,
@@ -652,20 +652,20 @@ export function ContactsPage(props: ContactsPageProps): ReactElement {
 export { ContactNameIndex };
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: AppColors.white },
   flex: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.white },
   column: { flex: 1, justifyContent: 'center' },
   circle: { alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
     backgroundColor: BADGE_RED,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: AppColors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  header: { justifyContent: 'center', backgroundColor: '#F5F6F7' },
+  header: { justifyContent: 'center', backgroundColor: AppColors.cF5F6F7 },
   empty: { alignItems: 'center', justifyContent: 'center' },
   indexLayer: { position: 'absolute', top: 0, right: 0, justifyContent: 'center' },
   indexBar: { alignItems: 'center' },

@@ -7,7 +7,7 @@ import type { FriendApplicationItem } from '../../platform/im/im_sdk';
 import { BaseFunction } from '../../base/base_function';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { flush, mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { flush, mountScreens, routeNames, toasts } from '../../../testing/screen_test_harness';
 import { NewFriendPageState } from './new_friend_page';
 
 const HOUR = 3_600_000;
@@ -46,7 +46,6 @@ describe('NewFriendPage', () => {
 
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    resetScreens();
     await freshProcess();
     const now = Date.now();
     requests = [

@@ -30,7 +30,7 @@ export interface FriendRequestRow {
 /** Creation times up to this value are in seconds. */
 const SECONDS_LIMIT = 1_000_000_000_000;
 const MICROS_PER_DAY = 86_400_000_000;
-const ACCENT = '#1A76FF';
+const ACCENT = AppColors.c1A76FF;
 
 const text = (value: unknown): string => JsonValueUtil.textOf(value);
 
@@ -243,14 +243,14 @@ export function NewFriendPage(): ReactElement {
 const EMPTY_PROPS: Record<string, never> = {};
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: AppColors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   action: { flexDirection: 'row', alignItems: 'center' },
-  sectionTitle: { backgroundColor: '#F5F6F7' },
+  sectionTitle: { backgroundColor: AppColors.cF5F6F7 },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1 },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   pill: { alignItems: 'center', justifyContent: 'center' },
   filled: { backgroundColor: ACCENT },
-  outlined: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#CCCCCC' },
+  outlined: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.cCCCCCC },
 });

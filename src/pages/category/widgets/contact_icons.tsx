@@ -3,6 +3,7 @@ import { Image, View, type ColorValue } from 'react-native';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 
 import { AppImages } from '../../../styles/app_images';
+import { AppColors } from '../../../styles/app_text_styles';
 
 /** Built-in glyphs of the contacts screens, drawn where a picture is missing or cannot load. */
 export type ContactGlyphKind = 'search' | 'personAdd' | 'groups' | 'loudspeaker' | 'block' | 'qrScanner' | 'chevronRight';
@@ -86,7 +87,7 @@ export function AssetOrGlyph(props: {
   if (failed) {
     return (
       <View testID={testID}>
-        <ContactGlyph kind={fallback} size={size} color={tint ?? '#333333'} />
+        <ContactGlyph kind={fallback} size={size} color={tint ?? AppColors.c333333} />
       </View>
     );
   }

@@ -60,7 +60,7 @@ export function SearchPill({ value, hint, onChangeText, onSubmit, onPressBar, te
 }
 
 const styles = StyleSheet.create({
-  pill: { backgroundColor: '#F2F3F5', overflow: 'hidden' },
+  pill: { backgroundColor: AppColors.cF2F3F5, overflow: 'hidden' },
   behind: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   input: { flex: 1, padding: 0, color: AppColors.c333333, outlineStyle: 'none' } as object,

@@ -100,7 +100,7 @@ export function MemberManagePage(props: MemberManagePageProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: AppColors.white },
   row: { flexDirection: 'row', alignItems: 'center' },
   column: { flex: 1 },
 });

@@ -6,7 +6,7 @@ import { signIn } from '../../../../testing/rest_session';
 import { startRestServer, stopRestServer } from '../../../../testing/rest_test_env';
 import { freshProcess } from '../../../../testing/session_fixture';
 import { NavigatorUtil } from '../../../routes/navigator_util';
-import { mountScreens, resetScreens, routeNames, toasts } from '../../login/screen_test_harness';
+import { mountScreens, routeNames, toasts } from '../../../../testing/screen_test_harness';
 import { AddFriendPageState } from './add_friend_page';
 
 const reply = (users: unknown) => ({ data: { users } });
@@ -45,7 +45,6 @@ describe('AddFriendPage', () => {
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     server.reset();
-    resetScreens();
     await freshProcess();
     signIn('chat-me', '1000000001', 'im-me');
     users = [];

@@ -175,14 +175,14 @@ export function AddFriendPage(): ReactElement {
 const EMPTY_PROPS: Record<string, never> = {};
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: AppColors.white },
   scanRow: { flexDirection: 'row', alignItems: 'center' },
-  tile: { backgroundColor: '#1A76FF', alignItems: 'center', justifyContent: 'center' },
+  tile: { backgroundColor: AppColors.c1A76FF, alignItems: 'center', justifyContent: 'center' },
   column: { flex: 1 },
   qrBlock: { alignItems: 'center' },
   card: {
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: AppColors.white,
+    shadowColor: AppColors.black,
     shadowOpacity: 0.08,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 2 },

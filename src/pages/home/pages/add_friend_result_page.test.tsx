@@ -11,7 +11,7 @@ import { ClientConfigUtil } from '../../../utils/client_config_util';
 import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
 import { LoadingOverlay } from '../../../widgets/loading_overlay';
-import { flush, flushMicrotasks, mountScreens, resetScreens, toasts } from '../../login/screen_test_harness';
+import { flush, flushMicrotasks, mountScreens, toasts } from '../../../../testing/screen_test_harness';
 
 /** The messaging SDK as this page uses it, with the other side's answers in the test's hands. */
 class PeerSdk {
@@ -60,7 +60,6 @@ let goChat: jest.SpyInstance;
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetScreens();
   await freshProcess();
   sdk = new PeerSdk();
   installPlatform({ im: sdk as unknown as ImSdk });

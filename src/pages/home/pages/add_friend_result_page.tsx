@@ -34,8 +34,8 @@ interface ResultStateProps extends AddFriendResultPageProps {
 export const RETRY_DELAYS_MS: readonly number[] = [400, 800, 1500, 2500];
 const SINGLE_SESSION = 1;
 const MUTED = 2;
-const ACCENT = '#1A76FF';
-const WAITING_GREY = '#BBBBBB';
+const ACCENT = AppColors.c1A76FF;
+const WAITING_GREY = AppColors.cBBBBBB;
 
 const text = (value: unknown): string => JsonValueUtil.textOf(value);
 
@@ -423,11 +423,11 @@ export function AddFriendResultPage(props: AddFriendResultPageProps): ReactEleme
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: AppColors.white },
   header: { alignItems: 'center' },
   bold: { fontWeight: '700' },
-  card: { backgroundColor: '#F7F8FA' },
+  card: { backgroundColor: AppColors.pageBackground },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cE5E5E5 },
   button: { alignItems: 'center', justifyContent: 'center' },
 });
