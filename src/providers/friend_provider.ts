@@ -68,6 +68,14 @@ function handleResultOf(record: FriendApplicationItem): number | null {
   return JsonValueUtil.parseInt((record as { handleResult?: unknown }).handleResult);
 }
 
+/** Requests neither accepted nor refused among `records`: a result of 0, absent or unreadable. */
+export function unhandledCountOf(records: readonly object[]): number {
+  return records.filter((record) => {
+    const result = JsonValueUtil.parseInt((record as { handleResult?: unknown }).handleResult);
+    return result === null || result === 0;
+  }).length;
+}
+
 function timeOf(value: unknown): number {
   return JsonValueUtil.intOf(value);
 }
@@ -151,10 +159,7 @@ export class FriendProvider extends ChangeNotifier {
 
   /** Requests neither accepted nor refused (an absent result counts as pending). */
   get unhandledCount(): number {
-    return this._applications.filter((a) => {
-      const result = handleResultOf(a);
-      return result === null || result === 0;
-    }).length;
+    return unhandledCountOf(this._applications);
   }
 
   private _current(session: AuthSession, generation: number): boolean {

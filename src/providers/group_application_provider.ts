@@ -5,6 +5,7 @@ import { AuthSession } from '../utils/auth_session';
 import { GroupEventUtil } from '../utils/group_event_util';
 import { ImUtil } from '../utils/im_util';
 import { JsonValueUtil } from '../utils/json_value_util';
+import { unhandledCountOf } from './friend_provider';
 
 /**
  * The app-wide holder of the requests to join groups that the signed-in user may approve. Every
@@ -30,10 +31,7 @@ export class GroupApplicationProvider extends ChangeNotifier {
 
   /** Requests neither accepted nor refused (an absent result counts as pending). */
   get unhandledCount(): number {
-    return this._applications.filter((a) => {
-      const result = JsonValueUtil.parseInt((a as { handleResult?: unknown }).handleResult);
-      return result === null || result === 0;
-    }).length;
+    return unhandledCountOf(this._applications);
   }
 
   private _current(session: AuthSession, generation: number): boolean {

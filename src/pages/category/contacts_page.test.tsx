@@ -1,16 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { addFriendOf, requestFrom, signInOnEngine } from '../../../testing/contacts_world';
-import type { HttpTestServer, RecordedRequest, ScriptedReply } from '../../../testing/http_test_server';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import type { RecordedRequest, ScriptedReply } from '../../../testing/http_test_server';
 import { freshProcess } from '../../../testing/session_fixture';
 import type { FriendUserItem } from '../../platform/im/im_sdk';
 import type { MemoryPlatform } from '../../platform/memory';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { flush, mountScreens, routeNames } from '../../../testing/screen_test_harness';
+import { flush, mountScreens, routeNames, screenTestServer } from '../../../testing/screen_test_harness';
 
-let server: HttpTestServer;
+const server = screenTestServer();
 let mem: MemoryPlatform;
 /** What "/user/find/full" answers for one user; absent users are left out of the reply. */
 let statuses: Map<string, Record<string, unknown>>;
@@ -18,28 +17,13 @@ let statuses: Map<string, Record<string, unknown>>;
 const ok = (data: unknown): ScriptedReply => ({ json: { errCode: 0, errMsg: '', data } });
 const idsOf = (request: RecordedRequest): string[] => ((request.body as { userIDs?: string[] }).userIDs ?? []);
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
   mem = await freshProcess();
   await signInOnEngine(mem, 'me', '我');
   statuses = new Map();
   server.on('/chat/user/find/full', (request) =>
     ok({ users: idsOf(request).flatMap((id) => (statuses.has(id) ? [{ userID: id, ...statuses.get(id) }] : [])) }),
   );
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 async function openContacts(): Promise<void> {

@@ -1,13 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
 import { freshProcess } from '../../../testing/session_fixture';
-import type { HttpTestServer } from '../../../testing/http_test_server';
 import type { FriendApplicationItem } from '../../platform/im/im_sdk';
 import { BaseFunction } from '../../base/base_function';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { flush, mountScreens, routeNames, toasts } from '../../../testing/screen_test_harness';
+import { flush, mountScreens, routeNames, screenTestServer, toasts } from '../../../testing/screen_test_harness';
 import { NewFriendPageState } from './new_friend_page';
 
 const HOUR = 3_600_000;
@@ -30,22 +28,14 @@ describe('request sections by age', () => {
 });
 
 describe('NewFriendPage', () => {
-  let server: HttpTestServer;
   let requests: FriendApplicationItem[];
 
   const request = (fromUserID: string, fromNickname: string, createTime: number, handleResult = 0): FriendApplicationItem =>
     ({ fromUserID, fromNickname, fromFaceURL: '', toUserID: 'me', createTime, handleResult }) as FriendApplicationItem;
 
-  beforeAll(async () => {
-    server = await startRestServer();
-  });
-
-  afterAll(async () => {
-    await stopRestServer(server);
-  });
+  screenTestServer();
 
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await freshProcess();
     const now = Date.now();
     requests = [
@@ -60,7 +50,6 @@ describe('NewFriendPage', () => {
     jest.spyOn(AppProviders.friend, 'loadApplications').mockResolvedValue();
   });
 
-  afterEach(() => jest.restoreAllMocks());
 
   async function open(): Promise<void> {
     await mountScreens(() => NavigatorUtil.goNewFriend(null));

@@ -1,12 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import type { HttpTestServer, RecordedRequest } from '../../../../testing/http_test_server';
+import type { RecordedRequest } from '../../../../testing/http_test_server';
 import { signIn } from '../../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../../testing/rest_test_env';
 import { freshProcess } from '../../../../testing/session_fixture';
 import { NavigatorUtil } from '../../../routes/navigator_util';
-import { mountScreens, routeNames, toasts } from '../../../../testing/screen_test_harness';
+import { mountScreens, routeNames, screenTestServer, toasts } from '../../../../testing/screen_test_harness';
 import { AddFriendPageState } from './add_friend_page';
 
 const reply = (users: unknown) => ({ data: { users } });
@@ -31,27 +30,16 @@ describe('picking the user of a search reply', () => {
 });
 
 describe('AddFriendPage', () => {
-  let server: HttpTestServer;
+  const server = screenTestServer();
   let users: unknown[];
 
-  beforeAll(async () => {
-    server = await startRestServer();
-  });
-
-  afterAll(async () => {
-    await stopRestServer(server);
-  });
-
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    server.reset();
     await freshProcess();
     signIn('chat-me', '1000000001', 'im-me');
     users = [];
     server.on('/chat/user/search/full', () => ({ json: { errCode: 0, errMsg: '', data: { users, total: users.length } } }));
   });
 
-  afterEach(() => jest.restoreAllMocks());
 
   const searches = (): RecordedRequest[] => server.requestsTo('/chat/user/search/full');
 
