@@ -165,6 +165,37 @@ describe('friend requests between two phones', () => {
   });
 });
 
+describe('request notices', () => {
+  const application = (fields: Partial<FriendApplicationItem>): FriendApplicationItem =>
+    ({ fromUserID: 'bob', fromNickname: 'Bob', toUserID: 'alice', toNickname: 'Alice', handleResult: 0, ...fields }) as FriendApplicationItem;
+
+  type Fields = (now: number) => Partial<FriendApplicationItem>;
+  it.each<[string, string | null, 'onFriendApplicationAdded' | 'onFriendApplicationAccepted', Fields]>([
+    ['a new request to me', 'friendRequest:bob', 'onFriendApplicationAdded', (now) => ({ createTime: now })],
+    ['a request older than 30 s', null, 'onFriendApplicationAdded', (now) => ({ createTime: now - 31_000 })],
+    ['a request without a time', null, 'onFriendApplicationAdded', () => ({})],
+    [
+      'my own request accepted',
+      'friendAccepted:bob',
+      'onFriendApplicationAccepted',
+      (now) => ({ fromUserID: 'alice', toUserID: 'bob', handleResult: 1, handleTime: now }),
+    ],
+    ["someone else's request accepted by me", null, 'onFriendApplicationAccepted', (now) => ({ handleResult: 1, handleTime: now })],
+  ])('%s: notice %p', async (_case, expected, callback, fields) => {
+    const alice = await phone('alice');
+    const install = jest.spyOn(alice.client, 'setFriendshipListener');
+    const fresh = new alice.app.FriendProvider();
+    fresh.bindListener();
+    fresh.bindListener();
+    expect(install).toHaveBeenCalledTimes(1);
+    const seen: string[] = [];
+    alice.app.FriendProvider.invitations.listen((n) => seen.push(`${n.kind}:${n.id}`));
+    install.mock.calls[0]![0][callback]!(application(fields(Date.now())));
+    expect(seen).toEqual(expected === null ? [] : [expected]);
+    fresh.dispose();
+  });
+});
+
 describe('removal by the peer', () => {
   it("B deletes A: A's list loses B, B is marked, and A's open chat shows the removed state", async () => {
     const [alice, bob] = [await phone('alice'), await phone('bob')];

@@ -8,6 +8,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { flush, mountScreens, routeNames, screenTestServer } from '../../../testing/screen_test_harness';
+import { entryBadgeText } from './contacts_page';
 
 const server = screenTestServer();
 let mem: MemoryPlatform;
@@ -40,6 +41,17 @@ const sectionLetters = (): string[] =>
   screen
     .queryAllByTestId(/^contacts-section-/)
     .map((node) => String(node.props.testID).replace('contacts-section-', ''));
+
+describe('the entry badges', () => {
+  it.each<[number, string | null]>([
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%p reads %p', (count, text) => {
+    expect(entryBadgeText(count)).toBe(text);
+  });
+});
 
 describe('the contacts tab', () => {
   it('lists friends by letter under the four entries, with the request badges and the footer', async () => {

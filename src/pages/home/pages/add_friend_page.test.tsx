@@ -5,7 +5,7 @@ import type { RecordedRequest } from '../../../../testing/http_test_server';
 import { signIn } from '../../../../testing/rest_session';
 import { freshProcess } from '../../../../testing/session_fixture';
 import { NavigatorUtil } from '../../../routes/navigator_util';
-import { mountScreens, routeNames, screenTestServer, toasts } from '../../../../testing/screen_test_harness';
+import { flushMicrotasks, mountScreens, routeNames, screenTestServer, toasts } from '../../../../testing/screen_test_harness';
 import { AddFriendPageState } from './add_friend_page';
 
 const reply = (users: unknown) => ({ data: { users } });
@@ -83,6 +83,29 @@ describe('AddFriendPage', () => {
     expect(searches()[0]!.body).toEqual({ keyword: '13800000002', pagination: { pageNumber: 1, showNumber: 20 } });
     const top = NavigatorUtil.routes[NavigatorUtil.routes.length - 1]!;
     expect(top.arguments).toEqual({ name: 'Ben', userId: '1000000003', avatar: '', displayId: '1000000003' });
+  });
+
+  it.each<[string, string | undefined, boolean | null, string[]]>([
+    ['a scan left without a result', undefined, true, []],
+    ['a text the QR resolution leaves unhandled', 'https://elsewhere/x', false, ['無法識別的二維碼']],
+    ['a text the QR resolution handles', '1000000003', true, []],
+    ['any text while no QR resolution is installed', 'nabix://user/1000000003', null, ['無法識別的二維碼']],
+  ])('scanning: %s', async (_case, scanned, handled, shown) => {
+    jest.spyOn(NavigatorUtil, 'goScanQr').mockResolvedValue(scanned);
+    const handler = jest.fn(async () => handled === true);
+    AddFriendPageState.userQrHandler = handled === null ? null : handler;
+    try {
+      await open();
+      fireEvent.press(screen.getByTestId('add_friend_scan'));
+      await waitFor(() => expect(NavigatorUtil.goScanQr).toHaveBeenCalled());
+      await flushMicrotasks();
+      expect(toasts()).toEqual(shown);
+      if (scanned !== undefined && handled !== null) {
+        expect(handler).toHaveBeenCalledWith(expect.anything(), scanned, { treatPlainAsUserId: true });
+      }
+    } finally {
+      AddFriendPageState.userQrHandler = null;
+    }
   });
 
   it('a failed search shows the service error and nothing else', async () => {

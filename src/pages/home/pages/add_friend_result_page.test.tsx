@@ -4,7 +4,8 @@ import { freshProcess } from '../../../../testing/session_fixture';
 import { signIn } from '../../../../testing/rest_session';
 import { Application } from '../../../application';
 import type { AddFriendParams, FriendshipInfo, ImSdk } from '../../../platform/im/im_sdk';
-import { installPlatform } from '../../../platform/registry';
+import type { MemoryLifecycle } from '../../../platform/memory/memory_services';
+import { installPlatform, platform } from '../../../platform/registry';
 import { FriendProvider, type FriendshipChangeEvent } from '../../../providers/friend_provider';
 import { NavigatorUtil } from '../../../routes/navigator_util';
 import { ClientConfigUtil } from '../../../utils/client_config_util';
@@ -93,6 +94,8 @@ function tapButton(): void {
   fireEvent.press(screen.getByTestId('add_friend_result_button'));
 }
 
+const lifecycle = (): MemoryLifecycle => platform.lifecycle as MemoryLifecycle;
+
 /** Fake time from here on, for the re-check schedule. */
 function fakeTime(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -175,6 +178,32 @@ describe('the request and the re-checks', () => {
     await flush();
     buttonText('加為好友');
     expect(traces('relationship_event')).toEqual([]);
+  });
+
+  it('friendship confirmed while the application is in the background: the chat opens on the return', async () => {
+    sdk.answer = () => sdk.requests.length > 0;
+    await open();
+    lifecycle().set('paused');
+    tapButton();
+    await waitFor(() => expect(traces('add_success')).toHaveLength(1));
+    await flush();
+    expect(goChat).not.toHaveBeenCalled();
+    act(() => lifecycle().set('resumed'));
+    await waitFor(() => expect(goChat).toHaveBeenCalledTimes(1));
+    expect(traces('app_resumed')).toHaveLength(1);
+  });
+
+  it('back on the page after the chat, a check runs again', async () => {
+    sdk.friends = true;
+    await open();
+    const before = sdk.checks.length;
+    await act(async () => {
+      NavigatorUtil.goAddFriend(null).catch(() => undefined);
+    });
+    await waitFor(() => expect(NavigatorUtil.routes[NavigatorUtil.routes.length - 1]?.name).toBe('/addFriend'));
+    await act(async () => NavigatorUtil.goBack(null));
+    await waitFor(() => expect(traces('page_visible')).toHaveLength(1));
+    expect(sdk.checks.length).toBe(before + 1);
   });
 
   it('a user already a friend shows "發消息" and opens the chat only on a tap', async () => {
