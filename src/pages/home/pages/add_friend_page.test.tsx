@@ -2,10 +2,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { RecordedRequest } from '../../../../testing/http_test_server';
+import { signInOnEngine } from '../../../../testing/contacts_world';
 import { signIn } from '../../../../testing/rest_session';
 import { freshProcess } from '../../../../testing/session_fixture';
+import type { MemoryPlatform } from '../../../platform/memory';
 import { NavigatorUtil } from '../../../routes/navigator_util';
 import { flushMicrotasks, mountScreens, routeNames, screenTestServer, toasts } from '../../../../testing/screen_test_harness';
+import { QrUtil } from '../../../utils/qr_util';
 import { AddFriendPageState } from './add_friend_page';
 
 const reply = (users: unknown) => ({ data: { users } });
@@ -32,9 +35,10 @@ describe('picking the user of a search reply', () => {
 describe('AddFriendPage', () => {
   const server = screenTestServer();
   let users: unknown[];
+  let mem: MemoryPlatform;
 
   beforeEach(async () => {
-    await freshProcess();
+    mem = await freshProcess();
     signIn('chat-me', '1000000001', 'im-me');
     users = [];
     server.on('/chat/user/search/full', () => ({ json: { errCode: 0, errMsg: '', data: { users, total: users.length } } }));
@@ -85,27 +89,29 @@ describe('AddFriendPage', () => {
     expect(top.arguments).toEqual({ name: 'Ben', userId: '1000000003', avatar: '', displayId: '1000000003' });
   });
 
-  it.each<[string, string | undefined, boolean | null, string[]]>([
+  it.each<[string, string | undefined, boolean, string[]]>([
     ['a scan left without a result', undefined, true, []],
     ['a text the QR resolution leaves unhandled', 'https://elsewhere/x', false, ['無法識別的二維碼']],
     ['a text the QR resolution handles', '1000000003', true, []],
-    ['any text while no QR resolution is installed', 'nabix://user/1000000003', null, ['無法識別的二維碼']],
   ])('scanning: %s', async (_case, scanned, handled, shown) => {
     jest.spyOn(NavigatorUtil, 'goScanQr').mockResolvedValue(scanned);
-    const handler = jest.fn(async () => handled === true);
-    AddFriendPageState.userQrHandler = handled === null ? null : handler;
-    try {
-      await open();
-      fireEvent.press(screen.getByTestId('add_friend_scan'));
-      await waitFor(() => expect(NavigatorUtil.goScanQr).toHaveBeenCalled());
-      await flushMicrotasks();
-      expect(toasts()).toEqual(shown);
-      if (scanned !== undefined && handled !== null) {
-        expect(handler).toHaveBeenCalledWith(expect.anything(), scanned, { treatPlainAsUserId: true });
-      }
-    } finally {
-      AddFriendPageState.userQrHandler = null;
-    }
+    const resolve = jest.spyOn(QrUtil, 'handleUserQr').mockResolvedValue(handled);
+    await open();
+    fireEvent.press(screen.getByTestId('add_friend_scan'));
+    await waitFor(() => expect(NavigatorUtil.goScanQr).toHaveBeenCalled());
+    await flushMicrotasks();
+    expect(toasts()).toEqual(shown);
+    if (scanned === undefined) expect(resolve).not.toHaveBeenCalled();
+    else expect(resolve).toHaveBeenCalledWith(expect.anything(), scanned, { treatPlainAsUserId: true });
+  });
+
+  it('a scanned code of a stranger opens the result page through the QR resolution', async () => {
+    await signInOnEngine(mem, '1000000001');
+    mem.im.engine.registerUser({ userID: ann.userID, nickname: ann.nickname });
+    jest.spyOn(NavigatorUtil, 'goScanQr').mockResolvedValue(`nabix://user/${ann.userID}`);
+    await open();
+    fireEvent.press(screen.getByTestId('add_friend_scan'));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/addFriend', '/addFriendResult']));
   });
 
   it('a failed search shows the service error and nothing else', async () => {

@@ -9,18 +9,16 @@ import { useNotifier } from '../../../base/use_notifier';
 import { SimpleIntercept } from '../../../network/intercept/simple_intercept';
 import { UserNetUtil } from '../../../network/user/user_net_util';
 import { AppProviders } from '../../../providers/providers';
-import { NavigatorUtil, type NavContext } from '../../../routes/navigator_util';
+import { NavigatorUtil } from '../../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { ImUtil } from '../../../utils/im_util';
 import { JsonValueUtil } from '../../../utils/json_value_util';
+import { QrUtil } from '../../../utils/qr_util';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { UserDisplayId } from '../../../utils/user_display_id';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { AssetOrGlyph, ContactGlyph } from '../../category/widgets/contact_icons';
 import { SearchPill } from '../../category/widgets/search_pill';
-
-/** Resolves a scanned text; false when it is no payload of the application. */
-export type UserQrHandler = (context: NavContext, text: string, options: { treatPlainAsUserId?: boolean }) => Promise<boolean>;
 
 /** The user payload of the QR codes the application draws. */
 export const USER_QR_PREFIX = 'nabix://user/';
@@ -40,12 +38,6 @@ function myUserID(): string {
 
 export class AddFriendPageState extends BasePageState {
   static override readonly className = 'AddFriendPage';
-
-  /**
-   * How a scanned text is resolved. The QR payload resolution installs itself here; until then a
-   * scanned text counts as unrecognised.
-   */
-  static userQrHandler: UserQrHandler | null = null;
 
   _query = '';
 
@@ -108,8 +100,8 @@ export class AddFriendPageState extends BasePageState {
   async _onScan(): Promise<void> {
     const scanned = await NavigatorUtil.goScanQr(this);
     if (scanned === undefined || scanned === null || scanned === '' || !this.mounted) return;
-    const handler = AddFriendPageState.userQrHandler;
-    const handled = handler !== null ? await handler(this, scanned, { treatPlainAsUserId: true }) : false;
+    // Here a plain user ID counts as a user code too.
+    const handled = await QrUtil.handleUserQr(this, scanned, { treatPlainAsUserId: true });
     if (!handled && this.mounted) ToastUtil.show('無法識別的二維碼');
   }
 
