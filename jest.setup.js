@@ -36,3 +36,25 @@ jest.mock('expo-audio', () => ({
     addListener: () => ({ remove() {} }),
   }),
 }));
+
+// expo-video and the media library's main entry fail at import under jest; the app reaches them
+// only through the platform layer, whose Android implementations only need to load here.
+jest.mock('expo-video', () => ({
+  createVideoPlayer: () => ({
+    addListener: () => ({ remove() {} }),
+    play() {}, pause() {}, replay() {}, release() {},
+    duration: 0, currentTime: 0, bufferedPosition: 0, availableVideoTracks: [], videoTrack: null,
+  }),
+  VideoView: () => null,
+}));
+jest.mock('expo-media-library', () => ({
+  Asset: class { static async create() { return {}; } },
+  Query: class {},
+  AssetField: { CREATION_TIME: 'creationTime', MEDIA_TYPE: 'mediaType' },
+  MediaType: { IMAGE: 'image', VIDEO: 'video', AUDIO: 'audio', UNKNOWN: 'unknown' },
+  requestPermissionsAsync: async () => ({ granted: false, accessPrivileges: 'none' }),
+}));
+// The zoomable pager runs on gesture-handler and reanimated, whose native halves jest lacks.
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

@@ -422,6 +422,13 @@ export const ARTWORK: Readonly<Record<string, Art>> = {
     backdrop: { shape: 'circle', colour: THEME.black, opacity: 0.6 },
   }),
 
+  // Full-screen media viewer and video page.
+  'images/icn_viewer_close.png': glyph('media viewer: close', 'close', white, 48),
+  'images/icn_viewer_download.png': glyph('media viewer: save to the gallery', 'download', white, 48),
+  'images/icn_viewer_back.png': glyph('media gallery: back', 'arrow_back', white, 40),
+  'images/icn_video_play.png': glyph('video: play', 'play_arrow', white, 80, { filled: true }),
+  'images/icn_video_pause.png': glyph('video: pause', 'pause', white, 80, { filled: true }),
+
   // Location.
   'images/img_map_placeholder.png': drawing('map placeholder: streets, a park and a river (the code adds the pin)', 720, 400, mapPlaceholder),
 };

@@ -309,24 +309,33 @@ export class ObjectStorage {
     res.end();
   }
 
-  /** GET or HEAD /storage/objects/<name>. */
+  /** GET or HEAD /storage/objects/<name>; a single "bytes=" range answers 206 so that videos can seek. */
   handleObjectGet(req: IncomingMessage, res: ServerResponse, name: string): void {
     const object = this.objects.get(name);
     if (!object) return plain(res, 404, 'no such object');
     const inline = INLINE_TYPES.test(object.contentType);
-    res.writeHead(200, {
+    const range = byteRange(req.headers.range, object.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${object.size}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const headers: Record<string, string | number> = {
       'Content-Type': inline ? object.contentType : 'application/octet-stream',
-      'Content-Length': object.size,
+      'Content-Length': range ? range.end - range.start + 1 : object.size,
+      'Accept-Ranges': 'bytes',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': 'sandbox',
       'Content-Disposition': inline ? 'inline' : `attachment; filename="${path.basename(name)}"`,
       'Cache-Control': 'public, max-age=3600',
-    });
-    if (req.method === 'HEAD') {
+    };
+    if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${object.size}`;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD' || object.size === 0) {
       res.end();
       return;
     }
-    createReadStream(object.file).pipe(res);
+    createReadStream(object.file, range ? { start: range.start, end: range.end } : {}).pipe(res);
   }
 
   private async store(name: string, from: string, object: Omit<StoredObject, 'file'>): Promise<void> {
@@ -341,4 +350,23 @@ export class ObjectStorage {
   private sign(uploadID: string, n: number, expires: number): string {
     return createHmac('sha256', this.secret).update(`${uploadID}.${n}.${expires}`).digest('hex');
   }
+}
+
+/**
+ * One range of a "Range: bytes=…" header ("a-b", "a-" or "-n") within a body of `size` bytes;
+ * null to send the whole body (no header, several ranges, another unit), "unsatisfiable" for a
+ * range that starts past the end.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }

@@ -8,7 +8,11 @@ import { toLifecycleState } from './lifecycle/app_state_lifecycle';
 describe('Android defaults', () => {
   it('fill every slot except the messaging one', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
-      ['audio', 'clipboard', 'clock', 'connectivity', 'device', 'fileUris', 'files', 'lifecycle', 'links', 'media', 'permissions', 'preferences', 'secureStore', 'videoCompressor', 'wechat'],
+      [
+        'audio', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileUris', 'files', 'imageCompressor', 'lifecycle', 'links',
+        'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'secureStore', 'videoCompressor', 'videoPlayers',
+        'videoSnapshot', 'videoTools', 'wechat',
+      ],
     );
   });
 

@@ -7,9 +7,16 @@ import { ExpoFileUris } from './files/expo_file_uris.native';
 import { ExpoFileSystem } from './files/expo_file_system.native';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
 import { NativeExternalLinks } from './links/expo_links.native';
+import { ExpoCameraCapture } from './media/expo_camera_capture.native';
+import { ExpoImageCompressor } from './media/expo_image_compressor';
+import { ExpoMediaChannel } from './media/expo_media_channel.native';
+import { ExpoMediaLibrary } from './media/expo_media_library.native';
 import { ExpoMediaPicker } from './media/expo_media_picker.native';
+import { ExpoVideoPlayers } from './media/expo_video_players.native';
+import { ExpoVideoTools } from './media/expo_video_tools.native';
+import { UnavailableVideoCompressor } from './media/video_compressor';
+import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { AndroidPermissions } from './permissions/android_permissions.native';
-import { PassThroughVideoCompressor } from './media/video_compressor';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { ExpoSecureStore } from './storage/expo_secure_store.native';
@@ -17,10 +24,12 @@ import { NativeWechatSdk } from './wechat/native_wechat_sdk.native';
 
 /** The Android implementations of the platform interfaces. */
 export function createDefaultPlatform(): Partial<PlatformServices> {
+  const files = new ExpoFileSystem();
+  const fileUris = new ExpoFileUris();
   return {
     preferences: new AsyncStoragePreferenceStore(),
     secureStore: new ExpoSecureStore(),
-    files: new ExpoFileSystem(),
+    files,
     connectivity: new NetInfoConnectivity(),
     lifecycle: new AppStateLifecycle(),
     device: new NativeDeviceInfoSource(),
@@ -29,9 +38,16 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     links: new NativeExternalLinks(),
     wechat: new NativeWechatSdk(),
     media: new ExpoMediaPicker(),
-    videoCompressor: new PassThroughVideoCompressor(),
     permissions: new AndroidPermissions(),
-    fileUris: new ExpoFileUris(),
+    fileUris,
     audio: new ExpoAudioPlayback(),
+    mediaChannel: new ExpoMediaChannel(files),
+    mediaLibrary: new ExpoMediaLibrary(),
+    camera: new ExpoCameraCapture(files),
+    imageCompressor: new ExpoImageCompressor(files, fileUris),
+    videoTools: new ExpoVideoTools(files),
+    videoCompressor: new UnavailableVideoCompressor(),
+    videoSnapshot: new UnavailableVideoFrameSnapshot(),
+    videoPlayers: new ExpoVideoPlayers(),
   };
 }

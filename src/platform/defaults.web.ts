@@ -7,10 +7,17 @@ import { BrowserFileUris } from './files/browser_file_uris.web';
 import { WebFileSystem } from './files/indexed_db_file_system.web';
 import { createDefaultImSdk } from './im/im_sdk_default.web';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
+import { BrowserCameraCapture } from './media/browser_camera_capture.web';
+import { BrowserMediaChannel } from './media/browser_media_channel.web';
+import { BrowserMediaLibrary } from './media/browser_media_library.web';
 import { BrowserMediaPicker } from './media/browser_media_picker.web';
+import { BrowserVideoPlayers } from './media/browser_video_players.web';
+import { BrowserVideoTools } from './media/browser_video_tools.web';
+import { ExpoImageCompressor } from './media/expo_image_compressor';
+import { UnavailableVideoCompressor } from './media/video_compressor';
+import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { WebExternalLinks } from './links/browser_links.web';
 import { WebPermissions } from './permissions/browser_permissions.web';
-import { PassThroughVideoCompressor } from './media/video_compressor';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { WebSecureStore } from './storage/session_secure_store.web';
@@ -32,10 +39,17 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     links: new WebExternalLinks(),
     wechat: new BrowserWechatSdk(),
     media: new BrowserMediaPicker(files),
-    videoCompressor: new PassThroughVideoCompressor(),
     permissions: new WebPermissions(),
     im: createDefaultImSdk(),
     fileUris,
     audio: new BrowserAudioPlayback(fileUris),
+    mediaChannel: new BrowserMediaChannel(files, fileUris),
+    mediaLibrary: new BrowserMediaLibrary(files),
+    camera: new BrowserCameraCapture(files),
+    imageCompressor: new ExpoImageCompressor(files, fileUris),
+    videoTools: new BrowserVideoTools(files, fileUris),
+    videoCompressor: new UnavailableVideoCompressor(),
+    videoSnapshot: new UnavailableVideoFrameSnapshot(),
+    videoPlayers: new BrowserVideoPlayers(fileUris),
   };
 }

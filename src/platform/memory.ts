@@ -2,8 +2,15 @@ import { MemoryAudioPlayback } from './memory/memory_audio_playback';
 import { MemoryFileUris } from './memory/memory_file_uris';
 import type { MemoryImClient } from './im/memory/memory_im_client';
 import { MemoryImEngine } from './im/memory/memory_im_engine';
+import { MemoryCameraCapture } from './media/camera_capture';
+import { MemoryImageCompressor } from './media/memory_image_compressor';
+import { MemoryMediaChannel } from './media/memory_media_channel';
+import { MemoryMediaLibrary } from './media/memory_media_library';
 import { MemoryMediaPicker } from './media/memory_media_picker';
 import { MemoryVideoCompressor } from './media/memory_video_compressor';
+import { MemoryVideoPlayers } from './media/memory_video_players';
+import { MemoryVideoTools } from './media/memory_video_tools';
+import { MemoryVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { MemoryFileSystem } from './memory/memory_files';
 import {
   MemoryClipboard,
@@ -35,7 +42,14 @@ export interface MemoryPlatform extends PlatformServices {
   media: MemoryMediaPicker;
   fileUris: MemoryFileUris;
   audio: MemoryAudioPlayback;
+  mediaChannel: MemoryMediaChannel;
+  mediaLibrary: MemoryMediaLibrary;
+  camera: MemoryCameraCapture;
+  imageCompressor: MemoryImageCompressor;
+  videoTools: MemoryVideoTools;
   videoCompressor: MemoryVideoCompressor;
+  videoSnapshot: MemoryVideoFrameSnapshot;
+  videoPlayers: MemoryVideoPlayers;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -58,6 +72,13 @@ export function createMemoryPlatform(): MemoryPlatform {
     media: new MemoryMediaPicker(),
     fileUris: new MemoryFileUris(files),
     audio: new MemoryAudioPlayback(),
+    mediaChannel: new MemoryMediaChannel(),
+    mediaLibrary: new MemoryMediaLibrary(),
+    camera: new MemoryCameraCapture(),
+    imageCompressor: new MemoryImageCompressor(files),
+    videoTools: new MemoryVideoTools(files),
     videoCompressor: new MemoryVideoCompressor(files),
+    videoSnapshot: new MemoryVideoFrameSnapshot(),
+    videoPlayers: new MemoryVideoPlayers(),
   };
 }

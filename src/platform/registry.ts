@@ -8,8 +8,15 @@ import type { FileUris } from './files/file_uris';
 import type { ImSdk } from './im/im_sdk';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { ExternalLinks } from './links/external_links';
+import type { CameraCapture } from './media/camera_capture';
+import type { ImageCompressor } from './media/image_compressor';
+import type { MediaChannel } from './media/media_channel';
+import type { MediaLibrary } from './media/media_library';
 import type { MediaPicker } from './media/media_picker';
 import type { VideoCompressor } from './media/video_compressor';
+import type { VideoFrameSnapshot } from './media/video_frame_snapshot';
+import type { VideoPlayers } from './media/video_player';
+import type { VideoTools } from './media/video_tools';
 import type { Permissions } from './permissions/permissions';
 import type { PreferenceStore } from './storage/preference_store';
 import type { SecureStore } from './storage/secure_store';
@@ -32,14 +39,24 @@ export interface PlatformServices {
   media: MediaPicker;
   fileUris: FileUris;
   audio: AudioPlayback;
+  /** "nabix/media". */
+  mediaChannel: MediaChannel;
+  mediaLibrary: MediaLibrary;
+  camera: CameraCapture;
+  imageCompressor: ImageCompressor;
+  videoTools: VideoTools;
   videoCompressor: VideoCompressor;
+  /** "nabix/video_frame_snapshot". */
+  videoSnapshot: VideoFrameSnapshot;
+  videoPlayers: VideoPlayers;
 }
 
 const slots: Partial<PlatformServices> = {};
 
 const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
-  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio', 'videoCompressor',
+  'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
+  'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers',
 ]);
 
 /**

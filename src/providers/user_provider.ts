@@ -9,6 +9,7 @@ import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { ApiReply } from '../network/net_util';
 import { UserNetUtil, type LoginReply, type UserInfoUpdate } from '../network/user/user_net_util';
 import { ChannelHistoryCache } from '../pages/chat/data/channel_history_cache';
+import { VideoPreviewCache } from '../widgets/video/video_preview_cache';
 import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
 import { platform } from '../platform/registry';
 import { NavigatorUtil } from '../routes/navigator_util';
@@ -781,6 +782,8 @@ export class UserProvider extends ChangeNotifier {
     const index = Application.context !== null ? (UserProvider.indexProvider?.() ?? null) : null;
 
     await step('channel_history', () => ChannelHistoryCache.clear());
+    // The signed-out account's played videos stay on the phone no longer than its session.
+    if (userID !== '') await step('video_preview_cache', () => VideoPreviewCache.shared.removeAccount(userID));
     await step('push_binding', () => PushDeviceUtil.resetUserBinding());
     if (!unchanged()) return;
     await step('push_unregister', () => PushDeviceUtil.unregisterCurrentDevice());

@@ -215,6 +215,24 @@ export class NavigatorUtil {
     return NavigatorUtil._open<T>(PLAIN_PAGE_NAME, { [PLAIN_PAGE_BUILDER]: build }, { kind: 'push' });
   }
 
+  /** Removes one route from the stack directly, without a pop transition. */
+  static removeRoute(key: string): void {
+    const nav = NavigatorUtil.navigator;
+    const state = nav?.getRootState();
+    if (!nav || !state || !state.routes.some((r) => r.key === key)) return;
+    const routes = state.routes.filter((r) => r.key !== key);
+    if (routes.length === 0) return;
+    nav.resetRoot({ ...state, routes, index: routes.length - 1 } as NavigationState);
+    const after = nav.getRootState();
+    if (after) NavigatorUtil._sync(after);
+  }
+
+  /** The key of the top route, or null. */
+  static get topRouteKey(): string | null {
+    const state = NavigatorUtil.navigator?.getRootState();
+    return state ? (state.routes[state.index]?.key ?? null) : null;
+  }
+
   /** The builder of a page pushed with `pushPage`, or null for any other route. */
   static plainPageBuilder(routeKey: string): (() => ReactElement) | null {
     const build = NavigatorUtil._arguments.get(routeKey)?.[PLAIN_PAGE_BUILDER];

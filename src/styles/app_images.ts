@@ -19,6 +19,11 @@ export class AppImages {
   static readonly devicePhone = 'images/icn_device_phone.png';
   static readonly doubleTick = 'images/icn_double.png';
   static readonly mapPlaceholder = 'images/img_map_placeholder.png';
+  static readonly viewerClose = 'images/icn_viewer_close.png';
+  static readonly viewerDownload = 'images/icn_viewer_download.png';
+  static readonly viewerBack = 'images/icn_viewer_back.png';
+  static readonly videoPlay = 'images/icn_video_play.png';
+  static readonly videoPause = 'images/icn_video_pause.png';
 
   /** The URL itself when it has any non-blank character (returned untrimmed), else the default avatar. */
   static avatarOr(url: string | null | undefined): string {
@@ -39,6 +44,11 @@ const ASSETS: Record<string, ImageSourcePropType> = {
   [AppImages.defaultAvatar]: require('../../images/icn_default_avatar.png'),
   [AppImages.error]: require('../../images/icn_error.png'),
   [AppImages.empty]: require('../../images/icn_empty.png'),
+  [AppImages.viewerClose]: require('../../images/icn_viewer_close.png'),
+  [AppImages.viewerDownload]: require('../../images/icn_viewer_download.png'),
+  [AppImages.viewerBack]: require('../../images/icn_viewer_back.png'),
+  [AppImages.videoPlay]: require('../../images/icn_video_play.png'),
+  [AppImages.videoPause]: require('../../images/icn_video_pause.png'),
   [AppImages.tabHome]: require('../../images/tabbar/home.png'),
   [AppImages.tabHomeActive]: require('../../images/tabbar/home_act.png'),
   [AppImages.tabContacts]: require('../../images/tabbar/fen.png'),

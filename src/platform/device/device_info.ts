@@ -1,6 +1,8 @@
 export interface DeviceInfo {
   /** Maker brand, e.g. "Xiaomi". */
   brand: string;
+  /** Maker, e.g. "HUAWEI"; absent when the platform does not tell. */
+  manufacturer?: string;
   /** Model name, e.g. "2211133C". */
   model: string;
   /** Android release text, e.g. "14". */

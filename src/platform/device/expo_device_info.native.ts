@@ -8,6 +8,7 @@ export class NativeDeviceInfoSource implements DeviceInfoSource {
   async deviceInfo(): Promise<DeviceInfo> {
     return {
       brand: ExpoDevice.brand ?? ExpoDevice.manufacturer ?? '',
+      manufacturer: ExpoDevice.manufacturer ?? '',
       model: ExpoDevice.modelName ?? '',
       androidRelease: ExpoDevice.osVersion ?? '',
       sdkInt: ExpoDevice.platformApiLevel ?? 0,

@@ -68,6 +68,12 @@ async function received(): Promise<MessageItem[]> {
   return page.messageList;
 }
 
+/** The compressor answers a 1 KiB copy that the quality gate accepts (1 ms source and copy). */
+function smallAcceptedCopy(path: string): void {
+  alice.mem.videoCompressor.mediaInfo.set(path, { durationMs: 1 });
+  alice.mem.videoCompressor.outputBytes = 1024;
+}
+
 function nonDecreasing(values: number[]): boolean {
   return values.every((value, i) => i === 0 || value >= values[i - 1]);
 }
@@ -103,6 +109,8 @@ describe('video sends', () => {
 
   it('a video above 32 MiB is re-encoded first: progress reaches 30 during compression and the copy is sent', async () => {
     const trail = progressTrail();
+    // A small copy of a very short source passes the quality gate and goes to the SDK as a file.
+    smallAcceptedCopy('/mem/tmp/huge.mp4');
     await chat.sendVideo(await file('/mem/tmp/huge.mp4', 33 * MiB), 30, '', 3840, 2160);
     await settle(engine);
     expect(alice.mem.videoCompressor.calls).toEqual(['/mem/tmp/huge.mp4']);
@@ -177,6 +185,7 @@ describe('media-grid sends', () => {
   it('deleting the placeholder while the second item is prepared stops before the third, and creates no message', async () => {
     let release!: () => void;
     alice.mem.videoCompressor.gate = new Promise((resolve) => (release = resolve));
+    smallAcceptedCopy('/mem/tmp/long.mp4');
     const create = jest.spyOn(alice.client, 'createCustomMessage');
     const items = grid([
       { path: await file('/mem/tmp/a.jpg', 10) },

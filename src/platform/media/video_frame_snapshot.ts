@@ -1,0 +1,32 @@
+/**
+ * The named channel "nabix/video_frame_snapshot": "captureFrame" with a player's integer ID gives
+ * the encoded picture of the frame its platform view shows now, or nothing.
+ */
+export interface VideoFrameSnapshot {
+  captureFrame(playerId: number): Promise<Uint8Array | null>;
+}
+
+/** Raised where the app's Android side has no frame capture: the exit fades to black instead. */
+export class SnapshotUnavailable extends Error {
+  constructor() {
+    super('No frame capture on this device');
+    this.name = 'MissingPluginException';
+  }
+}
+
+export class UnavailableVideoFrameSnapshot implements VideoFrameSnapshot {
+  async captureFrame(): Promise<Uint8Array | null> {
+    throw new SnapshotUnavailable();
+  }
+}
+
+/** A frame capture a test scripts: an answer (or a never-settling call) per request. */
+export class MemoryVideoFrameSnapshot implements VideoFrameSnapshot {
+  readonly calls: number[] = [];
+  answer: () => Promise<Uint8Array | null> = () => Promise.resolve(null);
+
+  captureFrame(playerId: number): Promise<Uint8Array | null> {
+    this.calls.push(playerId);
+    return this.answer();
+  }
+}
