@@ -247,13 +247,27 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
     }
   }
 
-  async _onBurnChanged(value: boolean): Promise<void> {
+  /**
+   * Runs one self-destruct change under the busy flag, which disables the switch and makes the
+   * other self-destruct handler return at once; nothing runs once the page or the session is gone.
+   */
+  async _whileBurnBusy(change: (session: AuthSession) => Promise<void>): Promise<void> {
     if (this._burnBusy) return;
     const session = AuthSession.capture();
     this._burnBusy = true;
     this.setState();
     try {
-      if (!this.mounted || !session.isActive) return;
+      if (this.mounted && session.isActive) await change(session);
+    } finally {
+      if (this.mounted) {
+        this._burnBusy = false;
+        this.setState();
+      }
+    }
+  }
+
+  _onBurnChanged(value: boolean): Promise<void> {
+    return this._whileBurnBusy(async (session) => {
       await this._toggleRemote(
         async () => {
           const conversationID = await this._cid();
@@ -268,21 +282,11 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
         },
         value,
       );
-    } finally {
-      if (this.mounted) {
-        this._burnBusy = false;
-        this.setState();
-      }
-    }
+    });
   }
 
-  async _onBurnDurationTap(): Promise<void> {
-    if (this._burnBusy) return;
-    const session = AuthSession.capture();
-    this._burnBusy = true;
-    this.setState();
-    try {
-      if (!this.mounted || !session.isActive) return;
+  _onBurnDurationTap(): Promise<void> {
+    return this._whileBurnBusy(async (session) => {
       const seconds = await showBurnDurationSheet(this, this._burnSeconds);
       if (seconds === undefined || !this.mounted || !session.isActive || seconds === this._burnSeconds) return;
       const old = this._burnSeconds;
@@ -300,12 +304,7 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
         this.setState();
         if (!quiet) ToastUtil.show(SET_FAILED);
       }
-    } finally {
-      if (this.mounted) {
-        this._burnBusy = false;
-        this.setState();
-      }
-    }
+    });
   }
 
   _onMuteChanged(value: boolean): Promise<void> {
