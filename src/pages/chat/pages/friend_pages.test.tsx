@@ -2,19 +2,18 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { startChatDevice, settle, texts, type ChatDevice } from '../../../../testing/chat_devices';
 import { addFriendOf, signInOnEngine } from '../../../../testing/contacts_world';
-import type { HttpTestServer, RecordedRequest, ScriptedReply } from '../../../../testing/http_test_server';
+import type { RecordedRequest, ScriptedReply } from '../../../../testing/http_test_server';
 import type { TestDevice } from '../../../../testing/im_test_devices';
-import { startRestServer, stopRestServer } from '../../../../testing/rest_test_env';
 import { freshProcess } from '../../../../testing/session_fixture';
 import { Application } from '../../../application';
 import { BaseFunction } from '../../../base/base_function';
 import type { MemoryPlatform } from '../../../platform/memory';
 import { AppProviders } from '../../../providers/providers';
 import { NavigatorUtil } from '../../../routes/navigator_util';
-import { flush, mountScreens, resetScreens, routeNames, toasts } from '../../login/screen_test_harness';
+import { flush, mountScreens, routeNames, screenTestServer, toasts } from '../../../../testing/screen_test_harness';
 import type { FriendEditPageState } from './friend_edit_page';
 
-let server: HttpTestServer;
+const server = screenTestServer();
 let mem: MemoryPlatform;
 let bob: TestDevice;
 let chatDevices: ChatDevice[];
@@ -23,19 +22,7 @@ const ok = (data: unknown = {}): ScriptedReply => ({ json: { errCode: 0, errMsg:
 const bodyOf = (r: RecordedRequest): Record<string, unknown> => (r.body ?? {}) as Record<string, unknown>;
 const SINGLE = 'si_bob_me';
 
-beforeAll(async () => {
-  server = await startRestServer();
-});
-
-afterAll(async () => {
-  await stopRestServer(server);
-});
-
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetScreens();
   chatDevices = [];
   mem = await freshProcess();
   await signInOnEngine(mem, 'me', '我');
@@ -64,7 +51,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const device of chatDevices) device.closeAll();
-  jest.restoreAllMocks();
 });
 
 async function openProfile(): Promise<void> {

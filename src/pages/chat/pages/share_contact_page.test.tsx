@@ -4,21 +4,19 @@ import { addFriendOf, signInOnEngine } from '../../../../testing/contacts_world'
 import { freshProcess } from '../../../../testing/session_fixture';
 import type { ShareContact } from '../../../model/share_contact';
 import { NavigatorUtil } from '../../../routes/navigator_util';
-import { flush, mountScreens, resetScreens, routeNames } from '../../login/screen_test_harness';
+import { flush, mountScreens, routeNames, screenTestServer } from '../../../../testing/screen_test_harness';
 
 let result: Promise<readonly unknown[] | undefined>;
 
+screenTestServer();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetScreens();
   const mem = await freshProcess();
   await signInOnEngine(mem, 'me', '我');
   await addFriendOf(mem, 'ann', 'Ann');
   await addFriendOf(mem, 'bob', 'Bob');
   await addFriendOf(mem, 'cat', '貓');
 });
-
-afterEach(() => jest.restoreAllMocks());
 
 async function openPicker(multiSelect: boolean): Promise<void> {
   await mountScreens();
