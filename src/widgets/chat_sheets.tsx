@@ -9,9 +9,9 @@ import { ScreenUtil } from '../utils/screen_util';
 import { CachedImage } from './cached_image';
 import { DialogManager, type DialogClose } from './dialog_host';
 
-const BLUE = '#1A76FF';
-const LIGHT_BLUE = '#EAF2FF';
-const DIVIDER = '#EEEEEE';
+const BLUE = AppColors.c1A76FF;
+const LIGHT_BLUE = AppColors.cEAF2FF;
+const DIVIDER = AppColors.cEEEEEE;
 
 /** One row of the chat action sheet. */
 export interface ChatActionItem {
@@ -186,14 +186,14 @@ export async function showSendContactDialog(
 
 const styles = StyleSheet.create({
   bottom: { flex: 1, alignSelf: 'stretch', justifyContent: 'flex-end' },
-  panel: { backgroundColor: '#FFFFFF', alignSelf: 'stretch' },
+  panel: { backgroundColor: AppColors.white, alignSelf: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
-  gap: { backgroundColor: '#F5F5F5' },
+  gap: { backgroundColor: AppColors.cF5F5F5 },
   title: { textAlign: 'center' },
   confirm: { backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center' },
   line: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1 },
-  card: { backgroundColor: '#F7F8FA' },
+  card: { backgroundColor: AppColors.pageBackground },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

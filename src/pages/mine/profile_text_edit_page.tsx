@@ -11,7 +11,7 @@ import { ToastUtil } from '../../widgets/toast_util';
 
 export type ProfileTextEditPageProps = PageProps['/profileTextEdit'];
 
-const ACCENT = '#1A76FF';
+const ACCENT = AppColors.c1A76FF;
 
 /** The shared one-line text editor: saves through the caller's step and pops with the trimmed text. */
 export class ProfileTextEditPageState extends BasePageState<ProfileTextEditPageProps> {
@@ -121,6 +121,6 @@ export function ProfileTextEditPage(props: ProfileTextEditPageProps): ReactEleme
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  field: { backgroundColor: '#FFFFFF', flexDirection: 'row', alignItems: 'center' },
+  field: { backgroundColor: AppColors.white, flexDirection: 'row', alignItems: 'center' },
   input: { flex: 1 },
 });

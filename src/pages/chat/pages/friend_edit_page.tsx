@@ -482,11 +482,11 @@ function FriendEditBody({ state }: { state: FriendEditPageState }): ReactElement
       </View>
       <View style={card}>
         <Pressable testID="friend_edit_clear" accessibilityRole="button" disabled={!real} onPress={() => void state._onClearHistory()} style={[styles.action, { height: ScreenUtil.w(104) }]}>
-          <AppText style={AppTextStyles.body30Large('#1A76FF')}>清空聊天記錄</AppText>
+          <AppText style={AppTextStyles.body30Large(AppColors.c1A76FF)}>清空聊天記錄</AppText>
         </Pressable>
         <Divider />
         <Pressable testID="friend_edit_delete" accessibilityRole="button" disabled={!real} onPress={() => void state._onDeleteFriend()} style={[styles.action, { height: ScreenUtil.w(104) }]}>
-          <AppText style={AppTextStyles.body30Large('#FF3B3B')}>刪除好友</AppText>
+          <AppText style={AppTextStyles.body30Large(AppColors.cFF3B3B)}>刪除好友</AppText>
         </Pressable>
       </View>
       <View style={{ height: (insets?.bottom ?? 0) + ScreenUtil.w(32) }} />
@@ -500,12 +500,12 @@ export function FriendEditPage(props: FriendEditPageProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#F5F6F8' },
+  fill: { flex: 1, backgroundColor: AppColors.cF5F6F8 },
   header: { alignItems: 'center' },
-  card: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  card: { backgroundColor: AppColors.white, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   valueBox: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 16 },
   value: { flexShrink: 1, textAlign: 'right' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cE5E5E5 },
   action: { alignItems: 'center', justifyContent: 'center' },
 });

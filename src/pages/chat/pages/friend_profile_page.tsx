@@ -348,7 +348,7 @@ export class FriendProfilePageState extends BasePageState<ProfileStateProps> {
   async _onSetChatBackground(): Promise<void> {
     const current = ChatBackgroundUtil.singleBackground(this.userID);
     const items = [{ label: '從相冊選擇' }, { label: '拍一張' }];
-    if (current !== '') items.push({ label: '恢復默認背景', color: '#FF3B3B' } as { label: string });
+    if (current !== '') items.push({ label: '恢復默認背景', color: AppColors.cFF3B3B } as { label: string });
     const row = await showChatActionSheet(this, items);
     if (row === undefined || !this.mounted) return;
     if (row === 2) {
@@ -510,14 +510,14 @@ export function FriendProfilePage(props: FriendProfilePageProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#F5F6F8' },
-  header: { alignItems: 'center', backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: AppColors.cF5F6F8 },
+  header: { alignItems: 'center', backgroundColor: AppColors.white },
   bold: { fontWeight: '700' },
-  card: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  card: { backgroundColor: AppColors.white, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   value: { flexShrink: 1, textAlign: 'right', marginLeft: 16 },
   trailing: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cE5E5E5 },
   buttons: { flexDirection: 'row' },
   button: { flex: 1, alignItems: 'center' },
 });

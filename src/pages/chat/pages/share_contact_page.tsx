@@ -14,7 +14,7 @@ import { SearchPill } from '../../category/widgets/search_pill';
 
 export type ShareContactPageProps = PageProps['/shareContact'];
 
-const ACCENT = '#1A76FF';
+const ACCENT = AppColors.c1A76FF;
 const INDEX_LETTERS: readonly string[] = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i));
 
 export class ShareContactPageState extends BasePageState<ShareContactPageProps> {
@@ -175,13 +175,13 @@ export function ShareContactPage(props: ShareContactPageProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: AppColors.white },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1 },
-  header: { backgroundColor: '#F5F5F5', justifyContent: 'center' },
+  header: { backgroundColor: AppColors.cF5F5F5, justifyContent: 'center' },
   check: { alignItems: 'center', justifyContent: 'center' },
   checkOn: { backgroundColor: ACCENT },
-  checkOff: { borderWidth: 1.5, borderColor: '#CCCCCC' },
-  tick: { borderLeftWidth: 2, borderBottomWidth: 2, borderColor: '#FFFFFF', transform: [{ rotate: '-45deg' }], marginTop: -3 },
+  checkOff: { borderWidth: 1.5, borderColor: AppColors.cCCCCCC },
+  tick: { borderLeftWidth: 2, borderBottomWidth: 2, borderColor: AppColors.white, transform: [{ rotate: '-45deg' }], marginTop: -3 },
   indexBar: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
 });
