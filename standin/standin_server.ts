@@ -13,6 +13,7 @@ import { accountRoutes } from './rest/account_routes';
 import { appRoutes } from './rest/app_routes';
 import { channelRoutes } from './rest/channel_routes';
 import { groupRoutes } from './rest/group_routes';
+import { friendRoutes } from './rest/friend_routes';
 import { msgRoutes } from './rest/msg_routes';
 import { userRoutes } from './rest/user_routes';
 import { seedDemoData, type SeedResult } from './seed';
@@ -111,6 +112,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   await im.seed(seed);
   Object.assign(restRoutes, msgRoutes(im));
   Object.assign(restRoutes, groupRoutes(im));
+  Object.assign(restRoutes, friendRoutes(im));
 
   const handleApi = async (
     req: IncomingMessage,

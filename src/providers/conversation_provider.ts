@@ -528,27 +528,30 @@ export class ConversationProvider extends ChangeNotifier {
 
   // ------------------------------------------------------------------ row operations
 
-  /** Pins or unpins a conversation. A failure is logged and changes nothing. */
-  async pin(conversationID: string, pinned: boolean): Promise<void> {
+  /**
+   * Pins or unpins a conversation. A failure is logged and changes nothing. Answers whether the
+   * pin was applied: false after a failure and for a conversation that is not in the list.
+   */
+  async pin(conversationID: string, pinned: boolean): Promise<boolean> {
     if (!this._rows.has(conversationID)) {
       const local = this._localChannels.get(conversationID);
-      if (local) {
-        this._localChannels.set(conversationID, { ...local, isPinned: pinned });
-        this.notifyListeners();
-      }
-      return;
+      if (!local) return false;
+      this._localChannels.set(conversationID, { ...local, isPinned: pinned });
+      this.notifyListeners();
+      return true;
     }
     try {
       await platform.im.setConversation({ conversationID, isPinned: pinned });
     } catch (error) {
       console.log(`[Conversation] pin failed: ${errorText(error)}`);
-      return;
+      return false;
     }
     const row = this._rows.get(conversationID);
     if (row) this._rows.put({ ...row, isPinned: pinned });
     const local = this._localChannels.get(conversationID);
     if (local) this._localChannels.set(conversationID, { ...local, isPinned: pinned });
     this.notifyListeners();
+    return true;
   }
 
   /** Mutes (receive option 2) or unmutes (0) a conversation. A failure is logged. */

@@ -37,15 +37,6 @@ export interface FriendshipRestoredEvent {
   readonly peerID: string;
 }
 
-/** A contact picked in the business-card picker. */
-export interface ShareContact {
-  readonly userID: string;
-  readonly name: string;
-  readonly faceURL: string;
-  /** The index letter the picker sorted it under. */
-  readonly indexLetter: string;
-}
-
 const REMOVED_BY_PEER_KEY = 'removed_friends_by_peer_';
 const HUB_KEY = 'friend_provider';
 /** The messaging service's friend-deleted notification. */

@@ -1,4 +1,4 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } from 'expo-image-picker';
 import { Image } from 'react-native';
 
 import { joinPath, type FileSystem } from '../files/file_system';
@@ -18,7 +18,15 @@ export class BrowserMediaPicker implements MediaPicker {
   constructor(private readonly files: FileSystem) {}
 
   async pickSingleImage(): Promise<string | null> {
-    const result = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.8 });
+    return this._keep(await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.8 }));
+  }
+
+  /** The browser offers the camera through its file chooser where it can. */
+  async takePhoto(): Promise<string | null> {
+    return this._keep(await launchCameraAsync({ mediaTypes: ['images'], quality: 0.8 }));
+  }
+
+  private async _keep(result: ImagePickerResult | null): Promise<string | null> {
     if (!result || result.canceled) return null;
     const asset = result.assets?.[0];
     if (!asset?.uri) return null;

@@ -1,4 +1,4 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { launchCameraAsync, launchImageLibraryAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
 import { Image } from 'react-native';
 
 import { decodedImageSize, type ImageSize, type MediaPicker } from './media_picker';
@@ -9,6 +9,15 @@ const QUALITY = 0.8;
 export class ExpoMediaPicker implements MediaPicker {
   async pickSingleImage(): Promise<string | null> {
     const result = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: QUALITY });
+    if (!result || result.canceled) return null;
+    const uri = result.assets?.[0]?.uri ?? '';
+    return uri === '' ? null : uri;
+  }
+
+  async takePhoto(): Promise<string | null> {
+    const permission = await requestCameraPermissionsAsync();
+    if (!permission.granted) return null;
+    const result = await launchCameraAsync({ mediaTypes: ['images'], quality: QUALITY });
     if (!result || result.canceled) return null;
     const uri = result.assets?.[0]?.uri ?? '';
     return uri === '' ? null : uri;

@@ -5,6 +5,8 @@ export interface MediaPicker {
    * compressed copy, or null when nothing was picked.
    */
   pickSingleImage(): Promise<string | null>;
+  /** Takes one photo with the camera; the same kind of path as `pickSingleImage`, or null when none was taken. */
+  takePhoto(): Promise<string | null>;
   /**
    * An address an image view can show for a path that `pickSingleImage` gave; the path itself
    * where the platform's image views read local files directly.

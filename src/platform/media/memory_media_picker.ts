@@ -11,6 +11,13 @@ export class MemoryMediaPicker implements MediaPicker {
     return this.nextPicks.length > 0 ? (this.nextPicks.shift() ?? null) : null;
   }
 
+  /** Photos the camera gives, in order; when empty, none is taken. */
+  readonly nextPhotos: (string | null)[] = [];
+
+  async takePhoto(): Promise<string | null> {
+    return this.nextPhotos.length > 0 ? (this.nextPhotos.shift() ?? null) : null;
+  }
+
   previewUri(path: string): string {
     return path;
   }
