@@ -40,6 +40,9 @@ const config: ExpoConfig = {
     shareDomain: process.env.ZARNS_SHARE_DOMAIN ?? 'https://share.zarns.example',
     mapWebHost: process.env.ZARNS_MAP_WEB_HOST ?? '',
     mapWebKey: process.env.ZARNS_MAP_WEB_KEY ?? '',
+    mapSdkKeyAndroid: process.env.ZARNS_MAP_SDK_KEY_ANDROID ?? '',
+    mapSdkKeyIos: process.env.ZARNS_MAP_SDK_KEY_IOS ?? '',
+    mapMarkerHost: process.env.ZARNS_MAP_MARKER_HOST ?? '',
   },
 };
 

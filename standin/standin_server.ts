@@ -14,6 +14,7 @@ import { appRoutes } from './rest/app_routes';
 import { channelRoutes } from './rest/channel_routes';
 import { groupRoutes } from './rest/group_routes';
 import { friendRoutes } from './rest/friend_routes';
+import { mapService } from './rest/map_routes';
 import { msgRoutes } from './rest/msg_routes';
 import { userRoutes } from './rest/user_routes';
 import { seedDemoData, type SeedResult } from './seed';
@@ -103,6 +104,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
 
   const restRoutes: RouteTable = { ...accountRoutes(state), ...userRoutes(state), ...appRoutes(state, () => origin), ...channelRoutes(state) };
   const objectRoutes = storage.routes();
+  const serveMap = mapService();
   const upgradeHandlers: UpgradeHandler[] = [];
   const closeHandlers: (() => Promise<void> | void)[] = [];
   const im = new ImBridge(state, {
@@ -222,6 +224,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
       storage.handleObjectGet(req, res, pathname.slice('/storage/objects/'.length));
       return;
     }
+    if (serveMap(req, res, pathname, url.searchParams)) return;
     if (req.method === 'GET' || req.method === 'HEAD') {
       await serveStatic(req, res, settings.distDir, decodeURIComponent(pathname));
       return;

@@ -9,6 +9,9 @@ interface Extra {
   shareDomain?: string;
   mapWebHost?: string;
   mapWebKey?: string;
+  mapSdkKeyAndroid?: string;
+  mapSdkKeyIos?: string;
+  mapMarkerHost?: string;
 }
 
 function extra(): Extra {
@@ -52,9 +55,30 @@ export class AppConfig {
     return text(extra().shareDomain, 'https://share.zarns.example');
   }
 
-  /** The map web service's host (static maps, place search). */
-  static get mapWebHost(): string {
-    return text(extra().mapWebHost, 'restapi.amap.com');
+  /**
+   * The map web service's address (static maps, place search): "https://" + the configured host.
+   * A configured value with its own scheme is taken as it is (a local stand-in); without any, the
+   * web build, which the stand-in serves, asks its own origin.
+   */
+  static get mapWebBase(): string {
+    const configured = text(extra().mapWebHost, '');
+    if (configured !== '') return (/^https?:\/\//.test(configured) ? configured : `https://${configured}`).replace(/\/+$/, '');
+    const origin = browserOrigin();
+    return origin ?? 'https://restapi.amap.com';
+  }
+
+  /** The map SDK keys (Android, iOS); empty when the build names none. */
+  static get mapSdkKeyAndroid(): string {
+    return text(extra().mapSdkKeyAndroid, '');
+  }
+
+  static get mapSdkKeyIos(): string {
+    return text(extra().mapSdkKeyIos, '');
+  }
+
+  /** The map service's marker-link host (the "導航" link of a place). */
+  static get mapMarkerHost(): string {
+    return text(extra().mapMarkerHost, 'uri.amap.com');
   }
 
   /** The map web service's key; empty when the build names none (then no static map is asked for). */
@@ -63,9 +87,14 @@ export class AppConfig {
   }
 }
 
+function browserOrigin(): string | null {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return location?.origin && /^https?:/.test(location.origin) ? location.origin : null;
+}
+
 function defaultServiceHost(): string {
   // The web build is served by the stand-in services themselves: talk to the same origin.
-  const location = (globalThis as { location?: { origin?: string } }).location;
-  if (location?.origin && /^https?:/.test(location.origin)) return location.origin;
+  const origin = browserOrigin();
+  if (origin !== null) return origin;
   return 'http://127.0.0.1:8787';
 }

@@ -18,6 +18,7 @@ import { UnavailableVideoCompressor } from './media/video_compressor';
 import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { AndroidPermissions } from './permissions/android_permissions.native';
 import type { PlatformServices } from './registry';
+import { StaticMapSdk } from './maps/static_map_sdk';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { ExpoSecureStore } from './storage/expo_secure_store.native';
 import { NativeWechatSdk } from './wechat/native_wechat_sdk.native';
@@ -38,6 +39,8 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     links: new NativeExternalLinks(),
     wechat: new NativeWechatSdk(),
     media: new ExpoMediaPicker(),
+    // The map SDK's own view cannot be linked into this build: places are drawn from static map pictures.
+    maps: new StaticMapSdk(),
     permissions: new AndroidPermissions(),
     fileUris,
     audio: new ExpoAudioPlayback(),

@@ -10,6 +10,7 @@ import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
 import { BrowserCameraCapture } from './media/browser_camera_capture.web';
 import { BrowserMediaChannel } from './media/browser_media_channel.web';
 import { BrowserMediaLibrary } from './media/browser_media_library.web';
+import { StaticMapSdk } from './maps/static_map_sdk';
 import { BrowserMediaPicker } from './media/browser_media_picker.web';
 import { BrowserVideoPlayers } from './media/browser_video_players.web';
 import { BrowserVideoTools } from './media/browser_video_tools.web';
@@ -51,5 +52,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     videoCompressor: new UnavailableVideoCompressor(),
     videoSnapshot: new UnavailableVideoFrameSnapshot(),
     videoPlayers: new BrowserVideoPlayers(fileUris),
+    maps: new StaticMapSdk(),
   };
 }

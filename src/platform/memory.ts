@@ -6,6 +6,7 @@ import { MemoryCameraCapture } from './media/camera_capture';
 import { MemoryImageCompressor } from './media/memory_image_compressor';
 import { MemoryMediaChannel } from './media/memory_media_channel';
 import { MemoryMediaLibrary } from './media/memory_media_library';
+import { MemoryMapSdk } from './maps/memory_map_sdk';
 import { MemoryMediaPicker } from './media/memory_media_picker';
 import { MemoryVideoCompressor } from './media/memory_video_compressor';
 import { MemoryVideoPlayers } from './media/memory_video_players';
@@ -50,6 +51,7 @@ export interface MemoryPlatform extends PlatformServices {
   videoCompressor: MemoryVideoCompressor;
   videoSnapshot: MemoryVideoFrameSnapshot;
   videoPlayers: MemoryVideoPlayers;
+  maps: MemoryMapSdk;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -80,5 +82,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     videoCompressor: new MemoryVideoCompressor(files),
     videoSnapshot: new MemoryVideoFrameSnapshot(),
     videoPlayers: new MemoryVideoPlayers(),
+    maps: new MemoryMapSdk(),
   };
 }

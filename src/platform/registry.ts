@@ -12,6 +12,7 @@ import type { CameraCapture } from './media/camera_capture';
 import type { ImageCompressor } from './media/image_compressor';
 import type { MediaChannel } from './media/media_channel';
 import type { MediaLibrary } from './media/media_library';
+import type { MapSdk } from './maps/map_sdk';
 import type { MediaPicker } from './media/media_picker';
 import type { VideoCompressor } from './media/video_compressor';
 import type { VideoFrameSnapshot } from './media/video_frame_snapshot';
@@ -49,6 +50,7 @@ export interface PlatformServices {
   /** "nabix/video_frame_snapshot". */
   videoSnapshot: VideoFrameSnapshot;
   videoPlayers: VideoPlayers;
+  maps: MapSdk;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -56,7 +58,7 @@ const slots: Partial<PlatformServices> = {};
 const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
-  'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers',
+  'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps',
 ]);
 
 /**
