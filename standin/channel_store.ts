@@ -43,6 +43,15 @@ export class ChannelStore {
     return this.channels.get(channelID);
   }
 
+  byNumber(channelNumber: string): ChannelRecord | undefined {
+    for (const channel of this.channels.values()) if (channel.channelNumber === channelNumber) return channel;
+    return undefined;
+  }
+
+  list(): ChannelRecord[] {
+    return [...this.channels.values()];
+  }
+
   create(fields: { channelID: string; name: string; ownerUserID: string; faceURL?: string; description?: string; visibility?: 'public' | 'private' }): ChannelRecord {
     const time = this.now();
     const channel: ChannelRecord = {

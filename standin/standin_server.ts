@@ -12,6 +12,7 @@ import { ObjectStorage } from './object_storage';
 import { accountRoutes } from './rest/account_routes';
 import { appRoutes } from './rest/app_routes';
 import { channelRoutes } from './rest/channel_routes';
+import { channelSearchRoutes } from './rest/channel_search_routes';
 import { groupRoutes } from './rest/group_routes';
 import { friendRoutes } from './rest/friend_routes';
 import { mapService } from './rest/map_routes';
@@ -102,7 +103,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const storage = new ObjectStorage(state, storageDir, () => origin);
   await storage.prepare();
 
-  const restRoutes: RouteTable = { ...accountRoutes(state), ...userRoutes(state), ...appRoutes(state, () => origin), ...channelRoutes(state) };
+  const restRoutes: RouteTable = { ...accountRoutes(state), ...userRoutes(state), ...appRoutes(state, () => origin), ...channelRoutes(state), ...channelSearchRoutes(state) };
   const objectRoutes = storage.routes();
   const serveMap = mapService();
   const upgradeHandlers: UpgradeHandler[] = [];

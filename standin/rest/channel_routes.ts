@@ -19,7 +19,7 @@ function channelIDOf(body: JsonMap): string {
 const notFound = (): ApiError => new ApiError(ErrCode.notFound, 'RecordNotFoundError', 'channel_not_found');
 const notMember = (): ApiError => new ApiError(ErrCode.noPermission, '非頻道成員', 'channel_not_member');
 
-function publicRecord(store: ChannelStore, channel: ChannelRecord): Record<string, unknown> {
+export function publicRecord(store: ChannelStore, channel: ChannelRecord): Record<string, unknown> {
   return {
     channelID: channel.channelID,
     channelNumber: channel.channelNumber,
@@ -51,7 +51,8 @@ export function channelRoutes(state: StandinState): RouteTable {
       auth: true,
       handle({ body, auth }) {
         const userID = requireAuth(auth).user.userID;
-        const channel = store.get(channelIDOf(body));
+        const byNumber = readText(body, 'channelID', 64) === '' ? readText(body, 'channelNumber', 64) : '';
+        const channel = byNumber !== '' ? store.byNumber(byNumber) : store.get(channelIDOf(body));
         if (!channel) throw notFound();
         const member = channel.members.get(userID);
         if (!member && channel.visibility === 'private') throw notMember();
