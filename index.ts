@@ -1,3 +1,4 @@
+import './src/platform/qr/web_setup';
 import { main } from './src/main';
 
 void main();

@@ -10,7 +10,7 @@ describe('Android defaults', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
       [
         'audio', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileUris', 'files', 'imageCompressor', 'lifecycle', 'links',
-        'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'secureStore', 'videoCompressor', 'videoPlayers',
+        'maps', 'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'qrScanner', 'secureStore', 'videoCompressor', 'videoPlayers',
         'videoSnapshot', 'videoTools', 'wechat',
       ],
     );

@@ -19,6 +19,7 @@ import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { AndroidPermissions } from './permissions/android_permissions.native';
 import type { PlatformServices } from './registry';
 import { StaticMapSdk } from './maps/static_map_sdk';
+import { ExpoQrScanner } from './qr/expo_qr_scanner';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { ExpoSecureStore } from './storage/expo_secure_store.native';
 import { NativeWechatSdk } from './wechat/native_wechat_sdk.native';
@@ -41,6 +42,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     media: new ExpoMediaPicker(),
     // The map SDK's own view cannot be linked into this build: places are drawn from static map pictures.
     maps: new StaticMapSdk(),
+    qrScanner: new ExpoQrScanner(fileUris),
     permissions: new AndroidPermissions(),
     fileUris,
     audio: new ExpoAudioPlayback(),

@@ -11,6 +11,7 @@ import { BrowserCameraCapture } from './media/browser_camera_capture.web';
 import { BrowserMediaChannel } from './media/browser_media_channel.web';
 import { BrowserMediaLibrary } from './media/browser_media_library.web';
 import { StaticMapSdk } from './maps/static_map_sdk';
+import { ExpoQrScanner } from './qr/expo_qr_scanner';
 import { BrowserMediaPicker } from './media/browser_media_picker.web';
 import { BrowserVideoPlayers } from './media/browser_video_players.web';
 import { BrowserVideoTools } from './media/browser_video_tools.web';
@@ -53,5 +54,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     videoSnapshot: new UnavailableVideoFrameSnapshot(),
     videoPlayers: new BrowserVideoPlayers(fileUris),
     maps: new StaticMapSdk(),
+    qrScanner: new ExpoQrScanner(fileUris),
   };
 }

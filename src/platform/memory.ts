@@ -7,6 +7,7 @@ import { MemoryImageCompressor } from './media/memory_image_compressor';
 import { MemoryMediaChannel } from './media/memory_media_channel';
 import { MemoryMediaLibrary } from './media/memory_media_library';
 import { MemoryMapSdk } from './maps/memory_map_sdk';
+import { MemoryQrScanner } from './qr/memory_qr_scanner';
 import { MemoryMediaPicker } from './media/memory_media_picker';
 import { MemoryVideoCompressor } from './media/memory_video_compressor';
 import { MemoryVideoPlayers } from './media/memory_video_players';
@@ -52,6 +53,7 @@ export interface MemoryPlatform extends PlatformServices {
   videoSnapshot: MemoryVideoFrameSnapshot;
   videoPlayers: MemoryVideoPlayers;
   maps: MemoryMapSdk;
+  qrScanner: MemoryQrScanner;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -83,5 +85,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     videoSnapshot: new MemoryVideoFrameSnapshot(),
     videoPlayers: new MemoryVideoPlayers(),
     maps: new MemoryMapSdk(),
+    qrScanner: new MemoryQrScanner(),
   };
 }

@@ -13,6 +13,7 @@ import type { ImageCompressor } from './media/image_compressor';
 import type { MediaChannel } from './media/media_channel';
 import type { MediaLibrary } from './media/media_library';
 import type { MapSdk } from './maps/map_sdk';
+import type { QrScanner } from './qr/qr_scanner';
 import type { MediaPicker } from './media/media_picker';
 import type { VideoCompressor } from './media/video_compressor';
 import type { VideoFrameSnapshot } from './media/video_frame_snapshot';
@@ -51,6 +52,7 @@ export interface PlatformServices {
   videoSnapshot: VideoFrameSnapshot;
   videoPlayers: VideoPlayers;
   maps: MapSdk;
+  qrScanner: QrScanner;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -58,7 +60,7 @@ const slots: Partial<PlatformServices> = {};
 const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
-  'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps',
+  'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner',
 ]);
 
 /**
