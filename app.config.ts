@@ -27,6 +27,7 @@ const config: ExpoConfig = {
   web: { bundler: 'metro', output: 'single', favicon: './images/app/favicon.png' },
   plugins: [
     'expo-secure-store',
+    'expo-sqlite',
     ['expo-splash-screen', { image: './images/app/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' }],
     // The screens speak zh-TW whatever the device's language; these are the languages declared to the system.
     ['expo-localization', { supportedLocales: ['zh-TW', 'zh-CN', 'en-US'] }],
