@@ -22,6 +22,8 @@ export interface ScriptedReply {
   json?: unknown;
   /** Raw text body, used when `json` is absent. */
   text?: string;
+  /** Raw bytes, used when neither `json` nor `text` is given. */
+  bytes?: Uint8Array;
   headers?: Record<string, string>;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
@@ -162,7 +164,7 @@ export class HttpTestServer {
     }
     if (res.destroyed) return;
     const isJson = reply.json !== undefined;
-    const payload = isJson ? JSON.stringify(reply.json) : (reply.text ?? '');
+    const payload = isJson ? JSON.stringify(reply.json) : reply.text === undefined && reply.bytes ? Buffer.from(reply.bytes) : (reply.text ?? '');
     res.writeHead(reply.status ?? 200, {
       'Content-Type': isJson ? 'application/json' : 'text/plain; charset=utf-8',
       ...reply.headers,

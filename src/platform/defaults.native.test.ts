@@ -9,7 +9,7 @@ describe('Android defaults', () => {
   it('fill every slot except the messaging one', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
       [
-        'audio', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileUris', 'files', 'imageCompressor', 'lifecycle', 'links',
+        'audio', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'imageCompressor', 'lifecycle', 'links',
         'maps', 'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'qrScanner', 'secureStore', 'videoCompressor', 'videoPlayers',
         'videoSnapshot', 'videoTools', 'wechat',
       ],

@@ -17,6 +17,7 @@ import { ExpoVideoTools } from './media/expo_video_tools.native';
 import { UnavailableVideoCompressor } from './media/video_compressor';
 import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { AndroidPermissions } from './permissions/android_permissions.native';
+import { SqliteFileCacheRecords } from './records/sqlite_file_cache_records';
 import type { PlatformServices } from './registry';
 import { StaticMapSdk } from './maps/static_map_sdk';
 import { ExpoQrScanner } from './qr/expo_qr_scanner';
@@ -54,5 +55,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     videoCompressor: new UnavailableVideoCompressor(),
     videoSnapshot: new UnavailableVideoFrameSnapshot(),
     videoPlayers: new ExpoVideoPlayers(),
+    fileCacheRecords: new SqliteFileCacheRecords(),
   };
 }

@@ -20,6 +20,7 @@ import { UnavailableVideoCompressor } from './media/video_compressor';
 import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { WebExternalLinks } from './links/browser_links.web';
 import { WebPermissions } from './permissions/browser_permissions.web';
+import { SqliteFileCacheRecords } from './records/sqlite_file_cache_records';
 import type { PlatformServices } from './registry';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
 import { WebSecureStore } from './storage/session_secure_store.web';
@@ -55,5 +56,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     videoPlayers: new BrowserVideoPlayers(fileUris),
     maps: new StaticMapSdk(),
     qrScanner: new ExpoQrScanner(fileUris),
+    fileCacheRecords: new SqliteFileCacheRecords(),
   };
 }

@@ -24,6 +24,7 @@ import {
   MemoryPermissions,
 } from './memory/memory_services';
 import { MemoryPreferenceStore, MemorySecureStore } from './memory/memory_storage';
+import { MemoryFileCacheRecords } from './records/memory_file_cache_records';
 import type { PlatformServices } from './registry';
 import { MemoryWechatSdk } from './wechat/memory_wechat_sdk';
 
@@ -54,6 +55,7 @@ export interface MemoryPlatform extends PlatformServices {
   videoPlayers: MemoryVideoPlayers;
   maps: MemoryMapSdk;
   qrScanner: MemoryQrScanner;
+  fileCacheRecords: MemoryFileCacheRecords;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -86,5 +88,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     videoPlayers: new MemoryVideoPlayers(),
     maps: new MemoryMapSdk(),
     qrScanner: new MemoryQrScanner(),
+    fileCacheRecords: new MemoryFileCacheRecords(),
   };
 }

@@ -20,6 +20,7 @@ import type { VideoFrameSnapshot } from './media/video_frame_snapshot';
 import type { VideoPlayers } from './media/video_player';
 import type { VideoTools } from './media/video_tools';
 import type { Permissions } from './permissions/permissions';
+import type { FileCacheRecords } from './records/file_cache_records';
 import type { PreferenceStore } from './storage/preference_store';
 import type { SecureStore } from './storage/secure_store';
 import type { WechatSdk } from './wechat/wechat_sdk';
@@ -53,6 +54,8 @@ export interface PlatformServices {
   videoPlayers: VideoPlayers;
   maps: MapSdk;
   qrScanner: QrScanner;
+  /** The record store of the network file cache. */
+  fileCacheRecords: FileCacheRecords;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -60,7 +63,7 @@ const slots: Partial<PlatformServices> = {};
 const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
-  'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner',
+  'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
 ]);
 
 /**

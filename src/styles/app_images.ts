@@ -30,6 +30,11 @@ export class AppImages {
     return url != null && url.trim() !== '' ? url : AppImages.defaultAvatar;
   }
 
+  /** Whether a picture name has a bundled asset (views draw their own fallback otherwise). */
+  static hasAsset(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(ASSETS, name);
+  }
+
   /**
    * The bundled asset of a picture name, or a remote source for any other text.
    * Metro needs each asset required by a literal path, hence the table.

@@ -1,10 +1,8 @@
 import { Application } from '../application';
 import { CollectItem } from '../model/collect_item';
-import type { CallOptions } from '../network/callbacks';
 import { CollectNetUtil } from '../network/collect/collect_net_util';
-import { HttpError } from '../network/http_error';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
-import type { ApiReply } from '../network/net_util';
+import { restRequest } from '../network/rest_request';
 import { JsonValueUtil } from './json_value_util';
 import { SpUtil } from './sp_util';
 
@@ -17,31 +15,6 @@ export class CollectNotRemovableError extends Error {
     super('the favourite has no server ID');
     this.name = 'CollectNotRemovableError';
   }
-}
-
-/** One REST call of the favourites as a promise: the reply, or the `HttpError` it failed with. */
-function request(send: (options: CallOptions) => Promise<ApiReply | null>): Promise<ApiReply> {
-  return new Promise<ApiReply>((resolve, reject) => {
-    let settled = false;
-    send({
-      successCallback: (reply) => {
-        settled = true;
-        resolve(reply);
-      },
-      errorCallback: (error) => {
-        settled = true;
-        reject(error);
-      },
-    }).then(
-      () => {
-        // The pipeline answered neither callback (a reply it could not read).
-        if (!settled) reject(new HttpError('UNKNOWN', null));
-      },
-      (error: unknown) => {
-        if (!settled) reject(error instanceof HttpError ? error : new HttpError('UNKNOWN', null));
-      },
-    );
-  });
 }
 
 /**
@@ -57,7 +30,7 @@ export class CollectUtil {
   /** Stores a favourite: true once stored, false when the local list already holds its ID. */
   static async add(item: CollectItem): Promise<boolean> {
     if (Application.isLogin) {
-      await request((options) =>
+      await restRequest((options) =>
         new CollectNetUtil().add(
           {
             type: item.type,
@@ -83,7 +56,7 @@ export class CollectUtil {
   /** The favourites, newest first locally, in the server's order when signed in (its first 200). */
   static async list(): Promise<CollectItem[]> {
     if (!Application.isLogin) return CollectUtil._localList();
-    const reply = await request((options) => new CollectNetUtil().list({ ...options, intercept: SimpleIntercept.quiet('collect_list') }));
+    const reply = await restRequest((options) => new CollectNetUtil().list({ ...options, intercept: SimpleIntercept.quiet('collect_list') }));
     const data = JsonValueUtil.objectOf(reply.data);
     return JsonValueUtil.listOf(data.collects)
       .filter(JsonValueUtil.isObject)
@@ -100,7 +73,7 @@ export class CollectUtil {
       return;
     }
     if (item.collectID !== '') {
-      await request((options) =>
+      await restRequest((options) =>
         new CollectNetUtil().delete([item.collectID], { ...options, intercept: SimpleIntercept.quiet('collect_delete') }),
       );
       return;

@@ -1,0 +1,70 @@
+import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+
+/**
+ * The part of expo-sqlite's asynchronous API the app uses, on sql.js (SQLite compiled to
+ * WebAssembly), so that tests run real SQL. Use it as the factory of `jest.mock('expo-sqlite', …)`.
+ * Databases are kept by name for the life of the test file; `resetDatabases` drops them.
+ */
+const databases = new Map<string, Database>();
+let ready: ReturnType<typeof initSqlJs> | null = null;
+
+type Params = SqlValue[] | [Record<string, SqlValue>];
+
+function bind(params: unknown[]): SqlValue[] | Record<string, SqlValue> {
+  if (params.length === 1 && Array.isArray(params[0])) return params[0] as SqlValue[];
+  if (params.length === 1 && typeof params[0] === 'object' && params[0] !== null) return params[0] as Record<string, SqlValue>;
+  return params as SqlValue[];
+}
+
+function rows<T>(db: Database, source: string, params: unknown[]): T[] {
+  const statement = db.prepare(source);
+  try {
+    statement.bind(bind(params));
+    const out: T[] = [];
+    while (statement.step()) out.push(statement.getAsObject() as T);
+    return out;
+  } finally {
+    statement.free();
+  }
+}
+
+class SqlJsDatabase {
+  constructor(private readonly db: Database) {}
+
+  async execAsync(source: string): Promise<void> {
+    this.db.exec(source);
+  }
+
+  async runAsync(source: string, ...params: Params): Promise<{ lastInsertRowId: number; changes: number }> {
+    this.db.run(source, bind(params));
+    return { lastInsertRowId: 0, changes: this.db.getRowsModified() };
+  }
+
+  async getFirstAsync<T>(source: string, ...params: Params): Promise<T | null> {
+    return rows<T>(this.db, source, params)[0] ?? null;
+  }
+
+  async getAllAsync<T>(source: string, ...params: Params): Promise<T[]> {
+    return rows<T>(this.db, source, params);
+  }
+
+  async closeAsync(): Promise<void> {
+    // Kept open: the map owns it until `resetDatabases`.
+  }
+}
+
+export async function openDatabaseAsync(name: string): Promise<SqlJsDatabase> {
+  ready ??= initSqlJs();
+  const SQL = await ready;
+  let db = databases.get(name);
+  if (!db) {
+    db = new SQL.Database();
+    databases.set(name, db);
+  }
+  return new SqlJsDatabase(db);
+}
+
+export function resetDatabases(): void {
+  for (const db of databases.values()) db.close();
+  databases.clear();
+}
