@@ -110,6 +110,11 @@ export class AccountStore {
     return user;
   }
 
+  /** Deletes an account for good (its cancellation). */
+  remove(userID: string): void {
+    this.users.delete(userID);
+  }
+
   async checkPassword(user: UserRecord, password: string): Promise<boolean> {
     if (user.serviceOnly || user.passwordHash === '') return false;
     return verifyPassword(password, user.passwordHash);

@@ -342,3 +342,72 @@ describe('object storage', () => {
     expect(again.data.url).toBe(done.data.url);
   });
 });
+
+describe('me-tab services', () => {
+  it('keeps each user their own favourites, once per message, newest first', async () => {
+    const h = await harness();
+    const a = await h.signIn('13800000001');
+    const b = await h.signIn('13800000002');
+    const add = (token: string, clientMsgID: string, type = 'text') => h.rest('/collect/add', { type, content: clientMsgID, clientMsgID }, token);
+    const first = await add(a.chatToken, 'm1');
+    expect(first.errCode).toBe(0);
+    expect((await add(a.chatToken, 'm1')).data.collectID).toBe(first.data.collectID);
+    await add(a.chatToken, 'm2', 'image');
+    expect((await add(a.chatToken, 'm3', 'file')).errCode).toBe(1001);
+    expect((await h.rest('/collect/add', { type: 'image', url: 'file:///etc/passwd' }, a.chatToken)).errCode).toBe(1001);
+
+    const list = await h.rest('/collect/list', { pagination: { pageNumber: 1, showNumber: 200 } }, a.chatToken);
+    expect(list.data.collects.map((c: { clientMsgID: string }) => c.clientMsgID)).toEqual(['m2', 'm1']);
+    expect((await h.rest('/collect/list', {}, b.chatToken)).data.collects).toEqual([]);
+    expect((await h.rest('/collect/delete', { collectIDs: [first.data.collectID] }, b.chatToken)).errCode).toBe(1004);
+    expect((await h.rest('/collect/delete', { collectIDs: [first.data.collectID] }, a.chatToken)).errCode).toBe(0);
+    expect((await h.rest('/collect/list', {}, a.chatToken)).data.collects).toHaveLength(1);
+  });
+
+  it('stores feedback with its pictures for its author only and refuses an empty text', async () => {
+    const h = await harness();
+    const a = await h.signIn('13800000001');
+    const b = await h.signIn('13800000002');
+    const submit = (body: Record<string, unknown>) => h.rest('/app/feedback/submit', body, a.chatToken);
+    expect((await submit({ content: '   ' })).errCode).toBe(1001);
+    expect((await submit({ content: 'x', attachments: ['javascript:alert(1)'] })).errCode).toBe(1001);
+    expect((await submit({ content: '閃退', attachments: ['https://cdn.example/a.jpg'], contactName: 'Amy' })).errCode).toBe(0);
+    const mine = await h.rest('/app/feedback/my_list', { pagination: { pageNumber: 1, showNumber: 50 } }, a.chatToken);
+    expect(mine.data.feedbacks).toEqual([
+      expect.objectContaining({ content: '閃退', status: 'pending', attachments: [{ type: 'image', url: 'https://cdn.example/a.jpg' }], createTime: 1_800_000_000 }),
+    ]);
+    expect((await h.rest('/app/feedback/my_list', {}, b.chatToken)).data.feedbacks).toEqual([]);
+  });
+
+  it('serves the documents without a session, HTML for the agreement and policy', async () => {
+    const h = await harness();
+    const doc = async (docKey: string) => (await h.rest('/app/docs/get', { docKey, platform: 2 })).data?.doc;
+    expect(await doc('user_agreement')).toMatchObject({ title: '用戶協議', contentType: 'html' });
+    expect((await doc('privacy_policy')).content).toContain('<p>');
+    expect(await doc('about_us')).toMatchObject({ contentType: 'text' });
+    expect((await h.rest('/app/docs/get', { docKey: '../secret' })).errCode).toBe(1004);
+  });
+
+  it('binds and changes a phone with a code sent to it, refusing one that another account holds', async () => {
+    const h = await harness({ mode: 'development' });
+    const a = await h.signIn('13800000001');
+    const body = (phoneNumber: string, verifyCode: string) => ({ areaCode: '+86', phoneNumber, verifyCode });
+    expect((await h.rest('/account/phone/change', body('13800000002', '000000'), a.chatToken)).errCode).toBe(20003);
+    await h.rest('/account/code/send', { usedFor: 4, areaCode: '+86', phoneNumber: '13900000009' });
+    const codeSent = h.standin.state.codes.lastCode('13900000009')!;
+    expect((await h.rest('/account/phone/bind', body('13900000009', codeSent), a.chatToken)).errCode).toBe(1001);
+    expect((await h.rest('/account/phone/change', body('13900000009', codeSent), a.chatToken)).errCode).toBe(0);
+    expect(h.standin.state.accounts.byID(a.userID)!.phoneNumber).toBe('13900000009');
+  });
+
+  it('cancels an account with the code sent to its phone and ends every session of it', async () => {
+    const h = await harness({ mode: 'development' });
+    const a = await h.signIn('13800000001');
+    expect((await h.rest('/account/cancel/code/send', {}, a.chatToken)).errCode).toBe(0);
+    const verifyCode = h.standin.state.codes.lastCode('13800000001')!;
+    expect((await h.rest('/account/cancel', { verifyCode, acknowledged: false }, a.chatToken)).errCode).toBe(1001);
+    expect((await h.rest('/account/cancel', { verifyCode, acknowledged: true }, a.chatToken)).errCode).toBe(0);
+    expect(h.standin.state.accounts.byID(a.userID)).toBeUndefined();
+    expect((await h.rest('/app/devices/heartbeat', {}, a.chatToken)).errCode).not.toBe(0);
+  });
+});

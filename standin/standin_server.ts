@@ -9,10 +9,14 @@ import { BodyTooLarge, readBody } from './http_body';
 import { isMap, readText, type JsonMap } from './json_reader';
 import { ImBridge } from './im_bridge';
 import { ObjectStorage } from './object_storage';
+import { accountChangeRoutes } from './rest/account_change_routes';
 import { accountRoutes } from './rest/account_routes';
 import { appRoutes } from './rest/app_routes';
 import { channelRoutes } from './rest/channel_routes';
 import { channelSearchRoutes } from './rest/channel_search_routes';
+import { collectRoutes } from './rest/collect_routes';
+import { docRoutes } from './rest/doc_routes';
+import { feedbackRoutes } from './rest/feedback_routes';
 import { groupRoutes } from './rest/group_routes';
 import { friendRoutes } from './rest/friend_routes';
 import { mapService } from './rest/map_routes';
@@ -103,7 +107,17 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const storage = new ObjectStorage(state, storageDir, () => origin);
   await storage.prepare();
 
-  const restRoutes: RouteTable = { ...accountRoutes(state), ...userRoutes(state), ...appRoutes(state, () => origin), ...channelRoutes(state), ...channelSearchRoutes(state) };
+  const restRoutes: RouteTable = {
+    ...accountRoutes(state),
+    ...userRoutes(state),
+    ...appRoutes(state, () => origin),
+    ...channelRoutes(state),
+    ...channelSearchRoutes(state),
+    ...accountChangeRoutes(state),
+    ...collectRoutes(state),
+    ...docRoutes(now),
+    ...feedbackRoutes(state),
+  };
   const objectRoutes = storage.routes();
   const serveMap = mapService();
   const upgradeHandlers: UpgradeHandler[] = [];

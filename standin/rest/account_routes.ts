@@ -8,7 +8,7 @@ import type { RouteTable, StandinState } from '../standin_state';
 const CODE_USES = new Set([1, 2, 4]);
 const WECHAT_BIND_USE = 5;
 
-function phoneOf(body: JsonMap): string {
+export function phoneOf(body: JsonMap): string {
   const areaCode = readText(body, 'areaCode', 8);
   const phone = readText(body, 'phoneNumber', 32);
   if (areaCode !== AREA_CODE) throw argsError('areaCode must be +86');
@@ -16,7 +16,7 @@ function phoneOf(body: JsonMap): string {
   return phone;
 }
 
-function emailOf(body: JsonMap): string {
+export function emailOf(body: JsonMap): string {
   const email = readText(body, 'email', 128).toLowerCase();
   if (!isEmail(email)) throw argsError('email is not an e-mail address');
   return email;

@@ -7,21 +7,6 @@ import { TokenCode } from '../token_service';
 
 const HISTORY_LIMIT = 20;
 
-const DOCS: Record<string, { title: string; content: string }> = {
-  user_agreement: {
-    title: '用戶協議',
-    content: '這是本地替身服務提供的用戶協議示例文本，僅用於開發與測試。',
-  },
-  privacy_policy: {
-    title: '隱私政策',
-    content: '這是本地替身服務提供的隱私政策示例文本，僅用於開發與測試。',
-  },
-  about_us: {
-    title: '關於我們',
-    content: 'ZarnS 本地替身服務。\n\n此處的內容僅用於開發與測試。',
-  },
-};
-
 function requireAuth(auth: AuthContext | undefined): AuthContext {
   if (!auth) throw new Error('authenticated route called without a session');
   return auth;
@@ -120,15 +105,6 @@ export function appRoutes(state: StandinState, origin: () => string): RouteTable
         ownDevice(ctx, readText(body, 'deviceID', 64));
         ctx.session.push = undefined;
         return { unregistered: true };
-      },
-    },
-    '/app/docs/get': {
-      auth: false,
-      handle({ body }) {
-        const docKey = readText(body, 'docKey', 64);
-        const doc = Object.prototype.hasOwnProperty.call(DOCS, docKey) ? DOCS[docKey] : undefined;
-        if (!doc) throw new ApiError(ErrCode.notFound, '文檔不存在');
-        return { doc: { docKey, title: doc.title, contentType: 'text', content: doc.content } };
       },
     },
     '/client_config/get': {
