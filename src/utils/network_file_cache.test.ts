@@ -42,7 +42,7 @@ describe('NetworkFileCache', () => {
     const record = await platform.fileCacheRecords.get(url);
     expect(record).toMatchObject({ url, path: a, size: expect.any(Number) as number });
     expect(a).toMatch(/network_file_cache\/[0-9a-f]{64}\.png$/);
-    expect(await NetworkFileCache.displayUri(a!)).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    expect(Buffer.from(await platform.files.readBytes(a!, 0, 100)).equals(PNG)).toBe(true);
   });
 
   it('fetches again after seven days, and keeps serving the old file when the address fails meanwhile', async () => {

@@ -30,23 +30,6 @@ function isWebAddress(url: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(url);
 }
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    out += BASE64[a >> 2]! + BASE64[((a & 3) << 4) | ((b ?? 0) >> 4)]!;
-    out += b === undefined ? '=' : BASE64[((b & 15) << 2) | ((c ?? 0) >> 6)]!;
-    out += c === undefined ? '=' : BASE64[c & 63]!;
-  }
-  return out;
-}
-
-const MIME: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
-
 /**
  * Downloaded pictures of the network, kept as files with one SQLite record per address (its
  * file, validity and last use). Only http(s) addresses are fetched, only pictures are kept, and
@@ -66,14 +49,6 @@ export class NetworkFileCache {
     const work = NetworkFileCache._getFile(wanted).finally(() => NetworkFileCache._pending.delete(wanted));
     NetworkFileCache._pending.set(wanted, work);
     return work;
-  }
-
-  /** An address an image view shows the file at `path` from. */
-  static async displayUri(path: string): Promise<string> {
-    const size = await platform.files.size(path);
-    const bytes = await platform.files.readBytes(path, 0, size);
-    const ext = pictureExtension(bytes) ?? 'png';
-    return `data:${MIME[ext]};base64,${base64(bytes)}`;
   }
 
   private static async _getFile(url: string): Promise<string | null> {

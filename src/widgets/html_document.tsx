@@ -21,9 +21,7 @@ function DocumentImage({ src, width, ratio }: { src: string; width: number; rati
     let alive = true;
     void (async () => {
       const path = await NetworkFileCache.getFile(src);
-      if (!path || !alive) return;
-      const shown = await NetworkFileCache.displayUri(path).catch(() => null);
-      if (alive && shown) setUri(shown);
+      if (path && alive) setUri(platform.fileUris.uriOf(path));
     })();
     return () => {
       alive = false;

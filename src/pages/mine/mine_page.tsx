@@ -18,10 +18,10 @@ import { ClientConfigUtil } from '../../utils/client_config_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { AssetIcon, type AppIconKind } from '../../widgets/app_icons';
+import { CachedImage } from '../../widgets/cached_image';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ToastUtil } from '../../widgets/toast_util';
 import { MassSendPage } from './mass_send_page';
-import { MineAvatar } from './mine_avatar';
 
 /** One row of the me tab's menu. */
 export interface MineItem {
@@ -163,7 +163,7 @@ function MineHeader({ state }: { state: MinePageState }): ReactElement {
   const size = ScreenUtil.w(120);
   return (
     <Pressable testID="mine_header" accessibilityRole="button" onPress={() => state._goProfile()} style={[styles.header, { padding: ScreenUtil.w(32) }]}>
-      <MineAvatar url={AppImages.avatarOr(profile.avatar)} size={size} testID="mine_avatar" />
+      <CachedImage testID="mine_avatar" sources={[AppImages.avatarOr(profile.avatar)]} width={size} height={size} borderRadius={size / 2} />
       <View style={[styles.headerText, { marginLeft: ScreenUtil.w(28) }]}>
         <AppText testID="mine_name" numberOfLines={1} ellipsizeMode="tail" style={AppTextStyles.body36Large(AppColors.c1F1F1F, 600)}>
           {shownName(profile.nickname, profile.userName, '未設置昵稱')}

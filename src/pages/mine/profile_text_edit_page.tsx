@@ -1,81 +1,118 @@
-import type { ReactElement, ReactNode } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
-import { AppText } from '../../base/text_scale';
-import type { PageProps } from '../../routes/route_args';
+import { AppText, scaleTextStyle, useTextScale } from '../../base/text_scale';
 import { NavigatorUtil } from '../../routes/navigator_util';
+import type { PageProps } from '../../routes/route_args';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
+import { GraphemeUtil } from '../../utils/grapheme_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { ToastUtil } from '../../widgets/toast_util';
 
 export type ProfileTextEditPageProps = PageProps['/profileTextEdit'];
 
-const ACCENT = AppColors.c1A76FF;
+const BLUE = '#1A76FF';
+const GREY = '#999999';
 
-/** The shared one-line text editor: saves through the caller's step and pops with the trimmed text. */
+/** Edits one line of text within a length counted in characters, and hands it back to its opener. */
 export class ProfileTextEditPageState extends BasePageState<ProfileTextEditPageProps> {
   static override readonly className = 'ProfileTextEditPage';
 
-  _text = '';
-  _saving = false;
+  text = '';
+  saving = false;
+  done = false;
+  /** Asks the field for the focus with the caret at the end (set by the view). */
+  focusField: (() => void) | null = null;
 
   override initPageState(): void {
-    this._text = this.props.initialValue;
-    this.pageTitle = this.props.title;
-    this.titleStyle = AppTextStyles.headTitle(AppColors.c333333, 500);
-    this.appBarColor = AppColors.white;
     this.netStatus = NetStatusEnum.netNormal;
-    this._updateAction();
+    this.pageTitle = this.props.title;
+    this.titleStyle = AppTextStyles.body32Large(AppColors.black, 600);
+    this.appBarColor = AppColors.white;
+    this.pageBackgroundColor = AppColors.white;
+    this.text = this.props.initialValue;
+    this._updateSaveAction();
   }
 
-  /** Enabled when the trimmed text differs from the trimmed initial value, or when it was emptied. */
-  get canSave(): boolean {
-    const now = this._text.trim();
-    const initial = this.props.initialValue.trim();
-    return now !== initial || (this._text === '' && this.props.initialValue !== '');
+  get maxLength(): number {
+    return Math.max(0, this.props.maxLength);
   }
 
-  _onChanged(value: string): void {
-    this._text = value.slice(0, this.props.maxLength);
-    this._updateAction();
-    this.setState();
+  get _isRemark(): boolean {
+    return this.props.suggestedText !== null;
   }
 
-  _updateAction(): void {
-    const enabled = this.canSave && !this._saving;
+  get _canSave(): boolean {
+    const t = this.text.trim();
+    const i = this.props.initialValue.trim();
+    return t !== '' ? t !== i : i !== '';
+  }
+
+  _updateSaveAction(): void {
+    const enabled = this._canSave && !this.saving;
     this.appBarAction = (
       <Pressable
         testID="profile_text_edit_save"
         accessibilityRole="button"
+        accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         onPress={() => void this._onSave()}
-        style={{ paddingHorizontal: ScreenUtil.w(32) }}
+        style={styles.barAction}
       >
-        <AppText style={AppTextStyles.body30Large(enabled ? ACCENT : AppColors.c999999)}>保存</AppText>
+        <AppText style={AppTextStyles.body30Large(enabled ? BLUE : GREY, 500)}>{this.saving ? '保存中…' : '保存'}</AppText>
       </Pressable>
     );
   }
 
+  /** Keeps at most `maxLength` characters of what was typed or pasted. */
+  _onTextChanged(text: string): void {
+    this.setState(() => {
+      this.text = GraphemeUtil.take(text, this.maxLength);
+      this._updateSaveAction();
+    });
+  }
+
+  _onClear(): void {
+    if (this.saving) return;
+    this._onTextChanged('');
+  }
+
+  _onSuggestion(): void {
+    if (this.saving) return;
+    this._onTextChanged((this.props.suggestedText ?? '').trim());
+    this.focusField?.();
+  }
+
   async _onSave(): Promise<void> {
-    if (!this.canSave || this._saving) return;
-    const value = this._text.trim();
-    this._saving = true;
-    this._updateAction();
-    this.setState();
+    if (this.saving || this.done || !this._canSave) return;
+    const value = this.text.trim();
+    this.setState(() => {
+      this.saving = true;
+      this._updateSaveAction();
+    });
     try {
       if (this.props.onSave) await this.props.onSave(value);
-      if (this.mounted) NavigatorUtil.goBack(this, value);
-    } catch (error) {
-      console.log(`[ProfileTextEdit] save failed: ${String(error)}`);
+      if (this.mounted && this._isCurrentRoute()) {
+        this.done = true;
+        NavigatorUtil.goBack(this, value);
+      }
+    } catch {
       if (this.mounted) ToastUtil.show('保存失敗，請稍後重試');
     } finally {
-      this._saving = false;
-      if (this.mounted) {
-        this._updateAction();
-        this.setState();
+      if (this.mounted && !this.done) {
+        this.setState(() => {
+          this.saving = false;
+          this._updateSaveAction();
+        });
       }
     }
+  }
+
+  private _isCurrentRoute(): boolean {
+    const routes = NavigatorUtil.routes;
+    const top = routes[routes.length - 1];
+    return top !== undefined && top.name === '/profileTextEdit' && this.routeName === '/profileTextEdit';
   }
 
   override buildWidget(): ReactNode {
@@ -84,33 +121,71 @@ export class ProfileTextEditPageState extends BasePageState<ProfileTextEditPageP
 }
 
 function TextEditBody({ state }: { state: ProfileTextEditPageState }): ReactElement {
-  const suggested = state.props.suggestedText ?? '';
+  const input = useRef<TextInput>(null);
+  const scale = useTextScale();
+  const props = state.props;
+  const remark = state._isRemark;
+  const suggestion = (props.suggestedText ?? '').trim();
+
+  useEffect(() => {
+    state.focusField = () => {
+      const field = input.current;
+      if (!field) return;
+      field.focus();
+      const end = state.text.length;
+      field.setSelection?.(end, end);
+    };
+    const frame = requestAnimationFrame(() => {
+      if (state.mounted) state.focusField?.();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      state.focusField = null;
+    };
+  }, [state]);
+
+  const textStyle = scaleTextStyle(AppTextStyles.body28Large(AppColors.c333333), scale);
   return (
-    <View style={styles.fill} testID="profile_text_edit_page">
-      <AppText style={[AppTextStyles.body26Small(AppColors.c999999), { margin: ScreenUtil.w(32), marginBottom: ScreenUtil.w(16) }]}>
-        {state.props.fieldLabel}
-      </AppText>
-      <View style={[styles.field, { marginHorizontal: ScreenUtil.w(32), borderRadius: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(24) }]}>
-        <TextInput
-          testID="profile_text_edit_input"
-          value={state._text}
-          placeholder={state.props.hintText}
-          placeholderTextColor={AppColors.c999999}
-          maxLength={state.props.maxLength}
-          onChangeText={(value) => state._onChanged(value)}
-          style={[AppTextStyles.body30Large(), styles.input, { height: ScreenUtil.w(96) }]}
-        />
-        <AppText style={AppTextStyles.body24Small(AppColors.c999999)}>{`${state._text.length}/${state.props.maxLength}`}</AppText>
+    <Pressable testID="profile_text_edit_page" style={styles.fill} onPress={() => Keyboard.dismiss()} accessible={false}>
+      <View style={{ padding: ScreenUtil.w(32) }}>
+        {remark ? <AppText style={[AppTextStyles.body26Medium(AppColors.c666666), { marginBottom: ScreenUtil.w(16) }]}>{props.fieldLabel}</AppText> : null}
+        <View style={[styles.card, { height: ScreenUtil.w(104), paddingHorizontal: ScreenUtil.w(28), borderRadius: ScreenUtil.w(24) }]}>
+          {!remark ? <AppText style={[AppTextStyles.body28Large(AppColors.c333333), { marginRight: ScreenUtil.w(24) }]}>{props.fieldLabel}</AppText> : null}
+          <TextInput
+            ref={input}
+            testID="profile_text_edit_input"
+            value={state.text}
+            onChangeText={(t) => state._onTextChanged(t)}
+            placeholder={props.hintText}
+            placeholderTextColor={AppColors.cBBBBBB}
+            editable={!state.saving}
+            returnKeyType="done"
+            onSubmitEditing={() => void state._onSave()}
+            allowFontScaling={false}
+            style={[textStyle, styles.input, { textAlign: remark ? 'left' : 'right' }]}
+          />
+          {state.text !== '' ? (
+            <Pressable testID="profile_text_edit_clear" accessibilityLabel="清除" disabled={state.saving} hitSlop={8} onPress={() => state._onClear()} style={{ marginLeft: ScreenUtil.w(16) }}>
+              <View style={[styles.clear, { width: ScreenUtil.w(32), height: ScreenUtil.w(32), borderRadius: ScreenUtil.w(16) }]}>
+                <AppText style={AppTextStyles.body22Small(AppColors.white)}>×</AppText>
+              </View>
+            </Pressable>
+          ) : null}
+        </View>
+        {suggestion !== '' ? (
+          <Pressable testID="profile_text_edit_suggested" disabled={state.saving} onPress={() => state._onSuggestion()} style={[styles.suggestion, { marginTop: ScreenUtil.w(20) }]}>
+            <AppText style={AppTextStyles.body26Medium(state.saving ? AppColors.cBBBBBB : BLUE)}>↖ </AppText>
+            <AppText numberOfLines={1} ellipsizeMode="tail" style={[AppTextStyles.body26Medium(state.saving ? AppColors.cBBBBBB : BLUE), styles.fillRow]}>
+              {suggestion}
+            </AppText>
+          </Pressable>
+        ) : null}
+        <View style={[styles.countLine, { marginTop: ScreenUtil.w(16) }]}>
+          <AppText style={[AppTextStyles.body24Small(AppColors.c999999), styles.fillRow]}>{props.tip}</AppText>
+          <AppText testID="profile_text_edit_count" style={AppTextStyles.body24Small(AppColors.c999999)}>{`${GraphemeUtil.count(state.text)}/${state.maxLength}`}</AppText>
+        </View>
       </View>
-      {suggested !== '' ? (
-        <Pressable testID="profile_text_edit_suggested" onPress={() => state._onChanged(suggested)} style={{ marginHorizontal: ScreenUtil.w(32), marginTop: ScreenUtil.w(16) }}>
-          <AppText style={AppTextStyles.body26Small(ACCENT)}>{suggested}</AppText>
-        </Pressable>
-      ) : null}
-      {state.props.tip !== '' ? (
-        <AppText style={[AppTextStyles.body24Small(AppColors.c999999), { marginHorizontal: ScreenUtil.w(32), marginTop: ScreenUtil.w(16) }]}>{state.props.tip}</AppText>
-      ) : null}
-    </View>
+    </Pressable>
   );
 }
 
@@ -121,6 +196,11 @@ export function ProfileTextEditPage(props: ProfileTextEditPageProps): ReactEleme
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  field: { backgroundColor: AppColors.white, flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1 },
+  fillRow: { flex: 1 },
+  barAction: { paddingHorizontal: 16, height: 44, justifyContent: 'center' },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#F5F6F8' },
+  input: { flex: 1, padding: 0 },
+  clear: { backgroundColor: '#C8C8C8', alignItems: 'center', justifyContent: 'center' },
+  suggestion: { flexDirection: 'row', alignItems: 'center' },
+  countLine: { flexDirection: 'row', alignItems: 'center' },
 });
