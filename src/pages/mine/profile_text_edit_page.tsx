@@ -22,8 +22,16 @@ export class ProfileTextEditPageState extends BasePageState<ProfileTextEditPageP
   text = '';
   saving = false;
   done = false;
-  /** Asks the field for the focus with the caret at the end (set by the view). */
-  focusField: (() => void) | null = null;
+  /** Asks the field for the focus with the caret at the end (given by the view). */
+  private _focusField: (() => void) | null = null;
+
+  attachFocus(focus: (() => void) | null): void {
+    this._focusField = focus;
+  }
+
+  focusField(): void {
+    this._focusField?.();
+  }
 
   override initPageState(): void {
     this.netStatus = NetStatusEnum.netNormal;
@@ -81,7 +89,7 @@ export class ProfileTextEditPageState extends BasePageState<ProfileTextEditPageP
   _onSuggestion(): void {
     if (this.saving) return;
     this._onTextChanged((this.props.suggestedText ?? '').trim());
-    this.focusField?.();
+    this.focusField();
   }
 
   async _onSave(): Promise<void> {
@@ -128,19 +136,19 @@ function TextEditBody({ state }: { state: ProfileTextEditPageState }): ReactElem
   const suggestion = (props.suggestedText ?? '').trim();
 
   useEffect(() => {
-    state.focusField = () => {
+    state.attachFocus(() => {
       const field = input.current;
       if (!field) return;
       field.focus();
       const end = state.text.length;
       field.setSelection?.(end, end);
-    };
+    });
     const frame = requestAnimationFrame(() => {
-      if (state.mounted) state.focusField?.();
+      if (state.mounted) state.focusField();
     });
     return () => {
       cancelAnimationFrame(frame);
-      state.focusField = null;
+      state.attachFocus(null);
     };
   }, [state]);
 
