@@ -22,7 +22,13 @@ export const INVITE_LINK_PLACEHOLDER = '正在獲取下載鏈接…';
 
 /** Page background: the picture, else a light blue gradient. */
 export function QrBackground({ name }: { name: string }): ReactElement {
-  if (AppImages.hasAsset(name)) return <Image source={AppImages.source(name)} resizeMode="cover" style={StyleSheet.absoluteFill} />;
+  if (AppImages.hasAsset(name)) {
+    return (
+      <View style={StyleSheet.absoluteFill}>
+        <Image source={AppImages.source(name)} resizeMode="cover" style={styles.fullImage} />
+      </View>
+    );
+  }
   return <View style={[StyleSheet.absoluteFill, { experimental_backgroundImage: 'linear-gradient(to bottom, #DCEBFF, #F5F9FF)' }]} />;
 }
 
@@ -86,7 +92,7 @@ export class InviteFriendPageState extends BasePageState<InviteFriendPageProps> 
     const qr = ScreenUtil.w(340);
     const button = [styles.button, { height: ScreenUtil.w(84), borderRadius: ScreenUtil.w(42) }];
     return (
-      <View style={styles.fill}>
+      <View style={StyleSheet.absoluteFill}>
         <QrBackground name="images/icn_invite_bg.png" />
         <ScrollView contentContainerStyle={{ paddingTop: ScreenUtil.statusBarHeight + 44 + ScreenUtil.w(24), paddingHorizontal: ScreenUtil.w(40), paddingBottom: ScreenUtil.w(60) + ScreenUtil.bottomBarHeight }}>
           <AppText style={AppTextStyles.head64Large(AppColors.c1F1F1F, 700)}>快去分享給</AppText>
@@ -139,6 +145,7 @@ export function InviteFriendPage(props: InviteFriendPageProps): ReactElement {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  fullImage: { width: '100%', height: '100%' },
   center: { alignItems: 'center' },
   barAction: { paddingHorizontal: 16, height: 44, justifyContent: 'center' },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

@@ -74,7 +74,7 @@ export class MyQrCodePageState extends BasePageState<MyQrCodePageProps> {
     const avatar = ScreenUtil.w(184);
     const ring = ScreenUtil.w(8);
     return (
-      <View style={styles.fill}>
+      <View style={StyleSheet.absoluteFill}>
         <QrBackground name="images/icn_qr_bg.png" />
         <ScrollView contentContainerStyle={{ paddingTop: ScreenUtil.statusBarHeight + 44 + ScreenUtil.w(60), paddingHorizontal: ScreenUtil.w(48), paddingBottom: ScreenUtil.w(40) + ScreenUtil.bottomBarHeight }}>
           <View
@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
   centerText: { textAlign: 'center' },
   qr: { alignItems: 'center' },
   avatar: { position: 'absolute', top: 0, left: '50%', backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
-  save: { alignItems: 'center', justifyContent: 'center', experimental_backgroundImage: 'linear-gradient(to right, #4D9BFF, #1A76FF)' },
+  save: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#1A76FF', experimental_backgroundImage: 'linear-gradient(to right, #4D9BFF, #1A76FF)' },
 });
