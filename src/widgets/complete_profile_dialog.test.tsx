@@ -167,6 +167,8 @@ describe('the dialog', () => {
     await waitFor(() => expect(routeNames()).toEqual(['/login', '/regionPicker']));
     expect(screen.queryByTestId('complete_profile_dialog')).toBeNull();
 
+    // The picker reads its region table once it has started.
+    await waitFor(() => expect(screen.getByText('广东省')).toBeTruthy());
     fireEvent.press(screen.getByText('广东省'));
     fireEvent.press(screen.getByText('广州市'));
     fireEvent.press(screen.getByText('越秀区'));
