@@ -26,6 +26,23 @@ function time(value: unknown): number {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
+/** The key of each field in the local list. */
+const LOCAL_KEYS: Readonly<Record<keyof CollectItemJson, string>> = {
+  id: 'id',
+  collectID: 'collectID',
+  type: 'type',
+  content: 'content',
+  url: 'url',
+  mediaUrl: 'mediaUrl',
+  name: 'name',
+  conversationID: 'conversationID',
+  sourceUserID: 'sourceUserID',
+  time: 'time',
+};
+
+/** The key of each field in the server's list. */
+const SERVER_KEYS: Readonly<Record<keyof CollectItemJson, string>> = { ...LOCAL_KEYS, id: 'clientMsgID', name: 'sourceName', time: 'createTime' };
+
 /** One favourite: a text, a picture or a video kept from a chat. */
 export class CollectItem {
   constructor(
@@ -65,33 +82,27 @@ export class CollectItem {
 
   /** Reads an entry of the local list. */
   static fromJson(json: Record<string, unknown>): CollectItem {
-    return new CollectItem(
-      text(json.id),
-      text(json.collectID),
-      text(json.type, 'text'),
-      text(json.content),
-      text(json.url),
-      text(json.mediaUrl),
-      text(json.name),
-      text(json.conversationID),
-      text(json.sourceUserID),
-      time(json.time),
-    );
+    return CollectItem._read(json, LOCAL_KEYS);
   }
 
   /** Reads an entry of the server's list, whose keys differ from the local ones. */
   static fromServer(json: Record<string, unknown>): CollectItem {
+    return CollectItem._read(json, SERVER_KEYS);
+  }
+
+  private static _read(json: Record<string, unknown>, keys: Readonly<Record<keyof CollectItemJson, string>>): CollectItem {
+    const at = (field: Exclude<keyof CollectItemJson, 'time'>, fallback = ''): string => text(json[keys[field]], fallback);
     return new CollectItem(
-      text(json.clientMsgID),
-      text(json.collectID),
-      text(json.type, 'text'),
-      text(json.content),
-      text(json.url),
-      text(json.mediaUrl),
-      text(json.sourceName),
-      text(json.conversationID),
-      text(json.sourceUserID),
-      time(json.createTime),
+      at('id'),
+      at('collectID'),
+      at('type', 'text'),
+      at('content'),
+      at('url'),
+      at('mediaUrl'),
+      at('name'),
+      at('conversationID'),
+      at('sourceUserID'),
+      time(json[keys.time]),
     );
   }
 

@@ -1,30 +1,19 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { restScreenSuite } from '../../../testing/screen_rest_suite';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { SpUtil } from '../../utils/sp_util';
-import { mountScreens, resetScreens } from '../login/screen_test_harness';
+import { mountScreens } from '../login/screen_test_harness';
 import { BUILT_IN_ABOUT_HEADING, BUILT_IN_ABOUT_TEXT } from './about_us_page';
 import { looksLikeHtml } from './app_doc';
 
+const suite = restScreenSuite();
 let server: HttpTestServer;
 const DOCS = '/chat/app/docs/get';
 
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-afterAll(() => stopRestServer(server));
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
+  server = suite.server;
 });
-afterEach(() => jest.restoreAllMocks());
 
 const openDoc = () => mountScreens(() => NavigatorUtil.goAppDoc(null, { docKey: 'user_agreement', title: '用戶協議' }));
 

@@ -1,31 +1,20 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { restScreenSuite } from '../../../testing/screen_rest_suite';
 import { Application } from '../../application';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { SpUtil } from '../../utils/sp_util';
-import { memory, mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { memory, mountScreens, routeNames, toasts } from '../login/screen_test_harness';
 import { feedbackStatus, fmtFeedbackTime, mapFeedbackItem } from './my_feedback_page';
 
+const suite = restScreenSuite({ signedIn: true });
 let server: HttpTestServer;
 const SUBMIT = '/chat/app/feedback/submit';
 
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-afterAll(() => stopRestServer(server));
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
-  signIn('chat-1', 'u1', 'im-1');
+  server = suite.server;
 });
-afterEach(() => jest.restoreAllMocks());
 
 async function openFeedback(mobile = ''): Promise<void> {
   await mountScreens(() => NavigatorUtil.navigateTo(null, '/feedback', { arguments: { mobile } }));

@@ -1,8 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
-import { AppText, scaleTextStyle, useTextScale } from '../../base/text_scale';
+import { scaleTextStyle, useTextScale } from '../../base/text_scale';
 import type { MessageItem } from '../../platform/im/im_types';
 import type { ShareContact } from '../../routes/route_arg_types';
 import { NavigatorUtil, type NavCaller } from '../../routes/navigator_util';
@@ -10,6 +10,7 @@ import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { AuthSession } from '../../utils/auth_session';
 import { ImagePickerUtil } from '../../utils/image_picker_util';
 import { ScreenUtil } from '../../utils/screen_util';
+import { BarTextAction } from './mine_rows';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ToastUtil } from '../../widgets/toast_util';
 import { ChatRepository } from '../chat/data/chat_repository';
@@ -18,8 +19,6 @@ import { PictureTiles, remainingPictureSlots } from './picture_tiles';
 /** The mark every mass-sent message carries in its `ex` field. */
 export const MASS_SEND_EX = 'zarn_member_broadcast';
 
-const BLUE = '#1A76FF';
-const GREY = '#999999';
 
 function errorName(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name;
@@ -54,18 +53,7 @@ export class MassSendPageState extends BasePageState {
 
   _updateNextAction(): void {
     const enabled = this.canNext;
-    this.appBarAction = (
-      <Pressable
-        testID="mass_send_next"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        disabled={!enabled}
-        onPress={() => void this._onNext()}
-        style={styles.barAction}
-      >
-        <AppText style={AppTextStyles.body30Large(enabled ? BLUE : GREY, 500)}>下一步</AppText>
-      </Pressable>
-    );
+    this.appBarAction = <BarTextAction testID="mass_send_next" label="下一步" enabled={enabled} onTap={() => void this._onNext()} />;
   }
 
   onTextChanged(text: string): void {
@@ -208,6 +196,5 @@ MassSendPage.open = async function open(context: NavCaller): Promise<void> {
 };
 
 const styles = StyleSheet.create({
-  barAction: { paddingHorizontal: 16, height: 44, justifyContent: 'center' },
   card: { backgroundColor: '#F5F6F8' },
 });

@@ -1,31 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { restScreenSuite } from '../../../testing/screen_rest_suite';
 import { Application } from '../../application';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { ClientConfigUtil } from '../../utils/client_config_util';
-import { SpUtil } from '../../utils/sp_util';
-import { mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { mountScreens, routeNames, toasts } from '../login/screen_test_harness';
 
+const suite = restScreenSuite({ signedIn: true });
 let server: HttpTestServer;
 
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-afterAll(() => stopRestServer(server));
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
+  server = suite.server;
   ClientConfigUtil.resetForTests();
-  signIn('chat-1', 'u1', 'im-1');
 });
-afterEach(() => jest.restoreAllMocks());
 
 function serveProfile(fields: Record<string, unknown>): void {
   server.on('/chat/user/find/full', ok({ users: [{ userID: 'u1', ...fields }] }));

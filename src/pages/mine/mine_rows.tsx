@@ -13,6 +13,24 @@ export interface CardRow {
   /** Draws the arrow even without an action. */
   arrow?: boolean;
   testID?: string;
+  /** The test ID of a text value. */
+  valueTestID?: string;
+}
+
+/** A bar action that saves or confirms: blue and tappable while it can act, grey and inert otherwise. */
+export function BarTextAction(props: { testID: string; label: string; enabled: boolean; onTap: () => void }): ReactElement {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !props.enabled }}
+      disabled={!props.enabled}
+      onPress={props.onTap}
+      style={styles.barAction}
+    >
+      <AppText style={AppTextStyles.body30Large(props.enabled ? '#1A76FF' : AppColors.c999999, 500)}>{props.label}</AppText>
+    </Pressable>
+  );
 }
 
 /** A rounded card of rows separated by thin dividers. */
@@ -32,7 +50,7 @@ export function RowCard({ rows, background = '#F5F6F8' }: { rows: readonly CardR
             <AppText style={AppTextStyles.body28Large(AppColors.c333333)}>{row.title}</AppText>
             <View style={[styles.value, { marginHorizontal: ScreenUtil.w(12) }]}>
               {typeof row.value === 'string' ? (
-                <AppText numberOfLines={1} ellipsizeMode="tail" style={[AppTextStyles.body26Medium(AppColors.c999999), styles.valueText]}>
+                <AppText testID={row.valueTestID} numberOfLines={1} ellipsizeMode="tail" style={[AppTextStyles.body26Medium(AppColors.c999999), styles.valueText]}>
                   {row.value}
                 </AppText>
               ) : (
@@ -48,6 +66,7 @@ export function RowCard({ rows, background = '#F5F6F8' }: { rows: readonly CardR
 }
 
 const styles = StyleSheet.create({
+  barAction: { paddingHorizontal: 16, height: 44, justifyContent: 'center' },
   card: { overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, alignItems: 'flex-end', justifyContent: 'center' },

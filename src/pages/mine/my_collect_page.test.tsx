@@ -1,30 +1,22 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { signIn } from '../../../testing/rest_session';
 import { CollectItem } from '../../model/collect_item';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { SpUtil } from '../../utils/sp_util';
-import { mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { mountScreens, routeNames, toasts } from '../login/screen_test_harness';
 import { MyCollectPage } from './my_collect_page';
 
+const suite = restScreenSuite();
 let server: HttpTestServer;
 const LIST = '/chat/collect/list';
 
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-afterAll(() => stopRestServer(server));
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
+  server = suite.server;
   await SpUtil.remove('collects_u1');
 });
-afterEach(() => jest.restoreAllMocks());
 
 const server_ = (id: string, type: string, extra: Record<string, unknown> = {}) => ({ clientMsgID: id, collectID: `c-${id}`, type, content: `內容${id}`, sourceName: '小明', createTime: 1709800000000, ...extra });
 

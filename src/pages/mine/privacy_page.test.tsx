@@ -1,30 +1,21 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { signIn } from '../../../testing/rest_session';
 import { BaseFunction } from '../../base/base_function';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { SpUtil } from '../../utils/sp_util';
-import { mountScreens, resetScreens, toasts } from '../login/screen_test_harness';
+import { mountScreens, toasts } from '../login/screen_test_harness';
 import { PRIVACY_SWITCHES, type PrivacyPageState } from './privacy_page';
 
+const suite = restScreenSuite();
 let server: HttpTestServer;
 const GET = '/chat/user/privacy/get';
 const SET = '/chat/user/privacy/set';
 
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-afterAll(() => stopRestServer(server));
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
+  server = suite.server;
 });
-afterEach(() => jest.restoreAllMocks());
 
 const switchOf = (key: string) => within(screen.getByTestId(`privacy_switch_${key}`)).getByTestId('app_switch');
 const isOn = (key: string): boolean => switchOf(key).props.accessibilityState.checked === true;

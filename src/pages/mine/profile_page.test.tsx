@@ -1,30 +1,19 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { restScreenSuite } from '../../../testing/screen_rest_suite';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { SpUtil } from '../../utils/sp_util';
-import { memory, mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { memory, mountScreens, routeNames, toasts } from '../login/screen_test_harness';
 import { formatBirthday } from './profile_page';
 
+const suite = restScreenSuite({ signedIn: true });
 let server: HttpTestServer;
 const UPDATE = '/chat/user/update';
 let profile: Record<string, unknown>;
 
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-afterAll(() => stopRestServer(server));
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
-  resetRestLayer();
-  resetScreens();
-  signIn('chat-1', 'u1', 'im-1');
+  server = suite.server;
   profile = { userID: 'u1', nickname: 'Amy', gender: 0 };
   server.on('/chat/user/find/full', () => ok({ users: [profile] }));
   server.on(UPDATE, (request) => {
@@ -33,7 +22,6 @@ beforeEach(() => {
     return ok({});
   });
 });
-afterEach(() => jest.restoreAllMocks());
 
 const value = (label: string) => screen.getByTestId(`profile_value_${label}`).props.children as string;
 const updates = () => server.requestsTo(UPDATE).map((r) => r.body);

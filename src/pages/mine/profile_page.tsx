@@ -1,8 +1,7 @@
-import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { ScrollView } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
-import { AppText } from '../../base/text_scale';
 import { useNotifier } from '../../base/use_notifier';
 import { ShowLoadingIntercept } from '../../network/intercept/show_loading_intercept';
 import { SimpleIntercept } from '../../network/intercept/simple_intercept';
@@ -19,6 +18,7 @@ import { ScreenUtil } from '../../utils/screen_util';
 import { CachedImage } from '../../widgets/cached_image';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ToastUtil } from '../../widgets/toast_util';
+import { RowCard, type CardRow } from './mine_rows';
 import { showBirthdaySheet, showGenderSheet } from './profile_sheets';
 
 export type ProfilePageProps = PageProps['/profile'];
@@ -178,35 +178,16 @@ export class ProfilePageState extends BasePageState<ProfilePageProps> {
 
 function ProfileBody({ state }: { state: ProfilePageState }): ReactElement {
   useNotifier(AppProviders.user);
-  const rows = state.rows();
+  const rows: CardRow[] = state.rows().map((row) => ({
+    title: row.label,
+    value: row.value,
+    onTap: row.onTap,
+    testID: `profile_row_${row.label}`,
+    valueTestID: `profile_value_${row.label}`,
+  }));
   return (
     <ScrollView contentContainerStyle={{ padding: ScreenUtil.w(32) }}>
-      <View style={[styles.card, { borderRadius: ScreenUtil.w(24) }]}>
-        {rows.map((row, index) => (
-          <Fragment key={row.label}>
-            {index > 0 ? <View style={styles.divider} /> : null}
-            <Pressable
-              testID={`profile_row_${row.label}`}
-              accessibilityRole={row.onTap ? 'button' : undefined}
-              disabled={!row.onTap}
-              onPress={row.onTap}
-              style={[styles.row, { minHeight: ScreenUtil.w(112), paddingHorizontal: ScreenUtil.w(28) }]}
-            >
-              <AppText style={AppTextStyles.body28Large(AppColors.c333333)}>{row.label}</AppText>
-              <View style={[styles.value, { marginHorizontal: ScreenUtil.w(12) }]}>
-                {typeof row.value === 'string' ? (
-                  <AppText testID={`profile_value_${row.label}`} numberOfLines={1} ellipsizeMode="tail" style={AppTextStyles.body26Medium(AppColors.c999999)}>
-                    {row.value}
-                  </AppText>
-                ) : (
-                  row.value
-                )}
-              </View>
-              {row.onTap ? <AppText style={AppTextStyles.body28Large(AppColors.cCCCCCC)}>›</AppText> : null}
-            </Pressable>
-          </Fragment>
-        ))}
-      </View>
+      <RowCard rows={rows} />
     </ScrollView>
   );
 }
@@ -215,10 +196,3 @@ function ProfileBody({ state }: { state: ProfilePageState }): ReactElement {
 export function ProfilePage(props: ProfilePageProps): ReactElement {
   return <BasePage getState={() => new ProfilePageState()} props={props} />;
 }
-
-const styles = StyleSheet.create({
-  card: { backgroundColor: '#F5F6F8', overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  value: { flex: 1, alignItems: 'flex-end' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5', marginHorizontal: 14 },
-});

@@ -8,12 +8,12 @@ import type { PageProps } from '../../routes/route_args';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { GraphemeUtil } from '../../utils/grapheme_util';
 import { ScreenUtil } from '../../utils/screen_util';
+import { BarTextAction } from './mine_rows';
 import { ToastUtil } from '../../widgets/toast_util';
 
 export type ProfileTextEditPageProps = PageProps['/profileTextEdit'];
 
 const BLUE = '#1A76FF';
-const GREY = '#999999';
 
 /** Edits one line of text within a length counted in characters, and hands it back to its opener. */
 export class ProfileTextEditPageState extends BasePageState<ProfileTextEditPageProps> {
@@ -59,18 +59,7 @@ export class ProfileTextEditPageState extends BasePageState<ProfileTextEditPageP
 
   _updateSaveAction(): void {
     const enabled = this._canSave && !this.saving;
-    this.appBarAction = (
-      <Pressable
-        testID="profile_text_edit_save"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        disabled={!enabled}
-        onPress={() => void this._onSave()}
-        style={styles.barAction}
-      >
-        <AppText style={AppTextStyles.body30Large(enabled ? BLUE : GREY, 500)}>{this.saving ? '保存中…' : '保存'}</AppText>
-      </Pressable>
-    );
+    this.appBarAction = <BarTextAction testID="profile_text_edit_save" label={this.saving ? '保存中…' : '保存'} enabled={enabled} onTap={() => void this._onSave()} />;
   }
 
   /** Keeps at most `maxLength` characters of what was typed or pasted. */
@@ -205,7 +194,6 @@ export function ProfileTextEditPage(props: ProfileTextEditPageProps): ReactEleme
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   fillRow: { flex: 1 },
-  barAction: { paddingHorizontal: 16, height: 44, justifyContent: 'center' },
   card: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#F5F6F8' },
   input: { flex: 1, padding: 0 },
   clear: { backgroundColor: '#C8C8C8', alignItems: 'center', justifyContent: 'center' },

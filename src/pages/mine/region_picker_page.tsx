@@ -8,6 +8,7 @@ import type { PageProps } from '../../routes/route_args';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { JsonValueUtil } from '../../utils/json_value_util';
 import { ScreenUtil } from '../../utils/screen_util';
+import { BarTextAction } from './mine_rows';
 
 export type RegionPickerPageProps = PageProps['/regionPicker'];
 
@@ -186,18 +187,7 @@ export class RegionPickerPageState extends BasePageState<RegionPickerPageProps> 
 
   _updateConfirmAction(): void {
     const enabled = this.district !== null;
-    this.appBarAction = (
-      <Pressable
-        testID="region_confirm"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        disabled={!enabled}
-        onPress={() => this._onConfirm()}
-        style={styles.barAction}
-      >
-        <AppText style={AppTextStyles.body30Large(enabled ? BLUE : AppColors.c999999, 500)}>完成</AppText>
-      </Pressable>
-    );
+    this.appBarAction = <BarTextAction testID="region_confirm" label="完成" enabled={enabled} onTap={() => this._onConfirm()} />;
   }
 
   override buildWidget(): ReactNode {
@@ -280,7 +270,6 @@ export function RegionPickerPage(props: RegionPickerPageProps): ReactElement {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  barAction: { paddingHorizontal: 16, height: 44, justifyContent: 'center' },
   levels: { flexDirection: 'row' },
   level: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },

@@ -1,36 +1,25 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { resetRestLayer, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { signIn } from '../../../testing/rest_session';
 import { Application } from '../../application';
 import { joinPath } from '../../platform/files/file_system';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { CacheUtil } from '../../utils/cache_util';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
-import { SpUtil } from '../../utils/sp_util';
-import { memory, mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { memory, mountScreens, routeNames, toasts } from '../login/screen_test_harness';
 
+const suite = restScreenSuite({ signedIn: true });
 let server: HttpTestServer;
 
-beforeAll(async () => {
-  server = await startRestServer();
-  await SpUtil.init();
-});
-afterAll(() => stopRestServer(server));
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  server.reset();
+  server = suite.server;
   server.otherwise(() => ok({}));
-  resetRestLayer();
-  resetScreens();
-  signIn('chat-1', 'u1', 'im-1');
   Application.sessionDeviceID = 'dev-1';
   await CacheUtil.clear();
 });
-afterEach(() => jest.restoreAllMocks());
 
 async function tempFile(name: string, size: number): Promise<void> {
   await memory.files.writeBytes(joinPath(await memory.files.temporaryDirectory(), name), new Uint8Array(size));
