@@ -34,3 +34,11 @@ export function readMap(body: JsonMap, key: string): JsonMap | undefined {
   const value = body[key];
   return isMap(value) ? value : undefined;
 }
+
+/** The page a list request asks for: "pagination"."pageNumber" from 1, "showNumber" within 1..max. */
+export function readPage(body: JsonMap, max: number, fallbackShow = 20): { start: number; end: number } {
+  const pagination = readMap(body, 'pagination') ?? {};
+  const pageNumber = Math.max(1, readInt(pagination, 'pageNumber') ?? 1);
+  const showNumber = Math.min(max, Math.max(1, readInt(pagination, 'showNumber') ?? fallbackShow));
+  return { start: (pageNumber - 1) * showNumber, end: pageNumber * showNumber };
+}

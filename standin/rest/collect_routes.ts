@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { ApiError, argsError, ErrCode } from '../envelope';
-import { readInt, readMap, readText, readTextList, type JsonMap } from '../json_reader';
+import { readPage, readText, readTextList, type JsonMap } from '../json_reader';
 import type { AuthContext, RouteTable, StandinState } from '../standin_state';
 
 const TYPES = new Set(['text', 'image', 'video']);
@@ -87,11 +87,9 @@ export function collectRoutes(state: StandinState): RouteTable {
       auth: true,
       handle({ body, auth }) {
         const { user } = requireAuth(auth);
-        const pagination = readMap(body, 'pagination') ?? {};
-        const pageNumber = Math.max(1, readInt(pagination, 'pageNumber') ?? 1);
-        const showNumber = Math.min(200, Math.max(1, readInt(pagination, 'showNumber') ?? 20));
+        const page = readPage(body, 200);
         const list = listOf(user.userID);
-        const collects = list.slice((pageNumber - 1) * showNumber, pageNumber * showNumber).map((c) => ({ ...c }));
+        const collects = list.slice(page.start, page.end).map((c) => ({ ...c }));
         return { collects, total: list.length };
       },
     },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { argsError } from '../envelope';
-import { readInt, readMap, readText, type JsonMap } from '../json_reader';
+import { readInt, readPage, readText, type JsonMap } from '../json_reader';
 import type { AuthContext, RouteTable, StandinState } from '../standin_state';
 
 const MAX_ATTACHMENTS = 9;
@@ -77,11 +77,9 @@ export function feedbackRoutes(state: StandinState): RouteTable {
       auth: true,
       handle({ body, auth }) {
         const { user } = requireAuth(auth);
-        const pagination = readMap(body, 'pagination') ?? {};
-        const pageNumber = Math.max(1, readInt(pagination, 'pageNumber') ?? 1);
-        const showNumber = Math.min(100, Math.max(1, readInt(pagination, 'showNumber') ?? 20));
+        const page = readPage(body, 100);
         const mine = all.filter((f) => f.userID === user.userID);
-        const feedbacks = mine.slice((pageNumber - 1) * showNumber, pageNumber * showNumber).map((f) => ({
+        const feedbacks = mine.slice(page.start, page.end).map((f) => ({
           feedbackID: f.feedbackID,
           category: f.category,
           content: f.content,
