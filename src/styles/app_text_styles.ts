@@ -43,6 +43,12 @@ export const AppColors = {
   cFF6363: '#FF6363',
   cFF8026: '#FF8026',
   cF5F6F7: '#F5F6F7',
+  c95EC69: '#95EC69',
+  c9E9E9E: '#9E9E9E',
+  cC8C8C8: '#C8C8C8',
+  cE8F1FF: '#E8F1FF',
+  cEAF3FF: '#EAF3FF',
+  cF2F4F7: '#F2F4F7',
 } as const;
 
 /** A style: colour, size in logical pixels (from scaled points) and, when given, a weight. */

@@ -6,10 +6,10 @@ import { SpUtil } from './sp_util';
 
 const memory = platform as unknown as MemoryPlatform;
 
-beforeAll(async () => {
-  await SpUtil.init();
-});
 beforeEach(async () => {
+  await SpUtil.init();
+  for (const key of SpUtil.getKeys()) if (key.startsWith('chat_bg_')) await SpUtil.remove(key);
+  await memory.files.remove(`${await memory.files.documentsDirectory()}/chat_bg`);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   Application.userID = 'me';
   ChatBackgroundUtil.resetForTests();
@@ -17,10 +17,8 @@ beforeEach(async () => {
   await memory.files.writeBytes('/picked/a.png', new Uint8Array([1, 2, 3]));
   await memory.files.writeBytes('/picked/noext', new Uint8Array([4]));
 });
-afterEach(async () => {
+afterEach(() => {
   Application.userID = '';
-  for (const key of SpUtil.getKeys()) if (key.startsWith('chat_bg_')) await SpUtil.remove(key);
-  await memory.files.remove(`${await memory.files.documentsDirectory()}/chat_bg`);
   jest.restoreAllMocks();
 });
 

@@ -13,10 +13,10 @@ const stored = (key = 'collects_guest'): unknown => JSON.parse(SpUtil.getString(
 
 beforeAll(async () => {
   server = await startRestServer();
-  await SpUtil.init();
 });
 afterAll(() => stopRestServer(server));
 beforeEach(async () => {
+  await SpUtil.init();
   server.reset();
   resetRestLayer();
   await SpUtil.remove('collects_guest');

@@ -1,6 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { Image, View, type ColorValue, type ImageStyle, type StyleProp } from 'react-native';
 import Svg, { Circle, Line, Path, Polygon, Rect } from 'react-native-svg';
+import { AppColors } from '../styles/app_text_styles';
 
 import { AppImages } from '../styles/app_images';
 
@@ -119,7 +120,7 @@ function Glyph({ kind, color }: GlyphProps & { kind: AppIconKind }): ReactElemen
 }
 
 /** A glyph of the app's own, drawn as a vector in a square of `size`. */
-export function AppIcon({ kind, size, color = '#333333' }: { kind: AppIconKind; size: number; color?: ColorValue }): ReactElement {
+export function AppIcon({ kind, size, color = AppColors.c333333 }: { kind: AppIconKind; size: number; color?: ColorValue }): ReactElement {
   return (
     <View style={{ width: size, height: size }} testID={`icon_${kind}`}>
       <Svg width={size} height={size} viewBox="0 0 24 24">

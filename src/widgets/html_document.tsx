@@ -4,7 +4,7 @@ import RenderHTML, { useContentWidth, type CustomBlockRenderer, type MixedStyleD
 
 import { useTextScale } from '../base/text_scale';
 import { platform } from '../platform/registry';
-import { APP_FONT_FAMILY } from '../styles/app_text_styles';
+import { APP_FONT_FAMILY, AppColors } from '../styles/app_text_styles';
 import { NetworkFileCache } from '../utils/network_file_cache';
 
 const DEFAULT_RATIO = 0.6;
@@ -53,7 +53,7 @@ export function HtmlDocument({ html, textStyle, horizontalPadding }: { html: str
   const scale = useTextScale();
   const fontSize = (typeof textStyle.fontSize === 'number' ? textStyle.fontSize : 14) * scale;
   const baseStyle = useMemo<MixedStyleDeclaration>(
-    () => ({ color: String(textStyle.color ?? '#666666'), fontSize, lineHeight: fontSize * 1.7, fontFamily: APP_FONT_FAMILY }),
+    () => ({ color: String(textStyle.color ?? AppColors.c666666), fontSize, lineHeight: fontSize * 1.7, fontFamily: APP_FONT_FAMILY }),
     [textStyle.color, fontSize],
   );
   const renderersProps = useMemo(

@@ -115,6 +115,6 @@ export function WheelDatePicker(props: { value: Date; min: Date; max: Date; onCh
 const styles = StyleSheet.create({
   wheels: { flexDirection: 'row' },
   wheel: { flex: 1, overflow: 'hidden' },
-  band: { position: 'absolute', left: 8, right: 8, backgroundColor: '#F2F4F7', borderRadius: 8 },
+  band: { position: 'absolute', left: 8, right: 8, backgroundColor: AppColors.cF2F4F7, borderRadius: 8 },
   row: { alignItems: 'center', justifyContent: 'center' },
 });

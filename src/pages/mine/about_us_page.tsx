@@ -54,7 +54,7 @@ export class AboutUsPageState extends BasePageState {
   }
 
   override buildWidget(): ReactNode {
-    const textStyle = AppTextStyles.body28Large('#666666');
+    const textStyle = AppTextStyles.body28Large(AppColors.c666666);
     return (
       <ScrollView contentContainerStyle={{ padding: ScreenUtil.w(32) }}>
         <View style={[styles.box, { padding: ScreenUtil.w(32), borderRadius: ScreenUtil.w(24) }]}>
@@ -79,5 +79,5 @@ export function AboutUsPage(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#F5F6F8' },
+  box: { backgroundColor: AppColors.cF5F6F8 },
 });

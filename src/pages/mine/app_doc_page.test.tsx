@@ -1,19 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { fail, ok } from '../../../testing/http_test_server';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { mountScreens } from '../login/screen_test_harness';
+import { mountScreens, screenTestServer } from '../../../testing/screen_test_harness';
 import { BUILT_IN_ABOUT_HEADING, BUILT_IN_ABOUT_TEXT } from './about_us_page';
 import { looksLikeHtml } from './app_doc';
 
-const suite = restScreenSuite();
-let server: HttpTestServer;
+const server = screenTestServer();
 const DOCS = '/chat/app/docs/get';
 
-beforeEach(() => {
-  server = suite.server;
-});
 
 const openDoc = () => mountScreens(() => NavigatorUtil.goAppDoc(null, { docKey: 'user_agreement', title: '用戶協議' }));
 

@@ -64,7 +64,7 @@ export class AppDocPageState extends BasePageState<AppDocPageProps> {
         </View>
       );
     }
-    const textStyle = AppTextStyles.body28Large('#666666');
+    const textStyle = AppTextStyles.body28Large(AppColors.c666666);
     return (
       <ScrollView testID="app_doc_scroll" contentContainerStyle={{ padding: ScreenUtil.w(PADDING) }}>
         {this.heading !== '' ? (

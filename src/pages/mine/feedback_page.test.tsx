@@ -1,19 +1,18 @@
+import { signIn } from '../../../testing/rest_session';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { fail, ok } from '../../../testing/http_test_server';
 import { Application } from '../../application';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { memory, mountScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { memory, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { feedbackStatus, fmtFeedbackTime, mapFeedbackItem } from './my_feedback_page';
 
-const suite = restScreenSuite({ signedIn: true });
-let server: HttpTestServer;
+const server = screenTestServer();
 const SUBMIT = '/chat/app/feedback/submit';
 
 beforeEach(() => {
-  server = suite.server;
+  signIn('chat-1', 'u1', 'im-1');
 });
 
 async function openFeedback(mobile = ''): Promise<void> {

@@ -21,8 +21,8 @@ import { PictureTiles, remainingPictureSlots } from './picture_tiles';
 
 export type FeedbackPageProps = PageProps['/feedback'];
 
-const BLUE = '#1A76FF';
-const CARD_GREY = '#F5F6F8';
+const BLUE = AppColors.c1A76FF;
+const CARD_GREY = AppColors.cF5F6F8;
 
 /** "意見反饋": a text, up to nine pictures uploaded first, a contact name and a phone number. */
 export class FeedbackPageState extends BasePageState<FeedbackPageProps> {

@@ -10,16 +10,15 @@ import { AppTextStyles } from '../../styles/app_text_styles';
 import { SpUtil } from '../../utils/sp_util';
 import { FontSizePage, stepAlignment, stepAt } from './font_size_page';
 
-beforeAll(async () => {
+beforeEach(async () => {
   await SpUtil.init();
+  await SpUtil.remove(APP_FONT_SCALE_KEY);
 });
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(async () => {
+afterEach(() => {
   jest.restoreAllMocks();
-  await SpUtil.remove(APP_FONT_SCALE_KEY);
-  AppProviders.resetForTests();
 });
 
 /** The root's part that matters here: every text drawn at the provider's scale. */

@@ -15,8 +15,8 @@ import { ScreenUtil } from '../../utils/screen_util';
 /** The names of the five steps, by index. */
 export const FONT_STEP_NAMES = ['小', '標準', '大', '特大', '超大'] as const;
 const LAST_STEP = FONT_STEP_NAMES.length - 1;
-const PAGE_GREY = '#F2F3F5';
-const BLUE = '#1A76FF';
+const PAGE_GREY = AppColors.cF2F3F5;
+const BLUE = AppColors.c1A76FF;
 
 /** The step nearest to a position on the track (0 at its left end, `width` at its right end). */
 export function stepAt(x: number, width: number): number {
@@ -37,7 +37,7 @@ export class LineSliderTickMarkShape {
   ) {}
 
   /** One tick centred on `x` of the track. */
-  paint(x: number, color = '#9E9E9E'): ReactElement {
+  paint(x: number, color = AppColors.c9E9E9E): ReactElement {
     return (
       <View
         key={x}
@@ -87,7 +87,7 @@ export class FontSizePageState extends BasePageState {
 function Bubble({ text, isSelf = false }: { text: string; isSelf?: boolean }): ReactElement {
   return (
     <View style={[styles.bubbleRow, { justifyContent: isSelf ? 'flex-end' : 'flex-start', marginTop: ScreenUtil.w(32) }]}>
-      <View style={[{ maxWidth: ScreenUtil.w(520), padding: ScreenUtil.w(24), borderRadius: ScreenUtil.w(16), backgroundColor: isSelf ? '#95EC69' : AppColors.white }]}>
+      <View style={[{ maxWidth: ScreenUtil.w(520), padding: ScreenUtil.w(24), borderRadius: ScreenUtil.w(16), backgroundColor: isSelf ? AppColors.c95EC69 : AppColors.white }]}>
         <AppText style={AppTextStyles.bodyLarge(AppColors.c1F1F1F)}>{text}</AppText>
       </View>
     </View>
@@ -176,7 +176,7 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row' },
   sliderRow: { flexDirection: 'row', alignItems: 'center' },
   track: { justifyContent: 'center' },
-  line: { position: 'absolute', left: 0, right: 0, height: 2, backgroundColor: '#E5E5E5' },
+  line: { position: 'absolute', left: 0, right: 0, height: 2, backgroundColor: AppColors.cE5E5E5 },
   overlay: { position: 'absolute', backgroundColor: 'rgba(26, 118, 255, 0.12)' },
   thumb: { position: 'absolute', top: 0, backgroundColor: AppColors.white, boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.25)' },
 });

@@ -16,7 +16,7 @@ import { saveCapturedQr, type CaptureArea } from './qr_save';
 
 export type InviteFriendPageProps = PageProps['/inviteFriend'];
 
-const BLUE = '#1A76FF';
+const BLUE = AppColors.c1A76FF;
 /** Stands for the download address until the configured one is known. */
 export const INVITE_LINK_PLACEHOLDER = '正在獲取下載鏈接…';
 
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
   barAction: { paddingHorizontal: 16, height: 44, justifyContent: 'center' },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   card: { backgroundColor: AppColors.white },
-  linkBlock: { backgroundColor: '#EAF3FF', overflow: 'hidden' },
+  linkBlock: { backgroundColor: AppColors.cEAF3FF, overflow: 'hidden' },
   linkRow: { flexDirection: 'row', alignItems: 'center' },
   pill: { flex: 1, backgroundColor: AppColors.white, justifyContent: 'center' },
   copy: { backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center' },

@@ -5,10 +5,10 @@ import type { MessageItem } from '../../platform/im/im_types';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ChatRepository } from '../chat/data/chat_repository';
-import { memory, mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { memory, mountScreens, routeNames, toasts } from '../../../testing/screen_test_harness';
 import { MASS_SEND_EX } from './mass_send_page';
 
-beforeAll(async () => {
+beforeEach(async () => {
   await SpUtil.init();
 });
 
@@ -24,7 +24,6 @@ let failing: Set<string>;
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetScreens();
   signIn('chat-1', 'me', 'im-1');
   sent = [];
   failing = new Set();

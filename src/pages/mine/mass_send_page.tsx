@@ -196,5 +196,5 @@ MassSendPage.open = async function open(context: NavCaller): Promise<void> {
 };
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#F5F6F8' },
+  card: { backgroundColor: AppColors.cF5F6F8 },
 });

@@ -1,17 +1,16 @@
+import { signIn } from '../../../testing/rest_session';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { fail, ok } from '../../../testing/http_test_server';
 import { Application } from '../../application';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { ClientConfigUtil } from '../../utils/client_config_util';
-import { mountScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 
-const suite = restScreenSuite({ signedIn: true });
-let server: HttpTestServer;
+const server = screenTestServer();
 
 beforeEach(() => {
-  server = suite.server;
+  signIn('chat-1', 'u1', 'im-1');
   ClientConfigUtil.resetForTests();
 });
 

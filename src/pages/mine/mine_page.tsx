@@ -214,7 +214,7 @@ const styles = StyleSheet.create({
   barAction: { paddingHorizontal: 16, height: 44, justifyContent: 'center' },
   header: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1 },
-  card: { backgroundColor: '#F5F6F8', overflow: 'hidden' },
+  card: { backgroundColor: AppColors.cF5F6F8, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowTitle: { flex: 1 },
 });

@@ -28,13 +28,13 @@ export function BarTextAction(props: { testID: string; label: string; enabled: b
       onPress={props.onTap}
       style={styles.barAction}
     >
-      <AppText style={AppTextStyles.body30Large(props.enabled ? '#1A76FF' : AppColors.c999999, 500)}>{props.label}</AppText>
+      <AppText style={AppTextStyles.body30Large(props.enabled ? AppColors.c1A76FF : AppColors.c999999, 500)}>{props.label}</AppText>
     </Pressable>
   );
 }
 
 /** A rounded card of rows separated by thin dividers. */
-export function RowCard({ rows, background = '#F5F6F8' }: { rows: readonly CardRow[]; background?: string }): ReactElement {
+export function RowCard({ rows, background = AppColors.cF5F6F8 }: { rows: readonly CardRow[]; background?: string }): ReactElement {
   return (
     <View style={[styles.card, { backgroundColor: background, borderRadius: ScreenUtil.w(24) }]}>
       {rows.map((row, index) => (
@@ -71,5 +71,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, alignItems: 'flex-end', justifyContent: 'center' },
   valueText: { textAlign: 'right' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5', marginHorizontal: 14 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cE5E5E5, marginHorizontal: 14 },
 });

@@ -1,20 +1,17 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { fail, ok } from '../../../testing/http_test_server';
 import { signIn } from '../../../testing/rest_session';
 import { CollectItem } from '../../model/collect_item';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { SpUtil } from '../../utils/sp_util';
-import { mountScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { MyCollectPage } from './my_collect_page';
 
-const suite = restScreenSuite();
-let server: HttpTestServer;
+const server = screenTestServer();
 const LIST = '/chat/collect/list';
 
 beforeEach(async () => {
-  server = suite.server;
   await SpUtil.remove('collects_u1');
 });
 

@@ -18,7 +18,7 @@ import { VideoPreviewPage } from '../index/video_preview_page';
 
 export type MyCollectPageProps = PageProps['/myCollect'];
 
-const BLUE = '#1A76FF';
+const BLUE = AppColors.c1A76FF;
 const TABS = ['圖片', '視頻', '聊天記錄'] as const;
 const EMPTY_TEXTS = ['暫無圖片收藏', '暫無視頻收藏', '暫無聊天記錄收藏'] as const;
 
@@ -191,7 +191,7 @@ function MediaRow({ item, index, urls, state }: { item: CollectItem; index: numb
         <CachedImage sources={[item.url]} width={size} height={size} fit="cover" borderRadius={ScreenUtil.w(12)} />
         {item.type === 'video' ? (
           <View style={[styles.play, { width: badge, height: badge, borderRadius: badge / 2, left: (size - badge) / 2, top: (size - badge) / 2 }]}>
-            <AppIcon kind="play" size={badge * 0.6} color="#333333" />
+            <AppIcon kind="play" size={badge * 0.6} color={AppColors.c333333} />
           </View>
         ) : null}
       </View>
@@ -217,7 +217,7 @@ const styles = StyleSheet.create({
   tab: { flex: 1 },
   tabInner: { alignItems: 'center' },
   tabBar: { borderRadius: 3 },
-  card: { backgroundColor: '#F5F6F8' },
+  card: { backgroundColor: AppColors.cF5F6F8 },
   meta: { flexDirection: 'row', alignItems: 'center' },
   play: { position: 'absolute', backgroundColor: 'rgba(255,255,255,0.6)', alignItems: 'center', justifyContent: 'center' },
 });

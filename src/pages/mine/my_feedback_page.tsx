@@ -12,9 +12,9 @@ import { ScreenUtil } from '../../utils/screen_util';
 import { CachedImage } from '../../widgets/cached_image';
 import { ToastUtil } from '../../widgets/toast_util';
 
-const BLUE = '#1A76FF';
-const GREY = '#999999';
-const RED = '#FF3B3B';
+const BLUE = AppColors.c1A76FF;
+const GREY = AppColors.c999999;
+const RED = AppColors.cFF3B3B;
 
 /** One earlier feedback as listed. */
 export interface FeedbackItem {
@@ -168,7 +168,7 @@ export function MyFeedbackPage(): ReactElement {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: { backgroundColor: '#F5F6F8' },
+  card: { backgroundColor: AppColors.cF5F6F8 },
   thumbs: { flexDirection: 'row', flexWrap: 'wrap' },
   reply: { backgroundColor: AppColors.white },
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
   centerText: { textAlign: 'center' },
   qr: { alignItems: 'center' },
   avatar: { position: 'absolute', top: 0, left: '50%', backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
-  save: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#1A76FF', experimental_backgroundImage: 'linear-gradient(to right, #4D9BFF, #1A76FF)' },
+  save: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.c1A76FF, experimental_backgroundImage: 'linear-gradient(to right, #4D9BFF, #1A76FF)' },
 });

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { AppColors } from '../../styles/app_text_styles';
 
 import { platform } from '../../platform/registry';
 import { ScreenUtil } from '../../utils/screen_util';
@@ -32,7 +33,7 @@ export function PictureTiles(props: { paths: readonly string[]; onAdd: () => voi
         onPress={props.onAdd}
         style={[styles.add, { width: tile, height: tile, borderRadius: ScreenUtil.w(16) }]}
       >
-        <AppIcon kind="addPhoto" size={ScreenUtil.w(64)} color="#999999" />
+        <AppIcon kind="addPhoto" size={ScreenUtil.w(64)} color={AppColors.c999999} />
       </Pressable>
       {props.paths.map((path, index) => (
         <View key={`${path}-${index}`} style={{ width: tile, height: tile }} testID={`${props.testID}_picture_${index}`}>
@@ -45,7 +46,7 @@ export function PictureTiles(props: { paths: readonly string[]; onAdd: () => voi
             onPress={() => props.onRemove(index)}
             style={[styles.badge, { width: badge, height: badge, borderRadius: badge / 2 }]}
           >
-            <AssetIcon name="images/icn_mass_delete.png" size={badge} fallback="close" color="#FFFFFF" />
+            <AssetIcon name="images/icn_mass_delete.png" size={badge} fallback="close" color={AppColors.white} />
           </Pressable>
         </View>
       ))}
@@ -55,7 +56,7 @@ export function PictureTiles(props: { paths: readonly string[]; onAdd: () => voi
 
 const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
-  add: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  add: { backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
   picture: { width: '100%', height: '100%' },
-  badge: { position: 'absolute', top: 0, right: 0, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  badge: { position: 'absolute', top: 0, right: 0, backgroundColor: AppColors.black, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
 });

@@ -1,21 +1,16 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { fail, ok } from '../../../testing/http_test_server';
 import { signIn } from '../../../testing/rest_session';
 import { BaseFunction } from '../../base/base_function';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { mountScreens, toasts } from '../login/screen_test_harness';
+import { mountScreens, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { PRIVACY_SWITCHES, type PrivacyPageState } from './privacy_page';
 
-const suite = restScreenSuite();
-let server: HttpTestServer;
+const server = screenTestServer();
 const GET = '/chat/user/privacy/get';
 const SET = '/chat/user/privacy/set';
 
-beforeEach(() => {
-  server = suite.server;
-});
 
 const switchOf = (key: string) => within(screen.getByTestId(`privacy_switch_${key}`)).getByTestId('app_switch');
 const isOn = (key: string): boolean => switchOf(key).props.accessibilityState.checked === true;

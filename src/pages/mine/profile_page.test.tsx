@@ -1,19 +1,18 @@
+import { signIn } from '../../../testing/rest_session';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fail, ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { fail, ok } from '../../../testing/http_test_server';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { memory, mountScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { memory, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { formatBirthday } from './profile_page';
 
-const suite = restScreenSuite({ signedIn: true });
-let server: HttpTestServer;
+const server = screenTestServer();
 const UPDATE = '/chat/user/update';
 let profile: Record<string, unknown>;
 
 beforeEach(() => {
-  server = suite.server;
+  signIn('chat-1', 'u1', 'im-1');
   profile = { userID: 'u1', nickname: 'Amy', gender: 0 };
   server.on('/chat/user/find/full', () => ok({ users: [profile] }));
   server.on(UPDATE, (request) => {

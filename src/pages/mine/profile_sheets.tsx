@@ -9,7 +9,7 @@ import { ScreenUtil } from '../../utils/screen_util';
 import { DialogManager } from '../../widgets/dialog_host';
 import { WheelDatePicker } from '../../widgets/wheel_date_picker';
 
-const BLUE = '#1A76FF';
+const BLUE = AppColors.c1A76FF;
 
 /** The gender options of the sheet, in order. */
 export const GENDER_OPTIONS: readonly { label: string; value: number }[] = [
@@ -98,7 +98,7 @@ export async function showBirthdaySheet(initial: Date): Promise<Date | null> {
 const styles = StyleSheet.create({
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: AppColors.white },
   title: { textAlign: 'center' },
-  option: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5F6F8' },
-  optionOn: { backgroundColor: '#E8F1FF' },
+  option: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.cF5F6F8 },
+  optionOn: { backgroundColor: AppColors.cE8F1FF },
   confirm: { backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,14 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { GraphemeUtil } from '../../utils/grapheme_util';
 import { SpUtil } from '../../utils/sp_util';
-import { mountScreens, resetScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { mountScreens, routeNames, toasts } from '../../../testing/screen_test_harness';
 
-beforeAll(async () => {
+beforeEach(async () => {
   await SpUtil.init();
 });
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetScreens();
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -13,7 +13,7 @@ import { ToastUtil } from '../../widgets/toast_util';
 
 export type ProfileTextEditPageProps = PageProps['/profileTextEdit'];
 
-const BLUE = '#1A76FF';
+const BLUE = AppColors.c1A76FF;
 
 /** Edits one line of text within a length counted in characters, and hands it back to its opener. */
 export class ProfileTextEditPageState extends BasePageState<ProfileTextEditPageProps> {
@@ -194,9 +194,9 @@ export function ProfileTextEditPage(props: ProfileTextEditPageProps): ReactEleme
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   fillRow: { flex: 1 },
-  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#F5F6F8' },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F6F8 },
   input: { flex: 1, padding: 0 },
-  clear: { backgroundColor: '#C8C8C8', alignItems: 'center', justifyContent: 'center' },
+  clear: { backgroundColor: AppColors.cC8C8C8, alignItems: 'center', justifyContent: 'center' },
   suggestion: { flexDirection: 'row', alignItems: 'center' },
   countLine: { flexDirection: 'row', alignItems: 'center' },
 });

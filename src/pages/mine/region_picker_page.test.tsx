@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { SpUtil } from '../../utils/sp_util';
-import { mountScreens, resetScreens } from '../login/screen_test_harness';
+import { mountScreens } from '../../../testing/screen_test_harness';
 import { readRegionTable, regionTableSource, regionText, type RegionNode } from './region_picker_page';
 
 const node = (name: string): RegionNode => ({ code: name, name, children: [] });
@@ -19,12 +19,11 @@ const TABLE = [
   },
 ];
 
-beforeAll(async () => {
+beforeEach(async () => {
   await SpUtil.init();
 });
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetScreens();
   jest.spyOn(regionTableSource, 'read').mockResolvedValue(TABLE);
 });
 afterEach(() => jest.restoreAllMocks());

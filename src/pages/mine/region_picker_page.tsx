@@ -19,7 +19,7 @@ export interface RegionNode {
   children: readonly RegionNode[];
 }
 
-const BLUE = '#1A76FF';
+const BLUE = AppColors.c1A76FF;
 const MUNICIPAL = '市辖区';
 const LEVEL_LABELS = ['省份', '城市', '區縣'] as const;
 
@@ -272,7 +272,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   levels: { flexDirection: 'row' },
   level: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cE5E5E5 },
   option: { flexDirection: 'row', alignItems: 'center' },
   retry: { backgroundColor: BLUE, alignItems: 'center', justifyContent: 'center' },
 });

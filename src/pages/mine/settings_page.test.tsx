@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ok, type HttpTestServer } from '../../../testing/http_test_server';
-import { restScreenSuite } from '../../../testing/screen_rest_suite';
+import { ok } from '../../../testing/http_test_server';
 import { signIn } from '../../../testing/rest_session';
 import { Application } from '../../application';
 import { joinPath } from '../../platform/files/file_system';
@@ -9,13 +8,12 @@ import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { CacheUtil } from '../../utils/cache_util';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
-import { memory, mountScreens, routeNames, toasts } from '../login/screen_test_harness';
+import { memory, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 
-const suite = restScreenSuite({ signedIn: true });
-let server: HttpTestServer;
+const server = screenTestServer();
 
 beforeEach(async () => {
-  server = suite.server;
+  signIn('chat-1', 'u1', 'im-1');
   server.otherwise(() => ok({}));
   Application.sessionDeviceID = 'dev-1';
   await CacheUtil.clear();

@@ -18,7 +18,7 @@ import { ToastUtil } from '../../widgets/toast_util';
 import { AndroidNotificationSettingsPage } from './android_notification_settings_page';
 import { RowCard, type CardRow } from './mine_rows';
 
-const RED = '#FF3B3B';
+const RED = AppColors.cFF3B3B;
 
 /** Documents, font size, feedback, notifications, the cache, the version, and signing out. */
 export class SettingsPageState extends BasePageState {
@@ -118,5 +118,5 @@ export function SettingsPage(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  logout: { backgroundColor: '#F5F6F8', alignItems: 'center', justifyContent: 'center' },
+  logout: { backgroundColor: AppColors.cF5F6F8, alignItems: 'center', justifyContent: 'center' },
 });
