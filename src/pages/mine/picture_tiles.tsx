@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { AppColors } from '../../styles/app_text_styles';
 
 import { platform } from '../../platform/registry';
+import { AppColors } from '../../styles/app_text_styles';
 import { ScreenUtil } from '../../utils/screen_util';
 import { AppIcon, AssetIcon } from '../../widgets/app_icons';
 import { ToastUtil } from '../../widgets/toast_util';
