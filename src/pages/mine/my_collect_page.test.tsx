@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fail, ok } from '../../../testing/http_test_server';
 import { signIn } from '../../../testing/rest_session';
@@ -54,7 +54,7 @@ describe('MyCollectPage', () => {
     fireEvent.press(screen.getByTestId('collect_media_2'));
     await waitFor(() => expect(top().name).toBe('/lookimage'));
     expect(top().arguments).toMatchObject({ images: ['https://x/1.jpg', 'https://x/2.jpg', 'https://x/3.jpg'], index: 2 });
-    NavigatorUtil.goBack(null);
+    act(() => NavigatorUtil.goBack(null));
     await waitFor(() => expect(top().name).toBe('/myCollect'));
     fireEvent.press(screen.getByTestId('collect_tab_1'));
     fireEvent.press(screen.getByTestId('collect_media_0'));

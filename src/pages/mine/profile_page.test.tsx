@@ -1,5 +1,5 @@
 import { signIn } from '../../../testing/rest_session';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fail, ok } from '../../../testing/http_test_server';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
@@ -33,7 +33,7 @@ async function openProfile(args: Record<string, string> = {}): Promise<void> {
 async function editText(text: string | undefined): Promise<void> {
   await waitFor(() => expect(screen.getByTestId('text_edit_input')).toBeTruthy());
   if (text === undefined) {
-    NavigatorUtil.goBack(null);
+    act(() => NavigatorUtil.goBack(null));
   } else {
     fireEvent.changeText(screen.getByTestId('text_edit_input'), text);
     fireEvent.press(screen.getByTestId('text_edit_save'));
