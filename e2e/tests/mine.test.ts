@@ -61,10 +61,10 @@ describe('me tab', { concurrency: true }, () => {
       await app.page.getByTestId('mine_name').getByText(account.nickname, { exact: true }).waitFor({ state: 'visible' });
       await app.page.getByTestId('mine_header').click();
       await app.page.getByTestId('profile_row_暱稱').click();
-      const input = app.page.getByTestId('text_edit_input');
+      const input = app.page.getByTestId('profile_text_edit_input');
       await input.waitFor({ state: 'visible' });
       await input.fill('新的暱稱🙂');
-      await app.page.getByTestId('text_edit_save').click();
+      await app.page.getByTestId('profile_text_edit_save').click();
       await app.page.getByTestId('profile_value_暱稱').getByText('新的暱稱🙂', { exact: true }).waitFor({ state: 'visible' });
 
       await app.page.reload();

@@ -5,7 +5,8 @@ import { fail, ok } from '../../../testing/http_test_server';
 import { Application } from '../../application';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { memory, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
+import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { feedbackStatus, fmtFeedbackTime, mapFeedbackItem } from './my_feedback_page';
 
 const server = screenTestServer();
@@ -47,7 +48,7 @@ describe('FeedbackPage', () => {
   it('uploads the pictures in order first; a failed upload posts nothing and keeps the form', async () => {
     await openFeedback('13900000000');
     expect(screen.getByTestId('feedback_phone').props.value).toBe('13900000000');
-    memory.media.nextMultiPicks.push(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
+    jest.spyOn(ImagePickerUtil, 'pickMultipleImages').mockResolvedValueOnce(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
     fireEvent.press(screen.getByTestId('feedback_pictures_add'));
     await waitFor(() => expect(screen.getByTestId('feedback_pictures_picture_2')).toBeTruthy());
     const upload = jest.spyOn(ObjectStorageNetUtil, 'uploadImage').mockResolvedValueOnce('https://cdn/1.jpg').mockResolvedValueOnce('').mockResolvedValue('https://cdn/x.jpg');

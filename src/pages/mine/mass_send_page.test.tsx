@@ -3,9 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { signIn } from '../../../testing/rest_session';
 import type { MessageItem } from '../../platform/im/im_types';
 import { NavigatorUtil } from '../../routes/navigator_util';
+import { ImagePickerUtil } from '../../utils/image_picker_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ChatRepository } from '../chat/data/chat_repository';
-import { memory, mountScreens, routeNames, toasts } from '../../../testing/screen_test_harness';
+import { mountScreens, routeNames, toasts } from '../../../testing/screen_test_harness';
 import { MASS_SEND_EX } from './mass_send_page';
 
 beforeEach(async () => {
@@ -46,7 +47,7 @@ async function openMassSend(): Promise<void> {
 }
 
 async function pickPictures(paths: string[]): Promise<void> {
-  memory.media.nextMultiPicks.push(paths);
+  jest.spyOn(ImagePickerUtil, 'pickMultipleImages').mockResolvedValueOnce(paths);
   fireEvent.press(screen.getByTestId('mass_send_pictures_add'));
   await waitFor(() => expect(screen.getByTestId(`mass_send_pictures_picture_${paths.length - 1}`)).toBeTruthy());
 }
@@ -123,7 +124,7 @@ describe('MassSendPage', () => {
     await openMassSend();
     await pickPictures(['/1', '/2', '/3', '/4', '/5', '/6', '/7']);
     await pickPictures(['/8', '/9', '/10']);
-    expect(memory.media.multiPickLimits.slice(-2)).toEqual([9, 2]);
+    expect(jest.mocked(ImagePickerUtil.pickMultipleImages).mock.calls.map((call) => call[1])).toEqual([9, 2]);
     expect(screen.queryByTestId('mass_send_pictures_picture_9')).toBeNull();
     fireEvent.press(screen.getByTestId('mass_send_pictures_add'));
     expect(toasts()).toEqual(['最多選擇 9 張圖片']);

@@ -4,7 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fail, ok } from '../../../testing/http_test_server';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { memory, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
+import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { formatBirthday } from './profile_page';
 
 const server = screenTestServer();
@@ -31,12 +32,12 @@ async function openProfile(args: Record<string, string> = {}): Promise<void> {
 }
 
 async function editText(text: string | undefined): Promise<void> {
-  await waitFor(() => expect(screen.getByTestId('text_edit_input')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('profile_text_edit_input')).toBeTruthy());
   if (text === undefined) {
     act(() => NavigatorUtil.goBack(null));
   } else {
-    fireEvent.changeText(screen.getByTestId('text_edit_input'), text);
-    fireEvent.press(screen.getByTestId('text_edit_save'));
+    fireEvent.changeText(screen.getByTestId('profile_text_edit_input'), text);
+    fireEvent.press(screen.getByTestId('profile_text_edit_save'));
   }
   await waitFor(() => expect(routeNames()[routeNames().length - 1]).toBe('/profile'));
 }
@@ -119,12 +120,12 @@ describe('ProfilePage', () => {
 
   it('uploads a picked avatar and reports each outcome', async () => {
     await openProfile();
-    memory.media.nextPicks.push('/picked/a.jpg');
+    const pick = jest.spyOn(ImagePickerUtil, 'pickSingleImage').mockResolvedValueOnce('/picked/a.jpg');
     const upload = jest.spyOn(ObjectStorageNetUtil, 'uploadImage');
     upload.mockResolvedValueOnce(null).mockResolvedValueOnce('https://cdn/new.png');
     fireEvent.press(screen.getByTestId('profile_row_頭像'));
     await waitFor(() => expect(toasts()).toEqual(['頭像上傳失敗，請稍後重試']));
-    memory.media.nextPicks.push('/picked/b.jpg');
+    pick.mockResolvedValueOnce('/picked/b.jpg');
     fireEvent.press(screen.getByTestId('profile_row_頭像'));
     await waitFor(() => expect(toasts()).toEqual(['頭像上傳失敗，請稍後重試', '修改成功']));
     expect(upload).toHaveBeenLastCalledWith('/picked/b.jpg', 'user_avatar', 'avatar');

@@ -22,13 +22,13 @@ async function openEdit(p: Partial<Parameters<typeof NavigatorUtil.goProfileText
     result = NavigatorUtil.goProfileTextEdit(null, { fieldLabel: '暱稱', hintText: '請輸入暱稱', initialValue: 'Amy', maxLength: 5, title: '修改暱稱', ...p });
     return result;
   });
-  await waitFor(() => expect(screen.getByTestId('text_edit_input')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('profile_text_edit_input')).toBeTruthy());
   return { result };
 }
 
-const saveEnabled = () => screen.getByTestId('text_edit_save').props.accessibilityState.disabled === false;
-const type = (text: string) => fireEvent.changeText(screen.getByTestId('text_edit_input'), text);
-const count = () => screen.getByTestId('text_edit_count').props.children as string;
+const saveEnabled = () => screen.getByTestId('profile_text_edit_save').props.accessibilityState.disabled === false;
+const type = (text: string) => fireEvent.changeText(screen.getByTestId('profile_text_edit_input'), text);
+const count = () => screen.getByTestId('profile_text_edit_count').props.children as string;
 
 describe('grapheme counting', () => {
   it.each([
@@ -58,7 +58,7 @@ describe('ProfileTextEditPage', () => {
     type('Amy');
     expect(saveEnabled()).toBe(false);
     type(`Amy${FAMILY}${FLAG}${FLAG}x`);
-    expect(screen.getByTestId('text_edit_input').props.value).toBe(`Amy${FAMILY}${FLAG}`);
+    expect(screen.getByTestId('profile_text_edit_input').props.value).toBe(`Amy${FAMILY}${FLAG}`);
     expect(count()).toBe('5/5');
   });
 
@@ -72,16 +72,16 @@ describe('ProfileTextEditPage', () => {
     expect(await result).toBeUndefined();
 
     const second = await openEdit({ initialValue: 'Amy' });
-    fireEvent.press(screen.getByTestId('text_edit_clear'));
+    fireEvent.press(screen.getByTestId('profile_text_edit_clear'));
     expect(saveEnabled()).toBe(true);
-    fireEvent.press(screen.getByTestId('text_edit_save'));
+    fireEvent.press(screen.getByTestId('profile_text_edit_save'));
     expect(await second.result).toBe('');
   });
 
   it('returns the text trimmed', async () => {
     const { result } = await openEdit();
     type('  Bob  ');
-    fireEvent.press(screen.getByTestId('text_edit_save'));
+    fireEvent.press(screen.getByTestId('profile_text_edit_save'));
     expect(await result).toBe('Bob');
   });
 
@@ -95,9 +95,9 @@ describe('ProfileTextEditPage', () => {
         throw new Error('refused');
       },
     });
-    fireEvent.press(screen.getByTestId('text_edit_suggestion'));
-    expect(screen.getByTestId('text_edit_input').props.value).toBe(`${FAMILY}abcd`);
-    fireEvent.press(screen.getByTestId('text_edit_save'));
+    fireEvent.press(screen.getByTestId('profile_text_edit_suggested'));
+    expect(screen.getByTestId('profile_text_edit_input').props.value).toBe(`${FAMILY}abcd`);
+    fireEvent.press(screen.getByTestId('profile_text_edit_save'));
     await waitFor(() => expect(toasts()).toEqual(['保存失敗，請稍後重試']));
     expect(attempts).toBe(1);
     expect(routeNames()).toEqual(['/login', '/profileTextEdit']);
@@ -106,7 +106,7 @@ describe('ProfileTextEditPage', () => {
 
   it('a blank suggestion still means remark mode but shows no suggestion', async () => {
     await openEdit({ suggestedText: '  ' });
-    expect(screen.queryByTestId('text_edit_suggestion')).toBeNull();
-    expect(screen.getByTestId('text_edit_input').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ textAlign: 'left' })]));
+    expect(screen.queryByTestId('profile_text_edit_suggested')).toBeNull();
+    expect(screen.getByTestId('profile_text_edit_input').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ textAlign: 'left' })]));
   });
 });
