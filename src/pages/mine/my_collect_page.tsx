@@ -14,7 +14,7 @@ import { AppIcon } from '../../widgets/app_icons';
 import { CachedImage } from '../../widgets/cached_image';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { ToastUtil } from '../../widgets/toast_util';
-import { VideoPreviewPage } from '../index/video_preview_page';
+import { openVideoPreview } from '../chat/pages/video_preview_page';
 
 export type MyCollectPageProps = PageProps['/myCollect'];
 
@@ -84,7 +84,7 @@ export class MyCollectPageState extends BasePageState<MyCollectPageProps> {
       ToastUtil.show('視頻地址無效');
       return;
     }
-    void NavigatorUtil.pushPage(this, () => <VideoPreviewPage url={url} />).catch(() => undefined);
+    void openVideoPreview(this, url).catch(() => undefined);
   }
 
   _onRecordTap(item: CollectItem): void {
