@@ -229,6 +229,11 @@ export function VideoControlsAutoHide({ controller, visible, enabled, onHide, ch
     !player.value.isBuffering &&
     !player.value.isCompleted;
 
+  // A new engine cancels the old engine's count; this runs before the count is evaluated again.
+  useEffect(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, [controller]);
   useEffect(() => {
     if (!wanted) {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -247,10 +252,6 @@ export function VideoControlsAutoHide({ controller, visible, enabled, onHide, ch
     },
     [],
   );
-  useEffect(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, [controller]);
 
   const ids = (e: GestureResponderEvent): number[] => {
     const touches = e.nativeEvent.changedTouches;
