@@ -7,6 +7,7 @@ import { flush, mountScreens, routeNames, screenTestServer } from '../../../../t
 import { freshProcess } from '../../../../testing/session_fixture';
 import type { MemoryPlatform } from '../../../platform/memory';
 import type { MemoryVideoPlayer } from '../../../platform/media/memory_video_players';
+import { NavigatorUtil } from '../../../routes/navigator_util';
 import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
 import { MediaSaveUtil } from '../../../utils/media_save_util';
 import { SystemUiUtil } from '../../../utils/system_ui_util';
@@ -129,6 +130,16 @@ describe('leaving the video page', () => {
     expect(player.disposed).toBe(true);
     expect(player.calls.filter((c) => c === 'pause')).toHaveLength(1);
     expect(SystemUiUtil.changes.slice(changesBefore)).toEqual(['edgeToEdge']);
+  });
+
+  it('a page removed without the exit sequence brings the bars back once and releases the player', async () => {
+    const player = await open();
+    const changesBefore = SystemUiUtil.changes.length;
+    act(() => NavigatorUtil.removeRoute(NavigatorUtil.topRouteKey!));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await flush();
+    expect(SystemUiUtil.changes.slice(changesBefore)).toEqual(['edgeToEdge']);
+    expect(player.disposed).toBe(true);
   });
 
   it('on a platform view whose frame capture answers too late, the exit records the failure, fades, stops and pops', async () => {
