@@ -8,7 +8,7 @@ import { ImErrorCode, ImSdkError, type ImEventName } from '../src/platform/im/im
 import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { isMap, readText } from './json_reader';
-import type { SeedResult } from './seed';
+import type { SeedConversationStep, SeedResult } from './seed';
 import type { GroupRecord, SocialGraph } from './social_graph';
 import type { StandinState } from './standin_state';
 import type { UpgradeHandler } from './standin_server';
@@ -73,12 +73,14 @@ export class ImBridge implements SocialGraph {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly devices = new Set<HostedDevice>();
   private readonly observers = new Map<string, MemoryImClient>();
+  /** The engine's clock while a seeded message of the past is sent. */
+  private seedClock: number | null = null;
 
   constructor(
     private readonly state: StandinState,
     host: { onUpgrade(handler: UpgradeHandler): void; onClose(handler: () => Promise<void>): void },
   ) {
-    this.engine = new MemoryImEngine({ now: state.now });
+    this.engine = new MemoryImEngine({ now: () => this.seedClock ?? state.now() });
     for (const user of state.accounts.all()) this.engine.registerUser({ userID: user.userID, nickname: user.nickname, faceURL: user.faceURL });
 
     state.hooks = {
@@ -101,6 +103,7 @@ export class ImBridge implements SocialGraph {
 
   /** Puts the seeded friendships, friend requests and groups into the engine, through the engine's own operations. */
   async seed(seed: SeedResult): Promise<void> {
+    await this.seedConversations(seed.history);
     for (const [a, b] of seed.graph.friendships()) {
       await (await this.observer(a)).addFriend({ toUserID: b, reqMsg: '' });
       await (await this.observer(b)).acceptFriendApplication({ toUserID: a, handleMsg: '' });
@@ -115,13 +118,13 @@ export class ImBridge implements SocialGraph {
         ownerUserID: record.ownerUserID,
       });
     }
-    await this.seedConversations(seed);
+    await this.seedConversations(seed.conversations);
     await this.engine.idle();
   }
 
   /** Plays the seed's conversation script: messages sent by their senders, then read marks. */
-  private async seedConversations(seed: SeedResult): Promise<void> {
-    for (const step of seed.conversations) {
+  private async seedConversations(steps: readonly SeedConversationStep[]): Promise<void> {
+    for (const step of steps) {
       const client = await this.observer(step.userID);
       if (step.kind === 'readAll') {
         for (const conversation of await client.getAllConversationList()) {
@@ -131,10 +134,14 @@ export class ImBridge implements SocialGraph {
       }
       // A server-side view never connects; it goes online only for the moment of the send.
       this.engine.reconnect(client);
+      // Events posted on today's clock must be out before the clock goes back, or their delivery waits for today.
+      if (step.sendTime !== undefined) await this.engine.idle();
+      this.seedClock = step.sendTime ?? null;
       try {
         const message = await client.createTextMessage(step.text);
         await client.sendMessage({ message, recvID: step.toUserID ?? '', groupID: step.groupID ?? '' });
       } finally {
+        this.seedClock = null;
         this.engine.disconnect(client);
         client.pendingOffline = [];
       }

@@ -1,3 +1,4 @@
+import { chatHistoryScript } from './chat_history_seed';
 import { isPasswordValid, randomPassword } from './password';
 import { SeedSocialGraph, type GroupRecord } from './social_graph';
 import type { StandinState } from './standin_state';
@@ -11,7 +12,7 @@ export interface DemoAccount {
 
 /** One step of the seeded conversations: a text message, or every conversation of a user read. */
 export type SeedConversationStep =
-  | { kind: 'text'; userID: string; toUserID?: string; groupID?: string; text: string }
+  | { kind: 'text'; userID: string; toUserID?: string; groupID?: string; text: string; sendTime?: number }
   | { kind: 'readAll'; userID: string };
 
 export interface SeedResult {
@@ -21,6 +22,8 @@ export interface SeedResult {
   graph: SeedSocialGraph;
   /** Played by the messaging engine in order, after the friendships and groups exist. */
   conversations: SeedConversationStep[];
+  /** Older messages, played first: their send times lie before everything else in the seed. */
+  history: SeedConversationStep[];
 }
 
 const PEOPLE = [
@@ -96,5 +99,6 @@ export async function seedDemoData(state: StandinState): Promise<SeedResult> {
     PEOPLE.slice(0, 3).map((p) => p.userID),
   );
   state.graph = graph;
-  return { accounts, groups: [group], customerServiceUserID: service.userID, graph, conversations: conversationScript(group.groupID) };
+  const history = chatHistoryScript(PEOPLE[0].userID, PEOPLE[1].userID, state.settings.historyMessages, state.now());
+  return { accounts, groups: [group], customerServiceUserID: service.userID, graph, history, conversations: conversationScript(group.groupID) };
 }

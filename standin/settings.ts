@@ -22,6 +22,8 @@ export interface StandinSettings {
   demoPassword: string;
   /** Print the demo accounts and the verification codes (the command-line start does). */
   quiet: boolean;
+  /** Older messages seeded into the chat of the first two demo people, before their first conversation. */
+  historyMessages: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -38,6 +40,7 @@ export function defaultSettings(): StandinSettings {
     maxObjectBytes: 512 * 1024 * 1024,
     demoPassword: '',
     quiet: false,
+    historyMessages: 0,
   };
 }
 
@@ -49,7 +52,7 @@ function positiveInt(value: string | undefined, name: string): number | undefine
 
 /**
  * Settings from the environment (ZARNS_STANDIN_*), then the command line
- * (--host, --port, --mode, --test, --token-ttl, --dist, --part-size), the command line winning.
+ * (--host, --port, --mode, --test, --token-ttl, --dist, --part-size, --history), the command line winning.
  */
 export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StandinSettings {
   const s = defaultSettings();
@@ -82,9 +85,10 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StandinSet
   const dist = pick('dist', 'ZARNS_STANDIN_DIST');
   if (dist) s.distDir = path.resolve(dist);
   s.partSizeBytes = positiveInt(pick('part-size', 'ZARNS_STANDIN_PART_SIZE'), 'part-size') ?? s.partSizeBytes;
+  s.historyMessages = positiveInt(pick('history', 'ZARNS_STANDIN_HISTORY'), 'history') ?? s.historyMessages;
   s.demoPassword = env.ZARNS_STANDIN_DEMO_PASSWORD?.trim() ?? '';
   for (const name of flags.keys()) {
-    if (!['host', 'port', 'mode', 'test', 'token-ttl', 'dist', 'part-size'].includes(name)) {
+    if (!['host', 'port', 'mode', 'test', 'token-ttl', 'dist', 'part-size', 'history'].includes(name)) {
       throw new Error(`unknown option --${name}`);
     }
   }

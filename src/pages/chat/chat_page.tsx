@@ -1,23 +1,1004 @@
-import type { ReactElement, ReactNode } from 'react';
+import { NavigationRouteContext, StackActions } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, type ReactElement, type ReactNode } from 'react';
+import { Image, Keyboard, Pressable, View, type EmitterSubscription, type TextInput } from 'react-native';
 
+import { Application } from '../../application';
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
+import { useNotifier } from '../../base/use_notifier';
+import { SimpleIntercept } from '../../network/intercept/simple_intercept';
+import { UserNetUtil } from '../../network/user/user_net_util';
+import type { GroupItem, GroupListener, GroupMemberItem } from '../../platform/im/im_sdk';
+import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
+import { platform } from '../../platform/registry';
+import type { FriendRecord } from '../../providers/friend_provider';
+import { AppProviders } from '../../providers/providers';
+import { NavigatorUtil, type RouteInfo } from '../../routes/navigator_util';
 import type { PageProps } from '../../routes/route_args';
+import { AppImages } from '../../styles/app_images';
+import { AndroidConversationReadGuard } from '../../utils/android_conversation_read_guard';
+import { AuthSession } from '../../utils/auth_session';
+import { ChatBackgroundUtil } from '../../utils/chat_background_util';
+import { ClientConfigUtil } from '../../utils/client_config_util';
+import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { GroupBurnConfig, GroupMemberVisibility, GroupNoPrivateChat } from '../../utils/group_ex_document';
+import { GroupEventUtil } from '../../utils/group_event_util';
+import { ImUtil } from '../../utils/im_util';
+import { JsonValueUtil } from '../../utils/json_value_util';
+import { MentionUtil } from '../../utils/mention_util';
+import { ScreenUtil } from '../../utils/screen_util';
+import { UserDisplayId } from '../../utils/user_display_id';
+import { ChatInboxNoticeScope } from '../../widgets/chat_inbox_notice_scope';
+import { ChatRepository } from './data/chat_repository';
+import { SendStatus, type ChatMessage } from './models/chat_message';
+import { ChatProvider } from './providers/chat_provider';
+import { ChatMutedBar, ChatPeerRemovedBar, ChatTextComposer, InitialHistoryStatus } from './widgets/chat_bottom_bars';
+import { ChatTopMenu, MoreDots, topMenuPlacement, type ChatTopMenuItem, type ChatTopMenuPlacement } from './widgets/chat_top_menu';
+import { bubbleGridItems } from './widgets/bubbles/media_grid_bubble';
+import { EmojiTextEditingController } from './widgets/input/emoji_text';
+import { ChatAppBarTitle } from './widgets/message/chat_app_bar_title';
+import type { ChatMessageCallbacks } from './widgets/message/chat_message_item';
+import { ChatMessageList, OLDER_PAGE_UNITS, type ChatMessageListState } from './widgets/message/chat_message_list';
+import { ChatScrollController } from './widgets/message/chat_scroll_controller';
 
 export type ChatPageProps = PageProps['/chat'];
 
-export class ChatPageState extends BasePageState<ChatPageProps> {
+/** The page's own route, handed in by the route's component. */
+interface ChatPageStateProps extends ChatPageProps {
+  route: RouteInfo | null;
+}
+
+/** An arrival keeps the newest in view only this close to the newest end (design units). */
+export const KEEP_NEWEST_UNITS = 160;
+/** Frames the first positioning may take before the list is shown anyway. */
+export const POSITION_ATTEMPTS = 80;
+const PEER_STATUS_MS = 30_000;
+const MANAGER_LEVELS: ReadonlySet<number> = new Set([100, 60]);
+
+/** A mute end in epoch milliseconds: below 1 none (0), below 10^12 seconds. */
+export function normalizeMuteEnd(value: unknown): number {
+  return JsonValueUtil.epochMs(value);
+}
+
+function afterFrame(run: () => void): void {
+  requestAnimationFrame(() => run());
+}
+
+/**
+ * The screen of one open chat: one-to-one, group or customer service. It owns one `ChatProvider`
+ * for its whole life and wires it to the list, the bars and the app bar.
+ */
+export class ChatPageState extends BasePageState<ChatPageStateProps> {
   static override readonly className = 'ChatPage';
 
-  override initPageState(): void {
-    this.netStatus = NetStatusEnum.comingSoon;
+  // Conversation display
+  _title = '';
+  _memberCount = 0;
+  _groupAvatar = '';
+  _isCustomerService = false;
+
+  // Group state
+  _myRoleLevel = 20;
+  _myMuteEndMs = 0;
+  _allMuted = false;
+  _privateChatBarred = false;
+  _addFriendAllowed = true;
+  _memberListVisible = true;
+  _memberListVisibilityKnown = false;
+  _groupNotification = '';
+  private _groupListener: GroupListener | null = null;
+
+  // Peer state of a one-to-one chat
+  _peerShowsStatus = false;
+  _peerOnline = false;
+  private _privacyRequest = 0;
+  private _statusSubscription: (() => void) | null = null;
+  private _statusSubscribed = false;
+  private _peerTimer: ReturnType<typeof setInterval> | null = null;
+  private _friendProfileRequest = 0;
+
+  _conversationMuted = false;
+
+  // Composer
+  readonly inputController = new EmojiTextEditingController();
+  private _input: TextInput | null = null;
+  /** Callback ref of the input field. */
+  readonly bindInput = (input: TextInput | null): void => {
+    this._input = input;
+  };
+  private _inputFocused = false;
+
+  // Multi-select
+  _selecting = false;
+  _selectedIDs: ReadonlySet<string> = new Set();
+
+  // List
+  readonly scrollController = new ChatScrollController();
+  private _listState: ChatMessageListState | null = null;
+  /** Callback ref of the message list. */
+  readonly bindList = (list: ChatMessageListState | null): void => {
+    this._listState = list;
+  };
+  _revealed = false;
+  private _positioning = false;
+  _scrollToNewestRequest = 0;
+  private _lastKeyboardInset = 0;
+  _keyboardInset = 0;
+  _loadingMore = false;
+
+  // Overlays
+  private _moreButton: View | null = null;
+  private readonly _bindMoreButton = (view: View | null): void => {
+    this._moreButton = view;
+  };
+  _topMenu: ChatTopMenuPlacement | null = null;
+
+  readonly readGuard = new AndroidConversationReadGuard();
+  private _friendProvider: { removeListener: () => void } | null = null;
+  private _groupRemarkRequest = 0;
+
+  _chat!: ChatProvider;
+  private readonly _unsubscribes: (() => void)[] = [];
+  private _keyboardSubscriptions: EmitterSubscription[] = [];
+  readonly listCallbacks: ChatMessageCallbacks;
+
+  constructor() {
+    super();
+    this.listCallbacks = this._makeListCallbacks();
   }
 
-  override buildWidget(): ReactNode {
-    return null;
+  // ============================================================ derived values
+
+  get isGroup(): boolean {
+    return this.props.isGroup;
   }
+
+  get _hasChatID(): boolean {
+    const p = this.props;
+    return p.conversationID !== '' || p.userID !== '' || p.groupID !== '';
+  }
+
+  get isRealChat(): boolean {
+    return ImUtil.sdkLoggedIn && this._hasChatID;
+  }
+
+  get _configuredCustomerService(): boolean {
+    const p = this.props;
+    if (p.isGroup) return false;
+    return p.isCustomerService || (p.userID !== '' && p.userID === ClientConfigUtil.customerServiceUserID);
+  }
+
+  get isManager(): boolean {
+    return MANAGER_LEVELS.has(this._myRoleLevel);
+  }
+
+  /** Evaluated against the clock at every build. */
+  get inputMuted(): boolean {
+    if (!this.isGroup) return false;
+    if (this._myMuteEndMs > platform.clock.nowMs()) return true;
+    return this._allMuted && !this.isManager;
+  }
+
+  get selfMuted(): boolean {
+    return this._myMuteEndMs > platform.clock.nowMs();
+  }
+
+  get subtitle(): string {
+    if (this.isGroup) return this.isManager || this._memberListVisible ? `${this._memberCount}位成員` : '';
+    if (!this._peerShowsStatus) return '';
+    return this._peerOnline ? '在線' : '離線';
+  }
+
+  // ============================================================ set-up
+
+  override initPageState(): void {
+    const p = this.props;
+    this._title = p.title;
+    this._memberCount = p.memberCount;
+    this._groupAvatar = p.avatar;
+    this._isCustomerService = this._configuredCustomerService;
+
+    this.appBarHeight = 56;
+    this.titleSpacing = 0;
+    this.centerTitle = false;
+    this.netStatus = NetStatusEnum.netNormal;
+    this.resizeForKeyboard = false;
+
+    if (this.isRealChat && this.isGroup) this._memberListVisible = false;
+    void this._loadClientConfig();
+    this._applyNormalAppBar();
+    this._createChatProvider();
+    this._bindGroupFriendProfiles();
+    this._unsubscribes.push(this.scrollController.addListener(() => this._onScroll()));
+    this._unsubscribes.push(platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
+    this._keyboardSubscriptions = [
+      Keyboard.addListener('keyboardDidShow', (event) => this._didChangeMetrics(event.endCoordinates.height)),
+      Keyboard.addListener('keyboardDidHide', () => this._didChangeMetrics(0)),
+    ];
+    void this._loadGroupProfile();
+    void this._loadFriendProfile();
+    this._bindGroupListener();
+    this._refreshPeerPrivacy(false);
+    if (!this.isGroup && p.userID !== '' && ImUtil.sdkLoggedIn) {
+      this._peerTimer = setInterval(() => {
+        if (platform.lifecycle.current() === 'resumed' && this.readGuard.canRead) this._refreshPeerPrivacy(true);
+      }, PEER_STATUS_MS);
+    }
+    void this._loadMuteState();
+    this._chat.init().then(
+      () => {
+        if (this.mounted && this.inputController.text === '' && this._chat.draft !== '') this.inputController.text = this._chat.draft;
+        this._positionInitialMessages();
+      },
+      (error: unknown) => {
+        console.log(`[Chat] init failed: ${String(error)}`);
+        this._positionInitialMessages();
+      },
+    );
+  }
+
+  private _createChatProvider(): void {
+    const p = this.props;
+    const myUserID = ImUtil.sdkUserID ?? '';
+    if (!this._hasChatID) {
+      this._chat = new ChatProvider(p.isGroup, myUserID);
+    } else {
+      const repository = new ChatRepository({
+        isGroup: p.isGroup,
+        userID: p.userID === '' ? null : p.userID,
+        groupID: p.groupID === '' ? null : p.groupID,
+        conversationID: p.conversationID,
+      });
+      this._chat = new ChatProvider(p.isGroup, myUserID, {
+        repository,
+        notificationMessageID: p.notificationMessageID,
+        notificationServerMessageID: p.notificationServerMessageID,
+        canAutoRead: () => this.readGuard.canRead,
+      });
+    }
+    this.readGuard.onReadable = () => this._chat.onConversationVisible();
+    this._chat.onMessageAppended = () => this._onMessageAppended();
+    this._chat.onConversationLatest = (message) => {
+      if (!this.mounted) return;
+      try {
+        AppProviders.conversation.applyLocalLatestMessage(this._chat.repository?.conversationID ?? '', message);
+      } catch {
+        // The list catches up from the SDK's own conversation events.
+      }
+    };
+    this._unsubscribes.push(this._chat.addListener(() => this._onChatChanged()));
+  }
+
+  private _onChatChanged(): void {
+    this._positionInitialMessages();
+    void this.safeSetState();
+  }
+
+  /** Binds the read guard to the page's route; the same route again changes nothing. */
+  attachRoute(route: RouteInfo | null): void {
+    this.readGuard.attach(route);
+  }
+
+  // ============================================================ customer service
+
+  async _loadClientConfig(): Promise<void> {
+    await ClientConfigUtil.ensureLoaded();
+    if (!this.mounted || this._isCustomerService || !this._configuredCustomerService) return;
+    this._isCustomerService = true;
+    this._title = this.props.title;
+    this._selecting = false;
+    this._selectedIDs = new Set();
+    this._hideTopMenu();
+    this._applyNormalAppBar();
+    void this.safeSetState();
+  }
+
+  // ============================================================ app bar
+
+  _applyNormalAppBar(): void {
+    if (this._selecting) return;
+    this.titleWidget = (
+      <ChatAppBarTitle
+        title={this._title}
+        avatar={this._groupAvatar}
+        subtitle={this.subtitle}
+        groupID={this.props.groupID}
+        isGroup={this.isGroup}
+        isChannel={false}
+        onTap={this._isCustomerService ? undefined : () => void this._openProfile()}
+      />
+    );
+    this.appBarAction = this._isCustomerService ? null : (
+      <Pressable
+        ref={this._bindMoreButton}
+        testID="chat_more_button"
+        accessibilityRole="button"
+        accessibilityLabel="更多"
+        hitSlop={8}
+        onPress={() => this._showTopMenu()}
+        style={{ paddingHorizontal: ScreenUtil.w(24), height: 44, justifyContent: 'center' }}
+      >
+        <MoreDots />
+      </Pressable>
+    );
+  }
+
+  private _rebuildBar(): void {
+    this._applyNormalAppBar();
+    void this.safeSetState();
+  }
+
+  async _openProfile(): Promise<void> {
+    const p = this.props;
+    if (this.isGroup) {
+      await NavigatorUtil.goGroupInfo(this, {
+        avatar: p.avatar,
+        conversationID: p.conversationID,
+        groupID: p.groupID,
+        isManager: this.isManager,
+        memberCount: this._memberCount,
+        title: this._title,
+      });
+      await this._loadGroupProfile();
+    } else {
+      await NavigatorUtil.goFriendProfile(this, { avatar: p.avatar, name: this._title, userID: p.userID });
+      await this._loadFriendProfile();
+      this._refreshPeerPrivacy(true);
+    }
+    await this._loadMuteState();
+  }
+
+  // ============================================================ top menu
+
+  _showTopMenu(): void {
+    if (this._topMenu !== null) {
+      this._hideTopMenu();
+      return;
+    }
+    const button = this._moreButton;
+    if (!button) return;
+    button.measureInWindow((x, y, width, height) => {
+      if (!this.mounted || width === 0) return;
+      this._topMenu = topMenuPlacement(x + width / 2, y + height, ScreenUtil.screenWidth);
+      void this.safeSetState();
+    });
+  }
+
+  _hideTopMenu(): void {
+    if (this._topMenu === null) return;
+    this._topMenu = null;
+    void this.safeSetState();
+  }
+
+  topMenuItems(): ChatTopMenuItem[] {
+    return [
+      { label: this._conversationMuted ? '取消靜音' : '靜音', action: () => void this._onMenuMute() },
+      { label: '搜索', action: () => void this._onMenuSearch() },
+    ];
+  }
+
+  /** The key of the chat's conversation settings: the group ID, or the peer. */
+  private get _chatKey(): string {
+    return this.isGroup ? this.props.groupID : this.props.userID;
+  }
+
+  async _opsConversationID(): Promise<string> {
+    const fromRepo = this._chat.repository?.conversationID ?? '';
+    if (fromRepo !== '') return fromRepo;
+    if (this.props.conversationID !== '') return this.props.conversationID;
+    const key = this._chatKey;
+    if (key === '') return '';
+    const conversation = await platform.im.getOneConversation({ sourceID: key, sessionType: this.isGroup ? 3 : 1 });
+    return JsonValueUtil.scalarText(conversation?.conversationID);
+  }
+
+  async _loadMuteState(): Promise<void> {
+    const key = this._chatKey;
+    if (!this.isRealChat || key === '') return;
+    try {
+      const conversation = await platform.im.getOneConversation({ sourceID: key, sessionType: this.isGroup ? 3 : 1 });
+      if (!this.mounted) return;
+      this._conversationMuted = JsonValueUtil.intOf(conversation?.recvMsgOpt) !== 0;
+      void this.safeSetState();
+    } catch (error) {
+      console.log(`[Chat] load mute state failed: ${String(error)}`);
+    }
+  }
+
+  private async _onMenuMute(): Promise<void> {
+    const muting = !this._conversationMuted;
+    this._conversationMuted = muting;
+    void this.safeSetState();
+    if (!this.isRealChat) {
+      this.showToast(muting ? '已靜音' : '已取消靜音');
+      return;
+    }
+    try {
+      const conversationID = await this._opsConversationID();
+      if (conversationID === '') throw new Error('no conversation');
+      await platform.im.setConversation({ conversationID, recvMsgOpt: muting ? 2 : 0 });
+      if (this.mounted) this.showToast(muting ? '已靜音' : '已取消靜音');
+    } catch (error) {
+      console.log(`[Chat] set mute failed: ${String(error)}`);
+      if (!this.mounted) return;
+      this._conversationMuted = !muting;
+      void this.safeSetState();
+      this.showToast('設置失敗，請稍後重試');
+    }
+  }
+
+  private async _onMenuSearch(): Promise<void> {
+    let conversationID = '';
+    if (this.isRealChat) {
+      try {
+        conversationID = await this._opsConversationID();
+      } catch {
+        conversationID = '';
+      }
+    }
+    if (this.mounted) await NavigatorUtil.goChatRecords(this, { conversationID, title: '記錄' });
+  }
+
+  // ============================================================ friend and group profiles
+
+  async _loadFriendProfile(): Promise<void> {
+    const userID = this.props.userID;
+    if (this.isGroup || this._isCustomerService || userID === '' || !ImUtil.sdkLoggedIn) return;
+    this._friendProfileRequest += 1;
+    const request = this._friendProfileRequest;
+    try {
+      const records = await platform.im.getSpecifiedFriendsInfo({ friendUserIDList: [userID] });
+      if (!this.mounted || this._isCustomerService || request !== this._friendProfileRequest) return;
+      const record = (Array.isArray(records) ? records : []).find((r) => JsonValueUtil.scalarText(r?.userID) === userID);
+      if (!record) return;
+      const remark = JsonValueUtil.scalarText(record.remark).trim();
+      const name = remark !== '' ? remark : JsonValueUtil.scalarText(record.nickname).trim();
+      if (name === '') return;
+      this._title = name;
+      this._applyNormalAppBar();
+      try {
+        AppProviders.conversation.applySingleProfile(userID, name, JsonValueUtil.scalarText(record.faceURL));
+      } catch {
+        // The list's own profile refresh covers it.
+      }
+      void this.safeSetState();
+    } catch (error) {
+      console.log(`[Chat] load friend profile failed: ${String(error)}`);
+    }
+  }
+
+  async _loadGroupProfile(): Promise<void> {
+    const groupID = this.props.groupID;
+    if (!this.isGroup || groupID === '' || !ImUtil.sdkLoggedIn) return;
+    try {
+      const [info] = await platform.im.getSpecifiedGroupsInfo([groupID]);
+      if (this.mounted && info) {
+        this._groupAvatar = JsonValueUtil.scalarText(info.faceURL);
+        const name = JsonValueUtil.scalarText(info.groupName);
+        if (name !== '') this._title = name;
+        const count = JsonValueUtil.intOf(info.memberCount);
+        if (count > 0) this._memberCount = count;
+        this._allMuted = JsonValueUtil.intOf(info.status) === 3;
+        this._groupNotification = JsonValueUtil.scalarText(info.notification);
+        this._applyGroupEx(JsonValueUtil.scalarText(info.ex), info.lookMemberInfo);
+        this._addFriendAllowed = JsonValueUtil.intOf(info.applyMemberFriend) !== 1;
+        this._rebuildBar();
+      }
+    } catch (error) {
+      console.log(`[Chat] load group profile failed: ${String(error)}`);
+    }
+    try {
+      const myID = ImUtil.sdkUserID ?? '';
+      const [member] = await platform.im.getSpecifiedGroupMembersInfo({ groupID, userIDList: [myID] });
+      if (this.mounted && member) {
+        this._myRoleLevel = typeof member.roleLevel === 'number' ? member.roleLevel : 20;
+        this._myMuteEndMs = normalizeMuteEnd(member.muteEndTime);
+        this._rebuildBar();
+      }
+    } catch (error) {
+      console.log(`[Chat] load my member info failed: ${String(error)}`);
+    }
+  }
+
+  /** The group ex document's settings; the member-list switch decides visibility when it is given. */
+  private _applyGroupEx(ex: string, lookMemberInfo: unknown): void {
+    const burn = GroupBurnConfig.fromGroupEx(ex);
+    this._chat.configureBurn(burn.duration, burn.enabled);
+    this._privateChatBarred = GroupNoPrivateChat.fromGroupEx(ex);
+    const look = typeof lookMemberInfo === 'number' ? lookMemberInfo : null;
+    this._memberListVisible = GroupMemberVisibility.fromGroupInfo(ex, look);
+    if (look !== null) this._memberListVisibilityKnown = true;
+  }
+
+  _bindGroupListener(): void {
+    const groupID = this.props.groupID;
+    if (!this.isGroup || groupID === '' || !ImUtil.sdkLoggedIn) return;
+    const ours = (item: { groupID?: unknown } | null | undefined) =>
+      this.mounted && JsonValueUtil.scalarText(item?.groupID) === groupID;
+    const record: GroupListener = {
+      onGroupDismissed: (item) => {
+        if (!ours(item)) return;
+        this.showToast('該群聊已被解散');
+        NavigatorUtil.navigator?.dispatch(StackActions.popToTop());
+      },
+      onGroupInfoChanged: (item) => {
+        if (ours(item)) this._onGroupInfoChanged(item);
+      },
+      onGroupMemberAdded: (item) => {
+        if (ours(item)) void this._loadGroupProfile();
+      },
+      onGroupMemberDeleted: (item) => {
+        if (ours(item)) void this._loadGroupProfile();
+      },
+      onGroupMemberInfoChanged: (item) => {
+        if (ours(item)) this._onMemberInfoChanged(item);
+      },
+    };
+    this._groupListener = record;
+    GroupEventUtil.register(record);
+  }
+
+  /** Applies the fields the event carries; absent ones (and an empty name, a count of 0) change nothing. */
+  private _onGroupInfoChanged(item: Partial<GroupItem>): void {
+    const has = (key: keyof GroupItem) => item[key] !== undefined && item[key] !== null;
+    if (has('status')) this._allMuted = JsonValueUtil.intOf(item.status) === 3;
+    const name = JsonValueUtil.scalarText(item.groupName);
+    if (name !== '') this._title = name;
+    if (has('faceURL')) this._groupAvatar = JsonValueUtil.scalarText(item.faceURL);
+    const count = JsonValueUtil.intOf(item.memberCount);
+    if (count > 0) this._memberCount = count;
+    if (has('notification')) this._groupNotification = JsonValueUtil.scalarText(item.notification);
+    if (has('applyMemberFriend')) this._addFriendAllowed = JsonValueUtil.intOf(item.applyMemberFriend) !== 1;
+    const look = typeof item.lookMemberInfo === 'number' ? item.lookMemberInfo : null;
+    if (look !== null) {
+      this._memberListVisible = look !== 1;
+      this._memberListVisibilityKnown = true;
+    }
+    if (has('ex')) {
+      const ex = JsonValueUtil.scalarText(item.ex);
+      const burn = GroupBurnConfig.fromGroupEx(ex);
+      this._chat.configureBurn(burn.duration, burn.enabled);
+      this._privateChatBarred = GroupNoPrivateChat.fromGroupEx(ex);
+      if (look === null && !this._memberListVisibilityKnown) this._memberListVisible = GroupMemberVisibility.fromGroupEx(ex);
+    }
+    this._rebuildBar();
+  }
+
+  private _onMemberInfoChanged(item: Partial<GroupMemberItem>): void {
+    if (JsonValueUtil.scalarText(item.userID) !== (ImUtil.sdkUserID ?? '')) return;
+    if (typeof item.roleLevel === 'number') this._myRoleLevel = item.roleLevel;
+    this._myMuteEndMs = normalizeMuteEnd(item.muteEndTime);
+    this._rebuildBar();
+  }
+
+  // ============================================================ group friend remarks
+
+  _bindGroupFriendProfiles(): void {
+    if (!this.isGroup || !ImUtil.sdkLoggedIn) return;
+    let friends;
+    try {
+      friends = AppProviders.friend;
+    } catch {
+      return;
+    }
+    const remove = friends.addListener(() => {
+      if (this.mounted && this._friendProvider !== null) void this._loadGroupFriendRemarks();
+    });
+    this._friendProvider = { removeListener: remove };
+    this._applyFriendList(friends.friends);
+    void this._loadGroupFriendRemarks();
+  }
+
+  async _loadGroupFriendRemarks(): Promise<void> {
+    if (!this.isGroup || !ImUtil.sdkLoggedIn) return;
+    this._groupRemarkRequest += 1;
+    const request = this._groupRemarkRequest;
+    try {
+      const list = await platform.im.getFriendList(true);
+      if (!this.mounted || request !== this._groupRemarkRequest) return;
+      this._applyFriendList(
+        (Array.isArray(list) ? list : []).map((f) => ({
+          userID: JsonValueUtil.scalarText(f?.userID),
+          remark: JsonValueUtil.scalarText(f?.remark),
+          nickname: JsonValueUtil.scalarText(f?.nickname),
+          faceURL: JsonValueUtil.scalarText(f?.faceURL),
+        })),
+      );
+    } catch (error) {
+      console.log(`[Chat] load group friend remarks failed: ${String(error)}`);
+    }
+  }
+
+  private _applyFriendList(list: readonly FriendRecord[]): void {
+    const remarks = new Map<string, string>();
+    for (const friend of list) remarks.set(friend.userID ?? '', friend.remark ?? '');
+    this._chat.applyFriendRemarks(remarks);
+  }
+
+  // ============================================================ peer privacy and online status
+
+  _refreshPeerPrivacy(statusRefresh: boolean): void {
+    const userID = this.props.userID;
+    if (this.isGroup || userID === '' || !ImUtil.isCurrentUserLoggedIn) return;
+    this._privacyRequest += 1;
+    const request = this._privacyRequest;
+    const session = AuthSession.capture();
+    void new UserNetUtil().getUserInfoData({
+      userIDs: [userID],
+      intercept: new SimpleIntercept({ source: 'ChatPeerPrivacy', showLoading: false, showErrorToast: false }),
+      successCallback: (reply) => this._applyPeerPrivacy(request, session, UserDisplayId.profileForUser(reply, userID), statusRefresh),
+      errorCallback: () => this._applyPeerPrivacy(request, session, null, statusRefresh),
+    });
+  }
+
+  private _applyPeerPrivacy(request: number, session: AuthSession, profile: Record<string, unknown> | null, statusRefresh: boolean): void {
+    if (!this.mounted || !session.isCurrent || request !== this._privacyRequest) return;
+    const shows = profile !== null && profile.showOnlineStatus !== false;
+    const was = this._peerShowsStatus;
+    if (shows) {
+      if (!was) this._peerOnline = profile.online === true;
+      this._peerShowsStatus = true;
+      if (!was || statusRefresh) void this._subscribePeerStatus();
+    }
+    if (shows === was && !statusRefresh) return;
+    this._peerShowsStatus = shows;
+    this._rebuildBar();
+  }
+
+  async _subscribePeerStatus(): Promise<void> {
+    const userID = this.props.userID;
+    if (userID === '' || !ImUtil.sdkLoggedIn) return;
+    this._statusSubscription ??= ImUtil.userStatusStream.listen((status) => {
+      if (status?.userID === userID) this._applyPeerOnline(status.status === 1);
+    });
+    try {
+      const answer = await platform.im.subscribeUsersStatus([userID]);
+      this._statusSubscribed = true;
+      if (!this.mounted) return;
+      const own = (Array.isArray(answer) ? answer : []).find((s) => s?.userID === userID);
+      if (own) this._applyPeerOnline(own.status === 1);
+    } catch (error) {
+      console.log(`[ChatPage] subscribeUsersStatus failed: ${String(error)}`);
+    }
+  }
+
+  _applyPeerOnline(online: boolean): void {
+    if (!this.mounted || !this._peerShowsStatus || this._peerOnline === online) return;
+    this._peerOnline = online;
+    this._rebuildBar();
+  }
+
+  // ============================================================ list: positioning, newest, paging
+
+  _positionInitialMessages(): void {
+    if (!this.mounted || this._revealed || this._positioning) return;
+    const chat = this._chat;
+    if (chat.messages.length === 0 && (chat.waitingForNotification || chat.notificationSyncIncomplete)) return;
+    if (chat.repository !== null && !chat.historyLoaded) return;
+    this._positioning = true;
+    const target = chat.targetClientMsgID;
+    const controller = this.scrollController;
+    if (target !== null && target !== '' && chat.messages.some((m) => m.id === target)) {
+      let attempts = 0;
+      const attempt = (): void => {
+        if (!this.mounted) return;
+        attempts += 1;
+        const done = this._listState?.positionMessage(target) ?? false;
+        if (done || attempts >= POSITION_ATTEMPTS) afterFrame(() => this._reveal());
+        else afterFrame(attempt);
+      };
+      afterFrame(attempt);
+      return;
+    }
+    // The list starts at its newest end; wait for its first layout so the position is known before it shows.
+    let attempts = 0;
+    const settle = (): void => {
+      if (!this.mounted) return;
+      attempts += 1;
+      if (!controller.hasClients && attempts < POSITION_ATTEMPTS) {
+        afterFrame(settle);
+        return;
+      }
+      controller.jumpTo(controller.maxScrollExtent);
+      afterFrame(() => this._reveal());
+    };
+    afterFrame(settle);
+  }
+
+  private _reveal(): void {
+    if (!this.mounted || this._revealed) return;
+    this._revealed = true;
+    this._positioning = false;
+    void this.safeSetState();
+  }
+
+  _onMessageAppended(): void {
+    const controller = this.scrollController;
+    if (!this._revealed || !controller.hasClients) return;
+    const messages = this._chat.messages;
+    const newest = messages[messages.length - 1];
+    if (!newest) return;
+    if (newest.isMine && (this._chat.repository === null || newest.sendStatus === SendStatus.sending)) {
+      this._pinToNewest();
+      return;
+    }
+    if (!controller.isScrolling && controller.distanceToNewest <= ScreenUtil.w(KEEP_NEWEST_UNITS)) this._pinToNewest();
+  }
+
+  private _pinToNewest(): void {
+    const controller = this.scrollController;
+    controller.pinToStartOnLayout();
+    // A layout that changes no size sends no event: then the pin runs two frames later.
+    afterFrame(() =>
+      afterFrame(() => {
+        if (this.mounted) controller.flushPin();
+      }),
+    );
+  }
+
+  _onScroll(): void {
+    const controller = this.scrollController;
+    if (controller.dragging) this._scrollToNewestRequest += 1;
+    this._maybeLoadOlder();
+  }
+
+  /** The paging test: older history is asked for within 80 units of the oldest end. */
+  _maybeLoadOlder(): void {
+    const controller = this.scrollController;
+    if (!this._revealed || !controller.hasClients || this._loadingMore) return;
+    if (!this._chat.hasMore || this._chat.historyLoading) return;
+    if (controller.extentTowardsOldest > ScreenUtil.w(OLDER_PAGE_UNITS)) return;
+    void this._loadMoreKeepingPosition().catch((error: unknown) => console.log(`[Chat] load older messages failed: ${String(error)}`));
+  }
+
+  async _loadMoreKeepingPosition(): Promise<void> {
+    this._loadingMore = true;
+    try {
+      await this._chat.loadMore();
+      if (this.mounted) await new Promise<void>((resolve) => afterFrame(resolve));
+    } finally {
+      this._loadingMore = false;
+    }
+  }
+
+  _scrollToBottom(): void {
+    if (!this.mounted || !this._revealed) return;
+    this._scrollToNewestRequest += 1;
+    const request = this._scrollToNewestRequest;
+    afterFrame(() => {
+      if (request !== this._scrollToNewestRequest || !this.mounted || !this.scrollController.hasClients) return;
+      this.scrollController.jumpToNewest();
+    });
+  }
+
+  _didChangeMetrics(inset: number): void {
+    const grew = inset > this._lastKeyboardInset;
+    this._lastKeyboardInset = inset;
+    this._keyboardInset = inset;
+    void this.safeSetState();
+    if (grew && this._inputFocused && this.scrollController.hasClients && !this.scrollController.isScrolling) this._scrollToBottom();
+  }
+
+  _onInputFocusChanged(focused: boolean): void {
+    this._inputFocused = focused;
+    if (focused) this._scrollToBottom();
+  }
+
+  // ============================================================ lifecycle
+
+  private _onLifecycle(state: AppLifecycleState): void {
+    if (state !== 'resumed' && state !== 'paused') return;
+    const controller = this.scrollController;
+    const messages = this._chat.messages;
+    ConnectionDiagnostics.record('chat_viewport_lifecycle', {
+      conversationID: this._chat.repository?.conversationID ?? '',
+      state,
+      messageCount: messages.length,
+      latestClientMsgID: messages[messages.length - 1]?.id ?? '',
+      distanceToBottom: controller.hasClients ? Math.round(controller.distanceToNewest) : '',
+    });
+    if (state === 'resumed') {
+      this._chat.onAppResumed();
+      if (this.readGuard.canRead) this._refreshPeerPrivacy(true);
+      void this._loadGroupFriendRemarks();
+    } else {
+      this._chat.onAppPaused();
+    }
+  }
+
+  override dispose(): void {
+    this._scrollToNewestRequest += 1;
+    this.readGuard.dispose();
+    this._friendProvider?.removeListener();
+    this._friendProvider = null;
+    this._topMenu = null;
+    for (const subscription of this._keyboardSubscriptions.splice(0)) subscription.remove();
+    if (this._groupListener !== null) GroupEventUtil.unregister(this._groupListener);
+    this._groupListener = null;
+    if (this._peerTimer !== null) clearInterval(this._peerTimer);
+    this._peerTimer = null;
+    this._statusSubscription?.();
+    this._statusSubscription = null;
+    if (this._statusSubscribed && ImUtil.sdkLoggedIn) {
+      platform.im.unsubscribeUsersStatus([this.props.userID]).catch((error: unknown) => {
+        console.log(`[ChatPage] unsubscribeUsersStatus failed: ${String(error)}`);
+      });
+    }
+    void this._chat.saveDraft(this.inputController.text.trim()).catch((error: unknown) => console.log(`[Chat] save draft failed: ${String(error)}`));
+    for (const unsubscribe of this._unsubscribes.splice(0)) unsubscribe();
+    this._chat.dispose();
+    this.inputController.dispose();
+    this.scrollController.dispose();
+    super.dispose();
+  }
+
+  // ============================================================ composer and list taps
+
+  _sendText(text: string): void {
+    if (text.trim() === '') return;
+    this.inputController.clear();
+    this._chat.sendText(text).catch((error: unknown) => console.log(`[Chat] send failed: ${String(error)}`));
+  }
+
+  private _makeListCallbacks(): ChatMessageCallbacks {
+    const callbacks: ChatMessageCallbacks = {
+      onLongPress: () => undefined,
+      onToggleSelect: (message) => this._toggleSelect(message),
+      onReedit: (message) => this._onReedit(message),
+      onResend: (message) => void this._chat.resend(message),
+      onMediaTap: (message, index) => this._openMediaPreview(message, index),
+      onChannelLinkTap: (number, token) => void MentionUtil.openChannelLink(this, number, token),
+      onLinkTap: (url) => void MentionUtil.openLink(this, url),
+      onMentionTap: (name, userID) =>
+        void MentionUtil.openMention(this, name, userID, {
+          groupID: this.isGroup ? this.props.groupID : undefined,
+          userJumpBlockedHint: this._privateChatBarred ? '該群禁止私聊' : undefined,
+        }),
+      onAvatarTap: (message) => this._onMessageAvatarTap(message),
+      onAvatarLongPress: () => undefined,
+    };
+    return callbacks;
+  }
+
+  /** The list's callbacks, without those a customer-service chat does not offer. */
+  get rowCallbacks(): ChatMessageCallbacks {
+    if (!this._isCustomerService) return this.listCallbacks;
+    return (this._serviceCallbacks ??= { ...this.listCallbacks, onAvatarTap: undefined, onCallTap: undefined, onForwardTap: undefined });
+  }
+
+  private _serviceCallbacks: ChatMessageCallbacks | null = null;
+
+  private _toggleSelect(message: ChatMessage): void {
+    if (!this._selecting) return;
+    const next = new Set(this._selectedIDs);
+    if (next.has(message.id)) next.delete(message.id);
+    else next.add(message.id);
+    this._selectedIDs = next;
+    void this.safeSetState();
+  }
+
+  private _onReedit(message: ChatMessage): void {
+    this.inputController.text = message.text;
+    this._input?.focus();
+  }
+
+  private _openMediaPreview(message: ChatMessage, index: number): void {
+    const items = bubbleGridItems(message);
+    if (items.length === 0) return;
+    const videoIndexes = new Set<number>();
+    const videoCovers = new Map<number, string>();
+    items.forEach((item, i) => {
+      if (!item.isVideo) return;
+      videoIndexes.add(i);
+      videoCovers.set(i, item.coverURL);
+    });
+    void NavigatorUtil.goLookImage(this, { images: items.map((item) => item.url), index, videoIndexes, videoCovers });
+  }
+
+  private _onMessageAvatarTap(message: ChatMessage): void {
+    if (message.isMine) return;
+    if (this.isGroup && this._privateChatBarred) {
+      this.showToast('該群禁止私聊');
+      return;
+    }
+    const p = this.props;
+    const userID = message.senderID !== '' ? message.senderID : p.userID;
+    const name = message.senderRemark !== '' ? message.senderRemark : message.senderName !== '' ? message.senderName : this._title;
+    const avatar = message.senderAvatar !== '' ? message.senderAvatar : p.avatar;
+    if (this.isGroup) {
+      void NavigatorUtil.goContactProfile(this, { avatar, name, userID, allowAddFriend: this._addFriendAllowed }).then(() => this._loadGroupFriendRemarks());
+    } else {
+      void NavigatorUtil.goFriendProfile(this, { avatar, name, userID });
+    }
+  }
+
+  // ============================================================ screen
+
+  override buildWidget(): ReactNode {
+    return <ChatPageBody state={this} />;
+  }
+}
+
+/** The chat's background picture, or the default one; it follows every change of the stored pictures. */
+function ChatBackground({ state }: { state: ChatPageState }): ReactElement | null {
+  useNotifier(ChatBackgroundUtil.revision);
+  if (state._isCustomerService) return null;
+  const p = state.props;
+  const stored = p.isGroup ? ChatBackgroundUtil.groupBackground(p.groupID) : ChatBackgroundUtil.singleBackground(p.userID);
+  const source = stored !== '' ? { uri: platform.fileUris.uriOf(stored) } : AppImages.source('images/icn_chatbg.png');
+  return <Image testID="chat_background" source={source} resizeMode="cover" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' }} />;
+}
+
+function BottomArea({ state }: { state: ChatPageState }): ReactElement | null {
+  const bindInput = useCallback((input: TextInput | null) => state.bindInput(input), [state]);
+  if (state._selecting) return null;
+  if (state._chat.peerDeleted) return <ChatPeerRemovedBar />;
+  if (state.inputMuted) return <ChatMutedBar selfMuted={state.selfMuted} />;
+  return (
+    <ChatTextComposer
+      controller={state.inputController}
+      isCustomerService={state._isCustomerService}
+      inputRef={bindInput}
+      onFocus={() => state._onInputFocusChanged(true)}
+      onSend={(text) => state._sendText(text)}
+    />
+  );
+}
+
+function ChatPageBody({ state }: { state: ChatPageState }): ReactElement {
+  const route = state.props.route;
+  useEffect(() => state.attachRoute(route), [state, route]);
+  const bindList = useCallback((list: ChatMessageListState | null) => state.bindList(list), [state]);
+  const chat = state._chat;
+  const p = state.props;
+  const revealed = state._revealed;
+  return (
+    <ChatInboxNoticeScope
+      conversationId={p.conversationID}
+      userId={p.isGroup ? '' : p.userID}
+      groupId={p.isGroup ? p.groupID : ''}
+      enabled={!state._selecting}
+    >
+      <View testID="chat_page" style={{ flex: 1 }}>
+        <ChatBackground state={state} />
+        <View style={{ flex: 1, paddingBottom: state._keyboardInset }}>
+          <View style={{ flex: 1 }}>
+            <View testID={revealed ? 'chat_list_shown' : 'chat_list_hidden'} pointerEvents={revealed ? 'auto' : 'none'} style={{ flex: 1, opacity: revealed ? 1 : 0 }}>
+              <ChatMessageList
+                ref={bindList}
+                messages={chat.messages}
+                unreadAnchorID={chat.targetClientMsgID}
+                controller={state.scrollController}
+                alwaysScrollable={chat.hasMore}
+                selecting={state._selecting}
+                selectedIDs={state._selectedIDs}
+                myAvatar={Application.faceURL}
+                peerAvatar={p.avatar}
+                isGroup={p.isGroup}
+                callbacks={state.rowCallbacks}
+                onStartReached={() => state._maybeLoadOlder()}
+              />
+            </View>
+            {revealed ? null : (
+              <View pointerEvents="box-none" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' }}>
+                <InitialHistoryStatus
+                  loading={chat.historyLoading || (chat.historyError === null && !chat.notificationSyncIncomplete)}
+                  error={chat.historyError}
+                  onRetry={() => void chat.retryHistory()}
+                />
+              </View>
+            )}
+          </View>
+          <BottomArea state={state} />
+        </View>
+        {state._topMenu !== null ? <ChatTopMenu placement={state._topMenu} items={state.topMenuItems()} onClose={() => state._hideTopMenu()} /> : null}
+      </View>
+    </ChatInboxNoticeScope>
+  );
 }
 
 /** Route "/chat". */
 export function ChatPage(props: ChatPageProps): ReactElement {
-  return <BasePage getState={() => new ChatPageState()} props={props} />;
+  const route = useContext(NavigationRouteContext);
+  const info = route ? NavigatorUtil.routeInfo({ key: route.key, name: route.name }) : null;
+  return <BasePage getState={() => new ChatPageState()} props={{ ...props, route: info }} />;
 }

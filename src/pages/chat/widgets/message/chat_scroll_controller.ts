@@ -1,0 +1,197 @@
+import { ChangeNotifier } from '../../../../base/change_notifier';
+
+/** A laid-out row of the list, in content coordinates (pixels from the top of the content). */
+export interface ChatListRowLayout {
+  y: number;
+  height: number;
+  /** False while the height is the list's estimate rather than the row's measured one. */
+  measured: boolean;
+}
+
+/** What the controller needs of the list it drives (a FlashList in the app, a fake in tests). */
+export interface ChatListHandle {
+  scrollToOffset(offset: number): void;
+  /** Jumps to the newest end, following rows that are measured on the way. */
+  scrollToEnd(): void;
+  /** The layout of the entry at `index`, or null when the list knows none. */
+  layoutOf(index: number): ChatListRowLayout | null;
+}
+
+/** Equal within rounding: offsets this close count as the same position. */
+const EPSILON = 1e-10;
+
+/**
+ * The scroll controller of the chat and channel lists. The lists are drawn oldest first from the
+ * top (the newest row at the bottom), so "the newest end" is the largest offset. The list keeps
+ * the first visible row in place whenever its rows change (FlashList's
+ * `maintainVisibleContentPosition`), which is the anchor the chat must keep; this controller adds
+ * the one-shot requests the list cannot make itself:
+ *
+ * - pin to the newest end once the next layout is done (`pinToStartOnLayout`);
+ * - keep the rows still relative to the top on the next viewport resize (`preserveOnNextResize`);
+ *   without that request a resize keeps them relative to the bottom, where the newest row is.
+ *
+ * It also tracks the position, the viewport and the content size from the list's events, and
+ * notifies its listeners on every change of them.
+ */
+export class ChatScrollController extends ChangeNotifier {
+  private _list: ChatListHandle | null = null;
+  private _pixels = 0;
+  private _viewport = 0;
+  private _content = 0;
+  private _dragging = false;
+  private _momentum = false;
+  private _pinToStart = false;
+  private _preserveOnResize = false;
+
+  // ------------------------------------------------------------ read by the page
+
+  /** A list is attached and has been laid out at least once. */
+  get hasClients(): boolean {
+    return this._list !== null && this._viewport > 0;
+  }
+
+  get pixels(): number {
+    return this._pixels;
+  }
+
+  get viewportDimension(): number {
+    return this._viewport;
+  }
+
+  get contentDimension(): number {
+    return this._content;
+  }
+
+  /** The largest offset: the newest end. */
+  get maxScrollExtent(): number {
+    return Math.max(0, this._content - this._viewport);
+  }
+
+  /** Distance from the newest end, never below 0. */
+  get distanceToNewest(): number {
+    return Math.max(0, this.maxScrollExtent - this._pixels);
+  }
+
+  /** The extent beyond the viewport towards the oldest row. */
+  get extentTowardsOldest(): number {
+    return Math.max(0, this._pixels);
+  }
+
+  /** A drag or a fling is moving the list. */
+  get isScrolling(): boolean {
+    return this._dragging || this._momentum;
+  }
+
+  get dragging(): boolean {
+    return this._dragging;
+  }
+
+  // ------------------------------------------------------------ requests
+
+  /** Jumps to the newest end after the next layout (content size change). */
+  pinToStartOnLayout(): void {
+    this._pinToStart = true;
+  }
+
+  get pinPending(): boolean {
+    return this._pinToStart;
+  }
+
+  /** Keeps the content still relative to the viewport's top on the next resize. */
+  preserveOnNextResize(): boolean {
+    this._preserveOnResize = true;
+    return true;
+  }
+
+  /** Jumps to the newest end now, unless the list already sits there. */
+  jumpToNewest(): void {
+    const list = this._list;
+    if (list === null) return;
+    if (Math.abs(this.maxScrollExtent - this._pixels) <= EPSILON) return;
+    list.scrollToEnd();
+  }
+
+  jumpTo(offset: number): void {
+    const list = this._list;
+    if (list === null) return;
+    const target = Math.min(Math.max(0, offset), this.maxScrollExtent);
+    this._pixels = target;
+    list.scrollToOffset(target);
+  }
+
+  layoutOf(index: number): ChatListRowLayout | null {
+    return this._list?.layoutOf(index) ?? null;
+  }
+
+  // ------------------------------------------------------------ fed by the list
+
+  attach(list: ChatListHandle): void {
+    this._list = list;
+  }
+
+  detach(list: ChatListHandle): void {
+    if (this._list === list) this._list = null;
+  }
+
+  onScroll(pixels: number): void {
+    if (pixels === this._pixels) return;
+    this._pixels = pixels;
+    this.notifyListeners();
+  }
+
+  onViewportLayout(height: number): void {
+    const old = this._viewport;
+    if (height === old) return;
+    this._viewport = height;
+    const preserve = this._preserveOnResize;
+    this._preserveOnResize = false;
+    if (old > 0 && !preserve && this._list !== null) {
+      // The newest row sits at the bottom: a viewport that shrinks from below keeps it in view.
+      const target = Math.max(0, this._pixels + (old - height));
+      if (Math.abs(target - this._pixels) > EPSILON) {
+        this._pixels = target;
+        this._list.scrollToOffset(target);
+      }
+    }
+    this._applyPin();
+    this.notifyListeners();
+  }
+
+  onContentSize(height: number): void {
+    const changed = height !== this._content;
+    this._content = height;
+    this._applyPin();
+    if (changed) this.notifyListeners();
+  }
+
+  onDragStart(): void {
+    this._dragging = true;
+    this.notifyListeners();
+  }
+
+  onDragEnd(): void {
+    this._dragging = false;
+    this.notifyListeners();
+  }
+
+  onMomentumStart(): void {
+    this._momentum = true;
+  }
+
+  onMomentumEnd(): void {
+    this._momentum = false;
+    this.notifyListeners();
+  }
+
+  /** Carries out a pending pin now (when the list has been laid out). */
+  flushPin(): void {
+    this._applyPin();
+  }
+
+  private _applyPin(): void {
+    if (!this._pinToStart || !this.hasClients) return;
+    this._pinToStart = false;
+    this.jumpToNewest();
+  }
+}
