@@ -698,7 +698,9 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
         afterFrame(settle);
         return;
       }
-      controller.jumpTo(controller.maxScrollExtent);
+      controller.jumpToNewest();
+      // Rows measured after this frame may still grow the content: the end is followed once more.
+      this._pinToNewest();
       afterFrame(() => this._reveal());
     };
     afterFrame(settle);

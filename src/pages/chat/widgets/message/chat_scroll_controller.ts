@@ -109,6 +109,8 @@ export class ChatScrollController extends ChangeNotifier {
     const list = this._list;
     if (list === null) return;
     if (Math.abs(this.maxScrollExtent - this._pixels) <= EPSILON) return;
+    // Known at once, before the list's own scroll event reports it.
+    this._pixels = this.maxScrollExtent;
     list.scrollToEnd();
   }
 

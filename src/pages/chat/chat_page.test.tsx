@@ -1,0 +1,375 @@
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { FakeList } from '../../../testing/fake_flash_list';
+import type { HttpTestServer, ScriptedReply } from '../../../testing/http_test_server';
+import { signInDevice, type TestDevice } from '../../../testing/im_test_devices';
+import { CHAT_TOKEN, IM_TOKEN, signIn } from '../../../testing/rest_session';
+import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
+import { freshProcess, USER_ID } from '../../../testing/session_fixture';
+import { Application } from '../../application';
+import { BaseFunction } from '../../base/base_function';
+import { resetAllForTests } from '../../base/test_resets';
+import type { MemoryPlatform } from '../../platform/memory';
+import { FriendProvider } from '../../providers/friend_provider';
+import { chatInboxNoticeObserver } from '../../routes/chat_inbox_notice_observer';
+import { ImUtil } from '../../utils/im_util';
+import { ChatPage, ChatPageState, normalizeMuteEnd, type ChatPageProps } from './chat_page';
+import type { ChatProvider } from './providers/chat_provider';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@shopify/flash-list', () => require('../../../testing/fake_flash_list'));
+
+const PEER = 'u2';
+const GROUP = 'g1';
+
+let mem: MemoryPlatform;
+let rest: HttpTestServer;
+let peer: TestDevice;
+let privacy: ScriptedReply;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  mem = await freshProcess();
+  await resetAllForTests();
+  FakeList.reset();
+  rest = await startRestServer();
+  privacy = { json: { errCode: 0, data: { users: [{ userID: PEER, showOnlineStatus: true, online: false }] } } };
+  rest.on('/chat/user/find/full', () => privacy);
+  rest.on('/chat/client_config/get', { json: { errCode: 0, data: { customerServiceUserID: 'cs1' } } });
+  signIn(CHAT_TOKEN, USER_ID, IM_TOKEN);
+  Application.nickname = 'me';
+  await ImUtil.login(() => true, IM_TOKEN, USER_ID);
+  peer = await signInDevice(mem.im.engine, PEER, { nickname: '陳小紅' });
+});
+
+afterEach(async () => {
+  await stopRestServer(rest);
+  jest.restoreAllMocks();
+});
+
+const engine = () => mem.im.engine;
+
+async function peerSends(text: string, to: { userID?: string; groupID?: string } = { userID: USER_ID }): Promise<void> {
+  const message = await peer.client.createTextMessage(text);
+  await peer.client.sendMessage({ message, recvID: to.userID ?? '', groupID: to.groupID ?? '' });
+  await engine().idle();
+}
+
+async function history(count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) await peerSends(`m${i}`);
+  const [conversation] = (await mem.im.getAllConversationList()).filter((c) => c.userID === PEER);
+  await mem.im.markConversationMessageAsRead(conversation!.conversationID);
+  await engine().idle();
+}
+
+function page(): ChatPageState {
+  return BaseFunction.topActive as ChatPageState;
+}
+
+function chat(): ChatProvider {
+  return page()._chat;
+}
+
+async function openChat(props: Partial<ChatPageProps> = {}): Promise<ChatPageState> {
+  const navigation = { canGoBack: () => true, goBack: jest.fn(), addListener: () => () => undefined };
+  const route = { key: 'chat-1', name: '/chat' };
+  chatInboxNoticeObserver.didChangeTop({ key: 'chat-1', name: '/chat', arguments: undefined });
+  const full: ChatPageProps = {
+    title: '陳小紅',
+    avatar: 'images/icn_default_avatar.png',
+    isGroup: false,
+    isCustomerService: false,
+    memberCount: 0,
+    conversationID: '',
+    userID: PEER,
+    groupID: '',
+    notificationMessageID: '',
+    notificationServerMessageID: '',
+    ...props,
+  };
+  render(
+    <NavigationContext.Provider value={navigation as never}>
+      <NavigationRouteContext.Provider value={route as never}>
+        <ChatPage {...full} />
+      </NavigationRouteContext.Provider>
+    </NavigationContext.Provider>,
+  );
+  await screen.findByTestId('chat_list_shown');
+  return page();
+}
+
+/** Lets promises, engine deliveries and frames run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await engine().idle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+describe('opening a chat', () => {
+  it('shows the history with its date divider and puts the unread divider on the first unread message', async () => {
+    await history(3);
+    await peerSends('新的一條');
+    await peerSends('再一條');
+    await openChat();
+    const list = screen.getByTestId('chat_message_list');
+    expect(within(list).getAllByTestId('chat_date_divider')).toHaveLength(1);
+    expect(within(list).getAllByTestId('chat_unread_divider')).toHaveLength(1);
+    const keys = FakeList.current!.keys();
+    const unreadRow = keys.findIndex((k) => k.includes(chat().targetClientMsgID!));
+    expect(chat().messages.find((m) => m.id === chat().targetClientMsgID)?.text).toBe('新的一條');
+    expect(unreadRow).toBeGreaterThan(0);
+  });
+
+  it('a route with no chat ID opens in local-only mode and shows at once', async () => {
+    const state = await openChat({ userID: '', title: '聊天' });
+    expect(state._chat.repository).toBeNull();
+    expect(screen.queryByTestId('chat_history_loading')).toBeNull();
+    expect(screen.getByTestId('chat_composer')).toBeTruthy();
+  });
+
+  it('a failed first page keeps the list hidden behind the error and its retry', async () => {
+    jest.spyOn(mem.im, 'getAdvancedHistoryMessageList').mockRejectedValue(new Error('offline'));
+    const navigation = { canGoBack: () => true, goBack: jest.fn(), addListener: () => () => undefined };
+    render(
+      <NavigationContext.Provider value={navigation as never}>
+        <NavigationRouteContext.Provider value={{ key: 'chat-1', name: '/chat' } as never}>
+          <ChatPage
+            title="陳小紅"
+            avatar=""
+            isGroup={false}
+            isCustomerService={false}
+            memberCount={0}
+            conversationID=""
+            userID={PEER}
+            groupID=""
+            notificationMessageID=""
+            notificationServerMessageID=""
+          />
+        </NavigationRouteContext.Provider>
+      </NavigationContext.Provider>,
+    );
+    const failed = await screen.findByTestId('chat_history_failed');
+    expect(failed).toHaveTextContent(/重試/);
+    expect(screen.getByTestId('chat_list_hidden')).toBeTruthy();
+  });
+});
+
+describe('keeping the newest message in view', () => {
+  beforeEach(async () => {
+    await history(30);
+  });
+
+  it('an own send scrolls to the newest end even from far up and while dragging', async () => {
+    await openChat();
+    const list = FakeList.current!;
+    list.scroll(0);
+    list.drag();
+    list.scrollToEnd.mockClear();
+    fireEvent.changeText(screen.getByTestId('chat_input'), '我來了');
+    fireEvent.press(screen.getByTestId('chat_send'));
+    await settle();
+    expect(list.scrollToEnd).toHaveBeenCalled();
+    expect(chat().messages[chat().messages.length - 1]?.text).toBe('我來了');
+  });
+
+  it.each<[string, number, boolean, boolean]>([
+    ['within 160 units, not dragging: follows', 100, false, true],
+    ['exactly 160 units: follows', 160, false, true],
+    ['beyond 160 units: stays', 161, false, false],
+    ['within 160 units but dragging: stays', 100, true, false],
+  ])('an arrival %s', async (_name, distance, dragging, follows) => {
+    await openChat();
+    const list = FakeList.current!;
+    list.scrollToDistanceFromEnd(distance);
+    if (dragging) list.drag();
+    list.scrollToEnd.mockClear();
+    list.scrollToOffset.mockClear();
+    await peerSends('來了一條');
+    await settle();
+    expect(chat().messages[chat().messages.length - 1]?.text).toBe('來了一條');
+    expect(list.scrollToEnd.mock.calls.length > 0).toBe(follows);
+    if (!follows) expect(list.scrollToOffset).not.toHaveBeenCalled();
+  });
+});
+
+describe('older pages', () => {
+  it('load within 80 units of the oldest end, one at a time, and the page itself never moves the list', async () => {
+    await history(100);
+    await openChat();
+    const list = FakeList.current!;
+    expect(chat().messages).toHaveLength(40);
+    const loadMore = jest.spyOn(chat(), 'loadMore');
+    list.scroll(81);
+    expect(loadMore).not.toHaveBeenCalled();
+
+    list.scrollToEnd.mockClear();
+    list.scrollToOffset.mockClear();
+    const firstVisible = chat().messages[1]!.id;
+    list.scroll(80);
+    list.scroll(10);
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(chat().messages).toHaveLength(80));
+    await settle();
+    expect(list.scrollToEnd).not.toHaveBeenCalled();
+    expect(list.scrollToOffset).not.toHaveBeenCalled();
+    // The row the reader saw is still listed under its key; the list keeps it where it was.
+    expect(list.keys().some((k) => k.startsWith(`row:${firstVisible}:`))).toBe(true);
+
+    list.scroll(0);
+    expect(loadMore).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('bottom bars', () => {
+  it('the peer removed the user: the removed bar instead of the composer', async () => {
+    await FriendProvider.markRemovedByPeer(PEER);
+    await openChat();
+    expect(screen.getByTestId('chat_peer_removed_bar')).toHaveTextContent('對方已刪除好友，暫不支持發送消息');
+    expect(screen.queryByTestId('chat_composer')).toBeNull();
+  });
+
+  async function group(owner: 'me' | 'peer'): Promise<void> {
+    const creator = owner === 'me' ? mem.im : peer.client;
+    await creator.createGroup({
+      groupInfo: { groupID: GROUP, groupName: '體驗群', groupType: 2 },
+      memberUserIDs: [owner === 'me' ? PEER : USER_ID],
+      ownerUserID: owner === 'me' ? USER_ID : PEER,
+    });
+    await engine().idle();
+  }
+
+  const groupProps = { isGroup: true, userID: '', groupID: GROUP, title: '體驗群' };
+
+  it.each<[string, 'me' | 'peer', 'self' | 'all', string | null]>([
+    ['a member muted by the owner', 'peer', 'self', '你已被禁言'],
+    ['a member of an all-muted group', 'peer', 'all', '全員禁言中'],
+    ['the owner of an all-muted group keeps the composer', 'me', 'all', null],
+  ])('%s', async (_name, owner, mute, text) => {
+    await group(owner);
+    if (mute === 'self') await peer.client.changeGroupMemberMute({ groupID: GROUP, userID: USER_ID, mutedSeconds: 600 });
+    else await (owner === 'me' ? mem.im : peer.client).changeGroupMute({ groupID: GROUP, isMute: true });
+    await engine().idle();
+    await openChat(groupProps);
+    if (text === null) {
+      await waitFor(() => expect(page().isManager).toBe(true));
+      expect(screen.queryByTestId('chat_muted_bar')).toBeNull();
+      expect(screen.getByTestId('chat_composer')).toBeTruthy();
+    } else {
+      expect(await screen.findByTestId('chat_muted_bar')).toHaveTextContent(text);
+    }
+  });
+
+  it('a mute lifted while the chat is open brings the composer back', async () => {
+    await group('peer');
+    await peer.client.changeGroupMemberMute({ groupID: GROUP, userID: USER_ID, mutedSeconds: 600 });
+    await engine().idle();
+    await openChat(groupProps);
+    await screen.findByTestId('chat_muted_bar');
+    await peer.client.changeGroupMemberMute({ groupID: GROUP, userID: USER_ID, mutedSeconds: 0 });
+    await settle();
+    expect(screen.queryByTestId('chat_muted_bar')).toBeNull();
+    expect(screen.getByTestId('chat_composer')).toBeTruthy();
+  });
+
+  it.each<[unknown, number]>([
+    [1_700_000_000, 1_700_000_000_000],
+    [1_700_000_000_000, 1_700_000_000_000],
+    [0, 0],
+    [-5, 0],
+    ['x', 0],
+  ])('a mute end of %p reads as %p ms', (value, ms) => {
+    expect(normalizeMuteEnd(value)).toBe(ms);
+  });
+});
+
+describe('app bar', () => {
+  const subtitle = () => screen.queryByTestId('chat_subtitle')?.props.children ?? '';
+
+  it.each<[string, ScriptedReply, boolean, string]>([
+    ['online peer', { json: { errCode: 0, data: { users: [{ userID: PEER, showOnlineStatus: true, online: true }] } } }, true, '在線'],
+    ['offline peer', { json: { errCode: 0, data: { users: [{ userID: PEER, showOnlineStatus: true, online: true }] } } }, false, '離線'],
+    ['no "showOnlineStatus" counts as shown', { json: { errCode: 0, data: { users: [{ userID: PEER }] } } }, false, '離線'],
+    ['hidden status', { json: { errCode: 0, data: { users: [{ userID: PEER, showOnlineStatus: false, online: true }] } } }, true, ''],
+    ['a failed request hides the line', { status: 500, json: { errCode: 500 } }, true, ''],
+  ])('subtitle of a one-to-one chat: %s', async (_name, reply, connected, expected) => {
+    privacy = reply;
+    if (!connected) engine().disconnect(peer.client);
+    await engine().idle();
+    await openChat();
+    await waitFor(() => expect(rest.requestsTo('/chat/user/find/full').length).toBeGreaterThan(0));
+    await settle();
+    await waitFor(() => expect(subtitle()).toBe(expected));
+  });
+
+  it('the subtitle follows the status stream of the subscribed peer', async () => {
+    await openChat();
+    await waitFor(() => expect(subtitle()).toBe('在線'));
+    await act(async () => {
+      engine().disconnect(peer.client);
+      await engine().idle();
+    });
+    await waitFor(() => expect(subtitle()).toBe('離線'));
+  });
+
+  it('a friend remark becomes the title; a remark of blanks falls back to the nickname', async () => {
+    await mem.im.addFriend({ toUserID: PEER, reqMsg: '' });
+    await peer.client.acceptFriendApplication({ toUserID: USER_ID, handleMsg: '' });
+    await mem.im.updateFriends({ friendUserIDs: [PEER], remark: '  ' });
+    await engine().idle();
+    await openChat({ title: 'route title' });
+    await waitFor(() => expect(screen.getByTestId('chat_title')).toHaveTextContent('陳小紅'));
+    screen.unmount();
+
+    await mem.im.updateFriends({ friendUserIDs: [PEER], remark: '小紅' });
+    await engine().idle();
+    await openChat({ title: 'route title' });
+    await waitFor(() => expect(screen.getByTestId('chat_title')).toHaveTextContent('小紅'));
+  });
+
+  it('a group shows its member count to the owner; the more button stays', async () => {
+    await mem.im.createGroup({ groupInfo: { groupID: GROUP, groupName: '體驗群', groupType: 2, lookMemberInfo: 1 }, memberUserIDs: [PEER], ownerUserID: USER_ID });
+    await engine().idle();
+    await openChat({ isGroup: true, userID: '', groupID: GROUP, title: '' });
+    await waitFor(() => expect(subtitle()).toBe('2位成員'));
+    expect(screen.getByTestId('chat_title')).toHaveTextContent('體驗群');
+    expect(screen.getByTestId('chat_more_button')).toBeTruthy();
+  });
+
+  it('an ordinary member of a group with a hidden member list sees no count', async () => {
+    await peer.client.createGroup({ groupInfo: { groupID: GROUP, groupName: '體驗群', groupType: 2, lookMemberInfo: 1 }, memberUserIDs: [USER_ID], ownerUserID: PEER });
+    await engine().idle();
+    await openChat({ isGroup: true, userID: '', groupID: GROUP, title: '體驗群', memberCount: 2 });
+    await waitFor(() => expect(page()._memberListVisibilityKnown).toBe(true));
+    expect(subtitle()).toBe('');
+  });
+
+  it('the customer-service user of the configuration turns the chat into customer service: no more button, no title tap', async () => {
+    await signInDevice(engine(), 'cs1', { nickname: '客服' });
+    await openChat({ userID: 'cs1', title: 'ZarnS 客服' });
+    await waitFor(() => expect(page()._isCustomerService).toBe(true));
+    expect(screen.queryByTestId('chat_more_button')).toBeNull();
+    expect(screen.queryByTestId('chat_title_tap')).toBeNull();
+    expect(screen.queryByTestId('chat_background')).toBeNull();
+  });
+});
+
+describe('leaving', () => {
+  it('stores the trimmed input as the draft and ends the peer status subscription', async () => {
+    await openChat();
+    await waitFor(() => expect(subtitle2()).not.toBe(''));
+    const unsubscribe = jest.spyOn(mem.im, 'unsubscribeUsersStatus');
+    fireEvent.changeText(screen.getByTestId('chat_input'), '  還沒寫完  ');
+    screen.unmount();
+    await settle();
+    const [conversation] = (await mem.im.getAllConversationList()).filter((c) => c.userID === PEER);
+    expect(conversation?.draftText).toBe('還沒寫完');
+    expect(unsubscribe).toHaveBeenCalledWith([PEER]);
+  });
+
+  function subtitle2(): string {
+    return (screen.queryByTestId('chat_subtitle')?.props.children as string | undefined) ?? '';
+  }
+});
