@@ -49,6 +49,7 @@ export const AppColors = {
   cE8F1FF: '#E8F1FF',
   cEAF3FF: '#EAF3FF',
   cF2F4F7: '#F2F4F7',
+  cE6F6EA: '#E6F6EA',
 } as const;
 
 /** A style: colour, size in logical pixels (from scaled points) and, when given, a weight. */

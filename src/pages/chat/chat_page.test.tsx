@@ -31,8 +31,8 @@ let privacy: ScriptedReply;
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  mem = await freshProcess();
   await resetAllForTests();
+  mem = await freshProcess();
   FakeList.reset();
   rest = await startRestServer();
   privacy = { json: { errCode: 0, data: { users: [{ userID: PEER, showOnlineStatus: true, online: false }] } } };

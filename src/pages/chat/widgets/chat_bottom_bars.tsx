@@ -19,7 +19,7 @@ function NoticeBar({ testID, children }: { testID: string; children: React.React
     <View testID={testID} style={{ backgroundColor: AppColors.white, paddingHorizontal: ScreenUtil.w(24), paddingTop: ScreenUtil.w(16), paddingBottom: ScreenUtil.w(16) + Application.getBottomBarHeight }}>
       <View
         style={{
-          backgroundColor: '#F2F2F2',
+          backgroundColor: AppColors.cF2F3F5,
           borderRadius: ScreenUtil.w(16),
           minHeight: ScreenUtil.w(80),
           flexDirection: 'row',
@@ -101,7 +101,7 @@ export function ChatTextComposer({ controller, isCustomerService, inputRef, onFo
         paddingBottom: ScreenUtil.w(16) + Application.getBottomBarHeight,
       }}
     >
-      <View style={{ flex: 1, backgroundColor: '#F5F5F5', borderRadius: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(20), minHeight: ScreenUtil.w(72), justifyContent: 'center' }}>
+      <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5, borderRadius: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(20), minHeight: ScreenUtil.w(72), justifyContent: 'center' }}>
         <TextInput
           ref={inputRef}
           testID="chat_input"

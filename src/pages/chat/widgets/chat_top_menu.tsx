@@ -50,7 +50,7 @@ export function ChatTopMenu({ placement, items, onClose }: ChatTopMenuProps): Re
             width: placement.width,
             backgroundColor: AppColors.white,
             borderRadius: ScreenUtil.w(16),
-            shadowColor: '#000',
+            shadowColor: AppColors.black,
             shadowOpacity: 0.12,
             shadowRadius: 12,
             elevation: 6,

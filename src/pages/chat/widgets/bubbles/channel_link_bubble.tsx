@@ -22,7 +22,7 @@ export function ChannelLinkBubble({ message }: { message: ChatMessage }): ReactE
           <AppText style={accent}>頻道邀請</AppText>
         </View>
         <AppText style={[AppTextStyles.body28Large(AppColors.c333333), { marginTop: ScreenUtil.w(12) }]}>{message.text}</AppText>
-        <View style={{ height: 1, backgroundColor: '#EEEEEE', marginVertical: ScreenUtil.w(16) }} />
+        <View style={{ height: 1, backgroundColor: AppColors.cEEEEEE, marginVertical: ScreenUtil.w(16) }} />
         <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
           <AppText style={AppTextStyles.body24Small(BubbleColors.accent)}>點擊加入頻道</AppText>
           <View

@@ -20,7 +20,7 @@ export interface ChatAppBarTitleProps {
 }
 
 const AVATAR_UNITS = 72;
-const GREEN = '#2BA84A';
+const GREEN = AppColors.c07C160;
 
 /** A pale green disc with a green megaphone: the picture of a channel without one of its own. */
 function ChannelMark({ size }: { size: number }): ReactElement {
@@ -28,7 +28,7 @@ function ChannelMark({ size }: { size: number }): ReactElement {
   return (
     <View
       testID="channel_mark"
-      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: '#E6F6EA', alignItems: 'center', justifyContent: 'center', flexDirection: 'row' }}
+      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: AppColors.cE6F6EA, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' }}
     >
       <View style={{ width: size * 0.12, height: size * 0.2, backgroundColor: GREEN, borderRadius: 2 }} />
       <View

@@ -18,7 +18,7 @@ export function ChatDateDivider({ label }: { label: string }): ReactElement {
 
 /** The marker above the first message that was unread when the chat was opened. */
 export function ChatUnreadDivider(): ReactElement {
-  const line = <View style={{ flex: 1, height: 1, backgroundColor: '#DDDDDD' }} />;
+  const line = <View style={{ flex: 1, height: 1, backgroundColor: AppColors.cDDDDDD }} />;
   return (
     <View
       testID="chat_unread_divider"

@@ -124,7 +124,7 @@ function ProgressRing({ fraction, size }: { fraction: number; size: number }): R
   const turn = Math.min(1, Math.max(0, fraction)) * 360;
   return (
     <View style={{ width: size, height: size }}>
-      <View style={{ position: 'absolute', width: size, height: size, borderRadius: size / 2, borderWidth: stroke, borderColor: '#E5E5E5' }} />
+      <View style={{ position: 'absolute', width: size, height: size, borderRadius: size / 2, borderWidth: stroke, borderColor: AppColors.cE5E5E5 }} />
       {half(Math.min(turn, 180) - 180, 'right')}
       {turn > 180 ? half(turn - 360, 'left') : null}
     </View>
@@ -187,7 +187,7 @@ function SelectCircle({ selected }: { selected: boolean }): ReactElement {
         justifyContent: 'center',
         backgroundColor: selected ? BubbleColors.accent : 'transparent',
         borderWidth: selected ? 0 : 1.5,
-        borderColor: '#CCCCCC',
+        borderColor: AppColors.cCCCCCC,
       }}
     >
       {selected ? (
