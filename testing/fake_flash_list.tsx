@@ -19,6 +19,7 @@ export interface FakeListProps {
   onScrollBeginDrag?: () => void;
   onScrollEndDrag?: () => void;
   onStartReached?: () => void;
+  onCommitLayoutEffect?: () => void;
 }
 
 /** The list the page drew last, as the test drives it. */
@@ -43,6 +44,7 @@ export class FakeList {
   /** The list moved to `offset` (clamped to its extent), as a scroll event reports it. */
   scroll(offset: number): void {
     this.offset = Math.min(Math.max(0, offset), this.maxOffset);
+    this.track();
     this.props.onScroll?.({ nativeEvent: { contentOffset: { y: this.offset } } });
   }
 
@@ -73,6 +75,8 @@ export class FakeList {
           ? { x: 0, y: index * FakeList.rowHeight, width: 390, height: FakeList.rowHeight, isHeightMeasured: true }
           : undefined,
       getFirstItemOffset: () => 0,
+      computeVisibleIndices: () => ({ startIndex: Math.floor(this.offset / FakeList.rowHeight), endIndex: Math.floor((this.offset + FakeList.viewport) / FakeList.rowHeight) }),
+      getAbsoluteLastScrollOffset: () => this.offset,
     };
   }
 
@@ -81,8 +85,30 @@ export class FakeList {
     return FakeList.current;
   }
 
+  private _firstVisibleKey: string | null = null;
+
+  /** Takes new props; like FlashList, a row that was first visible keeps its place when the rows change. */
   update(props: FakeListProps): void {
+    const oldData = this.props?.data;
     this.props = props;
+    if (oldData === undefined || oldData === props.data) return;
+    const key = this._firstVisibleKey;
+    const index = key === null ? -1 : props.data.findIndex((item, i) => props.keyExtractor(item, i) === key);
+    const before = key === null ? -1 : oldData.findIndex((item, i) => props.keyExtractor(item, i) === key);
+    if (index >= 0 && before >= 0) this.offset += (index - before) * FakeList.rowHeight;
+  }
+
+  /** Remembers the first visible row, as FlashList does after each layout. */
+  track(): void {
+    const first = Math.floor(this.offset / FakeList.rowHeight);
+    const item = this.props.data[first];
+    this._firstVisibleKey = item === undefined ? null : this.props.keyExtractor(item, first);
+  }
+
+  /** The screen top of the row with this key (pixels below the viewport's top), or null. */
+  screenTopOf(key: string): number | null {
+    const index = this.keys().indexOf(key);
+    return index < 0 ? null : index * FakeList.rowHeight - this.offset;
   }
 
   static reset(): void {
@@ -102,7 +128,9 @@ function FakeFlashListView(props: FakeListProps, ref: Ref<unknown>): ReactElemen
   }, [onLayout]);
   useEffect(() => {
     onContentSizeChange?.(390, data.length * FakeList.rowHeight);
-  }, [data, onContentSizeChange]);
+    list.props.onCommitLayoutEffect?.();
+    list.track();
+  }, [data, onContentSizeChange, list]);
   return (
     <View testID={props.testID}>
       {data.map((item, index) => (

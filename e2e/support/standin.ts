@@ -26,7 +26,9 @@ export interface TestStandin {
  * A fresh stand-in for one browser test: its own free loopback port, its own data, test control
  * on, serving the web build in dist/. Set E2E_STANDIN_LOG=1 to see its console.
  */
-export async function startTestStandin(options: { distDir?: string; tokenTtlSeconds?: number } = {}): Promise<TestStandin> {
+export async function startTestStandin(
+  options: { distDir?: string; tokenTtlSeconds?: number; historyMessages?: number } = {},
+): Promise<TestStandin> {
   const logs: string[] = [];
   const echo = process.env.E2E_STANDIN_LOG === '1';
   const standin = await startStandin({
@@ -36,6 +38,7 @@ export async function startTestStandin(options: { distDir?: string; tokenTtlSeco
     testMode: true,
     distDir: options.distDir ?? path.resolve(__dirname, '..', '..', 'dist'),
     tokenTtlSeconds: options.tokenTtlSeconds,
+    historyMessages: options.historyMessages,
     log: (line) => {
       logs.push(line);
       if (echo) console.log(line);

@@ -196,7 +196,7 @@ describe('keeping the newest message in view', () => {
 });
 
 describe('older pages', () => {
-  it('load within 80 units of the oldest end, one at a time, and the page itself never moves the list', async () => {
+  it('load within 80 units of the oldest end, one at a time, and the message at the top stays where it stood', async () => {
     await history(100);
     await openChat();
     const list = FakeList.current!;
@@ -207,16 +207,16 @@ describe('older pages', () => {
 
     list.scrollToEnd.mockClear();
     list.scrollToOffset.mockClear();
-    const firstVisible = chat().messages[1]!.id;
     list.scroll(80);
     list.scroll(10);
     expect(loadMore).toHaveBeenCalledTimes(1);
+    // At 10 px the first visible row is the date divider, whose key goes when older rows of its day arrive.
+    const top = list.keys()[1]!;
+    const topBefore = list.screenTopOf(top);
     await waitFor(() => expect(chat().messages).toHaveLength(80));
     await settle();
     expect(list.scrollToEnd).not.toHaveBeenCalled();
-    expect(list.scrollToOffset).not.toHaveBeenCalled();
-    // The row the reader saw is still listed under its key; the list keeps it where it was.
-    expect(list.keys().some((k) => k.startsWith(`row:${firstVisible}:`))).toBe(true);
+    expect(list.screenTopOf(top)).toBe(topBefore);
 
     list.scroll(0);
     expect(loadMore).toHaveBeenCalledTimes(2);

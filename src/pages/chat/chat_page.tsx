@@ -52,6 +52,8 @@ export const KEEP_NEWEST_UNITS = 160;
 /** Frames the first positioning may take before the list is shown anyway. */
 export const POSITION_ATTEMPTS = 80;
 const PEER_STATUS_MS = 30_000;
+/** Frames a pin waits for the layout that carries it out. */
+const PIN_FALLBACK_FRAMES = 6;
 const MANAGER_LEVELS: ReadonlySet<number> = new Set([100, 60]);
 
 /** A mute end in epoch milliseconds: below 1 none (0), below 10^12 seconds. */
@@ -729,12 +731,15 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   private _pinToNewest(): void {
     const controller = this.scrollController;
     controller.pinToStartOnLayout();
-    // A layout that changes no size sends no event: then the pin runs two frames later.
-    afterFrame(() =>
-      afterFrame(() => {
-        if (this.mounted) controller.flushPin();
-      }),
-    );
+    // A layout that changes no size sends no event: then the pin runs a few frames later.
+    let frames = 0;
+    const flush = (): void => {
+      if (!this.mounted || !controller.pinPending) return;
+      frames += 1;
+      if (frames < PIN_FALLBACK_FRAMES) afterFrame(flush);
+      else controller.flushPin();
+    };
+    afterFrame(flush);
   }
 
   _onScroll(): void {

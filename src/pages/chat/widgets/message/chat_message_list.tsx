@@ -12,6 +12,9 @@ import type { ChatListHandle, ChatListRowLayout, ChatScrollController } from './
 
 /** Share of the free viewport height left above a message that the list brings into view. */
 const POSITION_SLACK = 0.08;
+/** Layouts, and milliseconds, during which a kept message is held in place after its rows changed. */
+const ANCHOR_LAYOUTS = 8;
+const ANCHOR_MS = 400;
 /** Older pages are asked for this close to the oldest end (design units). */
 export const OLDER_PAGE_UNITS = 80;
 
@@ -43,9 +46,90 @@ export class ChatMessageListState {
 
   constructor(private readonly _controller: () => ChatScrollController) {}
 
+  private _pendingAnchor: { key: string; screenY: number; layouts: number; since: number | null; target: number | null } | null = null;
+
+  /** The entries of new messages; picks the row to keep in place first (see `_chooseAnchor`). */
   build(messages: readonly ChatMessage[], nowMs: number): readonly ChatMessageListEntry[] {
-    this.entries = buildChatEntries(messages, nowMs, this.rowKeys);
-    return this.entries;
+    const old = this.entries;
+    const next = buildChatEntries(messages, nowMs, this.rowKeys);
+    this._chooseAnchor(old, next);
+    this.entries = next;
+    return next;
+  }
+
+  /**
+   * FlashList keeps its first visible entry in place when the rows change. That entry can be a date
+   * divider whose key goes with the message under it: when a page of older messages of the same day
+   * arrives, the divider moves up to the new first message of the day and its key is gone, so the
+   * list keeps nothing. Then the topmost visible message that stays is kept here instead.
+   */
+  private _chooseAnchor(old: readonly ChatMessageListEntry[], next: readonly ChatMessageListEntry[]): void {
+    this._pendingAnchor = null;
+    const controller = this._controller();
+    const list = controller.list;
+    if (list === null || !controller.hasClients || old.length === 0) return;
+    const oldMessages = old.filter((e) => e.message !== null);
+    const newMessages = next.filter((e) => e.message !== null);
+    if (oldMessages.length === newMessages.length && oldMessages.every((e, i) => e.key === newMessages[i]!.key)) return;
+    const kept = new Set(next.map((e) => e.key));
+    const first = list.firstVisibleIndex();
+    if (first >= 0 && first < old.length && kept.has(old[first]!.key)) return;
+    const offset = list.offset();
+    const viewport = controller.viewportDimension;
+    for (let i = 0; i < old.length; i += 1) {
+      const entry = old[i]!;
+      if (entry.message === null || !kept.has(entry.key)) continue;
+      const layout = list.layoutOf(i);
+      if (layout === null || !layout.measured) continue;
+      if (layout.y + layout.height > offset && layout.y < offset + viewport) {
+        this._pendingAnchor = { key: entry.key, screenY: layout.y - offset, layouts: 0, since: null, target: null };
+        return;
+      }
+    }
+  }
+
+  /**
+   * After each layout of the new rows: brings the kept message back to where it stood. The rows
+   * above it are measured only as they come into the list's reach, so it is kept for a few layouts
+   * until the measuring is done.
+   */
+  applyAnchor(nowMs = Date.now()): void {
+    const anchor = this._pendingAnchor;
+    const controller = this._controller();
+    const list = controller.list;
+    if (anchor === null || list === null) return;
+    anchor.since ??= nowMs;
+    anchor.layouts += 1;
+    if (anchor.layouts > ANCHOR_LAYOUTS || nowMs - anchor.since > ANCHOR_MS) {
+      this._pendingAnchor = null;
+      return;
+    }
+    const index = this.entries.findIndex((e) => e.key === anchor.key);
+    const layout = index < 0 ? null : list.layoutOf(index);
+    if (layout === null) {
+      this._pendingAnchor = null;
+      return;
+    }
+    const target = layout.y - anchor.screenY;
+    anchor.target = target;
+    if (Math.abs(target - list.offset()) > 0.5) controller.jumpTo(target);
+  }
+
+  /**
+   * A scroll the list reports while a message is kept: one that is not where the message was
+   * brought (nor that place cut short by content not yet grown) is the reader's own, and ends it.
+   */
+  onScroll(offset: number): void {
+    const anchor = this._pendingAnchor;
+    if (anchor === null || anchor.target === null) return;
+    if (Math.abs(offset - anchor.target) <= 1) return;
+    const clamped = offset < anchor.target && Math.abs(offset - this._controller().maxScrollExtent) <= 1;
+    if (!clamped) this._pendingAnchor = null;
+  }
+
+  /** A drag takes over from the kept message. */
+  releaseAnchor(): void {
+    this._pendingAnchor = null;
   }
 
   /**
@@ -154,6 +238,8 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
         if (!list || !layout) return null;
         return { y: layout.y + list.getFirstItemOffset(), height: layout.height, measured: layout.isHeightMeasured === true };
       },
+      firstVisibleIndex: () => listRef.current?.computeVisibleIndices().startIndex ?? -1,
+      offset: () => listRef.current?.getAbsoluteLastScrollOffset() ?? controller.pixels,
     };
     controller.attach(handle);
     return () => controller.detach(handle);
@@ -173,11 +259,23 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
   );
 
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => controller.onScroll(event.nativeEvent.contentOffset.y),
-    [controller],
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = event.nativeEvent.contentOffset.y;
+      state.onScroll(y);
+      controller.onScroll(y);
+    },
+    [controller, state],
   );
   const onLayout = useCallback((event: LayoutChangeEvent) => controller.onViewportLayout(event.nativeEvent.layout.height), [controller]);
-  const onContentSizeChange = useCallback((_w: number, h: number) => controller.onContentSize(h), [controller]);
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      controller.onContentSize(h);
+      // The scroller may have clamped the kept message's offset until its content grew.
+      state.applyAnchor();
+    },
+    [controller, state],
+  );
+  const onCommitLayout = useCallback(() => state.applyAnchor(), [state]);
   const viewport = controller.viewportDimension;
   const startThreshold = viewport > 0 ? ScreenUtil.w(OLDER_PAGE_UNITS) / viewport : 0.1;
 
@@ -191,13 +289,17 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
       keyExtractor={(entry) => entry.key}
       getItemType={entryType}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+      onCommitLayoutEffect={onCommitLayout}
       onStartReached={props.onStartReached}
       onStartReachedThreshold={startThreshold}
       onScroll={onScroll}
       scrollEventThrottle={16}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
-      onScrollBeginDrag={() => controller.onDragStart()}
+      onScrollBeginDrag={() => {
+        state.releaseAnchor();
+        controller.onDragStart();
+      }}
       onScrollEndDrag={() => controller.onDragEnd()}
       onMomentumScrollBegin={() => controller.onMomentumStart()}
       onMomentumScrollEnd={() => controller.onMomentumEnd()}

@@ -11,6 +11,8 @@ function attached(rows = 20, measured: ((index: number) => boolean) | null = nul
     layoutOf: jest.fn((index: number): ChatListRowLayout | null =>
       index < rows ? { y: index * 100, height: 100, measured: measured === null || measured(index) } : null,
     ),
+    firstVisibleIndex: jest.fn(() => Math.floor(controller.pixels / 100)),
+    offset: jest.fn(() => controller.pixels),
   };
   controller.attach(handle);
   controller.onViewportLayout(600);
@@ -19,23 +21,31 @@ function attached(rows = 20, measured: ((index: number) => boolean) | null = nul
 }
 
 describe('ChatScrollController', () => {
-  it('a pin waits for the next layout and then jumps to the newest end once', () => {
+  it('a pin waits for the next layout that changes the content, follows its rows being measured, and then lets go', async () => {
     const { controller, handle } = attached();
     controller.onScroll(300);
     controller.pinToStartOnLayout();
+    controller.onContentSize(2000);
     expect(handle.scrollToEnd).not.toHaveBeenCalled();
     controller.onContentSize(2100);
     expect(handle.scrollToEnd).toHaveBeenCalledTimes(1);
     expect(controller.distanceToNewest).toBe(0);
-    controller.onContentSize(2200);
-    expect(handle.scrollToEnd).toHaveBeenCalledTimes(1);
+    controller.onContentSize(2160);
+    expect(handle.scrollToEnd).toHaveBeenCalledTimes(2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    controller.onContentSize(2400);
+    expect(handle.scrollToEnd).toHaveBeenCalledTimes(2);
   });
 
   it('a pin at the newest end already makes no jump', () => {
     const { controller, handle } = attached();
     controller.onScroll(controller.maxScrollExtent);
     controller.pinToStartOnLayout();
-    controller.onContentSize(2000);
+    controller.onContentSize(2100);
+    controller.onScroll(controller.maxScrollExtent);
+    handle.scrollToEnd.mockClear();
+    controller.pinToStartOnLayout();
+    controller.flushPin();
     expect(handle.scrollToEnd).not.toHaveBeenCalled();
     expect(controller.pinPending).toBe(false);
   });

@@ -15,6 +15,10 @@ export interface ChatListHandle {
   scrollToEnd(): void;
   /** The layout of the entry at `index`, or null when the list knows none. */
   layoutOf(index: number): ChatListRowLayout | null;
+  /** The entry the list itself keeps in place when its rows change (its first visible one); -1 when none. */
+  firstVisibleIndex(): number;
+  /** The list's own idea of its offset, also before its scroll event reports a jump. */
+  offset(): number;
 }
 
 /** Equal within rounding: offsets this close count as the same position. */
@@ -43,6 +47,8 @@ export class ChatScrollController extends ChangeNotifier {
   private _momentum = false;
   private _pinToStart = false;
   private _preserveOnResize = false;
+  /** Right after a pin: content that grows still follows the newest end. */
+  private _followingEnd = false;
 
   // ------------------------------------------------------------ read by the page
 
@@ -126,6 +132,10 @@ export class ChatScrollController extends ChangeNotifier {
     return this._list?.layoutOf(index) ?? null;
   }
 
+  get list(): ChatListHandle | null {
+    return this._list;
+  }
+
   // ------------------------------------------------------------ fed by the list
 
   attach(list: ChatListHandle): void {
@@ -161,10 +171,11 @@ export class ChatScrollController extends ChangeNotifier {
   }
 
   onContentSize(height: number): void {
-    const changed = height !== this._content;
+    if (height === this._content) return;
     this._content = height;
-    this._applyPin();
-    if (changed) this.notifyListeners();
+    if (this._pinToStart) this._applyPin();
+    else if (this._followingEnd) this.jumpToNewest();
+    this.notifyListeners();
   }
 
   onDragStart(): void {
@@ -195,5 +206,9 @@ export class ChatScrollController extends ChangeNotifier {
     if (!this._pinToStart || !this.hasClients) return;
     this._pinToStart = false;
     this.jumpToNewest();
+    // The new rows are laid out at an estimate first; their measured size follows within a frame or two.
+    this._followingEnd = true;
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (run: () => void) => setTimeout(run, 16);
+    frame(() => frame(() => (this._followingEnd = false)));
   }
 }
