@@ -1,0 +1,161 @@
+/**
+ * The chat page of the web build in Debian's Chromium against a stand-in on 127.0.0.1 whose first
+ * two demo people share a chat of 5,000 older messages: the time from opening the chat to the first
+ * frame with its bubbles painted, and the intervals between frames (requestAnimationFrame deltas)
+ * while the reader scrolls up through 2,000 messages, older pages loading on the way. Each figure
+ * is given beside its target, and the frame intervals beside those of the same page standing idle.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, signInByPassword, waitForIndex } from '../../e2e/support/app_page';
+import { launchBrowser } from '../../e2e/support/browser';
+import { openChatWith } from '../../e2e/support/chat_page';
+import { startStandin } from '../../standin/standin_server';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const DIST = path.join(ROOT, 'dist');
+const HISTORY = 5_000;
+const SCROLL_THROUGH = 2_000;
+const OPENINGS = Number(process.env.BENCH_CHAT_PAGE_OPENINGS ?? 10);
+const FIRST_BUBBLES_TARGET_MS = 300;
+const P95_FRAME_TARGET_MS = 20;
+const MAX_FRAME_TARGET_MS = 100;
+
+interface Stats {
+  median: number;
+  p95: number;
+  max: number;
+  count: number;
+}
+
+function stats(samples: readonly number[]): Stats {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? Number.NaN, count: sorted.length };
+}
+
+function line(label: string, s: Stats, targets: string): string {
+  return `${label}: median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (${s.count} samples); ${targets}`;
+}
+
+/**
+ * Runs in every page before its own scripts: a recorder of frame intervals and of the first frame
+ * in which an opened chat shows a painted bubble. Given as text, so that no helper of the
+ * Node-side compiler ends up in the page.
+ */
+const RECORDER = `(() => {
+  const bench = { frames: null, opened: null, bubbles: null };
+  window.__chatBench = bench;
+  let last = null;
+  const tick = (now) => {
+    if (bench.frames !== null && last !== null) bench.frames.push(now - last);
+    last = now;
+    if (bench.opened !== null && bench.bubbles === null) {
+      const shown = document.querySelector('[data-testid="chat_list_shown"]');
+      const bubble = shown && shown.querySelector('[data-testid="message-bubble"]');
+      if (bubble && bubble.getBoundingClientRect().height > 0) bench.bubbles = now - bench.opened;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+/** Milliseconds from asking for the chat to the frame that shows its first bubbles. */
+async function openingTime(page: Page, peer: { userID: string; nickname: string }): Promise<number> {
+  await page.evaluate(({ userID, nickname }) => {
+    const bench = (window as unknown as { __chatBench: { opened: number | null; bubbles: number | null } }).__chatBench;
+    bench.bubbles = null;
+    bench.opened = performance.now();
+    (window as unknown as { __zarnsOpenRoute: (n: string, a: Record<string, unknown>) => void }).__zarnsOpenRoute('/chat', { title: nickname, userID });
+  }, peer);
+  const handle = await page.waitForFunction(() => (window as unknown as { __chatBench: { bubbles: number | null } }).__chatBench.bubbles);
+  return (await handle.jsonValue()) as number;
+}
+
+async function recordFrames(page: Page, during: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    (window as unknown as { __chatBench: { frames: number[] | null } }).__chatBench.frames = [];
+  });
+  await during();
+  return page.evaluate(() => {
+    const bench = (window as unknown as { __chatBench: { frames: number[] | null } }).__chatBench;
+    const frames = bench.frames ?? [];
+    bench.frames = null;
+    return frames;
+  });
+}
+
+/** The smallest number among the seeded history texts the page holds. */
+async function oldestLoaded(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const el of Array.from(document.querySelectorAll('[data-testid="message-bubble"]'))) {
+      // The bubble's text runs on into its time ("歷史消息 4964" then "13:20"): the digits before the colon end with the hour.
+      const match = /歷史消息 (\d+):/.exec(el.textContent ?? '');
+      if (match && match[1]!.length > 2) oldest = Math.min(oldest, Number(match[1]!.slice(0, -2)));
+    }
+    return oldest;
+  });
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: ROOT, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the web build failed');
+  }
+  const seededAt = Date.now();
+  const standin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: DIST, historyMessages: HISTORY, log: () => undefined });
+  console.log(`stand-in seeded with a chat of ${HISTORY} older messages in ${((Date.now() - seededAt) / 1000).toFixed(1)} s`);
+  const browser = await launchBrowser();
+  const [me, peer] = standin.seed.accounts;
+  if (!me || !peer) throw new Error('the stand-in seeds two demo people');
+  const app = await openApp(browser, 'about:blank');
+  try {
+    await app.context.addInitScript(RECORDER);
+    await app.page.goto(standin.url);
+    await signInByPassword(app.page, me);
+    await waitForIndex(app.page);
+
+    const openings: number[] = [];
+    for (let i = 0; i < OPENINGS; i += 1) {
+      openings.push(await openingTime(app.page, peer));
+      await app.page.getByTestId('app_bar_back').click();
+      await app.page.getByTestId('chat_page').waitFor({ state: 'detached' });
+    }
+
+    await openChatWith(app.page, peer);
+    const idle = await recordFrames(app.page, () => app.page.waitForTimeout(1000));
+    const newest = await oldestLoaded(app.page);
+    const goal = HISTORY - SCROLL_THROUGH;
+    let reached = newest;
+    const scrolling = await recordFrames(app.page, async () => {
+      await app.page.mouse.move(195, 400);
+      const started = Date.now();
+      while (reached > goal && Date.now() - started < 120_000) {
+        for (let i = 0; i < 8; i += 1) await app.page.mouse.wheel(0, -240);
+        reached = await oldestLoaded(app.page);
+      }
+    });
+    if (reached > goal) throw new Error(`scrolling stopped at message ${reached}, short of ${goal}`);
+
+    console.log(line('chat opened to first bubbles painted', stats(openings), `target ${FIRST_BUBBLES_TARGET_MS} ms`));
+    const frames = stats(scrolling);
+    console.log(
+      line(
+        `frame interval scrolling up from message ${newest} to ${reached}`,
+        frames,
+        `targets p95 < ${P95_FRAME_TARGET_MS} ms, max ≤ ${MAX_FRAME_TARGET_MS} ms`,
+      ),
+    );
+    console.log(line('frame interval of the same page standing idle', stats(idle), 'the floor of this browser'));
+    console.log(`long frames over ${MAX_FRAME_TARGET_MS} ms while scrolling: ${scrolling.filter((f) => f > MAX_FRAME_TARGET_MS).length}`);
+  } finally {
+    await app.close();
+    await browser.close();
+    await standin.close();
+  }
+}
