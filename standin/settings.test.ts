@@ -9,6 +9,8 @@ describe('stand-in settings', () => {
     [['--test', '--mode=production'], {}, { testMode: true, mode: 'production' }],
     [[], { ZARNS_STANDIN_PORT: '9001', ZARNS_STANDIN_TEST: 'true', ZARNS_STANDIN_TOKEN_TTL: '30' }, { port: 9001, testMode: true, tokenTtlSeconds: 30 }],
     [['--port', '9002'], { ZARNS_STANDIN_PORT: '9001' }, { port: 9002 }],
+    [[], {}, { historyMessages: 0 }],
+    [['--history', '5000'], { ZARNS_STANDIN_HISTORY: '10' }, { historyMessages: 5000 }],
   ])('reads %j with %j', (argv, vars, expected) => {
     expect(settingsFrom(argv, env(vars))).toMatchObject(expected);
   });
@@ -20,6 +22,7 @@ describe('stand-in settings', () => {
     [['--verbose', '1']],
     [['stray']],
     [['--token-ttl', '0']],
+    [['--history', 'many']],
   ])('refuses %j', (argv) => {
     expect(() => settingsFrom(argv, env({}))).toThrow();
   });
