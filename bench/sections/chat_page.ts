@@ -1,7 +1,7 @@
 /**
  * The chat page of the web build in Debian's Chromium against a stand-in on 127.0.0.1 whose first
- * two demo people share a chat of 5,000 older messages: the time from opening the chat to the first
- * frame with its bubbles painted, and the intervals between frames (requestAnimationFrame deltas)
+ * two demo people share a chat of 5,000 older messages: the time from the tap on the chat's row to
+ * the first frame with its bubbles painted, and the intervals between frames (requestAnimationFrame deltas)
  * while the reader scrolls up through 2,000 messages, older pages loading on the way. Each figure
  * is given beside its target, and the frame intervals beside those of the same page standing idle.
  */
@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { openApp, signInByPassword, waitForIndex } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
-import { openChatWith } from '../../e2e/support/chat_page';
+import { openChatWith, singleConversationID } from '../../e2e/support/chat_page';
 import { startStandin } from '../../standin/standin_server';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -64,14 +64,15 @@ const RECORDER = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-/** Milliseconds from asking for the chat to the frame that shows its first bubbles. */
-async function openingTime(page: Page, peer: { userID: string; nickname: string }): Promise<number> {
-  await page.evaluate(({ userID, nickname }) => {
+/** Milliseconds from the finger on the chat's row to the frame that shows its first bubbles. */
+async function openingTime(page: Page, rowTestID: string): Promise<number> {
+  await page.evaluate(() => {
     const bench = (window as unknown as { __chatBench: { opened: number | null; bubbles: number | null } }).__chatBench;
     bench.bubbles = null;
-    bench.opened = performance.now();
-    (window as unknown as { __zarnsOpenRoute: (n: string, a: Record<string, unknown>) => void }).__zarnsOpenRoute('/chat', { title: nickname, userID });
-  }, peer);
+    bench.opened = null;
+    document.addEventListener('pointerdown', () => (bench.opened = performance.now()), { capture: true, once: true });
+  });
+  await page.getByTestId(rowTestID).click();
   const handle = await page.waitForFunction(() => (window as unknown as { __chatBench: { bubbles: number | null } }).__chatBench.bubbles);
   return (await handle.jsonValue()) as number;
 }
@@ -122,12 +123,12 @@ export async function run(): Promise<void> {
 
     const openings: number[] = [];
     for (let i = 0; i < OPENINGS; i += 1) {
-      openings.push(await openingTime(app.page, peer));
+      openings.push(await openingTime(app.page, `conversation_row_${singleConversationID(me.userID, peer.userID)}`));
       await app.page.getByTestId('app_bar_back').click();
       await app.page.getByTestId('chat_page').waitFor({ state: 'detached' });
     }
 
-    await openChatWith(app.page, peer);
+    await openChatWith(app.page, me, peer);
     const idle = await recordFrames(app.page, () => app.page.waitForTimeout(1000));
     const newest = await oldestLoaded(app.page);
     const goal = HISTORY - SCROLL_THROUGH;

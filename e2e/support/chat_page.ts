@@ -2,16 +2,14 @@ import type { Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
 
-/** Opens the one-to-one chat with `peer` as a conversation row would, and waits until its list shows. */
-export async function openChatWith(page: Page, peer: DemoAccount): Promise<void> {
-  await page.evaluate(
-    ({ userID, nickname }) => {
-      const open = (window as { __zarnsOpenRoute?: (name: string, args: Record<string, unknown>) => void }).__zarnsOpenRoute;
-      if (!open) throw new Error('the build publishes no route opener');
-      open('/chat', { title: nickname, userID, avatar: '', isGroup: false });
-    },
-    { userID: peer.userID, nickname: peer.nickname },
-  );
+/** The conversation ID of a one-to-one chat, as the messaging service makes it. */
+export function singleConversationID(a: string, b: string): string {
+  return `si_${[a, b].sort().join('_')}`;
+}
+
+/** Taps the row of the one-to-one chat with `peer` on the chats tab and waits until the chat's list shows. */
+export async function openChatWith(page: Page, me: DemoAccount, peer: DemoAccount): Promise<void> {
+  await page.getByTestId(`conversation_row_${singleConversationID(me.userID, peer.userID)}`).click();
   await page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
 }
 

@@ -42,15 +42,16 @@ async function visibleDividers(page: Page): Promise<string[]> {
 }
 
 describe('chat page', () => {
-  test('A reads the seeded history with its dividers, gets B’s message at the bottom live, and pages back without a jump', async () => {
+  test('A opens the chat from its row, reads the seeded history with its dividers, gets B’s message at the bottom live, and pages back without a jump', async () => {
     const standin = await startTestStandin({ historyMessages: HISTORY });
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
     const a = await signedIn(standin.url, ming);
     const b = await signedIn(standin.url, hong);
     try {
-      await openChatWith(a.page, hong);
-      await a.page.getByText('嗨小紅，歡迎來到 ZarnS。', { exact: true }).waitFor({ state: 'visible' });
-      await a.page.getByText(`歷史消息 ${HISTORY}`, { exact: true }).waitFor({ state: 'attached' });
+      await openChatWith(a.page, ming, hong);
+      const aList = a.page.getByTestId('chat_message_list');
+      await aList.getByText('嗨小紅，歡迎來到 ZarnS。', { exact: true }).waitFor({ state: 'visible' });
+      await aList.getByText(`歷史消息 ${HISTORY}`, { exact: true }).waitFor({ state: 'attached' });
       const dividers = await visibleDividers(a.page);
       assert.ok(dividers.includes(thisYearLabel(new Date())) || dividers.length > 0, `dividers shown: ${dividers.join(', ')}`);
       assert.ok(dividers.some((d) => /^(\d+年)?\d+月\d+日 周[一二三四五六日]$/.test(d)), `divider labels: ${dividers.join(', ')}`);
@@ -58,10 +59,10 @@ describe('chat page', () => {
       await a.page.screenshot({ path: path.join(ARTIFACTS, 'chat_history.png') });
 
       // B writes in a chat of their own; A's open chat shows it at its bottom without a reload.
-      await openChatWith(b.page, ming);
+      await openChatWith(b.page, hong, ming);
       await b.page.getByTestId('chat_input').fill('小明，收到請回覆');
       await b.page.getByTestId('chat_send').click();
-      const arrived = a.page.getByText('小明，收到請回覆', { exact: true });
+      const arrived = aList.getByText('小明，收到請回覆', { exact: true });
       await arrived.waitFor({ state: 'visible' });
       await a.page.waitForFunction(() => {
         const list = document.querySelector('[data-testid="chat_message_list"]');
@@ -85,14 +86,14 @@ describe('chat page', () => {
         if (scrollTop > 200) await wheel(-(scrollTop - 200));
         const anchor = await topVisibleBubble(a.page);
         assert.ok(anchor, 'a bubble is visible');
-        const known = await a.page.getByText(/^歷史消息 \d+$/).allInnerTexts();
+        const known = await aList.getByText(/^歷史消息 \d+$/).allInnerTexts();
         const oldest = Math.min(...known.map((t) => Number(t.replace(/\D/g, ''))));
         const { scrollTop: near } = await scrollState(a.page);
         const delta = Math.max(0, near - 30);
         await wheel(-delta);
         const loaded =
           oldest > 1 &&
-          (await a.page
+          (await aList
             .getByText(`歷史消息 ${oldest - 1}`, { exact: true })
             .waitFor({ state: 'attached', timeout: 3000 })
             .then(() => true)

@@ -9,7 +9,6 @@ import { AndroidOnlineNotificationUtil } from '../utils/android_online_notificat
 import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
 import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
 import { MAINTENANCE_ROUTE_NAME, NavigatorUtil, PLAIN_PAGE_NAME, UNKNOWN_ROUTE_NAME, type StackParamList } from './navigator_util';
-import { publishRouteGlobal } from './route_global';
 import { appRouteObserver, RouteObserverHub, type NavigatorObserver } from './route_observer';
 import { appLinking } from './app_linking';
 import { AppRouter } from './routes';
@@ -17,7 +16,6 @@ import { ServerMaintenanceRoute } from './server_maintenance_route';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 const rootNavigator = NavigatorUtil.navigatorKey;
-publishRouteGlobal((name, args) => void NavigatorUtil.navigateTo(null, name, { arguments: args }));
 
 const diagnosticRouteRecorder: NavigatorObserver = {
   didChangeTop: (top, previous) => DiagnosticRouteObserver.didChangeTop(top, previous),

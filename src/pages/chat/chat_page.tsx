@@ -10,7 +10,7 @@ import { UserNetUtil } from '../../network/user/user_net_util';
 import type { GroupItem, GroupListener, GroupMemberItem } from '../../platform/im/im_sdk';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { platform } from '../../platform/registry';
-import type { FriendRecord } from '../../providers/friend_provider';
+import { friendIdOf } from '../../providers/friend_provider';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil, type RouteInfo } from '../../routes/navigator_util';
 import type { PageProps } from '../../routes/route_args';
@@ -597,22 +597,16 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     try {
       const list = await platform.im.getFriendList(true);
       if (!this.mounted || request !== this._groupRemarkRequest) return;
-      this._applyFriendList(
-        (Array.isArray(list) ? list : []).map((f) => ({
-          userID: JsonValueUtil.scalarText(f?.userID),
-          remark: JsonValueUtil.scalarText(f?.remark),
-          nickname: JsonValueUtil.scalarText(f?.nickname),
-          faceURL: JsonValueUtil.scalarText(f?.faceURL),
-        })),
-      );
+      this._applyFriendList(Array.isArray(list) ? list : []);
     } catch (error) {
       console.log(`[Chat] load group friend remarks failed: ${String(error)}`);
     }
   }
 
-  private _applyFriendList(list: readonly FriendRecord[]): void {
+  /** Friend ID (friend user ID, else user ID) to remark, for the names in group bubbles. */
+  private _applyFriendList(list: readonly unknown[]): void {
     const remarks = new Map<string, string>();
-    for (const friend of list) remarks.set(friend.userID ?? '', friend.remark ?? '');
+    for (const friend of list) remarks.set(friendIdOf(friend), JsonValueUtil.scalarText(JsonValueUtil.objectOf(friend).remark));
     this._chat.applyFriendRemarks(remarks);
   }
 

@@ -6,6 +6,7 @@ import { AppImages } from '../../../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { CachedImage } from '../../../../widgets/cached_image';
+import { GroupGridAvatar } from '../../../../widgets/group_grid_avatar';
 
 export interface ChatAppBarTitleProps {
   title: string;
@@ -55,10 +56,12 @@ export function ChatAppBarTitle({ title, avatar, subtitle, groupID, isGroup, isC
   let picture: ReactElement;
   if (isChannel && (trimmed === '' || trimmed === AppImages.defaultAvatar)) {
     picture = <ChannelMark size={size} />;
+  } else if (isGroup) {
+    picture = <GroupGridAvatar groupID={groupID} faceURL={avatar} size={size} composite />;
   } else {
     picture = (
       <CachedImage
-        testID={isGroup ? `group_avatar_${groupID}` : 'chat_title_avatar'}
+        testID="chat_title_avatar"
         sources={[avatar]}
         isAvatar
         width={size}
