@@ -1,0 +1,73 @@
+import { render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { FakeList } from '../../../../../testing/fake_flash_list';
+import { ChatMessage } from '../../models/chat_message';
+import type { ChatMessageCallbacks } from './chat_message_item';
+import { ChatMessageList } from './chat_message_list';
+import { ChatScrollController } from './chat_scroll_controller';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@shopify/flash-list', () => require('../../../../../testing/fake_flash_list'));
+
+const noop = () => undefined;
+const callbacks: ChatMessageCallbacks = {
+  onLongPress: noop,
+  onToggleSelect: noop,
+  onReedit: noop,
+  onResend: noop,
+  onMediaTap: noop,
+  onChannelLinkTap: noop,
+  onLinkTap: noop,
+  onMentionTap: noop,
+  onAvatarLongPress: noop,
+};
+
+function list(messages: ChatMessage[], unreadAnchorID: string | null): void {
+  render(
+    <ChatMessageList
+      messages={messages}
+      unreadAnchorID={unreadAnchorID}
+      controller={new ChatScrollController()}
+      alwaysScrollable={false}
+      selecting={false}
+      selectedIDs={new Set()}
+      myAvatar=""
+      peerAvatar=""
+      isGroup={false}
+      callbacks={callbacks}
+    />,
+  );
+}
+
+/** The rows in order: "[date]", "[unread]" or the message text. */
+function drawn(): string[] {
+  const out: string[] = [];
+  const walk = (node: ReturnType<typeof screen.getByTestId>): void => {
+    const id = node.props.testID as string | undefined;
+    if (id === 'chat_date_divider') return void out.push('[date]');
+    if (id === 'chat_unread_divider') return void out.push('[unread]');
+    if (id === 'message-bubble') return void out.push(String(within(node).getByText(/^m\d$/).props.children));
+    for (const child of node.children) if (typeof child !== 'string') walk(child);
+  };
+  walk(screen.getByTestId('chat_message_list'));
+  return out;
+}
+
+beforeEach(() => FakeList.reset());
+
+const day = new Date(2025, 2, 5, 9).getTime();
+const msgs = (ids: string[]) => ids.map((id, i) => new ChatMessage({ id, text: id === '' ? 'm9' : id, sendTime: day + i }));
+
+describe('ChatMessageList', () => {
+  it.each<[string, string[], string | null, string[]]>([
+    ['the unread divider stands right above its message', ['m1', 'm2', 'm3'], 'm2', ['[date]', 'm1', '[unread]', 'm2', 'm3']],
+    ['no divider without an unread message', ['m1', 'm2'], null, ['[date]', 'm1', 'm2']],
+    ['an empty ID never matches', ['m1', ''], '', ['[date]', 'm1', 'm9']],
+    ['an ID not in the list draws none', ['m1', 'm2'], 'm7', ['[date]', 'm1', 'm2']],
+    ['an empty chat shows today only', [], 'm1', ['[date]']],
+  ])('%s', (_name, ids, unread, expected) => {
+    list(msgs(ids), unread);
+    expect(drawn()).toEqual(expected);
+  });
+});
