@@ -4,6 +4,7 @@
  * the first frame with its bubbles painted, and the intervals between frames (requestAnimationFrame deltas)
  * while the reader scrolls up through 2,000 messages, older pages loading on the way. Each figure
  * is given beside its target, and the frame intervals beside those of the same page standing idle.
+ * Set BENCH_SKIP_BUILD=1 to reuse an existing dist/.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { openApp, signInByPassword, waitForIndex } from '../../e2e/support/app_p
 import { launchBrowser } from '../../e2e/support/browser';
 import { openChatWith, singleConversationID } from '../../e2e/support/chat_page';
 import { startStandin } from '../../standin/standin_server';
+import { sampleStats as stats, type SampleStats } from '../sample_stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const DIST = path.join(ROOT, 'dist');
@@ -25,21 +27,8 @@ const FIRST_BUBBLES_TARGET_MS = 300;
 const P95_FRAME_TARGET_MS = 20;
 const MAX_FRAME_TARGET_MS = 100;
 
-interface Stats {
-  median: number;
-  p95: number;
-  max: number;
-  count: number;
-}
-
-function stats(samples: readonly number[]): Stats {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? Number.NaN, count: sorted.length };
-}
-
-function line(label: string, s: Stats, targets: string): string {
-  return `${label}: median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (${s.count} samples); ${targets}`;
+function line(label: string, s: SampleStats, targets: string): string {
+  return `${label}: median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (${s.n} samples); ${targets}`;
 }
 
 /**
@@ -104,8 +93,8 @@ async function oldestLoaded(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
-    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: ROOT, stdio: 'inherit' });
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(path.join(DIST, 'index.html'))) {
+    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: ROOT, stdio: 'ignore' });
     if (built.status !== 0) throw new Error('the web build failed');
   }
   const seededAt = Date.now();

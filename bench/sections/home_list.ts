@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { openApp, signInByPassword } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startStandin } from '../../standin/standin_server';
+import { sampleStats as stats, type SampleStats } from '../sample_stats';
 import { seedConversationLoad } from '../../standin/testing/conversation_load';
 
 const CONVERSATIONS = 1_000;
@@ -23,20 +24,7 @@ const FRAME_P95_TARGET_MS = 20;
 const SCROLL_STEP = 40;
 const DAY_MS = 86_400_000;
 
-interface Stats {
-  median: number;
-  p95: number;
-  max: number;
-  n: number;
-}
-
-function stats(samples: number[]): Stats {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1]!, n: sorted.length };
-}
-
-function line(label: string, s: Stats, target: string): string {
+function line(label: string, s: SampleStats, target: string): string {
   return `${label.padEnd(34)} median ${s.median.toFixed(1).padStart(7)} ms   p95 ${s.p95.toFixed(1).padStart(7)} ms   max ${s.max
     .toFixed(1)
     .padStart(7)} ms   (n=${s.n})   ${target}`;

@@ -178,15 +178,10 @@ function entryType(entry: ChatMessageListEntry): string {
   return m.isMine ? 'mine' : 'other';
 }
 
-interface RowContext {
+/** What every row is drawn with besides its message. */
+type RowContext = Pick<ChatMessageListProps, 'selecting' | 'selectedIDs' | 'myAvatar' | 'peerAvatar' | 'isGroup' | 'callbacks'> & {
   unreadAnchorID: string;
-  selecting: boolean;
-  selectedIDs: ReadonlySet<string>;
-  myAvatar: string;
-  peerAvatar: string;
-  isGroup: boolean;
-  callbacks: ChatMessageCallbacks;
-}
+};
 
 function renderEntry({ item, extraData }: ListRenderItemInfo<ChatMessageListEntry>): ReactElement {
   const context = extraData as RowContext;
