@@ -274,6 +274,16 @@ describe('bottom bars', () => {
     expect(screen.getByTestId('chat_composer')).toBeTruthy();
   });
 
+  it('a mute that runs out while the chat is open gives the composer back by itself', async () => {
+    await group('peer');
+    await peer.client.changeGroupMemberMute({ groupID: GROUP, userID: USER_ID, mutedSeconds: 1 });
+    await engine().idle();
+    await openChat(groupProps);
+    await screen.findByTestId('chat_muted_bar');
+    await waitFor(() => expect(screen.getByTestId('chat_composer')).toBeTruthy(), { timeout: 2500 });
+    expect(screen.queryByTestId('chat_muted_bar')).toBeNull();
+  });
+
   it.each<[unknown, number]>([
     [1_700_000_000, 1_700_000_000_000],
     [1_700_000_000_000, 1_700_000_000_000],

@@ -52,6 +52,9 @@ export const KEEP_NEWEST_UNITS = 160;
 /** Frames the first positioning may take before the list is shown anyway. */
 export const POSITION_ATTEMPTS = 80;
 const PEER_STATUS_MS = 30_000;
+const MUTE_END_SLACK_MS = 50;
+/** The longest wait a timer takes; a later mute end is waited for in several. */
+const MAX_TIMER_MS = 2_147_000_000;
 /** Frames a pin waits for the layout that carries it out. */
 const PIN_FALLBACK_FRAMES = 6;
 const MANAGER_LEVELS: ReadonlySet<number> = new Set([100, 60]);
@@ -96,6 +99,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   private _statusSubscription: (() => void) | null = null;
   private _statusSubscribed = false;
   private _peerTimer: ReturnType<typeof setInterval> | null = null;
+  private _muteTimer: ReturnType<typeof setTimeout> | null = null;
   private _friendProfileRequest = 0;
 
   _conversationMuted = false;
@@ -494,6 +498,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
       if (this.mounted && member) {
         this._myRoleLevel = typeof member.roleLevel === 'number' ? member.roleLevel : 20;
         this._myMuteEndMs = normalizeMuteEnd(member.muteEndTime);
+        this._scheduleMuteEnd();
         this._rebuildBar();
       }
     } catch (error) {
@@ -569,7 +574,24 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     if (JsonValueUtil.scalarText(item.userID) !== (ImUtil.sdkUserID ?? '')) return;
     if (typeof item.roleLevel === 'number') this._myRoleLevel = item.roleLevel;
     this._myMuteEndMs = normalizeMuteEnd(item.muteEndTime);
+    this._scheduleMuteEnd();
     this._rebuildBar();
+  }
+
+  /**
+   * The muted bar is decided against the clock at each build; a build at the end of the user's
+   * mute gives the composer back without waiting for some other change.
+   */
+  private _scheduleMuteEnd(): void {
+    if (this._muteTimer !== null) clearTimeout(this._muteTimer);
+    this._muteTimer = null;
+    const wait = this._myMuteEndMs - platform.clock.nowMs();
+    if (wait <= 0 || !this.mounted) return;
+    this._muteTimer = setTimeout(() => {
+      this._muteTimer = null;
+      this._scheduleMuteEnd();
+      void this.safeSetState();
+    }, Math.min(wait + MUTE_END_SLACK_MS, MAX_TIMER_MS));
   }
 
   // ============================================================ group friend remarks
@@ -817,6 +839,8 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     this._groupListener = null;
     if (this._peerTimer !== null) clearInterval(this._peerTimer);
     this._peerTimer = null;
+    if (this._muteTimer !== null) clearTimeout(this._muteTimer);
+    this._muteTimer = null;
     this._statusSubscription?.();
     this._statusSubscription = null;
     if (this._statusSubscribed && ImUtil.sdkLoggedIn) {
@@ -940,6 +964,7 @@ function BottomArea({ state }: { state: ChatPageState }): ReactElement | null {
       isCustomerService={state._isCustomerService}
       inputRef={bindInput}
       onFocus={() => state._onInputFocusChanged(true)}
+      onBlur={() => state._onInputFocusChanged(false)}
       onSend={(text) => state._sendText(text)}
     />
   );

@@ -11,8 +11,8 @@ import { MessageMeta } from '../../chat/widgets/bubbles/message_meta';
 
 /** The icon of a call record by its kind and side (1 the user's own, 2 the peer's). */
 export function callIconOf(isVideo: boolean, isMine: boolean): string {
-  const side = isMine ? 1 : 2;
-  return isVideo ? `images/icn_videocall${side}.png` : `images/icn_audiocall${side}.png`;
+  if (isVideo) return isMine ? 'images/icn_videocall1.png' : 'images/icn_videocall2.png';
+  return isMine ? 'images/icn_audiocall1.png' : 'images/icn_audiocall2.png';
 }
 
 export interface CallBubbleProps {

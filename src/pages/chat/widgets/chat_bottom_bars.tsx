@@ -79,11 +79,12 @@ export interface ChatTextComposerProps {
   isCustomerService: boolean;
   inputRef: Ref<TextInput>;
   onFocus: () => void;
+  onBlur: () => void;
   onSend: (text: string) => void;
 }
 
 /** The text line of the composer: a field of up to 1,000 characters and, with text in it, "發送". */
-export function ChatTextComposer({ controller, isCustomerService, inputRef, onFocus, onSend }: ChatTextComposerProps): ReactElement {
+export function ChatTextComposer({ controller, isCustomerService, inputRef, onFocus, onBlur, onSend }: ChatTextComposerProps): ReactElement {
   useNotifier(controller);
   const scale = useTextScale();
   const text = controller.text;
@@ -112,6 +113,7 @@ export function ChatTextComposer({ controller, isCustomerService, inputRef, onFo
           placeholder={isCustomerService ? '請描述你遇到的問題' : '說點什麼吧~'}
           placeholderTextColor={AppColors.c999999}
           onFocus={onFocus}
+          onBlur={onBlur}
           onChangeText={(next) => controller.setValue({ text: next, selection: { start: next.length, end: next.length } })}
           onSelectionChange={(event) => controller.setSelection(event.nativeEvent.selection.start, event.nativeEvent.selection.end)}
           style={[style, { maxHeight: (style.fontSize ?? 14) * 1.4 * 4, paddingVertical: ScreenUtil.w(12) }]}
