@@ -301,7 +301,6 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
       keyboardDismissMode="on-drag"
       alwaysBounceVertical={props.alwaysScrollable}
       overScrollMode={props.alwaysScrollable ? 'always' : 'auto'}
-      drawDistance={ScreenUtil.screenHeight}
     />
   );
 });
