@@ -70,6 +70,19 @@ describe('list entries', () => {
     expect(back[2]!.key).toBe(first[2]!.key);
   });
 
+  it('a rebuild hands back the same entry for every row that did not change, so the list leaves those rows alone', () => {
+    const keys = new ChatRowKeys();
+    const a = msg('a', at(2025, 3, 4));
+    const b = msg('b', at(2025, 3, 4, 13));
+    const first = buildChatEntries([a, b], NOW, keys);
+    const changed = b.copyWith({ text: 'edited' });
+    const second = buildChatEntries([a, changed], NOW, keys);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).not.toBe(first[2]);
+    expect(second[2]!.message).toBe(changed);
+  });
+
   it('keys: a message without an ID gets an index key; the empty chat divider is keyed by its own index', () => {
     const entries = buildChatEntries([msg('', at(2025, 3, 5))], NOW, new ChatRowKeys());
     expect(entries.map((e) => e.key)).toEqual(['date:3月5日 周三:', 'anonymous:1']);

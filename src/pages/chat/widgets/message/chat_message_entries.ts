@@ -64,6 +64,26 @@ export class ChatRowKeys {
   get size(): number {
     return this._keys.size;
   }
+
+  private _entries = new Map<string, ChatMessageListEntry>();
+  private _nextEntries = new Map<string, ChatMessageListEntry>();
+
+  /**
+   * The entry of this build: the one of the last build when nothing in it changed, so that the
+   * list leaves the row alone instead of drawing it again.
+   */
+  entry(key: string, message: ChatMessage | null, dateLabel: string | null): ChatMessageListEntry {
+    const last = this._entries.get(key);
+    const entry = last !== undefined && last.message === message && last.dateLabel === dateLabel ? last : { message, dateLabel, key };
+    this._nextEntries.set(key, entry);
+    return entry;
+  }
+
+  /** Ends a build: the entries of this one are those the next one compares with. */
+  commitEntries(): void {
+    this._entries = this._nextEntries;
+    this._nextEntries = new Map();
+  }
 }
 
 /**
@@ -74,7 +94,11 @@ export function buildChatEntries(messages: readonly ChatMessage[], nowMs: number
   keys.prune(messages);
   const today = new Date(nowMs);
   const labelOf = (day: Date | null) => dateDividerLabel(day ?? today, nowMs);
-  if (messages.length === 0) return [{ message: null, dateLabel: labelOf(null), key: `date:${labelOf(null)}:0` }];
+  if (messages.length === 0) {
+    const only = keys.entry(`date:${labelOf(null)}:0`, null, labelOf(null));
+    keys.commitEntries();
+    return [only];
+  }
 
   const out: ChatMessageListEntry[] = [];
   let lastDay: Date | null = null;
@@ -85,11 +109,12 @@ export function buildChatEntries(messages: readonly ChatMessage[], nowMs: number
     if (i === 0 || (day !== null && (lastDay === null || !sameDay(day, lastDay)))) {
       const label = labelOf(day);
       // The divider's key follows the message it stands over.
-      out.push({ message: null, dateLabel: label, key: `date:${label}:${listKey}` });
+      out.push(keys.entry(`date:${label}:${listKey}`, null, label));
     }
     if (day !== null) lastDay = day;
     const index = out.length;
-    out.push({ message, dateLabel: null, key: listKey !== '' ? keys.keyOf(listKey) : `anonymous:${index}` });
+    out.push(keys.entry(listKey !== '' ? keys.keyOf(listKey) : `anonymous:${index}`, message, null));
   }
+  keys.commitEntries();
   return out;
 }
