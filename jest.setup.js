@@ -29,13 +29,36 @@ const { createMemoryPlatform } = require('./src/platform/memory');
 installPlatform(createMemoryPlatform());
 
 // expo-audio fails at import under jest; the app reaches it only through the platform layer.
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({
-    play() {}, pause() {}, replace() {}, remove() {},
-    seekTo: async () => undefined,
-    addListener: () => ({ remove() {} }),
-  }),
-}));
+jest.mock('expo-audio', () => {
+  // A recorder that writes a small file under its own name in the cache folder, as the native one does.
+  class AudioRecorder {
+    static created = [];
+    constructor(options) {
+      this.options = options;
+      this.uri = null;
+      this.calls = [];
+      AudioRecorder.created.push(this);
+    }
+    async prepareToRecordAsync() { this.calls.push('prepare'); }
+    record() { this.calls.push('record'); }
+    async stop() {
+      this.calls.push('stop');
+      const { File, Paths } = require('expo-file-system');
+      const file = new File(Paths.cache, `recording-${AudioRecorder.created.length}${this.options.extension}`);
+      file.write('m4a');
+      this.uri = file.uri;
+    }
+    release() { this.calls.push('release'); }
+  }
+  return {
+    AudioModule: { AudioRecorder },
+    createAudioPlayer: () => ({
+      play() {}, pause() {}, replace() {}, remove() {},
+      seekTo: async () => undefined,
+      addListener: () => ({ remove() {} }),
+    }),
+  };
+});
 
 // expo-video and the media library's main entry fail at import under jest; the app reaches them
 // only through the platform layer, whose Android implementations only need to load here.
@@ -54,7 +77,8 @@ jest.mock('expo-media-library', () => ({
   MediaType: { IMAGE: 'image', VIDEO: 'video', AUDIO: 'audio', UNKNOWN: 'unknown' },
   requestPermissionsAsync: async () => ({ granted: false, accessPrivileges: 'none' }),
 }));
-// The zoomable pager runs on gesture-handler and reanimated, whose native halves jest lacks.
+// The zoomable pager and the voice panel's hold-and-drag run on gesture-handler (and the pager on
+// reanimated), whose native halves jest lacks; tests drive gestures with its jest utilities.
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

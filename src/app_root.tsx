@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { Keyboard, StyleSheet, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Application } from './application';
@@ -56,9 +57,11 @@ export function resetFirstFrameForTests(): void {
 export function MyApp(): ReactElement {
   Application.attachNavigator(NavigatorUtil.navigatorKey);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <AppBuilder />
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <AppBuilder />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

@@ -10,7 +10,7 @@ describe('Android defaults', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
       [
         'audio', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'imageCompressor', 'lifecycle', 'links',
-        'maps', 'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'qrScanner', 'secureStore', 'videoCompressor', 'videoPlayers',
+        'maps', 'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'qrScanner', 'recorder', 'secureStore', 'videoCompressor', 'videoPlayers',
         'videoSnapshot', 'videoTools', 'wechat',
       ],
     );
@@ -76,5 +76,31 @@ describe('platform state mapping', () => {
     ['unknown', null],
   ] as const)('AppState %s', (status, expected) => {
     expect(toLifecycleState(status)).toBe(expected);
+  });
+});
+
+describe('Android voice recorder', () => {
+  it('records MPEG-4 AAC at 128 kbit/s, 44.1 kHz, stereo from the default source, and moves the file to the chosen path', async () => {
+    const defaults = createDefaultPlatform();
+    const files = defaults.files!;
+    const path = joinPath(await files.temporaryDirectory(), 'voice_1700000000000.m4a');
+    const recorder = defaults.recorder!.createRecorder();
+    await recorder.start(path, { sampleRate: 44_100, numberOfChannels: 2, bitRate: 128_000 });
+    expect(await recorder.stop()).toBe(path);
+    expect(await files.readText(path)).toBe('m4a');
+    const { AudioModule } = jest.requireMock<{ AudioModule: { AudioRecorder: { created: { options: object; calls: string[] }[] } } }>('expo-audio');
+    const native = AudioModule.AudioRecorder.created.at(-1)!;
+    expect(native.options).toEqual({
+      extension: '.m4a',
+      sampleRate: 44_100,
+      numberOfChannels: 2,
+      bitRate: 128_000,
+      isMeteringEnabled: false,
+      outputFormat: 'mpeg4',
+      audioEncoder: 'aac',
+      audioSource: 'default',
+    });
+    expect(native.calls).toEqual(['prepare', 'record', 'stop', 'release']);
+    expect(await recorder.stop()).toBeNull();
   });
 });

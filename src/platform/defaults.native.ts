@@ -1,4 +1,5 @@
 import { ExpoAudioPlayback } from './audio/expo_audio_playback.native';
+import { ExpoAudioRecording } from './audio/expo_audio_recorder.native';
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
 import { SystemClock } from './clock/system_clock';
 import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
@@ -56,5 +57,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     videoSnapshot: new UnavailableVideoFrameSnapshot(),
     videoPlayers: new ExpoVideoPlayers(),
     fileCacheRecords: new SqliteFileCacheRecords(),
+    recorder: new ExpoAudioRecording(files),
   };
 }

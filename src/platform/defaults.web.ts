@@ -1,4 +1,5 @@
 import { BrowserAudioPlayback } from './audio/browser_audio_playback.web';
+import { BrowserAudioRecording } from './audio/browser_audio_recorder.web';
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
 import { SystemClock } from './clock/system_clock';
 import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
@@ -57,5 +58,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     maps: new StaticMapSdk(),
     qrScanner: new ExpoQrScanner(fileUris),
     fileCacheRecords: new SqliteFileCacheRecords(),
+    recorder: new BrowserAudioRecording(files),
   };
 }

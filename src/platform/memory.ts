@@ -1,4 +1,5 @@
 import { MemoryAudioPlayback } from './memory/memory_audio_playback';
+import { MemoryAudioRecording } from './memory/memory_audio_recorder';
 import { MemoryFileUris } from './memory/memory_file_uris';
 import type { MemoryImClient } from './im/memory/memory_im_client';
 import { MemoryImEngine } from './im/memory/memory_im_engine';
@@ -56,6 +57,7 @@ export interface MemoryPlatform extends PlatformServices {
   maps: MemoryMapSdk;
   qrScanner: MemoryQrScanner;
   fileCacheRecords: MemoryFileCacheRecords;
+  recorder: MemoryAudioRecording;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -89,5 +91,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     maps: new MemoryMapSdk(),
     qrScanner: new MemoryQrScanner(),
     fileCacheRecords: new MemoryFileCacheRecords(),
+    recorder: new MemoryAudioRecording(files),
   };
 }

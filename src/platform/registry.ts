@@ -1,4 +1,5 @@
 import type { AudioPlayback } from './audio/audio_player';
+import type { AudioRecording } from './audio/audio_recorder';
 import type { Clipboard } from './clipboard/clipboard';
 import type { Clock } from './clock/clock';
 import type { Connectivity } from './connectivity/connectivity';
@@ -56,6 +57,7 @@ export interface PlatformServices {
   qrScanner: QrScanner;
   /** The record store of the network file cache. */
   fileCacheRecords: FileCacheRecords;
+  recorder: AudioRecording;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -64,6 +66,7 @@ const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
   'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
+  'recorder',
 ]);
 
 /**
