@@ -1,9 +1,8 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../base/text_scale';
 import type { NavCaller } from '../routes/navigator_util';
-import { AppImages } from '../styles/app_images';
 import { AppColors, AppTextStyles } from '../styles/app_text_styles';
 import { ScreenUtil } from '../utils/screen_util';
 import { CachedImage } from './cached_image';
@@ -12,14 +11,6 @@ import { DialogManager, type DialogClose } from './dialog_host';
 const BLUE = AppColors.c1A76FF;
 const LIGHT_BLUE = AppColors.cEAF2FF;
 const DIVIDER = AppColors.cEEEEEE;
-
-/** One row of the chat action sheet. */
-export interface ChatActionItem {
-  readonly label: string;
-  readonly color?: string;
-  /** An "images/" asset shown before the label. */
-  readonly icon?: string;
-}
 
 /** A white panel with rounded top corners at the bottom of the screen. */
 export function BottomPanel(props: { children: ReactNode; testID: string }): ReactElement {
@@ -33,55 +24,6 @@ export function BottomPanel(props: { children: ReactNode; testID: string }): Rea
       </View>
     </View>
   );
-}
-
-function SheetRow(props: { label: string; color?: string; icon?: string; testID: string; onPress: () => void }): ReactElement {
-  return (
-    <Pressable testID={props.testID} accessibilityRole="button" onPress={props.onPress} style={[styles.row, { height: ScreenUtil.w(108) }]}>
-      {props.icon !== undefined ? (
-        <Image source={AppImages.source(props.icon)} style={{ width: ScreenUtil.w(44), height: ScreenUtil.w(44), marginRight: ScreenUtil.w(16) }} />
-      ) : null}
-      <AppText style={AppTextStyles.body32Large(props.color ?? AppColors.c333333)}>{props.label}</AppText>
-    </Pressable>
-  );
-}
-
-/** A bottom sheet of the rows and "取消"; the index of the tapped row, or nothing when dismissed. */
-export async function showChatActionSheet(_context: NavCaller, items: readonly ChatActionItem[]): Promise<number | undefined> {
-  return DialogManager.instance.show<number>({
-    barrierDismissible: true,
-    builder: (close) => (
-      <BottomPanel testID="chat_action_sheet">
-        {items.map((item, index) => (
-          <View key={`${index}-${item.label}`}>
-            {index > 0 ? <View style={styles.divider} /> : null}
-            <SheetRow testID={`chat_action_${index}`} label={item.label} color={item.color} icon={item.icon} onPress={() => close(index)} />
-          </View>
-        ))}
-        <View style={[styles.gap, { height: ScreenUtil.w(16) }]} />
-        <SheetRow testID="chat_action_cancel" label="取消" onPress={() => close(undefined)} />
-      </BottomPanel>
-    ),
-  });
-}
-
-/** The durations offered for self-destructing messages, in seconds. */
-export const BURN_DURATIONS: readonly number[] = [30, 60, 300, 3600, 86_400];
-
-/** "30秒", "1分鐘", "5分鐘", "1小時", "1天", else the number of seconds and "秒". */
-export function burnDurationText(seconds: number): string {
-  switch (seconds) {
-    case 60:
-      return '1分鐘';
-    case 300:
-      return '5分鐘';
-    case 3600:
-      return '1小時';
-    case 86_400:
-      return '1天';
-    default:
-      return `${seconds}秒`;
-  }
 }
 
 /** A sheet of options with one highlighted, a title and the button "設置". */
@@ -121,22 +63,6 @@ export function ChoiceSheet<T>(props: {
       </Pressable>
     </BottomPanel>
   );
-}
-
-/** The "銷毀時間" sheet; the chosen seconds, or nothing when dismissed. */
-export function showBurnDurationSheet(_context: NavCaller, currentSeconds: number): Promise<number | undefined> {
-  return DialogManager.instance.show<number>({
-    barrierDismissible: true,
-    builder: (close) => (
-      <ChoiceSheet
-        title="銷毀時間"
-        testID="burn_duration_sheet"
-        initial={currentSeconds}
-        options={BURN_DURATIONS.map((value) => ({ value, label: burnDurationText(value) }))}
-        close={close}
-      />
-    ),
-  });
 }
 
 function Avatar({ url, size }: { url: string; size: number }): ReactElement {

@@ -74,9 +74,16 @@ export class TextEditingController extends ChangeNotifier {
   }
 }
 
+/** What the field needs of an external controller: its value, a way to set it, and change notices. */
+export interface TextFieldController extends ChangeNotifier {
+  readonly text: string;
+  readonly value: TextEditingValue;
+  setValue(value: TextEditingValue): void;
+}
+
 export interface CommonTextFieldProps {
   initialText?: string;
-  controller?: TextEditingController | null;
+  controller?: TextFieldController | null;
   textStyle?: TextStyle;
   keyboardType?: TextInputType;
   obscure?: boolean;
@@ -93,6 +100,11 @@ export interface CommonTextFieldProps {
   contentPadding?: ViewStyle;
   /** Lets the screen move the focus between fields. */
   focusNode?: Ref<TextInput>;
+  /** The field gained or lost the keyboard focus. */
+  onFocus?: () => void;
+  /** Names the field for tests; "common_text_field" when not given. */
+  testID?: string;
+  onBlur?: () => void;
   /** The root already releases the focus on a tap outside any field; kept for callers that ask for it. */
   unfocusOnTapOutside?: boolean;
 }
@@ -157,10 +169,13 @@ export function CommonTextField(props: CommonTextFieldProps): ReactElement {
     borderColor,
     contentPadding,
     minLines,
+    onFocus,
+    onBlur,
+    testID = 'common_text_field',
   } = props;
   const scale = useTextScale();
   const [own] = useState(() => new TextEditingController(initialText));
-  const active = useNotifier(controller ?? own);
+  const active: TextFieldController = useNotifier(controller ?? own);
   const isExternal = controller !== null;
   const [refusals, setRefusals] = useState(0);
   const lastInitial = useRef(initialText);
@@ -177,7 +192,9 @@ export function CommonTextField(props: CommonTextFieldProps): ReactElement {
   const onChangeText = (text: string): void => {
     const old = active.value;
     const grown = text.length - old.text.length;
-    const caret = Math.max(0, Math.min(text.length, old.selection.end + grown));
+    // A controller that never had a caret counts as having it at the end.
+    const oldCaret = old.selection.end < 0 ? old.text.length : old.selection.end;
+    const caret = Math.max(0, Math.min(text.length, oldCaret + grown));
     const next = filterEdit(keyboardType, maxLength, old, { text, selection: { start: caret, end: caret } });
     if (next.text === old.text) {
       // Refused: the old text and caret come back.
@@ -197,7 +214,7 @@ export function CommonTextField(props: CommonTextFieldProps): ReactElement {
     <View style={[styles.row, borderStyle(border, borderColor)]}>
       <TextInput
         ref={focusNode}
-        testID="common_text_field"
+        testID={testID}
         value={active.text}
         selection={refusals > 0 ? active.value.selection : undefined}
         onSelectionChange={(e) => {
@@ -205,6 +222,8 @@ export function CommonTextField(props: CommonTextFieldProps): ReactElement {
           active.setValue({ text: active.text, selection: { start, end } });
         }}
         onChangeText={onChangeText}
+        onFocus={onFocus}
+        onBlur={onBlur}
         placeholder={hintText}
         placeholderTextColor={hintStyle?.color as ColorValue | undefined}
         keyboardType={RN_KEYBOARD[keyboardType]}

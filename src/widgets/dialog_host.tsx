@@ -1,5 +1,5 @@
 import { useEffect, type ReactElement, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 
 import { ChangeNotifier } from '../base/change_notifier';
 import { registerTestReset } from '../base/test_resets';
@@ -8,9 +8,13 @@ import { useNotifier } from '../base/use_notifier';
 /** Closes a dialog with its value; no value is "dismissed". */
 export type DialogClose<T> = (value?: T) => void;
 
+/** Where a dialog's card sits: centred, or as a sheet along the bottom edge (lifted above the keyboard). */
+export type DialogPlacement = 'center' | 'bottom';
+
 export interface DialogOptions<T> {
-  /** Builds the dialog's card; `close` ends the dialog with its value. */
-  builder: (close: DialogClose<T>) => ReactNode;
+  /** Builds the dialog's card; `close` ends the dialog with its value; `id` names it for `isTop`. */
+  builder: (close: DialogClose<T>, id: number) => ReactNode;
+  placement?: DialogPlacement;
   /** A tap outside the card closes the dialog without a value. */
   barrierDismissible: boolean;
   /** The system back leaves the dialog open (and goes no further) instead of closing it. */
@@ -19,7 +23,8 @@ export interface DialogOptions<T> {
 
 interface DialogEntry {
   readonly id: number;
-  readonly builder: (close: DialogClose<unknown>) => ReactNode;
+  readonly builder: (close: DialogClose<unknown>, id: number) => ReactNode;
+  readonly placement: DialogPlacement;
   readonly barrierDismissible: boolean;
   readonly refuseBack: boolean;
   readonly close: DialogClose<unknown>;
@@ -84,7 +89,8 @@ export class DialogManager extends ChangeNotifier {
         ...this._entries,
         {
           id,
-          builder: options.builder as (close: DialogClose<unknown>) => ReactNode,
+          builder: options.builder as (close: DialogClose<unknown>, id: number) => ReactNode,
+          placement: options.placement ?? 'center',
           barrierDismissible: options.barrierDismissible,
           refuseBack: options.refuseBack ?? false,
           close,
@@ -93,6 +99,11 @@ export class DialogManager extends ChangeNotifier {
       ];
       this.notifyListeners();
     });
+  }
+
+  /** Whether the dialog `id` is open and no other dialog lies over it. */
+  isTop(id: number): boolean {
+    return this._entries[this._entries.length - 1]?.id === id;
   }
 
   /**
@@ -146,9 +157,15 @@ export function DialogHost(): ReactElement | null {
               if (entry.barrierDismissible) entry.close(undefined);
             }}
           />
-          <View style={styles.center} pointerEvents="box-none">
-            {entry.builder(entry.close)}
-          </View>
+          {entry.placement === 'bottom' ? (
+            <KeyboardAvoidingView style={styles.bottom} behavior="padding" pointerEvents="box-none">
+              {entry.builder(entry.close, entry.id)}
+            </KeyboardAvoidingView>
+          ) : (
+            <View style={styles.center} pointerEvents="box-none">
+              {entry.builder(entry.close, entry.id)}
+            </View>
+          )}
         </View>
       ))}
     </View>
@@ -159,6 +176,7 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
 });
 
 registerTestReset('DialogManager', () => DialogManager.instance.resetForTests());

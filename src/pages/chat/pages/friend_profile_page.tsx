@@ -24,7 +24,7 @@ import { JsonValueUtil } from '../../../utils/json_value_util';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { UserDisplayId } from '../../../utils/user_display_id';
 import { CachedImage } from '../../../widgets/cached_image';
-import { showChatActionSheet } from '../../../widgets/chat_sheets';
+import { showChatActionSheet } from '../widgets/dialogs/chat_action_sheet';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { ChatRepository } from '../data/chat_repository';
 import {
