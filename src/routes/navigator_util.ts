@@ -823,8 +823,9 @@ export class NavigatorUtil {
     });
   }
 
-  static goMyCollect(context: NavCaller): Promise<unknown> {
-    return NavigatorUtil._go(context, '/myCollect');
+  /** The favourites; in pick mode a tap on a favourite closes the screen with it. */
+  static goMyCollect(context: NavCaller, p: { pickMode?: boolean } = {}): Promise<unknown> {
+    return NavigatorUtil._go(context, '/myCollect', p.pickMode ? { pickMode: true } : undefined);
   }
 
   static goMyFeedback(context: NavCaller): Promise<unknown> {

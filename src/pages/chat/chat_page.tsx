@@ -1,44 +1,58 @@
 import { NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, type ReactElement, type ReactNode } from 'react';
-import { Image, Keyboard, Pressable, View, type EmitterSubscription, type TextInput } from 'react-native';
+import { Image, Keyboard, Pressable, View, type EmitterSubscription } from 'react-native';
 
 import { Application } from '../../application';
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
+import { ShareContact } from '../../model/share_contact';
 import { useNotifier } from '../../base/use_notifier';
 import { SimpleIntercept } from '../../network/intercept/simple_intercept';
 import { UserNetUtil } from '../../network/user/user_net_util';
 import type { GroupItem, GroupListener, GroupMemberItem } from '../../platform/im/im_sdk';
+import { AT_ALL_TAG, type AtUsersInfoItem } from '../../platform/im/im_types';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { platform } from '../../platform/registry';
 import { friendIdOf } from '../../providers/friend_provider';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil, type RouteInfo } from '../../routes/navigator_util';
+import type { LocationData } from '../../routes/route_arg_types';
 import type { PageProps } from '../../routes/route_args';
 import { AppImages } from '../../styles/app_images';
 import { AndroidConversationReadGuard } from '../../utils/android_conversation_read_guard';
 import { AuthSession } from '../../utils/auth_session';
+import { CallSignalUtil, type StartCallType } from '../../utils/call_signal_util';
 import { ChatBackgroundUtil } from '../../utils/chat_background_util';
 import { ClientConfigUtil } from '../../utils/client_config_util';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
 import { GroupBurnConfig, GroupMemberVisibility, GroupNoPrivateChat } from '../../utils/group_ex_document';
 import { GroupEventUtil } from '../../utils/group_event_util';
+import { ImagePickerUtil, type VideoPickResult } from '../../utils/image_picker_util';
 import { ImUtil } from '../../utils/im_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
 import { MentionUtil } from '../../utils/mention_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { UserDisplayId } from '../../utils/user_display_id';
 import { ChatInboxNoticeScope } from '../../widgets/chat_inbox_notice_scope';
+import { FocusNode } from '../../widgets/focus_node';
 import { ChatRepository } from './data/chat_repository';
-import { SendStatus, type ChatMessage } from './models/chat_message';
+import { ChannelGridMedia } from './models/channel_grid_media';
+import { MsgType, SendStatus, type ChatMessage } from './models/chat_message';
 import { ChatProvider } from './providers/chat_provider';
-import { ChatMutedBar, ChatPeerRemovedBar, ChatTextComposer, InitialHistoryStatus } from './widgets/chat_bottom_bars';
+import { ChatMutedBar, ChatPeerRemovedBar, InitialHistoryStatus } from './widgets/chat_bottom_bars';
 import { ChatTopMenu, MoreDots, topMenuPlacement, type ChatTopMenuItem, type ChatTopMenuPlacement } from './widgets/chat_top_menu';
 import { bubbleGridItems } from './widgets/bubbles/media_grid_bubble';
+import { showChatActionSheet } from './widgets/dialogs/chat_action_sheet';
+import { showMentionMemberSheet, type MentionMember } from './widgets/dialogs/mention_member_sheet';
+import { AttachmentAction, AttachmentPanel } from './widgets/input/attachment_panel';
+import { ChatInputBar } from './widgets/input/chat_input_bar';
+import { EmojiPanel } from './widgets/input/emoji_panel';
 import { EmojiTextEditingController } from './widgets/input/emoji_text';
+import { albumGridMedia, pickAlbumWithCaption, showMediaCaptionSheet } from './widgets/input/media_caption_sheet';
 import { ChatAppBarTitle } from './widgets/message/chat_app_bar_title';
 import type { ChatMessageCallbacks } from './widgets/message/chat_message_item';
 import { ChatMessageList, OLDER_PAGE_UNITS, type ChatMessageListState } from './widgets/message/chat_message_list';
 import { ChatScrollController } from './widgets/message/chat_scroll_controller';
+import { VoiceRecordHint, VoiceRecordPanel } from './widgets/voice/voice_record_panel';
 
 export type ChatPageProps = PageProps['/chat'];
 
@@ -106,12 +120,20 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
 
   // Composer
   readonly inputController = new EmojiTextEditingController();
-  private _input: TextInput | null = null;
-  /** Callback ref of the input field. */
-  readonly bindInput = (input: TextInput | null): void => {
-    this._input = input;
-  };
+  readonly focusNode = new FocusNode();
   private _inputFocused = false;
+  _voicePanelOpen = false;
+  _attachmentPanelOpen = false;
+  _emojiPanelOpen = false;
+  _recording = false;
+  _recordingCancel = false;
+  /** User ID to the name inserted after its "@", until the next text send. */
+  readonly _mentionMap = new Map<string, string>();
+  private _lastInputText = '';
+  private _suppressInputWatch = false;
+  private _mentionInsertPosition = -1;
+  private _callSheetOpen = false;
+  private _callStarting = false;
 
   // Multi-select
   _selecting = false;
@@ -214,6 +236,8 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     this._applyNormalAppBar();
     this._createChatProvider();
     this._bindGroupFriendProfiles();
+    this._unsubscribes.push(this.focusNode.addListener(() => this._onInputFocusChanged(this.focusNode.hasFocus)));
+    if (this.isGroup) this._unsubscribes.push(this.inputController.addListener(() => this._onInputChanged()));
     this._unsubscribes.push(this.scrollController.addListener(() => this._onScroll()));
     this._unsubscribes.push(platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
     this._keyboardSubscriptions = [
@@ -291,6 +315,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     if (!this.mounted || this._isCustomerService || !this._configuredCustomerService) return;
     this._isCustomerService = true;
     this._title = this.props.title;
+    this._closePanels();
     this._selecting = false;
     this._selectedIDs = new Set();
     this._hideTopMenu();
@@ -802,8 +827,11 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   }
 
   _onInputFocusChanged(focused: boolean): void {
+    if (focused === this._inputFocused) return;
     this._inputFocused = focused;
-    if (focused) this._scrollToBottom();
+    if (!focused) return;
+    this._closePanels();
+    this._scrollToBottom();
   }
 
   // ============================================================ lifecycle
@@ -851,6 +879,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     void this._chat.saveDraft(this.inputController.text.trim()).catch((error: unknown) => console.log(`[Chat] save draft failed: ${String(error)}`));
     for (const unsubscribe of this._unsubscribes.splice(0)) unsubscribe();
     this._chat.dispose();
+    this.focusNode.dispose();
     this.inputController.dispose();
     this.scrollController.dispose();
     super.dispose();
@@ -858,10 +887,346 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
 
   // ============================================================ composer and list taps
 
+
+  // ------------------------------------------------------------ panels
+
+  private _dropKeyboard(): void {
+    this.focusNode.unfocus();
+    Keyboard.dismiss();
+  }
+
+  /** Shows the one panel (or none); the recording flags go with the voice panel. */
+  private _showPanel(panel: 'voice' | 'attachment' | 'emoji' | null): void {
+    this._voicePanelOpen = panel === 'voice';
+    this._attachmentPanelOpen = panel === 'attachment';
+    this._emojiPanelOpen = panel === 'emoji';
+    if (!this._voicePanelOpen) {
+      this._recording = false;
+      this._recordingCancel = false;
+    }
+    void this.safeSetState();
+    if (panel !== null) this._scrollToBottom();
+  }
+
+  /** Closes the voice, attachment and emoji panels. */
+  _closePanels(): void {
+    if (this.anyPanelOpen || this._recording) this._showPanel(null);
+  }
+
+  get anyPanelOpen(): boolean {
+    return this._voicePanelOpen || this._attachmentPanelOpen || this._emojiPanelOpen;
+  }
+
+  /** Opens the emoji panel, or closes it and gives the field the focus again (the keyboard returns). */
+  _toggleEmojiPanel(): void {
+    if (this._emojiPanelOpen) {
+      this._showPanel(null);
+      this.focusNode.requestFocus();
+      return;
+    }
+    this._dropKeyboard();
+    this._showPanel('emoji');
+  }
+
+  _toggleVoicePanel(): void {
+    this._dropKeyboard();
+    this._showPanel(this._voicePanelOpen ? null : 'voice');
+  }
+
+  _toggleAttachmentPanel(): void {
+    this._dropKeyboard();
+    this._showPanel(this._attachmentPanelOpen ? null : 'attachment');
+  }
+
+  _onVoiceRecordingChanged(recording: boolean, willCancel: boolean): void {
+    if (recording === this._recording && willCancel === this._recordingCancel) return;
+    this._recording = recording;
+    this._recordingCancel = willCancel;
+    void this.safeSetState();
+  }
+
+  _onVoiceSend(path: string, seconds: number): void {
+    this._chat.sendVoice(path, seconds).catch((error: unknown) => console.log(`[Chat] voice send failed: ${String(error)}`));
+    this._showPanel(null);
+  }
+
+  // ------------------------------------------------------------ text and mentions
+
+  /** Sends a text; in a group, the picked mentions whose "@name" is still in it make it a mention send. */
   _sendText(text: string): void {
-    if (text.trim() === '') return;
-    this.inputController.clear();
+    if (this.isGroup && this._mentionMap.size > 0) {
+      const userIDs: string[] = [];
+      const atUsers: AtUsersInfoItem[] = [];
+      for (const [userID, name] of this._mentionMap) {
+        if (userID.startsWith('channel:')) continue;
+        if (userID === AT_ALL_TAG && !this.isManager) continue;
+        if (name === '' || !text.includes(`@${name}`)) continue;
+        userIDs.push(userID);
+        atUsers.push({ atUserID: userID, groupNickname: name });
+      }
+      this._mentionMap.clear();
+      if (userIDs.length > 0) {
+        this._chat.sendTextAt(text, userIDs, atUsers).catch((error: unknown) => console.log(`[Chat] send failed: ${String(error)}`));
+        return;
+      }
+    }
     this._chat.sendText(text).catch((error: unknown) => console.log(`[Chat] send failed: ${String(error)}`));
+  }
+
+  /** Typing "@" (one new character, right before the caret) in a group opens the member picker. */
+  _onInputChanged(): void {
+    const { text, selection } = this.inputController.value;
+    if (text === this._lastInputText) return;
+    const previous = this._lastInputText;
+    this._lastInputText = text;
+    if (this._suppressInputWatch) return;
+    if (text.length !== previous.length + 1) return;
+    const caret = selection.start;
+    if (caret <= 0 || caret > text.length || text[caret - 1] !== '@') return;
+    this._mentionInsertPosition = caret;
+    void this._openMentionPicker();
+  }
+
+  async _openMentionPicker(): Promise<void> {
+    const groupID = this.props.groupID;
+    if (groupID === '') return;
+    if (!this.isManager && !this._memberListVisible) {
+      this.showToast('群主已關閉成員查看');
+      return;
+    }
+    const session = AuthSession.capture();
+    const member = await showMentionMemberSheet(this, this.isManager, groupID, ImUtil.sdkUserID ?? '');
+    if (member && this.mounted && session.isActive) this._insertMention(member);
+  }
+
+  /** Replaces the composer's value while its own watch looks away. */
+  private _replaceInput(text: string, caret: number): void {
+    this._suppressInputWatch = true;
+    try {
+      this.inputController.setValue({ text, selection: { start: caret, end: caret } });
+    } finally {
+      this._suppressInputWatch = false;
+    }
+    this._lastInputText = text;
+  }
+
+  _insertMention(member: MentionMember): void {
+    const text = this.inputController.text;
+    const at = this._mentionInsertPosition < 0 || this._mentionInsertPosition > text.length ? text.length : this._mentionInsertPosition;
+    const inserted = `${member.name} `;
+    this._replaceInput(text.slice(0, at) + inserted + text.slice(at), at + inserted.length);
+    this._mentionInsertPosition = -1;
+    this._mentionMap.set(member.userID, member.name);
+    this.focusNode.requestFocus();
+  }
+
+  async _onMessageAvatarLongPress(message: ChatMessage): Promise<void> {
+    if (!this.isGroup || message.isMine || message.senderID === '') return;
+    const session = AuthSession.capture();
+    let member: GroupMemberItem | null;
+    try {
+      member = await MentionUtil.findGroupMember(this.props.groupID, message.senderID);
+    } catch {
+      if (this.mounted && session.isActive) this.showToast('無法確認群成員，請稍後重試');
+      return;
+    }
+    if (!this.mounted || !session.isActive) return;
+    if (member === null) {
+      this.showToast('只能 @ 本群成員');
+      return;
+    }
+    const name = message.senderName !== '' ? message.senderName : message.senderID;
+    const { text, selection } = this.inputController.value;
+    const valid = selection.start >= 0 && selection.end >= 0 && selection.start <= text.length && selection.end <= text.length;
+    const start = valid ? Math.min(selection.start, selection.end) : text.length;
+    const end = valid ? Math.max(selection.start, selection.end) : text.length;
+    const inserted = `@${name} `;
+    this._replaceInput(text.slice(0, start) + inserted + text.slice(end), start + inserted.length);
+    this._mentionMap.set(message.senderID, name);
+    this.focusNode.requestFocus();
+  }
+
+  // ------------------------------------------------------------ list taps
+
+  _onReedit(message: ChatMessage): void {
+    this.inputController.text = message.text;
+    this.focusNode.requestFocus();
+  }
+
+  _onResend(message: ChatMessage): void {
+    this._chat.resend(message).catch((error: unknown) => console.log(`[Chat] resend failed: ${String(error)}`));
+  }
+
+  // ------------------------------------------------------------ attachments
+
+  async _onAttachmentTap(action: AttachmentAction): Promise<void> {
+    this._showPanel(null);
+    switch (action) {
+      case AttachmentAction.album:
+        await this._pickFromAlbum();
+        return;
+      case AttachmentAction.camera:
+        await this._openCamera();
+        return;
+      case AttachmentAction.location: {
+        const place: LocationData | undefined = await NavigatorUtil.goLocationPicker(this);
+        if (place && this.mounted) await this._chat.sendLocation(place.address, place.name, place.latitude, place.longitude);
+        return;
+      }
+      case AttachmentAction.video:
+        await this._showCallSheet();
+        return;
+      case AttachmentAction.contact: {
+        const contacts = await NavigatorUtil.goShareContact(this, { peerAvatar: this.props.avatar, peerName: this._title, multiSelect: false });
+        if (!contacts || !this.mounted) return;
+        for (const raw of contacts) {
+          const contact = ShareContact.read(raw);
+          await this._chat.sendCard(contact.faceURL, contact.name, contact.userID);
+        }
+        this._closePanels();
+        return;
+      }
+      case AttachmentAction.collect:
+        await this._pickAndSendCollect();
+        return;
+    }
+  }
+
+  async _pickFromAlbum(): Promise<void> {
+    const picked = await pickAlbumWithCaption(this);
+    if (picked === null || !this.mounted) return;
+    const items = picked.media.items;
+    if (items.length === 1) {
+      const item = items[0]!;
+      if (item.isVideo && item.video !== null) await this._sendVideo(item.video, picked.caption);
+      else await this._sendImage(item.path, picked.caption, item.height, item.width);
+      return;
+    }
+    await this._chat.sendMediaGrid(albumGridMedia(picked.media), picked.caption);
+  }
+
+  async _openCamera(): Promise<void> {
+    const choice = await showChatActionSheet(this, [{ label: '拍照' }, { label: '錄像' }]);
+    if (!this.mounted) return;
+    if (choice === 0) {
+      const path = await ImagePickerUtil.takePhoto(this);
+      if (path === null || !this.mounted) return;
+      const size = await ImagePickerUtil.readImageSize(path);
+      if (!this.mounted) return;
+      const caption = await showMediaCaptionSheet(this, '圖片', [path]);
+      if (caption === null || !this.mounted) return;
+      await this._sendImage(path, caption, size.height, size.width);
+    } else if (choice === 1) {
+      const video = await ImagePickerUtil.recordVideo(this);
+      if (video === null || !this.mounted) return;
+      const caption = await showMediaCaptionSheet(this, '視頻', [video.thumbPath], { isVideo: true });
+      if (caption === null || !this.mounted) return;
+      await this._sendVideo(video, caption);
+    }
+  }
+
+  /** A picture alone, or with its caption as a one-item media grid. */
+  async _sendImage(path: string, caption: string, height: number, width: number): Promise<void> {
+    if (caption === '') {
+      await this._chat.sendImage(path, width, height);
+      return;
+    }
+    await this._chat.sendMediaGrid([new ChannelGridMedia({ isVideo: false, url: path, width, height })], caption);
+  }
+
+  /** A video alone, or with its caption as a one-item media grid. */
+  async _sendVideo(video: VideoPickResult, caption: string): Promise<void> {
+    if (caption === '') {
+      await this._chat.sendVideo(video.path, video.seconds, video.thumbPath, video.width, video.height);
+      return;
+    }
+    await this._chat.sendMediaGrid(
+      [new ChannelGridMedia({ isVideo: true, url: video.path, coverURL: video.thumbPath, duration: video.seconds, width: video.width, height: video.height })],
+      caption,
+    );
+  }
+
+  /** The attachment button of a customer-service chat: one picture with a caption. */
+  async _pickCustomerServiceImage(): Promise<void> {
+    const session = AuthSession.capture();
+    const picked = await pickAlbumWithCaption(this, { maxAssets: 1, imagesOnly: true });
+    if (picked === null || !this.mounted || !session.isActive) return;
+    const item = picked.media.items[0];
+    if (item) await this._sendImage(item.path, picked.caption, item.height, item.width);
+  }
+
+  async _pickAndSendCollect(): Promise<void> {
+    const picked = await NavigatorUtil.goMyCollect(this, { pickMode: true });
+    if (!this.mounted || picked === null || typeof picked !== 'object') return;
+    const item = picked as Record<string, unknown>;
+    const type = JsonValueUtil.scalarText(item.type);
+    const url = JsonValueUtil.scalarText(item.url);
+    if (type === 'image') {
+      await this._chat.sendImageByUrl(url);
+    } else if (type === 'video') {
+      const media = JsonValueUtil.scalarText(item.mediaUrl);
+      await this._chat.sendVideoByUrl(media !== '' ? media : url, url);
+    } else {
+      const content = JsonValueUtil.scalarText(item.content);
+      if (content !== '') this._sendText(content);
+    }
+  }
+
+  // ------------------------------------------------------------ calls
+
+  async _showCallSheet(): Promise<void> {
+    if (this._callSheetOpen || this._callStarting) return;
+    this._callSheetOpen = true;
+    try {
+      const choice = await showChatActionSheet(this, [
+        { label: '視頻通話', icon: 'images/icn_callvideo.png' },
+        { label: '語音通話', icon: 'images/icn_callvoice.png' },
+      ]);
+      if (choice === 0) await this._startCall('video');
+      else if (choice === 1) await this._startCall('voice');
+    } finally {
+      this._callSheetOpen = false;
+    }
+  }
+
+  _onCallBubbleTap(message: ChatMessage): void {
+    if (this.isGroup) return;
+    void this._startCall(message.type === MsgType.videoCall ? 'video' : 'voice');
+  }
+
+  async _startCall(type: StartCallType): Promise<void> {
+    if (this._isCustomerService || this._callStarting || !this.readGuard.canRead) return;
+    const peer = this.props.userID;
+    // Without a peer or a signed-in messaging session no call can be placed.
+    if (this.isGroup || peer === '' || !ImUtil.sdkLoggedIn) return;
+    this._callStarting = true;
+    try {
+      const friend = await this._peerIsFriend(peer);
+      if (friend === null) {
+        if (this.mounted) this.showToast('無法確認好友關係，請稍後重試');
+        return;
+      }
+      if (!friend) {
+        if (this.mounted) this.showToast('非好友暫不支持語音/視頻通話');
+        return;
+      }
+      if (!this.mounted || !this.readGuard.canRead) return;
+      await CallSignalUtil.startCall(this, this.props.avatar, this._title, peer, type);
+    } finally {
+      this._callStarting = false;
+    }
+  }
+
+  /** Whether the peer is a friend; null when the check itself failed (then no call is placed). */
+  async _peerIsFriend(peer: string): Promise<boolean | null> {
+    try {
+      const answers = await platform.im.checkFriend([peer]);
+      const first = Array.isArray(answers) ? answers[0] : undefined;
+      return first !== undefined && JsonValueUtil.intOf(first?.result) === 1;
+    } catch (error) {
+      console.log(`[ChatPage] checkFriend failed: ${String(error)}`);
+      return null;
+    }
   }
 
   private _makeListCallbacks(): ChatMessageCallbacks {
@@ -869,7 +1234,8 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
       onLongPress: () => undefined,
       onToggleSelect: (message) => this._toggleSelect(message),
       onReedit: (message) => this._onReedit(message),
-      onResend: (message) => void this._chat.resend(message),
+      onResend: (message) => this._onResend(message),
+      onCallTap: (message) => this._onCallBubbleTap(message),
       onMediaTap: (message, index) => this._openMediaPreview(message, index),
       onChannelLinkTap: (number, token) => void MentionUtil.openChannelLink(this, number, token),
       onLinkTap: (url) => void MentionUtil.openLink(this, url),
@@ -879,7 +1245,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
           userJumpBlockedHint: this._privateChatBarred ? '該群禁止私聊' : undefined,
         }),
       onAvatarTap: (message) => this._onMessageAvatarTap(message),
-      onAvatarLongPress: () => undefined,
+      onAvatarLongPress: (message) => void this._onMessageAvatarLongPress(message),
     };
     return callbacks;
   }
@@ -901,10 +1267,6 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     void this.safeSetState();
   }
 
-  private _onReedit(message: ChatMessage): void {
-    this.inputController.text = message.text;
-    this._input?.focus();
-  }
 
   private _openMediaPreview(message: ChatMessage, index: number): void {
     const items = bubbleGridItems(message);
@@ -953,21 +1315,42 @@ function ChatBackground({ state }: { state: ChatPageState }): ReactElement | nul
   return <Image testID="chat_background" source={source} resizeMode="cover" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' }} />;
 }
 
+/** The input bar with the one panel open below it. */
+function ChatComposer({ state }: { state: ChatPageState }): ReactElement {
+  const anyPanel = state.anyPanelOpen;
+  return (
+    <View testID="chat_composer">
+      <ChatInputBar
+        controller={state.inputController}
+        focusNode={state.focusNode}
+        isCustomerService={state._isCustomerService}
+        emojiPanelOpen={state._emojiPanelOpen}
+        safeAreaBottom={!anyPanel}
+        onPlusTap={() => (state._isCustomerService ? void state._pickCustomerServiceImage() : state._toggleAttachmentPanel())}
+        onMicTap={() => state._toggleVoicePanel()}
+        onEmojiTap={() => state._toggleEmojiPanel()}
+        onSend={(text) => state._sendText(text)}
+      />
+      {state._voicePanelOpen ? (
+        <VoiceRecordPanel
+          onFinish={(path, seconds) => state._onVoiceSend(path, seconds)}
+          onCancel={() => state._closePanels()}
+          onRecordingChanged={(recording, willCancel) => state._onVoiceRecordingChanged(recording, willCancel)}
+        />
+      ) : null}
+      {state._attachmentPanelOpen ? (
+        <AttachmentPanel onAction={(action) => void state._onAttachmentTap(action)} showCall={!state.isGroup} showCollect />
+      ) : null}
+      {state._emojiPanelOpen ? <EmojiPanel controller={state.inputController} onSend={(text) => state._sendText(text)} /> : null}
+    </View>
+  );
+}
+
 function BottomArea({ state }: { state: ChatPageState }): ReactElement | null {
-  const bindInput = useCallback((input: TextInput | null) => state.bindInput(input), [state]);
   if (state._selecting) return null;
   if (state._chat.peerDeleted) return <ChatPeerRemovedBar />;
   if (state.inputMuted) return <ChatMutedBar selfMuted={state.selfMuted} />;
-  return (
-    <ChatTextComposer
-      controller={state.inputController}
-      isCustomerService={state._isCustomerService}
-      inputRef={bindInput}
-      onFocus={() => state._onInputFocusChanged(true)}
-      onBlur={() => state._onInputFocusChanged(false)}
-      onSend={(text) => state._sendText(text)}
-    />
-  );
+  return <ChatComposer state={state} />;
 }
 
 function ChatPageBody({ state }: { state: ChatPageState }): ReactElement {
@@ -982,12 +1365,20 @@ function ChatPageBody({ state }: { state: ChatPageState }): ReactElement {
       conversationId={p.conversationID}
       userId={p.isGroup ? '' : p.userID}
       groupId={p.isGroup ? p.groupID : ''}
-      enabled={!state._selecting}
+      enabled={!state._selecting && !state._recording}
     >
       <View testID="chat_page" style={{ flex: 1 }}>
         <ChatBackground state={state} />
         <View style={{ flex: 1, paddingBottom: state._keyboardInset }}>
-          <View style={{ flex: 1 }}>
+          <View
+            testID="chat_list_area"
+            style={{ flex: 1 }}
+            // With a panel open, a touch on the list closes the panels and still reaches the list.
+            onStartShouldSetResponderCapture={() => {
+              if (state.anyPanelOpen && !state._recording) state._closePanels();
+              return false;
+            }}
+          >
             <View testID={revealed ? 'chat_list_shown' : 'chat_list_hidden'} pointerEvents={revealed ? 'auto' : 'none'} style={{ flex: 1, opacity: revealed ? 1 : 0 }}>
               <ChatMessageList
                 ref={bindList}
@@ -1004,6 +1395,20 @@ function ChatPageBody({ state }: { state: ChatPageState }): ReactElement {
                 onStartReached={() => state._maybeLoadOlder()}
               />
             </View>
+            {state.anyPanelOpen && state._recording ? (
+              // While a recording runs a touch on the list goes no further; its tap closes the panels.
+              <View
+                testID="chat_panel_catcher"
+                style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}
+                onStartShouldSetResponder={() => true}
+                onResponderRelease={() => state._closePanels()}
+              />
+            ) : null}
+            {state._voicePanelOpen && state._recording ? (
+              <View pointerEvents="none" style={{ position: 'absolute', left: 0, right: 0, bottom: ScreenUtil.w(24), alignItems: 'center' }}>
+                <VoiceRecordHint willCancel={state._recordingCancel} />
+              </View>
+            ) : null}
             {revealed ? null : (
               <View pointerEvents="box-none" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' }}>
                 <InitialHistoryStatus

@@ -1,17 +1,14 @@
-import React, { type ReactElement, type Ref } from 'react';
-import { Pressable, TextInput, View } from 'react-native';
+import React, { type ReactElement } from 'react';
+import { Pressable, View } from 'react-native';
 
-import { AppText, scaleTextStyle, useTextScale } from '../../../base/text_scale';
-import { useNotifier } from '../../../base/use_notifier';
+import { AppText } from '../../../base/text_scale';
 import { Application } from '../../../application';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../utils/screen_util';
-import type { EmojiTextEditingController } from './input/emoji_text';
 
 export const PEER_REMOVED_TEXT = '對方已刪除好友，暫不支持發送消息';
 export const SELF_MUTED_TEXT = '你已被禁言';
 export const ALL_MUTED_TEXT = '全員禁言中';
-const INPUT_MAX_LENGTH = 1000;
 
 /** A white strip above the bottom inset holding a grey rounded notice: the composer's stand-in. */
 function NoticeBar({ testID, children }: { testID: string; children: React.ReactNode }): ReactElement {
@@ -71,73 +68,6 @@ export function ChatMutedBar({ selfMuted }: { selfMuted: boolean }): ReactElemen
       <MicOff />
       <AppText style={AppTextStyles.body26Small(AppColors.c999999)}>{selfMuted ? SELF_MUTED_TEXT : ALL_MUTED_TEXT}</AppText>
     </NoticeBar>
-  );
-}
-
-export interface ChatTextComposerProps {
-  controller: EmojiTextEditingController;
-  isCustomerService: boolean;
-  inputRef: Ref<TextInput>;
-  onFocus: () => void;
-  onBlur: () => void;
-  onSend: (text: string) => void;
-}
-
-/** The text line of the composer: a field of up to 1,000 characters and, with text in it, "發送". */
-export function ChatTextComposer({ controller, isCustomerService, inputRef, onFocus, onBlur, onSend }: ChatTextComposerProps): ReactElement {
-  useNotifier(controller);
-  const scale = useTextScale();
-  const text = controller.text;
-  const canSend = text.trim() !== '';
-  const style = scaleTextStyle(AppTextStyles.body28Large(AppColors.c333333), scale);
-  return (
-    <View
-      testID="chat_composer"
-      style={{
-        backgroundColor: AppColors.white,
-        flexDirection: 'row',
-        alignItems: 'flex-end',
-        paddingHorizontal: ScreenUtil.w(24),
-        paddingTop: ScreenUtil.w(16),
-        paddingBottom: ScreenUtil.w(16) + Application.getBottomBarHeight,
-      }}
-    >
-      <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5, borderRadius: ScreenUtil.w(16), paddingHorizontal: ScreenUtil.w(20), minHeight: ScreenUtil.w(72), justifyContent: 'center' }}>
-        <TextInput
-          ref={inputRef}
-          testID="chat_input"
-          allowFontScaling={false}
-          multiline
-          maxLength={INPUT_MAX_LENGTH}
-          value={text}
-          placeholder={isCustomerService ? '請描述你遇到的問題' : '說點什麼吧~'}
-          placeholderTextColor={AppColors.c999999}
-          onFocus={onFocus}
-          onBlur={onBlur}
-          onChangeText={(next) => controller.setValue({ text: next, selection: { start: next.length, end: next.length } })}
-          onSelectionChange={(event) => controller.setSelection(event.nativeEvent.selection.start, event.nativeEvent.selection.end)}
-          style={[style, { maxHeight: (style.fontSize ?? 14) * 1.4 * 4, paddingVertical: ScreenUtil.w(12) }]}
-        />
-      </View>
-      {canSend ? (
-        <Pressable
-          testID="chat_send"
-          accessibilityRole="button"
-          onPress={() => onSend(text)}
-          style={{
-            marginLeft: ScreenUtil.w(16),
-            height: ScreenUtil.w(72),
-            paddingHorizontal: ScreenUtil.w(28),
-            borderRadius: ScreenUtil.w(16),
-            backgroundColor: AppColors.c1A76FF,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <AppText style={AppTextStyles.body28Large(AppColors.white, 500)}>發送</AppText>
-        </Pressable>
-      ) : null}
-    </View>
   );
 }
 
