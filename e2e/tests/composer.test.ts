@@ -8,6 +8,7 @@ import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import type { DemoAccount } from '../../standin/seed';
 import { signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
+import { openChatWith, singleConversationID } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
@@ -21,8 +22,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-const single = (a: string, b: string): string => `si_${[a, b].sort().join('_')}`;
 
 /**
  * A window whose messaging socket can be held: while held, what the server sends waits and then
@@ -80,14 +79,12 @@ test('A writes to B with an emoji and "發送": B sees it in the open chat and i
   const b = await openHeldApp(standin.url);
   try {
     await Promise.all([signedIn(a, ming!), signedIn(b, hong!)]);
-    const conversation = single(ming!.userID, hong!.userID);
+    const conversation = singleConversationID(ming!.userID, hong!.userID);
 
     // Both open their chat with the other from the chats tab.
-    for (const app of [a, b]) {
-      await app.page.getByTestId(`conversation_row_${conversation}`).click();
-      await app.page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
-      await app.page.getByTestId('chat_input_bar').waitFor({ state: 'visible' });
-    }
+    await openChatWith(a.page, ming!, hong!);
+    await openChatWith(b.page, hong!, ming!);
+    await a.page.getByTestId('chat_input_bar').waitFor({ state: 'visible' });
 
     // A types, adds an emoji from the panel, closes it (the keyboard's field again) and sends with "發送".
     const bar = a.page.getByTestId('chat_input_bar');
