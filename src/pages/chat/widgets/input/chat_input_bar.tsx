@@ -82,12 +82,7 @@ function RightButton({ controller, isCustomerService, emojiPanelOpen, onMicTap, 
     );
   }
   const enabled = kind === 'send';
-  const handleSend = () => {
-    const text = controller.text.trim();
-    if (text === '') return;
-    onSend(text);
-    controller.clear();
-  };
+  const handleSend = () => controller.sendTrimmed(onSend);
   return (
     <Pressable
       testID="chat_send"

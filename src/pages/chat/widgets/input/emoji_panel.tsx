@@ -25,12 +25,7 @@ export function EmojiPanel({ controller, onSend }: EmojiPanelProps): ReactElemen
   const canDelete = text !== '';
   const canSend = text.trim() !== '';
 
-  const handleSend = () => {
-    const trimmed = controller.text.trim();
-    if (trimmed === '') return;
-    onSend(trimmed);
-    controller.clear();
-  };
+  const handleSend = () => controller.sendTrimmed(onSend);
 
   return (
     <View testID="emoji_panel" style={{ width: ScreenUtil.screenWidth, height: ScreenUtil.w(520) + bottom, backgroundColor: AppColors.white }}>

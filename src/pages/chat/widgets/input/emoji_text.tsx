@@ -240,6 +240,14 @@ export class EmojiTextEditingController extends ChangeNotifier {
     this.value = { text: '', selection: { start: 0, end: 0 } };
   }
 
+  /** A composer's send: the text trimmed of surrounding white space goes to `onSend` and the field empties; a blank text does nothing. */
+  sendTrimmed(onSend: (text: string) => void): void {
+    const text = this._value.text.trim();
+    if (text === '') return;
+    onSend(text);
+    this.clear();
+  }
+
   /** The styled content the field draws for its whole text. */
   buildTextSpan(style: TextStyle): ReactElement {
     return buildEmojiTextSpan(this._value.text, style, this.emojiScale);
