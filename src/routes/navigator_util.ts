@@ -823,9 +823,8 @@ export class NavigatorUtil {
     });
   }
 
-  /** The favourites; in pick mode a tap on a favourite closes the screen with it. */
-  static goMyCollect(context: NavCaller, p: { pickMode?: boolean } = {}): Promise<unknown> {
-    return NavigatorUtil._go(context, '/myCollect', p.pickMode ? { pickMode: true } : undefined);
+  static goMyCollect(context: NavCaller): Promise<unknown> {
+    return NavigatorUtil._go(context, '/myCollect');
   }
 
   static goMyFeedback(context: NavCaller): Promise<unknown> {

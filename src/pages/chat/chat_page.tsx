@@ -34,6 +34,7 @@ import { ScreenUtil } from '../../utils/screen_util';
 import { UserDisplayId } from '../../utils/user_display_id';
 import { ChatInboxNoticeScope } from '../../widgets/chat_inbox_notice_scope';
 import { FocusNode } from '../../widgets/focus_node';
+import { MyCollectPage } from '../mine/my_collect_page';
 import { ChatRepository } from './data/chat_repository';
 import { ChannelGridMedia } from './models/channel_grid_media';
 import { MsgType, SendStatus, type ChatMessage } from './models/chat_message';
@@ -1156,19 +1157,14 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   }
 
   async _pickAndSendCollect(): Promise<void> {
-    const picked = await NavigatorUtil.goMyCollect(this, { pickMode: true });
-    if (!this.mounted || picked === null || typeof picked !== 'object') return;
-    const item = picked as Record<string, unknown>;
-    const type = JsonValueUtil.scalarText(item.type);
-    const url = JsonValueUtil.scalarText(item.url);
-    if (type === 'image') {
-      await this._chat.sendImageByUrl(url);
-    } else if (type === 'video') {
-      const media = JsonValueUtil.scalarText(item.mediaUrl);
-      await this._chat.sendVideoByUrl(media !== '' ? media : url, url);
-    } else {
-      const content = JsonValueUtil.scalarText(item.content);
-      if (content !== '') this._sendText(content);
+    const item = await MyCollectPage.pick(this);
+    if (item === undefined || !this.mounted) return;
+    if (item.type === 'image') {
+      await this._chat.sendImageByUrl(item.url);
+    } else if (item.type === 'video') {
+      await this._chat.sendVideoByUrl(item.mediaUrl !== '' ? item.mediaUrl : item.url, item.url);
+    } else if (item.content !== '') {
+      this._sendText(item.content);
     }
   }
 

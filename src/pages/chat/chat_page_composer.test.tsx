@@ -21,6 +21,8 @@ import { CallSignalUtil } from '../../utils/call_signal_util';
 import { ImUtil } from '../../utils/im_util';
 import { DialogHost, DialogManager } from '../../widgets/dialog_host';
 import { ToastUtil } from '../../widgets/toast_util';
+import { CollectItem } from '../../model/collect_item';
+import { MyCollectPage } from '../mine/my_collect_page';
 import { ChatPage, type ChatPageProps, type ChatPageState } from './chat_page';
 import { ChannelGridMedia } from './models/channel_grid_media';
 
@@ -352,6 +354,25 @@ describe('attachments', () => {
       { kind: 'video', maxSeconds: 15 },
     ]);
     expect(mem.permissions.requested).toEqual(['camera', 'camera', 'microphone']);
+  });
+
+  it.each([
+    ['a picture by its address', { type: 'image', url: 'https://cdn/p.jpg' }, ['image', 'https://cdn/p.jpg']],
+    ['a video by its media address with its cover', { type: 'video', url: 'https://cdn/c.jpg', mediaUrl: 'https://cdn/v.mp4' }, ['video', 'https://cdn/v.mp4', 'https://cdn/c.jpg']],
+    ['a video without a media address by its address', { type: 'video', url: 'https://cdn/v2.mp4' }, ['video', 'https://cdn/v2.mp4', 'https://cdn/v2.mp4']],
+    ['a text as a text', { type: 'text', content: '收藏的話' }, ['text', '收藏的話']],
+    ['an empty text not at all', { type: 'text', content: '' }, null],
+  ] as const)('a favourite: %s', async (_name, fields, expected) => {
+    const state = await openChat();
+    const sent: string[][] = [];
+    jest.spyOn(state._chat, 'sendImageByUrl').mockImplementation(async (url) => void sent.push(['image', url]));
+    jest.spyOn(state._chat, 'sendVideoByUrl').mockImplementation(async (video, cover) => void sent.push(['video', video, cover]));
+    jest.spyOn(state._chat, 'sendText').mockImplementation(async (text) => void sent.push(['text', text]));
+    jest.spyOn(MyCollectPage, 'pick').mockResolvedValueOnce(CollectItem.create(fields));
+    fireEvent.press(screen.getByTestId('chat_plus'));
+    fireEvent.press(screen.getByTestId('attachment_collect'));
+    await settle();
+    expect(sent).toEqual(expected === null ? [] : [[...expected]]);
   });
 
   it('in customer service the picture button picks one picture with a caption', async () => {
