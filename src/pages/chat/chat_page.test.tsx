@@ -1,7 +1,6 @@
-import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { renderChatPage } from '../../../testing/chat_page_screen';
 import { FakeList } from '../../../testing/fake_flash_list';
 import type { HttpTestServer, ScriptedReply } from '../../../testing/http_test_server';
 import { signInDevice, type TestDevice } from '../../../testing/im_test_devices';
@@ -13,9 +12,8 @@ import { BaseFunction } from '../../base/base_function';
 import { resetAllForTests } from '../../base/test_resets';
 import type { MemoryPlatform } from '../../platform/memory';
 import { FriendProvider } from '../../providers/friend_provider';
-import { chatInboxNoticeObserver } from '../../routes/chat_inbox_notice_observer';
 import { ImUtil } from '../../utils/im_util';
-import { ChatPage, ChatPageState, normalizeMuteEnd, type ChatPageProps } from './chat_page';
+import { ChatPageState, normalizeMuteEnd, type ChatPageProps } from './chat_page';
 import type { ChatProvider } from './providers/chat_provider';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -73,29 +71,7 @@ function chat(): ChatProvider {
 }
 
 async function openChat(props: Partial<ChatPageProps> = {}): Promise<ChatPageState> {
-  const navigation = { canGoBack: () => true, goBack: jest.fn(), addListener: () => () => undefined };
-  const route = { key: 'chat-1', name: '/chat' };
-  chatInboxNoticeObserver.didChangeTop({ key: 'chat-1', name: '/chat', arguments: undefined });
-  const full: ChatPageProps = {
-    title: '陳小紅',
-    avatar: 'images/icn_default_avatar.png',
-    isGroup: false,
-    isCustomerService: false,
-    memberCount: 0,
-    conversationID: '',
-    userID: PEER,
-    groupID: '',
-    notificationMessageID: '',
-    notificationServerMessageID: '',
-    ...props,
-  };
-  render(
-    <NavigationContext.Provider value={navigation as never}>
-      <NavigationRouteContext.Provider value={route as never}>
-        <ChatPage {...full} />
-      </NavigationRouteContext.Provider>
-    </NavigationContext.Provider>,
-  );
+  renderChatPage(props);
   await screen.findByTestId('chat_list_shown');
   return page();
 }
@@ -132,25 +108,7 @@ describe('opening a chat', () => {
 
   it('a failed first page keeps the list hidden behind the error and its retry', async () => {
     jest.spyOn(mem.im, 'getAdvancedHistoryMessageList').mockRejectedValue(new Error('offline'));
-    const navigation = { canGoBack: () => true, goBack: jest.fn(), addListener: () => () => undefined };
-    render(
-      <NavigationContext.Provider value={navigation as never}>
-        <NavigationRouteContext.Provider value={{ key: 'chat-1', name: '/chat' } as never}>
-          <ChatPage
-            title="陳小紅"
-            avatar=""
-            isGroup={false}
-            isCustomerService={false}
-            memberCount={0}
-            conversationID=""
-            userID={PEER}
-            groupID=""
-            notificationMessageID=""
-            notificationServerMessageID=""
-          />
-        </NavigationRouteContext.Provider>
-      </NavigationContext.Provider>,
-    );
+    renderChatPage({ avatar: '' });
     const failed = await screen.findByTestId('chat_history_failed');
     expect(failed).toHaveTextContent(/重試/);
     expect(screen.getByTestId('chat_list_hidden')).toBeTruthy();

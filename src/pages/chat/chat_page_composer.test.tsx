@@ -1,8 +1,8 @@
-import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { CHAT_PEER, renderChatPage } from '../../../testing/chat_page_screen';
 import { GestureFinger } from '../../../testing/gesture_events';
 import { jpegBytes, writeFile } from '../../../testing/media_fixtures';
 import type { HttpTestServer } from '../../../testing/http_test_server';
@@ -16,17 +16,16 @@ import { resetAllForTests } from '../../base/test_resets';
 import type { MessageItem } from '../../platform/im/im_types';
 import type { MemoryPlatform } from '../../platform/memory';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { chatInboxNoticeObserver } from '../../routes/chat_inbox_notice_observer';
 import { CallSignalUtil } from '../../utils/call_signal_util';
 import { ImUtil } from '../../utils/im_util';
 import { DialogHost, DialogManager } from '../../widgets/dialog_host';
 import { ToastUtil } from '../../widgets/toast_util';
 import { CollectItem } from '../../model/collect_item';
 import { MyCollectPage } from '../mine/my_collect_page';
-import { ChatPage, type ChatPageProps, type ChatPageState } from './chat_page';
+import type { ChatPageProps, ChatPageState } from './chat_page';
 import { ChannelGridMedia } from './models/channel_grid_media';
 
-const PEER = 'u2';
+const PEER = CHAT_PEER;
 
 let mem: MemoryPlatform;
 let rest: HttpTestServer;
@@ -64,31 +63,12 @@ async function settle(): Promise<void> {
 }
 
 async function openChat(props: Partial<ChatPageProps> = {}): Promise<ChatPageState> {
-  const navigation = { canGoBack: () => true, goBack: jest.fn(), addListener: () => () => undefined };
-  chatInboxNoticeObserver.didChangeTop({ key: 'chat-1', name: '/chat', arguments: undefined });
-  const full: ChatPageProps = {
-    title: '陳小紅',
-    avatar: 'images/icn_default_avatar.png',
-    isGroup: false,
-    isCustomerService: false,
-    memberCount: 0,
-    conversationID: '',
-    userID: PEER,
-    groupID: '',
-    notificationMessageID: '',
-    notificationServerMessageID: '',
-    ...props,
-  };
-  render(
+  renderChatPage(props, (chatPage) => (
     <GestureHandlerRootView>
-      <NavigationContext.Provider value={navigation as never}>
-        <NavigationRouteContext.Provider value={{ key: 'chat-1', name: '/chat' } as never}>
-          <ChatPage {...full} />
-        </NavigationRouteContext.Provider>
-      </NavigationContext.Provider>
+      {chatPage}
       <DialogHost />
-    </GestureHandlerRootView>,
-  );
+    </GestureHandlerRootView>
+  ));
   await screen.findByTestId('chat_list_shown');
   await settle();
   return page();
@@ -354,6 +334,33 @@ describe('attachments', () => {
       { kind: 'video', maxSeconds: 15 },
     ]);
     expect(mem.permissions.requested).toEqual(['camera', 'camera', 'microphone']);
+  });
+
+  it('a picked place goes as a location; picked contacts go as cards in their order and the panel stays closed', async () => {
+    const state = await openChat();
+    const sendLocation = jest.spyOn(state._chat, 'sendLocation').mockResolvedValue();
+    const sendCard = jest.spyOn(state._chat, 'sendCard').mockResolvedValue();
+    jest.spyOn(NavigatorUtil, 'goLocationPicker').mockResolvedValueOnce({ name: '台北101', address: '信義路五段7號', latitude: 25.0339, longitude: 121.5645 });
+    fireEvent.press(screen.getByTestId('chat_plus'));
+    fireEvent.press(screen.getByTestId('attachment_location'));
+    await settle();
+    expect(sendLocation).toHaveBeenCalledWith('信義路五段7號', '台北101', 25.0339, 121.5645);
+
+    const pickContacts = jest
+      .spyOn(NavigatorUtil, 'goShareContact')
+      .mockResolvedValueOnce([
+        { userID: 'u7', name: '阿七', faceURL: 'https://cdn/7.png', letter: 'A' },
+        { userID: 'u8', name: '阿八', faceURL: '', letter: 'A' },
+      ]);
+    fireEvent.press(screen.getByTestId('chat_plus'));
+    fireEvent.press(screen.getByTestId('attachment_contact'));
+    await settle();
+    expect(pickContacts).toHaveBeenCalledWith(state, { peerAvatar: 'images/icn_default_avatar.png', peerName: '陳小紅', multiSelect: false });
+    expect(sendCard.mock.calls).toEqual([
+      ['https://cdn/7.png', '阿七', 'u7'],
+      ['', '阿八', 'u8'],
+    ]);
+    expect(screen.queryByTestId('attachment_panel')).toBeNull();
   });
 
   it.each([
