@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -80,6 +80,23 @@ async function peerNewest(conversationID: string): Promise<MessageItem | undefin
   return messageList[messageList.length - 1];
 }
 
+/** The newest message of the peer's chat once it satisfies `arrived` (the send and its delivery take their time). */
+async function peerReceives(conversationID: string, arrived: (message: MessageItem) => boolean = () => true): Promise<MessageItem> {
+  let newest: MessageItem | undefined;
+  await waitFor(async () => {
+    await settle();
+    newest = await peerNewest(conversationID);
+    expect(newest !== undefined && arrived(newest)).toBe(true);
+  });
+  return newest!;
+}
+
+/** Waits until the caption sheet's files are prepared, then taps its action. */
+async function pressCaptionAction(): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('caption_action').props.accessibilityState.disabled).toBe(false));
+  fireEvent.press(screen.getByTestId('caption_action'));
+}
+
 /** Types into the composer as a keyboard does: one edit, the caret after it. */
 function type(text: string): void {
   fireEvent.changeText(field(), text);
@@ -127,9 +144,7 @@ describe('panels and keyboard', () => {
     fireEvent.press(screen.getByTestId('emoji_\u{1F600}'));
     expect(screen.getByTestId('chat_mic')).toBeTruthy();
     fireEvent.press(screen.getByTestId('emoji_send'));
-    await settle();
-    const conversationID = page()._chat.repository!.conversationID;
-    expect((await peerNewest(conversationID))?.textElem?.content).toBe('你好\u{1F600}');
+    await peerReceives(page()._chat.repository!.conversationID, (m) => m.textElem?.content === '你好\u{1F600}');
     expect(field().props.value).toBe('');
   });
 });
@@ -150,10 +165,8 @@ describe('voice notes from the panel', () => {
       jest.useRealTimers();
     }
     expect(screen.queryByTestId('voice_record_panel')).toBeNull();
-    await settle();
-    const sent = await peerNewest(page()._chat.repository!.conversationID);
-    expect(sent?.contentType).toBe(103);
-    expect(sent?.soundElem?.duration).toBe(3);
+    const sent = await peerReceives(page()._chat.repository!.conversationID, (m) => m.contentType === 103);
+    expect(sent.soundElem?.duration).toBe(3);
   });
 });
 
@@ -174,27 +187,23 @@ describe('text with mentions in a group', () => {
     const state = await openGroup({ ownedByMe: true });
     type('你好 ');
     type('你好 @');
-    await settle();
-    expect(screen.getByTestId('mention_sheet')).toBeTruthy();
+    await screen.findByTestId('mention_sheet');
     expect(screen.getByTestId('mention_all')).toBeTruthy();
-    fireEvent.press(screen.getByTestId(`mention_member_${PEER}`));
+    fireEvent.press(await screen.findByTestId(`mention_member_${PEER}`));
     await settle();
     expect(field().props.value).toBe('你好 @陳小紅 ');
     expect(state.focusNode.hasFocus).toBe(true);
 
     type('你好 @陳小紅 和 ');
     type('你好 @陳小紅 和 @');
-    await settle();
-    fireEvent.press(screen.getByTestId('mention_member_u3'));
+    fireEvent.press(await screen.findByTestId('mention_member_u3'));
     await settle();
     expect(field().props.value).toBe('你好 @陳小紅 和 @王小明 ');
     // The second name is deleted again before the send.
     type('你好 @陳小紅 和 ');
     fireEvent.press(screen.getByTestId('chat_send'));
-    await settle();
 
-    const sent = await peerNewest(`sg_${groupID}`);
-    expect(sent?.contentType).toBe(106);
+    const sent = await peerReceives(`sg_${groupID}`, (m) => m.contentType === 106);
     expect(sent?.atTextElem?.atUserList).toEqual([PEER]);
     expect(sent?.atTextElem?.atUsersInfo).toEqual([{ atUserID: PEER, groupNickname: '陳小紅' }]);
     expect(state._mentionMap.size).toBe(0);
@@ -208,25 +217,21 @@ describe('text with mentions in a group', () => {
     state._mentionMap.set('u3', '王小明');
     type('email me');
     fireEvent.press(screen.getByTestId('chat_send'));
-    await settle();
-    const sent = await peerNewest(`sg_${groupID}`);
-    expect(sent?.contentType).toBe(101);
+    await peerReceives(`sg_${groupID}`, (m) => m.textElem?.content === 'email me');
     expect(state._mentionMap.size).toBe(0);
   });
 
   it('an ordinary member sees no "所有人", and a picked "AtAllTag" of theirs is sent as plain text', async () => {
     const state = await openGroup({ ownedByMe: false });
     type('@');
-    await settle();
-    expect(screen.getByTestId('mention_sheet')).toBeTruthy();
+    await screen.findByTestId(`mention_member_${PEER}`);
     expect(screen.queryByTestId('mention_all')).toBeNull();
     fireEvent.press(screen.getByTestId('dialog_barrier'));
     await settle();
     state._mentionMap.set('AtAllTag', '所有人');
     type('@所有人 開會');
     fireEvent.press(screen.getByTestId('chat_send'));
-    await settle();
-    expect((await peerNewest(`sg_${groupID}`))?.contentType).toBe(101);
+    expect((await peerReceives(`sg_${groupID}`, (m) => m.contentType === 101 || m.contentType === 106)).contentType).toBe(101);
   });
 
   it('a long press on a member avatar inserts "@name "; one who left the group is refused', async () => {
@@ -271,28 +276,23 @@ describe('attachments', () => {
     mem.mediaLibrary.nextChoices.push([await photo()]);
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_album'));
-    await settle();
     expect(screen.queryByTestId('attachment_panel')).toBeNull();
-    fireEvent.press(screen.getByTestId('caption_action'));
-    await settle();
-    expect(sendImage).toHaveBeenCalledWith('/mem/tmp/p1.jpg', 800, 600);
+    await pressCaptionAction();
+    await waitFor(() => expect(sendImage).toHaveBeenCalledWith('/mem/tmp/p1.jpg', 800, 600));
 
     mem.mediaLibrary.nextChoices.push([await photo()]);
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_album'));
-    await settle();
-    fireEvent.changeText(screen.getByTestId('caption_input'), ' 晚霞 ');
-    fireEvent.press(screen.getByTestId('caption_action'));
-    await settle();
-    expect(sendGrid).toHaveBeenLastCalledWith([new ChannelGridMedia({ isVideo: false, url: '/mem/tmp/p1.jpg', width: 800, height: 600 })], '晚霞');
+    fireEvent.changeText(await screen.findByTestId('caption_input'), ' 晚霞 ');
+    await pressCaptionAction();
+    await waitFor(() => expect(sendGrid).toHaveBeenLastCalledWith([new ChannelGridMedia({ isVideo: false, url: '/mem/tmp/p1.jpg', width: 800, height: 600 })], '晚霞'));
 
     const clip = await writeFile(mem, '/mem/tmp/v.mp4', new Uint8Array(4000));
     mem.mediaLibrary.nextChoices.push([await photo(), { type: 'video', file: clip, duration: 5, width: 720, height: 1280 }]);
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_album'));
-    await settle();
-    fireEvent.press(screen.getByTestId('caption_action'));
-    await settle();
+    await pressCaptionAction();
+    await waitFor(() => expect(sendGrid).toHaveBeenCalledTimes(2));
     expect(sendGrid).toHaveBeenLastCalledWith(
       [
         new ChannelGridMedia({ isVideo: false, url: '/mem/tmp/p1.jpg', width: 800, height: 600 }),
@@ -309,25 +309,20 @@ describe('attachments', () => {
     mem.camera.nextCaptures.push(await writeFile(mem, '/mem/tmp/shot.jpg', jpegBytes(1080, 1920)));
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_camera'));
-    await settle();
-    expect(within(screen.getByTestId('chat_action_sheet')).getByText('拍照')).toBeTruthy();
+    expect(within(await screen.findByTestId('chat_action_sheet')).getByText('拍照')).toBeTruthy();
     fireEvent.press(screen.getByTestId('chat_action_0'));
-    await settle();
-    expect(screen.getByTestId('caption_label').props.children).toBe('圖片');
-    fireEvent.press(screen.getByTestId('caption_action'));
-    await settle();
-    expect(sendImage).toHaveBeenCalledWith('/mem/tmp/shot.jpg', 1080, 1920);
+    expect((await screen.findByTestId('caption_label')).props.children).toBe('圖片');
+    await pressCaptionAction();
+    await waitFor(() => expect(sendImage).toHaveBeenCalledWith('/mem/tmp/shot.jpg', 1080, 1920));
 
     mem.camera.nextCaptures.push(await writeFile(mem, '/mem/tmp/rec.mp4', new Uint8Array(4000)));
     mem.videoTools.metadataByPath.set('/mem/tmp/rec.mp4', { durationMs: 9000, width: 720, height: 1280 });
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_camera'));
-    await settle();
-    fireEvent.press(screen.getByTestId('chat_action_1'));
-    await settle();
-    expect(screen.getByTestId('caption_play_0')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('caption_action'));
-    await settle();
+    fireEvent.press(await screen.findByTestId('chat_action_1'));
+    await screen.findByTestId('caption_play_0');
+    await pressCaptionAction();
+    await waitFor(() => expect(sendVideo).toHaveBeenCalled());
     expect(sendVideo).toHaveBeenCalledWith('/mem/tmp/rec.mp4', 9, '/mem/tmp/thumb_1.jpg', 720, 1280);
     expect(mem.camera.requests).toEqual([
       { kind: 'photo', maxSeconds: 0 },
@@ -343,7 +338,7 @@ describe('attachments', () => {
     jest.spyOn(NavigatorUtil, 'goLocationPicker').mockResolvedValueOnce({ name: '台北101', address: '信義路五段7號', latitude: 25.0339, longitude: 121.5645 });
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_location'));
-    await settle();
+    await waitFor(() => expect(sendLocation).toHaveBeenCalled());
     expect(sendLocation).toHaveBeenCalledWith('信義路五段7號', '台北101', 25.0339, 121.5645);
 
     const pickContacts = jest
@@ -354,7 +349,7 @@ describe('attachments', () => {
       ]);
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_contact'));
-    await settle();
+    await waitFor(() => expect(sendCard).toHaveBeenCalledTimes(2));
     expect(pickContacts).toHaveBeenCalledWith(state, { peerAvatar: 'images/icn_default_avatar.png', peerName: '陳小紅', multiSelect: false });
     expect(sendCard.mock.calls).toEqual([
       ['https://cdn/7.png', '阿七', 'u7'],
@@ -378,6 +373,7 @@ describe('attachments', () => {
     jest.spyOn(MyCollectPage, 'pick').mockResolvedValueOnce(CollectItem.create(fields));
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_collect'));
+    await waitFor(() => expect(MyCollectPage.pick).toHaveBeenCalled());
     await settle();
     expect(sent).toEqual(expected === null ? [] : [[...expected]]);
   });
@@ -387,9 +383,8 @@ describe('attachments', () => {
     const sendImage = jest.spyOn(state._chat, 'sendImage').mockResolvedValue();
     mem.mediaLibrary.nextChoices.push([await photo()]);
     fireEvent.press(screen.getByTestId('chat_cs_image'));
-    await settle();
-    fireEvent.press(screen.getByTestId('caption_action'));
-    await settle();
+    await pressCaptionAction();
+    await waitFor(() => expect(sendImage).toHaveBeenCalled());
     expect(mem.mediaLibrary.chooseRequests).toEqual([{ kind: 'image', max: 1 }]);
     expect(sendImage).toHaveBeenCalledWith('/mem/tmp/p1.jpg', 800, 600);
     expect(screen.queryByTestId('attachment_panel')).toBeNull();
@@ -411,10 +406,11 @@ describe('calls', () => {
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_video'));
     void page()._showCallSheet();
-    await settle();
+    await screen.findByTestId('chat_action_sheet');
     expect(screen.getAllByTestId('chat_action_sheet')).toHaveLength(1);
     expect(screen.getByTestId('chat_action_0_icon')).toBeTruthy();
     fireEvent.press(screen.getByTestId('chat_action_1'));
+    await waitFor(() => expect(start).toHaveBeenCalled());
     await settle();
     expect(start).toHaveBeenCalledTimes(1);
     expect(start).toHaveBeenCalledWith(page(), 'images/icn_default_avatar.png', '陳小紅', PEER, 'voice');

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -242,6 +242,7 @@ describe('pickAlbumWithCaption (album flow)', () => {
     mem.mediaLibrary.nextChoices.push([{ file: first }, { file: second }]);
     const { answer } = await open(() => pickAlbumWithCaption(null));
     expect(screen.getByTestId('caption_label').props.children).toBe('共 2 張圖片');
+    await waitFor(() => expect(screen.getByTestId('caption_action').props.accessibilityState.disabled).toBe(false));
     fireEvent.press(screen.getByTestId('caption_action'));
     const result = await answer;
     expect(result?.media.items.map((i) => [i.path, i.width, i.height])).toEqual([
