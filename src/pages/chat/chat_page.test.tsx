@@ -1,18 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderChatPage } from '../../../testing/chat_page_screen';
+import { signInDevice, type TestDevice } from '../../../testing/im_test_devices';
+import { renderChatPage, startChatPageWorld, stopChatPageWorld, type ChatPageWorld } from '../../../testing/chat_page_screen';
 import { FakeList } from '../../../testing/fake_flash_list';
 import type { HttpTestServer, ScriptedReply } from '../../../testing/http_test_server';
-import { signInDevice, type TestDevice } from '../../../testing/im_test_devices';
-import { CHAT_TOKEN, IM_TOKEN, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
-import { freshProcess, USER_ID } from '../../../testing/session_fixture';
-import { Application } from '../../application';
+import { USER_ID } from '../../../testing/session_fixture';
 import { BaseFunction } from '../../base/base_function';
-import { resetAllForTests } from '../../base/test_resets';
 import type { MemoryPlatform } from '../../platform/memory';
 import { FriendProvider } from '../../providers/friend_provider';
-import { ImUtil } from '../../utils/im_util';
 import { ChatPageState, normalizeMuteEnd, type ChatPageProps } from './chat_page';
 import type { ChatProvider } from './providers/chat_provider';
 
@@ -27,23 +22,18 @@ let rest: HttpTestServer;
 let peer: TestDevice;
 let privacy: ScriptedReply;
 
+let world: ChatPageWorld | null = null;
+
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await resetAllForTests();
-  mem = await freshProcess();
-  FakeList.reset();
-  rest = await startRestServer();
   privacy = { json: { errCode: 0, data: { users: [{ userID: PEER, showOnlineStatus: true, online: false }] } } };
-  rest.on('/chat/user/find/full', () => privacy);
-  rest.on('/chat/client_config/get', { json: { errCode: 0, data: { customerServiceUserID: 'cs1' } } });
-  signIn(CHAT_TOKEN, USER_ID, IM_TOKEN);
-  Application.nickname = 'me';
-  await ImUtil.login(() => true, IM_TOKEN, USER_ID);
-  peer = await signInDevice(mem.im.engine, PEER, { nickname: '陳小紅' });
+  world = await startChatPageWorld(() => privacy);
+  ({ mem, rest, peer } = world);
+  FakeList.reset();
 });
 
 afterEach(async () => {
-  await stopRestServer(rest);
+  await stopChatPageWorld(world);
   jest.restoreAllMocks();
 });
 

@@ -2,22 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { CHAT_PEER, renderChatPage } from '../../../testing/chat_page_screen';
+import { CHAT_PEER, renderChatPage, startChatPageWorld, stopChatPageWorld, type ChatPageWorld } from '../../../testing/chat_page_screen';
 import { GestureFinger } from '../../../testing/gesture_events';
 import { jpegBytes, writeFile } from '../../../testing/media_fixtures';
-import type { HttpTestServer } from '../../../testing/http_test_server';
-import { signInDevice, type TestDevice } from '../../../testing/im_test_devices';
-import { CHAT_TOKEN, IM_TOKEN, signIn } from '../../../testing/rest_session';
-import { startRestServer, stopRestServer } from '../../../testing/rest_test_env';
-import { freshProcess, USER_ID } from '../../../testing/session_fixture';
-import { Application } from '../../application';
+import type { TestDevice } from '../../../testing/im_test_devices';
+import { USER_ID } from '../../../testing/session_fixture';
 import { BaseFunction } from '../../base/base_function';
-import { resetAllForTests } from '../../base/test_resets';
 import type { MessageItem } from '../../platform/im/im_types';
 import type { MemoryPlatform } from '../../platform/memory';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { CallSignalUtil } from '../../utils/call_signal_util';
-import { ImUtil } from '../../utils/im_util';
 import { DialogHost, DialogManager } from '../../widgets/dialog_host';
 import { ToastUtil } from '../../widgets/toast_util';
 import { CollectItem } from '../../model/collect_item';
@@ -28,26 +22,20 @@ import { ChannelGridMedia } from './models/channel_grid_media';
 const PEER = CHAT_PEER;
 
 let mem: MemoryPlatform;
-let rest: HttpTestServer;
 let peer: TestDevice;
+
+let world: ChatPageWorld | null = null;
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await resetAllForTests();
-  mem = await freshProcess();
+  world = await startChatPageWorld(() => ({ json: { errCode: 0, data: { users: [{ userID: PEER, showOnlineStatus: false }] } } }));
+  ({ mem, peer } = world);
   DialogManager.instance.resetForTests();
   ToastUtil.resetForTests();
-  rest = await startRestServer();
-  rest.on('/chat/user/find/full', { json: { errCode: 0, data: { users: [{ userID: PEER, showOnlineStatus: false }] } } });
-  rest.on('/chat/client_config/get', { json: { errCode: 0, data: { customerServiceUserID: 'cs1' } } });
-  signIn(CHAT_TOKEN, USER_ID, IM_TOKEN);
-  Application.nickname = 'me';
-  await ImUtil.login(() => true, IM_TOKEN, USER_ID);
-  peer = await signInDevice(mem.im.engine, PEER, { nickname: '陳小紅' });
 });
 
 afterEach(async () => {
-  await stopRestServer(rest);
+  await stopChatPageWorld(world);
   jest.restoreAllMocks();
 });
 
