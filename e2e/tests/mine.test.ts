@@ -80,6 +80,28 @@ describe('me tab', { concurrency: true }, () => {
     }
   });
 
+  test('my QR code saves as a PNG picture', async () => {
+    const standin = await startTestStandin();
+    const app = await openApp(browser, standin.url);
+    try {
+      const page = app.page;
+      await signInByPassword(page, standin.accounts[0]!);
+      await waitForIndex(page);
+      await openMine(page);
+      await shown(page, 'mine_qr_action').click();
+      const [download] = await Promise.all([page.waitForEvent('download'), shown(page, 'my_qr_save').click()]);
+      assert.match(download.suggestedFilename(), /^nabix_qr_\d+\.png$/);
+      const file = await download.path();
+      const { readFileSync } = await import('node:fs');
+      assert.deepEqual([...readFileSync(file).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], 'the saved file is a PNG');
+      await page.getByText('已保存到相冊', { exact: true }).waitFor({ state: 'visible' });
+      assert.deepEqual(app.errors, [], 'the page threw');
+    } finally {
+      await app.close();
+      await standin.stop();
+    }
+  });
+
   test('the consent dialog opens the user agreement, which reads, and the dialog is still there on the way back', async () => {
     const standin = await startTestStandin();
     const app = await openApp(browser, standin.url);

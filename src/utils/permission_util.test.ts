@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform, platform } from '../platform/registry';
 import { DialogManager } from '../widgets/dialog_host';
@@ -33,6 +35,18 @@ describe('PermissionUtil', () => {
     mem().permissions.requestAnswer = answer;
     expect(await PermissionUtil.requestSaveToGalleryPermission()).toBe(expected);
     expect(mem().permissions.requested.includes('storage')).toBe(asks);
+  });
+
+  it('saves in the browser, which has no API level, as its permission layer answers', async () => {
+    mem().device.device = { ...mem().device.device, sdkInt: 0 };
+    mem().permissions.requestAnswer = 'granted';
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      expect(await PermissionUtil.requestSaveToGalleryPermission()).toBe('granted');
+      expect(mem().permissions.requested).toContain('storage');
+    } finally {
+      os.restore();
+    }
   });
 
   it('offers the settings after a permanent refusal and opens them on "去设置"', async () => {

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import type { PermissionKind, PermissionStatus } from '../platform/permissions/permissions';
 import { platform } from '../platform/registry';
 import type { NavCaller } from '../routes/navigator_util';
@@ -39,6 +41,8 @@ export class PermissionUtil {
     const sdk = await PermissionUtil.getAndroidSdkVersion();
     if (sdk > 28) return 'granted';
     if (sdk >= 1) return request('storage');
+    // A browser has no API level at all: its gallery is a download, which its own permission layer answers.
+    if (Platform.OS === 'web') return request('storage');
     return 'denied';
   }
 
