@@ -161,6 +161,36 @@ export class ImBridge implements SocialGraph {
     }
   }
 
+  /**
+   * The sender and sequence number of each of the messages, as any of the users still holds it (a
+   * sender who deleted a copy for themselves no longer does); IDs none of them holds are left out.
+   */
+  async findMessages(userIDs: readonly string[], conversationID: string, clientMsgIDs: readonly string[]): Promise<Map<string, { sendID: string; seq: number }>> {
+    const found = new Map<string, { sendID: string; seq: number }>();
+    for (const userID of userIDs) {
+      const missing = clientMsgIDs.filter((id) => !found.has(id));
+      if (missing.length === 0) break;
+      const result = await (await this.observer(userID)).findMessageList([{ conversationID, clientMsgIDList: missing }]);
+      for (const item of result.findResultItems ?? []) for (const m of item.messageList) found.set(m.clientMsgID, { sendID: m.sendID, seq: m.seq });
+    }
+    return found;
+  }
+
+  /** Deletes the messages at the server for each of the users, as the server's delete for everyone does. */
+  async deleteMessages(userIDs: readonly string[], conversationID: string, clientMsgIDs: readonly string[]): Promise<void> {
+    for (const userID of userIDs) {
+      const client = await this.observer(userID);
+      for (const clientMsgID of clientMsgIDs) {
+        try {
+          await client.deleteMessage({ conversationID, clientMsgID });
+        } catch (error) {
+          // A message the user no longer holds has nothing left to delete.
+          if (ImSdkError.from(error).code !== '1004') throw error;
+        }
+      }
+    }
+  }
+
   /** The user's role level in a live group, or null when the user is not a member. */
   async groupRole(userID: string, groupID: string): Promise<number | null> {
     try {

@@ -411,3 +411,37 @@ describe('me-tab services', () => {
     expect((await h.rest('/app/devices/heartbeat', {}, a.chatToken)).errCode).not.toBe(0);
   });
 });
+
+describe('complaints', () => {
+  it('offers the reasons and files a complaint about a chat message', async () => {
+    const h = await harness();
+    const s = await h.signIn();
+    const reasons = (await h.rest('/channel/complaint_reasons/list', { pagination: { pageNumber: 1, showNumber: 20 } }, s.chatToken)).data.reasons;
+    expect(reasons.length).toBeGreaterThan(1);
+    expect(reasons[0]).toMatchObject({ reasonID: expect.any(String), title: expect.any(String), requireDescription: false });
+    const reply = await h.rest(
+      '/channel/complaints/submit',
+      { reasonID: reasons[0].reasonID, description: '', contact: '', targetType: 'user_message', targetID: '1000000002', messageID: 'm1', conversationID: 'si_x' },
+      s.chatToken,
+    );
+    expect(reply).toMatchObject({ errCode: 0, data: { complaintID: expect.any(String) } });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown reason', { reasonID: 'nope', targetID: '1000000002' }],
+    ['a reason that needs a description, without one', { reasonID: 'other', description: '  ', targetID: '1000000002' }],
+    ['no channel and no target', { reasonID: 'spam' }],
+    ['a message complaint without its message', { reasonID: 'spam', targetType: 'group_message', targetID: '1000000002' }],
+    ['an unknown target type', { reasonID: 'spam', targetType: 'planet', targetID: '1000000002' }],
+    ['a complaint about oneself', { reasonID: 'spam', targetID: '1000000001' }],
+  ])('refuses %s', async (_name, body) => {
+    const h = await harness();
+    const s = await h.signIn();
+    expect((await h.rest('/channel/complaints/submit', body, s.chatToken)).errCode).toBe(1001);
+  });
+
+  it('answers only a signed-in user', async () => {
+    const h = await harness();
+    expect((await h.rest('/channel/complaint_reasons/list', {})).errCode).not.toBe(0);
+  });
+});

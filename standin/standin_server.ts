@@ -15,6 +15,7 @@ import { appRoutes } from './rest/app_routes';
 import { channelRoutes } from './rest/channel_routes';
 import { channelSearchRoutes } from './rest/channel_search_routes';
 import { collectRoutes } from './rest/collect_routes';
+import { complaintRoutes } from './rest/complaint_routes';
 import { docRoutes } from './rest/doc_routes';
 import { feedbackRoutes } from './rest/feedback_routes';
 import { groupRoutes } from './rest/group_routes';
@@ -118,6 +119,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     ...docRoutes(now),
     ...feedbackRoutes(state),
   };
+  Object.assign(restRoutes, complaintRoutes(now));
   const objectRoutes = storage.routes();
   const serveMap = mapService();
   const upgradeHandlers: UpgradeHandler[] = [];

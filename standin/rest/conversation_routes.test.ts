@@ -150,3 +150,74 @@ describe('the channel calls of the conversation list', () => {
     expect(await rest('/channel/get', { channelID: 'nope' }, qiang)).toMatchObject({ errCode: 1004, errMsg: 'RecordNotFoundError' });
   });
 });
+
+describe('"/msg/delete_for_everyone"', () => {
+  const idsOf = async (session: Session, conversationID: string): Promise<string[]> =>
+    (await session.sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: '', count: 40 })).messageList.map((m) => m.clientMsgID);
+
+  /** Waits until the asynchronous check holds (deliveries reach the other sockets). */
+  async function eventually(test: () => Promise<boolean>): Promise<void> {
+    for (let i = 0; i < 400; i += 1) {
+      if (await test()) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error('condition not reached');
+  }
+
+  async function send(session: Session, target: { peer?: string; group?: string }, text: string) {
+    const message = await session.sdk.createTextMessage(text);
+    return session.sdk.sendMessage({ message, recvID: target.peer ?? '', groupID: target.group ?? '' });
+  }
+
+  it('deletes a one-to-one message for both sides after the sender deleted it for self', async () => {
+    const ming = await signIn(MING);
+    const hong = await signIn(HONG);
+    const id = single(MING, HONG);
+    const sent = await send(ming, { peer: HONG }, '說錯了');
+    await eventually(async () => (await idsOf(hong, id)).includes(sent.clientMsgID));
+    await ming.sdk.deleteMessage({ conversationID: id, clientMsgID: sent.clientMsgID });
+    const reply = await rest('/msg/delete_for_everyone', { conversationID: id, peerUserID: HONG, seqs: [sent.seq], clientMsgIDs: [sent.clientMsgID] }, ming);
+    expect(reply).toMatchObject({ errCode: 0, data: { deleted: 1 } });
+    await eventually(async () => !(await idsOf(hong, id)).includes(sent.clientMsgID));
+  });
+
+  it('lets a plain group member delete only own messages for everyone, and the owner any', async () => {
+    const ming = await signIn(MING);
+    const hong = await signIn(HONG);
+    const qiang = await signIn(QIANG);
+    const group = 'sg_2000000001';
+    const own = await send(hong, { group: '2000000001' }, '我的');
+    const owners = await send(ming, { group: '2000000001' }, '群主的');
+    await eventually(async () => (await idsOf(qiang, group)).includes(owners.clientMsgID));
+    const body = (m: { seq: number; clientMsgID: string }) => ({ conversationID: group, peerUserID: '', seqs: [m.seq], clientMsgIDs: [m.clientMsgID] });
+    expect((await rest('/msg/delete_for_everyone', body(owners), hong)).errCode).toBe(1002);
+    expect((await rest('/msg/delete_for_everyone', body(own), hong)).errCode).toBe(0);
+    await eventually(async () => !(await idsOf(qiang, group)).includes(own.clientMsgID));
+    expect(await idsOf(qiang, group)).toContain(owners.clientMsgID);
+    expect((await rest('/msg/delete_for_everyone', body(owners), ming)).errCode).toBe(0);
+    await eventually(async () => !(await idsOf(qiang, group)).includes(owners.clientMsgID));
+  });
+
+  it.each<[string, string, (seq: number, id: string) => Record<string, unknown>, number]>([
+    ['a stranger of the chat', QIANG, (seq, id) => ({ conversationID: single(MING, HONG), peerUserID: HONG, seqs: [seq], clientMsgIDs: [id] }), 1002],
+    ['lists that do not pair up', MING, (seq, id) => ({ conversationID: single(MING, HONG), peerUserID: HONG, seqs: [seq, seq], clientMsgIDs: [id] }), 1001],
+    ['a sequence number of 0', MING, (_seq, id) => ({ conversationID: single(MING, HONG), peerUserID: HONG, seqs: [0], clientMsgIDs: [id] }), 1001],
+    ['a peer in a group', MING, (seq, id) => ({ conversationID: 'sg_2000000001', peerUserID: HONG, seqs: [seq], clientMsgIDs: [id] }), 1001],
+  ])('refuses %s and deletes nothing', async (_name, userID, body, errCode) => {
+    const ming = await signIn(MING);
+    const hong = await signIn(HONG);
+    const sent = await send(ming, { peer: HONG }, '留著');
+    const caller = userID === MING ? ming : await signIn(userID);
+    expect((await rest('/msg/delete_for_everyone', body(sent.seq, sent.clientMsgID), caller)).errCode).toBe(errCode);
+    await eventually(async () => (await idsOf(hong, single(MING, HONG))).includes(sent.clientMsgID));
+  });
+
+  it('deletes nothing when the sequence number names another message', async () => {
+    const ming = await signIn(MING);
+    const hong = await signIn(HONG);
+    const sent = await send(ming, { peer: HONG }, '留著');
+    const reply = await rest('/msg/delete_for_everyone', { conversationID: single(MING, HONG), peerUserID: HONG, seqs: [sent.seq + 100], clientMsgIDs: [sent.clientMsgID] }, ming);
+    expect(reply).toMatchObject({ errCode: 0, data: { deleted: 0 } });
+    expect(await idsOf(hong, single(MING, HONG))).toContain(sent.clientMsgID);
+  });
+});

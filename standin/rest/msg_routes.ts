@@ -1,9 +1,10 @@
 import { ApiError, argsError, ErrCode } from '../envelope';
 import type { ImBridge } from '../im_bridge';
-import { readText } from '../json_reader';
+import { readText, readTextList } from '../json_reader';
 import type { AuthContext, RouteTable } from '../standin_state';
 
 const MANAGER_ROLE = 60;
+const MAX_DELETE = 200;
 
 function requireAuth(auth: AuthContext | undefined): AuthContext {
   if (!auth) throw new Error('authenticated route called without a session');
@@ -43,6 +44,31 @@ export function msgRoutes(im: ImBridge): RouteTable {
   };
 
   return {
+    '/msg/delete_for_everyone': {
+      auth: true,
+      async handle({ body, auth }) {
+        const userID = requireAuth(auth).user.userID;
+        const conversationID = readText(body, 'conversationID', 160);
+        const peer = readText(body, 'peerUserID', 64);
+        const ids = readTextList(body, 'clientMsgIDs', MAX_DELETE) ?? [];
+        const seqs = Array.isArray(body.seqs) ? body.seqs : [];
+        if (ids.length === 0 || seqs.length !== ids.length || !seqs.every((seq) => Number.isSafeInteger(seq) && (seq as number) > 0)) {
+          throw argsError(`clientMsgIDs and seqs must pair up, 1 to ${MAX_DELETE} of them`);
+        }
+        const isGroup = conversationID.startsWith('sg_');
+        if (isGroup && peer !== '') throw argsError('peerUserID must be empty for a group');
+        const { groupID } = await checkParty(userID, conversationID, isGroup ? null : peer);
+        const users = groupID !== '' ? await im.groupMembers(userID, groupID) : [userID, peer];
+        const found = await im.findMessages(users, conversationID, ids);
+        const wanted = ids.filter((id, i) => found.get(id)?.seq === seqs[i]);
+        if (groupID !== '' && wanted.some((id) => found.get(id)?.sendID !== userID)) {
+          const role = (await im.groupRole(userID, groupID)) ?? 0;
+          if (role < MANAGER_ROLE) throw new ApiError(ErrCode.noPermission, '僅群主和管理員可為所有人刪除他人的消息');
+        }
+        await im.deleteMessages(users, conversationID, wanted);
+        return { deleted: wanted.length };
+      },
+    },
     '/msg/clear_for_self': {
       auth: true,
       async handle({ body, auth }) {
