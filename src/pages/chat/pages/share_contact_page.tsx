@@ -9,7 +9,7 @@ import { NavigatorUtil } from '../../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage } from '../../../widgets/cached_image';
-import { showSendContactDialog } from '../../../widgets/chat_sheets';
+import { showSendContactDialog } from '../widgets/dialogs/send_contact_dialog';
 import { SearchPill } from '../../category/widgets/search_pill';
 
 export type ShareContactPageProps = PageProps['/shareContact'];

@@ -91,7 +91,7 @@ function SendContactSheet(props: SendContactSheetProps): ReactElement {
       <View style={[divider, { marginTop: ScreenUtil.w(40) }]} />
       <View style={{ flexDirection: 'row', justifyContent: 'space-evenly', marginTop: ScreenUtil.w(24) }}>
         <SheetButton testID="send_contact_cancel" label="取消" primary={false} onPress={() => props.close(false)} />
-        <SheetButton testID="send_contact_send" label="發送" primary onPress={() => props.close(true)} />
+        <SheetButton testID="send_contact_confirm" label="發送" primary onPress={() => props.close(true)} />
       </View>
     </View>
   );

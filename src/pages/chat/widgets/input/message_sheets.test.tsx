@@ -114,7 +114,7 @@ describe('showSendContactDialog', () => {
   const show = () => showSendContactDialog(null, '', '一個名字非常非常非常非常長的聯絡人', 'https://cdn/g.png', '家人群');
 
   it.each([
-    ['"發送"', () => fireEvent.press(screen.getByTestId('send_contact_send')), true],
+    ['"發送"', () => fireEvent.press(screen.getByTestId('send_contact_confirm')), true],
     ['"取消"', () => fireEvent.press(screen.getByTestId('send_contact_cancel')), false],
     ['the backdrop', () => fireEvent.press(screen.getByTestId('dialog_barrier')), false],
     ['the back button', () => act(() => void DialogManager.instance.dismissTop()), false],
