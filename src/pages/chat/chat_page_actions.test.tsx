@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { MemoryImEngine, signInDevice, switchToDevice, type TestDevice } from '../../../testing/im_test_devices';
-import { flush, memory, mountScreens, screenTestServer, toasts } from '../../../testing/screen_test_harness';
+import { flush, memory, mountScreens, routeNames, screenTestServer, toasts } from '../../../testing/screen_test_harness';
 import { MessageType, type MessageItem } from '../../platform/im/im_sdk';
 import { platform } from '../../platform/registry';
+import { NavigatorUtil } from '../../routes/navigator_util';
 import { DialogManager } from '../../widgets/dialog_host';
 import { ToastUtil } from '../../widgets/toast_util';
 import { ChatPageActions, type ChatActionsHost } from './chat_page_actions';
@@ -29,7 +30,6 @@ class FakeHost implements ChatActionsHost {
   dismissed = 0;
   selectionChanges = 0;
   pins = 0;
-  opened: [string, number][] = [];
 
   constructor(
     readonly chat: ChatProvider,
@@ -52,9 +52,6 @@ class FakeHost implements ChatActionsHost {
   }
   pinToNewest(): void {
     this.pins += 1;
-  }
-  openMedia(message: ChatMessage, index: number): void {
-    this.opened.push([message.id, index]);
   }
 }
 
@@ -307,5 +304,28 @@ describe('sharing', () => {
     const inGroup = (await historyOf(w.c, { group: w.groupID })).filter((m) => m.customElem?.extension === 'msg_forward');
     expect(inGroup.map((m) => JSON.parse(m.customElem!.data).summary)).toEqual(['第一則', '第二則']);
     expect(DialogManager.instance.isShowing).toBe(false);
+  });
+});
+
+describe('the gallery', () => {
+  it('opens the chat’s gallery at a picture of the list, and the plain viewer for a quoted picture whose message is not loaded', async () => {
+    const w = await world();
+    await mountScreens();
+    const { chat, actions, host } = await openChat(w, w.a, { peer: 'b' });
+    await chat.sendImageByUrl('https://cdn/p.jpg');
+    await w.engine.idle();
+    await flush();
+    const picture = newest(chat);
+    expect(picture.type).toBe(MsgType.image);
+    await act(async () => actions.openMediaPreview(picture, 0));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', null]));
+    expect(host.dismissed).toBe(1);
+    await act(async () => NavigatorUtil.goBack(null));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+
+    const reply = new ChatMessage({ id: 'r1', isReply: true, commentText: '好看', quotedText: '[圖片]', quotedType: MsgType.image, image: 'https://cdn/q.jpg' });
+    await act(async () => actions.openMediaPreview(reply, 3));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/lookimage']));
+    expect(NavigatorUtil.routes[1]!.arguments).toMatchObject({ images: ['https://cdn/q.jpg'], index: 0 });
   });
 });

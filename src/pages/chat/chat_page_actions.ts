@@ -14,7 +14,10 @@ import {
   isSelectableMessage,
 } from './chat_message_actions';
 import { ChannelForwardContact } from './data/channel_forward_contact';
+import { ChannelGridMedia } from './models/channel_grid_media';
+import { ChatMediaItem } from './models/chat_media_item';
 import { MsgType, type ChatMessage } from './models/chat_message';
+import { openChatMediaPreview } from './pages/chat_media_preview_page';
 import { ShareForwardSource, showShareForwardPage } from './pages/share_forward_page';
 import type { ChatProvider } from './providers/chat_provider';
 import { MessageAction, MessageActionMenu } from './widgets/dialogs/message_action_menu';
@@ -45,8 +48,6 @@ export interface ChatActionsHost extends NavContext {
   onSelectionChanged(): void;
   /** Pins the list to its newest end at the next layout and scrolls there. */
   pinToNewest(): void;
-  /** The gallery of the chat's pictures and videos at the media of a message. */
-  openMedia(message: ChatMessage, index: number): void;
 }
 
 /**
@@ -354,10 +355,10 @@ export class ChatPageActions {
   onSharedMessageTap(message: ChatMessage): void {
     switch (message.quotedType) {
       case MsgType.image:
-        if (message.image !== '' || message.media.length > 0 || message.images.length > 0) this.host.openMedia(message, 0);
+        if (message.image !== '' || message.media.length > 0 || message.images.length > 0) this.openMediaPreview(message, 0);
         return;
       case MsgType.video:
-        if (message.videoPath !== '') this.host.openMedia(message, 0);
+        if (message.videoPath !== '') this.openMediaPreview(message, 0);
         return;
       case MsgType.card:
         if (this.host.isGroup && this.host.privateChatBarred) {
@@ -384,6 +385,56 @@ export class ChatPageActions {
       default:
         return;
     }
+  }
+
+  // ------------------------------------------------------------------ the gallery
+
+  private _galleryItems(): ChatMediaItem[] {
+    const chat = this.host.chat;
+    return ChatMediaItem.fromMessages(chat.messages, (m) => chat.canCachePreviewVideo(m), this.host.title);
+  }
+
+  /** The pictures and videos a reply quotes: its grid, its picture list, or its one video or picture. */
+  private static _quotedMedia(message: ChatMessage): ChannelGridMedia[] {
+    if (message.media.length > 0) return [...message.media];
+    if (message.images.length > 0) return message.images.map((url) => new ChannelGridMedia({ isVideo: false, url }));
+    if (message.quotedType === MsgType.video) return [new ChannelGridMedia({ isVideo: true, url: message.videoPath, coverURL: message.videoThumb })];
+    return [new ChannelGridMedia({ isVideo: false, url: message.image })];
+  }
+
+  /** Opens the chat's gallery at a media item of the message; a quote whose message is not loaded opens the plain viewer. */
+  openMediaPreview(message: ChatMessage, index: number): void {
+    const chat = this.host.chat;
+    const items = this._galleryItems();
+    let itemID = ChatMediaItem.messageId(message, index);
+    const quotesMedia = message.isReply && (message.quotedType === MsgType.image || message.quotedType === MsgType.video);
+    if (quotesMedia) {
+      const quoted = ChatPageActions._quotedMedia(message);
+      const at = Math.min(Math.max(index, 0), quoted.length - 1);
+      const quotedID = chat.quotedMessageID(message);
+      const source = quotedID === null ? undefined : chat.messages.find((m) => m.id === quotedID);
+      const sourceItem = source === undefined ? null : ChatMediaItem.messageId(source, at);
+      if (sourceItem === null || !items.some((item) => item.id === sourceItem)) {
+        const videoIndexes = new Set<number>();
+        const videoCovers = new Map<number, string>();
+        quoted.forEach((item, i) => {
+          if (item.isVideo) videoIndexes.add(i);
+          if (item.coverURL !== '') videoCovers.set(i, item.coverURL);
+        });
+        void NavigatorUtil.goLookImage(this.host, { images: quoted.map((item) => item.url), index: at, videoIndexes, videoCovers });
+        return;
+      }
+      itemID = sourceItem;
+    }
+    if (!items.some((item) => item.id === itemID)) return;
+    this.host.dismissInput();
+    void openChatMediaPreview(this.host, {
+      notifier: chat,
+      readItems: () => this._galleryItems(),
+      initialItemId: itemID,
+      loadEarlier: () => chat.loadMore({ throwOnError: true }),
+      hasEarlier: () => chat.hasMore,
+    });
   }
 
   dispose(): void {
