@@ -2,10 +2,9 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../base/text_scale';
-import type { NavCaller } from '../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../styles/app_text_styles';
 import { ScreenUtil } from '../utils/screen_util';
-import { DialogManager, type DialogClose } from './dialog_host';
+import type { DialogClose } from './dialog_host';
 
 const BLUE = AppColors.c1A76FF;
 const LIGHT_BLUE = AppColors.cEAF2FF;

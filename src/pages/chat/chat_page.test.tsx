@@ -331,3 +331,51 @@ describe('leaving', () => {
     return (screen.queryByTestId('chat_subtitle')?.props.children as string | undefined) ?? '';
   }
 });
+
+describe('message actions on the page', () => {
+  it('a long press opens the menu at the bubble; "多選" turns the bars into the multi-select ones and "取消" back', async () => {
+    await peerSends('長按我');
+    await openChat();
+    await settle();
+    const bubble = screen.getAllByTestId('message-bubble').at(-1)!;
+    fireEvent(bubble, 'longPress', { nativeEvent: { pageX: 200, pageY: 400 } });
+    expect(screen.getByTestId('message_action_menu')).toBeTruthy();
+    expect(screen.getByText('投訴')).toBeTruthy();
+    expect(screen.queryByText('撤回')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('message_action_multiSelect')));
+    expect(screen.queryByTestId('message_action_menu')).toBeNull();
+    expect(screen.getByTestId('chat_multi_select_bar')).toBeTruthy();
+    expect(screen.queryByTestId('chat_composer')).toBeNull();
+    expect(screen.getByTestId('multi_select_all_on')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('multi_select_all'));
+    expect(screen.getByTestId('multi_select_all_off')).toBeTruthy();
+    expect(screen.getByTestId('multi_select_share').props.accessibilityState).toEqual({ disabled: true });
+    fireEvent.press(screen.getByTestId('multi_select_cancel'));
+    expect(screen.queryByTestId('chat_multi_select_bar')).toBeNull();
+    expect(screen.getByTestId('chat_composer')).toBeTruthy();
+    expect(screen.getByTestId('chat_more_button')).toBeTruthy();
+  });
+
+  it('the more button opens the top menu of a one-to-one chat; muting reaches the messaging SDK', async () => {
+    await peerSends('在嗎');
+    await openChat();
+    await settle();
+    // The test renderer lays nothing out: the button reports where it would stand.
+    (page() as unknown as { _moreButton: { measureInWindow: (cb: (...n: number[]) => void) => void } })._moreButton = {
+      measureInWindow: (cb) => cb(690, 20, 40, 40),
+    };
+    fireEvent.press(screen.getByTestId('chat_more_button'));
+    await waitFor(() => expect(screen.getByTestId('chat_top_menu')).toBeTruthy());
+    expect(within(screen.getByTestId('chat_top_menu')).getAllByRole('button').map((row) => within(row).queryAllByText(/./)[0]?.props.children)).toEqual([
+      '靜音',
+      '視頻通話',
+      '搜索',
+      '更改壁紙',
+      '刪除聊天記錄',
+    ]);
+    await act(async () => fireEvent.press(screen.getByTestId('chat_top_menu_notificationsOff')));
+    await settle();
+    expect((await mem.im.getOneConversation({ sourceID: PEER, sessionType: 1 })).recvMsgOpt).toBe(2);
+    expect(page().topMenuItems()[0]!.label).toBe('取消靜音');
+  });
+});

@@ -35,18 +35,22 @@ import { UserDisplayId } from '../../utils/user_display_id';
 import { ChatInboxNoticeScope } from '../../widgets/chat_inbox_notice_scope';
 import { FocusNode } from '../../widgets/focus_node';
 import { MyCollectPage } from '../mine/my_collect_page';
+import { ChatPageActions, type ChatActionsHost } from './chat_page_actions';
+import { ChatTopMenuActions, type TopMenuHost } from './chat_top_menu_actions';
 import { ChatRepository } from './data/chat_repository';
 import { ChannelGridMedia } from './models/channel_grid_media';
 import { MsgType, SendStatus, type ChatMessage } from './models/chat_message';
 import { ChatProvider } from './providers/chat_provider';
 import { ChatMutedBar, ChatPeerRemovedBar, InitialHistoryStatus } from './widgets/chat_bottom_bars';
-import { ChatTopMenu, MoreDots, topMenuPlacement, type ChatTopMenuItem, type ChatTopMenuPlacement } from './widgets/chat_top_menu';
-import { bubbleGridItems } from './widgets/bubbles/media_grid_bubble';
+import { ChatTopMenu, MoreDots, topMenuPlacement } from './widgets/chat_top_menu';
 import { showChatActionSheet } from './widgets/dialogs/chat_action_sheet';
 import { showMentionMemberSheet, type MentionMember } from './widgets/dialogs/mention_member_sheet';
 import { AttachmentAction, AttachmentPanel } from './widgets/input/attachment_panel';
 import { ChatInputBar } from './widgets/input/chat_input_bar';
 import { EmojiPanel } from './widgets/input/emoji_panel';
+import { ChatMultiSelectBar, MultiSelectCancel, MultiSelectTitle } from './widgets/chat_multi_select_bars';
+import { MessageActionMenuHost } from './widgets/dialogs/message_action_menu';
+import type { FloatingPlacement } from './widgets/dialogs/floating_bubble';
 import { EmojiTextEditingController } from './widgets/input/emoji_text';
 import { albumGridMedia, pickAlbumWithCaption, showMediaCaptionSheet } from './widgets/input/media_caption_sheet';
 import { ChatAppBarTitle } from './widgets/message/chat_app_bar_title';
@@ -117,8 +121,6 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   private _muteTimer: ReturnType<typeof setTimeout> | null = null;
   private _friendProfileRequest = 0;
 
-  _conversationMuted = false;
-
   // Composer
   readonly inputController = new EmojiTextEditingController();
   readonly focusNode = new FocusNode();
@@ -136,9 +138,17 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   private _callSheetOpen = false;
   private _callStarting = false;
 
-  // Multi-select
-  _selecting = false;
-  _selectedIDs: ReadonlySet<string> = new Set();
+  // Message actions and multi-select
+  readonly actions: ChatPageActions = new ChatPageActions(this._actionsHost());
+  readonly topMenuActions: ChatTopMenuActions = new ChatTopMenuActions(this._topMenuHost());
+
+  get _selecting(): boolean {
+    return this.actions.selecting;
+  }
+
+  get _selectedIDs(): ReadonlySet<string> {
+    return this.actions.selectedIDs;
+  }
 
   // List
   readonly scrollController = new ChatScrollController();
@@ -159,7 +169,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   private readonly _bindMoreButton = (view: View | null): void => {
     this._moreButton = view;
   };
-  _topMenu: ChatTopMenuPlacement | null = null;
+  _topMenu: FloatingPlacement | null = null;
 
   readonly readGuard = new AndroidConversationReadGuard();
   private _friendProvider: { removeListener: () => void } | null = null;
@@ -317,8 +327,8 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     this._isCustomerService = true;
     this._title = this.props.title;
     this._closePanels();
-    this._selecting = false;
-    this._selectedIDs = new Set();
+    this.actions.exitMultiSelect();
+    this.actions.menu.hide();
     this._hideTopMenu();
     this._applyNormalAppBar();
     void this.safeSetState();
@@ -401,73 +411,115 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     void this.safeSetState();
   }
 
-  topMenuItems(): ChatTopMenuItem[] {
-    return [
-      { label: this._conversationMuted ? '取消靜音' : '靜音', action: () => void this._onMenuMute() },
-      { label: '搜索', action: () => void this._onMenuSearch() },
-    ];
+  /** The top menu's rows. */
+  topMenuItems() {
+    return this.topMenuActions.items();
   }
 
-  /** The key of the chat's conversation settings: the group ID, or the peer. */
-  private get _chatKey(): string {
-    return this.isGroup ? this.props.groupID : this.props.userID;
+  _loadMuteState(): Promise<void> {
+    return this.topMenuActions.loadMuteState();
   }
 
-  async _opsConversationID(): Promise<string> {
-    const fromRepo = this._chat.repository?.conversationID ?? '';
-    if (fromRepo !== '') return fromRepo;
-    if (this.props.conversationID !== '') return this.props.conversationID;
-    const key = this._chatKey;
-    if (key === '') return '';
-    const conversation = await platform.im.getOneConversation({ sourceID: key, sessionType: this.isGroup ? 3 : 1 });
-    return JsonValueUtil.scalarText(conversation?.conversationID);
+  private _topMenuHost(): TopMenuHost {
+    const page = this;
+    return {
+      get mounted() {
+        return page.mounted;
+      },
+      get isGroup() {
+        return page.isGroup;
+      },
+      get isManager() {
+        return page.isManager;
+      },
+      get isRealChat() {
+        return page.isRealChat;
+      },
+      get peerUserID() {
+        return page.props.userID;
+      },
+      get groupID() {
+        return page.props.groupID;
+      },
+      get conversationID() {
+        return page.props.conversationID;
+      },
+      get repositoryConversationID() {
+        return page._chat.repository?.conversationID ?? '';
+      },
+      showToast: (text) => page.showToast(text),
+      rebuild: () => void page.safeSetState(),
+      startVideoCall: () => void page._startCall('video'),
+    };
   }
 
-  async _loadMuteState(): Promise<void> {
-    const key = this._chatKey;
-    if (!this.isRealChat || key === '') return;
-    try {
-      const conversation = await platform.im.getOneConversation({ sourceID: key, sessionType: this.isGroup ? 3 : 1 });
-      if (!this.mounted) return;
-      this._conversationMuted = JsonValueUtil.intOf(conversation?.recvMsgOpt) !== 0;
-      void this.safeSetState();
-    } catch (error) {
-      console.log(`[Chat] load mute state failed: ${String(error)}`);
+  // ============================================================ message actions and multi-select
+
+  private _actionsHost(): ChatActionsHost {
+    const page = this;
+    return {
+      get mounted() {
+        return page.mounted;
+      },
+      get chat() {
+        return page._chat;
+      },
+      get isGroup() {
+        return page.isGroup;
+      },
+      get isCustomerService() {
+        return page._isCustomerService;
+      },
+      get isManager() {
+        return page.isManager;
+      },
+      get title() {
+        return page._title;
+      },
+      get conversationID() {
+        return page.props.conversationID;
+      },
+      get peerUserID() {
+        return page.props.userID;
+      },
+      get privateChatBarred() {
+        return page._privateChatBarred;
+      },
+      get addFriendAllowed() {
+        return page._addFriendAllowed;
+      },
+      sendText: (text) => page._sendText(text),
+      showToast: (text) => page.showToast(text),
+      dismissInput: () => page._dismissInput(),
+      onSelectionChanged: () => page._onSelectionChanged(),
+      pinToNewest: () => {
+        page._pinToNewest();
+        page._scrollToBottom();
+      },
+    };
+  }
+
+  /** Takes the keyboard focus away from the composer and closes its panels. */
+  _dismissInput(): void {
+    this._dropKeyboard();
+    this._closePanels();
+  }
+
+  _onSelectionChanged(): void {
+    if (this._selecting) this._applyMultiSelectAppBar();
+    else {
+      this.appBarLeading = null;
+      this._applyNormalAppBar();
     }
-  }
-
-  private async _onMenuMute(): Promise<void> {
-    const muting = !this._conversationMuted;
-    this._conversationMuted = muting;
     void this.safeSetState();
-    if (!this.isRealChat) {
-      this.showToast(muting ? '已靜音' : '已取消靜音');
-      return;
-    }
-    try {
-      const conversationID = await this._opsConversationID();
-      if (conversationID === '') throw new Error('no conversation');
-      await platform.im.setConversation({ conversationID, recvMsgOpt: muting ? 2 : 0 });
-      if (this.mounted) this.showToast(muting ? '已靜音' : '已取消靜音');
-    } catch (error) {
-      console.log(`[Chat] set mute failed: ${String(error)}`);
-      if (!this.mounted) return;
-      this._conversationMuted = !muting;
-      void this.safeSetState();
-      this.showToast('設置失敗，請稍後重試');
-    }
   }
 
-  private async _onMenuSearch(): Promise<void> {
-    let conversationID = '';
-    if (this.isRealChat) {
-      try {
-        conversationID = await this._opsConversationID();
-      } catch {
-        conversationID = '';
-      }
-    }
-    if (this.mounted) await NavigatorUtil.goChatRecords(this, { conversationID, title: '記錄' });
+  /** In multi-select the bar holds the select-all mark and title, and "取消". */
+  _applyMultiSelectAppBar(): void {
+    const actions = this.actions;
+    this.appBarLeading = <MultiSelectTitle allSelected={actions.allSelected} onToggleAll={() => actions.toggleSelectAll()} />;
+    this.titleWidget = <View />;
+    this.appBarAction = <MultiSelectCancel onCancel={() => actions.exitMultiSelect()} />;
   }
 
   // ============================================================ friend and group profiles
@@ -863,6 +915,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     this._friendProvider?.removeListener();
     this._friendProvider = null;
     this._topMenu = null;
+    this.actions.dispose();
     for (const subscription of this._keyboardSubscriptions.splice(0)) subscription.remove();
     if (this._groupListener !== null) GroupEventUtil.unregister(this._groupListener);
     this._groupListener = null;
@@ -955,6 +1008,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
 
   /** Sends a text; in a group, the picked mentions whose "@name" is still in it make it a mention send. */
   _sendText(text: string): void {
+    if (text.trim() === '') return;
     if (this.isGroup && this._mentionMap.size > 0) {
       const userIDs: string[] = [];
       const atUsers: AtUsersInfoItem[] = [];
@@ -1227,12 +1281,13 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
 
   private _makeListCallbacks(): ChatMessageCallbacks {
     const callbacks: ChatMessageCallbacks = {
-      onLongPress: () => undefined,
-      onToggleSelect: (message) => this._toggleSelect(message),
+      onLongPress: (message, point) => this.actions.onMessageLongPress(message, point),
+      onToggleSelect: (message) => this.actions.toggleSelect(message),
+      onForwardTap: (message) => this.actions.onForwardTap(message),
       onReedit: (message) => this._onReedit(message),
       onResend: (message) => this._onResend(message),
       onCallTap: (message) => this._onCallBubbleTap(message),
-      onMediaTap: (message, index) => this._openMediaPreview(message, index),
+      onMediaTap: (message, index) => this.actions.openMediaPreview(message, index),
       onChannelLinkTap: (number, token) => void MentionUtil.openChannelLink(this, number, token),
       onLinkTap: (url) => void MentionUtil.openLink(this, url),
       onMentionTap: (name, userID) =>
@@ -1254,28 +1309,6 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
 
   private _serviceCallbacks: ChatMessageCallbacks | null = null;
 
-  private _toggleSelect(message: ChatMessage): void {
-    if (!this._selecting) return;
-    const next = new Set(this._selectedIDs);
-    if (next.has(message.id)) next.delete(message.id);
-    else next.add(message.id);
-    this._selectedIDs = next;
-    void this.safeSetState();
-  }
-
-
-  private _openMediaPreview(message: ChatMessage, index: number): void {
-    const items = bubbleGridItems(message);
-    if (items.length === 0) return;
-    const videoIndexes = new Set<number>();
-    const videoCovers = new Map<number, string>();
-    items.forEach((item, i) => {
-      if (!item.isVideo) return;
-      videoIndexes.add(i);
-      videoCovers.set(i, item.coverURL);
-    });
-    void NavigatorUtil.goLookImage(this, { images: items.map((item) => item.url), index, videoIndexes, videoCovers });
-  }
 
   private _onMessageAvatarTap(message: ChatMessage): void {
     if (message.isMine) return;
@@ -1343,7 +1376,10 @@ function ChatComposer({ state }: { state: ChatPageState }): ReactElement {
 }
 
 function BottomArea({ state }: { state: ChatPageState }): ReactElement | null {
-  if (state._selecting) return null;
+  if (state._selecting) {
+    const actions = state.actions;
+    return <ChatMultiSelectBar count={actions.selectedIDs.size} onShare={() => void actions.shareMessages(actions.selectedMessages)} onDelete={() => void actions.confirmDeleteMulti()} />;
+  }
   if (state._chat.peerDeleted) return <ChatPeerRemovedBar />;
   if (state.inputMuted) return <ChatMutedBar selfMuted={state.selfMuted} />;
   return <ChatComposer state={state} />;
@@ -1418,6 +1454,7 @@ function ChatPageBody({ state }: { state: ChatPageState }): ReactElement {
           <BottomArea state={state} />
         </View>
         {state._topMenu !== null ? <ChatTopMenu placement={state._topMenu} items={state.topMenuItems()} onClose={() => state._hideTopMenu()} /> : null}
+        <MessageActionMenuHost menu={state.actions.menu} />
       </View>
     </ChatInboxNoticeScope>
   );

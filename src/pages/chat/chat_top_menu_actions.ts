@@ -6,7 +6,7 @@ import { AuthSession } from '../../utils/auth_session';
 import { ChatBackgroundUtil } from '../../utils/chat_background_util';
 import { ImagePickerUtil } from '../../utils/image_picker_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
-import { showChatActionSheet, type ChatActionItem } from '../../widgets/chat_sheets';
+import { showChatActionSheet, type ChatActionItem } from './widgets/dialogs/chat_action_sheet';
 import { showConfirmWithCheckbox } from '../../widgets/confirm_dialog';
 
 /** The glyph of a top-menu row. */

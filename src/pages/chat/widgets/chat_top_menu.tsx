@@ -1,88 +1,74 @@
 import React, { type ReactElement } from 'react';
-import { Modal, Pressable, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { AppText } from '../../../base/text_scale';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../utils/screen_util';
+import type { TopMenuIcon, TopMenuItem } from '../chat_top_menu_actions';
+import { FloatingBubble, horizontalPlacement, type FloatingPlacement } from './dialogs/floating_bubble';
+import { BellGlyph, BinGlyph, WallpaperGlyph } from './input/action_glyphs';
+import { SearchGlyph, VideoCameraGlyph } from './input/composer_icons';
 
-/** One row of the chat's top menu. */
-export interface ChatTopMenuItem {
-  label: string;
-  color?: string;
-  action: () => void;
+const MENU_WIDTH = 340;
+const ROW = 96;
+
+/**
+ * Where the menu stands under the more button, from the button's bottom centre and the screen
+ * width (pixels): its right part under the button, 16 units inside the screen edges.
+ */
+export function topMenuPlacement(anchorX: number, anchorY: number, screenWidth: number): FloatingPlacement {
+  const width = ScreenUtil.w(MENU_WIDTH);
+  const { left, pointer } = horizontalPlacement(anchorX, width, screenWidth, width - ScreenUtil.w(60));
+  return { left, top: anchorY + ScreenUtil.w(24), width, height: 0, pointer, below: true };
 }
 
-/** Where the menu stands, from the bottom centre of the more button and the screen width (pixels). */
-export interface ChatTopMenuPlacement {
-  left: number;
-  top: number;
-  width: number;
-  /** The pointer's x inside the menu. */
-  pointer: number;
-}
-
-export function topMenuPlacement(anchorX: number, anchorY: number, screenWidth: number): ChatTopMenuPlacement {
-  const u = ScreenUtil.w.bind(ScreenUtil);
-  const width = u(340);
-  const left = Math.min(Math.max(anchorX - width + u(60), u(16)), screenWidth - width - u(16));
-  const pointer = Math.min(Math.max(anchorX - left, u(28)), width - u(28));
-  return { left, top: anchorY + u(24), width, pointer };
+function Glyph({ icon, color }: { icon: TopMenuIcon; color: string }): ReactElement {
+  const size = ScreenUtil.w(40);
+  switch (icon) {
+    case 'notificationsActive':
+      return <BellGlyph size={size} color={color} />;
+    case 'notificationsOff':
+      return <BellGlyph size={size} color={color} off />;
+    case 'videoCamera':
+      return <VideoCameraGlyph size={size} color={color} />;
+    case 'search':
+      return <SearchGlyph size={size} color={color} />;
+    case 'wallpaper':
+      return <WallpaperGlyph size={size} color={color} />;
+    case 'bin':
+      return <BinGlyph size={size} color={color} />;
+  }
 }
 
 export interface ChatTopMenuProps {
-  placement: ChatTopMenuPlacement;
-  items: readonly ChatTopMenuItem[];
+  placement: FloatingPlacement;
+  items: readonly TopMenuItem[];
   onClose: () => void;
 }
 
 /** The floating menu under the more button; a tap outside closes it, a row closes it and then acts. */
 export function ChatTopMenu({ placement, items, onClose }: ChatTopMenuProps): ReactElement {
-  const diamond = ScreenUtil.w(20);
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose}>
-      <Pressable testID="chat_top_menu_outside" style={{ flex: 1 }} onPress={onClose}>
-        <View
-          testID="chat_top_menu"
-          style={{
-            position: 'absolute',
-            left: placement.left,
-            top: placement.top,
-            width: placement.width,
-            backgroundColor: AppColors.white,
-            borderRadius: ScreenUtil.w(16),
-            shadowColor: AppColors.black,
-            shadowOpacity: 0.12,
-            shadowRadius: 12,
-            elevation: 6,
-          }}
-        >
-          <View
-            style={{
-              position: 'absolute',
-              top: -diamond / 2,
-              left: placement.pointer - diamond / 2,
-              width: diamond,
-              height: diamond,
-              backgroundColor: AppColors.white,
-              transform: [{ rotate: '45deg' }],
+    <FloatingBubble testID="chat_top_menu" placement={placement} onOutsideTap={onClose}>
+      {items.map((item) => {
+        const color = item.color ?? AppColors.c333333;
+        return (
+          <Pressable
+            key={item.label}
+            testID={`chat_top_menu_${item.icon}`}
+            accessibilityRole="button"
+            onPress={() => {
+              onClose();
+              item.action();
             }}
-          />
-          {items.map((item) => (
-            <Pressable
-              key={item.label}
-              accessibilityRole="button"
-              onPress={() => {
-                onClose();
-                item.action();
-              }}
-              style={{ height: ScreenUtil.w(96), justifyContent: 'center', paddingHorizontal: ScreenUtil.w(32) }}
-            >
-              <AppText style={AppTextStyles.body28Large(item.color ?? AppColors.c333333)}>{item.label}</AppText>
-            </Pressable>
-          ))}
-        </View>
-      </Pressable>
-    </Modal>
+            style={{ height: ScreenUtil.w(ROW), flexDirection: 'row', alignItems: 'center', paddingHorizontal: ScreenUtil.w(32) }}
+          >
+            <AppText style={[AppTextStyles.body28Large(color), { flex: 1 }]}>{item.label}</AppText>
+            <Glyph icon={item.icon} color={color} />
+          </Pressable>
+        );
+      })}
+    </FloatingBubble>
   );
 }
 
