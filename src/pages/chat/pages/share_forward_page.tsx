@@ -12,6 +12,7 @@ import { AuthSession } from '../../../utils/auth_session';
 import { ImUtil } from '../../../utils/im_util';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage } from '../../../widgets/cached_image';
+import { GroupGridAvatar } from '../../../widgets/group_grid_avatar';
 import {
   ChannelForwardContact,
   ChannelForwardResult,
@@ -402,15 +403,11 @@ function TargetRow({ state, contact }: { state: ShareForwardPageState; contact: 
       onPress={() => state.toggle(contact)}
       style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: ScreenUtil.w(24), height: ScreenUtil.w(120) }}
     >
-      <CachedImage
-        sources={[contact.isGroup ? contact.faceURL : AppImages.avatarOr(contact.faceURL)]}
-        isAvatar
-        defaultImage={AppImages.defaultAvatar}
-        fit="cover"
-        width={size}
-        height={size}
-        borderRadius={ScreenUtil.w(12)}
-      />
+      {contact.isGroup ? (
+        <GroupGridAvatar groupID={contact.groupID} faceURL={contact.faceURL} size={size} composite />
+      ) : (
+        <CachedImage sources={[AppImages.avatarOr(contact.faceURL)]} isAvatar defaultImage={AppImages.defaultAvatar} fit="cover" width={size} height={size} borderRadius={ScreenUtil.w(12)} />
+      )}
       <View style={{ flex: 1, marginHorizontal: ScreenUtil.w(20) }}>
         <AppText numberOfLines={1} style={AppTextStyles.body28Large(AppColors.c333333)}>
           {contact.name}
