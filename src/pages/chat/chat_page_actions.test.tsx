@@ -14,7 +14,7 @@ import { ChatMessage, MsgType, SendStatus } from './models/chat_message';
 import { ChatProvider } from './providers/chat_provider';
 import { MessageActionMenuHost } from './widgets/dialogs/message_action_menu';
 
-screenTestServer();
+const server = screenTestServer();
 
 const POINT = { x: 375, y: 600 };
 
@@ -169,6 +169,34 @@ describe('the long-press menu on the engine', () => {
     expect(actions.authorName(new ChatMessage({ id: '2', senderRemark: '乙哥', senderName: '阿乙' }))).toBe('乙哥');
     expect(actions.authorName(new ChatMessage({ id: '3', senderName: '阿乙' }))).toBe('阿乙');
     expect(actions.authorName(new ChatMessage({ id: '4' }))).toBe('阿乙');
+  });
+});
+
+describe('favourites', () => {
+  const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
+
+  it.each<[string, Partial<ChatMessage>, Record<string, unknown>]>([
+    ['a video by its thumbnail and path', { type: MsgType.video, videoThumb: 'https://cdn/t.jpg', videoPath: 'https://cdn/v.mp4', senderName: '阿乙' }, { type: 'video', url: 'https://cdn/t.jpg', mediaUrl: 'https://cdn/v.mp4', sourceName: '阿乙' }],
+    ['a picture by its URL', { type: MsgType.image, image: 'https://cdn/p.jpg', isMine: true }, { type: 'image', url: 'https://cdn/p.jpg', mediaUrl: '', sourceName: '我', sourceUserID: 'a' }],
+    ['a text as its summary', { text: '記住這句' }, { type: 'text', content: '記住這句', url: '', sourceName: '阿乙', sourceUserID: 'b' }],
+  ])('keeps %s', async (_name, fields, expected) => {
+    const w = await world();
+    server.on('/chat/collect/add', ok({ collectID: 'c1' }));
+    const { actions } = await openChat(w, w.a, { peer: 'b' });
+    await actions.collectMessage(new ChatMessage({ id: 'm-1', ...fields }));
+    expect(toasts()).toEqual(['已收藏']);
+    const sent = server.requests.find((r) => r.path === '/chat/collect/add');
+    expect(sent?.body).toMatchObject({ clientMsgID: 'm-1', ...expected });
+  });
+
+  it('tells the server’s reason when it refuses, else the fallback', async () => {
+    const w = await world();
+    const { actions } = await openChat(w, w.a, { peer: 'b' });
+    server.on('/chat/collect/add', { json: { errCode: 1001, errMsg: '收藏已達上限', data: {} } });
+    await actions.collectMessage(new ChatMessage({ id: 'm-1', text: 'x' }));
+    server.on('/chat/collect/add', { json: { errCode: 1001, errMsg: '', data: {} } });
+    await actions.collectMessage(new ChatMessage({ id: 'm-2', text: 'x' }));
+    expect(toasts()).toEqual(['收藏已達上限', '收藏失敗，請稍後重試']);
   });
 });
 

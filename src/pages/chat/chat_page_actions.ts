@@ -1,8 +1,12 @@
+import { CollectItem } from '../../model/collect_item';
+import { failureText } from '../../network/rest_request';
 import { platform } from '../../platform/registry';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil, type NavContext } from '../../routes/navigator_util';
 import { AuthSession } from '../../utils/auth_session';
 import { ClientConfigUtil } from '../../utils/client_config_util';
+import { CollectUtil } from '../../utils/collect_util';
+import { ImUtil } from '../../utils/im_util';
 import { errorTypeOf } from '../../base/error_type';
 import { showConfirmWithCheckbox } from '../../widgets/confirm_dialog';
 import {
@@ -188,8 +192,31 @@ export class ChatPageActions {
     );
   }
 
+  /** The favourite a message makes: a video by its thumbnail and path, a picture by its URL, anything else as text. */
+  collectItemOf(message: ChatMessage): CollectItem {
+    const kind = message.type === MsgType.video ? 'video' : message.type === MsgType.image ? 'image' : 'text';
+    const sourceUserID = message.isMine ? (ImUtil.sdkUserID ?? '') : this.host.isGroup ? '' : this.host.peerUserID;
+    return CollectItem.create({
+      id: message.id,
+      collectID: '',
+      type: kind,
+      content: message.summary,
+      url: kind === 'video' ? message.videoThumb : kind === 'image' ? message.image : '',
+      mediaUrl: kind === 'video' ? message.videoPath : '',
+      name: message.isMine ? '我' : message.senderName !== '' ? message.senderName : this.host.title,
+      conversationID: this.host.conversationID,
+      sourceUserID,
+      time: this._nowMs,
+    });
+  }
+
   async collectMessage(message: ChatMessage): Promise<void> {
-    void message;
+    try {
+      const added = await CollectUtil.add(this.collectItemOf(message));
+      this._toast(added ? '已收藏' : '該消息已收藏');
+    } catch (error) {
+      this._toast(failureText(error, '收藏失敗，請稍後重試'));
+    }
   }
 
   // ------------------------------------------------------------------ deleting
