@@ -13,6 +13,7 @@ import { ImUtil } from '../../../utils/im_util';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage } from '../../../widgets/cached_image';
 import { GroupGridAvatar } from '../../../widgets/group_grid_avatar';
+import { TickCircle } from '../widgets/chat_multi_select_bars';
 import {
   ChannelForwardContact,
   ChannelForwardResult,
@@ -371,27 +372,6 @@ function Tabs({ state }: { state: ShareForwardPageState }): ReactElement {
   );
 }
 
-function Tick({ selected }: { selected: boolean }): ReactElement {
-  const size = ScreenUtil.w(40);
-  return (
-    <View
-      testID={selected ? 'share_forward_ticked' : 'share_forward_unticked'}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        borderWidth: selected ? 0 : 1.5,
-        borderColor: AppColors.cD9D9D9,
-        backgroundColor: selected ? AppColors.c1A76FF : AppColors.white,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {selected ? <AppText style={{ color: AppColors.white, fontSize: size * 0.6, lineHeight: size }}>✓</AppText> : null}
-    </View>
-  );
-}
-
 function TargetRow({ state, contact }: { state: ShareForwardPageState; contact: ChannelForwardContact }): ReactElement {
   const key = channelForwardTargetKey(contact);
   const size = ScreenUtil.w(80);
@@ -414,7 +394,7 @@ function TargetRow({ state, contact }: { state: ShareForwardPageState; contact: 
         </AppText>
         {contact.isGroup ? <AppText style={AppTextStyles.body24Small(AppColors.c999999)}>群組</AppText> : null}
       </View>
-      <Tick selected={state.selection.has(key)} />
+      <TickCircle on={state.selection.has(key)} testID={state.selection.has(key) ? 'share_forward_ticked' : 'share_forward_unticked'} />
     </Pressable>
   );
 }

@@ -29,24 +29,24 @@ function ForwardGlyph({ size, color }: { size: number; color: string }): ReactEl
   );
 }
 
-/** The round mark of the select-all title: a filled tick when everything is selected, an empty ring otherwise. */
-function SelectAllMark({ all }: { all: boolean }): ReactElement {
+/** A round mark: a filled accent disc with a tick when on, an empty grey ring when off. */
+export function TickCircle({ on, testID }: { on: boolean; testID: string }): ReactElement {
   const size = ScreenUtil.w(40);
   return (
     <View
-      testID={all ? 'multi_select_all_on' : 'multi_select_all_off'}
+      testID={testID}
       style={{
         width: size,
         height: size,
         borderRadius: size / 2,
-        borderWidth: all ? 0 : 1.5,
+        borderWidth: on ? 0 : 1.5,
         borderColor: AppColors.cBBBBBB,
-        backgroundColor: all ? AppColors.c1A76FF : 'transparent',
+        backgroundColor: on ? AppColors.c1A76FF : 'transparent',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      {all ? <CheckGlyph size={size * 0.7} color={AppColors.white} /> : null}
+      {on ? <CheckGlyph size={size * 0.7} color={AppColors.white} /> : null}
     </View>
   );
 }
@@ -61,7 +61,7 @@ export function MultiSelectTitle({ allSelected, onToggleAll }: { allSelected: bo
       onPress={onToggleAll}
       style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: ScreenUtil.w(24), height: 44 }}
     >
-      <SelectAllMark all={allSelected} />
+      <TickCircle on={allSelected} testID={allSelected ? 'multi_select_all_on' : 'multi_select_all_off'} />
       <AppText style={[AppTextStyles.body30Large(AppColors.c333333, 500), { marginLeft: ScreenUtil.w(16) }]}>全選</AppText>
     </Pressable>
   );
