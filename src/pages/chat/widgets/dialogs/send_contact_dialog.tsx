@@ -6,7 +6,7 @@ import type { NavCaller } from '../../../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { CachedImage } from '../../../../widgets/cached_image';
-import { showModalBottomSheet } from '../../../../widgets/modal_bottom_sheet';
+import { sheetPanelStyle, showModalBottomSheet } from '../../../../widgets/modal_bottom_sheet';
 
 function Avatar({ url, units }: { url: string; units: number }): ReactElement {
   const size = ScreenUtil.w(units);
@@ -42,20 +42,12 @@ interface SendContactSheetProps {
 }
 
 function SendContactSheet(props: SendContactSheetProps): ReactElement {
-  const radius = ScreenUtil.w(24);
   const card = ScreenUtil.w(16);
   const divider = { height: 1, backgroundColor: AppColors.cEEEEEE } as const;
   return (
     <View
       testID="send_contact_sheet"
-      style={{
-        width: ScreenUtil.screenWidth,
-        backgroundColor: AppColors.white,
-        borderTopLeftRadius: radius,
-        borderTopRightRadius: radius,
-        paddingTop: ScreenUtil.w(32),
-        paddingBottom: ScreenUtil.w(24) + ScreenUtil.bottomBarHeight,
-      }}
+      style={[sheetPanelStyle(), { width: ScreenUtil.screenWidth, paddingTop: ScreenUtil.w(32), paddingBottom: ScreenUtil.w(24) + ScreenUtil.bottomBarHeight }]}
     >
       <View style={{ paddingHorizontal: ScreenUtil.w(40) }}>
         <AppText style={AppTextStyles.body24Small(AppColors.c333333)}>發送給</AppText>

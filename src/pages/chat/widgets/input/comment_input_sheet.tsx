@@ -7,7 +7,7 @@ import type { NavCaller } from '../../../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { FocusNode } from '../../../../widgets/focus_node';
-import { showModalBottomSheet } from '../../../../widgets/modal_bottom_sheet';
+import { sheetPanelStyle, showModalBottomSheet } from '../../../../widgets/modal_bottom_sheet';
 import type { ChatMessage } from '../../models/chat_message';
 import { QuotedContentPreview } from '../bubbles/quoted_content_preview';
 import { ArrowUpGlyph } from './action_glyphs';
@@ -17,18 +17,8 @@ import { EmojiTextEditingController } from './emoji_text';
 
 /** The white, top-rounded card of a message sheet. */
 export function SheetCard({ testID, bottomInset, children }: { testID: string; bottomInset: boolean; children: ReactNode }): ReactElement {
-  const radius = ScreenUtil.w(24);
   return (
-    <View
-      testID={testID}
-      style={{
-        width: ScreenUtil.screenWidth,
-        backgroundColor: AppColors.white,
-        borderTopLeftRadius: radius,
-        borderTopRightRadius: radius,
-        paddingBottom: bottomInset ? ScreenUtil.bottomBarHeight : 0,
-      }}
-    >
+    <View testID={testID} style={[sheetPanelStyle(), { width: ScreenUtil.screenWidth, paddingBottom: bottomInset ? ScreenUtil.bottomBarHeight : 0 }]}>
       {children}
     </View>
   );
