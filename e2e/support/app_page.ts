@@ -46,6 +46,14 @@ export async function waitForIndex(page: Page): Promise<void> {
   }
 }
 
+/** A fresh window of the app at `url`, signed in as `account` and on the tabs. */
+export async function openSignedIn(browser: Browser, url: string, account: DemoAccount): Promise<AppWindow> {
+  const app = await openApp(browser, url);
+  await signInByPassword(app.page, account);
+  await waitForIndex(app.page);
+  return app;
+}
+
 /** Waits until the messaging connection of the page reports `state`, and returns the snapshot. */
 export async function waitForImState(page: Page, state: string): Promise<ImStateSnapshot> {
   const handle = await page.waitForFunction((wanted) => {

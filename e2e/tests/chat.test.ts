@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openApp, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
+import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { bubbleTop, nextFrames, openChatWith, scrollSettled, scrollState, topVisibleBubble } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
@@ -25,13 +25,6 @@ after(async () => {
   await browser?.close();
 });
 
-async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
-  const app = await openApp(browser, url);
-  await signInByPassword(app.page, account);
-  await waitForIndex(app.page);
-  return app;
-}
-
 /** The label a date divider shows for a day of this year. */
 function thisYearLabel(date: Date): string {
   return `${date.getMonth() + 1}月${date.getDate()}日 周${'日一二三四五六'[date.getDay()]}`;
@@ -45,8 +38,8 @@ describe('chat page', () => {
   test('A opens the chat from its row, reads the seeded history with its dividers, gets B’s message at the bottom live, and pages back without a jump', async () => {
     const standin = await startTestStandin({ historyMessages: HISTORY });
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
-    const a = await signedIn(standin.url, ming);
-    const b = await signedIn(standin.url, hong);
+    const a = await openSignedIn(browser, standin.url, ming);
+    const b = await openSignedIn(browser, standin.url, hong);
     try {
       await openChatWith(a.page, ming, hong);
       const aList = a.page.getByTestId('chat_message_list');

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openApp, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
+import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
@@ -25,13 +25,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
-  const app = await openApp(browser, url);
-  await signInByPassword(app.page, account);
-  await waitForIndex(app.page);
-  return app;
-}
 
 function bubbleWith(page: Page, text: string): Locator {
   return page.getByTestId('chat_message_list').getByTestId('message-bubble').filter({ hasText: text }).last();
@@ -57,9 +50,9 @@ describe('message actions', () => {
   test('A recalls a message and B sees the recall line; A forwards a message to the group and C receives it', async () => {
     const standin = await startTestStandin();
     const [ming, hong, qiang] = standin.accounts as [DemoAccount, DemoAccount, DemoAccount];
-    const a = await signedIn(standin.url, ming);
-    const b = await signedIn(standin.url, hong);
-    const c = await signedIn(standin.url, qiang);
+    const a = await openSignedIn(browser, standin.url, ming);
+    const b = await openSignedIn(browser, standin.url, hong);
+    const c = await openSignedIn(browser, standin.url, qiang);
     try {
       await openChatWith(a.page, ming, hong);
       await openChatWith(b.page, hong, ming);
