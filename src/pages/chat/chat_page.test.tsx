@@ -333,16 +333,16 @@ describe('leaving', () => {
 });
 
 describe('message actions on the page', () => {
-  it('a long press closes the open panel and opens the menu at the bubble; "多選" turns the bars into the multi-select ones and "取消" back', async () => {
+  it('a long press closes the emoji panel and opens the menu at the bubble; "多選" turns the bars into the multi-select ones and "取消" back', async () => {
     await peerSends('長按我');
     await openChat();
     await settle();
-    fireEvent.press(screen.getByTestId('chat_plus'));
-    expect(screen.getByTestId('attachment_panel')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('chat_emoji_toggle'));
+    expect(screen.getByTestId('emoji_panel')).toBeTruthy();
     const bubble = screen.getAllByTestId('message-bubble').at(-1)!;
     fireEvent(bubble, 'longPress', { nativeEvent: { pageX: 200, pageY: 400 } });
     expect(screen.getByTestId('message_action_menu')).toBeTruthy();
-    expect(screen.queryByTestId('attachment_panel')).toBeNull();
+    expect(screen.queryByTestId('emoji_panel')).toBeNull();
     expect(screen.getByText('投訴')).toBeTruthy();
     expect(screen.queryByText('撤回')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('message_action_multiSelect')));

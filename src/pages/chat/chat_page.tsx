@@ -491,6 +491,7 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
       sendText: (text) => page._sendText(text),
       showToast: (text) => page.showToast(text),
       dismissInput: () => page._dismissInput(),
+      closeVoiceAndEmojiPanels: () => page._closeVoiceAndEmojiPanels(),
       onSelectionChanged: () => page._onSelectionChanged(),
       pinToNewest: () => {
         page._pinToNewest();
@@ -499,10 +500,13 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     };
   }
 
-  /** Takes the keyboard focus away from the composer and closes its panels. */
+  /** Takes the keyboard focus away from the composer. */
   _dismissInput(): void {
     this._dropKeyboard();
-    this._closePanels();
+  }
+
+  _closeVoiceAndEmojiPanels(): void {
+    if (this._voicePanelOpen || this._emojiPanelOpen) this._showPanel(null);
   }
 
   _onSelectionChanged(): void {

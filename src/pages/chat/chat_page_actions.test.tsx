@@ -28,6 +28,7 @@ class FakeHost implements ChatActionsHost {
   addFriendAllowed = true;
   sent: string[] = [];
   dismissed = 0;
+  panelsClosed = 0;
   selectionChanges = 0;
   pins = 0;
 
@@ -46,6 +47,9 @@ class FakeHost implements ChatActionsHost {
   }
   dismissInput(): void {
     this.dismissed += 1;
+  }
+  closeVoiceAndEmojiPanels(): void {
+    this.panelsClosed += 1;
   }
   onSelectionChanged(): void {
     this.selectionChanges += 1;
@@ -116,7 +120,7 @@ describe('the long-press menu on the engine', () => {
     const mine = await sendAndSettle(w, chat, '說錯了');
     expect(mine.sendStatus).toBe(SendStatus.success);
     act(() => actions.onMessageLongPress(mine, POINT));
-    expect(host.dismissed).toBe(1);
+    expect([host.dismissed, host.panelsClosed]).toEqual([1, 1]);
     expect(screen.getByText('撤回')).toBeTruthy();
     expect(screen.getByText('編輯')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('message_action_recall')));
@@ -250,6 +254,7 @@ describe('multi-select', () => {
 
     actions.enterMultiSelect(own1);
     expect(actions.selecting).toBe(true);
+    expect([host.dismissed, host.panelsClosed]).toEqual([1, 1]);
     actions.toggleSelect(own2);
     const many = jest.spyOn(chat, 'deleteMany').mockResolvedValue();
     let asked = actions.confirmDeleteMulti();

@@ -48,6 +48,8 @@ export interface ChatActionsHost extends NavContext {
   showToast(text: string): void;
   /** Takes the keyboard focus away and closes the voice and emoji panels. */
   dismissInput(): void;
+  /** Closes the voice and the emoji panel; the attachment panel stays as it is. */
+  closeVoiceAndEmojiPanels(): void;
   /** Multi-select turned on or off, or its selection changed: the app bar and the page rebuild. */
   onSelectionChanged(): void;
   /** Pins the list to its newest end at the next layout and scrolls there. */
@@ -100,6 +102,7 @@ export class ChatPageActions {
   onMessageLongPress(message: ChatMessage, point: OverlayPoint): void {
     if (this._selecting) return;
     this.host.dismissInput();
+    this.host.closeVoiceAndEmojiPanels();
     this.menu.show(
       this.host,
       point,
@@ -272,6 +275,7 @@ export class ChatPageActions {
   enterMultiSelect(message: ChatMessage): void {
     this._selecting = true;
     this._selected = new Set([message.id]);
+    this.host.closeVoiceAndEmojiPanels();
     this.host.dismissInput();
     this.host.onSelectionChanged();
   }
