@@ -1,0 +1,376 @@
+/**
+ * The OpenIM WebSocket wire format, shared by our client and the stand-in's gateway: request
+ * identifiers, the JSON envelope of binary frames (protobuf payloads travel base64 in `data`), the
+ * text verdict sent on connect, the ping/pong texts, the token codes and the message options that
+ * mark a message online-only. Every decoder is total: bad input comes back as a `WireError` value,
+ * so a malformed frame can never throw inside a socket loop. No Buffer: this runs on Hermes too.
+ */
+import { ImErrorCode, ImSdkError, type ImEventName } from '../im_sdk';
+
+/** Request identifiers: the ones a client sends, then the two a server pushes unasked. */
+export const WsReqId = {
+  PullMsgByRange: 1002,
+  SendMsg: 1003,
+  PullMsgBySeqList: 1005,
+  GetConvMaxReadSeq: 1006,
+  SubUserOnlineStatus: 2005,
+  PushMsg: 2001,
+  KickOnlineMsg: 2002,
+} as const;
+export type WsReqIdentifier = (typeof WsReqId)[keyof typeof WsReqId];
+
+const CLIENT_REQUEST_IDS: ReadonlySet<number> = new Set([
+  WsReqId.PullMsgByRange,
+  WsReqId.SendMsg,
+  WsReqId.PullMsgBySeqList,
+  WsReqId.GetConvMaxReadSeq,
+  WsReqId.SubUserOnlineStatus,
+]);
+
+export function isClientRequestId(id: number): boolean {
+  return CLIENT_REQUEST_IDS.has(id);
+}
+
+/** A request frame, client to server. `data` is the protobuf request's bytes. */
+export interface WsRequest {
+  reqIdentifier: number;
+  msgIncr: string;
+  sendID: string;
+  operationID: string;
+  data: Uint8Array;
+}
+
+/** A reply (matched by `msgIncr`) or a push (2001, 2002), server to client. */
+export interface WsReply {
+  reqIdentifier: number;
+  msgIncr: string;
+  operationID: string;
+  errCode: number;
+  errMsg: string;
+  data: Uint8Array;
+}
+
+/** Why a frame or payload could not be read. */
+export class WireError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+export type WireResult<T> = { ok: true; value: T } | { ok: false; error: WireError };
+
+function fail<T>(message: string): WireResult<T> {
+  return { ok: false, error: new WireError(message) };
+}
+
+// ---- UTF-8 and base64 (small, dependency-free) ----
+
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+      }
+    }
+    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd; // a lone surrogate
+    if (code < 0x80) out.push(code);
+    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 63));
+    else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+    else out.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 63), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+  }
+  return Uint8Array.from(out);
+}
+
+/** Decodes UTF-8; a malformed sequence reads as U+FFFD, as a browser's decoder does. */
+export function utf8Decode(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk: number[] = [];
+  const push = (code: number): void => {
+    if (code > 0xffff) {
+      code -= 0x10000;
+      chunk.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
+    } else chunk.push(code);
+    if (chunk.length > 8000) {
+      parts.push(String.fromCharCode(...chunk));
+      chunk = [];
+    }
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    const need = b < 0x80 ? 0 : b >= 0xc2 && b < 0xe0 ? 1 : b >= 0xe0 && b < 0xf0 ? 2 : b >= 0xf0 && b < 0xf5 ? 3 : -1;
+    if (need < 0 || i + need >= bytes.length) {
+      push(0xfffd);
+      i++;
+      continue;
+    }
+    let code = need === 0 ? b : b & (0x3f >> need);
+    let valid = true;
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if ((c & 0xc0) !== 0x80) {
+        valid = false;
+        break;
+      }
+      code = (code << 6) | (c & 63);
+    }
+    const min = [0, 0x80, 0x800, 0x10000][need];
+    if (!valid || code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+      push(0xfffd);
+      i++;
+      continue;
+    }
+    push(code);
+    i += need + 1;
+  }
+  parts.push(String.fromCharCode(...chunk));
+  return parts.join('');
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Map<string, number>([...B64].map((c, i) => [c, i]));
+
+export function base64Encode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? B64[n & 63] : '=';
+  }
+  return out;
+}
+
+/** Standard base64, padding optional; null when the text is not base64. */
+export function base64Decode(text: string): Uint8Array | null {
+  const clean = text.replace(/=+$/, '');
+  if (clean.length % 4 === 1 || text.length - clean.length > 2) return null;
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const c of clean) {
+    const v = B64_INDEX.get(c);
+    if (v === undefined) return null;
+    value = (value << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (value >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+// ---- frames ----
+
+function toText(frame: Uint8Array | ArrayBuffer | string): string {
+  if (typeof frame === 'string') return frame;
+  return utf8Decode(frame instanceof Uint8Array ? frame : new Uint8Array(frame));
+}
+
+function readJsonRecord(frame: Uint8Array | ArrayBuffer | string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(toText(frame));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function readData(record: Record<string, unknown>): Uint8Array | null {
+  const data = record.data ?? '';
+  if (data === null) return new Uint8Array(0);
+  return typeof data === 'string' ? base64Decode(data) : null;
+}
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const int = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+
+export function encodeRequest(request: WsRequest): Uint8Array {
+  return utf8Encode(JSON.stringify({ ...request, data: base64Encode(request.data) }));
+}
+
+export function decodeRequest(frame: Uint8Array | ArrayBuffer | string): WireResult<WsRequest> {
+  const record = readJsonRecord(frame);
+  if (!record) return fail('frame is not a JSON object');
+  const reqIdentifier = int(record.reqIdentifier);
+  if (reqIdentifier === null) return fail('reqIdentifier is missing');
+  const data = readData(record);
+  if (!data) return fail('data is not base64');
+  return {
+    ok: true,
+    value: { reqIdentifier, msgIncr: str(record.msgIncr), sendID: str(record.sendID), operationID: str(record.operationID), data },
+  };
+}
+
+export function encodeReply(reply: WsReply): Uint8Array {
+  return utf8Encode(JSON.stringify({ ...reply, data: base64Encode(reply.data) }));
+}
+
+export function decodeReply(frame: Uint8Array | ArrayBuffer | string): WireResult<WsReply> {
+  const record = readJsonRecord(frame);
+  if (!record) return fail('frame is not a JSON object');
+  const reqIdentifier = int(record.reqIdentifier);
+  if (reqIdentifier === null) return fail('reqIdentifier is missing');
+  const data = readData(record);
+  if (!data) return fail('data is not base64');
+  return {
+    ok: true,
+    value: {
+      reqIdentifier,
+      msgIncr: str(record.msgIncr),
+      operationID: str(record.operationID),
+      errCode: int(record.errCode) ?? 0,
+      errMsg: str(record.errMsg),
+      data,
+    },
+  };
+}
+
+/** The protobuf coders of `@openim/protocol`'s `PbCoder` have this shape. */
+export interface PbMessageCoder<T> {
+  encode(message: T): { finish(): Uint8Array };
+  decode(input: Uint8Array): T;
+}
+
+/** Decodes a frame's protobuf payload without throwing. */
+export function decodePayload<T>(coder: PbMessageCoder<T>, data: Uint8Array): WireResult<T> {
+  try {
+    return { ok: true, value: coder.decode(data) };
+  } catch (error) {
+    return fail(`payload is not a valid message: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function encodePayload<T>(coder: PbMessageCoder<T>, message: T): Uint8Array {
+  return coder.encode(message).finish();
+}
+
+// ---- connect verdict and heartbeat (text frames) ----
+
+export interface ConnectVerdict {
+  errCode: number;
+  errMsg: string;
+  errDlt: string;
+}
+
+export function verdictText(errCode = 0, errMsg = '', errDlt = ''): string {
+  return JSON.stringify({ errCode, errMsg, errDlt });
+}
+
+export function parseVerdict(frame: Uint8Array | ArrayBuffer | string): WireResult<ConnectVerdict> {
+  const record = readJsonRecord(frame);
+  if (!record) return fail('verdict is not a JSON object');
+  const errCode = int(record.errCode);
+  if (errCode === null) return fail('verdict has no errCode');
+  return { ok: true, value: { errCode, errMsg: str(record.errMsg), errDlt: str(record.errDlt) } };
+}
+
+export const PING_TEXT = '{"type":"ping"}';
+export const PONG_TEXT = '{"type":"pong"}';
+
+/** Reads a heartbeat text frame: 'ping', 'pong', or null for anything else. */
+export function heartbeatType(frame: string): 'ping' | 'pong' | null {
+  const record = readJsonRecord(frame);
+  return record?.type === 'ping' || record?.type === 'pong' ? record.type : null;
+}
+
+// ---- token codes ----
+
+export const TokenErrorCode = {
+  Expired: ImErrorCode.TokenExpired,
+  Invalid: ImErrorCode.TokenInvalid,
+  Malformed: ImErrorCode.TokenMalformed,
+  NotValidYet: ImErrorCode.TokenNotValidYet,
+  Unknown: ImErrorCode.TokenUnknown,
+  Kicked: ImErrorCode.TokenKicked,
+  NotExist: ImErrorCode.TokenNotExist,
+} as const;
+
+const TOKEN_MESSAGES: Record<number, string> = {
+  1501: 'TokenExpiredError',
+  1502: 'TokenInvalidError',
+  1503: 'TokenMalformedError',
+  1504: 'TokenNotValidYetError',
+  1505: 'TokenUnknownError',
+  1506: 'TokenKickedError',
+  1507: 'TokenNotExistError',
+};
+
+/** The connection listener's callback that a token code ends the session with; null when it is no token code. */
+export function tokenEventFor(code: number): Extract<ImEventName, 'onUserTokenExpired' | 'onUserTokenInvalid' | 'onKickedOffline'> | null {
+  if (code === TokenErrorCode.Expired) return 'onUserTokenExpired';
+  if (code === TokenErrorCode.Kicked) return 'onKickedOffline';
+  return code in TOKEN_MESSAGES ? 'onUserTokenInvalid' : null;
+}
+
+/** A server error code and text as the SDK layer's error (token codes keep their own names). */
+export function wireError(errCode: number, errMsg: string, operationID = ''): ImSdkError {
+  return new ImSdkError(errCode, errMsg || TOKEN_MESSAGES[errCode] || 'server error', operationID);
+}
+
+/** The rejection of a verdict; null when the connection was accepted. */
+export function verdictError(verdict: ConnectVerdict): ImSdkError | null {
+  return verdict.errCode === 0 ? null : wireError(verdict.errCode, verdict.errMsg);
+}
+
+export function tokenMessage(code: number): string {
+  return TOKEN_MESSAGES[code] ?? 'TokenUnknownError';
+}
+
+// ---- message options ----
+
+/** `MsgData.options` keys; a key that is absent counts as true. */
+export const MsgOption = {
+  History: 'history',
+  Persistent: 'persistent',
+  OfflinePush: 'offlinePush',
+  UnreadCount: 'unreadCount',
+  ConversationUpdate: 'conversationUpdate',
+  SenderSync: 'senderSync',
+} as const;
+
+/** The options of a message sent online-only: never stored, no seq, no unread count, no push. */
+export const ONLINE_ONLY_OPTIONS: Readonly<Record<string, boolean>> = {
+  [MsgOption.History]: false,
+  [MsgOption.Persistent]: false,
+  [MsgOption.OfflinePush]: false,
+  [MsgOption.UnreadCount]: false,
+  [MsgOption.ConversationUpdate]: false,
+  [MsgOption.SenderSync]: false,
+};
+
+/** Whether a message's options mark it online-only (kept in no history). */
+export function isOnlineOnly(options: Readonly<Record<string, boolean>> | undefined): boolean {
+  return options?.[MsgOption.History] === false && options?.[MsgOption.Persistent] === false;
+}
+
+// ---- connect URL ----
+
+export interface ConnectParams {
+  sendID: string;
+  token: string;
+  platformID: number;
+  operationID: string;
+}
+
+export function connectUrl(wsAddr: string, params: ConnectParams): string {
+  const query = [
+    ['sendID', params.sendID],
+    ['token', params.token],
+    ['platformID', String(params.platformID)],
+    ['operationID', params.operationID],
+    ['isBackground', 'false'],
+    ['isMsgResp', 'true'],
+    ['sdkType', 'js'],
+  ]
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `${wsAddr}${wsAddr.includes('?') ? '&' : '?'}${query}`;
+}
