@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { ImErrorCode, ImSdkError, type ImEventName } from '../src/platform/im/im_sdk';
 import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
+import { STANDIN_BRIDGE_PATH } from '../src/platform/im/remote/remote_im_client';
 import { isMap, readText } from './json_reader';
 import type { SeedConversationStep, SeedResult } from './seed';
 import type { GroupRecord, SocialGraph } from './social_graph';
@@ -14,7 +15,7 @@ import type { StandinState } from './standin_state';
 import type { UpgradeHandler } from './standin_server';
 import { TokenCode, type TokenCheck, type TokenGrant } from './token_service';
 
-export const IM_SOCKET_PATH = '/ws';
+export const IM_SOCKET_PATH = STANDIN_BRIDGE_PATH;
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** The callbacks that end a session: they reach the browser even though its token no longer passes. */
 const SESSION_ENDING_EVENTS = new Set<ImEventName>(['onKickedOffline', 'onUserTokenExpired', 'onUserTokenInvalid']);

@@ -9,6 +9,7 @@ import { BodyTooLarge, readBody } from './http_body';
 import { isMap, readText, type JsonMap } from './json_reader';
 import { ImBridge } from './im_bridge';
 import { ObjectStorage } from './object_storage';
+import { OpenImGateway } from './openim/openim_gateway';
 import { accountChangeRoutes } from './rest/account_change_routes';
 import { accountRoutes } from './rest/account_routes';
 import { appRoutes } from './rest/app_routes';
@@ -129,6 +130,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     onClose: (handler) => closeHandlers.push(handler),
   });
   await im.seed(seed);
+  const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));
   Object.assign(restRoutes, groupRoutes(im));
   Object.assign(restRoutes, friendRoutes(im));
@@ -199,6 +201,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
       return;
     }
     const pathname = url.pathname;
+    if (await openim.handle(req, res, pathname)) return;
     if (pathname.startsWith('/chat/')) {
       if (state.restUnavailable) {
         if (state.restUnavailableCalls !== null && --state.restUnavailableCalls <= 0) {

@@ -78,6 +78,11 @@ export class MemoryImEngine implements MemoryEngineSdk {
     this._store = new MemoryImStore(options);
   }
 
+  /** The server's records, read by a server-side view of them (the stand-in's protocol gateway). */
+  get records(): MemoryImStore {
+    return this._store;
+  }
+
   /** Refuse one-to-one messages between users who are not friends (code 1303). */
   get requireFriendship(): boolean {
     return this._store.requireFriendship;

@@ -34,6 +34,15 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
+/** Where the stand-in serves this client, beside the messaging protocol on the configured address. */
+export const STANDIN_BRIDGE_PATH = '/standin/im';
+
+/** The bridge's address on the host of the configured messaging address. */
+export function bridgeAddress(wsAddr: string): string {
+  const origin = /^(wss?:\/\/[^/?#]+)/.exec(wsAddr)?.[1] ?? wsAddr;
+  return `${origin}${STANDIN_BRIDGE_PATH}`;
+}
+
 export interface RemoteImClientOptions {
   /** Opens a socket; the browser's WebSocket when not given. */
   socketFactory?: SocketFactory;
@@ -162,7 +171,7 @@ export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
     this._listeners.set('connection', listener);
     const addr = typeof config?.wsAddr === 'string' ? config.wsAddr.trim() : '';
     if (!/^wss?:\/\//.test(addr)) return false;
-    this._wsAddr = addr;
+    this._wsAddr = bridgeAddress(addr);
     this._platformID = typeof config.platformID === 'number' ? config.platformID : 0;
     this._initialized = true;
     return true;

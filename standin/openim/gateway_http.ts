@@ -1,0 +1,87 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
+import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { BodyTooLarge, readBody } from '../http_body';
+import { isMap, type JsonMap } from '../json_reader';
+import type { StandinState } from '../standin_state';
+import type { GatewaySocket } from './gateway_socket';
+
+const BODY_LIMIT = 1024 * 1024;
+
+/** What a route is handed: the signed-in user, the JSON body (or the raw bytes of a protobuf one). */
+export interface HttpCall {
+  userID: string;
+  body: JsonMap;
+  raw: Uint8Array;
+  operationID: string;
+}
+
+export type HttpRoute = (call: HttpCall) => Promise<unknown> | unknown;
+
+/**
+ * The gateway's HTTP API: POSTs with the IM token and an operation ID in headers, answered with
+ * the envelope {errCode, errMsg, errDlt, data}.
+ */
+export class GatewayHttp {
+  private readonly routes = new Map<string, HttpRoute>();
+
+  constructor(
+    private readonly state: StandinState,
+    readonly engine: MemoryImEngine,
+    readonly socket: GatewaySocket,
+  ) {}
+
+  route(path: string, handler: HttpRoute): void {
+    this.routes.set(path, handler);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const operationID = header(req, 'operationid');
+    const route = this.routes.get(path);
+    try {
+      if (!route) throw new ImSdkError(404, `no route ${path}`);
+      if (req.method !== 'POST') throw new ImSdkError(ImErrorCode.ArgsError, 'POST only');
+      const check = this.state.tokens.check('im', header(req, 'token'));
+      if (!check.ok) throw new ImSdkError(check.code, check.message);
+      let raw: Buffer;
+      try {
+        raw = await readBody(req, BODY_LIMIT);
+      } catch (error) {
+        throw error instanceof BodyTooLarge ? new ImSdkError(ImErrorCode.ArgsError, 'body too large') : error;
+      }
+      const protobuf = (req.headers['content-type'] ?? '').includes('protobuf');
+      const body = protobuf ? {} : parseJson(raw);
+      const data = await route({ userID: check.grant.userID, body, raw: new Uint8Array(raw), operationID });
+      send(res, { errCode: 0, errMsg: '', errDlt: '', data: data ?? {} });
+    } catch (error) {
+      req.resume();
+      const e = ImSdkError.from(error);
+      send(res, { errCode: Number(e.code), errMsg: e.message, errDlt: '', data: null });
+    }
+  }
+}
+
+function header(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+function parseJson(raw: Buffer): JsonMap {
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ImSdkError(ImErrorCode.ArgsError, 'body is not JSON');
+  }
+  if (!isMap(value)) throw new ImSdkError(ImErrorCode.ArgsError, 'body must be a JSON object');
+  return value;
+}
+
+function send(res: ServerResponse, envelope: unknown): void {
+  const text = JSON.stringify(envelope);
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}

@@ -1,0 +1,349 @@
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { PbCoder, type SdkWsProto } from '@openim/protocol';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap } from '../../src/platform/im/im_sdk';
+import type { MessageItem } from '../../src/platform/im/im_types';
+import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
+import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import {
+  decodePayload,
+  decodeRequest,
+  encodePayload,
+  encodeReply,
+  heartbeatType,
+  isOnlineOnly,
+  PONG_TEXT,
+  tokenMessage,
+  utf8Encode,
+  verdictText,
+  WsReqId,
+  type PbMessageCoder,
+  type WsRequest,
+} from '../../src/platform/im/openim/wire';
+import type { StandinState } from '../standin_state';
+import { TokenCode, type TokenGrant } from '../token_service';
+import { emptyMsgData, fromMsgData, toMsgData } from './msg_data';
+import { SeqView } from './seq_view';
+
+/** The messaging address of the app's defaults. */
+export const OPENIM_SOCKET_PATH = '/ws';
+const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+
+type MsgData = SdkWsProto.MsgData;
+type PullMsgs = SdkWsProto.PullMsgs;
+
+/** Content types of the notices the gateway pushes under `notificationMsgs`. */
+export const NoticeType = {
+  ConversationChanged: 1300,
+  Revoked: 2101,
+  Deleted: 2102,
+  HasRead: 2200,
+} as const;
+
+/** One signed-in protocol connection: a device of the engine that lives as long as its socket. */
+export interface GatewayConnection {
+  socket: WebSocket;
+  userID: string;
+  platformID: number;
+  token: string;
+  grant: TokenGrant;
+  client: MemoryImClient;
+  ended: boolean;
+}
+
+/**
+ * The OpenIM WebSocket protocol over the stand-in's engine. A connection signs in through its URL
+ * query with an IM token the stand-in issued, gets the text verdict, then speaks binary request
+ * frames; the engine's live events go out as pushes to every connection of the user.
+ */
+export class GatewaySocket {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  readonly connections = new Set<GatewayConnection>();
+  private readonly seqs: SeqView;
+
+  constructor(
+    private readonly state: StandinState,
+    private readonly engine: MemoryImEngine,
+  ) {
+    this.seqs = new SeqView(engine);
+    state.tokens.onRevoked((grant, code) => {
+      for (const c of [...this.connections]) if (c.grant.deviceID === grant.deviceID) this.end(c, code);
+    });
+  }
+
+  upgrade(req: IncomingMessage, socket: Socket, head: Buffer, pathname: string): boolean {
+    if (pathname !== OPENIM_SOCKET_PATH) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => void this.accept(ws, req).catch(() => ws.close(1011, 'internal error')));
+    return true;
+  }
+
+  /** Whether any protocol connection of the user is open. */
+  isConnected(userID: string): boolean {
+    return [...this.connections].some((c) => c.userID === userID && !c.ended);
+  }
+
+  /** Ends a connection the way the protocol tells a client: a kick push, or the verdict of its token. */
+  end(connection: GatewayConnection, code: number): void {
+    if (connection.ended) return;
+    connection.ended = true;
+    this.connections.delete(connection);
+    if (connection.socket.readyState === WebSocket.OPEN) {
+      if (code === TokenCode.kicked) {
+        this.push(connection, WsReqId.KickOnlineMsg, new Uint8Array(0));
+      } else {
+        connection.socket.send(verdictText(code, tokenMessage(code)));
+      }
+      connection.socket.close(1000, code === TokenCode.kicked ? 'kicked' : 'token');
+    }
+    this.release(connection);
+  }
+
+  /** Pushes notices of one conversation to every open connection of a user. */
+  pushNotices(userID: string, conversationID: string, notices: MsgData[]): void {
+    const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: notices, isEnd: true } } };
+    for (const c of this.connections) if (c.userID === userID) this.push(c, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+  }
+
+  close(): Promise<void> {
+    for (const c of [...this.connections]) this.release(c);
+    this.connections.clear();
+    for (const socket of this.wss.clients) socket.terminate();
+    return new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private async accept(socket: WebSocket, req: IncomingMessage): Promise<void> {
+    const query = new URL(req.url ?? '/', 'http://standin.invalid').searchParams;
+    const userID = query.get('sendID') ?? '';
+    const token = query.get('token') ?? '';
+    const platformID = Number(query.get('platformID') ?? '');
+    const refuse = (code: number, message: string): void => {
+      socket.send(verdictText(code, message));
+      socket.close(1000, 'refused');
+    };
+    if (userID === '' || !Number.isSafeInteger(platformID) || platformID <= 0) {
+      refuse(ImErrorCode.ArgsError, 'sendID, token and platformID are required');
+      return;
+    }
+    const check = this.state.tokens.check('im', token);
+    if (!check.ok) return refuse(check.code, check.message);
+    if (check.grant.userID !== userID) return refuse(TokenCode.invalid, tokenMessage(TokenCode.invalid));
+
+    // A second sign-in of the user on the same platform takes over: the earlier one is kicked.
+    for (const other of [...this.connections]) {
+      if (other.userID === userID && other.platformID === platformID) this.end(other, TokenCode.kicked);
+    }
+    const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}` });
+    await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+    const connection: GatewayConnection = { socket, userID, platformID, token, grant: check.grant, client, ended: false };
+    const unsubscribe = client.addEventSink((event) => this.onEngineEvent(connection, event));
+    this.unsubscribes.set(connection, unsubscribe);
+    try {
+      await client.login({ userID, token });
+    } catch (error) {
+      this.release(connection);
+      const e = ImSdkError.from(error);
+      return refuse(Number(e.code), e.message);
+    }
+    // What the engine would hand a new device as offline messages the protocol client pulls by seq.
+    client.pendingOffline = [];
+    this.connections.add(connection);
+    socket.send(verdictText());
+    socket.on('message', (data, isBinary) => void this.onFrame(connection, data, isBinary).catch(() => this.failFrame(connection)));
+    socket.on('close', () => {
+      if (!connection.ended) {
+        connection.ended = true;
+        this.connections.delete(connection);
+        this.release(connection);
+      }
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private readonly unsubscribes = new Map<GatewayConnection, () => void>();
+
+  private release(connection: GatewayConnection): void {
+    this.unsubscribes.get(connection)?.();
+    this.unsubscribes.delete(connection);
+    connection.client.dispose();
+  }
+
+  private failFrame(connection: GatewayConnection): void {
+    this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: new Uint8Array(0) }, ImErrorCode.Unknown, 'internal error');
+  }
+
+  private push(connection: GatewayConnection, reqIdentifier: number, data: Uint8Array): void {
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    connection.socket.send(encodeReply({ reqIdentifier, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data }));
+  }
+
+  private reply(connection: GatewayConnection, request: WsRequest, errCode: number, errMsg: string, data: Uint8Array = new Uint8Array(0)): void {
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    connection.socket.send(
+      encodeReply({ reqIdentifier: request.reqIdentifier, msgIncr: request.msgIncr, operationID: request.operationID, errCode, errMsg, data }),
+    );
+  }
+
+  private async onFrame(connection: GatewayConnection, data: RawData, isBinary: boolean): Promise<void> {
+    if (connection.ended) return;
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (!isBinary && heartbeatType(bytes.toString('utf8')) === 'ping') {
+      connection.socket.send(PONG_TEXT);
+      return;
+    }
+    const decoded = decodeRequest(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (!decoded.ok) {
+      this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: new Uint8Array(0) }, ImErrorCode.ArgsError, decoded.error.message);
+      return;
+    }
+    const request = decoded.value;
+    // A token that ran out by the clock ends the connection at its next request.
+    const check = this.state.tokens.check('im', connection.token);
+    if (!check.ok) {
+      this.end(connection, check.code);
+      return;
+    }
+    try {
+      const answer = await this.answer(connection, request);
+      this.reply(connection, request, 0, '', answer);
+    } catch (error) {
+      const e = ImSdkError.from(error);
+      this.reply(connection, request, Number(e.code), e.message);
+    }
+  }
+
+  private payload<T>(coder: PbMessageCoder<T>, request: WsRequest): T {
+    const result = decodePayload(coder, request.data);
+    if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error.message);
+    return result.value;
+  }
+
+  private async answer(connection: GatewayConnection, request: WsRequest): Promise<Uint8Array> {
+    const userID = connection.userID;
+    switch (request.reqIdentifier) {
+      case WsReqId.GetConvMaxReadSeq: {
+        const req = this.payload(PbCoder.GetConversationsHasReadAndMaxSeqReq, request);
+        return encodePayload(PbCoder.GetConversationsHasReadAndMaxSeqResp, { seqs: this.seqs.seqs(userID, req.conversationIDs) });
+      }
+      case WsReqId.PullMsgByRange: {
+        const req = this.payload(PbCoder.PullMessageBySeqsReq, request);
+        const msgs: Record<string, PullMsgs> = {};
+        for (const range of req.seqRanges) {
+          msgs[range.conversationID] = this.seqs.range(userID, range.conversationID, range.begin, range.end, range.num, req.order === 1);
+        }
+        return encodePayload(PbCoder.PullMessageBySeqsResp, { msgs, notificationMsgs: {} });
+      }
+      case WsReqId.PullMsgBySeqList: {
+        const req = this.payload(PbCoder.GetSeqMessageReq, request);
+        const msgs: Record<string, PullMsgs> = {};
+        for (const c of req.conversations) msgs[c.conversationID] = this.seqs.list(userID, c.conversationID, c.seqs);
+        return encodePayload(PbCoder.GetSeqMessageResp, { msgs, notificationMsgs: {} });
+      }
+      case WsReqId.SendMsg: {
+        const msg = this.payload(PbCoder.MsgData, request);
+        const message = fromMsgData(msg);
+        if (!message) throw new ImSdkError(ImErrorCode.ArgsError, 'content is not a message element');
+        const sent = await connection.client.sendMessage({
+          message,
+          recvID: msg.groupID === '' ? msg.recvID : '',
+          groupID: msg.groupID,
+          isOnlineOnly: isOnlineOnly(msg.options),
+        });
+        return encodePayload(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
+      }
+      case WsReqId.SubUserOnlineStatus: {
+        const req = this.payload(PbCoder.SubUserOnlineStatus, request);
+        const subscribers = req.subscribeUserID.map((id) => ({ userID: id, onlinePlatformIDs: this.platformsOf(id) }));
+        return encodePayload(PbCoder.SubUserOnlineStatusTips, { subscribers });
+      }
+      default:
+        throw new ImSdkError(ImErrorCode.ArgsError, `unknown request ${request.reqIdentifier}`);
+    }
+  }
+
+  private platformsOf(userID: string): number[] {
+    return [...new Set([...this.connections].filter((c) => c.userID === userID).map((c) => c.platformID))];
+  }
+
+  private onEngineEvent(connection: GatewayConnection, event: ImEvent): void {
+    if (connection.ended) return;
+    switch (event.event) {
+      case 'onRecvNewMessage':
+        this.pushMessage(connection, event.payload as ImEventMap['onRecvNewMessage'], false);
+        break;
+      case 'onRecvOnlineOnlyMessage':
+        this.pushMessage(connection, event.payload as ImEventMap['onRecvOnlineOnlyMessage'], true);
+        break;
+      case 'onNewRecvMessageRevoked': {
+        const info = event.payload as ImEventMap['onNewRecvMessageRevoked'];
+        const conversationID = this.seqs.conversationOfMessage(connection.userID, info.clientMsgID);
+        const tips: SdkWsProto.RevokeMsgTips = {
+          revokerUserID: info.revokerID,
+          clientMsgID: info.clientMsgID,
+          revokeTime: info.revokeTime,
+          sesstionType: info.sessionType,
+          seq: info.seq,
+          conversationID,
+          isAdminRevoke: info.revokerID !== info.sourceMessageSendID,
+        };
+        this.pushNotice(connection, conversationID, NoticeType.Revoked, tips);
+        break;
+      }
+      case 'onRecvC2CReadReceipt':
+        for (const receipt of event.payload as ImEventMap['onRecvC2CReadReceipt']) {
+          const conversationID = this.seqs.singleConversationID(connection.userID, receipt.userID);
+          const hasReadSeq = this.seqs.hasReadSeq(receipt.userID, conversationID);
+          const tips: SdkWsProto.MarkAsReadTips = { markAsReadUserID: receipt.userID, conversationID, seqs: [], hasReadSeq };
+          this.pushNotice(connection, conversationID, NoticeType.HasRead, tips);
+        }
+        break;
+      case 'onConversationChanged': {
+        const ids = (event.payload as ImEventMap['onConversationChanged']).map((c) => c.conversationID);
+        const tips: SdkWsProto.ConversationUpdateTips = { userID: connection.userID, conversationIDList: ids };
+        this.pushNotice(connection, `n_${connection.userID}`, NoticeType.ConversationChanged, tips);
+        break;
+      }
+      case 'onKickedOffline':
+        this.end(connection, TokenCode.kicked);
+        break;
+      case 'onUserTokenExpired':
+        this.end(connection, TokenCode.expired);
+        break;
+      case 'onUserTokenInvalid':
+        this.end(connection, TokenCode.invalid);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private pushMessage(connection: GatewayConnection, message: MessageItem, onlineOnly: boolean): void {
+    const conversationID = this.seqs.conversationIDOf(connection.userID, message);
+    const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
+    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+  }
+
+  private pushNotice(connection: GatewayConnection, conversationID: string, contentType: number, tips: unknown): void {
+    const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [notice(connection.userID, contentType, tips, this.engine.now())], isEnd: true } } };
+    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+  }
+}
+
+/** A notice as the protocol carries it: `content` is `{"detail": <tips JSON>}`. */
+export function notice(userID: string, contentType: number, tips: unknown, now: number): MsgData {
+  return {
+    ...emptyMsgData(),
+    sendID: userID,
+    recvID: userID,
+    sessionType: 4,
+    msgFrom: 200,
+    contentType,
+    content: utf8Encode(JSON.stringify({ detail: JSON.stringify(tips) })),
+    sendTime: now,
+    createTime: now,
+    status: 2,
+  };
+}
+

@@ -1,0 +1,138 @@
+import type { SdkWsProto } from '@openim/protocol';
+
+import { MessageType, type MessageItem } from '../../src/platform/im/im_types';
+import { ONLINE_ONLY_OPTIONS, utf8Decode, utf8Encode } from '../../src/platform/im/openim/wire';
+import { isMap } from '../json_reader';
+
+type MsgData = SdkWsProto.MsgData;
+
+/** The element a content type's `content` JSON is, as the engine's message names it. */
+const ELEMENT_OF: Record<number, keyof MessageItem> = {
+  [MessageType.TextMessage]: 'textElem',
+  [MessageType.PictureMessage]: 'pictureElem',
+  [MessageType.VoiceMessage]: 'soundElem',
+  [MessageType.VideoMessage]: 'videoElem',
+  [MessageType.FileMessage]: 'fileElem',
+  [MessageType.AtTextMessage]: 'atTextElem',
+  [MessageType.MergeMessage]: 'mergeElem',
+  [MessageType.CardMessage]: 'cardElem',
+  [MessageType.LocationMessage]: 'locationElem',
+  [MessageType.CustomMessage]: 'customElem',
+  [MessageType.QuoteMessage]: 'quoteElem',
+  [MessageType.FaceMessage]: 'faceElem',
+  [MessageType.AdvancedTextMessage]: 'advancedTextElem',
+};
+
+export function emptyMsgData(): MsgData {
+  return {
+    sendID: '',
+    recvID: '',
+    groupID: '',
+    clientMsgID: '',
+    serverMsgID: '',
+    senderPlatformID: 0,
+    senderNickname: '',
+    senderFaceURL: '',
+    sessionType: 0,
+    msgFrom: 0,
+    contentType: 0,
+    content: new Uint8Array(0),
+    seq: 0,
+    sendTime: 0,
+    createTime: 0,
+    status: 0,
+    isRead: false,
+    options: {},
+    offlinePushInfo: undefined,
+    atUserIDList: [],
+    attachedInfo: '',
+    ex: '',
+    keyVersion: 0,
+    dstUserIDs: [],
+  };
+}
+
+/** The text a message's `content` bytes carry: its element's JSON (a server notice keeps its own). */
+function contentText(item: MessageItem): string {
+  const key = ELEMENT_OF[item.contentType];
+  const element = key ? item[key] : undefined;
+  if (element !== undefined) return JSON.stringify(element);
+  if (item.notificationElem) return JSON.stringify({ detail: item.notificationElem.detail });
+  return item.content ?? '';
+}
+
+/** A stored or live message of the engine as the protocol carries it. */
+export function toMsgData(item: MessageItem, onlineOnly = false): MsgData {
+  return {
+    ...emptyMsgData(),
+    sendID: item.sendID,
+    recvID: item.recvID,
+    groupID: item.groupID,
+    clientMsgID: item.clientMsgID,
+    serverMsgID: item.serverMsgID,
+    senderPlatformID: item.senderPlatformID,
+    senderNickname: item.senderNickname,
+    senderFaceURL: item.senderFaceUrl,
+    sessionType: item.sessionType,
+    msgFrom: item.msgFrom,
+    contentType: item.contentType,
+    content: utf8Encode(contentText(item)),
+    seq: onlineOnly ? 0 : item.seq,
+    sendTime: item.sendTime,
+    createTime: item.createTime,
+    status: item.status,
+    isRead: item.isRead,
+    options: onlineOnly ? { ...ONLINE_ONLY_OPTIONS } : {},
+    attachedInfo: item.attachedInfoElem ? JSON.stringify(item.attachedInfoElem) : '',
+    ex: item.ex ?? '',
+    atUserIDList: item.atTextElem?.atUserList ?? [],
+    offlinePushInfo: item.offlinePush
+      ? { title: item.offlinePush.title, desc: item.offlinePush.desc, ex: item.offlinePush.ex, iOSPushSound: item.offlinePush.iOSPushSound, iOSBadgeCount: item.offlinePush.iOSBadgeCount, signalInfo: '' }
+      : undefined,
+  };
+}
+
+/**
+ * A client's `MsgData` as a message the engine can send: the element parsed from `content`.
+ * Null when the content is no JSON object of a known element.
+ */
+export function fromMsgData(msg: MsgData): MessageItem | null {
+  const key = ELEMENT_OF[msg.contentType];
+  if (!key) return null;
+  let element: unknown;
+  try {
+    element = JSON.parse(utf8Decode(msg.content));
+  } catch {
+    return null;
+  }
+  if (!isMap(element)) return null;
+  let attached: unknown = undefined;
+  try {
+    attached = msg.attachedInfo ? JSON.parse(msg.attachedInfo) : undefined;
+  } catch {
+    attached = undefined;
+  }
+  const text = key === 'textElem' && typeof element.content === 'string' ? element.content : '';
+  return {
+    clientMsgID: msg.clientMsgID,
+    serverMsgID: '',
+    createTime: msg.createTime,
+    sendTime: 0,
+    sessionType: msg.sessionType,
+    sendID: msg.sendID,
+    recvID: msg.recvID,
+    msgFrom: msg.msgFrom,
+    contentType: msg.contentType,
+    senderPlatformID: msg.senderPlatformID,
+    senderNickname: msg.senderNickname,
+    senderFaceUrl: msg.senderFaceURL,
+    groupID: msg.groupID,
+    content: text,
+    seq: 0,
+    isRead: false,
+    status: 1,
+    ex: msg.ex,
+    [key]: element,
+    ...(isMap(attached) ? { attachedInfoElem: attached } : {}),
+  } as MessageItem;
+}

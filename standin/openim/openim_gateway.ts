@@ -1,0 +1,39 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { ImBridge } from '../im_bridge';
+import type { StandinState } from '../standin_state';
+import type { UpgradeHandler } from '../standin_server';
+import { GatewayHttp } from './gateway_http';
+import { GatewaySocket } from './gateway_socket';
+
+/** Where the gateway's HTTP API lives, beside the socket on "/ws". */
+export const OPENIM_API_PREFIX = '/openim';
+
+/**
+ * The stand-in's OpenIM-compatible surface over the engine the private bridge also hosts: the
+ * WebSocket protocol on the app's default messaging address and the HTTP API under "/openim".
+ */
+export class OpenImGateway {
+  readonly socket: GatewaySocket;
+  readonly http: GatewayHttp;
+
+  constructor(
+    state: StandinState,
+    bridge: ImBridge,
+    host: { onUpgrade(handler: UpgradeHandler): void; onClose(handler: () => Promise<void>): void },
+  ) {
+    this.socket = new GatewaySocket(state, bridge.engine);
+    this.http = new GatewayHttp(state, bridge.engine, this.socket);
+    const bridgeConnected = state.hooks.isConnected;
+    state.hooks.isConnected = (userID) => this.socket.isConnected(userID) || (bridgeConnected?.(userID) ?? false);
+    host.onUpgrade((req, socket, head, pathname) => this.socket.upgrade(req, socket, head, pathname));
+    host.onClose(() => this.socket.close());
+  }
+
+  /** Serves a request under "/openim"; false for other paths. */
+  async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    if (!pathname.startsWith(`${OPENIM_API_PREFIX}/`)) return false;
+    await this.http.handle(req, res, pathname.slice(OPENIM_API_PREFIX.length));
+    return true;
+  }
+}

@@ -1,0 +1,86 @@
+import { WebSocket } from 'ws';
+
+import {
+  connectUrl,
+  decodePayload,
+  decodeReply,
+  encodePayload,
+  encodeRequest,
+  parseVerdict,
+  type ConnectVerdict,
+  type PbMessageCoder,
+  type WsReply,
+} from '../../../src/platform/im/openim/wire';
+
+/** A bare protocol connection for tests: every frame recorded, requests matched by `msgIncr`. */
+export interface ProtocolPeer {
+  socket: WebSocket;
+  verdict: ConnectVerdict;
+  texts: string[];
+  replies: WsReply[];
+  closed: Promise<void>;
+  request<Req, Resp>(reqIdentifier: number, reqCoder: PbMessageCoder<Req>, body: Req, respCoder: PbMessageCoder<Resp>): Promise<Resp>;
+  /** Sends raw bytes (or text) and resolves with the next reply. */
+  raw(frame: Uint8Array | string): Promise<WsReply>;
+  /** Resolves once a reply matching `match` has been received. */
+  waitFor(match: (reply: WsReply) => boolean): Promise<WsReply>;
+  close(): void;
+}
+
+export async function connectPeer(origin: string, userID: string, token: string, platformID = 2): Promise<ProtocolPeer> {
+  const socket = new WebSocket(connectUrl(`${origin.replace(/^http/, 'ws')}/ws`, { sendID: userID, token, platformID, operationID: 'op' }));
+  const texts: string[] = [];
+  const replies: WsReply[] = [];
+  const watchers: { match: (r: WsReply) => boolean; resolve: (r: WsReply) => void }[] = [];
+  let verdictResolve: (v: ConnectVerdict) => void = () => undefined;
+  const verdict = new Promise<ConnectVerdict>((resolve) => (verdictResolve = resolve));
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('message', (data, isBinary) => {
+    const bytes = new Uint8Array(data as Buffer);
+    if (!isBinary) {
+      const text = Buffer.from(bytes).toString('utf8');
+      texts.push(text);
+      const parsed = parseVerdict(text);
+      if (parsed.ok) verdictResolve(parsed.value);
+      return;
+    }
+    const reply = decodeReply(bytes);
+    if (!reply.ok) throw reply.error;
+    replies.push(reply.value);
+    for (const w of [...watchers]) {
+      if (w.match(reply.value)) {
+        watchers.splice(watchers.indexOf(w), 1);
+        w.resolve(reply.value);
+      }
+    }
+  });
+  const waitFor = (match: (r: WsReply) => boolean): Promise<WsReply> => {
+    const seen = replies.find(match);
+    return seen ? Promise.resolve(seen) : new Promise((resolve) => watchers.push({ match, resolve }));
+  };
+  let counter = 0;
+  const peer: ProtocolPeer = {
+    socket,
+    verdict: await verdict,
+    texts,
+    replies,
+    closed,
+    async request(reqIdentifier, reqCoder, body, respCoder) {
+      const msgIncr = `m${++counter}`;
+      socket.send(encodeRequest({ reqIdentifier, msgIncr, sendID: userID, operationID: 'op', data: encodePayload(reqCoder, body) }));
+      const reply = await waitFor((r) => r.msgIncr === msgIncr);
+      if (reply.errCode !== 0) throw Object.assign(new Error(reply.errMsg), { errCode: reply.errCode });
+      const decoded = decodePayload(respCoder, reply.data);
+      if (!decoded.ok) throw decoded.error;
+      return decoded.value;
+    },
+    raw(frame) {
+      const before = replies.length;
+      socket.send(frame);
+      return waitFor((r) => replies.indexOf(r) >= before);
+    },
+    waitFor,
+    close: () => socket.close(),
+  };
+  return peer;
+}
