@@ -64,6 +64,14 @@ module.exports = defineConfig([
     rules: { 'no-restricted-syntax': ['error', ...HEX_COLOUR] },
   },
   {
+    // The official messaging client is GPL: only its contract test may load it, never the app.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['standin/openim/official_client.contract.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@openim/client-sdk', message: 'Only the contract test may use the official client.' }] }],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts', 'standin/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'testing/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -227,7 +227,7 @@ export class ImBridge implements SocialGraph {
    * A server-side view of one user: a device that is signed in but never connected, so it reads the
    * user's friendships and groups without showing the user online.
    */
-  private async observer(userID: string): Promise<MemoryImClient> {
+  async observer(userID: string): Promise<MemoryImClient> {
     let client = this.observers.get(userID);
     if (!client) {
       client = this.engine.createClient({ label: `observer:${userID}` });

@@ -305,6 +305,12 @@ export class GatewaySocket {
         this.pushNotice(connection, `n_${connection.userID}`, NoticeType.ConversationChanged, tips);
         break;
       }
+      case 'onMsgDeleted': {
+        const message = event.payload as ImEventMap['onMsgDeleted'];
+        const tips: SdkWsProto.DeleteMessageTips = { opUserID: connection.userID, userID: connection.userID, seqs: [message.seq] };
+        this.pushNotice(connection, this.seqs.conversationIDOf(connection.userID, message), NoticeType.Deleted, tips);
+        break;
+      }
       case 'onKickedOffline':
         this.end(connection, TokenCode.kicked);
         break;

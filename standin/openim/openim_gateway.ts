@@ -4,6 +4,7 @@ import type { ImBridge } from '../im_bridge';
 import type { StandinState } from '../standin_state';
 import type { UpgradeHandler } from '../standin_server';
 import { GatewayHttp } from './gateway_http';
+import { registerGatewayRoutes } from './gateway_routes';
 import { GatewaySocket } from './gateway_socket';
 
 /** Where the gateway's HTTP API lives, beside the socket on "/ws". */
@@ -24,6 +25,7 @@ export class OpenImGateway {
   ) {
     this.socket = new GatewaySocket(state, bridge.engine);
     this.http = new GatewayHttp(state, bridge.engine, this.socket);
+    registerGatewayRoutes(this.http, bridge.engine, this.socket, (userID) => bridge.observer(userID));
     const bridgeConnected = state.hooks.isConnected;
     state.hooks.isConnected = (userID) => this.socket.isConnected(userID) || (bridgeConnected?.(userID) ?? false);
     host.onUpgrade((req, socket, head, pathname) => this.socket.upgrade(req, socket, head, pathname));

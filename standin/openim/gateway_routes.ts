@@ -1,0 +1,332 @@
+import { PbCoder, type ConversationProto, type JsSdkProto, type SdkWsProto } from '@openim/protocol';
+
+import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
+import { SessionType, type GroupMemberItem, type MessageItem } from '../../src/platform/im/im_types';
+import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
+import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import type { UserConversation } from '../../src/platform/im/memory/memory_im_store';
+import { base64Encode, decodePayload, encodePayload, type PbMessageCoder } from '../../src/platform/im/openim/wire';
+import { isMap, type JsonMap } from '../json_reader';
+import type { GatewayHttp, HttpCall } from './gateway_http';
+import { notice, NoticeType, type GatewaySocket } from './gateway_socket';
+import { toMsgData } from './msg_data';
+import { VersionLog } from './version_log';
+
+type Conversation = ConversationProto.Conversation;
+
+// ---- reading bodies ----
+
+function text(body: JsonMap, key: string): string {
+  const value = body[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function num(body: JsonMap, key: string): number {
+  const value = body[key];
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
+}
+
+function texts(body: JsonMap, key: string): string[] {
+  const value = body[key];
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function nums(body: JsonMap, key: string): number[] {
+  const value = body[key];
+  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v)) : [];
+}
+
+/** A wrapper field, sent as a plain value or as `{value}`; undefined when absent. */
+function wrapped<T extends 'boolean' | 'number' | 'string'>(body: JsonMap, key: string, type: T): (T extends 'boolean' ? boolean : T extends 'number' ? number : string) | undefined {
+  let value = body[key];
+  if (isMap(value)) value = value.value;
+  return typeof value === type ? (value as never) : undefined;
+}
+
+/** A body's user field must name the caller: nobody reads or changes another user's records. */
+function requireSelf(call: HttpCall, key: string): void {
+  const named = text(call.body, key);
+  if (named !== '' && named !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, `${key} is not the signed-in user`);
+}
+
+function protobufBody<T>(coder: PbMessageCoder<T>, call: HttpCall): T {
+  const result = decodePayload(coder, call.raw);
+  if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error.message);
+  return result.value;
+}
+
+/** The HTTP paths of messages, conversations, users, friends and groups, over the engine's records. */
+export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine, socket: GatewaySocket, actor: (userID: string) => Promise<MemoryImClient>): void {
+  const records = engine.records;
+  const versions = new VersionLog();
+
+  const userConversations = (userID: string): Map<string, UserConversation> => records.users.get(userID)?.conversations ?? new Map();
+
+  const visibleMessage = (uc: UserConversation, seq: number): MessageItem | undefined => {
+    const log = records.logs.get(uc.conversationID);
+    return seq > uc.clearSeq && !uc.deleted.has(seq) ? log?.bySeq[seq - 1] : undefined;
+  };
+
+  const latestMessage = (uc: UserConversation): MessageItem | undefined => {
+    const log = records.logs.get(uc.conversationID);
+    for (let seq = log?.bySeq.length ?? 0; seq > uc.clearSeq; seq--) {
+      const message = visibleMessage(uc, seq);
+      if (message) return message;
+    }
+    return undefined;
+  };
+
+  const conversationRecord = (userID: string, uc: UserConversation): Conversation => {
+    const log = records.logs.get(uc.conversationID);
+    const group = log?.sessionType === SessionType.Group;
+    return {
+      ownerUserID: userID,
+      conversationID: uc.conversationID,
+      recvMsgOpt: uc.recvMsgOpt,
+      conversationType: log?.sessionType ?? (uc.conversationID.startsWith('sg_') ? SessionType.Group : SessionType.Single),
+      userID: group ? '' : (log?.users?.find((u) => u !== userID) ?? userID),
+      groupID: group ? (log?.groupID ?? '') : '',
+      isPinned: uc.isPinned,
+      attachedInfo: '',
+      isPrivateChat: uc.isPrivateChat,
+      groupAtType: uc.groupAtType,
+      ex: uc.ex,
+      burnDuration: uc.burnDuration,
+      minSeq: uc.clearSeq,
+      maxSeq: log?.bySeq.length ?? 0,
+      msgDestructTime: uc.msgDestructTime,
+      latestMsgDestructTime: 0,
+      isMsgDestruct: uc.isMsgDestruct,
+    };
+  };
+
+  const conversationsOf = (userID: string): Map<string, Conversation> =>
+    new Map([...userConversations(userID).values()].map((uc) => [uc.conversationID, conversationRecord(userID, uc)]));
+
+  const userInfo = (userID: string): SdkWsProto.UserInfo | undefined => {
+    const info = records.users.get(userID)?.info;
+    return info
+      ? { userID: info.userID, nickname: info.nickname, faceURL: info.faceURL, ex: info.ex ?? '', createTime: info.createTime ?? 0, appMangerLevel: 0, globalRecvMsgOpt: info.globalRecvMsgOpt ?? 0 }
+      : undefined;
+  };
+
+  const friendsOf = (userID: string) =>
+    new Map(
+      [...(records.users.get(userID)?.friends ?? new Map()).entries()].map(([friendID, entry]) => [
+        friendID,
+        { ownerUserID: userID, remark: entry.remark, createTime: entry.createTime, friendUser: userInfo(friendID), addSource: entry.addSource, operatorUserID: userID, ex: entry.ex, isPinned: entry.isPinned },
+      ]),
+    );
+
+  const groupInfo = (groupID: string): SdkWsProto.GroupInfo | undefined => {
+    const g = records.groups.get(groupID)?.info;
+    return g
+      ? {
+          groupID: g.groupID, groupName: g.groupName, notification: g.notification, introduction: g.introduction, faceURL: g.faceURL,
+          ownerUserID: g.ownerUserID, createTime: g.createTime, memberCount: records.groups.get(groupID)?.members.size ?? g.memberCount,
+          ex: g.ex, status: g.status, creatorUserID: g.creatorUserID, groupType: g.groupType, needVerification: g.needVerification,
+          lookMemberInfo: g.lookMemberInfo, applyMemberFriend: g.applyMemberFriend, notificationUpdateTime: g.notificationUpdateTime,
+          notificationUserID: g.notificationUserID, displayIsRead: g.displayIsRead,
+        }
+      : undefined;
+  };
+
+  const groupsOf = (userID: string) =>
+    new Map([...records.groups.entries()].filter(([, g]) => g.members.has(userID)).map(([id]) => [id, groupInfo(id)!]));
+
+  const membersOf = (groupID: string): Map<string, GroupMemberItem> => new Map(records.groups.get(groupID)?.members ?? []);
+
+  const conversationMsg = (userID: string, uc: UserConversation): JsSdkProto.ConversationMsg => {
+    const record = conversationRecord(userID, uc);
+    const latest = latestMessage(uc);
+    const friend = records.users.get(userID)?.friends.get(record.userID);
+    return {
+      conversation: record,
+      lastMsg: latest ? toMsgData(latest) : undefined,
+      user: record.userID !== '' ? userInfo(record.userID) : undefined,
+      friend: friend
+        ? { ownerUserID: userID, friendUserID: record.userID, remark: friend.remark, createTime: friend.createTime, addSource: friend.addSource, operatorUserID: userID, ex: friend.ex, isPinned: friend.isPinned }
+        : undefined,
+      group: record.groupID !== '' ? groupInfo(record.groupID) : undefined,
+      maxSeq: record.maxSeq,
+      readSeq: Math.min(uc.hasReadSeq, record.maxSeq),
+    };
+  };
+
+  const byLatest = (userID: string, ucs: UserConversation[]): JsSdkProto.ConversationMsg[] =>
+    ucs.map((uc) => conversationMsg(userID, uc)).sort((a, b) => (b.lastMsg?.sendTime ?? 0) - (a.lastMsg?.sendTime ?? 0));
+
+  const unread = (userID: string): number => records.users.get(userID)?.totalUnread ?? 0;
+
+  const clientMsgIDAt = (userID: string, conversationID: string, seq: number): string => {
+    const uc = userConversations(userID).get(conversationID);
+    const message = uc ? visibleMessage(uc, seq) : undefined;
+    if (!message) throw new ImSdkError(ImErrorCode.RecordNotFound, `no message ${seq} in ${conversationID}`);
+    return message.clientMsgID;
+  };
+
+  // ---- messages ----
+
+  http.route('/msg/revoke_msg', async (call) => {
+    requireSelf(call, 'userID');
+    const conversationID = text(call.body, 'conversationID');
+    const clientMsgID = clientMsgIDAt(call.userID, conversationID, num(call.body, 'seq'));
+    await (await actor(call.userID)).revokeMessage({ conversationID, clientMsgID });
+    return {};
+  });
+
+  http.route('/msg/delete_msgs', async (call) => {
+    requireSelf(call, 'userID');
+    const conversationID = text(call.body, 'conversationID');
+    const seqs = nums(call.body, 'seqs');
+    const ids = seqs.map((seq) => clientMsgIDAt(call.userID, conversationID, seq));
+    const client = await actor(call.userID);
+    for (const clientMsgID of ids) await client.deleteMessage({ conversationID, clientMsgID });
+    return {};
+  });
+
+  const clear = async (userID: string, conversationIDs: string[]): Promise<void> => {
+    const client = await actor(userID);
+    for (const id of conversationIDs) {
+      if (!userConversations(userID).has(id)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${id}`);
+      await client.clearConversationAndDeleteAllMsg(id);
+    }
+  };
+
+  http.route('/msg/clear_conversation_msg', async (call) => {
+    requireSelf(call, 'userID');
+    await clear(call.userID, texts(call.body, 'conversationIDs'));
+    return {};
+  });
+
+  http.route('/msg/user_clear_all_msg', async (call) => {
+    requireSelf(call, 'userID');
+    await clear(call.userID, [...userConversations(call.userID).keys()]);
+    return {};
+  });
+
+  http.route('/msg/mark_conversation_as_read', async (call) => {
+    requireSelf(call, 'userID');
+    const conversationID = text(call.body, 'conversationID');
+    if (!userConversations(call.userID).has(conversationID)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${conversationID}`);
+    await (await actor(call.userID)).markConversationMessageAsRead(conversationID);
+    const hasReadSeq = userConversations(call.userID).get(conversationID)?.hasReadSeq ?? 0;
+    const tips: SdkWsProto.MarkAsReadTips = { markAsReadUserID: call.userID, conversationID, seqs: nums(call.body, 'seqs'), hasReadSeq };
+    socket.pushNotices(call.userID, conversationID, [notice(call.userID, NoticeType.HasRead, tips, engine.now())]);
+    return {};
+  });
+
+  // ---- conversations ----
+
+  http.route('/conversation/get_incremental_conversations', (call) => {
+    requireSelf(call, 'userID');
+    return versions.incremental(`conversations|${call.userID}`, conversationsOf(call.userID), num(call.body, 'version'), text(call.body, 'versionID'));
+  });
+
+  http.route('/conversation/get_full_conversation_ids', (call) => {
+    requireSelf(call, 'userID');
+    const all = conversationsOf(call.userID);
+    return { ...versions.current(`conversations|${call.userID}`, all), equal: false, conversationIDs: [...all.keys()] };
+  });
+
+  http.route('/conversation/get_not_notify_conversation_ids', (call) => {
+    requireSelf(call, 'userID');
+    return { conversationIDs: [...userConversations(call.userID).values()].filter((uc) => uc.recvMsgOpt !== 0).map((uc) => uc.conversationID) };
+  });
+
+  http.route('/conversation/get_all_conversations', (call) => {
+    requireSelf(call, 'ownerUserID');
+    return { conversations: [...conversationsOf(call.userID).values()] };
+  });
+
+  http.route('/conversation/get_conversations', (call) => {
+    requireSelf(call, 'ownerUserID');
+    const all = conversationsOf(call.userID);
+    return { conversations: texts(call.body, 'conversationIDs').flatMap((id) => all.get(id) ?? []) };
+  });
+
+  http.route('/conversation/set_conversations', async (call) => {
+    const userIDs = texts(call.body, 'userIDs');
+    if (userIDs.some((id) => id !== call.userID)) throw new ImSdkError(ImErrorCode.NoPermission, 'userIDs may name only the signed-in user');
+    const c = isMap(call.body.conversation) ? call.body.conversation : {};
+    const conversationID = text(c, 'conversationID');
+    if (!userConversations(call.userID).has(conversationID)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${conversationID}`);
+    await (await actor(call.userID)).setConversation({
+      conversationID,
+      recvMsgOpt: wrapped(c, 'recvMsgOpt', 'number'),
+      groupAtType: wrapped(c, 'groupAtType', 'number'),
+      burnDuration: wrapped(c, 'burnDuration', 'number'),
+      msgDestructTime: wrapped(c, 'msgDestructTime', 'number'),
+      isPinned: wrapped(c, 'isPinned', 'boolean'),
+      isPrivateChat: wrapped(c, 'isPrivateChat', 'boolean'),
+      isMsgDestruct: wrapped(c, 'isMsgDestruct', 'boolean'),
+      ex: wrapped(c, 'ex', 'string'),
+    });
+    return {};
+  });
+
+  http.route('/jssdk/get_active_conversations', (call) => {
+    const req = protobufBody(PbCoder.GetActiveConversationsReq, call);
+    if (req.ownerUserID !== '' && req.ownerUserID !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'ownerUserID is not the signed-in user');
+    const list = byLatest(call.userID, [...userConversations(call.userID).values()]);
+    const resp: JsSdkProto.GetActiveConversationsResp = { unreadCount: unread(call.userID), conversations: list.slice(0, req.count > 0 ? req.count : list.length) };
+    return base64Encode(encodePayload(PbCoder.GetActiveConversationsResp, resp));
+  });
+
+  http.route('/jssdk/get_conversations', (call) => {
+    const req = protobufBody(PbCoder.GetConversationsReq, call);
+    if (req.ownerUserID !== '' && req.ownerUserID !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'ownerUserID is not the signed-in user');
+    const ucs = userConversations(call.userID);
+    const list = byLatest(call.userID, req.conversationIDs.flatMap((id) => ucs.get(id) ?? []));
+    return base64Encode(encodePayload(PbCoder.GetConversationsResp, { unreadCount: unread(call.userID), conversations: list }));
+  });
+
+  // ---- users, friends, groups ----
+
+  http.route('/user/get_users_info', (call) => ({ usersInfo: texts(call.body, 'userIDs').flatMap((id) => userInfo(id) ?? []) }));
+
+  http.route('/friend/get_incremental_friends', (call) => {
+    requireSelf(call, 'userID');
+    const result = versions.incremental(`friends|${call.userID}`, friendsOf(call.userID), num(call.body, 'version'), text(call.body, 'versionID'));
+    return { ...result, sortVersion: 0 };
+  });
+
+  http.route('/friend/get_full_friend_user_ids', (call) => {
+    requireSelf(call, 'userID');
+    const all = friendsOf(call.userID);
+    return { ...versions.current(`friends|${call.userID}`, all), equal: false, userIDs: [...all.keys()] };
+  });
+
+  http.route('/friend/get_designated_friends', (call) => {
+    requireSelf(call, 'ownerUserID');
+    const all = friendsOf(call.userID);
+    return { friendsInfo: texts(call.body, 'friendUserIDs').flatMap((id) => all.get(id) ?? []) };
+  });
+
+  http.route('/group/get_incremental_join_groups', (call) => {
+    requireSelf(call, 'userID');
+    const result = versions.incremental(`groups|${call.userID}`, groupsOf(call.userID), num(call.body, 'version'), text(call.body, 'versionID'));
+    return { ...result, sortVersion: 0 };
+  });
+
+  http.route('/group/get_full_join_group_ids', (call) => {
+    requireSelf(call, 'userID');
+    const all = groupsOf(call.userID);
+    return { ...versions.current(`groups|${call.userID}`, all), equal: false, groupIDs: [...all.keys()] };
+  });
+
+  http.route('/group/get_incremental_group_members_batch', (call) => {
+    requireSelf(call, 'userID');
+    const reqs = Array.isArray(call.body.reqs) ? call.body.reqs.filter(isMap) : [];
+    const respList: Record<string, unknown> = {};
+    for (const req of reqs) {
+      const groupID = text(req, 'groupID');
+      const members = membersOf(groupID);
+      // Only a member reads a group's members.
+      if (!members.has(call.userID)) continue;
+      const result = versions.incremental(`members|${groupID}`, members, num(req, 'version'), text(req, 'versionID'));
+      respList[groupID] = { ...result, group: groupInfo(groupID) };
+    }
+    return { respList };
+  });
+}

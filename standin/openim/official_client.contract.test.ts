@@ -1,0 +1,126 @@
+/**
+ * @jest-environment node
+ */
+import { CbEvents, getSDK, type MessageItem as OfficialMessage } from '@openim/client-sdk';
+import { WebSocket } from 'ws';
+
+import type { MessageItem } from '../../src/platform/im/im_types';
+import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
+import { startStandin, type RunningStandin } from '../standin_server';
+import { httpRequest, postJson } from '../testing/http_client';
+
+const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
+const MING = { userID: '1000000001', phone: '13800000001' };
+const HONG = '1000000002';
+
+let standin: RunningStandin;
+let peer: MemoryImClient;
+/** The client as it is at run time: its API and its event emitter. */
+type OfficialClient = ReturnType<typeof getSDK> & { on(event: CbEvents, handler: (event: { data: never }) => void): unknown };
+let official: OfficialClient;
+
+beforeAll(async () => {
+  // The official client logs every call and event.
+  for (const level of ['log', 'info', 'warn'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  official = withUnrefTimers(() => getSDK() as OfficialClient);
+  // The official client opens its socket through the global WebSocket, which Node 20 does not have,
+  // and reads binary frames as a browser hands them over: as Blobs.
+  class BrowserLikeSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      (this as { binaryType: string }).binaryType = 'blob';
+      // A browser's socket reports a reset as an event, never as an uncaught error.
+      this.on('error', () => undefined);
+    }
+  }
+  (globalThis as { WebSocket?: unknown }).WebSocket = BrowserLikeSocket;
+  // The test set-up replaces fetch with a stub; the official client needs a real one.
+  globalThis.fetch = realFetch as typeof fetch;
+  standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined });
+});
+
+afterAll(async () => {
+  await official.logout().catch(() => undefined);
+  await until(() => !standin.state.hooks.isConnected?.(MING.userID));
+  peer?.dispose();
+  await standin.close();
+});
+
+/** The second party: a connected device of the stand-in's own engine. */
+async function enginePeer(userID: string): Promise<MemoryImClient> {
+  const engine = standin.im.engine;
+  const client = engine.createClient({ platformID: 3, label: 'contract-peer' });
+  await client.initSDK({ platformID: 3, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+  await client.login({ userID, token: engine.issueToken(userID) });
+  return client;
+}
+
+it('signs the official client in, syncs, and exchanges texts with another party', async () => {
+  const reply = await postJson(`${standin.url}/chat/account/login`, { account: MING.phone, password: 'demo1234', ...META, deviceID: 'contract' });
+  const token = reply.data.imToken as string;
+  peer = await enginePeer(HONG);
+  const peerInbox: MessageItem[] = [];
+  peer.setAdvancedMsgListener({ onRecvNewMessage: (m) => peerInbox.push(m) });
+
+  const connected = new Promise<void>((resolve) => official.on(CbEvents.OnConnectSuccess, () => resolve()));
+  const synced = new Promise<void>((resolve) => official.on(CbEvents.OnSyncServerFinish, () => resolve()));
+  const inbox: OfficialMessage[] = [];
+  const received = new Promise<void>((resolve) =>
+    official.on(CbEvents.OnRecvNewMessages, ({ data }: { data: OfficialMessage[] }) => {
+      inbox.push(...data);
+      resolve();
+    }),
+  );
+  await official.login({ userID: MING.userID, token, platformID: 5, wsAddr: `${standin.url.replace(/^http/, 'ws')}/ws`, apiAddr: `${standin.url}/openim` });
+  await connected;
+  await synced;
+
+  // The seeded history is there after the sync.
+  const { data: conversations } = await official.getConversationListSplit({ offset: 0, count: 20 });
+  const conversationID = `si_${MING.userID}_${HONG}`;
+  expect(conversations.map((c) => c.conversationID)).toContain(conversationID);
+  const { data: history } = await official.getAdvancedHistoryMessageList({ conversationID, count: 20, startClientMsgID: '' });
+  expect(history.messageList.map((m) => m.textElem?.content)).toEqual(expect.arrayContaining(['你好，我是小紅！', '嗨小紅，歡迎來到 ZarnS。']));
+
+  const { data: created } = await official.createTextMessage('官方客戶端 héllo 👋');
+  const { data: sent } = await official.sendMessage({ recvID: HONG, groupID: '', message: created });
+  // The send reply carries no seq; the receiving side sees the message at the conversation's next one.
+  expect(sent.serverMsgID).not.toBe('');
+  await until(() => peerInbox.length > 0);
+  const lastSeq = history.messageList[history.messageList.length - 1]!.seq;
+  expect(peerInbox.map((m) => [m.textElem?.content, m.seq, m.serverMsgID])).toEqual([['官方客戶端 héllo 👋', lastSeq + 1, sent.serverMsgID]]);
+
+  await peer.sendMessage({ message: await peer.createTextMessage('回覆'), recvID: MING.userID, groupID: '' });
+  await received;
+  expect(inbox.map((m) => [m.textElem?.content, m.seq])).toEqual([['回覆', lastSeq + 2]]);
+});
+
+/** Runs `create` with its timers kept from holding the process open (the official client never clears its own). */
+function withUnrefTimers<T>(create: () => T): T {
+  const timers = { setInterval: globalThis.setInterval, setTimeout: globalThis.setTimeout };
+  const unref = <F extends (...args: never[]) => unknown>(start: F): F =>
+    ((...args: Parameters<F>) => {
+      const handle = start(...args) as { unref?: () => void };
+      handle.unref?.();
+      return handle;
+    }) as F;
+  globalThis.setInterval = unref(timers.setInterval) as typeof setInterval;
+  globalThis.setTimeout = unref(timers.setTimeout) as typeof setTimeout;
+  try {
+    return create();
+  } finally {
+    Object.assign(globalThis, timers);
+  }
+}
+
+/** fetch over node:http, enough for the official client's POSTs. */
+async function realFetch(url: string | URL, init: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {}): Promise<Response> {
+  const body = typeof init.body === 'string' || init.body === undefined ? init.body : Buffer.from(init.body);
+  const reply = await httpRequest(String(url), { method: init.method ?? 'GET', headers: init.headers, body });
+  const headers = Object.entries(reply.headers).flatMap(([k, v]) => (typeof v === 'string' ? [[k, v] as [string, string]] : []));
+  return new Response(new Uint8Array(reply.body), { status: reply.status, headers });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}
