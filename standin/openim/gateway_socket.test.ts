@@ -3,10 +3,8 @@ import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { ONLINE_ONLY_OPTIONS, PING_TEXT, PONG_TEXT, utf8Decode, utf8Encode, WsReqId, type WsReply } from '../../src/platform/im/openim/wire';
 import { startStandin, type RunningStandin } from '../standin_server';
 import { postJson } from '../testing/http_client';
-import { emptyMsgData } from './msg_data';
-import { connectPeer, type ProtocolPeer } from './testing/protocol_peer';
+import { connectPeer, imTokenAt, pushed, textMsg, type ProtocolPeer } from './testing/protocol_peer';
 
-const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
 const MING = { userID: '1000000001', phone: '13800000001' };
 const HONG = { userID: '1000000002', phone: '13800000002' };
 
@@ -24,10 +22,7 @@ afterEach(async () => {
   await standin.close();
 });
 
-async function imToken(phone: string, installation = `inst_${phone}`): Promise<string> {
-  const reply = await postJson(`${standin.url}/chat/account/login`, { account: phone, password: 'demo1234', ...META, deviceID: installation });
-  return reply.data.imToken as string;
-}
+const imToken = (phone: string) => imTokenAt(standin.url, phone);
 
 async function connect(userID: string, token: string, platformID = 2): Promise<ProtocolPeer> {
   const peer = await connectPeer(standin.url, userID, token, platformID);
@@ -35,28 +30,10 @@ async function connect(userID: string, token: string, platformID = 2): Promise<P
   return peer;
 }
 
-function textMsg(from: string, to: string, text: string, options: Record<string, boolean> = {}): SdkWsProto.MsgData {
-  return {
-    ...emptyMsgData(),
-    sendID: from,
-    recvID: to,
-    clientMsgID: `c_${Math.random().toString(36).slice(2)}`,
-    sessionType: 1,
-    msgFrom: 100,
-    contentType: 101,
-    content: utf8Encode(JSON.stringify({ content: text })),
-    createTime: Date.now(),
-    options,
-  };
-}
-
 const send = (peer: ProtocolPeer, msg: SdkWsProto.MsgData) => peer.request(WsReqId.SendMsg, PbCoder.MsgData, msg, PbCoder.UserSendMsgResp);
 
 function pushedTexts(replies: WsReply[]): { seq: number; text: string; options: Record<string, boolean> }[] {
-  return replies
-    .filter((r) => r.reqIdentifier === WsReqId.PushMsg)
-    .flatMap((r) => Object.values(PbCoder.PushMessages.decode(r.data).msgs).flatMap((m) => m.Msgs))
-    .map((m) => ({ seq: m.seq, text: (JSON.parse(utf8Decode(m.content)) as { content: string }).content, options: m.options }));
+  return pushed(replies, 'msgs').map((m) => ({ seq: m.seq, text: (JSON.parse(utf8Decode(m.content)) as { content: string }).content, options: m.options }));
 }
 
 const conversationID = `si_${MING.userID}_${HONG.userID}`;

@@ -1,3 +1,4 @@
+import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket } from 'ws';
 
 import {
@@ -7,10 +8,14 @@ import {
   encodePayload,
   encodeRequest,
   parseVerdict,
+  utf8Encode,
+  WsReqId,
   type ConnectVerdict,
   type PbMessageCoder,
   type WsReply,
 } from '../../../src/platform/im/openim/wire';
+import { postJson } from '../../testing/http_client';
+import { emptyMsgData } from '../msg_data';
 
 /** A bare protocol connection for tests: every frame recorded, requests matched by `msgIncr`. */
 export interface ProtocolPeer {
@@ -83,4 +88,35 @@ export async function connectPeer(origin: string, userID: string, token: string,
     close: () => socket.close(),
   };
   return peer;
+}
+
+const DEVICE = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
+
+/** Signs a demo user in at the stand-in's REST API and returns the IM token it issues. */
+export async function imTokenAt(standinUrl: string, phone: string, installation = `inst_${phone}`): Promise<string> {
+  const reply = await postJson(`${standinUrl}/chat/account/login`, { account: phone, password: 'demo1234', ...DEVICE, deviceID: installation });
+  return reply.data.imToken as string;
+}
+
+/** A text message as a protocol client sends it. */
+export function textMsg(from: string, to: string, text: string, options: Record<string, boolean> = {}): SdkWsProto.MsgData {
+  return {
+    ...emptyMsgData(),
+    sendID: from,
+    recvID: to,
+    clientMsgID: `c_${Math.random().toString(36).slice(2)}`,
+    sessionType: 1,
+    msgFrom: 100,
+    contentType: 101,
+    content: utf8Encode(JSON.stringify({ content: text })),
+    createTime: Date.now(),
+    options,
+  };
+}
+
+/** Every message (or notice) pushed to a connection so far, with the conversation it came under. */
+export function pushed(replies: readonly WsReply[], kind: 'msgs' | 'notificationMsgs'): (SdkWsProto.MsgData & { conversationID: string })[] {
+  return replies
+    .filter((r) => r.reqIdentifier === WsReqId.PushMsg)
+    .flatMap((r) => Object.entries(PbCoder.PushMessages.decode(r.data)[kind]).flatMap(([conversationID, m]) => m.Msgs.map((msg) => ({ ...msg, conversationID }))));
 }
