@@ -165,6 +165,20 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
     return message.clientMsgID;
   };
 
+  /** A user's versioned list: its incremental path and its full-ID path. */
+  const versionedList = <T>(name: string, incrementalPath: string, fullIDsPath: string, idsKey: string, entriesOf: (userID: string) => Map<string, T>): void => {
+    http.route(incrementalPath, (call) => {
+      requireSelf(call, 'userID');
+      const result = versions.incremental(`${name}|${call.userID}`, entriesOf(call.userID), num(call.body, 'version'), text(call.body, 'versionID'));
+      return { ...result, sortVersion: 0 };
+    });
+    http.route(fullIDsPath, (call) => {
+      requireSelf(call, 'userID');
+      const all = entriesOf(call.userID);
+      return { ...versions.current(`${name}|${call.userID}`, all), equal: false, [idsKey]: [...all.keys()] };
+    });
+  };
+
   // ---- messages ----
 
   http.route('/msg/revoke_msg', async (call) => {
@@ -217,17 +231,6 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
   });
 
   // ---- conversations ----
-
-  http.route('/conversation/get_incremental_conversations', (call) => {
-    requireSelf(call, 'userID');
-    return versions.incremental(`conversations|${call.userID}`, conversationsOf(call.userID), num(call.body, 'version'), text(call.body, 'versionID'));
-  });
-
-  http.route('/conversation/get_full_conversation_ids', (call) => {
-    requireSelf(call, 'userID');
-    const all = conversationsOf(call.userID);
-    return { ...versions.current(`conversations|${call.userID}`, all), equal: false, conversationIDs: [...all.keys()] };
-  });
 
   http.route('/conversation/get_not_notify_conversation_ids', (call) => {
     requireSelf(call, 'userID');
@@ -285,34 +288,14 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
 
   http.route('/user/get_users_info', (call) => ({ usersInfo: texts(call.body, 'userIDs').flatMap((id) => userInfo(id) ?? []) }));
 
-  http.route('/friend/get_incremental_friends', (call) => {
-    requireSelf(call, 'userID');
-    const result = versions.incremental(`friends|${call.userID}`, friendsOf(call.userID), num(call.body, 'version'), text(call.body, 'versionID'));
-    return { ...result, sortVersion: 0 };
-  });
-
-  http.route('/friend/get_full_friend_user_ids', (call) => {
-    requireSelf(call, 'userID');
-    const all = friendsOf(call.userID);
-    return { ...versions.current(`friends|${call.userID}`, all), equal: false, userIDs: [...all.keys()] };
-  });
+  versionedList('conversations', '/conversation/get_incremental_conversations', '/conversation/get_full_conversation_ids', 'conversationIDs', conversationsOf);
+  versionedList('friends', '/friend/get_incremental_friends', '/friend/get_full_friend_user_ids', 'userIDs', friendsOf);
+  versionedList('groups', '/group/get_incremental_join_groups', '/group/get_full_join_group_ids', 'groupIDs', groupsOf);
 
   http.route('/friend/get_designated_friends', (call) => {
     requireSelf(call, 'ownerUserID');
     const all = friendsOf(call.userID);
     return { friendsInfo: texts(call.body, 'friendUserIDs').flatMap((id) => all.get(id) ?? []) };
-  });
-
-  http.route('/group/get_incremental_join_groups', (call) => {
-    requireSelf(call, 'userID');
-    const result = versions.incremental(`groups|${call.userID}`, groupsOf(call.userID), num(call.body, 'version'), text(call.body, 'versionID'));
-    return { ...result, sortVersion: 0 };
-  });
-
-  http.route('/group/get_full_join_group_ids', (call) => {
-    requireSelf(call, 'userID');
-    const all = groupsOf(call.userID);
-    return { ...versions.current(`groups|${call.userID}`, all), equal: false, groupIDs: [...all.keys()] };
   });
 
   http.route('/group/get_incremental_group_members_batch', (call) => {

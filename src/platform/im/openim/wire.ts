@@ -196,13 +196,21 @@ export function encodeRequest(request: WsRequest): Uint8Array {
   return utf8Encode(JSON.stringify({ ...request, data: base64Encode(request.data) }));
 }
 
-export function decodeRequest(frame: Uint8Array | ArrayBuffer | string): WireResult<WsRequest> {
+/** The parts every frame has: the record, its identifier and its decoded `data`. */
+function readFrame(frame: Uint8Array | ArrayBuffer | string): WireResult<{ record: Record<string, unknown>; reqIdentifier: number; data: Uint8Array }> {
   const record = readJsonRecord(frame);
   if (!record) return fail('frame is not a JSON object');
   const reqIdentifier = int(record.reqIdentifier);
   if (reqIdentifier === null) return fail('reqIdentifier is missing');
   const data = readData(record);
   if (!data) return fail('data is not base64');
+  return { ok: true, value: { record, reqIdentifier, data } };
+}
+
+export function decodeRequest(frame: Uint8Array | ArrayBuffer | string): WireResult<WsRequest> {
+  const read = readFrame(frame);
+  if (!read.ok) return read;
+  const { record, reqIdentifier, data } = read.value;
   return {
     ok: true,
     value: { reqIdentifier, msgIncr: str(record.msgIncr), sendID: str(record.sendID), operationID: str(record.operationID), data },
@@ -214,12 +222,9 @@ export function encodeReply(reply: WsReply): Uint8Array {
 }
 
 export function decodeReply(frame: Uint8Array | ArrayBuffer | string): WireResult<WsReply> {
-  const record = readJsonRecord(frame);
-  if (!record) return fail('frame is not a JSON object');
-  const reqIdentifier = int(record.reqIdentifier);
-  if (reqIdentifier === null) return fail('reqIdentifier is missing');
-  const data = readData(record);
-  if (!data) return fail('data is not base64');
+  const read = readFrame(frame);
+  if (!read.ok) return read;
+  const { record, reqIdentifier, data } = read.value;
   return {
     ok: true,
     value: {
