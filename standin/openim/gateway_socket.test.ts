@@ -124,6 +124,13 @@ describe('session end', () => {
     expect([second.verdict.errCode, web.socket.readyState]).toEqual([0, web.socket.OPEN]);
   });
 
+  it('kicks a connection whose device session the stand-in replaces', async () => {
+    const peer = await connect(MING.userID, await imTokenAt(standin.url, MING.phone, 'same-phone'));
+    await imTokenAt(standin.url, MING.phone, 'same-phone');
+    await peer.closed;
+    expect(peer.replies.map((r) => r.reqIdentifier)).toEqual([WsReqId.KickOnlineMsg]);
+  });
+
   it('ends a connection with the expired verdict when its token expires', async () => {
     const peer = await connect(MING.userID, await imToken(MING.phone));
     await postJson(`${standin.url}/__test/expire_tokens`, { userID: MING.userID });
