@@ -53,18 +53,28 @@ class SqlJsDatabase {
   }
 }
 
-export async function openDatabaseAsync(name: string): Promise<SqlJsDatabase> {
+/** Every path opened since the last `resetDatabases`, as expo-sqlite would join directory and name. */
+const opened: string[] = [];
+
+export async function openDatabaseAsync(name: string, _options?: unknown, directory?: string): Promise<SqlJsDatabase> {
   ready ??= initSqlJs();
   const SQL = await ready;
-  let db = databases.get(name);
+  const key = directory === undefined ? name : `${directory.replace(/\/*$/, '')}/${name.replace(/^\/+/, '')}`;
+  opened.push(key);
+  let db = databases.get(key);
   if (!db) {
     db = new SQL.Database();
-    databases.set(name, db);
+    databases.set(key, db);
   }
   return new SqlJsDatabase(db);
+}
+
+export function openedDatabasePaths(): readonly string[] {
+  return opened;
 }
 
 export function resetDatabases(): void {
   for (const db of databases.values()) db.close();
   databases.clear();
+  opened.length = 0;
 }

@@ -104,16 +104,22 @@ export interface UserRecord {
   faceURL: string;
 }
 
+export interface PutMessagesResult {
+  inserted: MessageWrite[];
+  updated: MessageWrite[];
+}
+
 export interface ImStore {
   // ---- messages ----
   /**
    * Inserts or updates messages in one transaction, matching on (conversationID, clientMsgID).
    * A tombstoned message or seq is never brought back, and a seq below `minSeq` is dropped. Each
    * stored seq joins the held ranges, and so does every range in `heldRanges` (a pull that came
-   * back with fewer messages than asked still makes its whole range held).
-   * Returns the writes that were stored (not dropped).
+   * back with fewer messages than asked still makes its whole range held). A seq above the
+   * conversation's `maxSeq` raises it. `inserted` are the messages new to the store (the ones to
+   * announce), `updated` those already stored; tombstoned or cleared ones are in neither.
    */
-  putMessages(messages: MessageWrite[], heldRanges?: { conversationID: string; range: SeqRange }[]): Promise<MessageWrite[]>;
+  putMessages(messages: MessageWrite[], heldRanges?: { conversationID: string; range: SeqRange }[]): Promise<PutMessagesResult>;
   /** The live messages among these client IDs (tombstones left out), in no particular order. */
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]>;
   /** Any conversation: the message with this client ID, wherever it is (tombstones left out). */

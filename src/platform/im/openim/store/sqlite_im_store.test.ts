@@ -1,0 +1,212 @@
+import { emptyConversationItem, MessageStatus, type MessageItem } from '../../im_types';
+import { openedDatabasePaths, resetDatabases } from '../../../../../testing/expo_sqlite_on_sql_js';
+import type { ImStore, MessageOrigin, MessageWrite, SeqRange } from './im_store';
+import { imStoreFileName, openSqliteImStore } from './sqlite_im_store';
+
+jest.mock('expo-sqlite', () => jest.requireActual('../../../../../testing/expo_sqlite_on_sql_js'));
+
+const CONV = 'si_alice_bob';
+const DATA_DIR = '/data/user/0/zarns/files/';
+
+function item(seq: number, text: string, extra: Partial<MessageItem> = {}): MessageItem {
+  return {
+    clientMsgID: `c${seq}`,
+    serverMsgID: seq > 0 ? `s${seq}` : '',
+    createTime: 1000 + seq,
+    sendTime: 1000 + seq,
+    sessionType: 1,
+    sendID: 'bob',
+    recvID: 'alice',
+    msgFrom: 100,
+    contentType: 101,
+    senderPlatformID: 2,
+    senderNickname: 'Bob',
+    senderFaceUrl: '',
+    groupID: '',
+    content: JSON.stringify({ content: text }),
+    seq,
+    isRead: false,
+    status: MessageStatus.Succeed,
+    textElem: { content: text },
+    ...extra,
+  };
+}
+
+function writes(seqs: number[], origin: MessageOrigin = 'pulled', conversationID = CONV): MessageWrite[] {
+  return seqs.map((seq) => ({ conversationID, item: item(seq, `message ${seq}`), origin }));
+}
+
+function seqRange(begin: number, end: number): number[] {
+  return Array.from({ length: end - begin + 1 }, (_, i) => begin + i);
+}
+
+let store: ImStore;
+const open = (userID = 'alice') => openSqliteImStore({ userID, dataDir: DATA_DIR });
+
+beforeEach(async () => {
+  resetDatabases();
+  store = await open();
+});
+
+describe('SqliteImStore history', () => {
+  it('pages newest first across a hole, names the missing ranges, and stops naming them once pulled', async () => {
+    await store.putMessages(writes([...seqRange(1, 10), ...seqRange(31, 60)]));
+    const state = await store.getSeqState(CONV);
+    expect(state.ranges).toEqual([[1, 10], [31, 60]]);
+    expect(state.maxSeq).toBe(60);
+    await store.setSeqState({ ...state, maxSeq: 70 });
+
+    const newest = await store.history({ conversationID: CONV, count: 40 });
+    expect(newest.messages.map((m) => m.seq)).toEqual([...seqRange(1, 10), ...seqRange(31, 60)].reverse());
+    expect(newest.missing).toEqual<SeqRange[]>([[11, 30], [61, 70]]);
+
+    const bySeq = await store.history({ conversationID: CONV, before: { seq: 31 }, count: 5 });
+    expect(bySeq.messages.map((m) => m.seq)).toEqual([10, 9, 8, 7, 6]);
+    expect(bySeq.missing).toEqual([[11, 30]]);
+    const byId = await store.history({ conversationID: CONV, before: { clientMsgID: 'c35' }, count: 10 });
+    expect(byId.messages.map((m) => m.seq)).toEqual([34, 33, 32, 31, 10, 9, 8, 7, 6, 5]);
+    expect(byId.missing).toEqual([[11, 30]]);
+
+    // A pull that found seqs 25..30 empty on the server still makes its whole range held.
+    await store.putMessages(writes(seqRange(11, 24)), [{ conversationID: CONV, range: [11, 30] }]);
+    expect((await store.history({ conversationID: CONV, before: { seq: 61 }, count: 40 })).missing).toEqual([]);
+    expect((await store.getSeqState(CONV)).ranges).toEqual([[1, 60]]);
+  });
+
+  it('tells new messages from ones already stored, keeping where a message first came from', async () => {
+    const first = await store.putMessages(writes([1, 2], 'live'));
+    expect(first.inserted.map((w) => w.item.seq)).toEqual([1, 2]);
+    const again = await store.putMessages([...writes([2, 3], 'pulled')]);
+    expect(again.inserted.map((w) => w.item.seq)).toEqual([3]);
+    expect(again.updated.map((w) => w.item.seq)).toEqual([2]);
+    const found = await store.findMessages(CONV, ['c2', 'c3', 'nope']);
+    expect(Object.fromEntries(found.map((m) => [m.clientMsgID, m.origin]))).toEqual({ c2: 'live', c3: 'pulled' });
+  });
+
+  it('writes a batch whole or not at all', async () => {
+    const bad = { conversationID: CONV, item: { ...item(3, 'bad'), ex: 1n as unknown as string }, origin: 'pulled' as const };
+    await expect(store.putMessages([...writes([1, 2]), bad])).rejects.toThrow();
+    expect(await store.findMessages(CONV, ['c1', 'c2'])).toEqual([]);
+    expect((await store.getSeqState(CONV)).ranges).toEqual([]);
+    expect((await store.putMessages(writes([1]))).inserted).toHaveLength(1);
+  });
+});
+
+
+describe('SqliteImStore tombstones and clearing', () => {
+  it('keeps deleted messages deleted when the same seq or ID is written again', async () => {
+    await store.putMessages(writes(seqRange(1, 6)));
+    await store.tombstoneBySeqs(CONV, [2]);
+    await store.tombstoneByClientMsgIDs(CONV, ['c3', 'c9']);
+
+    const rewrite = await store.putMessages([
+      ...writes(seqRange(1, 9)),
+      // The same seq under another ID is the same server message: still gone.
+      { conversationID: CONV, item: { ...item(2, 'again'), clientMsgID: 'other' }, origin: 'pulled' },
+    ]);
+    expect(rewrite.inserted.map((w) => w.item.clientMsgID)).toEqual(['c7', 'c8']);
+    expect(rewrite.updated.map((w) => w.item.seq)).toEqual([1, 4, 5, 6]);
+    const page = await store.history({ conversationID: CONV, count: 40 });
+    expect(page.messages.map((m) => m.seq)).toEqual([8, 7, 6, 5, 4, 1]);
+    expect(page.missing).toEqual([]);
+    expect(await store.findMessages(CONV, ['c2', 'c3', 'c9'])).toEqual([]);
+    expect(await store.updateMessage(CONV, item(3, 'edited'))).toBe(false);
+  });
+
+  it('clears a conversation so that a re-sync of old seqs stores nothing, while newer ones arrive', async () => {
+    await store.putMessages(writes(seqRange(1, 5)));
+    await store.deleteConversationMessages(CONV);
+    expect((await store.putMessages(writes(seqRange(1, 5)))).inserted).toEqual([]);
+    expect((await store.putMessages(writes([6]))).inserted).toHaveLength(1);
+    const page = await store.history({ conversationID: CONV, count: 40 });
+    expect(page.messages.map((m) => m.seq)).toEqual([6]);
+    expect(page.missing).toEqual([]);
+  });
+});
+
+describe('SqliteImStore across a restart', () => {
+  it('keeps drafts, failed and pending sends, versions and users in a new instance on the same database', async () => {
+    const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob', latestMsgSendTime: 500 };
+    const carol = { ...emptyConversationItem('si_alice_carol', 1), userID: 'carol', latestMsgSendTime: 900 };
+    await store.putConversations([bob, carol], { version: 7, versionID: 'v-1' });
+    expect(await store.setDraft(CONV, '草稿', 1000)).toBe(true);
+    expect(await store.setDraft('missing', 'x', 1)).toBe(false);
+    await store.putMessages([
+      { conversationID: CONV, item: item(0, 'failed one', { clientMsgID: 'f1', sendID: 'alice', status: MessageStatus.Failed }), origin: 'live' },
+      { conversationID: CONV, item: item(0, 'in flight', { clientMsgID: 'p1', sendID: 'alice', status: MessageStatus.Sending, sendTime: 2000 }), origin: 'live' },
+    ]);
+    await store.putUsers([{ userID: 'bob', nickname: 'Bob', faceURL: 'http://x/b.png' }]);
+    await store.close();
+    await expect(store.getConversation(CONV)).rejects.toThrow('closed');
+
+    const reopened = await open();
+    expect(await reopened.failPendingSends()).toBe(1);
+    const list = await reopened.listConversations();
+    expect(list.map((c) => [c.conversationID, c.draftText])).toEqual([
+      [CONV, '草稿'],
+      ['si_alice_carol', ''],
+    ]);
+    expect(await reopened.getConversationListVersion()).toEqual({ version: 7, versionID: 'v-1' });
+    const page = await reopened.history({ conversationID: CONV, count: 10 });
+    expect(page.messages.map((m) => [m.clientMsgID, m.status, m.item.status])).toEqual([
+      ['p1', 'failed', MessageStatus.Failed],
+      ['f1', 'failed', MessageStatus.Failed],
+    ]);
+    expect(await reopened.setMessageStatus(CONV, 'f1', 'succeeded', { seq: 1, serverMsgID: 's1', sendTime: 3000 })).toBe(true);
+    expect((await reopened.findMessageAnywhere('f1'))?.seq).toBe(1);
+    expect((await reopened.getSeqState(CONV)).ranges).toEqual([[1, 1]]);
+    expect(await reopened.getUsers(['bob', 'nobody'])).toEqual([{ userID: 'bob', nickname: 'Bob', faceURL: 'http://x/b.png' }]);
+
+    // Another user's store is another database.
+    const other = await open('carol');
+    expect(await other.listConversations()).toEqual([]);
+  });
+});
+
+describe('SqliteImStore search', () => {
+  beforeEach(async () => {
+    const texts: [number, string, Partial<MessageItem>][] = [
+      [1, '100% sure', {}],
+      [2, '100 percent sure', { sendID: 'carol' }],
+      [3, 'snake_case', {}],
+      [4, 'snakeXcase', {}],
+      [5, 'back\\slash', {}],
+      [6, '', { contentType: 105, fileElem: { filePath: '', uuid: '', sourceUrl: '', fileName: 'report_2026.pdf', fileSize: 1 } }],
+      [7, '', { contentType: 108, cardElem: { userID: 'dan', nickname: 'Dan Sure', faceURL: '', ex: '' } }],
+    ];
+    await store.putMessages(texts.map(([seq, text, extra]) => ({ conversationID: CONV, item: item(seq, text, extra), origin: 'pulled' as const })));
+    await store.putMessages(writes([1], 'pulled', 'si_alice_carol').map((w) => ({ ...w, item: { ...w.item, clientMsgID: 'x1', textElem: { content: 'sure thing' } } })));
+  });
+
+  it.each<[string, Parameters<ImStore['search']>[0], string[]]>([
+    ['a percent sign only as itself', { keywords: ['%'], pageIndex: 1, count: 20 }, ['c1']],
+    ['an underscore only as itself', { keywords: ['_'], pageIndex: 1, count: 20 }, ['c6', 'c3']],
+    ['a backslash only as itself', { keywords: ['\\'], pageIndex: 1, count: 20 }, ['c5']],
+    ['file names and card nicknames', { conversationID: CONV, keywords: ['report_', 'dan'], pageIndex: 1, count: 20 }, ['c7', 'c6']],
+    ['any keyword across conversations', { keywords: ['sure'], pageIndex: 1, count: 20 }, ['c7', 'c2', 'x1', 'c1']],
+    ['every keyword', { keywords: ['sure', 'percent'], matchAll: true, pageIndex: 1, count: 20 }, ['c2']],
+    ['senders', { keywords: ['sure'], senderIDs: ['carol'], pageIndex: 1, count: 20 }, ['c2']],
+    ['content types', { keywords: [], contentTypes: [105, 108], pageIndex: 1, count: 20 }, ['c7', 'c6']],
+    ['a time window', { conversationID: CONV, keywords: [], startTime: 1002, endTime: 1004, pageIndex: 1, count: 20 }, ['c4', 'c3', 'c2']],
+    ['the second page', { conversationID: CONV, keywords: [], pageIndex: 2, count: 3 }, ['c4', 'c3', 'c2']],
+  ])('matches %s', async (_name, query, expected) => {
+    const result = await store.search(query);
+    expect(result.messages.map((m) => m.clientMsgID)).toEqual(expected);
+    if (query.pageIndex === 2) expect(result.total).toBe(7);
+  });
+});
+
+describe('imStoreFileName', () => {
+  it.each(['../../../etc/passwd', '..', 'a/b\\c', 'nul\u0000', 'CON', ''])('keeps the user ID %j inside the data folder', async (userID) => {
+    await open(userID);
+    const path = openedDatabasePaths().at(-1)!;
+    expect(path).toBe(`/data/user/0/zarns/files/${imStoreFileName(userID)}`);
+    expect(imStoreFileName(userID)).toMatch(/^openim_[0-9a-f]{40}\.db$/);
+  });
+
+  it('gives users their own file and takes a file URI as the folder', async () => {
+    expect(imStoreFileName('alice')).not.toBe(imStoreFileName('Alice'));
+    await openSqliteImStore({ userID: 'alice', dataDir: 'file:///data/user/0/zarns/files/' });
+    expect(openedDatabasePaths().at(-1)).toBe(`/data/user/0/zarns/files/${imStoreFileName('alice')}`);
+  });
+});

@@ -1,0 +1,718 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+import { MessageStatus, type ConversationItem, type MessageItem } from '../../im_types';
+import type {
+  HistoryPage,
+  HistoryQuery,
+  ImStore,
+  ImStoreLocation,
+  ListVersion,
+  MessageSearch,
+  MessageSearchResult,
+  MessageSendState,
+  MessageWrite,
+  PutMessagesResult,
+  SeqRange,
+  SeqState,
+  StoredMessage,
+  UserRecord,
+} from './im_store';
+import { addRanges, missingRanges, parseRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
+
+const SCHEMA_VERSION = 1;
+
+/** Each step brings the schema from the version before it to its own; never edit a shipped step. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     conversation_id TEXT NOT NULL,
+     client_msg_id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     server_msg_id TEXT NOT NULL,
+     send_id TEXT NOT NULL,
+     send_time INTEGER NOT NULL,
+     content_type INTEGER NOT NULL,
+     status TEXT NOT NULL,
+     is_read INTEGER NOT NULL,
+     local_ex TEXT NOT NULL,
+     deleted INTEGER NOT NULL DEFAULT 0,
+     origin TEXT NOT NULL,
+     search_text TEXT NOT NULL,
+     item TEXT NOT NULL
+   );
+   CREATE UNIQUE INDEX messages_by_client_id ON messages (conversation_id, client_msg_id);
+   CREATE INDEX messages_by_seq ON messages (conversation_id, seq);
+   CREATE INDEX messages_by_time ON messages (conversation_id, send_time, seq);
+   CREATE INDEX messages_by_client_id_anywhere ON messages (client_msg_id);
+   CREATE TABLE deleted_seqs (conversation_id TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (conversation_id, seq)) WITHOUT ROWID;
+   CREATE TABLE seq_states (
+     conversation_id TEXT PRIMARY KEY NOT NULL,
+     max_seq INTEGER NOT NULL,
+     has_read_seq INTEGER NOT NULL,
+     max_seq_time INTEGER NOT NULL,
+     min_seq INTEGER NOT NULL,
+     ranges TEXT NOT NULL
+   );
+   CREATE TABLE conversations (
+     conversation_id TEXT PRIMARY KEY NOT NULL,
+     is_pinned INTEGER NOT NULL,
+     latest_msg_send_time INTEGER NOT NULL,
+     draft_text_time INTEGER NOT NULL,
+     item TEXT NOT NULL
+   );
+   CREATE TABLE list_versions (list TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL, version_id TEXT NOT NULL);
+   CREATE TABLE users (user_id TEXT PRIMARY KEY NOT NULL, nickname TEXT NOT NULL, face_url TEXT NOT NULL);`,
+];
+
+const CONVERSATION_LIST = 'conversations';
+
+/**
+ * The database file of one user: a hash of the user ID, so that no ID (slashes, "..", NUL, a
+ * reserved device name) can name a file outside the data folder or collide with another's.
+ */
+export function imStoreFileName(userID: string): string {
+  return `openim_${bytesToHex(sha256(utf8ToBytes(userID))).slice(0, 40)}.db`;
+}
+
+/** The folder for expo-sqlite: a plain path (no "file://"), or undefined for its default folder. */
+function databaseDirectory(dataDir: string): string | undefined {
+  if (dataDir === '') return undefined;
+  const path = dataDir.startsWith('file://') ? decodeURI(dataDir.slice('file://'.length)) : dataDir;
+  return path.replace(/\/+$/, '') || '/';
+}
+
+/** What search matches: the text a person sees of the message. */
+export function messageSearchText(item: MessageItem): string {
+  const parts = [
+    item.textElem?.content,
+    item.advancedTextElem?.text,
+    item.atTextElem?.text,
+    item.quoteElem?.text,
+    item.fileElem?.fileName,
+    item.cardElem?.nickname,
+    item.customElem?.description,
+  ];
+  return parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n');
+}
+
+function sendStateOf(status: number): MessageSendState {
+  if (status === MessageStatus.Sending) return 'sending';
+  if (status === MessageStatus.Failed) return 'failed';
+  return 'succeeded';
+}
+
+const STATUS_OF_STATE: Record<MessageSendState, number> = {
+  sending: MessageStatus.Sending,
+  failed: MessageStatus.Failed,
+  succeeded: MessageStatus.Succeed,
+};
+
+/** Escapes `%`, `_` and the escape character itself, so a keyword only ever matches as written. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function seqOf(item: MessageItem): number {
+  return Number.isInteger(item.seq) && item.seq > 0 ? item.seq : 0;
+}
+
+interface MessageRow {
+  id: number;
+  conversation_id: string;
+  client_msg_id: string;
+  seq: number;
+  send_time: number;
+  deleted: number;
+  origin: string;
+  item: string;
+}
+
+interface SeqStateRow {
+  conversation_id: string;
+  max_seq: number;
+  has_read_seq: number;
+  max_seq_time: number;
+  min_seq: number;
+  ranges: string;
+}
+
+function parseJson<T>(text: string): T | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+function storedOf(row: MessageRow): StoredMessage | null {
+  const item = parseJson<MessageItem>(row.item);
+  if (!item) return null;
+  return {
+    conversationID: row.conversation_id,
+    clientMsgID: row.client_msg_id,
+    seq: row.seq,
+    serverMsgID: item.serverMsgID ?? '',
+    sendID: item.sendID ?? '',
+    sendTime: row.send_time,
+    contentType: item.contentType,
+    status: sendStateOf(item.status),
+    isRead: item.isRead === true,
+    localEx: item.localEx ?? '',
+    origin: row.origin === 'live' ? 'live' : 'pulled',
+    item,
+  };
+}
+
+function stateOf(row: SeqStateRow): SeqState {
+  return {
+    conversationID: row.conversation_id,
+    maxSeq: row.max_seq,
+    hasReadSeq: row.has_read_seq,
+    maxSeqTime: row.max_seq_time,
+    minSeq: row.min_seq,
+    ranges: parseRanges(row.ranges),
+  };
+}
+
+function zeroState(conversationID: string): SeqState {
+  return { conversationID, maxSeq: 0, hasReadSeq: 0, maxSeqTime: 0, minSeq: 0, ranges: [] };
+}
+
+const MESSAGE_COLUMNS = 'id, conversation_id, client_msg_id, seq, send_time, deleted, origin, item';
+
+/** `?, ?, ?` for a list bound as parameters. */
+function marks(n: number): string {
+  return new Array<string>(n).fill('?').join(', ');
+}
+
+/**
+ * The store on expo-sqlite's asynchronous API (SQLite on Android, its WebAssembly build in the
+ * browser). Every value is bound as a parameter. Calls run one at a time, so a transaction never
+ * interleaves with another call on the same connection.
+ */
+export class SqliteImStore implements ImStore {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  private constructor(private readonly db: SQLiteDatabase) {}
+
+  static async open(location: ImStoreLocation): Promise<SqliteImStore> {
+    const directory = databaseDirectory(location.dataDir);
+    const db = await openDatabaseAsync(imStoreFileName(location.userID), undefined, directory);
+    const store = new SqliteImStore(db);
+    await store.migrate();
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const row = await this.db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+    const from = row?.user_version ?? 0;
+    if (from > SCHEMA_VERSION) throw new Error(`local message store has schema ${from}, newer than this app's ${SCHEMA_VERSION}`);
+    for (let version = from; version < SCHEMA_VERSION; version += 1) {
+      const step = MIGRATIONS[version]!;
+      await this.transaction(async () => {
+        await this.db.execAsync(step);
+        // A pragma takes no parameter; the value is this file's own constant.
+        await this.db.execAsync(`PRAGMA user_version = ${version + 1}`);
+      });
+    }
+  }
+
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => {
+      if (this.closed) throw new Error('local message store is closed');
+      return task();
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async transaction<T>(task: () => Promise<T>): Promise<T> {
+    await this.db.execAsync('BEGIN');
+    try {
+      const out = await task();
+      await this.db.execAsync('COMMIT');
+      return out;
+    } catch (error) {
+      await this.db.execAsync('ROLLBACK');
+      throw error;
+    }
+  }
+
+  // ---- seq state (callers hold the queue) ----
+
+  private async readState(conversationID: string): Promise<SeqState> {
+    const row = await this.db.getFirstAsync<SeqStateRow>('SELECT * FROM seq_states WHERE conversation_id = ?', conversationID);
+    return row ? stateOf(row) : zeroState(conversationID);
+  }
+
+  private async writeState(state: SeqState): Promise<void> {
+    await this.db.runAsync(
+      `INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
+         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges`,
+      state.conversationID,
+      state.maxSeq,
+      state.hasReadSeq,
+      state.maxSeqTime,
+      state.minSeq,
+      JSON.stringify(state.ranges),
+    );
+  }
+
+  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }): Promise<void> {
+    if (ranges.length === 0 && !newest) return;
+    const state = await this.readState(conversationID);
+    state.ranges = rangesFrom(addRanges(state.ranges, ranges), state.minSeq);
+    if (newest && newest.seq > state.maxSeq) {
+      state.maxSeq = newest.seq;
+      state.maxSeqTime = Math.max(state.maxSeqTime, newest.time);
+    }
+    await this.writeState(state);
+  }
+
+  // ---- messages ----
+
+  private async writeColumns(id: number, item: MessageItem, extra: { deleted?: boolean } = {}): Promise<void> {
+    await this.db.runAsync(
+      `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
+         local_ex = ?, search_text = ?, item = ?, deleted = ? WHERE id = ?`,
+      seqOf(item),
+      item.serverMsgID ?? '',
+      item.sendID ?? '',
+      item.sendTime ?? 0,
+      item.contentType ?? 0,
+      sendStateOf(item.status),
+      item.isRead === true ? 1 : 0,
+      item.localEx ?? '',
+      messageSearchText(item),
+      JSON.stringify(item),
+      extra.deleted === true ? 1 : 0,
+      id,
+    );
+  }
+
+  putMessages(messages: MessageWrite[], heldRanges: { conversationID: string; range: SeqRange }[] = []): Promise<PutMessagesResult> {
+    return this.run(() =>
+      this.transaction(async () => {
+        const result: PutMessagesResult = { inserted: [], updated: [] };
+        const minSeqs = new Map<string, number>();
+        const held = new Map<string, { seqs: number[]; ranges: SeqRange[]; newest?: { seq: number; time: number } }>();
+        const heldOf = (id: string) => {
+          let entry = held.get(id);
+          if (!entry) held.set(id, (entry = { seqs: [], ranges: [] }));
+          return entry;
+        };
+        for (const write of messages) {
+          const { conversationID, item } = write;
+          if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
+          const seq = seqOf(item);
+          let minSeq = minSeqs.get(conversationID);
+          if (minSeq === undefined) {
+            minSeq = (await this.readState(conversationID)).minSeq;
+            minSeqs.set(conversationID, minSeq);
+          }
+          if (seq > 0 && seq < minSeq) continue;
+          if (seq > 0) {
+            const entry = heldOf(conversationID);
+            entry.seqs.push(seq);
+            if (!entry.newest || seq > entry.newest.seq) entry.newest = { seq, time: item.sendTime ?? 0 };
+            const gone = await this.db.getFirstAsync('SELECT 1 AS x FROM deleted_seqs WHERE conversation_id = ? AND seq = ?', conversationID, seq);
+            if (gone) continue;
+          }
+          const existing = await this.db.getFirstAsync<{ id: number; deleted: number }>(
+            'SELECT id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id = ?',
+            conversationID,
+            item.clientMsgID,
+          );
+          if (existing) {
+            if (existing.deleted) continue;
+            await this.writeColumns(existing.id, item);
+            result.updated.push(write);
+            continue;
+          }
+          await this.db.runAsync(
+            `INSERT INTO messages (conversation_id, client_msg_id, seq, server_msg_id, send_id, send_time, content_type, status,
+               is_read, local_ex, origin, search_text, item) VALUES (${marks(13)})`,
+            conversationID,
+            item.clientMsgID,
+            seq,
+            item.serverMsgID ?? '',
+            item.sendID ?? '',
+            item.sendTime ?? 0,
+            item.contentType ?? 0,
+            sendStateOf(item.status),
+            item.isRead === true ? 1 : 0,
+            item.localEx ?? '',
+            write.origin === 'live' ? 'live' : 'pulled',
+            messageSearchText(item),
+            JSON.stringify(item),
+          );
+          result.inserted.push(write);
+        }
+        for (const { conversationID, range } of heldRanges) heldOf(conversationID).ranges.push(range);
+        for (const [conversationID, entry] of held) {
+          await this.holdRanges(conversationID, [...rangesOfSeqs(entry.seqs), ...entry.ranges], entry.newest);
+        }
+        return result;
+      }),
+    );
+  }
+
+  private async readMessages(where: string, ...params: (string | number)[]): Promise<StoredMessage[]> {
+    const rows = await this.db.getAllAsync<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}`, ...params);
+    return rows.map(storedOf).filter((m): m is StoredMessage => m !== null);
+  }
+
+  findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]> {
+    if (clientMsgIDs.length === 0) return Promise.resolve([]);
+    return this.run(() =>
+      this.readMessages(`conversation_id = ? AND deleted = 0 AND client_msg_id IN (${marks(clientMsgIDs.length)})`, conversationID, ...clientMsgIDs),
+    );
+  }
+
+  findMessageAnywhere(clientMsgID: string): Promise<StoredMessage | null> {
+    return this.run(async () => (await this.readMessages('client_msg_id = ? AND deleted = 0 LIMIT 1', clientMsgID))[0] ?? null);
+  }
+
+  updateMessage(conversationID: string, item: MessageItem): Promise<boolean> {
+    return this.run(async () => {
+      const row = await this.db.getFirstAsync<{ id: number }>(
+        'SELECT id FROM messages WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0',
+        conversationID,
+        item.clientMsgID,
+      );
+      if (!row) return false;
+      await this.writeColumns(row.id, item);
+      return true;
+    });
+  }
+
+  setMessageStatus(
+    conversationID: string,
+    clientMsgID: string,
+    status: MessageSendState,
+    confirmed?: { seq: number; serverMsgID: string; sendTime: number },
+  ): Promise<boolean> {
+    return this.run(() =>
+      this.transaction(async () => {
+        const [message] = await this.readMessages('conversation_id = ? AND client_msg_id = ? AND deleted = 0', conversationID, clientMsgID);
+        if (!message) return false;
+        const item: MessageItem = { ...message.item, status: STATUS_OF_STATE[status] };
+        if (confirmed) Object.assign(item, confirmed);
+        const row = await this.db.getFirstAsync<{ id: number }>('SELECT id FROM messages WHERE conversation_id = ? AND client_msg_id = ?', conversationID, clientMsgID);
+        await this.writeColumns(row!.id, item);
+        const seq = seqOf(item);
+        if (seq > 0) await this.holdRanges(conversationID, [[seq, seq]], { seq, time: item.sendTime ?? 0 });
+        return true;
+      }),
+    );
+  }
+
+  failPendingSends(): Promise<number> {
+    return this.run(() =>
+      this.transaction(async () => {
+        const rows = await this.db.getAllAsync<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE status = 'sending' AND deleted = 0`);
+        for (const row of rows) {
+          const item = parseJson<MessageItem>(row.item);
+          if (item) await this.writeColumns(row.id, { ...item, status: MessageStatus.Failed });
+        }
+        return rows.length;
+      }),
+    );
+  }
+
+  tombstoneBySeqs(conversationID: string, seqs: number[]): Promise<void> {
+    const valid = [...new Set(seqs.filter((s) => Number.isInteger(s) && s > 0))];
+    if (valid.length === 0) return Promise.resolve();
+    return this.run(() =>
+      this.transaction(async () => {
+        for (const seq of valid) {
+          await this.db.runAsync('UPDATE messages SET deleted = 1 WHERE conversation_id = ? AND seq = ?', conversationID, seq);
+          await this.db.runAsync('INSERT OR IGNORE INTO deleted_seqs (conversation_id, seq) VALUES (?, ?)', conversationID, seq);
+        }
+        // A deleted seq needs no pull: hold it.
+        await this.holdRanges(conversationID, rangesOfSeqs(valid));
+      }),
+    );
+  }
+
+  tombstoneByClientMsgIDs(conversationID: string, clientMsgIDs: string[]): Promise<void> {
+    const ids = [...new Set(clientMsgIDs.filter((id) => typeof id === 'string' && id !== ''))];
+    if (ids.length === 0) return Promise.resolve();
+    return this.run(() =>
+      this.transaction(async () => {
+        const seqs: number[] = [];
+        for (const id of ids) {
+          const row = await this.db.getFirstAsync<{ id: number; seq: number }>(
+            'SELECT id, seq FROM messages WHERE conversation_id = ? AND client_msg_id = ?',
+            conversationID,
+            id,
+          );
+          if (row) {
+            await this.db.runAsync('UPDATE messages SET deleted = 1 WHERE id = ?', row.id);
+            if (row.seq > 0) seqs.push(row.seq);
+          } else {
+            // Not stored yet (never loaded here): a stub that keeps a later pull of it hidden.
+            await this.db.runAsync(
+              `INSERT INTO messages (conversation_id, client_msg_id, seq, server_msg_id, send_id, send_time, content_type, status,
+                 is_read, local_ex, deleted, origin, search_text, item) VALUES (?, ?, 0, '', '', 0, 0, 'succeeded', 0, '', 1, 'pulled', '', '{}')`,
+              conversationID,
+              id,
+            );
+          }
+        }
+        for (const seq of seqs) {
+          await this.db.runAsync('INSERT OR IGNORE INTO deleted_seqs (conversation_id, seq) VALUES (?, ?)', conversationID, seq);
+        }
+      }),
+    );
+  }
+
+  deleteConversationMessages(conversationID: string, clearedUpToSeq?: number): Promise<void> {
+    return this.run(() =>
+      this.transaction(async () => {
+        const state = await this.readState(conversationID);
+        const top = await this.db.getFirstAsync<{ top: number | null }>('SELECT MAX(seq) AS top FROM messages WHERE conversation_id = ?', conversationID);
+        const heldTop = state.ranges.length > 0 ? state.ranges[state.ranges.length - 1]![1] : 0;
+        const cleared = clearedUpToSeq ?? Math.max(state.maxSeq, heldTop, top?.top ?? 0);
+        await this.db.runAsync('DELETE FROM messages WHERE conversation_id = ? AND seq <= ?', conversationID, cleared);
+        await this.db.runAsync('DELETE FROM deleted_seqs WHERE conversation_id = ? AND seq <= ?', conversationID, cleared);
+        state.minSeq = Math.max(state.minSeq, cleared + 1);
+        state.ranges = rangesFrom(state.ranges, state.minSeq);
+        await this.writeState(state);
+      }),
+    );
+  }
+
+  history(query: HistoryQuery): Promise<HistoryPage> {
+    const count = Math.max(0, Math.floor(query.count));
+    const { conversationID, before } = query;
+    return this.run(async () => {
+      const state = await this.readState(conversationID);
+      const heldTop = state.ranges.length > 0 ? state.ranges[state.ranges.length - 1]![1] : 0;
+      let messages: StoredMessage[];
+      let upper: number;
+      if (before && 'seq' in before) {
+        upper = before.seq - 1;
+        messages = await this.readMessages(
+          'conversation_id = ? AND deleted = 0 AND seq > 0 AND seq < ? ORDER BY seq DESC LIMIT ?',
+          conversationID,
+          before.seq,
+          count,
+        );
+      } else if (before) {
+        const anchor = await this.db.getFirstAsync<MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND client_msg_id = ?`,
+          conversationID,
+          before.clientMsgID,
+        );
+        if (!anchor) return { messages: [], missing: [] };
+        upper = anchor.seq > 0 ? anchor.seq - 1 : Math.max(state.maxSeq, heldTop);
+        messages = await this.readMessages(
+          'conversation_id = ? AND deleted = 0 AND (send_time, seq, id) < (?, ?, ?) ORDER BY send_time DESC, seq DESC, id DESC LIMIT ?',
+          conversationID,
+          anchor.send_time,
+          anchor.seq,
+          anchor.id,
+          count,
+        );
+      } else {
+        upper = Math.max(state.maxSeq, heldTop);
+        messages = await this.readMessages(
+          'conversation_id = ? AND deleted = 0 ORDER BY send_time DESC, seq DESC, id DESC LIMIT ?',
+          conversationID,
+          count,
+        );
+      }
+      const seqs = messages.map((m) => m.seq).filter((s) => s > 0);
+      const floor = messages.length < count ? Math.max(1, state.minSeq) : seqs.length > 0 ? Math.min(...seqs) : upper + 1;
+      return { messages, missing: missingRanges(state.ranges, floor, upper) };
+    });
+  }
+
+  search(query: MessageSearch): Promise<MessageSearchResult> {
+    const where: string[] = ['deleted = 0'];
+    const params: (string | number)[] = [];
+    if (query.conversationID !== undefined) {
+      where.push('conversation_id = ?');
+      params.push(query.conversationID);
+    }
+    const keywords = query.keywords.filter((k) => k !== '');
+    if (keywords.length > 0) {
+      where.push(`(${keywords.map(() => "search_text LIKE ? ESCAPE '\\'").join(query.matchAll === true ? ' AND ' : ' OR ')})`);
+      params.push(...keywords.map(likePattern));
+    }
+    if (query.senderIDs && query.senderIDs.length > 0) {
+      where.push(`send_id IN (${marks(query.senderIDs.length)})`);
+      params.push(...query.senderIDs);
+    }
+    if (query.contentTypes && query.contentTypes.length > 0) {
+      where.push(`content_type IN (${marks(query.contentTypes.length)})`);
+      params.push(...query.contentTypes);
+    }
+    if (query.startTime !== undefined) {
+      where.push('send_time >= ?');
+      params.push(query.startTime);
+    }
+    if (query.endTime !== undefined) {
+      where.push('send_time <= ?');
+      params.push(query.endTime);
+    }
+    const count = Math.max(0, Math.floor(query.count));
+    const offset = Math.max(0, Math.floor(query.pageIndex) - 1) * count;
+    const clause = where.join(' AND ');
+    return this.run(async () => {
+      const total = await this.db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM messages WHERE ${clause}`, ...params);
+      const messages = await this.readMessages(`${clause} ORDER BY send_time DESC, seq DESC, id DESC LIMIT ? OFFSET ?`, ...params, count, offset);
+      return { total: total?.n ?? 0, messages };
+    });
+  }
+
+  // ---- seq state ----
+
+  getSeqState(conversationID: string): Promise<SeqState> {
+    return this.run(() => this.readState(conversationID));
+  }
+
+  listSeqStates(): Promise<SeqState[]> {
+    return this.run(async () => (await this.db.getAllAsync<SeqStateRow>('SELECT * FROM seq_states ORDER BY conversation_id')).map(stateOf));
+  }
+
+  setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }): Promise<void> {
+    return this.run(() =>
+      this.transaction(async () => {
+        const current = await this.readState(state.conversationID);
+        const minSeq = state.minSeq;
+        await this.writeState({ ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, minSeq) });
+      }),
+    );
+  }
+
+  // ---- conversations ----
+
+  private async readConversations(where: string, ...params: string[]): Promise<ConversationItem[]> {
+    const rows = await this.db.getAllAsync<{ item: string }>(`SELECT item FROM conversations ${where}`, ...params);
+    return rows.map((r) => parseJson<ConversationItem>(r.item)).filter((c): c is ConversationItem => c !== null);
+  }
+
+  getConversation(conversationID: string): Promise<ConversationItem | null> {
+    return this.run(async () => (await this.readConversations('WHERE conversation_id = ?', conversationID))[0] ?? null);
+  }
+
+  getConversations(conversationIDs: string[]): Promise<ConversationItem[]> {
+    if (conversationIDs.length === 0) return Promise.resolve([]);
+    return this.run(() => this.readConversations(`WHERE conversation_id IN (${marks(conversationIDs.length)})`, ...conversationIDs));
+  }
+
+  listConversations(): Promise<ConversationItem[]> {
+    return this.run(() =>
+      this.readConversations('ORDER BY is_pinned DESC, MAX(latest_msg_send_time, draft_text_time) DESC, conversation_id'),
+    );
+  }
+
+  private async writeConversation(item: ConversationItem): Promise<void> {
+    await this.db.runAsync(
+      `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+         draft_text_time = excluded.draft_text_time, item = excluded.item`,
+      item.conversationID,
+      item.isPinned ? 1 : 0,
+      item.latestMsgSendTime ?? 0,
+      item.draftTextTime ?? 0,
+      JSON.stringify(item),
+    );
+  }
+
+  private async writeListVersion(list: string, version: ListVersion): Promise<void> {
+    await this.db.runAsync(
+      'INSERT INTO list_versions (list, version, version_id) VALUES (?, ?, ?) ON CONFLICT (list) DO UPDATE SET version = excluded.version, version_id = excluded.version_id',
+      list,
+      version.version,
+      version.versionID,
+    );
+  }
+
+  putConversations(items: ConversationItem[], version?: ListVersion): Promise<void> {
+    return this.run(() =>
+      this.transaction(async () => {
+        for (const item of items) await this.writeConversation(item);
+        if (version) await this.writeListVersion(CONVERSATION_LIST, version);
+      }),
+    );
+  }
+
+  deleteConversation(conversationID: string): Promise<void> {
+    return this.run(async () => {
+      await this.db.runAsync('DELETE FROM conversations WHERE conversation_id = ?', conversationID);
+    });
+  }
+
+  setDraft(conversationID: string, draftText: string, draftTextTime: number): Promise<boolean> {
+    return this.run(() =>
+      this.transaction(async () => {
+        const [item] = await this.readConversations('WHERE conversation_id = ?', conversationID);
+        if (!item) return false;
+        await this.writeConversation({ ...item, draftText, draftTextTime });
+        return true;
+      }),
+    );
+  }
+
+  getConversationListVersion(): Promise<ListVersion | null> {
+    return this.run(async () => {
+      const row = await this.db.getFirstAsync<{ version: number; version_id: string }>(
+        'SELECT version, version_id FROM list_versions WHERE list = ?',
+        CONVERSATION_LIST,
+      );
+      return row ? { version: row.version, versionID: row.version_id } : null;
+    });
+  }
+
+  setConversationListVersion(version: ListVersion): Promise<void> {
+    return this.run(() => this.writeListVersion(CONVERSATION_LIST, version));
+  }
+
+  // ---- users ----
+
+  getUsers(userIDs: string[]): Promise<UserRecord[]> {
+    if (userIDs.length === 0) return Promise.resolve([]);
+    return this.run(async () => {
+      const rows = await this.db.getAllAsync<{ user_id: string; nickname: string; face_url: string }>(
+        `SELECT user_id, nickname, face_url FROM users WHERE user_id IN (${marks(userIDs.length)})`,
+        ...userIDs,
+      );
+      return rows.map((r) => ({ userID: r.user_id, nickname: r.nickname, faceURL: r.face_url }));
+    });
+  }
+
+  putUsers(users: UserRecord[]): Promise<void> {
+    return this.run(() =>
+      this.transaction(async () => {
+        for (const user of users) {
+          await this.db.runAsync(
+            'INSERT INTO users (user_id, nickname, face_url) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET nickname = excluded.nickname, face_url = excluded.face_url',
+            user.userID,
+            user.nickname ?? '',
+            user.faceURL ?? '',
+          );
+        }
+      }),
+    );
+  }
+
+  close(): Promise<void> {
+    return this.run(async () => {
+      this.closed = true;
+      await this.db.closeAsync();
+    });
+  }
+}
+
+/** Opens the store of one user (creating or migrating its database). */
+export function openSqliteImStore(location: ImStoreLocation): Promise<ImStore> {
+  return SqliteImStore.open(location);
+}
