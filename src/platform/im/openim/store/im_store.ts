@@ -53,7 +53,10 @@ export interface SeqState {
 
 export interface HistoryQuery {
   conversationID: string;
-  /** Start below this message (or this seq); absent: the newest page. */
+  /**
+   * Start below this message, or below this seq (server messages only: unsent ones have no seq);
+   * absent: the newest page.
+   */
   before?: { clientMsgID: string } | { seq: number };
   count: number;
 }
@@ -148,7 +151,7 @@ export interface ImStore {
   getSeqState(conversationID: string): Promise<SeqState>;
   /** Every conversation with a stored seq state. */
   listSeqStates(): Promise<SeqState[]>;
-  /** Sets the counters; `ranges` is kept unless given. */
+  /** Sets the counters; `ranges` is kept unless given. A higher `minSeq` drops the messages below it. */
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }): Promise<void>;
 
   // ---- conversations ----

@@ -121,6 +121,14 @@ describe('SqliteImStore tombstones and clearing', () => {
     const page = await store.history({ conversationID: CONV, count: 40 });
     expect(page.messages.map((m) => m.seq)).toEqual([6]);
     expect(page.missing).toEqual([]);
+
+    // The server no longer has seqs below 9 (cleared elsewhere): they go, and are not asked for.
+    await store.putMessages(writes(seqRange(7, 12)));
+    await store.setSeqState({ ...(await store.getSeqState(CONV)), minSeq: 9 });
+    const after = await store.history({ conversationID: CONV, count: 40 });
+    expect(after.messages.map((m) => m.seq)).toEqual([12, 11, 10, 9]);
+    expect(after.missing).toEqual([]);
+    expect((await store.putMessages(writes([8]))).inserted).toEqual([]);
   });
 });
 

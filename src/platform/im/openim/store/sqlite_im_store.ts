@@ -587,6 +587,11 @@ export class SqliteImStore implements ImStore {
       this.transaction(async () => {
         const current = await this.readState(state.conversationID);
         const minSeq = state.minSeq;
+        // Below the lowest seq the server still has, nothing is shown any more.
+        if (minSeq > current.minSeq) {
+          await this.db.runAsync('DELETE FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ?', state.conversationID, minSeq);
+          await this.db.runAsync('DELETE FROM deleted_seqs WHERE conversation_id = ? AND seq < ?', state.conversationID, minSeq);
+        }
         await this.writeState({ ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, minSeq) });
       }),
     );
