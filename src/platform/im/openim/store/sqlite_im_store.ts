@@ -181,6 +181,22 @@ function zeroState(conversationID: string): SeqState {
   return { conversationID, maxSeq: 0, hasReadSeq: 0, maxSeqTime: 0, minSeq: 0, ranges: [] };
 }
 
+/** The derived columns, in the order: seq, server_msg_id, send_id, send_time, content_type, status, is_read, local_ex, search_text, item. */
+function columnValues(item: MessageItem): (string | number)[] {
+  return [
+    seqOf(item),
+    item.serverMsgID ?? '',
+    item.sendID ?? '',
+    item.sendTime ?? 0,
+    item.contentType ?? 0,
+    sendStateOf(item.status),
+    item.isRead === true ? 1 : 0,
+    item.localEx ?? '',
+    messageSearchText(item),
+    JSON.stringify(item),
+  ];
+}
+
 const MESSAGE_COLUMNS = 'id, conversation_id, client_msg_id, seq, send_time, deleted, origin, item';
 
 /** `?, ?, ?` for a list bound as parameters. */
@@ -280,16 +296,7 @@ export class SqliteImStore implements ImStore {
     await this.db.runAsync(
       `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
          local_ex = ?, search_text = ?, item = ?, deleted = ? WHERE id = ?`,
-      seqOf(item),
-      item.serverMsgID ?? '',
-      item.sendID ?? '',
-      item.sendTime ?? 0,
-      item.contentType ?? 0,
-      sendStateOf(item.status),
-      item.isRead === true ? 1 : 0,
-      item.localEx ?? '',
-      messageSearchText(item),
-      JSON.stringify(item),
+      ...columnValues(item),
       extra.deleted === true ? 1 : 0,
       id,
     );
@@ -335,21 +342,12 @@ export class SqliteImStore implements ImStore {
             continue;
           }
           await this.db.runAsync(
-            `INSERT INTO messages (conversation_id, client_msg_id, seq, server_msg_id, send_id, send_time, content_type, status,
-               is_read, local_ex, origin, search_text, item) VALUES (${marks(13)})`,
+            `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+               is_read, local_ex, search_text, item) VALUES (${marks(13)})`,
             conversationID,
             item.clientMsgID,
-            seq,
-            item.serverMsgID ?? '',
-            item.sendID ?? '',
-            item.sendTime ?? 0,
-            item.contentType ?? 0,
-            sendStateOf(item.status),
-            item.isRead === true ? 1 : 0,
-            item.localEx ?? '',
             write.origin === 'live' ? 'live' : 'pulled',
-            messageSearchText(item),
-            JSON.stringify(item),
+            ...columnValues(item),
           );
           result.inserted.push(write);
         }
