@@ -10,6 +10,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { FriendProvider } from '../../providers/friend_provider';
 import { ChatPageState, normalizeMuteEnd, type ChatPageProps } from './chat_page';
 import type { ChatProvider } from './providers/chat_provider';
+import { ChatMessageListState } from './widgets/message/chat_message_list';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@shopify/flash-list', () => require('../../../testing/fake_flash_list'));
@@ -39,17 +40,20 @@ afterEach(async () => {
 
 const engine = () => mem.im.engine;
 
-async function peerSends(text: string, to: { userID?: string; groupID?: string } = { userID: USER_ID }): Promise<void> {
+async function peerSends(text: string, to: { userID?: string; groupID?: string } = { userID: USER_ID }): Promise<string> {
   const message = await peer.client.createTextMessage(text);
   await peer.client.sendMessage({ message, recvID: to.userID ?? '', groupID: to.groupID ?? '' });
   await engine().idle();
+  return message.clientMsgID;
 }
 
-async function history(count: number): Promise<void> {
-  for (let i = 0; i < count; i += 1) await peerSends(`m${i}`);
+async function history(count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i += 1) ids.push(await peerSends(`m${i}`));
   const [conversation] = (await mem.im.getAllConversationList()).filter((c) => c.userID === PEER);
   await mem.im.markConversationMessageAsRead(conversation!.conversationID);
   await engine().idle();
+  return ids;
 }
 
 function page(): ChatPageState {
@@ -87,6 +91,18 @@ describe('opening a chat', () => {
     const unreadRow = keys.findIndex((k) => k.includes(chat().targetClientMsgID!));
     expect(chat().messages.find((m) => m.id === chat().targetClientMsgID)?.text).toBe('新的一條');
     expect(unreadRow).toBeGreaterThan(0);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['the message it was opened for, before the first unread one', true, 'm3'],
+    ['the first unread message when opened for none', false, '新的一條'],
+  ])('positions the list at %s', async (_name, withTarget, shown) => {
+    const ids = await history(30);
+    await peerSends('新的一條');
+    const position = jest.spyOn(ChatMessageListState.prototype, 'positionMessage');
+    await openChat({ notificationMessageID: withTarget ? ids[3]! : '' });
+    const target = chat().messages.find((m) => m.text === shown)!;
+    expect(new Set(position.mock.calls.map(([id]) => id))).toEqual(new Set([target.id]));
   });
 
   it('a route with no chat ID opens in local-only mode and shows at once', async () => {

@@ -775,9 +775,9 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     if (chat.messages.length === 0 && (chat.waitingForNotification || chat.notificationSyncIncomplete)) return;
     if (chat.repository !== null && !chat.historyLoaded) return;
     this._positioning = true;
-    const target = chat.targetClientMsgID;
+    const target = this._initialTarget();
     const controller = this.scrollController;
-    if (target !== null && target !== '' && chat.messages.some((m) => m.id === target)) {
+    if (target !== null) {
       let attempts = 0;
       const attempt = (): void => {
         if (!this.mounted) return;
@@ -804,6 +804,18 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
       afterFrame(() => this._reveal());
     };
     afterFrame(settle);
+  }
+
+  /**
+   * The message the list opens at: the one the chat was opened for (a search hit, a tapped
+   * notification) when it is loaded, else the first unread one, else none (the newest end).
+   */
+  private _initialTarget(): string | null {
+    const loaded = (id: string | null): boolean => id !== null && id !== '' && this._chat.messages.some((m) => m.id === id);
+    const opened = this.props.notificationMessageID;
+    if (loaded(opened)) return opened;
+    const unread = this._chat.targetClientMsgID;
+    return loaded(unread) ? unread : null;
   }
 
   private _reveal(): void {

@@ -23,10 +23,11 @@ async function befriend(a: TestDevice, b: TestDevice): Promise<void> {
   await engine.idle();
 }
 
-async function send(from: TestDevice, to: { userID?: string; groupID?: string }, text: string): Promise<void> {
+async function send(from: TestDevice, to: { userID?: string; groupID?: string }, text: string): Promise<string> {
   const message = await from.client.createTextMessage(text);
   await from.client.sendMessage({ message, recvID: to.userID ?? '', groupID: to.groupID ?? '' });
   await engine.idle();
+  return message.clientMsgID;
 }
 
 beforeEach(async () => {
@@ -63,7 +64,7 @@ describe('search over the messaging engine', () => {
     await engine.idle();
     await send(bob, { userID: 'me' }, 'lunch at noon');
     await send(bob, { userID: 'me' }, 'no lunch today');
-    await send(carol, { groupID: group.groupID }, 'lunch in the park');
+    const inPark = await send(carol, { groupID: group.groupID }, 'lunch in the park');
     const chat = goChat();
     await open();
 
@@ -82,6 +83,9 @@ describe('search over the messaging engine', () => {
     expect(screen.getByText('lunch in the park')).toBeTruthy();
     fireEvent.press(screen.getByText('2條相關聊天記錄'));
     expect(chat).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ isGroup: false, conversationID: expect.stringContaining('bob') }));
+    // A record opens its chat at the matching message.
+    fireEvent.press(screen.getByText('lunch in the park'));
+    expect(chat).toHaveBeenLastCalledWith(expect.anything(), expect.objectContaining({ isGroup: true, notificationMessageID: inPark }));
     expect(SpUtil.getStringList('home_search_history_me')).toEqual(['lunch']);
   });
 

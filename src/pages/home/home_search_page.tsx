@@ -34,12 +34,14 @@ export interface SearchResultItem {
   readonly isChannel: boolean;
   readonly channelID: string;
   readonly inviteToken: string;
+  /** A chat record: the first matching message, where its chat opens. */
+  readonly clientMsgID: string;
 }
 
 function item(fields: Partial<SearchResultItem>): SearchResultItem {
   return {
     title: '', avatar: '', subtitle: '', timeLabel: '', isGroup: false, userID: '', groupID: '',
-    conversationID: '', isChannel: false, channelID: '', inviteToken: '', ...fields,
+    conversationID: '', isChannel: false, channelID: '', inviteToken: '', clientMsgID: '', ...fields,
   };
 }
 
@@ -100,6 +102,7 @@ export function recordToItem(result: SearchMessageResultItem, nowMs: number): Se
     subtitle,
     timeLabel: first ? _formatConvTime(first.sendTime, nowMs) : '',
     isGroup: (result.conversationType ?? 1) !== 1,
+    clientMsgID: first?.clientMsgID ?? '',
   });
 }
 
@@ -326,7 +329,16 @@ export class HomeSearchPageState extends BasePageState {
     }
     if (row.userID !== '') void NavigatorUtil.goChat(this, { avatar: row.avatar, title: row.title, userID: row.userID });
     else if (row.groupID !== '') void NavigatorUtil.goChat(this, { avatar: row.avatar, title: row.title, isGroup: true, groupID: row.groupID });
-    else if (row.conversationID !== '') void NavigatorUtil.goChat(this, { avatar: row.avatar, title: row.title, isGroup: row.isGroup, conversationID: row.conversationID });
+    else if (row.conversationID !== '') {
+      // A chat record opens its conversation at the first matching message.
+      void NavigatorUtil.goChat(this, {
+        avatar: row.avatar,
+        title: row.title,
+        isGroup: row.isGroup,
+        conversationID: row.conversationID,
+        notificationMessageID: row.clientMsgID,
+      });
+    }
   }
 
   async _openChannel(row: SearchResultItem): Promise<void> {
