@@ -143,6 +143,35 @@ describe('messaging over the WebSocket', () => {
     expect(joined.data.groups.map((g: { groupID: string }) => g.groupID)).toEqual(['2000000001']);
   });
 
+  it.each<[string, (path: string) => string | null, string[] | null]>([
+    ['arrive with the stored addresses', (path) => `https://objects.test/${path.split('/').pop()}`, ['https://objects.test/clip.webm', 'https://objects.test/cover.jpg']],
+    ['fail the send when a file cannot be stored, and nothing arrives', (path) => (path.endsWith('.jpg') ? null : 'https://objects.test/x'), null],
+  ])('the local files of a plain send %s', async (_name, store, urls) => {
+    const ming = await browser('13800000001');
+    const hong = await browser('13800000002');
+    await ming.sdk.login({ userID: ming.userID, token: ming.imToken });
+    await hong.sdk.login({ userID: hong.userID, token: hong.imToken });
+    await ming.next('onConnectSuccess');
+    const kinds: string[] = [];
+    ming.sdk.mediaUploader = async (path, kind) => {
+      kinds.push(kind);
+      return store(path);
+    };
+    const message = await ming.sdk.createVideoMessageFromFullPath({ videoPath: '/files/clip.webm', videoType: 'webm', duration: 2, snapshotPath: '/files/cover.jpg' });
+    const sending = ming.sdk.sendMessage({ message, recvID: hong.userID, groupID: '' });
+    if (urls === null) {
+      await expect(sending).rejects.toBeInstanceOf(Error);
+      await sendText(ming, hong, '之後一條');
+      expect(textOf(await hong.next('onRecvNewMessage'))).toBe('之後一條');
+      expect(hong.events.filter((e) => e.event === 'onRecvNewMessage')).toHaveLength(1);
+    } else {
+      await sending;
+      const arrived = (await hong.next('onRecvNewMessage')) as MessageItem;
+      expect([arrived.videoElem?.videoUrl, arrived.videoElem?.snapshotUrl]).toEqual(urls);
+    }
+    expect(kinds).toEqual(['video', 'videoCover']);
+  });
+
   it('a message made in the browser arrives with the sender the server knows, whatever it claims', async () => {
     const ming = await browser('13800000001');
     const hong = await browser('13800000002');

@@ -14,6 +14,7 @@ import {
   type ImSdkMethod,
   type InitConfig,
   type LoginParams,
+  type MessageItem,
   type MsgSendProgressListener,
   type SelfUserInfo,
   type UserListener,
@@ -42,6 +43,12 @@ export function bridgeAddress(wsAddr: string): string {
   const origin = /^(wss?:\/\/[^/?#]+)/.exec(wsAddr)?.[1] ?? wsAddr;
   return `${origin}${STANDIN_BRIDGE_PATH}`;
 }
+
+/** What a local file of a message is, for where it is stored. */
+export type SdkMediaKind = 'picture' | 'video' | 'videoCover' | 'sound' | 'file';
+
+/** Stores a local file of a message being sent; its network address, or null when it failed. */
+export type SdkMediaUploader = (path: string, kind: SdkMediaKind) => Promise<string | null>;
 
 export interface RemoteImClientOptions {
   /** Opens a socket; the browser's WebSocket when not given. */
@@ -86,6 +93,35 @@ function randomMessageID(): string {
   randomPool.fill(0, randomAt, randomAt + ID_BYTES);
   randomAt += ID_BYTES;
   return out;
+}
+
+/**
+ * Gives every local file of `message` that has no network address yet its stored address. A file
+ * that cannot be stored fails the send: the peer would otherwise get a message naming a file only
+ * this device has.
+ */
+async function uploadLocalMedia(message: MessageItem, upload: SdkMediaUploader): Promise<void> {
+  const store = async (path: string | undefined, kind: SdkMediaKind): Promise<string> => {
+    const url = path ? await upload(path, kind).catch(() => null) : null;
+    if (!url) throw new ImSdkError(ImErrorCode.NetworkError, `upload failed: ${kind}`);
+    return url;
+  };
+  const picture = message.pictureElem;
+  if (picture && !picture.sourcePicture?.url && picture.sourcePath) {
+    const url = await store(picture.sourcePath, 'picture');
+    picture.sourcePicture = { ...picture.sourcePicture, url };
+    if (picture.bigPicture && !picture.bigPicture.url) picture.bigPicture = { ...picture.bigPicture, url };
+    if (picture.snapshotPicture && !picture.snapshotPicture.url) picture.snapshotPicture = { ...picture.snapshotPicture, url };
+  }
+  const video = message.videoElem;
+  if (video && !video.videoUrl && video.videoPath) {
+    video.videoUrl = await store(video.videoPath, 'video');
+    if (!video.snapshotUrl && video.snapshotPath) video.snapshotUrl = await store(video.snapshotPath, 'videoCover');
+  }
+  const sound = message.soundElem;
+  if (sound && !sound.sourceUrl && sound.soundPath) sound.sourceUrl = await store(sound.soundPath, 'sound');
+  const file = message.fileElem;
+  if (file && !file.sourceUrl && file.filePath) file.sourceUrl = await store(file.filePath, 'file');
 }
 
 /** The signed-in user as the server described it, read field by field. */
@@ -247,9 +283,23 @@ export class RemoteImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
 
   // ---- everything else: the engine behind the socket ----
 
+  /**
+   * Stores the local files of plain sends, as the SDK does before it sends: the engine behind the
+   * socket cannot read this device's files. Unset, the engine's own addresses stand.
+   */
+  mediaUploader: SdkMediaUploader | null = null;
+
   protected override forwardSdkCall(method: SocketSdkMethod, args: unknown[]): Promise<unknown> {
     if (isCreateMethod(method)) return createMessageLocally(method, args, this._creation);
+    if (method === 'sendMessage' && this.mediaUploader !== null) return this._sendWithMedia(args, this.mediaUploader);
     return this._call(method, args);
+  }
+
+  private async _sendWithMedia(args: unknown[], upload: SdkMediaUploader): Promise<unknown> {
+    const params = args[0] as { message?: MessageItem } | undefined;
+    const message = params?.message;
+    if (message) await uploadLocalMedia(message, upload);
+    return this._call('sendMessage', args);
   }
 
   // ---- transport ----
