@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openApp, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
+import { openSignedIn, waitForImState, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith } from '../support/chat_page';
 import { writeRecordedVideo } from '../support/media_files';
@@ -26,9 +26,7 @@ after(async () => {
 });
 
 async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
-  const app = await openApp(browser, url);
-  await signInByPassword(app.page, account);
-  await waitForIndex(app.page);
+  const app = await openSignedIn(browser, url, account);
   await waitForImState(app.page, 'connectSuccess');
   return app;
 }
