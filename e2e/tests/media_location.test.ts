@@ -40,7 +40,7 @@ async function attach(page: Page, action: string): Promise<void> {
   await page.getByTestId(`attachment_${action}`).click();
 }
 
-test('A sends a picture with a caption and a video from the album; B opens the picture in the viewer and plays the video', async () => {
+test('A sends a picture with a caption and a video from the album; B opens the picture in the chat’s gallery and plays the video there', async () => {
   const standin = await startTestStandin();
   const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
   const a = await signedIn(standin.url, ming);
@@ -63,10 +63,12 @@ test('A sends a picture with a caption and a video from the album; B opens the p
     const received = rows(b.page).filter({ hasText: '看看這張' });
     await received.waitFor({ state: 'visible' });
     await received.getByTestId('grid_cell_0').click();
+    // The chat's media gallery opens on the picture.
+    await b.page.getByTestId('gallery_indicator').getByText('1 / 1', { exact: true }).waitFor({ state: 'visible' });
     await b.page.getByTestId('viewer_picture').first().waitFor({ state: 'visible' });
     await b.page.screenshot({ path: path.join(ARTIFACTS, 'media_viewer.png') });
-    await b.page.getByTestId('viewer_close').click();
-    await b.page.getByTestId('viewer_close').waitFor({ state: 'detached' });
+    await b.page.getByTestId('gallery_back').click();
+    await b.page.getByTestId('gallery_back').waitFor({ state: 'detached' });
 
     // A sends a video from the album without a caption.
     const video = path.join(ARTIFACTS, 'media_picked_video.webm');
@@ -85,7 +87,7 @@ test('A sends a picture with a caption and a video from the album; B opens the p
     await videoBubble.getByRole('img').first().waitFor({ state: 'visible' });
     await b.page.screenshot({ path: path.join(ARTIFACTS, 'media_video_bubble.png') });
     await videoBubble.getByTestId('grid_cell_0').click();
-    await b.page.getByTestId('viewer_video_page').waitFor({ state: 'visible' });
+    await b.page.getByTestId('gallery_indicator').getByText('2 / 2', { exact: true }).waitFor({ state: 'visible' });
     await b.page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => !v.paused && v.currentTime > 0));
     await b.page.screenshot({ path: path.join(ARTIFACTS, 'media_video_playing.png') });
 
