@@ -9,7 +9,14 @@ const root = path.resolve(__dirname, '..');
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
+  env: {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: process.env.CI ?? '1',
+    // The web build talks to the stand-in, whose map web service asks for no real key; without a
+    // key of some sort the app would not ask for static map pictures at all.
+    ZARNS_MAP_WEB_KEY: process.env.ZARNS_MAP_WEB_KEY ?? 'standin',
+  },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 

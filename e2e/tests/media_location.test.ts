@@ -121,6 +121,12 @@ test('A sends a seeded place from the location picker; B opens the location bubb
     // The detail page is drawn over the chat: its title is the last "位置" on the screen.
     await b.page.getByText('位置', { exact: true }).last().waitFor({ state: 'visible' });
     await b.page.getByTestId('location_detail_name').getByText('故宮博物院', { exact: true }).waitFor({ state: 'visible' });
+    // The map under the card is the stand-in's static map picture, loaded, not an empty area.
+    const picture = b.page.getByTestId('static_map_picture').locator('visible=true').locator('img');
+    await picture.waitFor({ state: 'attached' });
+    await b.page.waitForFunction((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0, await picture.elementHandle());
+    const bubbleMap = rows(b.page).getByTestId('location_bubble').locator('img').first();
+    await b.page.waitForFunction((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0, await bubbleMap.elementHandle());
     await b.page.screenshot({ path: path.join(ARTIFACTS, 'location_detail.png') });
 
     assert.deepEqual(a.errors, [], 'A’s page threw');

@@ -20,7 +20,8 @@ export type AppIconKind =
   | 'help'
   | 'addPhoto'
   | 'close'
-  | 'play';
+  | 'play'
+  | 'navigate';
 
 interface GlyphProps {
   color: ColorValue;
@@ -116,6 +117,8 @@ function Glyph({ kind, color }: GlyphProps & { kind: AppIconKind }): ReactElemen
       return <Path d="M7 7 L17 17 M17 7 L7 17" {...line} />;
     case 'play':
       return <Polygon points="9,7 18,12 9,17" fill={color} stroke={color} strokeWidth={STROKE} strokeLinejoin="round" />;
+    case 'navigate':
+      return <Polygon points="20,4 13,20 11.2,12.8 4,11" fill={color} stroke={color} strokeWidth={STROKE} strokeLinejoin="round" />;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../../base/base_page';
@@ -8,11 +8,11 @@ import { AppConfig } from '../../../config/app_config';
 import { coordText } from '../../../config/amap_config';
 import type { LatLng, MapOptions } from '../../../platform/maps/map_sdk';
 import type { PageProps } from '../../../routes/route_args';
-import { AppImages } from '../../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { UrlUtil } from '../../../utils/url_util';
 import { AmapView } from '../../../widgets/amap_view';
+import { AppIcon } from '../../../widgets/app_icons';
 
 export type LocationDetailPageProps = PageProps['/locationDetail'];
 
@@ -131,7 +131,7 @@ function LocationDetailBody({ state }: { state: LocationDetailPageState }): Reac
         </View>
         <Pressable testID="location_navigate" accessibilityRole="button" onPress={() => state._openInAmap()} style={[styles.nav, { marginLeft: ScreenUtil.w(24) }]}>
           <View style={[styles.navCircle, { width: ScreenUtil.w(72), height: ScreenUtil.w(72), borderRadius: ScreenUtil.w(36) }]}>
-            <Image source={AppImages.source('images/icn_location.png')} style={{ width: ScreenUtil.w(36), height: ScreenUtil.w(36), tintColor: AppColors.white }} />
+            <AppIcon kind="navigate" size={ScreenUtil.w(36)} color={AppColors.white} />
           </View>
           <AppText style={[AppTextStyles.body24Small(AppColors.c999999), { marginTop: ScreenUtil.w(8) }]}>導航</AppText>
         </Pressable>
