@@ -25,6 +25,8 @@ export type HttpRoute = (call: HttpCall) => Promise<unknown> | unknown;
  */
 export class GatewayHttp {
   private readonly routes = new Map<string, HttpRoute>();
+  /** Bytes of the reply bodies sent, by path: what a sync costs on the wire. */
+  readonly sentBytes = new Map<string, number>();
 
   constructor(
     private readonly state: StandinState,
@@ -53,7 +55,8 @@ export class GatewayHttp {
       const protobuf = (req.headers['content-type'] ?? '').includes('protobuf');
       const body = protobuf ? {} : parseJson(raw);
       const data = await route({ userID: check.grant.userID, body, raw: new Uint8Array(raw), operationID });
-      send(res, { errCode: 0, errMsg: '', errDlt: '', data: data ?? {} });
+      const bytes = send(res, { errCode: 0, errMsg: '', errDlt: '', data: data ?? {} });
+      this.sentBytes.set(path, (this.sentBytes.get(path) ?? 0) + bytes);
     } catch (error) {
       req.resume();
       const e = ImSdkError.from(error);
@@ -80,8 +83,9 @@ function parseJson(raw: Buffer): JsonMap {
   return value;
 }
 
-function send(res: ServerResponse, envelope: unknown): void {
+function send(res: ServerResponse, envelope: unknown): number {
   const text = JSON.stringify(envelope);
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
   res.end(text);
+  return Buffer.byteLength(text);
 }

@@ -1,53 +1,18 @@
 import { PbCoder, type ConversationProto, type JsSdkProto, type SdkWsProto } from '@openim/protocol';
 
 import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
-import { SessionType, type GroupMemberItem, type MessageItem } from '../../src/platform/im/im_types';
+import { SessionType, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import type { UserConversation } from '../../src/platform/im/memory/memory_im_store';
 import { base64Encode, decodePayload, encodePayload, type PbMessageCoder } from '../../src/platform/im/openim/wire';
-import { isMap, type JsonMap } from '../json_reader';
+import { isMap } from '../json_reader';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { notice, NoticeType, type GatewaySocket } from './gateway_socket';
 import { toMsgData } from './msg_data';
-import { VersionLog } from './version_log';
+import { num, nums, requireSelf, serveVersionedList, text, texts, wrapped, type GatewayRecords } from './gateway_records';
 
 type Conversation = ConversationProto.Conversation;
-
-// ---- reading bodies ----
-
-function text(body: JsonMap, key: string): string {
-  const value = body[key];
-  return typeof value === 'string' ? value : '';
-}
-
-function num(body: JsonMap, key: string): number {
-  const value = body[key];
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
-}
-
-function texts(body: JsonMap, key: string): string[] {
-  const value = body[key];
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-function nums(body: JsonMap, key: string): number[] {
-  const value = body[key];
-  return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v)) : [];
-}
-
-/** A wrapper field, sent as a plain value or as `{value}`; undefined when absent. */
-function wrapped<T extends 'boolean' | 'number' | 'string'>(body: JsonMap, key: string, type: T): (T extends 'boolean' ? boolean : T extends 'number' ? number : string) | undefined {
-  let value = body[key];
-  if (isMap(value)) value = value.value;
-  return typeof value === type ? (value as never) : undefined;
-}
-
-/** A body's user field must name the caller: nobody reads or changes another user's records. */
-function requireSelf(call: HttpCall, key: string): void {
-  const named = text(call.body, key);
-  if (named !== '' && named !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, `${key} is not the signed-in user`);
-}
 
 function protobufBody<T>(coder: PbMessageCoder<T>, call: HttpCall): T {
   const result = decodePayload(coder, call.raw);
@@ -56,9 +21,11 @@ function protobufBody<T>(coder: PbMessageCoder<T>, call: HttpCall): T {
 }
 
 /** The HTTP paths of messages, conversations, users, friends and groups, over the engine's records. */
-export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine, socket: GatewaySocket, actor: (userID: string) => Promise<MemoryImClient>): void {
+export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine, socket: GatewaySocket, actor: (userID: string) => Promise<MemoryImClient>, lists: GatewayRecords): void {
   const records = engine.records;
-  const versions = new VersionLog();
+  const versions = lists.versions;
+  const userInfo = (userID: string) => lists.userInfo(userID);
+  const groupInfo = (groupID: string) => lists.groupInfo(groupID);
 
   const userConversations = (userID: string): Map<string, UserConversation> => records.users.get(userID)?.conversations ?? new Map();
 
@@ -103,39 +70,6 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
   const conversationsOf = (userID: string): Map<string, Conversation> =>
     new Map([...userConversations(userID).values()].map((uc) => [uc.conversationID, conversationRecord(userID, uc)]));
 
-  const userInfo = (userID: string): SdkWsProto.UserInfo | undefined => {
-    const info = records.users.get(userID)?.info;
-    return info
-      ? { userID: info.userID, nickname: info.nickname, faceURL: info.faceURL, ex: info.ex ?? '', createTime: info.createTime ?? 0, appMangerLevel: 0, globalRecvMsgOpt: info.globalRecvMsgOpt ?? 0 }
-      : undefined;
-  };
-
-  const friendsOf = (userID: string) =>
-    new Map(
-      [...(records.users.get(userID)?.friends ?? new Map()).entries()].map(([friendID, entry]) => [
-        friendID,
-        { ownerUserID: userID, remark: entry.remark, createTime: entry.createTime, friendUser: userInfo(friendID), addSource: entry.addSource, operatorUserID: userID, ex: entry.ex, isPinned: entry.isPinned },
-      ]),
-    );
-
-  const groupInfo = (groupID: string): SdkWsProto.GroupInfo | undefined => {
-    const g = records.groups.get(groupID)?.info;
-    return g
-      ? {
-          groupID: g.groupID, groupName: g.groupName, notification: g.notification, introduction: g.introduction, faceURL: g.faceURL,
-          ownerUserID: g.ownerUserID, createTime: g.createTime, memberCount: records.groups.get(groupID)?.members.size ?? g.memberCount,
-          ex: g.ex, status: g.status, creatorUserID: g.creatorUserID, groupType: g.groupType, needVerification: g.needVerification,
-          lookMemberInfo: g.lookMemberInfo, applyMemberFriend: g.applyMemberFriend, notificationUpdateTime: g.notificationUpdateTime,
-          notificationUserID: g.notificationUserID, displayIsRead: g.displayIsRead,
-        }
-      : undefined;
-  };
-
-  const groupsOf = (userID: string) =>
-    new Map([...records.groups.entries()].filter(([, g]) => g.members.has(userID)).map(([id]) => [id, groupInfo(id)!]));
-
-  const membersOf = (groupID: string): Map<string, GroupMemberItem> => new Map(records.groups.get(groupID)?.members ?? []);
-
   const conversationMsg = (userID: string, uc: UserConversation): JsSdkProto.ConversationMsg => {
     const record = conversationRecord(userID, uc);
     const latest = latestMessage(uc);
@@ -163,20 +97,6 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
     const message = uc ? visibleMessage(uc, seq) : undefined;
     if (!message) throw new ImSdkError(ImErrorCode.RecordNotFound, `no message ${seq} in ${conversationID}`);
     return message.clientMsgID;
-  };
-
-  /** A user's versioned list: its incremental path and its full-ID path. */
-  const versionedList = <T>(name: string, incrementalPath: string, fullIDsPath: string, idsKey: string, entriesOf: (userID: string) => Map<string, T>): void => {
-    http.route(incrementalPath, (call) => {
-      requireSelf(call, 'userID');
-      const result = versions.incremental(`${name}|${call.userID}`, entriesOf(call.userID), num(call.body, 'version'), text(call.body, 'versionID'));
-      return { ...result, sortVersion: 0 };
-    });
-    http.route(fullIDsPath, (call) => {
-      requireSelf(call, 'userID');
-      const all = entriesOf(call.userID);
-      return { ...versions.current(`${name}|${call.userID}`, all), equal: false, [idsKey]: [...all.keys()] };
-    });
   };
 
   // ---- messages ----
@@ -284,32 +204,5 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
     return base64Encode(encodePayload(PbCoder.GetConversationsResp, { unreadCount: unread(call.userID), conversations: list }));
   });
 
-  // ---- users, friends, groups ----
-
-  http.route('/user/get_users_info', (call) => ({ usersInfo: texts(call.body, 'userIDs').flatMap((id) => userInfo(id) ?? []) }));
-
-  versionedList('conversations', '/conversation/get_incremental_conversations', '/conversation/get_full_conversation_ids', 'conversationIDs', conversationsOf);
-  versionedList('friends', '/friend/get_incremental_friends', '/friend/get_full_friend_user_ids', 'userIDs', friendsOf);
-  versionedList('groups', '/group/get_incremental_join_groups', '/group/get_full_join_group_ids', 'groupIDs', groupsOf);
-
-  http.route('/friend/get_designated_friends', (call) => {
-    requireSelf(call, 'ownerUserID');
-    const all = friendsOf(call.userID);
-    return { friendsInfo: texts(call.body, 'friendUserIDs').flatMap((id) => all.get(id) ?? []) };
-  });
-
-  http.route('/group/get_incremental_group_members_batch', (call) => {
-    requireSelf(call, 'userID');
-    const reqs = Array.isArray(call.body.reqs) ? call.body.reqs.filter(isMap) : [];
-    const respList: Record<string, unknown> = {};
-    for (const req of reqs) {
-      const groupID = text(req, 'groupID');
-      const members = membersOf(groupID);
-      // Only a member reads a group's members.
-      if (!members.has(call.userID)) continue;
-      const result = versions.incremental(`members|${groupID}`, members, num(req, 'version'), text(req, 'versionID'));
-      respList[groupID] = { ...result, group: groupInfo(groupID) };
-    }
-    return { respList };
-  });
+  serveVersionedList(http, versions, 'conversations', '/conversation/get_incremental_conversations', '/conversation/get_full_conversation_ids', 'conversationIDs', conversationsOf);
 }

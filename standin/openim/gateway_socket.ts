@@ -5,7 +5,7 @@ import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap } from '../../src/platform/im/im_sdk';
-import type { MessageItem } from '../../src/platform/im/im_types';
+import { ContentTypeRange, MessageType, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import {
@@ -25,6 +25,7 @@ import {
 } from '../../src/platform/im/openim/wire';
 import type { StandinState } from '../standin_state';
 import { TokenCode, type TokenGrant } from '../token_service';
+import type { GatewayRecords } from './gateway_records';
 import { emptyMsgData, fromMsgData, toMsgData } from './msg_data';
 import { SeqView } from './seq_view';
 
@@ -41,7 +42,18 @@ export const NoticeType = {
   Revoked: 2101,
   Deleted: 2102,
   HasRead: 2200,
+  FriendAdded: 1204,
+  FriendsInfoUpdated: 1210,
+  UserInfoUpdated: 1303,
+  JoinGroupApplication: 1503,
+  GroupApplicationAccepted: 1505,
+  GroupApplicationRejected: 1506,
 } as const;
+
+/** Content types the engine stores or delivers as notices: they travel under `notificationMsgs`. */
+function isNotice(contentType: number): boolean {
+  return contentType >= ContentTypeRange.notificationBegin && contentType < 2000;
+}
 
 /** One signed-in protocol connection: a device of the engine that lives as long as its socket. */
 export interface GatewayConnection {
@@ -67,6 +79,7 @@ export class GatewaySocket {
   constructor(
     private readonly state: StandinState,
     private readonly engine: MemoryImEngine,
+    private readonly lists: GatewayRecords,
   ) {
     this.seqs = new SeqView(engine);
     state.tokens.onRevoked((grant, code) => {
@@ -255,16 +268,13 @@ export class GatewaySocket {
       }
       case WsReqId.SubUserOnlineStatus: {
         const req = this.payload(PbCoder.SubUserOnlineStatus, request);
-        const subscribers = req.subscribeUserID.map((id) => ({ userID: id, onlinePlatformIDs: this.platformsOf(id) }));
-        return encodePayload(PbCoder.SubUserOnlineStatusTips, { subscribers });
+        if (req.unsubscribeUserID.length > 0) await connection.client.unsubscribeUsersStatus(req.unsubscribeUserID);
+        const states = req.subscribeUserID.length > 0 ? await connection.client.subscribeUsersStatus(req.subscribeUserID) : [];
+        return encodePayload(PbCoder.SubUserOnlineStatusTips, { subscribers: states.map((st) => ({ userID: st.userID, onlinePlatformIDs: st.platformIDs })) });
       }
       default:
         throw new ImSdkError(ImErrorCode.ArgsError, `unknown request ${request.reqIdentifier}`);
     }
-  }
-
-  private platformsOf(userID: string): number[] {
-    return [...new Set([...this.connections].filter((c) => c.userID === userID).map((c) => c.platformID))];
   }
 
   private onEngineEvent(connection: GatewayConnection, event: ImEvent): void {
@@ -311,6 +321,38 @@ export class GatewaySocket {
         this.pushNotice(connection, this.seqs.conversationIDOf(connection.userID, message), NoticeType.Deleted, tips);
         break;
       }
+      case 'onFriendAdded': {
+        const item = event.payload as ImEventMap['onFriendAdded'];
+        const tips = { friend: this.lists.friendsOf(connection.userID).get(item.userID), operationTime: this.engine.now(), opUser: this.lists.publicUser(item.operatorUserID), ...this.lists.friendVersion(connection.userID) };
+        this.pushNotice(connection, `n_${connection.userID}`, NoticeType.FriendAdded, tips);
+        break;
+      }
+      case 'onSelfInfoUpdated':
+        this.pushNotice(connection, `n_${connection.userID}`, NoticeType.UserInfoUpdated, { userID: connection.userID });
+        break;
+      case 'onUserStatusChanged': {
+        const state = event.payload as ImEventMap['onUserStatusChanged'];
+        const tips: SdkWsProto.SubUserOnlineStatusTips = { subscribers: [{ userID: state.userID, onlinePlatformIDs: state.platformIDs }] };
+        this.push(connection, WsReqId.SubUserOnlineStatus, encodePayload(PbCoder.SubUserOnlineStatusTips, tips));
+        break;
+      }
+      case 'onGroupApplicationAdded':
+      case 'onGroupApplicationAccepted':
+      case 'onGroupApplicationRejected': {
+        const item = event.payload as ImEventMap['onGroupApplicationAdded'];
+        const type = event.event === 'onGroupApplicationAdded' ? NoticeType.JoinGroupApplication : event.event === 'onGroupApplicationAccepted' ? NoticeType.GroupApplicationAccepted : NoticeType.GroupApplicationRejected;
+        const tips = {
+          group: this.lists.groupInfo(item.groupID),
+          applicant: this.lists.publicUser(item.userID),
+          reqMsg: item.reqMsg,
+          handleMsg: item.handledMsg,
+          opUser: item.handleUserID ? this.lists.membersOf(item.groupID).get(item.handleUserID) : undefined,
+          uuid: item.userID,
+          ...this.lists.memberVersion(item.groupID),
+        };
+        this.pushNotice(connection, `n_${connection.userID}`, type, tips);
+        break;
+      }
       case 'onKickedOffline':
         this.end(connection, TokenCode.kicked);
         break;
@@ -326,8 +368,43 @@ export class GatewaySocket {
   }
 
   private pushMessage(connection: GatewayConnection, message: MessageItem, onlineOnly: boolean): void {
+    if (isNotice(message.contentType) && message.notificationElem) {
+      this.pushEngineNotice(connection, message);
+      return;
+    }
     const conversationID = this.seqs.conversationIDOf(connection.userID, message);
     const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
+    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+  }
+
+  /** A friend or group notice of the engine, its tips in the protocol's shape, under `notificationMsgs`. */
+  private pushEngineNotice(connection: GatewayConnection, message: MessageItem): void {
+    let detail: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(message.notificationElem?.detail ?? '{}');
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) detail = parsed as Record<string, unknown>;
+    } catch {
+      detail = {};
+    }
+    const type = message.contentType;
+    const tips: Record<string, unknown> = { ...detail, operationTime: message.sendTime };
+    const request = detail.request as { fromUserID?: string; toUserID?: string; handleMsg?: string } | undefined;
+    if (request && !detail.fromToUserID) {
+      // An application goes from the applicant; its answer goes from the one who answered.
+      const applicant = request.fromUserID ?? '';
+      const recipient = request.toUserID ?? '';
+      tips.fromToUserID = type === MessageType.FriendApplication ? { fromUserID: applicant, toUserID: recipient } : { fromUserID: recipient, toUserID: applicant };
+      tips.handleMsg = request.handleMsg ?? '';
+    }
+    if (type === MessageType.FriendApplicationApproved) Object.assign(tips, this.lists.friendVersion(connection.userID));
+    if (type >= ContentTypeRange.groupNotificationBegin && type <= ContentTypeRange.groupNotificationEnd && message.groupID !== '') {
+      Object.assign(tips, this.lists.memberVersion(message.groupID));
+    }
+    const stored = message.seq > 0;
+    const conversationID = stored ? this.seqs.conversationIDOf(connection.userID, message) : `n_${connection.userID}`;
+    const msg: MsgData = { ...toMsgData(message), content: utf8Encode(JSON.stringify({ detail: JSON.stringify(tips) })) };
+    if (!stored) Object.assign(msg, { sessionType: 4 });
+    const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [msg], isEnd: true } } };
     this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
   }
 

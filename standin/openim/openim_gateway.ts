@@ -4,6 +4,8 @@ import type { ImBridge } from '../im_bridge';
 import type { StandinState } from '../standin_state';
 import type { UpgradeHandler } from '../standin_server';
 import { GatewayHttp } from './gateway_http';
+import { GatewayRecords } from './gateway_records';
+import { registerRelationRoutes } from './gateway_relations';
 import { registerGatewayRoutes } from './gateway_routes';
 import { GatewaySocket } from './gateway_socket';
 
@@ -23,9 +25,12 @@ export class OpenImGateway {
     bridge: ImBridge,
     host: { onUpgrade(handler: UpgradeHandler): void; onClose(handler: () => Promise<void>): void },
   ) {
-    this.socket = new GatewaySocket(state, bridge.engine);
+    const records = new GatewayRecords(bridge.engine);
+    const actor = (userID: string) => bridge.observer(userID);
+    this.socket = new GatewaySocket(state, bridge.engine, records);
     this.http = new GatewayHttp(state, bridge.engine, this.socket);
-    registerGatewayRoutes(this.http, bridge.engine, this.socket, (userID) => bridge.observer(userID));
+    registerGatewayRoutes(this.http, bridge.engine, this.socket, actor, records);
+    registerRelationRoutes(this.http, bridge.engine, this.socket, actor, records);
     const bridgeConnected = state.hooks.isConnected;
     state.hooks.isConnected = (userID) => this.socket.isConnected(userID) || (bridgeConnected?.(userID) ?? false);
     host.onUpgrade((req, socket, head, pathname) => this.socket.upgrade(req, socket, head, pathname));

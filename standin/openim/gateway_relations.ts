@@ -1,0 +1,342 @@
+import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
+import { ApplicationHandleResult, GroupMemberRole, type GroupItem } from '../../src/platform/im/im_types';
+import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
+import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { isMap, type JsonMap } from '../json_reader';
+import type { GatewayHttp, HttpCall } from './gateway_http';
+import { memberInfo, num, nums, page, requireSelf, serveVersionedList, text, texts, wrapped, type GatewayRecords } from './gateway_records';
+import { notice, NoticeType, type GatewaySocket } from './gateway_socket';
+
+/** More members than any group holds: the engine's member pages are read whole, then paged here. */
+const ALL = 1_000_000;
+
+/** A body's `handleResult`: 1 accepts, −1 refuses; anything else is refused as an argument error. */
+function accepts(body: JsonMap): boolean {
+  const result = num(body, 'handleResult');
+  if (result === ApplicationHandleResult.Agree) return true;
+  if (result === ApplicationHandleResult.Reject) return false;
+  throw new ImSdkError(ImErrorCode.ArgsError, 'handleResult must be 1 or -1');
+}
+
+function groupID(body: JsonMap): string {
+  const id = text(body, 'groupID');
+  if (id === '') throw new ImSdkError(ImErrorCode.ArgsError, 'groupID is required');
+  return id;
+}
+
+/** The group fields a body may set, read from the protocol's GroupInfo (plain values or wrappers). */
+function groupFields(info: JsonMap): Partial<GroupItem> {
+  const out: Partial<GroupItem> = {};
+  for (const key of ['groupID', 'groupName', 'notification', 'introduction', 'faceURL', 'ex'] as const) {
+    const value = wrapped(info, key, 'string');
+    if (value !== undefined) out[key] = value;
+  }
+  for (const key of ['groupType', 'needVerification', 'lookMemberInfo', 'applyMemberFriend'] as const) {
+    const value = wrapped(info, key, 'number');
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+/** The friend, blacklist, group and user paths, each acting as the token's user through the engine. */
+export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine, socket: GatewaySocket, actor: (userID: string) => Promise<MemoryImClient>, lists: GatewayRecords): void {
+  const records = engine.records;
+  const as = (call: HttpCall): Promise<MemoryImClient> => actor(call.userID);
+  const requireMember = (userID: string, id: string): void => {
+    if (!records.groups.get(id)?.members.has(userID)) throw new ImSdkError(ImErrorCode.NotInGroup, 'not a member of the group');
+  };
+
+  // ---- users ----
+
+  http.route('/user/get_users_info', (call) => ({ usersInfo: texts(call.body, 'userIDs').flatMap((id) => lists.userInfo(id) ?? []) }));
+
+  http.route('/user/update_user_info_ex', async (call) => {
+    const info = isMap(call.body.userInfo) ? call.body.userInfo : {};
+    if (text(info, 'userID') !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'userInfo.userID is not the signed-in user');
+    const change: Record<string, string | number> = {};
+    for (const key of ['nickname', 'faceURL', 'ex'] as const) {
+      const value = wrapped(info, key, 'string');
+      if (value !== undefined) change[key] = value;
+    }
+    const opt = wrapped(info, 'globalRecvMsgOpt', 'number');
+    if (opt !== undefined) change.globalRecvMsgOpt = opt;
+    await (await as(call)).setSelfInfo(change);
+    return {};
+  });
+
+  // ---- friends ----
+
+  serveVersionedList(http, lists.versions, 'friends', '/friend/get_incremental_friends', '/friend/get_full_friend_user_ids', 'userIDs', (id) => lists.friendsOf(id));
+  serveVersionedList(http, lists.versions, 'blacks', '/friend/get_incremental_blacks', '/friend/get_full_black_user_ids', 'userIDs', (id) => lists.blacksOf(id));
+
+  http.route('/friend/add_friend', async (call) => {
+    requireSelf(call, 'fromUserID');
+    await (await as(call)).addFriend({ toUserID: text(call.body, 'toUserID'), reqMsg: text(call.body, 'reqMsg') });
+    return {};
+  });
+
+  http.route('/friend/add_friend_response', async (call) => {
+    // The one answering is the one the request went to.
+    requireSelf(call, 'toUserID');
+    const params = { toUserID: text(call.body, 'fromUserID'), handleMsg: text(call.body, 'handleMsg') };
+    const client = await as(call);
+    await (accepts(call.body) ? client.acceptFriendApplication(params) : client.refuseFriendApplication(params));
+    return {};
+  });
+
+  http.route('/friend/is_friend', (call) => {
+    const a = text(call.body, 'userID1');
+    const b = text(call.body, 'userID2');
+    if (a !== call.userID && b !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'one of the users must be the signed-in user');
+    return { inUser1Friends: records.users.get(a)?.friends.has(b) ?? false, inUser2Friends: records.users.get(b)?.friends.has(a) ?? false };
+  });
+
+  http.route('/friend/delete_friend', async (call) => {
+    requireSelf(call, 'ownerUserID');
+    await (await as(call)).deleteFriend(text(call.body, 'friendUserID'));
+    return {};
+  });
+
+  http.route('/friend/get_friend_list', (call) => {
+    requireSelf(call, 'userID');
+    const all = [...lists.friendsOf(call.userID).values()];
+    return { friendsInfo: page(call.body, all), total: all.length };
+  });
+
+  http.route('/friend/get_designated_friends', (call) => {
+    requireSelf(call, 'ownerUserID');
+    const all = lists.friendsOf(call.userID);
+    return { friendsInfo: texts(call.body, 'friendUserIDs').flatMap((id) => all.get(id) ?? []) };
+  });
+
+  http.route('/friend/update_friends', async (call) => {
+    requireSelf(call, 'ownerUserID');
+    const friendUserIDs = texts(call.body, 'friendUserIDs');
+    await (await as(call)).updateFriends({
+      friendUserIDs,
+      isPinned: wrapped(call.body, 'isPinned', 'boolean'),
+      remark: wrapped(call.body, 'remark', 'string'),
+      ex: wrapped(call.body, 'ex', 'string'),
+    });
+    const tips = { fromToUserID: { fromUserID: call.userID, toUserID: call.userID }, friendIDs: friendUserIDs, ...lists.friendVersion(call.userID) };
+    socket.pushNotices(call.userID, `n_${call.userID}`, [notice(call.userID, NoticeType.FriendsInfoUpdated, tips, engine.now())]);
+    return {};
+  });
+
+  const friendApplications = (call: HttpCall, asApplicant: boolean) => {
+    requireSelf(call, 'userID');
+    const handleResults = nums(call.body, 'handleResults');
+    return [...records.friendApplications.values()]
+      .filter((a) => (asApplicant ? a.fromUserID : a.toUserID) === call.userID)
+      .filter((a) => handleResults.length === 0 || handleResults.includes(a.handleResult))
+      .sort((a, b) => b.createTime - a.createTime)
+      .map((a) => lists.friendRequest(a));
+  };
+
+  http.route('/friend/get_friend_apply_list', (call) => {
+    const all = friendApplications(call, false);
+    return { FriendRequests: page(call.body, all), total: all.length };
+  });
+
+  http.route('/friend/get_self_friend_apply_list', (call) => {
+    const all = friendApplications(call, true);
+    return { friendRequests: page(call.body, all), total: all.length };
+  });
+
+  http.route('/friend/get_designated_friend_apply', (call) => {
+    const from = text(call.body, 'fromUserID');
+    const to = text(call.body, 'toUserID');
+    if (from !== call.userID && to !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'one of the users must be the signed-in user');
+    const found = records.friendApplications.get(`${from}|${to}`);
+    return { friendRequests: found ? [lists.friendRequest(found)] : [] };
+  });
+
+  http.route('/friend/add_black', async (call) => {
+    requireSelf(call, 'ownerUserID');
+    await (await as(call)).addBlack({ toUserID: text(call.body, 'blackUserID'), ex: text(call.body, 'ex') });
+    return {};
+  });
+
+  http.route('/friend/remove_black', async (call) => {
+    requireSelf(call, 'ownerUserID');
+    await (await as(call)).removeBlack(text(call.body, 'blackUserID'));
+    return {};
+  });
+
+  http.route('/friend/get_black_list', (call) => {
+    requireSelf(call, 'userID');
+    const all = [...lists.blacksOf(call.userID).values()];
+    return { blacks: page(call.body, all), total: all.length };
+  });
+
+  http.route('/friend/get_specified_blacks', (call) => {
+    requireSelf(call, 'ownerUserID');
+    const all = lists.blacksOf(call.userID);
+    const blacks = texts(call.body, 'userIDList').flatMap((id) => all.get(id) ?? []);
+    return { blacks, total: blacks.length };
+  });
+
+  // ---- groups ----
+
+  serveVersionedList(http, lists.versions, 'groups', '/group/get_incremental_join_groups', '/group/get_full_join_group_ids', 'groupIDs', (id) => lists.groupsOf(id));
+
+  http.route('/group/create_group', async (call) => {
+    requireSelf(call, 'ownerUserID');
+    const info = isMap(call.body.groupInfo) ? call.body.groupInfo : {};
+    const created = await (await as(call)).createGroup({
+      groupInfo: groupFields(info),
+      memberUserIDs: texts(call.body, 'memberUserIDs'),
+      adminUserIDs: texts(call.body, 'adminUserIDs'),
+      ownerUserID: call.userID,
+    });
+    return { groupInfo: lists.groupInfo(created.groupID) };
+  });
+
+  http.route('/group/get_groups_info', (call) => ({ groupInfos: texts(call.body, 'groupIDs').flatMap((id) => lists.groupInfo(id) ?? []) }));
+
+  http.route('/group/set_group_info_ex', async (call) => {
+    await (await as(call)).setGroupInfo({ ...groupFields(call.body), groupID: groupID(call.body) });
+    return {};
+  });
+
+  http.route('/group/get_joined_group_list', (call) => {
+    requireSelf(call, 'fromUserID');
+    const all = [...lists.groupsOf(call.userID).values()];
+    return { total: all.length, groups: page(call.body, all) };
+  });
+
+  http.route('/group/join_group', async (call) => {
+    await (await as(call)).joinGroup({ groupID: groupID(call.body), reqMsg: text(call.body, 'reqMessage'), joinSource: num(call.body, 'joinSource'), ex: text(call.body, 'ex') });
+    return {};
+  });
+
+  http.route('/group/invite_user_to_group', async (call) => {
+    await (await as(call)).inviteUserToGroup({ groupID: groupID(call.body), reason: text(call.body, 'reason'), userIDList: texts(call.body, 'invitedUserIDs') });
+    return {};
+  });
+
+  http.route('/group/kick_group', async (call) => {
+    await (await as(call)).kickGroupMember({ groupID: groupID(call.body), reason: text(call.body, 'reason'), userIDList: texts(call.body, 'kickedUserIDs') });
+    return {};
+  });
+
+  http.route('/group/quit_group', async (call) => {
+    requireSelf(call, 'userID');
+    await (await as(call)).quitGroup(groupID(call.body));
+    return {};
+  });
+
+  http.route('/group/dismiss_group', async (call) => {
+    await (await as(call)).dismissGroup(groupID(call.body));
+    return {};
+  });
+
+  http.route('/group/transfer_group', async (call) => {
+    requireSelf(call, 'oldOwnerUserID');
+    await (await as(call)).transferGroupOwner({ groupID: groupID(call.body), newOwnerUserID: text(call.body, 'newOwnerUserID') });
+    return {};
+  });
+
+  http.route('/group/mute_group_member', async (call) => {
+    const mutedSeconds = num(call.body, 'mutedSeconds');
+    if (mutedSeconds <= 0) throw new ImSdkError(ImErrorCode.ArgsError, 'mutedSeconds must be positive');
+    await (await as(call)).changeGroupMemberMute({ groupID: groupID(call.body), userID: text(call.body, 'userID'), mutedSeconds });
+    return {};
+  });
+
+  http.route('/group/cancel_mute_group_member', async (call) => {
+    await (await as(call)).changeGroupMemberMute({ groupID: groupID(call.body), userID: text(call.body, 'userID'), mutedSeconds: 0 });
+    return {};
+  });
+
+  for (const [path, isMute] of [['/group/mute_group', true], ['/group/cancel_mute_group', false]] as const) {
+    http.route(path, async (call) => {
+      await (await as(call)).changeGroupMute({ groupID: groupID(call.body), isMute });
+      return {};
+    });
+  }
+
+  http.route('/group/get_group_member_list', async (call) => {
+    const id = groupID(call.body);
+    const keyword = text(call.body, 'keyword').toLowerCase();
+    const members = await (await as(call)).getGroupMemberList({ groupID: id, filter: num(call.body, 'filter'), offset: 0, count: ALL });
+    const matched = members.filter((m) => keyword === '' || m.userID.toLowerCase().includes(keyword) || m.nickname.toLowerCase().includes(keyword));
+    return { total: matched.length, members: page(call.body, matched).map(memberInfo) };
+  });
+
+  http.route('/group/get_group_members_info', async (call) => {
+    const members = await (await as(call)).getSpecifiedGroupMembersInfo({ groupID: groupID(call.body), userIDList: texts(call.body, 'userIDs') });
+    return { members: members.map(memberInfo) };
+  });
+
+  http.route('/group/set_group_member_info', async (call) => {
+    const client = await as(call);
+    for (const m of Array.isArray(call.body.members) ? call.body.members.filter(isMap) : []) {
+      await client.setGroupMemberInfo({
+        groupID: groupID(m),
+        userID: text(m, 'userID'),
+        nickname: wrapped(m, 'nickname', 'string'),
+        faceURL: wrapped(m, 'faceURL', 'string'),
+        roleLevel: wrapped(m, 'roleLevel', 'number'),
+        ex: wrapped(m, 'ex', 'string'),
+      });
+    }
+    return {};
+  });
+
+  http.route('/group/get_full_group_member_user_ids', (call) => {
+    const id = groupID(call.body);
+    requireMember(call.userID, id);
+    const members = lists.membersOf(id);
+    return { ...lists.versions.current(`members|${id}`, members), equal: false, userIDs: [...members.keys()] };
+  });
+
+  http.route('/group/get_incremental_group_members_batch', (call) => {
+    requireSelf(call, 'userID');
+    const body = call.body.reqList ?? call.body.reqs;
+    const reqs = Array.isArray(body) ? body.filter(isMap) : [];
+    const respList: Record<string, unknown> = {};
+    for (const req of reqs) {
+      const id = text(req, 'groupID');
+      // Only a member reads a group's members.
+      if (!records.groups.get(id)?.members.has(call.userID)) continue;
+      const result = lists.versions.incremental(`members|${id}`, lists.membersOf(id), num(req, 'version'), text(req, 'versionID'));
+      respList[id] = { ...result, group: lists.groupInfo(id), sortVersion: 0 };
+    }
+    return { respList };
+  });
+
+  // ---- requests to join ----
+
+  const groupIDsFilter = (body: JsonMap) => texts(body, 'groupIDs');
+
+  http.route('/group/get_recv_group_applicationList', async (call) => {
+    requireSelf(call, 'fromUserID');
+    const all = await (await as(call)).getGroupApplicationListAsRecipient({ groupIDs: groupIDsFilter(call.body), handleResults: nums(call.body, 'handleResults') });
+    return { total: all.length, groupRequests: page(call.body, all).map((a) => lists.groupRequest(a)) };
+  });
+
+  http.route('/group/get_user_req_group_applicationList', async (call) => {
+    requireSelf(call, 'userID');
+    const all = await (await as(call)).getGroupApplicationListAsApplicant({ groupIDs: groupIDsFilter(call.body), handleResults: nums(call.body, 'handleResults') });
+    return { total: all.length, groupRequests: page(call.body, all).map((a) => lists.groupRequest(a)) };
+  });
+
+  http.route('/group/group_application_response', async (call) => {
+    const params = { groupID: groupID(call.body), fromUserID: text(call.body, 'fromUserID'), handleMsg: text(call.body, 'handledMsg') };
+    const client = await as(call);
+    await (accepts(call.body) ? client.acceptGroupApplication(params) : client.refuseGroupApplication(params));
+    return {};
+  });
+
+  http.route('/group/get_specified_user_group_request_info', (call) => {
+    const id = groupID(call.body);
+    const g = records.groups.get(id);
+    const wanted = [...texts(call.body, 'userIDs'), ...(text(call.body, 'userID') ? [text(call.body, 'userID')] : [])];
+    const manager = (g?.members.get(call.userID)?.roleLevel ?? 0) >= GroupMemberRole.Admin;
+    // A manager reads anyone's request to the group; everyone else only their own.
+    if (!manager && wanted.some((u) => u !== call.userID)) throw new ImSdkError(ImErrorCode.NoPermission, 'only a group manager reads the requests of others');
+    const found = wanted.flatMap((u) => g?.applications.get(u) ?? []).map((a) => lists.groupRequest(a));
+    return { total: found.length, groupRequests: found };
+  });
+}
