@@ -53,6 +53,8 @@ export interface RunningStandin {
   storage: ObjectStorage;
   /** The messaging engine and its WebSocket bridge. */
   im: ImBridge;
+  /** The OpenIM-compatible gateway over the same engine. */
+  openim: OpenImGateway;
   server: Server;
   /** Registers a handler for WebSocket upgrades; it returns false for paths it does not serve. */
   onUpgrade(handler: UpgradeHandler): void;
@@ -289,6 +291,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     seed,
     storage,
     im,
+    openim,
     server,
     onUpgrade: (handler) => upgradeHandlers.push(handler),
     onClose: (handler) => closeHandlers.push(handler),
