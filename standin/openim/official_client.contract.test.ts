@@ -12,6 +12,7 @@ import { httpRequest, postJson } from '../testing/http_client';
 const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
 const MING = { userID: '1000000001', phone: '13800000001' };
 const HONG = '1000000002';
+const MEI = '1000000004';
 
 let standin: RunningStandin;
 let peer: MemoryImClient;
@@ -94,6 +95,44 @@ it('signs the official client in, syncs, and exchanges texts with another party'
   await received;
   expect(inbox.map((m) => [m.textElem?.content, m.seq])).toEqual([['回覆', lastSeq + 2]]);
 });
+
+it('answers and sends friend requests, creates and fills groups, and lists them, with the other party told', async () => {
+  // The seed holds a pending request of Mei's to Ming.
+  const { data: inbox } = await official.getFriendApplicationListAsRecipient({ offset: 0, count: 20 });
+  expect(inbox.map((a) => [a.fromUserID, a.handleResult])).toContainEqual([MEI, 0]);
+  const mei = await enginePeer(MEI);
+  await official.acceptFriendApplication({ toUserID: MEI, handleMsg: '歡迎' });
+  await eventually(async () => (await official.getFriendListPage({ offset: 0, count: 50 })).data.some((f) => f.userID === MEI));
+  expect((await mei.getFriendList()).map((f) => f.userID)).toContain(MING.userID);
+
+  // A request of the official client's, accepted on the other side: its friend list follows the notice.
+  const NEW = '1000000099';
+  standin.im.engine.registerUser({ userID: NEW, nickname: '新朋友' });
+  const newcomer = await enginePeer(NEW);
+  await official.addFriend({ toUserID: NEW, reqMsg: '加我' });
+  expect((await newcomer.getFriendApplicationListAsRecipient()).map((a) => [a.fromUserID, a.reqMsg])).toEqual([[MING.userID, '加我']]);
+  await newcomer.acceptFriendApplication({ toUserID: MING.userID, handleMsg: '' });
+  await eventually(async () => (await official.getFriendListPage({ offset: 0, count: 50 })).data.some((f) => f.userID === NEW));
+
+  const { data: group } = await official.createGroup({ groupInfo: { groupName: '合約群', groupType: 2 }, memberUserIDs: [HONG] });
+  expect(group).toMatchObject({ groupName: '合約群', ownerUserID: MING.userID });
+  await official.inviteUserToGroup({ groupID: group.groupID, reason: '', userIDList: [MEI] });
+  expect((await mei.getJoinedGroupList()).map((g) => g.groupID)).toContain(group.groupID);
+  await eventually(async () => (await official.getGroupMemberList({ groupID: group.groupID, filter: 0, offset: 0, count: 10 })).data.length === 3);
+  const { data: joined } = await official.getJoinedGroupListPage({ offset: 0, count: 20 });
+  expect(joined.map((g) => g.groupID)).toContain(group.groupID);
+
+  // A group the other party creates reaches the official client through its notice.
+  const theirs = await mei.createGroup({ groupInfo: { groupName: '美玲的群' }, memberUserIDs: [MING.userID] });
+  await eventually(async () => (await official.getJoinedGroupListPage({ offset: 0, count: 20 })).data.some((g) => g.groupID === theirs.groupID));
+  mei.dispose();
+  newcomer.dispose();
+});
+
+/** Waits until an asynchronous check holds. */
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 /** Runs `create` with its timers kept from holding the process open (the official client never clears its own). */
 function withUnrefTimers<T>(create: () => T): T {
