@@ -162,6 +162,13 @@ describe('groups', () => {
     const admins = await ok(qiang.api('/group/get_group_member_list', { groupID, filter: 2, pagination: { pageNumber: 1, showNumber: 10 } }));
     expect(admins).toMatchObject({ total: 1, members: [expect.objectContaining({ userID: HONG.userID, roleLevel: GroupMemberRole.Admin })] });
 
+    expect((await qiang.api('/group/set_group_info_ex', { groupID, groupName: { value: '不准' } })).errCode).toBe(1002);
+    await ok(hong.api('/group/set_group_info_ex', { groupID, groupName: { value: '讀書會二' } }));
+    expect((await noticeOf(qiang.peer, 1520)).group.groupName).toBe('讀書會二');
+    await ok(hong.api('/group/set_group_info_ex', { groupID, notification: { value: '週五見' } }));
+    expect((await noticeOf(qiang.peer, 1519)).group.notification).toBe('週五見');
+    expect((await ok(qiang.api('/group/get_groups_info', { groupIDs: [groupID] }))).groupInfos[0]).toMatchObject({ groupName: '讀書會二', notification: '週五見', memberCount: 3 });
+
     await ok(hong.api('/group/mute_group_member', { groupID, userID: QIANG.userID, mutedSeconds: 600 }));
     expect((await noticeOf(qiang.peer, 1512)).mutedSeconds).toBe(600);
     expect(await qiang.say({ groupID }, '說話')).toBe(1402);
@@ -199,6 +206,8 @@ describe('groups', () => {
     expect(inbox.groupRequests).toEqual([expect.objectContaining({ reqMsg: '讓我進', userInfo: expect.objectContaining({ userID: MEI.userID }) })]);
     expect((await ok(mei.api('/group/get_user_req_group_applicationList', { userID: MEI.userID }))).total).toBe(1);
     expect((await mei.api('/group/get_specified_user_group_request_info', { groupID, userIDs: [MING.userID] })).errCode).toBe(1002);
+    expect((await mei.api('/group/get_group_members_info', { groupID, userIDs: [MING.userID] })).errCode).toBe(1205);
+    expect((await ok(ming.api('/group/get_specified_user_group_request_info', { groupID, userIDs: [MEI.userID] }))).groupRequests).toHaveLength(1);
 
     await ok(ming.api('/group/group_application_response', { groupID, fromUserID: MEI.userID, handledMsg: '歡迎', handleResult: 1 }));
     expect((await noticeOf(mei.peer, 1505)).handleMsg).toBe('歡迎');

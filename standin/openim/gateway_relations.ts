@@ -265,7 +265,10 @@ export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine
   });
 
   http.route('/group/get_group_members_info', async (call) => {
-    const members = await (await as(call)).getSpecifiedGroupMembersInfo({ groupID: groupID(call.body), userIDList: texts(call.body, 'userIDs') });
+    const id = groupID(call.body);
+    // Who is in a group is for its members to read.
+    requireMember(call.userID, id);
+    const members = await (await as(call)).getSpecifiedGroupMembersInfo({ groupID: id, userIDList: texts(call.body, 'userIDs') });
     return { members: members.map(memberInfo) };
   });
 
