@@ -3,7 +3,7 @@ import { PbCoder } from '@openim/protocol';
 import { utf8Decode, WsReqId } from '../../src/platform/im/openim/wire';
 import { startStandin, type RunningStandin } from '../standin_server';
 import { httpRequest, postJson } from '../testing/http_client';
-import { connectPeer, imTokenAt, pushed, textMsg, type ProtocolPeer } from './testing/protocol_peer';
+import { imTokenAt, pushed, signInDevice, textMsg, type ProtocolPeer } from './testing/protocol_peer';
 import { VersionLog } from './version_log';
 
 const MING = { userID: '1000000001', phone: '13800000001' };
@@ -23,11 +23,9 @@ afterEach(async () => {
 });
 
 async function signIn(user: { userID: string; phone: string }) {
-  const token = await imTokenAt(standin.url, user.phone);
-  const peer = await connectPeer(standin.url, user.userID, token);
-  peers.push(peer);
-  const api = (path: string, body: unknown) => postJson(`${standin.url}/openim${path}`, body, { token, operationID: 'op-test' });
-  return { token, peer, api };
+  const device = await signInDevice(standin.url, user);
+  peers.push(device.peer);
+  return device;
 }
 
 const seqsOf = (peer: ProtocolPeer, userID: string) =>

@@ -3,8 +3,7 @@ import { PbCoder } from '@openim/protocol';
 import { GroupMemberRole } from '../../src/platform/im/im_types';
 import { utf8Decode, WsReqId } from '../../src/platform/im/openim/wire';
 import { startStandin, type RunningStandin } from '../standin_server';
-import { postJson } from '../testing/http_client';
-import { connectPeer, imTokenAt, pushed, textMsg, type ProtocolPeer } from './testing/protocol_peer';
+import { pushed, signInDevice, type GatewayDevice, type ProtocolPeer } from './testing/protocol_peer';
 
 const MING = { userID: '1000000001', phone: '13800000001' };
 const HONG = { userID: '1000000002', phone: '13800000002' };
@@ -24,32 +23,10 @@ afterEach(async () => {
   await standin.close();
 });
 
-interface Device {
-  peer: ProtocolPeer;
-  /** Posts to the gateway and answers the envelope; a non-zero errCode is returned, not thrown. */
-  api(path: string, body: unknown): Promise<{ errCode: number; data: Record<string, any> }>;
-  /** Sends a text and answers the reply's errCode (0 when it went out). */
-  say(to: { userID?: string; groupID?: string }, text: string): Promise<number>;
-}
-
-async function signIn(user: Person): Promise<Device> {
-  const token = await imTokenAt(standin.url, user.phone);
-  const peer = await connectPeer(standin.url, user.userID, token);
-  peers.push(peer);
-  const api = async (path: string, body: unknown) => {
-    const reply = await postJson(`${standin.url}/openim${path}`, body, { token, operationID: 'op-test' });
-    return { errCode: reply.errCode, data: reply.data as Record<string, any> };
-  };
-  const say = async (to: { userID?: string; groupID?: string }, text: string) => {
-    const msg = to.groupID ? { ...textMsg(user.userID, '', text), groupID: to.groupID, sessionType: 3 } : textMsg(user.userID, to.userID!, text);
-    try {
-      await peer.request(WsReqId.SendMsg, PbCoder.MsgData, msg, PbCoder.UserSendMsgResp);
-      return 0;
-    } catch (error) {
-      return (error as { errCode: number }).errCode;
-    }
-  };
-  return { peer, api, say };
+async function signIn(user: Person): Promise<GatewayDevice> {
+  const device = await signInDevice(standin.url, user);
+  peers.push(device.peer);
+  return device;
 }
 
 /** The tips of every notice of a content type pushed to a connection so far. */
@@ -63,7 +40,7 @@ const noticeOf = async (peer: ProtocolPeer, contentType: number): Promise<Record
   return tipsOf(peer, contentType).at(-1)!;
 };
 
-const ok = async (reply: Promise<{ errCode: number; data: Record<string, any> }>) => {
+const ok = async (reply: ReturnType<GatewayDevice['api']>) => {
   const { errCode, data } = await reply;
   expect(errCode).toBe(0);
   return data;

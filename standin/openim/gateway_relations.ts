@@ -311,19 +311,16 @@ export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine
 
   // ---- requests to join ----
 
-  const groupIDsFilter = (body: JsonMap) => texts(body, 'groupIDs');
-
-  http.route('/group/get_recv_group_applicationList', async (call) => {
-    requireSelf(call, 'fromUserID');
-    const all = await (await as(call)).getGroupApplicationListAsRecipient({ groupIDs: groupIDsFilter(call.body), handleResults: nums(call.body, 'handleResults') });
-    return { total: all.length, groupRequests: page(call.body, all).map((a) => lists.groupRequest(a)) };
-  });
-
-  http.route('/group/get_user_req_group_applicationList', async (call) => {
-    requireSelf(call, 'userID');
-    const all = await (await as(call)).getGroupApplicationListAsApplicant({ groupIDs: groupIDsFilter(call.body), handleResults: nums(call.body, 'handleResults') });
-    return { total: all.length, groupRequests: page(call.body, all).map((a) => lists.groupRequest(a)) };
-  });
+  // Requests to the groups the caller manages, and the caller's own requests.
+  for (const [path, selfKey, asRecipient] of [['/group/get_recv_group_applicationList', 'fromUserID', true], ['/group/get_user_req_group_applicationList', 'userID', false]] as const) {
+    http.route(path, async (call) => {
+      requireSelf(call, selfKey);
+      const client = await as(call);
+      const params = { groupIDs: texts(call.body, 'groupIDs'), handleResults: nums(call.body, 'handleResults') };
+      const all = await (asRecipient ? client.getGroupApplicationListAsRecipient(params) : client.getGroupApplicationListAsApplicant(params));
+      return { total: all.length, groupRequests: page(call.body, all).map((a) => lists.groupRequest(a)) };
+    });
+  }
 
   http.route('/group/group_application_response', async (call) => {
     const params = { groupID: groupID(call.body), fromUserID: text(call.body, 'fromUserID'), handleMsg: text(call.body, 'handledMsg') };

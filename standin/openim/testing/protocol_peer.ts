@@ -120,3 +120,32 @@ export function pushed(replies: readonly WsReply[], kind: 'msgs' | 'notification
     .filter((r) => r.reqIdentifier === WsReqId.PushMsg)
     .flatMap((r) => Object.entries(PbCoder.PushMessages.decode(r.data)[kind]).flatMap(([conversationID, m]) => m.Msgs.map((msg) => ({ ...msg, conversationID }))));
 }
+
+/** A signed-in test device: its protocol connection, the gateway's HTTP API and a text sender. */
+export interface GatewayDevice {
+  token: string;
+  peer: ProtocolPeer;
+  /** Posts to the gateway's API and answers the envelope; a non-zero errCode is answered, not thrown. */
+  api(path: string, body: unknown): Promise<{ errCode: number; data: any; status: number }>;
+  /** Sends a text and answers the reply's errCode (0 when it went out). */
+  say(to: { userID?: string; groupID?: string }, text: string): Promise<number>;
+}
+
+export async function signInDevice(standinUrl: string, user: { userID: string; phone: string }): Promise<GatewayDevice> {
+  const token = await imTokenAt(standinUrl, user.phone);
+  const peer = await connectPeer(standinUrl, user.userID, token);
+  const api = async (path: string, body: unknown) => {
+    const reply = await postJson(`${standinUrl}/openim${path}`, body, { token, operationID: 'op-test' });
+    return { ...reply, errCode: reply.errCode, data: reply.data as any };
+  };
+  const say = async (to: { userID?: string; groupID?: string }, text: string) => {
+    const msg = to.groupID ? { ...textMsg(user.userID, '', text), groupID: to.groupID, sessionType: 3 } : textMsg(user.userID, to.userID ?? '', text);
+    try {
+      await peer.request(WsReqId.SendMsg, PbCoder.MsgData, msg, PbCoder.UserSendMsgResp);
+      return 0;
+    } catch (error) {
+      return (error as { errCode: number }).errCode;
+    }
+  };
+  return { token, peer, api, say };
+}
