@@ -20,6 +20,8 @@ export interface FakeListProps {
   onScrollEndDrag?: () => void;
   onStartReached?: () => void;
   onCommitLayoutEffect?: () => void;
+  initialScrollIndex?: number | null;
+  maintainVisibleContentPosition?: { startRenderingFromBottom?: boolean };
 }
 
 /** The list the page drew last, as the test drives it. */
@@ -27,6 +29,13 @@ export class FakeList {
   static current: FakeList | null = null;
   static viewport = 600;
   static rowHeight = 50;
+  /**
+   * Like FlashList just after its first layout: every commit scrolls to the initial row again
+   * (`initialScrollIndex`, else the last row when rendering from the bottom) until the test calls
+   * `endInitialScroll`. Off unless a test turns it on before the list is drawn.
+   */
+  static initialScrollWindow = false;
+  private _initialScrolling = FakeList.initialScrollWindow;
 
   props!: FakeListProps;
   offset = 0;
@@ -75,9 +84,22 @@ export class FakeList {
           ? { x: 0, y: index * FakeList.rowHeight, width: 390, height: FakeList.rowHeight, isHeightMeasured: true }
           : undefined,
       getFirstItemOffset: () => 0,
+      getChildContainerDimensions: () => ({ width: 390, height: this.content }),
       computeVisibleIndices: () => ({ startIndex: Math.floor(this.offset / FakeList.rowHeight), endIndex: Math.floor((this.offset + FakeList.viewport) / FakeList.rowHeight) }),
       getAbsoluteLastScrollOffset: () => this.offset,
     };
+  }
+
+  /** On a commit: scrolls to the initial row while the window after the first layout is open. */
+  commit(): void {
+    if (!this._initialScrolling) return;
+    const { data, initialScrollIndex, maintainVisibleContentPosition } = this.props;
+    const index = initialScrollIndex ?? (maintainVisibleContentPosition?.startRenderingFromBottom ? data.length - 1 : undefined);
+    if (index !== undefined && index >= 0 && index < data.length) this.scroll(index * FakeList.rowHeight);
+  }
+
+  endInitialScroll(): void {
+    this._initialScrolling = false;
   }
 
   static create(): FakeList {
@@ -115,6 +137,7 @@ export class FakeList {
     FakeList.current = null;
     FakeList.viewport = 600;
     FakeList.rowHeight = 50;
+    FakeList.initialScrollWindow = false;
   }
 }
 
@@ -131,6 +154,7 @@ function FakeFlashListView(props: FakeListProps, ref: Ref<unknown>): ReactElemen
     list.props.onCommitLayoutEffect?.();
     list.track();
   }, [data, onContentSizeChange, list]);
+  useEffect(() => list.commit());
   return (
     <View testID={props.testID}>
       {data.map((item, index) => (

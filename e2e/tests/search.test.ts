@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { openApp, signInByPassword, waitForImState, waitForIndex } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
+import { scrollSettled } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
 
 let browser: Browser;
@@ -51,6 +52,52 @@ test('the global search: a word of a seeded message finds its chat, a friend by 
     await page.getByTestId('app_bar_back').click();
     await page.getByTestId('search_clear').click();
     await page.getByTestId('search_history_爬山').waitFor({ state: 'visible' });
+    assert.deepEqual(a.errors, []);
+  } finally {
+    await a.close();
+    await standin.stop();
+  }
+});
+
+test('a chat record hit opens its chat at the matching message, also one older than the first page of history', async () => {
+  const standin = await startTestStandin({ historyMessages: 150 });
+  const [ming] = standin.accounts;
+  const a = await openApp(browser, standin.url);
+  try {
+    const page = a.page;
+    await signInByPassword(page, ming!);
+    await waitForIndex(page);
+    await waitForImState(page, 'connectSuccess');
+    await page.getByTestId('home_search_bar').click();
+    const input = page.getByTestId('search_input');
+    await input.waitFor({ state: 'visible' });
+    const results = page.getByTestId('search_results');
+    const list = page.getByTestId('chat_message_list');
+
+    // The newest page holds message 120 above the screen; message 60 lies two pages further back.
+    for (const word of ['歷史消息 120', '歷史消息 60']) {
+      await input.fill(word);
+      await results.getByText(word, { exact: true }).click();
+      await page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
+      const bubble = list.getByText(word, { exact: true });
+      await bubble.waitFor({ state: 'visible' });
+      // Standing still on screen, not merely drawn somewhere in the list.
+      await page.waitForFunction((text) => {
+        const root = document.querySelector('[data-testid="chat_message_list"]');
+        const found = Array.from(root?.querySelectorAll('*') ?? []).find((el) => el.childElementCount === 0 && el.textContent === text);
+        if (!root || !found) return false;
+        const box = root.getBoundingClientRect();
+        const rect = found.getBoundingClientRect();
+        return rect.height > 0 && rect.top >= box.top && rect.bottom <= box.bottom && rect.bottom <= window.innerHeight;
+      }, word);
+      await scrollSettled(page);
+      const box = await list.boundingBox();
+      const hit = await bubble.boundingBox();
+      assert.ok(box && hit, `${word} and the list are drawn`);
+      assert.ok(hit.y >= box.y && hit.y + hit.height <= box.y + box.height, `${word} stands at ${hit.y}..${hit.y + hit.height}, the list spans ${box.y}..${box.y + box.height}`);
+      await page.getByTestId('app_bar_back').click();
+      await input.waitFor({ state: 'visible' });
+    }
     assert.deepEqual(a.errors, []);
   } finally {
     await a.close();

@@ -105,6 +105,29 @@ describe('opening a chat', () => {
     expect(new Set(position.mock.calls.map(([id]) => id))).toEqual(new Set([target.id]));
   });
 
+  it.each<[string, number, number, number | null, string]>([
+    ['a message of the first page it was opened at', 30, 0, 3, 'm3'],
+    ['the first unread message', 30, 20, null, 'u0'],
+    ['a message older than the first page, after loading older pages', 100, 0, 10, 'm10'],
+  ])('shows %s on screen although the list keeps scrolling to its initial row after its first layout', async (_name, count, unread, opened, shown) => {
+    FakeList.initialScrollWindow = true;
+    const ids = await history(count);
+    for (let i = 0; i < unread; i += 1) await peerSends(`u${i}`);
+    await openChat({ notificationMessageID: opened === null ? '' : ids[opened]! });
+    await settle();
+    const target = chat().messages.find((m) => m.text === shown);
+    expect(target).toBeDefined();
+    const list = FakeList.current!;
+    const top = list.screenTopOf(list.keys().find((k) => k.includes(target!.id))!)!;
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top + FakeList.rowHeight).toBeLessThanOrEqual(FakeList.viewport);
+    // Once the list stops doing so, the position stays.
+    list.endInitialScroll();
+    await peerSends('後來的一條');
+    await settle();
+    expect(list.screenTopOf(list.keys().find((k) => k.includes(target!.id))!)).toBe(top);
+  });
+
   it('a route with no chat ID opens in local-only mode and shows at once', async () => {
     const state = await openChat({ userID: '', title: '聊天' });
     expect(state._chat.repository).toBeNull();

@@ -70,6 +70,8 @@ interface ChatPageStateProps extends ChatPageProps {
 export const KEEP_NEWEST_UNITS = 160;
 /** Frames the first positioning may take before the list is shown anyway. */
 export const POSITION_ATTEMPTS = 80;
+/** Older pages loaded at most to reach the message a chat is opened at: the 600 messages a search covers. */
+export const OPENED_MESSAGE_PAGES = 15;
 const PEER_STATUS_MS = 30_000;
 const MUTE_END_SLACK_MS = 50;
 /** The longest wait a timer takes; a later mute end is waited for in several. */
@@ -159,6 +161,10 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   };
   _revealed = false;
   private _positioning = false;
+  /** The message the list is positioned at on opening; none for the newest end. */
+  _openAt: string | null = null;
+  /** The older pages towards the opened message were looked through. */
+  private _openedSearched = false;
   _scrollToNewestRequest = 0;
   private _lastKeyboardInset = 0;
   _keyboardInset = 0;
@@ -775,14 +781,28 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
     if (chat.messages.length === 0 && (chat.waitingForNotification || chat.notificationSyncIncomplete)) return;
     if (chat.repository !== null && !chat.historyLoaded) return;
     this._positioning = true;
+    const opened = this.props.notificationMessageID;
+    if (opened !== '' && !this._openedSearched) {
+      this._openedSearched = true;
+      if (!this._isLoaded(opened) && chat.hasMore) {
+        void this._loadUntilLoaded(opened).finally(() => {
+          this._positioning = false;
+          this._positionInitialMessages();
+        });
+        return;
+      }
+    }
     const target = this._initialTarget();
+    this._openAt = target;
     const controller = this.scrollController;
     if (target !== null) {
       let attempts = 0;
       const attempt = (): void => {
         if (!this.mounted) return;
         attempts += 1;
-        const done = this._listState?.positionMessage(target) ?? false;
+        // Messages loaded just now may not be built into the list yet.
+        const list = this._listState;
+        const done = list !== null && list.lists(target) && list.positionMessage(target);
         if (done || attempts >= POSITION_ATTEMPTS) afterFrame(() => this._reveal());
         else afterFrame(attempt);
       };
@@ -810,12 +830,28 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
    * The message the list opens at: the one the chat was opened for (a search hit, a tapped
    * notification) when it is loaded, else the first unread one, else none (the newest end).
    */
-  private _initialTarget(): string | null {
-    const loaded = (id: string | null): boolean => id !== null && id !== '' && this._chat.messages.some((m) => m.id === id);
+  _initialTarget(): string | null {
     const opened = this.props.notificationMessageID;
-    if (loaded(opened)) return opened;
+    if (this._isLoaded(opened)) return opened;
     const unread = this._chat.targetClientMsgID;
-    return loaded(unread) ? unread : null;
+    return this._isLoaded(unread) ? unread : null;
+  }
+
+  private _isLoaded(id: string | null): boolean {
+    return id !== null && id !== '' && this._chat.messages.some((m) => m.id === id);
+  }
+
+  /** Loads older pages, a bounded number, until the message the chat was opened at is listed. */
+  private async _loadUntilLoaded(id: string): Promise<void> {
+    for (let page = 0; page < OPENED_MESSAGE_PAGES; page += 1) {
+      if (!this.mounted || this._isLoaded(id) || !this._chat.hasMore) return;
+      try {
+        await this._chat.loadMore({ throwOnError: true });
+      } catch (error) {
+        console.log(`[Chat] load towards the opened message failed: ${String(error)}`);
+        return;
+      }
+    }
   }
 
   private _reveal(): void {
@@ -1441,6 +1477,7 @@ function ChatPageBody({ state }: { state: ChatPageState }): ReactElement {
                 isGroup={p.isGroup}
                 callbacks={state.rowCallbacks}
                 onStartReached={() => state._maybeLoadOlder()}
+                openAtID={state._openAt ?? (revealed ? null : state._initialTarget())}
               />
             </View>
             {state.anyPanelOpen && state._recording ? (

@@ -34,6 +34,8 @@ export interface ChatMessageListProps {
   callbacks: ChatMessageCallbacks;
   /** The list came within reach of its oldest end. */
   onStartReached?: () => void;
+  /** The message the chat opens at; none for the newest end. */
+  openAtID?: string | null;
 }
 
 /**
@@ -130,6 +132,11 @@ export class ChatMessageListState {
   /** A drag takes over from the kept message. */
   releaseAnchor(): void {
     this._pendingAnchor = null;
+  }
+
+  /** The last build holds a row of the message with this ID. */
+  lists(clientMsgID: string): boolean {
+    return this.entries.some((e) => e.message !== null && e.message.id === clientMsgID);
   }
 
   /**
@@ -235,6 +242,15 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
       },
       firstVisibleIndex: () => listRef.current?.computeVisibleIndices().startIndex ?? -1,
       offset: () => listRef.current?.getAbsoluteLastScrollOffset() ?? controller.pixels,
+      contentLength: () => {
+        const list = listRef.current;
+        try {
+          return list ? list.getChildContainerDimensions().height + list.getFirstItemOffset() : 0;
+        } catch {
+          // Not laid out yet.
+          return 0;
+        }
+      },
     };
     controller.attach(handle);
     return () => controller.detach(handle);
@@ -272,6 +288,10 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
   );
   const onCommitLayout = useCallback(() => state.applyAnchor(), [state]);
   const viewport = controller.viewportDimension;
+  // FlashList scrolls to its initial row again on every commit shortly after its first layout,
+  // which would undo the positioning at the opened message: that row is the opened one then.
+  const openAt = props.openAtID ?? '';
+  const openIndex = openAt === '' ? -1 : entries.findIndex((e) => e.message !== null && e.message.id === openAt);
   const startThreshold = viewport > 0 ? ScreenUtil.w(OLDER_PAGE_UNITS) / viewport : 0.1;
 
   return (
@@ -284,6 +304,7 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
       keyExtractor={(entry) => entry.key}
       getItemType={entryType}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+      initialScrollIndex={openIndex >= 0 ? openIndex : undefined}
       onCommitLayoutEffect={onCommitLayout}
       onStartReached={props.onStartReached}
       onStartReachedThreshold={startThreshold}

@@ -19,6 +19,8 @@ export interface ChatListHandle {
   firstVisibleIndex(): number;
   /** The list's own idea of its offset, also before its scroll event reports a jump. */
   offset(): number;
+  /** The height of the laid-out content as the list knows it, also before its size event reports it. */
+  contentLength?(): number;
 }
 
 /** Equal within rounding: offsets this close count as the same position. */
@@ -123,7 +125,10 @@ export class ChatScrollController extends ChangeNotifier {
   jumpTo(offset: number): void {
     const list = this._list;
     if (list === null) return;
-    const target = Math.min(Math.max(0, offset), this.maxScrollExtent);
+    // Rows laid out in this frame have not reported their size yet: a jump to one of them must not
+    // be cut short at the content's last reported end.
+    const content = Math.max(this._content, list.contentLength?.() ?? 0);
+    const target = Math.min(Math.max(0, offset), Math.max(0, content - this._viewport));
     this._pixels = target;
     list.scrollToOffset(target);
   }
