@@ -1,14 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
+import type { DemoAccount } from '../../standin/seed';
 import { openApp, signInByPassword, waitForImState, waitForIndex } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { scrollSettled } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
 
 let browser: Browser;
+
+/** Signs in and opens the home search; its input is returned. */
+async function openSearch(page: Page, account: DemoAccount): Promise<Locator> {
+  await signInByPassword(page, account);
+  await waitForIndex(page);
+  await waitForImState(page, 'connectSuccess');
+  await page.getByTestId('home_search_bar').click();
+  const input = page.getByTestId('search_input');
+  await input.waitFor({ state: 'visible' });
+  return input;
+}
 
 before(async () => {
   browser = await launchBrowser();
@@ -24,13 +36,7 @@ test('the global search: a word of a seeded message finds its chat, a friend by 
   const a = await openApp(browser, standin.url);
   try {
     const page = a.page;
-    await signInByPassword(page, ming!);
-    await waitForIndex(page);
-    await waitForImState(page, 'connectSuccess');
-
-    await page.getByTestId('home_search_bar').click();
-    const input = page.getByTestId('search_input');
-    await input.waitFor({ state: 'visible' });
+    const input = await openSearch(page, ming!);
 
     await input.fill('爬山');
     const results = page.getByTestId('search_results');
@@ -65,12 +71,7 @@ test('a chat record hit opens its chat at the matching message, also one older t
   const a = await openApp(browser, standin.url);
   try {
     const page = a.page;
-    await signInByPassword(page, ming!);
-    await waitForIndex(page);
-    await waitForImState(page, 'connectSuccess');
-    await page.getByTestId('home_search_bar').click();
-    const input = page.getByTestId('search_input');
-    await input.waitFor({ state: 'visible' });
+    const input = await openSearch(page, ming!);
     const results = page.getByTestId('search_results');
     const list = page.getByTestId('chat_message_list');
 
