@@ -1,0 +1,358 @@
+/**
+ * Conversations of the signed-in user: the local records (newest message, unread count, draft)
+ * kept in the store, the server's own fields (pin, mute, burn duration, ex, at-type) read from and
+ * written to the conversation API, and the conversation listener's callbacks. Unread counts are
+ * the messages of others above the read seq, counted over what the store holds.
+ */
+import type { ConversationProto } from '@openim/protocol';
+
+import { ImErrorCode, ImSdkError, type SetConversationParams, type SourceParams } from '../im_sdk';
+import {
+  AT_ALL_TAG,
+  emptyConversationItem,
+  GroupAtType,
+  MsgFrom,
+  ReceiveOpt,
+  SessionType,
+  type ConversationItem,
+  type MessageItem,
+} from '../im_types';
+import { ApiPath } from './http_api';
+import { conversationIDOf, latestMsgText } from './message_codec';
+import type { OpenImContext } from './session_context';
+
+/** The conversation's ID for a peer or group, as the service names it. */
+export function conversationIDFor(selfID: string, params: SourceParams): string {
+  const sourceID = String(params.sourceID ?? '');
+  if (sourceID === '') throw new ImSdkError(ImErrorCode.ArgsError, 'sourceID is empty');
+  if (params.sessionType === SessionType.Single) return `si_${[selfID, sourceID].sort().join('_')}`;
+  if (params.sessionType === SessionType.Group || params.sessionType === 2) return `sg_${sourceID}`;
+  if (params.sessionType === SessionType.Notification) return `sn_${[selfID, sourceID].sort().join('_')}`;
+  throw new ImSdkError(ImErrorCode.ArgsError, `unknown session type ${params.sessionType}`);
+}
+
+function sessionOf(conversationID: string): { conversationType: number; sourceID: string } | null {
+  if (conversationID.startsWith('sg_')) return { conversationType: SessionType.Group, sourceID: conversationID.slice(3) };
+  if (conversationID.startsWith('si_')) return { conversationType: SessionType.Single, sourceID: '' };
+  if (conversationID.startsWith('sn_')) return { conversationType: SessionType.Notification, sourceID: '' };
+  return null;
+}
+
+const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
+const bool = (v: unknown, fallback = false): boolean => (typeof v === 'boolean' ? v : fallback);
+
+/** The largest unread count read message by message; beyond it the seq gap stands in. */
+const MAX_COUNTED_UNREAD = 2000;
+
+export class OpenImConversations {
+  private _lastTotal: number | null = null;
+
+  constructor(private readonly ctx: OpenImContext) {}
+
+  // ---- reading ----
+
+  async list(): Promise<ConversationItem[]> {
+    return this.ctx.store.listConversations();
+  }
+
+  async getMany(conversationIDs: string[]): Promise<ConversationItem[]> {
+    return this.ctx.store.getConversations(conversationIDs);
+  }
+
+  async totalUnread(): Promise<number> {
+    const all = await this.ctx.store.listConversations();
+    return all.reduce((sum, c) => sum + (c.recvMsgOpt === ReceiveOpt.NotReceive ? 0 : c.unreadCount), 0);
+  }
+
+  /** The conversation with a peer or group, created locally (and announced) when it is new. */
+  getOne(params: SourceParams): Promise<ConversationItem> {
+    const conversationID = conversationIDFor(this.ctx.selfID, params);
+    return this.ctx.serial(async () => {
+      const known = await this.ctx.store.getConversation(conversationID);
+      if (known) return known;
+      const created = await this.createLocked(conversationID, params.sessionType === 2 ? SessionType.Group : params.sessionType, String(params.sourceID));
+      await this.ctx.store.putConversations([created]);
+      this.ctx.emit('onNewConversation', [created]);
+      return created;
+    });
+  }
+
+  // ---- writing (inside the queue) ----
+
+  /** A new conversation record with the peer's or group's name and face. */
+  async createLocked(conversationID: string, conversationType: number, sourceID: string): Promise<ConversationItem> {
+    const item = emptyConversationItem(conversationID, conversationType);
+    if (conversationType === SessionType.Group) {
+      item.groupID = sourceID;
+      item.showName = sourceID;
+      try {
+        const data = await this.ctx.api.post(ApiPath.getGroupsInfo, { groupIDs: [sourceID] });
+        const group = Array.isArray(data.groupInfos) ? (data.groupInfos[0] as Record<string, unknown> | undefined) : undefined;
+        if (group) {
+          item.showName = text(group.groupName, sourceID);
+          item.faceURL = text(group.faceURL);
+        }
+      } catch {
+        // The name comes with the next change of the conversation.
+      }
+    } else {
+      item.userID = sourceID;
+      const users = await this.usersLocked([sourceID]);
+      item.showName = users.get(sourceID)?.nickname || sourceID;
+      item.faceURL = users.get(sourceID)?.faceURL ?? '';
+    }
+    return item;
+  }
+
+  /** Names and faces of users: the store's cache first, the user API for the rest. */
+  async usersLocked(userIDs: string[]): Promise<Map<string, { nickname: string; faceURL: string }>> {
+    const out = new Map<string, { nickname: string; faceURL: string }>();
+    for (const u of await this.ctx.store.getUsers(userIDs)) out.set(u.userID, u);
+    const missing = userIDs.filter((id) => !out.has(id));
+    if (missing.length > 0) {
+      try {
+        const data = await this.ctx.api.post(ApiPath.getUsersInfo, { userIDs: missing });
+        const list = Array.isArray(data.usersInfo) ? data.usersInfo : [];
+        const records = list
+          .filter((u): u is Record<string, unknown> => u !== null && typeof u === 'object')
+          .map((u) => ({ userID: text(u.userID), nickname: text(u.nickname), faceURL: text(u.faceURL) }))
+          .filter((u) => u.userID !== '');
+        await this.ctx.store.putUsers(records);
+        for (const u of records) out.set(u.userID, u);
+      } catch {
+        // Shown by ID until the user API answers.
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Brings the conversations of `messages` up to date (newest message, unread count, at-type)
+   * after they were stored; answers the records that changed and the ones that are new.
+   */
+  async applyMessagesLocked(
+    conversationID: string,
+    messages: MessageItem[],
+    options: { countUnread: boolean },
+  ): Promise<{ changed: ConversationItem[]; created: ConversationItem[] }> {
+    if (messages.length === 0) return { changed: [], created: [] };
+    let item = await this.ctx.store.getConversation(conversationID);
+    let isNew = false;
+    if (!item) {
+      const sample = messages[messages.length - 1];
+      const session = sessionOf(conversationID);
+      const type = session?.conversationType ?? sample.sessionType;
+      const sourceID =
+        type === SessionType.Group ? sample.groupID : sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
+      item = await this.createLocked(conversationID, type, sourceID);
+      isNew = true;
+    }
+    const newest = messages.reduce((a, b) => (b.sendTime >= a.sendTime ? b : a));
+    if (newest.sendTime >= item.latestMsgSendTime || item.latestMsg === '') {
+      item.latestMsg = latestMsgText(newest);
+      item.latestMsgSendTime = newest.sendTime;
+    }
+    if (options.countUnread) {
+      const state = await this.ctx.store.getSeqState(conversationID);
+      for (const m of messages) {
+        if (m.sendID === this.ctx.selfID || m.msgFrom !== MsgFrom.User || m.seq <= state.hasReadSeq) continue;
+        item.unreadCount += 1;
+        item.groupAtType = atTypeAfter(item.groupAtType, m, this.ctx.selfID);
+      }
+    }
+    await this.ctx.store.putConversations([item]);
+    return isNew ? { changed: [], created: [item] } : { changed: [item], created: [] };
+  }
+
+  /** Recounts the unread messages of a conversation from the store and its read seq. */
+  async recountLocked(conversationID: string): Promise<ConversationItem | null> {
+    const item = await this.ctx.store.getConversation(conversationID);
+    if (!item) return null;
+    const state = await this.ctx.store.getSeqState(conversationID);
+    const gap = state.maxSeq - state.hasReadSeq;
+    let unread = 0;
+    if (gap > MAX_COUNTED_UNREAD) {
+      unread = gap;
+    } else if (gap > 0) {
+      let before: { seq: number } | undefined;
+      for (;;) {
+        const page = await this.ctx.store.history({ conversationID, before, count: 200 });
+        let done = page.messages.length < 200;
+        for (const m of page.messages) {
+          if (m.seq === 0) continue;
+          if (m.seq <= state.hasReadSeq) {
+            done = true;
+            break;
+          }
+          if (m.sendID !== this.ctx.selfID && m.item.msgFrom === MsgFrom.User) unread += 1;
+        }
+        const lowest = page.messages.filter((m) => m.seq > 0).pop();
+        if (done || !lowest) break;
+        before = { seq: lowest.seq };
+      }
+    }
+    if (unread === item.unreadCount) return null;
+    item.unreadCount = unread;
+    if (unread === 0) item.groupAtType = GroupAtType.AtNormal;
+    await this.ctx.store.putConversations([item]);
+    return item;
+  }
+
+  /** Refreshes the newest message of a conversation from the store (after a revoke or delete). */
+  async refreshLatestLocked(conversationID: string): Promise<ConversationItem | null> {
+    const item = await this.ctx.store.getConversation(conversationID);
+    if (!item) return null;
+    const page = await this.ctx.store.history({ conversationID, count: 1 });
+    const newest = page.messages[0]?.item;
+    item.latestMsg = newest ? latestMsgText(newest) : '';
+    item.latestMsgSendTime = newest ? newest.sendTime : item.latestMsgSendTime;
+    await this.ctx.store.putConversations([item]);
+    return item;
+  }
+
+  /** Announces changed and new conversations, then the total unread count when it moved. */
+  async announceLocked(changed: ConversationItem[], created: ConversationItem[]): Promise<void> {
+    if (created.length > 0) this.ctx.emit('onNewConversation', created);
+    if (changed.length > 0) this.ctx.emit('onConversationChanged', changed);
+    const total = await this.totalUnread();
+    if (total !== this._lastTotal) {
+      const first = this._lastTotal === null;
+      this._lastTotal = total;
+      if (!first || total > 0) this.ctx.emit('onTotalUnreadMessageCountChanged', total);
+    }
+  }
+
+  /** Reads the conversation list's changes since the stored version from the server. */
+  async syncServerFieldsLocked(): Promise<{ changed: ConversationItem[]; created: ConversationItem[] }> {
+    const version = await this.ctx.store.getConversationListVersion();
+    const data = await this.ctx.api.post(ApiPath.getIncrementalConversations, {
+      userID: this.ctx.selfID,
+      version: version?.version ?? 0,
+      versionID: version?.versionID ?? '',
+    });
+    const rows = [...(Array.isArray(data.insert) ? data.insert : []), ...(Array.isArray(data.update) ? data.update : [])];
+    const changed: ConversationItem[] = [];
+    const created: ConversationItem[] = [];
+    for (const row of rows) {
+      if (row === null || typeof row !== 'object') continue;
+      const server = row as Partial<ConversationProto.Conversation>;
+      const conversationID = text(server.conversationID);
+      if (conversationID === '') continue;
+      let item = await this.ctx.store.getConversation(conversationID);
+      const isNew = !item;
+      if (!item) {
+        const type = num(server.conversationType, sessionOf(conversationID)?.conversationType ?? SessionType.Single);
+        item = await this.createLocked(conversationID, type, type === SessionType.Group ? text(server.groupID) : text(server.userID));
+      }
+      mergeServerFields(item, server);
+      await this.ctx.store.putConversations([item]);
+      (isNew ? created : changed).push(item);
+    }
+    if (Array.isArray(data.delete)) {
+      for (const id of data.delete) if (typeof id === 'string') await this.ctx.store.deleteConversation(id);
+    }
+    if (typeof data.version === 'number') {
+      await this.ctx.store.setConversationListVersion({ version: data.version, versionID: text(data.versionID) });
+    }
+    return { changed, created };
+  }
+
+  // ---- the interface's conversation calls ----
+
+  async setConversation(params: SetConversationParams): Promise<void> {
+    const conversationID = String(params.conversationID ?? '');
+    if (conversationID === '') throw new ImSdkError(ImErrorCode.ArgsError, 'conversationID is empty');
+    const session = sessionOf(conversationID);
+    const known = await this.ctx.store.getConversation(conversationID);
+    const fields: Record<string, unknown> = {};
+    for (const key of ['recvMsgOpt', 'groupAtType', 'burnDuration', 'msgDestructTime', 'isPinned', 'isPrivateChat', 'isMsgDestruct', 'ex'] as const) {
+      if (params[key] !== undefined) fields[key] = params[key];
+    }
+    await this.ctx.api.post(ApiPath.setConversations, {
+      userIDs: [this.ctx.selfID],
+      conversation: {
+        conversationID,
+        conversationType: known?.conversationType ?? session?.conversationType ?? SessionType.Single,
+        userID: known?.userID ?? '',
+        groupID: known?.groupID ?? session?.sourceID ?? '',
+        ...fields,
+      },
+    });
+    await this.ctx.serial(async () => {
+      const item = known ? await this.ctx.store.getConversation(conversationID) : null;
+      if (!item) return;
+      Object.assign(item, fields);
+      await this.ctx.store.putConversations([item]);
+      await this.announceLocked([item], []);
+    });
+  }
+
+  setDraft(conversationID: string, draftText: string): Promise<void> {
+    return this.ctx.serial(async () => {
+      const item = await this.ctx.store.getConversation(conversationID);
+      if (!item) throw new ImSdkError(ImErrorCode.RecordNotFound, `conversation ${conversationID} not found`);
+      const draft = String(draftText ?? '');
+      const time = draft === '' ? 0 : this.ctx.now();
+      await this.ctx.store.setDraft(conversationID, draft, time);
+      item.draftText = draft;
+      item.draftTextTime = time;
+      this.ctx.emit('onConversationChanged', [item]);
+    });
+  }
+
+  /** Clears the conversation's messages here and on the server; `remove` also drops the conversation. */
+  async clearMessages(conversationID: string, remove: boolean): Promise<void> {
+    const known = await this.ctx.store.getConversation(conversationID);
+    if (!known) throw new ImSdkError(ImErrorCode.RecordNotFound, `conversation ${conversationID} not found`);
+    await this.ctx.api.post(ApiPath.clearConversationMsg, {
+      conversationIDs: [conversationID],
+      userID: this.ctx.selfID,
+      deleteSyncOpt: { IsSyncSelf: true, IsSyncOther: false },
+    });
+    await this.ctx.serial(async () => {
+      const state = await this.ctx.store.getSeqState(conversationID);
+      await this.ctx.store.deleteConversationMessages(conversationID, state.maxSeq);
+      await this.ctx.store.setSeqState({ ...state, hasReadSeq: state.maxSeq, minSeq: state.maxSeq + 1 });
+      if (remove) {
+        await this.ctx.store.deleteConversation(conversationID);
+        await this.announceLocked([], []);
+        return;
+      }
+      const item = await this.ctx.store.getConversation(conversationID);
+      if (!item) return;
+      item.latestMsg = '';
+      item.unreadCount = 0;
+      item.groupAtType = GroupAtType.AtNormal;
+      await this.ctx.store.putConversations([item]);
+      await this.announceLocked([item], []);
+    });
+  }
+}
+
+/** The server's fields of a conversation over a local record. */
+export function mergeServerFields(item: ConversationItem, server: Partial<ConversationProto.Conversation>): void {
+  item.recvMsgOpt = num(server.recvMsgOpt, item.recvMsgOpt);
+  item.isPinned = bool(server.isPinned, item.isPinned);
+  item.isPrivateChat = bool(server.isPrivateChat, item.isPrivateChat);
+  item.burnDuration = num(server.burnDuration, item.burnDuration);
+  item.msgDestructTime = num(server.msgDestructTime, item.msgDestructTime);
+  item.isMsgDestruct = bool(server.isMsgDestruct, item.isMsgDestruct);
+  item.groupAtType = num(server.groupAtType, item.groupAtType);
+  item.attachedInfo = text(server.attachedInfo, item.attachedInfo);
+  item.ex = text(server.ex, item.ex);
+}
+
+/** The at-type a conversation shows after an unread message mentions the user or everyone. */
+function atTypeAfter(current: number, message: MessageItem, selfID: string): number {
+  const list = message.atTextElem?.atUserList ?? [];
+  const atMe = list.includes(selfID);
+  const atAll = list.includes(AT_ALL_TAG);
+  if (!atMe && !atAll) return current;
+  const hadMe = current === GroupAtType.AtMe || current === GroupAtType.AtAllAtMe || atMe;
+  const hadAll = current === GroupAtType.AtAll || current === GroupAtType.AtAllAtMe || atAll;
+  if (hadMe && hadAll) return GroupAtType.AtAllAtMe;
+  return hadMe ? GroupAtType.AtMe : GroupAtType.AtAll;
+}
+
+export { conversationIDOf };

@@ -1,0 +1,269 @@
+/**
+ * Messages of the signed-in user: sends (1003) with their state kept in the store (sending, then
+ * succeeded or failed: a send whose socket drops fails at once instead of hanging), online-only
+ * sends that the store never keeps, recalls, deletions here and on the server, read marks, and
+ * history pages served from the store, with the seqs a page lacks pulled first when online.
+ */
+import { PbCoder } from '@openim/protocol';
+
+import {
+  ImErrorCode,
+  ImSdkError,
+  type AccessMessageParams,
+  type FindMessageParams,
+  type GetAdvancedHistoryMsgParams,
+  type SearchLocalParams,
+  type SendMsgParams,
+} from '../im_sdk';
+import {
+  MessageStatus,
+  MessageType,
+  MsgFrom,
+  SessionType,
+  type AdvancedGetMessageResult,
+  type ConversationItem,
+  type MessageItem,
+  type SearchMessageResult,
+  type SearchMessageResultItem,
+} from '../im_types';
+import type { OpenImConversations } from './conversations';
+import { ApiPath } from './http_api';
+import { uploadMedia } from './media';
+import { conversationIDOf, toMsgData } from './message_codec';
+import { revokedItem } from './notifications';
+import type { OpenImContext } from './session_context';
+import type { StoredMessage } from './store/im_store';
+import type { OpenImSync } from './sync';
+import { decodePayload, encodePayload, WsReqId } from './wire';
+
+const MAX_PAGE = 200;
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export class OpenImMessages {
+  constructor(
+    private readonly ctx: OpenImContext,
+    private readonly conversations: OpenImConversations,
+    private readonly sync: OpenImSync,
+  ) {}
+
+  // ---- sending ----
+
+  async send(params: SendMsgParams, uploadFirst: boolean): Promise<MessageItem> {
+    if (!params || typeof params !== 'object' || !params.message || typeof params.message !== 'object') {
+      throw new ImSdkError(ImErrorCode.ArgsError, 'message is missing');
+    }
+    const groupID = String(params.groupID ?? '');
+    const recvID = String(params.recvID ?? '');
+    if (groupID === '' && recvID === '') throw new ImSdkError(ImErrorCode.ArgsError, 'recvID or groupID is required');
+    const self = this.ctx.self();
+    const message: MessageItem = copy(params.message);
+    message.sendID = self.userID;
+    message.senderNickname = self.nickname;
+    message.senderFaceUrl = self.faceURL;
+    message.senderPlatformID = this.ctx.platformID();
+    message.msgFrom = MsgFrom.User;
+    message.groupID = groupID;
+    message.recvID = groupID === '' ? recvID : '';
+    message.sessionType = groupID === '' ? SessionType.Single : SessionType.Group;
+    message.status = MessageStatus.Sending;
+    message.seq = 0;
+    if (!message.clientMsgID) throw new ImSdkError(ImErrorCode.ArgsError, 'message has no clientMsgID');
+    if (!message.createTime) message.createTime = this.ctx.now();
+    message.sendTime = message.sendTime || message.createTime;
+    const conversationID = conversationIDOf(self.userID, message);
+    const onlineOnly = params.isOnlineOnly === true;
+
+    if (!onlineOnly) {
+      await this.ctx.serial(async () => {
+        await this.ctx.store.putMessages([{ conversationID, item: message, origin: 'live' }]);
+        const change = await this.conversations.applyMessagesLocked(conversationID, [message], { countUnread: false });
+        await this.conversations.announceLocked(change.changed, change.created);
+      });
+    }
+    try {
+      if (uploadFirst) {
+        await uploadMedia(message, (progress) => this.ctx.emit('onProgress', { clientMsgID: message.clientMsgID, progress }));
+        if (!onlineOnly) await this.ctx.serial(() => this.ctx.store.updateMessage(conversationID, message));
+      }
+      const data = await this.ctx.transport.request(
+        WsReqId.SendMsg,
+        encodePayload(PbCoder.MsgData, toMsgData(message, { onlineOnly, offlinePush: params.offlinePushInfo })),
+      );
+      const reply = decodePayload(PbCoder.UserSendMsgResp, data);
+      if (!reply.ok) throw new ImSdkError(ImErrorCode.NetworkError, `unreadable send reply: ${reply.error.message}`);
+      message.serverMsgID = reply.value.serverMsgID;
+      message.sendTime = reply.value.sendTime || message.sendTime;
+      message.status = MessageStatus.Succeed;
+    } catch (error) {
+      message.status = MessageStatus.Failed;
+      if (!onlineOnly) await this.keepOutcome(conversationID, message, 'failed');
+      throw ImSdkError.from(error);
+    }
+    if (!onlineOnly) {
+      await this.keepOutcome(conversationID, message, 'succeeded');
+      this.sync.catchUp(conversationID);
+    }
+    return message;
+  }
+
+  private keepOutcome(conversationID: string, message: MessageItem, status: 'failed' | 'succeeded'): Promise<void> {
+    return this.ctx.serial(async () => {
+      const [stored] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
+      // The pulled copy may already hold the seq the reply does not carry.
+      if (stored && stored.seq > 0) message.seq = stored.seq;
+      await this.ctx.store.updateMessage(conversationID, message);
+      await this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, status);
+      const item = await this.ctx.store.getConversation(conversationID);
+      if (item && item.latestMsg !== '' && (JSON.parse(item.latestMsg) as MessageItem).clientMsgID === message.clientMsgID) {
+        const latest = await this.conversations.refreshLatestLocked(conversationID);
+        if (latest) await this.conversations.announceLocked([latest], []);
+      }
+    });
+  }
+
+  // ---- reading ----
+
+  async history(params: GetAdvancedHistoryMsgParams): Promise<AdvancedGetMessageResult> {
+    const conversationID = String(params?.conversationID ?? '');
+    if (conversationID === '') throw new ImSdkError(ImErrorCode.ArgsError, 'conversationID is empty');
+    const count = Math.max(1, Math.min(MAX_PAGE, Math.floor(Number(params.count) || 20)));
+    const before = params.startClientMsgID ? { clientMsgID: params.startClientMsgID } : undefined;
+    return this.ctx.serial(async () => {
+      let page = await this.ctx.store.history({ conversationID, before, count });
+      for (let round = 0; round < 3 && page.missing.length > 0 && this.ctx.transport.connected; round += 1) {
+        try {
+          await this.sync.fillHolesLocked(conversationID, page.missing, count);
+        } catch (error) {
+          console.warn(`[IM] history holes not pulled: ${ImSdkError.from(error).message}`);
+          break;
+        }
+        page = await this.ctx.store.history({ conversationID, before, count });
+      }
+      const messageList = page.messages.map((m) => m.item).reverse();
+      return { isEnd: messageList.length < count && page.missing.length === 0, errCode: 0, errMsg: '', messageList };
+    });
+  }
+
+  async find(params: FindMessageParams[]): Promise<SearchMessageResult> {
+    const items: SearchMessageResultItem[] = [];
+    let total = 0;
+    for (const p of Array.isArray(params) ? params : []) {
+      const found = await this.ctx.store.findMessages(String(p.conversationID), (p.clientMsgIDList ?? []).map(String));
+      if (found.length === 0) continue;
+      total += found.length;
+      items.push(await this.resultItem(p.conversationID, found));
+    }
+    return { totalCount: total, findResultItems: items };
+  }
+
+  async search(params: SearchLocalParams): Promise<SearchMessageResult> {
+    const result = await this.ctx.store.search({
+      conversationID: params.conversationID || undefined,
+      keywords: (params.keywordList ?? []).map(String).filter((k) => k !== ''),
+      matchAll: params.keywordListMatchType === 1,
+      senderIDs: params.senderUserIDList?.length ? params.senderUserIDList : undefined,
+      contentTypes: params.messageTypeList?.length ? params.messageTypeList : undefined,
+      startTime: params.searchTimePosition ? (params.searchTimePosition - (params.searchTimePeriod ?? 0)) * 1000 : undefined,
+      endTime: params.searchTimePosition ? params.searchTimePosition * 1000 : undefined,
+      pageIndex: Math.max(1, params.pageIndex ?? 1),
+      count: Math.max(1, params.count ?? 20),
+    });
+    const byConversation = new Map<string, StoredMessage[]>();
+    for (const m of result.messages) byConversation.set(m.conversationID, [...(byConversation.get(m.conversationID) ?? []), m]);
+    const items: SearchMessageResultItem[] = [];
+    for (const [id, list] of byConversation) items.push(await this.resultItem(id, list));
+    return { totalCount: result.total, searchResultItems: items };
+  }
+
+  private async resultItem(conversationID: string, list: StoredMessage[]): Promise<SearchMessageResultItem> {
+    const c: ConversationItem | null = await this.ctx.store.getConversation(conversationID);
+    return {
+      conversationID,
+      messageCount: list.length,
+      conversationType: c?.conversationType ?? 0,
+      showName: c?.showName ?? '',
+      faceURL: c?.faceURL ?? '',
+      messageList: list.map((m) => m.item),
+    };
+  }
+
+  // ---- changing ----
+
+  private async stored(params: AccessMessageParams): Promise<StoredMessage> {
+    const [hit] = await this.ctx.store.findMessages(String(params?.conversationID ?? ''), [String(params?.clientMsgID ?? '')]);
+    if (!hit) throw new ImSdkError(ImErrorCode.RecordNotFound, 'message not found');
+    return hit;
+  }
+
+  async revoke(params: AccessMessageParams): Promise<void> {
+    const hit = await this.stored(params);
+    if (hit.item.contentType === MessageType.RevokeMessage) throw new ImSdkError(ImErrorCode.ArgsError, 'message already revoked');
+    if (hit.seq === 0) throw new ImSdkError(ImErrorCode.ArgsError, 'message was never sent');
+    await this.ctx.api.post(ApiPath.revokeMsg, { conversationID: hit.conversationID, seq: hit.seq, userID: this.ctx.selfID });
+    await this.ctx.serial(async () => {
+      const self = this.ctx.self();
+      const info = {
+        revokerID: self.userID,
+        revokerRole: 0,
+        revokerNickname: self.nickname,
+        clientMsgID: hit.clientMsgID,
+        revokeTime: this.ctx.now(),
+        sourceMessageSendTime: hit.item.sendTime,
+        sourceMessageSendID: hit.item.sendID,
+        sourceMessageSenderNickname: hit.item.senderNickname,
+        sessionType: hit.item.sessionType,
+        seq: hit.seq,
+        ex: '',
+      };
+      await this.ctx.store.updateMessage(hit.conversationID, revokedItem(hit.item, info));
+      const latest = await this.conversations.refreshLatestLocked(hit.conversationID);
+      await this.conversations.announceLocked(latest ? [latest] : [], []);
+    });
+  }
+
+  /** Deletes a message here; with `serverToo`, also on the server (for every device of the user). */
+  async delete(params: AccessMessageParams, serverToo: boolean): Promise<void> {
+    const hit = await this.stored(params);
+    if (serverToo && hit.seq > 0) {
+      await this.ctx.api.post(ApiPath.deleteMsgs, {
+        conversationID: hit.conversationID,
+        seqs: [hit.seq],
+        userID: this.ctx.selfID,
+        deleteSyncOpt: { IsSyncSelf: true, IsSyncOther: false },
+      });
+    }
+    await this.ctx.serial(async () => {
+      await this.ctx.store.tombstoneByClientMsgIDs(hit.conversationID, [hit.clientMsgID]);
+      if (hit.seq > 0) await this.ctx.store.tombstoneBySeqs(hit.conversationID, [hit.seq]);
+      this.ctx.emit('onMsgDeleted', hit.item);
+      const latest = await this.conversations.refreshLatestLocked(hit.conversationID);
+      const recounted = await this.conversations.recountLocked(hit.conversationID);
+      const changed = recounted ?? latest;
+      await this.conversations.announceLocked(changed ? [changed] : [], []);
+    });
+  }
+
+  /** Marks every message of the conversation read, here and on the server. */
+  async markRead(conversationID: string): Promise<void> {
+    const known = await this.ctx.store.getConversation(conversationID);
+    if (!known) throw new ImSdkError(ImErrorCode.RecordNotFound, `conversation ${conversationID} not found`);
+    const state = await this.ctx.store.getSeqState(conversationID);
+    if (state.maxSeq > state.hasReadSeq) {
+      await this.ctx.api.post(ApiPath.markConversationAsRead, {
+        conversationID,
+        userID: this.ctx.selfID,
+        hasReadSeq: state.maxSeq,
+        seqs: [],
+      });
+    }
+    await this.ctx.serial(async () => {
+      const now = await this.ctx.store.getSeqState(conversationID);
+      await this.ctx.store.setSeqState({ ...now, hasReadSeq: Math.max(now.hasReadSeq, state.maxSeq) });
+      const recounted = await this.conversations.recountLocked(conversationID);
+      await this.conversations.announceLocked(recounted ? [recounted] : [], []);
+    });
+  }
+}

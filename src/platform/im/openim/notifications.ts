@@ -1,0 +1,171 @@
+/**
+ * Notices the server pushes under `notificationMsgs` (content `{"detail":"<tips JSON>"}`): a
+ * recall, a deletion, a read mark and a change of conversation fields. Each one updates the store
+ * first, then reaches its listener. A notice that cannot be read is skipped with a warning.
+ */
+import type { SdkWsProto } from '@openim/protocol';
+
+import { MessageType, MsgFrom, SessionType, type MessageItem, type RevokedInfo } from '../im_types';
+import type { OpenImConversations } from './conversations';
+import type { MsgData } from './message_codec';
+import type { OpenImContext } from './session_context';
+import { utf8Decode } from './wire';
+
+export const NoticeType = {
+  ConversationChanged: 1300,
+  Revoked: MessageType.RevokeMessage,
+  Deleted: 2102,
+  HasRead: 2200,
+} as const;
+
+/** The elements a recalled message no longer shows. */
+const CONTENT_ELEMENTS = [
+  'textElem', 'advancedTextElem', 'atTextElem', 'pictureElem', 'soundElem', 'videoElem', 'fileElem', 'cardElem',
+  'locationElem', 'customElem', 'quoteElem', 'faceElem', 'mergeElem',
+] as const satisfies readonly (keyof MessageItem)[];
+
+function tipsOf(msg: MsgData): Record<string, unknown> | null {
+  try {
+    const content = JSON.parse(utf8Decode(msg.content)) as { detail?: unknown };
+    if (typeof content?.detail !== 'string') return null;
+    const tips: unknown = JSON.parse(content.detail);
+    return tips !== null && typeof tips === 'object' && !Array.isArray(tips) ? (tips as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const seqList = (v: unknown): number[] => (Array.isArray(v) ? v.filter((s): s is number => Number.isSafeInteger(s) && s > 0) : []);
+
+/** The stored form of a recalled message: its content gone, the recall's detail instead. */
+export function revokedItem(message: MessageItem, info: RevokedInfo): MessageItem {
+  const revoked: MessageItem = {
+    ...message,
+    contentType: MessageType.RevokeMessage,
+    notificationElem: { detail: JSON.stringify(info) },
+  };
+  for (const key of CONTENT_ELEMENTS) delete revoked[key];
+  return revoked;
+}
+
+export class OpenImNotifications {
+  constructor(
+    private readonly ctx: OpenImContext,
+    private readonly conversations: OpenImConversations,
+  ) {}
+
+  async applyLocked(conversationID: string, msgs: MsgData[]): Promise<void> {
+    for (const msg of msgs) {
+      const tips = tipsOf(msg);
+      if (!tips) {
+        console.warn(`[IM] skipped an unreadable notice ${msg.contentType}`);
+        continue;
+      }
+      switch (msg.contentType) {
+        case NoticeType.Revoked:
+          await this.revokedLocked(tips as unknown as Partial<SdkWsProto.RevokeMsgTips>, msg.sendTime);
+          break;
+        case NoticeType.Deleted:
+          await this.deletedLocked(text(tips.conversationID) || conversationID, seqList(tips.seqs));
+          break;
+        case NoticeType.HasRead:
+          await this.hasReadLocked(tips as unknown as Partial<SdkWsProto.MarkAsReadTips>, msg.sendTime);
+          break;
+        case NoticeType.ConversationChanged: {
+          const changes = await this.conversations.syncServerFieldsLocked();
+          await this.conversations.announceLocked(changes.changed, changes.created);
+          break;
+        }
+        default:
+          break;
+      }
+    }
+  }
+
+  /** A recall: the stored message becomes a recall record; the advanced listener hears of it. */
+  async revokedLocked(tips: Partial<SdkWsProto.RevokeMsgTips>, time: number): Promise<void> {
+    const clientMsgID = text(tips.clientMsgID);
+    const found = text(tips.conversationID)
+      ? (await this.ctx.store.findMessages(text(tips.conversationID), [clientMsgID]))[0]
+      : await this.ctx.store.findMessageAnywhere(clientMsgID);
+    if (!found || found.item.contentType === MessageType.RevokeMessage) return;
+    const message = found.item;
+    const revoker = text(tips.revokerUserID);
+    const users = await this.conversations.usersLocked([revoker, message.sendID]);
+    const info: RevokedInfo = {
+      revokerID: revoker,
+      revokerRole: 0,
+      revokerNickname: users.get(revoker)?.nickname ?? revoker,
+      clientMsgID,
+      revokeTime: num(tips.revokeTime) || time,
+      sourceMessageSendTime: message.sendTime,
+      sourceMessageSendID: message.sendID,
+      sourceMessageSenderNickname: message.senderNickname,
+      sessionType: message.sessionType,
+      seq: message.seq,
+      ex: '',
+    };
+    await this.ctx.store.updateMessage(found.conversationID, revokedItem(message, info));
+    if (revoker !== this.ctx.selfID) this.ctx.emit('onNewRecvMessageRevoked', info);
+    const latest = await this.conversations.refreshLatestLocked(found.conversationID);
+    await this.conversations.announceLocked(latest ? [latest] : [], []);
+  }
+
+  /** Messages deleted on another device of the user: hidden here too. */
+  async deletedLocked(conversationID: string, seqs: number[]): Promise<void> {
+    if (seqs.length === 0) return;
+    const gone: MessageItem[] = [];
+    for (const seq of seqs) {
+      const page = await this.ctx.store.history({ conversationID, before: { seq: seq + 1 }, count: 1 });
+      const hit = page.messages.find((m) => m.seq === seq);
+      if (hit) gone.push(hit.item);
+    }
+    await this.ctx.store.tombstoneBySeqs(conversationID, seqs);
+    for (const item of gone) this.ctx.emit('onMsgDeleted', item);
+    const latest = await this.conversations.refreshLatestLocked(conversationID);
+    const recounted = await this.conversations.recountLocked(conversationID);
+    const changed = recounted ?? latest;
+    await this.conversations.announceLocked(changed ? [changed] : [], []);
+  }
+
+  /** A read mark: the user's own (from another device) moves the read seq; a peer's marks own messages read. */
+  async hasReadLocked(tips: Partial<SdkWsProto.MarkAsReadTips>, time: number): Promise<void> {
+    const conversationID = text(tips.conversationID);
+    const reader = text(tips.markAsReadUserID);
+    const hasReadSeq = num(tips.hasReadSeq);
+    if (conversationID === '') return;
+    if (reader === this.ctx.selfID) {
+      const state = await this.ctx.store.getSeqState(conversationID);
+      if (hasReadSeq <= state.hasReadSeq) return;
+      await this.ctx.store.setSeqState({ ...state, hasReadSeq, maxSeq: Math.max(state.maxSeq, hasReadSeq) });
+      const recounted = await this.conversations.recountLocked(conversationID);
+      await this.conversations.announceLocked(recounted ? [recounted] : [], []);
+      return;
+    }
+    if (!conversationID.startsWith('si_')) return;
+    // The peer read up to `hasReadSeq`: own messages up to it are read.
+    const readIDs: string[] = [];
+    let before: { seq: number } | undefined = { seq: hasReadSeq + 1 };
+    for (let pages = 0; pages < 10 && before; pages += 1) {
+      const page = await this.ctx.store.history({ conversationID, before, count: 100 });
+      let stop = page.messages.length < 100;
+      for (const m of page.messages) {
+        if (m.sendID !== this.ctx.selfID || m.seq === 0) continue;
+        if (m.item.isRead) {
+          stop = true;
+          break;
+        }
+        await this.ctx.store.updateMessage(conversationID, { ...m.item, isRead: true });
+        readIDs.push(m.clientMsgID);
+      }
+      const lowest = page.messages.filter((m) => m.seq > 0).pop();
+      before = stop || !lowest ? undefined : { seq: lowest.seq };
+    }
+    if (readIDs.length === 0) return;
+    this.ctx.emit('onRecvC2CReadReceipt', [
+      { userID: reader, groupID: '', msgIDList: readIDs.reverse(), readTime: time || this.ctx.now(), msgFrom: MsgFrom.User, contentType: NoticeType.HasRead, sessionType: SessionType.Single },
+    ]);
+  }
+}

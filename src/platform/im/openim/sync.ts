@@ -1,0 +1,312 @@
+/**
+ * Seq sync: at every sign-in and reconnect the client asks the max and read seqs of all its
+ * conversations (1006), compares them with the ranges its store holds and pulls what is missing
+ * (1002, batched); while connected, pushes (2001) bring new messages, and a gap before a pushed
+ * seq is pulled first. Every message is announced once, by what brought it: a sync's as offline,
+ * a push's as new, an online-only push's as online-only; history pulls announce nothing.
+ */
+import { PbCoder, type SdkWsProto } from '@openim/protocol';
+
+import { ImErrorCode, ImSdkError } from '../im_sdk';
+import { MsgFrom, type ConversationItem, type MessageItem } from '../im_types';
+import type { OpenImConversations } from './conversations';
+import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_codec';
+import type { OpenImNotifications } from './notifications';
+import type { OpenImContext } from './session_context';
+import type { MessageOrigin, SeqRange } from './store/im_store';
+import { decodePayload, encodePayload, WsReqId, type PbMessageCoder, type WsReply } from './wire';
+
+/** How far back a first sync of a conversation reaches; older messages come with history pages. */
+export const SYNC_WINDOW = 5000;
+/** The most seqs one range of a pull asks for (the server's own cap). */
+const RANGE_SIZE = 500;
+/** The most ranges one pull request carries. */
+const RANGES_PER_PULL = 20;
+
+export type Announce = 'offline' | 'live' | null;
+
+interface RangeAsk {
+  conversationID: string;
+  begin: number;
+  end: number;
+}
+
+/** The seqs in `[low, high]` that none of the held `ranges` covers, as ranges. */
+export function missingRanges(ranges: readonly SeqRange[], low: number, high: number): SeqRange[] {
+  const out: SeqRange[] = [];
+  let next = low;
+  for (const [begin, end] of [...ranges].sort((a, b) => a[0] - b[0])) {
+    if (end < next) continue;
+    if (begin > high) break;
+    if (begin > next) out.push([next, Math.min(begin - 1, high)]);
+    next = Math.max(next, end + 1);
+  }
+  if (next <= high) out.push([next, high]);
+  return out;
+}
+
+function splitRanges(asks: RangeAsk[]): RangeAsk[] {
+  const out: RangeAsk[] = [];
+  for (const ask of asks) {
+    for (let begin = ask.begin; begin <= ask.end; begin += RANGE_SIZE) {
+      out.push({ conversationID: ask.conversationID, begin, end: Math.min(ask.end, begin + RANGE_SIZE - 1) });
+    }
+  }
+  return out;
+}
+
+export class OpenImSync {
+  private readonly _catchUps = new Set<string>();
+  private _catchUpRunning = false;
+
+  constructor(
+    private readonly ctx: OpenImContext,
+    private readonly conversations: OpenImConversations,
+    private readonly notifications: OpenImNotifications,
+  ) {}
+
+  private async request<T>(reqIdentifier: number, coder: PbMessageCoder<T>, message: T): Promise<Uint8Array> {
+    return this.ctx.transport.request(reqIdentifier, encodePayload(coder, message));
+  }
+
+  private decode<T>(coder: PbMessageCoder<T>, data: Uint8Array, what: string): T {
+    const result = decodePayload(coder, data);
+    if (!result.ok) throw new ImSdkError(ImErrorCode.NetworkError, `unreadable ${what}: ${result.error.message}`);
+    return result.value;
+  }
+
+  /** 1006: max seq, read seq and newest time per conversation (all of the user's when none are named). */
+  async maxSeqs(conversationIDs: string[] = []): Promise<Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }>> {
+    const data = await this.request(WsReqId.GetConvMaxReadSeq, PbCoder.GetConversationsHasReadAndMaxSeqReq, {
+      userID: this.ctx.selfID,
+      conversationIDs,
+    });
+    return this.decode(PbCoder.GetConversationsHasReadAndMaxSeqResp, data, 'seq reply').seqs;
+  }
+
+  /** The whole sync of a sign-in or reconnect. Runs inside the queue. */
+  async syncAllLocked(): Promise<void> {
+    const seqs = await this.maxSeqs();
+    const asks: RangeAsk[] = [];
+    const readMoved: string[] = [];
+    for (const [conversationID, s] of Object.entries(seqs)) {
+      const state = await this.ctx.store.getSeqState(conversationID);
+      const hasReadSeq = Math.max(state.hasReadSeq, s.hasReadSeq);
+      if (hasReadSeq !== state.hasReadSeq || s.maxSeq > state.maxSeq) {
+        await this.ctx.store.setSeqState({
+          conversationID,
+          maxSeq: Math.max(state.maxSeq, s.maxSeq),
+          hasReadSeq,
+          maxSeqTime: Math.max(state.maxSeqTime, s.maxSeqTime),
+          minSeq: state.minSeq,
+        });
+        if (hasReadSeq !== state.hasReadSeq) readMoved.push(conversationID);
+      }
+      const low = Math.max(1, state.minSeq, s.maxSeq - SYNC_WINDOW + 1);
+      for (const [begin, end] of missingRanges(state.ranges, low, s.maxSeq)) asks.push({ conversationID, begin, end });
+    }
+    const touched = await this.pullLocked(asks, 'offline');
+    const changed = new Map<string, ConversationItem>();
+    const created = new Map<string, ConversationItem>();
+    for (const [id, result] of touched) {
+      for (const c of result.changed) changed.set(id, c);
+      for (const c of result.created) created.set(id, c);
+    }
+    for (const id of new Set([...readMoved, ...touched.keys()])) {
+      const recounted = await this.conversations.recountLocked(id);
+      if (recounted) (created.has(id) ? created : changed).set(id, recounted);
+    }
+    try {
+      const server = await this.conversations.syncServerFieldsLocked();
+      for (const c of server.changed) if (!created.has(c.conversationID)) changed.set(c.conversationID, c);
+      for (const c of server.created) created.set(c.conversationID, c);
+    } catch (error) {
+      console.warn(`[IM] conversation fields not synced: ${ImSdkError.from(error).message}`);
+    }
+    await this.conversations.announceLocked([...changed.values()], [...created.values()]);
+  }
+
+  /**
+   * 1002 pulls of `asks`, batched; stores what comes back with the asked ranges held and announces
+   * the new messages as `announce`. Answers the conversation changes by conversation.
+   */
+  async pullLocked(asks: RangeAsk[], announce: Announce): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+    const touched = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
+    const pieces = splitRanges(asks);
+    for (let i = 0; i < pieces.length; i += RANGES_PER_PULL) {
+      const batch = pieces.slice(i, i + RANGES_PER_PULL);
+      const data = await this.request(WsReqId.PullMsgByRange, PbCoder.PullMessageBySeqsReq, {
+        userID: this.ctx.selfID,
+        seqRanges: batch.map((r) => ({ conversationID: r.conversationID, begin: r.begin, end: r.end, num: r.end - r.begin + 1 })),
+        order: 0,
+      });
+      const reply = this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply');
+      const byConversation = new Map<string, RangeAsk[]>();
+      for (const r of batch) byConversation.set(r.conversationID, [...(byConversation.get(r.conversationID) ?? []), r]);
+      for (const [conversationID, ranges] of byConversation) {
+        const msgs = reply.msgs[conversationID]?.Msgs ?? [];
+        // A range the server answered in full is held; a capped answer holds up to its last seq.
+        const held = ranges.map((r) => {
+          const inRange = msgs.filter((m) => m.seq >= r.begin && m.seq <= r.end);
+          const complete = reply.msgs[conversationID]?.isEnd !== false || inRange.length >= r.end - r.begin + 1;
+          const top = complete ? r.end : Math.max(r.begin - 1, ...inRange.map((m) => m.seq));
+          return { conversationID, range: [r.begin, top] as SeqRange };
+        }).filter((h) => h.range[1] >= h.range[0]);
+        const result = await this.storeLocked(conversationID, msgs, 'pulled', held, announce);
+        const prev = touched.get(conversationID);
+        touched.set(conversationID, {
+          changed: [...(prev?.changed ?? []), ...result.changed],
+          created: [...(prev?.created ?? []), ...result.created],
+        });
+      }
+      for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
+        await this.notifications.applyLocked(conversationID, pulled.Msgs);
+      }
+    }
+    return touched;
+  }
+
+  /** Stores received messages of one conversation and announces the new ones. */
+  async storeLocked(
+    conversationID: string,
+    msgs: MsgData[],
+    origin: MessageOrigin,
+    heldRanges: { conversationID: string; range: SeqRange }[],
+    announce: Announce,
+  ): Promise<{ changed: ConversationItem[]; created: ConversationItem[] }> {
+    const items: MessageItem[] = [];
+    for (const msg of msgs) {
+      const item = fromMsgData(msg);
+      if (!item) {
+        console.warn(`[IM] skipped an unreadable message in ${conversationID}`);
+        continue;
+      }
+      items.push(item);
+    }
+    items.sort((a, b) => a.seq - b.seq);
+    const result = await this.ctx.store.putMessages(
+      items.map((item) => ({ conversationID, item, origin })),
+      heldRanges,
+    );
+    const inserted = result.inserted.map((w) => w.item);
+    if (announce) {
+      const event = announce === 'offline' ? 'onRecvOfflineNewMessage' : 'onRecvNewMessage';
+      for (const item of inserted) {
+        if (item.sendID === this.ctx.selfID && item.senderPlatformID === this.ctx.platformID() && item.msgFrom === MsgFrom.User) continue;
+        this.ctx.emit(event, item);
+      }
+    }
+    return this.conversations.applyMessagesLocked(conversationID, inserted, { countUnread: announce === 'live' });
+  }
+
+  // ---- pushes ----
+
+  /** A frame the server sent unasked. */
+  onPush(reply: WsReply): void {
+    if (reply.reqIdentifier !== WsReqId.PushMsg) return;
+    const decoded = decodePayload(PbCoder.PushMessages, reply.data);
+    if (!decoded.ok) {
+      console.warn(`[IM] unreadable push: ${decoded.error.message}`);
+      return;
+    }
+    const push: SdkWsProto.PushMessages = decoded.value;
+    void this.ctx
+      .serial(async () => {
+        if (!this.ctx.alive()) return;
+        for (const [conversationID, pulled] of Object.entries(push.msgs)) {
+          await this.livePushLocked(conversationID, pulled.Msgs);
+        }
+        for (const [conversationID, pulled] of Object.entries(push.notificationMsgs)) {
+          await this.notifications.applyLocked(conversationID, pulled.Msgs);
+        }
+      })
+      .catch((error: unknown) => console.warn(`[IM] push not applied: ${ImSdkError.from(error).message}`));
+  }
+
+  private async livePushLocked(conversationID: string, msgs: MsgData[]): Promise<void> {
+    const stored: MsgData[] = [];
+    for (const msg of msgs) {
+      if (isOnlineOnlyMsg(msg)) {
+        const item = fromMsgData(msg);
+        if (item && item.sendID !== this.ctx.selfID) this.ctx.emit('onRecvOnlineOnlyMessage', item);
+        continue;
+      }
+      if (isNotice(msg.contentType)) {
+        await this.notifications.applyLocked(conversationID, [msg]);
+        continue;
+      }
+      stored.push(msg);
+    }
+    if (stored.length === 0) return;
+    stored.sort((a, b) => a.seq - b.seq);
+    const state = await this.ctx.store.getSeqState(conversationID);
+    const first = stored[0].seq;
+    const changes: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
+    if (state.ranges.length > 0 && first > 1) {
+      // Messages before this one that never arrived: pull them first, so they come in order.
+      const low = Math.max(1, state.minSeq, first - SYNC_WINDOW);
+      const gaps = missingRanges(state.ranges, low, first - 1).map(([begin, end]) => ({ conversationID, begin, end }));
+      if (gaps.length > 0) changes.push(...(await this.pullLocked(gaps, 'live')).values());
+    }
+    const held = stored.filter((m) => m.seq > 0).map((m) => ({ conversationID, range: [m.seq, m.seq] as SeqRange }));
+    changes.push(await this.storeLocked(conversationID, stored, 'live', held, 'live'));
+    await this.conversations.announceLocked(
+      changes.flatMap((c) => c.changed),
+      changes.flatMap((c) => c.created),
+    );
+  }
+
+  // ---- after an own send ----
+
+  /**
+   * A send's reply carries no seq: the conversation's newest seqs are pulled in the background,
+   * which stores the sent message's seq and whatever else arrived meanwhile.
+   */
+  catchUp(conversationID: string): void {
+    this._catchUps.add(conversationID);
+    if (this._catchUpRunning) return;
+    this._catchUpRunning = true;
+    void (async () => {
+      try {
+        while (this._catchUps.size > 0 && this.ctx.alive() && this.ctx.transport.connected) {
+          const ids = [...this._catchUps];
+          this._catchUps.clear();
+          await this.ctx.serial(async () => {
+            const seqs = await this.maxSeqs(ids);
+            const asks: RangeAsk[] = [];
+            for (const [id, s] of Object.entries(seqs)) {
+              const state = await this.ctx.store.getSeqState(id);
+              const low = Math.max(1, state.minSeq, s.maxSeq - SYNC_WINDOW + 1);
+              const top = state.ranges.length > 0 ? state.ranges[state.ranges.length - 1][1] : low - 1;
+              for (const [begin, end] of missingRanges(state.ranges, Math.max(low, Math.min(top + 1, s.maxSeq)), s.maxSeq)) {
+                asks.push({ conversationID: id, begin, end });
+              }
+            }
+            const touched = await this.pullLocked(asks, 'live');
+            await this.conversations.announceLocked(
+              [...touched.values()].flatMap((c) => c.changed),
+              [...touched.values()].flatMap((c) => c.created),
+            );
+          });
+        }
+      } catch (error) {
+        console.warn(`[IM] catch-up failed: ${ImSdkError.from(error).message}`);
+      } finally {
+        this._catchUpRunning = false;
+      }
+    })();
+  }
+
+  /** Pulls the seqs a history page lacks (the ones nearest the cursor first); announces nothing. */
+  async fillHolesLocked(conversationID: string, missing: readonly SeqRange[], want: number): Promise<void> {
+    const asks: RangeAsk[] = [];
+    let left = want;
+    for (const [begin, end] of [...missing].sort((a, b) => b[1] - a[1])) {
+      if (left <= 0) break;
+      const from = Math.max(begin, end - left + 1);
+      asks.push({ conversationID, begin: from, end });
+      left -= end - from + 1;
+    }
+    if (asks.length > 0) await this.pullLocked(asks, null);
+  }
+}
