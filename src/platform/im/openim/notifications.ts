@@ -73,11 +73,14 @@ export class OpenImNotifications {
         case NoticeType.HasRead:
           await this.hasReadLocked(tips as unknown as Partial<SdkWsProto.MarkAsReadTips>, msg.sendTime);
           break;
-        case NoticeType.ConversationChanged: {
-          const changes = await this.conversations.syncServerFieldsLocked();
-          await this.conversations.announceLocked(changes.changed, changes.created);
+        case NoticeType.ConversationChanged:
+          try {
+            const changes = await this.conversations.syncServerFieldsLocked();
+            await this.conversations.announceLocked(changes.changed, changes.created);
+          } catch (error) {
+            console.warn(`[IM] conversation fields not read: ${error instanceof Error ? error.message : String(error)}`);
+          }
           break;
-        }
         default:
           break;
       }

@@ -49,7 +49,7 @@ import { OpenImMessages } from './messages';
 import { OpenImNotifications } from './notifications';
 import { SerialQueue, type OpenImContext } from './session_context';
 import type { ImStore, OpenImStore } from './store/im_store';
-import { OpenImSync } from './sync';
+import { OpenImSync, SYNC_WINDOW } from './sync';
 import { OpenImTransport, type SocketFactory, type TransportOptions } from './transport';
 import { tokenEventFor } from './wire';
 
@@ -73,6 +73,8 @@ export interface OpenImClientOptions {
   /** Socket timing (request time-out, heartbeat, back-off); the defaults suit a phone. */
   timing?: Pick<TransportOptions, 'requestTimeoutMs' | 'connectTimeoutMs' | 'pingIntervalMs' | 'backoffMs' | 'maxBackoffMs'>;
   httpTimeoutMs?: number;
+  /** How many of a conversation's newest messages a sync pulls at most (default `SYNC_WINDOW`). */
+  syncWindow?: number;
 }
 
 interface Session {
@@ -224,6 +226,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
       transport: session.transport,
       api,
       alive: () => !session.ended,
+      syncWindow: this._options.syncWindow ?? SYNC_WINDOW,
       self: () => session.self,
       platformID: () => config.platformID,
       now: () => Date.now(),

@@ -15,6 +15,8 @@ export interface OpenImContext {
   readonly api: OpenImHttpApi;
   /** Whether this session is still the current one (a sign-out or new sign-in ends it). */
   readonly alive: () => boolean;
+  /** How many of a conversation's newest seqs a sync pulls at most. */
+  readonly syncWindow: number;
   self(): SelfUserInfo;
   platformID(): number;
   now(): number;

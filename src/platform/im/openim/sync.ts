@@ -16,7 +16,7 @@ import type { OpenImContext } from './session_context';
 import type { MessageOrigin, SeqRange } from './store/im_store';
 import { decodePayload, encodePayload, WsReqId, type PbMessageCoder, type WsReply } from './wire';
 
-/** How far back a first sync of a conversation reaches; older messages come with history pages. */
+/** How far back a sync of a conversation reaches by default; older messages come with history pages. */
 export const SYNC_WINDOW = 5000;
 /** The most seqs one range of a pull asks for (the server's own cap). */
 const RANGE_SIZE = 500;
@@ -102,7 +102,7 @@ export class OpenImSync {
         });
         if (hasReadSeq !== state.hasReadSeq) readMoved.push(conversationID);
       }
-      const low = Math.max(1, state.minSeq, s.maxSeq - SYNC_WINDOW + 1);
+      const low = Math.max(1, state.minSeq, s.maxSeq - this.ctx.syncWindow + 1);
       for (const [begin, end] of missingRanges(state.ranges, low, s.maxSeq)) asks.push({ conversationID, begin, end });
     }
     const touched = await this.pullLocked(asks, 'offline');
@@ -244,7 +244,7 @@ export class OpenImSync {
     const changes: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
     if (state.ranges.length > 0 && first > 1) {
       // Messages before this one that never arrived: pull them first, so they come in order.
-      const low = Math.max(1, state.minSeq, first - SYNC_WINDOW);
+      const low = Math.max(1, state.minSeq, first - this.ctx.syncWindow);
       const gaps = missingRanges(state.ranges, low, first - 1).map(([begin, end]) => ({ conversationID, begin, end }));
       if (gaps.length > 0) changes.push(...(await this.pullLocked(gaps, 'live')).values());
     }
@@ -276,7 +276,7 @@ export class OpenImSync {
             const asks: RangeAsk[] = [];
             for (const [id, s] of Object.entries(seqs)) {
               const state = await this.ctx.store.getSeqState(id);
-              const low = Math.max(1, state.minSeq, s.maxSeq - SYNC_WINDOW + 1);
+              const low = Math.max(1, state.minSeq, s.maxSeq - this.ctx.syncWindow + 1);
               const top = state.ranges.length > 0 ? state.ranges[state.ranges.length - 1][1] : low - 1;
               for (const [begin, end] of missingRanges(state.ranges, Math.max(low, Math.min(top + 1, s.maxSeq)), s.maxSeq)) {
                 asks.push({ conversationID: id, begin, end });
@@ -290,7 +290,7 @@ export class OpenImSync {
           });
         }
       } catch (error) {
-        console.warn(`[IM] catch-up failed: ${ImSdkError.from(error).message}`);
+        if (this.ctx.alive()) console.warn(`[IM] catch-up failed: ${ImSdkError.from(error).message}`);
       } finally {
         this._catchUpRunning = false;
       }

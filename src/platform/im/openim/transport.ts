@@ -279,6 +279,7 @@ export class OpenImTransport {
           const beat = heartbeatType(event.data);
           if (beat === 'pong') this._pongDue = false;
           else if (beat === 'ping') socket.send(PONG_TEXT);
+          else this._onLateVerdict(event.data);
           return;
         }
         const bytes = frameBytes(event.data);
@@ -325,6 +326,17 @@ export class OpenImTransport {
     } catch (error) {
       console.warn(`[IM] push handler failed: ${String(error)}`);
     }
+  }
+
+  /** A verdict on an open connection: the server ends the session (its token expired or was revoked). */
+  private _onLateVerdict(text: string): void {
+    const verdict = parseVerdict(text);
+    if (!verdict.ok || verdict.value.errCode === 0 || tokenEventFor(verdict.value.errCode) === null) return;
+    const socket = this._socket;
+    this._session = null;
+    this._drop(verdict.value.errMsg || 'session ended');
+    socket?.close(1000, 'token');
+    this._events.onSessionEnded(verdict.value.errCode);
   }
 
   private _startHeartbeat(): void {
