@@ -236,6 +236,9 @@ export class OpenImMessages {
       });
     }
     await this.ctx.serial(async () => {
+      // The server's notice of this deletion may have been applied already.
+      const [still] = await this.ctx.store.findMessages(hit.conversationID, [hit.clientMsgID]);
+      if (!still) return;
       await this.ctx.store.tombstoneByClientMsgIDs(hit.conversationID, [hit.clientMsgID]);
       if (hit.seq > 0) await this.ctx.store.tombstoneBySeqs(hit.conversationID, [hit.seq]);
       this.ctx.emit('onMsgDeleted', hit.item);

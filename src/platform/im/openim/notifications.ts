@@ -51,6 +51,9 @@ export function revokedItem(message: MessageItem, info: RevokedInfo): MessageIte
 }
 
 export class OpenImNotifications {
+  /** Per one-to-one conversation, the peer's read seq of the last receipt this session announced. */
+  private readonly _peerRead = new Map<string, number>();
+
   constructor(
     private readonly ctx: OpenImContext,
     private readonly conversations: OpenImConversations,
@@ -148,19 +151,22 @@ export class OpenImNotifications {
       return;
     }
     if (!conversationID.startsWith('si_')) return;
-    // The peer read up to `hasReadSeq`: own messages up to it are read.
+    // The peer read up to `hasReadSeq`: own messages above the last mark and up to it are read.
+    const since = this._peerRead.get(conversationID) ?? 0;
+    if (hasReadSeq <= since) return;
+    this._peerRead.set(conversationID, hasReadSeq);
     const readIDs: string[] = [];
     let before: { seq: number } | undefined = { seq: hasReadSeq + 1 };
     for (let pages = 0; pages < 10 && before; pages += 1) {
       const page = await this.ctx.store.history({ conversationID, before, count: 100 });
       let stop = page.messages.length < 100;
       for (const m of page.messages) {
-        if (m.sendID !== this.ctx.selfID || m.seq === 0) continue;
-        if (m.item.isRead) {
+        if (m.seq <= since) {
           stop = true;
           break;
         }
-        await this.ctx.store.updateMessage(conversationID, { ...m.item, isRead: true });
+        if (m.sendID !== this.ctx.selfID || m.seq === 0) continue;
+        if (!m.item.isRead) await this.ctx.store.updateMessage(conversationID, { ...m.item, isRead: true });
         readIDs.push(m.clientMsgID);
       }
       const lowest = page.messages.filter((m) => m.seq > 0).pop();

@@ -60,11 +60,13 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     expect(await b.client.getTotalUnreadMsgCount()).toBe(totalBefore + 2);
     expect(await unread(a, MING_HONG)).toBe(0);
 
-    await sendText(b, 'three', { recvID: ming });
-    await a.until(() => received(a).includes('three'), 'the reply');
     await b.client.markConversationMessageAsRead(MING_HONG);
     expect(await unread(b, MING_HONG)).toBe(0);
+    expect(await b.client.getTotalUnreadMsgCount()).toBe(totalBefore - unreadBefore);
     await a.until(() => a.of('onRecvC2CReadReceipt').flatMap((r) => r.flatMap((x) => x.msgIDList)).includes(sent[1].clientMsgID), 'the read receipt');
+    await sendText(b, 'three', { recvID: ming });
+    await a.until(() => received(a).includes('three'), 'the reply');
+    expect(await unread(a, MING_HONG)).toBe(1);
 
     // Both histories hold the same three messages in the same order, with seqs.
     for (const d of [a, b]) {
@@ -205,6 +207,62 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     const kept = history.find((m) => m.clientMsgID === failing.clientMsgID);
     expect(kept?.status).toBe(MessageStatus.Failed);
     expect(texts(history).slice(-2)).toEqual(['first', 'never left']);
+  });
+
+  it('revokes for both sides, deletes on the server for the user only and locally for this device only', async () => {
+    const a = await kit.signIn(ming);
+    const b = await kit.signIn(hong);
+    const [revoked, removed, local] = [await sendText(a, 'r'), await sendText(a, 'd'), await sendText(a, 'l')];
+    await b.until(() => received(b).includes('l'), 'the texts');
+    const find = (d: KitDevice, id: string) => d.client.findMessageList([{ conversationID: MING_HONG, clientMsgIDList: [id] }]).then((r) => r.findResultItems?.[0]?.messageList[0]);
+
+    await a.client.revokeMessage({ conversationID: MING_HONG, clientMsgID: revoked.clientMsgID });
+    await b.until(() => b.of('onNewRecvMessageRevoked').some((r) => r.clientMsgID === revoked.clientMsgID), 'the recall');
+    for (const d of [a, b]) expect((await find(d, revoked.clientMsgID))?.contentType).toBe(2101);
+
+    await b.client.deleteMessage({ conversationID: MING_HONG, clientMsgID: removed.clientMsgID });
+    await b.client.deleteMessageFromLocalStorage({ conversationID: MING_HONG, clientMsgID: local.clientMsgID });
+    expect(b.of('onMsgDeleted').map((m) => m.clientMsgID)).toEqual([removed.clientMsgID, local.clientMsgID]);
+    await b.client.logout();
+    const same = await kit.signIn(hong);
+    const elsewhere = await kit.signIn(hong, { dataDir: '/kit/hong-tablet/', platformID: 5, installation: 'tablet' });
+    const ids = async (d: KitDevice) => (await wholeHistory(d, MING_HONG)).map((m) => m.clientMsgID);
+    expect(await ids(same)).not.toEqual(expect.arrayContaining([removed.clientMsgID]));
+    expect(await ids(same)).not.toEqual(expect.arrayContaining([local.clientMsgID]));
+    expect(await ids(elsewhere)).toEqual(expect.arrayContaining([local.clientMsgID]));
+    expect(await ids(elsewhere)).not.toEqual(expect.arrayContaining([removed.clientMsgID]));
+    expect(await ids(a)).toEqual(expect.arrayContaining([revoked.clientMsgID, removed.clientMsgID, local.clientMsgID]));
+  });
+
+  it('sets conversation fields on the server, shows mentions, and clears or deletes a conversation with its messages', async () => {
+    const groupID = kit.standin.seed.groups[0].groupID;
+    const groupConversation = `sg_${groupID}`;
+    const a = await kit.signIn(ming);
+    const b = await kit.signIn(hong);
+    await a.client.setConversation({ conversationID: MING_HONG, isPinned: true, recvMsgOpt: 2, burnDuration: 30, ex: 'x1' });
+    const [set] = await a.client.getMultipleConversation([MING_HONG]);
+    expect(set).toMatchObject({ isPinned: true, recvMsgOpt: 2, burnDuration: 30, ex: 'x1' });
+    expect((await a.client.getAllConversationList())[0].conversationID).toBe(MING_HONG);
+    // Another device of the user reads the same fields from the server.
+    const other = await kit.signIn(ming, { dataDir: '/kit/ming-tablet/', platformID: 5, installation: 'tablet' });
+    expect((await other.client.getMultipleConversation([MING_HONG]))[0]).toMatchObject({ isPinned: true, recvMsgOpt: 2, burnDuration: 30, ex: 'x1' });
+
+    const mention = await b.client.createTextAtMessage({ text: '@ming look', atUserIDList: [ming] });
+    await b.client.sendMessage({ message: mention, recvID: '', groupID });
+    await a.until(() => a.of('onRecvNewMessage').some((m) => m.clientMsgID === mention.clientMsgID), 'the mention');
+    await a.client.idle();
+    expect((await a.client.getMultipleConversation([groupConversation]))[0].groupAtType).toBe(1);
+    await a.client.markConversationMessageAsRead(groupConversation);
+    expect((await a.client.getMultipleConversation([groupConversation]))[0]).toMatchObject({ groupAtType: 0, unreadCount: 0 });
+
+    await a.client.clearConversationAndDeleteAllMsg(MING_HONG);
+    expect((await a.client.getMultipleConversation([MING_HONG]))[0]).toMatchObject({ latestMsg: '', unreadCount: 0 });
+    expect((await wholeHistory(a, MING_HONG)).length).toBe(0);
+    await a.client.deleteConversationAndDeleteAllMsg(groupConversation);
+    expect(await a.client.getMultipleConversation([groupConversation])).toEqual([]);
+    const one = await a.client.getOneConversation({ sourceID: qiang, sessionType: 1 });
+    expect(one.conversationID).toBe(await a.client.getConversationIDBySessionType({ sourceID: qiang, sessionType: 1 }));
+    await expect(a.client.getFriendList()).rejects.toThrow(/not supported yet/);
   });
 
   it.each([
