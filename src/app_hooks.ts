@@ -2,7 +2,9 @@ import { AppStartup } from './app_startup';
 import { Application } from './application';
 import { BaseFunction } from './base/base_function';
 import { NetUtil, type ForcedLogout } from './network/net_util';
+import { ObjectStorageNetUtil } from './network/object/object_storage_net_util';
 import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
+import { OpenImMedia, type MediaUploader } from './platform/im/openim/media';
 import { platform } from './platform/registry';
 import { AppProviders } from './providers/providers';
 import { UserProvider, type TabReset } from './providers/user_provider';
@@ -40,6 +42,22 @@ export const appStateHolders: ForcedLogoutAppState = {
 const indexProvider = (): TabReset => AppProviders.index;
 
 const localFileExists = (path: string): boolean => platform.fileUris.existsNow(path);
+
+/** The messaging client's media go through the app's own object-storage upload, in the chat's folders. */
+export const imMediaUploader: MediaUploader = (path, kind, onSendProgress) => {
+  switch (kind) {
+    case 'image':
+      return ObjectStorageNetUtil.uploadImage(path, 'chat_message', 'chat_image', { onSendProgress });
+    case 'videoCover':
+      return ObjectStorageNetUtil.uploadImage(path, 'chat_message', 'chat_video_cover', { onSendProgress });
+    case 'video':
+      return ObjectStorageNetUtil.uploadFile(path, 'chat_message', 'chat_video', { fallbackExt: 'mp4', onSendProgress });
+    case 'sound':
+      return ObjectStorageNetUtil.uploadFile(path, 'chat_message', 'chat_voice', { fallbackExt: 'm4a', onSendProgress });
+    default:
+      return ObjectStorageNetUtil.uploadFile(path, 'chat_message', 'chat_file', { onSendProgress });
+  }
+};
 
 interface AppHook {
   /** The hook's place, as `Owner.member`. */
@@ -89,6 +107,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'ChatMessageMapper.localFileExists',
     install: () => (ChatMessageMapper.localFileExists = localFileExists),
     installed: () => ChatMessageMapper.localFileExists === localFileExists,
+  },
+  {
+    name: 'OpenImMedia.uploader',
+    install: () => (OpenImMedia.uploader = imMediaUploader),
+    installed: () => OpenImMedia.uploader === imMediaUploader,
   },
   {
     name: 'ServerMaintenanceNotice.navigator',

@@ -85,6 +85,7 @@ describe('main', () => {
       'AppConfigUtil.appState',
       'UserProvider.indexProvider',
       'ChatMessageMapper.localFileExists',
+      'OpenImMedia.uploader',
       'ServerMaintenanceNotice.navigator',
     ]);
     // Voice notes find their local file through the files layer's own synchronous check.

@@ -3,17 +3,19 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { NetInfoConnectivity, toConnectivityState } from './connectivity/net_info_connectivity';
 import { createDefaultPlatform } from './defaults.native';
 import { joinPath } from './files/file_system';
+import { OpenImClient } from './im/openim/openim_client';
 import { toLifecycleState } from './lifecycle/app_state_lifecycle';
 
 describe('Android defaults', () => {
-  it('fill every slot except the messaging one', () => {
+  it('fill every slot, messaging with the OpenIM protocol client', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
       [
-        'audio', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'imageCompressor', 'lifecycle', 'links',
+        'audio', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'im', 'imageCompressor', 'lifecycle', 'links',
         'maps', 'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'qrScanner', 'recorder', 'secureStore', 'videoCompressor', 'videoPlayers',
         'videoSnapshot', 'videoTools', 'wechat',
       ],
     );
+    expect(createDefaultPlatform().im).toBeInstanceOf(OpenImClient);
   });
 
   it('run the journal file steps on expo-file-system', async () => {

@@ -6,6 +6,8 @@ import { NetInfoConnectivity } from './connectivity/net_info_connectivity';
 import { NativeDeviceInfoSource } from './device/expo_device_info.native';
 import { ExpoFileUris } from './files/expo_file_uris.native';
 import { ExpoFileSystem } from './files/expo_file_system.native';
+import { OpenImClient } from './im/openim/openim_client';
+import { openSqliteImStore } from './im/openim/store/sqlite_im_store';
 import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
 import { NativeExternalLinks } from './links/expo_links.native';
 import { ExpoCameraCapture } from './media/expo_camera_capture.native';
@@ -39,6 +41,8 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     device: new NativeDeviceInfoSource(),
     clock: new SystemClock(),
     clipboard: new ExpoTextClipboard(),
+    // The app's own client of the messaging service's protocol; `ImUtil.init` gives it the addresses.
+    im: new OpenImClient({ openStore: openSqliteImStore }),
     links: new NativeExternalLinks(),
     wechat: new NativeWechatSdk(),
     media: new ExpoMediaPicker(),

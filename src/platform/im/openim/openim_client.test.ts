@@ -1,5 +1,6 @@
 import { MessageStatus, type MessageItem } from '../im_types';
 import { resetDatabases } from '../../../../testing/expo_sqlite_on_sql_js';
+import { OpenImMedia } from './media';
 import { KIT_USERS, kitNetwork, startOpenImKit, type KitDevice, type OpenImKit } from '../../../../testing/openim_kit';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
@@ -150,6 +151,31 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     await a.client.idle();
     const found = await a.client.findMessageList([{ conversationID: MING_HONG, clientMsgIDList: [message.clientMsgID] }]);
     expect(found.findResultItems?.[0].messageList[0].status).toBe(status);
+  });
+
+  it('uploads a picture through the installed upload first, with progress, and sends its address', async () => {
+    const uploads: string[] = [];
+    OpenImMedia.uploader = async (path, kind, progress) => {
+      uploads.push(`${kind}:${path}`);
+      progress(50, 100);
+      progress(100, 100);
+      return `https://objects.example/${kind}.jpg`;
+    };
+    try {
+      const a = await kit.signIn(ming);
+      const b = await kit.signIn(hong);
+      const message = await a.client.createImageMessageFromFullPath('file:///photo.jpg');
+      await a.client.sendMessage({ message, recvID: hong, groupID: '' });
+      expect(uploads).toEqual(['image:file:///photo.jpg']);
+      expect(a.of('onProgress').map((p) => p.progress)).toEqual([50, 100, 100]);
+      await b.until(() => b.of('onRecvNewMessage').some((m) => m.clientMsgID === message.clientMsgID), 'the picture');
+      expect(b.of('onRecvNewMessage').find((m) => m.clientMsgID === message.clientMsgID)?.pictureElem?.sourcePicture.url).toBe('https://objects.example/image.jpg');
+      OpenImMedia.uploader = async () => null;
+      const failing = await a.client.createImageMessageFromFullPath('file:///other.jpg');
+      await expect(a.client.sendMessage({ message: failing, recvID: hong, groupID: '' })).rejects.toThrow(/upload of the image failed/);
+    } finally {
+      OpenImMedia.uploader = null;
+    }
   });
 
   it('pages history by 40 from the store while offline and across a hole once online', async () => {
