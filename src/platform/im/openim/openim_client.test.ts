@@ -91,7 +91,9 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     expect(received(c).filter((t) => t.startsWith('g'))).toEqual(['g1', 'g2']);
     expect(received(a)).toEqual(['g2']);
     expect(received(b)).toEqual(['g1']);
-    expect(await Promise.all([a, b, c].map((d) => unread(d, conversationID)))).toEqual([before[0] + 1, before[1] + 1, before[2] + 2]);
+    // As the server counts: an own message reads everything before it.
+    for (const d of [a, b, c]) await d.client.idle();
+    expect(await Promise.all([a, b, c].map((d) => unread(d, conversationID)))).toEqual([1, 0, before[2] + 2]);
   });
 
   it.each([

@@ -138,9 +138,17 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     return this._session?.transport.reconnectNow() ?? Promise.reject(new ImSdkError(ImErrorCode.NotLoggedIn, 'not signed in'));
   }
 
-  /** Resolves once every store change queued so far has been made. */
-  idle(): Promise<void> {
-    return this._session?.queue.idle() ?? Promise.resolve();
+  /** 1 signed out, 2 signing in, 3 signed in (what `getLoginStatus` answers, without a heartbeat). */
+  get loginStatus(): number {
+    return this._status;
+  }
+
+  /** Resolves once every send in flight has its outcome and every store change queued so far is made. */
+  async idle(): Promise<void> {
+    const session = this._session;
+    if (!session) return;
+    await Promise.allSettled([...session.inFlight]);
+    await session.queue.idle();
   }
 
   private _emit<E extends ImEventName>(event: E, payload: ImEventMap[E]): void {

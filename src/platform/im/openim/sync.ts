@@ -196,7 +196,16 @@ export class OpenImSync {
         this.ctx.emit(event, item);
       }
     }
-    return this.conversations.applyMessagesLocked(conversationID, inserted, { countUnread: announce === 'live' });
+    // The server counts an own message as reading everything before it.
+    const ownSeq = Math.max(0, ...items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User).map((m) => m.seq));
+    const state = await this.ctx.store.getSeqState(conversationID);
+    if (ownSeq > state.hasReadSeq) await this.ctx.store.setSeqState({ ...state, hasReadSeq: ownSeq });
+    const change = await this.conversations.applyMessagesLocked(conversationID, inserted, { countUnread: announce === 'live' });
+    if (ownSeq > state.hasReadSeq) {
+      const recounted = await this.conversations.recountLocked(conversationID);
+      if (recounted && change.created.length === 0) change.changed = [recounted];
+    }
+    return change;
   }
 
   // ---- pushes ----
