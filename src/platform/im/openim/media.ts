@@ -3,6 +3,7 @@
  * object-storage upload first, and the element then carries the object addresses instead of
  * device paths. The upload itself belongs to a higher layer, which installs it at start-up.
  */
+import { registerTestReset } from '../../../base/test_resets';
 import { ImErrorCode, ImSdkError } from '../im_sdk';
 import { MessageType, type MessageItem } from '../im_types';
 
@@ -15,6 +16,10 @@ export class OpenImMedia {
   /** Installed at start-up (the app's object-storage client); absent, a media send fails clearly. */
   static uploader: MediaUploader | null = null;
 }
+
+registerTestReset('OpenImMedia', () => {
+  OpenImMedia.uploader = null;
+});
 
 interface Upload {
   path: string;

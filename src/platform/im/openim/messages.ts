@@ -265,8 +265,23 @@ export class OpenImMessages {
     await this.ctx.serial(async () => {
       const now = await this.ctx.store.getSeqState(conversationID);
       await this.ctx.store.setSeqState({ ...now, hasReadSeq: Math.max(now.hasReadSeq, state.maxSeq) });
+      const changes = [];
+      // The server marked up to its own newest seq: take its read seq, and what it had that has not arrived yet.
+      try {
+        const server = (await this.sync.maxSeqs([conversationID]))[conversationID];
+        if (server) {
+          const latest = await this.ctx.store.getSeqState(conversationID);
+          await this.ctx.store.setSeqState({ ...latest, hasReadSeq: Math.max(latest.hasReadSeq, server.hasReadSeq) });
+          changes.push(...(await this.sync.pullNewestLocked(conversationID, server.maxSeq)).values());
+        }
+      } catch (error) {
+        console.warn(`[IM] read seq not confirmed: ${ImSdkError.from(error).message}`);
+      }
       const recounted = await this.conversations.recountLocked(conversationID);
-      await this.conversations.announceLocked(recounted ? [recounted] : [], []);
+      await this.conversations.announceLocked(
+        [...changes.flatMap((c) => c.changed), ...(recounted ? [recounted] : [])],
+        changes.flatMap((c) => c.created),
+      );
     });
   }
 }

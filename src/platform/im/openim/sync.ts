@@ -282,19 +282,11 @@ export class OpenImSync {
           this._catchUps.clear();
           await this.ctx.serial(async () => {
             const seqs = await this.maxSeqs(ids);
-            const asks: RangeAsk[] = [];
-            for (const [id, s] of Object.entries(seqs)) {
-              const state = await this.ctx.store.getSeqState(id);
-              const low = Math.max(1, state.minSeq, s.maxSeq - this.ctx.syncWindow + 1);
-              const top = state.ranges.length > 0 ? state.ranges[state.ranges.length - 1][1] : low - 1;
-              for (const [begin, end] of missingRanges(state.ranges, Math.max(low, Math.min(top + 1, s.maxSeq)), s.maxSeq)) {
-                asks.push({ conversationID: id, begin, end });
-              }
-            }
-            const touched = await this.pullLocked(asks, 'live');
+            const changes = [];
+            for (const [id, s] of Object.entries(seqs)) changes.push(...(await this.pullNewestLocked(id, s.maxSeq)).values());
             await this.conversations.announceLocked(
-              [...touched.values()].flatMap((c) => c.changed),
-              [...touched.values()].flatMap((c) => c.created),
+              changes.flatMap((c) => c.changed),
+              changes.flatMap((c) => c.created),
             );
           });
         }
@@ -304,6 +296,15 @@ export class OpenImSync {
         this._catchUpRunning = false;
       }
     })();
+  }
+
+  /** Pulls what arrived on the server above the newest held seq, up to `maxSeq`, announced as new. */
+  async pullNewestLocked(conversationID: string, maxSeq: number): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+    const state = await this.ctx.store.getSeqState(conversationID);
+    const low = Math.max(1, state.minSeq, maxSeq - this.ctx.syncWindow + 1);
+    const top = state.ranges.length > 0 ? state.ranges[state.ranges.length - 1][1] : low - 1;
+    const asks = missingRanges(state.ranges, Math.max(low, Math.min(top + 1, maxSeq)), maxSeq).map(([begin, end]) => ({ conversationID, begin, end }));
+    return this.pullLocked(asks, 'live');
   }
 
   /** Pulls the seqs a history page lacks (the ones nearest the cursor first); announces nothing. */

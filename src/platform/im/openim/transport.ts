@@ -358,7 +358,8 @@ export class OpenImTransport {
     if (this._socket) {
       this._socket.onmessage = null;
       this._socket.onclose = null;
-      this._socket.onerror = null;
+      // A socket closed while still connecting reports an error; it is this transport's own doing.
+      this._socket.onerror = () => undefined;
     }
     this._socket = null;
     this._accepted = false;
