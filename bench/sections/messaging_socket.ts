@@ -33,7 +33,7 @@ async function signedInClient(standin: RunningStandin, phone: string): Promise<{
 }
 
 /** Raw round trips of a frame of `bytes` to an echoing WebSocket server on 127.0.0.1. */
-async function echoRoundTrips(bytes: number, count: number): Promise<number[]> {
+export async function echoRoundTrips(bytes: number, count: number): Promise<number[]> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
