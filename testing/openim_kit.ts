@@ -44,11 +44,11 @@ export const KIT_USERS = { ming: '1000000001', hong: '1000000002', qiang: '10000
 /** While the network is down, every new socket goes to a port nobody listens on. */
 export const kitNetwork = { down: false };
 
-const nodeSocket = (url: string): SocketLike =>
+export const nodeSocket = (url: string): SocketLike =>
   new WebSocket(kitNetwork.down ? 'ws://127.0.0.1:9/ws' : url) as unknown as SocketLike;
 
 /** The HTTP API over Node's own client (the Jest preset's global fetch is React Native's). */
-const nodeFetch: FetchLike = (url, init) =>
+export const nodeFetch: FetchLike = (url, init) =>
   new Promise((resolve, reject) => {
     const req = httpRequest(url, { method: init.method, headers: { ...init.headers, 'Content-Length': String(Buffer.byteLength(init.body)) } }, (res) => {
       const chunks: Buffer[] = [];

@@ -5,6 +5,9 @@ import { CbEvents, getSDK, type MessageItem as OfficialMessage } from '@openim/c
 import { WebSocket } from 'ws';
 
 import type { MessageItem } from '../../src/platform/im/im_types';
+import { OpenImClient } from '../../src/platform/im/openim/openim_client';
+import { openSqliteImStore } from '../../src/platform/im/openim/store/sqlite_im_store';
+import { nodeFetch, nodeSocket } from '../../testing/openim_kit';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import { startStandin, type RunningStandin } from '../standin_server';
 import { httpRequest, postJson } from '../testing/http_client';
@@ -13,6 +16,9 @@ const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildN
 const MING = { userID: '1000000001', phone: '13800000001' };
 const HONG = '1000000002';
 const MEI = '1000000004';
+const QIANG = '1000000003';
+
+jest.mock('expo-sqlite', () => jest.requireActual('../../testing/expo_sqlite_on_sql_js'));
 
 let standin: RunningStandin;
 let peer: MemoryImClient;
@@ -127,6 +133,32 @@ it('answers and sends friend requests, creates and fills groups, and lists them,
   await eventually(async () => (await official.getJoinedGroupListPage({ offset: 0, count: 20 })).data.some((g) => g.groupID === theirs.groupID));
   mei.dispose();
   newcomer.dispose();
+});
+
+it('exchanges a text with our own protocol client', async () => {
+  const issued = standin.state.tokens.issue('im', QIANG, 'contract-ours');
+  standin.state.hooks.imTokenIssued?.(issued.token, issued.grant);
+  const ours = new OpenImClient({ openStore: openSqliteImStore, socketFactory: nodeSocket, fetch: nodeFetch });
+  const oursInbox: MessageItem[] = [];
+  ours.setAdvancedMsgListener({ onRecvNewMessage: (m) => oursInbox.push(m) });
+  await ours.initSDK({ platformID: 2, apiAddr: `${standin.url}/openim`, wsAddr: `${standin.url.replace(/^http/, 'ws')}/ws`, dataDir: '/contract/', logLevel: 0 }, {});
+  await ours.login({ userID: QIANG, token: issued.token });
+  try {
+    const officialInbox: OfficialMessage[] = [];
+    official.on(CbEvents.OnRecvNewMessages, ({ data }: { data: OfficialMessage[] }) => officialInbox.push(...data));
+
+    const { data: created } = await official.createTextMessage('給我們的客戶端');
+    await official.sendMessage({ recvID: QIANG, groupID: '', message: created });
+    await until(() => oursInbox.length > 0);
+    expect(oursInbox.map((m) => [m.textElem?.content, m.sendID, m.clientMsgID])).toEqual([['給我們的客戶端', MING.userID, created.clientMsgID]]);
+
+    const reply = await ours.sendMessage({ message: await ours.createTextMessage('我們的回覆'), recvID: MING.userID, groupID: '' });
+    await until(() => officialInbox.some((m) => m.clientMsgID === reply.clientMsgID));
+    const got = officialInbox.find((m) => m.clientMsgID === reply.clientMsgID)!;
+    expect([got.textElem?.content, got.sendID, got.seq]).toEqual(['我們的回覆', QIANG, oursInbox[0].seq + 1]);
+  } finally {
+    await ours.logout();
+  }
 });
 
 /** Waits until an asynchronous check holds. */
