@@ -77,7 +77,7 @@ export function imStoreFileName(userID: string): string {
 }
 
 /** The folder for expo-sqlite: a plain path (no "file://"), or undefined for its default folder. */
-function databaseDirectory(dataDir: string): string | undefined {
+export function databaseDirectory(dataDir: string): string | undefined {
   if (dataDir === '') return undefined;
   const path = dataDir.startsWith('file://') ? decodeURI(dataDir.slice('file://'.length)) : dataDir;
   return path.replace(/\/+$/, '') || '/';

@@ -1,0 +1,117 @@
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+import type { ImStoreLocation, ListVersion } from './im_store';
+import { databaseDirectory, imStoreFileName } from './sqlite_im_store';
+
+/**
+ * The device's copies of the user's versioned lists (friends, blacklist, joined groups, the members
+ * of each joined group), each row kept as JSON by its ID beside the list's version in the server's
+ * incremental log. A database of its own next to the message store, one per user.
+ */
+
+/** What one sync of a list brings: every row when `full`, else the rows changed and the IDs removed. */
+export interface ListChange<T> {
+  version: ListVersion;
+  full: boolean;
+  put: ReadonlyMap<string, T>;
+  removed: readonly string[];
+}
+
+export interface StoredList<T> {
+  version: ListVersion | null;
+  rows: Map<string, T>;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS list_rows (list TEXT NOT NULL, id TEXT NOT NULL, item TEXT NOT NULL, PRIMARY KEY (list, id));
+CREATE TABLE IF NOT EXISTS list_versions (list TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL, version_id TEXT NOT NULL);
+`;
+
+export function listStoreFileName(userID: string): string {
+  return imStoreFileName(userID).replace(/\.db$/, '_lists.db');
+}
+
+export class SqliteListStore {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  private constructor(private readonly db: SQLiteDatabase) {}
+
+  static async open(location: ImStoreLocation): Promise<SqliteListStore> {
+    const db = await openDatabaseAsync(listStoreFileName(location.userID), undefined, databaseDirectory(location.dataDir));
+    await db.execAsync(SCHEMA);
+    return new SqliteListStore(db);
+  }
+
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => {
+      if (this.closed) throw new Error('local list store is closed');
+      return task();
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The list as held; rows that no longer parse are left out rather than failing the whole list. */
+  read<T>(list: string): Promise<StoredList<T>> {
+    return this.run(async () => {
+      const v = await this.db.getFirstAsync<{ version: number; version_id: string }>('SELECT version, version_id FROM list_versions WHERE list = ?', list);
+      const rows = new Map<string, T>();
+      for (const row of await this.db.getAllAsync<{ id: string; item: string }>('SELECT id, item FROM list_rows WHERE list = ?', list)) {
+        try {
+          rows.set(row.id, JSON.parse(row.item) as T);
+        } catch {
+          console.warn(`[IM] dropped an unreadable row of ${list}`);
+        }
+      }
+      return { version: v ? { version: v.version, versionID: v.version_id } : null, rows };
+    });
+  }
+
+  /** Applies one sync in one transaction: the rows and the version move together. */
+  apply<T>(list: string, change: ListChange<T>): Promise<void> {
+    return this.run(async () => {
+      await this.db.execAsync('BEGIN');
+      try {
+        if (change.full) await this.db.runAsync('DELETE FROM list_rows WHERE list = ?', list);
+        for (const id of change.removed) await this.db.runAsync('DELETE FROM list_rows WHERE list = ? AND id = ?', list, id);
+        for (const [id, item] of change.put) {
+          await this.db.runAsync('INSERT OR REPLACE INTO list_rows (list, id, item) VALUES (?, ?, ?)', list, id, JSON.stringify(item));
+        }
+        await this.db.runAsync(
+          'INSERT OR REPLACE INTO list_versions (list, version, version_id) VALUES (?, ?, ?)',
+          list,
+          change.version.version,
+          change.version.versionID,
+        );
+        await this.db.execAsync('COMMIT');
+      } catch (error) {
+        await this.db.execAsync('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  /** Forgets a list (the members of a group the user left). */
+  drop(list: string): Promise<void> {
+    return this.run(async () => {
+      await this.db.runAsync('DELETE FROM list_rows WHERE list = ?', list);
+      await this.db.runAsync('DELETE FROM list_versions WHERE list = ?', list);
+    });
+  }
+
+  /** The names of the lists held that start with `prefix`. */
+  names(prefix: string): Promise<string[]> {
+    return this.run(async () => {
+      const rows = await this.db.getAllAsync<{ list: string }>('SELECT list FROM list_versions WHERE substr(list, 1, ?) = ?', prefix.length, prefix);
+      return rows.map((r) => r.list);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.run(async () => {
+      this.closed = true;
+      await this.db.closeAsync();
+    });
+  }
+}
