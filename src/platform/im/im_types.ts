@@ -69,6 +69,17 @@ export const GroupJoinSource = { Invitation: 2, Search: 3, QrCode: 4 } as const;
 export const ReceiveOpt = { Normal: 0, NotReceive: 1, NotNotify: 2 } as const;
 export const ApplicationHandleResult = { Unprocessed: 0, Agree: 1, Reject: -1 } as const;
 export const GroupMemberFilter = { All: 0, Owner: 1, Admin: 2, Normal: 3, AdminAndNormal: 4, AdminAndOwner: 5 } as const;
+/** Whether a member of this role is in a member list read with `filter`; an unknown filter keeps everyone. */
+export function matchesMemberFilter(roleLevel: number, filter: number): boolean {
+  switch (filter) {
+    case GroupMemberFilter.Owner: return roleLevel === GroupMemberRole.Owner;
+    case GroupMemberFilter.Admin: return roleLevel === GroupMemberRole.Admin;
+    case GroupMemberFilter.Normal: return roleLevel === GroupMemberRole.Normal;
+    case GroupMemberFilter.AdminAndNormal: return roleLevel !== GroupMemberRole.Owner;
+    case GroupMemberFilter.AdminAndOwner: return roleLevel >= GroupMemberRole.Admin;
+    default: return true;
+  }
+}
 export const PlatformID = { iOS: 1, Android: 2, Web: 5 } as const;
 export const MsgFrom = { User: 100, System: 200 } as const;
 export const OnlineState = { Offline: 0, Online: 1 } as const;

@@ -27,6 +27,7 @@ import {
   GroupMemberFilter,
   GroupMemberRole,
   GroupStatus,
+  matchesMemberFilter,
   MessageType,
   type GroupApplicationItem,
   type GroupItem,
@@ -75,17 +76,6 @@ function requireManager(g: GroupState, userID: string): GroupMemberItem {
 
 function managerIDs(g: GroupState): string[] {
   return [...g.members.values()].filter((m) => m.roleLevel >= GroupMemberRole.Admin).map((m) => m.userID);
-}
-
-function matchesFilter(m: GroupMemberItem, filter: number): boolean {
-  switch (filter) {
-    case GroupMemberFilter.Owner: return m.roleLevel === GroupMemberRole.Owner;
-    case GroupMemberFilter.Admin: return m.roleLevel === GroupMemberRole.Admin;
-    case GroupMemberFilter.Normal: return m.roleLevel === GroupMemberRole.Normal;
-    case GroupMemberFilter.AdminAndNormal: return m.roleLevel !== GroupMemberRole.Owner;
-    case GroupMemberFilter.AdminAndOwner: return m.roleLevel >= GroupMemberRole.Admin;
-    default: return true;
-  }
 }
 
 // ---- callbacks and notifications ----
@@ -314,7 +304,7 @@ export async function getGroupMemberList(s: MemoryImStore, client: MemoryImClien
   const g = group(s, String(params.groupID ?? ''));
   member(g, me);
   const filter = params.filter ?? GroupMemberFilter.All;
-  const list = [...g.members.values()].filter((m) => matchesFilter(m, filter));
+  const list = [...g.members.values()].filter((m) => matchesMemberFilter(m.roleLevel, filter));
   const offset = Math.max(0, params.offset ?? 0);
   const count = params.count && params.count > 0 ? params.count : list.length;
   return copy(list.slice(offset, offset + count));

@@ -23,7 +23,7 @@ import {
 import {
   ApplicationHandleResult,
   GroupMemberFilter,
-  GroupMemberRole,
+  matchesMemberFilter,
   type GroupApplicationItem,
   type GroupItem,
   type GroupMemberItem,
@@ -57,17 +57,6 @@ export const GroupPath = {
 /** The group fields the interface may set, as the protocol's wrappers. */
 const GROUP_TEXT_FIELDS = ['groupName', 'notification', 'introduction', 'faceURL', 'ex'] as const;
 const GROUP_NUMBER_FIELDS = ['needVerification', 'lookMemberInfo', 'applyMemberFriend'] as const;
-
-function matchesFilter(m: GroupMemberItem, filter: number): boolean {
-  switch (filter) {
-    case GroupMemberFilter.Owner: return m.roleLevel === GroupMemberRole.Owner;
-    case GroupMemberFilter.Admin: return m.roleLevel === GroupMemberRole.Admin;
-    case GroupMemberFilter.Normal: return m.roleLevel === GroupMemberRole.Normal;
-    case GroupMemberFilter.AdminAndNormal: return m.roleLevel !== GroupMemberRole.Owner;
-    case GroupMemberFilter.AdminAndOwner: return m.roleLevel >= GroupMemberRole.Admin;
-    default: return true;
-  }
-}
 
 /** Owner first, then admins, then the rest; by join time within a role. */
 const byRole = (a: GroupMemberItem, b: GroupMemberItem): number => b.roleLevel - a.roleLevel || a.joinTime - b.joinTime || a.userID.localeCompare(b.userID);
@@ -174,7 +163,7 @@ export class OpenImGroups {
       if (held.version === null) throw new ImSdkError(ImErrorCode.NotInGroup, 'not a member of the group');
     }
     const filter = Number(params?.filter) || GroupMemberFilter.All;
-    const matched = [...held.rows.values()].filter((m) => matchesFilter(m, filter)).sort(byRole);
+    const matched = [...held.rows.values()].filter((m) => matchesMemberFilter(m.roleLevel, filter)).sort(byRole);
     return sliceOf(matched, params?.offset, params?.count);
   }
 

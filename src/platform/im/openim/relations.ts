@@ -4,11 +4,11 @@
  * copy current. The client hands every call named in `RELATION_METHODS` here.
  */
 import type { ImSdk, ImSdkMethod } from '../im_sdk';
-import { ApplicationHandleResult, type FriendApplicationItem, type GroupApplicationItem, type SelfUserInfo } from '../im_types';
+import { ApplicationHandleResult, MessageType, type FriendApplicationItem, type GroupApplicationItem, type SelfUserInfo } from '../im_types';
 import { OpenImFriends } from './friends';
 import { OpenImGroups } from './groups';
 import type { MsgData } from './message_codec';
-import { OpenImLists } from './relation_lists';
+import { memberList, OpenImLists } from './relation_lists';
 import { groupOf, isJson, publicUserOf, str, int, type Json } from './relation_records';
 import type { OpenImContext } from './session_context';
 import type { ImStoreLocation } from './store/im_store';
@@ -35,32 +35,15 @@ export function isRelationMethod(name: string): name is RelationMethod {
   return METHOD_SET.has(name);
 }
 
-/** The notice content types handled here. */
-export const RelationNotice = {
-  FriendApplicationApproved: 1201,
-  FriendApplicationRejected: 1202,
-  FriendApplication: 1203,
-  FriendAdded: 1204,
-  FriendDeleted: 1205,
-  FriendRemarkSet: 1206,
-  BlackAdded: 1207,
-  BlackDeleted: 1208,
-  FriendInfoUpdated: 1209,
-  FriendsInfoUpdated: 1210,
-  UserInfoUpdated: 1303,
-  GroupFirst: 1501,
-  JoinGroupApplication: 1503,
-  GroupApplicationAccepted: 1505,
-  GroupApplicationRejected: 1506,
-  GroupDismissed: 1511,
-  GroupLast: 1520,
-} as const;
+/** Notices of the server that the interface's message types leave out. */
+const FRIENDS_INFO_UPDATED = 1210;
+const USER_INFO_UPDATED = 1303;
 
-const isFriendNotice = (t: number): boolean => t >= RelationNotice.FriendApplicationApproved && t <= RelationNotice.FriendsInfoUpdated;
-const isGroupNotice = (t: number): boolean => t >= RelationNotice.GroupFirst && t <= RelationNotice.GroupLast;
+const isFriendNotice = (t: number): boolean => t >= MessageType.FriendApplicationApproved && t <= FRIENDS_INFO_UPDATED;
+const isGroupNotice = (t: number): boolean => t >= MessageType.GroupCreated && t <= MessageType.GroupNameUpdated;
 
 export function isRelationNotice(contentType: number): boolean {
-  return isFriendNotice(contentType) || isGroupNotice(contentType) || contentType === RelationNotice.UserInfoUpdated;
+  return isFriendNotice(contentType) || isGroupNotice(contentType) || contentType === USER_INFO_UPDATED;
 }
 
 function tipsOf(msg: MsgData): Json | null {
@@ -170,6 +153,8 @@ export class OpenImRelations {
     let groups = false;
     let self = false;
     const memberGroups = new Set<string>();
+    /** The member-list version each group's newest notice names. */
+    const memberVersions = new Map<string, { version: number; versionID: string }>();
     for (const msg of msgs) {
       const tips = tipsOf(msg);
       if (!tips) {
@@ -178,9 +163,9 @@ export class OpenImRelations {
       }
       const type = msg.contentType;
       try {
-        if (type === RelationNotice.UserInfoUpdated) {
+        if (type === USER_INFO_UPDATED) {
           self ||= str(tips.userID) === this.ctx.selfID;
-        } else if (type === RelationNotice.BlackAdded || type === RelationNotice.BlackDeleted) {
+        } else if (type === MessageType.BlackAdded || type === MessageType.BlackDeleted) {
           blacks = true;
         } else if (isFriendNotice(type)) {
           friends = true;
@@ -188,8 +173,11 @@ export class OpenImRelations {
         } else if (isGroupNotice(type)) {
           groups = true;
           const group = isJson(tips.group) ? groupOf(tips.group) : null;
-          if (group) memberGroups.add(group.groupID);
-          if (type === RelationNotice.GroupDismissed && group) this.ctx.emit('onGroupDismissed', group);
+          if (group) {
+            memberGroups.add(group.groupID);
+            memberVersions.set(group.groupID, { version: int(tips.groupMemberVersion), versionID: str(tips.groupMemberVersionID) });
+          }
+          if (type === MessageType.GroupDismissed && group) this.ctx.emit('onGroupDismissed', group);
           this.groupApplication(type, tips);
         }
       } catch (error) {
@@ -200,7 +188,8 @@ export class OpenImRelations {
       try {
         await task();
       } catch (error) {
-        console.warn(`[IM] ${what} not synced: ${error instanceof Error ? error.message : String(error)}`);
+        // A session that ended meanwhile has nothing left to sync.
+        if (this.ctx.alive()) console.warn(`[IM] ${what} not synced: ${error instanceof Error ? error.message : String(error)}`);
       }
     };
     if (friends) await step('friends', () => this.lists.syncFriendsLocked());
@@ -208,7 +197,16 @@ export class OpenImRelations {
     if (groups) {
       await step('groups', async () => {
         const joined = await this.lists.syncGroupsLocked();
-        await this.lists.syncMembersLocked([...memberGroups].filter((id) => joined.has(id)));
+        const stale: string[] = [];
+        for (const id of memberGroups) {
+          if (!joined.has(id)) continue;
+          // Members already held at the version the notice names need no request.
+          const held = await this.lists.store.versionOf(memberList(id));
+          const named = memberVersions.get(id);
+          if (held && named && named.versionID !== '' && held.versionID === named.versionID && held.version >= named.version) continue;
+          stale.push(id);
+        }
+        await this.lists.syncMembersLocked(stale);
       });
     }
     if (self) void step('own profile', () => this.users.selfChanged());
@@ -216,9 +214,9 @@ export class OpenImRelations {
 
   private async friendApplicationLocked(type: number, tips: Json): Promise<void> {
     const event =
-      type === RelationNotice.FriendApplication ? 'onFriendApplicationAdded'
-        : type === RelationNotice.FriendApplicationApproved ? 'onFriendApplicationAccepted'
-          : type === RelationNotice.FriendApplicationRejected ? 'onFriendApplicationRejected'
+      type === MessageType.FriendApplication ? 'onFriendApplicationAdded'
+        : type === MessageType.FriendApplicationApproved ? 'onFriendApplicationAccepted'
+          : type === MessageType.FriendApplicationRejected ? 'onFriendApplicationRejected'
             : null;
     if (!event) return;
     const ends = isJson(tips.fromToUserID) ? tips.fromToUserID : {};
@@ -237,9 +235,9 @@ export class OpenImRelations {
 
   private groupApplication(type: number, tips: Json): void {
     const event =
-      type === RelationNotice.JoinGroupApplication ? 'onGroupApplicationAdded'
-        : type === RelationNotice.GroupApplicationAccepted ? 'onGroupApplicationAccepted'
-          : type === RelationNotice.GroupApplicationRejected ? 'onGroupApplicationRejected'
+      type === MessageType.JoinGroupApplication ? 'onGroupApplicationAdded'
+        : type === MessageType.GroupApplicationAccepted ? 'onGroupApplicationAccepted'
+          : type === MessageType.GroupApplicationRejected ? 'onGroupApplicationRejected'
             : null;
     if (!event) return;
     const group = isJson(tips.group) ? groupOf(tips.group) : null;

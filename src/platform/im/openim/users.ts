@@ -103,6 +103,7 @@ export class OpenImUsers {
    * inside the session's queue: reading the profile writes the users cache through that queue.
    */
   async selfChanged(): Promise<void> {
+    if (!this.ctx.alive()) return;
     const before = this._announced ?? JSON.stringify(this.ctx.self());
     const self = await this.refreshSelf();
     const now = JSON.stringify(self);

@@ -68,6 +68,14 @@ export class SqliteListStore {
     });
   }
 
+  /** The list's version alone (no rows read). */
+  versionOf(list: string): Promise<ListVersion | null> {
+    return this.run(async () => {
+      const v = await this.db.getFirstAsync<{ version: number; version_id: string }>('SELECT version, version_id FROM list_versions WHERE list = ?', list);
+      return v ? { version: v.version, versionID: v.version_id } : null;
+    });
+  }
+
   /** Applies one sync in one transaction: the rows and the version move together. */
   apply<T>(list: string, change: ListChange<T>): Promise<void> {
     return this.run(async () => {
