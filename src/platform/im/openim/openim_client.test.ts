@@ -290,7 +290,6 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     expect(await a.client.getMultipleConversation([groupConversation])).toEqual([]);
     const one = await a.client.getOneConversation({ sourceID: qiang, sessionType: 1 });
     expect(one.conversationID).toBe(await a.client.getConversationIDBySessionType({ sourceID: qiang, sessionType: 1 }));
-    await expect(a.client.getFriendList()).rejects.toThrow(/not supported yet/);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 /**
  * The messaging interface over the OpenIM wire protocol: the app's own client, with its local
  * store (one per signed-in user). It signs in over the socket, syncs by seq at every sign-in and
- * reconnect, and answers sessions, users, messages and conversations. Friends, groups and the
- * user-status calls are not carried yet: they reject with a clear error.
+ * reconnect, and answers sessions, users, messages and conversations; friends, groups and user
+ * status go to the session's relations (relations.ts).
  */
 import { ImListenerSet } from '../im_listeners';
 import {
@@ -31,7 +31,7 @@ import {
   type SourceParams,
   type UserListener,
 } from '../im_sdk';
-import { createMessageLocally, IM_CREATE_METHODS, isCreateMethod, type MessageCreationContext } from '../im_message_factory';
+import { createMessageLocally, isCreateMethod, type MessageCreationContext } from '../im_message_factory';
 import { ImSdkForwarding, imSdkMethodsExcept } from '../im_sdk_forwarding';
 import {
   LoginStatus,
@@ -46,14 +46,15 @@ import {
 import { conversationIDFor, OpenImConversations } from './conversations';
 import { ApiPath, OpenImHttpApi, type FetchLike } from './http_api';
 import { OpenImMessages } from './messages';
-import { OpenImNotifications } from './notifications';
+import { OpenImAllNotifications } from './relation_notifications';
+import { isRelationMethod, OpenImRelations } from './relations';
 import { SerialQueue, type OpenImContext } from './session_context';
 import type { ImStore, OpenImStore } from './store/im_store';
 import { OpenImSync, SYNC_WINDOW } from './sync';
 import { OpenImTransport, type SocketFactory, type TransportOptions } from './transport';
 import { tokenEventFor } from './wire';
 
-/** The calls this client answers; the rest are not carried yet. */
+/** The calls this client answers itself; the create calls and the relations' calls are forwarded. */
 const OWN_METHODS = [
   'login', 'logout', 'getLoginStatus', 'getLoginUserID', 'getSelfUserInfo', 'getUsersInfo',
   'sendMessage', 'sendMessageNotOss', 'getAdvancedHistoryMessageList', 'findMessageList', 'searchLocalMessages',
@@ -62,9 +63,6 @@ const OWN_METHODS = [
   'getTotalUnreadMsgCount', 'markConversationMessageAsRead', 'setConversation', 'setConversationDraft',
   'clearConversationAndDeleteAllMsg', 'deleteConversationAndDeleteAllMsg',
 ] as const satisfies readonly ImSdkMethod[];
-
-/** The interface calls this client does not carry yet (friends, groups, user status, own profile). */
-export const NOT_CARRIED_METHODS: readonly ImSdkMethod[] = imSdkMethodsExcept([...OWN_METHODS, ...IM_CREATE_METHODS]);
 
 export interface OpenImClientOptions {
   openStore: OpenImStore;
@@ -88,6 +86,7 @@ interface Session {
   conversations: OpenImConversations;
   sync: OpenImSync;
   messages: OpenImMessages;
+  relations: OpenImRelations;
   inFlight: Set<Promise<unknown>>;
   ended: boolean;
 }
@@ -225,7 +224,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
         onDisconnected: () => undefined,
         onConnectFailed: (error) => this._emit('onConnectFailed', { errCode: Number(error.code), errMsg: error.message }),
         onSessionEnded: (code) => this._endSession(session, code),
-        onPush: (reply) => session.sync.onPush(reply),
+        onPush: (reply) => session.relations.onPush(reply) || session.sync.onPush(reply),
       },
     );
     const ctx: OpenImContext = {
@@ -244,7 +243,14 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
       serial: (task) => queue.run(task),
     };
     session.conversations = new OpenImConversations(ctx);
-    const notifications = new OpenImNotifications(ctx, session.conversations);
+    try {
+      session.relations = await OpenImRelations.open(ctx, { userID, dataDir: config.dataDir ?? '' }, () => this._refreshSelf(session));
+    } catch (error) {
+      this._status = LoginStatus.Logout;
+      await store.close().catch(() => undefined);
+      throw new ImSdkError(ImErrorCode.Unknown, `local store failed: ${ImSdkError.from(error).message}`);
+    }
+    const notifications = new OpenImAllNotifications(ctx, session.conversations, session.relations);
     session.sync = new OpenImSync(ctx, session.conversations, notifications);
     session.messages = new OpenImMessages(ctx, session.conversations, session.sync);
     this._session = session;
@@ -258,6 +264,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
         this._status = LoginStatus.Logout;
       }
       await store.close().catch(() => undefined);
+      await session.relations.close().catch(() => undefined);
       throw ImSdkError.from(error);
     }
     try {
@@ -276,6 +283,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     this._emit('onSyncServerStart', null);
     try {
       await session.queue.run(() => session.sync.syncAllLocked());
+      await session.queue.run(() => session.relations.syncAllLocked());
       if (!session.ended) this._emit('onSyncServerFinish', null);
     } catch (error) {
       console.warn(`[IM] sync failed: ${ImSdkError.from(error).message}`);
@@ -301,6 +309,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     await Promise.allSettled([...session.inFlight]);
     await session.queue.idle();
     await session.store.close().catch(() => undefined);
+    await session.relations.close().catch(() => undefined);
   }
 
   async logout(): Promise<void> {
@@ -340,6 +349,12 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
       }));
     await session.queue.run(() => session.store.putUsers(users));
     return users;
+  }
+
+  private async _refreshSelf(session: Session): Promise<SelfUserInfo> {
+    const [self] = await this._fetchUsers(session, [session.userID]);
+    if (self) session.self = { ...session.self, nickname: self.nickname, faceURL: self.faceURL, ex: self.ex };
+    return { ...session.self };
   }
 
   getSelfUserInfo(): Promise<SelfUserInfo> {
@@ -439,6 +454,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
 
   protected override forwardSdkCall(method: string, args: unknown[]): Promise<unknown> {
     if (isCreateMethod(method)) return createMessageLocally(method, args, this._creation);
+    if (isRelationMethod(method)) return this._with((s) => s.relations.call(method, args));
     return Promise.reject(new ImSdkError(ImErrorCode.Unknown, `${method} is not supported yet by this client`));
   }
 }
