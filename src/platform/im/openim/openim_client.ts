@@ -148,6 +148,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     if (!session) return;
     await Promise.allSettled([...session.inFlight]);
     await session.queue.idle();
+    await session.relations.idle();
   }
 
   private _emit<E extends ImEventName>(event: E, payload: ImEventMap[E]): void {
@@ -283,7 +284,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     this._emit('onSyncServerStart', null);
     try {
       await session.queue.run(() => session.sync.syncAllLocked());
-      await session.queue.run(() => session.relations.syncAllLocked());
+      await session.relations.syncAll();
       if (!session.ended) this._emit('onSyncServerFinish', null);
     } catch (error) {
       console.warn(`[IM] sync failed: ${ImSdkError.from(error).message}`);

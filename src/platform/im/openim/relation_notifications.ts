@@ -21,6 +21,7 @@ export class OpenImAllNotifications extends OpenImNotifications {
     const own = msgs.filter((m) => isRelationNotice(m.contentType));
     const rest = msgs.filter((m) => !isRelationNotice(m.contentType));
     if (rest.length > 0) await super.applyLocked(conversationID, rest);
-    if (own.length > 0) await this.relations.noticesLocked(own);
+    // Handed to the relations' own queue: list syncs wait on HTTP, messages must not wait on them.
+    if (own.length > 0) this.relations.notices(own);
   }
 }

@@ -10,7 +10,7 @@ import { OpenImGroups } from './groups';
 import type { MsgData } from './message_codec';
 import { memberList, OpenImLists } from './relation_lists';
 import { groupOf, isJson, publicUserOf, str, int, type Json } from './relation_records';
-import type { OpenImContext } from './session_context';
+import { SerialQueue, type OpenImContext } from './session_context';
 import type { ImStoreLocation } from './store/im_store';
 import { SqliteListStore } from './store/list_store';
 import { OpenImUsers } from './users';
@@ -65,12 +65,20 @@ export class OpenImRelations {
   readonly groups: OpenImGroups;
   readonly users: OpenImUsers;
   private readonly handlers: Handlers;
+  private readonly ctx: OpenImContext;
+  /**
+   * The lists' own queue: their syncs wait on HTTP, and pushed messages must never wait behind
+   * them. Notices read from the message queue are handed over to this one.
+   */
+  private readonly queue = new SerialQueue();
 
   private constructor(
-    private readonly ctx: OpenImContext,
+    session: OpenImContext,
     store: SqliteListStore,
     refreshSelf: () => Promise<SelfUserInfo>,
   ) {
+    const ctx: OpenImContext = { ...session, serial: (task) => this.queue.run(task) };
+    this.ctx = ctx;
     this.lists = new OpenImLists(ctx, store);
     this.friends = new OpenImFriends(ctx, this.lists);
     this.groups = new OpenImGroups(ctx, this.lists);
@@ -130,8 +138,14 @@ export class OpenImRelations {
     return handler(...args);
   }
 
-  syncAllLocked(): Promise<void> {
-    return this.lists.syncAllLocked();
+  /** Every list, after whatever list work is queued already. */
+  syncAll(): Promise<void> {
+    return this.queue.run(() => this.lists.syncAllLocked());
+  }
+
+  /** Resolves once every list change queued so far is made. */
+  idle(): Promise<void> {
+    return this.queue.idle();
   }
 
   /** A frame the server sent unasked; false when it is none of these (the caller handles it). */
@@ -139,15 +153,20 @@ export class OpenImRelations {
     return this.users.onPush(reply);
   }
 
-  close(): Promise<void> {
-    return this.lists.store.close();
+  async close(): Promise<void> {
+    await this.queue.idle();
+    await this.lists.store.close();
   }
 
   /**
    * Friend, group and profile notices, in order: the application events at once, then each list
    * they touch synced once for the whole batch (a sign-in may bring many notices of one list).
    */
-  async noticesLocked(msgs: MsgData[]): Promise<void> {
+  notices(msgs: MsgData[]): void {
+    void this.queue.run(() => this.noticesLocked(msgs));
+  }
+
+  private async noticesLocked(msgs: MsgData[]): Promise<void> {
     let friends = false;
     let blacks = false;
     let groups = false;
