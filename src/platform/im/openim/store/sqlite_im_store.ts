@@ -290,10 +290,9 @@ export class SqliteImStore implements ImStore {
     );
   }
 
-  /** `known` is the state as read earlier in the same transaction, when the caller has it. */
-  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }, known?: SeqState): Promise<void> {
+  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }): Promise<void> {
     if (ranges.length === 0 && !newest) return;
-    const state = known ?? (await this.readState(conversationID));
+    const state = await this.readState(conversationID);
     state.ranges = rangesFrom(addRanges(state.ranges, ranges), state.minSeq);
     if (newest && newest.seq > state.maxSeq) {
       state.maxSeq = newest.seq;
@@ -318,7 +317,7 @@ export class SqliteImStore implements ImStore {
     return this.run(() =>
       this.transaction(async () => {
         const result: PutMessagesResult = { inserted: [], updated: [] };
-        const states = new Map<string, SeqState>();
+        const minSeqs = new Map<string, number>();
         const held = new Map<string, { seqs: number[]; ranges: SeqRange[]; newest?: { seq: number; time: number } }>();
         const heldOf = (id: string) => {
           let entry = held.get(id);
@@ -329,12 +328,12 @@ export class SqliteImStore implements ImStore {
           const { conversationID, item } = write;
           if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
           const seq = seqOf(item);
-          let state = states.get(conversationID);
-          if (state === undefined) {
-            state = await this.readState(conversationID);
-            states.set(conversationID, state);
+          let minSeq = minSeqs.get(conversationID);
+          if (minSeq === undefined) {
+            minSeq = (await this.readState(conversationID)).minSeq;
+            minSeqs.set(conversationID, minSeq);
           }
-          if (seq > 0 && seq < state.minSeq) continue;
+          if (seq > 0 && seq < minSeq) continue;
           if (seq > 0) {
             const entry = heldOf(conversationID);
             entry.seqs.push(seq);
@@ -365,8 +364,7 @@ export class SqliteImStore implements ImStore {
         }
         for (const { conversationID, range } of heldRanges) heldOf(conversationID).ranges.push(range);
         for (const [conversationID, entry] of held) {
-          // Nothing in this transaction wrote the state since it was read above.
-          await this.holdRanges(conversationID, [...rangesOfSeqs(entry.seqs), ...entry.ranges], entry.newest, states.get(conversationID));
+          await this.holdRanges(conversationID, [...rangesOfSeqs(entry.seqs), ...entry.ranges], entry.newest);
         }
         return result;
       }),
