@@ -12,6 +12,7 @@ import {
   emptyConversationItem,
   GroupAtType,
   MsgFrom,
+  ReceiveOpt,
   SessionType,
   type ConversationItem,
   type MessageItem,
@@ -59,8 +60,9 @@ export class OpenImConversations {
     return this.ctx.store.getConversations(conversationIDs);
   }
 
-  totalUnread(): Promise<number> {
-    return this.ctx.store.totalUnread();
+  async totalUnread(): Promise<number> {
+    const all = await this.ctx.store.listConversations();
+    return all.reduce((sum, c) => sum + (c.recvMsgOpt === ReceiveOpt.NotReceive ? 0 : c.unreadCount), 0);
   }
 
   /** The conversation with a peer or group, created locally (and announced) when it is new. */
