@@ -1,27 +1,11 @@
 import type { SdkWsProto } from '@openim/protocol';
 
-import { MessageType, type MessageItem } from '../../src/platform/im/im_types';
+import type { MessageItem } from '../../src/platform/im/im_types';
+import { ELEMENT_OF } from '../../src/platform/im/openim/message_codec';
 import { ONLINE_ONLY_OPTIONS, utf8Decode, utf8Encode } from '../../src/platform/im/openim/wire';
 import { isMap } from '../json_reader';
 
 type MsgData = SdkWsProto.MsgData;
-
-/** The element a content type's `content` JSON is, as the engine's message names it. */
-const ELEMENT_OF: Record<number, keyof MessageItem> = {
-  [MessageType.TextMessage]: 'textElem',
-  [MessageType.PictureMessage]: 'pictureElem',
-  [MessageType.VoiceMessage]: 'soundElem',
-  [MessageType.VideoMessage]: 'videoElem',
-  [MessageType.FileMessage]: 'fileElem',
-  [MessageType.AtTextMessage]: 'atTextElem',
-  [MessageType.MergeMessage]: 'mergeElem',
-  [MessageType.CardMessage]: 'cardElem',
-  [MessageType.LocationMessage]: 'locationElem',
-  [MessageType.CustomMessage]: 'customElem',
-  [MessageType.QuoteMessage]: 'quoteElem',
-  [MessageType.FaceMessage]: 'faceElem',
-  [MessageType.AdvancedTextMessage]: 'advancedTextElem',
-};
 
 export function emptyMsgData(): MsgData {
   return {

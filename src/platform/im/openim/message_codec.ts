@@ -12,7 +12,7 @@ import { isOnlineOnly, ONLINE_ONLY_OPTIONS, utf8Decode, utf8Encode } from './wir
 export type MsgData = SdkWsProto.MsgData;
 
 /** The element field a content type's `content` JSON fills. */
-const ELEMENT_OF: Readonly<Record<number, keyof MessageItem>> = {
+export const ELEMENT_OF: Readonly<Record<number, keyof MessageItem>> = {
   [MessageType.TextMessage]: 'textElem',
   [MessageType.PictureMessage]: 'pictureElem',
   [MessageType.VoiceMessage]: 'soundElem',
