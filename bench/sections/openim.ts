@@ -3,12 +3,15 @@
  * receive between two of our clients (each on its own sql.js store) beside a raw WebSocket echo of
  * a frame of the same size on the same loopback, the target being a median within 3x the echo; a
  * first sync of 10,000 messages across 100 conversations on a new device; and the local store's
- * history page of 40 at 100,000 messages (the store's own figure) beside its 5 ms ceiling.
+ * history page of 40 at 100,000 messages (the store's own figure) beside its 5 ms ceiling; and a
+ * device coming back to a list of 5,000 friends after 10 changes made elsewhere, the bytes the
+ * gateway sent for the friend list and the sign-in time beside the same device's first, full list.
  */
 import { performance } from 'node:perf_hooks';
 
 import type { MessageItem } from '../../src/platform/im/im_types';
 import type { OpenImKit } from '../../testing/openim_kit';
+import { RelationPath } from '../../src/platform/im/openim/relation_lists';
 import { sampleStats, type SampleStats } from '../sample_stats';
 import { measureStorePage, STORE_PAGE_CEILING_MS } from './im_store';
 import { echoRoundTrips } from './messaging_socket';
@@ -18,6 +21,8 @@ const WARM_UP = 30;
 const ECHO_TARGET = 3;
 const SYNC_PEERS = 100;
 const SYNC_PER_PEER = 100;
+const LIST_FRIENDS = 5_000;
+const LIST_CHANGES = 10;
 
 function line(name: string, s: SampleStats, p99: number): string {
   return `${name}: median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms (n=${s.n})`;
@@ -80,6 +85,49 @@ async function firstSync(kit: OpenImKit): Promise<{ seconds: number; offline: nu
   return { seconds, offline };
 }
 
+interface ListSync {
+  bytes: number;
+  ms: number;
+  friends: number;
+}
+
+/**
+ * One user with 5,000 friends signs in on a new device (the whole list travels), signs out, another
+ * device of theirs changes 10 remarks, and the first device signs in again (only the changes should).
+ */
+async function friendListSync(kit: OpenImKit): Promise<{ full: ListSync; incremental: ListSync }> {
+  const engine = kit.standin.im.engine;
+  const owner = 'bench-list-owner';
+  engine.registerUser({ userID: owner, nickname: owner });
+  const entry = { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' };
+  const friendIDs: string[] = [];
+  for (let i = 0; i < LIST_FRIENDS; i++) {
+    const userID = `bench-friend-${i}`;
+    friendIDs.push(userID);
+    engine.registerUser({ userID, nickname: `朋友${i}` });
+    engine.records.users.get(owner)!.friends.set(userID, { ...entry });
+    engine.records.users.get(userID)!.friends.set(owner, { ...entry });
+  }
+  const sent = () => kit.standin.openim.http.sentBytes.get(RelationPath.incrementalFriends) ?? 0;
+  const signIn = async (dataDir: string): Promise<ListSync & { device: Awaited<ReturnType<OpenImKit['signIn']>> }> => {
+    const device = await kit.signIn(owner, { signIn: false, dataDir });
+    const mark = sent();
+    const t0 = performance.now();
+    await device.client.login({ userID: owner, token: kit.token(owner) });
+    const ms = performance.now() - t0;
+    return { device, ms, bytes: sent() - mark, friends: (await device.client.getFriendList()).length };
+  };
+
+  const first = await signIn('/bench/list-owner/');
+  await first.device.client.logout();
+  const other = await kit.signIn(owner, { dataDir: '/bench/list-owner-other/', installation: 'other' });
+  for (const userID of friendIDs.slice(0, LIST_CHANGES)) await other.client.updateFriends({ friendUserIDs: [userID], remark: `備註 ${userID}` });
+  await other.client.logout();
+  const back = await signIn('/bench/list-owner/');
+  await back.device.client.logout();
+  return { full: first, incremental: back };
+}
+
 export async function run(): Promise<void> {
   // The store figure first: it also routes expo-sqlite to sql.js for the clients below.
   const page = await measureStorePage();
@@ -98,6 +146,13 @@ export async function run(): Promise<void> {
     console.log(`first sync of ${(SYNC_PEERS * SYNC_PER_PEER).toLocaleString('en-US')} messages across ${SYNC_PEERS} conversations on a new device: ${sync.seconds.toFixed(2)} s (${sync.offline.toLocaleString('en-US')} delivered as offline)`);
     console.log(
       `history page of 40 from the store at ${page.messages.toLocaleString('en-US')} messages: newest median ${page.newest.median.toFixed(2)} ms, deep median ${page.byMessage.median.toFixed(2)} ms — ceiling ${STORE_PAGE_CEILING_MS} ms${Math.max(page.newest.median, page.byMessage.median) < STORE_PAGE_CEILING_MS ? '' : ' EXCEEDED'}`,
+    );
+    const lists = await friendListSync(kit);
+    const describe = (what: string, l: ListSync) => `${what}: ${l.bytes.toLocaleString('en-US')} bytes of friend list sent, sign-in ${l.ms.toFixed(1)} ms (${l.friends.toLocaleString('en-US')} friends held)`;
+    console.log(describe(`full list of ${LIST_FRIENDS.toLocaleString('en-US')} friends on a new device`, lists.full));
+    console.log(describe(`incremental sync of ${LIST_CHANGES} changes in the same list`, lists.incremental));
+    console.log(
+      `  incremental / full: bytes ${(lists.incremental.bytes / lists.full.bytes).toFixed(4)}x, time ${(lists.incremental.ms / lists.full.ms).toFixed(2)}x`,
     );
   } finally {
     await kit.close();

@@ -1,7 +1,8 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { ImStoreLocation, ListVersion } from './im_store';
-import { databaseDirectory, imStoreFileName } from './sqlite_im_store';
+import { databaseDirectory } from './database_directory';
+import { imStoreFileName } from './sqlite_im_store';
 
 /**
  * The device's copies of the user's versioned lists (friends, blacklist, joined groups, the members

@@ -19,6 +19,7 @@ import type {
   StoredMessage,
   UserRecord,
 } from './im_store';
+import { databaseDirectory } from './database_directory';
 import { addRanges, missingRanges, parseRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
 
 const SCHEMA_VERSION = 1;
@@ -74,13 +75,6 @@ const CONVERSATION_LIST = 'conversations';
  */
 export function imStoreFileName(userID: string): string {
   return `openim_${bytesToHex(sha256(utf8ToBytes(userID))).slice(0, 40)}.db`;
-}
-
-/** The folder for expo-sqlite: a plain path (no "file://"), or undefined for its default folder. */
-export function databaseDirectory(dataDir: string): string | undefined {
-  if (dataDir === '') return undefined;
-  const path = dataDir.startsWith('file://') ? decodeURI(dataDir.slice('file://'.length)) : dataDir;
-  return path.replace(/\/+$/, '') || '/';
 }
 
 /** What search matches: the text a person sees of the message. */
