@@ -1,13 +1,14 @@
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import type { ImStoreLocation, ListVersion } from './im_store';
 import { databaseDirectory } from './database_directory';
+import { DatabaseLease } from './shared_database';
 import { imStoreFileName } from './sqlite_im_store';
 
 /**
  * The device's copies of the user's versioned lists (friends, blacklist, joined groups, the members
  * of each joined group), each row kept as JSON by its ID beside the list's version in the server's
- * incremental log. A database of its own next to the message store, one per user.
+ * incremental log. Kept in the user's message database, on its connection.
  */
 
 /** What one sync of a list brings: every row when `full`, else the rows changed and the IDs removed. */
@@ -28,29 +29,26 @@ CREATE TABLE IF NOT EXISTS list_rows (list TEXT NOT NULL, id TEXT NOT NULL, item
 CREATE TABLE IF NOT EXISTS list_versions (list TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL, version_id TEXT NOT NULL);
 `;
 
-export function listStoreFileName(userID: string): string {
-  return imStoreFileName(userID).replace(/\.db$/, '_lists.db');
-}
-
 export class SqliteListStore {
-  private queue: Promise<unknown> = Promise.resolve();
-  private closed = false;
+  private readonly db: SQLiteDatabase;
 
-  private constructor(private readonly db: SQLiteDatabase) {}
+  private constructor(private readonly lease: DatabaseLease) {
+    this.db = lease.db;
+  }
 
   static async open(location: ImStoreLocation): Promise<SqliteListStore> {
-    const db = await openDatabaseAsync(listStoreFileName(location.userID), undefined, databaseDirectory(location.dataDir));
-    await db.execAsync(SCHEMA);
-    return new SqliteListStore(db);
+    const lease = await DatabaseLease.acquire(imStoreFileName(location.userID), databaseDirectory(location.dataDir), 'local list store');
+    try {
+      await lease.run(() => lease.db.execAsync(SCHEMA));
+    } catch (error) {
+      await lease.release();
+      throw error;
+    }
+    return new SqliteListStore(lease);
   }
 
   private run<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(() => {
-      if (this.closed) throw new Error('local list store is closed');
-      return task();
-    });
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.lease.run(task);
   }
 
   /** The list as held; rows that no longer parse are left out rather than failing the whole list. */
@@ -118,9 +116,6 @@ export class SqliteListStore {
   }
 
   close(): Promise<void> {
-    return this.run(async () => {
-      this.closed = true;
-      await this.db.closeAsync();
-    });
+    return this.lease.release();
   }
 }

@@ -1,6 +1,7 @@
 import { emptyConversationItem, MessageStatus, type MessageItem } from '../../im_types';
 import { openedDatabasePaths, resetDatabases } from '../../../../../testing/expo_sqlite_on_sql_js';
 import type { ImStore, MessageOrigin, MessageWrite, SeqRange } from './im_store';
+import { SqliteListStore } from './list_store';
 import { imStoreFileName, openSqliteImStore } from './sqlite_im_store';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../../testing/expo_sqlite_on_sql_js'));
@@ -216,5 +217,27 @@ describe('imStoreFileName', () => {
     expect(imStoreFileName('alice')).not.toBe(imStoreFileName('Alice'));
     await openSqliteImStore({ userID: 'alice', dataDir: 'file:///data/user/0/zarns/files/' });
     expect(openedDatabasePaths().at(-1)).toBe(`/data/user/0/zarns/files/${imStoreFileName('alice')}`);
+  });
+});
+
+describe('one database per user', () => {
+  it('keeps the lists on the message store’s connection, a list write waiting for a batch of messages, until both close', async () => {
+    const lists = await SqliteListStore.open({ userID: 'alice', dataDir: DATA_DIR });
+    expect(new Set(openedDatabasePaths())).toEqual(new Set([`/data/user/0/zarns/files/${imStoreFileName('alice')}`]));
+    const version = { version: 1, versionID: 'v' };
+    // Both write in a transaction of their own at once: on one connection they must not interleave.
+    await Promise.all([
+      store.putMessages(writes(seqRange(1, 50))),
+      lists.apply('friends', { version, full: true, put: new Map([['bob', { userID: 'bob' }]]), removed: [] }),
+    ]);
+    expect((await store.getSeqState(CONV)).ranges).toEqual([[1, 50]]);
+    expect((await lists.read('friends')).rows.get('bob')).toEqual({ userID: 'bob' });
+
+    await store.close();
+    expect(await lists.versionOf('friends')).toEqual(version);
+    await lists.close();
+    await expect(lists.read('friends')).rejects.toThrow('local list store is closed');
+    const again = await open();
+    expect((await again.getSeqState(CONV)).ranges).toEqual([[1, 50]]);
   });
 });

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { MessageStatus, type ConversationItem, type MessageItem } from '../../im_types';
 import type {
@@ -20,6 +20,7 @@ import type {
   UserRecord,
 } from './im_store';
 import { databaseDirectory } from './database_directory';
+import { DatabaseLease } from './shared_database';
 import { addRanges, missingRanges, parseRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
 
 const SCHEMA_VERSION = 1;
@@ -204,16 +205,21 @@ function marks(n: number): string {
  * interleaves with another call on the same connection.
  */
 export class SqliteImStore implements ImStore {
-  private queue: Promise<unknown> = Promise.resolve();
-  private closed = false;
+  private readonly db: SQLiteDatabase;
 
-  private constructor(private readonly db: SQLiteDatabase) {}
+  private constructor(private readonly lease: DatabaseLease) {
+    this.db = lease.db;
+  }
 
   static async open(location: ImStoreLocation): Promise<SqliteImStore> {
-    const directory = databaseDirectory(location.dataDir);
-    const db = await openDatabaseAsync(imStoreFileName(location.userID), undefined, directory);
-    const store = new SqliteImStore(db);
-    await store.migrate();
+    const lease = await DatabaseLease.acquire(imStoreFileName(location.userID), databaseDirectory(location.dataDir), 'local message store');
+    const store = new SqliteImStore(lease);
+    try {
+      await lease.run(() => store.migrate());
+    } catch (error) {
+      await lease.release();
+      throw error;
+    }
     return store;
   }
 
@@ -232,12 +238,7 @@ export class SqliteImStore implements ImStore {
   }
 
   private run<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(() => {
-      if (this.closed) throw new Error('local message store is closed');
-      return task();
-    });
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.lease.run(task);
   }
 
   private async transaction<T>(task: () => Promise<T>): Promise<T> {
@@ -702,10 +703,7 @@ export class SqliteImStore implements ImStore {
   }
 
   close(): Promise<void> {
-    return this.run(async () => {
-      this.closed = true;
-      await this.db.closeAsync();
-    });
+    return this.lease.release();
   }
 }
 
