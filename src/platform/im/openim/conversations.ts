@@ -45,8 +45,20 @@ const bool = (v: unknown, fallback = false): boolean => (typeof v === 'boolean' 
 /** The largest unread count read message by message; beyond it the seq gap stands in. */
 const MAX_COUNTED_UNREAD = 2000;
 
+/** The name and face a conversation shows, as the friend list or joined-group list has them. */
+export interface ConversationName {
+  conversationID: string;
+  showName: string;
+  faceURL: string;
+}
+
+/** A friend's remark and profile as the device's friend list holds them, or null for a non-friend. */
+export type FriendLookup = (userID: string) => Promise<{ remark: string; nickname: string; faceURL: string } | null>;
+
 export class OpenImConversations {
   private _lastTotal: number | null = null;
+  /** Installed once the lists are open: a friend's conversation shows the remark given. */
+  friendLookup: FriendLookup | null = null;
 
   constructor(private readonly ctx: OpenImContext) {}
 
@@ -98,11 +110,38 @@ export class OpenImConversations {
       }
     } else {
       item.userID = sourceID;
+      const friend = await this.friendLookup?.(sourceID).catch(() => null);
       const users = await this.usersLocked([sourceID]);
-      item.showName = users.get(sourceID)?.nickname || sourceID;
-      item.faceURL = users.get(sourceID)?.faceURL ?? '';
+      item.showName = friend?.remark || users.get(sourceID)?.nickname || friend?.nickname || sourceID;
+      item.faceURL = users.get(sourceID)?.faceURL || friend?.faceURL || '';
     }
     return item;
+  }
+
+  /**
+   * Puts names and faces from the friend and group lists on the conversations held (a remark set,
+   * a group renamed); announces the ones that changed. Queued behind the message work, never awaited
+   * by the lists, so neither queue waits on the other.
+   */
+  rename(names: readonly ConversationName[]): void {
+    if (names.length === 0) return;
+    void this.ctx
+      .serial(async () => {
+        const byID = new Map(names.map((n) => [n.conversationID, n]));
+        const changed: ConversationItem[] = [];
+        for (const item of await this.ctx.store.listConversations()) {
+          const name = byID.get(item.conversationID);
+          if (!name || (name.showName === '' && name.faceURL === '')) continue;
+          const showName = name.showName || item.showName;
+          const faceURL = name.faceURL || item.faceURL;
+          if (showName === item.showName && faceURL === item.faceURL) continue;
+          changed.push({ ...item, showName, faceURL });
+        }
+        if (changed.length === 0 || !this.ctx.alive()) return;
+        await this.ctx.store.putConversations(changed);
+        this.ctx.emit('onConversationChanged', changed);
+      })
+      .catch((error: unknown) => console.warn(`[IM] conversation names not updated: ${ImSdkError.from(error).message}`));
   }
 
   /** Names and faces of users: the store's cache first, the user API for the rest. */

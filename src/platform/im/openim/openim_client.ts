@@ -251,6 +251,9 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
       await store.close().catch(() => undefined);
       throw new ImSdkError(ImErrorCode.Unknown, `local store failed: ${ImSdkError.from(error).message}`);
     }
+    const lists = session.relations.lists;
+    session.conversations.friendLookup = (friendID) => lists.friend(friendID);
+    lists.onNames = (names) => session.conversations.rename(names);
     const notifications = new OpenImAllNotifications(ctx, session.conversations, session.relations);
     session.sync = new OpenImSync(ctx, session.conversations, notifications);
     session.messages = new OpenImMessages(ctx, session.conversations, session.sync);

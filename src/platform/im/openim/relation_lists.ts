@@ -7,7 +7,8 @@
  * of a list on a device announces nothing. Callers hold the session's queue.
  */
 import type { ImEventMap, ImEventName } from '../im_sdk';
-import type { BlackUserItem, FriendUserItem, GroupItem, GroupMemberItem } from '../im_types';
+import { SessionType, type BlackUserItem, type FriendUserItem, type GroupItem, type GroupMemberItem } from '../im_types';
+import { conversationIDFor, type ConversationName } from './conversations';
 import { blackOf, friendOf, groupOf, int, isJson, memberOf, records, str, type Json } from './relation_records';
 import type { OpenImContext } from './session_context';
 import type { ListChange, SqliteListStore, StoredList } from './store/list_store';
@@ -25,11 +26,36 @@ interface ListKind<T> {
   added: ImEventName;
   changed: ImEventName | null;
   deleted: ImEventName;
+  /** The name and face the item gives its conversation (after it left the list, when `removed`). */
+  name?: (item: T, selfID: string, removed: boolean) => ConversationName;
 }
 
-const FRIENDS: ListKind<FriendUserItem> = { read: friendOf, id: (f) => f.userID, added: 'onFriendAdded', changed: 'onFriendInfoChanged', deleted: 'onFriendDeleted' };
+const FRIENDS: ListKind<FriendUserItem> = {
+  read: friendOf,
+  id: (f) => f.userID,
+  added: 'onFriendAdded',
+  changed: 'onFriendInfoChanged',
+  deleted: 'onFriendDeleted',
+  // A friend's conversation shows the remark, else the nickname; a former friend's the nickname.
+  name: (f, selfID, removed) => ({
+    conversationID: conversationIDFor(selfID, { sourceID: f.userID, sessionType: SessionType.Single }),
+    showName: removed ? f.nickname : f.remark || f.nickname,
+    faceURL: f.faceURL,
+  }),
+};
 const BLACKS: ListKind<BlackUserItem> = { read: blackOf, id: (b) => b.userID, added: 'onBlackAdded', changed: null, deleted: 'onBlackDeleted' };
-const GROUPS: ListKind<GroupItem> = { read: groupOf, id: (g) => g.groupID, added: 'onJoinedGroupAdded', changed: 'onGroupInfoChanged', deleted: 'onJoinedGroupDeleted' };
+const GROUPS: ListKind<GroupItem> = {
+  read: groupOf,
+  id: (g) => g.groupID,
+  added: 'onJoinedGroupAdded',
+  changed: 'onGroupInfoChanged',
+  deleted: 'onJoinedGroupDeleted',
+  name: (g, selfID) => ({
+    conversationID: conversationIDFor(selfID, { sourceID: g.groupID, sessionType: SessionType.Group }),
+    showName: g.groupName,
+    faceURL: g.faceURL,
+  }),
+};
 const MEMBERS: ListKind<GroupMemberItem> = { read: memberOf, id: (m) => m.userID, added: 'onGroupMemberAdded', changed: 'onGroupMemberInfoChanged', deleted: 'onGroupMemberDeleted' };
 
 export const FRIEND_LIST = 'friends';
@@ -39,10 +65,18 @@ const MEMBER_PREFIX = 'members|';
 export const memberList = (groupID: string): string => `${MEMBER_PREFIX}${groupID}`;
 
 export class OpenImLists {
+  /** Told the names and faces conversations take from friends and groups added or changed. */
+  onNames: ((names: ConversationName[]) => void) | null = null;
+
   constructor(
     private readonly ctx: OpenImContext,
     readonly store: SqliteListStore,
   ) {}
+
+  /** One friend as the device holds it. */
+  friend(userID: string): Promise<FriendUserItem | null> {
+    return this.store.get<FriendUserItem>(FRIEND_LIST, userID);
+  }
 
   friends(): Promise<StoredList<FriendUserItem>> {
     return this.store.read<FriendUserItem>(FRIEND_LIST);
@@ -136,6 +170,7 @@ export class OpenImLists {
     const removedIDs = [...held.rows.keys()].filter((id) => !next.has(id));
     const change: ListChange<T> = { version: { version: int(reply.version), versionID: str(reply.versionID) }, full, put: full ? next : put, removed: removedIDs };
     await this.store.apply(name, change);
+    this.announceNames(kind, [...added, ...changed], removedIDs.map((id) => held.rows.get(id)!));
     if (held.version !== null) {
       // Removals first, so a list that was replaced wholesale reads as gone-then-new.
       for (const id of removedIDs) this.emit(kind.deleted, held.rows.get(id));
@@ -143,6 +178,13 @@ export class OpenImLists {
       if (kind.changed) for (const item of changed) this.emit(kind.changed, item);
     }
     return next;
+  }
+
+  private announceNames<T>(kind: ListKind<T>, current: T[], removed: T[]): void {
+    const nameOf = kind.name;
+    if (!this.onNames || !nameOf) return;
+    const names = [...current.map((item) => nameOf(item, this.ctx.selfID, false)), ...removed.map((item) => nameOf(item, this.ctx.selfID, true))];
+    if (names.length > 0) this.onNames(names);
   }
 
   private emit(event: ImEventName, payload: unknown): void {

@@ -206,6 +206,32 @@ describe('local search of messages', () => {
   });
 });
 
+describe('conversation names from the lists', () => {
+  it('shows a friend’s remark and a group’s new name on the conversations, on this device and on a new one', async () => {
+    const a = await kit.signIn(ming);
+    const h = await kit.signIn(hong);
+    await say(a, '早', { recvID: hong });
+    const { groupID } = await a.client.createGroup({ groupInfo: { groupName: '讀書會' }, memberUserIDs: [hong] });
+    await say(a, '歡迎', { groupID });
+    const single = `si_${[ming, hong].sort().join('_')}`;
+    const shown = async (d: KitDevice, conversationID: string) => (await d.client.getAllConversationList()).find((c) => c.conversationID === conversationID)?.showName;
+
+    await a.client.updateFriends({ friendUserIDs: [hong], remark: '小紅同學' });
+    await a.until((d) => d.of('onConversationChanged').some((list) => list.some((c) => c.conversationID === single && c.showName === '小紅同學')), 'the remark on the chat');
+    await a.client.setGroupInfo({ groupID, groupName: '讀書會二' });
+    await h.until((d) => d.of('onConversationChanged').some((list) => list.some((c) => c.conversationID === `sg_${groupID}` && c.showName === '讀書會二')), 'the new group name');
+    expect(await shown(h, single)).not.toBe('小紅同學');
+
+    await a.client.logout();
+    const fresh = await kit.signIn(ming, { dataDir: '/kit/ming-fresh/', installation: 'fresh' });
+    await fresh.client.idle();
+    expect([await shown(fresh, single), await shown(fresh, `sg_${groupID}`)]).toEqual(['小紅同學', '讀書會二']);
+
+    await fresh.client.updateFriends({ friendUserIDs: [hong], remark: '' });
+    await fresh.until((d) => d.of('onConversationChanged').some((list) => list.some((c) => c.conversationID === single && c.showName !== '小紅同學')), 'the nickname back');
+  });
+});
+
 describe('versioned lists', () => {
   const FRIENDS = 300;
   function seedFriends(): void {

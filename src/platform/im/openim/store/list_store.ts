@@ -67,6 +67,18 @@ export class SqliteListStore {
     });
   }
 
+  /** One row of a list, or null when it is not held or no longer parses. */
+  get<T>(list: string, id: string): Promise<T | null> {
+    return this.run(async () => {
+      const row = await this.db.getFirstAsync<{ item: string }>('SELECT item FROM list_rows WHERE list = ? AND id = ?', list, id);
+      try {
+        return row ? (JSON.parse(row.item) as T) : null;
+      } catch {
+        return null;
+      }
+    });
+  }
+
   /** The list's version alone (no rows read). */
   versionOf(list: string): Promise<ListVersion | null> {
     return this.run(async () => {
