@@ -75,14 +75,27 @@ describe('signed-in session', { concurrency: true }, () => {
     });
   });
 
-  test('an expired token ends the session with a notice and the sign-in screen', async () => {
+  test('an expired token ends the session with a notice and the sign-in screen, on coming back and while open', async () => {
     await withSignedIn(async (standin, app) => {
-      await standin.expireTokens(standin.accounts[0]!.userID);
-      // The restored session's first heartbeat is the first call the server answers with the expired token.
-      await app.page.reload();
-      await app.page.getByText('登錄狀態已失效，請重新登錄', { exact: true }).waitFor({ state: 'visible' });
-      await app.page.getByTestId('login_button').waitFor({ state: 'visible' });
-      assert.equal(await app.page.getByTestId('index_page').count(), 0);
+      const account = standin.accounts[0]!;
+      const endedWithNotice = async (): Promise<void> => {
+        await app.page.getByText('登錄狀態已失效，請重新登錄', { exact: true }).waitFor({ state: 'visible' });
+        await app.page.getByTestId('login_button').waitFor({ state: 'visible' });
+        assert.equal(await app.page.getByTestId('index_page').count(), 0);
+        assert.equal(await app.page.locator('#zarns-splash').count(), 0, 'the launch splash is gone');
+      };
+      // Away from the app: the restored session's first heartbeat is the first call answered with the expired token.
+      await app.page.goto('about:blank');
+      await standin.expireTokens(account.userID);
+      await app.page.goto(standin.url);
+      await endedWithNotice();
+
+      // On the tabs: the messaging service ends the session and the check of the chat token confirms it.
+      await signInByPassword(app.page, account);
+      await waitForIndex(app.page);
+      await waitForImState(app.page, 'connectSuccess');
+      await standin.expireTokens(account.userID);
+      await endedWithNotice();
     });
   });
 

@@ -5,6 +5,7 @@ import { Application } from '../application';
 import { registerTestReset } from '../base/test_resets';
 import { CallController } from '../pages/call/call_controller';
 import { platform } from '../platform/registry';
+import { NativeShell } from '../platform/shell/native_shell';
 import { CallSignalUtil } from '../utils/call_signal_util';
 import { ImUtil } from '../utils/im_util';
 import { ToastUtil } from '../widgets/toast_util';
@@ -290,6 +291,8 @@ export class NavigatorUtil {
     if (NavigatorUtil.isGoingToLogin) return undefined;
     NavigatorUtil.isGoingToLogin = true;
     const run = ++NavigatorUtil._loginRun;
+    // A session ended during start-up replaces the splash screen before it took the launch splash away.
+    void NativeShell.releaseSplash().catch(() => undefined);
     try {
       return await NavigatorUtil.navigateTo<boolean>(context, '/login', { clearStack: true });
     } finally {

@@ -114,14 +114,15 @@ describe('requests', () => {
 });
 
 describe('session end', () => {
-  it('kicks the earlier connection when the user signs in on the same platform elsewhere', async () => {
+  it('kicks the earlier connection of a device session that connects again on the same platform, and no other device', async () => {
     const token = await imToken(MING.phone);
     const first = await connect(MING.userID, token, 2);
     const web = await connect(MING.userID, token, 5);
+    const otherPhone = await connect(MING.userID, await imTokenAt(standin.url, MING.phone, 'other-phone'), 2);
     const second = await connect(MING.userID, token, 2);
     await first.closed;
     expect(first.replies.map((r) => r.reqIdentifier)).toContain(WsReqId.KickOnlineMsg);
-    expect([second.verdict.errCode, web.socket.readyState]).toEqual([0, web.socket.OPEN]);
+    expect([second.verdict.errCode, web.socket.readyState, otherPhone.socket.readyState]).toEqual([0, web.socket.OPEN, otherPhone.socket.OPEN]);
   });
 
   it('kicks a connection whose device session the stand-in replaces', async () => {

@@ -144,9 +144,11 @@ export class GatewaySocket {
     if (!check.ok) return refuse(check.code, check.message);
     if (check.grant.userID !== userID) return refuse(TokenCode.invalid, tokenMessage(TokenCode.invalid));
 
-    // A second sign-in of the user on the same platform takes over: the earlier one is kicked.
+    // One connection per device session and platform: a device connecting again takes over from its
+    // earlier connection, which is kicked. Other devices of the user stay on, as the account's device
+    // list allows; the account service ends them by revoking their tokens.
     for (const other of [...this.connections]) {
-      if (other.userID === userID && other.platformID === platformID) this.end(other, TokenCode.kicked);
+      if (other.grant.deviceID === check.grant.deviceID && other.platformID === platformID) this.end(other, TokenCode.kicked);
     }
     const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}` });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});

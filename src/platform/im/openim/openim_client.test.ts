@@ -294,7 +294,8 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
 
   it.each([
     ['token expiry', (k: OpenImKit): void => k.standin.state.tokens.expireUser(ming), 'onUserTokenExpired'],
-    ['a kick by a sign-in elsewhere on the same platform', (k: OpenImKit): void => void k.signIn(ming, { dataDir: '/kit/ming-other/', installation: 'other' }), 'onKickedOffline'],
+    ['a kick by the same device session connecting again', (k: OpenImKit): void => void k.signIn(ming, { dataDir: '/kit/ming-other/' }), 'onKickedOffline'],
+    ['a kick by the account service ending the device session', (k: OpenImKit): void => k.standin.state.tokens.revokeDevice(`kit_${ming}`), 'onKickedOffline'],
   ] as const)('tells the connection listener of %s and signs out', async (_name, act, event) => {
     const a = await kit.signIn(ming);
     act(kit);
