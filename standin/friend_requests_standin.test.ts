@@ -1,14 +1,12 @@
-import { WebSocket } from 'ws';
-
-import type { FriendApplicationItem } from '../src/platform/im/im_sdk';
-import { RemoteImClient, type SocketLike } from '../src/platform/im/remote/remote_im_client';
+import type { FriendApplicationItem, ImSdk } from '../src/platform/im/im_sdk';
 import { startStandin, type RunningStandin } from './standin_server';
 import { postJson } from './testing/http_client';
+import { signInAtStandin } from './testing/standin_session';
 
-const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
+jest.mock('expo-sqlite', () => jest.requireActual('../testing/expo_sqlite_on_sql_js'));
 
 let standin: RunningStandin;
-const sdks: RemoteImClient[] = [];
+const sdks: ImSdk[] = [];
 
 beforeEach(async () => {
   standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined });
@@ -20,23 +18,22 @@ afterEach(async () => {
 });
 
 interface Person {
-  sdk: RemoteImClient;
+  sdk: ImSdk;
   userID: string;
   chatToken: string;
   added: FriendApplicationItem[];
 }
 
-/** Signs a demo person in over REST and connects their messaging client. */
+/** Signs a demo person in over REST and signs their messaging client in. */
 async function person(phone: string): Promise<Person> {
-  const reply = await postJson(`${standin.url}/chat/account/login`, { account: phone, password: 'demo1234', ...META, deviceID: `web_${phone}` });
-  const { chatToken, imToken, userID } = reply.data;
-  const sdk = new RemoteImClient({ socketFactory: (url) => new WebSocket(url) as unknown as SocketLike, retryDelaysMs: [5] });
-  sdks.push(sdk);
-  await sdk.initSDK({ platformID: 5, apiAddr: '', wsAddr: standin.url.replace('http', 'ws') + '/ws', dataDir: '', logLevel: 0 }, {});
+  const account = standin.seed.accounts.find((a) => a.phoneNumber === phone);
+  if (!account) throw new Error(`no demo account with ${phone}`);
   const added: FriendApplicationItem[] = [];
-  sdk.setFriendshipListener({ onFriendApplicationAdded: (item) => added.push(item) });
-  await sdk.login({ userID, token: imToken });
-  return { sdk, userID, chatToken, added };
+  const session = await signInAtStandin(standin, account.userID, 'demo1234', {
+    beforeLogin: (sdk) => sdk.setFriendshipListener({ onFriendApplicationAdded: (item) => added.push(item) }),
+  });
+  sdks.push(session.sdk);
+  return { sdk: session.sdk, userID: session.userID, chatToken: session.chatToken, added };
 }
 
 async function until(condition: () => boolean): Promise<void> {

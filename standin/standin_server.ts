@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ApiError, argsError, ErrCode, failure, ok, type ApiEnvelope } from './envelope';
 import { BodyTooLarge, readBody } from './http_body';
 import { isMap, readText, type JsonMap } from './json_reader';
-import { ImBridge } from './im_bridge';
+import { ImEngineHost } from './im_engine_host';
 import { ObjectStorage } from './object_storage';
 import { OpenImGateway } from './openim/openim_gateway';
 import { accountChangeRoutes } from './rest/account_change_routes';
@@ -40,7 +40,7 @@ export interface StandinOptions extends Partial<StandinSettings> {
   storageDir?: string;
 }
 
-/** Extra request handlers that other parts of the stand-in mount (the messaging bridge). */
+/** Extra request handlers that other parts of the stand-in mount (the messaging gateway's socket). */
 export interface UpgradeHandler {
   (req: IncomingMessage, socket: Socket, head: Buffer, pathname: string): boolean;
 }
@@ -51,14 +51,14 @@ export interface RunningStandin {
   state: StandinState;
   seed: SeedResult;
   storage: ObjectStorage;
-  /** The messaging engine and its WebSocket bridge. */
-  im: ImBridge;
+  /** The messaging engine behind the gateway. */
+  im: ImEngineHost;
   /** The OpenIM-compatible gateway over the same engine. */
   openim: OpenImGateway;
   server: Server;
   /** Registers a handler for WebSocket upgrades; it returns false for paths it does not serve. */
   onUpgrade(handler: UpgradeHandler): void;
-  /** Called on close, before the server stops (for the bridge's sockets). */
+  /** Called on close, before the server stops (for the gateway's sockets). */
   onClose(handler: () => Promise<void> | void): void;
   close(): Promise<void>;
 }
@@ -127,10 +127,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const serveMap = mapService();
   const upgradeHandlers: UpgradeHandler[] = [];
   const closeHandlers: (() => Promise<void> | void)[] = [];
-  const im = new ImBridge(state, {
-    onUpgrade: (handler) => upgradeHandlers.push(handler),
-    onClose: (handler) => closeHandlers.push(handler),
-  });
+  const im = new ImEngineHost(state);
   await im.seed(seed);
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));

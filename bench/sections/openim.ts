@@ -14,7 +14,7 @@ import type { OpenImKit } from '../../testing/openim_kit';
 import { RelationPath } from '../../src/platform/im/openim/relation_lists';
 import { sampleStats, type SampleStats } from '../sample_stats';
 import { measureStorePage, STORE_PAGE_CEILING_MS } from './im_store';
-import { echoRoundTrips } from './messaging_socket';
+import { echoRoundTrips } from '../websocket_echo';
 
 const MESSAGES = Number(process.env.BENCH_OPENIM_MESSAGES ?? 500);
 const WARM_UP = 30;

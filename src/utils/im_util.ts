@@ -8,7 +8,6 @@ import { AuthSession } from './auth_session';
 import { BroadcastStream } from './broadcast_stream';
 import { ConnectionDiagnostics, type DiagnosticFields } from './connection_diagnostics';
 import { publishImStateGlobal } from './diagnostics/im_state_global';
-import { bindSdkMediaUpload } from './sdk_media_upload';
 
 export enum ImConnectState {
   connecting = 'connecting',
@@ -116,7 +115,6 @@ export class ImUtil {
     let dataDir = await platform.files.documentsDirectory();
     if (!dataDir.endsWith('/')) dataDir += '/';
     const sdk = platform.im;
-    bindSdkMediaUpload(sdk);
     const ok = await sdk.initSDK(
       {
         platformID: PLATFORM_ID,

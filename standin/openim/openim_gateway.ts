@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ImBridge } from '../im_bridge';
+import type { ImEngineHost } from '../im_engine_host';
 import type { StandinState } from '../standin_state';
 import type { UpgradeHandler } from '../standin_server';
 import { GatewayHttp } from './gateway_http';
@@ -13,7 +13,7 @@ import { GatewaySocket } from './gateway_socket';
 export const OPENIM_API_PREFIX = '/openim';
 
 /**
- * The stand-in's OpenIM-compatible surface over the engine the private bridge also hosts: the
+ * The stand-in's OpenIM-compatible surface over the engine the stand-in hosts: the
  * WebSocket protocol on the app's default messaging address and the HTTP API under "/openim".
  */
 export class OpenImGateway {
@@ -22,17 +22,16 @@ export class OpenImGateway {
 
   constructor(
     state: StandinState,
-    bridge: ImBridge,
+    im: ImEngineHost,
     host: { onUpgrade(handler: UpgradeHandler): void; onClose(handler: () => Promise<void>): void },
   ) {
-    const records = new GatewayRecords(bridge.engine);
-    const actor = (userID: string) => bridge.observer(userID);
-    this.socket = new GatewaySocket(state, bridge.engine, records);
-    this.http = new GatewayHttp(state, bridge.engine, this.socket);
-    registerGatewayRoutes(this.http, bridge.engine, this.socket, actor, records);
-    registerRelationRoutes(this.http, bridge.engine, this.socket, actor, records);
-    const bridgeConnected = state.hooks.isConnected;
-    state.hooks.isConnected = (userID) => this.socket.isConnected(userID) || (bridgeConnected?.(userID) ?? false);
+    const records = new GatewayRecords(im.engine);
+    const actor = (userID: string) => im.observer(userID);
+    this.socket = new GatewaySocket(state, im.engine, records);
+    this.http = new GatewayHttp(state, im.engine, this.socket);
+    registerGatewayRoutes(this.http, im.engine, this.socket, actor, records);
+    registerRelationRoutes(this.http, im.engine, this.socket, actor, records);
+    state.hooks.isConnected = (userID) => this.socket.isConnected(userID);
     host.onUpgrade((req, socket, head, pathname) => this.socket.upgrade(req, socket, head, pathname));
     host.onClose(() => this.socket.close());
   }

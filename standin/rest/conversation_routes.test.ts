@@ -8,7 +8,9 @@ import { ConversationProvider } from '../../src/providers/conversation_provider'
 import { ImUtil } from '../../src/utils/im_util';
 import { SpUtil } from '../../src/utils/sp_util';
 import { startStandin, type RunningStandin } from '../standin_server';
-import { signInAtStandin, type StandinSession } from '../testing/standin_session';
+import { eventually, signInAtStandin, type StandinSession } from '../testing/standin_session';
+
+jest.mock('expo-sqlite', () => jest.requireActual('../../testing/expo_sqlite_on_sql_js'));
 
 const [MING, HONG, QIANG] = ['1000000001', '1000000002', '1000000003'];
 
@@ -86,10 +88,10 @@ describe('"/msg/clear_for_…"', () => {
     const hong = await signIn(HONG);
     const id = single(MING, HONG);
     expect((await rest('/msg/clear_for_self', { conversationID: id }, ming)).errCode).toBe(0);
-    expect(await historyOf(ming, id)).toBe(0);
+    await eventually(async () => (await historyOf(ming, id)) === 0);
     expect(await historyOf(hong, id)).toBeGreaterThan(0);
     expect((await rest('/msg/clear_for_everyone', { conversationID: id, peerUserID: HONG }, ming)).errCode).toBe(0);
-    expect(await historyOf(hong, id)).toBe(0);
+    await eventually(async () => (await historyOf(hong, id)) === 0);
   });
 
   it.each<[string, string, () => Record<string, unknown>, number]>([
@@ -110,7 +112,7 @@ describe('"/msg/clear_for_…"', () => {
     const ming = await signIn(MING);
     const hong = await signIn(HONG);
     expect((await rest('/msg/clear_for_everyone', { conversationID: 'sg_2000000001', peerUserID: '' }, ming)).errCode).toBe(0);
-    expect(await historyOf(hong, 'sg_2000000001')).toBe(0);
+    await eventually(async () => (await historyOf(hong, 'sg_2000000001')) === 0);
   });
 });
 
@@ -155,18 +157,15 @@ describe('"/msg/delete_for_everyone"', () => {
   const idsOf = async (session: Session, conversationID: string): Promise<string[]> =>
     (await session.sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: '', count: 40 })).messageList.map((m) => m.clientMsgID);
 
-  /** Waits until the asynchronous check holds (deliveries reach the other sockets). */
-  async function eventually(test: () => Promise<boolean>): Promise<void> {
-    for (let i = 0; i < 400; i += 1) {
-      if (await test()) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error('condition not reached');
-  }
-
+  /** Sends a text and answers it once the sender's device knows its sequence number (learnt after the send's reply). */
   async function send(session: Session, target: { peer?: string; group?: string }, text: string) {
     const message = await session.sdk.createTextMessage(text);
-    return session.sdk.sendMessage({ message, recvID: target.peer ?? '', groupID: target.group ?? '' });
+    const sent = await session.sdk.sendMessage({ message, recvID: target.peer ?? '', groupID: target.group ?? '' });
+    const conversationID = target.group ? `sg_${target.group}` : single(session.userID, target.peer!);
+    const stored = async () =>
+      (await session.sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: '', count: 40 })).messageList.find((m) => m.clientMsgID === sent.clientMsgID);
+    await eventually(async () => ((await stored())?.seq ?? 0) > 0);
+    return (await stored())!;
   }
 
   it('deletes a one-to-one message for both sides after the sender deleted it for self', async () => {

@@ -1,33 +1,27 @@
-import { WebSocket } from 'ws';
-
-import { RemoteImClient, type SocketLike } from '../../src/platform/im/remote/remote_im_client';
 import { startStandin, type RunningStandin } from '../standin_server';
 import { postJson } from '../testing/http_client';
+import { signInAtStandin, type StandinSession } from '../testing/standin_session';
 
-const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
+jest.mock('expo-sqlite', () => jest.requireActual('../../testing/expo_sqlite_on_sql_js'));
+
 const [MING, HONG, QIANG] = ['1000000001', '1000000002', '1000000003'];
-const PHONES: Record<string, string> = { [MING]: '13800000001', [HONG]: '13800000002', [QIANG]: '13800000003' };
 
 let standin: RunningStandin;
-const clients: RemoteImClient[] = [];
+const sessions: StandinSession[] = [];
 
 beforeEach(async () => {
   standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined });
 });
 
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.logout()));
+  await Promise.all(sessions.splice(0).map((s) => s.sdk.logout()));
   await standin.close();
 });
 
-async function signIn(userID: string): Promise<{ chatToken: string; sdk: RemoteImClient }> {
-  const reply = await postJson(`${standin.url}/chat/account/login`, { account: PHONES[userID], password: 'demo1234', ...META, deviceID: `web_${userID}` });
-  const { chatToken, imToken } = reply.data;
-  const sdk = new RemoteImClient({ socketFactory: (url) => new WebSocket(url) as unknown as SocketLike, retryDelaysMs: [5] });
-  await sdk.initSDK({ platformID: 5, apiAddr: '', wsAddr: `${standin.url.replace('http', 'ws')}/ws`, dataDir: '', logLevel: 0 }, {});
-  await sdk.login({ userID, token: imToken });
-  clients.push(sdk);
-  return { chatToken, sdk };
+async function signIn(userID: string): Promise<StandinSession> {
+  const session = await signInAtStandin(standin, userID, 'demo1234');
+  sessions.push(session);
+  return session;
 }
 
 const groupIDs = (reply: { data?: { groups?: { groupID: string }[] } }): string[] => (reply.data?.groups ?? []).map((g) => g.groupID);

@@ -11,7 +11,9 @@ import { QrUtil } from '../../src/utils/qr_util';
 import { SpUtil } from '../../src/utils/sp_util';
 import { ToastUtil } from '../../src/widgets/toast_util';
 import { startStandin, type RunningStandin } from '../standin_server';
-import { signInAtStandin, type StandinSession } from '../testing/standin_session';
+import { eventually, signInAtStandin, type StandinSession } from '../testing/standin_session';
+
+jest.mock('expo-sqlite', () => jest.requireActual('../../testing/expo_sqlite_on_sql_js'));
 
 const [MING, HONG, QIANG] = ['1000000001', '1000000002', '1000000003'];
 
@@ -62,8 +64,8 @@ describe('group invite codes', () => {
 
     const joined = await rest('/group/join_by_code', { code }, qiang);
     expect(joined).toMatchObject({ errCode: 0, data: { groupID } });
-    const groups = await qiang.sdk.getJoinedGroupList();
-    expect(groups.map((g) => g.groupID)).toContain(groupID);
+    // The device hears of the join as a notice.
+    await eventually(async () => (await qiang.sdk.getJoinedGroupList()).some((g) => g.groupID === groupID));
     expect((await rest('/group/join_by_code', { code }, qiang)).data).toEqual({ groupID });
 
     expect((await rest('/group/invite_code/revoke', { groupID }, ming)).data).toEqual({ invite: null });

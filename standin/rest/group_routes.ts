@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 
 import { ApiError, argsError, ErrCode } from '../envelope';
-import type { ImBridge } from '../im_bridge';
+import type { ImEngineHost } from '../im_engine_host';
 import { readText } from '../json_reader';
 import type { AuthContext, RouteTable } from '../standin_state';
 
@@ -67,7 +67,7 @@ function inviteOf(code: string | null): { code: string; link: string } | null {
  * signed in joins with a live code. The joins go through the messaging engine, so the new member
  * gets the group, its conversation and the join notice as with any other join.
  */
-export function groupRoutes(im: ImBridge, codes = new GroupInviteCodes()): RouteTable {
+export function groupRoutes(im: ImEngineHost, codes = new GroupInviteCodes()): RouteTable {
   const role = async (userID: string, body: Record<string, unknown>): Promise<{ groupID: string; level: number }> => {
     const groupID = readText(body, 'groupID', 64);
     if (groupID === '') throw argsError('groupID is required');

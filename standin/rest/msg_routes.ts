@@ -1,5 +1,5 @@
 import { ApiError, argsError, ErrCode } from '../envelope';
-import type { ImBridge } from '../im_bridge';
+import type { ImEngineHost } from '../im_engine_host';
 import { readText, readTextList } from '../json_reader';
 import type { AuthContext, RouteTable } from '../standin_state';
 
@@ -22,7 +22,7 @@ const notYours = (): ApiError => new ApiError(ErrCode.noPermission, '無權操�
  * for everyone means the named peer of a one-to-one chat, or every member of a group, which only
  * its owner and administrators may do.
  */
-export function msgRoutes(im: ImBridge): RouteTable {
+export function msgRoutes(im: ImEngineHost): RouteTable {
   /** The group ID of a group conversation the caller is in, or '' for the caller's one-to-one chat with `peer`. */
   const checkParty = async (userID: string, conversationID: string, peer: string | null): Promise<{ groupID: string }> => {
     if (conversationID.startsWith('sg_') && conversationID.length > 3) {

@@ -22,7 +22,7 @@ type Records = {
 
 /**
  * Holds the one listener record of each kind and turns a named event with its JSON payload into
- * the record's callback. Both the in-process client and a remote client deliver through it, so the
+ * the record's callback. Both the in-process client and the OpenIM protocol client deliver through it, so the
  * two cannot disagree on which callback an event reaches.
  */
 export class ImListenerSet {

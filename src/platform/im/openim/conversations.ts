@@ -286,7 +286,8 @@ export class OpenImConversations {
       }
       mergeServerFields(item, server);
       await this.ctx.store.putConversations([item]);
-      (isNew ? created : changed).push(item);
+      const cleared = await this.applyServerClearLocked(conversationID, num(server.minSeq));
+      (isNew ? created : changed).push(cleared ?? item);
     }
     if (Array.isArray(data.delete)) {
       for (const id of data.delete) if (typeof id === 'string') await this.ctx.store.deleteConversation(id);
@@ -295,6 +296,22 @@ export class OpenImConversations {
       await this.ctx.store.setConversationListVersion({ version: data.version, versionID: text(data.versionID) });
     }
     return { changed, created };
+  }
+
+  /**
+   * The server hides the user's messages below `minSeq` (a clear made on another device or by the
+   * server): the device drops them as well, and the conversation's newest message and unread count
+   * follow. Null when nothing was hidden that the device still held.
+   */
+  private async applyServerClearLocked(conversationID: string, minSeq: number): Promise<ConversationItem | null> {
+    if (minSeq <= 1) return null;
+    const state = await this.ctx.store.getSeqState(conversationID);
+    if (minSeq <= state.minSeq) return null;
+    await this.ctx.store.deleteConversationMessages(conversationID, minSeq - 1);
+    await this.ctx.store.setSeqState({ ...state, minSeq, hasReadSeq: Math.max(state.hasReadSeq, minSeq - 1) });
+    await this.refreshLatestLocked(conversationID);
+    await this.recountLocked(conversationID);
+    return this.ctx.store.getConversation(conversationID);
   }
 
   // ---- the interface's conversation calls ----
