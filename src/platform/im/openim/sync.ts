@@ -317,6 +317,29 @@ export class OpenImSync {
       asks.push({ conversationID, begin: from, end });
       left -= end - from + 1;
     }
-    if (asks.length > 0) await this.pullLocked(asks, null);
+    if (asks.length === 0) return;
+    // A hole inside the span a sync covers holds messages the device has not yet announced (a push
+    // lost with its socket, a catch-up still to come): a page read must not take them in silently,
+    // or no listener would ever hear of them. Older history comes in unannounced.
+    const state = await this.ctx.store.getSeqState(conversationID);
+    const low = Math.max(1, state.minSeq, state.maxSeq - this.ctx.syncWindow + 1);
+    const recent: RangeAsk[] = [];
+    const older: RangeAsk[] = [];
+    for (const ask of asks) {
+      if (ask.end < low) older.push(ask);
+      else if (ask.begin >= low) recent.push(ask);
+      else {
+        older.push({ conversationID, begin: ask.begin, end: low - 1 });
+        recent.push({ conversationID, begin: low, end: ask.end });
+      }
+    }
+    if (older.length > 0) await this.pullLocked(older, null);
+    if (recent.length === 0) return;
+    const touched = await this.pullLocked(recent, 'offline');
+    const change = touched.get(conversationID);
+    if (!change) return;
+    const recounted = await this.conversations.recountLocked(conversationID);
+    const changed = recounted && change.created.length === 0 ? [recounted] : change.changed;
+    await this.conversations.announceLocked(changed, change.created);
   }
 }
