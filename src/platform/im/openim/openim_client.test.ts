@@ -1,3 +1,4 @@
+import type { ImStore } from './store/im_store';
 import { MessageStatus, type MessageItem } from '../im_types';
 import { resetDatabases } from '../../../../testing/expo_sqlite_on_sql_js';
 import { OpenImMedia } from './media';
@@ -180,6 +181,31 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     }
   });
 
+  it('announces what a page read brings from a hole in the newest span, with the unread count', async () => {
+    const a = await kit.signIn(ming);
+    const b = await kit.signIn(hong);
+    await sendText(a, 'seen');
+    await b.until(() => received(b).includes('seen'), 'the first message');
+    const before = await unread(b, MING_HONG);
+    const offlineBefore = received(b, 'onRecvOfflineNewMessage').length;
+    // Pushes to Hong are lost on the way while Ming sends two more.
+    const gateway = kit.standin.openim.socket as unknown as { pushMessage: (...args: unknown[]) => void };
+    const pushMessage = gateway.pushMessage;
+    gateway.pushMessage = () => undefined;
+    await sendText(a, 'lost 1');
+    await sendText(a, 'lost 2');
+    gateway.pushMessage = pushMessage;
+    // Hong's device has heard the conversation's newest seq (as from a later push), not its messages.
+    const store = (b.client as unknown as { _session: { store: ImStore } })._session.store;
+    const state = await store.getSeqState(MING_HONG);
+    await store.setSeqState({ ...state, maxSeq: state.maxSeq + 2 });
+
+    const page = await b.client.getAdvancedHistoryMessageList({ conversationID: MING_HONG, startClientMsgID: '', count: 40 });
+    expect(texts(page.messageList).slice(-3)).toEqual(['seen', 'lost 1', 'lost 2']);
+    expect(received(b, 'onRecvOfflineNewMessage').slice(offlineBefore)).toEqual(['lost 1', 'lost 2']);
+    expect(await unread(b, MING_HONG)).toBe(before + 2);
+  });
+
   it('pages history by 40 from the store while offline and across a hole once online', async () => {
     const a = await kit.signIn(ming);
     const b = await kit.signIn(hong, { syncWindow: 20 });
@@ -204,6 +230,8 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     await back.until(() => back.client.connected, 'the reconnect');
     const history = texts(await wholeHistory(back, MING_HONG)).filter((t) => /^h\d+$/.test(t));
     expect(history).toEqual(Array.from({ length: 130 }, (_, i) => `h${i + 1}`));
+    // Older history below the sync's span comes in unannounced.
+    expect(received(back, 'onRecvOfflineNewMessage')).toHaveLength(20);
 
     kitNetwork.down = true;
     back.client.dropConnection();
