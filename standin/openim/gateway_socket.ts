@@ -5,7 +5,7 @@ import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap } from '../../src/platform/im/im_sdk';
-import { ContentTypeRange, MessageType, type MessageItem } from '../../src/platform/im/im_types';
+import { ContentTypeRange, MessageType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import {
@@ -64,6 +64,13 @@ export interface GatewayConnection {
   grant: TokenGrant;
   client: MemoryImClient;
   ended: boolean;
+  /** The served fields of each conversation as last told to this connection. */
+  serverFields: Map<string, string>;
+}
+
+/** The conversation fields the conversation API serves (what a change notice makes a client read again). */
+function serverFieldsKey(c: ConversationItem): string {
+  return JSON.stringify([c.recvMsgOpt, c.isPinned, c.isPrivateChat, c.burnDuration, c.msgDestructTime, c.isMsgDestruct, c.groupAtType, c.attachedInfo, c.ex]);
 }
 
 /**
@@ -152,7 +159,7 @@ export class GatewaySocket {
     }
     const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}` });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    const connection: GatewayConnection = { socket, userID, platformID, token, grant: check.grant, client, ended: false };
+    const connection: GatewayConnection = { socket, userID, platformID, token, grant: check.grant, client, ended: false, serverFields: new Map() };
     const unsubscribe = client.addEventSink((event) => this.onEngineEvent(connection, event));
     this.unsubscribes.set(connection, unsubscribe);
     try {
@@ -312,7 +319,17 @@ export class GatewaySocket {
         }
         break;
       case 'onConversationChanged': {
-        const ids = (event.payload as ImEventMap['onConversationChanged']).map((c) => c.conversationID);
+        // The engine reports every new message as a change; the notice only tells of the fields the
+        // conversation API serves, so a change that leaves them as they were sends none.
+        const ids = (event.payload as ImEventMap['onConversationChanged'])
+          .filter((c) => {
+            const fields = serverFieldsKey(c);
+            if (connection.serverFields.get(c.conversationID) === fields) return false;
+            connection.serverFields.set(c.conversationID, fields);
+            return true;
+          })
+          .map((c) => c.conversationID);
+        if (ids.length === 0) break;
         const tips: SdkWsProto.ConversationUpdateTips = { userID: connection.userID, conversationIDList: ids };
         this.pushNotice(connection, `n_${connection.userID}`, NoticeType.ConversationChanged, tips);
         break;

@@ -12,7 +12,6 @@ import {
   emptyConversationItem,
   GroupAtType,
   MsgFrom,
-  ReceiveOpt,
   SessionType,
   type ConversationItem,
   type MessageItem,
@@ -72,9 +71,8 @@ export class OpenImConversations {
     return this.ctx.store.getConversations(conversationIDs);
   }
 
-  async totalUnread(): Promise<number> {
-    const all = await this.ctx.store.listConversations();
-    return all.reduce((sum, c) => sum + (c.recvMsgOpt === ReceiveOpt.NotReceive ? 0 : c.unreadCount), 0);
+  totalUnread(): Promise<number> {
+    return this.ctx.store.totalUnread();
   }
 
   /** The conversation with a peer or group, created locally (and announced) when it is new. */

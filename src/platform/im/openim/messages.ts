@@ -114,8 +114,9 @@ export class OpenImMessages {
       const [stored] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
       // The pulled copy may already hold the seq the reply does not carry.
       if (stored && stored.seq > 0) message.seq = stored.seq;
+      // The item carries its outcome already; only a known seq needs the status call, which holds it.
       await this.ctx.store.updateMessage(conversationID, message);
-      await this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, status);
+      if (message.seq > 0) await this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, status);
       const item = await this.ctx.store.getConversation(conversationID);
       if (item && item.latestMsg !== '' && (JSON.parse(item.latestMsg) as MessageItem).clientMsgID === message.clientMsgID) {
         const latest = await this.conversations.refreshLatestLocked(conversationID);

@@ -159,6 +159,8 @@ export interface ImStore {
   getConversations(conversationIDs: string[]): Promise<ConversationItem[]>;
   /** Pinned first, then by the newer of latest message and draft, newest first. */
   listConversations(): Promise<ConversationItem[]>;
+  /** The unread count over every conversation that receives messages (a running figure, not a scan). */
+  totalUnread(): Promise<number>;
   /** One transaction; with `version`, the list version moves with the rows. */
   putConversations(items: ConversationItem[], version?: ListVersion): Promise<void>;
   deleteConversation(conversationID: string): Promise<void>;

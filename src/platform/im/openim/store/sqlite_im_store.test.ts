@@ -172,6 +172,25 @@ describe('SqliteImStore across a restart', () => {
   });
 });
 
+describe('SqliteImStore total unread', () => {
+  it('follows every write and deletion of a conversation, and a new instance reads it from the rows', async () => {
+    const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob', unreadCount: 3 };
+    const carol = { ...emptyConversationItem('si_alice_carol', 1), userID: 'carol', unreadCount: 4 };
+    await store.putConversations([bob]);
+    expect(await store.totalUnread()).toBe(3);
+    await store.putConversations([carol, { ...bob, unreadCount: 5 }]);
+    expect(await store.totalUnread()).toBe(9);
+    await store.putConversations([{ ...carol, recvMsgOpt: 1 }]);
+    expect(await store.totalUnread()).toBe(5);
+    await store.setDraft(CONV, '草稿', 10);
+    expect(await store.totalUnread()).toBe(5);
+    await store.deleteConversation(CONV);
+    expect(await store.totalUnread()).toBe(0);
+    await store.putConversations([{ ...carol, unreadCount: 2 }]);
+    expect(await (await open()).totalUnread()).toBe(2);
+  });
+});
+
 describe('SqliteImStore search', () => {
   beforeEach(async () => {
     const texts: [number, string, Partial<MessageItem>][] = [

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
-import { MessageStatus, type ConversationItem, type MessageItem } from '../../im_types';
+import { MessageStatus, ReceiveOpt, type ConversationItem, type MessageItem } from '../../im_types';
 import type {
   HistoryPage,
   HistoryQuery,
@@ -192,6 +192,12 @@ function columnValues(item: MessageItem): (string | number)[] {
   ];
 }
 
+/** What a conversation adds to the total unread count: nothing when it receives no messages. */
+function unreadShareOf(item: ConversationItem): number {
+  const unread = Number(item.unreadCount);
+  return item.recvMsgOpt === ReceiveOpt.NotReceive || !Number.isFinite(unread) ? 0 : unread;
+}
+
 const MESSAGE_COLUMNS = 'id, conversation_id, client_msg_id, seq, send_time, deleted, origin, item';
 
 /** `?, ?, ?` for a list bound as parameters. */
@@ -206,6 +212,9 @@ function marks(n: number): string {
  */
 export class SqliteImStore implements ImStore {
   private readonly db: SQLiteDatabase;
+  /** Each conversation's share of the total unread count, read once, then kept with every write. */
+  private unreadShares: Map<string, number> | null = null;
+  private unreadTotal = 0;
 
   private constructor(private readonly lease: DatabaseLease) {
     this.db = lease.db;
@@ -249,6 +258,8 @@ export class SqliteImStore implements ImStore {
       return out;
     } catch (error) {
       await this.db.execAsync('ROLLBACK');
+      // The shares may hold writes the rollback undid: read them again when next asked.
+      this.unreadShares = null;
       throw error;
     }
   }
@@ -612,6 +623,24 @@ export class SqliteImStore implements ImStore {
     );
   }
 
+  private setUnreadShare(conversationID: string, share: number): void {
+    if (!this.unreadShares) return;
+    this.unreadTotal += share - (this.unreadShares.get(conversationID) ?? 0);
+    if (share === 0) this.unreadShares.delete(conversationID);
+    else this.unreadShares.set(conversationID, share);
+  }
+
+  totalUnread(): Promise<number> {
+    return this.run(async () => {
+      if (!this.unreadShares) {
+        this.unreadShares = new Map();
+        this.unreadTotal = 0;
+        for (const item of await this.readConversations('')) this.setUnreadShare(item.conversationID, unreadShareOf(item));
+      }
+      return this.unreadTotal;
+    });
+  }
+
   private async writeConversation(item: ConversationItem): Promise<void> {
     await this.db.runAsync(
       `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES (?, ?, ?, ?, ?)
@@ -623,6 +652,7 @@ export class SqliteImStore implements ImStore {
       item.draftTextTime ?? 0,
       JSON.stringify(item),
     );
+    this.setUnreadShare(item.conversationID, unreadShareOf(item));
   }
 
   private async writeListVersion(list: string, version: ListVersion): Promise<void> {
@@ -646,6 +676,7 @@ export class SqliteImStore implements ImStore {
   deleteConversation(conversationID: string): Promise<void> {
     return this.run(async () => {
       await this.db.runAsync('DELETE FROM conversations WHERE conversation_id = ?', conversationID);
+      this.setUnreadShare(conversationID, 0);
     });
   }
 
