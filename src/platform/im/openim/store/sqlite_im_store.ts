@@ -285,9 +285,10 @@ export class SqliteImStore implements ImStore {
     );
   }
 
-  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }): Promise<void> {
+  /** `known` is the state as read earlier in the same transaction, when the caller has it. */
+  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }, known?: SeqState): Promise<void> {
     if (ranges.length === 0 && !newest) return;
-    const state = await this.readState(conversationID);
+    const state = known ?? (await this.readState(conversationID));
     state.ranges = rangesFrom(addRanges(state.ranges, ranges), state.minSeq);
     if (newest && newest.seq > state.maxSeq) {
       state.maxSeq = newest.seq;
@@ -312,7 +313,7 @@ export class SqliteImStore implements ImStore {
     return this.run(() =>
       this.transaction(async () => {
         const result: PutMessagesResult = { inserted: [], updated: [] };
-        const minSeqs = new Map<string, number>();
+        const states = new Map<string, SeqState>();
         const held = new Map<string, { seqs: number[]; ranges: SeqRange[]; newest?: { seq: number; time: number } }>();
         const heldOf = (id: string) => {
           let entry = held.get(id);
@@ -323,12 +324,12 @@ export class SqliteImStore implements ImStore {
           const { conversationID, item } = write;
           if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
           const seq = seqOf(item);
-          let minSeq = minSeqs.get(conversationID);
-          if (minSeq === undefined) {
-            minSeq = (await this.readState(conversationID)).minSeq;
-            minSeqs.set(conversationID, minSeq);
+          let state = states.get(conversationID);
+          if (state === undefined) {
+            state = await this.readState(conversationID);
+            states.set(conversationID, state);
           }
-          if (seq > 0 && seq < minSeq) continue;
+          if (seq > 0 && seq < state.minSeq) continue;
           if (seq > 0) {
             const entry = heldOf(conversationID);
             entry.seqs.push(seq);
@@ -359,7 +360,8 @@ export class SqliteImStore implements ImStore {
         }
         for (const { conversationID, range } of heldRanges) heldOf(conversationID).ranges.push(range);
         for (const [conversationID, entry] of held) {
-          await this.holdRanges(conversationID, [...rangesOfSeqs(entry.seqs), ...entry.ranges], entry.newest);
+          // Nothing in this transaction wrote the state since it was read above.
+          await this.holdRanges(conversationID, [...rangesOfSeqs(entry.seqs), ...entry.ranges], entry.newest, states.get(conversationID));
         }
         return result;
       }),
