@@ -323,7 +323,9 @@ export class GatewaySocket {
         // conversation API serves, so a change that leaves them as they were sends none.
         const ids = (event.payload as ImEventMap['onConversationChanged'])
           .filter((c) => {
-            const fields = serverFieldsKey(c);
+            // A clear moves the conversation's min seq, which the conversation API serves too.
+            const clearSeq = this.engine.records.users.get(connection.userID)?.conversations.get(c.conversationID)?.clearSeq ?? 0;
+            const fields = `${serverFieldsKey(c)}|${clearSeq}`;
             if (connection.serverFields.get(c.conversationID) === fields) return false;
             connection.serverFields.set(c.conversationID, fields);
             return true;
