@@ -206,6 +206,20 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     expect(await unread(b, MING_HONG)).toBe(before + 2);
   });
 
+  it('announces a message it is storing when the session signs out at that moment', async () => {
+    const a = await kit.signIn(ming);
+    const b = await kit.signIn(hong);
+    const store = (b.client as unknown as { _session: { store: ImStore } })._session.store;
+    const put = store.putMessages.bind(store);
+    store.putMessages = async (...args) => {
+      const out = await put(...args);
+      void b.client.logout();
+      return out;
+    };
+    await sendText(a, 'last words');
+    await b.until(() => received(b).includes('last words'), 'the message stored during the sign-out');
+  });
+
   it('pages history by 40 from the store while offline and across a hole once online', async () => {
     const a = await kit.signIn(ming);
     const b = await kit.signIn(hong, { syncWindow: 20 });

@@ -89,6 +89,8 @@ interface Session {
   relations: OpenImRelations;
   inFlight: Set<Promise<unknown>>;
   ended: boolean;
+  /** Set when the session starts to close; `ended` follows once the work queued by then is done. */
+  closing: boolean;
 }
 
 let idCounter = 0;
@@ -212,7 +214,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     const api = new OpenImHttpApi({ apiAddr: config.apiAddr, fetch: this._options.fetch, timeoutMs: this._options.httpTimeoutMs });
     api.setToken(token);
     const queue = new SerialQueue();
-    const session = { userID, token, store, api, queue, inFlight: new Set(), ended: false } as unknown as Session;
+    const session = { userID, token, store, api, queue, inFlight: new Set(), ended: false, closing: false } as unknown as Session;
     session.self = { userID, nickname: userID, faceURL: '', ex: '', createTime: 0, globalRecvMsgOpt: 0 };
     session.transport = new OpenImTransport(
       { wsAddr: config.wsAddr, platformID: config.platformID, socketFactory: this._options.socketFactory, ...this._options.timing },
@@ -239,7 +241,8 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
       platformID: () => config.platformID,
       now: () => Date.now(),
       emit: (event, payload) => {
-        if (!session.ended) this._emit(event, payload);
+        // A closing session still tells of what it stores, unless another session has begun.
+        if (!session.ended && (this._session === session || this._session === null)) this._emit(event, payload);
       },
       serial: (task) => queue.run(task),
     };
@@ -297,21 +300,24 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
 
   /** The server ended the session (token refused or expired, or kicked): tell the listener, then sign out. */
   private _endSession(session: Session, code: number): void {
-    if (session.ended) return;
+    if (session.closing) return;
     const event = tokenEventFor(code) ?? 'onUserTokenInvalid';
     void this._close(session).then(() => this._emit(event, null));
   }
 
   private async _close(session: Session): Promise<void> {
-    if (session.ended) return;
-    session.ended = true;
+    if (session.closing) return;
+    session.closing = true;
     session.transport.stop();
     if (this._session === session) {
       this._session = null;
       this._status = LoginStatus.Logout;
     }
+    // What the queue is storing now is announced before the session ends: a message stored with its
+    // announcement dropped would count as held at the next sign-in and never be told of.
     await Promise.allSettled([...session.inFlight]);
     await session.queue.idle();
+    session.ended = true;
     await session.store.close().catch(() => undefined);
     await session.relations.close().catch(() => undefined);
   }
