@@ -9,7 +9,8 @@
  * clients and over the protocol client against the stand-in's gateway.
  */
 import type { ImEvent, ImSdk } from '../src/platform/im/im_sdk';
-import { MessageStatus, MsgFrom, type MessageItem } from '../src/platform/im/im_types';
+import { LoginStatus, MessageStatus, MsgFrom, type MessageItem } from '../src/platform/im/im_types';
+import { groupConversationID, singleConversationID } from '../src/platform/im/memory/memory_im_records';
 import type { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { seededRandom } from './seeded_random';
 
@@ -105,16 +106,16 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
   for (const a of ids) {
     for (const b of ids) {
       if (a === b) continue;
-      targetsOf.get(a)!.push({ conversationID: `si_${[a, b].sort().join('_')}`, recvID: b, groupID: '', members: [a, b] });
+      targetsOf.get(a)!.push({ conversationID: singleConversationID(a, b), recvID: b, groupID: '', members: [a, b] });
     }
   }
   if (users > 2) {
     const groupID = await world.createGroup(ids[0], ids.slice(1));
-    for (const id of ids) targetsOf.get(id)!.push({ conversationID: `sg_${groupID}`, recvID: '', groupID, members: ids });
+    for (const id of ids) targetsOf.get(id)!.push({ conversationID: groupConversationID(groupID), recvID: '', groupID, members: ids });
   }
   await world.advance(0);
 
-  const signedIn = (d: Device): boolean => d.client.loginStatus === 3;
+  const signedIn = (d: Device): boolean => d.client.loginStatus === LoginStatus.Logged;
   const sentCount = new Map<string, number>(ids.map((id) => [id, 0]));
   let bodyNumber = 0;
 
@@ -226,6 +227,9 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
   }
 
   for (const d of devices) {
+    for (const id of d.confirmed) check(stored.has(id), `confirmed message ${id} of ${d.userID} is not stored`);
+  }
+  for (const d of devices) {
     const received = new Map<string, number>();
     for (const id of d.received) received.set(id, (received.get(id) ?? 0) + 1);
     for (const [id, { message, conversationID }] of stored) {
@@ -233,9 +237,6 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
       if (!target || message.sendID === d.userID) continue;
       check(received.get(id) === 1, `${d.userID} received ${id} ${received.get(id) ?? 0} times`);
       check(histories.get(d.userID)!.get(conversationID)!.some((m) => m.clientMsgID === id), `${d.userID} misses ${id} in its history`);
-    }
-    for (const other of devices) {
-      for (const id of other.confirmed) check(stored.has(id), `confirmed message ${id} of ${other.userID} is not stored`);
     }
     // Unread counts agree with the history: the messages of others after the last read.
     const conversations = await d.client.getAllConversationList();

@@ -24,13 +24,8 @@ const SYNC_PER_PEER = 100;
 const LIST_FRIENDS = 5_000;
 const LIST_CHANGES = 10;
 
-function line(name: string, s: SampleStats, p99: number): string {
-  return `${name}: median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms (n=${s.n})`;
-}
-
-function p99(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? Number.NaN;
+function line(name: string, s: SampleStats): string {
+  return `${name}: median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms (n=${s.n})`;
 }
 
 async function sendToReceive(kit: OpenImKit, ids: { ming: string; hong: string }): Promise<{ samples: number[]; frameBytes: number }> {
@@ -139,8 +134,8 @@ export async function run(): Promise<void> {
     const s = sampleStats(samples);
     const e = sampleStats(echo);
     const ratio = s.median / e.median;
-    console.log(line('send to receive over the gateway (our client both sides)', s, p99(samples)));
-    console.log(line(`raw WebSocket echo of ${frameBytes} bytes, same loopback`, e, p99(echo)));
+    console.log(line('send to receive over the gateway (our client both sides)', s));
+    console.log(line(`raw WebSocket echo of ${frameBytes} bytes, same loopback`, e));
     console.log(`  median ratio ${ratio.toFixed(1)}x the echo — target within ${ECHO_TARGET}x${ratio <= ECHO_TARGET ? '' : ' MISSED'}`);
     const sync = await firstSync(kit);
     console.log(`first sync of ${(SYNC_PEERS * SYNC_PER_PEER).toLocaleString('en-US')} messages across ${SYNC_PEERS} conversations on a new device: ${sync.seconds.toFixed(2)} s (${sync.offline.toLocaleString('en-US')} delivered as offline)`);

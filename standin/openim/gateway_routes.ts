@@ -23,9 +23,6 @@ function protobufBody<T>(coder: PbMessageCoder<T>, call: HttpCall): T {
 /** The HTTP paths of messages, conversations, users, friends and groups, over the engine's records. */
 export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine, socket: GatewaySocket, actor: (userID: string) => Promise<MemoryImClient>, lists: GatewayRecords): void {
   const records = engine.records;
-  const versions = lists.versions;
-  const userInfo = (userID: string) => lists.userInfo(userID);
-  const groupInfo = (groupID: string) => lists.groupInfo(groupID);
 
   const userConversations = (userID: string): Map<string, UserConversation> => records.users.get(userID)?.conversations ?? new Map();
 
@@ -78,11 +75,11 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
     return {
       conversation: record,
       lastMsg: latest ? toMsgData(latest) : undefined,
-      user: record.userID !== '' ? userInfo(record.userID) : undefined,
+      user: record.userID !== '' ? lists.userInfo(record.userID) : undefined,
       friend: friend
         ? { ownerUserID: userID, friendUserID: record.userID, remark: friend.remark, createTime: friend.createTime, addSource: friend.addSource, operatorUserID: userID, ex: friend.ex, isPinned: friend.isPinned }
         : undefined,
-      group: record.groupID !== '' ? groupInfo(record.groupID) : undefined,
+      group: record.groupID !== '' ? lists.groupInfo(record.groupID) : undefined,
       maxSeq: record.maxSeq,
       readSeq: Math.min(uc.hasReadSeq, record.maxSeq),
     };
@@ -205,5 +202,5 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
     return base64Encode(encodePayload(PbCoder.GetConversationsResp, { unreadCount: unread(call.userID), conversations: list }));
   });
 
-  serveVersionedList(http, versions, 'conversations', '/conversation/get_incremental_conversations', '/conversation/get_full_conversation_ids', 'conversationIDs', conversationsOf);
+  serveVersionedList(http, lists.versions, 'conversations', '/conversation/get_incremental_conversations', '/conversation/get_full_conversation_ids', 'conversationIDs', conversationsOf);
 }

@@ -8,6 +8,7 @@ import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap } from '../../sr
 import { ContentTypeRange, MessageType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { NoticeType as ClientNoticeType } from '../../src/platform/im/openim/notifications';
 import {
   decodePayload,
   decodeRequest,
@@ -36,18 +37,13 @@ const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 type MsgData = SdkWsProto.MsgData;
 type PullMsgs = SdkWsProto.PullMsgs;
 
-/** Content types of the notices the gateway pushes under `notificationMsgs`. */
+/** Content types of the notices the gateway pushes under `notificationMsgs`: the ones the client reads. */
 export const NoticeType = {
-  ConversationChanged: 1300,
-  Revoked: 2101,
-  Deleted: 2102,
-  HasRead: 2200,
-  FriendAdded: 1204,
-  FriendsInfoUpdated: 1210,
-  UserInfoUpdated: 1303,
-  JoinGroupApplication: 1503,
-  GroupApplicationAccepted: 1505,
-  GroupApplicationRejected: 1506,
+  ...ClientNoticeType,
+  FriendAdded: MessageType.FriendAdded,
+  JoinGroupApplication: MessageType.JoinGroupApplication,
+  GroupApplicationAccepted: MessageType.GroupApplicationAccepted,
+  GroupApplicationRejected: MessageType.GroupApplicationRejected,
 } as const;
 
 /** Content types the engine stores or delivers as notices: they travel under `notificationMsgs`. */

@@ -1,4 +1,5 @@
 import { ApiError, argsError, ErrCode } from '../envelope';
+import { singleConversationID } from '../../src/platform/im/memory/memory_im_records';
 import type { ImEngineHost } from '../im_engine_host';
 import { readText, readTextList } from '../json_reader';
 import type { AuthContext, RouteTable } from '../standin_state';
@@ -9,10 +10,6 @@ const MAX_DELETE = 200;
 function requireAuth(auth: AuthContext | undefined): AuthContext {
   if (!auth) throw new Error('authenticated route called without a session');
   return auth;
-}
-
-function singleConversationID(a: string, b: string): string {
-  return `si_${[a, b].sort().join('_')}`;
 }
 
 const notYours = (): ApiError => new ApiError(ErrCode.noPermission, '無權操作此會話', 'conversation not accessible');

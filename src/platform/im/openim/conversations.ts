@@ -17,7 +17,7 @@ import {
   type MessageItem,
 } from '../im_types';
 import { ApiPath } from './http_api';
-import { conversationIDOf, latestMsgText } from './message_codec';
+import { latestMsgText } from './message_codec';
 import type { OpenImContext } from './session_context';
 
 /** The conversation's ID for a peer or group, as the service names it. */
@@ -385,7 +385,7 @@ export class OpenImConversations {
 }
 
 /** The server's fields of a conversation over a local record. */
-export function mergeServerFields(item: ConversationItem, server: Partial<ConversationProto.Conversation>): void {
+function mergeServerFields(item: ConversationItem, server: Partial<ConversationProto.Conversation>): void {
   item.recvMsgOpt = num(server.recvMsgOpt, item.recvMsgOpt);
   item.isPinned = bool(server.isPinned, item.isPinned);
   item.isPrivateChat = bool(server.isPrivateChat, item.isPrivateChat);
@@ -408,5 +408,3 @@ function atTypeAfter(current: number, message: MessageItem, selfID: string): num
   if (hadMe && hadAll) return GroupAtType.AtAllAtMe;
   return hadMe ? GroupAtType.AtMe : GroupAtType.AtAll;
 }
-
-export { conversationIDOf };

@@ -29,6 +29,7 @@ import {
   type GroupMemberItem,
 } from '../im_types';
 import { idList, userIDArg } from './friends';
+import { ApiPath } from './http_api';
 import type { OpenImLists } from './relation_lists';
 import { groupOf, groupRequestOf, isJson, memberOf, records, sliceOf } from './relation_records';
 import type { OpenImContext } from './session_context';
@@ -37,7 +38,6 @@ export const GroupPath = {
   create: '/group/create_group',
   join: '/group/join_group',
   invite: '/group/invite_user_to_group',
-  info: '/group/get_groups_info',
   setInfo: '/group/set_group_info_ex',
   membersInfo: '/group/get_group_members_info',
   setMemberInfo: '/group/set_group_member_info',
@@ -120,7 +120,7 @@ export class OpenImGroups {
   async getSpecifiedGroupsInfo(groupIDs: string[]): Promise<GroupItem[]> {
     const ids = idList(groupIDs);
     if (ids.length === 0) return [];
-    const data = await this.ctx.api.post(GroupPath.info, { groupIDs: ids });
+    const data = await this.ctx.api.post(ApiPath.getGroupsInfo, { groupIDs: ids });
     return records(data.groupInfos).flatMap((r) => groupOf(r) ?? []);
   }
 

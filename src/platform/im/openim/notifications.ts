@@ -8,14 +8,18 @@ import type { SdkWsProto } from '@openim/protocol';
 import { MessageType, MsgFrom, SessionType, type MessageItem, type RevokedInfo } from '../im_types';
 import type { OpenImConversations } from './conversations';
 import type { MsgData } from './message_codec';
+import { isJson, type Json } from './relation_records';
 import type { OpenImContext } from './session_context';
 import { utf8Decode } from './wire';
 
+/** Content types of the server's notices that the interface's message types leave out, and of the ones this file handles. */
 export const NoticeType = {
   ConversationChanged: 1300,
   Revoked: MessageType.RevokeMessage,
   Deleted: 2102,
   HasRead: 2200,
+  FriendsInfoUpdated: 1210,
+  UserInfoUpdated: 1303,
 } as const;
 
 /** The elements a recalled message no longer shows. */
@@ -24,12 +28,13 @@ const CONTENT_ELEMENTS = [
   'locationElem', 'customElem', 'quoteElem', 'faceElem', 'mergeElem',
 ] as const satisfies readonly (keyof MessageItem)[];
 
-function tipsOf(msg: MsgData): Record<string, unknown> | null {
+/** The tips a notice carries (its content is `{"detail": <tips JSON>}`), or null when unreadable. */
+export function tipsOf(msg: MsgData): Json | null {
   try {
-    const content = JSON.parse(utf8Decode(msg.content)) as { detail?: unknown };
-    if (typeof content?.detail !== 'string') return null;
+    const content: unknown = JSON.parse(utf8Decode(msg.content));
+    if (!isJson(content) || typeof content.detail !== 'string') return null;
     const tips: unknown = JSON.parse(content.detail);
-    return tips !== null && typeof tips === 'object' && !Array.isArray(tips) ? (tips as Record<string, unknown>) : null;
+    return isJson(tips) ? tips : null;
   } catch {
     return null;
   }

@@ -264,19 +264,11 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     try {
       await session.transport.start(userID, token);
     } catch (error) {
-      session.ended = true;
-      session.transport.stop();
-      if (this._session === session) {
-        this._session = null;
-        this._status = LoginStatus.Logout;
-      }
-      await store.close().catch(() => undefined);
-      await session.relations.close().catch(() => undefined);
+      await this._close(session);
       throw ImSdkError.from(error);
     }
     try {
-      const [self] = await this._fetchUsers(session, [userID]);
-      if (self) session.self = { ...session.self, nickname: self.nickname, faceURL: self.faceURL, ex: self.ex };
+      await this._refreshSelf(session);
     } catch (error) {
       console.warn(`[IM] own profile not read: ${ImSdkError.from(error).message}`);
     }

@@ -8,13 +8,14 @@ import { ApplicationHandleResult, MessageType, type FriendApplicationItem, type 
 import { OpenImFriends } from './friends';
 import { OpenImGroups } from './groups';
 import type { MsgData } from './message_codec';
+import { NoticeType, tipsOf } from './notifications';
 import { memberList, OpenImLists } from './relation_lists';
 import { groupOf, isJson, publicUserOf, str, int, type Json } from './relation_records';
 import { SerialQueue, type OpenImContext } from './session_context';
 import type { ImStoreLocation } from './store/im_store';
 import { SqliteListStore } from './store/list_store';
 import { OpenImUsers } from './users';
-import { utf8Decode, type WsReply } from './wire';
+import type { WsReply } from './wire';
 
 export const RELATION_METHODS = [
   'setSelfInfo', 'subscribeUsersStatus', 'unsubscribeUsersStatus', 'getUserStatus',
@@ -35,26 +36,11 @@ export function isRelationMethod(name: string): name is RelationMethod {
   return METHOD_SET.has(name);
 }
 
-/** Notices of the server that the interface's message types leave out. */
-const FRIENDS_INFO_UPDATED = 1210;
-const USER_INFO_UPDATED = 1303;
-
-const isFriendNotice = (t: number): boolean => t >= MessageType.FriendApplicationApproved && t <= FRIENDS_INFO_UPDATED;
+const isFriendNotice = (t: number): boolean => t >= MessageType.FriendApplicationApproved && t <= NoticeType.FriendsInfoUpdated;
 const isGroupNotice = (t: number): boolean => t >= MessageType.GroupCreated && t <= MessageType.GroupNameUpdated;
 
 export function isRelationNotice(contentType: number): boolean {
-  return isFriendNotice(contentType) || isGroupNotice(contentType) || contentType === USER_INFO_UPDATED;
-}
-
-function tipsOf(msg: MsgData): Json | null {
-  try {
-    const content: unknown = JSON.parse(utf8Decode(msg.content));
-    if (!isJson(content) || typeof content.detail !== 'string') return null;
-    const tips: unknown = JSON.parse(content.detail);
-    return isJson(tips) ? tips : null;
-  } catch {
-    return null;
-  }
+  return isFriendNotice(contentType) || isGroupNotice(contentType) || contentType === NoticeType.UserInfoUpdated;
 }
 
 type Handlers = Pick<ImSdk, RelationMethod>;
@@ -171,7 +157,6 @@ export class OpenImRelations {
     let blacks = false;
     let groups = false;
     let self = false;
-    const memberGroups = new Set<string>();
     /** The member-list version each group's newest notice names. */
     const memberVersions = new Map<string, { version: number; versionID: string }>();
     for (const msg of msgs) {
@@ -182,7 +167,7 @@ export class OpenImRelations {
       }
       const type = msg.contentType;
       try {
-        if (type === USER_INFO_UPDATED) {
+        if (type === NoticeType.UserInfoUpdated) {
           self ||= str(tips.userID) === this.ctx.selfID;
         } else if (type === MessageType.BlackAdded || type === MessageType.BlackDeleted) {
           blacks = true;
@@ -193,7 +178,6 @@ export class OpenImRelations {
           groups = true;
           const group = isJson(tips.group) ? groupOf(tips.group) : null;
           if (group) {
-            memberGroups.add(group.groupID);
             memberVersions.set(group.groupID, { version: int(tips.groupMemberVersion), versionID: str(tips.groupMemberVersionID) });
           }
           if (type === MessageType.GroupDismissed && group) this.ctx.emit('onGroupDismissed', group);
@@ -217,12 +201,11 @@ export class OpenImRelations {
       await step('groups', async () => {
         const joined = await this.lists.syncGroupsLocked();
         const stale: string[] = [];
-        for (const id of memberGroups) {
+        for (const [id, named] of memberVersions) {
           if (!joined.has(id)) continue;
           // Members already held at the version the notice names need no request.
           const held = await this.lists.store.versionOf(memberList(id));
-          const named = memberVersions.get(id);
-          if (held && named && named.versionID !== '' && held.versionID === named.versionID && held.version >= named.version) continue;
+          if (held && named.versionID !== '' && held.versionID === named.versionID && held.version >= named.version) continue;
           stale.push(id);
         }
         await this.lists.syncMembersLocked(stale);

@@ -14,6 +14,7 @@ import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_
 import type { OpenImNotifications } from './notifications';
 import type { OpenImContext } from './session_context';
 import type { MessageOrigin, SeqRange } from './store/im_store';
+import { missingRanges } from './store/seq_ranges';
 import { decodePayload, encodePayload, WsReqId, type PbMessageCoder, type WsReply } from './wire';
 
 /** How far back a sync of a conversation reaches by default; older messages come with history pages. */
@@ -29,20 +30,6 @@ interface RangeAsk {
   conversationID: string;
   begin: number;
   end: number;
-}
-
-/** The seqs in `[low, high]` that none of the held `ranges` covers, as ranges. */
-export function missingRanges(ranges: readonly SeqRange[], low: number, high: number): SeqRange[] {
-  const out: SeqRange[] = [];
-  let next = low;
-  for (const [begin, end] of [...ranges].sort((a, b) => a[0] - b[0])) {
-    if (end < next) continue;
-    if (begin > high) break;
-    if (begin > next) out.push([next, Math.min(begin - 1, high)]);
-    next = Math.max(next, end + 1);
-  }
-  if (next <= high) out.push([next, high]);
-  return out;
 }
 
 function splitRanges(asks: RangeAsk[]): RangeAsk[] {

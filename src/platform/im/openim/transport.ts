@@ -178,7 +178,7 @@ export class OpenImTransport {
   }
 
   /** One request: resolves with the reply's payload, rejects on its error code, a time-out or a close. */
-  request(reqIdentifier: number, data: Uint8Array, timeoutMs = this._requestTimeoutMs): Promise<Uint8Array> {
+  request(reqIdentifier: number, data: Uint8Array): Promise<Uint8Array> {
     const socket = this._socket;
     const session = this._session;
     if (!socket || !session || !this.connected) {
@@ -191,7 +191,7 @@ export class OpenImTransport {
       const timer = setTimeout(() => {
         this._pending.delete(msgIncr);
         reject(new ImSdkError(ImErrorCode.NetworkError, `request ${reqIdentifier} timed out`, operationID));
-      }, timeoutMs);
+      }, this._requestTimeoutMs);
       this._pending.set(msgIncr, { resolve, reject, timer });
       try {
         socket.send(encodeRequest({ reqIdentifier, msgIncr, sendID: session.userID, operationID, data }));

@@ -13,7 +13,6 @@ import type { OpenImContext } from './session_context';
 import { decodePayload, encodePayload, WsReqId, type WsReply } from './wire';
 
 export const UserPath = {
-  usersInfo: '/user/get_users_info',
   updateSelf: '/user/update_user_info_ex',
 } as const;
 

@@ -149,8 +149,6 @@ export interface ImStore {
   // ---- seq state ----
   /** The stored state, or a zero state (no ranges) for a conversation never seen. */
   getSeqState(conversationID: string): Promise<SeqState>;
-  /** Every conversation with a stored seq state. */
-  listSeqStates(): Promise<SeqState[]>;
   /** Sets the counters; `ranges` is kept unless given. A higher `minSeq` drops the messages below it. */
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }): Promise<void>;
 

@@ -66,11 +66,6 @@ export function missingRanges(ranges: readonly SeqRange[], begin: number, end: n
   return out;
 }
 
-/** Whether `seq` is held. */
-export function holdsSeq(ranges: readonly SeqRange[], seq: number): boolean {
-  return ranges.some(([b, e]) => b <= seq && seq <= e);
-}
-
 /** `ranges` with everything below `minSeq` cut off. */
 export function rangesFrom(ranges: readonly SeqRange[], minSeq: number): SeqRange[] {
   const out: SeqRange[] = [];

@@ -64,7 +64,7 @@ const MIGRATIONS: readonly string[] = [
      draft_text_time INTEGER NOT NULL,
      item TEXT NOT NULL
    );
-   CREATE TABLE list_versions (list TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL, version_id TEXT NOT NULL);
+   CREATE TABLE IF NOT EXISTS list_versions (list TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL, version_id TEXT NOT NULL);
    CREATE TABLE users (user_id TEXT PRIMARY KEY NOT NULL, nickname TEXT NOT NULL, face_url TEXT NOT NULL);`,
 ];
 
@@ -79,7 +79,7 @@ export function imStoreFileName(userID: string): string {
 }
 
 /** What search matches: the text a person sees of the message. */
-export function messageSearchText(item: MessageItem): string {
+function messageSearchText(item: MessageItem): string {
   const parts = [
     item.textElem?.content,
     item.advancedTextElem?.text,
@@ -105,7 +105,7 @@ const STATUS_OF_STATE: Record<MessageSendState, number> = {
 };
 
 /** Escapes `%`, `_` and the escape character itself, so a keyword only ever matches as written. */
-export function likePattern(keyword: string): string {
+function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
@@ -582,10 +582,6 @@ export class SqliteImStore implements ImStore {
 
   getSeqState(conversationID: string): Promise<SeqState> {
     return this.run(() => this.readState(conversationID));
-  }
-
-  listSeqStates(): Promise<SeqState[]> {
-    return this.run(async () => (await this.db.getAllAsync<SeqStateRow>('SELECT * FROM seq_states ORDER BY conversation_id')).map(stateOf));
   }
 
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }): Promise<void> {
