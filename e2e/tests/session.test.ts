@@ -121,9 +121,11 @@ describe('signed-in session', { concurrency: true }, () => {
 describe('maintenance and a forced logout', () => {
   test('a forced logout under the maintenance sheet clears it: the sign-in screen and its notice, no sheet', async () => {
     await withSignedIn(async (standin, app) => {
-      // The restored session's first call meets a server in maintenance.
+      // The restored session's first call meets a server in maintenance. The page is left first, so
+      // that no call of the page still open before the reload takes the one unavailable answer.
+      await app.page.goto('about:blank');
       await standin.setRestUnavailable(true, 1);
-      await app.page.reload();
+      await app.page.goto(standin.url);
       const sheet = app.page.getByTestId('server_maintenance_sheet');
       await sheet.getByText('服务器维护中', { exact: true }).waitFor({ state: 'visible' });
 
