@@ -79,14 +79,20 @@ export class PrivateBurnUtil {
     return Math.max(own, attached);
   }
 
+  /**
+   * The self-destruct time of a private message in seconds: its own duration, the default 30 s
+   * when it gives none; 0 for a message that does not self-destruct.
+   */
+  static durationSeconds(message: MessageItem): number {
+    const info = JsonValueUtil.objectOf(JsonValueUtil.objectOf(message).attachedInfoElem);
+    if (info.isPrivateChat !== true) return 0;
+    const given = secondsOf(info.burnDuration);
+    return given < 1 ? DEFAULT_DURATION_S : given;
+  }
+
   /** Whether a private message has expired at `nowMs`. */
   static isExpired(message: MessageItem, nowMs: number): boolean {
-    const info = JsonValueUtil.objectOf(JsonValueUtil.objectOf(message).attachedInfoElem);
-    let durationS = 0;
-    if (info.isPrivateChat === true) {
-      const given = secondsOf(info.burnDuration);
-      durationS = given < 1 ? DEFAULT_DURATION_S : given;
-    }
+    const durationS = PrivateBurnUtil.durationSeconds(message);
     const readAt = PrivateBurnUtil.readAtMs(message);
     if (durationS < 1 || readAt < 1) return false;
     return nowMs >= readAt + durationS * 1000;
