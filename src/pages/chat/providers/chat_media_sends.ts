@@ -11,6 +11,7 @@ import { ChatMessageMapper } from '../data/chat_message_mapper';
 import { ChatVideoTransfer } from '../data/chat_video_transfer';
 import type { ChannelGridMedia } from '../models/channel_grid_media';
 import { ChatMessage, gridSummary, MsgType, SendStatus } from '../models/chat_message';
+import { ChatFailedMediaStore, type StoredMediaSend } from './chat_failed_media_store';
 import { idOf, type ChatParts, type ChatState } from './chat_state';
 
 const GRID_LIMIT = 9;
@@ -42,7 +43,9 @@ class PendingVideo {
  * Videos and media grids of one chat: a placeholder bubble is shown at once, the files are
  * prepared (compression, upload) with visible progress, then the message is created, replaces
  * the placeholder and goes through the send pipeline. A failed placeholder keeps what `resend`
- * needs.
+ * needs, also when the chat is closed: placeholders that never became a message are kept on
+ * the phone and come back as failed when the chat opens again, as failed messages of the
+ * messaging SDK do.
  */
 export class ChatMediaSends {
   private readonly _videoTransfer = new ChatVideoTransfer();
@@ -50,11 +53,16 @@ export class ChatMediaSends {
   private readonly _preparingVideos = new Set<string>();
   private readonly _pendingGrids = new Map<string, readonly ChannelGridMedia[]>();
   private readonly _pendingGridCaptions = new Map<string, string>();
+  private readonly _store: ChatFailedMediaStore;
+  /** Placeholders this chat sent or deleted: no longer kept. */
+  private readonly _finished = new Set<string>();
 
   constructor(
     private readonly _state: ChatState,
     private readonly _parts: ChatParts,
-  ) {}
+  ) {
+    this._store = new ChatFailedMediaStore(_state.myUserID, () => _state.conversationID);
+  }
 
   /** Whether the ID is a video placeholder that was never handed to the messaging SDK. */
   isPendingVideo(id: string): boolean {
@@ -63,13 +71,119 @@ export class ChatMediaSends {
 
   /** Forgets a removed placeholder's preparation. */
   forget(id: string): void {
+    const placeholder = this._pendingVideos.has(id) || this._pendingGrids.has(id);
     this._pendingVideos.delete(id);
     this._pendingGrids.delete(id);
     this._pendingGridCaptions.delete(id);
+    if (placeholder) this._finish(id);
   }
 
+  /** Keeps the placeholders left unsent (their preparation stops with the chat). */
   dispose(): void {
+    this._persist();
     this._pendingVideos.clear();
+  }
+
+  // ---- placeholders kept across chat openings ----
+
+  /** The placeholder will not be kept any more (sent, or deleted). */
+  private _finish(id: string): void {
+    this._finished.add(id);
+    this._persist();
+  }
+
+  private _fail(id: string): void {
+    this._state.updateStatus(id, SendStatus.failed);
+    this._persist();
+  }
+
+  private _persist(): void {
+    const state = this._state;
+    if (state.repository === null || !state.sessionCurrent) return;
+    const own: StoredMediaSend[] = [];
+    for (const [id, pending] of this._pendingVideos) {
+      const bubble = state.find(id);
+      if (bubble === null) continue;
+      const { path, thumbPath, seconds, width, height } = pending;
+      own.push({ id, sendTime: bubble.sendTime, video: { path, thumbPath, seconds, width, height }, grid: null, caption: '' });
+    }
+    for (const [id, grid] of this._pendingGrids) {
+      const bubble = state.find(id);
+      if (bubble === null) continue;
+      own.push({ id, sendTime: bubble.sendTime, video: null, grid, caption: this._pendingGridCaptions.get(id) ?? '' });
+    }
+    this._store.update(own, this._finished);
+  }
+
+  /** Lists again, as failed, the placeholders an earlier opening of this chat left unsent. */
+  restoreUnsent(): void {
+    const state = this._state;
+    if (state.repository === null || !state.historyActive) return;
+    let restored = false;
+    for (const entry of this._store.read()) {
+      const id = entry.id;
+      if (state.indexOf(id) >= 0 || this._finished.has(id)) continue;
+      let bubble: ChatMessage;
+      if (entry.video !== null) {
+        const { path, thumbPath, seconds, width, height } = entry.video;
+        const pending = new PendingVideo(path, thumbPath, seconds, width, height);
+        if (!pending.session.isActive || pending.session.userID !== state.myUserID) continue;
+        this._pendingVideos.set(id, pending);
+        bubble = this._videoPlaceholder(id, pending, entry.sendTime, SendStatus.failed);
+      } else if (entry.grid !== null) {
+        this._pendingGrids.set(id, entry.grid);
+        this._pendingGridCaptions.set(id, entry.caption);
+        bubble = this._gridPlaceholder(id, entry.grid, entry.caption, entry.sendTime, SendStatus.failed);
+      } else {
+        continue;
+      }
+      const list = state.messages;
+      const at = list.findIndex((listed) => listed.sendTime > bubble.sendTime);
+      state.insertAt(at < 0 ? list.length : at, bubble);
+      restored = true;
+    }
+    if (restored) state.notify();
+  }
+
+  private _videoPlaceholder(id: string, pending: PendingVideo, sendTime: number, status: SendStatus): ChatMessage {
+    return this._parts.sending.localBase(MsgType.video, {
+      id,
+      time: ChatMessageMapper._hm(sendTime),
+      sendTime,
+      videoPath: pending.path,
+      videoThumb: pending.thumbPath,
+      videoSeconds: pending.seconds,
+      mediaWidth: pending.width,
+      mediaHeight: pending.height,
+      readText: '',
+      sendStatus: status,
+      localMediaPreviews: [pending.thumbPath],
+      localMediaSources: [pending.path],
+    });
+  }
+
+  private _gridPlaceholder(
+    id: string,
+    used: readonly ChannelGridMedia[],
+    caption: string,
+    sendTime: number,
+    status: SendStatus,
+  ): ChatMessage {
+    return new ChatMessage({
+      id,
+      type: MsgType.image,
+      isMine: true,
+      time: ChatMessageMapper._hm(sendTime),
+      sendTime,
+      image: used[0].thumb,
+      gridMedia: used,
+      mediaCaption: caption,
+      localMediaPreviews: used.map((item) => item.thumb),
+      localMediaSources: used.map((item) => item.url),
+      readText: '',
+      sendStatus: status,
+      sendProgress: 0,
+    });
   }
 
   async sendVideo(path: string, seconds: number, thumbPath: string, width: number, height: number): Promise<void> {
@@ -83,20 +197,7 @@ export class ChatMediaSends {
     if (!pending.session.isActive || pending.session.userID !== state.myUserID) return;
     const id = `local_video_${MicroClock.nowMicros()}`;
     this._pendingVideos.set(id, pending);
-    state.appendMapped(
-      sending.localBase(MsgType.video, {
-        id,
-        videoPath: path,
-        videoThumb: thumbPath,
-        videoSeconds: seconds,
-        mediaWidth: width,
-        mediaHeight: height,
-        readText: '',
-        sendStatus: SendStatus.sending,
-        localMediaPreviews: [thumbPath],
-        localMediaSources: [path],
-      }),
-    );
+    state.appendMapped(this._videoPlaceholder(id, pending, platform.clock.nowMs(), SendStatus.sending));
     await this._prepareAndSendVideo(id, pending);
   }
 
@@ -204,6 +305,7 @@ export class ChatMediaSends {
       sending.progressBase.set(newID, direct ? 99 : base);
       this._pendingVideos.delete(id);
       state.replaceMessage(id, bubble);
+      this._finish(id);
       console.log(`[ChatVideo] sending id=${newID} elapsedMs=${state.elapsedSince(startedAt)}`);
       if (!state.isDisposed && pending.session.isActive && state.indexOf(newID) >= 0) {
         await sending.send(message, { videoSession: pending.session });
@@ -211,7 +313,7 @@ export class ChatMediaSends {
     } catch (error) {
       if (active()) {
         console.log(`[ChatVideo] preparation failed: ${errorTypeOf(error)}`);
-        state.updateStatus(id, SendStatus.failed);
+        this._fail(id);
       }
     } finally {
       this._preparingVideos.delete(id);
@@ -228,24 +330,7 @@ export class ChatMediaSends {
     const id = `local_grid_${MicroClock.nowMicros()}`;
     this._pendingGrids.set(id, used);
     this._pendingGridCaptions.set(id, caption);
-    const now = platform.clock.nowMs();
-    state.appendMapped(
-      new ChatMessage({
-        id,
-        type: MsgType.image,
-        isMine: true,
-        time: ChatMessageMapper._hm(now),
-        sendTime: now,
-        image: used[0].thumb,
-        gridMedia: used,
-        mediaCaption: caption,
-        localMediaPreviews: used.map((item) => item.thumb),
-        localMediaSources: used.map((item) => item.url),
-        readText: '',
-        sendStatus: SendStatus.sending,
-        sendProgress: 0,
-      }),
-    );
+    state.appendMapped(this._gridPlaceholder(id, used, caption, platform.clock.nowMs(), SendStatus.sending));
     await this._uploadAndSendGrid(id, used, caption);
   }
 
@@ -300,7 +385,7 @@ export class ChatMediaSends {
           entry = url === null || url === '' ? null : { type: 'image', url };
         }
         if (entry === null) {
-          state.updateStatus(id, SendStatus.failed);
+          this._fail(id);
           return;
         }
         if (item.width > 0) entry.width = item.width;
@@ -311,7 +396,7 @@ export class ChatMediaSends {
       }
     } catch (error) {
       console.log(`[Chat] upload media grid failed: ${String(error)}`);
-      state.updateStatus(id, SendStatus.failed);
+      this._fail(id);
       return;
     }
     const data: JsonObject = { type: 'media_grid', items: entries };
@@ -321,18 +406,16 @@ export class ChatMediaSends {
       message = await repo.createCustom(JSON.stringify(data), gridSummary(items));
     } catch (error) {
       console.log(`[Chat] create media grid failed: ${String(error)}`);
-      state.updateStatus(id, SendStatus.failed);
+      this._fail(id);
       return;
     }
-    const newID = idOf(message);
-    state.rawMessages.set(newID, message);
+    // Deleted meanwhile (nothing is kept), or the chat closed (the placeholder stays kept).
+    if (state.indexOf(id) < 0 || state.isDisposed) return;
+    state.rawMessages.set(idOf(message), message);
     this._pendingGrids.delete(id);
     this._pendingGridCaptions.delete(id);
-    if (state.indexOf(id) < 0 || state.isDisposed) {
-      state.rawMessages.delete(newID);
-      return;
-    }
     state.replaceMessage(id, state.map(message).copyWith({ sendStatus: SendStatus.sending }));
+    this._finish(id);
     await this._parts.sending.send(message);
   }
 }

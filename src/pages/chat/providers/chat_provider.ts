@@ -219,6 +219,7 @@ export class ChatProvider extends ChangeNotifier {
     if (!state.historyActive) return;
     this.draft = await repo.loadDraft();
     if (state.isDisposed) return;
+    this._media.restoreUnsent();
     if (state.peerDeleted && !state.messages.some((bubble) => bubble.systemText === PEER_DELETED_NOTICE)) {
       state.appendSystemNotice(PEER_DELETED_NOTICE);
     }

@@ -1,6 +1,6 @@
 import { MemoryImEngine, settle, startChatDevice, texts, until, type ChatDevice } from '../../../../testing/chat_devices';
 import { HttpTestServer } from '../../../../testing/http_test_server';
-import { ImSdkError } from '../../../platform/im/im_sdk';
+import { ImSdkError, type AccessMessageParams } from '../../../platform/im/im_sdk';
 import type { ChatProvider } from './chat_provider';
 
 const DELETE_FAILED = '刪除失敗，請稍後重試';
@@ -51,11 +51,10 @@ async function openPair(): Promise<Pair> {
 
 /** The messaging store refuses the next delete of `id` (for this user, or on this device). */
 function refuseDelete(device: ChatDevice, id: string): void {
-  const refuse = (original: (params: { clientMsgID: string }) => Promise<void>) =>
-    function (this: unknown, params: { clientMsgID: string }): Promise<void> {
-      if (params.clientMsgID === id) return Promise.reject(new ImSdkError(1001, 'store is busy'));
-      return original.call(this, params);
-    };
+  const refuse =
+    (original: (params: AccessMessageParams) => Promise<void>) =>
+    (params: AccessMessageParams): Promise<void> =>
+      params.clientMsgID === id ? Promise.reject(new ImSdkError(1001, 'store is busy')) : original(params);
   const client = device.client;
   const forMe = refuse(client.deleteMessage.bind(client));
   const onThisPhone = refuse(client.deleteMessageFromLocalStorage.bind(client));

@@ -214,3 +214,52 @@ describe('media-grid sends', () => {
     expect(await received()).toHaveLength(1);
   });
 });
+
+describe('unsent media across closing the chat', () => {
+  function picture(path: string) {
+    return new alice.app.ChannelGridMedia({ isVideo: false, url: path, width: 100, height: 50 });
+  }
+
+  async function reopen(): Promise<ChatProvider> {
+    chat.dispose();
+    chat = await alice.open({ peer: 'bob' });
+    return chat;
+  }
+
+  it('a failed captioned picture stays, failed and retryable, after the chat is closed and opened again', async () => {
+    await chat.sendText('before');
+    await chat.sendMediaGrid([picture('/mem/tmp/later.jpg')], 'look');
+    const failed = chat.messages[1];
+    expect([failed.sendStatus, failed.mediaCaption]).toEqual([SendStatus.failed, 'look']);
+    const again = await reopen();
+    expect(again.messages.map((b) => [b.text || b.mediaCaption, b.sendStatus])).toEqual([
+      ['before', SendStatus.success],
+      ['look', SendStatus.failed],
+    ]);
+    expect(again.messages[1].id).toBe(failed.id);
+    expect(again.messages[1].gridMedia.map((m) => m.url)).toEqual(['/mem/tmp/later.jpg']);
+    await file('/mem/tmp/later.jpg', 10);
+    await again.resend(again.messages[1]);
+    await settle(engine);
+    expect(again.messages.map((b) => b.sendStatus)).toEqual([SendStatus.success, SendStatus.success]);
+    expect(await received()).toHaveLength(2);
+    const third = await reopen();
+    expect(third.messages).toHaveLength(2);
+    expect(third.messages.some((b) => b.id.startsWith('local_'))).toBe(false);
+  });
+
+  it('a video still being prepared when the chat closes comes back failed; once deleted it stays gone', async () => {
+    alice.mem.videoCompressor.gate = new Promise(() => undefined);
+    smallAcceptedCopy('/mem/tmp/long.mp4');
+    void chat.sendVideo(await file('/mem/tmp/long.mp4', 33 * MiB), 9, '', 640, 360);
+    await until(() => alice.mem.videoCompressor.calls.length === 1, 'compression');
+    const again = await reopen();
+    expect(again.messages.map((b) => [b.id.startsWith('local_video_'), b.sendStatus, b.videoSeconds])).toEqual([
+      [true, SendStatus.failed, 9],
+    ]);
+    await again.delete(again.messages[0]);
+    expect(again.messages).toHaveLength(0);
+    expect((await reopen()).messages).toHaveLength(0);
+  });
+
+});

@@ -158,9 +158,14 @@ export class ChatState {
     return this._status === ChatStatus.ready;
   }
 
+  /** The session the chat was opened in is still the signed-in one. */
+  get sessionCurrent(): boolean {
+    return this.session.isCurrent && !Application.sessionClosed;
+  }
+
   /** Not disposed, and the session it was opened in is still the signed-in one. */
   get historyActive(): boolean {
-    return !this.isDisposed && this.session.isCurrent && !Application.sessionClosed;
+    return !this.isDisposed && this.sessionCurrent;
   }
 
   /** Whether the chat may be marked read now. */
