@@ -3,7 +3,7 @@ import { errorTypeOf } from '../../../base/error_type';
 import { MsgNetUtil } from '../../../network/message/msg_net_util';
 import { ImErrorCode, MessageStatus, MessageType, type MessageItem, type RevokedInfo } from '../../../platform/im/im_sdk';
 import { FriendProvider } from '../../../providers/friend_provider';
-import { platformErrorOf } from '../../../utils/async_util';
+import { platformErrorOf, withTimeout } from '../../../utils/async_util';
 import { MsgDeleteSignalUtil } from '../../../utils/msg_delete_signal_util';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { ChatMessageMapper } from '../data/chat_message_mapper';
@@ -19,6 +19,8 @@ export const DELETE_FAILED = '刪除失敗，請稍後重試';
  * signal was sent, which a peer that is offline never gets.
  */
 export const DELETE_NOT_SYNCED = '消息尚未同步，離線的對方可能仍能看到此消息';
+
+const SEQ_LOOKUP_MS = 2_000;
 
 /** A delete that found nothing to delete did what was asked. */
 function deleteWentThrough(error: unknown): boolean {
@@ -283,12 +285,31 @@ export class ChatArrivals {
     });
   }
 
+  /**
+   * The server's sequence number of a message: the one it arrived or was answered with, else
+   * the one the local store learnt since (a send's answer does not always carry it); 0 when
+   * neither knows it.
+   */
+  private async _serverSeq(id: string): Promise<number> {
+    const state = this._state;
+    const known = num(state.rawMessages.get(id)?.seq);
+    const repo = state.repository;
+    if (known > 0 || repo === null || !state.rawMessages.has(id)) return known;
+    try {
+      const stored = await withTimeout(repo.findLocalMessage(id), SEQ_LOOKUP_MS, 'local message lookup');
+      return num(stored?.seq);
+    } catch (error) {
+      console.log(`[Chat] seq lookup failed: ${String(error)}`);
+      return 0;
+    }
+  }
+
   /** One-to-one chats: deletes here, on the server for both, and tells the peer's phone at once. */
   async deleteForEveryone(bubble: ChatMessage): Promise<void> {
     const state = this._state;
     const id = bubble.id;
     const repo = state.repository;
-    const seq = num(state.rawMessages.get(id)?.seq);
+    const seq = await this._serverSeq(id);
     const peer = state.resolvePeerUserID();
     const conversationID = state.conversationID;
     if (!(await this.deleteOne(bubble, false))) return;
@@ -314,7 +335,7 @@ export class ChatArrivals {
     const state = this._state;
     const id = bubble.id;
     const repo = state.repository;
-    const seq = num(state.rawMessages.get(id)?.seq);
+    const seq = await this._serverSeq(id);
     const groupID = repo?.groupID ?? '';
     const conversationID = state.conversationID;
     if (!(await this.deleteOne(bubble, false))) return;
@@ -337,17 +358,21 @@ export class ChatArrivals {
     const conversationID = state.conversationID;
     const forEveryone = everyone && repo !== null;
     const localOnly = new Set(selected.filter((id) => media.isPendingVideo(id)));
-    const seqOf = new Map<string, number>();
-    for (const id of selected) seqOf.set(id, num(state.rawMessages.get(id)?.seq));
+    const named = new Set(selected);
     // What a refused delete puts back.
     const removed = new Map<string, { index: number; bubble: ChatMessage; raw: MessageItem | undefined }>();
     state.messages.forEach((bubble, index) => {
-      if (seqOf.has(bubble.id)) removed.set(bubble.id, { index, bubble, raw: state.rawMessages.get(bubble.id) });
+      if (named.has(bubble.id)) removed.set(bubble.id, { index, bubble, raw: state.rawMessages.get(bubble.id) });
     });
+    // The sequence numbers are read before the messaging store forgets the messages.
+    const seqLookups = selected.map((id) => (forEveryone && !localOnly.has(id) ? this._serverSeq(id) : Promise.resolve(0)));
     for (const id of selected) this._forget(id, { persist: false });
-    state.removeBubbles(new Set(selected));
+    state.removeBubbles(named);
     this._parts.burns.persistBurnReads();
     state.notify();
+    const seqOf = new Map<string, number>();
+    const found = await Promise.all(seqLookups);
+    selected.forEach((id, i) => seqOf.set(id, found[i]));
     const refused = new Set<string>();
     if (repo !== null) {
       await Promise.all(

@@ -40,6 +40,11 @@ interface Pair {
 }
 
 /** Alice's chat with Bob holding "keep", "gone" and "also", delivered to Bob's open chat. */
+/** Waits until the REST pipeline has handled the server's answer. */
+function serverAnswered(device: ChatDevice): Promise<void> {
+  return until(() => device.app.ConnectionDiagnostics.recentEvents().some((e) => e.event === 'http_result'), 'server answer');
+}
+
 async function openPair(): Promise<Pair> {
   const [alice, bob] = await phones('alice', 'bob');
   const phone = await alice.open({ peer: 'bob' });
@@ -93,7 +98,8 @@ describe('a delete the messaging store refuses', () => {
     expect(texts(phone)).toEqual(['gone']);
     expect(texts(peer)).toEqual(['gone']);
     expect(alice.app.ToastUtil.shownTexts).toEqual([DELETE_FAILED]);
-    await until(() => rest.requestsTo('/chat/msg/delete_for_everyone').length === 1, 'server delete');
+    await serverAnswered(alice);
+    expect(rest.requestsTo('/chat/msg/delete_for_everyone')).toHaveLength(1);
     expect(rest.requestsTo('/chat/msg/delete_for_everyone')[0].body).toMatchObject({ clientMsgIDs: [keep, also] });
   });
 
@@ -108,9 +114,9 @@ describe('a delete the messaging store refuses', () => {
   });
 });
 
-describe('a delete for everyone of a message the server has not numbered yet', () => {
-  /** Alice's chat with one message whose answer carried no sequence number. */
-  async function unsyncedPair(group: boolean): Promise<{ alice: ChatDevice; phone: ChatProvider; peer: ChatProvider }> {
+describe('a delete for everyone of a message whose send answer carried no sequence number', () => {
+  /** Alice's chat with one message whose send answer carried no sequence number. */
+  async function unnumberedPair(group: boolean): Promise<{ alice: ChatDevice; phone: ChatProvider; peer: ChatProvider }> {
     const [alice, bob] = await phones('alice', 'bob');
     const target = group
       ? { group: (await alice.client.createGroup({ groupInfo: { groupName: 'duo' }, memberUserIDs: ['bob'] })).groupID }
@@ -125,12 +131,29 @@ describe('a delete for everyone of a message the server has not numbered yet', (
     return { alice, phone, peer };
   }
 
-  it.each<[string, boolean, (chat: ChatProvider) => Promise<void>]>([
+  const removals: [string, boolean, (chat: ChatProvider) => Promise<void>][] = [
     ['one-to-one, one message', false, (chat) => chat.deleteForEveryone(chat.messages.find((b) => b.text === 'fresh')!)],
     ['one-to-one, a multi-selection', false, (chat) => chat.deleteMany([chat.messages.find((b) => b.text === 'fresh')!.id], true)],
     ['group, one message', true, (chat) => chat.deleteForAll(chat.messages.find((b) => b.text === 'fresh')!)],
-  ])('%s: deleted here and at the online peer, and the user is told an offline peer may keep it', async (_name, group, remove) => {
-    const { alice, phone, peer } = await unsyncedPair(group);
+  ];
+
+  it.each(removals)('%s: the number the local store learnt since is used for the server delete', async (_name, group, remove) => {
+    const { alice, phone, peer } = await unnumberedPair(group);
+    const seq = (await alice.client.getAdvancedHistoryMessageList({ conversationID: phone.conversationID, startClientMsgID: '', count: 40 }))
+      .messageList.find((m) => m.textElem?.content === 'fresh')!.seq;
+    expect(seq).toBeGreaterThan(0);
+    await remove(phone);
+    await until(() => !texts(peer).includes('fresh'), 'delete signal');
+    await serverAnswered(alice);
+    expect(rest.requestsTo('/chat/msg/delete_for_everyone')).toHaveLength(1);
+    expect(rest.requestsTo('/chat/msg/delete_for_everyone')[0].body).toMatchObject({ seqs: [seq] });
+    expect(texts(phone)).not.toContain('fresh');
+    expect(alice.app.ToastUtil.shownTexts).toEqual([]);
+  });
+
+  it.each(removals)('%s, with no number known anywhere: deleted here and at the online peer, and the user is told an offline peer may keep it', async (_name, group, remove) => {
+    const { alice, phone, peer } = await unnumberedPair(group);
+    jest.spyOn(alice.client, 'findMessageList').mockResolvedValue({ findResultItems: [], totalCount: 0 });
     await remove(phone);
     await until(() => !texts(peer).includes('fresh'), 'delete signal');
     expect(texts(phone)).not.toContain('fresh');
