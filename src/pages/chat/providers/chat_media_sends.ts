@@ -1,4 +1,5 @@
 import { errorTypeOf } from '../../../base/error_type';
+import { registerTestReset } from '../../../base/test_resets';
 import { ObjectStorageNetUtil } from '../../../network/object/object_storage_net_util';
 import type { MessageItem } from '../../../platform/im/im_sdk';
 import { platform } from '../../../platform/registry';
@@ -48,6 +49,8 @@ class PendingVideo {
  * messaging SDK do.
  */
 export class ChatMediaSends {
+  /** Placeholders of every open chat: a second chat of the same conversation does not list them again. */
+  private static readonly _held = new Set<string>();
   private readonly _videoTransfer = new ChatVideoTransfer();
   private readonly _pendingVideos = new Map<string, PendingVideo>();
   private readonly _preparingVideos = new Set<string>();
@@ -81,13 +84,19 @@ export class ChatMediaSends {
   /** Keeps the placeholders left unsent (their preparation stops with the chat). */
   dispose(): void {
     this._persist();
+    for (const id of [...this._pendingVideos.keys(), ...this._pendingGrids.keys()]) ChatMediaSends._held.delete(id);
     this._pendingVideos.clear();
+  }
+
+  static resetForTests(): void {
+    ChatMediaSends._held.clear();
   }
 
   // ---- placeholders kept across chat openings ----
 
   /** The placeholder will not be kept any more (sent, or deleted). */
   private _finish(id: string): void {
+    ChatMediaSends._held.delete(id);
     this._finished.add(id);
     this._persist();
   }
@@ -122,16 +131,18 @@ export class ChatMediaSends {
     let restored = false;
     for (const entry of this._store.read()) {
       const id = entry.id;
-      if (state.indexOf(id) >= 0 || this._finished.has(id)) continue;
+      if (state.indexOf(id) >= 0 || this._finished.has(id) || ChatMediaSends._held.has(id)) continue;
       let bubble: ChatMessage;
       if (entry.video !== null) {
         const { path, thumbPath, seconds, width, height } = entry.video;
         const pending = new PendingVideo(path, thumbPath, seconds, width, height);
         if (!pending.session.isActive || pending.session.userID !== state.myUserID) continue;
         this._pendingVideos.set(id, pending);
+        ChatMediaSends._held.add(id);
         bubble = this._videoPlaceholder(id, pending, entry.sendTime, SendStatus.failed);
       } else if (entry.grid !== null) {
         this._pendingGrids.set(id, entry.grid);
+        ChatMediaSends._held.add(id);
         this._pendingGridCaptions.set(id, entry.caption);
         bubble = this._gridPlaceholder(id, entry.grid, entry.caption, entry.sendTime, SendStatus.failed);
       } else {
@@ -197,6 +208,7 @@ export class ChatMediaSends {
     if (!pending.session.isActive || pending.session.userID !== state.myUserID) return;
     const id = `local_video_${MicroClock.nowMicros()}`;
     this._pendingVideos.set(id, pending);
+    ChatMediaSends._held.add(id);
     state.appendMapped(this._videoPlaceholder(id, pending, platform.clock.nowMs(), SendStatus.sending));
     await this._prepareAndSendVideo(id, pending);
   }
@@ -329,6 +341,7 @@ export class ChatMediaSends {
     }
     const id = `local_grid_${MicroClock.nowMicros()}`;
     this._pendingGrids.set(id, used);
+    ChatMediaSends._held.add(id);
     this._pendingGridCaptions.set(id, caption);
     state.appendMapped(this._gridPlaceholder(id, used, caption, platform.clock.nowMs(), SendStatus.sending));
     await this._uploadAndSendGrid(id, used, caption);
@@ -419,3 +432,5 @@ export class ChatMediaSends {
     await this._parts.sending.send(message);
   }
 }
+
+registerTestReset('ChatMediaSends', () => ChatMediaSends.resetForTests());

@@ -248,6 +248,16 @@ describe('unsent media across closing the chat', () => {
     expect(third.messages.some((b) => b.id.startsWith('local_'))).toBe(false);
   });
 
+  it('a second chat of the same conversation opened over the first does not list its placeholder a second time', async () => {
+    await chat.sendMediaGrid([picture('/mem/tmp/later.jpg')], 'once');
+    const again = await reopen();
+    expect(again.messages.map((b) => b.sendStatus)).toEqual([SendStatus.failed]);
+    const over = await alice.open({ peer: 'bob' });
+    expect(over.messages).toHaveLength(0);
+    over.dispose();
+    expect((await reopen()).messages.map((b) => b.mediaCaption)).toEqual(['once']);
+  });
+
   it('a video still being prepared when the chat closes comes back failed; once deleted it stays gone', async () => {
     alice.mem.videoCompressor.gate = new Promise(() => undefined);
     smallAcceptedCopy('/mem/tmp/long.mp4');
