@@ -83,33 +83,28 @@ function initialFaces(groupID: string, faceURL: string, showMemberFaces: boolean
 }
 
 function GroupGridAvatarView({ groupID, faceURL, size, showMemberFaces }: GroupGridAvatarProps): ReactElement {
-  const [shown, setShown] = useState<{ key: string; faces: readonly string[] | null }>(() => ({
-    key: groupID,
-    faces: initialFaces(groupID, faceURL, showMemberFaces),
-  }));
-  const faces = shown.key === groupID ? shown.faces : null;
+  const argsKey = `${groupID}\n${faceURL}\n${showMemberFaces}`;
+  const [shown, setShown] = useState(() => ({ key: argsKey, faces: initialFaces(groupID, faceURL, showMemberFaces) }));
+  // New arguments: the shown faces start again from the cache.
+  if (shown.key !== argsKey) setShown({ key: argsKey, faces: initialFaces(groupID, faceURL, showMemberFaces) });
+  const faces = shown.key === argsKey ? shown.faces : null;
+  const needsFetch = faces === null && faceURL === '' && showMemberFaces && groupID !== '' && ImUtil.sdkLoggedIn;
 
   useEffect(() => {
+    if (!needsFetch) return undefined;
     let live = true;
-    const known = initialFaces(groupID, faceURL, showMemberFaces);
-    setShown({ key: groupID, faces: known });
-    if (known !== null || faceURL !== '' || !showMemberFaces || groupID === '' || !ImUtil.sdkLoggedIn) {
-      return () => {
-        live = false;
-      };
-    }
     GroupAvatarCache.fetch(groupID).then(
       (loaded) => {
-        if (live) setShown({ key: groupID, faces: loaded });
+        if (live) setShown({ key: argsKey, faces: loaded });
       },
       () => {
-        if (live) setShown({ key: groupID, faces: [] });
+        if (live) setShown({ key: argsKey, faces: [] });
       },
     );
     return () => {
       live = false;
     };
-  }, [groupID, faceURL, showMemberFaces]);
+  }, [needsFetch, groupID, argsKey]);
 
   if (faceURL !== '') {
     return (
