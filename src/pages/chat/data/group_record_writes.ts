@@ -24,16 +24,27 @@ export class GroupRecordWrites {
   }
 
   /**
-   * Saves `change` applied to the group's current announcements (an empty list as an empty text);
-   * gives the list saved.
+   * Saves a change of the group's announcements, applied to the list as the server holds it right
+   * now (an empty list saved as an empty text). When another manager's save lands between that
+   * read and this write and undoes the change, the change is applied again, up to three times.
+   * Gives the list the server holds after the change.
    */
-  static async updateAnnouncements(
-    groupID: string,
-    change: (items: readonly GroupAnnouncement[]) => readonly GroupAnnouncement[],
-  ): Promise<GroupAnnouncement[]> {
-    const current = await readGroup(groupID);
-    const items = [...change(GroupAnnouncementCodec.decode(current.notification))];
-    await platform.im.setGroupInfo({ groupID, notification: GroupAnnouncementCodec.notificationOf(items) });
-    return items;
+  static async updateAnnouncements(groupID: string, change: AnnouncementChange): Promise<GroupAnnouncement[]> {
+    for (let attempt = 0; attempt < CHANGE_ATTEMPTS; attempt += 1) {
+      const current = GroupAnnouncementCodec.decode((await readGroup(groupID)).notification);
+      const items = [...change.apply(current)];
+      await platform.im.setGroupInfo({ groupID, notification: GroupAnnouncementCodec.notificationOf(items) });
+      const after = GroupAnnouncementCodec.decode((await readGroup(groupID)).notification);
+      if (change.holds(after)) return after;
+    }
+    throw new Error('the announcements were changed elsewhere while saving');
   }
+}
+
+const CHANGE_ATTEMPTS = 3;
+
+/** One change of a group's announcements: how to make it, and how to tell it is in a list. */
+export interface AnnouncementChange {
+  apply(items: readonly GroupAnnouncement[]): GroupAnnouncement[];
+  holds(items: readonly GroupAnnouncement[]): boolean;
 }

@@ -21,7 +21,7 @@ import { ScreenUtil } from '../../../utils/screen_util';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { ChannelForwardContact } from '../data/channel_forward_contact';
-import { GroupRecordWrites } from '../data/group_record_writes';
+import { GroupRecordWrites, type AnnouncementChange } from '../data/group_record_writes';
 import { GroupAnnouncement, GroupAnnouncementCodec } from '../models/group_announcement';
 import { showChatActionSheet } from '../widgets/dialogs/chat_action_sheet';
 import { showChannelForwardSheet } from '../widgets/dialogs/channel_forward_sheet';
@@ -161,29 +161,34 @@ export class GroupAnnouncementsPageState extends BasePageState<GroupAnnouncement
         createdAt: Math.floor(micros / 1000),
         creatorID: ImUtil.loginUserID ?? '',
       });
-      return (items) => [item, ...items];
+      // Two phones may publish in the same instant: the item is known by all of it, not by its ID alone.
+      const mine = JSON.stringify(item.toJson());
+      return { apply: (items) => [item, ...items], holds: (items) => items.some((i) => JSON.stringify(i.toJson()) === mine) };
     }, '已發布');
   }
 
   async _confirmDelete(item: GroupAnnouncement): Promise<void> {
     const confirmed = await showConfirmDialog(this, '刪除後所有成員都將不再看到這條內容，確定刪除？', { confirmText: '刪除' });
     if (!confirmed || !this.mounted) return;
-    await this._runMutation(async () => (items) => items.filter((i) => i.id !== item.id), '已刪除');
+    await this._runMutation(
+      async () => ({ apply: (items) => items.filter((i) => i.id !== item.id), holds: (items) => !items.some((i) => i.id === item.id) }),
+      '已刪除',
+    );
   }
 
   /**
-   * Runs one change: `prepare` does the work before the save and gives the change to apply to the
-   * list. With a group the change is applied to the notification the server holds right now and
-   * saved; without one it is only shown.
+   * Runs one change: `prepare` does the work before the save and gives the change. With a group
+   * the change is applied to the notification the server holds right now and saved; without one
+   * it is only shown.
    */
-  async _runMutation(prepare: () => Promise<(items: readonly GroupAnnouncement[]) => GroupAnnouncement[]>, successText: string): Promise<void> {
+  async _runMutation(prepare: () => Promise<AnnouncementChange>, successText: string): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     void this.safeSetState();
     try {
       const change = await prepare();
       const groupID = this.props.groupID;
-      const saved = groupID !== '' ? await GroupRecordWrites.updateAnnouncements(groupID, change) : change(this._items);
+      const saved = groupID !== '' ? await GroupRecordWrites.updateAnnouncements(groupID, change) : change.apply(this._items);
       if (!this.mounted) return;
       this._items = [...saved];
       void this.safeSetState();
