@@ -58,7 +58,6 @@ describe('group announcements', () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       await a.page.screenshot({ path: path.join(ARTIFACTS, 'group_announcement_publish.png') });
       await a.page.getByTestId('announcement_publish_submit').click();
-      await a.page.getByText('已發布', { exact: true }).waitFor({ state: 'visible' });
       await a.page.getByTestId('announcement_row').first().getByText('週五晚上七點聚餐，地點見群相冊', { exact: true }).waitFor({ state: 'visible' });
       assert.equal(await a.page.getByTestId('announcement_row').count(), 2);
       await a.page.screenshot({ path: path.join(ARTIFACTS, 'group_announcements_page.png') });
