@@ -50,6 +50,8 @@ const INK = {
   channelGreen: '#1FA463',
   channelMist: '#DDF3E6',
   readTick: '#34A853',
+  announcementOrange: '#FA8C16',
+  announcementCream: '#FFF3D6',
 } as const;
 
 /** Draws glyphs of the icon family into a drawing; the generator supplies the glyph outlines. */
@@ -428,6 +430,21 @@ export const ARTWORK: Readonly<Record<string, Art>> = {
   'images/icn_viewer_back.png': glyph('media gallery: back', 'arrow_back', white, 40),
   'images/icn_video_play.png': glyph('video: play', 'play_arrow', white, 80, { filled: true }),
   'images/icn_video_pause.png': glyph('video: pause', 'pause', white, 80, { filled: true }),
+
+  // Group announcements.
+  'images/icn_announcement.png': glyph('announcement bar: an orange loudspeaker', 'campaign', INK.announcementOrange, 40, { filled: true }),
+  'images/icn_announcement_badge.png': glyph('announcement row: an orange loudspeaker on a pale-yellow circle', 'campaign', INK.announcementOrange, 72, {
+    filled: true,
+    glyphSize: 40,
+    backdrop: { shape: 'circle', colour: INK.announcementCream },
+  }),
+  'images/icn_announcement_empty.png': glyph('no announcements: a large grey loudspeaker', 'campaign', grey, 160),
+  'images/icn_announcement_add.png': bar('announcements: publish (a plus in a circle)', 'add_circle'),
+  'images/icn_announcement_more.png': glyph('announcement row: more actions', 'more_vert', grey, 40),
+  'images/icn_announcement_delete.png': glyph('announcement row: delete', 'delete', grey, 40),
+  'images/icn_announcement_add_picture.png': glyph('publish sheet: add pictures', 'add_photo_alternate', grey, 64),
+  'images/icn_chevron_right.png': glyph('a grey chevron pointing right', 'chevron_right', grey, 32),
+  'images/icn_swatch_check.png': glyph('colour swatch: chosen (a white check)', 'check', white, 32),
 
   // Location.
   'images/img_map_placeholder.png': drawing('map placeholder: streets, a park and a river (the code adds the pin)', 720, 400, mapPlaceholder),

@@ -50,6 +50,9 @@ export const AppColors = {
   cEAF3FF: '#EAF3FF',
   cF2F4F7: '#F2F4F7',
   cE6F6EA: '#E6F6EA',
+  cFFFBE6: '#FFFBE6',
+  cFFE7BA: '#FFE7BA',
+  cFFF7E6: '#FFF7E6',
 } as const;
 
 /** A style: colour, size in logical pixels (from scaled points) and, when given, a weight. */

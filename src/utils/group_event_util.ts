@@ -1,6 +1,8 @@
 import { registerTestReset } from '../base/test_resets';
 import type { GroupListener, ImSdk } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
+import { GroupAvatarCache } from '../widgets/group_avatar_cache';
+import { JsonValueUtil } from './json_value_util';
 
 type GroupEvent = keyof GroupListener;
 
@@ -18,10 +20,20 @@ const EVENTS: readonly GroupEvent[] = [
   'onJoinedGroupDeleted',
 ];
 
+/** The events after which a group's composite avatar faces are read again. */
+const DROPS_AVATAR: ReadonlySet<GroupEvent> = new Set<GroupEvent>([
+  'onGroupInfoChanged',
+  'onGroupMemberAdded',
+  'onGroupMemberDeleted',
+  'onGroupMemberInfoChanged',
+]);
+
 /**
  * The app-wide fan-out of the messaging SDK's group events. The SDK holds one group listener; this
  * installs it on first registration and calls the matching callback of every registered record in
- * registration order, each call guarded so that a failing record does not stop the others.
+ * registration order, each call guarded so that a failing record does not stop the others. Before
+ * a profile or member event is passed on, the group's cached composite avatar faces are dropped,
+ * so that avatars built afterwards read them again.
  */
 export class GroupEventUtil {
   private static _records: GroupListener[] = [];
@@ -46,6 +58,8 @@ export class GroupEventUtil {
   }
 
   private static _dispatch(event: GroupEvent, item: never): void {
+    if (DROPS_AVATAR.has(event)) GroupAvatarCache.invalidate(JsonValueUtil.scalarText((item as { groupID?: unknown } | null)?.groupID));
+    // A copy: records added or removed by a callback take effect from the next event on.
     for (const record of [...GroupEventUtil._records]) {
       const callback = record[event] as ((value: never) => void) | undefined;
       if (!callback) continue;

@@ -1,147 +1,132 @@
-import { memo, useEffect, type ReactElement } from 'react';
+import { memo, useEffect, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { registerTestReset } from '../base/test_resets';
-import { ChangeNotifier } from '../base/change_notifier';
-import { useNotifier } from '../base/use_notifier';
-import { platform } from '../platform/registry';
 import { AppImages } from '../styles/app_images';
 import { AppColors } from '../styles/app_text_styles';
 import { ImUtil } from '../utils/im_util';
-import { JsonValueUtil } from '../utils/json_value_util';
+import { ScreenUtil } from '../utils/screen_util';
 import { CachedImage } from './cached_image';
+import { GroupAvatarCache } from './group_avatar_cache';
 
 const MAX_FACES = 9;
-const PLACEHOLDER = 'images/icn_group_default.png';
+const GROUP_GLYPH = 'images/icn_group_default.png';
+const GAP_UNITS = 2;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+/** One face of the composite, in the avatar's own coordinates. */
+export interface GridFaceRect {
+  left: number;
+  top: number;
+  side: number;
 }
 
 /**
- * The member faces of the groups shown as composite avatars, for the whole process: each group's
- * first members are read from the messaging SDK once, with at most one read in flight per group.
+ * Where the faces of a composite of `count` faces (at most nine) sit in a circle `size` wide: one
+ * column for one face, two for two to four, three for more; the first row holds the remainder;
+ * rows centred both ways, `gap` between faces and as the margin (none for a single face).
  */
-export class GroupAvatarFaces extends ChangeNotifier {
-  static readonly instance = new GroupAvatarFaces();
-
-  private readonly _faces = new Map<string, readonly string[]>();
-  private readonly _loads = new Map<string, Promise<void>>();
-
-  /** The loaded faces of a group, or null before they are known. */
-  facesOf(groupID: string): readonly string[] | null {
-    return this._faces.get(groupID) ?? null;
+export function gridAvatarLayout(count: number, size: number, gap: number): GridFaceRect[] {
+  const n = Math.min(Math.max(0, Math.trunc(count)), MAX_FACES);
+  if (n === 0) return [];
+  const columns = n === 1 ? 1 : n <= 4 ? 2 : 3;
+  const rows = Math.ceil(n / columns);
+  const margin = n === 1 ? 0 : gap;
+  const side = (size - 2 * margin - gap * (columns - 1)) / columns;
+  const top = (size - rows * side - (rows - 1) * gap) / 2;
+  const rects: GridFaceRect[] = [];
+  for (let row = 0; row < rows; row += 1) {
+    const inRow = row === 0 ? n - columns * (rows - 1) : columns;
+    const left = (size - inRow * side - (inRow - 1) * gap) / 2;
+    for (let i = 0; i < inRow; i += 1) {
+      rects.push({ left: left + i * (side + gap), top: top + row * (side + gap), side });
+    }
   }
-
-  /** Reads the group's faces unless they are known or already being read; a failed read may be tried again. */
-  load(groupID: string): Promise<void> {
-    if (groupID === '' || this._faces.has(groupID)) return Promise.resolve();
-    const running = this._loads.get(groupID);
-    if (running) return running;
-    const load = (async () => {
-      try {
-        const members = await platform.im.getGroupMemberList({ groupID, filter: 0, offset: 0, count: MAX_FACES });
-        const faces = (Array.isArray(members) ? members : []).slice(0, MAX_FACES).map((m) => JsonValueUtil.stringOrEmpty(m?.faceURL));
-        this._faces.set(groupID, faces);
-        this.notifyListeners();
-      } catch (error) {
-        console.log(`[GroupAvatar] members of ${groupID} failed: ${errorText(error)}`);
-      } finally {
-        this._loads.delete(groupID);
-      }
-    })();
-    this._loads.set(groupID, load);
-    return load;
-  }
-
-  resetForTests(): void {
-    this._faces.clear();
-    this._loads.clear();
-  }
+  return rects;
 }
-
-registerTestReset('GroupAvatarFaces', () => GroupAvatarFaces.instance.resetForTests());
 
 export interface GroupGridAvatarProps {
   groupID: string;
+  /** The group's own picture; when set it is drawn and no faces are read. */
   faceURL: string;
-  /** Width and height in screen points. */
+  /** Diameter in screen points. */
   size: number;
-  /** Without a picture, show a grid of member faces (when signed in to the messaging service). */
-  composite: boolean;
-}
-
-/** Columns of the grid for a number of faces: one face fills the circle, up to four take two columns. */
-function columnsFor(count: number): number {
-  if (count <= 1) return 1;
-  return count <= 4 ? 2 : 3;
+  /** Whether member faces may be read and drawn (the group list passes whether the member list is visible). */
+  showMemberFaces: boolean;
 }
 
 function FaceGrid({ faces, size }: { faces: readonly string[]; size: number }): ReactElement {
-  const columns = columnsFor(faces.length);
-  const gap = columns === 1 ? 0 : Math.max(1, size * 0.03);
-  const cell = (size - gap * (columns + 1)) / columns;
-  const rows = Math.ceil(faces.length / columns);
-  const top = (size - rows * cell - (rows - 1) * gap) / 2;
+  const shown = faces.slice(0, MAX_FACES);
+  const rects = gridAvatarLayout(shown.length, size, ScreenUtil.w(GAP_UNITS));
   return (
-    <View testID="group_avatar_grid" style={[styles.grid, { width: size, height: size, borderRadius: size / 2 }]}>
-      {faces.map((face, index) => {
-        const row = Math.floor(index / columns);
-        // The last row, when short, is centred.
-        const inRow = row === rows - 1 ? faces.length - row * columns : columns;
-        const left = (size - inRow * cell - (inRow - 1) * gap) / 2 + (index - row * columns) * (cell + gap);
-        return (
-          <View key={index} style={[styles.cell, { left, top: top + row * (cell + gap), width: cell, height: cell }]}>
-            <CachedImage sources={[AppImages.avatarOr(face)]} fit="cover" width={cell} height={cell} isAvatar />
-          </View>
-        );
-      })}
+    <View testID="group_avatar_grid" style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}>
+      {rects.map((rect, index) => (
+        <View
+          key={index}
+          testID="group_avatar_face"
+          style={[styles.cell, { left: rect.left, top: rect.top, width: rect.side, height: rect.side }]}
+        >
+          <CachedImage sources={[AppImages.avatarOr(shown[index])]} fit="cover" width={rect.side} height={rect.side} isAvatar />
+        </View>
+      ))}
     </View>
   );
 }
 
+/** The grey group mark on a light-grey circle (the picture draws the mark at 0.55 of its width). */
 function Placeholder({ size }: { size: number }): ReactElement {
-  return (
-    <Image
-      testID="group_avatar_placeholder"
-      source={AppImages.source(PLACEHOLDER)}
-      style={{ width: size, height: size, borderRadius: size / 2 }}
-    />
-  );
+  return <Image testID="group_avatar_placeholder" source={AppImages.source(GROUP_GLYPH)} style={{ width: size, height: size, borderRadius: size / 2 }} />;
 }
 
-function CompositeAvatar({ groupID, size }: { groupID: string; size: number }): ReactElement {
-  const faces = useNotifier(GroupAvatarFaces.instance, (cache) => cache.facesOf(groupID));
+/** The faces to draw for the arguments: the cached ones when known, else none yet. */
+function initialFaces(groupID: string, faceURL: string, showMemberFaces: boolean): readonly string[] | null {
+  if (faceURL !== '' || !showMemberFaces || groupID === '' || !ImUtil.sdkLoggedIn) return null;
+  return GroupAvatarCache.cached(groupID);
+}
+
+function GroupGridAvatarView({ groupID, faceURL, size, showMemberFaces }: GroupGridAvatarProps): ReactElement {
+  const argsKey = `${groupID}\n${faceURL}\n${showMemberFaces}`;
+  const [shown, setShown] = useState(() => ({ key: argsKey, faces: initialFaces(groupID, faceURL, showMemberFaces) }));
+  // New arguments: the shown faces start again from the cache.
+  if (shown.key !== argsKey) setShown({ key: argsKey, faces: initialFaces(groupID, faceURL, showMemberFaces) });
+  const faces = shown.key === argsKey ? shown.faces : null;
+  const needsFetch = faces === null && faceURL === '' && showMemberFaces && groupID !== '' && ImUtil.sdkLoggedIn;
+
   useEffect(() => {
-    if (faces === null) void GroupAvatarFaces.instance.load(groupID);
-  }, [faces, groupID]);
-  if (faces === null || faces.length === 0) return <Placeholder size={size} />;
-  return <FaceGrid faces={faces} size={size} />;
+    if (!needsFetch) return undefined;
+    let live = true;
+    GroupAvatarCache.fetch(groupID).then(
+      (loaded) => {
+        if (live) setShown({ key: argsKey, faces: loaded });
+      },
+      () => {
+        if (live) setShown({ key: argsKey, faces: [] });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [needsFetch, groupID, argsKey]);
+
+  if (faceURL !== '') {
+    return (
+      <CachedImage testID="group_avatar_picture" sources={[faceURL]} fit="cover" width={size} height={size} isAvatar borderRadius={size / 2} />
+    );
+  }
+  if (showMemberFaces && faces !== null && faces.length > 0) return <FaceGrid faces={faces} size={size} />;
+  return <Placeholder size={size} />;
 }
 
 /**
- * A round group avatar: the group's picture when it has one; otherwise, when asked and signed
- * in, a grid of up to nine member faces; otherwise a grey group mark.
+ * A group's round avatar wherever a group is shown: its own picture; otherwise a composite of up
+ * to nine member faces, read once per group and process; otherwise a grey group mark.
  */
-export const GroupGridAvatar = memo(function GroupGridAvatar({ groupID, faceURL, size, composite }: GroupGridAvatarProps): ReactElement {
-  if (faceURL.trim() !== '') {
-    return (
-      <CachedImage
-        testID="group_avatar_picture"
-        sources={[faceURL]}
-        fit="cover"
-        width={size}
-        height={size}
-        isAvatar
-        borderRadius={size / 2}
-      />
-    );
-  }
-  if (composite && ImUtil.sdkLoggedIn && groupID !== '') return <CompositeAvatar groupID={groupID} size={size} />;
-  return <Placeholder size={size} />;
+export const GroupGridAvatar = Object.assign(memo(GroupGridAvatarView), {
+  /** Drops the group's cached faces: avatars built afterwards read them again. */
+  invalidate(groupID: string): void {
+    GroupAvatarCache.invalidate(groupID);
+  },
 });
 
 const styles = StyleSheet.create({
-  grid: { backgroundColor: AppColors.cE8EAEE, overflow: 'hidden' },
-  cell: { position: 'absolute', borderRadius: 4, overflow: 'hidden' },
+  circle: { backgroundColor: AppColors.cE8EAEE, overflow: 'hidden' },
+  cell: { position: 'absolute', overflow: 'hidden' },
 });

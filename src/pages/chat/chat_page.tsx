@@ -42,6 +42,7 @@ import { ChannelGridMedia } from './models/channel_grid_media';
 import { MsgType, SendStatus, type ChatMessage } from './models/chat_message';
 import { ChatProvider } from './providers/chat_provider';
 import { ChatMutedBar, ChatPeerRemovedBar, InitialHistoryStatus } from './widgets/chat_bottom_bars';
+import { ChatGroupAnnouncementBar } from './widgets/chat_group_announcement_bar';
 import { ChatTopMenu, MoreDots, topMenuPlacement } from './widgets/chat_top_menu';
 import { showChatActionSheet } from './widgets/dialogs/chat_action_sheet';
 import { showMentionMemberSheet, type MentionMember } from './widgets/dialogs/mention_member_sheet';
@@ -1454,6 +1455,7 @@ function ChatPageBody({ state }: { state: ChatPageState }): ReactElement {
       <View testID="chat_page" style={{ flex: 1 }}>
         <ChatBackground state={state} />
         <View style={{ flex: 1, paddingBottom: state._keyboardInset }}>
+          <ChatGroupAnnouncementBar groupID={p.isGroup ? p.groupID : ''} canEdit={MANAGER_LEVELS.has(state._myRoleLevel)} context={state} />
           <View
             testID="chat_list_area"
             style={{ flex: 1 }}

@@ -70,7 +70,7 @@ function Mark({ name }: { name: string }): ReactElement {
 function Avatar({ item }: { item: _ConversationItem }): ReactElement {
   if (item.isNotification) return <Mark name="images/icn_home_notice.png" />;
   if (item.isChannel) return item.faceURL !== '' ? <RoundedAvatar source={item.faceURL} /> : <Mark name="images/icn_home_channel.png" />;
-  if (item.isGroup) return <GroupGridAvatar groupID={item.groupID} faceURL={item.faceURL} size={ScreenUtil.w(AVATAR)} composite />;
+  if (item.isGroup) return <GroupGridAvatar groupID={item.groupID} faceURL={item.faceURL} size={ScreenUtil.w(AVATAR)} showMemberFaces />;
   return <RoundedAvatar source={AppImages.avatarOr(item.faceURL)} />;
 }
 

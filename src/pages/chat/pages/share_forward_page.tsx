@@ -384,7 +384,7 @@ function TargetRow({ state, contact }: { state: ShareForwardPageState; contact: 
       style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: ScreenUtil.w(24), height: ScreenUtil.w(120) }}
     >
       {contact.isGroup ? (
-        <GroupGridAvatar groupID={contact.groupID} faceURL={contact.faceURL} size={size} composite />
+        <GroupGridAvatar groupID={contact.groupID} faceURL={contact.faceURL} size={size} showMemberFaces />
       ) : (
         <CachedImage sources={[AppImages.avatarOr(contact.faceURL)]} isAvatar defaultImage={AppImages.defaultAvatar} fit="cover" width={size} height={size} borderRadius={ScreenUtil.w(12)} />
       )}

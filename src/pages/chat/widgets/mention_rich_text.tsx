@@ -96,6 +96,8 @@ export interface MentionRichTextProps extends MentionSpanOptions {
   trailing?: ReactNode;
   enableTap?: boolean;
   numberOfLines?: number;
+  /** The text may be selected and copied with the system menu. */
+  selectable?: boolean;
   onLinkTap?: (url: string) => void;
   onMentionTap?: (name: string, userID: string) => void;
   testID?: string;
@@ -134,7 +136,7 @@ export function MentionRichText(props: MentionRichTextProps): ReactElement {
     );
   });
   return (
-    <Text testID={props.testID ?? 'mention_rich_text'} allowFontScaling={false} style={style} numberOfLines={props.numberOfLines}>
+    <Text testID={props.testID ?? 'mention_rich_text'} allowFontScaling={false} style={style} numberOfLines={props.numberOfLines} selectable={props.selectable}>
       {children}
       {props.trailing}
     </Text>

@@ -57,7 +57,7 @@ export function ChatAppBarTitle({ title, avatar, subtitle, groupID, isGroup, isC
   if (isChannel && (trimmed === '' || trimmed === AppImages.defaultAvatar)) {
     picture = <ChannelMark size={size} />;
   } else if (isGroup) {
-    picture = <GroupGridAvatar groupID={groupID} faceURL={avatar} size={size} composite />;
+    picture = <GroupGridAvatar groupID={groupID} faceURL={avatar} size={size} showMemberFaces />;
   } else {
     picture = (
       <CachedImage
