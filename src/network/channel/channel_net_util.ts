@@ -73,7 +73,7 @@ export class ChannelNetUtil {
     this._post('/channel/quit', { channelID }, options);
   }
 
-  /** `expireAt` in epoch seconds; 0 or less means no expiry. */
+  /** `expireAt` in epoch milliseconds; 0 or less means no expiry. */
   createInvite(channelID: string, expireAt: number, options: CallOptions): void {
     const body: JsonObject = { channelID };
     if (expireAt > 0) body.expireAt = Math.trunc(expireAt);
