@@ -39,6 +39,8 @@ export interface StandinOptions extends Partial<StandinSettings> {
   log?: (line: string) => void;
   /** Folder for stored objects; a new temporary folder, removed on close, when not given. */
   storageDir?: string;
+  /** Seeds the demo channels; on unless in test mode. */
+  seedChannels?: boolean;
 }
 
 /** Extra request handlers that other parts of the stand-in mount (the messaging gateway's socket). */
@@ -129,7 +131,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const closeHandlers: (() => Promise<void> | void)[] = [];
   const im = new ImEngineHost(state);
   await im.seed(seed);
-  await seedChannels(state, im);
+  if (options.seedChannels ?? !settings.testMode) await seedChannels(state, im);
   Object.assign(restRoutes, channelRoutes(state, im));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));
