@@ -168,7 +168,7 @@ export class ChannelEntry {
           return true;
         }
         case 'nonMember':
-          if (snapshot.data === null || Object.keys(snapshot.data).length === 0) return false;
+          if (snapshot.reply === null) return false;
           if (channel.visibility === 'public') {
             void NavigatorUtil.goChannelInvite(context, {
               channelID,

@@ -6,6 +6,7 @@ import type { MemoryPlatform } from '../../../platform/memory';
 import { platform } from '../../../platform/registry';
 import { SpUtil } from '../../../utils/sp_util';
 import { ChannelHistoryCache } from './channel_history_cache';
+import { ChannelMessageEvents } from './channel_message_events';
 
 let mem: MemoryPlatform;
 let support: string;
@@ -56,6 +57,12 @@ describe('ChannelHistoryCache files', () => {
     const later = await ChannelHistoryCache.read('u1', 'c1');
     expect(seqsOf(later)).toEqual([1, 3, 4]);
     expect(ChannelHistoryCache.dataOf(later)).toMatchObject({ offlineSeqs: [1, 3, 4], removedSeqs: [2], latestSyncedSeq: 4 });
+  });
+
+  it('takes a post announced as removed out of the stored history', async () => {
+    await ChannelHistoryCache.write('u1', 'c1', doc([1, 2]));
+    ChannelMessageEvents.remove('u1', 'c1', 1);
+    expect(seqsOf(await ChannelHistoryCache.read('u1', 'c1'))).toEqual([2]);
   });
 
   it('records a removal for a channel without a cache, once', async () => {
