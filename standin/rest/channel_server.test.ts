@@ -3,7 +3,7 @@ import { resetRestLayer } from '../../testing/rest_session';
 import { Application } from '../../src/application';
 import { AppConfig } from '../../src/config/app_config';
 import { ChannelAccessEvents } from '../../src/pages/chat/data/channel_access_events';
-import { ChannelEntry } from '../../src/pages/chat/data/channel_entry';
+import { ChannelEntry, ChannelJoinHelper } from '../../src/pages/chat/data/channel_entry';
 import { ChannelLinkUtil } from '../../src/pages/chat/data/channel_link_util';
 import { ChannelMessageEvents, type ChannelMessageRemoval } from '../../src/pages/chat/data/channel_message_events';
 import type { MessageItem } from '../../src/platform/im/im_sdk';
@@ -222,6 +222,20 @@ describe('channel links in a chat', () => {
     expect(routes).toEqual([{ name: '/channelChat', args: expect.objectContaining({ channelID: TEAM, conversationID: `sg_${TEAM}`, title: 'ZarnS 團隊頻道', memberCount: 3 }) }]);
     expect(standin.state.channels.get(TEAM)!.members.has(MEI)).toBe(true);
     expect(ChannelAccessEvents.revision(MEI, TEAM)).toBeGreaterThan(0);
+  });
+
+  it('joins a public channel from its link: the preview first, then the join puts the user into the channel and its group', async () => {
+    const mei = await signIn(MEI);
+    await actAs(mei);
+    await MentionUtil.openChannelLink(null, 'zarnsnews', '');
+    expect(routes.map((r) => r.name)).toEqual(['/channelInvite']);
+    const preview = routes[0]!.args as { channelID: string; conversationID: string; title: string; avatar: string; memberCount: number };
+    // What the preview's join button does.
+    await ChannelJoinHelper.joinAndEnter(null, { ...preview, inviteToken: '' });
+    expect(routes[1]).toEqual({ name: '/channelChat', args: expect.objectContaining({ channelID: NEWS, conversationID: `sg_${NEWS}`, memberCount: 4 }) });
+    expect(standin.state.channels.get(NEWS)!.members.get(MEI)?.role).toBe('subscriber');
+    await eventually(async () => (await mei.sdk.getJoinedGroupList()).some((g) => g.groupID === NEWS));
+    await eventually(async () => (await mei.sdk.getOneConversation({ sourceID: NEWS, sessionType: 3 })).ex === 'channel');
   });
 
   it('tells a member of a dismissed channel that the link no longer works', async () => {
