@@ -42,8 +42,9 @@ export async function readChannelMembership(
   channelNet: ChannelNetUtil,
   channelID: string,
   session: AuthSession,
-  inviteToken = '',
+  invite: string | { inviteToken?: string } = '',
 ): Promise<ChannelMembershipSnapshot> {
+  const inviteToken = typeof invite === 'string' ? invite : invite.inviteToken ?? '';
   const revision = ChannelAccessEvents.revision(session.userID, channelID);
   const stale = (): boolean => !session.isActive || ChannelAccessEvents.revision(session.userID, channelID) !== revision;
   let data: JsonObject;
