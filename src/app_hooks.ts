@@ -3,6 +3,8 @@ import { Application } from './application';
 import { BaseFunction } from './base/base_function';
 import { NetUtil, type ForcedLogout } from './network/net_util';
 import { ObjectStorageNetUtil } from './network/object/object_storage_net_util';
+import { ChannelEntry } from './pages/chat/data/channel_entry';
+import { ChannelLinkUtil } from './pages/chat/data/channel_link_util';
 import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
 import { OpenImMedia, type MediaUploader } from './platform/im/openim/media';
 import { platform } from './platform/registry';
@@ -12,6 +14,7 @@ import { NavigatorUtil } from './routes/navigator_util';
 import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
 import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
+import { MentionUtil, type MentionChannels } from './utils/mention_util';
 import { ServerMaintenanceNotice } from './widgets/server_maintenance_sheet';
 
 /** The start-up stages, run by `Application.init`. */
@@ -57,6 +60,12 @@ export const imMediaUploader: MediaUploader = (path, kind, onSendProgress) => {
     default:
       return ObjectStorageNetUtil.uploadFile(path, 'chat_message', 'chat_file', { onSendProgress });
   }
+};
+
+/** Channel links and @-channel mentions open through the channel entry. */
+export const mentionChannels: MentionChannels = {
+  parse: (text) => ChannelLinkUtil.parse(text),
+  open: (context, request) => ChannelEntry.open(context, request),
 };
 
 interface AppHook {
@@ -112,6 +121,16 @@ const HOOKS: readonly AppHook[] = [
     name: 'OpenImMedia.uploader',
     install: () => (OpenImMedia.uploader = imMediaUploader),
     installed: () => OpenImMedia.uploader === imMediaUploader,
+  },
+  {
+    name: 'MentionUtil.channels',
+    install: () => (MentionUtil.channels = mentionChannels),
+    installed: () => MentionUtil.channels === mentionChannels,
+  },
+  {
+    name: 'ChannelEntry.conversations',
+    install: () => (ChannelEntry.conversations = AppProviders.conversation),
+    installed: () => ChannelEntry.conversations !== null,
   },
   {
     name: 'ServerMaintenanceNotice.navigator',

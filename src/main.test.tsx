@@ -86,6 +86,8 @@ describe('main', () => {
       'UserProvider.indexProvider',
       'ChatMessageMapper.localFileExists',
       'OpenImMedia.uploader',
+      'MentionUtil.channels',
+      'ChannelEntry.conversations',
       'ServerMaintenanceNotice.navigator',
     ]);
     // Voice notes find their local file through the files layer's own synchronous check.

@@ -9,6 +9,30 @@ export interface ChannelPostRecord {
   /** Epoch milliseconds; 0 with cycle 0 means the post never expires. */
   expireAt: number;
   retentionCycle: number;
+  /** The client's ID of the post; a second send with the same ID answers this post. */
+  clientMsgID: string;
+  senderRole: ChannelMemberRecord['role'] | '';
+  views: number;
+}
+
+/** An invite link's token of a channel. */
+export interface ChannelInviteRecord {
+  token: string;
+  createdBy: string;
+  /** Epoch milliseconds. */
+  expireAt: number;
+}
+
+/** A channel's auto-delete settings: a new cycle starts with every change. */
+export interface ChannelRetentionState {
+  messageRetentionSeconds: number;
+  retentionVersion: number;
+  retentionCycle: number;
+  /** Cycle → when it closed, epoch milliseconds. */
+  retentionClosedCycles: Map<number, number>;
+  retentionUpdatedAt: number;
+  /** Request IDs already applied, so a resent request changes nothing. */
+  appliedRequests: Set<string>;
 }
 
 export interface ChannelMemberRecord {
@@ -31,6 +55,10 @@ export interface ChannelRecord {
   updateTime: number;
   members: Map<string, ChannelMemberRecord>;
   posts: ChannelPostRecord[];
+  commentEnabled: boolean;
+  status: 'normal' | 'dismissed';
+  retention: ChannelRetentionState;
+  invites: Map<string, ChannelInviteRecord>;
 }
 
 /** The broadcast channels of the stand-in: members, read positions and posts. */
@@ -52,11 +80,19 @@ export class ChannelStore {
     return [...this.channels.values()];
   }
 
-  create(fields: { channelID: string; name: string; ownerUserID: string; faceURL?: string; description?: string; visibility?: 'public' | 'private' }): ChannelRecord {
+  create(fields: {
+    channelID: string;
+    name: string;
+    ownerUserID: string;
+    channelNumber?: string;
+    faceURL?: string;
+    description?: string;
+    visibility?: 'public' | 'private';
+  }): ChannelRecord {
     const time = this.now();
     const channel: ChannelRecord = {
       channelID: fields.channelID,
-      channelNumber: fields.channelID,
+      channelNumber: fields.channelNumber ?? fields.channelID,
       name: fields.name,
       description: fields.description ?? '',
       faceURL: fields.faceURL ?? '',
@@ -66,6 +102,17 @@ export class ChannelStore {
       updateTime: time,
       members: new Map(),
       posts: [],
+      commentEnabled: true,
+      status: 'normal',
+      retention: {
+        messageRetentionSeconds: 0,
+        retentionVersion: 1,
+        retentionCycle: 1,
+        retentionClosedCycles: new Map(),
+        retentionUpdatedAt: time,
+        appliedRequests: new Set(),
+      },
+      invites: new Map(),
     };
     this.channels.set(channel.channelID, channel);
     this.addMember(channel.channelID, fields.ownerUserID, 'owner');
@@ -82,18 +129,31 @@ export class ChannelStore {
     this.channels.get(channelID)?.members.delete(userID);
   }
 
-  post(channelID: string, senderUserID: string, content: string): ChannelPostRecord | undefined {
+  /**
+   * Stores a post under the channel's current auto-delete setting; a post whose client message ID
+   * the channel already holds is answered instead.
+   */
+  post(channelID: string, senderUserID: string, content: string, contentType = 101, clientMsgID = ''): ChannelPostRecord | undefined {
     const channel = this.channels.get(channelID);
     if (!channel) return undefined;
+    if (clientMsgID !== '') {
+      const earlier = channel.posts.find((p) => p.clientMsgID === clientMsgID);
+      if (earlier) return earlier;
+    }
+    const time = this.now();
+    const seconds = channel.retention.messageRetentionSeconds;
     const post: ChannelPostRecord = {
       seq: this.maxSeq(channel) + 1,
       status: 'normal',
       senderUserID,
-      sendTime: this.now(),
-      contentType: 101,
+      sendTime: time,
+      contentType,
       content,
-      expireAt: 0,
-      retentionCycle: 0,
+      expireAt: seconds > 0 ? time + seconds * 1000 : 0,
+      retentionCycle: seconds > 0 ? channel.retention.retentionCycle : 0,
+      clientMsgID,
+      senderRole: channel.members.get(senderUserID)?.role ?? '',
+      views: 0,
     };
     channel.posts.push(post);
     const sender = channel.members.get(senderUserID);
@@ -110,10 +170,35 @@ export class ChannelStore {
     return channel.posts.length === 0 ? 0 : channel.posts[channel.posts.length - 1]!.seq;
   }
 
+  /** Whether a post is still shown: not recalled or deleted, and not past its auto-delete deadline. */
+  isLive(channel: ChannelRecord, post: ChannelPostRecord): boolean {
+    if (post.status !== 'normal') return false;
+    if (post.expireAt === 0 && post.retentionCycle === 0) return true;
+    const closedAt = channel.retention.retentionClosedCycles.get(post.retentionCycle);
+    if (closedAt !== undefined && closedAt < post.expireAt) return true;
+    return this.now() < post.expireAt;
+  }
+
+  /**
+   * Changes the auto-delete time: the running cycle closes now and a new one starts. Posts of the
+   * closed cycle that had not expired yet stay for good.
+   */
+  setRetention(channel: ChannelRecord, seconds: number, requestID: string): void {
+    const r = channel.retention;
+    const time = this.now();
+    r.retentionClosedCycles.set(r.retentionCycle, time);
+    r.retentionCycle += 1;
+    r.retentionVersion += 1;
+    r.messageRetentionSeconds = seconds;
+    r.retentionUpdatedAt = time;
+    if (requestID !== '') r.appliedRequests.add(requestID);
+    channel.updateTime = time;
+  }
+
   /** Visible posts after the member's read position. */
   unreadCount(channel: ChannelRecord, userID: string): number {
     const readSeq = channel.members.get(userID)?.readSeq ?? this.maxSeq(channel);
-    return channel.posts.filter((p) => p.seq > readSeq && p.status === 'normal').length;
+    return channel.posts.filter((p) => p.seq > readSeq && this.isLive(channel, p)).length;
   }
 
   markRead(channel: ChannelRecord, userID: string): void {

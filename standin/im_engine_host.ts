@@ -1,9 +1,15 @@
 import { ImSdkError } from '../src/platform/im/im_sdk';
 import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client';
+import { groupLog } from '../src/platform/im/memory/memory_im_conversations';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
+import { append, noticeMessage } from '../src/platform/im/memory/memory_im_messages';
+import { MessageType, SessionType } from '../src/platform/im/im_types';
 import type { SeedConversationStep, SeedResult } from './seed';
 import type { GroupRecord, SocialGraph } from './social_graph';
 import type { StandinState } from './standin_state';
+
+/** The sender of messages the server writes itself. */
+export const SYSTEM_USER_ID = 'imAdmin';
 
 /**
  * Hosts the in-memory messaging engine in the stand-in: the users and tokens the REST side issues,
@@ -147,6 +153,29 @@ export class ImEngineHost implements SocialGraph {
   /** Lets a user into a group on behalf of one of its members, as the server does for an invite code. */
   async addGroupMember(byUserID: string, groupID: string, userID: string): Promise<void> {
     await (await this.observer(byUserID)).inviteUserToGroup({ groupID, reason: '', userIDList: [userID] });
+  }
+
+  /** Whether the engine holds a live group with this ID. */
+  hasGroup(groupID: string): boolean {
+    return this.engine.records.groups.has(groupID);
+  }
+
+  /**
+   * A custom message (content type 110) that the server itself writes into a group: sent as the
+   * system, stored in the group's history and delivered to every member.
+   */
+  sendSystemCustom(groupID: string, extension: string, data: string): void {
+    const s = this.engine.records;
+    if (!s.groups.has(groupID)) return;
+    const log = groupLog(s, groupID);
+    const system = this.engine.registerUser({ userID: SYSTEM_USER_ID, nickname: '系統通知' });
+    const message = noticeMessage(s, MessageType.CustomMessage, system, {});
+    delete message.notificationElem;
+    message.groupID = groupID;
+    message.sessionType = SessionType.Group;
+    message.customElem = { data, description: '', extension };
+    message.sendTime = Math.max(s.now(), log.lastSendTime + 1);
+    append(s, log, message, undefined, null);
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {

@@ -13,6 +13,7 @@ import { OpenImGateway } from './openim/openim_gateway';
 import { accountChangeRoutes } from './rest/account_change_routes';
 import { accountRoutes } from './rest/account_routes';
 import { appRoutes } from './rest/app_routes';
+import { seedChannels } from './channel_seed';
 import { channelRoutes } from './rest/channel_routes';
 import { channelSearchRoutes } from './rest/channel_search_routes';
 import { collectRoutes } from './rest/collect_routes';
@@ -38,6 +39,8 @@ export interface StandinOptions extends Partial<StandinSettings> {
   log?: (line: string) => void;
   /** Folder for stored objects; a new temporary folder, removed on close, when not given. */
   storageDir?: string;
+  /** Seeds the demo channels; on unless in test mode. */
+  seedChannels?: boolean;
 }
 
 /** Extra request handlers that other parts of the stand-in mount (the messaging gateway's socket). */
@@ -115,7 +118,6 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     ...accountRoutes(state),
     ...userRoutes(state),
     ...appRoutes(state, () => origin),
-    ...channelRoutes(state),
     ...channelSearchRoutes(state),
     ...accountChangeRoutes(state),
     ...collectRoutes(state),
@@ -129,6 +131,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const closeHandlers: (() => Promise<void> | void)[] = [];
   const im = new ImEngineHost(state);
   await im.seed(seed);
+  if (options.seedChannels ?? !settings.testMode) await seedChannels(state, im);
+  Object.assign(restRoutes, channelRoutes(state, im));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));
   Object.assign(restRoutes, groupRoutes(im));

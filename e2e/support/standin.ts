@@ -27,7 +27,7 @@ export interface TestStandin {
  * on, serving the web build in dist/. Set E2E_STANDIN_LOG=1 to see its console.
  */
 export async function startTestStandin(
-  options: { distDir?: string; tokenTtlSeconds?: number; historyMessages?: number } = {},
+  options: { distDir?: string; tokenTtlSeconds?: number; historyMessages?: number; seedChannels?: boolean } = {},
 ): Promise<TestStandin> {
   const logs: string[] = [];
   const echo = process.env.E2E_STANDIN_LOG === '1';
@@ -39,6 +39,7 @@ export async function startTestStandin(
     distDir: options.distDir ?? path.resolve(__dirname, '..', '..', 'dist'),
     tokenTtlSeconds: options.tokenTtlSeconds,
     historyMessages: options.historyMessages,
+    seedChannels: options.seedChannels,
     log: (line) => {
       logs.push(line);
       if (echo) console.log(line);

@@ -151,7 +151,7 @@ describe('ImMsgCenter channel control messages', () => {
     const order: string[] = [];
     ChannelMessageEvents.removed.listen(() => order.push('removed'));
     ImMsgCenter.on('chat', { onMessage: () => order.push('listener') });
-    live(custom('channel_message', { status: 'recalled', channelID: 'ch1', seq: '7' }, { groupID: 'ch1' }));
+    live(custom('channel_message', { status: 'recalled', channelID: 'ch1', seq: '7' }, { groupID: 'ch1', msgFrom: 200 }));
     expect(order).toEqual(['removed', 'listener']);
     expect(removals).toEqual([{ account: 'me', channel: 'ch1', seq: 7 }]);
   });
@@ -185,6 +185,25 @@ describe('ImMsgCenter channel control messages', () => {
     expect(removals).toEqual([{ account: 'me', channel: 'ch1', seq: 9 }]);
   });
 
+  it('confirms with the server a removal notice that a member forged inside the channel conversation', async () => {
+    const asked: unknown[] = [];
+    ImMsgCenter.confirmChannelRemoval = async (account, channel, seq) => {
+      asked.push([account, channel, seq]);
+      return false;
+    };
+    live(custom('channel_message', { status: 'recalled', channelID: 'ch1', seq: 4 }, { groupID: 'ch1', msgFrom: 100, sendID: 'mallory' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual([['me', 'ch1', 4]]);
+    expect(removals).toEqual([]);
+  });
+
+  it('ignores a retention notice that did not come from the system in the channel conversation', async () => {
+    live(custom('channel_retention', { channelID: 'ch1', eventID: 'x' }, { groupID: 'ch1', msgFrom: 100 }));
+    live(custom('channel_retention', { channelID: 'ch1', eventID: 'y' }, { sessionType: 1, msgFrom: 200 }));
+    await Promise.resolve();
+    expect(retention).toEqual([]);
+  });
+
   it('drops an outside removal notice the server does not confirm', async () => {
     ImMsgCenter.confirmChannelRemoval = async () => false;
     live(custom('channel_message', { status: 'deleted', channelID: 'ch1', seq: 9 }, { sessionType: 1, sendID: 'mallory' }));
@@ -192,27 +211,35 @@ describe('ImMsgCenter channel control messages', () => {
     expect(removals).toEqual([]);
   });
 
-  it('invalidates retention once per event ID and account, forgetting after 256 keys', () => {
+  it('invalidates retention once per event ID and account, forgetting after 256 keys', async () => {
     const notice = (eventID?: string): MessageItem =>
-      custom('channel_retention', eventID === undefined ? { channelID: 'ch1' } : { channelID: 'ch1', eventID });
+      custom('channel_retention', eventID === undefined ? { channelID: 'ch1' } : { channelID: 'ch1', eventID }, { groupID: 'ch1', msgFrom: 200 });
+    // Retention events are delivered after the announcing call returns.
+    const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
     live(notice('e1'));
     live(notice('e1'));
+    await settled();
     expect(retention).toHaveLength(1);
     Application.imToken = 'tok2';
     live(notice('e1'));
+    await settled();
     expect(retention).toHaveLength(2);
     live(notice());
     live(notice());
+    await settled();
     expect(retention).toHaveLength(4);
     for (let i = 2; i <= 257; i++) live(notice(`e${i}`));
+    await settled();
     expect(retention).toHaveLength(4 + 256);
     live(notice('e1'));
+    await settled();
     expect(retention).toHaveLength(4 + 257);
     expect(retention[0]).toEqual({ account: 'me', channel: 'ch1' });
   });
 
-  it.each([{ channelID: '' }, { channelID: 5 }, {}])('ignores a retention notice without a text channel ID: %p', (data) => {
-    live(custom('channel_retention', data));
+  it.each([{ channelID: '' }, { channelID: 5 }, {}])('ignores a retention notice without a text channel ID: %p', async (data) => {
+    live(custom('channel_retention', data, { groupID: 'ch1', msgFrom: 200 }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(retention).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { registerTestReset } from '../base/test_resets';
 import { ChannelNetUtil } from '../network/channel/channel_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { MessageItem, ReceiptInfo, RevokedInfo } from '../platform/im/im_sdk';
+import { MsgFrom } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
 import { ChannelMessageEvents } from '../pages/chat/data/channel_message_events';
 import { ChannelRetentionEvents } from '../pages/chat/data/channel_retention_events';
@@ -144,6 +145,15 @@ export class ImMsgCenter {
     }
   }
 
+  /**
+   * Whether a channel notice was written by the server itself: sent as the system into the
+   * channel's own group. Anything else (any user can send a content-type-110 message) is no more
+   * than a claim.
+   */
+  private static _fromChannelServer(message: MessageItem, channelID: string): boolean {
+    return channelID !== '' && JsonValueUtil.textOf(message.groupID) === channelID && message.msgFrom === MsgFrom.System;
+  }
+
   private static _handleChannelMessage(message: MessageItem): void {
     try {
       const post = JsonValueUtil.decodeObject(JsonValueUtil.textOf(message.customElem?.data));
@@ -153,13 +163,11 @@ export class ImMsgCenter {
       if (groupID !== '' && groupID !== channelID) return;
       const account = Application.userID;
       const seq = JsonValueUtil.intOf(post.seq);
-      if (groupID === channelID && channelID !== '') {
-        // Arrived in the channel's own group conversation: written by the server.
+      if (ImMsgCenter._fromChannelServer(message, channelID)) {
         ChannelMessageEvents.remove(account, channelID, seq);
         return;
       }
-      // Any user can send a custom message to anybody; such a notice only counts once the
-      // server confirms the removal.
+      // A notice of any other sender only counts once the server confirms the removal.
       if (account === '' || channelID === '' || !(seq > 0)) return;
       void ImMsgCenter.confirmChannelRemoval(account, channelID, seq)
         .then((confirmed) => {
@@ -177,6 +185,7 @@ export class ImMsgCenter {
       const notice = JsonValueUtil.decodeObject(JsonValueUtil.textOf(message.customElem?.data));
       if (!notice || typeof notice.channelID !== 'string' || notice.channelID === '') return;
       const channelID = notice.channelID;
+      if (!ImMsgCenter._fromChannelServer(message, channelID)) return;
       const account = Application.userID;
       const token = Application.imToken;
       if (account !== ImMsgCenter._retentionAccount || token !== ImMsgCenter._retentionToken) {

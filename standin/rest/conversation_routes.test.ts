@@ -130,9 +130,10 @@ describe('the channel calls of the conversation list', () => {
     const hong = await signIn(HONG);
     const unread = await rest('/channel/get_unread_seq', { channelID: 'c1' }, hong);
     expect(unread.data).toMatchObject({ visibleUnreadCountValid: true, visibleUnreadCount: 24, maxSeq: 25 });
+    // The recalled newest post is left out of every page.
 
     const first = await rest('/channel/messages/list', { channelID: 'c1', minSeq: 0, maxSeq: 0, pagination: { pageNumber: 1, showNumber: 20 } }, hong);
-    expect(first.data.messages.map((p: { seq: number }) => p.seq)).toEqual(Array.from({ length: 20 }, (_, i) => 25 - i));
+    expect(first.data.messages.map((p: { seq: number }) => p.seq)).toEqual(Array.from({ length: 20 }, (_, i) => 24 - i));
     expect(first.data.serverTime).toBeGreaterThan(0);
     const older = await rest('/channel/messages/list', { channelID: 'c1', minSeq: 0, maxSeq: 5, pagination: { pageNumber: 1, showNumber: 20 } }, hong);
     expect(older.data.messages.map((p: { seq: number }) => p.seq)).toEqual([5, 4, 3, 2, 1]);

@@ -54,30 +54,30 @@ export class ChannelNetUtil {
     this._post('/channel/create', body, options);
   }
 
-  updateChannel(channelID: string, fields: JsonObject, options: CallOptions): void {
-    this._post('/channel/update', { channelID, ...fields }, options);
+  updateChannel(channelID: string, fields: JsonObject, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/update', { channelID, ...fields }, options);
   }
 
-  dismissChannel(channelID: string, options: CallOptions): void {
-    this._post('/channel/dismiss', { channelID }, options);
+  dismissChannel(channelID: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/dismiss', { channelID }, options);
   }
 
-  joinChannel(channelID: string, options: CallOptions & { inviteToken?: string }): void {
+  joinChannel(channelID: string, options: CallOptions & { inviteToken?: string }): Promise<ApiReply | null> {
     const body: JsonObject = { channelID };
     if (options.inviteToken) body.inviteToken = options.inviteToken;
     body.source = 'invite';
-    this._post('/channel/join', body, options);
+    return this._post('/channel/join', body, options);
   }
 
-  quitChannel(channelID: string, options: CallOptions): void {
-    this._post('/channel/quit', { channelID }, options);
+  quitChannel(channelID: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/quit', { channelID }, options);
   }
 
-  /** `expireAt` in epoch seconds; 0 or less means no expiry. */
-  createInvite(channelID: string, expireAt: number, options: CallOptions): void {
+  /** `expireAt` in epoch milliseconds; 0 or less means no expiry. */
+  createInvite(channelID: string, expireAt: number, options: CallOptions): Promise<ApiReply | null> {
     const body: JsonObject = { channelID };
     if (expireAt > 0) body.expireAt = Math.trunc(expireAt);
-    this._post('/channel/invite/create', body, options);
+    return this._post('/channel/invite/create', body, options);
   }
 
   listMessages(
@@ -90,22 +90,22 @@ export class ChannelNetUtil {
     return this._post('/channel/messages/list', body, options);
   }
 
-  sendMessage(channelID: string, contentType: number, content: string, options: CallOptions & { clientMsgID?: string }): void {
+  sendMessage(channelID: string, contentType: number, content: string, options: CallOptions & { clientMsgID?: string }): Promise<ApiReply | null> {
     const body: JsonObject = { channelID, contentType, content };
     if (options.clientMsgID) body.clientMsgID = options.clientMsgID;
-    this._post('/channel/messages/send', body, options);
+    return this._post('/channel/messages/send', body, options);
   }
 
-  recallMessage(channelID: string, seq: number, options: CallOptions): void {
-    this._post('/channel/messages/recall', { channelID, seq }, options);
+  recallMessage(channelID: string, seq: number, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/messages/recall', { channelID, seq }, options);
   }
 
-  pinMessage(channelID: string, seq: number, options: CallOptions): void {
-    this._post('/channel/messages/pin', { channelID, seq }, options);
+  pinMessage(channelID: string, seq: number, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/messages/pin', { channelID, seq }, options);
   }
 
-  unpinMessage(channelID: string, seq: number, options: CallOptions): void {
-    this._post('/channel/messages/unpin', { channelID, seq }, options);
+  unpinMessage(channelID: string, seq: number, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/messages/unpin', { channelID, seq }, options);
   }
 
   getUnreadSeq(channelID: string, options: CallOptions): Promise<ApiReply | null> {

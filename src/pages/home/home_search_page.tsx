@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { AppText } from '../../base/text_scale';
 import { ChannelNetUtil } from '../../network/channel/channel_net_util';
+import { ChannelEntry } from '../chat/data/channel_entry';
+import { ChannelLinkUtil } from '../chat/data/channel_link_util';
 import { SimpleIntercept } from '../../network/intercept/simple_intercept';
 import type { ApiReply } from '../../network/net_util';
 import type { MessageItem, SearchMessageResultItem } from '../../platform/im/im_types';
@@ -213,11 +215,13 @@ export class HomeSearchPageState extends BasePageState {
 
   async _searchChannels(keyword: string): Promise<SearchResultItem[]> {
     if (!ImUtil.sdkLoggedIn) return [];
-    // A channel link in the keyword is not read here yet: the number and the keyword searches cover it.
-    const number = CHANNEL_NUMBER.test(keyword) ? keyword : '';
+    const link = ChannelLinkUtil.parse(keyword);
+    let number = link?.channelNumber ?? '';
+    const token = link?.inviteToken ?? '';
+    if (number === '' && CHANNEL_NUMBER.test(keyword)) number = keyword;
     const [byKeyword, byNumber] = await Promise.all([
-      this._searchChannelsByKeyword(keyword),
-      number !== '' ? this._getChannelByNumber(number, '') : Promise.resolve([]),
+      link === null ? this._searchChannelsByKeyword(keyword) : Promise.resolve([]),
+      number !== '' ? this._getChannelByNumber(number, token) : Promise.resolve([]),
     ]);
     const seen = new Set<string>();
     const out: SearchResultItem[] = [];
@@ -346,7 +350,15 @@ export class HomeSearchPageState extends BasePageState {
       if (this.mounted) ToastUtil.show('頻道不存在或鏈接已失效');
       return;
     }
-    void NavigatorUtil.goChannelChat(this, { avatar: row.avatar, title: row.title, channelID: row.channelID, conversationID: `sg_${row.channelID}`, isOwner: false });
+    const opened = await ChannelEntry.open(this, {
+      channelID: row.channelID,
+      inviteToken: row.inviteToken,
+      fallbackName: row.title,
+      fallbackAvatar: row.avatar,
+      allowInviteJoin: true,
+      network: this._channelNetwork,
+    });
+    if (!opened && this.mounted) ToastUtil.show('頻道不存在或鏈接已失效');
   }
 
   _expand(section: Section): void {

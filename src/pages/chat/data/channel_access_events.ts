@@ -1,5 +1,5 @@
 import { registerTestReset } from '../../../base/test_resets';
-import { Application } from '../../../application';
+import { AuthSession } from '../../../utils/auth_session';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { SpUtil } from '../../../utils/sp_util';
 import { ChannelHistoryCache } from './channel_history_cache';
@@ -32,8 +32,8 @@ export class ChannelAccessEvents {
   static readonly restored = new BroadcastStream<ChannelAccessEvent>('channelAccessRestored');
 
   private static _revisions = new Map<string, number>();
-  /** Running quits: account, channel and the chat token they run under. */
-  private static _exits = new Map<string, string>();
+  /** Running quits: the session each was started under. */
+  private static _exiting = new Map<string, AuthSession>();
 
   static pendingKey(account: string): string {
     return PENDING_PREFIX + account;
@@ -47,12 +47,17 @@ export class ChannelAccessEvents {
     return ChannelAccessEvents._revisions.get(keyOf(account, channelID)) ?? 0;
   }
 
-  static pause(account: string, channelID: string): void {
+  /**
+   * The channel's membership is in doubt: nothing of it is shown until a check restores or
+   * revokes it. With `exiting`, a quit of the channel starts under the current session, and joins
+   * of it are refused while that runs.
+   */
+  static pause(account: string, channelID: string, { exiting = false }: { exiting?: boolean } = {}): void {
     if (account === '' || channelID === '') return;
     ChannelAccessEvents._bump(account, channelID);
+    if (exiting) ChannelAccessEvents._exiting.set(keyOf(account, channelID), AuthSession.capture());
     const key = ChannelAccessEvents.pendingKey(account);
-    const pending = SpUtil.getStringList(key);
-    if (!pending.includes(channelID)) void SpUtil.setStringList(key, [...pending, channelID]);
+    ChannelAccessEvents._write(key, [...SpUtil.getStringList(key), channelID]);
     ChannelAccessEvents.checking.add({ account, channel: channelID });
   }
 
@@ -79,18 +84,17 @@ export class ChannelAccessEvents {
 
   /** Whether a quit of the channel by the account runs under the current session. */
   static isExiting(account: string, channelID: string): boolean {
-    const token = ChannelAccessEvents._exits.get(keyOf(account, channelID));
-    return token !== undefined && token === Application.chatToken && token !== '';
+    return ChannelAccessEvents._exiting.get(keyOf(account, channelID))?.isCurrent === true;
   }
 
-  /** Marks a quit as running under the current session; the returned function ends it. */
-  static beginExit(account: string, channelID: string): () => void {
-    const key = keyOf(account, channelID);
-    const token = Application.chatToken;
-    ChannelAccessEvents._exits.set(key, token);
-    return () => {
-      if (ChannelAccessEvents._exits.get(key) === token) ChannelAccessEvents._exits.delete(key);
-    };
+  /** The quit of the channel ended. */
+  static finishExit(account: string, channelID: string): void {
+    ChannelAccessEvents._exiting.delete(keyOf(account, channelID));
+  }
+
+  /** Stores a list without duplicates, each entry at its first place; the write is not awaited. */
+  private static _write(key: string, list: readonly string[]): void {
+    void SpUtil.setStringList(key, [...new Set(list)]).catch(() => undefined);
   }
 
   private static _bump(account: string, channelID: string): void {
@@ -104,20 +108,18 @@ export class ChannelAccessEvents {
    */
   private static _settle(account: string, channelID: string, unavailable: boolean): void {
     ChannelAccessEvents._bump(account, channelID);
-    ChannelAccessEvents._exits.delete(keyOf(account, channelID));
+    ChannelAccessEvents.finishExit(account, channelID);
     const pendingKey = ChannelAccessEvents.pendingKey(account);
-    const pending = SpUtil.getStringList(pendingKey);
-    if (pending.includes(channelID)) void SpUtil.setStringList(pendingKey, pending.filter((v) => v !== channelID));
+    ChannelAccessEvents._write(pendingKey, SpUtil.getStringList(pendingKey).filter((v) => v !== channelID));
     const listKey = ChannelAccessEvents.unavailableKey(account);
-    const list = SpUtil.getStringList(listKey);
     const id = `sg_${channelID}`;
-    if (unavailable && !list.includes(id)) void SpUtil.setStringList(listKey, [...list, id]);
-    if (!unavailable && list.includes(id)) void SpUtil.setStringList(listKey, list.filter((v) => v !== id));
+    const list = SpUtil.getStringList(listKey).filter((v) => v !== id);
+    ChannelAccessEvents._write(listKey, unavailable ? [...SpUtil.getStringList(listKey), id] : list);
   }
 
   static resetForTests(): void {
     ChannelAccessEvents._revisions = new Map();
-    ChannelAccessEvents._exits = new Map();
+    ChannelAccessEvents._exiting = new Map();
     ChannelAccessEvents.checking.close();
     ChannelAccessEvents.revoked.close();
     ChannelAccessEvents.restored.close();

@@ -1,6 +1,12 @@
 import { HttpError } from '../../../network/http_error';
 import { ChannelProfileStore } from './channel_profile_store';
-import { channelAccessUnavailable, channelRequest, channelTransportFailure } from './channel_request';
+import {
+  channelAccessUnavailable,
+  channelExplicitNonMember,
+  channelNeedsMemberCheck,
+  channelRequest,
+  channelTransportFailure,
+} from './channel_request';
 import { channelMessageVisible, ChannelRetentionConfig } from './channel_retention_config';
 
 describe('ChannelRetentionConfig', () => {
@@ -42,6 +48,27 @@ describe('ChannelRetentionConfig', () => {
   });
 });
 
+describe('ChannelRetentionConfig labels and snapshots', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ autoDeleteSupported: true, messageRetentionSeconds: 172800 }, '2天'],
+    [{ autoDeleteSupported: true, messageRetentionSeconds: 100000 }, '1天'],
+    [{ autoDeleteSupported: true, messageRetentionSeconds: 0 }, '關閉'],
+    [{ autoDeleteSupported: false, messageRetentionSeconds: 604800 }, '暫未開放'],
+  ])('labels %p as %s', (map, label) => {
+    expect(ChannelRetentionConfig.fromJson(map).label).toBe(label);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ retentionVersion: 1, retentionCycle: 1 }, true],
+    [{ retentionVersion: 1, retentionCycle: 1, retentionClosedCycles: null }, true],
+    [{ retentionVersion: 1, retentionCycle: 1, retentionClosedCycles: [] }, false],
+    [{ retentionVersion: 1 }, false],
+    [[], false],
+  ])('isSnapshot(%p) is %p', (value, expected) => {
+    expect(ChannelRetentionConfig.isSnapshot(value)).toBe(expected);
+  });
+});
+
 describe('channel request failures', () => {
   it.each<[string, HttpError, boolean, boolean]>([
     ['a time-out', new HttpError('RECEIVE_TIMEOUT'), true, false],
@@ -61,6 +88,44 @@ describe('channel request failures', () => {
     ['a failing code in a success', { errCode: 7, errMsg: '' }, '請稍後重試'],
   ])('fails on %s', async (_name, reply, message) => {
     await expect(channelRequest(async () => reply as never)).rejects.toMatchObject({ message });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['an errCode that is the text 0', { errCode: '0', data: {} }, { code: '0' }],
+    ['a reply that is no map', 'oops', { code: 'PARSE_ERROR' }],
+    ['a server detail', { errCode: 1002, errMsg: 'NoPermission', errDlt: 'x' }, { code: '1002', message: 'NoPermission', errDlt: 'x' }],
+  ])('fails with an HttpError for %s', async (_name, reply, fields) => {
+    await expect(channelRequest((options) => options.successCallback!(reply as never))).rejects.toMatchObject(fields);
+  });
+
+  it('takes a reply without errCode whose data is a map, and settles only once', async () => {
+    const data = await channelRequest((options) => {
+      options.successCallback!({ data: { a: 1 } } as never);
+      options.errorCallback!(new HttpError('NETWORK_ERROR'));
+      options.successCallback!({ data: { a: 2 } } as never);
+    });
+    expect(data).toEqual({ a: 1 });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a 403', new HttpError('HTTP_ERROR', 'x', { httpStatus: 403 }), true],
+    ['a 401', new HttpError('HTTP_ERROR', 'x', { httpStatus: 401 }), true],
+    ['code 1002', new HttpError('1002', 'NoPermission'), true],
+    ['a 1002 that came back as a 502', new HttpError('1002', 'x', { httpStatus: 502 }), false],
+    ['a time-out', new HttpError('CONNECT_TIMEOUT'), false],
+    ['no HttpError', new Error('1002'), false],
+  ])('asks for a member check after %s: %p', (_name, error, expected) => {
+    expect(channelNeedsMemberCheck(error)).toBe(expected);
+  });
+
+  it('reads an explicit non-member only from "member": null', () => {
+    expect([channelExplicitNonMember({ member: null }), channelExplicitNonMember({}), channelExplicitNonMember({ member: { role: 'owner' } })]).toEqual([
+      true, false, false,
+    ]);
+  });
+
+  it('never calls a network failure access-unavailable, whatever its message', () => {
+    expect(channelAccessUnavailable(new HttpError('NETWORK_ERROR', '頻道不存在', { errDlt: 'channel_not_found' }))).toBe(false);
   });
 });
 

@@ -22,6 +22,16 @@ export class ChannelMembershipSnapshot {
     return session.isActive && ChannelAccessEvents.revision(session.userID, channelID) === this.accessRevision;
   }
 
+  /** The reply's data map; null when there was none or it is not to be used. */
+  get reply(): JsonObject | null {
+    return this.status === 'superseded' || Object.keys(this.data).length === 0 ? null : this.data;
+  }
+
+  /** The access revision the read started under; null for a read that was superseded. */
+  get revision(): number | null {
+    return this.status === 'superseded' ? null : this.accessRevision;
+  }
+
   get channel(): JsonObject {
     return JsonValueUtil.objectOf(this.data.channel);
   }
@@ -32,8 +42,9 @@ export async function readChannelMembership(
   channelNet: ChannelNetUtil,
   channelID: string,
   session: AuthSession,
-  inviteToken = '',
+  invite: string | { inviteToken?: string } = '',
 ): Promise<ChannelMembershipSnapshot> {
+  const inviteToken = typeof invite === 'string' ? invite : invite.inviteToken ?? '';
   const revision = ChannelAccessEvents.revision(session.userID, channelID);
   const stale = (): boolean => !session.isActive || ChannelAccessEvents.revision(session.userID, channelID) !== revision;
   let data: JsonObject;
@@ -53,7 +64,7 @@ export async function readChannelMembership(
   if (stale()) return new ChannelMembershipSnapshot('superseded', data, revision);
   const channel = data.channel;
   if (JsonValueUtil.isObject(channel) && channel.channelID !== undefined && JsonValueUtil.textOf(channel.channelID) !== channelID) {
-    return new ChannelMembershipSnapshot('unknown', data, revision);
+    return new ChannelMembershipSnapshot('unknown', {}, revision);
   }
   if (Object.prototype.hasOwnProperty.call(data, 'member') && (data.member === null || data.member === undefined)) {
     return new ChannelMembershipSnapshot('nonMember', data, revision);

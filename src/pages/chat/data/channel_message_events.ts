@@ -1,5 +1,6 @@
 import { registerTestReset } from '../../../base/test_resets';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
+import { ChannelHistoryCache } from './channel_history_cache';
 
 /** A channel post that was recalled or deleted, for one account. */
 export interface ChannelMessageRemoval {
@@ -15,9 +16,13 @@ export interface ChannelMessageRemoval {
 export class ChannelMessageEvents {
   static readonly removed = new BroadcastStream<ChannelMessageRemoval>('channelMessageRemoved');
 
-  /** Announces the removal synchronously; does nothing for an empty account or channel or a seq below 1. */
+  /**
+   * Takes the post out of the channel's history cache and announces the removal synchronously;
+   * does nothing for an empty account or channel or a seq below 1.
+   */
   static remove(account: string, channel: string, seq: number): void {
     if (account === '' || channel === '' || !(seq > 0)) return;
+    void ChannelHistoryCache.removeMessage(account, channel, seq);
     ChannelMessageEvents.removed.add({ account, channel, seq });
   }
 

@@ -24,8 +24,13 @@ export class ChannelProfileStore {
   private static _revision = 0;
   private static _notifier = new ChangeNotifier();
 
+  /** The change notifier of the store, for readers that hold a notifier. */
+  static get instance(): ChangeNotifier {
+    return ChannelProfileStore._notifier;
+  }
+
   /** The store's revision: it grows with every stored profile and every clear. */
-  static get revision(): number {
+  static get storeRevision(): number {
     return ChannelProfileStore._revision;
   }
 
@@ -38,32 +43,34 @@ export class ChannelProfileStore {
     return ChannelProfileStore._profiles.get(keyOf(account, channelID)) ?? null;
   }
 
+  /** The profile's revision, 0 when none: a reader notes it before asking the server. */
+  static revisionOf(account: string, channelID: string): number {
+    return ChannelProfileStore.get(account, channelID)?.revision ?? 0;
+  }
+
   /**
-   * Takes "name", "faceURL" and "updateTime" from a channel map of the server. Nothing changes
-   * when the map names another channel, holds neither name nor avatar, is older than the cached
-   * profile or, given the revision read before the request, the profile was replaced meanwhile by
-   * one at least as new.
+   * Takes "name", "faceURL" and "updateTime" from a channel map of the server; true when the
+   * profile changed. Nothing changes when the map names another channel, has neither a "name" nor
+   * a "faceURL" key, is older than the cached profile, says nothing new, or (given the revision
+   * read before the request) the profile was replaced meanwhile by one at least as new. A key
+   * whose value is no text keeps the cached value ("" when none: absent).
    */
   static apply(account: string, channelID: string, channel: JsonObject, readRevision: number | null = null): boolean {
     if (account === '' || channelID === '') return false;
     const mapID = channel.channelID;
     if (mapID !== undefined && mapID !== null && JsonValueUtil.textOf(mapID) !== channelID) return false;
-    const name = typeof channel.name === 'string' ? channel.name : null;
-    const faceURL = typeof channel.faceURL === 'string' ? channel.faceURL : null;
-    if (name === null && faceURL === null) return false;
-    const updateTime = JsonValueUtil.intOf(channel.updateTime);
+    const has = (key: string): boolean => Object.prototype.hasOwnProperty.call(channel, key);
+    if (!has('name') && !has('faceURL')) return false;
+    const updateTime = JsonValueUtil.parseInt(JsonValueUtil.textOf(channel.updateTime)) ?? 0;
     const key = keyOf(account, channelID);
     const cached = ChannelProfileStore._profiles.get(key);
-    if (cached && updateTime < cached.updateTime) return false;
-    const replacedSinceRead = readRevision !== null && (cached?.revision ?? 0) !== readRevision;
-    if (replacedSinceRead && !(cached && updateTime > cached.updateTime)) return false;
+    if (cached && cached.updateTime > 0 && updateTime < cached.updateTime) return false;
+    if (cached && readRevision !== null && readRevision !== cached.revision && cached.updateTime >= updateTime) return false;
+    const name = typeof channel.name === 'string' ? channel.name : cached?.name ?? '';
+    const faceURL = typeof channel.faceURL === 'string' ? channel.faceURL : cached?.faceURL ?? '';
+    if (cached && cached.name === name && cached.faceURL === faceURL && cached.updateTime === updateTime) return false;
     ChannelProfileStore._revision += 1;
-    ChannelProfileStore._profiles.set(key, {
-      name: name ?? cached?.name ?? '',
-      faceURL: faceURL ?? cached?.faceURL ?? '',
-      updateTime,
-      revision: ChannelProfileStore._revision,
-    });
+    ChannelProfileStore._profiles.set(key, { name, faceURL, updateTime, revision: ChannelProfileStore._revision });
     ChannelProfileStore._notifier.notifyListeners();
     return true;
   }

@@ -12,39 +12,72 @@ export class ChannelFormatError extends Error {
   }
 }
 
-/** One channel REST call given its callbacks; it answers the reply, or null on failure. */
-export type ChannelCall = (options: CallOptions) => Promise<ApiReply | null>;
+/**
+ * One channel REST call given its callbacks. A wrapper that also returns its reply (or null on
+ * failure) may do so; the first of the callbacks and the returned result settles the request.
+ */
+export type ChannelCall = (options: CallOptions) => Promise<ApiReply | null> | void;
 
 const RETRY_TEXT = '請稍後重試';
+
+/** The data map of a reply, or the failure it stands for. */
+function readReply(reply: unknown): JsonObject {
+  if (!JsonValueUtil.isObject(reply)) throw new HttpError('PARSE_ERROR', null);
+  if (Object.prototype.hasOwnProperty.call(reply, 'errCode') && reply.errCode !== 0) {
+    const message = typeof reply.errMsg === 'string' && reply.errMsg !== '' ? reply.errMsg : RETRY_TEXT;
+    const errDlt = reply.errDlt === undefined || reply.errDlt === null ? null : JsonValueUtil.textOf(reply.errDlt);
+    throw new HttpError(JsonValueUtil.textOf(reply.errCode, 'null'), message, { errDlt, isMaintenance: false });
+  }
+  if (!JsonValueUtil.isObject(reply.data)) throw new ChannelFormatError('Missing channel data');
+  return reply.data;
+}
 
 /**
  * Runs one channel REST call as an asynchronous result: the reply's data map on success, an
  * `HttpError` for a failed request or a reply that is not a successful envelope, and
- * `ChannelFormatError` "Missing channel data" when the data is not a map.
+ * `ChannelFormatError` for a reply that cannot be read or whose data is not a map. It settles
+ * once; a later callback is ignored, and it never throws synchronously.
  */
-export async function channelRequest(call: ChannelCall): Promise<JsonObject> {
-  const failure: { error: HttpError | null } = { error: null };
-  let reply: ApiReply | null;
-  try {
-    reply = await call({
-      errorCallback: (error) => {
-        failure.error = error;
-      },
-    });
-  } catch (error) {
-    if (error instanceof ReplyFormatError) throw new HttpError('PARSE_ERROR', RETRY_TEXT);
-    throw error;
-  }
-  if (failure.error) throw failure.error;
-  if (!JsonValueUtil.isObject(reply)) throw new HttpError(reply === null ? 'CANCEL' : 'PARSE_ERROR', RETRY_TEXT);
-  const code = JsonValueUtil.parseInt(reply.errCode ?? reply.code ?? 0);
-  if (code !== 0) {
-    const message = typeof reply.errMsg === 'string' && reply.errMsg !== '' ? reply.errMsg : RETRY_TEXT;
-    const errDlt = typeof reply.errDlt === 'string' ? reply.errDlt : null;
-    throw new HttpError(code === null ? 'PARSE_ERROR' : String(code), message, { errDlt });
-  }
-  if (!JsonValueUtil.isObject(reply.data)) throw new ChannelFormatError('Missing channel data');
-  return reply.data;
+export function channelRequest(call: ChannelCall): Promise<JsonObject> {
+  return new Promise<JsonObject>((resolve, reject) => {
+    let settled = false;
+    const settle = (work: () => void): void => {
+      if (settled) return;
+      settled = true;
+      work();
+    };
+    const onReply = (reply: unknown): void =>
+      settle(() => {
+        try {
+          resolve(readReply(reply));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    const onError = (error: HttpError): void => settle(() => reject(error));
+    let returned: Promise<ApiReply | null> | void;
+    try {
+      returned = call({ successCallback: onReply, errorCallback: onError });
+    } catch (error) {
+      settle(() => reject(error));
+      return;
+    }
+    if (returned && typeof returned.then === 'function') {
+      returned.then(
+        (reply) => {
+          if (reply === null) settle(() => reject(new HttpError('CANCEL', RETRY_TEXT)));
+          else onReply(reply);
+        },
+        (error: unknown) =>
+          settle(() => reject(error instanceof ReplyFormatError ? new ChannelFormatError(error.message) : error)),
+      );
+    }
+  });
+}
+
+/** A reply that could not be read: the request may have reached the server. */
+export function channelFormatFailure(error: unknown): boolean {
+  return error instanceof ChannelFormatError;
 }
 
 const TRANSPORT_CODES: ReadonlySet<string> = new Set(['CONNECT_TIMEOUT', 'SEND_TIMEOUT', 'RECEIVE_TIMEOUT', 'NETWORK_ERROR', 'UNKNOWN']);
@@ -77,4 +110,15 @@ export function channelAccessUnavailable(error: unknown): boolean {
   if (error.code === '1004' && message === 'recordnotfounderror') return true;
   const errDlt = (error.errDlt ?? '').trim().toLowerCase();
   return UNAVAILABLE_MARKS.has(errDlt) || UNAVAILABLE_MARKS.has(message) || UNAVAILABLE_MARKS.has(error.code.toLowerCase());
+}
+
+/** The server asks for the membership to be verified again. */
+export function channelNeedsMemberCheck(error: unknown): boolean {
+  if (!(error instanceof HttpError) || channelTransportFailure(error)) return false;
+  return error.code === '1002' || error.httpStatus === 401 || error.httpStatus === 403;
+}
+
+/** A channel reply that answers "member": null, as it does for a non-member. */
+export function channelExplicitNonMember(reply: JsonObject): boolean {
+  return Object.prototype.hasOwnProperty.call(reply, 'member') && reply.member === null;
 }

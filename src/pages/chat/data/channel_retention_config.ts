@@ -1,5 +1,10 @@
 import { JsonValueUtil, type JsonObject } from '../../../utils/json_value_util';
 
+/** An integer, or an integer text; anything else (null too) 0. */
+export function channelInt(value: unknown): number {
+  return JsonValueUtil.intOf(value);
+}
+
 /** A channel's auto-delete settings as the server describes them. */
 export class ChannelRetentionConfig {
   constructor(
@@ -30,6 +35,21 @@ export class ChannelRetentionConfig {
       JsonValueUtil.intOf(map.retentionCycle),
       closed,
     );
+  }
+
+  /** A map that carries a whole retention configuration. */
+  static isSnapshot(value: unknown): boolean {
+    if (!JsonValueUtil.isObject(value)) return false;
+    const has = (key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
+    const closed = value.retentionClosedCycles;
+    return has('retentionVersion') && has('retentionCycle') && (closed === undefined || closed === null || JsonValueUtil.isObject(closed));
+  }
+
+  /** How the auto-delete time reads on the information screen. */
+  get label(): string {
+    if (!this.autoDeleteSupported) return '暫未開放';
+    if (this.messageRetentionSeconds === 0) return '關閉';
+    return `${Math.trunc(this.messageRetentionSeconds / 86400)}天`;
   }
 
   /**

@@ -1,0 +1,107 @@
+import { GroupMemberRole } from '../src/platform/im/im_types';
+import type { ChannelPostRecord, ChannelRecord, ChannelStore } from './channel_store';
+import type { ImEngineHost } from './im_engine_host';
+
+const ROLE_LEVEL = { owner: GroupMemberRole.Owner, admin: GroupMemberRole.Admin, subscriber: GroupMemberRole.Normal } as const;
+
+/** A post as every reader sees it: the record with its channel. */
+export function postRecord(channel: ChannelRecord, post: ChannelPostRecord): Record<string, unknown> {
+  return {
+    channelID: channel.channelID,
+    seq: post.seq,
+    clientMsgID: post.clientMsgID,
+    status: post.status,
+    senderUserID: post.senderUserID,
+    senderRole: post.senderRole,
+    contentType: post.contentType,
+    content: post.content,
+    sendTime: post.sendTime,
+    views: post.views,
+    expireAt: post.expireAt,
+    retentionCycle: post.retentionCycle,
+  };
+}
+
+/**
+ * The messaging group behind each channel: its ID is the channel ID, its ex "channel", its
+ * members the channel's subscribers with the owner and administrators at their role levels. Only
+ * managers may write into it (the group is muted); the server's own notices arrive there as
+ * messages of the system.
+ */
+export class ChannelBackingGroups {
+  constructor(
+    private readonly im: ImEngineHost,
+    private readonly store: ChannelStore,
+  ) {}
+
+  /** Creates the group of a channel that has none yet. */
+  async ensure(channel: ChannelRecord): Promise<void> {
+    if (this.im.hasGroup(channel.channelID)) return;
+    const owner = await this.im.observer(channel.ownerUserID);
+    const others = [...channel.members.values()].filter((m) => m.userID !== channel.ownerUserID);
+    await owner.createGroup({
+      groupInfo: { groupID: channel.channelID, groupName: channel.name, faceURL: channel.faceURL, introduction: channel.description, ex: 'channel' },
+      adminUserIDs: others.filter((m) => m.role === 'admin').map((m) => m.userID),
+      memberUserIDs: others.filter((m) => m.role !== 'admin').map((m) => m.userID),
+      ownerUserID: channel.ownerUserID,
+    });
+    await owner.changeGroupMute({ groupID: channel.channelID, isMute: true });
+    for (const member of channel.members.values()) await this.markConversation(member.userID, channel.channelID);
+    await this.im.engine.idle();
+  }
+
+  /** Tags the member's conversation of the group as a channel's; false when it could not be. */
+  async markConversation(userID: string, channelID: string): Promise<boolean> {
+    try {
+      await (await this.im.observer(userID)).setConversation({ conversationID: `sg_${channelID}`, ex: 'channel' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Puts a new subscriber into the group; answers whether the conversation was tagged. */
+  async addMember(channel: ChannelRecord, userID: string): Promise<boolean> {
+    await this.ensure(channel);
+    const members = await this.im.groupMembers(channel.ownerUserID, channel.channelID);
+    if (!members.includes(userID)) await this.im.addGroupMember(channel.ownerUserID, channel.channelID, userID);
+    const role = channel.members.get(userID)?.role ?? 'subscriber';
+    if (role !== 'subscriber') {
+      await (await this.im.observer(channel.ownerUserID)).setGroupMemberInfo({ groupID: channel.channelID, userID, roleLevel: ROLE_LEVEL[role] });
+    }
+    const marked = await this.markConversation(userID, channel.channelID);
+    await this.im.engine.idle();
+    return marked;
+  }
+
+  async removeMember(channel: ChannelRecord, userID: string): Promise<void> {
+    if (!this.im.hasGroup(channel.channelID)) return;
+    await (await this.im.observer(channel.ownerUserID)).kickGroupMember({ groupID: channel.channelID, reason: '', userIDList: [userID] });
+    await this.im.engine.idle();
+  }
+
+  async dismiss(channel: ChannelRecord): Promise<void> {
+    if (!this.im.hasGroup(channel.channelID)) return;
+    await (await this.im.observer(channel.ownerUserID)).dismissGroup(channel.channelID);
+    await this.im.engine.idle();
+  }
+
+  /** The notice of a new, recalled or deleted post. */
+  async notifyPost(channel: ChannelRecord, post: ChannelPostRecord): Promise<void> {
+    await this.ensure(channel);
+    this.im.sendSystemCustom(channel.channelID, 'channel_message', JSON.stringify(postRecord(channel, post)));
+    await this.im.engine.idle();
+  }
+
+  /** The notice of a changed auto-delete setting. */
+  async notifyRetention(channel: ChannelRecord, eventID: string): Promise<void> {
+    await this.ensure(channel);
+    this.im.sendSystemCustom(channel.channelID, 'channel_retention', JSON.stringify({ channelID: channel.channelID, eventID }));
+    await this.im.engine.idle();
+  }
+
+  /** Read by tests: the store the groups follow. */
+  get channels(): ChannelStore {
+    return this.store;
+  }
+}
