@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { DemoAccount } from '../../standin/seed';
+import { openSignedIn } from '../support/app_page';
+import { launchBrowser } from '../support/browser';
+import { openChatWith, scrollSettled, scrollState } from '../support/chat_page';
+import { startTestStandin } from '../support/standin';
+
+/** Seeded older messages between the first two demo people: more than one page. */
+const HISTORY = 150;
+/** Every wait of this file: generous, the machine may be busy. */
+const WAIT_MS = 60_000;
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+/** The texts of the bubbles that lie wholly inside the message list, top to bottom. */
+async function visibleBubbles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector('[data-testid="chat_message_list"]');
+    if (!root) return [];
+    const box = root.getBoundingClientRect();
+    const shown: { text: string; top: number }[] = [];
+    for (const bubble of Array.from(root.querySelectorAll('[data-testid="message-bubble"]'))) {
+      const rect = bubble.getBoundingClientRect();
+      if (rect.height === 0 || rect.top < box.top || rect.bottom > box.bottom) continue;
+      shown.push({ text: bubble.textContent ?? '', top: Math.round(rect.top) });
+    }
+    return shown.sort((x, y) => x.top - y.top).map((b) => b.text);
+  });
+}
+
+/** Scrolls the list towards its oldest end by about `dy` pixels with the mouse wheel. */
+async function wheelUp(page: Page, dy: number): Promise<void> {
+  await page.mouse.move(195, 300);
+  await page.mouse.wheel(0, -dy);
+  await scrollSettled(page);
+}
+
+describe('the chat under a pushed screen', () => {
+  test('A scrolls up in a long chat, opens the peer’s profile and goes back: the same messages are on screen', { timeout: 4 * WAIT_MS }, async () => {
+    const standin = await startTestStandin({ historyMessages: HISTORY });
+    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+    const a = await openSignedIn(browser, standin.url, ming);
+    a.page.setDefaultTimeout(WAIT_MS);
+    try {
+      await openChatWith(a.page, ming, hong);
+      const list = a.page.getByTestId('chat_message_list');
+      await list.getByText('嗨小紅，歡迎來到 ZarnS。', { exact: true }).waitFor({ state: 'visible' });
+      await scrollSettled(a.page);
+      // Up by a screen or so: far from both ends of the loaded page.
+      await wheelUp(a.page, 900);
+      const { scrollTop } = await scrollState(a.page);
+      assert.ok(scrollTop > 400, `the list stands well away from its oldest end (scrollTop ${scrollTop})`);
+      const before = await visibleBubbles(a.page);
+      assert.ok(before.length >= 3, `bubbles on screen: ${before.join(' | ')}`);
+      assert.ok(!before.includes('嗨小紅，歡迎來到 ZarnS。'), 'the newest message has scrolled out of view');
+
+      await a.page.getByTestId('chat_title_tap').click();
+      await a.page.getByTestId('friend_profile_edit').waitFor({ state: 'visible' });
+      await a.page.getByTestId('app_bar_back').locator('visible=true').last().click();
+      await a.page.getByTestId('friend_profile_edit').waitFor({ state: 'detached' });
+      await a.page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
+      await scrollSettled(a.page);
+
+      const after = await visibleBubbles(a.page);
+      assert.deepEqual(after, before, 'the chat shows the messages it showed before the profile opened');
+      assert.deepEqual(a.errors, [], 'A’s page threw');
+    } finally {
+      await a.close();
+      await standin.stop();
+    }
+  });
+});
