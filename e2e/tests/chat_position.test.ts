@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn } from '../support/app_page';
+import { openApp, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith, scrollSettled, scrollState } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
@@ -23,6 +23,15 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
+
+/** A window signed in as `account` on the tabs, every wait of its page given the generous limit from the start. */
+async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
+  const app = await openApp(browser, url);
+  app.page.setDefaultTimeout(WAIT_MS);
+  await signInByPassword(app.page, account);
+  await waitForIndex(app.page);
+  return app;
+}
 
 /** The texts of the bubbles that lie wholly inside the message list, top to bottom. */
 async function visibleBubbles(page: Page): Promise<string[]> {
@@ -51,8 +60,7 @@ describe('the chat under a pushed screen', () => {
   test('A scrolls up in a long chat, opens the peer’s profile and goes back: the same messages are on screen', { timeout: 4 * WAIT_MS }, async () => {
     const standin = await startTestStandin({ historyMessages: HISTORY });
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
-    const a = await openSignedIn(browser, standin.url, ming);
-    a.page.setDefaultTimeout(WAIT_MS);
+    const a = await signedIn(standin.url, ming);
     try {
       await openChatWith(a.page, ming, hong);
       const list = a.page.getByTestId('chat_message_list');

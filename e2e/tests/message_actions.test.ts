@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn, type AppWindow } from '../support/app_page';
+import { openApp, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith, scrollSettled } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
@@ -38,10 +38,12 @@ async function send(page: Page, text: string): Promise<void> {
   await bubbleWith(page, text).waitFor({ state: 'visible' });
 }
 
-/** Opens a signed-in window whose waits all take the generous limit. */
+/** A window signed in as `account` on the tabs, every wait of its page given the generous limit from the start. */
 async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
-  const app = await openSignedIn(browser, url, account);
+  const app = await openApp(browser, url);
   app.page.setDefaultTimeout(WAIT_MS);
+  await signInByPassword(app.page, account);
+  await waitForIndex(app.page);
   return app;
 }
 

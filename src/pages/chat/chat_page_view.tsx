@@ -138,8 +138,7 @@ function ChatListArea({ state }: { state: ChatPageState }): ReactElement {
 
 /**
  * The chat screen under its app bar: background, list, bottom bars, top menu and message menu.
- * Bars that belong above the message list (a group's pinned notices) go first in the column,
- * before `ChatListArea`.
+ * Bars that belong above the message list go first in the column, before `ChatListArea`.
  */
 export function ChatPageBody({ state }: { state: ChatPageState }): ReactElement {
   const route = state.props.route;
@@ -155,6 +154,7 @@ export function ChatPageBody({ state }: { state: ChatPageState }): ReactElement 
       <View testID="chat_page" style={{ flex: 1 }}>
         <ChatBackground state={state} />
         <View style={{ flex: 1, paddingBottom: state.list._keyboardInset }}>
+          {/* Bars above the message list come here. */}
           <ChatListArea state={state} />
           <BottomArea state={state} />
         </View>
