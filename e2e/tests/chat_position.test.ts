@@ -89,4 +89,39 @@ describe('the chat under a pushed screen', () => {
       await standin.stop();
     }
   });
+
+  test('A reads the newest messages and opens the peer’s profile; B writes meanwhile; back in the chat A sees B’s message at the bottom', { timeout: 4 * WAIT_MS }, async () => {
+    const standin = await startTestStandin({ historyMessages: HISTORY });
+    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+    const a = await signedIn(standin.url, ming);
+    const b = await signedIn(standin.url, hong);
+    try {
+      await openChatWith(a.page, ming, hong);
+      await openChatWith(b.page, hong, ming);
+      const list = a.page.getByTestId('chat_message_list');
+      await list.getByText('嗨小紅，歡迎來到 ZarnS。', { exact: true }).waitFor({ state: 'visible' });
+      await scrollSettled(a.page);
+
+      await a.page.getByTestId('chat_title_tap').click();
+      await a.page.getByTestId('friend_profile_edit').waitFor({ state: 'visible' });
+      await b.page.getByTestId('chat_input').fill('你在看我的資料嗎');
+      await b.page.getByTestId('chat_send').click();
+      // Delivered to A's open chat while the profile covers it.
+      await list.getByText('你在看我的資料嗎', { exact: true }).waitFor({ state: 'attached' });
+      await a.page.getByTestId('app_bar_back').locator('visible=true').last().click();
+      await a.page.getByTestId('friend_profile_edit').waitFor({ state: 'detached' });
+      await a.page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
+      await scrollSettled(a.page);
+
+      const shown = await visibleBubbles(a.page);
+      // A bubble's text ends with its time.
+      assert.ok(shown.at(-1)?.startsWith('你在看我的資料嗎'), `the newest message is the bottom one on screen: ${shown.join(' | ')}`);
+      assert.ok(shown.some((text) => text.startsWith('嗨小紅，歡迎來到 ZarnS。')), `the messages before it stay in view: ${shown.join(' | ')}`);
+      assert.deepEqual(a.errors, [], 'A’s page threw');
+      assert.deepEqual(b.errors, [], 'B’s page threw');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await standin.stop();
+    }
+  });
 });

@@ -147,7 +147,8 @@ export class ChatPageList {
 
   _onMessageAppended(): void {
     const controller = this.scrollController;
-    if (!this._revealed || !controller.hasClients) return;
+    // Under a pushed screen the list may be hidden: its pin then waits until it shows again.
+    if (!this._revealed || !(controller.hasClients || controller.hidden)) return;
     const chat = this.ctx.chat;
     const messages = chat.messages;
     const newest = messages[messages.length - 1];

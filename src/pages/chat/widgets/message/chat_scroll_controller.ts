@@ -64,8 +64,11 @@ export class ChatScrollController extends ChangeNotifier {
    * given back to the list when it is shown again.
    */
   private _hidden = false;
-  /** The offset a list shown again is being brought back to, until it reports standing there. */
-  private _restoring: { offset: number; frames: number } | null = null;
+  /**
+   * The offset a list shown again is being brought back to (null: the newest end), until it
+   * reports standing there.
+   */
+  private _restoring: { offset: number | null; frames: number } | null = null;
 
   // ------------------------------------------------------------ read by the page
 
@@ -177,8 +180,9 @@ export class ChatScrollController extends ChangeNotifier {
     const restoring = this._restoring;
     if (restoring !== null) {
       // Until the scroller stands at the kept offset again, what it reports is the offset it lost.
-      if (Math.abs(pixels - restoring.offset) > 1) return;
-      this._restoring = null;
+      if (Math.abs(pixels - this._restoreTarget(restoring)) > 1) return;
+      // The newest end is followed for the frames of the restore: rows measured late still grow it.
+      if (restoring.offset !== null) this._restoring = null;
     }
     if (pixels === this._pixels) return;
     this._pixels = pixels;
@@ -204,9 +208,10 @@ export class ChatScrollController extends ChangeNotifier {
       // The newest row sits at the bottom: a viewport that shrinks from below keeps it in view.
       const target = Math.max(0, this._pixels + (preserve ? 0 : old - height));
       if (shownAgain) {
-        // A pin asked for meanwhile (an own send) takes the list to its newest end below instead.
-        if (this._pinToStart) this._pixels = this._list.offset();
-        else this._restore(target);
+        // A pin asked for meanwhile (an own send, an arrival at the newest end) takes it to the newest end.
+        const pinned = this._pinToStart;
+        this._pinToStart = false;
+        this._restore(pinned ? null : target);
       } else if (Math.abs(target - this._pixels) > EPSILON) {
         this._pixels = target;
         this._list.scrollToOffset(target);
@@ -219,8 +224,15 @@ export class ChatScrollController extends ChangeNotifier {
   onContentSize(height: number): void {
     // Content of no size is a list being hidden, or not yet filled: nothing to follow.
     if (height <= 0) return;
-    // The rows of a list shown again are back: now the scroller can stand at the kept offset.
-    if (this._restoring !== null) this._list?.scrollToOffset(this._restoring.offset);
+    const restoring = this._restoring;
+    if (restoring !== null) {
+      // The rows of a list shown again are back: now the scroller can stand at the kept offset.
+      this._content = height;
+      this._pixels = this._restoreTarget(restoring);
+      this._list?.scrollToOffset(this._pixels);
+      this.notifyListeners();
+      return;
+    }
     if (height === this._content) return;
     this._content = height;
     if (this._pinToStart) this._applyPin();
@@ -257,11 +269,11 @@ export class ChatScrollController extends ChangeNotifier {
    * Brings a list shown again back to the offset it had: the scroller may clamp the first try
    * while its rows are laid out again, so it is tried again each frame, a few frames at most.
    */
-  private _restore(offset: number): void {
-    this._pixels = offset;
+  private _restore(offset: number | null): void {
     const restoring = { offset, frames: 0 };
     this._restoring = restoring;
-    this._list?.scrollToOffset(offset);
+    this._pixels = this._restoreTarget(restoring);
+    this._list?.scrollToOffset(this._pixels);
     const step = (): void => {
       if (this._restoring !== restoring) return;
       restoring.frames += 1;
@@ -269,10 +281,15 @@ export class ChatScrollController extends ChangeNotifier {
         this._restoring = null;
         return;
       }
-      if (Math.abs(this._list.offset() - offset) > 1) this._list.scrollToOffset(offset);
+      const target = this._restoreTarget(restoring);
+      if (Math.abs(this._list.offset() - target) > 1) this._list.scrollToOffset(target);
       nextFrame(step);
     };
     nextFrame(step);
+  }
+
+  private _restoreTarget(restoring: { offset: number | null }): number {
+    return restoring.offset ?? this.maxScrollExtent;
   }
 
   private _applyPin(): void {
