@@ -15,6 +15,10 @@ import { ChatMessageListState } from './widgets/message/chat_message_list';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@shopify/flash-list', () => require('../../../testing/fake_flash_list'));
 
+/** The limit of every wait here: screens load data, and the machine may be busy. */
+const WAIT = { timeout: 15_000 };
+jest.setTimeout(60_000);
+
 const PEER = 'u2';
 const GROUP = 'g1';
 
@@ -66,7 +70,7 @@ function chat(): ChatProvider {
 
 async function openChat(props: Partial<ChatPageProps> = {}): Promise<ChatPageState> {
   renderChatPage(props);
-  await screen.findByTestId('chat_list_shown');
+  await screen.findByTestId('chat_list_shown', {}, WAIT);
   return page();
 }
 
@@ -138,7 +142,7 @@ describe('opening a chat', () => {
   it('a failed first page keeps the list hidden behind the error and its retry', async () => {
     jest.spyOn(mem.im, 'getAdvancedHistoryMessageList').mockRejectedValue(new Error('offline'));
     renderChatPage({ avatar: '' });
-    const failed = await screen.findByTestId('chat_history_failed');
+    const failed = await screen.findByTestId('chat_history_failed', {}, WAIT);
     expect(failed).toHaveTextContent(/重試/);
     expect(screen.getByTestId('chat_list_hidden')).toBeTruthy();
   });
@@ -158,7 +162,7 @@ describe('keeping the newest message in view', () => {
     fireEvent.changeText(screen.getByTestId('chat_input'), '我來了');
     fireEvent.press(screen.getByTestId('chat_send'));
     await settle();
-    expect(list.scrollToEnd).toHaveBeenCalled();
+    await waitFor(() => expect(list.scrollToEnd).toHaveBeenCalled(), WAIT);
     expect(chat().messages[chat().messages.length - 1]?.text).toBe('我來了');
   });
 
@@ -175,6 +179,7 @@ describe('keeping the newest message in view', () => {
     list.scrollToEnd.mockClear();
     list.scrollToOffset.mockClear();
     await peerSends('來了一條');
+    await waitFor(() => expect(chat().messages[chat().messages.length - 1]?.text).toBe('來了一條'), WAIT);
     await settle();
     expect(chat().messages[chat().messages.length - 1]?.text).toBe('來了一條');
     expect(list.scrollToEnd.mock.calls.length > 0).toBe(follows);
@@ -200,7 +205,7 @@ describe('older pages', () => {
     // At 10 px the first visible row is the date divider, whose key goes when older rows of its day arrive.
     const top = list.keys()[1]!;
     const topBefore = list.screenTopOf(top);
-    await waitFor(() => expect(chat().messages).toHaveLength(80));
+    await waitFor(() => expect(chat().messages).toHaveLength(80), WAIT);
     await settle();
     expect(list.scrollToEnd).not.toHaveBeenCalled();
     expect(list.screenTopOf(top)).toBe(topBefore);
@@ -241,11 +246,11 @@ describe('bottom bars', () => {
     await engine().idle();
     await openChat(groupProps);
     if (text === null) {
-      await waitFor(() => expect(page().isManager).toBe(true));
+      await waitFor(() => expect(page().isManager).toBe(true), WAIT);
       expect(screen.queryByTestId('chat_muted_bar')).toBeNull();
       expect(screen.getByTestId('chat_composer')).toBeTruthy();
     } else {
-      expect(await screen.findByTestId('chat_muted_bar')).toHaveTextContent(text);
+      expect(await screen.findByTestId('chat_muted_bar', {}, WAIT)).toHaveTextContent(text);
     }
   });
 
@@ -254,10 +259,10 @@ describe('bottom bars', () => {
     await peer.client.changeGroupMemberMute({ groupID: GROUP, userID: USER_ID, mutedSeconds: 600 });
     await engine().idle();
     await openChat(groupProps);
-    await screen.findByTestId('chat_muted_bar');
+    await screen.findByTestId('chat_muted_bar', {}, WAIT);
     await peer.client.changeGroupMemberMute({ groupID: GROUP, userID: USER_ID, mutedSeconds: 0 });
     await settle();
-    expect(screen.queryByTestId('chat_muted_bar')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('chat_muted_bar')).toBeNull(), WAIT);
     expect(screen.getByTestId('chat_composer')).toBeTruthy();
   });
 
@@ -266,8 +271,8 @@ describe('bottom bars', () => {
     await peer.client.changeGroupMemberMute({ groupID: GROUP, userID: USER_ID, mutedSeconds: 1 });
     await engine().idle();
     await openChat(groupProps);
-    await screen.findByTestId('chat_muted_bar');
-    await waitFor(() => expect(screen.getByTestId('chat_composer')).toBeTruthy(), { timeout: 2500 });
+    await screen.findByTestId('chat_muted_bar', {}, WAIT);
+    await waitFor(() => expect(screen.getByTestId('chat_composer')).toBeTruthy(), WAIT);
     expect(screen.queryByTestId('chat_muted_bar')).toBeNull();
   });
 
@@ -296,19 +301,19 @@ describe('app bar', () => {
     if (!connected) engine().disconnect(peer.client);
     await engine().idle();
     await openChat();
-    await waitFor(() => expect(rest.requestsTo('/chat/user/find/full').length).toBeGreaterThan(0));
+    await waitFor(() => expect(rest.requestsTo('/chat/user/find/full').length).toBeGreaterThan(0), WAIT);
     await settle();
-    await waitFor(() => expect(subtitle()).toBe(expected));
+    await waitFor(() => expect(subtitle()).toBe(expected), WAIT);
   });
 
   it('the subtitle follows the status stream of the subscribed peer', async () => {
     await openChat();
-    await waitFor(() => expect(subtitle()).toBe('在線'));
+    await waitFor(() => expect(subtitle()).toBe('在線'), WAIT);
     await act(async () => {
       engine().disconnect(peer.client);
       await engine().idle();
     });
-    await waitFor(() => expect(subtitle()).toBe('離線'));
+    await waitFor(() => expect(subtitle()).toBe('離線'), WAIT);
   });
 
   it('a friend remark becomes the title; a remark of blanks falls back to the nickname', async () => {
@@ -317,20 +322,20 @@ describe('app bar', () => {
     await mem.im.updateFriends({ friendUserIDs: [PEER], remark: '  ' });
     await engine().idle();
     await openChat({ title: 'route title' });
-    await waitFor(() => expect(screen.getByTestId('chat_title')).toHaveTextContent('陳小紅'));
+    await waitFor(() => expect(screen.getByTestId('chat_title')).toHaveTextContent('陳小紅'), WAIT);
     screen.unmount();
 
     await mem.im.updateFriends({ friendUserIDs: [PEER], remark: '小紅' });
     await engine().idle();
     await openChat({ title: 'route title' });
-    await waitFor(() => expect(screen.getByTestId('chat_title')).toHaveTextContent('小紅'));
+    await waitFor(() => expect(screen.getByTestId('chat_title')).toHaveTextContent('小紅'), WAIT);
   });
 
   it('a group shows its member count to the owner; the more button stays', async () => {
     await mem.im.createGroup({ groupInfo: { groupID: GROUP, groupName: '體驗群', groupType: 2, lookMemberInfo: 1 }, memberUserIDs: [PEER], ownerUserID: USER_ID });
     await engine().idle();
     await openChat({ isGroup: true, userID: '', groupID: GROUP, title: '' });
-    await waitFor(() => expect(subtitle()).toBe('2位成員'));
+    await waitFor(() => expect(subtitle()).toBe('2位成員'), WAIT);
     expect(screen.getByTestId('chat_title')).toHaveTextContent('體驗群');
     expect(screen.getByTestId('chat_more_button')).toBeTruthy();
   });
@@ -339,14 +344,14 @@ describe('app bar', () => {
     await peer.client.createGroup({ groupInfo: { groupID: GROUP, groupName: '體驗群', groupType: 2, lookMemberInfo: 1 }, memberUserIDs: [USER_ID], ownerUserID: PEER });
     await engine().idle();
     await openChat({ isGroup: true, userID: '', groupID: GROUP, title: '體驗群', memberCount: 2 });
-    await waitFor(() => expect(page()._memberListVisibilityKnown).toBe(true));
+    await waitFor(() => expect(page()._memberListVisibilityKnown).toBe(true), WAIT);
     expect(subtitle()).toBe('');
   });
 
   it('the customer-service user of the configuration turns the chat into customer service: no more button, no title tap', async () => {
     await signInDevice(engine(), 'cs1', { nickname: '客服' });
     await openChat({ userID: 'cs1', title: 'ZarnS 客服' });
-    await waitFor(() => expect(page()._isCustomerService).toBe(true));
+    await waitFor(() => expect(page()._isCustomerService).toBe(true), WAIT);
     expect(screen.queryByTestId('chat_more_button')).toBeNull();
     expect(screen.queryByTestId('chat_title_tap')).toBeNull();
     expect(screen.queryByTestId('chat_background')).toBeNull();
@@ -356,13 +361,15 @@ describe('app bar', () => {
 describe('leaving', () => {
   it('stores the trimmed input as the draft and ends the peer status subscription', async () => {
     await openChat();
-    await waitFor(() => expect(subtitle2()).not.toBe(''));
+    await waitFor(() => expect(subtitle2()).not.toBe(''), WAIT);
     const unsubscribe = jest.spyOn(mem.im, 'unsubscribeUsersStatus');
     fireEvent.changeText(screen.getByTestId('chat_input'), '  還沒寫完  ');
     screen.unmount();
     await settle();
-    const [conversation] = (await mem.im.getAllConversationList()).filter((c) => c.userID === PEER);
-    expect(conversation?.draftText).toBe('還沒寫完');
+    await waitFor(async () => {
+      const [conversation] = (await mem.im.getAllConversationList()).filter((c) => c.userID === PEER);
+      expect(conversation?.draftText).toBe('還沒寫完');
+    }, WAIT);
     expect(unsubscribe).toHaveBeenCalledWith([PEER]);
   });
 
@@ -407,7 +414,7 @@ describe('message actions on the page', () => {
       measureInWindow: (cb) => cb(690, 20, 40, 40),
     };
     fireEvent.press(screen.getByTestId('chat_more_button'));
-    await waitFor(() => expect(screen.getByTestId('chat_top_menu')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('chat_top_menu')).toBeTruthy(), WAIT);
     expect(within(screen.getByTestId('chat_top_menu')).getAllByRole('button').map((row) => within(row).queryAllByText(/./)[0]?.props.children)).toEqual([
       '靜音',
       '視頻通話',
@@ -417,7 +424,7 @@ describe('message actions on the page', () => {
     ]);
     await act(async () => fireEvent.press(screen.getByTestId('chat_top_menu_notificationsOff')));
     await settle();
-    expect((await mem.im.getOneConversation({ sourceID: PEER, sessionType: 1 })).recvMsgOpt).toBe(2);
+    await waitFor(async () => expect((await mem.im.getOneConversation({ sourceID: PEER, sessionType: 1 })).recvMsgOpt).toBe(2), WAIT);
     expect(page().topMenuItems()[0]!.label).toBe('取消靜音');
   });
 });

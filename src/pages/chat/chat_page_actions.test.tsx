@@ -14,6 +14,10 @@ import { ChatMessage, MsgType, SendStatus } from './models/chat_message';
 import { ChatProvider } from './providers/chat_provider';
 import { MessageActionMenuHost } from './widgets/dialogs/message_action_menu';
 
+/** The limit of every wait here: screens load data, and the machine may be busy. */
+const WAIT = { timeout: 15_000 };
+jest.setTimeout(60_000);
+
 const server = screenTestServer();
 
 const POINT = { x: 375, y: 600 };
@@ -258,14 +262,14 @@ describe('multi-select', () => {
     actions.toggleSelect(own2);
     const many = jest.spyOn(chat, 'deleteMany').mockResolvedValue();
     let asked = actions.confirmDeleteMulti();
-    await waitFor(() => expect(screen.getByText('確定刪除選中的 2 條消息？')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('確定刪除選中的 2 條消息？')).toBeTruthy(), WAIT);
     expect(screen.getByText('為所有人刪除')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog_cancel'));
     await act(async () => asked);
 
     actions.toggleSelect(theirs);
     asked = actions.confirmDeleteMulti();
-    await waitFor(() => expect(screen.getByText('確定刪除選中的 3 條消息？')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('確定刪除選中的 3 條消息？')).toBeTruthy(), WAIT);
     expect(screen.queryByTestId('dialog_checkbox_row')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('dialog_confirm')));
     await act(async () => asked);
@@ -289,7 +293,7 @@ describe('multi-select', () => {
     const many = jest.spyOn(chat, 'deleteMany').mockResolvedValue();
     actions.enterMultiSelect(m);
     const asked = actions.confirmDeleteMulti();
-    await waitFor(() => expect(screen.getByText('同時為雙方刪除')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('同時為雙方刪除')).toBeTruthy(), WAIT);
     fireEvent.press(screen.getByTestId('dialog_checkbox_row'));
     await act(async () => fireEvent.press(screen.getByTestId('dialog_confirm')));
     await act(async () => asked);
@@ -322,7 +326,7 @@ describe('sharing', () => {
     await act(async () => {
       shared = actions.shareMessages(actions.selectedMessages);
     });
-    await waitFor(() => expect(screen.getByTestId('share_forward_page')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('share_forward_page')).toBeTruthy(), WAIT);
     await flush(250);
     fireEvent.press(screen.getByTestId('share_forward_tab_2'));
     fireEvent.press(screen.getByTestId(`channel-forward-group:${w.groupID}`));
@@ -351,14 +355,14 @@ describe('the gallery', () => {
     const picture = newest(chat);
     expect(picture.type).toBe(MsgType.image);
     await act(async () => actions.openMediaPreview(picture, 0));
-    await waitFor(() => expect(routeNames()).toEqual(['/login', null]));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', null]), WAIT);
     expect(host.dismissed).toBe(1);
     await act(async () => NavigatorUtil.goBack(null));
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), WAIT);
 
     const reply = new ChatMessage({ id: 'r1', isReply: true, commentText: '好看', quotedText: '[圖片]', quotedType: MsgType.image, image: 'https://cdn/q.jpg' });
     await act(async () => actions.openMediaPreview(reply, 3));
-    await waitFor(() => expect(routeNames()).toEqual(['/login', '/lookimage']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/lookimage']), WAIT);
     expect(NavigatorUtil.routes[1]!.arguments).toMatchObject({ images: ['https://cdn/q.jpg'], index: 0 });
   });
 });

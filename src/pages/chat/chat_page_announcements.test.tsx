@@ -82,7 +82,7 @@ describe('the group chat’s announcement bar', () => {
     await w.mem.im.engine.idle();
     const state = renderChatPage(groupProps);
     await waitFor(() => expect(screen.getByTestId('group_announcement_ticker_text')).toHaveTextContent('舊式純文字公告'), { timeout: 10000 });
-    await waitFor(() => expect(state._myRoleLevel).toBe(100), { timeout: 10000 });
+    await waitFor(() => expect(state.profiles._myRoleLevel).toBe(100), { timeout: 10000 });
     let canEdit: boolean | null = null;
     jest.spyOn(NavigatorUtil, 'pushPage').mockImplementation((_context, build) => {
       canEdit = (build() as ReactElement<GroupAnnouncementsPageProps>).props.canEdit;

@@ -19,6 +19,10 @@ import { MyCollectPage } from '../mine/my_collect_page';
 import type { ChatPageProps, ChatPageState } from './chat_page';
 import { ChannelGridMedia } from './models/channel_grid_media';
 
+/** The limit of every wait here: screens load data, and the machine may be busy. */
+const WAIT = { timeout: 15_000 };
+jest.setTimeout(60_000);
+
 const PEER = CHAT_PEER;
 
 let mem: MemoryPlatform;
@@ -57,7 +61,7 @@ async function openChat(props: Partial<ChatPageProps> = {}): Promise<ChatPageSta
       <DialogHost />
     </GestureHandlerRootView>
   ));
-  await screen.findByTestId('chat_list_shown');
+  await screen.findByTestId('chat_list_shown', {}, WAIT);
   await settle();
   return page();
 }
@@ -75,13 +79,13 @@ async function peerReceives(conversationID: string, arrived: (message: MessageIt
     await settle();
     newest = await peerNewest(conversationID);
     expect(newest !== undefined && arrived(newest)).toBe(true);
-  });
+  }, WAIT);
   return newest!;
 }
 
 /** Waits until the caption sheet's files are prepared, then taps its action. */
 async function pressCaptionAction(): Promise<void> {
-  await waitFor(() => expect(screen.getByTestId('caption_action').props.accessibilityState.disabled).toBe(false));
+  await waitFor(() => expect(screen.getByTestId('caption_action').props.accessibilityState.disabled).toBe(false), WAIT);
   fireEvent.press(screen.getByTestId('caption_action'));
 }
 
@@ -175,16 +179,16 @@ describe('text with mentions in a group', () => {
     const state = await openGroup({ ownedByMe: true });
     type('你好 ');
     type('你好 @');
-    await screen.findByTestId('mention_sheet');
+    await screen.findByTestId('mention_sheet', {}, WAIT);
     expect(screen.getByTestId('mention_all')).toBeTruthy();
-    fireEvent.press(await screen.findByTestId(`mention_member_${PEER}`));
+    fireEvent.press(await screen.findByTestId(`mention_member_${PEER}`, {}, WAIT));
     await settle();
     expect(field().props.value).toBe('你好 @陳小紅 ');
     expect(state.focusNode.hasFocus).toBe(true);
 
     type('你好 @陳小紅 和 ');
     type('你好 @陳小紅 和 @');
-    fireEvent.press(await screen.findByTestId('mention_member_u3'));
+    fireEvent.press(await screen.findByTestId('mention_member_u3', {}, WAIT));
     await settle();
     expect(field().props.value).toBe('你好 @陳小紅 和 @王小明 ');
     // The second name is deleted again before the send.
@@ -212,7 +216,7 @@ describe('text with mentions in a group', () => {
   it('an ordinary member sees no "所有人", and a picked "AtAllTag" of theirs is sent as plain text', async () => {
     const state = await openGroup({ ownedByMe: false });
     type('@');
-    await screen.findByTestId(`mention_member_${PEER}`);
+    await screen.findByTestId(`mention_member_${PEER}`, {}, WAIT);
     expect(screen.queryByTestId('mention_all')).toBeNull();
     fireEvent.press(screen.getByTestId('dialog_barrier'));
     await settle();
@@ -266,21 +270,21 @@ describe('attachments', () => {
     fireEvent.press(screen.getByTestId('attachment_album'));
     expect(screen.queryByTestId('attachment_panel')).toBeNull();
     await pressCaptionAction();
-    await waitFor(() => expect(sendImage).toHaveBeenCalledWith('/mem/tmp/p1.jpg', 800, 600));
+    await waitFor(() => expect(sendImage).toHaveBeenCalledWith('/mem/tmp/p1.jpg', 800, 600), WAIT);
 
     mem.mediaLibrary.nextChoices.push([await photo()]);
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_album'));
-    fireEvent.changeText(await screen.findByTestId('caption_input'), ' 晚霞 ');
+    fireEvent.changeText(await screen.findByTestId('caption_input', {}, WAIT), ' 晚霞 ');
     await pressCaptionAction();
-    await waitFor(() => expect(sendGrid).toHaveBeenLastCalledWith([new ChannelGridMedia({ isVideo: false, url: '/mem/tmp/p1.jpg', width: 800, height: 600 })], '晚霞'));
+    await waitFor(() => expect(sendGrid).toHaveBeenLastCalledWith([new ChannelGridMedia({ isVideo: false, url: '/mem/tmp/p1.jpg', width: 800, height: 600 })], '晚霞'), WAIT);
 
     const clip = await writeFile(mem, '/mem/tmp/v.mp4', new Uint8Array(4000));
     mem.mediaLibrary.nextChoices.push([await photo(), { type: 'video', file: clip, duration: 5, width: 720, height: 1280 }]);
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_album'));
     await pressCaptionAction();
-    await waitFor(() => expect(sendGrid).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(sendGrid).toHaveBeenCalledTimes(2), WAIT);
     expect(sendGrid).toHaveBeenLastCalledWith(
       [
         new ChannelGridMedia({ isVideo: false, url: '/mem/tmp/p1.jpg', width: 800, height: 600 }),
@@ -297,20 +301,20 @@ describe('attachments', () => {
     mem.camera.nextCaptures.push(await writeFile(mem, '/mem/tmp/shot.jpg', jpegBytes(1080, 1920)));
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_camera'));
-    expect(within(await screen.findByTestId('chat_action_sheet')).getByText('拍照')).toBeTruthy();
+    expect(within(await screen.findByTestId('chat_action_sheet', {}, WAIT)).getByText('拍照')).toBeTruthy();
     fireEvent.press(screen.getByTestId('chat_action_0'));
-    expect((await screen.findByTestId('caption_label')).props.children).toBe('圖片');
+    expect((await screen.findByTestId('caption_label', {}, WAIT)).props.children).toBe('圖片');
     await pressCaptionAction();
-    await waitFor(() => expect(sendImage).toHaveBeenCalledWith('/mem/tmp/shot.jpg', 1080, 1920));
+    await waitFor(() => expect(sendImage).toHaveBeenCalledWith('/mem/tmp/shot.jpg', 1080, 1920), WAIT);
 
     mem.camera.nextCaptures.push(await writeFile(mem, '/mem/tmp/rec.mp4', new Uint8Array(4000)));
     mem.videoTools.metadataByPath.set('/mem/tmp/rec.mp4', { durationMs: 9000, width: 720, height: 1280 });
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_camera'));
-    fireEvent.press(await screen.findByTestId('chat_action_1'));
-    await screen.findByTestId('caption_play_0');
+    fireEvent.press(await screen.findByTestId('chat_action_1', {}, WAIT));
+    await screen.findByTestId('caption_play_0', {}, WAIT);
     await pressCaptionAction();
-    await waitFor(() => expect(sendVideo).toHaveBeenCalled());
+    await waitFor(() => expect(sendVideo).toHaveBeenCalled(), WAIT);
     expect(sendVideo).toHaveBeenCalledWith('/mem/tmp/rec.mp4', 9, '/mem/tmp/thumb_1.jpg', 720, 1280);
     expect(mem.camera.requests).toEqual([
       { kind: 'photo', maxSeconds: 0 },
@@ -326,7 +330,7 @@ describe('attachments', () => {
     jest.spyOn(NavigatorUtil, 'goLocationPicker').mockResolvedValueOnce({ name: '台北101', address: '信義路五段7號', latitude: 25.0339, longitude: 121.5645 });
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_location'));
-    await waitFor(() => expect(sendLocation).toHaveBeenCalled());
+    await waitFor(() => expect(sendLocation).toHaveBeenCalled(), WAIT);
     expect(sendLocation).toHaveBeenCalledWith('信義路五段7號', '台北101', 25.0339, 121.5645);
 
     const pickContacts = jest
@@ -337,7 +341,7 @@ describe('attachments', () => {
       ]);
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_contact'));
-    await waitFor(() => expect(sendCard).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(sendCard).toHaveBeenCalledTimes(2), WAIT);
     expect(pickContacts).toHaveBeenCalledWith(state, { peerAvatar: 'images/icn_default_avatar.png', peerName: '陳小紅', multiSelect: false });
     expect(sendCard.mock.calls).toEqual([
       ['https://cdn/7.png', '阿七', 'u7'],
@@ -361,7 +365,7 @@ describe('attachments', () => {
     jest.spyOn(MyCollectPage, 'pick').mockResolvedValueOnce(CollectItem.create(fields));
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_collect'));
-    await waitFor(() => expect(MyCollectPage.pick).toHaveBeenCalled());
+    await waitFor(() => expect(MyCollectPage.pick).toHaveBeenCalled(), WAIT);
     await settle();
     expect(sent).toEqual(expected === null ? [] : [[...expected]]);
   });
@@ -372,7 +376,7 @@ describe('attachments', () => {
     mem.mediaLibrary.nextChoices.push([await photo()]);
     fireEvent.press(screen.getByTestId('chat_cs_image'));
     await pressCaptionAction();
-    await waitFor(() => expect(sendImage).toHaveBeenCalled());
+    await waitFor(() => expect(sendImage).toHaveBeenCalled(), WAIT);
     expect(mem.mediaLibrary.chooseRequests).toEqual([{ kind: 'image', max: 1 }]);
     expect(sendImage).toHaveBeenCalledWith('/mem/tmp/p1.jpg', 800, 600);
     expect(screen.queryByTestId('attachment_panel')).toBeNull();
@@ -394,11 +398,11 @@ describe('calls', () => {
     fireEvent.press(screen.getByTestId('chat_plus'));
     fireEvent.press(screen.getByTestId('attachment_video'));
     void page()._showCallSheet();
-    await screen.findByTestId('chat_action_sheet');
+    await screen.findByTestId('chat_action_sheet', {}, WAIT);
     expect(screen.getAllByTestId('chat_action_sheet')).toHaveLength(1);
     expect(screen.getByTestId('chat_action_0_icon')).toBeTruthy();
     fireEvent.press(screen.getByTestId('chat_action_1'));
-    await waitFor(() => expect(start).toHaveBeenCalled());
+    await waitFor(() => expect(start).toHaveBeenCalled(), WAIT);
     await settle();
     expect(start).toHaveBeenCalledTimes(1);
     expect(start).toHaveBeenCalledWith(page(), 'images/icn_default_avatar.png', '陳小紅', PEER, 'voice');

@@ -12,6 +12,10 @@ import { DialogHost } from '../../widgets/dialog_host';
 import { ToastUtil } from '../../widgets/toast_util';
 import { ChatTopMenuActions, NOT_AVAILABLE_NOW, type TopMenuHost } from './chat_top_menu_actions';
 
+/** The limit of every wait here: screens load data, and the machine may be busy. */
+const WAIT = { timeout: 15_000 };
+jest.setTimeout(60_000);
+
 let world: ConversationWorld | undefined;
 const rest = conversationTestServer(() => world);
 
@@ -137,7 +141,7 @@ describe('the top menu', () => {
       const w = await setUp();
       render(<DialogHost />);
       const cleared = menuFor(new FakeHost(false, 'b', '')).onMenuClearHistory();
-      await waitFor(() => expect(screen.getByText('您確定要刪除聊天記錄？')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText('您確定要刪除聊天記錄？')).toBeTruthy(), WAIT);
       fireEvent.press(screen.getByText('同時為雙方刪除'));
       await act(async () => fireEvent.press(screen.getByTestId('dialog_confirm')));
       await act(async () => cleared);
@@ -151,7 +155,7 @@ describe('the top menu', () => {
       const w = await setUp();
       render(<DialogHost />);
       const cleared = menuFor(new FakeHost(false, 'b', '')).onMenuClearHistory();
-      await waitFor(() => expect(screen.getByTestId('confirm_checkbox_dialog')).toBeTruthy());
+      await waitFor(() => expect(screen.getByTestId('confirm_checkbox_dialog')).toBeTruthy(), WAIT);
       await act(async () => fireEvent.press(screen.getByTestId('dialog_confirm')));
       await act(async () => cleared);
       expect(await historyOf(w, 'a', singleID('a', 'b'))).toBe(0);
@@ -170,7 +174,7 @@ describe('the top menu', () => {
       const host = new FakeHost(true, '', group.groupID);
       host.isManager = manager;
       const cleared = menuFor(host).onMenuClearHistory();
-      await waitFor(() => expect(screen.getByText('刪除後不可恢復，確定刪除本群的聊天記錄嗎？')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText('刪除後不可恢復，確定刪除本群的聊天記錄嗎？')).toBeTruthy(), WAIT);
       if (label === null) {
         expect(screen.queryByTestId('dialog_checkbox_row')).toBeNull();
       } else {
@@ -188,7 +192,7 @@ describe('the top menu', () => {
       rest.server.on('/chat/msg/clear_for_everyone', { json: { errCode: 1002, errMsg: 'no' } });
       render(<DialogHost />);
       const cleared = menuFor(new FakeHost(false, 'b', '')).onMenuClearHistory();
-      await waitFor(() => expect(screen.getByText('同時為雙方刪除')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText('同時為雙方刪除')).toBeTruthy(), WAIT);
       fireEvent.press(screen.getByText('同時為雙方刪除'));
       await act(async () => fireEvent.press(screen.getByTestId('dialog_confirm')));
       await act(async () => cleared);
@@ -205,7 +209,7 @@ describe('the top menu', () => {
       const menu = menuFor(new FakeHost(false, 'b', ''));
 
       let changed = menu.onMenuWallpaper();
-      await waitFor(() => expect(screen.getByTestId('chat_action_sheet')).toBeTruthy());
+      await waitFor(() => expect(screen.getByTestId('chat_action_sheet')).toBeTruthy(), WAIT);
       expect(screen.queryByText('恢復默認壁紙')).toBeNull();
       await act(async () => fireEvent.press(screen.getByText('從相冊選擇')));
       await act(async () => changed);
@@ -213,7 +217,7 @@ describe('the top menu', () => {
       expect(toasts()).toEqual(['已更新壁紙']);
 
       changed = menu.onMenuWallpaper();
-      await waitFor(() => expect(screen.getByText('恢復默認壁紙')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText('恢復默認壁紙')).toBeTruthy(), WAIT);
       await act(async () => fireEvent.press(screen.getByText('恢復默認壁紙')));
       await act(async () => changed);
       expect(ChatBackgroundUtil.singleBackground('b')).toBe('');

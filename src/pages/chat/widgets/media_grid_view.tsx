@@ -9,6 +9,7 @@ import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage, type ImagePixelSize } from '../../../widgets/cached_image';
 import type { ChannelGridMedia } from '../models/channel_grid_media';
 import { MediaGridGeometry, clampRatio, knownRatio, type GridRect } from './media_grid_geometry';
+import { useBubbleLongPress } from './bubbles/bubble_long_press';
 
 /** Corner radii of a grid, in logical pixels. */
 export interface GridCorners {
@@ -88,6 +89,7 @@ interface CellProps {
 }
 
 function GridCell({ item, index, width, height, fallback, onImageSize, onPress }: CellProps): ReactElement {
+  const onLongPress = useBubbleLongPress();
   const decodeWidth = Math.min(MAX_DECODE, Math.max(1, Math.round(width * PixelRatio.get())));
   let content: ReactNode;
   if (!item.isVideo) {
@@ -133,7 +135,7 @@ function GridCell({ item, index, width, height, fallback, onImageSize, onPress }
     );
   }
   return (
-    <Pressable testID={`grid_cell_${index}`} style={style} onPress={onPress}>
+    <Pressable testID={`grid_cell_${index}`} style={style} onPress={onPress} onLongPress={onLongPress}>
       {content}
     </Pressable>
   );

@@ -4,6 +4,7 @@ import { Text, type TextStyle } from 'react-native';
 import { scaleTextStyle, useTextScale } from '../../../base/text_scale';
 import { MentionUtil } from '../../../utils/mention_util';
 import { BubbleColors } from './bubbles/bubble_colors';
+import { useBubbleLongPress } from './bubbles/bubble_long_press';
 import { buildEmojiTextSpan } from './input/emoji_text';
 
 const ID_CHAR = 'A-Za-z0-9_\\-';
@@ -108,6 +109,7 @@ export function MentionRichText(props: MentionRichTextProps): ReactElement {
   const { text, emojiScale = 1, enableTap = true } = props;
   const style = scaleTextStyle(props.style, useTextScale());
   const spans = mentionSpans(text, props);
+  const onLongPress = useBubbleLongPress();
   const children = spans.map((span, index) => {
     if (span.kind === 'text') return buildEmojiTextSpan(span.text, style, emojiScale, { emojiAsWidget: true, key: index });
     if (span.kind === 'link') {
@@ -120,6 +122,7 @@ export function MentionRichText(props: MentionRichTextProps): ReactElement {
           testID="mention_link"
           suppressHighlighting
           onPress={onPress}
+          onLongPress={onPress ? onLongPress : undefined}
           style={{ color: BubbleColors.accent, textDecorationLine: 'underline', textDecorationColor: BubbleColors.accent }}
         >
           {span.text}
@@ -130,7 +133,7 @@ export function MentionRichText(props: MentionRichTextProps): ReactElement {
       ? () => (props.onMentionTap ? props.onMentionTap(span.name, span.userID) : void MentionUtil.openMention(null, span.name, span.userID))
       : undefined;
     return (
-      <Text key={index} testID="mention_name" suppressHighlighting onPress={onPress} style={{ color: BubbleColors.accent, fontWeight: '600' }}>
+      <Text key={index} testID="mention_name" suppressHighlighting onPress={onPress} onLongPress={onPress ? onLongPress : undefined} style={{ color: BubbleColors.accent, fontWeight: '600' }}>
         {span.text}
       </Text>
     );

@@ -6,6 +6,7 @@ import { NavigatorUtil } from '../../../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import type { ChatMessage } from '../../models/chat_message';
+import { useBubbleLongPress } from './bubble_long_press';
 import { ChatBubbleContainer } from './chat_bubble_container';
 import { MapThumb } from './map_thumb';
 import { KindMetaRow } from './message_meta';
@@ -13,6 +14,7 @@ import { KindMetaRow } from './message_meta';
 /** A shared place: name, address, a 360 × 200 map preview; a tap opens the place on a map. */
 export function LocationBubble({ message }: { message: ChatMessage }): ReactElement {
   const width = ScreenUtil.w(360);
+  const onLongPress = useBubbleLongPress();
   const hasPoint = !(message.locationLat === 0 && message.locationLng === 0);
   const openDetail = () => {
     if (!hasPoint) return;
@@ -25,7 +27,7 @@ export function LocationBubble({ message }: { message: ChatMessage }): ReactElem
   };
   return (
     <ChatBubbleContainer isMine={message.isMine}>
-      <Pressable testID="location_bubble" onPress={openDetail}>
+      <Pressable testID="location_bubble" onLongPress={onLongPress} onPress={openDetail}>
         <AppText numberOfLines={1} style={[AppTextStyles.body28Large(AppColors.c333333), { width }]}>
           {message.locationName}
         </AppText>

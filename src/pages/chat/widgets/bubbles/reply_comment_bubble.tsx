@@ -6,6 +6,7 @@ import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { MsgType, type ChatMessage } from '../../models/chat_message';
 import { BubbleColors } from './bubble_colors';
+import { useBubbleLongPress } from './bubble_long_press';
 import { ChatBubbleContainer } from './chat_bubble_container';
 import { GroupMessageMeta, MessageMeta } from './message_meta';
 import { QuotedContentPreview } from './quoted_content_preview';
@@ -23,6 +24,7 @@ const heavy = () => AppTextStyles.body28Large(AppColors.c333333, 600);
 export function ReplyCommentBubble({ message, isGroup, onQuoteTap, onMediaTap }: ReplyCommentBubbleProps): ReactElement {
   const comment = message.commentText !== '' ? <AppText style={heavy()}>{message.commentText}</AppText> : null;
   const meta = { time: message.time, isMine: message.isMine, readText: message.readText };
+  const onLongPress = useBubbleLongPress();
   return (
     <ChatBubbleContainer isMine={message.isMine}>
       <View testID="reply_bubble" style={{ alignItems: 'stretch' }}>
@@ -35,7 +37,7 @@ export function ReplyCommentBubble({ message, isGroup, onQuoteTap, onMediaTap }:
                 {message.quotedText}
               </AppText>
             ) : (
-              <Pressable testID="reply_quote" onPress={onQuoteTap}>
+              <Pressable testID="reply_quote" onPress={onQuoteTap} onLongPress={onLongPress}>
                 <QuotedContentPreview message={message} width={220} onMediaTap={onMediaTap} />
               </Pressable>
             )}

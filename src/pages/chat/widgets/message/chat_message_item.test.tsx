@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppConfig } from '../../../../config/app_config';
+import { NavigatorUtil } from '../../../../routes/navigator_util';
 import { AppImages } from '../../../../styles/app_images';
 import { callIconOf } from '../../../call/widgets/call_bubble';
 import { createMemoryPlatform } from '../../../../platform/memory';
@@ -184,6 +185,34 @@ describe('names, avatars and gestures', () => {
     const cb = row(msg({}));
     fireEvent(screen.getByTestId('message-bubble'), 'longPress', { nativeEvent: { pageX: 120, pageY: 340 } });
     expect(cb.onLongPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }), { x: 120, y: 340 });
+  });
+
+  it.each<[string, Partial<ChatMessageInit>, string]>([
+    ['a picture', { type: MsgType.image, image: '/mem/tmp/x.jpg', imageThumb: 'file:///mem/tmp/x.jpg' }, 'grid_cell_0'],
+    ['a place', { type: MsgType.location, locationName: '台北101', locationLat: 25.03, locationLng: 121.56 }, 'location_bubble'],
+    ['a card', { type: MsgType.card, cardName: '小明', cardUserID: 'u7' }, 'card_bubble'],
+  ])('a long press on %s opens the message menu, not what its tap opens', (_name, fields, target) => {
+    const cb = row(msg(fields));
+    const push = jest.spyOn(NavigatorUtil, 'navigateTo').mockResolvedValue(undefined);
+    // The touch goes to the bubble's own tap target, the deepest one that wants it, and is held there.
+    jest.useFakeTimers();
+    try {
+      const touch = { persist: () => undefined, nativeEvent: { pageX: 60, pageY: 90, locationX: 5, locationY: 5, timestamp: 0, touches: [], changedTouches: [], identifier: 1 } };
+      const held = screen.getByTestId(target);
+      act(() => {
+        fireEvent(held, 'responderGrant', touch);
+        jest.advanceTimersByTime(1500);
+      });
+      act(() => {
+        fireEvent(held, 'responderRelease', touch);
+        jest.runOnlyPendingTimers();
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(cb.onLongPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }), { x: 60, y: 90 });
+    expect(cb.onMediaTap).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
   });
 
   it('while selecting, a tap anywhere toggles and no other gesture reaches the page', () => {

@@ -1,4 +1,4 @@
-import React, { memo, type ReactElement, type ReactNode } from 'react';
+import React, { memo, useCallback, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, View, type GestureResponderEvent } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
@@ -10,6 +10,7 @@ import { CallBubble } from '../../../call/widgets/call_bubble';
 import { MsgType, SendStatus, type ChatMessage } from '../../models/chat_message';
 import { AudioBubble } from '../bubbles/audio_bubble';
 import { BubbleColors } from '../bubbles/bubble_colors';
+import { BubbleLongPressContext, useBubbleLongPress } from '../bubbles/bubble_long_press';
 import { CardBubble } from '../bubbles/card_bubble';
 import { ChannelLinkBubble } from '../bubbles/channel_link_bubble';
 import { ForwardCommentBubble } from '../bubbles/forward_comment_bubble';
@@ -220,6 +221,7 @@ function commentOnly(message: ChatMessage): boolean {
 }
 
 function MainBubble({ message, selecting, callbacks }: { message: ChatMessage; selecting: boolean; callbacks: ChatMessageCallbacks }): ReactElement {
+  const onLongPress = useBubbleLongPress();
   switch (message.type) {
     case MsgType.voiceCall:
     case MsgType.videoCall: {
@@ -245,6 +247,7 @@ function MainBubble({ message, selecting, callbacks }: { message: ChatMessage; s
             testID="channel_link_tap"
             disabled={selecting}
             onPress={() => callbacks.onChannelLinkTap(link.channelNumber, link.inviteToken)}
+            onLongPress={onLongPress}
           >
             <ChannelLinkBubble message={message} />
           </Pressable>
@@ -258,6 +261,7 @@ function MainBubble({ message, selecting, callbacks }: { message: ChatMessage; s
 function CommentBubble({ message, isGroup, selecting, callbacks }: { message: ChatMessage; isGroup: boolean; selecting: boolean; callbacks: ChatMessageCallbacks }): ReactElement {
   const onForwardTap = callbacks.onForwardTap;
   const mediaTap = (index: number) => callbacks.onMediaTap(message, index);
+  const onLongPress = useBubbleLongPress();
   if (message.isReply) {
     return (
       <ReplyCommentBubble
@@ -269,7 +273,7 @@ function CommentBubble({ message, isGroup, selecting, callbacks }: { message: Ch
     );
   }
   return (
-    <Pressable testID="forward_tap" disabled={selecting || !onForwardTap} onPress={() => onForwardTap?.(message)}>
+    <Pressable testID="forward_tap" disabled={selecting || !onForwardTap} onPress={() => onForwardTap?.(message)} onLongPress={onLongPress}>
       <ForwardCommentBubble message={message} onMediaTap={mediaTap} />
     </Pressable>
   );
@@ -277,14 +281,11 @@ function CommentBubble({ message, isGroup, selecting, callbacks }: { message: Ch
 
 /** A long-press on a bubble opens the message menu; the wrapper passes taps on to the bubble. */
 function LongPressable({ message, selecting, callbacks, testID, children }: { message: ChatMessage; selecting: boolean; callbacks: ChatMessageCallbacks; testID: string; children: ReactNode }): ReactElement {
+  const onLongPress = useCallback((event: GestureResponderEvent) => callbacks.onLongPress(message, pointOf(event)), [callbacks, message]);
   return (
-    <Pressable
-      testID={testID}
-      disabled={selecting}
-      onLongPress={(event) => callbacks.onLongPress(message, pointOf(event))}
-      style={{ maxWidth: ScreenUtil.w(BUBBLE_MAX_UNITS), flexShrink: 1 }}
-    >
-      {children}
+    <Pressable testID={testID} disabled={selecting} onLongPress={onLongPress} style={{ maxWidth: ScreenUtil.w(BUBBLE_MAX_UNITS), flexShrink: 1 }}>
+      {/* The bubble's own tap targets hand a long press on to this row. */}
+      <BubbleLongPressContext.Provider value={selecting ? undefined : onLongPress}>{children}</BubbleLongPressContext.Provider>
     </Pressable>
   );
 }

@@ -37,6 +37,69 @@ describe('ChatScrollController', () => {
     expect(handle.scrollToEnd).toHaveBeenCalledTimes(2);
   });
 
+  it('a list hidden under a pushed screen keeps its position and gets it back when shown, over the offset the scroller lost', () => {
+    const { controller, handle } = attached();
+    const scroller = { offset: 700 };
+    handle.scrollToOffset.mockImplementation((offset: number) => {
+      scroller.offset = offset;
+    });
+    handle.offset.mockImplementation(() => scroller.offset);
+    controller.onScroll(700);
+    const notified = jest.fn();
+    controller.addListener(notified);
+
+    // Hidden: the browser reports no size and an offset of 0; nothing of it is taken for the reader's.
+    controller.onContentSize(0);
+    controller.onViewportLayout(0);
+    expect(controller.hasClients).toBe(false);
+    controller.onScroll(0);
+    expect(controller.pixels).toBe(700);
+
+    // Shown again: the scroller is still at 0 (it clamps while its rows come back) and says so once more.
+    scroller.offset = 0;
+    controller.onViewportLayout(600);
+    expect(handle.scrollToOffset).toHaveBeenLastCalledWith(700);
+    controller.onScroll(0);
+    expect(controller.pixels).toBe(700);
+    controller.onContentSize(2000);
+    expect(handle.scrollToOffset).toHaveBeenLastCalledWith(700);
+    controller.onScroll(700);
+    expect(controller.hasClients).toBe(true);
+    // Restored: the reader's own scrolls count again.
+    controller.onScroll(650);
+    expect(controller.pixels).toBe(650);
+    expect(notified).toHaveBeenCalled();
+  });
+
+  it('a pin asked for while the list is hidden takes it to the newest end when shown, as its rows come back', () => {
+    const { controller, handle } = attached();
+    const scroller = { offset: 1400 };
+    handle.scrollToOffset.mockImplementation((offset: number) => {
+      scroller.offset = offset;
+    });
+    handle.offset.mockImplementation(() => scroller.offset);
+    controller.onScroll(1400);
+    controller.onViewportLayout(0);
+    // A message arrives under the pushed screen: its pin waits, whatever flushes it.
+    controller.pinToStartOnLayout();
+    controller.flushPin();
+    expect(controller.pinPending).toBe(true);
+
+    scroller.offset = 0;
+    controller.onViewportLayout(600);
+    expect(controller.pinPending).toBe(false);
+    controller.onScroll(0);
+    // The new row is laid out: the newest end has moved down with it.
+    controller.onContentSize(2100);
+    expect(handle.scrollToOffset).toHaveBeenLastCalledWith(1500);
+    controller.onScroll(1500);
+    expect(controller.distanceToNewest).toBe(0);
+    // The reader's own drag ends the following at once.
+    controller.onDragStart();
+    controller.onScroll(1200);
+    expect(controller.pixels).toBe(1200);
+  });
+
   it('a pin at the newest end already makes no jump', () => {
     const { controller, handle } = attached();
     controller.onScroll(controller.maxScrollExtent);

@@ -25,6 +25,13 @@ export interface ChatListHandle {
 
 /** Equal within rounding: offsets this close count as the same position. */
 const EPSILON = 1e-10;
+/** Frames a list shown again is brought back to its offset before it is left where it stands. */
+const RESTORE_FRAMES = 30;
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 16);
+}
 
 /**
  * The scroll controller of the chat and channel lists. The lists are drawn oldest first from the
@@ -51,12 +58,28 @@ export class ChatScrollController extends ChangeNotifier {
   private _preserveOnResize = false;
   /** Right after a pin: content that grows still follows the newest end. */
   private _followingEnd = false;
+  /**
+   * The list is laid out at no size: its screen is covered by a pushed one (the browser hides a
+   * covered screen, and a hidden scroller forgets its offset). The position is kept meanwhile and
+   * given back to the list when it is shown again.
+   */
+  private _hidden = false;
+  /**
+   * The offset a list shown again is being brought back to (null: the newest end), until it
+   * reports standing there.
+   */
+  private _restoring: { offset: number | null; frames: number } | null = null;
 
   // ------------------------------------------------------------ read by the page
 
   /** A list is attached and has been laid out at least once. */
   get hasClients(): boolean {
-    return this._list !== null && this._viewport > 0;
+    return this._list !== null && this._viewport > 0 && !this._hidden;
+  }
+
+  /** The list was laid out before and is now hidden (laid out at no size). */
+  get hidden(): boolean {
+    return this._hidden;
   }
 
   get pixels(): number {
@@ -152,6 +175,15 @@ export class ChatScrollController extends ChangeNotifier {
   }
 
   onScroll(pixels: number): void {
+    // A hidden scroller reports the offset it lost, not one the reader chose.
+    if (this._hidden) return;
+    const restoring = this._restoring;
+    if (restoring !== null) {
+      // Until the scroller stands at the kept offset again, what it reports is the offset it lost.
+      if (Math.abs(pixels - this._restoreTarget(restoring)) > 1) return;
+      // The newest end is followed for the frames of the restore: rows measured late still grow it.
+      if (restoring.offset !== null) this._restoring = null;
+    }
     if (pixels === this._pixels) return;
     this._pixels = pixels;
     this.notifyListeners();
@@ -159,14 +191,28 @@ export class ChatScrollController extends ChangeNotifier {
 
   onViewportLayout(height: number): void {
     const old = this._viewport;
-    if (height === old) return;
+    if (height <= 0 && old > 0) {
+      if (!this._hidden) {
+        this._hidden = true;
+        this.notifyListeners();
+      }
+      return;
+    }
+    const shownAgain = this._hidden;
+    this._hidden = false;
+    if (height === old && !shownAgain) return;
     this._viewport = height;
     const preserve = this._preserveOnResize;
     this._preserveOnResize = false;
-    if (old > 0 && !preserve && this._list !== null) {
+    if (old > 0 && this._list !== null) {
       // The newest row sits at the bottom: a viewport that shrinks from below keeps it in view.
-      const target = Math.max(0, this._pixels + (old - height));
-      if (Math.abs(target - this._pixels) > EPSILON) {
+      const target = Math.max(0, this._pixels + (preserve ? 0 : old - height));
+      if (shownAgain) {
+        // A pin asked for meanwhile (an own send, an arrival at the newest end) takes it to the newest end.
+        const pinned = this._pinToStart;
+        this._pinToStart = false;
+        this._restore(pinned ? null : target);
+      } else if (Math.abs(target - this._pixels) > EPSILON) {
         this._pixels = target;
         this._list.scrollToOffset(target);
       }
@@ -176,6 +222,17 @@ export class ChatScrollController extends ChangeNotifier {
   }
 
   onContentSize(height: number): void {
+    // Content of no size is a list being hidden, or not yet filled: nothing to follow.
+    if (height <= 0) return;
+    const restoring = this._restoring;
+    if (restoring !== null) {
+      // The rows of a list shown again are back: now the scroller can stand at the kept offset.
+      this._content = height;
+      this._pixels = this._restoreTarget(restoring);
+      this._list?.scrollToOffset(this._pixels);
+      this.notifyListeners();
+      return;
+    }
     if (height === this._content) return;
     this._content = height;
     if (this._pinToStart) this._applyPin();
@@ -184,6 +241,7 @@ export class ChatScrollController extends ChangeNotifier {
   }
 
   onDragStart(): void {
+    this._restoring = null;
     this._dragging = true;
     this.notifyListeners();
   }
@@ -207,13 +265,39 @@ export class ChatScrollController extends ChangeNotifier {
     this._applyPin();
   }
 
+  /**
+   * Brings a list shown again back to the offset it had: the scroller may clamp the first try
+   * while its rows are laid out again, so it is tried again each frame, a few frames at most.
+   */
+  private _restore(offset: number | null): void {
+    const restoring = { offset, frames: 0 };
+    this._restoring = restoring;
+    this._pixels = this._restoreTarget(restoring);
+    this._list?.scrollToOffset(this._pixels);
+    const step = (): void => {
+      if (this._restoring !== restoring) return;
+      restoring.frames += 1;
+      if (restoring.frames > RESTORE_FRAMES || this._list === null) {
+        this._restoring = null;
+        return;
+      }
+      const target = this._restoreTarget(restoring);
+      if (Math.abs(this._list.offset() - target) > 1) this._list.scrollToOffset(target);
+      nextFrame(step);
+    };
+    nextFrame(step);
+  }
+
+  private _restoreTarget(restoring: { offset: number | null }): number {
+    return restoring.offset ?? this.maxScrollExtent;
+  }
+
   private _applyPin(): void {
     if (!this._pinToStart || !this.hasClients) return;
     this._pinToStart = false;
     this.jumpToNewest();
     // The new rows are laid out at an estimate first; their measured size follows within a frame or two.
     this._followingEnd = true;
-    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (run: () => void) => setTimeout(run, 16);
-    frame(() => frame(() => (this._followingEnd = false)));
+    nextFrame(() => nextFrame(() => (this._followingEnd = false)));
   }
 }

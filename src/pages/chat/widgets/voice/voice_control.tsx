@@ -5,6 +5,7 @@ import { AppText } from '../../../../base/text_scale';
 import { AppColors } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { BubbleColors } from '../bubbles/bubble_colors';
+import { useBubbleLongPress } from '../bubbles/bubble_long_press';
 import type { VoicePlaybackState } from './voice_player';
 import { VoiceWaveform } from './voice_waveform';
 
@@ -13,11 +14,13 @@ export const WAVEFORM_INACTIVE = 'rgba(26, 118, 255, 0.3)';
 
 /** The round accent play button: a turning ring while loading, pause while playing, play otherwise. */
 export function VoicePlayButton({ state, toggle, size }: { state: VoicePlaybackState; toggle: () => void; size: number }): ReactElement {
+  const onLongPress = useBubbleLongPress();
   return (
     <Pressable
       testID="voice_toggle"
       accessibilityLabel={state.loading ? 'loading' : state.playing ? 'pause' : 'play'}
       onPress={toggle}
+      onLongPress={onLongPress}
       style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: BubbleColors.accent, alignItems: 'center', justifyContent: 'center' }}
     >
       {state.loading ? (
