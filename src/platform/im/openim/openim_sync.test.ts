@@ -9,7 +9,6 @@ import { resetDatabases } from '../../../../testing/expo_sqlite_on_sql_js';
 import {
   KIT_USERS,
   kitHistory,
-  kitSendText,
   kitSession,
   kitTexts,
   kitUnread,
