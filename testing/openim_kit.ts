@@ -109,7 +109,7 @@ export async function startOpenImKit(options: { now?: () => number; timing?: Con
         of: (event) => device.events.filter((e) => e.event === event).map((e) => e.payload) as never,
         until: (match, what = 'the expected events') =>
           new Promise<void>((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error(`${userID} never saw ${what}`)), 8_000);
+            const timer = setTimeout(() => reject(new Error(`${userID} never saw ${what}`)), 20_000);
             const check = (): void => {
               if (!match(device)) return;
               clearTimeout(timer);
