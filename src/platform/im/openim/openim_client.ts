@@ -115,7 +115,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
   private _config: InitConfig | null = null;
   /** The close of a session the server ended, while it runs. */
   private _closing: Promise<void> | null = null;
-  /** Moves at every sign-in: what an earlier session still tells is not for a later one. */
+  /** Moves at every sign-in and sign-out: what an earlier session still tells is not for a later one. */
   private _generation = 0;
   private _status: number = LoginStatus.Logout;
   private _session: Session | null = null;
@@ -349,7 +349,8 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
             (state) => {
               const was = online;
               online = state.connected;
-              if (state.connected && was !== true) retry('network is back');
+              // The first report is the state at subscription, not a return.
+              if (state.connected && was === false) retry('network is back');
             },
             (error) => console.warn(`[IM] network watch failed: ${String(error)}`),
           ),
