@@ -1,7 +1,9 @@
 /**
  * A seeded chaos run over a messaging world: two or three devices exchange messages while the run
- * disconnects and reconnects them, kicks them, signs them out, lets their tokens expire and signs
- * them in afresh on the same device, delays deliveries and fails or hangs sends. Afterwards every
+ * disconnects and reconnects them, kicks them (also in the middle of a read mark), signs them out,
+ * lets their tokens expire and signs them in afresh on the same device, delays deliveries and fails
+ * or hangs sends; once, a device stays signed out while more messages pile up in one conversation
+ * than one pull can bring. Afterwards every
  * device must hold what the service promised: no stored message lost or duplicated, every own
  * failed or unsent message still there, own messages in the order they were made, and unread
  * counts that agree with the history. The run is deterministic for its seed where the world is
@@ -41,6 +43,12 @@ export interface ChaosWorld {
   advance(ms: number): Promise<void>;
   /** Every device reconnects and everything in flight arrives. */
   settle(clients: ChaosClient[]): Promise<void>;
+  /**
+   * The server's read seq of the user in a conversation, where the server's read position is what
+   * the device must agree with once settled (a read mark cut short by a kick may or may not have
+   * reached the server).
+   */
+  serverReadSeq?(userID: string, conversationID: string): number;
   dispose(): Promise<void>;
 }
 
@@ -68,6 +76,9 @@ interface Target {
 }
 
 const PAGE = 40;
+/** The user who floods a signed-out device, and how many messages pile up (more than one pull brings). */
+const FLOODER = 'flood';
+const FLOOD_MESSAGES = 620;
 
 async function wholeHistory(client: ChaosClient, conversationID: string): Promise<MessageItem[]> {
   const pages: MessageItem[][] = [];
@@ -115,6 +126,28 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
   }
   await world.advance(0);
 
+  // Conversations a device only receives in (the flood), checked with the others.
+  const receivedOnly = new Map<string, string[]>(ids.map((id) => [id, []]));
+  /** Conversations whose read mark a kick cut short: the server's read seq says where it ended. */
+  const cutReads = new Map<string, Set<string>>(ids.map((id) => [id, new Set()]));
+  let flooded = false;
+
+  /** The device signs out, and while it is away the flooder sends it more than one pull brings. */
+  const floodWhileAway = async (d: Device): Promise<void> => {
+    await d.client.logout();
+    world.engine.registerUser({ userID: FLOODER, nickname: FLOODER });
+    const flooder = world.engine.createClient({ label: 'chaos-flooder' });
+    await flooder.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+    await flooder.login({ userID: FLOODER, token: world.engine.issueToken(FLOODER) });
+    for (let i = 0; i < FLOOD_MESSAGES; i++) {
+      const message = await flooder.createTextMessage(`flood ${i}`);
+      await flooder.sendMessage({ message, recvID: d.userID, groupID: '' });
+    }
+    await flooder.logout();
+    flooder.dispose();
+    receivedOnly.get(d.userID)!.push(singleConversationID(FLOODER, d.userID));
+  };
+
   const signedIn = (d: Device): boolean => d.client.loginStatus === LoginStatus.Logged;
   const sentCount = new Map<string, number>(ids.map((id) => [id, 0]));
   let bodyNumber = 0;
@@ -155,13 +188,21 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
     }
   };
 
-  const markRead = async (d: Device): Promise<void> => {
+  const markRead = async (d: Device, kickMeanwhile: boolean): Promise<void> => {
     const target = pick(targetsOf.get(d.userID)!);
     const known = await d.client.getMultipleConversation([target.conversationID]);
     if (known.length === 0) return;
-    await d.client.markConversationMessageAsRead(target.conversationID);
-    const newest = await d.client.getAdvancedHistoryMessageList({ conversationID: target.conversationID, startClientMsgID: '', count: PAGE });
-    d.readUpTo.set(target.conversationID, Math.max(0, ...newest.messageList.map((m) => m.seq)));
+    const marking = d.client.markConversationMessageAsRead(target.conversationID);
+    if (kickMeanwhile) world.kick(d.client);
+    try {
+      await marking;
+      const newest = await d.client.getAdvancedHistoryMessageList({ conversationID: target.conversationID, startClientMsgID: '', count: PAGE });
+      d.readUpTo.set(target.conversationID, Math.max(0, ...newest.messageList.map((m) => m.seq)));
+    } catch {
+      // Cut short by the kick: the server may have marked the conversation or not.
+      if (!kickMeanwhile) throw new Error(`${d.userID} failed to mark ${target.conversationID} read`);
+      cutReads.get(d.userID)!.add(target.conversationID);
+    }
   };
 
   const signInAgain = (d: Device): Promise<void> => world.signIn(d.client, d.userID);
@@ -169,7 +210,11 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
   for (let step = 0; [...sentCount.values()].some((n) => n < messagesPerDevice); step += 1) {
     const d = pick(devices.filter((x) => sentCount.get(x.userID)! < messagesPerDevice || !signedIn(x)));
     const roll = random();
-    if (!signedIn(d)) {
+    const totalSent = [...sentCount.values()].reduce((a, b) => a + b, 0);
+    if (!flooded && signedIn(d) && totalSent >= (messagesPerDevice * users) / 2) {
+      flooded = true;
+      await floodWhileAway(d);
+    } else if (!signedIn(d)) {
       if (roll < 0.3) await signInAgain(d);
     } else if (!world.connected(d.client) && roll < 0.25) {
       await world.reconnect(d.client);
@@ -180,7 +225,8 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
     } else if (roll < 0.91) {
       await world.reconnect(d.client);
     } else if (roll < 0.93) {
-      await markRead(d);
+      // A kick can cut a read mark short only where the mark travels (and the server can say how far it got).
+      await markRead(d, roll >= 0.92 && world.serverReadSeq !== undefined);
     } else if (roll < 0.95) {
       world.engine.deliveryDelayMs = pick([0, 0, 1, 3, 8]);
     } else if (roll < 0.965) {
@@ -203,9 +249,14 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
 
   const histories = new Map<string, Map<string, MessageItem[]>>();
   const stored = new Map<string, { message: MessageItem; conversationID: string }>();
+  check(flooded, 'the run never flooded a signed-out device');
+  const checkedOf = (d: Device): Target[] => [
+    ...targetsOf.get(d.userID)!,
+    ...receivedOnly.get(d.userID)!.map((conversationID) => ({ conversationID, recvID: FLOODER, groupID: '', members: [FLOODER, d.userID] })),
+  ];
   for (const d of devices) {
     const own = new Map<string, MessageItem[]>();
-    for (const target of targetsOf.get(d.userID)!) {
+    for (const target of checkedOf(d)) {
       const history = await wholeHistory(d.client, target.conversationID);
       own.set(target.conversationID, history);
       const seen = history.map((m) => m.clientMsgID);
@@ -219,6 +270,13 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
       check(JSON.stringify(mine) === JSON.stringify(made), `${d.userID}'s own messages in ${target.conversationID} are not in the order made`);
     }
     histories.set(d.userID, own);
+    for (const conversationID of receivedOnly.get(d.userID)!) {
+      const texts = own.get(conversationID)!.filter((m) => m.sendID === FLOODER).map((m) => m.textElem?.content ?? '');
+      check(
+        JSON.stringify(texts) === JSON.stringify(Array.from({ length: FLOOD_MESSAGES }, (_, i) => `flood ${i}`)),
+        `${d.userID} holds ${texts.length} of the ${FLOOD_MESSAGES} messages sent while it was signed out, or not in order`,
+      );
+    }
     const byID = new Map([...own.values()].flat().map((m) => [m.clientMsgID, m]));
     for (const id of d.failed) check(byID.get(id)?.status === MessageStatus.Failed, `${d.userID} lost its failed message ${id}`);
     for (const id of d.unsent) check(byID.get(id)?.status === MessageStatus.Sending, `${d.userID} lost its unsent message ${id}`);
@@ -233,7 +291,7 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
     const received = new Map<string, number>();
     for (const id of d.received) received.set(id, (received.get(id) ?? 0) + 1);
     for (const [id, { message, conversationID }] of stored) {
-      const target = targetsOf.get(d.userID)!.find((t) => t.conversationID === conversationID);
+      const target = checkedOf(d).find((t) => t.conversationID === conversationID);
       if (!target || message.sendID === d.userID) continue;
       check(received.get(id) === 1, `${d.userID} received ${id} ${received.get(id) ?? 0} times`);
       check(histories.get(d.userID)!.get(conversationID)!.some((m) => m.clientMsgID === id), `${d.userID} misses ${id} in its history`);
@@ -245,7 +303,8 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
       const history = histories.get(d.userID)!.get(c.conversationID) ?? [];
       // Where the server counts an own message as reading all before it, the newest own seq reads too.
       const ownSeq = world.ownSendReads ? Math.max(0, ...history.filter((m) => m.sendID === d.userID && m.msgFrom === MsgFrom.User).map((m) => m.seq)) : 0;
-      const readUpTo = Math.max(ownSeq, d.readUpTo.get(c.conversationID) ?? 0);
+      const cut = cutReads.get(d.userID)!.has(c.conversationID) ? (world.serverReadSeq?.(d.userID, c.conversationID) ?? 0) : 0;
+      const readUpTo = Math.max(ownSeq, d.readUpTo.get(c.conversationID) ?? 0, cut);
       const expected = history.filter((m) => m.seq > readUpTo && m.sendID !== d.userID && m.msgFrom === MsgFrom.User).length;
       check(c.unreadCount === expected, `${d.userID} counts ${c.unreadCount} unread in ${c.conversationID}, its history ${expected}`);
       total += c.unreadCount;

@@ -8,10 +8,14 @@ import { request as httpRequest } from 'node:http';
 
 import { WebSocket } from 'ws';
 
+import type { Connectivity } from '../src/platform/connectivity/connectivity';
 import type { ImEvent, ImEventName, ImEventMap } from '../src/platform/im/im_sdk';
-import { PlatformID } from '../src/platform/im/im_types';
+import { PlatformID, type MessageItem } from '../src/platform/im/im_types';
+import type { AppLifecycle } from '../src/platform/lifecycle/app_lifecycle';
 import type { FetchLike } from '../src/platform/im/openim/http_api';
 import { OpenImClient } from '../src/platform/im/openim/openim_client';
+import type { OpenImSync } from '../src/platform/im/openim/sync';
+import type { ImStore } from '../src/platform/im/openim/store/im_store';
 import { openSqliteImStore } from '../src/platform/im/openim/store/sqlite_im_store';
 import type { SocketLike } from '../src/platform/im/openim/transport';
 import { startStandin, type RunningStandin } from '../standin/standin_server';
@@ -34,7 +38,16 @@ export interface OpenImKit {
   /** A new client instance on `dataDir` (default: one per user), initialised and signed in. */
   signIn(
     userID: string,
-    options?: { dataDir?: string; installation?: string; platformID?: number; signIn?: boolean; syncWindow?: number },
+    options?: {
+      dataDir?: string;
+      installation?: string;
+      platformID?: number;
+      signIn?: boolean;
+      syncWindow?: number;
+      timing?: ConstructorParameters<typeof OpenImClient>[0]['timing'];
+      connectivity?: Connectivity;
+      lifecycle?: AppLifecycle;
+    },
   ): Promise<KitDevice>;
   close(): Promise<void>;
 }
@@ -83,7 +96,9 @@ export async function startOpenImKit(options: { now?: () => number; timing?: Con
         socketFactory: nodeSocket,
         fetch: nodeFetch,
         syncWindow: o.syncWindow,
-        timing: { requestTimeoutMs: 5_000, backoffMs: 20, maxBackoffMs: 200, ...options.timing },
+        timing: { requestTimeoutMs: 5_000, backoffMs: 20, maxBackoffMs: 200, ...options.timing, ...o.timing },
+        connectivity: o.connectivity,
+        lifecycle: o.lifecycle,
       });
       const waiters: (() => void)[] = [];
       const device: KitDevice = {
@@ -94,7 +109,7 @@ export async function startOpenImKit(options: { now?: () => number; timing?: Con
         of: (event) => device.events.filter((e) => e.event === event).map((e) => e.payload) as never,
         until: (match, what = 'the expected events') =>
           new Promise<void>((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error(`${userID} never saw ${what}`)), 8_000);
+            const timer = setTimeout(() => reject(new Error(`${userID} never saw ${what}`)), 20_000);
             const check = (): void => {
               if (!match(device)) return;
               clearTimeout(timer);
@@ -121,4 +136,38 @@ export async function startOpenImKit(options: { now?: () => number; timing?: Con
     },
   };
   return kit;
+}
+
+// ---- helpers of the tests over the kit ----
+
+/** A text from a device, to a peer or a group. */
+export async function kitSendText(from: KitDevice, text: string, to: { recvID?: string; groupID?: string }): Promise<MessageItem> {
+  const message = await from.client.createTextMessage(text);
+  return from.client.sendMessage({ message, recvID: to.recvID ?? '', groupID: to.groupID ?? '' });
+}
+
+export const kitTexts = (list: readonly MessageItem[]): string[] => list.map((m) => m.textElem?.content ?? '');
+
+export async function kitUnread(d: KitDevice, conversationID: string): Promise<number> {
+  const [c] = await d.client.getMultipleConversation([conversationID]);
+  return c?.unreadCount ?? 0;
+}
+
+/** Every message of a conversation the device shows, oldest first, paged as the chat pages it. */
+export async function kitHistory(d: KitDevice, conversationID: string): Promise<MessageItem[]> {
+  const out: MessageItem[] = [];
+  let start = '';
+  for (;;) {
+    const page = await d.client.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: start, count: 100 });
+    out.unshift(...page.messageList);
+    if (page.isEnd || page.messageList.length === 0) return out;
+    start = page.messageList[0].clientMsgID;
+  }
+}
+
+/** The signed-in session's inner parts, for tests that feed it frames or spoil its store. */
+export function kitSession(d: KitDevice): { store: ImStore; sync: OpenImSync } {
+  const session = (d.client as unknown as { _session: { store: ImStore; sync: OpenImSync } | null })._session;
+  if (!session) throw new Error(`${d.userID} is not signed in`);
+  return session;
 }

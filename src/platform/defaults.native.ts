@@ -32,17 +32,19 @@ import { NativeWechatSdk } from './wechat/native_wechat_sdk.native';
 export function createDefaultPlatform(): Partial<PlatformServices> {
   const files = new ExpoFileSystem();
   const fileUris = new ExpoFileUris();
+  const connectivity = new NetInfoConnectivity();
+  const lifecycle = new AppStateLifecycle();
   return {
     preferences: new AsyncStoragePreferenceStore(),
     secureStore: new ExpoSecureStore(),
     files,
-    connectivity: new NetInfoConnectivity(),
-    lifecycle: new AppStateLifecycle(),
+    connectivity,
+    lifecycle,
     device: new NativeDeviceInfoSource(),
     clock: new SystemClock(),
     clipboard: new ExpoTextClipboard(),
     // The app's own client of the messaging service's protocol; `ImUtil.init` gives it the addresses.
-    im: new OpenImClient({ openStore: openSqliteImStore }),
+    im: new OpenImClient({ openStore: openSqliteImStore, connectivity, lifecycle }),
     links: new NativeExternalLinks(),
     wechat: new NativeWechatSdk(),
     media: new ExpoMediaPicker(),

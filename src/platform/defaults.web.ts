@@ -31,12 +31,14 @@ import { BrowserWechatSdk } from './wechat/browser_wechat_sdk.web';
 export function createDefaultPlatform(): Partial<PlatformServices> {
   const files = new WebFileSystem();
   const fileUris = new BrowserFileUris(files);
+  const connectivity = new NetInfoConnectivity();
+  const lifecycle = new AppStateLifecycle();
   return {
     preferences: new AsyncStoragePreferenceStore(),
     secureStore: new WebSecureStore(),
     files,
-    connectivity: new NetInfoConnectivity(),
-    lifecycle: new AppStateLifecycle(),
+    connectivity,
+    lifecycle,
     device: new WebDeviceInfoSource(),
     clock: new SystemClock(),
     clipboard: new ExpoTextClipboard(),
@@ -44,7 +46,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     wechat: new BrowserWechatSdk(),
     media: new BrowserMediaPicker(files),
     permissions: new WebPermissions(),
-    im: createDefaultImSdk(),
+    im: createDefaultImSdk({ connectivity, lifecycle }),
     fileUris,
     audio: new BrowserAudioPlayback(fileUris),
     mediaChannel: new BrowserMediaChannel(files, fileUris),

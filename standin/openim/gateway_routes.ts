@@ -4,6 +4,7 @@ import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import { SessionType, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { isHiddenIn, visibleMaxSeq } from '../../src/platform/im/memory/memory_im_conversations';
 import type { UserConversation } from '../../src/platform/im/memory/memory_im_store';
 import { base64Encode, decodePayload, encodePayload, type PbMessageCoder } from '../../src/platform/im/openim/wire';
 import { isMap } from '../json_reader';
@@ -28,7 +29,7 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
 
   const visibleMessage = (uc: UserConversation, seq: number): MessageItem | undefined => {
     const log = records.logs.get(uc.conversationID);
-    return seq > uc.clearSeq && !uc.deleted.has(seq) ? log?.bySeq[seq - 1] : undefined;
+    return Number.isSafeInteger(seq) && seq >= 1 && !isHiddenIn(uc, seq) ? log?.bySeq[seq - 1] : undefined;
   };
 
   const latestMessage = (uc: UserConversation): MessageItem | undefined => {
@@ -58,7 +59,7 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
       burnDuration: uc.burnDuration,
       // The first seq the user still sees; 0 while nothing was cleared.
       minSeq: uc.clearSeq > 0 ? uc.clearSeq + 1 : 0,
-      maxSeq: log?.bySeq.length ?? 0,
+      maxSeq: visibleMaxSeq(uc, log),
       msgDestructTime: uc.msgDestructTime,
       latestMsgDestructTime: 0,
       isMsgDestruct: uc.isMsgDestruct,
@@ -101,8 +102,12 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
 
   http.route('/msg/revoke_msg', async (call) => {
     requireSelf(call, 'userID');
+    // The message is the one at that seq of the conversation named, as the caller sees it; the
+    // engine recalls it only for its sender or a manager of its group.
     const conversationID = text(call.body, 'conversationID');
-    const clientMsgID = clientMsgIDAt(call.userID, conversationID, num(call.body, 'seq'));
+    const seq = num(call.body, 'seq');
+    const clientMsgID = clientMsgIDAt(call.userID, conversationID, seq);
+    if (records.logs.get(conversationID)?.byClientID.get(clientMsgID) !== seq) throw new ImSdkError(ImErrorCode.RecordNotFound, `no message ${seq} in ${conversationID}`);
     await (await actor(call.userID)).revokeMessage({ conversationID, clientMsgID });
     return {};
   });

@@ -293,7 +293,8 @@ export class GatewaySocket {
         break;
       case 'onNewRecvMessageRevoked': {
         const info = event.payload as ImEventMap['onNewRecvMessageRevoked'];
-        const conversationID = this.seqs.conversationOfMessage(connection.userID, info.clientMsgID);
+        const conversationID = this.seqs.conversationOfRevoked(connection.userID, info);
+        if (conversationID === '') break;
         const tips: SdkWsProto.RevokeMsgTips = {
           revokerUserID: info.revokerID,
           clientMsgID: info.clientMsgID,

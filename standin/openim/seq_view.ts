@@ -1,6 +1,7 @@
 import type { MsgProto, SdkWsProto } from '@openim/protocol';
 
-import { SessionType, type MessageItem } from '../../src/platform/im/im_types';
+import { SessionType, type MessageItem, type RevokedInfo } from '../../src/platform/im/im_types';
+import { isHiddenIn, visibleMaxSeq } from '../../src/platform/im/memory/memory_im_conversations';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { groupConversationID, singleConversationID } from '../../src/platform/im/memory/memory_im_records';
 import type { UserConversation } from '../../src/platform/im/memory/memory_im_store';
@@ -11,7 +12,8 @@ const MAX_PULL = 500;
 
 /**
  * The engine's per-conversation seq logs as one user sees them: only conversations the user has,
- * nothing at or below the user's clear seq, nothing the user deleted.
+ * nothing at or below the user's clear seq, nothing the user deleted, and nothing of a group sent
+ * after the user left it (or while away from it).
  */
 export class SeqView {
   constructor(private readonly engine: MemoryImEngine) {}
@@ -30,7 +32,7 @@ export class SeqView {
       const uc = user.conversations.get(id);
       if (!uc) continue;
       const log = this.engine.records.logs.get(id);
-      const maxSeq = log?.bySeq.length ?? 0;
+      const maxSeq = visibleMaxSeq(uc, log);
       out[id] = { maxSeq, hasReadSeq: Math.min(uc.hasReadSeq, maxSeq), maxSeqTime: log?.bySeq[maxSeq - 1]?.sendTime ?? 0 };
     }
     return out;
@@ -46,12 +48,12 @@ export class SeqView {
     const log = this.engine.records.logs.get(conversationID);
     if (!uc || !log) return { Msgs: [], isEnd: true };
     const low = Math.max(1, begin, uc.clearSeq + 1);
-    const high = Math.min(end, log.bySeq.length);
+    const high = Math.min(end, visibleMaxSeq(uc, log));
     const limit = Math.max(0, Math.min(num > 0 ? num : MAX_PULL, MAX_PULL));
     const seqs: number[] = [];
     for (let seq = desc ? high : low; desc ? seq >= low : seq <= high; seq += desc ? -1 : 1) {
       if (seqs.length >= limit) break;
-      if (!uc.deleted.has(seq)) seqs.push(seq);
+      if (!isHiddenIn(uc, seq)) seqs.push(seq);
     }
     seqs.sort((a, b) => a - b);
     const reached = seqs.length < limit || (desc ? seqs[0] === low : seqs[seqs.length - 1] === high);
@@ -64,7 +66,7 @@ export class SeqView {
     const log = this.engine.records.logs.get(conversationID);
     if (!uc || !log) return { Msgs: [], isEnd: true };
     const wanted = [...new Set(seqs)]
-      .filter((seq) => Number.isSafeInteger(seq) && seq > uc.clearSeq && seq <= log.bySeq.length && !uc.deleted.has(seq))
+      .filter((seq) => Number.isSafeInteger(seq) && seq >= 1 && seq <= log.bySeq.length && !isHiddenIn(uc, seq))
       .sort((a, b) => a - b)
       .slice(0, MAX_PULL);
     return { Msgs: wanted.map((seq) => this.msg(log.bySeq[seq - 1]!)), isEnd: true };
@@ -84,10 +86,17 @@ export class SeqView {
     return singleConversationID(message.sendID === userID ? message.recvID : message.sendID, userID);
   }
 
-  /** The user's conversation that holds a message, found by its client ID; "" when none does. */
-  conversationOfMessage(userID: string, clientMsgID: string): string {
+  /**
+   * The user's conversation that holds the recalled message: the one whose message under that
+   * client ID has the recall's seq and sender (a client ID alone may name messages of others in
+   * other conversations); "" when none does.
+   */
+  conversationOfRevoked(userID: string, info: Pick<RevokedInfo, 'clientMsgID' | 'seq' | 'sourceMessageSendID' | 'sessionType'>): string {
     for (const id of this.engine.records.users.get(userID)?.conversations.keys() ?? []) {
-      if (this.engine.records.logs.get(id)?.byClientID.has(clientMsgID)) return id;
+      const log = this.engine.records.logs.get(id);
+      const seq = log?.byClientID.get(info.clientMsgID);
+      const message = seq === undefined ? undefined : log?.bySeq[seq - 1];
+      if (message && seq === info.seq && message.sendID === info.sourceMessageSendID && log?.sessionType === info.sessionType) return id;
     }
     return '';
   }

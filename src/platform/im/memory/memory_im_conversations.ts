@@ -88,6 +88,8 @@ export function ensureUserConversation(
     groupAtType: 0,
     ex: '',
     createdAt: s.now(),
+    leftAtSeq: 0,
+    awaySeqs: [],
   };
   user.conversations.set(conversationID, uc);
   return { uc, created: true };
@@ -98,10 +100,39 @@ export function setUnread(user: UserState, uc: UserConversation, count: number):
   uc.unreadCount = count;
 }
 
+/** Whether the user's record keeps the message at `seq` from the user: cleared, deleted, or sent while the user was not in the group. */
+export function isHiddenIn(uc: UserConversation, seq: number): boolean {
+  if (seq <= uc.clearSeq || uc.deleted.has(seq)) return true;
+  if (uc.leftAtSeq > 0 && seq > uc.leftAtSeq) return true;
+  return uc.awaySeqs.some(([first, last]) => seq >= first && seq <= last);
+}
+
+/** The newest seq of the conversation the user may see (a departed member's ends at the departure). */
+export function visibleMaxSeq(uc: UserConversation, log: MessageLog | undefined): number {
+  const max = log?.bySeq.length ?? 0;
+  return uc.leftAtSeq > 0 ? Math.min(max, uc.leftAtSeq) : max;
+}
+
+/**
+ * The user left the group (or was removed) with `lastSeq` the last message to see, or came back:
+ * the seqs of the time away are never seen.
+ */
+export function markGroupPresence(s: MemoryImStore, userID: string, conversationID: string, present: boolean, lastSeq: number): void {
+  const uc = s.users.get(userID)?.conversations.get(conversationID);
+  if (!uc) return;
+  if (!present) {
+    if (uc.leftAtSeq === 0) uc.leftAtSeq = lastSeq;
+    return;
+  }
+  if (uc.leftAtSeq === 0) return;
+  if (lastSeq > uc.leftAtSeq) uc.awaySeqs.push([uc.leftAtSeq + 1, lastSeq]);
+  uc.leftAtSeq = 0;
+}
+
 /** Whether the message at `seq` is cleared or deleted for the user (or, with a client, on that device). */
 export function isHiddenFor(user: UserState, client: MemoryImClient | null, conversationID: string, seq: number): boolean {
   const uc = user.conversations.get(conversationID);
-  if (uc && (seq <= uc.clearSeq || uc.deleted.has(seq))) return true;
+  if (uc && isHiddenIn(uc, seq)) return true;
   return client?.localDeleted.get(conversationID)?.has(seq) ?? false;
 }
 
@@ -328,7 +359,7 @@ export async function setConversationDraft(s: MemoryImStore, client: MemoryImCli
 export async function markConversationMessageAsRead(s: MemoryImStore, client: MemoryImClient, conversationID: string): Promise<void> {
   const { user, uc } = conversationOf(s, client, conversationID);
   const log = s.logs.get(conversationID);
-  const maxSeq = log?.bySeq.length ?? 0;
+  const maxSeq = visibleMaxSeq(uc, log);
   const from = uc.hasReadSeq;
   uc.hasReadSeq = maxSeq;
   const hadUnread = uc.unreadCount > 0;

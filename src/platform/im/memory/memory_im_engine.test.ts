@@ -336,6 +336,15 @@ describe('MemoryImEngine', () => {
         expect(page.messageList.filter((m) => m.clientMsgID === own.clientMsgID).map((m) => m.contentType)).toEqual([2101]);
       });
 
+      it("refuses a client message ID the sender already used in another conversation, not another sender's", async () => {
+        const [a, b, , groupID] = await threeInGroup();
+        const own = await text(a, groupID, 'in the group', true);
+        const again = { ...(await a.client.createTextMessage('one-to-one')), clientMsgID: own.clientMsgID };
+        await expect(a.client.sendMessage({ message: again, recvID: 'b', groupID: '' })).rejects.toMatchObject({ code: '1003' });
+        const other = { ...(await b.client.createTextMessage('same ID, other sender')), clientMsgID: own.clientMsgID };
+        await expect(b.client.sendMessage({ message: other, recvID: 'c', groupID: '' })).resolves.toMatchObject({ clientMsgID: own.clientMsgID });
+      });
+
       it('refuses to create a group owned by somebody else than the caller', async () => {
         const a = await signIn(engine, 'a');
         await signIn(engine, 'b');
@@ -683,6 +692,26 @@ describe('MemoryImEngine', () => {
       expect(page.messageList.map((m) => m.contentType)).toEqual([1509, 101]);
       expect(page.isEnd).toBe(true);
       expect(await c.client.getTotalUnreadMsgCount()).toBe(1);
+    });
+
+    it('shows a departed member the group up to the departure, and after coming back only what came since', async () => {
+      const a = await signIn(engine, 'a');
+      await signIn(engine, 'b');
+      const c = await signIn(engine, 'c');
+      const group = await a.client.createGroup({ groupInfo: { groupName: 'G' }, memberUserIDs: ['b', 'c'] });
+      const conversationID = `sg_${group.groupID}`;
+      await text(a, group.groupID, 'before', true);
+      await a.client.kickGroupMember({ groupID: group.groupID, reason: '', userIDList: ['c'] });
+      await text(a, group.groupID, 'while away', true);
+      await engine.idle();
+      const shown = async (): Promise<string[]> => (await wholeHistory(c, conversationID)).map((m) => m.textElem?.content ?? String(m.contentType));
+      expect(await shown()).toEqual(['1501', 'before', '1508']);
+      expect(JSON.parse((await c.client.getMultipleConversation([conversationID]))[0].latestMsg).contentType).toBe(1508);
+      expect((await c.client.searchLocalMessages({ conversationID, keywordList: ['away'], keywordListMatchType: 0, senderUserIDList: [], messageTypeList: [], searchTimePosition: 0, searchTimePeriod: 0, pageIndex: 1, count: 20 })).totalCount).toBe(0);
+      await a.client.inviteUserToGroup({ groupID: group.groupID, reason: '', userIDList: ['c'] });
+      await text(a, group.groupID, 'back', true);
+      await engine.idle();
+      expect(await shown()).toEqual(['1501', 'before', '1508', '1509', 'back']);
     });
 
     it('brings a deleted conversation back with the next message only, without the deleted history', async () => {

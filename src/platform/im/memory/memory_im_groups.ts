@@ -33,7 +33,7 @@ import {
   type GroupItem,
   type GroupMemberItem,
 } from '../im_types';
-import { groupLog, touchIfKnown } from './memory_im_conversations';
+import { groupLog, markGroupPresence, touchIfKnown } from './memory_im_conversations';
 import { emitTo } from './memory_im_delivery';
 import { append, noticeMessage } from './memory_im_messages';
 import type { MemoryImClient } from './memory_im_client';
@@ -110,6 +110,8 @@ function addMembers(s: MemoryImStore, g: GroupState, userIDs: string[], roleLeve
     const entry = newMember(g.info.groupID, user.info, roleLevel, joinSource, inviter, s.now());
     g.members.set(id, entry);
     added.push(entry);
+    // Back in the group: what was sent while away stays unseen; what comes from now on is seen.
+    markGroupPresence(s, id, groupConversationID(g.info.groupID), true, groupLog(s, g.info.groupID).bySeq.length);
   }
   g.info.memberCount = g.members.size;
   return added;
@@ -182,6 +184,13 @@ export async function kickGroupMember(s: MemoryImStore, client: MemoryImClient, 
   for (const m of kicked) emitToMembers(s, g, 'onGroupMemberDeleted', m);
   emitToMembers(s, g, 'onGroupInfoChanged', g.info);
   groupNotice(s, g, MessageType.MemberKicked, me, { kickedUserList: kicked }, kickedIDs);
+  leaveGroup(s, g, kickedIDs);
+}
+
+/** The departed see the group up to the notice of their departure, and nothing after it. */
+function leaveGroup(s: MemoryImStore, g: GroupState, userIDs: string[]): void {
+  const lastSeq = groupLog(s, g.info.groupID).bySeq.length;
+  for (const id of userIDs) markGroupPresence(s, id, groupConversationID(g.info.groupID), false, lastSeq);
 }
 
 export async function quitGroup(s: MemoryImStore, client: MemoryImClient, groupID: string): Promise<void> {
@@ -195,6 +204,7 @@ export async function quitGroup(s: MemoryImStore, client: MemoryImClient, groupI
   emitToMembers(s, g, 'onGroupMemberDeleted', leaving);
   emitToMembers(s, g, 'onGroupInfoChanged', g.info);
   groupNotice(s, g, MessageType.MemberQuit, me, { quitUser: leaving }, [me]);
+  leaveGroup(s, g, [me]);
 }
 
 export async function dismissGroup(s: MemoryImStore, client: MemoryImClient, groupID: string): Promise<void> {

@@ -38,6 +38,7 @@ import {
   singleLog,
   touch,
 } from './memory_im_conversations';
+import { foldCase } from '../im_text_fold';
 import { deliverNewMessage, post } from './memory_im_delivery';
 import { sendFaults } from './memory_im_faults';
 import type { LocalMessage, MemoryImClient } from './memory_im_client';
@@ -187,6 +188,9 @@ function checkClientMessage(s: MemoryImStore, conversationID: string, message: M
   }
   if (message.msgFrom !== undefined && message.msgFrom !== MsgFrom.User) fail(ImErrorCode.NoPermission, 'only the server sends as the system');
   if (s.logs.get(conversationID)?.byClientID.has(message.clientMsgID)) fail(ImErrorCode.DuplicateKey, 'DuplicateKeyError');
+  // Nor the ID of one of the sender's own messages elsewhere: a recall or read mark naming it must
+  // always mean one message.
+  if (s.sentClientMsgIDs.get(message.sendID)?.has(message.clientMsgID)) fail(ImErrorCode.DuplicateKey, 'DuplicateKeyError');
 }
 
 /** The sender's fields as the server fills them in, whatever the created message said. */
@@ -277,6 +281,11 @@ export function append(
   log.bySeq.push(message);
   log.byClientID.set(message.clientMsgID, message.seq);
   log.revision += 1;
+  if (message.msgFrom === MsgFrom.User) {
+    const taken = s.sentClientMsgIDs.get(message.sendID) ?? new Set<string>();
+    taken.add(message.clientMsgID);
+    s.sentClientMsgIDs.set(message.sendID, taken);
+  }
 
   const recipients = new Set<string>(
     log.users ?? [...(s.groups.get(log.groupID)?.members.keys() ?? [])],
@@ -443,7 +452,7 @@ function searchItem(s: MemoryImStore, user: UserState, client: MemoryImClient, c
 
 export async function searchLocalMessages(s: MemoryImStore, client: MemoryImClient, params: SearchLocalParams): Promise<SearchMessageResult> {
   const user = s.signedIn(client);
-  const keywords = (params.keywordList ?? []).map((k) => String(k).toLowerCase()).filter((k) => k !== '');
+  const keywords = (params.keywordList ?? []).map((k) => foldCase(String(k))).filter((k) => k !== '');
   const anyKeyword = params.keywordListMatchType === 0 || params.keywordListMatchType === undefined;
   const senders = new Set(params.senderUserIDList ?? []);
   const types = new Set(params.messageTypeList ?? []);
@@ -460,7 +469,7 @@ export async function searchLocalMessages(s: MemoryImStore, client: MemoryImClie
       const m = log.bySeq[seq - 1];
       if (senders.size > 0 && !senders.has(m.sendID)) continue;
       if (types.size > 0 && !types.has(m.contentType)) continue;
-      const text = searchableText(m).toLowerCase();
+      const text = foldCase(searchableText(m));
       if (text === '') continue;
       const ok = keywords.length === 0 || (anyKeyword ? keywords.some((k) => text.includes(k)) : keywords.every((k) => text.includes(k)));
       if (ok) found.push(copy(m));

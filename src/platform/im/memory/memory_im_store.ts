@@ -54,6 +54,13 @@ export interface UserConversation {
   ex: string;
   /** Time of creation, for ordering conversations that have no message yet. */
   createdAt: number;
+  /**
+   * For a group the user left or was removed from: the last seq the user sees (the notice of the
+   * departure); 0 while the user is a member. Nothing after it reaches the user, by push or pull.
+   */
+  leftAtSeq: number;
+  /** Seqs of the time the user was away from the group, `[first, last]`: never seen. */
+  awaySeqs: [number, number][];
 }
 
 export interface FriendEntry {
@@ -154,6 +161,8 @@ export class MemoryImStore {
   readonly groups = new Map<string, GroupState>();
   /** Friend requests by "fromUserID|toUserID". */
   readonly friendApplications = new Map<string, FriendApplicationItem>();
+  /** The client message IDs each user's stored messages have taken, in every conversation. */
+  readonly sentClientMsgIDs = new Map<string, Set<string>>();
   readonly clients = new Set<MemoryImClient>();
   readonly delivery: DeliveryState = { queue: [], pumpScheduled: false, timer: null, idleWaiters: [] };
   readonly faults: FaultState = {

@@ -19,6 +19,7 @@ import {
 import { ApiPath } from './http_api';
 import { latestMsgText } from './message_codec';
 import type { OpenImContext } from './session_context';
+import type { SeqState } from './store/im_store';
 
 /** The conversation's ID for a peer or group, as the service names it. */
 export function conversationIDFor(selfID: string, params: SourceParams): string {
@@ -202,38 +203,61 @@ export class OpenImConversations {
     return isNew ? { changed: [], created: [item] } : { changed: [item], created: [] };
   }
 
+  /** The unread messages of a conversation under `state`: messages of others above its read seq. */
+  private async countUnreadLocked(state: SeqState): Promise<number> {
+    const conversationID = state.conversationID;
+    const gap = state.maxSeq - state.hasReadSeq;
+    if (gap > MAX_COUNTED_UNREAD) return gap;
+    if (gap <= 0) return 0;
+    let unread = 0;
+    let before: { seq: number } | undefined;
+    for (;;) {
+      const page = await this.ctx.store.history({ conversationID, before, count: 200 });
+      let done = page.messages.length < 200;
+      for (const m of page.messages) {
+        if (m.seq === 0) continue;
+        if (m.seq <= state.hasReadSeq) {
+          done = true;
+          break;
+        }
+        if (m.sendID !== this.ctx.selfID && m.item.msgFrom === MsgFrom.User) unread += 1;
+      }
+      const lowest = page.messages.filter((m) => m.seq > 0).pop();
+      if (done || !lowest) return unread;
+      before = { seq: lowest.seq };
+    }
+  }
+
   /** Recounts the unread messages of a conversation from the store and its read seq. */
   async recountLocked(conversationID: string): Promise<ConversationItem | null> {
     const item = await this.ctx.store.getConversation(conversationID);
     if (!item) return null;
-    const state = await this.ctx.store.getSeqState(conversationID);
-    const gap = state.maxSeq - state.hasReadSeq;
-    let unread = 0;
-    if (gap > MAX_COUNTED_UNREAD) {
-      unread = gap;
-    } else if (gap > 0) {
-      let before: { seq: number } | undefined;
-      for (;;) {
-        const page = await this.ctx.store.history({ conversationID, before, count: 200 });
-        let done = page.messages.length < 200;
-        for (const m of page.messages) {
-          if (m.seq === 0) continue;
-          if (m.seq <= state.hasReadSeq) {
-            done = true;
-            break;
-          }
-          if (m.sendID !== this.ctx.selfID && m.item.msgFrom === MsgFrom.User) unread += 1;
-        }
-        const lowest = page.messages.filter((m) => m.seq > 0).pop();
-        if (done || !lowest) break;
-        before = { seq: lowest.seq };
-      }
-    }
+    const unread = await this.countUnreadLocked(await this.ctx.store.getSeqState(conversationID));
     if (unread === item.unreadCount) return null;
     item.unreadCount = unread;
     if (unread === 0) item.groupAtType = GroupAtType.AtNormal;
     await this.ctx.store.putConversations([item]);
     return item;
+  }
+
+  /**
+   * Moves the read seq (and whatever else `state` changes) and the unread count that follows from it
+   * in one write, so that no interruption can leave the one without the other. Answers the
+   * conversation when its count changed.
+   */
+  async commitReadLocked(state: Omit<SeqState, 'ranges'>): Promise<ConversationItem | null> {
+    const held = await this.ctx.store.getSeqState(state.conversationID);
+    const item = await this.ctx.store.getConversation(state.conversationID);
+    if (!item) {
+      await this.ctx.store.setSeqState(state);
+      return null;
+    }
+    const unread = await this.countUnreadLocked({ ...state, ranges: held.ranges });
+    const changed = unread !== item.unreadCount;
+    item.unreadCount = unread;
+    if (unread === 0) item.groupAtType = GroupAtType.AtNormal;
+    await this.ctx.store.setSeqState(state, item);
+    return changed ? item : null;
   }
 
   /** Refreshes the newest message of a conversation from the store (after a revoke or delete). */

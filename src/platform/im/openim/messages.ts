@@ -78,6 +78,13 @@ export class OpenImMessages {
 
     if (!onlineOnly) {
       await this.ctx.serial(async () => {
+        // A new message comes after everything the conversation holds, whatever the two clocks say:
+        // should it fail, it keeps this time, and stays where it was made among the messages sent.
+        const [earlier] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
+        if (!earlier) {
+          const newest = (await this.ctx.store.history({ conversationID, count: 1 })).messages[0];
+          if (newest && newest.sendTime >= message.sendTime) message.sendTime = newest.sendTime + 1;
+        }
         await this.ctx.store.putMessages([{ conversationID, item: message, origin: 'live' }]);
         const change = await this.conversations.applyMessagesLocked(conversationID, [message], { countUnread: false });
         await this.conversations.announceLocked(change.changed, change.created);
@@ -114,6 +121,8 @@ export class OpenImMessages {
       const [stored] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
       // The pulled copy may already hold the seq the reply does not carry.
       if (stored && stored.seq > 0) message.seq = stored.seq;
+      // And the read mark the peer's receipt may have put on it meanwhile.
+      if (stored?.isRead) message.isRead = true;
       // The item carries its outcome already; only a known seq needs the status call, which holds it.
       await this.ctx.store.updateMessage(conversationID, message);
       if (message.seq > 0) await this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, status);
@@ -265,24 +274,33 @@ export class OpenImMessages {
     }
     await this.ctx.serial(async () => {
       const now = await this.ctx.store.getSeqState(conversationID);
-      await this.ctx.store.setSeqState({ ...now, hasReadSeq: Math.max(now.hasReadSeq, state.maxSeq) });
-      const changes = [];
+      // The read seq and the unread count move in one write.
+      const marked = await this.conversations.commitReadLocked({ ...now, hasReadSeq: Math.max(now.hasReadSeq, state.maxSeq) });
+      const changed: ConversationItem[] = marked ? [marked] : [];
+      const created: ConversationItem[] = [];
       // The server marked up to its own newest seq: take its read seq, and what it had that has not arrived yet.
       try {
         const server = (await this.sync.maxSeqs([conversationID]))[conversationID];
         if (server) {
           const latest = await this.ctx.store.getSeqState(conversationID);
-          await this.ctx.store.setSeqState({ ...latest, hasReadSeq: Math.max(latest.hasReadSeq, server.hasReadSeq) });
-          changes.push(...(await this.sync.pullNewestLocked(conversationID, server.maxSeq)).values());
+          if (server.hasReadSeq > latest.hasReadSeq) {
+            const moved = await this.conversations.commitReadLocked({ ...latest, hasReadSeq: server.hasReadSeq });
+            if (moved) changed.push(moved);
+          }
+          for (const c of (await this.sync.pullNewestLocked(conversationID, server.maxSeq)).values()) {
+            changed.push(...c.changed);
+            created.push(...c.created);
+          }
         }
       } catch (error) {
         console.warn(`[IM] read seq not confirmed: ${ImSdkError.from(error).message}`);
       }
       const recounted = await this.conversations.recountLocked(conversationID);
-      await this.conversations.announceLocked(
-        [...changes.flatMap((c) => c.changed), ...(recounted ? [recounted] : [])],
-        changes.flatMap((c) => c.created),
-      );
+      if (recounted) changed.push(recounted);
+      // Each conversation once, as it stands last.
+      const createdIDs = new Set(created.map((c) => c.conversationID));
+      const latest = new Map(changed.filter((c) => !createdIDs.has(c.conversationID)).map((c) => [c.conversationID, c]));
+      await this.conversations.announceLocked([...latest.values()], created);
     });
   }
 }

@@ -5,10 +5,11 @@
  */
 import type { SdkWsProto } from '@openim/protocol';
 
-import { MessageType, MsgFrom, SessionType, type MessageItem, type RevokedInfo } from '../im_types';
+import { GroupMemberRole, MessageType, MsgFrom, SessionType, type MessageItem, type RevokedInfo } from '../im_types';
 import type { OpenImConversations } from './conversations';
-import type { MsgData } from './message_codec';
+import { conversationIDOf, type MsgData } from './message_codec';
 import { isJson, type Json } from './relation_records';
+import { isValidSeq } from './seq_checks';
 import type { OpenImContext } from './session_context';
 import { utf8Decode } from './wire';
 
@@ -42,7 +43,9 @@ export function tipsOf(msg: MsgData): Json | null {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const seqList = (v: unknown): number[] => (Array.isArray(v) ? v.filter((s): s is number => Number.isSafeInteger(s) && s > 0) : []);
+/** A seq of a notice's tips; a malformed one reads as 0 (none). */
+const seqOf = (v: unknown): number => (isValidSeq(v) ? v : 0);
+const seqList = (v: unknown): number[] => (Array.isArray(v) ? v.filter(isValidSeq) : []);
 
 /** The stored form of a recalled message: its content gone, the recall's detail instead. */
 export function revokedItem(message: MessageItem, info: RevokedInfo): MessageItem {
@@ -58,6 +61,8 @@ export function revokedItem(message: MessageItem, info: RevokedInfo): MessageIte
 export class OpenImNotifications {
   /** Per one-to-one conversation, the peer's read seq of the last receipt this session announced. */
   private readonly _peerRead = new Map<string, number>();
+  /** A group member's role as the device's member list holds it (null when it holds none). */
+  memberRole: ((groupID: string, userID: string) => Promise<number | null>) | null = null;
 
   constructor(
     private readonly ctx: OpenImContext,
@@ -95,15 +100,31 @@ export class OpenImNotifications {
     }
   }
 
-  /** A recall: the stored message becomes a recall record; the advanced listener hears of it. */
+  /**
+   * A recall: the stored message becomes a recall record; the advanced listener hears of it. Only
+   * the message of the conversation the notice names is touched, and only when that is where the
+   * message belongs, its seq is the one named, and the revoker is its sender or, in a group, one
+   * of the group's managers: a recall can never reach another conversation's message under the
+   * same client ID.
+   */
   async revokedLocked(tips: Partial<SdkWsProto.RevokeMsgTips>, time: number): Promise<void> {
     const clientMsgID = text(tips.clientMsgID);
-    const found = text(tips.conversationID)
-      ? (await this.ctx.store.findMessages(text(tips.conversationID), [clientMsgID]))[0]
-      : await this.ctx.store.findMessageAnywhere(clientMsgID);
+    const conversationID = text(tips.conversationID);
+    const revoker = text(tips.revokerUserID);
+    if (clientMsgID === '' || conversationID === '' || revoker === '') {
+      console.warn('[IM] skipped a recall notice that names no message');
+      return;
+    }
+    const [found] = await this.ctx.store.findMessages(conversationID, [clientMsgID]);
     if (!found || found.item.contentType === MessageType.RevokeMessage) return;
     const message = found.item;
-    const revoker = text(tips.revokerUserID);
+    const seq = seqOf(tips.seq);
+    const ownConversation = conversationIDOf(this.ctx.selfID, message) === conversationID;
+    const sameSeq = seq === 0 || message.seq === 0 || seq === message.seq;
+    if (!ownConversation || !sameSeq || !(await this.mayRevokeLocked(revoker, message))) {
+      console.warn(`[IM] refused a recall notice for ${conversationID} that its message does not allow`);
+      return;
+    }
     const users = await this.conversations.usersLocked([revoker, message.sendID]);
     const info: RevokedInfo = {
       revokerID: revoker,
@@ -122,6 +143,14 @@ export class OpenImNotifications {
     if (revoker !== this.ctx.selfID) this.ctx.emit('onNewRecvMessageRevoked', info);
     const latest = await this.conversations.refreshLatestLocked(found.conversationID);
     await this.conversations.announceLocked(latest ? [latest] : [], []);
+  }
+
+  /** Whether `revoker` may recall `message`: its sender, or a group's owner or admin. */
+  private async mayRevokeLocked(revoker: string, message: MessageItem): Promise<boolean> {
+    if (revoker === message.sendID) return true;
+    if (message.sessionType !== SessionType.Group || message.groupID === '' || !this.memberRole) return false;
+    const role = await this.memberRole(message.groupID, revoker).catch(() => null);
+    return role !== null && role >= GroupMemberRole.Admin;
   }
 
   /** Messages deleted on another device of the user: hidden here too. */
@@ -145,18 +174,18 @@ export class OpenImNotifications {
   async hasReadLocked(tips: Partial<SdkWsProto.MarkAsReadTips>, time: number): Promise<void> {
     const conversationID = text(tips.conversationID);
     const reader = text(tips.markAsReadUserID);
-    const hasReadSeq = num(tips.hasReadSeq);
-    if (conversationID === '') return;
+    const hasReadSeq = seqOf(tips.hasReadSeq);
+    if (conversationID === '' || hasReadSeq === 0) return;
     if (reader === this.ctx.selfID) {
       const state = await this.ctx.store.getSeqState(conversationID);
       if (hasReadSeq <= state.hasReadSeq) return;
-      await this.ctx.store.setSeqState({ ...state, hasReadSeq, maxSeq: Math.max(state.maxSeq, hasReadSeq) });
-      const recounted = await this.conversations.recountLocked(conversationID);
+      const recounted = await this.conversations.commitReadLocked({ ...state, hasReadSeq, maxSeq: Math.max(state.maxSeq, hasReadSeq) });
       await this.conversations.announceLocked(recounted ? [recounted] : [], []);
       return;
     }
     if (!conversationID.startsWith('si_')) return;
-    // The peer read up to `hasReadSeq`: own messages above the last mark and up to it are read.
+    // The peer read up to `hasReadSeq`: own messages above the last mark and up to it are read. An
+    // own message whose seq is not known yet is marked once it is (`ownSeqsKnownLocked`).
     const since = this._peerRead.get(conversationID) ?? 0;
     if (hasReadSeq <= since) return;
     this._peerRead.set(conversationID, hasReadSeq);
@@ -177,9 +206,41 @@ export class OpenImNotifications {
       const lowest = page.messages.filter((m) => m.seq > 0).pop();
       before = stop || !lowest ? undefined : { seq: lowest.seq };
     }
+    this.announceRead(reader, readIDs.reverse(), time);
+  }
+
+  /** The peer's read seq in a one-to-one conversation, as the last read mark of this session told it. */
+  peerReadSeq(conversationID: string): number {
+    return this._peerRead.get(conversationID) ?? 0;
+  }
+
+  /**
+   * Own messages of a one-to-one conversation whose seq has just become known (a pull after the
+   * send, a sync): the ones the peer has read already (the server's copy says so, or the peer's
+   * last read mark covers their seq) are marked read and announced, once. `before` holds whether
+   * the device's copy of each was read before.
+   */
+  async ownSeqsKnownLocked(conversationID: string, items: readonly MessageItem[], before: ReadonlyMap<string, boolean>): Promise<void> {
+    if (!conversationID.startsWith('si_')) return;
+    const peerRead = this.peerReadSeq(conversationID);
+    const readIDs: string[] = [];
+    let peer = '';
+    for (const item of items) {
+      if (item.sendID !== this.ctx.selfID || item.msgFrom !== MsgFrom.User || item.seq <= 0) continue;
+      const wasRead = before.get(item.clientMsgID);
+      if (wasRead === undefined || wasRead) continue;
+      if (!item.isRead && item.seq > peerRead) continue;
+      if (!item.isRead) await this.ctx.store.updateMessage(conversationID, { ...item, isRead: true });
+      readIDs.push(item.clientMsgID);
+      peer = item.recvID;
+    }
+    this.announceRead(peer, readIDs, this.ctx.now());
+  }
+
+  private announceRead(reader: string, readIDs: string[], time: number): void {
     if (readIDs.length === 0) return;
     this.ctx.emit('onRecvC2CReadReceipt', [
-      { userID: reader, groupID: '', msgIDList: readIDs.reverse(), readTime: time || this.ctx.now(), msgFrom: MsgFrom.User, contentType: NoticeType.HasRead, sessionType: SessionType.Single },
+      { userID: reader, groupID: '', msgIDList: readIDs, readTime: time || this.ctx.now(), msgFrom: MsgFrom.User, contentType: NoticeType.HasRead, sessionType: SessionType.Single },
     ]);
   }
 }

@@ -1,8 +1,10 @@
 /**
  * The chaos run (testing/im_chaos_scenario.ts) a second time, over our protocol client and the
  * stand-in's gateway on real sockets: each device an `OpenImClient` on its own store. Drops are
- * the client's own socket closing, kicks and expiry come from the stand-in's token service, and
- * hung sends end by the client's time-out. Zero confirmed messages lost, zero duplicates.
+ * the client's own socket closing, kicks and expiry come from the stand-in's token service (also
+ * in the middle of a read mark), and hung sends end by the client's time-out; a device signed out
+ * while more than one pull's worth piles up gets all of it. Zero confirmed messages lost, zero
+ * duplicates.
  */
 import { resetDatabases } from '../../../../testing/expo_sqlite_on_sql_js';
 import { chaosRun, type ChaosClient, type ChaosWorld } from '../../../../testing/im_chaos_scenario';
@@ -51,6 +53,7 @@ async function protocolWorld(): Promise<ChaosWorld> {
     },
     kick: (c) => kit.standin.state.tokens.revokeDevice(installation(devices.get(c)!.userID)),
     expireToken: (_c, userID) => kit.standin.state.tokens.expireUser(userID),
+    serverReadSeq: (userID, conversationID) => engine.records.users.get(userID)?.conversations.get(conversationID)?.hasReadSeq ?? 0,
     advance: async (ms) => {
       await yieldToSockets();
       if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));

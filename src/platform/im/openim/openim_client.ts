@@ -4,6 +4,8 @@
  * reconnect, and answers sessions, users, messages and conversations; friends, groups and user
  * status go to the session's relations (relations.ts).
  */
+import type { Connectivity } from '../../connectivity/connectivity';
+import type { AppLifecycle } from '../../lifecycle/app_lifecycle';
 import { ImListenerSet } from '../im_listeners';
 import {
   ImErrorCode,
@@ -38,6 +40,7 @@ import {
   PlatformID,
   type AdvancedGetMessageResult,
   type ConversationItem,
+  type GroupMemberItem,
   type MessageItem,
   type PublicUserItem,
   type SearchMessageResult,
@@ -47,6 +50,7 @@ import { conversationIDFor, OpenImConversations } from './conversations';
 import { ApiPath, OpenImHttpApi, type FetchLike } from './http_api';
 import { OpenImMessages } from './messages';
 import { OpenImAllNotifications } from './relation_notifications';
+import { memberList } from './relation_lists';
 import { isRelationMethod, OpenImRelations } from './relations';
 import { SerialQueue, type OpenImContext } from './session_context';
 import type { ImStore, OpenImStore } from './store/im_store';
@@ -73,6 +77,10 @@ export interface OpenImClientOptions {
   httpTimeoutMs?: number;
   /** How many of a conversation's newest messages a sync pulls at most (default `SYNC_WINDOW`). */
   syncWindow?: number;
+  /** The device's network: when it comes back, a session waiting out its back-off reconnects at once. */
+  connectivity?: Connectivity;
+  /** The app's lifecycle: coming to the foreground reconnects at once as well. */
+  lifecycle?: AppLifecycle;
 }
 
 interface Session {
@@ -91,6 +99,8 @@ interface Session {
   ended: boolean;
   /** Set when the session starts to close; `ended` follows once the work queued by then is done. */
   closing: boolean;
+  /** Ends the session's watch of the network and the app's lifecycle. */
+  unwatch: () => void;
 }
 
 let idCounter = 0;
@@ -103,6 +113,10 @@ function newClientMsgID(): string {
 
 export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METHODS)) implements ImSdk {
   private _config: InitConfig | null = null;
+  /** The close of a session the server ended, while it runs. */
+  private _closing: Promise<void> | null = null;
+  /** Moves at every sign-in and sign-out: what an earlier session still tells is not for a later one. */
+  private _generation = 0;
   private _status: number = LoginStatus.Logout;
   private _session: Session | null = null;
   private readonly _listeners = new ImListenerSet();
@@ -200,7 +214,10 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     if (current && this._status === LoginStatus.Logged && current.userID === userID && (params.checkLoginStatus || current.token === token)) {
       return current.self;
     }
+    this._generation += 1;
     if (current) await this.logout();
+    // A session the server ended may still be closing: it finishes (and its events go out) first.
+    await this._closing;
     this._status = LoginStatus.Logging;
     let store: ImStore;
     try {
@@ -214,7 +231,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     const api = new OpenImHttpApi({ apiAddr: config.apiAddr, fetch: this._options.fetch, timeoutMs: this._options.httpTimeoutMs });
     api.setToken(token);
     const queue = new SerialQueue();
-    const session = { userID, token, store, api, queue, inFlight: new Set(), ended: false, closing: false } as unknown as Session;
+    const session = { userID, token, store, api, queue, inFlight: new Set(), ended: false, closing: false, unwatch: () => undefined } as unknown as Session;
     session.self = { userID, nickname: userID, faceURL: '', ex: '', createTime: 0, globalRecvMsgOpt: 0 };
     session.transport = new OpenImTransport(
       { wsAddr: config.wsAddr, platformID: config.platformID, socketFactory: this._options.socketFactory, ...this._options.timing },
@@ -258,9 +275,11 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     session.conversations.friendLookup = (friendID) => lists.friend(friendID);
     lists.onNames = (names) => session.conversations.rename(names);
     const notifications = new OpenImAllNotifications(ctx, session.conversations, session.relations);
+    notifications.memberRole = async (groupID, memberID) => (await lists.store.get<GroupMemberItem>(memberList(groupID), memberID))?.roleLevel ?? null;
     session.sync = new OpenImSync(ctx, session.conversations, notifications);
     session.messages = new OpenImMessages(ctx, session.conversations, session.sync);
     this._session = session;
+    session.unwatch = this._watchForReturn(session);
     try {
       await session.transport.start(userID, token);
     } catch (error) {
@@ -290,16 +309,67 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     }
   }
 
-  /** The server ended the session (token refused or expired, or kicked): tell the listener, then sign out. */
+  /**
+   * The server ended the session (token refused or expired, or kicked): sign out, then tell the
+   * listener. A sign-out or sign-in meanwhile waits for the close, and the event is dropped: it was
+   * for the session it ended, and whoever signed out or in since has moved on from it.
+   */
   private _endSession(session: Session, code: number): void {
     if (session.closing) return;
     const event = tokenEventFor(code) ?? 'onUserTokenInvalid';
-    void this._close(session).then(() => this._emit(event, null));
+    const generation = this._generation;
+    const closing = this._close(session).then(() => {
+      if (this._generation === generation) this._emit(event, null);
+    });
+    this._closing = closing;
+    void closing.finally(() => {
+      if (this._closing === closing) this._closing = null;
+    });
+  }
+
+  /**
+   * A dropped socket waits out its back-off (up to half a minute) before it tries again; when the
+   * network comes back or the app comes to the foreground, it reconnects at once instead.
+   */
+  private _watchForReturn(session: Session): () => void {
+    const retry = (why: string): void => {
+      if (session.closing || session.transport.connected) return;
+      console.info(`[IM] ${why}: reconnecting now`);
+      session.transport.reconnectNow().catch(() => {
+        // A failed attempt schedules the next one itself.
+      });
+    };
+    const stops: (() => void)[] = [];
+    let online: boolean | null = null;
+    try {
+      const connectivity = this._options.connectivity;
+      if (connectivity) {
+        stops.push(
+          connectivity.subscribe(
+            (state) => {
+              const was = online;
+              online = state.connected;
+              // The first report is the state at subscription, not a return.
+              if (state.connected && was === false) retry('network is back');
+            },
+            (error) => console.warn(`[IM] network watch failed: ${String(error)}`),
+          ),
+        );
+      }
+      const lifecycle = this._options.lifecycle;
+      if (lifecycle) stops.push(lifecycle.subscribe((state) => state === 'resumed' && retry('app is in the foreground')));
+    } catch (error) {
+      console.warn(`[IM] network and lifecycle watch not started: ${String(error)}`);
+    }
+    return () => {
+      for (const stop of stops.splice(0)) stop();
+    };
   }
 
   private async _close(session: Session): Promise<void> {
     if (session.closing) return;
     session.closing = true;
+    session.unwatch();
     session.transport.stop();
     if (this._session === session) {
       this._session = null;
@@ -315,9 +385,12 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
   }
 
   async logout(): Promise<void> {
+    // The end of a session the server is closing is no news to a caller who signs out meanwhile.
+    this._generation += 1;
     const session = this._session;
-    if (!session) return;
-    await this._close(session);
+    if (session) await this._close(session);
+    // A session the server is ending is signed out once its close is done.
+    await this._closing;
   }
 
   async getLoginStatus(): Promise<number> {

@@ -5,7 +5,7 @@
  * seq is pulled first. Every message is announced once, by what brought it: a sync's as offline,
  * a push's as new, an online-only push's as online-only; history pulls announce nothing.
  */
-import { PbCoder, type SdkWsProto } from '@openim/protocol';
+import { PbCoder } from '@openim/protocol';
 
 import { ImErrorCode, ImSdkError } from '../im_sdk';
 import { MsgFrom, type ConversationItem, type MessageItem } from '../im_types';
@@ -15,13 +15,14 @@ import type { OpenImNotifications } from './notifications';
 import type { OpenImContext } from './session_context';
 import type { MessageOrigin, SeqRange } from './store/im_store';
 import { missingRanges } from './store/seq_ranges';
+import { checkedMsgs, checkedSeqs } from './seq_checks';
 import { decodePayload, encodePayload, WsReqId, type PbMessageCoder, type WsReply } from './wire';
 
 /** How far back a sync of a conversation reaches by default; older messages come with history pages. */
 export const SYNC_WINDOW = 5000;
 /** The most seqs one range of a pull asks for (the server's own cap). */
 const RANGE_SIZE = 500;
-/** The most ranges one pull request carries. */
+/** The most ranges one pull request carries (one per conversation: the reply has one entry each). */
 const RANGES_PER_PULL = 20;
 
 export type Announce = 'offline' | 'live' | null;
@@ -68,7 +69,9 @@ export class OpenImSync {
       userID: this.ctx.selfID,
       conversationIDs,
     });
-    return this.decode(PbCoder.GetConversationsHasReadAndMaxSeqResp, data, 'seq reply').seqs;
+    const checked = checkedSeqs(this.decode(PbCoder.GetConversationsHasReadAndMaxSeqResp, data, 'seq reply').seqs);
+    if (checked.refused.length > 0) console.warn(`[IM] refused malformed seqs of ${checked.refused.length} conversation(s)`);
+    return checked.seqs;
   }
 
   /** The whole sync of a sign-in or reconnect. Runs inside the queue. */
@@ -99,7 +102,10 @@ export class OpenImSync {
       for (const c of result.changed) changed.set(id, c);
       for (const c of result.created) created.set(id, c);
     }
-    for (const id of new Set([...readMoved, ...touched.keys()])) {
+    // Every conversation is recounted from the store's own figures, not only those the sync moved:
+    // a count left behind by an interrupted write (the app killed mid-way) is mended here.
+    const held = (await this.ctx.store.listConversations()).map((c) => c.conversationID);
+    for (const id of new Set([...readMoved, ...touched.keys(), ...held])) {
       const recounted = await this.conversations.recountLocked(id);
       if (recounted) (created.has(id) ? created : changed).set(id, recounted);
     }
@@ -119,29 +125,48 @@ export class OpenImSync {
    */
   async pullLocked(asks: RangeAsk[], announce: Announce): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
     const touched = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
-    const pieces = splitRanges(asks);
-    for (let i = 0; i < pieces.length; i += RANGES_PER_PULL) {
-      const batch = pieces.slice(i, i + RANGES_PER_PULL);
+    // The reply holds one entry per conversation: a request asks for one range of each, and the
+    // later ranges of a conversation go in the requests after it, in seq order.
+    const queues = new Map<string, RangeAsk[]>();
+    for (const piece of splitRanges(asks)) queues.set(piece.conversationID, [...(queues.get(piece.conversationID) ?? []), piece]);
+    for (const list of queues.values()) list.sort((a, b) => a.begin - b.begin);
+    while (queues.size > 0) {
+      const batch: RangeAsk[] = [];
+      for (const [conversationID, list] of queues) {
+        if (batch.length >= RANGES_PER_PULL) break;
+        batch.push(list.shift()!);
+        if (list.length === 0) queues.delete(conversationID);
+      }
       const data = await this.request(WsReqId.PullMsgByRange, PbCoder.PullMessageBySeqsReq, {
         userID: this.ctx.selfID,
         seqRanges: batch.map((r) => ({ conversationID: r.conversationID, begin: r.begin, end: r.end, num: r.end - r.begin + 1 })),
         order: 0,
       });
-      const reply = this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply');
-      const byConversation = new Map<string, RangeAsk[]>();
-      for (const r of batch) byConversation.set(r.conversationID, [...(byConversation.get(r.conversationID) ?? []), r]);
-      for (const [conversationID, ranges] of byConversation) {
-        const msgs = reply.msgs[conversationID]?.Msgs ?? [];
+      const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
+      if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
+      for (const r of batch) {
+        const entry = reply.msgs[r.conversationID];
+        // A conversation the reply left out (or whose entry was malformed) holds nothing new: its
+        // range stays missing, and so do the ranges after it, which a later sync asks for again.
+        if (!entry) {
+          queues.delete(r.conversationID);
+          continue;
+        }
+        const msgs = entry.Msgs.filter((m) => m.seq >= r.begin && m.seq <= r.end);
         // A range the server answered in full is held; a capped answer holds up to its last seq.
-        const held = ranges.map((r) => {
-          const inRange = msgs.filter((m) => m.seq >= r.begin && m.seq <= r.end);
-          const complete = reply.msgs[conversationID]?.isEnd !== false || inRange.length >= r.end - r.begin + 1;
-          const top = complete ? r.end : Math.max(r.begin - 1, ...inRange.map((m) => m.seq));
-          return { conversationID, range: [r.begin, top] as SeqRange };
-        }).filter((h) => h.range[1] >= h.range[0]);
-        const result = await this.storeLocked(conversationID, msgs, 'pulled', held, announce);
-        const prev = touched.get(conversationID);
-        touched.set(conversationID, {
+        const complete = entry.isEnd || msgs.length >= r.end - r.begin + 1;
+        const top = complete ? r.end : Math.max(r.begin - 1, ...msgs.map((m) => m.seq));
+        const held = top >= r.begin ? [{ conversationID: r.conversationID, range: [r.begin, top] as SeqRange }] : [];
+        if (!complete) {
+          // The rest of a capped range comes in the next request.
+          const rest = queues.get(r.conversationID) ?? [];
+          if (top < r.end) rest.unshift({ conversationID: r.conversationID, begin: top + 1, end: r.end });
+          if (rest.length > 0 && top >= r.begin) queues.set(r.conversationID, rest);
+          else queues.delete(r.conversationID);
+        }
+        const result = await this.storeLocked(r.conversationID, msgs, 'pulled', held, announce);
+        const prev = touched.get(r.conversationID);
+        touched.set(r.conversationID, {
           changed: [...(prev?.changed ?? []), ...result.changed],
           created: [...(prev?.created ?? []), ...result.created],
         });
@@ -171,6 +196,13 @@ export class OpenImSync {
       items.push(item);
     }
     items.sort((a, b) => a.seq - b.seq);
+    // Whether the device's copies of own messages were read before this write, for the read marks
+    // that wait for their seq.
+    const own = items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User && m.seq > 0);
+    const readBefore = new Map<string, boolean>();
+    if (own.length > 0 && conversationID.startsWith('si_')) {
+      for (const m of await this.ctx.store.findMessages(conversationID, own.map((o) => o.clientMsgID))) readBefore.set(m.clientMsgID, m.isRead);
+    }
     const result = await this.ctx.store.putMessages(
       items.map((item) => ({ conversationID, item, origin })),
       heldRanges,
@@ -187,6 +219,7 @@ export class OpenImSync {
     const ownSeq = Math.max(0, ...items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User).map((m) => m.seq));
     const state = await this.ctx.store.getSeqState(conversationID);
     if (ownSeq > state.hasReadSeq) await this.ctx.store.setSeqState({ ...state, hasReadSeq: ownSeq });
+    if (readBefore.size > 0) await this.notifications.ownSeqsKnownLocked(conversationID, own, readBefore);
     const change = await this.conversations.applyMessagesLocked(conversationID, inserted, { countUnread: announce === 'live' });
     if (ownSeq > state.hasReadSeq) {
       const recounted = await this.conversations.recountLocked(conversationID);
@@ -205,7 +238,10 @@ export class OpenImSync {
       console.warn(`[IM] unreadable push: ${decoded.error.message}`);
       return;
     }
-    const push: SdkWsProto.PushMessages = decoded.value;
+    // The key a push files its messages under is not taken on trust: an entry whose messages name
+    // another conversation, or whose seqs are malformed, is refused.
+    const push = checkedMsgs(this.ctx.selfID, decoded.value);
+    if (push.refused.length > 0) console.warn(`[IM] refused a malformed push entry of ${push.refused.length} conversation(s)`);
     void this.ctx
       .serial(async () => {
         if (!this.ctx.alive()) return;

@@ -160,6 +160,8 @@ export class OpenImTransport {
   reconnectNow(): Promise<void> {
     if (!this._session) return Promise.reject(new ImSdkError(ImErrorCode.NotLoggedIn, 'not signed in'));
     if (this.connected) return Promise.resolve();
+    // An attempt under way is not doubled: its own verdict or time-out settles it.
+    if (this._socket !== null) return Promise.resolve();
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     return this._open();

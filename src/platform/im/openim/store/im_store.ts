@@ -149,8 +149,12 @@ export interface ImStore {
   // ---- seq state ----
   /** The stored state, or a zero state (no ranges) for a conversation never seen. */
   getSeqState(conversationID: string): Promise<SeqState>;
-  /** Sets the counters; `ranges` is kept unless given. A higher `minSeq` drops the messages below it. */
-  setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }): Promise<void>;
+  /**
+   * Sets the counters; `ranges` is kept unless given. A higher `minSeq` drops the messages below it.
+   * With `conversation`, that record is written in the same transaction (a read seq and the unread
+   * count that follows from it move together or not at all).
+   */
+  setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void>;
 
   // ---- conversations ----
   getConversation(conversationID: string): Promise<ConversationItem | null>;

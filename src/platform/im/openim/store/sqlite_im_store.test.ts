@@ -204,6 +204,28 @@ describe('SqliteImStore search', () => {
     ];
     await store.putMessages(texts.map(([seq, text, extra]) => ({ conversationID: CONV, item: item(seq, text, extra), origin: 'pulled' as const })));
     await store.putMessages(writes([1], 'pulled', 'si_alice_carol').map((w) => ({ ...w, item: { ...w.item, clientMsgID: 'x1', textElem: { content: 'sure thing' } } })));
+    const folded: [string, string][] = [['e1', 'Die Straße'], ['e2', 'ÉCOLE'], ['e3', 'σοφία'], ['e4', 'İstanbul']];
+    await store.putMessages(folded.map(([id, text], i) => ({ conversationID: 'si_alice_eve', item: item(i + 1, text, { clientMsgID: id }), origin: 'pulled' as const })));
+  });
+
+  it.each([
+    ['ß against SS', 'STRASSE', ['e1']],
+    ['accented capitals', 'école', ['e2']],
+    ['Greek final sigma', 'ΣΟΦΊΑ', ['e3']],
+    ['the same in every locale', 'i̇stanbul', ['e4']],
+  ])('folds case beyond ASCII: %s', async (_name, keyword, expected) => {
+    const result = await store.search({ conversationID: 'si_alice_eve', keywords: [keyword], pageIndex: 1, count: 20 });
+    expect(result.messages.map((m) => m.clientMsgID)).toEqual(expected);
+  });
+
+  it('folds the search text of messages stored before folding went in', async () => {
+    const db = (store as unknown as { db: { runAsync(sql: string, ...args: unknown[]): Promise<unknown>; execAsync(sql: string): Promise<void> } }).db;
+    await db.runAsync("UPDATE messages SET search_text = 'ÉCOLE' WHERE client_msg_id = 'e2'");
+    await db.execAsync('PRAGMA user_version = 1');
+    await store.close();
+    store = await open();
+    const result = await store.search({ keywords: ['école'], pageIndex: 1, count: 20 });
+    expect(result.messages.map((m) => m.clientMsgID)).toEqual(['e2']);
   });
 
   it.each<[string, Parameters<ImStore['search']>[0], string[]]>([

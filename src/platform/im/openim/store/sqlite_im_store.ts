@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
+import { foldCase } from '../../im_text_fold';
 import { MessageStatus, ReceiveOpt, type ConversationItem, type MessageItem } from '../../im_types';
 import type {
   HistoryPage,
@@ -23,10 +24,10 @@ import { databaseDirectory } from './database_directory';
 import { DatabaseLease } from './shared_database';
 import { addRanges, missingRanges, parseRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 /** Each step brings the schema from the version before it to its own; never edit a shipped step. */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: SQLiteDatabase) => Promise<void>))[] = [
   `CREATE TABLE messages (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      conversation_id TEXT NOT NULL,
@@ -66,6 +67,14 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE TABLE IF NOT EXISTS list_versions (list TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL, version_id TEXT NOT NULL);
    CREATE TABLE users (user_id TEXT PRIMARY KEY NOT NULL, nickname TEXT NOT NULL, face_url TEXT NOT NULL);`,
+  // 2: the search text is case-folded for every script, not only ASCII.
+  async (db) => {
+    const rows = await db.getAllAsync<{ id: number; item: string }>('SELECT id, item FROM messages WHERE deleted = 0');
+    for (const row of rows) {
+      const item = parseJson<MessageItem>(row.item);
+      if (item) await db.runAsync('UPDATE messages SET search_text = ? WHERE id = ?', messageSearchText(item), row.id);
+    }
+  },
 ];
 
 const CONVERSATION_LIST = 'conversations';
@@ -78,7 +87,7 @@ export function imStoreFileName(userID: string): string {
   return `openim_${bytesToHex(sha256(utf8ToBytes(userID))).slice(0, 40)}.db`;
 }
 
-/** What search matches: the text a person sees of the message. */
+/** What search matches: the text a person sees of the message, case-folded (keywords are folded alike). */
 function messageSearchText(item: MessageItem): string {
   const parts = [
     item.textElem?.content,
@@ -89,7 +98,7 @@ function messageSearchText(item: MessageItem): string {
     item.cardElem?.nickname,
     item.customElem?.description,
   ];
-  return parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n');
+  return foldCase(parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n'));
 }
 
 function sendStateOf(status: number): MessageSendState {
@@ -239,7 +248,8 @@ export class SqliteImStore implements ImStore {
     for (let version = from; version < SCHEMA_VERSION; version += 1) {
       const step = MIGRATIONS[version]!;
       await this.transaction(async () => {
-        await this.db.execAsync(step);
+        if (typeof step === 'string') await this.db.execAsync(step);
+        else await step(this.db);
         // A pragma takes no parameter; the value is this file's own constant.
         await this.db.execAsync(`PRAGMA user_version = ${version + 1}`);
       });
@@ -550,7 +560,7 @@ export class SqliteImStore implements ImStore {
     const keywords = query.keywords.filter((k) => k !== '');
     if (keywords.length > 0) {
       where.push(`(${keywords.map(() => "search_text LIKE ? ESCAPE '\\'").join(query.matchAll === true ? ' AND ' : ' OR ')})`);
-      params.push(...keywords.map(likePattern));
+      params.push(...keywords.map((k) => likePattern(foldCase(k))));
     }
     if (query.senderIDs && query.senderIDs.length > 0) {
       where.push(`send_id IN (${marks(query.senderIDs.length)})`);
@@ -584,7 +594,7 @@ export class SqliteImStore implements ImStore {
     return this.run(() => this.readState(conversationID));
   }
 
-  setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }): Promise<void> {
+  setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void> {
     return this.run(() =>
       this.transaction(async () => {
         const current = await this.readState(state.conversationID);
@@ -595,6 +605,7 @@ export class SqliteImStore implements ImStore {
           await this.db.runAsync('DELETE FROM deleted_seqs WHERE conversation_id = ? AND seq < ?', state.conversationID, minSeq);
         }
         await this.writeState({ ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, minSeq) });
+        if (conversation) await this.writeConversation(conversation);
       }),
     );
   }

@@ -1,0 +1,174 @@
+/**
+ * Messages of our client against the stand-in's gateway where one user could reach another's
+ * messages, where a read mark could be lost, and where a failed message could move.
+ */
+import { PbCoder } from '@openim/protocol';
+
+import { resetDatabases } from '../../../../testing/expo_sqlite_on_sql_js';
+import {
+  KIT_USERS,
+  kitHistory,
+  kitNetwork,
+  kitSendText,
+  kitSession,
+  kitTexts,
+  startOpenImKit,
+  type KitDevice,
+  type OpenImKit,
+} from '../../../../testing/openim_kit';
+import { MessageStatus, MessageType, type MessageItem } from '../im_types';
+import { toMsgData, type MsgData } from './message_codec';
+import type { OpenImNotifications } from './notifications';
+import { encodePayload, utf8Encode, WsReqId } from './wire';
+
+jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
+jest.setTimeout(60_000);
+
+const { ming, hong, qiang } = KIT_USERS;
+const MING_HONG = `si_${[ming, hong].sort().join('_')}`;
+const HONG_QIANG = `si_${[hong, qiang].sort().join('_')}`;
+
+let kit: OpenImKit;
+
+beforeEach(async () => {
+  kit = await startOpenImKit();
+});
+
+afterEach(async () => {
+  kitNetwork.down = false;
+  await kit.close();
+  resetDatabases();
+});
+
+async function find(d: KitDevice, conversationID: string, clientMsgID: string): Promise<MessageItem | undefined> {
+  const result = await d.client.findMessageList([{ conversationID, clientMsgIDList: [clientMsgID] }]);
+  return result.findResultItems?.[0]?.messageList[0];
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('recalls', () => {
+  const groupID = (): string => kit.standin.seed.groups[0].groupID;
+
+  it("cannot reach another member's message through a one-to-one message under its client ID", async () => {
+    const [a, b, c] = [await kit.signIn(ming), await kit.signIn(hong), await kit.signIn(qiang)];
+    const group = await kitSendText(a, 'group words', { groupID: groupID() });
+    await b.until(() => b.of('onRecvNewMessage').some((m) => m.clientMsgID === group.clientMsgID), 'the group message');
+    // Qiang sends Hong a message under the group message's client ID, then recalls his own.
+    const copy = { ...(await c.client.createTextMessage('decoy')), clientMsgID: group.clientMsgID };
+    const decoy = await c.client.sendMessage({ message: copy, recvID: hong, groupID: '' });
+    await b.until(() => b.of('onRecvNewMessage').some((m) => m.textElem?.content === 'decoy'), 'the decoy');
+    await c.client.idle();
+    await c.client.revokeMessage({ conversationID: HONG_QIANG, clientMsgID: decoy.clientMsgID });
+    await b.until(() => b.of('onNewRecvMessageRevoked').length > 0, 'the recall');
+    await b.client.idle();
+    expect((await find(b, `sg_${groupID()}`, group.clientMsgID))?.contentType).toBe(MessageType.TextMessage);
+    expect((await find(b, HONG_QIANG, decoy.clientMsgID))?.contentType).toBe(MessageType.RevokeMessage);
+    expect((await find(a, `sg_${groupID()}`, group.clientMsgID))?.contentType).toBe(MessageType.TextMessage);
+  });
+
+  it('refuses a client message ID the sender already used in another conversation', async () => {
+    const a = await kit.signIn(ming);
+    const group = await kitSendText(a, 'first use', { groupID: groupID() });
+    const again = { ...(await a.client.createTextMessage('second use')), clientMsgID: group.clientMsgID };
+    await expect(a.client.sendMessage({ message: again, recvID: hong, groupID: '' })).rejects.toMatchObject({ code: '1003' });
+  });
+
+  /** A recall notice as the gateway pushes it, filed under `key`. */
+  async function pushRevoke(d: KitDevice, key: string, tips: Record<string, unknown>): Promise<void> {
+    const base = await d.client.createTextMessage('notice');
+    const notice: MsgData = {
+      ...toMsgData({ ...base, sendID: ming, recvID: hong, sessionType: 4, msgFrom: 200 }, { onlineOnly: false }),
+      contentType: MessageType.RevokeMessage,
+      content: utf8Encode(JSON.stringify({ detail: JSON.stringify(tips) })),
+      sendTime: Date.now(),
+    };
+    const data = encodePayload(PbCoder.PushMessages, { msgs: {}, notificationMsgs: { [key]: { Msgs: [notice], isEnd: true } } });
+    kitSession(d).sync.onPush({ reqIdentifier: WsReqId.PushMsg, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data });
+    return d.client.idle();
+  }
+
+  it.each([
+    ['naming no conversation', false, { conversationID: '' }],
+    ['by a member who neither sent it nor manages the group', false, { revokerUserID: hong }],
+    ['by a user outside the group', false, { revokerUserID: '1000000004' }],
+    ['naming another seq', false, { seqShift: 5 }],
+    ['naming the one-to-one conversation of its sender', false, { conversationID: HONG_QIANG }],
+    ['by its sender', true, {}],
+    ['by the group owner', true, { revokerUserID: ming }],
+  ] as const)('a recall notice of a group message %s is applied: %s', async (_name, applied, change) => {
+    const c = await kit.signIn(qiang);
+    const b = await kit.signIn(hong);
+    const sent = await kitSendText(c, 'group words', { groupID: groupID() });
+    await b.until(() => b.of('onRecvNewMessage').some((m) => m.clientMsgID === sent.clientMsgID), 'the group message');
+    await b.client.idle();
+    const held = (await find(b, `sg_${groupID()}`, sent.clientMsgID))!;
+    const { seqShift = 0, ...fields } = change as { seqShift?: number; conversationID?: string; revokerUserID?: string };
+    await pushRevoke(b, `sg_${groupID()}`, {
+      revokerUserID: qiang,
+      clientMsgID: sent.clientMsgID,
+      revokeTime: Date.now(),
+      sesstionType: 3,
+      seq: held.seq + seqShift,
+      conversationID: `sg_${groupID()}`,
+      isAdminRevoke: false,
+      ...fields,
+    });
+    const after = await find(b, `sg_${groupID()}`, sent.clientMsgID);
+    expect(after?.contentType === MessageType.RevokeMessage).toBe(applied);
+    expect(b.of('onNewRecvMessageRevoked').some((r) => r.clientMsgID === sent.clientMsgID)).toBe(applied);
+  });
+});
+
+describe('read marks', () => {
+  it("marks an own message read when its seq becomes known after the peer's read mark", async () => {
+    const a = await kit.signIn(ming);
+    const b = await kit.signIn(hong);
+    // The pull that tells Ming's device the sent message's seq comes late.
+    const sync = kitSession(a).sync;
+    const catchUp = sync.catchUp.bind(sync);
+    const held: string[] = [];
+    sync.catchUp = (conversationID) => void held.push(conversationID);
+    const first = await kitSendText(a, 'first after a reload', { recvID: hong });
+    expect((await find(a, MING_HONG, first.clientMsgID))?.seq).toBe(0);
+    await b.until(() => b.of('onRecvNewMessage').some((m) => m.clientMsgID === first.clientMsgID), 'the message');
+    await b.client.markConversationMessageAsRead(MING_HONG);
+    const notifications = (sync as unknown as { notifications: OpenImNotifications }).notifications;
+    const peerRead = (notifications as unknown as { _peerRead: Map<string, number> })._peerRead;
+    await until(() => (peerRead.get(MING_HONG) ?? 0) > 0, "Hong's read mark at Ming's device");
+
+    sync.catchUp = catchUp;
+    for (const id of held) catchUp(id);
+    const readIDs = (): string[] => a.of('onRecvC2CReadReceipt').flatMap((r) => r.flatMap((x) => x.msgIDList));
+    await a.until(() => readIDs().includes(first.clientMsgID), 'the read receipt of the first message');
+    await a.client.idle();
+    expect((await find(a, MING_HONG, first.clientMsgID))?.isRead).toBe(true);
+    expect(readIDs().filter((id) => id === first.clientMsgID)).toHaveLength(1);
+  });
+});
+
+describe('failed messages', () => {
+  it('keep their place among the sent ones when the server clock runs ahead of the device', async () => {
+    await kit.close();
+    kit = await startOpenImKit({ now: () => Date.now() + 60_000 });
+    const a = await kit.signIn(ming);
+    await kitSendText(a, 'sent before', { recvID: hong });
+    kitNetwork.down = true;
+    a.client.dropConnection();
+    await expect(kitSendText(a, 'failed between', { recvID: hong })).rejects.toMatchObject({ code: '10000' });
+    kitNetwork.down = false;
+    await a.client.reconnectNow().catch(() => undefined);
+    await a.until(() => a.client.connected, 'the reconnect');
+    await kitSendText(a, 'sent after', { recvID: hong });
+    await a.client.idle();
+    const history = await kitHistory(a, MING_HONG);
+    expect(kitTexts(history).slice(-3)).toEqual(['sent before', 'failed between', 'sent after']);
+    expect(history.slice(-3).map((m) => m.status)).toEqual([MessageStatus.Succeed, MessageStatus.Failed, MessageStatus.Succeed]);
+  });
+});

@@ -1,0 +1,178 @@
+/**
+ * The seq sync of our client against the stand-in's gateway where it is easiest to lose messages:
+ * backlogs larger than one pull, pushes whose seqs or conversation keys cannot be trusted, and
+ * members who leave a group while it goes on.
+ */
+import { PbCoder } from '@openim/protocol';
+
+import { resetDatabases } from '../../../../testing/expo_sqlite_on_sql_js';
+import {
+  KIT_USERS,
+  kitHistory,
+  kitSession,
+  kitTexts,
+  kitUnread,
+  startOpenImKit,
+  type KitDevice,
+  type OpenImKit,
+} from '../../../../testing/openim_kit';
+import type { MemoryImClient } from '../memory/memory_im_client';
+import { toMsgData, type MsgData } from './message_codec';
+import { encodePayload, WsReqId } from './wire';
+
+jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
+jest.setTimeout(60_000);
+
+const { ming, hong, qiang } = KIT_USERS;
+const MING_HONG = `si_${[ming, hong].sort().join('_')}`;
+
+let kit: OpenImKit;
+
+beforeEach(async () => {
+  kit = await startOpenImKit();
+});
+
+afterEach(async () => {
+  await kit.close();
+  resetDatabases();
+});
+
+/** The user's server-side view sends `count` texts, as another device of the user would. */
+async function sendFromServer(userID: string, texts: string[], to: { recvID?: string; groupID?: string }): Promise<void> {
+  const sender: MemoryImClient = await kit.standin.im.observer(userID);
+  kit.standin.im.engine.reconnect(sender);
+  try {
+    for (const text of texts) {
+      const message = await sender.createTextMessage(text);
+      await sender.sendMessage({ message, recvID: to.recvID ?? '', groupID: to.groupID ?? '' });
+    }
+  } finally {
+    kit.standin.im.engine.disconnect(sender);
+    sender.pendingOffline = [];
+  }
+}
+
+const numbered = (prefix: string, n: number, from = 1): string[] => Array.from({ length: n }, (_, i) => `${prefix}${from + i}`);
+const only = (prefix: string, list: string[]): string[] => list.filter((t) => new RegExp(`^${prefix}\\d+$`).test(t));
+
+describe('backlogs larger than one pull', () => {
+  it('brings all 1,200 messages that came while signed out, in order, with every one unread', async () => {
+    const b = await kit.signIn(hong);
+    const before = await kitUnread(b, MING_HONG);
+    await b.client.logout();
+    await sendFromServer(ming, numbered('b', 1200), { recvID: hong });
+
+    const again = await kit.signIn(hong);
+    expect(only('b', kitTexts(again.of('onRecvOfflineNewMessage')))).toEqual(numbered('b', 1200));
+    expect(only('b', kitTexts(await kitHistory(again, MING_HONG)))).toEqual(numbered('b', 1200));
+    expect(await kitUnread(again, MING_HONG)).toBe(before + 1200);
+  });
+
+  it('pulls a gap of 1,200 before a live push, and announces all of them as new, in order', async () => {
+    const b = await kit.signIn(hong);
+    const before = await kitUnread(b, MING_HONG);
+    // Pushes to Hong are lost on the way while 1,200 messages go out.
+    const gateway = kit.standin.openim.socket as unknown as { pushMessage: (...args: unknown[]) => void };
+    const pushMessage = gateway.pushMessage;
+    gateway.pushMessage = () => undefined;
+    try {
+      await sendFromServer(ming, numbered('g', 1200), { recvID: hong });
+    } finally {
+      gateway.pushMessage = pushMessage;
+    }
+    await sendFromServer(ming, ['g1201'], { recvID: hong });
+    await b.until(() => kitTexts(b.of('onRecvNewMessage')).includes('g1201'), 'the live message after the gap');
+    await b.client.idle();
+    expect(only('g', kitTexts(b.of('onRecvNewMessage')))).toEqual(numbered('g', 1201));
+    expect(only('g', kitTexts(await kitHistory(b, MING_HONG)))).toEqual(numbered('g', 1201));
+    expect(await kitUnread(b, MING_HONG)).toBe(before + 1201);
+  });
+});
+
+describe('pushes that cannot be trusted', () => {
+  /** A text from Ming to Hong as the wire carries it, with `fields` changed. */
+  async function wireText(from: KitDevice, text: string, fields: Partial<MsgData>): Promise<MsgData> {
+    const item = await from.client.createTextMessage(text);
+    return {
+      ...toMsgData({ ...item, sendID: ming, recvID: hong, sessionType: 1 }, { onlineOnly: false }),
+      serverMsgID: `srv_${text}`,
+      sendTime: Date.now(),
+      ...fields,
+    };
+  }
+
+  function push(device: KitDevice, conversationID: string, msg: MsgData): Promise<void> {
+    const data = encodePayload(PbCoder.PushMessages, { msgs: { [conversationID]: { Msgs: [msg], isEnd: true } }, notificationMsgs: {} });
+    kitSession(device).sync.onPush({ reqIdentifier: WsReqId.PushMsg, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data });
+    return device.client.idle();
+  }
+
+  it.each([
+    ['a seq of 2^53 − 1', MING_HONG, { seq: Number.MAX_SAFE_INTEGER }],
+    ['a seq of 0 on a stored message', MING_HONG, { seq: 0 }],
+    ['a negative seq', MING_HONG, { seq: -3 }],
+    ['an empty conversation key', '', {}],
+    ['a key naming a conversation its message is not of', 'sg_nowhere', {}],
+    ['a one-to-one message between two other users', MING_HONG, { sendID: qiang, recvID: '1000000004' }],
+    ['a group message filed under a one-to-one key', MING_HONG, { groupID: 'g_elsewhere', sessionType: 3 }],
+  ] as const)('refuses a push with %s, and keeps counting and receiving', async (_name, key, fields) => {
+    const b = await kit.signIn(hong);
+    const [seqBefore] = [(await kitSession(b).store.getSeqState(MING_HONG)).maxSeq];
+    const unreadBefore = await kitUnread(b, MING_HONG);
+    const conversationsBefore = (await b.client.getAllConversationList()).map((c) => c.conversationID).sort();
+    const bad = await wireText(b, 'forged', { seq: seqBefore + 1, ...fields });
+    await push(b, key, bad);
+
+    expect(kitTexts(b.of('onRecvNewMessage'))).not.toContain('forged');
+    expect((await b.client.getAllConversationList()).map((c) => c.conversationID).sort()).toEqual(conversationsBefore);
+    expect(await kitUnread(b, MING_HONG)).toBe(unreadBefore);
+    expect((await kitSession(b).store.getSeqState(MING_HONG)).maxSeq).toBe(seqBefore);
+
+    await sendFromServer(ming, ['real'], { recvID: hong });
+    await b.until(() => kitTexts(b.of('onRecvNewMessage')).includes('real'), 'the next real message');
+    await b.client.idle();
+    expect(await kitUnread(b, MING_HONG)).toBe(unreadBefore + 1);
+  });
+});
+
+describe('members who leave a group', () => {
+  const groupID = (): string => kit.standin.seed.groups[0].groupID;
+
+  it.each([
+    ['removed by the owner', async () => (await kit.standin.im.observer(ming)).kickGroupMember({ groupID: groupID(), reason: '', userIDList: [qiang] })],
+    ['who quit', async () => (await kit.standin.im.observer(qiang)).quitGroup(groupID())],
+  ])('a member %s gets nothing sent after it, by push or by pull, and keeps what came before', async (_name, leave) => {
+    const conversationID = `sg_${groupID()}`;
+    const c = await kit.signIn(qiang);
+    await sendFromServer(ming, ['before'], { groupID: groupID() });
+    await c.until(() => kitTexts(c.of('onRecvNewMessage')).includes('before'), 'the message before');
+    await leave();
+    await sendFromServer(ming, ['after 1', 'after 2'], { groupID: groupID() });
+    await sendFromServer(hong, ['after 3'], { groupID: groupID() });
+    // A member still in the group has them.
+    const b = await kit.signIn(hong);
+    expect(kitTexts(await kitHistory(b, conversationID))).toEqual(expect.arrayContaining(['before', 'after 1', 'after 2', 'after 3']));
+    await c.client.idle();
+    expect(kitTexts(c.of('onRecvNewMessage'))).not.toContain('after 1');
+
+    // A new device of the departed member, and the server's seq answers themselves.
+    const fresh = await kit.signIn(qiang, { dataDir: '/kit/qiang-new-phone/', installation: 'new-phone' });
+    const history = kitTexts(await kitHistory(fresh, conversationID));
+    expect(history).toContain('before');
+    expect(history.filter((t) => t.startsWith('after'))).toEqual([]);
+    expect(kitTexts(fresh.of('onRecvOfflineNewMessage')).filter((t) => t.startsWith('after'))).toEqual([]);
+    const seqs = kit.standin.openim.socket as unknown as { seqs: { seqs: (u: string, ids: string[]) => Record<string, { maxSeq: number }>; list: (u: string, id: string, seqs: number[]) => { Msgs: MsgData[] } } };
+    const served = seqs.seqs.seqs(qiang, [conversationID])[conversationID]!.maxSeq;
+    const all = seqs.seqs.seqs(hong, [conversationID])[conversationID]!.maxSeq;
+    expect(served).toBeLessThan(all);
+    expect(seqs.seqs.list(qiang, conversationID, [served + 1, all]).Msgs).toEqual([]);
+
+    // Back in the group: what comes now arrives; the time away stays unseen.
+    await (await kit.standin.im.observer(ming)).inviteUserToGroup({ groupID: groupID(), reason: '', userIDList: [qiang] });
+    await sendFromServer(ming, ['back'], { groupID: groupID() });
+    await fresh.until(() => kitTexts(fresh.of('onRecvNewMessage')).includes('back'), 'the message after coming back');
+    const again = kitTexts(await kitHistory(fresh, conversationID));
+    expect(again).toEqual(expect.arrayContaining(['before', 'back']));
+    expect(again.filter((t) => t.startsWith('after'))).toEqual([]);
+  });
+});
