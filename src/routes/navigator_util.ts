@@ -928,13 +928,3 @@ export class NavigatorUtil {
 }
 
 registerTestReset('NavigatorUtil', () => NavigatorUtil.resetForTests());
-
-// The call signalling opens the call screen through the navigator it cannot import.
-CallSignalUtil.openCallScreen = (context, p) =>
-  NavigatorUtil.goCall(context as NavCaller, {
-    peerAvatar: p.peerAvatar,
-    peerName: p.peerName,
-    peerUserID: p.peerUserID,
-    role: CallRole.caller,
-    type: p.type === 'video' ? CallType.video : CallType.voice,
-  });
