@@ -4,7 +4,7 @@ import { Application } from '../../application';
 import { ChangeNotifier } from '../../base/change_notifier';
 import { registerTestReset } from '../../base/test_resets';
 import type { MessageItem } from '../../platform/im/im_sdk';
-import type { CallKind, CallSide } from '../../utils/call_hub_ports';
+import type { CallKind, CallSide, CallStartParams } from '../../utils/call_hub_ports';
 import { CallRingUtil, NativeWakelockUtil } from '../../utils/call_ring_util';
 import type { CallSignal } from '../../utils/call_signal';
 import { CallSignalUtil } from '../../utils/call_signal_util';
@@ -24,16 +24,6 @@ export enum CallStatus {
 const NO_ANSWER_MS = 60_000;
 const REASON_SHOWN_MS = 2000;
 
-export interface CallStartParams {
-  autoAccept: boolean;
-  callId: string;
-  peerAvatar: string;
-  peerName: string;
-  peerUserID: string;
-  role: CallSide;
-  roomId: string;
-  type: CallKind;
-}
 
 /**
  * The one call in progress: who calls whom, its status, its timers, and every way it ends, with
