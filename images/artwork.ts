@@ -328,6 +328,8 @@ export const ARTWORK: Readonly<Record<string, Art>> = {
   'images/icn_audiocall2.png': glyph("peer's voice-call record", 'call', blue, 40),
   'images/icn_callvideo.png': bar('call sheet: video', 'videocam'),
   'images/icn_callvoice.png': bar('call sheet: voice', 'call'),
+  'images/icn_call_answer.png': glyph('incoming call: answer', 'call', THEME.white, 44, { filled: true }),
+  'images/icn_call_hangup.png': glyph('incoming call: refuse', 'call_end', THEME.white, 44, { filled: true }),
   'images/icn_send_message.png': glyph('profile: send a message', 'sms', blue, 48),
   'images/icn_av_call.png': glyph('profile: voice or video call', 'video_call', blue, 48),
 

@@ -10,9 +10,11 @@ import { OpenImMedia, type MediaUploader } from './platform/im/openim/media';
 import { platform } from './platform/registry';
 import { AppProviders } from './providers/providers';
 import { UserProvider, type TabReset } from './providers/user_provider';
+import { callControllerPort, callUi } from './routes/call_ui_binding';
 import { NavigatorUtil } from './routes/navigator_util';
 import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
 import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
+import { callPorts, installCallPorts } from './utils/call_hub_ports';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
 import { MentionUtil, type MentionChannels } from './utils/mention_util';
 import { ServerMaintenanceNotice } from './widgets/server_maintenance_sheet';
@@ -136,6 +138,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'ServerMaintenanceNotice.navigator',
     install: () => (ServerMaintenanceNotice.navigator = rootMaintenanceNavigator),
     installed: () => ServerMaintenanceNotice.navigator === rootMaintenanceNavigator,
+  },
+  {
+    name: 'CallSignalUtil.ports',
+    install: () => installCallPorts({ ui: callUi, controller: callControllerPort }),
+    installed: () => callPorts.ui === callUi && callPorts.controller === callControllerPort,
   },
 ];
 

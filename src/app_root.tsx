@@ -12,6 +12,7 @@ import { AppProviders } from './providers/providers';
 import { AppNavigator } from './routes/app_navigator';
 import { NavigatorUtil } from './routes/navigator_util';
 import { ChatInboxNotice } from './widgets/chat_inbox_notice';
+import { CallInviteBannerHost } from './widgets/call_invite_banner';
 import { DialogHost } from './widgets/dialog_host';
 import { LoadingOverlayHost } from './widgets/loading_overlay';
 import { ToastHost } from './widgets/toast_util';
@@ -107,6 +108,7 @@ function AppBuilder(): ReactElement {
         </View>
         <DialogHost />
         <LoadingOverlayHost />
+        <CallInviteBannerHost />
         <ToastHost />
       </TextScaleContext.Provider>
     </View>

@@ -12,6 +12,7 @@ import { ObjectStorage } from './object_storage';
 import { OpenImGateway } from './openim/openim_gateway';
 import { accountChangeRoutes } from './rest/account_change_routes';
 import { accountRoutes } from './rest/account_routes';
+import { CallService } from './rest/call_routes';
 import { appRoutes } from './rest/app_routes';
 import { seedChannels } from './channel_seed';
 import { channelRoutes } from './rest/channel_routes';
@@ -125,6 +126,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     ...feedbackRoutes(state),
   };
   Object.assign(restRoutes, complaintRoutes(now));
+  const calls = new CallService(state);
+  Object.assign(restRoutes, calls.routes());
   const objectRoutes = storage.routes();
   const serveMap = mapService();
   const upgradeHandlers: UpgradeHandler[] = [];
@@ -145,7 +148,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     routePath: string,
     authenticate: (token: string | undefined) => AuthContext,
   ): Promise<void> => {
-    const route = Object.prototype.hasOwnProperty.call(routes, routePath) ? routes[routePath] : undefined;
+    const route = Object.prototype.hasOwnProperty.call(routes, routePath)
+      ? routes[routePath]
+      : routes === restRoutes
+        ? calls.patternRoute(routePath)
+        : undefined;
     if (!route) {
       req.resume();
       sendJson(res, 404, failure(new ApiError(ErrCode.notFound, '接口不存在')));

@@ -1,3 +1,6 @@
+import { UnavailableCallkit } from './callkit/unavailable_callkit';
+import { SystemVibration } from './vibration/system_vibration.native';
+import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { ExpoAudioPlayback } from './audio/expo_audio_playback.native';
 import { ExpoAudioRecording } from './audio/expo_audio_recorder.native';
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
@@ -64,5 +67,8 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     videoPlayers: new ExpoVideoPlayers(),
     fileCacheRecords: new SqliteFileCacheRecords(),
     recorder: new ExpoAudioRecording(files),
+    callkit: new UnavailableCallkit(),
+    vibration: new SystemVibration(),
+    wakelock: new KeepAwakeWakelock(),
   };
 }

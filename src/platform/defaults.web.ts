@@ -1,3 +1,6 @@
+import { UnavailableCallkit } from './callkit/unavailable_callkit';
+import { SystemVibration } from './vibration/system_vibration.web';
+import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { BrowserAudioPlayback } from './audio/browser_audio_playback.web';
 import { BrowserAudioRecording } from './audio/browser_audio_recorder.web';
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
@@ -61,5 +64,8 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     qrScanner: new ExpoQrScanner(fileUris),
     fileCacheRecords: new SqliteFileCacheRecords(),
     recorder: new BrowserAudioRecording(files),
+    callkit: new UnavailableCallkit(),
+    vibration: new SystemVibration(),
+    wakelock: new KeepAwakeWakelock(),
   };
 }

@@ -1,3 +1,6 @@
+import { MemoryCallkit } from './callkit/memory_callkit';
+import { MemoryVibration } from './vibration/memory_vibration';
+import { MemoryWakelock } from './wakelock/memory_wakelock';
 import { MemoryAudioPlayback } from './memory/memory_audio_playback';
 import { MemoryAudioRecording } from './memory/memory_audio_recorder';
 import { MemoryFileUris } from './memory/memory_file_uris';
@@ -58,6 +61,9 @@ export interface MemoryPlatform extends PlatformServices {
   qrScanner: MemoryQrScanner;
   fileCacheRecords: MemoryFileCacheRecords;
   recorder: MemoryAudioRecording;
+  callkit: MemoryCallkit;
+  vibration: MemoryVibration;
+  wakelock: MemoryWakelock;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -92,5 +98,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     qrScanner: new MemoryQrScanner(),
     fileCacheRecords: new MemoryFileCacheRecords(),
     recorder: new MemoryAudioRecording(files),
+    callkit: new MemoryCallkit(),
+    vibration: new MemoryVibration(),
+    wakelock: new MemoryWakelock(),
   };
 }

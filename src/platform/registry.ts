@@ -1,5 +1,6 @@
 import type { AudioPlayback } from './audio/audio_player';
 import type { AudioRecording } from './audio/audio_recorder';
+import type { CallkitService } from './callkit/callkit_service';
 import type { Clipboard } from './clipboard/clipboard';
 import type { Clock } from './clock/clock';
 import type { Connectivity } from './connectivity/connectivity';
@@ -24,6 +25,8 @@ import type { Permissions } from './permissions/permissions';
 import type { FileCacheRecords } from './records/file_cache_records';
 import type { PreferenceStore } from './storage/preference_store';
 import type { SecureStore } from './storage/secure_store';
+import type { Vibration } from './vibration/vibration';
+import type { Wakelock } from './wakelock/wakelock';
 import type { WechatSdk } from './wechat/wechat_sdk';
 
 /** Every platform interface the app uses. */
@@ -58,6 +61,11 @@ export interface PlatformServices {
   /** The record store of the network file cache. */
   fileCacheRecords: FileCacheRecords;
   recorder: AudioRecording;
+  /** The system incoming-call screen and "nabix/callkit". */
+  callkit: CallkitService;
+  vibration: Vibration;
+  /** "drel_mall/wakelock". */
+  wakelock: Wakelock;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -66,7 +74,7 @@ const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
   'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
-  'recorder',
+  'recorder', 'callkit', 'vibration', 'wakelock',
 ]);
 
 /**

@@ -6,7 +6,6 @@ import { registerTestReset } from '../base/test_resets';
 import { CallController } from '../pages/call/call_controller';
 import { platform } from '../platform/registry';
 import { NativeShell } from '../platform/shell/native_shell';
-import { CallSignalUtil } from '../utils/call_signal_util';
 import { ImUtil } from '../utils/im_util';
 import { ToastUtil } from '../widgets/toast_util';
 import { CallRole, CallType } from './route_arg_types';
@@ -928,13 +927,3 @@ export class NavigatorUtil {
 }
 
 registerTestReset('NavigatorUtil', () => NavigatorUtil.resetForTests());
-
-// The call signalling opens the call screen through the navigator it cannot import.
-CallSignalUtil.openCallScreen = (context, p) =>
-  NavigatorUtil.goCall(context as NavCaller, {
-    peerAvatar: p.peerAvatar,
-    peerName: p.peerName,
-    peerUserID: p.peerUserID,
-    role: CallRole.caller,
-    type: p.type === 'video' ? CallType.video : CallType.voice,
-  });

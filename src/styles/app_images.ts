@@ -76,6 +76,8 @@ const ASSETS: Record<string, ImageSourcePropType> = {
   'images/icn_av_call.png': require('../../images/icn_av_call.png'),
   'images/icn_callvideo.png': require('../../images/icn_callvideo.png'),
   'images/icn_callvoice.png': require('../../images/icn_callvoice.png'),
+  'images/icn_call_answer.png': require('../../images/icn_call_answer.png'),
+  'images/icn_call_hangup.png': require('../../images/icn_call_hangup.png'),
   'images/icn_camera.png': require('../../images/icn_camera.png'),
   'images/icn_channel_forward.png': require('../../images/icn_channel_forward.png'),
   'images/icn_channel_report.png': require('../../images/icn_channel_report.png'),

@@ -18,6 +18,7 @@ export const AppColors = {
   c1A76FF: '#1A76FF',
   pageBackground: '#F7F8FA',
   c07C160: '#07C160',
+  c171719: '#171719',
   c22C55E: '#22C55E',
   c439BFF: '#439BFF',
   cD9D9D9: '#D9D9D9',

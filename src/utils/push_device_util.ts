@@ -15,9 +15,19 @@ const RESET_WAIT_MS = 2000;
 export class PushDeviceUtil {
   private static _generation = 0;
   private static _running: Promise<void> | null = null;
+  private static _voipToken = '';
 
   static get generation(): number {
     return PushDeviceUtil._generation;
+  }
+
+  /** The VoIP push token of the system call screen ("" when none), sent with the next registration. */
+  static get voipToken(): string {
+    return PushDeviceUtil._voipToken;
+  }
+
+  static updateVoipToken(token: string): void {
+    PushDeviceUtil._voipToken = token;
   }
 
   /** Registers this device for push; the callers do not wait. */
@@ -82,6 +92,7 @@ export class PushDeviceUtil {
   }
 
   static resetForTests(): void {
+    PushDeviceUtil._voipToken = '';
     PushDeviceUtil._generation = 0;
     PushDeviceUtil._running = null;
   }

@@ -106,7 +106,7 @@ function mayPrompt(mounted: boolean, focused: boolean): boolean {
     mounted &&
     focused &&
     platform.lifecycle.current() === 'resumed' &&
-    !CallController.instance.isRunning &&
+    !CallController.instance.active &&
     !CallSignalUtil.hasPendingIncomingCall
   );
 }

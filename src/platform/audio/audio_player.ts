@@ -10,6 +10,16 @@ export interface AudioPlayerListener {
   onComplete(): void;
 }
 
+/** A sound of the app's own assets (the bundler's module reference), or a file on the device. */
+export type AudioSource = { asset: number | string } | { path: string };
+
+export interface AudioSourceOptions {
+  /** Repeat until stopped. */
+  loop: boolean;
+  /** 0 to 1. */
+  volume: number;
+}
+
 /**
  * One audio player of local files. Every call rejects with an Error on failure. After `dispose`
  * the player reports nothing and plays nothing.
@@ -17,6 +27,8 @@ export interface AudioPlayerListener {
 export interface AudioPlayer {
   /** Starts a new playback of the local file at the path. */
   play(path: string): Promise<void>;
+  /** Starts a new playback of an asset or a file, looping when asked. */
+  playSource(source: AudioSource, options: AudioSourceOptions): Promise<void>;
   pause(): Promise<void>;
   /** Continues a paused playback. */
   resume(): Promise<void>;

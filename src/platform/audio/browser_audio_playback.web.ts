@@ -1,5 +1,14 @@
 import type { FileUris } from '../files/file_uris';
-import { AudioListeners, type AudioPlayback, type AudioPlayer, type AudioPlayerListener } from './audio_player';
+import { Asset } from 'expo-asset';
+
+import {
+  AudioListeners,
+  type AudioPlayback,
+  type AudioPlayer,
+  type AudioPlayerListener,
+  type AudioSource,
+  type AudioSourceOptions,
+} from './audio_player';
 
 /** One HTML audio element; its media events become the four reports. */
 class BrowserAudioPlayer implements AudioPlayer {
@@ -38,7 +47,19 @@ class BrowserAudioPlayer implements AudioPlayer {
   async play(path: string): Promise<void> {
     if (this.disposed) throw new Error('audio player disposed');
     const element = this.audio();
+    element.loop = false;
     element.src = this.uris.uriOf(path);
+    this.loaded = true;
+    await element.play();
+  }
+
+  async playSource(source: AudioSource, options: AudioSourceOptions): Promise<void> {
+    if (this.disposed) throw new Error('audio player disposed');
+    const element = this.audio();
+    if ('path' in source) element.src = this.uris.uriOf(source.path);
+    else element.src = typeof source.asset === 'string' ? source.asset : Asset.fromModule(source.asset).uri;
+    element.loop = options.loop;
+    element.volume = Math.min(1, Math.max(0, options.volume));
     this.loaded = true;
     await element.play();
   }

@@ -1,6 +1,13 @@
 import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
 
-import { AudioListeners, type AudioPlayback, type AudioPlayer, type AudioPlayerListener } from './audio_player';
+import {
+  AudioListeners,
+  type AudioPlayback,
+  type AudioPlayer,
+  type AudioPlayerListener,
+  type AudioSource,
+  type AudioSourceOptions,
+} from './audio_player';
 
 function fileUri(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path;
@@ -42,16 +49,33 @@ class ExpoAudioPlayer implements AudioPlayer {
     }
   }
 
-  async play(path: string): Promise<void> {
-    if (this.disposed) throw new Error('audio player disposed');
+  private load(source: number | { uri: string }): ExpoPlayer {
     if (this.player === null) {
-      this.player = createAudioPlayer({ uri: fileUri(path) }, { updateInterval: 200 });
+      this.player = createAudioPlayer(source, { updateInterval: 200 });
       this.subscription = this.player.addListener('playbackStatusUpdate', (status) => this.onStatus(status));
     } else {
-      this.player.replace({ uri: fileUri(path) });
+      this.player.replace(source);
     }
     this.loaded = true;
-    this.player.play();
+    return this.player;
+  }
+
+  async play(path: string): Promise<void> {
+    if (this.disposed) throw new Error('audio player disposed');
+    const player = this.load({ uri: fileUri(path) });
+    player.loop = false;
+    player.play();
+  }
+
+  async playSource(source: AudioSource, options: AudioSourceOptions): Promise<void> {
+    if (this.disposed) throw new Error('audio player disposed');
+    let loaded: number | { uri: string };
+    if ('path' in source) loaded = { uri: fileUri(source.path) };
+    else loaded = typeof source.asset === 'number' ? source.asset : { uri: source.asset };
+    const player = this.load(loaded);
+    player.loop = options.loop;
+    player.volume = Math.min(1, Math.max(0, options.volume));
+    player.play();
   }
 
   async pause(): Promise<void> {

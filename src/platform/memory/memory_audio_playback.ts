@@ -1,4 +1,11 @@
-import { AudioListeners, type AudioPlayback, type AudioPlayer, type AudioPlayerListener } from '../audio/audio_player';
+import {
+  AudioListeners,
+  type AudioPlayback,
+  type AudioPlayer,
+  type AudioPlayerListener,
+  type AudioSource,
+  type AudioSourceOptions,
+} from '../audio/audio_player';
 
 /**
  * A scripted audio player for tests: it plays nothing, records every call, and a test drives its
@@ -14,6 +21,8 @@ export class MemoryAudioPlayer implements AudioPlayer {
   disposed = false;
   /** When set, the named call rejects with this error. */
   failOn: Partial<Record<'play' | 'pause' | 'resume' | 'seek' | 'stop', Error>> = {};
+  /** The source and options of the last `playSource`. */
+  playedSource: { source: AudioSource; options: AudioSourceOptions } | null = null;
   /** The duration reported when a playback starts (0: none). */
   durationOnPlayMs = 0;
 
@@ -47,6 +56,13 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.playedPath = path;
     this.loaded = true;
     if (this.durationOnPlayMs > 0) this.listeners.onDuration(this.durationOnPlayMs);
+    this.reportPlaying(true);
+  }
+
+  async playSource(source: AudioSource, options: AudioSourceOptions): Promise<void> {
+    this.fail('play');
+    this.playedSource = { source, options };
+    this.loaded = true;
     this.reportPlaying(true);
   }
 

@@ -1,0 +1,4 @@
+/** The system's short vibration. */
+export interface Vibration {
+  vibrate(): void;
+}
