@@ -6,6 +6,7 @@ import { AppImages } from '../../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../utils/screen_util';
 import type { ChatMessage } from '../../chat/models/chat_message';
+import { useBubbleLongPress } from '../../chat/widgets/bubbles/bubble_long_press';
 import { ChatBubbleContainer } from '../../chat/widgets/bubbles/chat_bubble_container';
 import { MessageMeta } from '../../chat/widgets/bubbles/message_meta';
 
@@ -24,8 +25,9 @@ export interface CallBubbleProps {
 /** The record of one finished call: its kind, its summary line and the meta row; a tap calls back. */
 export function CallBubble({ message, isVideo, onTap }: CallBubbleProps): ReactElement {
   const icon = ScreenUtil.w(80);
+  const onLongPress = useBubbleLongPress();
   return (
-    <Pressable testID="call_bubble" disabled={onTap === undefined} onPress={onTap}>
+    <Pressable testID="call_bubble" disabled={onTap === undefined} onPress={onTap} onLongPress={onLongPress}>
       <ChatBubbleContainer isMine={message.isMine} minWidth={ScreenUtil.w(364)}>
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
           <Image testID="call_bubble_icon" source={AppImages.source(callIconOf(isVideo, message.isMine))} style={{ width: icon, height: icon }} />

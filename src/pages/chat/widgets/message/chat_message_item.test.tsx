@@ -191,6 +191,7 @@ describe('names, avatars and gestures', () => {
     ['a picture', { type: MsgType.image, image: '/mem/tmp/x.jpg', imageThumb: 'file:///mem/tmp/x.jpg' }, 'grid_cell_0'],
     ['a place', { type: MsgType.location, locationName: '台北101', locationLat: 25.03, locationLng: 121.56 }, 'location_bubble'],
     ['a card', { type: MsgType.card, cardName: '小明', cardUserID: 'u7' }, 'card_bubble'],
+    ['a call record', { type: MsgType.voiceCall, callText: '已取消' }, 'call_bubble'],
   ])('a long press on %s opens the message menu, not what its tap opens', (_name, fields, target) => {
     const cb = row(msg(fields));
     const push = jest.spyOn(NavigatorUtil, 'navigateTo').mockResolvedValue(undefined);
