@@ -408,12 +408,12 @@ describe('calls', () => {
     expect(start).toHaveBeenCalledWith(page(), 'images/icn_default_avatar.png', '陳小紅', PEER, 'voice');
   });
 
-  it('opens the call screen for a friend', async () => {
+  it('places the call for a friend', async () => {
     await befriend();
     await openChat();
-    const goCall = jest.spyOn(NavigatorUtil, 'goCall').mockResolvedValue();
+    const start = jest.spyOn(CallSignalUtil, 'startCall').mockResolvedValue();
     await act(() => page()._startCall('video'));
-    expect(goCall).toHaveBeenCalledWith(page(), expect.objectContaining({ peerUserID: PEER, type: 'video', role: 'caller' }));
+    expect(start).toHaveBeenCalledWith(page(), expect.any(String), '陳小紅', PEER, 'video');
   });
 
   it('refuses a peer who is not a friend', async () => {
