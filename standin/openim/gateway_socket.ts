@@ -8,26 +8,26 @@ import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap } from '../../sr
 import { ContentTypeRange, MessageType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
-import { NoticeType as ClientNoticeType } from '../../src/platform/im/openim/notifications';
-import {
-  decodePayload,
-  decodeRequest,
-  encodePayload,
-  encodeReply,
-  heartbeatType,
-  isOnlineOnly,
-  PONG_TEXT,
-  tokenMessage,
-  utf8Encode,
-  verdictText,
-  WsReqId,
-  type PbMessageCoder,
-  type WsRequest,
-} from '../../src/platform/im/openim/wire';
 import type { StandinState } from '../standin_state';
 import { TokenCode, type TokenGrant } from '../token_service';
+import {
+  decodePb,
+  decodeRequestFrame,
+  encodePb,
+  encodePushFrame,
+  encodeReplyFrame,
+  isOnlineOnlyOptions,
+  isPing,
+  PONG_TEXT,
+  ReqId as WsReqId,
+  tokenMessage,
+  verdictText,
+  type PbCoderOf,
+  type RequestFrame,
+} from './codec/frames';
+import { fromMsgData, noticeContent, toMsgData } from './codec/msg_data';
+import { notice, NoticeType } from './codec/notices';
 import type { GatewayRecords } from './gateway_records';
-import { emptyMsgData, fromMsgData, toMsgData } from './msg_data';
 import { SeqView } from './seq_view';
 
 /** The messaging address of the app's defaults. */
@@ -37,14 +37,7 @@ const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 type MsgData = SdkWsProto.MsgData;
 type PullMsgs = SdkWsProto.PullMsgs;
 
-/** Content types of the notices the gateway pushes under `notificationMsgs`: the ones the client reads. */
-export const NoticeType = {
-  ...ClientNoticeType,
-  FriendAdded: MessageType.FriendAdded,
-  JoinGroupApplication: MessageType.JoinGroupApplication,
-  GroupApplicationAccepted: MessageType.GroupApplicationAccepted,
-  GroupApplicationRejected: MessageType.GroupApplicationRejected,
-} as const;
+export { notice, NoticeType };
 
 /** Content types the engine stores or delivers as notices: they travel under `notificationMsgs`. */
 function isNotice(contentType: number): boolean {
@@ -120,7 +113,7 @@ export class GatewaySocket {
   /** Pushes notices of one conversation to every open connection of a user. */
   pushNotices(userID: string, conversationID: string, notices: MsgData[]): void {
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: notices, isEnd: true } } };
-    for (const c of this.connections) if (c.userID === userID) this.push(c, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+    for (const c of this.connections) if (c.userID === userID) this.push(c, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
   }
 
   close(): Promise<void> {
@@ -189,31 +182,31 @@ export class GatewaySocket {
   }
 
   private failFrame(connection: GatewayConnection): void {
-    this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: new Uint8Array(0) }, ImErrorCode.Unknown, 'internal error');
+    this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: Buffer.alloc(0) }, ImErrorCode.Unknown, 'internal error');
   }
 
   private push(connection: GatewayConnection, reqIdentifier: number, data: Uint8Array): void {
     if (connection.socket.readyState !== WebSocket.OPEN) return;
-    connection.socket.send(encodeReply({ reqIdentifier, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data }));
+    connection.socket.send(encodePushFrame(reqIdentifier, data));
   }
 
-  private reply(connection: GatewayConnection, request: WsRequest, errCode: number, errMsg: string, data: Uint8Array = new Uint8Array(0)): void {
+  private reply(connection: GatewayConnection, request: RequestFrame, errCode: number, errMsg: string, data: Uint8Array = new Uint8Array(0)): void {
     if (connection.socket.readyState !== WebSocket.OPEN) return;
     connection.socket.send(
-      encodeReply({ reqIdentifier: request.reqIdentifier, msgIncr: request.msgIncr, operationID: request.operationID, errCode, errMsg, data }),
+      encodeReplyFrame({ reqIdentifier: request.reqIdentifier, msgIncr: request.msgIncr, operationID: request.operationID, errCode, errMsg, data }),
     );
   }
 
   private async onFrame(connection: GatewayConnection, data: RawData, isBinary: boolean): Promise<void> {
     if (connection.ended) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (!isBinary && heartbeatType(bytes.toString('utf8')) === 'ping') {
+    if (!isBinary && isPing(bytes.toString('utf8'))) {
       connection.socket.send(PONG_TEXT);
       return;
     }
-    const decoded = decodeRequest(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const decoded = decodeRequestFrame(bytes);
     if (!decoded.ok) {
-      this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: new Uint8Array(0) }, ImErrorCode.ArgsError, decoded.error.message);
+      this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: Buffer.alloc(0) }, ImErrorCode.ArgsError, decoded.error);
       return;
     }
     const request = decoded.value;
@@ -232,18 +225,18 @@ export class GatewaySocket {
     }
   }
 
-  private payload<T>(coder: PbMessageCoder<T>, request: WsRequest): T {
-    const result = decodePayload(coder, request.data);
-    if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error.message);
+  private payload<T>(coder: PbCoderOf<T>, request: RequestFrame): T {
+    const result = decodePb(coder, request.data);
+    if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error);
     return result.value;
   }
 
-  private async answer(connection: GatewayConnection, request: WsRequest): Promise<Uint8Array> {
+  private async answer(connection: GatewayConnection, request: RequestFrame): Promise<Uint8Array> {
     const userID = connection.userID;
     switch (request.reqIdentifier) {
       case WsReqId.GetConvMaxReadSeq: {
         const req = this.payload(PbCoder.GetConversationsHasReadAndMaxSeqReq, request);
-        return encodePayload(PbCoder.GetConversationsHasReadAndMaxSeqResp, { seqs: this.seqs.seqs(userID, req.conversationIDs) });
+        return encodePb(PbCoder.GetConversationsHasReadAndMaxSeqResp, { seqs: this.seqs.seqs(userID, req.conversationIDs) });
       }
       case WsReqId.PullMsgByRange: {
         const req = this.payload(PbCoder.PullMessageBySeqsReq, request);
@@ -251,13 +244,13 @@ export class GatewaySocket {
         for (const range of req.seqRanges) {
           msgs[range.conversationID] = this.seqs.range(userID, range.conversationID, range.begin, range.end, range.num, req.order === 1);
         }
-        return encodePayload(PbCoder.PullMessageBySeqsResp, { msgs, notificationMsgs: {} });
+        return encodePb(PbCoder.PullMessageBySeqsResp, { msgs, notificationMsgs: {} });
       }
       case WsReqId.PullMsgBySeqList: {
         const req = this.payload(PbCoder.GetSeqMessageReq, request);
         const msgs: Record<string, PullMsgs> = {};
         for (const c of req.conversations) msgs[c.conversationID] = this.seqs.list(userID, c.conversationID, c.seqs);
-        return encodePayload(PbCoder.GetSeqMessageResp, { msgs, notificationMsgs: {} });
+        return encodePb(PbCoder.GetSeqMessageResp, { msgs, notificationMsgs: {} });
       }
       case WsReqId.SendMsg: {
         const msg = this.payload(PbCoder.MsgData, request);
@@ -267,15 +260,15 @@ export class GatewaySocket {
           message,
           recvID: msg.groupID === '' ? msg.recvID : '',
           groupID: msg.groupID,
-          isOnlineOnly: isOnlineOnly(msg.options),
+          isOnlineOnly: isOnlineOnlyOptions(msg.options),
         });
-        return encodePayload(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
+        return encodePb(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
       }
       case WsReqId.SubUserOnlineStatus: {
         const req = this.payload(PbCoder.SubUserOnlineStatus, request);
         if (req.unsubscribeUserID.length > 0) await connection.client.unsubscribeUsersStatus(req.unsubscribeUserID);
         const states = req.subscribeUserID.length > 0 ? await connection.client.subscribeUsersStatus(req.subscribeUserID) : [];
-        return encodePayload(PbCoder.SubUserOnlineStatusTips, { subscribers: states.map((st) => ({ userID: st.userID, onlinePlatformIDs: st.platformIDs })) });
+        return encodePb(PbCoder.SubUserOnlineStatusTips, { subscribers: states.map((st) => ({ userID: st.userID, onlinePlatformIDs: st.platformIDs })) });
       }
       default:
         throw new ImSdkError(ImErrorCode.ArgsError, `unknown request ${request.reqIdentifier}`);
@@ -350,7 +343,7 @@ export class GatewaySocket {
       case 'onUserStatusChanged': {
         const state = event.payload as ImEventMap['onUserStatusChanged'];
         const tips: SdkWsProto.SubUserOnlineStatusTips = { subscribers: [{ userID: state.userID, onlinePlatformIDs: state.platformIDs }] };
-        this.push(connection, WsReqId.SubUserOnlineStatus, encodePayload(PbCoder.SubUserOnlineStatusTips, tips));
+        this.push(connection, WsReqId.SubUserOnlineStatus, encodePb(PbCoder.SubUserOnlineStatusTips, tips));
         break;
       }
       case 'onGroupApplicationAdded':
@@ -391,7 +384,7 @@ export class GatewaySocket {
     }
     const conversationID = this.seqs.conversationIDOf(connection.userID, message);
     const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
-    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+    this.push(connection, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
   }
 
   /** A friend or group notice of the engine, its tips in the protocol's shape, under `notificationMsgs`. */
@@ -419,31 +412,14 @@ export class GatewaySocket {
     }
     const stored = message.seq > 0;
     const conversationID = stored ? this.seqs.conversationIDOf(connection.userID, message) : `n_${connection.userID}`;
-    const msg: MsgData = { ...toMsgData(message), content: utf8Encode(JSON.stringify({ detail: JSON.stringify(tips) })) };
+    const msg: MsgData = { ...toMsgData(message), content: noticeContent(tips) };
     if (!stored) Object.assign(msg, { sessionType: 4 });
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [msg], isEnd: true } } };
-    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+    this.push(connection, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
   }
 
   private pushNotice(connection: GatewayConnection, conversationID: string, contentType: number, tips: unknown): void {
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [notice(connection.userID, contentType, tips, this.engine.now())], isEnd: true } } };
-    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+    this.push(connection, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
   }
 }
-
-/** A notice as the protocol carries it: `content` is `{"detail": <tips JSON>}`. */
-export function notice(userID: string, contentType: number, tips: unknown, now: number): MsgData {
-  return {
-    ...emptyMsgData(),
-    sendID: userID,
-    recvID: userID,
-    sessionType: 4,
-    msgFrom: 200,
-    contentType,
-    content: utf8Encode(JSON.stringify({ detail: JSON.stringify(tips) })),
-    sendTime: now,
-    createTime: now,
-    status: 2,
-  };
-}
-
