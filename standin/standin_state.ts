@@ -37,6 +37,8 @@ export interface StandinHooks {
   userUpdated?(user: UserRecord): void;
   /** Whether a user has a live messaging connection. */
   isConnected?(userID: string): boolean;
+  /** A user switched "showOnlineStatus": status subscribers see the change. */
+  onlineStatusShownChanged?(userID: string): void;
 }
 
 const PRESENCE_WINDOW_MS = 2 * 60 * 1000;

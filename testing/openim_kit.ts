@@ -66,7 +66,8 @@ export const nodeFetch: FetchLike = (url, init) =>
   });
 
 export async function startOpenImKit(options: { now?: () => number; timing?: ConstructorParameters<typeof OpenImClient>[0]['timing'] } = {}): Promise<OpenImKit> {
-  const standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, now: options.now, log: () => undefined });
+  // Scenarios here drive thousands of requests over one connection; the gateway's rate limit has tests of its own.
+  const standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, now: options.now, log: () => undefined, gatewayRequestsPerSecond: 1_000_000 });
   const devices: KitDevice[] = [];
   const wsAddr = `${standin.url.replace(/^http/, 'ws')}/ws`;
   const apiAddr = `${standin.url}/openim`;

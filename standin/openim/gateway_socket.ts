@@ -32,7 +32,8 @@ import { SeqView } from './seq_view';
 
 /** The messaging address of the app's defaults. */
 export const OPENIM_SOCKET_PATH = '/ws';
-const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/** The protocol's platform numbers: iOS 1, Android 2, … Web 5, … iPad 9, admin 10. */
+const MAX_PLATFORM_ID = 10;
 
 type MsgData = SdkWsProto.MsgData;
 type PullMsgs = SdkWsProto.PullMsgs;
@@ -55,6 +56,13 @@ export interface GatewayConnection {
   ended: boolean;
   /** The served fields of each conversation as last told to this connection. */
   serverFields: Map<string, string>;
+  /** Requests it may still make now; refilled at the configured rate. */
+  allowance: number;
+  allowanceAt: number;
+  /** The platforms of each subscribed user's status as last told to this connection. */
+  toldStatus: Map<string, string>;
+  /** Closes the connection when it stays silent past the idle time-out. */
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** The conversation fields the conversation API serves (what a change notice makes a client read again). */
@@ -68,9 +76,17 @@ function serverFieldsKey(c: ConversationItem): string {
  * frames; the engine's live events go out as pushes to every connection of the user.
  */
 export class GatewaySocket {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly wss: WebSocketServer;
   readonly connections = new Set<GatewayConnection>();
   private readonly seqs: SeqView;
+  /**
+   * Push frames encoded in this turn of the event loop, by message: a message to many connections
+   * (the devices of a user, the members of a group) is encoded once and its bytes sent to each.
+   */
+  private readonly pushFrames = new Map<string, Buffer>();
+  private pushFramesClear: NodeJS.Immediate | null = null;
+  /** How often a message's push frame was encoded (the benchmark and tests read it). */
+  pushEncodes = 0;
 
   constructor(
     private readonly state: StandinState,
@@ -78,6 +94,7 @@ export class GatewaySocket {
     private readonly lists: GatewayRecords,
   ) {
     this.seqs = new SeqView(engine);
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: state.settings.gatewayMaxFrameBytes });
     state.tokens.onRevoked((grant, code) => {
       for (const c of [...this.connections]) if (c.grant.deviceID === grant.deviceID) this.end(c, code);
     });
@@ -101,7 +118,7 @@ export class GatewaySocket {
     this.connections.delete(connection);
     if (connection.socket.readyState === WebSocket.OPEN) {
       if (code === TokenCode.kicked) {
-        this.push(connection, WsReqId.KickOnlineMsg, new Uint8Array(0));
+        connection.socket.send(encodePushFrame(WsReqId.KickOnlineMsg, new Uint8Array(0)));
       } else {
         connection.socket.send(verdictText(code, tokenMessage(code)));
       }
@@ -113,12 +130,15 @@ export class GatewaySocket {
   /** Pushes notices of one conversation to every open connection of a user. */
   pushNotices(userID: string, conversationID: string, notices: MsgData[]): void {
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: notices, isEnd: true } } };
-    for (const c of this.connections) if (c.userID === userID) this.push(c, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+    const frame = encodePushFrame(WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+    for (const c of [...this.connections]) if (c.userID === userID) this.sendPush(c, frame);
   }
 
   close(): Promise<void> {
     for (const c of [...this.connections]) this.release(c);
     this.connections.clear();
+    if (this.pushFramesClear) clearImmediate(this.pushFramesClear);
+    this.pushFrames.clear();
     for (const socket of this.wss.clients) socket.terminate();
     return new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
@@ -132,7 +152,7 @@ export class GatewaySocket {
       socket.send(verdictText(code, message));
       socket.close(1000, 'refused');
     };
-    if (userID === '' || !Number.isSafeInteger(platformID) || platformID <= 0) {
+    if (userID === '' || !Number.isSafeInteger(platformID) || platformID <= 0 || platformID > MAX_PLATFORM_ID) {
       refuse(ImErrorCode.ArgsError, 'sendID, token and platformID are required');
       return;
     }
@@ -146,9 +166,16 @@ export class GatewaySocket {
     for (const other of [...this.connections]) {
       if (other.grant.deviceID === check.grant.deviceID && other.platformID === platformID) this.end(other, TokenCode.kicked);
     }
+    // At most so many connections of one user on one platform: the oldest make room.
+    const samePlatform = [...this.connections].filter((c) => c.userID === userID && c.platformID === platformID);
+    const limit = this.state.settings.gatewayConnectionsPerPlatform;
+    for (const old of samePlatform.slice(0, Math.max(0, samePlatform.length - limit + 1))) this.end(old, TokenCode.kicked);
     const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}` });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    const connection: GatewayConnection = { socket, userID, platformID, token, grant: check.grant, client, ended: false, serverFields: new Map() };
+    const connection: GatewayConnection = {
+      socket, userID, platformID, token, grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
+      allowance: this.state.settings.gatewayRequestsPerSecond, allowanceAt: Date.now(),
+    };
     const unsubscribe = client.addEventSink((event) => this.onEngineEvent(connection, event));
     this.unsubscribes.set(connection, unsubscribe);
     try {
@@ -162,7 +189,13 @@ export class GatewaySocket {
     client.pendingOffline = [];
     this.connections.add(connection);
     socket.send(verdictText());
-    socket.on('message', (data, isBinary) => void this.onFrame(connection, data, isBinary).catch(() => this.failFrame(connection)));
+    // A peer that went away without closing (a dead phone, a lost network) stops sending heartbeats.
+    connection.idleTimer = setTimeout(() => this.timeOut(connection), this.state.settings.gatewayIdleTimeoutMs);
+    connection.idleTimer.unref();
+    socket.on('message', (data, isBinary) => {
+      connection.idleTimer?.refresh();
+      void this.onFrame(connection, data, isBinary).catch(() => this.failFrame(connection));
+    });
     socket.on('close', () => {
       if (!connection.ended) {
         connection.ended = true;
@@ -176,9 +209,30 @@ export class GatewaySocket {
   private readonly unsubscribes = new Map<GatewayConnection, () => void>();
 
   private release(connection: GatewayConnection): void {
+    clearTimeout(connection.idleTimer);
     this.unsubscribes.get(connection)?.();
     this.unsubscribes.delete(connection);
     connection.client.dispose();
+  }
+
+  /** Ends a silent connection: its device goes offline for the user's subscribers. */
+  private timeOut(connection: GatewayConnection): void {
+    if (connection.ended) return;
+    connection.ended = true;
+    this.connections.delete(connection);
+    connection.socket.terminate();
+    this.release(connection);
+  }
+
+  /** Takes one request from the connection's allowance; false when it has none left. */
+  private allow(connection: GatewayConnection): boolean {
+    const rate = this.state.settings.gatewayRequestsPerSecond;
+    const now = Date.now();
+    connection.allowance = Math.min(rate, connection.allowance + ((now - connection.allowanceAt) * rate) / 1000);
+    connection.allowanceAt = now;
+    if (connection.allowance < 1) return false;
+    connection.allowance -= 1;
+    return true;
   }
 
   private failFrame(connection: GatewayConnection): void {
@@ -186,8 +240,18 @@ export class GatewaySocket {
   }
 
   private push(connection: GatewayConnection, reqIdentifier: number, data: Uint8Array): void {
-    if (connection.socket.readyState !== WebSocket.OPEN) return;
-    connection.socket.send(encodePushFrame(reqIdentifier, data));
+    this.sendPush(connection, encodePushFrame(reqIdentifier, data));
+  }
+
+  /** Sends a push, unless the connection's token has run out: then the connection ends with the token's verdict. */
+  private sendPush(connection: GatewayConnection, frame: Buffer): void {
+    if (connection.ended || connection.socket.readyState !== WebSocket.OPEN) return;
+    const check = this.state.tokens.check('im', connection.token);
+    if (!check.ok) {
+      this.end(connection, check.code);
+      return;
+    }
+    connection.socket.send(frame);
   }
 
   private reply(connection: GatewayConnection, request: RequestFrame, errCode: number, errMsg: string, data: Uint8Array = new Uint8Array(0)): void {
@@ -210,6 +274,10 @@ export class GatewaySocket {
       return;
     }
     const request = decoded.value;
+    if (!this.allow(connection)) {
+      this.reply(connection, request, ImErrorCode.ArgsError, 'too many requests');
+      return;
+    }
     // A token that ran out by the clock ends the connection at its next request.
     const check = this.state.tokens.check('im', connection.token);
     if (!check.ok) {
@@ -268,7 +336,12 @@ export class GatewaySocket {
         const req = this.payload(PbCoder.SubUserOnlineStatus, request);
         if (req.unsubscribeUserID.length > 0) await connection.client.unsubscribeUsersStatus(req.unsubscribeUserID);
         const states = req.subscribeUserID.length > 0 ? await connection.client.subscribeUsersStatus(req.subscribeUserID) : [];
-        return encodePb(PbCoder.SubUserOnlineStatusTips, { subscribers: states.map((st) => ({ userID: st.userID, onlinePlatformIDs: st.platformIDs })) });
+        const subscribers = states.map((st) => {
+          const shown = this.shownStatus(connection, st.userID, st.platformIDs);
+          connection.toldStatus.set(st.userID, shown.join(','));
+          return { userID: st.userID, onlinePlatformIDs: shown };
+        });
+        return encodePb(PbCoder.SubUserOnlineStatusTips, { subscribers });
       }
       default:
         throw new ImSdkError(ImErrorCode.ArgsError, `unknown request ${request.reqIdentifier}`);
@@ -342,8 +415,7 @@ export class GatewaySocket {
         break;
       case 'onUserStatusChanged': {
         const state = event.payload as ImEventMap['onUserStatusChanged'];
-        const tips: SdkWsProto.SubUserOnlineStatusTips = { subscribers: [{ userID: state.userID, onlinePlatformIDs: state.platformIDs }] };
-        this.push(connection, WsReqId.SubUserOnlineStatus, encodePb(PbCoder.SubUserOnlineStatusTips, tips));
+        this.pushStatus(connection, state.userID, state.platformIDs);
         break;
       }
       case 'onGroupApplicationAdded':
@@ -377,14 +449,52 @@ export class GatewaySocket {
     }
   }
 
+  /**
+   * The platforms of a user's status that a connection may see: none when the user hides their online
+   * status ("showOnlineStatus" off), except to the user's own devices.
+   */
+  private shownStatus(connection: GatewayConnection, userID: string, platformIDs: readonly number[]): number[] {
+    if (userID === connection.userID) return [...platformIDs];
+    return this.state.accounts.byID(userID)?.privacy.showOnlineStatus === false ? [] : [...platformIDs];
+  }
+
+  /** Pushes a status change as the connection may see it, and only when that differs from what it was told. */
+  private pushStatus(connection: GatewayConnection, userID: string, platformIDs: readonly number[]): void {
+    const shown = this.shownStatus(connection, userID, platformIDs);
+    const key = shown.join(',');
+    if (connection.toldStatus.get(userID) === key) return;
+    connection.toldStatus.set(userID, key);
+    const tips: SdkWsProto.SubUserOnlineStatusTips = { subscribers: [{ userID, onlinePlatformIDs: shown }] };
+    this.push(connection, WsReqId.SubUserOnlineStatus, encodePb(PbCoder.SubUserOnlineStatusTips, tips));
+  }
+
+  /** Tells the subscribers of a user's status what they may see of it now (after a privacy change). */
+  statusShownChanged(userID: string): void {
+    const subscribers = this.engine.records.users.get(userID)?.statusSubscribers;
+    if (!subscribers) return;
+    const platformIDs = [...(this.engine.records.users.get(userID)?.clients ?? [])].filter((c) => c.connected).map((c) => c.platformID);
+    for (const c of [...this.connections]) if (subscribers.has(c.client)) this.pushStatus(c, userID, platformIDs);
+  }
+
   private pushMessage(connection: GatewayConnection, message: MessageItem, onlineOnly: boolean): void {
     if (isNotice(message.contentType) && message.notificationElem) {
       this.pushEngineNotice(connection, message);
       return;
     }
     const conversationID = this.seqs.conversationIDOf(connection.userID, message);
-    const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
-    this.push(connection, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+    const key = JSON.stringify([conversationID, message.clientMsgID, message.seq, message.sendTime, onlineOnly, message.isRead, message.status, message.senderNickname, message.senderFaceUrl, message.ex ?? '', message.attachedInfoElem ?? null]);
+    let frame = this.pushFrames.get(key);
+    if (!frame) {
+      const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
+      frame = encodePushFrame(WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+      this.pushEncodes += 1;
+      this.pushFrames.set(key, frame);
+      this.pushFramesClear ??= setImmediate(() => {
+        this.pushFrames.clear();
+        this.pushFramesClear = null;
+      });
+    }
+    this.sendPush(connection, frame);
   }
 
   /** A friend or group notice of the engine, its tips in the protocol's shape, under `notificationMsgs`. */
