@@ -37,11 +37,14 @@ export interface ReplyFrame {
 
 export type Decoded<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+const NOT_BASE64 = /[^A-Za-z0-9+/]/;
 
 /** Strict standard base64 (padding optional); null for anything else. */
 export function fromBase64(text: string): Buffer | null {
-  return BASE64.test(text) ? Buffer.from(text, 'base64') : null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const body = padding > 0 ? text.slice(0, -padding) : text;
+  if (body.length % 4 === 1 || (padding > 0 && (body.length + padding) % 4 !== 0) || NOT_BASE64.test(body)) return null;
+  return Buffer.from(text, 'base64');
 }
 
 export function toBase64(bytes: Uint8Array): string {
