@@ -19,6 +19,8 @@ export interface AuthContext {
 export interface RestCall {
   body: JsonMap;
   ip: string;
+  /** Where the caller reaches the stand-in: the public-address setting, else the request's own host. */
+  origin: string;
   /** Set on authenticated routes once the chat token has passed. */
   auth?: AuthContext;
 }
