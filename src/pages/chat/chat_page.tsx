@@ -685,11 +685,19 @@ export class ChatPageState extends BasePageState<ChatPageStateProps> {
   // ============================================================ group friend remarks
 
   _bindGroupFriendProfiles(): void {
-    if (!this.isGroup || !ImUtil.sdkLoggedIn) return;
+    if (!ImUtil.sdkLoggedIn) return;
     let friends;
     try {
       friends = AppProviders.friend;
     } catch {
+      return;
+    }
+    if (!this.isGroup) {
+      // The peer renamed or changed the avatar elsewhere: the friend list follows, and so does the bar.
+      const removePeer = friends.addListener(() => {
+        if (this.mounted && this._friendProvider !== null) void this._loadFriendProfile();
+      });
+      this._friendProvider = { removeListener: removePeer };
       return;
     }
     const remove = friends.addListener(() => {
