@@ -125,6 +125,14 @@ describe('limits', () => {
     const web = await connect(MING, { platformID: 5, installation: 'd' });
     expect(web.verdict.errCode).toBe(0);
     expect((await connect(MING, { platformID: 11, installation: 'e' })).verdict.errCode).toBe(1001);
+
+    // Many at once on one token and platform: one stays, as one at a time would leave it.
+    const token = await imTokenAt(standin!.url, MING.phone, 'burst');
+    const burst = await Promise.all(Array.from({ length: 8 }, () => connect(MING, { token, platformID: 7 })));
+    let ended = 0;
+    for (const p of burst) void p.closed.then(() => (ended += 1));
+    while (ended < 7) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([...standin!.openim.socket.connections].filter((c) => c.platformID === 7)).toHaveLength(1);
   });
 
   it('refuses requests beyond the rate of a connection and ends one that sends an oversized frame', async () => {

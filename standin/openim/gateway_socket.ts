@@ -160,16 +160,6 @@ export class GatewaySocket {
     if (!check.ok) return refuse(check.code, check.message);
     if (check.grant.userID !== userID) return refuse(TokenCode.invalid, tokenMessage(TokenCode.invalid));
 
-    // One connection per device session and platform: a device connecting again takes over from its
-    // earlier connection, which is kicked. Other devices of the user stay on, as the account's device
-    // list allows; the account service ends them by revoking their tokens.
-    for (const other of [...this.connections]) {
-      if (other.grant.deviceID === check.grant.deviceID && other.platformID === platformID) this.end(other, TokenCode.kicked);
-    }
-    // At most so many connections of one user on one platform: the oldest make room.
-    const samePlatform = [...this.connections].filter((c) => c.userID === userID && c.platformID === platformID);
-    const limit = this.state.settings.gatewayConnectionsPerPlatform;
-    for (const old of samePlatform.slice(0, Math.max(0, samePlatform.length - limit + 1))) this.end(old, TokenCode.kicked);
     const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}` });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
     const connection: GatewayConnection = {
@@ -187,6 +177,17 @@ export class GatewaySocket {
     }
     // What the engine would hand a new device as offline messages the protocol client pulls by seq.
     client.pendingOffline = [];
+    // One connection per device session and platform: a device connecting again takes over from its
+    // earlier connection, which is kicked. Other devices of the user stay on, as the account's device
+    // list allows; the account service ends them by revoking their tokens.
+    for (const other of [...this.connections]) {
+      if (other.grant.deviceID === check.grant.deviceID && other.platformID === platformID) this.end(other, TokenCode.kicked);
+    }
+    // At most so many connections of one user on one platform: the oldest make room. Counted once the
+    // connection is in, so that connections opened all at once are bounded too.
+    const samePlatform = [...this.connections].filter((c) => c.userID === userID && c.platformID === platformID);
+    const limit = this.state.settings.gatewayConnectionsPerPlatform;
+    for (const old of samePlatform.slice(0, Math.max(0, samePlatform.length - limit + 1))) this.end(old, TokenCode.kicked);
     this.connections.add(connection);
     socket.send(verdictText());
     // A peer that went away without closing (a dead phone, a lost network) stops sending heartbeats.
