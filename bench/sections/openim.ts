@@ -236,8 +236,8 @@ export async function run(): Promise<void> {
   const stall = await largeMessageStall();
   console.log(line(`other users' round trips while one user receives 1 MB texts on ${LARGE_RECEIVER_CONNECTIONS} connections`, stall.loaded));
   console.log(line(`the same round trips without the large texts, same run`, stall.quiet));
-  const stallRatio = stall.loaded.median / stall.quiet.median;
+  const verdict = (ratio: number) => `${ratio.toFixed(2)}x${ratio <= STALL_TARGET ? '' : ' MISSED'}`;
   console.log(
-    `  median ratio ${stallRatio.toFixed(2)}x, p95 ratio ${(stall.loaded.p95 / stall.quiet.p95).toFixed(2)}x — target within ${STALL_TARGET}x${stallRatio <= STALL_TARGET ? '' : ' MISSED'} (${stall.largeSent} large texts sent meanwhile, ${stall.pushEncodes} push frames encoded)`,
+    `  median ratio ${verdict(stall.loaded.median / stall.quiet.median)}, p95 ratio ${verdict(stall.loaded.p95 / stall.quiet.p95)} — target within ${STALL_TARGET}x (${stall.largeSent} large texts sent meanwhile, ${stall.pushEncodes} push frames encoded)`,
   );
 }
