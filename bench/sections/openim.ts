@@ -156,7 +156,7 @@ async function roundTrips(a: Awaited<ReturnType<OpenImKit['signIn']>>, b: Awaite
  * open connections (both of them in a worker, so only the gateway's cost reaches this thread); then
  * the same exchange without the large texts.
  */
-export async function largeMessageStall(): Promise<{ quiet: SampleStats; loaded: SampleStats; largeSent: number; pushEncodes: number }> {
+async function largeMessageStall(): Promise<{ quiet: SampleStats; loaded: SampleStats; largeSent: number; pushEncodes: number }> {
   const { startOpenImKit, KIT_USERS } = await import('../../testing/openim_kit');
   const kit = await startOpenImKit({ gatewayMaxFrameBytes: 4 * 1024 * 1024 });
   try {
