@@ -36,6 +36,10 @@ export class ImEngineHost implements SocialGraph {
       },
       userUpdated: (user) => {
         this.engine.registerUser({ userID: user.userID, nickname: user.nickname, faceURL: user.faceURL });
+        // As the service does: the user's own devices and every friend are told of the new profile.
+        void this.observer(user.userID)
+          .then((client) => client.setSelfInfo({ nickname: user.nickname, faceURL: user.faceURL }))
+          .catch((error: unknown) => state.log(`[Standin] profile change of ${user.userID} not announced: ${error instanceof Error ? error.message : String(error)}`));
       },
     };
     state.graph = this;

@@ -83,15 +83,15 @@ export class ObjectStorage {
   constructor(
     private readonly state: StandinState,
     private readonly dir: string,
-    private readonly origin: () => string,
   ) {}
 
   async prepare(): Promise<void> {
     await Promise.all(['objects', 'incoming'].map((d) => fs.mkdir(path.join(this.dir, d), { recursive: true })));
   }
 
-  objectUrl(name: string): string {
-    return `${this.origin()}/storage/objects/${name}`;
+  /** The address of a stored object, on the origin the caller reaches the stand-in at. */
+  objectUrl(origin: string, name: string): string {
+    return `${origin}/storage/objects/${name}`;
   }
 
   /** The service-host calls; the server authenticates them with the IM token. */
@@ -126,7 +126,7 @@ export class ObjectStorage {
     return {
       '/object/initiate_form_data': {
         auth: true,
-        handle: ({ body, auth }) => {
+        handle: ({ body, auth, origin }) => {
           const ctx = need(auth);
           const target: FormTarget = {
             id: randomBytes(18).toString('base64url'),
@@ -138,7 +138,7 @@ export class ObjectStorage {
           };
           this.forms.set(target.id, target);
           return {
-            url: `${this.origin()}/storage/form/${target.id}`,
+            url: `${origin}/storage/form/${target.id}`,
             id: target.id,
             file: 'file',
             formData: { key: target.name },
@@ -148,7 +148,7 @@ export class ObjectStorage {
       },
       '/object/complete_form_data': {
         auth: true,
-        handle: async ({ body, auth }) => {
+        handle: async ({ body, auth, origin }) => {
           const ctx = need(auth);
           const target = this.forms.get(readText(body, 'id', 64));
           if (!target || target.owner !== ctx.user.userID || !target.arrivedFile) {
@@ -156,7 +156,7 @@ export class ObjectStorage {
           }
           this.forms.delete(target.id);
           await this.store(target.name, target.arrivedFile, { owner: target.owner, contentType: target.contentType, size: target.size });
-          return { url: this.objectUrl(target.name) };
+          return { url: this.objectUrl(origin, target.name) };
         },
       },
       '/object/part_size': {
@@ -168,7 +168,7 @@ export class ObjectStorage {
       },
       '/object/initiate_multipart_upload': {
         auth: true,
-        handle: ({ body, auth }) => {
+        handle: ({ body, auth, origin }) => {
           const ctx = need(auth);
           const name = nameOf(body, ctx);
           const size = sizeOf(body);
@@ -179,7 +179,7 @@ export class ObjectStorage {
           // The same user sending the same content again gets the stored object at once.
           for (const [existingName, object] of this.objects) {
             if (object.owner === ctx.user.userID && object.hash === hash && object.partSize === partSize && object.size === size) {
-              return { url: this.objectUrl(existingName) };
+              return { url: this.objectUrl(origin, existingName) };
             }
           }
           const upload: MultipartUpload = {
@@ -199,7 +199,7 @@ export class ObjectStorage {
       },
       '/object/auth_sign': {
         auth: true,
-        handle: ({ body, auth }) => {
+        handle: ({ body, auth, origin }) => {
           const upload = uploadOf(body, need(auth));
           const numbers = readTextList(body, 'partNumbers', 100);
           const count = partCount(upload.size, upload.partSize);
@@ -210,7 +210,7 @@ export class ObjectStorage {
             if (!Number.isSafeInteger(n) || n < 1 || n > count) throw argsError('partNumbers');
             return {
               partNumber: n,
-              url: `${this.origin()}/storage/parts/${upload.uploadID}/${n}`,
+              url: `${origin}/storage/parts/${upload.uploadID}/${n}`,
               query: [
                 { key: 'expires', values: [String(expires)] },
                 { key: 'signature', values: [this.sign(upload.uploadID, n, expires)] },
@@ -223,7 +223,7 @@ export class ObjectStorage {
       },
       '/object/complete_multipart_upload': {
         auth: true,
-        handle: async ({ body, auth }) => {
+        handle: async ({ body, auth, origin }) => {
           const upload = uploadOf(body, need(auth));
           if (readText(body, 'name', 512) !== upload.name) throw argsError('name differs from the opened upload');
           const hashes = readTextList(body, 'parts', MAX_PARTS) ?? [];
@@ -247,7 +247,7 @@ export class ObjectStorage {
             hash: upload.hash,
             partSize: upload.partSize,
           });
-          return { url: this.objectUrl(upload.name) };
+          return { url: this.objectUrl(origin, upload.name) };
         },
       },
     };

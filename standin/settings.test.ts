@@ -11,6 +11,9 @@ describe('stand-in settings', () => {
     [['--port', '9002'], { ZARNS_STANDIN_PORT: '9001' }, { port: 9002 }],
     [[], {}, { historyMessages: 0 }],
     [['--history', '5000'], { ZARNS_STANDIN_HISTORY: '10' }, { historyMessages: 5000 }],
+    [[], {}, { publicUrl: '', gatewayMaxFrameBytes: 1048576, gatewayRequestsPerSecond: 100, gatewayConnectionsPerPlatform: 10, gatewayIdleTimeoutMs: 30000 }],
+    [['--public-url', 'https://im.example.test/'], {}, { publicUrl: 'https://im.example.test' }],
+    [['--max-frame', '4096', '--rate', '5'], { ZARNS_STANDIN_CONNECTIONS_PER_PLATFORM: '2', ZARNS_STANDIN_IDLE_TIMEOUT_MS: '500' }, { gatewayMaxFrameBytes: 4096, gatewayRequestsPerSecond: 5, gatewayConnectionsPerPlatform: 2, gatewayIdleTimeoutMs: 500 }],
   ])('reads %j with %j', (argv, vars, expected) => {
     expect(settingsFrom(argv, env(vars))).toMatchObject(expected);
   });
@@ -23,6 +26,9 @@ describe('stand-in settings', () => {
     [['stray']],
     [['--token-ttl', '0']],
     [['--history', 'many']],
+    [['--public-url', 'ftp://x.test']],
+    [['--public-url', 'https://x.test/app']],
+    [['--rate', '0']],
   ])('refuses %j', (argv) => {
     expect(() => settingsFrom(argv, env({}))).toThrow();
   });

@@ -24,6 +24,19 @@ export interface StandinSettings {
   quiet: boolean;
   /** Older messages seeded into the chat of the first two demo people, before their first conversation. */
   historyMessages: number;
+  /**
+   * The address clients reach the stand-in at (e.g. "https://im.example.test" behind a proxy); upload
+   * and object addresses then use it. Empty: each request's own host.
+   */
+  publicUrl: string;
+  /** Largest frame the messaging gateway reads; a larger one ends its connection. */
+  gatewayMaxFrameBytes: number;
+  /** Requests one gateway connection may make per second (as a burst, refilled at that rate). */
+  gatewayRequestsPerSecond: number;
+  /** Connections one user may hold on one platform; the oldest is kicked when a new one exceeds it. */
+  gatewayConnectionsPerPlatform: number;
+  /** A gateway connection that sends nothing (not even a heartbeat) this long is closed. */
+  gatewayIdleTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -41,6 +54,12 @@ export function defaultSettings(): StandinSettings {
     demoPassword: '',
     quiet: false,
     historyMessages: 0,
+    publicUrl: '',
+    gatewayMaxFrameBytes: 1024 * 1024,
+    gatewayRequestsPerSecond: 100,
+    gatewayConnectionsPerPlatform: 10,
+    // Three heartbeat periods of the client (it pings every 10 s).
+    gatewayIdleTimeoutMs: 30_000,
   };
 }
 
@@ -52,7 +71,8 @@ function positiveInt(value: string | undefined, name: string): number | undefine
 
 /**
  * Settings from the environment (ZARNS_STANDIN_*), then the command line
- * (--host, --port, --mode, --test, --token-ttl, --dist, --part-size, --history), the command line winning.
+ * (--host, --port, --mode, --test, --token-ttl, --dist, --part-size, --history, --public-url, --max-frame,
+ * --rate, --connections-per-platform, --idle-timeout-ms), the command line winning.
  */
 export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StandinSettings {
   const s = defaultSettings();
@@ -86,13 +106,33 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StandinSet
   if (dist) s.distDir = path.resolve(dist);
   s.partSizeBytes = positiveInt(pick('part-size', 'ZARNS_STANDIN_PART_SIZE'), 'part-size') ?? s.partSizeBytes;
   s.historyMessages = positiveInt(pick('history', 'ZARNS_STANDIN_HISTORY'), 'history') ?? s.historyMessages;
+  const publicUrl = pick('public-url', 'ZARNS_STANDIN_PUBLIC_URL')?.trim();
+  if (publicUrl) {
+    let parsed: URL;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      throw new Error(`public-url must be an http or https address, not "${publicUrl}"`);
+    }
+    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.pathname !== '/' || parsed.search !== '') {
+      throw new Error(`public-url must be an http or https origin, not "${publicUrl}"`);
+    }
+    s.publicUrl = parsed.origin;
+  }
+  s.gatewayMaxFrameBytes = positiveInt(pick('max-frame', 'ZARNS_STANDIN_MAX_FRAME'), 'max-frame') ?? s.gatewayMaxFrameBytes;
+  s.gatewayRequestsPerSecond = positiveInt(pick('rate', 'ZARNS_STANDIN_RATE'), 'rate') ?? s.gatewayRequestsPerSecond;
+  s.gatewayConnectionsPerPlatform = positiveInt(pick('connections-per-platform', 'ZARNS_STANDIN_CONNECTIONS_PER_PLATFORM'), 'connections-per-platform') ?? s.gatewayConnectionsPerPlatform;
+  s.gatewayIdleTimeoutMs = positiveInt(pick('idle-timeout-ms', 'ZARNS_STANDIN_IDLE_TIMEOUT_MS'), 'idle-timeout-ms') ?? s.gatewayIdleTimeoutMs;
   s.demoPassword = env.ZARNS_STANDIN_DEMO_PASSWORD?.trim() ?? '';
   for (const name of flags.keys()) {
-    if (!['host', 'port', 'mode', 'test', 'token-ttl', 'dist', 'part-size', 'history'].includes(name)) {
+    if (!['host', 'port', 'mode', 'test', 'token-ttl', 'dist', 'part-size', 'history', 'public-url', 'max-frame', 'rate', 'connections-per-platform', 'idle-timeout-ms'].includes(name)) {
       throw new Error(`unknown option --${name}`);
     }
   }
   if (s.port > 65535) throw new Error('port must be at most 65535');
   if (s.tokenTtlSeconds < 1) throw new Error('token-ttl must be at least 1 second');
+  for (const [name, value] of [['max-frame', s.gatewayMaxFrameBytes], ['rate', s.gatewayRequestsPerSecond], ['connections-per-platform', s.gatewayConnectionsPerPlatform], ['idle-timeout-ms', s.gatewayIdleTimeoutMs]] as const) {
+    if (value < 1) throw new Error(`${name} must be at least 1`);
+  }
   return s;
 }

@@ -97,6 +97,26 @@ function originOf(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
+const STORAGE_CORS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, PUT, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Content-MD5, Range, Authorization, X-Requested-With',
+  'Access-Control-Expose-Headers': 'ETag, Content-Length, Content-Range, Accept-Ranges',
+};
+
+/** A Host header that is only a host name or address and an optional port. */
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The origin a caller reaches the stand-in at, for the addresses handed back to it (upload
+ * targets, objects): the public-address setting, else the request's own host, else the listening one.
+ */
+export function callerOrigin(req: IncomingMessage, publicUrl: string, listening: string): string {
+  if (publicUrl !== '') return publicUrl;
+  const host = headerText(req.headers.host)?.trim() ?? '';
+  return HOST.test(host) ? `http://${host}` : listening;
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -112,13 +132,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const state = new StandinState(settings, now, log);
   const seed = await seedDemoData(state);
   let origin = '';
-  const storage = new ObjectStorage(state, storageDir, () => origin);
+  const storage = new ObjectStorage(state, storageDir);
   await storage.prepare();
 
   const restRoutes: RouteTable = {
     ...accountRoutes(state),
     ...userRoutes(state),
-    ...appRoutes(state, () => origin),
+    ...appRoutes(state),
     ...channelSearchRoutes(state),
     ...accountChangeRoutes(state),
     ...collectRoutes(state),
@@ -166,7 +186,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     try {
       const body = await readJsonBody(req);
       const auth = route.auth ? authenticate(headerText(req.headers.token)) : undefined;
-      const data = await route.handle({ body, ip: req.socket.remoteAddress ?? '', auth });
+      const data = await route.handle({ body, ip: req.socket.remoteAddress ?? '', auth, origin: callerOrigin(req, settings.publicUrl, origin) });
       sendJson(res, 200, ok(data));
     } catch (err) {
       if (err instanceof ApiError) {
@@ -239,6 +259,15 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
         throw new Error('test routes carry no session');
       });
       return;
+    }
+    if (pathname.startsWith('/storage/')) {
+      // Object storage answers cross-origin calls as real object storage does: signed addresses, no cookies.
+      for (const [name, value] of Object.entries(STORAGE_CORS)) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        req.resume();
+        res.writeHead(204, { 'Access-Control-Max-Age': '3600', 'Content-Length': 0 }).end();
+        return;
+      }
     }
     const form = /^\/storage\/form\/([A-Za-z0-9_-]{1,64})$/.exec(pathname);
     if (form && req.method === 'POST') {

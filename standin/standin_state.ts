@@ -19,6 +19,8 @@ export interface AuthContext {
 export interface RestCall {
   body: JsonMap;
   ip: string;
+  /** Where the caller reaches the stand-in: the public-address setting, else the request's own host. */
+  origin: string;
   /** Set on authenticated routes once the chat token has passed. */
   auth?: AuthContext;
 }
@@ -37,6 +39,8 @@ export interface StandinHooks {
   userUpdated?(user: UserRecord): void;
   /** Whether a user has a live messaging connection. */
   isConnected?(userID: string): boolean;
+  /** A user switched "showOnlineStatus": status subscribers see the change. */
+  onlineStatusShownChanged?(userID: string): void;
 }
 
 const PRESENCE_WINDOW_MS = 2 * 60 * 1000;

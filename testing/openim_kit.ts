@@ -78,8 +78,11 @@ export const nodeFetch: FetchLike = (url, init) =>
     req.end(init.body);
   });
 
-export async function startOpenImKit(options: { now?: () => number; timing?: ConstructorParameters<typeof OpenImClient>[0]['timing'] } = {}): Promise<OpenImKit> {
-  const standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, now: options.now, log: () => undefined });
+export async function startOpenImKit(
+  options: { now?: () => number; timing?: ConstructorParameters<typeof OpenImClient>[0]['timing']; gatewayMaxFrameBytes?: number } = {},
+): Promise<OpenImKit> {
+  // Scenarios here drive thousands of requests over one connection; the gateway's rate limit has tests of its own.
+  const standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, now: options.now, log: () => undefined, gatewayRequestsPerSecond: 1_000_000, gatewayMaxFrameBytes: options.gatewayMaxFrameBytes });
   const devices: KitDevice[] = [];
   const wsAddr = `${standin.url.replace(/^http/, 'ws')}/ws`;
   const apiAddr = `${standin.url}/openim`;

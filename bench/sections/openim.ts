@@ -5,9 +5,13 @@
  * first sync of 10,000 messages across 100 conversations on a new device; and the local store's
  * history page of 40 at 100,000 messages (the store's own figure) beside its 5 ms ceiling; and a
  * device coming back to a list of 5,000 friends after 10 changes made elsewhere, the bytes the
- * gateway sent for the friend list and the sign-in time beside the same device's first, full list.
+ * gateway sent for the friend list and the sign-in time beside the same device's first, full list;
+ * and other users' round trips while one user receives 1 MB texts on several connections, beside the
+ * same round trips without them in the same run (target within 2x).
  */
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import type { MessageItem } from '../../src/platform/im/im_types';
 import type { OpenImKit } from '../../testing/openim_kit';
@@ -23,6 +27,10 @@ const SYNC_PEERS = 100;
 const SYNC_PER_PEER = 100;
 const LIST_FRIENDS = 5_000;
 const LIST_CHANGES = 10;
+const STALL_ROUND_TRIPS = Number(process.env.BENCH_OPENIM_STALL_ROUND_TRIPS ?? 100);
+const LARGE_TEXT_CHARS = 1_000_000;
+const LARGE_RECEIVER_CONNECTIONS = 5;
+const STALL_TARGET = 2;
 
 function line(name: string, s: SampleStats): string {
   return `${name}: median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms (n=${s.n})`;
@@ -123,6 +131,79 @@ async function friendListSync(kit: OpenImKit): Promise<{ full: ListSync; increme
   return { full: first, incremental: back };
 }
 
+/** Round trips between two of our clients, one after another. */
+async function roundTrips(a: Awaited<ReturnType<OpenImKit['signIn']>>, b: Awaited<ReturnType<OpenImKit['signIn']>>, count: number): Promise<number[]> {
+  const waiting = new Map<string, () => void>();
+  const unsubscribe = b.client.addEventSink(({ event, payload }) => {
+    if (event === 'onRecvNewMessage') waiting.get((payload as MessageItem).clientMsgID)?.();
+  });
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const message = await a.client.createTextMessage(`round trip ${i}`);
+    const arrived = new Promise<void>((resolve) => waiting.set(message.clientMsgID, resolve));
+    await a.client.sendMessage({ message, recvID: b.userID, groupID: '' });
+    await arrived;
+    samples.push(performance.now() - t0);
+    waiting.delete(message.clientMsgID);
+  }
+  unsubscribe();
+  return samples;
+}
+
+/**
+ * Ming and Hong exchange texts while Qiang sends 1 MB texts, one after another, to a user with five
+ * open connections (both of them in a worker, so only the gateway's cost reaches this thread); then
+ * the same exchange without the large texts.
+ */
+async function largeMessageStall(): Promise<{ quiet: SampleStats; loaded: SampleStats; largeSent: number; pushEncodes: number }> {
+  const { startOpenImKit, KIT_USERS } = await import('../../testing/openim_kit');
+  const kit = await startOpenImKit({ gatewayMaxFrameBytes: 4 * 1024 * 1024 });
+  try {
+    const a = await kit.signIn(KIT_USERS.ming);
+    const b = await kit.signIn(KIT_USERS.hong);
+    const receiver = 'bench-large-receiver';
+    kit.standin.im.engine.registerUser({ userID: receiver, nickname: receiver });
+    const tokens = Array.from({ length: LARGE_RECEIVER_CONNECTIONS }, (_, i) => kit.token(receiver, `large-${i}`));
+    await roundTrips(a, b, WARM_UP);
+    const quiet = await roundTrips(a, b, STALL_ROUND_TRIPS);
+
+    const worker = new Worker(path.join(__dirname, '..', 'large_text_flood.js'), {
+      workerData: {
+        wsUrl: `${kit.standin.url.replace(/^http/, 'ws')}/ws`,
+        sender: { userID: KIT_USERS.qiang, token: kit.token(KIT_USERS.qiang, 'large-sender') },
+        receiver: { userID: receiver, tokens },
+        chars: LARGE_TEXT_CHARS,
+      },
+    });
+    const messages: { ready?: boolean; sent?: number; error?: string }[] = [];
+    const next = (match: (m: (typeof messages)[number]) => boolean) =>
+      new Promise<(typeof messages)[number]>((resolve) => {
+        const seen = messages.find(match);
+        if (seen) return resolve(seen);
+        const on = (m: (typeof messages)[number]) => {
+          if (!match(m)) return;
+          worker.off('message', on);
+          resolve(m);
+        };
+        worker.on('message', on);
+      });
+    worker.on('message', (m: (typeof messages)[number]) => messages.push(m));
+    const ready = await next((m) => m.ready === true || m.error !== undefined);
+    if (ready.error) throw new Error(ready.error);
+    const encodesBefore = kit.standin.openim.socket.pushEncodes;
+    const loaded = await roundTrips(a, b, STALL_ROUND_TRIPS);
+    const pushEncodes = kit.standin.openim.socket.pushEncodes - encodesBefore;
+    worker.postMessage('stop');
+    const done = await next((m) => m.sent !== undefined || m.error !== undefined);
+    await worker.terminate();
+    if (done.error) throw new Error(done.error);
+    return { quiet: sampleStats(quiet), loaded: sampleStats(loaded), largeSent: done.sent ?? 0, pushEncodes };
+  } finally {
+    await kit.close();
+  }
+}
+
 export async function run(): Promise<void> {
   // The store figure first: it also routes expo-sqlite to sql.js for the clients below.
   const page = await measureStorePage();
@@ -152,4 +233,11 @@ export async function run(): Promise<void> {
   } finally {
     await kit.close();
   }
+  const stall = await largeMessageStall();
+  console.log(line(`other users' round trips while one user receives 1 MB texts on ${LARGE_RECEIVER_CONNECTIONS} connections`, stall.loaded));
+  console.log(line(`the same round trips without the large texts, same run`, stall.quiet));
+  const verdict = (ratio: number) => `${ratio.toFixed(2)}x${ratio <= STALL_TARGET ? '' : ' MISSED'}`;
+  console.log(
+    `  median ratio ${verdict(stall.loaded.median / stall.quiet.median)}, p95 ratio ${verdict(stall.loaded.p95 / stall.quiet.p95)} — target within ${STALL_TARGET}x (${stall.largeSent} large texts sent meanwhile, ${stall.pushEncodes} push frames encoded)`,
+  );
 }

@@ -6,18 +6,18 @@ import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_clie
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { isHiddenIn, visibleMaxSeq } from '../../src/platform/im/memory/memory_im_conversations';
 import type { UserConversation } from '../../src/platform/im/memory/memory_im_store';
-import { base64Encode, decodePayload, encodePayload, type PbMessageCoder } from '../../src/platform/im/openim/wire';
 import { isMap } from '../json_reader';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { notice, NoticeType, type GatewaySocket } from './gateway_socket';
-import { toMsgData } from './msg_data';
+import { decodePb, encodePb, toBase64, type PbCoderOf } from './codec/frames';
+import { toMsgData } from './codec/msg_data';
 import { num, nums, requireSelf, serveVersionedList, text, texts, wrapped, type GatewayRecords } from './gateway_records';
 
 type Conversation = ConversationProto.Conversation;
 
-function protobufBody<T>(coder: PbMessageCoder<T>, call: HttpCall): T {
-  const result = decodePayload(coder, call.raw);
-  if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error.message);
+function protobufBody<T>(coder: PbCoderOf<T>, call: HttpCall): T {
+  const result = decodePb(coder, call.raw);
+  if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error);
   return result.value;
 }
 
@@ -196,7 +196,7 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
     if (req.ownerUserID !== '' && req.ownerUserID !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'ownerUserID is not the signed-in user');
     const list = byLatest(call.userID, [...userConversations(call.userID).values()]);
     const resp: JsSdkProto.GetActiveConversationsResp = { unreadCount: unread(call.userID), conversations: list.slice(0, req.count > 0 ? req.count : list.length) };
-    return base64Encode(encodePayload(PbCoder.GetActiveConversationsResp, resp));
+    return toBase64(encodePb(PbCoder.GetActiveConversationsResp, resp));
   });
 
   http.route('/jssdk/get_conversations', (call) => {
@@ -204,7 +204,7 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
     if (req.ownerUserID !== '' && req.ownerUserID !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'ownerUserID is not the signed-in user');
     const ucs = userConversations(call.userID);
     const list = byLatest(call.userID, req.conversationIDs.flatMap((id) => ucs.get(id) ?? []));
-    return base64Encode(encodePayload(PbCoder.GetConversationsResp, { unreadCount: unread(call.userID), conversations: list }));
+    return toBase64(encodePb(PbCoder.GetConversationsResp, { unreadCount: unread(call.userID), conversations: list }));
   });
 
   serveVersionedList(http, lists.versions, 'conversations', '/conversation/get_incremental_conversations', '/conversation/get_full_conversation_ids', 'conversationIDs', conversationsOf);

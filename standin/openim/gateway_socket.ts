@@ -8,43 +8,37 @@ import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap } from '../../sr
 import { ContentTypeRange, MessageType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
-import { NoticeType as ClientNoticeType } from '../../src/platform/im/openim/notifications';
-import {
-  decodePayload,
-  decodeRequest,
-  encodePayload,
-  encodeReply,
-  heartbeatType,
-  isOnlineOnly,
-  PONG_TEXT,
-  tokenMessage,
-  utf8Encode,
-  verdictText,
-  WsReqId,
-  type PbMessageCoder,
-  type WsRequest,
-} from '../../src/platform/im/openim/wire';
 import type { StandinState } from '../standin_state';
 import { TokenCode, type TokenGrant } from '../token_service';
+import {
+  decodePb,
+  decodeRequestFrame,
+  encodePb,
+  encodePushFrame,
+  encodeReplyFrame,
+  isOnlineOnlyOptions,
+  isPing,
+  PONG_TEXT,
+  ReqId as WsReqId,
+  tokenMessage,
+  verdictText,
+  type PbCoderOf,
+  type RequestFrame,
+} from './codec/frames';
+import { fromMsgData, noticeContent, toMsgData } from './codec/msg_data';
+import { notice, NoticeType } from './codec/notices';
 import type { GatewayRecords } from './gateway_records';
-import { emptyMsgData, fromMsgData, toMsgData } from './msg_data';
 import { SeqView } from './seq_view';
 
 /** The messaging address of the app's defaults. */
 export const OPENIM_SOCKET_PATH = '/ws';
-const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/** The protocol's platform numbers: iOS 1, Android 2, … Web 5, … iPad 9, admin 10. */
+const MAX_PLATFORM_ID = 10;
 
 type MsgData = SdkWsProto.MsgData;
 type PullMsgs = SdkWsProto.PullMsgs;
 
-/** Content types of the notices the gateway pushes under `notificationMsgs`: the ones the client reads. */
-export const NoticeType = {
-  ...ClientNoticeType,
-  FriendAdded: MessageType.FriendAdded,
-  JoinGroupApplication: MessageType.JoinGroupApplication,
-  GroupApplicationAccepted: MessageType.GroupApplicationAccepted,
-  GroupApplicationRejected: MessageType.GroupApplicationRejected,
-} as const;
+export { notice, NoticeType };
 
 /** Content types the engine stores or delivers as notices: they travel under `notificationMsgs`. */
 function isNotice(contentType: number): boolean {
@@ -62,6 +56,13 @@ export interface GatewayConnection {
   ended: boolean;
   /** The served fields of each conversation as last told to this connection. */
   serverFields: Map<string, string>;
+  /** Requests it may still make now; refilled at the configured rate. */
+  allowance: number;
+  allowanceAt: number;
+  /** The platforms of each subscribed user's status as last told to this connection. */
+  toldStatus: Map<string, string>;
+  /** Closes the connection when it stays silent past the idle time-out. */
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** The conversation fields the conversation API serves (what a change notice makes a client read again). */
@@ -75,9 +76,17 @@ function serverFieldsKey(c: ConversationItem): string {
  * frames; the engine's live events go out as pushes to every connection of the user.
  */
 export class GatewaySocket {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly wss: WebSocketServer;
   readonly connections = new Set<GatewayConnection>();
   private readonly seqs: SeqView;
+  /**
+   * Push frames encoded in this turn of the event loop, by message: a message to many connections
+   * (the devices of a user, the members of a group) is encoded once and its bytes sent to each.
+   */
+  private readonly pushFrames = new Map<string, Buffer>();
+  private pushFramesClear: NodeJS.Immediate | null = null;
+  /** How often a message's push frame was encoded (the benchmark and tests read it). */
+  pushEncodes = 0;
 
   constructor(
     private readonly state: StandinState,
@@ -85,6 +94,7 @@ export class GatewaySocket {
     private readonly lists: GatewayRecords,
   ) {
     this.seqs = new SeqView(engine);
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: state.settings.gatewayMaxFrameBytes });
     state.tokens.onRevoked((grant, code) => {
       for (const c of [...this.connections]) if (c.grant.deviceID === grant.deviceID) this.end(c, code);
     });
@@ -108,7 +118,7 @@ export class GatewaySocket {
     this.connections.delete(connection);
     if (connection.socket.readyState === WebSocket.OPEN) {
       if (code === TokenCode.kicked) {
-        this.push(connection, WsReqId.KickOnlineMsg, new Uint8Array(0));
+        connection.socket.send(encodePushFrame(WsReqId.KickOnlineMsg, new Uint8Array(0)));
       } else {
         connection.socket.send(verdictText(code, tokenMessage(code)));
       }
@@ -120,12 +130,15 @@ export class GatewaySocket {
   /** Pushes notices of one conversation to every open connection of a user. */
   pushNotices(userID: string, conversationID: string, notices: MsgData[]): void {
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: notices, isEnd: true } } };
-    for (const c of this.connections) if (c.userID === userID) this.push(c, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+    const frame = encodePushFrame(WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+    for (const c of [...this.connections]) if (c.userID === userID) this.sendPush(c, frame);
   }
 
   close(): Promise<void> {
     for (const c of [...this.connections]) this.release(c);
     this.connections.clear();
+    if (this.pushFramesClear) clearImmediate(this.pushFramesClear);
+    this.pushFrames.clear();
     for (const socket of this.wss.clients) socket.terminate();
     return new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
@@ -139,7 +152,7 @@ export class GatewaySocket {
       socket.send(verdictText(code, message));
       socket.close(1000, 'refused');
     };
-    if (userID === '' || !Number.isSafeInteger(platformID) || platformID <= 0) {
+    if (userID === '' || !Number.isSafeInteger(platformID) || platformID <= 0 || platformID > MAX_PLATFORM_ID) {
       refuse(ImErrorCode.ArgsError, 'sendID, token and platformID are required');
       return;
     }
@@ -147,15 +160,12 @@ export class GatewaySocket {
     if (!check.ok) return refuse(check.code, check.message);
     if (check.grant.userID !== userID) return refuse(TokenCode.invalid, tokenMessage(TokenCode.invalid));
 
-    // One connection per device session and platform: a device connecting again takes over from its
-    // earlier connection, which is kicked. Other devices of the user stay on, as the account's device
-    // list allows; the account service ends them by revoking their tokens.
-    for (const other of [...this.connections]) {
-      if (other.grant.deviceID === check.grant.deviceID && other.platformID === platformID) this.end(other, TokenCode.kicked);
-    }
     const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}` });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    const connection: GatewayConnection = { socket, userID, platformID, token, grant: check.grant, client, ended: false, serverFields: new Map() };
+    const connection: GatewayConnection = {
+      socket, userID, platformID, token, grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
+      allowance: this.state.settings.gatewayRequestsPerSecond, allowanceAt: Date.now(),
+    };
     const unsubscribe = client.addEventSink((event) => this.onEngineEvent(connection, event));
     this.unsubscribes.set(connection, unsubscribe);
     try {
@@ -167,9 +177,26 @@ export class GatewaySocket {
     }
     // What the engine would hand a new device as offline messages the protocol client pulls by seq.
     client.pendingOffline = [];
+    // One connection per device session and platform: a device connecting again takes over from its
+    // earlier connection, which is kicked. Other devices of the user stay on, as the account's device
+    // list allows; the account service ends them by revoking their tokens.
+    for (const other of [...this.connections]) {
+      if (other.grant.deviceID === check.grant.deviceID && other.platformID === platformID) this.end(other, TokenCode.kicked);
+    }
+    // At most so many connections of one user on one platform: the oldest make room. Counted once the
+    // connection is in, so that connections opened all at once are bounded too.
+    const samePlatform = [...this.connections].filter((c) => c.userID === userID && c.platformID === platformID);
+    const limit = this.state.settings.gatewayConnectionsPerPlatform;
+    for (const old of samePlatform.slice(0, Math.max(0, samePlatform.length - limit + 1))) this.end(old, TokenCode.kicked);
     this.connections.add(connection);
     socket.send(verdictText());
-    socket.on('message', (data, isBinary) => void this.onFrame(connection, data, isBinary).catch(() => this.failFrame(connection)));
+    // A peer that went away without closing (a dead phone, a lost network) stops sending heartbeats.
+    connection.idleTimer = setTimeout(() => this.timeOut(connection), this.state.settings.gatewayIdleTimeoutMs);
+    connection.idleTimer.unref();
+    socket.on('message', (data, isBinary) => {
+      connection.idleTimer?.refresh();
+      void this.onFrame(connection, data, isBinary).catch(() => this.failFrame(connection));
+    });
     socket.on('close', () => {
       if (!connection.ended) {
         connection.ended = true;
@@ -183,40 +210,75 @@ export class GatewaySocket {
   private readonly unsubscribes = new Map<GatewayConnection, () => void>();
 
   private release(connection: GatewayConnection): void {
+    clearTimeout(connection.idleTimer);
     this.unsubscribes.get(connection)?.();
     this.unsubscribes.delete(connection);
     connection.client.dispose();
   }
 
+  /** Ends a silent connection: its device goes offline for the user's subscribers. */
+  private timeOut(connection: GatewayConnection): void {
+    if (connection.ended) return;
+    connection.ended = true;
+    this.connections.delete(connection);
+    connection.socket.terminate();
+    this.release(connection);
+  }
+
+  /** Takes one request from the connection's allowance; false when it has none left. */
+  private allow(connection: GatewayConnection): boolean {
+    const rate = this.state.settings.gatewayRequestsPerSecond;
+    const now = Date.now();
+    connection.allowance = Math.min(rate, connection.allowance + ((now - connection.allowanceAt) * rate) / 1000);
+    connection.allowanceAt = now;
+    if (connection.allowance < 1) return false;
+    connection.allowance -= 1;
+    return true;
+  }
+
   private failFrame(connection: GatewayConnection): void {
-    this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: new Uint8Array(0) }, ImErrorCode.Unknown, 'internal error');
+    this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: Buffer.alloc(0) }, ImErrorCode.Unknown, 'internal error');
   }
 
   private push(connection: GatewayConnection, reqIdentifier: number, data: Uint8Array): void {
-    if (connection.socket.readyState !== WebSocket.OPEN) return;
-    connection.socket.send(encodeReply({ reqIdentifier, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data }));
+    this.sendPush(connection, encodePushFrame(reqIdentifier, data));
   }
 
-  private reply(connection: GatewayConnection, request: WsRequest, errCode: number, errMsg: string, data: Uint8Array = new Uint8Array(0)): void {
+  /** Sends a push, unless the connection's token has run out: then the connection ends with the token's verdict. */
+  private sendPush(connection: GatewayConnection, frame: Buffer): void {
+    if (connection.ended || connection.socket.readyState !== WebSocket.OPEN) return;
+    const check = this.state.tokens.check('im', connection.token);
+    if (!check.ok) {
+      this.end(connection, check.code);
+      return;
+    }
+    connection.socket.send(frame);
+  }
+
+  private reply(connection: GatewayConnection, request: RequestFrame, errCode: number, errMsg: string, data: Uint8Array = new Uint8Array(0)): void {
     if (connection.socket.readyState !== WebSocket.OPEN) return;
     connection.socket.send(
-      encodeReply({ reqIdentifier: request.reqIdentifier, msgIncr: request.msgIncr, operationID: request.operationID, errCode, errMsg, data }),
+      encodeReplyFrame({ reqIdentifier: request.reqIdentifier, msgIncr: request.msgIncr, operationID: request.operationID, errCode, errMsg, data }),
     );
   }
 
   private async onFrame(connection: GatewayConnection, data: RawData, isBinary: boolean): Promise<void> {
     if (connection.ended) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (!isBinary && heartbeatType(bytes.toString('utf8')) === 'ping') {
+    if (!isBinary && isPing(bytes.toString('utf8'))) {
       connection.socket.send(PONG_TEXT);
       return;
     }
-    const decoded = decodeRequest(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const decoded = decodeRequestFrame(bytes);
     if (!decoded.ok) {
-      this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: new Uint8Array(0) }, ImErrorCode.ArgsError, decoded.error.message);
+      this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: Buffer.alloc(0) }, ImErrorCode.ArgsError, decoded.error);
       return;
     }
     const request = decoded.value;
+    if (!this.allow(connection)) {
+      this.reply(connection, request, ImErrorCode.ArgsError, 'too many requests');
+      return;
+    }
     // A token that ran out by the clock ends the connection at its next request.
     const check = this.state.tokens.check('im', connection.token);
     if (!check.ok) {
@@ -232,18 +294,18 @@ export class GatewaySocket {
     }
   }
 
-  private payload<T>(coder: PbMessageCoder<T>, request: WsRequest): T {
-    const result = decodePayload(coder, request.data);
-    if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error.message);
+  private payload<T>(coder: PbCoderOf<T>, request: RequestFrame): T {
+    const result = decodePb(coder, request.data);
+    if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error);
     return result.value;
   }
 
-  private async answer(connection: GatewayConnection, request: WsRequest): Promise<Uint8Array> {
+  private async answer(connection: GatewayConnection, request: RequestFrame): Promise<Uint8Array> {
     const userID = connection.userID;
     switch (request.reqIdentifier) {
       case WsReqId.GetConvMaxReadSeq: {
         const req = this.payload(PbCoder.GetConversationsHasReadAndMaxSeqReq, request);
-        return encodePayload(PbCoder.GetConversationsHasReadAndMaxSeqResp, { seqs: this.seqs.seqs(userID, req.conversationIDs) });
+        return encodePb(PbCoder.GetConversationsHasReadAndMaxSeqResp, { seqs: this.seqs.seqs(userID, req.conversationIDs) });
       }
       case WsReqId.PullMsgByRange: {
         const req = this.payload(PbCoder.PullMessageBySeqsReq, request);
@@ -251,13 +313,13 @@ export class GatewaySocket {
         for (const range of req.seqRanges) {
           msgs[range.conversationID] = this.seqs.range(userID, range.conversationID, range.begin, range.end, range.num, req.order === 1);
         }
-        return encodePayload(PbCoder.PullMessageBySeqsResp, { msgs, notificationMsgs: {} });
+        return encodePb(PbCoder.PullMessageBySeqsResp, { msgs, notificationMsgs: {} });
       }
       case WsReqId.PullMsgBySeqList: {
         const req = this.payload(PbCoder.GetSeqMessageReq, request);
         const msgs: Record<string, PullMsgs> = {};
         for (const c of req.conversations) msgs[c.conversationID] = this.seqs.list(userID, c.conversationID, c.seqs);
-        return encodePayload(PbCoder.GetSeqMessageResp, { msgs, notificationMsgs: {} });
+        return encodePb(PbCoder.GetSeqMessageResp, { msgs, notificationMsgs: {} });
       }
       case WsReqId.SendMsg: {
         const msg = this.payload(PbCoder.MsgData, request);
@@ -267,15 +329,20 @@ export class GatewaySocket {
           message,
           recvID: msg.groupID === '' ? msg.recvID : '',
           groupID: msg.groupID,
-          isOnlineOnly: isOnlineOnly(msg.options),
+          isOnlineOnly: isOnlineOnlyOptions(msg.options),
         });
-        return encodePayload(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
+        return encodePb(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
       }
       case WsReqId.SubUserOnlineStatus: {
         const req = this.payload(PbCoder.SubUserOnlineStatus, request);
         if (req.unsubscribeUserID.length > 0) await connection.client.unsubscribeUsersStatus(req.unsubscribeUserID);
         const states = req.subscribeUserID.length > 0 ? await connection.client.subscribeUsersStatus(req.subscribeUserID) : [];
-        return encodePayload(PbCoder.SubUserOnlineStatusTips, { subscribers: states.map((st) => ({ userID: st.userID, onlinePlatformIDs: st.platformIDs })) });
+        const subscribers = states.map((st) => {
+          const shown = this.shownStatus(connection, st.userID, st.platformIDs);
+          connection.toldStatus.set(st.userID, shown.join(','));
+          return { userID: st.userID, onlinePlatformIDs: shown };
+        });
+        return encodePb(PbCoder.SubUserOnlineStatusTips, { subscribers });
       }
       default:
         throw new ImSdkError(ImErrorCode.ArgsError, `unknown request ${request.reqIdentifier}`);
@@ -350,8 +417,7 @@ export class GatewaySocket {
         break;
       case 'onUserStatusChanged': {
         const state = event.payload as ImEventMap['onUserStatusChanged'];
-        const tips: SdkWsProto.SubUserOnlineStatusTips = { subscribers: [{ userID: state.userID, onlinePlatformIDs: state.platformIDs }] };
-        this.push(connection, WsReqId.SubUserOnlineStatus, encodePayload(PbCoder.SubUserOnlineStatusTips, tips));
+        this.pushStatus(connection, state.userID, state.platformIDs);
         break;
       }
       case 'onGroupApplicationAdded':
@@ -385,14 +451,52 @@ export class GatewaySocket {
     }
   }
 
+  /**
+   * The platforms of a user's status that a connection may see: none when the user hides their online
+   * status ("showOnlineStatus" off), except to the user's own devices.
+   */
+  private shownStatus(connection: GatewayConnection, userID: string, platformIDs: readonly number[]): number[] {
+    if (userID === connection.userID) return [...platformIDs];
+    return this.state.accounts.byID(userID)?.privacy.showOnlineStatus === false ? [] : [...platformIDs];
+  }
+
+  /** Pushes a status change as the connection may see it, and only when that differs from what it was told. */
+  private pushStatus(connection: GatewayConnection, userID: string, platformIDs: readonly number[]): void {
+    const shown = this.shownStatus(connection, userID, platformIDs);
+    const key = shown.join(',');
+    if (connection.toldStatus.get(userID) === key) return;
+    connection.toldStatus.set(userID, key);
+    const tips: SdkWsProto.SubUserOnlineStatusTips = { subscribers: [{ userID, onlinePlatformIDs: shown }] };
+    this.push(connection, WsReqId.SubUserOnlineStatus, encodePb(PbCoder.SubUserOnlineStatusTips, tips));
+  }
+
+  /** Tells the subscribers of a user's status what they may see of it now (after a privacy change). */
+  statusShownChanged(userID: string): void {
+    const subscribers = this.engine.records.users.get(userID)?.statusSubscribers;
+    if (!subscribers) return;
+    const platformIDs = [...(this.engine.records.users.get(userID)?.clients ?? [])].filter((c) => c.connected).map((c) => c.platformID);
+    for (const c of [...this.connections]) if (subscribers.has(c.client)) this.pushStatus(c, userID, platformIDs);
+  }
+
   private pushMessage(connection: GatewayConnection, message: MessageItem, onlineOnly: boolean): void {
     if (isNotice(message.contentType) && message.notificationElem) {
       this.pushEngineNotice(connection, message);
       return;
     }
     const conversationID = this.seqs.conversationIDOf(connection.userID, message);
-    const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
-    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+    const key = JSON.stringify([conversationID, message.clientMsgID, message.seq, message.sendTime, onlineOnly, message.isRead, message.status, message.senderNickname, message.senderFaceUrl, message.ex ?? '', message.attachedInfoElem ?? null]);
+    let frame = this.pushFrames.get(key);
+    if (!frame) {
+      const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
+      frame = encodePushFrame(WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+      this.pushEncodes += 1;
+      this.pushFrames.set(key, frame);
+      this.pushFramesClear ??= setImmediate(() => {
+        this.pushFrames.clear();
+        this.pushFramesClear = null;
+      });
+    }
+    this.sendPush(connection, frame);
   }
 
   /** A friend or group notice of the engine, its tips in the protocol's shape, under `notificationMsgs`. */
@@ -420,31 +524,14 @@ export class GatewaySocket {
     }
     const stored = message.seq > 0;
     const conversationID = stored ? this.seqs.conversationIDOf(connection.userID, message) : `n_${connection.userID}`;
-    const msg: MsgData = { ...toMsgData(message), content: utf8Encode(JSON.stringify({ detail: JSON.stringify(tips) })) };
+    const msg: MsgData = { ...toMsgData(message), content: noticeContent(tips) };
     if (!stored) Object.assign(msg, { sessionType: 4 });
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [msg], isEnd: true } } };
-    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+    this.push(connection, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
   }
 
   private pushNotice(connection: GatewayConnection, conversationID: string, contentType: number, tips: unknown): void {
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [notice(connection.userID, contentType, tips, this.engine.now())], isEnd: true } } };
-    this.push(connection, WsReqId.PushMsg, encodePayload(PbCoder.PushMessages, body));
+    this.push(connection, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
   }
 }
-
-/** A notice as the protocol carries it: `content` is `{"detail": <tips JSON>}`. */
-export function notice(userID: string, contentType: number, tips: unknown, now: number): MsgData {
-  return {
-    ...emptyMsgData(),
-    sendID: userID,
-    recvID: userID,
-    sessionType: 4,
-    msgFrom: 200,
-    contentType,
-    content: utf8Encode(JSON.stringify({ detail: JSON.stringify(tips) })),
-    sendTime: now,
-    createTime: now,
-    status: 2,
-  };
-}
-

@@ -11,6 +11,7 @@ import { nodeFetch, nodeSocket } from '../../testing/openim_kit';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import { startStandin, type RunningStandin } from '../standin_server';
 import { httpRequest, postJson } from '../testing/http_client';
+import { decodeOfficialFrame, writeOfficialFrames, type OfficialFrame } from './codec/testing/official_frames';
 
 const META = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
 const MING = { userID: '1000000001', phone: '13800000001' };
@@ -25,6 +26,8 @@ let peer: MemoryImClient;
 /** The client as it is at run time: its API and its event emitter. */
 type OfficialClient = ReturnType<typeof getSDK> & { on(event: CbEvents, handler: (event: { data: never }) => void): unknown };
 let official: OfficialClient;
+/** Every frame the official client sent, in order. */
+const sentFrames: OfficialFrame[] = [];
 
 beforeAll(async () => {
   // The official client logs every call and event.
@@ -39,6 +42,11 @@ beforeAll(async () => {
       // A browser's socket reports a reset as an event, never as an uncaught error.
       this.on('error', () => undefined);
     }
+
+    override send(data: unknown, ...rest: never[]): void {
+      sentFrames.push(typeof data === 'string' ? { text: data } : { binary: Buffer.from(data as Uint8Array).toString('base64') });
+      (super.send as (data: unknown, ...rest: never[]) => void)(data, ...rest);
+    }
   }
   (globalThis as { WebSocket?: unknown }).WebSocket = BrowserLikeSocket;
   // The test set-up replaces fetch with a stub; the official client needs a real one.
@@ -47,6 +55,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The gateway's own codec reads every frame the official client wrote; a fresh capture refreshes its fixtures.
+  expect(sentFrames.length).toBeGreaterThan(0);
+  for (const frame of sentFrames) expect(decodeOfficialFrame(frame)).toEqual(expect.objectContaining({ ok: true }));
+  if (process.env.ZARNS_CAPTURE_OFFICIAL_FRAMES === '1') writeOfficialFrames(sentFrames);
   await official.logout().catch(() => undefined);
   await until(() => !standin.state.hooks.isConnected?.(MING.userID));
   peer?.dispose();
@@ -100,6 +112,12 @@ it('signs the official client in, syncs, and exchanges texts with another party'
   await peer.sendMessage({ message: await peer.createTextMessage('回覆'), recvID: MING.userID, groupID: '' });
   await received;
   expect(inbox.map((m) => [m.textElem?.content, m.seq])).toEqual([['回覆', lastSeq + 2]]);
+
+  // A status subscription to a friend answers the friend's platforms; the login status call sends a heartbeat.
+  const { data: statuses } = await official.subscribeUsersStatus([HONG]);
+  expect(statuses.map((st) => [st.userID, st.platformIDs])).toEqual([[HONG, [3]]]);
+  await official.getLoginStatus();
+  await until(() => sentFrames.some((f) => 'text' in f));
 });
 
 it('answers and sends friend requests, creates and fills groups, and lists them, with the other party told', async () => {

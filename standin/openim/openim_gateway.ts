@@ -32,6 +32,7 @@ export class OpenImGateway {
     registerGatewayRoutes(this.http, im.engine, this.socket, actor, records);
     registerRelationRoutes(this.http, im.engine, this.socket, actor, records);
     state.hooks.isConnected = (userID) => this.socket.isConnected(userID);
+    state.hooks.onlineStatusShownChanged = (userID) => this.socket.statusShownChanged(userID);
     host.onUpgrade((req, socket, head, pathname) => this.socket.upgrade(req, socket, head, pathname));
     host.onClose(() => this.socket.close());
   }

@@ -5,7 +5,7 @@ import { isHiddenIn, visibleMaxSeq } from '../../src/platform/im/memory/memory_i
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { groupConversationID, singleConversationID } from '../../src/platform/im/memory/memory_im_records';
 import type { UserConversation } from '../../src/platform/im/memory/memory_im_store';
-import { toMsgData } from './msg_data';
+import { toMsgData } from './codec/msg_data';
 
 /** The most messages one pull answers, whatever the client asks for. */
 const MAX_PULL = 500;

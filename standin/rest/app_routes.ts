@@ -14,7 +14,7 @@ function requireAuth(auth: AuthContext | undefined): AuthContext {
 
 const sessionChanged = (): ApiError => new ApiError(ErrCode.args, '設備登錄狀態已變更', 'device session changed');
 
-export function appRoutes(state: StandinState, origin: () => string): RouteTable {
+export function appRoutes(state: StandinState): RouteTable {
   /** The push calls name the session device; only the caller's own session may be named. */
   const ownDevice = (auth: AuthContext, deviceID: string): void => {
     if (deviceID !== auth.session.deviceID) throw new ApiError(ErrCode.noPermission, '設備不屬於當前會話');
@@ -109,11 +109,11 @@ export function appRoutes(state: StandinState, origin: () => string): RouteTable
     },
     '/client_config/get': {
       auth: false,
-      handle() {
+      handle({ origin }) {
         return {
           config: {
             customerServiceUserID: state.customerServiceUserID,
-            appDownloadUrl: `${origin()}/`,
+            appDownloadUrl: `${origin}/`,
             messageRecallSeconds: 120,
           },
         };

@@ -159,6 +159,7 @@ export function userRoutes(state: StandinState): RouteTable {
           if (typeof value !== 'boolean') throw argsError(`${key} must be true or false`);
         }
         for (const [key, value] of entries) user.privacy[key] = value as boolean;
+        if (entries.some(([key]) => key === 'showOnlineStatus')) state.hooks.onlineStatusShownChanged?.(user.userID);
         return { privacy: { ...user.privacy } };
       },
     },

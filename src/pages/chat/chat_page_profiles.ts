@@ -310,11 +310,19 @@ export class ChatPageProfiles {
   // ============================================================ group friend remarks
 
   _bindGroupFriendProfiles(): void {
-    if (!this.ctx.isGroup || !ImUtil.sdkLoggedIn) return;
+    if (!ImUtil.sdkLoggedIn) return;
     let friends;
     try {
       friends = AppProviders.friend;
     } catch {
+      return;
+    }
+    if (!this.ctx.isGroup) {
+      // The peer renamed or changed the avatar elsewhere: the friend list follows, and so does the bar.
+      const removePeer = friends.addListener(() => {
+        if (this.ctx.mounted && this._friendProvider !== null) void this._loadFriendProfile();
+      });
+      this._friendProvider = { removeListener: removePeer };
       return;
     }
     const remove = friends.addListener(() => {

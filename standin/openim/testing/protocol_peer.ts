@@ -15,7 +15,7 @@ import {
   type WsReply,
 } from '../../../src/platform/im/openim/wire';
 import { postJson } from '../../testing/http_client';
-import { emptyMsgData } from '../msg_data';
+import { emptyMsgData } from '../codec/msg_data';
 
 /** A bare protocol connection for tests: every frame recorded, requests matched by `msgIncr`. */
 export interface ProtocolPeer {

@@ -31,7 +31,8 @@ describe('wire codecs', () => {
   });
 
   it('reads broken UTF-8 as replacement characters and rejects text that is not base64', () => {
-    expect(utf8Decode(Uint8Array.from([0x61, 0xff, 0xe4, 0xb8]))).toBe('a\ufffd\ufffd\ufffd');
+    // A lone bad byte and a truncated sequence read as one replacement character each, as a browser's decoder reads them.
+    expect(utf8Decode(Uint8Array.from([0x61, 0xff, 0xe4, 0xb8]))).toBe('a\ufffd\ufffd');
     expect(base64Decode('a$==')).toBeNull();
     expect(base64Decode('abcde')).toBeNull();
   });

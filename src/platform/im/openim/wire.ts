@@ -64,9 +64,19 @@ function fail<T>(message: string): WireResult<T> {
   return { ok: false, error: new WireError(message) };
 }
 
-// ---- UTF-8 and base64 (small, dependency-free) ----
+// ---- UTF-8 and base64 ----
+// The platform's encoders where it has them (browsers, Node; Hermes has some of them), with small
+// pure-JS ones as the fallback that read malformed input exactly as the platform's do.
 
+const nativeEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+/** Non-fatal: a malformed sequence reads as U+FFFD. A leading BOM is kept, as the fallback keeps it. */
+const nativeDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
+const nativeBtoa = typeof btoa === 'function' ? btoa : null;
+const nativeAtob = typeof atob === 'function' ? atob : null;
+
+/** UTF-8 of a text; a lone surrogate becomes U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
+  if (nativeEncoder) return nativeEncoder.encode(text);
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);
@@ -86,8 +96,9 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** Decodes UTF-8; a malformed sequence reads as U+FFFD, as a browser's decoder does. */
+/** Decodes UTF-8; each maximal malformed part reads as one U+FFFD, as the platform's decoder does. */
 export function utf8Decode(bytes: Uint8Array): string {
+  if (nativeDecoder) return nativeDecoder.decode(bytes);
   const parts: string[] = [];
   let chunk: number[] = [];
   const push = (code: number): void => {
@@ -100,34 +111,43 @@ export function utf8Decode(bytes: Uint8Array): string {
       chunk = [];
     }
   };
-  let i = 0;
-  while (i < bytes.length) {
+  // The decoder of the Encoding Standard: the bytes a lead byte still needs, and the range the next one must fall in.
+  let needed = 0;
+  let seen = 0;
+  let code = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
-    const need = b < 0x80 ? 0 : b >= 0xc2 && b < 0xe0 ? 1 : b >= 0xe0 && b < 0xf0 ? 2 : b >= 0xf0 && b < 0xf5 ? 3 : -1;
-    if (need < 0 || i + need >= bytes.length) {
-      push(0xfffd);
-      i++;
+    if (needed === 0) {
+      if (b < 0x80) push(b);
+      else if (b >= 0xc2 && b <= 0xdf) [needed, code] = [1, b & 0x1f];
+      else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        [needed, code] = [2, b & 0xf];
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        [needed, code] = [3, b & 0x7];
+      } else push(0xfffd);
       continue;
     }
-    let code = need === 0 ? b : b & (0x3f >> need);
-    let valid = true;
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if ((c & 0xc0) !== 0x80) {
-        valid = false;
-        break;
-      }
-      code = (code << 6) | (c & 63);
-    }
-    const min = [0, 0x80, 0x800, 0x10000][need];
-    if (!valid || code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+    if (b < lower || b > upper) {
+      // The sequence ends here, malformed; this byte starts afresh.
+      [needed, seen, code, lower, upper] = [0, 0, 0, 0x80, 0xbf];
       push(0xfffd);
-      i++;
+      i--;
       continue;
     }
-    push(code);
-    i += need + 1;
+    [lower, upper] = [0x80, 0xbf];
+    code = (code << 6) | (b & 0x3f);
+    if (++seen === needed) {
+      push(code);
+      [needed, seen, code] = [0, 0, 0];
+    }
   }
+  if (needed > 0) push(0xfffd);
   parts.push(String.fromCharCode(...chunk));
   return parts.join('');
 }
@@ -136,6 +156,11 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = new Map<string, number>([...B64].map((c, i) => [c, i]));
 
 export function base64Encode(bytes: Uint8Array): string {
+  if (nativeBtoa) {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return nativeBtoa(binary);
+  }
   let out = '';
   for (let i = 0; i < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
@@ -146,10 +171,25 @@ export function base64Encode(bytes: Uint8Array): string {
   return out;
 }
 
-/** Standard base64, padding optional; null when the text is not base64. */
+/**
+ * Base64 read as the platform's `atob` reads it (ASCII white space skipped, padding optional); null
+ * when the text is not base64.
+ */
 export function base64Decode(text: string): Uint8Array | null {
-  const clean = text.replace(/=+$/, '');
-  if (clean.length % 4 === 1 || text.length - clean.length > 2) return null;
+  if (nativeAtob) {
+    let binary: string;
+    try {
+      binary = nativeAtob(text);
+    } catch {
+      return null;
+    }
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  }
+  let clean = text.replace(/[\t\n\f\r ]/g, '');
+  if (clean.length % 4 === 0) clean = clean.replace(/={1,2}$/, '');
+  if (clean.length % 4 === 1) return null;
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let bits = 0;
   let value = 0;
@@ -157,7 +197,7 @@ export function base64Decode(text: string): Uint8Array | null {
   for (const c of clean) {
     const v = B64_INDEX.get(c);
     if (v === undefined) return null;
-    value = (value << 6) | v;
+    value = ((value << 6) | v) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;

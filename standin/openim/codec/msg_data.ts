@@ -1,11 +1,42 @@
+/**
+ * The engine's messages as the protocol's `MsgData` and back: a message's `content` bytes are the
+ * UTF-8 JSON of its element (`{"content":"…"}` for a text), a notice's are `{"detail":"<tips JSON>"}`.
+ */
 import type { SdkWsProto } from '@openim/protocol';
 
-import type { MessageItem } from '../../src/platform/im/im_types';
-import { ELEMENT_OF } from '../../src/platform/im/openim/message_codec';
-import { ONLINE_ONLY_OPTIONS, utf8Decode, utf8Encode } from '../../src/platform/im/openim/wire';
-import { isMap } from '../json_reader';
+import { MessageType, type MessageItem } from '../../../src/platform/im/im_types';
+import { isMap } from '../../json_reader';
+import { ONLINE_ONLY } from './frames';
 
 type MsgData = SdkWsProto.MsgData;
+
+/** The element field of the engine's message that a content type's `content` JSON fills. */
+const ELEMENT_OF: Readonly<Record<number, keyof MessageItem>> = {
+  [MessageType.TextMessage]: 'textElem',
+  [MessageType.PictureMessage]: 'pictureElem',
+  [MessageType.VoiceMessage]: 'soundElem',
+  [MessageType.VideoMessage]: 'videoElem',
+  [MessageType.FileMessage]: 'fileElem',
+  [MessageType.AtTextMessage]: 'atTextElem',
+  [MessageType.MergeMessage]: 'mergeElem',
+  [MessageType.CardMessage]: 'cardElem',
+  [MessageType.LocationMessage]: 'locationElem',
+  [MessageType.CustomMessage]: 'customElem',
+  [MessageType.QuoteMessage]: 'quoteElem',
+  [MessageType.FaceMessage]: 'faceElem',
+  [MessageType.AdvancedTextMessage]: 'advancedTextElem',
+};
+
+const utf8Encode = (text: string): Uint8Array => {
+  const b = Buffer.from(text, 'utf8');
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+};
+const utf8Decode = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+
+/** The UTF-8 bytes of a notice's `content`: `{"detail": <tips JSON>}`. */
+export function noticeContent(tips: unknown): Uint8Array {
+  return utf8Encode(JSON.stringify({ detail: JSON.stringify(tips) }));
+}
 
 export function emptyMsgData(): MsgData {
   return {
@@ -66,7 +97,7 @@ export function toMsgData(item: MessageItem, onlineOnly = false): MsgData {
     createTime: item.createTime,
     status: item.status,
     isRead: item.isRead,
-    options: onlineOnly ? { ...ONLINE_ONLY_OPTIONS } : {},
+    options: onlineOnly ? { ...ONLINE_ONLY } : {},
     attachedInfo: item.attachedInfoElem ? JSON.stringify(item.attachedInfoElem) : '',
     ex: item.ex ?? '',
     atUserIDList: item.atTextElem?.atUserList ?? [],

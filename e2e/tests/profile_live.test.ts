@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { DemoAccount } from '../../standin/seed';
+import { openSignedIn, waitForImState, type AppWindow } from '../support/app_page';
+import { launchBrowser } from '../support/browser';
+import { singleConversationID } from '../support/chat_page';
+import { startTestStandin } from '../support/standin';
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
+  const app = await openSignedIn(browser, url, account);
+  await waitForImState(app.page, 'connectSuccess');
+  return app;
+}
+
+/** The visible one of a test ID (the stack keeps earlier screens in the page, hidden). */
+const shown = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');
+
+test("a friend's new nickname reaches the other device's open chat, chat row and contacts without a reload", async () => {
+  const standin = await startTestStandin();
+  const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+  const a = await signedIn(standin.url, ming);
+  const b = await signedIn(standin.url, hong);
+  try {
+    // Hong has the chat with Ming open.
+    const row = b.page.getByTestId(`conversation_row_${singleConversationID(hong.userID, ming.userID)}`);
+    await row.getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
+    await row.click();
+    await b.page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
+    const title = shown(b.page, 'chat_title');
+    await title.getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
+
+    // Ming renames himself on his own device.
+    await a.page.getByTestId('index_tab_2').click();
+    await a.page.getByTestId('mine_header').click();
+    await a.page.getByTestId('profile_row_暱稱').click();
+    const input = a.page.getByTestId('profile_text_edit_input');
+    await input.waitFor({ state: 'visible' });
+    await input.fill('明仔新名字');
+    await a.page.getByTestId('profile_text_edit_save').click();
+    await a.page.getByTestId('profile_value_暱稱').getByText('明仔新名字', { exact: true }).waitFor({ state: 'visible' });
+
+    // Hong's open chat follows, then the chats tab and the contacts list.
+    await title.getByText('明仔新名字', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await shown(b.page, 'app_bar_back').click();
+    await row.getByText('明仔新名字', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await b.page.getByTestId('index_tab_1').click();
+    await b.page.getByTestId('contacts_page').waitFor({ state: 'visible' });
+    await b.page.getByTestId(`contacts_friend_${ming.userID}`).getByText('明仔新名字', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+
+    assert.deepEqual(a.errors, [], 'A’s page threw');
+    assert.deepEqual(b.errors, [], 'B’s page threw');
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+    await standin.stop();
+  }
+});
