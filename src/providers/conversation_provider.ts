@@ -102,6 +102,7 @@ export class ConversationProvider extends ChangeNotifier {
   private _retentionSubscription: (() => void) | null = null;
   private _revocationSubscription: (() => void) | null = null;
   private _connectionSubscription: (() => void) | null = null;
+  private _signedInSubscription: (() => void) | null = null;
   private _removalSubscription: (() => void) | null = null;
   private readonly _channelRecovery: HistoryRecovery;
   private readonly _msgNet = new MsgNetUtil();
@@ -169,6 +170,8 @@ export class ConversationProvider extends ChangeNotifier {
     this._connectionSubscription = ImUtil.connectStateStream.listen((state) => {
       if (state === ImConnectState.connectSuccess && !this._isLoading) void this.loadConversations();
     });
+    // A load started on the connection before the sign-in answered fails; this one follows it.
+    this._signedInSubscription = ImUtil.signedInStream.listen(() => void this.loadConversations());
     platform.im.setConversationListener({
       onConversationChanged: (list) => this._upsert(list),
       onNewConversation: (list) => this._upsert(list),
@@ -513,6 +516,7 @@ export class ConversationProvider extends ChangeNotifier {
       this._revocationSubscription,
       this._channelReads,
       this._connectionSubscription,
+      this._signedInSubscription,
       this._retentionSubscription,
       this._removalSubscription,
     ]) {
