@@ -7,7 +7,7 @@ import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
 import { OpenImMedia, type MediaUploader } from './platform/im/openim/media';
 import { platform } from './platform/registry';
 import { AppProviders } from './providers/providers';
-import { UserProvider, type TabReset } from './providers/user_provider';
+import { UserProvider, type SessionHolder, type TabReset } from './providers/user_provider';
 import { NavigatorUtil } from './routes/navigator_util';
 import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
 import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
@@ -30,14 +30,13 @@ export const rootNavigation: ForcedLogoutNavigation = {
   goLogin: () => NavigatorUtil.goLogin(null),
 };
 
-/** The app-wide state holders as the forced logout uses them. */
+/** The session owner as the forced logout uses it. */
 export const appStateHolders: ForcedLogoutAppState = {
-  clear: () => {
-    AppProviders.conversation.clear();
-    AppProviders.friend.clear();
-  },
-  logout: (reason, source) => AppProviders.user.logout(reason, source),
+  signOut: (reason, source) => AppProviders.user.signOut(reason, source),
 };
+
+/** What every sign-out empties, in this order: the lists, then the group join requests behind the contacts badge. */
+export const sessionHolders = (): readonly SessionHolder[] => [AppProviders.conversation, AppProviders.friend, AppProviders.groupApplication];
 
 const indexProvider = (): TabReset => AppProviders.index;
 
@@ -102,6 +101,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'UserProvider.indexProvider',
     install: () => (UserProvider.indexProvider = indexProvider),
     installed: () => UserProvider.indexProvider === indexProvider,
+  },
+  {
+    name: 'UserProvider.sessionHolders',
+    install: () => (UserProvider.sessionHolders = sessionHolders),
+    installed: () => UserProvider.sessionHolders === sessionHolders,
   },
   {
     name: 'ChatMessageMapper.localFileExists',

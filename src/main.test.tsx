@@ -84,6 +84,7 @@ describe('main', () => {
       'AppConfigUtil.navigation',
       'AppConfigUtil.appState',
       'UserProvider.indexProvider',
+      'UserProvider.sessionHolders',
       'ChatMessageMapper.localFileExists',
       'OpenImMedia.uploader',
       'ServerMaintenanceNotice.navigator',

@@ -65,6 +65,11 @@ export interface LogoutOptions {
   revokeDeviceSession?: boolean;
 }
 
+/** An app-wide holder of the signed-in user's data, emptied by every sign-out. */
+export interface SessionHolder {
+  clear(): void;
+}
+
 /** What logout needs of the tab holder: back to the first tab. */
 export interface TabReset {
   clearData(): void;
@@ -129,6 +134,11 @@ async function replyOf(send: () => Promise<ApiReply | null>): Promise<ApiReply |
 export class UserProvider extends ChangeNotifier {
   /** The root's tab holder, installed at start-up (the holders' registry sits above this class). */
   static indexProvider: (() => TabReset) | null = null;
+  /**
+   * The app-wide holders of the signed-in user's data, in the order sign-out empties them
+   * (installed at start-up: the holders' registry sits above this class).
+   */
+  static sessionHolders: (() => readonly SessionHolder[]) | null = null;
 
   _credentialStore = new AuthCredentialStore();
   restoreState: AuthRestoreState = AuthRestoreState.idle;
@@ -721,6 +731,29 @@ export class UserProvider extends ChangeNotifier {
 
   // ================================================================ logout
 
+  /**
+   * The one sign-out of every entry point (settings, account cancellation, forced logout): empties
+   * the app-wide holders of the user's data at once, then ends the session. Only what the callers
+   * pass differs; each navigates afterwards itself.
+   */
+  signOut(reason: string, source: string, options?: LogoutOptions): Promise<void> {
+    this.clearSessionHolders();
+    return options === undefined ? this.logout(reason, source) : this.logout(reason, source, options);
+  }
+
+  /** Empties every app-wide holder of the signed-in user's data; one that fails does not stop the others. */
+  clearSessionHolders(): void {
+    const holders = UserProvider.sessionHolders?.() ?? [];
+    if (UserProvider.sessionHolders === null) console.warn('[Auth] session holders not installed');
+    for (const holder of holders) {
+      try {
+        holder.clear();
+      } catch (error) {
+        console.warn(`[Auth] clearing a session holder failed: ${errorTypeOf(error)}`);
+      }
+    }
+  }
+
   /** Ends the session on this device; one run shared by every caller until the next sign-in. */
   logout(reason: string, source: string, { revokeDeviceSession = false }: LogoutOptions = {}): Promise<void> {
     ConnectionDiagnostics.record('logout_requested', {
@@ -832,4 +865,5 @@ export class UserProvider extends ChangeNotifier {
 
 registerTestReset('UserProvider', () => {
   UserProvider.indexProvider = null;
+  UserProvider.sessionHolders = null;
 });
