@@ -1,5 +1,6 @@
 import { AppStartup } from './app_startup';
 import { Application } from './application';
+import { AppNotices } from './base/app_notices';
 import { BaseFunction } from './base/base_function';
 import { NetUtil, type ForcedLogout } from './network/net_util';
 import { ObjectStorageNetUtil } from './network/object/object_storage_net_util';
@@ -13,6 +14,7 @@ import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
 import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
 import { ServerMaintenanceNotice } from './widgets/server_maintenance_sheet';
+import { widgetNotices } from './widgets/widget_notices';
 
 /** The start-up stages, run by `Application.init`. */
 const startup = (): Promise<void> => AppStartup.run();
@@ -37,6 +39,9 @@ export const appStateHolders: ForcedLogoutAppState = {
 
 /** What every sign-out empties, in this order: the lists, then the group join requests behind the contacts badge. */
 export const sessionHolders = (): readonly SessionHolder[] => [AppProviders.conversation, AppProviders.friend, AppProviders.groupApplication];
+
+/** Toasts, the loading overlay and the maintenance sheet as the lower layers show them. */
+const notices = widgetNotices();
 
 const indexProvider = (): TabReset => AppProviders.index;
 
@@ -81,6 +86,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'ConnectionDiagnostics.pageProvider',
     install: () => (ConnectionDiagnostics.pageProvider = topPage),
     installed: () => ConnectionDiagnostics.pageProvider === topPage,
+  },
+  {
+    name: 'AppNotices.port',
+    install: () => (AppNotices.port = notices),
+    installed: () => AppNotices.port === notices,
   },
   {
     name: 'NetUtil.forcedLogout',

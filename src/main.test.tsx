@@ -80,6 +80,7 @@ describe('main', () => {
     expect(AppHooks.names).toEqual([
       'Application.startup',
       'ConnectionDiagnostics.pageProvider',
+      'AppNotices.port',
       'NetUtil.forcedLogout',
       'AppConfigUtil.navigation',
       'AppConfigUtil.appState',

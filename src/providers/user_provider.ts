@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { AppNotices } from '../base/app_notices';
 import { ChangeNotifier } from '../base/change_notifier';
 import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
@@ -9,10 +10,9 @@ import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { ApiReply } from '../network/net_util';
 import { UserNetUtil, type LoginReply, type UserInfoUpdate } from '../network/user/user_net_util';
 import { ChannelHistoryCache } from '../pages/chat/data/channel_history_cache';
-import { VideoPreviewCache } from '../widgets/video/video_preview_cache';
+import { VideoPreviewCache } from '../utils/video_preview_cache';
 import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
 import { platform } from '../platform/registry';
-import { NavigatorUtil } from '../routes/navigator_util';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { AppBadgeUtil } from '../utils/app_badge_util';
 import { AppConfigUtil } from '../utils/app_config_util';
@@ -176,7 +176,7 @@ export class UserProvider extends ChangeNotifier {
     this._stopDeviceHeartbeat();
     Application.sessionClosed = false;
     Application.sessionSwitching = false;
-    NavigatorUtil.isGoingToLogin = false;
+    AppNotices.sessionInstalled();
     this._logoutFuture = null;
     Application.chatToken = chatToken;
     Application.imToken = imToken;

@@ -1,11 +1,10 @@
+import { AppNotices } from '../base/app_notices';
 import { Application } from '../application';
 import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
 import { AppNetUtil } from '../network/app/app_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import { platform } from '../platform/registry';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
 import { withTimeout } from './async_util';
 import { ConnectionDiagnostics } from './connection_diagnostics';
 import { ImUtil, type ImSessionInvalidation } from './im_util';
@@ -89,8 +88,8 @@ export class AppConfigUtil {
     } catch (error) {
       console.warn('[Auth] forced logout failed', error);
     }
-    LoadingOverlay.closeAll();
-    ToastUtil.show('登錄狀態已失效，請重新登錄');
+    AppNotices.closeLoading();
+    AppNotices.toast('登錄狀態已失效，請重新登錄');
     const now = AppConfigUtil.navigation.context();
     void Promise.resolve(AppConfigUtil.navigation.goLogin(now ?? context)).catch((error: unknown) =>
       console.warn('[Auth] opening the sign-in screen failed', error),

@@ -1,10 +1,9 @@
+import { AppNotices } from '../base/app_notices';
 import { registerTestReset } from '../base/test_resets';
 import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util';
 import { formatAddress, parseWebAddress } from '../network/object/object_address';
 import { baseName } from '../platform/files/file_system';
 import { platform } from '../platform/registry';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
 import {
   showDiagnosticUploadSuccessDialog,
   type DiagnosticUploadSuccessDialogProps,
@@ -117,7 +116,7 @@ export class DiagnosticUploadUtil {
     try {
       DiagnosticUploader.ensureSession(session);
     } catch (error) {
-      ToastUtil.show((error as DiagnosticUploadException).message);
+      AppNotices.toast((error as DiagnosticUploadException).message);
       return;
     }
     DiagnosticUploadUtil._uploading = true;
@@ -126,12 +125,12 @@ export class DiagnosticUploadUtil {
     const closeOverlay = (): void => {
       if (!overlay) return;
       overlay = false;
-      LoadingOverlay.closeAll();
+      AppNotices.closeLoading();
     };
     const stillWanted = (): boolean => screen.mounted && screen.isCurrentRoute() && session.isActive;
     let stage: Stage = 'preparing_upload';
     try {
-      LoadingOverlay.show();
+      AppNotices.showLoading();
       overlay = true;
       const receipt = await new DiagnosticUploader().upload(session);
       closeOverlay();
@@ -162,7 +161,7 @@ export class DiagnosticUploadUtil {
       if (code !== undefined) fields.errorCode = code;
       ConnectionDiagnostics.record('diagnostics_upload_failed', fields);
       if (screen.mounted && session.isCurrent) {
-        ToastUtil.show(error instanceof DiagnosticUploadException ? error.message : UPLOAD_FAILED_MESSAGE);
+        AppNotices.toast(error instanceof DiagnosticUploadException ? error.message : UPLOAD_FAILED_MESSAGE);
       }
     } finally {
       closeOverlay();
@@ -175,9 +174,9 @@ export class DiagnosticUploadUtil {
     if (!session.isActive) return;
     try {
       await platform.clipboard.setText(url);
-      ToastUtil.show('下載連結已複製');
+      AppNotices.toast('下載連結已複製');
     } catch {
-      ToastUtil.show('連結複製失敗，可長按連結複製');
+      AppNotices.toast('連結複製失敗，可長按連結複製');
     }
   }
 }

@@ -1,3 +1,4 @@
+import { AppNotices } from '../base/app_notices';
 import { errorTypeName, FileSystemError } from '../network/object/object_upload_errors';
 import { baseName, joinPath } from '../platform/files/file_system';
 import type { AlbumKind, MediaLibraryEntry } from '../platform/media/media_library';
@@ -7,8 +8,6 @@ import type { NavCaller } from '../routes/navigator_util';
 import { showAlbumPicker } from '../widgets/media/album_picker';
 import { showCameraScreen } from '../widgets/media/camera_screen';
 import { showPickerRecoveryDialog } from '../widgets/media/picker_recovery_dialog';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
 import { AndroidMediaUtil, type FallbackPickEntry } from './android_media_util';
 import { ConnectionDiagnostics } from './connection_diagnostics';
 import { extensionOf, ImageFilePreparation } from './image_file_preparation';
@@ -273,12 +272,12 @@ export class ImagePickerUtil {
     }
     try {
       ConnectionDiagnostics.record('media_picker_fallback', { stage: 'opened' });
-      LoadingOverlay.show();
+      AppNotices.showLoading();
       let entries: FallbackPickEntry[];
       try {
         entries = await AndroidMediaUtil.pickFallback(imagesOnly, max);
       } finally {
-        LoadingOverlay.closeAll();
+        AppNotices.closeLoading();
       }
       if (gone(context)) return null;
       if (entries.length === 0) {
@@ -310,7 +309,7 @@ export class ImagePickerUtil {
     if (platformError) fields.errorCode = platformError.code;
     ConnectionDiagnostics.record('media_picker_failed', fields);
     console.log(`[ImagePicker] selection failed: ${errorTypeName(failure)}${platformError ? ` (${platformError.code})` : ''}`);
-    ToastUtil.show(ImagePickerUtil._failureText(platformError));
+    AppNotices.toast(ImagePickerUtil._failureText(platformError));
   }
 
   private static _failureText(error: PlatformError | null): string {

@@ -1,3 +1,4 @@
+import { AppNotices } from '../base/app_notices';
 import { Application } from '../application';
 import { GroupNetUtil } from '../network/group/group_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
@@ -5,7 +6,6 @@ import type { GroupItem } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
 import { AppProviders } from '../providers/providers';
 import { NavigatorUtil, type NavContext } from '../routes/navigator_util';
-import { ToastUtil } from '../widgets/toast_util';
 import { AuthSession } from './auth_session';
 import { ImUtil } from './im_util';
 import { JsonValueUtil } from './json_value_util';
@@ -169,6 +169,6 @@ export class QrUtil {
 
   /** A toast in the middle of the screen. */
   private static _toast(text: string): void {
-    ToastUtil.show(text, 'center');
+    AppNotices.toast(text, 'center');
   }
 }
