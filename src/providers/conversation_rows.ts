@@ -81,6 +81,11 @@ export function latestIsChannelMessage(row: ConversationItem): boolean {
   return reading.channel;
 }
 
+/** The conversation ID of a group (or channel) row. */
+export function groupConversationID(groupID: string): string {
+  return `sg_${groupID}`;
+}
+
 /** Whether the row carries a latest message at all. */
 export function hasLatestMessage(row: ConversationItem): boolean {
   return typeof row.latestMsg === 'string' && row.latestMsg !== '';
