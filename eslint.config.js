@@ -25,7 +25,8 @@ const CONTENT_TYPE_NUMBER = [
 /**
  * The dependency direction: platform ← network and messaging session ← data and state holders ←
  * screens and widgets. A lower folder never imports a higher one; it reaches the screens through
- * the ports and hooks that start-up installs (src/base/app_notices.ts, src/app_hooks.ts). The
+ * the ports and hooks that start-up installs (src/base/app_notices.ts, src/base/app_navigation.ts,
+ * src/app_hooks.ts). The
  * platform layers may use only the two platform-neutral pieces of the framework: the test reset
  * registry and the change notifier.
  */
@@ -41,6 +42,11 @@ const LAYER_ZONES = [
     target: './src/network',
     from: [...SCREENS, './src/providers'],
     message: 'The REST pipeline reaches toasts, overlays and navigation through AppNotices (src/base/app_notices.ts).',
+  },
+  {
+    target: './src/utils',
+    from: ['./src/widgets', './src/routes'],
+    message: 'Utilities reach toasts, dialogs and navigation through AppNotices and AppNavigation (src/base/).',
   },
   {
     target: './src/providers',

@@ -1,5 +1,6 @@
 import { AppStartup } from './app_startup';
 import { Application } from './application';
+import { AppNavigation } from './base/app_navigation';
 import { AppNotices } from './base/app_notices';
 import { BaseFunction } from './base/base_function';
 import { NetUtil, type ForcedLogout } from './network/net_util';
@@ -10,6 +11,7 @@ import { platform } from './platform/registry';
 import { AppProviders } from './providers/providers';
 import { UserProvider, type SessionHolder, type TabReset } from './providers/user_provider';
 import { NavigatorUtil } from './routes/navigator_util';
+import { routeNavigation } from './routes/route_navigation';
 import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
 import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
@@ -42,6 +44,9 @@ export const sessionHolders = (): readonly SessionHolder[] => [AppProviders.conv
 
 /** Toasts, the loading overlay and the maintenance sheet as the lower layers show them. */
 const notices = widgetNotices();
+
+/** The screens the lower layers open, and the route on top, from the root navigator. */
+const navigation = routeNavigation();
 
 const indexProvider = (): TabReset => AppProviders.index;
 
@@ -91,6 +96,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'AppNotices.port',
     install: () => (AppNotices.port = notices),
     installed: () => AppNotices.port === notices,
+  },
+  {
+    name: 'AppNavigation.port',
+    install: () => (AppNavigation.port = navigation),
+    installed: () => AppNavigation.port === navigation,
   },
   {
     name: 'NetUtil.forcedLogout',

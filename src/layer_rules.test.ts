@@ -33,6 +33,7 @@ const CASES: readonly [string, string, string, boolean][] = [
   ['a widget from the REST layer', 'src/network/http_error.ts', "import { ToastUtil } from '../widgets/toast_util';\nexport const t = ToastUtil;\n", true],
   ['a route from the REST layer', 'src/network/http_error.ts', "import { NavigatorUtil } from '../routes/navigator_util';\nexport const n = NavigatorUtil;\n", true],
   ['a widget from a state holder', 'src/providers/index_provider.ts', "import { LoadingOverlay } from '../widgets/loading_overlay';\nexport const l = LoadingOverlay;\n", true],
+  ['a dialog from a utility', 'src/utils/url_util.ts', "import { showConfirmDialog } from '../widgets/confirm_dialog';\nexport const c = showConfirmDialog;\n", true],
   ['the app from a platform layer', 'src/platform/registry.ts', "import { Application } from '../application';\nexport const a = Application;\n", true],
   ['the notice port from the REST layer', 'src/network/http_error.ts', "import { AppNotices } from '../base/app_notices';\nexport const n = AppNotices;\n", false],
   ['the test reset registry from a platform layer', 'src/platform/registry.ts', "import { registerTestReset } from '../base/test_resets';\nexport const r = registerTestReset;\n", false],

@@ -81,6 +81,7 @@ describe('main', () => {
       'Application.startup',
       'ConnectionDiagnostics.pageProvider',
       'AppNotices.port',
+      'AppNavigation.port',
       'NetUtil.forcedLogout',
       'AppConfigUtil.navigation',
       'AppConfigUtil.appState',

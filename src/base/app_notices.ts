@@ -1,10 +1,30 @@
 /**
  * The notices that code below the screens shows (a toast, the loading overlay, the maintenance
- * sheet) and the one navigation fact it reports. The lower layers (the REST pipeline, the utilities, the app-wide state holders) never
+ * sheet, the dialogs and pickers it opens) and the one navigation fact it reports. The lower layers (the REST pipeline, the utilities, the app-wide state holders) never
  * import a widget; they speak to this port, which the entry point fills at start-up with the
  * widgets themselves. Until then every notice is dropped quietly.
  */
+import type { NavCaller } from './app_navigation';
+import type { CaptureKind } from '../platform/media/camera_capture';
+import type { AlbumKind, MediaLibraryEntry } from '../platform/media/media_library';
+
 export type NoticePosition = 'center' | 'bottom';
+
+export interface ConfirmOptions {
+  cancelText?: string;
+  confirmText?: string;
+  /** Red right label when true (the default), blue when false. */
+  destructive?: boolean;
+}
+
+/** The result of a diagnostics upload as its dialog shows it. */
+export interface UploadedDiagnostics {
+  fileName: string;
+  url: string;
+  /** Whether the link was put on the clipboard automatically. */
+  copied: boolean;
+  onCopy: () => void;
+}
 
 export interface NoticePort {
   /** Shows `text` as a toast, centred unless told otherwise; an empty text shows nothing. */
@@ -19,6 +39,16 @@ export interface NoticePort {
   maintenanceShown(): boolean;
   /** A new session is installed: a later forced logout may open the sign-in screen again. */
   sessionInstalled(): void;
+  /** Asks a question; true only when the user chose the confirming button. */
+  confirm(context: NavCaller, message: string, options?: ConfirmOptions): Promise<boolean>;
+  /** The app's own album grid; null when the user left it. */
+  pickFromAlbum(options: { kind: AlbumKind; max: number }): Promise<MediaLibraryEntry[] | null>;
+  /** The app's own camera screen; the file taken, or null. */
+  capture(kind: CaptureKind, maxSeconds: number): Promise<string | null>;
+  /** Asks whether to try the picker again after it failed; true to try again. */
+  askPickerRecovery(): Promise<boolean>;
+  /** The dialog that shows an uploaded diagnostics file; completes when it closes. */
+  showUploadedDiagnostics(result: UploadedDiagnostics): Promise<void>;
 }
 
 const quiet: NoticePort = {
@@ -28,6 +58,11 @@ const quiet: NoticePort = {
   showMaintenance: () => Promise.resolve(),
   maintenanceShown: () => false,
   sessionInstalled: () => undefined,
+  confirm: () => Promise.resolve(false),
+  pickFromAlbum: () => Promise.resolve(null),
+  capture: () => Promise.resolve(null),
+  askPickerRecovery: () => Promise.resolve(false),
+  showUploadedDiagnostics: () => Promise.resolve(),
 };
 
 export class AppNotices {
@@ -52,6 +87,26 @@ export class AppNotices {
 
   static sessionInstalled(): void {
     AppNotices.port.sessionInstalled();
+  }
+
+  static confirm(context: NavCaller, message: string, options?: ConfirmOptions): Promise<boolean> {
+    return AppNotices.port.confirm(context, message, options);
+  }
+
+  static pickFromAlbum(options: { kind: AlbumKind; max: number }): Promise<MediaLibraryEntry[] | null> {
+    return AppNotices.port.pickFromAlbum(options);
+  }
+
+  static capture(kind: CaptureKind, maxSeconds: number): Promise<string | null> {
+    return AppNotices.port.capture(kind, maxSeconds);
+  }
+
+  static askPickerRecovery(): Promise<boolean> {
+    return AppNotices.port.askPickerRecovery();
+  }
+
+  static showUploadedDiagnostics(result: UploadedDiagnostics): Promise<void> {
+    return AppNotices.port.showUploadedDiagnostics(result);
   }
 
   static get maintenanceShown(): boolean {

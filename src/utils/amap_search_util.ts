@@ -2,7 +2,7 @@ import { create as createAxios, type AxiosInstance } from 'axios';
 
 import { registerTestReset } from '../base/test_resets';
 import { AmapConfig, coordText } from '../config/amap_config';
-import type { LocationData } from '../routes/route_arg_types';
+import type { LocationData } from '../model/location_data';
 
 const TIMEOUT_MS = 10_000;
 const PAGE_SIZE = 25;

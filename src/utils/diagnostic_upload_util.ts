@@ -1,13 +1,9 @@
-import { AppNotices } from '../base/app_notices';
+import { AppNotices, type UploadedDiagnostics } from '../base/app_notices';
 import { registerTestReset } from '../base/test_resets';
 import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util';
 import { formatAddress, parseWebAddress } from '../network/object/object_address';
 import { baseName } from '../platform/files/file_system';
 import { platform } from '../platform/registry';
-import {
-  showDiagnosticUploadSuccessDialog,
-  type DiagnosticUploadSuccessDialogProps,
-} from '../widgets/diagnostic_upload_success_dialog';
 import { AuthSession } from './auth_session';
 import { ConnectionDiagnostics, type DiagnosticValue } from './connection_diagnostics';
 
@@ -97,17 +93,18 @@ function typeName(error: unknown): string {
   return typeof name === 'string' && name !== '' ? name : 'Error';
 }
 
+const showUploaded = (props: UploadedDiagnostics): Promise<void> => AppNotices.showUploadedDiagnostics(props);
+
 /** The user's action "upload the connection and call diagnostics" of the sign-in screen. */
 export class DiagnosticUploadUtil {
   /** True while an upload runs: one at a time in the process. */
   static _uploading = false;
   /** Shows the result dialog and resolves when it is closed; tests replace it. */
-  static presentSuccessDialog: (props: DiagnosticUploadSuccessDialogProps) => Promise<void> =
-    showDiagnosticUploadSuccessDialog;
+  static presentSuccessDialog: (props: UploadedDiagnostics) => Promise<void> = showUploaded;
 
   static resetForTests(): void {
     DiagnosticUploadUtil._uploading = false;
-    DiagnosticUploadUtil.presentSuccessDialog = showDiagnosticUploadSuccessDialog;
+    DiagnosticUploadUtil.presentSuccessDialog = showUploaded;
   }
 
   static async upload(screen: DiagnosticUploadScreen): Promise<void> {

@@ -1,7 +1,7 @@
 import { AppNotices } from '../base/app_notices';
 import { joinPath } from '../platform/files/file_system';
 import { platform } from '../platform/registry';
-import type { NavCaller } from '../routes/navigator_util';
+import type { NavCaller } from '../base/app_navigation';
 import { AndroidMediaUtil } from './android_media_util';
 import { IMAGE_FORMATS, sniffImageFormat } from './image_header';
 import { MediaHttp } from './media_http';

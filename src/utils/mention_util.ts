@@ -5,7 +5,7 @@ import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import { UserNetUtil } from '../network/user/user_net_util';
 import type { GroupMemberItem } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
-import { NavigatorUtil, type NavCaller } from '../routes/navigator_util';
+import { AppNavigation, type NavCaller } from '../base/app_navigation';
 import { AuthSession } from './auth_session';
 import { ImUtil } from './im_util';
 import { JsonValueUtil } from './json_value_util';
@@ -93,7 +93,7 @@ export class MentionUtil {
         AppNotices.toast(hint);
         return;
       }
-      await NavigatorUtil.goChat(context, { avatar: '', title: name, userID: id });
+      await AppNavigation.goChat(context, { avatar: '', title: name, userID: id });
       return;
     }
     await MentionUtil._resolveRaw(context, name, hint);
@@ -123,7 +123,7 @@ export class MentionUtil {
       return;
     }
     if (member.userID === ImUtil.sdkUserID) return;
-    await NavigatorUtil.goChat(context, {
+    await AppNavigation.goChat(context, {
       avatar: member.faceURL ?? '',
       title: member.nickname !== '' && member.nickname != null ? member.nickname : name,
       userID: member.userID,
@@ -155,7 +155,7 @@ export class MentionUtil {
           if (gone(context)) return;
           if (userID !== ImUtil.sdkUserID) {
             const nickname = J.textOf(user.nickname);
-            await NavigatorUtil.goChat(context, { avatar: J.textOf(user.faceURL), title: nickname !== '' ? nickname : word, userID });
+            await AppNavigation.goChat(context, { avatar: J.textOf(user.faceURL), title: nickname !== '' ? nickname : word, userID });
           }
           return;
         }

@@ -5,7 +5,7 @@ import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { GroupItem } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
 import { AppProviders } from '../providers/providers';
-import { NavigatorUtil, type NavContext } from '../routes/navigator_util';
+import { AppNavigation, type NavContext } from '../base/app_navigation';
 import { AuthSession } from './auth_session';
 import { ImUtil } from './im_util';
 import { JsonValueUtil } from './json_value_util';
@@ -30,7 +30,7 @@ function open(opening: Promise<unknown>): void {
 function openGroupChat(context: NavContext, groupID: string, group: GroupItem | null): void {
   AppProviders.conversation.showJoinedGroup(groupID, group);
   open(
-    NavigatorUtil.goChat(context, {
+    AppNavigation.goChat(context, {
       avatar: group?.faceURL ?? '',
       title: group?.groupName ?? '',
       isGroup: true,
@@ -91,8 +91,8 @@ export class QrUtil {
       if (context.mounted) {
         const avatar = JsonValueUtil.stringOrEmpty(user.faceURL);
         const name = JsonValueUtil.stringOrEmpty(user.nickname);
-        if (friend) open(NavigatorUtil.goFriendProfile(context, { avatar, name, userID }));
-        else open(NavigatorUtil.goAddFriendResult(context, { avatar, name, userId: userID }));
+        if (friend) open(AppNavigation.goFriendProfile(context, { avatar, name, userID }));
+        else open(AppNavigation.goAddFriendResult(context, { avatar, name, userId: userID }));
       }
     } catch (error) {
       console.log(`[QrUtil] lookup user failed: ${errorText(error)}`);
