@@ -27,15 +27,15 @@ const CONTENT_TYPE_NUMBER = [
  * screens and widgets. A lower folder never imports a higher one; it reaches the screens through
  * the ports and hooks that start-up installs (src/base/app_notices.ts, src/base/app_navigation.ts,
  * src/app_hooks.ts). The
- * platform layers may use only the two platform-neutral pieces of the framework: the test reset
- * registry and the change notifier.
+ * platform layers may use only the platform-neutral pieces: the test reset registry, the change
+ * notifier and the JSON value readers.
  */
 const SCREENS = ['./src/widgets', './src/routes', './src/pages'];
 const LAYER_ZONES = [
   {
     target: './src/platform',
     from: './src',
-    except: ['./platform', './base/test_resets.ts', './base/change_notifier.ts'],
+    except: ['./platform', './base/test_resets.ts', './base/change_notifier.ts', './utils/json_value_util.ts'],
     message: 'The platform layers import nothing of the app above them.',
   },
   {

@@ -3,7 +3,6 @@
  * recall, a deletion, a read mark and a change of conversation fields. Each one updates the store
  * first, then reaches its listener. A notice that cannot be read is skipped with a warning.
  */
-import type { SdkWsProto } from '@openim/protocol';
 
 import { MessageType, MsgFrom, SessionType, type MessageItem, type RevokedInfo } from '../im_types';
 import type { OpenImConversations } from './conversations';
@@ -11,6 +10,7 @@ import type { MsgData } from './message_codec';
 import { isJson, type Json } from './relation_records';
 import type { OpenImContext } from './session_context';
 import { utf8Decode } from './wire';
+import { JsonValueUtil } from '../../../utils/json_value_util';
 
 /** Content types of the server's notices that the interface's message types leave out, and of the ones this file handles. */
 export const NoticeType = {
@@ -40,8 +40,8 @@ export function tipsOf(msg: MsgData): Json | null {
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown): string => JsonValueUtil.stringOf(v);
+const num = (v: unknown): number => JsonValueUtil.numberOf(v);
 const seqList = (v: unknown): number[] => (Array.isArray(v) ? v.filter((s): s is number => Number.isSafeInteger(s) && s > 0) : []);
 
 /** The stored form of a recalled message: its content gone, the recall's detail instead. */
@@ -73,13 +73,13 @@ export class OpenImNotifications {
       }
       switch (msg.contentType) {
         case NoticeType.Revoked:
-          await this.revokedLocked(tips as unknown as Partial<SdkWsProto.RevokeMsgTips>, msg.sendTime);
+          await this.revokedLocked(tips, msg.sendTime);
           break;
         case NoticeType.Deleted:
           await this.deletedLocked(text(tips.conversationID) || conversationID, seqList(tips.seqs));
           break;
         case NoticeType.HasRead:
-          await this.hasReadLocked(tips as unknown as Partial<SdkWsProto.MarkAsReadTips>, msg.sendTime);
+          await this.hasReadLocked(tips, msg.sendTime);
           break;
         case NoticeType.ConversationChanged:
           try {
@@ -96,7 +96,8 @@ export class OpenImNotifications {
   }
 
   /** A recall: the stored message becomes a recall record; the advanced listener hears of it. */
-  async revokedLocked(tips: Partial<SdkWsProto.RevokeMsgTips>, time: number): Promise<void> {
+  /** Applies a revoke notice's tips (the fields of the protocol's `RevokeMsgTips`). */
+  async revokedLocked(tips: Json, time: number): Promise<void> {
     const clientMsgID = text(tips.clientMsgID);
     const found = text(tips.conversationID)
       ? (await this.ctx.store.findMessages(text(tips.conversationID), [clientMsgID]))[0]
@@ -142,7 +143,8 @@ export class OpenImNotifications {
   }
 
   /** A read mark: the user's own (from another device) moves the read seq; a peer's marks own messages read. */
-  async hasReadLocked(tips: Partial<SdkWsProto.MarkAsReadTips>, time: number): Promise<void> {
+  /** Applies a read notice's tips (the fields of the protocol's `MarkAsReadTips`). */
+  async hasReadLocked(tips: Json, time: number): Promise<void> {
     const conversationID = text(tips.conversationID);
     const reader = text(tips.markAsReadUserID);
     const hasReadSeq = num(tips.hasReadSeq);
