@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { createNavigationContainerRef, type NavigationContainerRefWithCurrent, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { Application } from '../application';
-import type { NavCaller, RouteInfo } from '../base/app_navigation';
+import type { ChatTarget, NavCaller, RouteInfo } from '../base/app_navigation';
 import { registerTestReset } from '../base/test_resets';
 import { CallController } from '../pages/call/call_controller';
 import { platform } from '../platform/registry';
@@ -324,22 +324,7 @@ export class NavigatorUtil {
     return NavigatorUtil.navigateTo(context, '/index', { clearStack: true });
   }
 
-  static goChat(
-    context: NavCaller,
-    p: {
-      avatar: string;
-      title: string;
-      conversationID?: string;
-      groupID?: string;
-      isCustomerService?: boolean;
-      isGroup?: boolean;
-      memberCount?: number;
-      notificationMessageID?: string;
-      notificationServerMessageID?: string;
-      userID?: string;
-      clearCreateFlow?: boolean;
-    },
-  ): Promise<unknown> {
+  static goChat(context: NavCaller, p: ChatTarget): Promise<unknown> {
     const args: RouteArgs['/chat'] = {
       title: p.title,
       avatar: p.avatar,
