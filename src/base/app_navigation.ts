@@ -34,7 +34,7 @@ export interface NavigatorObserver {
 }
 
 /** The chat to open: a one-to-one chat by `userID`, a group or channel by `groupID`. */
-export interface ChatTarget {
+export type ChatTarget = {
   avatar: string;
   title: string;
   conversationID?: string;
@@ -46,7 +46,7 @@ export interface ChatTarget {
   notificationServerMessageID?: string;
   userID?: string;
   clearCreateFlow?: boolean;
-}
+};
 
 export interface NavigationPort {
   goChat(context: NavCaller, target: ChatTarget): Promise<unknown>;
