@@ -8,25 +8,20 @@ import { JsonValueUtil } from '../utils/json_value_util';
  * list that keeps that order under single-row changes without re-sorting the whole list.
  */
 
-/** What a row's latest-message text was read as, kept on the row itself (hidden, not copied). */
+/** What a row's latest-message text was read as, kept per row object (a copy of a row reads again). */
 interface LatestReading {
   text: string;
   message?: MessageItem | null;
   channel?: boolean;
 }
 
-const READING = Symbol('latestReading');
+const readings = new WeakMap<ConversationItem, LatestReading>();
 
 function readingOf(row: ConversationItem, source: string): LatestReading {
-  const holder = row as unknown as { [READING]?: LatestReading };
-  const cached = holder[READING];
+  const cached = readings.get(row);
   if (cached && cached.text === source) return cached;
   const reading: LatestReading = { text: source };
-  try {
-    Object.defineProperty(row, READING, { value: reading, writable: true, enumerable: false, configurable: true });
-  } catch {
-    // A frozen record is simply read again next time.
-  }
+  readings.set(row, reading);
   return reading;
 }
 
