@@ -22,6 +22,39 @@ const CONTENT_TYPE_NUMBER = [
   { selector: `SwitchStatement:matches(${CONTENT_TYPE.replace(/\[/g, '[discriminant.')}) > SwitchCase[test.type='Literal']` },
 ].map((rule) => ({ ...rule, message: 'Compare content types with MessageType (src/platform/im/im_types.ts).' }));
 
+/**
+ * The dependency direction: platform ← network and messaging session ← data and state holders ←
+ * screens and widgets. A lower folder never imports a higher one; it reaches the screens through
+ * the ports and hooks that start-up installs (src/base/app_notices.ts, src/base/app_navigation.ts,
+ * src/app_hooks.ts). The
+ * platform layers may use only the platform-neutral pieces: the test reset registry, the change
+ * notifier and the JSON value readers.
+ */
+const SCREENS = ['./src/widgets', './src/routes', './src/pages'];
+const LAYER_ZONES = [
+  {
+    target: './src/platform',
+    from: './src',
+    except: ['./platform', './base/test_resets.ts', './base/change_notifier.ts', './utils/json_value_util.ts'],
+    message: 'The platform layers import nothing of the app above them.',
+  },
+  {
+    target: './src/network',
+    from: [...SCREENS, './src/providers'],
+    message: 'The REST pipeline reaches toasts, overlays and navigation through AppNotices (src/base/app_notices.ts).',
+  },
+  {
+    target: './src/utils',
+    from: ['./src/widgets', './src/routes'],
+    message: 'Utilities reach toasts, dialogs and navigation through AppNotices and AppNavigation (src/base/).',
+  },
+  {
+    target: './src/providers',
+    from: ['./src/widgets', './src/routes'],
+    message: 'State holders reach toasts, overlays and navigation through AppNotices (src/base/app_notices.ts).',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -70,6 +103,12 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': ['error', { paths: [{ name: '@openim/client-sdk', message: 'Only the contract test may use the official client.' }] }],
     },
+  },
+  {
+    // Tests may look at the widgets that a lower layer's notice reached.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts', 'standin/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'testing/**/*.ts'],

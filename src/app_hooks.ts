@@ -1,5 +1,7 @@
 import { AppStartup } from './app_startup';
 import { Application } from './application';
+import { AppNavigation } from './base/app_navigation';
+import { AppNotices } from './base/app_notices';
 import { BaseFunction } from './base/base_function';
 import { NetUtil, type ForcedLogout } from './network/net_util';
 import { ObjectStorageNetUtil } from './network/object/object_storage_net_util';
@@ -9,15 +11,17 @@ import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
 import { OpenImMedia, type MediaUploader } from './platform/im/openim/media';
 import { platform } from './platform/registry';
 import { AppProviders } from './providers/providers';
-import { UserProvider, type TabReset } from './providers/user_provider';
+import { UserProvider, type SessionHolder, type TabReset } from './providers/user_provider';
 import { callControllerPort, callUi } from './routes/call_ui_binding';
 import { NavigatorUtil } from './routes/navigator_util';
+import { routeNavigation } from './routes/route_navigation';
 import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
 import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
 import { callPorts, installCallPorts } from './utils/call_hub_ports';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
 import { MentionUtil, type MentionChannels } from './utils/mention_util';
 import { ServerMaintenanceNotice } from './widgets/server_maintenance_sheet';
+import { widgetNotices } from './widgets/widget_notices';
 
 /** The start-up stages, run by `Application.init`. */
 const startup = (): Promise<void> => AppStartup.run();
@@ -35,14 +39,19 @@ export const rootNavigation: ForcedLogoutNavigation = {
   goLogin: () => NavigatorUtil.goLogin(null),
 };
 
-/** The app-wide state holders as the forced logout uses them. */
+/** The session owner as the forced logout uses it. */
 export const appStateHolders: ForcedLogoutAppState = {
-  clear: () => {
-    AppProviders.conversation.clear();
-    AppProviders.friend.clear();
-  },
-  logout: (reason, source) => AppProviders.user.logout(reason, source),
+  signOut: (reason, source) => AppProviders.user.signOut(reason, source),
 };
+
+/** What every sign-out empties, in this order: the lists, then the group join requests behind the contacts badge. */
+export const sessionHolders = (): readonly SessionHolder[] => [AppProviders.conversation, AppProviders.friend, AppProviders.groupApplication];
+
+/** Toasts, the loading overlay and the maintenance sheet as the lower layers show them. */
+const notices = widgetNotices();
+
+/** The screens the lower layers open, and the route on top, from the root navigator. */
+const navigation = routeNavigation();
 
 const indexProvider = (): TabReset => AppProviders.index;
 
@@ -95,6 +104,16 @@ const HOOKS: readonly AppHook[] = [
     installed: () => ConnectionDiagnostics.pageProvider === topPage,
   },
   {
+    name: 'AppNotices.port',
+    install: () => (AppNotices.port = notices),
+    installed: () => AppNotices.port === notices,
+  },
+  {
+    name: 'AppNavigation.port',
+    install: () => (AppNavigation.port = navigation),
+    installed: () => AppNavigation.port === navigation,
+  },
+  {
     name: 'NetUtil.forcedLogout',
     install: () => (NetUtil.forcedLogout = forcedLogout),
     installed: () => NetUtil.forcedLogout === forcedLogout,
@@ -113,6 +132,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'UserProvider.indexProvider',
     install: () => (UserProvider.indexProvider = indexProvider),
     installed: () => UserProvider.indexProvider === indexProvider,
+  },
+  {
+    name: 'UserProvider.sessionHolders',
+    install: () => (UserProvider.sessionHolders = sessionHolders),
+    installed: () => UserProvider.sessionHolders === sessionHolders,
   },
   {
     name: 'ChatMessageMapper.localFileExists',

@@ -81,10 +81,13 @@ describe('main', () => {
     expect(AppHooks.names).toEqual([
       'Application.startup',
       'ConnectionDiagnostics.pageProvider',
+      'AppNotices.port',
+      'AppNavigation.port',
       'NetUtil.forcedLogout',
       'AppConfigUtil.navigation',
       'AppConfigUtil.appState',
       'UserProvider.indexProvider',
+      'UserProvider.sessionHolders',
       'ChatMessageMapper.localFileExists',
       'OpenImMedia.uploader',
       'MentionUtil.channels',

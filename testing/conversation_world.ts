@@ -2,7 +2,7 @@ import type { ConversationItem, MessageItem } from '../src/platform/im/im_sdk';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import type { MemoryPlatform } from '../src/platform/memory';
 import { ConversationProvider } from '../src/providers/conversation_provider';
-import type { HttpTestServer, RecordedRequest, ScriptedReply } from './http_test_server';
+import { type HttpTestServer, type RecordedRequest, ok } from './http_test_server';
 import { signInDevice, switchToDevice, type TestDevice } from './im_test_devices';
 import { startRestServer, stopRestServer } from './rest_test_env';
 import { freshProcess } from './session_fixture';
@@ -53,7 +53,6 @@ function body(request: RecordedRequest): Record<string, unknown> {
   return request.body !== null && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
 }
 
-const ok = (data: unknown = {}): ScriptedReply => ({ json: { errCode: 0, errMsg: '', data } });
 
 /** Answers the REST calls of the conversation list from the engine. */
 export function serveConversationRoutes(server: HttpTestServer, world: ConversationWorld): void {

@@ -3,7 +3,23 @@
  * the one registry its module registered with: rendered trees are unmounted first, then requests
  * still in flight are aborted and waited for, then every holder is reset.
  */
+import { AppNavigation } from '../src/base/app_navigation';
+import { AppNotices } from '../src/base/app_notices';
 import { registerTestReset, resetAllForTests } from '../src/base/test_resets';
+import { routeNavigation } from '../src/routes/route_navigation';
+import { widgetNotices } from '../src/widgets/widget_notices';
+
+// Notices and navigation from below the screens reach the app's own widgets and navigator, as
+// start-up links them (through ports of the tests' own, so that the start-up test still sees its
+// hooks installed by start-up).
+const testNotices = widgetNotices();
+const testNavigation = routeNavigation();
+const linkPorts = (): void => {
+  AppNotices.port = testNotices;
+  AppNavigation.port = testNavigation;
+};
+linkPorts();
+registerTestReset('AppNotices', linkPorts);
 
 // Testing Library unmounts its trees in an after-each hook of its own, which would run after this
 // file's; the trees go first instead, so that no screen still listens while the holders reset.

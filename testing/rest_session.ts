@@ -1,7 +1,8 @@
-import { appStateHolders, forcedLogout } from '../src/app_hooks';
+import { appStateHolders, forcedLogout, sessionHolders } from '../src/app_hooks';
 import { Application } from '../src/application';
 import { CustomLogInterceptor } from '../src/network/custom_log_interceptor';
 import { NetUtil } from '../src/network/net_util';
+import { UserProvider } from '../src/providers/user_provider';
 import { AppConfigUtil } from '../src/utils/app_config_util';
 import { ConnectionDiagnostics } from '../src/utils/connection_diagnostics';
 
@@ -26,6 +27,7 @@ export function resetRestLayer(): { logLines: string[]; goLogins: unknown[] } {
   CustomLogInterceptor.sink = (line) => logLines.push(line);
   NetUtil.forcedLogout = forcedLogout;
   AppConfigUtil.appState = appStateHolders;
+  UserProvider.sessionHolders = sessionHolders;
   AppConfigUtil.navigation = { context: () => ({ root: true }), goLogin: (ctx) => goLogins.push(ctx) };
   return { logLines, goLogins };
 }

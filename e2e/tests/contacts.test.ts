@@ -103,6 +103,16 @@ describe('contacts', () => {
       await b.page.getByText('共 2 位好友', { exact: true }).waitFor({ state: 'visible' });
 
       await b.page.screenshot({ path: path.join(ARTIFACTS, 'contacts_tab.png') });
+
+      // Both chat lists hold the new friendship's row with its notice, without a reload.
+      const conversationID = `si_${[hong!.userID, qiang!.userID].sort().join('_')}`;
+      for (const side of [a, b]) {
+        await side.page.getByTestId('index_tab_0').click();
+        await side.page
+          .getByTestId(`conversation_row_${conversationID}`)
+          .getByText('你們已成為好友，開始聊天吧', { exact: true })
+          .waitFor({ state: 'visible', timeout: 15_000 });
+      }
       assert.deepEqual(a.errors, [], 'A’s page threw');
       assert.deepEqual(b.errors, [], 'B’s page threw');
     } finally {

@@ -1,10 +1,9 @@
+import { AppNotices } from './app_notices';
 import type { ColorValue, TextStyle } from 'react-native';
 import { BackHandler } from 'react-native';
 import type { ReactNode } from 'react';
 
 import { AppColors, AppTextStyles } from '../styles/app_text_styles';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
 import { NetStatusEnum } from './base_types';
 import { SafeSetStateExtension, type RebuildableState } from './extensions';
 import { registerTestReset } from './test_resets';
@@ -148,7 +147,7 @@ export abstract class BaseFunction implements RebuildableState {
     const at = BaseFunction._activeStack.indexOf(this);
     if (at >= 0) BaseFunction._activeStack.splice(at, 1);
     this._rebuild = null;
-    LoadingOverlay.closeAll();
+    AppNotices.closeLoading();
   }
 
   /** Runs `loadData`; a failure is logged and never thrown into the UI. */
@@ -185,7 +184,7 @@ export abstract class BaseFunction implements RebuildableState {
   }
 
   showToast(text: string): void {
-    ToastUtil.show(text);
+    AppNotices.toast(text);
   }
 
   /** Pops the screen, or leaves the application from its last screen. */

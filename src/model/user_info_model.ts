@@ -1,5 +1,6 @@
 import { AppImages } from '../styles/app_images';
 import { UserDisplayId } from '../utils/user_display_id';
+import { JsonValueUtil } from '../utils/json_value_util';
 
 /** A JSON value as it came from the server or from "user_info". */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -26,16 +27,7 @@ function firstOf(json: JsonMap, keys: readonly string[]): unknown {
 }
 
 /** The plain text form of a value; absent gives "". */
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
+const text = (value: unknown): string => JsonValueUtil.textOf(value);
 
 /** A string when present; any other kind fails the reading. */
 function strictString(json: JsonMap, key: string): string {

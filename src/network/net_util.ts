@@ -1,3 +1,4 @@
+import { AppNotices } from '../base/app_notices';
 import { create, isCancel, type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 
 import { Application } from '../application';
@@ -9,8 +10,6 @@ import { AuthSession } from '../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
 import { DeviceUtil } from '../utils/device_util';
 import { JsonValueUtil, type JsonObject } from '../utils/json_value_util';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ServerMaintenanceNotice } from '../widgets/server_maintenance_sheet';
 import { ApiResponse } from './api_response';
 import { CustomLogInterceptor, type RequestExtras } from './custom_log_interceptor';
 import { HttpError, TransportError, type TransportErrorKind } from './http_error';
@@ -434,8 +433,8 @@ export class NetUtil {
       if (error.isMaintenance) {
         this._presentFailure(ctx, '', error.code);
         ctx.errorCallback?.(error);
-        LoadingOverlay.closeAll();
-        void ServerMaintenanceNotice.show();
+        AppNotices.closeLoading();
+        void AppNotices.showMaintenance();
         return null;
       }
       if (failure.httpStatus === 401 && this._mayForceLogout(ctx)) {

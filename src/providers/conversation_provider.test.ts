@@ -403,3 +403,44 @@ describe('joined and left groups', () => {
     expect(Application.userID).toBe('bob');
   });
 });
+
+describe('signing in again in the same process', () => {
+  it.each(['the connection before the sign-in answers', 'the sign-in before the connection'])(
+    'loads the list once the new session is signed in, with %s',
+    async (order) => {
+      await start(['bob', 'alice']);
+      await world.sendText('alice', { userID: 'bob' }, 'hi');
+      await until(() => world.ids().length === 1);
+      await ImUtil.logout();
+      world.provider.clear();
+      expect(world.ids()).toEqual([]);
+
+      const client = world.me.client;
+      let connection: { onConnectSuccess?: () => void } = {};
+      const initSDK = client.initSDK.bind(client);
+      jest.spyOn(client, 'initSDK').mockImplementation(async (config, listener) => {
+        connection = listener;
+        return initSDK(config, listener);
+      });
+      const list = jest.spyOn(client, 'getAllConversationList');
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const connectFirst = order.startsWith('the connection');
+      jest.spyOn(client, 'login').mockImplementationOnce(async () => {
+        if (connectFirst) {
+          // The socket is up but the client still signs in: a read now is refused.
+          list.mockRejectedValueOnce(new ImSdkError(10004, 'not signed in'));
+          connection.onConnectSuccess?.();
+          await until(() => list.mock.calls.length === 1);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        return { userID: 'bob', nickname: 'bob', faceURL: '', globalRecvMsgOpt: 0 } as never;
+      });
+      await ImUtil.login(() => true, 'im-bob', 'bob');
+      if (!connectFirst) connection.onConnectSuccess?.();
+
+      await until(() => world.ids().length === 1, 10000);
+      expect(world.ids()).toEqual([singleID('alice', 'bob')]);
+      log.mockRestore();
+    },
+  );
+});

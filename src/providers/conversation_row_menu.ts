@@ -1,4 +1,4 @@
-import { ToastUtil } from '../widgets/toast_util';
+import { AppNotices } from '../base/app_notices';
 import type { ConversationProvider } from './conversation_provider';
 
 /** What the user reads when a delete from the row menu did not go through. */
@@ -12,6 +12,6 @@ export async function deleteConversationFromMenu(provider: ConversationProvider,
   try {
     await provider.delete(conversationID);
   } catch {
-    ToastUtil.show(DELETE_FAILED_TEXT);
+    AppNotices.toast(DELETE_FAILED_TEXT);
   }
 }

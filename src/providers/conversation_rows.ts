@@ -1,4 +1,6 @@
+import { readConversationItem, readMessageItem } from '../platform/im/im_records';
 import { MessageType, type ConversationItem, type MessageItem } from '../platform/im/im_types';
+import { JsonValueUtil } from '../utils/json_value_util';
 
 /**
  * Row helpers of the conversation list: reading the SDK's records leniently, the latest message
@@ -6,51 +8,29 @@ import { MessageType, type ConversationItem, type MessageItem } from '../platfor
  * list that keeps that order under single-row changes without re-sorting the whole list.
  */
 
-/** What a row's latest-message text was read as, kept on the row itself (hidden, not copied). */
+/** What a row's latest-message text was read as, kept per row object (a copy of a row reads again). */
 interface LatestReading {
   text: string;
   message?: MessageItem | null;
   channel?: boolean;
 }
 
-const READING = Symbol('latestReading');
+const readings = new WeakMap<ConversationItem, LatestReading>();
 
 function readingOf(row: ConversationItem, source: string): LatestReading {
-  const holder = row as unknown as { [READING]?: LatestReading };
-  const cached = holder[READING];
+  const cached = readings.get(row);
   if (cached && cached.text === source) return cached;
   const reading: LatestReading = { text: source };
-  try {
-    Object.defineProperty(row, READING, { value: reading, writable: true, enumerable: false, configurable: true });
-  } catch {
-    // A frozen record is simply read again next time.
-  }
+  readings.set(row, reading);
   return reading;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /**
- * Checks one record of the SDK in place: a record without a conversation ID gives null; fields
- * of the wrong kind read as empty text, 0 or false, so that one bad record cannot break the list.
+ * Reads one record of the SDK: a record without a conversation ID gives null; fields of the wrong
+ * kind read as empty text, 0 or false, so that one bad record cannot break the list.
  */
 export function readConversation(raw: unknown): ConversationItem | null {
-  if (!isObject(raw) || typeof raw.conversationID !== 'string' || raw.conversationID === '') return null;
-  const r = raw as unknown as Record<string, unknown>;
-  for (const key of ['conversationType', 'recvMsgOpt', 'unreadCount', 'latestMsgSendTime', 'draftTextTime']) {
-    if (typeof r[key] !== 'number' || !Number.isFinite(r[key])) r[key] = 0;
-  }
-  for (const key of ['userID', 'groupID', 'showName', 'faceURL', 'draftText', 'ex']) {
-    if (typeof r[key] !== 'string') r[key] = '';
-  }
-  if (typeof r.latestMsg !== 'string') r.latestMsg = isObject(r.latestMsg) ? JSON.stringify(r.latestMsg) : '';
-  return raw as unknown as ConversationItem;
+  return readConversationItem(raw);
 }
 
 /** The row's latest message, or null when it has none or its text is no message. */
@@ -59,13 +39,7 @@ export function latestMessageOf(row: ConversationItem): MessageItem | null {
   if (typeof source !== 'string' || source === '') return null;
   const reading = readingOf(row, source);
   if (reading.message !== undefined) return reading.message;
-  let message: MessageItem | null = null;
-  try {
-    const parsed: unknown = JSON.parse(source);
-    message = isObject(parsed) ? (parsed as unknown as MessageItem) : null;
-  } catch {
-    message = null;
-  }
+  const message = readMessageItem(source);
   reading.message = message;
   return message;
 }
@@ -81,6 +55,11 @@ export function latestIsChannelMessage(row: ConversationItem): boolean {
   return reading.channel;
 }
 
+/** The conversation ID of a group (or channel) row. */
+export function groupConversationID(groupID: string): string {
+  return `sg_${groupID}`;
+}
+
 /** Whether the row carries a latest message at all. */
 export function hasLatestMessage(row: ConversationItem): boolean {
   return typeof row.latestMsg === 'string' && row.latestMsg !== '';
@@ -88,17 +67,17 @@ export function hasLatestMessage(row: ConversationItem): boolean {
 
 /** The later of the draft time and the latest-message time. */
 export function latestTime(row: ConversationItem): number {
-  return Math.max(num(row.draftTextTime), num(row.latestMsgSendTime));
+  return Math.max(JsonValueUtil.numberOf(row.draftTextTime), JsonValueUtil.numberOf(row.latestMsgSendTime));
 }
 
 /** The latest message's send time when it has one, else the row's latest-message time. */
 export function messageTime(row: ConversationItem): number {
-  const sendTime = num(latestMessageOf(row)?.sendTime);
-  return sendTime >= 1 ? sendTime : num(row.latestMsgSendTime);
+  const sendTime = JsonValueUtil.numberOf(latestMessageOf(row)?.sendTime);
+  return sendTime >= 1 ? sendTime : JsonValueUtil.numberOf(row.latestMsgSendTime);
 }
 
 export function isChannelMessage(message: MessageItem | null): boolean {
-  return message !== null && num(message.contentType) === MessageType.CustomMessage && message.customElem?.extension === 'channel_message';
+  return message !== null && JsonValueUtil.numberOf(message.contentType) === MessageType.CustomMessage && message.customElem?.extension === 'channel_message';
 }
 
 /** Pinned rows first; within each part the newest `latestTime` first; no further tie-break. */

@@ -1,5 +1,5 @@
 import { MemoryImEngine, settle, startChatDevice, until, type ChatDevice } from '../../testing/chat_devices';
-import { HttpTestServer, type ScriptedReply } from '../../testing/http_test_server';
+import { HttpTestServer, type ScriptedReply, ok } from '../../testing/http_test_server';
 import type { InvitationNotice } from '../pages/chat/models/invitation_notice';
 import { ImSdkError, type FriendApplicationItem, type MessageItem } from '../platform/im/im_sdk';
 import type { FriendProvider, FriendshipChangeEvent } from './friend_provider';
@@ -17,7 +17,6 @@ let phones: FriendPhone[];
 /** The privacy reply each user's phone gets; absent users get "verification required". */
 let privacy: Map<string, ScriptedReply>;
 
-const ok = (data: unknown): ScriptedReply => ({ json: { errCode: 0, errMsg: '', data } });
 const verify = (required: unknown): ScriptedReply => ok({ privacy: { friendVerifyRequired: required } });
 
 beforeAll(async () => {

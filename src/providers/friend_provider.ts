@@ -107,6 +107,7 @@ export class FriendProvider extends ChangeNotifier {
   private _applications: FriendApplicationItem[] = [];
   private _friends: FriendUserItem[] = [];
   private _listenerBound = false;
+  private _signedInSubscription: (() => void) | null = null;
   private _generation = 0;
   private _applicationsLoad: Promise<void> | null = null;
   private _reloadRequested = false;
@@ -197,6 +198,8 @@ export class FriendProvider extends ChangeNotifier {
       onFriendInfoChanged: () => void this.loadFriends(),
     };
     platform.im.setFriendshipListener(listener);
+    // A list read before the new session finished signing in is read again once it has.
+    this._signedInSubscription = ImUtil.signedInStream.listen(() => void this.loadFriends());
   }
 
   // ---------------------------------------------------------------- friends
@@ -252,6 +255,7 @@ export class FriendProvider extends ChangeNotifier {
   override dispose(): void {
     this._generation += 1;
     if (this._listenerBound) ImMsgCenter.off(HUB_KEY);
+    this._signedInSubscription?.();
     super.dispose();
   }
 

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../base/change_notifier';
 import type { GroupApplicationItem, GroupListener } from '../platform/im/im_sdk';
+import { readGroupApplication } from '../platform/im/im_records';
 import { platform } from '../platform/registry';
 import { AuthSession } from '../utils/auth_session';
 import { GroupEventUtil } from '../utils/group_event_util';
@@ -62,7 +63,11 @@ export class GroupApplicationProvider extends ChangeNotifier {
     try {
       const answer: unknown = await platform.im.getGroupApplicationListAsRecipient();
       if (this._current(session, generation) && seq === this._loadSeq) {
-        const list = Array.isArray(answer) ? (answer.filter((a) => JsonValueUtil.isObject(a)) as unknown as GroupApplicationItem[]) : [];
+        const list: GroupApplicationItem[] = [];
+        for (const entry of JsonValueUtil.listOf(answer)) {
+          const application = readGroupApplication(entry);
+          if (application) list.push(application);
+        }
         this._applications = GroupApplicationProvider._sort(list);
       }
     } catch (error) {
@@ -72,7 +77,7 @@ export class GroupApplicationProvider extends ChangeNotifier {
   }
 
   private static _sort(list: GroupApplicationItem[]): GroupApplicationItem[] {
-    const time = (a: GroupApplicationItem): number => JsonValueUtil.intOf((a as { reqTime?: unknown }).reqTime);
+    const time = (a: GroupApplicationItem): number => JsonValueUtil.intOf(a.reqTime);
     return [...list].sort((a, b) => time(b) - time(a));
   }
 

@@ -1,4 +1,5 @@
 import { Application } from '../application';
+import { AppNotices } from '../base/app_notices';
 import { ChangeNotifier } from '../base/change_notifier';
 import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
@@ -9,10 +10,9 @@ import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { ApiReply } from '../network/net_util';
 import { UserNetUtil, type LoginReply, type UserInfoUpdate } from '../network/user/user_net_util';
 import { ChannelHistoryCache } from '../pages/chat/data/channel_history_cache';
-import { VideoPreviewCache } from '../widgets/video/video_preview_cache';
+import { VideoPreviewCache } from '../utils/video_preview_cache';
 import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
 import { platform } from '../platform/registry';
-import { NavigatorUtil } from '../routes/navigator_util';
 import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
 import { AppBadgeUtil } from '../utils/app_badge_util';
 import { AppConfigUtil } from '../utils/app_config_util';
@@ -63,6 +63,11 @@ export interface LoginSuccess {
 export interface LogoutOptions {
   /** End this device's session on the server too (the settings screen's logout). */
   revokeDeviceSession?: boolean;
+}
+
+/** An app-wide holder of the signed-in user's data, emptied by every sign-out. */
+export interface SessionHolder {
+  clear(): void;
 }
 
 /** What logout needs of the tab holder: back to the first tab. */
@@ -129,6 +134,11 @@ async function replyOf(send: () => Promise<ApiReply | null>): Promise<ApiReply |
 export class UserProvider extends ChangeNotifier {
   /** The root's tab holder, installed at start-up (the holders' registry sits above this class). */
   static indexProvider: (() => TabReset) | null = null;
+  /**
+   * The app-wide holders of the signed-in user's data, in the order sign-out empties them
+   * (installed at start-up: the holders' registry sits above this class).
+   */
+  static sessionHolders: (() => readonly SessionHolder[]) | null = null;
 
   _credentialStore = new AuthCredentialStore();
   restoreState: AuthRestoreState = AuthRestoreState.idle;
@@ -166,7 +176,7 @@ export class UserProvider extends ChangeNotifier {
     this._stopDeviceHeartbeat();
     Application.sessionClosed = false;
     Application.sessionSwitching = false;
-    NavigatorUtil.isGoingToLogin = false;
+    AppNotices.sessionInstalled();
     this._logoutFuture = null;
     Application.chatToken = chatToken;
     Application.imToken = imToken;
@@ -721,6 +731,29 @@ export class UserProvider extends ChangeNotifier {
 
   // ================================================================ logout
 
+  /**
+   * The one sign-out of every entry point (settings, account cancellation, forced logout): empties
+   * the app-wide holders of the user's data at once, then ends the session. Only what the callers
+   * pass differs; each navigates afterwards itself.
+   */
+  signOut(reason: string, source: string, options?: LogoutOptions): Promise<void> {
+    this.clearSessionHolders();
+    return options === undefined ? this.logout(reason, source) : this.logout(reason, source, options);
+  }
+
+  /** Empties every app-wide holder of the signed-in user's data; one that fails does not stop the others. */
+  clearSessionHolders(): void {
+    const holders = UserProvider.sessionHolders?.() ?? [];
+    if (UserProvider.sessionHolders === null) console.warn('[Auth] session holders not installed');
+    for (const holder of holders) {
+      try {
+        holder.clear();
+      } catch (error) {
+        console.warn(`[Auth] clearing a session holder failed: ${errorTypeOf(error)}`);
+      }
+    }
+  }
+
   /** Ends the session on this device; one run shared by every caller until the next sign-in. */
   logout(reason: string, source: string, { revokeDeviceSession = false }: LogoutOptions = {}): Promise<void> {
     ConnectionDiagnostics.record('logout_requested', {
@@ -832,4 +865,5 @@ export class UserProvider extends ChangeNotifier {
 
 registerTestReset('UserProvider', () => {
   UserProvider.indexProvider = null;
+  UserProvider.sessionHolders = null;
 });

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { createNavigationContainerRef, type NavigationContainerRefWithCurrent, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { Application } from '../application';
+import type { ChatTarget, NavCaller, RouteInfo } from '../base/app_navigation';
 import { registerTestReset } from '../base/test_resets';
 import { CallController } from '../pages/call/call_controller';
 import { platform } from '../platform/registry';
@@ -23,15 +24,7 @@ import type {
 import type { ArgumentMap, GroupMemberConfirm, RouteArgs, RouteName } from './route_args';
 import { isRouteName } from './route_names';
 
-/**
- * The caller's place in the screen tree: it tells whether the calling screen still exists.
- * Screen states (`BasePageState`) are contexts; code without a screen passes null (the root).
- */
-export interface NavContext {
-  readonly mounted: boolean;
-}
-
-export type NavCaller = NavContext | null | undefined;
+export type { NavCaller, NavContext, RouteInfo } from '../base/app_navigation';
 
 /** The stack screen that shows the splash for a name the table does not hold. */
 export const UNKNOWN_ROUTE_NAME = '<unknown route>';
@@ -55,14 +48,6 @@ export interface NavigateOptions {
 }
 
 /** A route as the navigation layer describes it to observers. */
-export interface RouteInfo {
-  readonly key: string;
-  /** The route's name; null for the splash opened for an unknown name. */
-  readonly name: string | null;
-  readonly arguments: ArgumentMap | undefined;
-  /** A dialog shown above the screens rather than a screen. */
-  readonly isPopup?: boolean;
-}
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -338,22 +323,7 @@ export class NavigatorUtil {
     return NavigatorUtil.navigateTo(context, '/index', { clearStack: true });
   }
 
-  static goChat(
-    context: NavCaller,
-    p: {
-      avatar: string;
-      title: string;
-      conversationID?: string;
-      groupID?: string;
-      isCustomerService?: boolean;
-      isGroup?: boolean;
-      memberCount?: number;
-      notificationMessageID?: string;
-      notificationServerMessageID?: string;
-      userID?: string;
-      clearCreateFlow?: boolean;
-    },
-  ): Promise<unknown> {
+  static goChat(context: NavCaller, p: ChatTarget): Promise<unknown> {
     const args: RouteArgs['/chat'] = {
       title: p.title,
       avatar: p.avatar,

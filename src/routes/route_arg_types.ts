@@ -50,13 +50,7 @@ export interface FriendEditResult {
   readonly [field: string]: unknown;
 }
 
-/** A picked place. */
-export interface LocationData {
-  readonly name: string;
-  readonly address: string;
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { LocationData } from '../model/location_data';
 
 /** The channel endpoint client handed to the administrator screens (an object reference). */
 export type ChannelApi = object;

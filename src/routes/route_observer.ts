@@ -1,16 +1,9 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 
+import type { NavigatorObserver } from '../base/app_navigation';
 import { NavigatorUtil, type RouteInfo } from './navigator_util';
 
-/** Told about changes of the root navigator's routes. */
-export interface NavigatorObserver {
-  /** A route was pushed on top of `previous`. */
-  didPush?(route: RouteInfo, previous: RouteInfo | null): void;
-  /** `route` left the top and `previous` is on top again. */
-  didPop?(route: RouteInfo, previous: RouteInfo | null): void;
-  /** The top route changed, whatever the cause (push, pop, replace, reset). */
-  didChangeTop?(top: RouteInfo, previous: RouteInfo | null): void;
-}
+export type { NavigatorObserver } from '../base/app_navigation';
 
 /** A screen that wants to know when routes above it come and go. */
 export interface RouteAware {

@@ -2,17 +2,13 @@ import { create as createAxios, type AxiosInstance } from 'axios';
 
 import { registerTestReset } from '../base/test_resets';
 import { AmapConfig, coordText } from '../config/amap_config';
-import type { LocationData } from '../routes/route_arg_types';
+import type { LocationData } from '../model/location_data';
+import { JsonValueUtil } from './json_value_util';
 
 const TIMEOUT_MS = 10_000;
 const PAGE_SIZE = 25;
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
+const text = (value: unknown): string => JsonValueUtil.scalarText(value);
 
 function decimal(part: string): number {
   const t = part.trim();

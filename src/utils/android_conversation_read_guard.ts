@@ -1,6 +1,5 @@
 import { platform } from '../platform/registry';
-import { chatInboxNoticeObserver } from '../routes/chat_inbox_notice_observer';
-import type { RouteInfo } from '../routes/navigator_util';
+import { AppNavigation, type RouteInfo } from '../base/app_navigation';
 
 /**
  * Lets a chat or channel screen mark its conversation read only while the application is resumed
@@ -20,7 +19,7 @@ export class AndroidConversationReadGuard {
     this.onReadable = onReadable;
     this._unsubscribes.push(
       platform.lifecycle.subscribe(() => this._evaluate()),
-      chatInboxNoticeObserver.onTopChanged(() => this._evaluate()),
+      AppNavigation.onTopRouteChanged(() => this._evaluate()),
     );
   }
 
@@ -33,7 +32,7 @@ export class AndroidConversationReadGuard {
   /** The attached route is the navigator's current route. */
   get canRead(): boolean {
     const route = this._route;
-    return route !== null && chatInboxNoticeObserver.topRoute?.key === route.key;
+    return route !== null && AppNavigation.topRoute?.key === route.key;
   }
 
   /** Binds the guard to the screen's route and re-evaluates; the same route again changes nothing. */

@@ -1,5 +1,5 @@
 import { registerTestReset } from '../base/test_resets';
-import type { NavigatorObserver } from '../routes/route_observer';
+import type { NavigatorObserver } from '../base/app_navigation';
 
 const REMEMBERED_LIMIT = 512;
 

@@ -77,6 +77,19 @@ describe('forced logout', () => {
     expect(order).toEqual(['conversation', 'friend']);
     expect(env.goLogins).toEqual([{ root: true }]);
   });
+
+  it('leaves no group join request of the signed-out account behind the contacts badge', async () => {
+    jest.spyOn(platform.im, 'getGroupApplicationListAsRecipient').mockResolvedValue([
+      { groupID: 'g1', userID: 'u2', handleResult: 0, reqTime: 1 } as never,
+    ]);
+    ImUtil.sdkLoggedIn = true;
+    await AppProviders.groupApplication.loadApplications();
+    expect(AppProviders.groupApplication.unhandledCount).toBe(1);
+
+    AppConfigUtil.handleTokenExpired(CHAT_TOKEN, 'token_expired', 'NetUtil');
+    expect(AppProviders.groupApplication.unhandledCount).toBe(0);
+    expect(AppProviders.groupApplication.applications).toEqual([]);
+  });
 });
 
 describe('messaging-kick confirmation', () => {

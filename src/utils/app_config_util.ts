@@ -1,11 +1,10 @@
+import { AppNotices } from '../base/app_notices';
 import { Application } from '../application';
 import { errorTypeOf } from '../base/error_type';
 import { registerTestReset } from '../base/test_resets';
 import { AppNetUtil } from '../network/app/app_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import { platform } from '../platform/registry';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
 import { withTimeout } from './async_util';
 import { ConnectionDiagnostics } from './connection_diagnostics';
 import { ImUtil, type ImSessionInvalidation } from './im_util';
@@ -18,12 +17,13 @@ export interface ForcedLogoutNavigation {
   goLogin(context: unknown): unknown;
 }
 
-/** What the forced logout needs of the app-wide state holders, which live above this layer. */
+/** What the forced logout needs of the session owner, which lives above this layer. */
 export interface ForcedLogoutAppState {
-  /** Empties the conversation and the friend state, in that order. */
-  clear(): void;
-  /** Starts the logout of the session; its outcome is not waited for. */
-  logout(reason: string, source: string): Promise<void>;
+  /**
+   * The one sign-out: empties the app-wide holders (the conversation list first, then the friend
+   * and group-request lists) at once and starts the logout of the session.
+   */
+  signOut(reason: string, source: string): Promise<void>;
 }
 
 /** Before start-up installs the root navigator there is no root context, so nobody is logged out. */
@@ -79,19 +79,17 @@ export class AppConfigUtil {
       errorCode: options.errorCode ?? null,
     });
     Application.sessionClosed = true;
+    Application.sessionGeneration += 1;
     const appState = AppConfigUtil.appState;
     if (appState === null) console.warn('[Auth] app state holders not installed');
     try {
-      appState?.clear();
+      // Its outcome is not waited for: the sign-in screen opens at once.
+      appState?.signOut(reason, source).catch((error: unknown) => console.warn('[Auth] forced logout failed', error));
     } catch (error) {
-      console.warn('[Auth] clearing app state failed', error);
+      console.warn('[Auth] forced logout failed', error);
     }
-    Application.sessionGeneration += 1;
-    void Promise.resolve()
-      .then(() => appState?.logout(reason, source))
-      .catch((error: unknown) => console.warn('[Auth] forced logout failed', error));
-    LoadingOverlay.closeAll();
-    ToastUtil.show('登錄狀態已失效，請重新登錄');
+    AppNotices.closeLoading();
+    AppNotices.toast('登錄狀態已失效，請重新登錄');
     const now = AppConfigUtil.navigation.context();
     void Promise.resolve(AppConfigUtil.navigation.goLogin(now ?? context)).catch((error: unknown) =>
       console.warn('[Auth] opening the sign-in screen failed', error),

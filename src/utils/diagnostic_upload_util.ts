@@ -1,14 +1,9 @@
+import { AppNotices, type UploadedDiagnostics } from '../base/app_notices';
 import { registerTestReset } from '../base/test_resets';
 import { ObjectStorageNetUtil } from '../network/object/object_storage_net_util';
 import { formatAddress, parseWebAddress } from '../network/object/object_address';
 import { baseName } from '../platform/files/file_system';
 import { platform } from '../platform/registry';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
-import {
-  showDiagnosticUploadSuccessDialog,
-  type DiagnosticUploadSuccessDialogProps,
-} from '../widgets/diagnostic_upload_success_dialog';
 import { AuthSession } from './auth_session';
 import { ConnectionDiagnostics, type DiagnosticValue } from './connection_diagnostics';
 
@@ -98,17 +93,18 @@ function typeName(error: unknown): string {
   return typeof name === 'string' && name !== '' ? name : 'Error';
 }
 
+const showUploaded = (props: UploadedDiagnostics): Promise<void> => AppNotices.showUploadedDiagnostics(props);
+
 /** The user's action "upload the connection and call diagnostics" of the sign-in screen. */
 export class DiagnosticUploadUtil {
   /** True while an upload runs: one at a time in the process. */
   static _uploading = false;
   /** Shows the result dialog and resolves when it is closed; tests replace it. */
-  static presentSuccessDialog: (props: DiagnosticUploadSuccessDialogProps) => Promise<void> =
-    showDiagnosticUploadSuccessDialog;
+  static presentSuccessDialog: (props: UploadedDiagnostics) => Promise<void> = showUploaded;
 
   static resetForTests(): void {
     DiagnosticUploadUtil._uploading = false;
-    DiagnosticUploadUtil.presentSuccessDialog = showDiagnosticUploadSuccessDialog;
+    DiagnosticUploadUtil.presentSuccessDialog = showUploaded;
   }
 
   static async upload(screen: DiagnosticUploadScreen): Promise<void> {
@@ -117,7 +113,7 @@ export class DiagnosticUploadUtil {
     try {
       DiagnosticUploader.ensureSession(session);
     } catch (error) {
-      ToastUtil.show((error as DiagnosticUploadException).message);
+      AppNotices.toast((error as DiagnosticUploadException).message);
       return;
     }
     DiagnosticUploadUtil._uploading = true;
@@ -126,12 +122,12 @@ export class DiagnosticUploadUtil {
     const closeOverlay = (): void => {
       if (!overlay) return;
       overlay = false;
-      LoadingOverlay.closeAll();
+      AppNotices.closeLoading();
     };
     const stillWanted = (): boolean => screen.mounted && screen.isCurrentRoute() && session.isActive;
     let stage: Stage = 'preparing_upload';
     try {
-      LoadingOverlay.show();
+      AppNotices.showLoading();
       overlay = true;
       const receipt = await new DiagnosticUploader().upload(session);
       closeOverlay();
@@ -162,7 +158,7 @@ export class DiagnosticUploadUtil {
       if (code !== undefined) fields.errorCode = code;
       ConnectionDiagnostics.record('diagnostics_upload_failed', fields);
       if (screen.mounted && session.isCurrent) {
-        ToastUtil.show(error instanceof DiagnosticUploadException ? error.message : UPLOAD_FAILED_MESSAGE);
+        AppNotices.toast(error instanceof DiagnosticUploadException ? error.message : UPLOAD_FAILED_MESSAGE);
       }
     } finally {
       closeOverlay();
@@ -175,9 +171,9 @@ export class DiagnosticUploadUtil {
     if (!session.isActive) return;
     try {
       await platform.clipboard.setText(url);
-      ToastUtil.show('下載連結已複製');
+      AppNotices.toast('下載連結已複製');
     } catch {
-      ToastUtil.show('連結複製失敗，可長按連結複製');
+      AppNotices.toast('連結複製失敗，可長按連結複製');
     }
   }
 }

@@ -82,6 +82,11 @@ export class ImUtil {
   static readonly connectStateStream = new BroadcastStream<ImConnectState>('connectState');
   static readonly kickedStream = new BroadcastStream<ImSessionInvalidation>('kicked');
   static readonly userStatusStream = new BroadcastStream<UserOnlineState>('userStatus');
+  /**
+   * The user of each completed sign-in. The socket may report its connection before the sign-in
+   * answers; what needs the signed-in session (the lists) loads on this event as well.
+   */
+  static readonly signedInStream = new BroadcastStream<string>('signedIn');
 
   /** The user of the current SDK sign-in (`sdkUserID`). */
   static get loginUserID(): string | null {
@@ -196,6 +201,7 @@ export class ImUtil {
       ImUtil.sdkLoggedIn = true;
       ImUtil.globalRecvMsgOpt = typeof info?.globalRecvMsgOpt === 'number' ? info.globalRecvMsgOpt : 0;
       ImUtil._record('sdk_login_success');
+      ImUtil.signedInStream.add(userID);
       return info;
     });
   }
@@ -327,6 +333,7 @@ export class ImUtil {
     ImUtil.connectStateStream.close();
     ImUtil.kickedStream.close();
     ImUtil.userStatusStream.close();
+    ImUtil.signedInStream.close();
   }
 }
 

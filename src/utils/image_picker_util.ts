@@ -1,14 +1,10 @@
+import { AppNotices } from '../base/app_notices';
 import { errorTypeName, FileSystemError } from '../network/object/object_upload_errors';
 import { baseName, joinPath } from '../platform/files/file_system';
 import type { AlbumKind, MediaLibraryEntry } from '../platform/media/media_library';
 import { isPlatformError, PlatformError } from '../platform/platform_error';
 import { platform } from '../platform/registry';
-import type { NavCaller } from '../routes/navigator_util';
-import { showAlbumPicker } from '../widgets/media/album_picker';
-import { showCameraScreen } from '../widgets/media/camera_screen';
-import { showPickerRecoveryDialog } from '../widgets/media/picker_recovery_dialog';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
+import type { NavCaller } from '../base/app_navigation';
 import { AndroidMediaUtil, type FallbackPickEntry } from './android_media_util';
 import { ConnectionDiagnostics } from './connection_diagnostics';
 import { extensionOf, ImageFilePreparation } from './image_file_preparation';
@@ -129,7 +125,7 @@ export class ImagePickerUtil {
   }
 
   private static _capture(kind: 'photo' | 'video', maxSeconds: number): Promise<string | null> {
-    return platform.camera.Preview !== null ? showCameraScreen(kind, maxSeconds) : platform.camera.capture(kind, maxSeconds);
+    return platform.camera.Preview !== null ? AppNotices.capture(kind, maxSeconds) : platform.camera.capture(kind, maxSeconds);
   }
 
   /** Both system bars hidden while the camera is open, back to edge to edge after, also on failure. */
@@ -202,7 +198,7 @@ export class ImagePickerUtil {
     const access = await platform.mediaLibrary.requestPermission(kind);
     if (gone(context)) return null;
     if (access === 'authorized' || access === 'limited') {
-      return platform.mediaLibrary.hasAlbumGrid ? showAlbumPicker({ kind, max }) : platform.mediaLibrary.chooseAssets(kind, max);
+      return platform.mediaLibrary.hasAlbumGrid ? AppNotices.pickFromAlbum({ kind, max }) : platform.mediaLibrary.chooseAssets(kind, max);
     }
     if (await PermissionUtil.showPermissionDialog(context, ALBUM_PERMISSION_TEXT)) await platform.mediaLibrary.openSetting();
     return null;
@@ -266,19 +262,19 @@ export class ImagePickerUtil {
     }
     if (gone(context)) return null;
     ConnectionDiagnostics.record('media_picker_fallback', { stage: 'offered' });
-    const accepted = await showPickerRecoveryDialog();
+    const accepted = await AppNotices.askPickerRecovery();
     if (!accepted || gone(context)) {
       ConnectionDiagnostics.record('media_picker_fallback', { stage: 'declined' });
       return null;
     }
     try {
       ConnectionDiagnostics.record('media_picker_fallback', { stage: 'opened' });
-      LoadingOverlay.show();
+      AppNotices.showLoading();
       let entries: FallbackPickEntry[];
       try {
         entries = await AndroidMediaUtil.pickFallback(imagesOnly, max);
       } finally {
-        LoadingOverlay.closeAll();
+        AppNotices.closeLoading();
       }
       if (gone(context)) return null;
       if (entries.length === 0) {
@@ -310,7 +306,7 @@ export class ImagePickerUtil {
     if (platformError) fields.errorCode = platformError.code;
     ConnectionDiagnostics.record('media_picker_failed', fields);
     console.log(`[ImagePicker] selection failed: ${errorTypeName(failure)}${platformError ? ` (${platformError.code})` : ''}`);
-    ToastUtil.show(ImagePickerUtil._failureText(platformError));
+    AppNotices.toast(ImagePickerUtil._failureText(platformError));
   }
 
   private static _failureText(error: PlatformError | null): string {

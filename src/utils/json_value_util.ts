@@ -104,6 +104,31 @@ export class JsonValueUtil {
     return typeof value === 'string' ? value : '';
   }
 
+  /** The value when it is a string, else `fallback` (no conversion of numbers or objects). */
+  static stringOf(value: unknown, fallback = ''): string {
+    return typeof value === 'string' ? value : fallback;
+  }
+
+  /** The value when it is a finite number, else `fallback` (no parsing of texts). */
+  static numberOf(value: unknown, fallback = 0): number {
+    return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  }
+
+  /** The value when it is a safe integer, else null (no parsing of texts). */
+  static integerOrNull(value: unknown): number | null {
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+  }
+
+  /** The value only when it is `true` or `false`, else `fallback`. */
+  static booleanOf(value: unknown, fallback = false): boolean {
+    return typeof value === 'boolean' ? value : fallback;
+  }
+
+  /** The strings of a JSON list; other entries and a value that is no list are left out. */
+  static stringListOf(value: unknown): string[] {
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+  }
+
   /** A string, or the text of a finite number or a boolean; anything else (objects too) "". */
   static scalarText(value: unknown): string {
     if (typeof value === 'string') return value;

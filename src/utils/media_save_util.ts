@@ -1,8 +1,7 @@
+import { AppNotices } from '../base/app_notices';
 import { joinPath } from '../platform/files/file_system';
 import { platform } from '../platform/registry';
-import type { NavCaller } from '../routes/navigator_util';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
+import type { NavCaller } from '../base/app_navigation';
 import { AndroidMediaUtil } from './android_media_util';
 import { IMAGE_FORMATS, sniffImageFormat } from './image_header';
 import { MediaHttp } from './media_http';
@@ -19,7 +18,7 @@ export class MediaSaveUtil {
     if (source === '') return MediaSaveUtil._fail();
     const remote = source.startsWith('http');
     if (!remote && source.startsWith('images/')) {
-      ToastUtil.show('該圖片不支持保存');
+      AppNotices.toast('該圖片不支持保存');
       return false;
     }
     let local: string | null = null;
@@ -30,7 +29,7 @@ export class MediaSaveUtil {
       if (local === null) return MediaSaveUtil._fail();
     }
     if (!(await PermissionUtil.requestSaveToGalleryPermissionWithDialog(context, '保存圖片需要訪問您的相冊，請在設置中開啟權限'))) return false;
-    LoadingOverlay.show();
+    AppNotices.showLoading();
     try {
       if (remote) {
         const bytes = await MediaHttp.getBytes(source);
@@ -42,13 +41,13 @@ export class MediaSaveUtil {
       } else {
         await MediaSaveUtil.writeImageFile(local!);
       }
-      ToastUtil.show(SAVED);
+      AppNotices.toast(SAVED);
       return true;
     } catch (error) {
       console.log(`[MediaSaveUtil] save image failed: ${String(error)}`);
       return MediaSaveUtil._fail();
     } finally {
-      LoadingOverlay.closeAll();
+      AppNotices.closeLoading();
     }
   }
 
@@ -62,7 +61,7 @@ export class MediaSaveUtil {
       if (local === null) return MediaSaveUtil._fail();
     }
     if (!(await PermissionUtil.requestSaveToGalleryPermissionWithDialog(context, '保存視頻需要訪問您的相冊，請在設置中開啟權限'))) return false;
-    LoadingOverlay.show();
+    AppNotices.showLoading();
     try {
       if (remote) {
         const folder = joinPath(await platform.files.temporaryDirectory(), 'media_save_cache');
@@ -81,13 +80,13 @@ export class MediaSaveUtil {
         if (!(await platform.files.exists(local!))) return MediaSaveUtil._fail();
         await MediaSaveUtil.writeVideoFile(local!);
       }
-      ToastUtil.show(SAVED);
+      AppNotices.toast(SAVED);
       return true;
     } catch (error) {
       console.log(`[MediaSaveUtil] save video failed: ${String(error)}`);
       return MediaSaveUtil._fail();
     } finally {
-      LoadingOverlay.closeAll();
+      AppNotices.closeLoading();
     }
   }
 
@@ -104,7 +103,7 @@ export class MediaSaveUtil {
   }
 
   private static _fail(): false {
-    ToastUtil.show(FAILED);
+    AppNotices.toast(FAILED);
     return false;
   }
 }

@@ -1,12 +1,11 @@
+import { AppNotices } from '../base/app_notices';
 import { registerTestReset } from '../base/test_resets';
 import { AppConfig } from '../config/app_config';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import { UserNetUtil } from '../network/user/user_net_util';
 import type { GroupMemberItem } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
-import { NavigatorUtil, type NavCaller } from '../routes/navigator_util';
-import { LoadingOverlay } from '../widgets/loading_overlay';
-import { ToastUtil } from '../widgets/toast_util';
+import { AppNavigation, type NavCaller } from '../base/app_navigation';
 import { AuthSession } from './auth_session';
 import { ImUtil } from './im_util';
 import { JsonValueUtil } from './json_value_util';
@@ -91,10 +90,10 @@ export class MentionUtil {
     if (id !== '') {
       if (id === ImUtil.sdkUserID) return;
       if (hint !== '') {
-        ToastUtil.show(hint);
+        AppNotices.toast(hint);
         return;
       }
-      await NavigatorUtil.goChat(context, { avatar: '', title: name, userID: id });
+      await AppNavigation.goChat(context, { avatar: '', title: name, userID: id });
       return;
     }
     await MentionUtil._resolveRaw(context, name, hint);
@@ -102,11 +101,11 @@ export class MentionUtil {
 
   private static async _openGroupMention(context: NavCaller, name: string, id: string, groupID: string, hint: string): Promise<void> {
     if (id.startsWith('channel:')) {
-      ToastUtil.show('只能 @ 本群成員');
+      AppNotices.toast('只能 @ 本群成員');
       return;
     }
     if (hint !== '') {
-      ToastUtil.show(hint);
+      AppNotices.toast(hint);
       return;
     }
     const session = AuthSession.capture();
@@ -115,16 +114,16 @@ export class MentionUtil {
     try {
       member = await MentionUtil.findGroupMember(groupID, id !== '' ? id : name);
     } catch {
-      if (!gone(context) && session.isActive) ToastUtil.show('無法確認群成員，請稍後重試');
+      if (!gone(context) && session.isActive) AppNotices.toast('無法確認群成員，請稍後重試');
       return;
     }
     if (gone(context) || !session.isActive) return;
     if (member === null) {
-      ToastUtil.show('只能 @ 本群成員');
+      AppNotices.toast('只能 @ 本群成員');
       return;
     }
     if (member.userID === ImUtil.sdkUserID) return;
-    await NavigatorUtil.goChat(context, {
+    await AppNavigation.goChat(context, {
       avatar: member.faceURL ?? '',
       title: member.nickname !== '' && member.nickname != null ? member.nickname : name,
       userID: member.userID,
@@ -133,30 +132,30 @@ export class MentionUtil {
 
   private static async _openChannelByID(context: NavCaller, channelID: string, name: string): Promise<void> {
     if (channelID === '') return;
-    LoadingOverlay.show();
+    AppNotices.showLoading();
     let opened = false;
     try {
       opened = await MentionUtil.channels.open(context, { channelID, fallbackName: name });
     } finally {
-      LoadingOverlay.closeAll();
+      AppNotices.closeLoading();
     }
-    if (!opened) ToastUtil.show('頻道不存在或已解散');
+    if (!opened) AppNotices.toast('頻道不存在或已解散');
   }
 
   private static async _resolveRaw(context: NavCaller, word: string, hint: string): Promise<void> {
     if (word === '' || !ImUtil.sdkLoggedIn) return;
-    LoadingOverlay.show();
+    AppNotices.showLoading();
     try {
       if (hint === '') {
         const user = await MentionUtil._searchUserExact(word);
         if (user !== null) {
           const userID = J.textOf(user.userID);
           console.log(`[Mention] @${word} 命中用户 ${userID}，进聊天页`);
-          LoadingOverlay.closeAll();
+          AppNotices.closeLoading();
           if (gone(context)) return;
           if (userID !== ImUtil.sdkUserID) {
             const nickname = J.textOf(user.nickname);
-            await NavigatorUtil.goChat(context, { avatar: J.textOf(user.faceURL), title: nickname !== '' ? nickname : word, userID });
+            await AppNavigation.goChat(context, { avatar: J.textOf(user.faceURL), title: nickname !== '' ? nickname : word, userID });
           }
           return;
         }
@@ -171,10 +170,10 @@ export class MentionUtil {
       }
       if (!opened) {
         console.log(`[Mention] @${word} 用户/频道ID/频道号均未命中`);
-        ToastUtil.show(hint !== '' ? hint : '找不到該用戶');
+        AppNotices.toast(hint !== '' ? hint : '找不到該用戶');
       }
     } finally {
-      LoadingOverlay.closeAll();
+      AppNotices.closeLoading();
     }
   }
 
@@ -202,12 +201,12 @@ export class MentionUtil {
     }
     const target = /^https?:\/\//i.test(url) ? url : `https://${url}`;
     const opened = await UrlUtil.openUrl(target);
-    if (!opened && !gone(context)) ToastUtil.show('無法打開鏈接');
+    if (!opened && !gone(context)) AppNotices.toast('無法打開鏈接');
   }
 
   static async openChannelLink(context: NavCaller, channelNumber: string, inviteToken: string): Promise<void> {
     const opened = await MentionUtil.channels.open(context, { channelNumber, inviteToken, allowInviteJoin: true });
-    if (!opened && !gone(context)) ToastUtil.show('頻道不存在或鏈接已失效');
+    if (!opened && !gone(context)) AppNotices.toast('頻道不存在或鏈接已失效');
   }
 
   /** The SDK's member record of the user in the group, or null. SDK errors pass to the caller. */

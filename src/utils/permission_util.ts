@@ -2,8 +2,8 @@ import { Platform } from 'react-native';
 
 import type { PermissionKind, PermissionStatus } from '../platform/permissions/permissions';
 import { platform } from '../platform/registry';
-import type { NavCaller } from '../routes/navigator_util';
-import { showConfirmDialog } from '../widgets/confirm_dialog';
+import type { NavCaller } from '../base/app_navigation';
+import { AppNotices } from '../base/app_notices';
 
 async function request(kind: PermissionKind): Promise<PermissionStatus> {
   try {
@@ -58,7 +58,7 @@ export class PermissionUtil {
 
   /** Asks whether to go to the settings; true when the user chose "去设置". */
   static showPermissionDialog(context: NavCaller, message: string): Promise<boolean> {
-    return showConfirmDialog(context, message, { cancelText: '取消', confirmText: '去设置', destructive: false });
+    return AppNotices.confirm(context, message, { cancelText: '取消', confirmText: '去设置', destructive: false });
   }
 
   /** Opens this application's page of the system settings. */

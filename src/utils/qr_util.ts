@@ -1,11 +1,11 @@
+import { AppNotices } from '../base/app_notices';
 import { Application } from '../application';
 import { GroupNetUtil } from '../network/group/group_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { GroupItem } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
 import { AppProviders } from '../providers/providers';
-import { NavigatorUtil, type NavContext } from '../routes/navigator_util';
-import { ToastUtil } from '../widgets/toast_util';
+import { AppNavigation, type NavContext } from '../base/app_navigation';
 import { AuthSession } from './auth_session';
 import { ImUtil } from './im_util';
 import { JsonValueUtil } from './json_value_util';
@@ -30,7 +30,7 @@ function open(opening: Promise<unknown>): void {
 function openGroupChat(context: NavContext, groupID: string, group: GroupItem | null): void {
   AppProviders.conversation.showJoinedGroup(groupID, group);
   open(
-    NavigatorUtil.goChat(context, {
+    AppNavigation.goChat(context, {
       avatar: group?.faceURL ?? '',
       title: group?.groupName ?? '',
       isGroup: true,
@@ -91,8 +91,8 @@ export class QrUtil {
       if (context.mounted) {
         const avatar = JsonValueUtil.stringOrEmpty(user.faceURL);
         const name = JsonValueUtil.stringOrEmpty(user.nickname);
-        if (friend) open(NavigatorUtil.goFriendProfile(context, { avatar, name, userID }));
-        else open(NavigatorUtil.goAddFriendResult(context, { avatar, name, userId: userID }));
+        if (friend) open(AppNavigation.goFriendProfile(context, { avatar, name, userID }));
+        else open(AppNavigation.goAddFriendResult(context, { avatar, name, userId: userID }));
       }
     } catch (error) {
       console.log(`[QrUtil] lookup user failed: ${errorText(error)}`);
@@ -169,6 +169,6 @@ export class QrUtil {
 
   /** A toast in the middle of the screen. */
   private static _toast(text: string): void {
-    ToastUtil.show(text, 'center');
+    AppNotices.toast(text, 'center');
   }
 }

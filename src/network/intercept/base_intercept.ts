@@ -1,4 +1,4 @@
-import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { AppNotices } from '../../base/app_notices';
 import type { InterceptPage } from './intercept_page';
 
 /** Ties one REST request (or a group of them) to whoever made it. */
@@ -37,7 +37,7 @@ export abstract class BaseIntercept {
   /** Start of a request: shows the overlay when the count leaves 0. */
   countUp(): void {
     if (!this.showLoading) return;
-    if (this.loadingCount === 0) LoadingOverlay.show();
+    if (this.loadingCount === 0) AppNotices.showLoading();
     this.loadingCount += 1;
   }
 
@@ -47,7 +47,7 @@ export abstract class BaseIntercept {
     this.loadingCount -= 1;
     if (this.loadingCount <= 0) {
       this.loadingCount = 0;
-      LoadingOverlay.closeAll();
+      AppNotices.closeLoading();
     }
   }
 }

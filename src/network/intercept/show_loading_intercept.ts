@@ -1,6 +1,6 @@
+import { AppNotices } from '../../base/app_notices';
 import { NetStatusEnum } from '../../base/base_types';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
-import { ToastUtil } from '../../widgets/toast_util';
 import { BaseIntercept } from './base_intercept';
 import type { InterceptPage } from './intercept_page';
 
@@ -35,7 +35,7 @@ export class ShowLoadingIntercept extends BaseIntercept {
         source: this.getClassName(),
         errorCode,
       });
-      if (this.page) ToastUtil.show(message);
+      if (this.page) AppNotices.toast(message);
     }
     if (this.showLoading) {
       this.countDown();

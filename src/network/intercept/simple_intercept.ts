@@ -1,5 +1,5 @@
+import { AppNotices } from '../../base/app_notices';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
-import { ToastUtil } from '../../widgets/toast_util';
 import { BaseIntercept } from './base_intercept';
 
 /** An intercept for requests that belong to no screen. */
@@ -39,7 +39,7 @@ export class SimpleIntercept extends BaseIntercept {
         source: this.source,
         errorCode,
       });
-      ToastUtil.show(message);
+      AppNotices.toast(message);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { addFriendOf, requestFrom, signInOnEngine } from '../../../testing/contacts_world';
-import type { RecordedRequest, ScriptedReply } from '../../../testing/http_test_server';
+import { type RecordedRequest, ok } from '../../../testing/http_test_server';
 import { freshProcess } from '../../../testing/session_fixture';
 import type { FriendUserItem } from '../../platform/im/im_sdk';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -15,7 +15,6 @@ let mem: MemoryPlatform;
 /** What "/user/find/full" answers for one user; absent users are left out of the reply. */
 let statuses: Map<string, Record<string, unknown>>;
 
-const ok = (data: unknown): ScriptedReply => ({ json: { errCode: 0, errMsg: '', data } });
 const idsOf = (request: RecordedRequest): string[] => ((request.body as { userIDs?: string[] }).userIDs ?? []);
 
 beforeEach(async () => {

@@ -46,8 +46,8 @@ const FIRST_NOTIFICATION = 1000;
 /** The group notifications without a text of their own, from member settings on, end here. */
 const LAST_GROUP_NOTICE = 1599;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const text = (value: unknown): string => JsonValueUtil.stringOf(value);
+const num = (value: unknown): number => JsonValueUtil.numberOf(value);
 const plain = (value: string): ConversationPreview => ({ text: value, type: MsgType.text });
 
 /** Texts of the SDK's notification messages (content types 1000 and above), by content type. */

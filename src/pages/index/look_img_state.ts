@@ -6,7 +6,7 @@ import type { NavContext } from '../../routes/navigator_util';
 import { MediaSaveUtil } from '../../utils/media_save_util';
 import { OwnMediaFiles } from '../../utils/own_media_files';
 import { VideoPlaybackController } from '../../widgets/video/video_playback_controller';
-import { VideoPreviewCache } from '../../widgets/video/video_preview_cache';
+import { VideoPreviewCache } from '../../utils/video_preview_cache';
 
 /** The arguments of the viewer; the last six only in gallery mode. */
 export interface LookImgPageProps {

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { flush, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
+import { ok } from '../../../testing/http_test_server';
 
-const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
 const server = screenTestServer();
 let closed: Promise<boolean | undefined>;
 

@@ -11,10 +11,10 @@ import { WechatManager } from '../../utils/wechat_manager';
 import { DialogManager } from '../../widgets/dialog_host';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { flush, memory, mountScreens, routeNames, toasts, until, INTERVALS_ONLY, screenTestServer } from '../../../testing/screen_test_harness';
+import { ok } from '../../../testing/http_test_server';
 
 const PHONE = '13800138000';
 const PASSWORD = 'abc123';
-const ok = (data: unknown) => ({ json: { errCode: 0, errMsg: '', data } });
 const fail = (errCode: number, errMsg: string) => ({ json: { errCode, errMsg, errDlt: '' } });
 const SESSION = { chatToken: 'chat-1', imToken: 'im-1', userID: 'u1' };
 

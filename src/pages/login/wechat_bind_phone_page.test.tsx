@@ -8,8 +8,8 @@ import { NavigatorUtil } from '../../routes/navigator_util';
 import { DialogManager } from '../../widgets/dialog_host';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { flush, mountScreens, routeNames, toasts, until, INTERVALS_ONLY, screenTestServer } from '../../../testing/screen_test_harness';
+import { ok } from '../../../testing/http_test_server';
 
-const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
 const SESSION = { chatToken: 'chat-1', imToken: 'im-1', userID: 'u1' };
 
 const server = screenTestServer();

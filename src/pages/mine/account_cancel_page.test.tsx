@@ -5,8 +5,8 @@ import { Application } from '../../application';
 import { BaseFunction } from '../../base/base_function';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { flush, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
+import { ok } from '../../../testing/http_test_server';
 
-const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
 const server = screenTestServer();
 
 beforeEach(() => {

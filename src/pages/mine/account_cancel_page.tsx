@@ -134,11 +134,8 @@ export class AccountCancelPageState extends BasePageState {
     if (this.finishing) return;
     this.finishing = true;
     try {
-      AppProviders.conversation.clear();
-      AppProviders.friend.clear();
-      AppProviders.groupApplication.clear();
       ConnectionDiagnostics.record('logout_source', { logoutReason: 'account_cancelled', source: 'AccountCancelPage' });
-      await AppProviders.user.logout('account_cancelled', 'AccountCancelPage', { revokeDeviceSession: false });
+      await AppProviders.user.signOut('account_cancelled', 'AccountCancelPage', { revokeDeviceSession: false });
     } catch (error) {
       // The account is gone on the server; the sign-in screen is still the only place to go.
       console.warn(`[Auth] local logout after the cancellation failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -5,8 +5,8 @@ import { Application } from '../../application';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { flush, mountScreens, routeNames, toasts, until, INTERVALS_ONLY, screenTestServer } from '../../../testing/screen_test_harness';
 import { AccountMask } from './account_mask';
+import { ok } from '../../../testing/http_test_server';
 
-const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
 const server = screenTestServer();
 
 beforeEach(() => {

@@ -4,8 +4,8 @@ import { eventsNamed, signIn } from '../../../testing/rest_session';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { flush, mountScreens, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { AutoLogoutPolicy, DeviceSession } from './device_session';
+import { ok } from '../../../testing/http_test_server';
 
-const ok = (data: unknown = {}) => ({ json: { errCode: 0, errMsg: '', data } });
 const server = screenTestServer();
 const CURRENT = { deviceID: 'me', deviceName: 'My phone', status: 'online', generation: 1 };
 const OTHER_A = { deviceID: 'a', deviceName: 'Pixel', status: 'online', generation: '3', deviceModel: 'Pixel 8', osVersion: 'Android 15', loginIP: '10.0.0.1' };

@@ -68,10 +68,7 @@ export class SettingsPageState extends BasePageState {
       targetDeviceID: Application.sessionDeviceID,
       logoutReason: 'user_logout',
     });
-    AppProviders.conversation.clear();
-    AppProviders.friend.clear();
-    AppProviders.groupApplication.clear();
-    await AppProviders.user.logout('user_logout', 'SettingsPage', { revokeDeviceSession: true });
+    await AppProviders.user.signOut('user_logout', 'SettingsPage', { revokeDeviceSession: true });
     if (this.mounted && Application.chatToken === '') await NavigatorUtil.goLogin(this);
   }
 

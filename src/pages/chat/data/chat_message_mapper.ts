@@ -26,9 +26,7 @@ function isGroupNotification(contentType: number): boolean {
 }
 
 /** A finite number field of an SDK record; anything else 0. */
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+const num = (value: unknown): number => J.numberOf(value);
 
 /** A whole-number field of an SDK record (also given as integer text); anything else 0. */
 function int(value: unknown): number {

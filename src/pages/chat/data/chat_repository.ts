@@ -12,6 +12,7 @@ import {
   type OfflinePush,
   type PicBaseInfo,
 } from '../../../platform/im/im_sdk';
+import { readMessageItem } from '../../../platform/im/im_records';
 import { platform } from '../../../platform/registry';
 import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
@@ -325,9 +326,7 @@ export class ChatRepository {
   }
 
   private static _latestOf(value: unknown): MessageItem | null {
-    if (J.isObject(value)) return value as unknown as MessageItem;
-    const decoded = J.decodeObject(value);
-    return decoded === null ? null : (decoded as unknown as MessageItem);
+    return readMessageItem(value);
   }
 
   async ensureConversationID(): Promise<void> {

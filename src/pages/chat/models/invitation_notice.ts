@@ -19,9 +19,7 @@ const KEY_PREFIX: Record<InvitationKind, string> = {
 const RECENT_MS = 30_000;
 const MEMBER_LOOKUP_MS = 3000;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+const text = (value: unknown): string => JsonValueUtil.stringOf(value);
 
 function readFriendApplication(value: JsonObject): FriendApplicationItem {
   return {

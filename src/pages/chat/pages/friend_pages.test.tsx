@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { startChatDevice, settle, texts, type ChatDevice } from '../../../../testing/chat_devices';
 import { addFriendOf, signInOnEngine } from '../../../../testing/contacts_world';
-import type { RecordedRequest, ScriptedReply } from '../../../../testing/http_test_server';
+import { type RecordedRequest, ok } from '../../../../testing/http_test_server';
 import type { TestDevice } from '../../../../testing/im_test_devices';
 import { freshProcess } from '../../../../testing/session_fixture';
 import { Application } from '../../../application';
@@ -18,7 +18,6 @@ let mem: MemoryPlatform;
 let bob: TestDevice;
 let chatDevices: ChatDevice[];
 
-const ok = (data: unknown = {}): ScriptedReply => ({ json: { errCode: 0, errMsg: '', data } });
 const bodyOf = (r: RecordedRequest): Record<string, unknown> => (r.body ?? {}) as Record<string, unknown>;
 const SINGLE = 'si_bob_me';
 

@@ -7,6 +7,7 @@ import { StateError } from '../data/chat_errors';
 import { HistoryRecovery } from '../data/history_recovery';
 import type { SystemNoticeRepository } from '../data/system_notice_repository';
 import { SystemNotice } from '../models/system_notice';
+import { readMessageItem } from '../../../platform/im/im_records';
 
 const LOAD_FAILED = '通知載入失敗，請重試';
 const LOAD_MORE_FAILED = '較早的通知載入失敗，請重試';
@@ -14,12 +15,10 @@ const ACKNOWLEDGE_FAILED = '已讀狀態同步失敗';
 
 let identityCounter = 0;
 
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+const num = (value: unknown): number => JsonValueUtil.numberOf(value);
 
 function latestOf(conversation: ConversationItem): MessageItem | null {
-  return JsonValueUtil.decodeObject(conversation.latestMsg) as MessageItem | null;
+  return readMessageItem(conversation.latestMsg);
 }
 
 /**

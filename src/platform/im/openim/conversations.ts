@@ -20,6 +20,7 @@ import { ApiPath } from './http_api';
 import { latestMsgText } from './message_codec';
 import type { OpenImContext } from './session_context';
 import type { SeqState } from './store/im_store';
+import { JsonValueUtil } from '../../../utils/json_value_util';
 
 /** The conversation's ID for a peer or group, as the service names it. */
 export function conversationIDFor(selfID: string, params: SourceParams): string {
@@ -38,8 +39,8 @@ function sessionOf(conversationID: string): { conversationType: number; sourceID
   return null;
 }
 
-const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
+const num = (v: unknown, fallback = 0): number => JsonValueUtil.numberOf(v, fallback);
+const text = (v: unknown, fallback = ''): string => JsonValueUtil.stringOf(v, fallback);
 const bool = (v: unknown, fallback = false): boolean => (typeof v === 'boolean' ? v : fallback);
 
 /** The largest unread count read message by message; beyond it the seq gap stands in. */

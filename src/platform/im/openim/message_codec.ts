@@ -6,6 +6,7 @@
  */
 import type { SdkWsProto } from '@openim/protocol';
 
+import { readMessageElements } from '../im_records';
 import { ContentTypeRange, MessageStatus, MessageType, SessionType, type MessageItem, type OfflinePush } from '../im_types';
 import { isOnlineOnly, ONLINE_ONLY_OPTIONS, utf8Decode, utf8Encode } from './wire';
 
@@ -128,9 +129,12 @@ export function fromMsgData(msg: MsgData): MessageItem | null {
     status: MessageStatus.Succeed,
     ex: msg.ex,
   };
-  (item as unknown as Record<string, unknown>)[key] = key === 'notificationElem' ? { detail: parsed.detail } : parsed;
-  if (isRecord(attached)) item.attachedInfoElem = attached as unknown as MessageItem['attachedInfoElem'];
-  return item;
+  const elements = readMessageElements({
+    [key]: key === 'notificationElem' ? { detail: parsed.detail } : parsed,
+    ...(isRecord(attached) ? { attachedInfoElem: attached } : {}),
+  });
+  if (elements[key] === undefined) return null;
+  return { ...item, ...elements };
 }
 
 /** Whether a received message is online-only (never stored, no seq). */

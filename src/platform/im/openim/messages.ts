@@ -26,10 +26,11 @@ import {
   type SearchMessageResult,
   type SearchMessageResultItem,
 } from '../im_types';
+import { readMessageItem } from '../im_records';
 import type { OpenImConversations } from './conversations';
 import { ApiPath } from './http_api';
 import { uploadMedia } from './media';
-import { conversationIDOf, toMsgData } from './message_codec';
+import { conversationIDOf, latestMsgText, toMsgData } from './message_codec';
 import { revokedItem } from './notifications';
 import type { OpenImContext } from './session_context';
 import type { StoredMessage } from './store/im_store';
@@ -72,7 +73,8 @@ export class OpenImMessages {
     message.seq = 0;
     if (!message.clientMsgID) throw new ImSdkError(ImErrorCode.ArgsError, 'message has no clientMsgID');
     if (!message.createTime) message.createTime = this.ctx.now();
-    message.sendTime = message.sendTime || message.createTime;
+    // A resent message is the conversation's newest from now on, as it is for the peer.
+    message.sendTime = params.message.status === MessageStatus.Failed ? this.ctx.now() : message.sendTime || message.createTime;
     const conversationID = conversationIDOf(self.userID, message);
     const onlineOnly = params.isOnlineOnly === true;
 
@@ -127,9 +129,16 @@ export class OpenImMessages {
       await this.ctx.store.updateMessage(conversationID, message);
       if (message.seq > 0) await this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, status);
       const item = await this.ctx.store.getConversation(conversationID);
-      if (item && item.latestMsg !== '' && (JSON.parse(item.latestMsg) as MessageItem).clientMsgID === message.clientMsgID) {
+      if (!item) return;
+      if (readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID) {
         const latest = await this.conversations.refreshLatestLocked(conversationID);
         if (latest) await this.conversations.announceLocked([latest], []);
+      } else if (status === 'succeeded' && message.sendTime >= item.latestMsgSendTime) {
+        // The server's time made it the newest (a resend): the row shows it, as the peer's does.
+        item.latestMsg = latestMsgText(message);
+        item.latestMsgSendTime = message.sendTime;
+        await this.ctx.store.putConversations([item]);
+        await this.conversations.announceLocked([item], []);
       }
     });
   }

@@ -3,7 +3,6 @@
  * recall, a deletion, a read mark and a change of conversation fields. Each one updates the store
  * first, then reaches its listener. A notice that cannot be read is skipped with a warning.
  */
-import type { SdkWsProto } from '@openim/protocol';
 
 import { GroupMemberRole, MessageType, MsgFrom, SessionType, type MessageItem, type RevokedInfo } from '../im_types';
 import type { OpenImConversations } from './conversations';
@@ -12,6 +11,7 @@ import { isJson, type Json } from './relation_records';
 import { isValidSeq } from './seq_checks';
 import type { OpenImContext } from './session_context';
 import { utf8Decode } from './wire';
+import { JsonValueUtil } from '../../../utils/json_value_util';
 
 /** Content types of the server's notices that the interface's message types leave out, and of the ones this file handles. */
 export const NoticeType = {
@@ -41,8 +41,8 @@ export function tipsOf(msg: MsgData): Json | null {
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown): string => JsonValueUtil.stringOf(v);
+const num = (v: unknown): number => JsonValueUtil.numberOf(v);
 /** A seq of a notice's tips; a malformed one reads as 0 (none). */
 const seqOf = (v: unknown): number => (isValidSeq(v) ? v : 0);
 const seqList = (v: unknown): number[] => (Array.isArray(v) ? v.filter(isValidSeq) : []);
@@ -78,13 +78,13 @@ export class OpenImNotifications {
       }
       switch (msg.contentType) {
         case NoticeType.Revoked:
-          await this.revokedLocked(tips as unknown as Partial<SdkWsProto.RevokeMsgTips>, msg.sendTime);
+          await this.revokedLocked(tips, msg.sendTime);
           break;
         case NoticeType.Deleted:
           await this.deletedLocked(text(tips.conversationID) || conversationID, seqList(tips.seqs));
           break;
         case NoticeType.HasRead:
-          await this.hasReadLocked(tips as unknown as Partial<SdkWsProto.MarkAsReadTips>, msg.sendTime);
+          await this.hasReadLocked(tips, msg.sendTime);
           break;
         case NoticeType.ConversationChanged:
           try {
@@ -101,13 +101,13 @@ export class OpenImNotifications {
   }
 
   /**
-   * A recall: the stored message becomes a recall record; the advanced listener hears of it. Only
-   * the message of the conversation the notice names is touched, and only when that is where the
-   * message belongs, its seq is the one named, and the revoker is its sender or, in a group, one
-   * of the group's managers: a recall can never reach another conversation's message under the
-   * same client ID.
+   * A recall (the fields of the protocol's `RevokeMsgTips`): the stored message becomes a recall
+   * record; the advanced listener hears of it. Only the message of the conversation the notice
+   * names is touched, and only when that is where the message belongs, its seq is the one named,
+   * and the revoker is its sender or, in a group, one of the group's managers: a recall can never
+   * reach another conversation's message under the same client ID.
    */
-  async revokedLocked(tips: Partial<SdkWsProto.RevokeMsgTips>, time: number): Promise<void> {
+  async revokedLocked(tips: Json, time: number): Promise<void> {
     const clientMsgID = text(tips.clientMsgID);
     const conversationID = text(tips.conversationID);
     const revoker = text(tips.revokerUserID);
@@ -171,7 +171,8 @@ export class OpenImNotifications {
   }
 
   /** A read mark: the user's own (from another device) moves the read seq; a peer's marks own messages read. */
-  async hasReadLocked(tips: Partial<SdkWsProto.MarkAsReadTips>, time: number): Promise<void> {
+  /** Applies a read notice's tips (the fields of the protocol's `MarkAsReadTips`). */
+  async hasReadLocked(tips: Json, time: number): Promise<void> {
     const conversationID = text(tips.conversationID);
     const reader = text(tips.markAsReadUserID);
     const hasReadSeq = seqOf(tips.hasReadSeq);

@@ -43,6 +43,11 @@ function splitRanges(asks: RangeAsk[]): RangeAsk[] {
   return out;
 }
 
+/** The notices of a push that the chat keeps as messages: the ones with a seq, outside the notification conversations. */
+function keptNotices(conversationID: string, msgs: readonly MsgData[]): MsgData[] {
+  return conversationID.startsWith('n_') ? [] : msgs.filter((msg) => msg.seq > 0);
+}
+
 export class OpenImSync {
   private readonly _catchUps = new Set<string>();
   private _catchUpRunning = false;
@@ -250,12 +255,15 @@ export class OpenImSync {
         }
         for (const [conversationID, pulled] of Object.entries(push.notificationMsgs)) {
           await this.notifications.applyLocked(conversationID, pulled.Msgs);
+          // A notice kept in a chat (a new friendship, a group change) is one of its messages too.
+          const kept = keptNotices(conversationID, pulled.Msgs);
+          if (kept.length > 0) await this.livePushLocked(conversationID, kept, { tipsApplied: true });
         }
       })
       .catch((error: unknown) => console.warn(`[IM] push not applied: ${ImSdkError.from(error).message}`));
   }
 
-  private async livePushLocked(conversationID: string, msgs: MsgData[]): Promise<void> {
+  private async livePushLocked(conversationID: string, msgs: MsgData[], { tipsApplied = false } = {}): Promise<void> {
     const stored: MsgData[] = [];
     for (const msg of msgs) {
       if (isOnlineOnlyMsg(msg)) {
@@ -264,8 +272,8 @@ export class OpenImSync {
         continue;
       }
       if (isNotice(msg.contentType)) {
-        await this.notifications.applyLocked(conversationID, [msg]);
-        continue;
+        if (!tipsApplied) await this.notifications.applyLocked(conversationID, [msg]);
+        if (keptNotices(conversationID, [msg]).length === 0) continue;
       }
       stored.push(msg);
     }

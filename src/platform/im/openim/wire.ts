@@ -6,6 +6,7 @@
  * so a malformed frame can never throw inside a socket loop. No Buffer: this runs on Hermes too.
  */
 import { ImErrorCode, ImSdkError, type ImEventName } from '../im_sdk';
+import { JsonValueUtil } from '../../../utils/json_value_util';
 
 /** Request identifiers: the ones a client sends, then the two a server pushes unasked. */
 export const WsReqId = {
@@ -229,8 +230,8 @@ function readData(record: Record<string, unknown>): Uint8Array | null {
   return typeof data === 'string' ? base64Decode(data) : null;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const int = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+const str = (value: unknown): string => JsonValueUtil.stringOf(value);
+const int = (value: unknown): number | null => JsonValueUtil.integerOrNull(value);
 
 export function encodeRequest(request: WsRequest): Uint8Array {
   return utf8Encode(JSON.stringify({ ...request, data: base64Encode(request.data) }));

@@ -1,7 +1,7 @@
-import { MediaTestServer } from '../../../testing/media_test_server';
-import { installNodeHttpAdapter } from '../../../testing/node_http_adapter';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { installPlatform } from '../../platform/registry';
+import { MediaTestServer } from '../../testing/media_test_server';
+import { installNodeHttpAdapter } from '../../testing/node_http_adapter';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/registry';
 import { videoCacheExtension, videoCacheFileName, VideoPreviewCache } from './video_preview_cache';
 
 let mem: MemoryPlatform;

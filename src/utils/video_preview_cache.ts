@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { registerTestReset } from '../../base/test_resets';
-import { joinPath } from '../../platform/files/file_system';
-import { platform } from '../../platform/registry';
-import { MediaHttp } from '../../utils/media_http';
+import { registerTestReset } from '../base/test_resets';
+import { joinPath } from '../platform/files/file_system';
+import { platform } from '../platform/registry';
+import { MediaHttp } from './media_http';
 
 const FOLDER = 'video_preview';
 const INDEX = 'index.json';

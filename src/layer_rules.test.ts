@@ -1,0 +1,47 @@
+import { execFile } from 'child_process';
+import path from 'path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** Lints each probe as if it were the text of its (existing) file, in one ESLint run outside Jest; the layer rule's complaints per probe. */
+function layerErrors(probes: readonly { file: string; source: string }[]): Promise<string[][]> {
+  const script = `
+    const { ESLint } = require('eslint');
+    const path = require('path');
+    let input = '';
+    process.stdin.on('data', (chunk) => (input += chunk));
+    process.stdin.on('end', async () => {
+      const eslint = new ESLint({ cwd: process.cwd() });
+      const out = [];
+      for (const probe of JSON.parse(input)) {
+        const [result] = await eslint.lintText(probe.source, { filePath: path.join(process.cwd(), probe.file) });
+        out.push(result.messages.filter((m) => m.ruleId === 'import/no-restricted-paths').map((m) => m.message));
+      }
+      process.stdout.write(JSON.stringify(out));
+    });`;
+  return new Promise((resolve, reject) => {
+    const child = execFile(process.execPath, ['-e', script], { cwd: ROOT, maxBuffer: 1 << 20 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout) as string[][]);
+    });
+    child.stdin!.end(JSON.stringify(probes));
+  });
+}
+
+/** [what is imported from where, the file, its source, whether the rule rejects it] */
+const CASES: readonly [string, string, string, boolean][] = [
+  ['a widget from the REST layer', 'src/network/http_error.ts', "import { ToastUtil } from '../widgets/toast_util';\nexport const t = ToastUtil;\n", true],
+  ['a route from the REST layer', 'src/network/http_error.ts', "import { NavigatorUtil } from '../routes/navigator_util';\nexport const n = NavigatorUtil;\n", true],
+  ['a widget from a state holder', 'src/providers/index_provider.ts', "import { LoadingOverlay } from '../widgets/loading_overlay';\nexport const l = LoadingOverlay;\n", true],
+  ['a dialog from a utility', 'src/utils/url_util.ts', "import { showConfirmDialog } from '../widgets/confirm_dialog';\nexport const c = showConfirmDialog;\n", true],
+  ['the app from a platform layer', 'src/platform/registry.ts', "import { Application } from '../application';\nexport const a = Application;\n", true],
+  ['the notice port from the REST layer', 'src/network/http_error.ts', "import { AppNotices } from '../base/app_notices';\nexport const n = AppNotices;\n", false],
+  ['the test reset registry from a platform layer', 'src/platform/registry.ts', "import { registerTestReset } from '../base/test_resets';\nexport const r = registerTestReset;\n", false],
+];
+
+describe('the dependency direction held by lint', () => {
+  it('rejects an import against the direction and lets the ports through', async () => {
+    const errors = await layerErrors(CASES.map(([, file, source]) => ({ file, source })));
+    expect(CASES.map(([name], i) => [name, errors[i]!.length > 0])).toEqual(CASES.map(([name, , , rejected]) => [name, rejected]));
+  }, 180000);
+});

@@ -1,0 +1,29 @@
+import type { NoticePort } from '../base/app_notices';
+import { NavigatorUtil } from '../routes/navigator_util';
+import { showConfirmDialog } from './confirm_dialog';
+import { showDiagnosticUploadSuccessDialog } from './diagnostic_upload_success_dialog';
+import { LoadingOverlay } from './loading_overlay';
+import { showAlbumPicker } from './media/album_picker';
+import { showCameraScreen } from './media/camera_screen';
+import { showPickerRecoveryDialog } from './media/picker_recovery_dialog';
+import { ServerMaintenanceNotice } from './server_maintenance_sheet';
+import { ToastUtil } from './toast_util';
+
+/** The notice port of the lower layers, drawn by the app's own toast, overlay, maintenance sheet and dialogs. */
+export function widgetNotices(): NoticePort {
+  return {
+    toast: (text, position) => ToastUtil.show(text, position),
+    showLoading: () => LoadingOverlay.show(),
+    closeLoading: () => LoadingOverlay.closeAll(),
+    showMaintenance: () => ServerMaintenanceNotice.show(),
+    maintenanceShown: () => ServerMaintenanceNotice.isShowingMaintenance,
+    sessionInstalled: () => {
+      NavigatorUtil.isGoingToLogin = false;
+    },
+    confirm: (context, message, options) => showConfirmDialog(context, message, options),
+    pickFromAlbum: (options) => showAlbumPicker(options),
+    capture: (kind, maxSeconds) => showCameraScreen(kind, maxSeconds),
+    askPickerRecovery: () => showPickerRecoveryDialog(),
+    showUploadedDiagnostics: (result) => showDiagnosticUploadSuccessDialog(result),
+  };
+}
