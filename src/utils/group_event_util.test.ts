@@ -1,7 +1,7 @@
 import { MemoryImEngine, signInDevice, switchToDevice } from '../../testing/im_test_devices';
 import type { GroupItem, GroupListener, GroupMemberItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
-import { GroupAvatarCache } from '../widgets/group_avatar_cache';
+import { GroupAvatarCache } from './group_avatar_cache';
 import { GroupEventUtil } from './group_event_util';
 
 describe('GroupEventUtil', () => {

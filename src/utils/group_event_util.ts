@@ -1,7 +1,7 @@
 import { registerTestReset } from '../base/test_resets';
 import type { GroupListener, ImSdk } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
-import { GroupAvatarCache } from '../widgets/group_avatar_cache';
+import { GroupAvatarCache } from './group_avatar_cache';
 import { JsonValueUtil } from './json_value_util';
 
 type GroupEvent = keyof GroupListener;

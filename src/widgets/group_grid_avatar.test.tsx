@@ -5,7 +5,7 @@ import type { GroupMemberItem } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
 import { GroupEventUtil } from '../utils/group_event_util';
 import { ImUtil } from '../utils/im_util';
-import { GroupAvatarCache } from './group_avatar_cache';
+import { GroupAvatarCache } from '../utils/group_avatar_cache';
 import { GroupGridAvatar, gridAvatarLayout } from './group_grid_avatar';
 
 function members(count: number): GroupMemberItem[] {

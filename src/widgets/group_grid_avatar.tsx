@@ -6,7 +6,7 @@ import { AppColors } from '../styles/app_text_styles';
 import { ImUtil } from '../utils/im_util';
 import { ScreenUtil } from '../utils/screen_util';
 import { CachedImage } from './cached_image';
-import { GroupAvatarCache } from './group_avatar_cache';
+import { GroupAvatarCache } from '../utils/group_avatar_cache';
 
 const MAX_FACES = 9;
 const GROUP_GLYPH = 'images/icn_group_default.png';

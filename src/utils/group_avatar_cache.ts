@@ -1,6 +1,6 @@
 import { registerTestReset } from '../base/test_resets';
 import { platform } from '../platform/registry';
-import { JsonValueUtil } from '../utils/json_value_util';
+import { JsonValueUtil } from './json_value_util';
 
 const MAX_FACES = 9;
 
