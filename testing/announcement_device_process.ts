@@ -4,6 +4,7 @@
  * (`jest.isolateModules`), so it has its own session values, platform registry, upload client and
  * group-event fan-out, as a separate process would; only the stand-in is shared.
  */
+import { AppNotices } from '../src/base/app_notices';
 import { Application } from '../src/application';
 import { AppConfig } from '../src/config/app_config';
 import { AnnouncementDraft } from '../src/pages/chat/pages/group_announcement_publish_sheet';
@@ -15,12 +16,15 @@ import { installPlatform } from '../src/platform/registry';
 import { ImUtil } from '../src/utils/im_util';
 import { SpUtil } from '../src/utils/sp_util';
 import { ToastUtil } from '../src/widgets/toast_util';
+import { widgetNotices } from '../src/widgets/widget_notices';
 import { installNodeHttpAdapter } from './node_http_adapter';
 
 export { AnnouncementDraft, ToastUtil, argbColorOf };
 
 /** Runs the phone as `userID`, signed in on `sdk` with `imToken`, uploading to `restOrigin`. */
 export async function boot(sdk: ImSdk, userID: string, imToken: string, restOrigin: string): Promise<MemoryPlatform> {
+  // Toasts and dialogs from below the screens reach this phone's own widgets, as start-up links them.
+  AppNotices.port = widgetNotices();
   const mem = createMemoryPlatform();
   installPlatform({ ...mem, im: sdk });
   Application.userID = userID;
