@@ -265,6 +265,8 @@ export class CallMediaControl {
   switchCamera(): void {
     const c = this.c;
     c.frontCamera = !c.frontCamera;
+    // The media engine's own name for the switch, not a React hook.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     void ZegoUtil.useFrontCamera(c.frontCamera).catch(() => undefined);
   }
 

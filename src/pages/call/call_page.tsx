@@ -4,6 +4,7 @@ import { BaseFunction, BasePage, BasePageState, NetStatusEnum } from '../../base
 import { NavigatorUtil } from '../../routes/navigator_util';
 import type { PageProps } from '../../routes/route_args';
 import { CallRole, CallType } from '../../routes/route_arg_types';
+import { AppColors } from '../../styles/app_text_styles';
 import { CallController } from './call_controller';
 import type { CallPageRoute } from './call_types';
 import { CallPageView } from './widgets/call_page_view';
@@ -45,7 +46,7 @@ export class CallPageState extends BasePageState<CallPageProps> {
 
   override initPageState(): void {
     this.appBarHeight = 0;
-    this.pageBackgroundColor = '#000000';
+    this.pageBackgroundColor = AppColors.black;
     this.netStatus = NetStatusEnum.netNormal;
     const p = this.props;
     console.log(`[CallPage] init callId=${p.callId ?? ''} roomId=${p.roomId ?? ''}`);

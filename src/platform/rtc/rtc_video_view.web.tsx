@@ -1,15 +1,13 @@
-import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 
+import { AppColors } from '../../styles/app_text_styles';
 import type { RtcVideoViewProps } from './rtc_engine';
 
 /** A rendering view of the media engine as a video element filling its box. */
 export function RtcVideoView({ view, testID, muted = false }: RtcVideoViewProps): ReactElement {
   const ref = useRef<HTMLVideoElement | null>(null);
-  const [source, setSource] = useState<unknown>(view.source);
-  useEffect(() => {
-    setSource(view.source);
-    return view.subscribe(() => setSource(view.source));
-  }, [view]);
+  const subscribe = useCallback((onChange: () => void) => view.subscribe(onChange), [view]);
+  const source = useSyncExternalStore(subscribe, () => view.source);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -17,12 +15,14 @@ export function RtcVideoView({ view, testID, muted = false }: RtcVideoViewProps)
     if (element.srcObject !== stream) element.srcObject = stream;
     if (stream) void element.play().catch(() => undefined);
   }, [source]);
-  return createElement('video', {
-    ref,
-    autoPlay: true,
-    playsInline: true,
-    muted,
-    'data-testid': testID,
-    style: { width: '100%', height: '100%', objectFit: 'cover', transform: view.mirror ? 'scaleX(-1)' : undefined, backgroundColor: '#111' },
-  });
+  return (
+    <video
+      ref={ref}
+      autoPlay
+      playsInline
+      muted={muted}
+      data-testid={testID}
+      style={{ width: '100%', height: '100%', objectFit: 'cover', transform: view.mirror ? 'scaleX(-1)' : undefined, backgroundColor: AppColors.c111111 }}
+    />
+  );
 }

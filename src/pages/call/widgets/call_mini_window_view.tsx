@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,29 +40,25 @@ function MiniWindowView(): ReactElement {
   const initial: Point = { x: screen.width - ScreenUtil.w(WIDTH) - ScreenUtil.w(MARGIN), y: insets.top + ScreenUtil.w(12) };
   const [position, setPosition] = useState<Point | null>(null);
   const start = useRef<Point>(initial);
-  const moved = useRef(false);
   const latest = useRef({ position, initial, screen, insets });
-  latest.current = { position, initial, screen, insets };
-  const responder = useRef(
+  useLayoutEffect(() => {
+    latest.current = { position, initial, screen, insets };
+  });
+  // The handlers read the refs during gestures, never while drawing.
+  // eslint-disable-next-line react-hooks/refs
+  const [responder] = useState(() =>
     PanResponder.create({
       onStartShouldSetPanResponder: () => false,
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > DRAG_SLOP || Math.abs(g.dy) > DRAG_SLOP,
       onPanResponderGrant: () => {
-        moved.current = true;
         start.current = latest.current.position ?? latest.current.initial;
       },
       onPanResponderMove: (_e, g) => {
         const { screen: s, insets: i } = latest.current;
         setPosition(clampMiniWindow({ x: start.current.x + g.dx, y: start.current.y + g.dy }, s, i));
       },
-      onPanResponderRelease: () => {
-        moved.current = false;
-      },
-      onPanResponderTerminate: () => {
-        moved.current = false;
-      },
     }),
-  ).current;
+  );
   const at = position ?? initial;
   const size = ScreenUtil.w(96);
   const connected = c.status === CallStatus.connected;
@@ -112,17 +108,17 @@ const styles = StyleSheet.create({
   card: {
     position: 'absolute',
     overflow: 'hidden',
-    backgroundColor: '#15181D',
-    shadowColor: '#000',
+    backgroundColor: AppColors.c15181D,
+    shadowColor: AppColors.black,
     shadowOpacity: 0.35,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
     elevation: 10,
   },
-  dark: { backgroundColor: '#15181D' },
-  voice: { alignItems: 'center', justifyContent: 'center', experimental_backgroundImage: 'linear-gradient(to bottom, #2B3240, #0E1116)' },
+  dark: { backgroundColor: AppColors.c15181D },
+  voice: { alignItems: 'center', justifyContent: 'center', experimental_backgroundImage: `linear-gradient(to bottom, ${AppColors.c2B3240}, ${AppColors.c0E1116})` },
   shade: { position: 'absolute', top: 0, left: 0, right: 0, experimental_backgroundImage: 'linear-gradient(to bottom, rgba(0,0,0,0.38), rgba(0,0,0,0))' },
-  close: { position: 'absolute', top: 8, right: 8, padding: 4, shadowColor: '#000', shadowOpacity: 0.5, shadowRadius: 4 },
+  close: { position: 'absolute', top: 8, right: 8, padding: 4, shadowColor: AppColors.black, shadowOpacity: 0.5, shadowRadius: 4 },
   pill: {
     position: 'absolute',
     alignSelf: 'center',

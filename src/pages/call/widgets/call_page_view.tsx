@@ -218,8 +218,8 @@ function S(): ReturnType<typeof makeStyles> {
 
 const makeStyles = () => StyleSheet.create({
   fill: { flex: 1 },
-  black: { backgroundColor: '#000000' },
-  voice: { experimental_backgroundImage: 'linear-gradient(to bottom, #2B3240, #0E1116)' },
+  black: { backgroundColor: AppColors.black },
+  voice: { experimental_backgroundImage: `linear-gradient(to bottom, ${AppColors.c2B3240}, ${AppColors.c0E1116})` },
   topBar: { height: ScreenUtil.w(88), flexDirection: 'row', alignItems: 'center', paddingHorizontal: ScreenUtil.w(24) },
   back: { padding: ScreenUtil.w(8) },
   backIcon: { width: ScreenUtil.w(44), height: ScreenUtil.w(44) },
@@ -229,7 +229,7 @@ const makeStyles = () => StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: ScreenUtil.w(24) },
   buttonColumn: { alignItems: 'center' },
   buttonLabel: { color: 'rgba(255,255,255,0.8)', fontSize: ScreenUtil.sp(24), marginTop: ScreenUtil.w(14) },
-  panel: { backgroundColor: '#1E2228', alignItems: 'center', justifyContent: 'center' },
+  panel: { backgroundColor: AppColors.c1E2228, alignItems: 'center', justifyContent: 'center' },
   panelIcon: { width: ScreenUtil.w(72), height: ScreenUtil.w(72), opacity: 0.8 },
   panelText: { color: 'rgba(255,255,255,0.8)', fontSize: ScreenUtil.sp(26), marginTop: ScreenUtil.w(16) },
   topShade: {
@@ -247,7 +247,7 @@ const makeStyles = () => StyleSheet.create({
     height: ScreenUtil.w(260),
     borderRadius: ScreenUtil.w(16),
     overflow: 'hidden',
-    backgroundColor: '#1E2228',
+    backgroundColor: AppColors.c1E2228,
     zIndex: 2,
   },
   duration: { color: AppColors.white, fontSize: ScreenUtil.sp(30), textAlign: 'center', marginBottom: ScreenUtil.w(40), fontVariant: ['tabular-nums'] },
