@@ -15,6 +15,7 @@ const registered: { component: ComponentType | null } = { component: null };
 const firstFrame: (() => void)[] = [];
 
 jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
   registerRootComponent: (component: ComponentType) => {
     registered.component = component;
   },
@@ -87,6 +88,7 @@ describe('main', () => {
       'ChatMessageMapper.localFileExists',
       'OpenImMedia.uploader',
       'ServerMaintenanceNotice.navigator',
+      'CallSignalUtil.ports',
     ]);
     // Voice notes find their local file through the files layer's own synchronous check.
     const dir = await platform.files.temporaryDirectory();

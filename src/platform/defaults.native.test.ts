@@ -10,9 +10,9 @@ describe('Android defaults', () => {
   it('fill every slot, messaging with the OpenIM protocol client', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
       [
-        'audio', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'im', 'imageCompressor', 'lifecycle', 'links',
-        'maps', 'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'qrScanner', 'recorder', 'secureStore', 'videoCompressor', 'videoPlayers',
-        'videoSnapshot', 'videoTools', 'wechat',
+        'audio', 'callkit', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'im', 'imageCompressor', 'lifecycle', 'links',
+        'maps', 'media', 'mediaChannel', 'mediaLibrary', 'permissions', 'preferences', 'qrScanner', 'recorder', 'secureStore', 'vibration', 'videoCompressor', 'videoPlayers',
+        'videoSnapshot', 'videoTools', 'wakelock', 'wechat',
       ],
     );
     expect(createDefaultPlatform().im).toBeInstanceOf(OpenImClient);

@@ -6,7 +6,6 @@ import { registerTestReset } from '../base/test_resets';
 import { CallController } from '../pages/call/call_controller';
 import { platform } from '../platform/registry';
 import { NativeShell } from '../platform/shell/native_shell';
-import { CallSignalUtil } from '../utils/call_signal_util';
 import { ImUtil } from '../utils/im_util';
 import { ToastUtil } from '../widgets/toast_util';
 import { CallRole, CallType } from './route_arg_types';

@@ -4,6 +4,18 @@ import type { CallSignal } from './call_signal';
 export type CallKind = 'voice' | 'video';
 export type CallSide = 'caller' | 'callee';
 
+/** What starts the one active call. */
+export interface CallStartParams {
+  autoAccept: boolean;
+  callId: string;
+  peerAvatar: string;
+  peerName: string;
+  peerUserID: string;
+  role: CallSide;
+  roomId: string;
+  type: CallKind;
+}
+
 /** What the call hub needs of the one active call, which lives above it. */
 export interface CallControllerPort {
   readonly active: boolean;
@@ -12,16 +24,7 @@ export interface CallControllerPort {
   waitForRtcCleanup(): Promise<void>;
   /** The controller's call screen is attached to it. */
   readonly pageAttached: boolean;
-  start(p: {
-    autoAccept: boolean;
-    callId: string;
-    peerAvatar: string;
-    peerName: string;
-    peerUserID: string;
-    role: CallSide;
-    roomId: string;
-    type: CallKind;
-  }): void;
+  start(p: CallStartParams): void;
   endFromServer(callId: string, roomId: string, action: string): void;
   handleRemoteSignal(signal: CallSignal): void;
   shouldDismissForRemoteAccept(signal: CallSignal): boolean;

@@ -40,6 +40,11 @@ export function createServerInvite(callId: string, callType: CallKind, calleeId:
       {
         intercept: SimpleIntercept.quiet('call_invite'),
         successCallback: (reply) => {
+          if (done) {
+            // The caller gave up waiting; a call the server created late must not stay ringing there.
+            void reportServerEvent('cancel', callId, randomUUID());
+            return;
+          }
           const data = JsonValueUtil.isObject(reply.data) ? reply.data : JsonValueUtil.objectOf(reply);
           const parsed = JsonValueUtil.parseInt(JsonValueUtil.textOf(data.expiresAt)) ?? 0;
           finish({ ok: true, expiresAt: parsed < 1 ? Date.now() + INVITE_TTL_MS : parsed, message: '' });

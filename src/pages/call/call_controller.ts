@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../base/change_notifier';
 import { registerTestReset } from '../../base/test_resets';
 import type { MessageItem } from '../../platform/im/im_sdk';
 import type { RtcRenderView, ZegoAudioRoute, ZegoRemoteDeviceState } from '../../platform/rtc/rtc_engine';
-import { callPorts, type CallKind, type CallSide } from '../../utils/call_hub_ports';
+import { callPorts, type CallKind, type CallSide, type CallStartParams } from '../../utils/call_hub_ports';
 import { CallRingUtil, NativeWakelockUtil } from '../../utils/call_ring_util';
 import { CallSignal } from '../../utils/call_signal';
 import { CallSignalUtil } from '../../utils/call_signal_util';
@@ -25,16 +25,7 @@ export type { CallPageRoute } from './call_types';
 const NO_ANSWER_MS = 60_000;
 const REASON_SHOWN_MS = 2000;
 
-export interface CallStartParams {
-  autoAccept: boolean;
-  callId: string;
-  peerAvatar: string;
-  peerName: string;
-  peerUserID: string;
-  role: CallSide;
-  roomId: string;
-  type: CallKind;
-}
+export type { CallStartParams } from '../../utils/call_hub_ports';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const errorText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
