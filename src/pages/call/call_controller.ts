@@ -358,6 +358,7 @@ export class CallController extends ChangeNotifier {
     if (this.status === CallStatus.ended) this.endCall();
     else if (this.status === CallStatus.ringing || this.status === CallStatus.connecting) this.hangUp('back');
     else {
+      console.log(`[Call] minimized callId=${this.callId} status=${this.status}`);
       this.minimized = true;
       CallMiniWindow.show();
       this.notifyListeners();
@@ -369,6 +370,7 @@ export class CallController extends ChangeNotifier {
     if (!this.active || !this.minimized) return;
     const context = callPorts.ui.context();
     if (context === null) return;
+    console.log(`[Call] restore callId=${this.callId}`);
     void callPorts.ui.goCall(context, {
       peerAvatar: this.peerAvatar,
       peerName: this.peerName,

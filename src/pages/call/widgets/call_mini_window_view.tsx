@@ -40,6 +40,8 @@ function MiniWindowView(): ReactElement {
   const initial: Point = { x: screen.width - ScreenUtil.w(WIDTH) - ScreenUtil.w(MARGIN), y: insets.top + ScreenUtil.w(12) };
   const [position, setPosition] = useState<Point | null>(null);
   const start = useRef<Point>(initial);
+  /** Set by a drag, so that the click that ends it does not also open the call. */
+  const dragged = useRef(false);
   const latest = useRef({ position, initial, screen, insets });
   useLayoutEffect(() => {
     latest.current = { position, initial, screen, insets };
@@ -51,6 +53,7 @@ function MiniWindowView(): ReactElement {
       onStartShouldSetPanResponder: () => false,
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > DRAG_SLOP || Math.abs(g.dy) > DRAG_SLOP,
       onPanResponderGrant: () => {
+        dragged.current = true;
         start.current = latest.current.position ?? latest.current.initial;
       },
       onPanResponderMove: (_e, g) => {
@@ -68,7 +71,13 @@ function MiniWindowView(): ReactElement {
       testID="call-mini-window"
       {...responder.panHandlers}
     >
-      <Pressable style={StyleSheet.absoluteFill} onPress={() => c.restore()} testID="call-mini-window-restore" accessibilityRole="button" accessibilityLabel="返回通話">
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPressIn={() => (dragged.current = false)}
+        onPress={() => {
+          if (!dragged.current) c.restore();
+          dragged.current = false;
+        }} testID="call-mini-window-restore" accessibilityRole="button" accessibilityLabel="返回通話">
         {c.type === 'video' ? (
           <View style={[StyleSheet.absoluteFill, styles.dark]} pointerEvents="none">
             {c.remoteView !== null ? <PeerVideo c={c} /> : <OwnVideo c={c} />}
