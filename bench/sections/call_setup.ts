@@ -15,7 +15,6 @@ import type { Browser, Page } from 'playwright-core';
 
 import { openSignedIn } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
-import { FAKE_MEDIA_ARGS } from '../../e2e/support/call_media';
 import { openChatWith } from '../../e2e/support/chat_page';
 import { startStandin } from '../../standin/standin_server';
 import { sampleStats } from '../sample_stats';
@@ -155,7 +154,7 @@ export async function run(): Promise<void> {
   });
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
-  const browser = await launchBrowser(FAKE_MEDIA_ARGS);
+  const browser = await launchBrowser();
   try {
     const bare: number[] = [];
     for (let i = 0; i < CALLS; i++) bare.push(await bareHandshake(browser, plainUrl));

@@ -1,8 +1,5 @@
 import type { Page } from 'playwright-core';
 
-/** Chromium's fake camera and microphone, granted without asking, and peer connections over loopback. */
-export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'] as const;
-
 /** Keeps every peer connection the page makes, so that the test can read its statistics. */
 export const RECORD_PEER_CONNECTIONS = `
   (() => {

@@ -5,14 +5,14 @@ import type { Browser, Page } from 'playwright-core';
 
 import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
-import { audioPacketsReceived, decodedFrames, FAKE_MEDIA_ARGS, RECORD_PEER_CONNECTIONS, waitForDecodedFrame } from '../support/call_media';
+import { audioPacketsReceived, decodedFrames, RECORD_PEER_CONNECTIONS, waitForDecodedFrame } from '../support/call_media';
 import { openChatWith } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
 
 let browser: Browser;
 
 before(async () => {
-  browser = await launchBrowser(FAKE_MEDIA_ARGS);
+  browser = await launchBrowser();
 });
 
 after(async () => {

@@ -21,7 +21,7 @@ const LOGIN_WAIT_MS = 10_000;
 const MAX_FRAME_BYTES = 256 * 1024;
 
 /** Room login answers, as the media service numbers them. */
-export const RoomError = { ok: 0, badToken: 1002033, tokenExpired: 1002034, notAParty: 1002035, badFrame: 1002036 } as const;
+export const RoomError = { ok: 0, badToken: 1002033, tokenExpired: 1002034 } as const;
 
 interface TokenGrant {
   userID: string;
@@ -154,8 +154,9 @@ export class RtcService {
   private grantFor(token: string, roomId: string): TokenGrant | number {
     const grant = this.tokens.get(token);
     if (!grant || grant.roomId !== roomId) return RoomError.badToken;
+    // Like the media service it stands for, the room trusts the token it issued (to a party of a
+    // live call) until it expires; the call's own end reaches the members through the call signals.
     if (this.state.now() >= grant.expiresAt) return RoomError.tokenExpired;
-    if (!this.calls.liveCallOfRoom(roomId, grant.userID)) return RoomError.notAParty;
     return grant;
   }
 
