@@ -37,7 +37,6 @@ test('A video-calls B and B answers: both see and hear the other; B mutes; A min
   try {
     const [ming, hong] = standin.accounts;
     const a = await openSignedIn(browser, standin.url, ming);
-    if (process.env.CALL_DEBUG) a.page.on('console', (m) => console.log('A>', m.text()));
     const b = await openSignedIn(browser, standin.url, hong);
     await a.page.evaluate(RECORD_PEER_CONNECTIONS);
     await b.page.evaluate(RECORD_PEER_CONNECTIONS);
@@ -74,10 +73,6 @@ test('A video-calls B and B answers: both see and hear the other; B mutes; A min
     await a.page.getByTestId('call-back').click();
     const mini = a.page.getByTestId('call-mini-window');
     await mini.waitFor({ state: 'visible', timeout: 10_000 });
-    if (process.env.CALL_DEBUG) {
-      console.log('MINI', JSON.stringify(await mini.boundingBox()), JSON.stringify(await a.page.getByTestId('call-back').boundingBox().catch(() => null)));
-      await a.page.screenshot({ path: 'tmp/mini.png' });
-    }
     await a.page.getByTestId('chat_list_shown').waitFor({ state: 'visible', timeout: 10_000 });
     const before = await mini.boundingBox();
     assert.ok(before);

@@ -12,7 +12,7 @@ import { CachedImage } from '../../../widgets/cached_image';
 import type { CallController } from '../call_controller';
 import { CallStatus } from '../call_types';
 
-const img = (name: string): ImageSourcePropType => AppImages.source(`images/${name}.png`);
+const img = (path: string): ImageSourcePropType => AppImages.source(path);
 const RED = AppColors.cFF3B3B;
 const GREEN = AppColors.c07C160;
 
@@ -52,35 +52,35 @@ function RoundButton({ label, icon, size, color, active = false, disabled = fals
 function ControlBar({ c, onHangUp }: { c: CallController; onHangUp: () => void }): ReactElement {
   const video = c.type === 'video';
   const size = video ? 96 : 120;
-  const hangUp = <RoundButton key="hangup" label="掛斷" icon="icn_call_hangup" size={size} color={RED} testID="call-hangup" onPress={onHangUp} />;
+  const hangUp = <RoundButton key="hangup" label="掛斷" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-hangup" onPress={onHangUp} />;
   let buttons: ReactNode[];
   switch (c.status) {
     case CallStatus.ended:
-      buttons = [<RoundButton key="close" label="關閉" icon="icn_call_hangup" size={size} color={RED} testID="call-close" onPress={() => c.endCall()} />];
+      buttons = [<RoundButton key="close" label="關閉" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-close" onPress={() => c.endCall()} />];
       break;
     case CallStatus.ringing:
       buttons = [
         hangUp,
-        <RoundButton key="answer" label="接聽" icon={video ? 'icn_call_camera_on' : 'icn_call_answer'} size={size} color={GREEN} testID="call-answer" onPress={() => void c.accept()} />,
+        <RoundButton key="answer" label="接聽" icon={video ? 'images/icn_call_camera_on.png' : 'icn_call_answer'} size={size} color={GREEN} testID="call-answer" onPress={() => void c.accept()} />,
       ];
       break;
     case CallStatus.connecting:
-      buttons = [<RoundButton key="cancel" label="取消" icon="icn_call_hangup" size={size} color={RED} testID="call-cancel" onPress={onHangUp} />];
+      buttons = [<RoundButton key="cancel" label="取消" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-cancel" onPress={onHangUp} />];
       break;
     default: {
       const speaker = c.audioRoute === 'Speaker';
       buttons = [
-        <RoundButton key="speaker" label="免提" icon={speaker ? 'icn_call_speaker_on' : 'icn_call_speaker_off'} size={size} active={speaker} disabled={!c.canToggleSpeaker} testID="call-speaker" onPress={() => void c.toggleSpeaker()} />,
+        <RoundButton key="speaker" label="免提" icon={speaker ? 'images/icn_call_speaker_on.png' : 'icn_call_speaker_off'} size={size} active={speaker} disabled={!c.canToggleSpeaker} testID="call-speaker" onPress={() => void c.toggleSpeaker()} />,
       ];
-      if (video) buttons.push(<RoundButton key="flip" label="翻轉" icon="icn_call_flip" size={size} testID="call-flip" onPress={() => c.switchCamera()} />);
+      if (video) buttons.push(<RoundButton key="flip" label="翻轉" icon="images/icn_call_flip.png" size={size} testID="call-flip" onPress={() => c.switchCamera()} />);
       buttons.push(hangUp);
-      buttons.push(<RoundButton key="mute" label="靜音" icon={c.muted ? 'icn_call_mic_off' : 'icn_call_mic'} size={size} active={c.muted} testID="call-mute" onPress={() => c.toggleMute()} />);
+      buttons.push(<RoundButton key="mute" label="靜音" icon={c.muted ? 'images/icn_call_mic_off.png' : 'icn_call_mic'} size={size} active={c.muted} testID="call-mute" onPress={() => c.toggleMute()} />);
       if (video && c.status === CallStatus.connected) {
         buttons.push(
           <RoundButton
             key="camera"
             label={c.cameraEnabled ? '關閉鏡頭' : '開啟鏡頭'}
-            icon={c.cameraEnabled ? 'icn_call_camera_on' : 'icn_call_camera_off'}
+            icon={c.cameraEnabled ? 'images/icn_call_camera_on.png' : 'icn_call_camera_off'}
             size={size}
             active={!c.cameraEnabled}
             testID="call-camera"
@@ -114,7 +114,7 @@ export function PeerVideo({ c }: { c: CallController }): ReactElement {
     <View style={S().fill}>
       {c.remoteView !== null ? <VideoView view={c.remoteView} testID="call-remote-video" /> : null}
       {state !== null && state !== 'Open' ? (
-        c.remoteCameraDisabled ? <CameraPanel icon="icn_call_camera_off" text="對方已關閉鏡頭" /> : <CameraPanel icon="icn_call_camera_on" text="對方畫面暫不可用" />
+        c.remoteCameraDisabled ? <CameraPanel icon="images/icn_call_camera_off.png" text="對方已關閉鏡頭" /> : <CameraPanel icon="images/icn_call_camera_on.png" text="對方畫面暫不可用" />
       ) : null}
     </View>
   );
@@ -122,8 +122,8 @@ export function PeerVideo({ c }: { c: CallController }): ReactElement {
 
 /** The own camera. */
 export function OwnVideo({ c }: { c: CallController }): ReactElement {
-  if (!c.cameraEnabled) return <CameraPanel icon="icn_call_camera_off" />;
-  if (c.localView === null) return <CameraPanel icon="icn_call_camera_on" />;
+  if (!c.cameraEnabled) return <CameraPanel icon="images/icn_call_camera_off.png" />;
+  if (c.localView === null) return <CameraPanel icon="images/icn_call_camera_on.png" />;
   return (
     <View style={S().fill}>
       <VideoView view={c.localView} testID="call-local-video" muted />
@@ -150,7 +150,7 @@ function TopBar({ onBack }: { onBack: () => void }): ReactElement {
   return (
     <View style={S().topBar}>
       <Pressable onPress={onBack} testID="call-back" accessibilityRole="button" accessibilityLabel="返回" hitSlop={12} style={S().back}>
-        <Image source={img('icn_call_back')} style={S().backIcon} />
+        <Image source={img('images/icn_call_back.png')} style={S().backIcon} />
       </Pressable>
     </View>
   );
