@@ -5,6 +5,7 @@ import { installPlatform } from '../../platform/registry';
 import { callPorts, installCallPorts, type CallUiPort } from '../../utils/call_hub_ports';
 import { CallSignal } from '../../utils/call_signal';
 import { CallSignalUtil } from '../../utils/call_signal_util';
+import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
 import { ZegoUtil } from '../../utils/zego_util';
 import { ToastUtil } from '../../widgets/toast_util';
 import { CallController, CallStatus, type CallPageRoute, type CallStartParams } from './call_controller';
@@ -404,6 +405,17 @@ describe('ZegoUtil', () => {
     await ZegoUtil.leaveRoom();
     expect(mem.rtc.views.size).toBe(0);
     expect(mem.rtc.playing.size).toBe(0);
+  });
+
+  it('journals the receive quality at most once per 15 s for a stream', async () => {
+    await ZegoUtil.createEngine();
+    for (let second = 0; second < 31; second += 1) {
+      mem.rtc.emit.playerQuality('s1');
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    mem.rtc.emit.playerQuality('s2');
+    const records = ConnectionDiagnostics._recent.filter((e) => e.event === 'call_audio_receive_quality');
+    expect(records).toHaveLength(4);
   });
 
   it('logs in with the user ID as name when the name is empty', async () => {
