@@ -31,6 +31,8 @@ const config: ExpoConfig = {
     ['expo-splash-screen', { image: './images/app/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' }],
     // The screens speak zh-TW whatever the device's language; these are the languages declared to the system.
     ['expo-localization', { supportedLocales: ['zh-TW', 'zh-CN', 'en-US'] }],
+    // Calls: camera and microphone permissions and the WebRTC native module.
+    ['@config-plugins/react-native-webrtc', { cameraPermission: '通話時需要使用相機', microphonePermission: '通話時需要使用麥克風' }],
   ],
   extra: {
     serviceHost,
@@ -41,6 +43,7 @@ const config: ExpoConfig = {
     shareDomain: process.env.ZARNS_SHARE_DOMAIN ?? 'https://share.zarns.example',
     mapWebHost: process.env.ZARNS_MAP_WEB_HOST ?? '',
     mapWebKey: process.env.ZARNS_MAP_WEB_KEY ?? '',
+    rtcAppId: process.env.ZARNS_RTC_APP_ID ?? '',
     mapSdkKeyAndroid: process.env.ZARNS_MAP_SDK_KEY_ANDROID ?? '',
     mapSdkKeyIos: process.env.ZARNS_MAP_SDK_KEY_IOS ?? '',
     mapMarkerHost: process.env.ZARNS_MAP_MARKER_HOST ?? '',

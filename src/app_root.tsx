@@ -13,6 +13,7 @@ import { AppNavigator } from './routes/app_navigator';
 import { NavigatorUtil } from './routes/navigator_util';
 import { ChatInboxNotice } from './widgets/chat_inbox_notice';
 import { CallInviteBannerHost } from './widgets/call_invite_banner';
+import { CallMiniWindowHost } from './pages/call/widgets/call_mini_window_view';
 import { DialogHost } from './widgets/dialog_host';
 import { LoadingOverlayHost } from './widgets/loading_overlay';
 import { ToastHost } from './widgets/toast_util';
@@ -108,6 +109,7 @@ function AppBuilder(): ReactElement {
         </View>
         <DialogHost />
         <LoadingOverlayHost />
+        <CallMiniWindowHost />
         <CallInviteBannerHost />
         <ToastHost />
       </TextScaleContext.Provider>

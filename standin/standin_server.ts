@@ -13,6 +13,7 @@ import { OpenImGateway } from './openim/openim_gateway';
 import { accountChangeRoutes } from './rest/account_change_routes';
 import { accountRoutes } from './rest/account_routes';
 import { CallService } from './rest/call_routes';
+import { RtcService } from './rtc/rtc_service';
 import { appRoutes } from './rest/app_routes';
 import { seedChannels } from './channel_seed';
 import { channelRoutes } from './rest/channel_routes';
@@ -59,6 +60,8 @@ export interface RunningStandin {
   im: ImEngineHost;
   /** The OpenIM-compatible gateway over the same engine. */
   openim: OpenImGateway;
+  /** Room tokens and the real-time room service of calls. */
+  rtc: RtcService;
   server: Server;
   /** Registers a handler for WebSocket upgrades; it returns false for paths it does not serve. */
   onUpgrade(handler: UpgradeHandler): void;
@@ -152,6 +155,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const serveMap = mapService();
   const upgradeHandlers: UpgradeHandler[] = [];
   const closeHandlers: (() => Promise<void> | void)[] = [];
+  const rtc = new RtcService(state, calls, { loopbackOnly: settings.testMode });
+  Object.assign(restRoutes, rtc.routes());
+  upgradeHandlers.push((req, socket, head, pathname) => rtc.upgrade(req, socket, head, pathname));
+  closeHandlers.push(() => rtc.close());
   const im = new ImEngineHost(state);
   await im.seed(seed);
   if (options.seedChannels ?? !settings.testMode) await seedChannels(state, im);
@@ -329,6 +336,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     storage,
     im,
     openim,
+    rtc,
     server,
     onUpgrade: (handler) => upgradeHandlers.push(handler),
     onClose: (handler) => closeHandlers.push(handler),

@@ -24,7 +24,14 @@ export function chromiumPath(): string {
   throw new Error('Chromium was not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium's fake camera and microphone, granted without asking, and peer connections over
+ * loopback: calls need a microphone (and for video a camera), which a headless machine has not.
+ */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'] as const;
+
+/** Chromium with the fake media devices, and extra switches for one test. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -35,6 +42,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...FAKE_MEDIA_ARGS,
+      ...extraArgs,
     ],
   });
 }

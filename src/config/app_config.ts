@@ -12,6 +12,7 @@ interface Extra {
   mapSdkKeyAndroid?: string;
   mapSdkKeyIos?: string;
   mapMarkerHost?: string;
+  rtcAppId?: string;
 }
 
 function extra(): Extra {
@@ -41,6 +42,17 @@ export class AppConfig {
       AppConfig.overrideServiceHost ? '' : extra().imWsAddr,
       `${AppConfig.serviceHost.replace(/^http/, 'ws')}/ws`,
     );
+  }
+
+  /** The real-time media service's application identifier; 0 when the build names none. */
+  static get rtcAppId(): number {
+    const value = Number.parseInt(text(extra().rtcAppId, '0'), 10);
+    return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  }
+
+  /** The real-time media service's room socket (the stand-in serves it beside the REST paths). */
+  static get rtcRoomWsAddr(): string {
+    return `${AppConfig.serviceHost.replace(/^http/, 'ws')}/rtc/room`;
   }
 
   static get wechatAppId(): string {

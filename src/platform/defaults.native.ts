@@ -1,6 +1,8 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { SystemVibration } from './vibration/system_vibration.native';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
+import { createRtcEngine } from './rtc/native_rtc_engine.native';
+import { RtcVideoView } from './rtc/rtc_video_view.native';
 import { ExpoAudioPlayback } from './audio/expo_audio_playback.native';
 import { ExpoAudioRecording } from './audio/expo_audio_recorder.native';
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
@@ -70,5 +72,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     callkit: new UnavailableCallkit(),
     vibration: new SystemVibration(),
     wakelock: new KeepAwakeWakelock(),
+    rtc: createRtcEngine(),
+    rtcView: RtcVideoView,
   };
 }

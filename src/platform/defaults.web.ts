@@ -1,6 +1,8 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { SystemVibration } from './vibration/system_vibration.web';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
+import { createRtcEngine } from './rtc/browser_rtc_engine.web';
+import { RtcVideoView } from './rtc/rtc_video_view.web';
 import { BrowserAudioPlayback } from './audio/browser_audio_playback.web';
 import { BrowserAudioRecording } from './audio/browser_audio_recorder.web';
 import { ExpoTextClipboard } from './clipboard/expo_clipboard';
@@ -67,5 +69,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     callkit: new UnavailableCallkit(),
     vibration: new SystemVibration(),
     wakelock: new KeepAwakeWakelock(),
+    rtc: createRtcEngine(),
+    rtcView: RtcVideoView,
   };
 }

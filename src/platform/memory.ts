@@ -1,6 +1,8 @@
 import { MemoryCallkit } from './callkit/memory_callkit';
 import { MemoryVibration } from './vibration/memory_vibration';
 import { MemoryWakelock } from './wakelock/memory_wakelock';
+import { MemoryRtcEngine } from './rtc/memory_rtc_engine';
+import { MemoryRtcVideoView } from './rtc/memory_rtc_video_view';
 import { MemoryAudioPlayback } from './memory/memory_audio_playback';
 import { MemoryAudioRecording } from './memory/memory_audio_recorder';
 import { MemoryFileUris } from './memory/memory_file_uris';
@@ -64,6 +66,7 @@ export interface MemoryPlatform extends PlatformServices {
   callkit: MemoryCallkit;
   vibration: MemoryVibration;
   wakelock: MemoryWakelock;
+  rtc: MemoryRtcEngine;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -101,5 +104,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     callkit: new MemoryCallkit(),
     vibration: new MemoryVibration(),
     wakelock: new MemoryWakelock(),
+    rtc: new MemoryRtcEngine(),
+    rtcView: MemoryRtcVideoView,
   };
 }

@@ -27,6 +27,8 @@ import type { PreferenceStore } from './storage/preference_store';
 import type { SecureStore } from './storage/secure_store';
 import type { Vibration } from './vibration/vibration';
 import type { Wakelock } from './wakelock/wakelock';
+import type { RtcEngine, RtcVideoViewProps } from './rtc/rtc_engine';
+import type { ComponentType } from 'react';
 import type { WechatSdk } from './wechat/wechat_sdk';
 
 /** Every platform interface the app uses. */
@@ -66,6 +68,10 @@ export interface PlatformServices {
   vibration: Vibration;
   /** "drel_mall/wakelock". */
   wakelock: Wakelock;
+  /** The real-time media engine of calls (`ZegoUtil` only). */
+  rtc: RtcEngine;
+  /** Draws the engine's rendering views. */
+  rtcView: ComponentType<RtcVideoViewProps>;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -74,7 +80,7 @@ const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
   'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
-  'recorder', 'callkit', 'vibration', 'wakelock',
+  'recorder', 'callkit', 'vibration', 'wakelock', 'rtc', 'rtcView',
 ]);
 
 /**

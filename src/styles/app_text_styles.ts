@@ -33,6 +33,12 @@ export const AppColors = {
   cF5F6F8: '#F5F6F8',
   cF9B5BE: '#F9B5BE',
   cFF3B3B: '#FF3B3B',
+  /** Calls: the dark fills behind and around video, and the voice call's gradient. */
+  c0E1116: '#0E1116',
+  c111111: '#111111',
+  c15181D: '#15181D',
+  c1E2228: '#1E2228',
+  c2B3240: '#2B3240',
   cFFF1F0: '#FFF1F0',
   c34A853: '#34A853',
   cDCF8C6: '#DCF8C6',

@@ -1,133 +1,422 @@
+import { StatusBar } from 'react-native';
 import { randomUUID } from 'expo-crypto';
 
 import { Application } from '../../application';
 import { ChangeNotifier } from '../../base/change_notifier';
 import { registerTestReset } from '../../base/test_resets';
 import type { MessageItem } from '../../platform/im/im_sdk';
-import type { CallKind, CallSide, CallStartParams } from '../../utils/call_hub_ports';
+import type { RtcRenderView, ZegoAudioRoute, ZegoRemoteDeviceState } from '../../platform/rtc/rtc_engine';
+import { callPorts, type CallKind, type CallSide, type CallStartParams } from '../../utils/call_hub_ports';
 import { CallRingUtil, NativeWakelockUtil } from '../../utils/call_ring_util';
-import type { CallSignal } from '../../utils/call_signal';
+import { CallSignal } from '../../utils/call_signal';
 import { CallSignalUtil } from '../../utils/call_signal_util';
 import { CallkitUtil } from '../../utils/callkit_util';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
 import { ImMsgCenter } from '../../utils/im_msg_center';
+import { ZegoUtil } from '../../utils/zego_util';
 import { ToastUtil } from '../../widgets/toast_util';
+import { CallMediaControl } from './call_media_control';
+import { CallStatus, type CallDisplayMode, type CallPageRoute } from './call_types';
+import { CallMiniWindow } from './widgets/call_mini_window';
 
-export enum CallStatus {
-  calling = 'calling',
-  ringing = 'ringing',
-  connecting = 'connecting',
-  connected = 'connected',
-  ended = 'ended',
-}
+export { CallStatus } from './call_types';
+export type { CallPageRoute } from './call_types';
 
 const NO_ANSWER_MS = 60_000;
 const REASON_SHOWN_MS = 2000;
 
+export type { CallStartParams } from '../../utils/call_hub_ports';
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const errorText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
+/** The status bar hidden while the call page is attached. */
+const systemDisplay: CallDisplayMode = {
+  fullScreen: (on) => {
+    try {
+      StatusBar.setHidden(on, 'fade');
+    } catch {
+      // A platform without a status bar has nothing to hide.
+    }
+  },
+};
 
 /**
- * The one call in progress: who calls whom, its status, its timers, and every way it ends, with
- * the call record the caller writes. The call screen draws it.
+ * The one call in progress: who calls whom, its status through calling, ringing, connecting,
+ * connected and ended, its timers, its page and mini window, its media (through the media
+ * control it owns), and every way it ends, with the call record the caller writes.
  */
 export class CallController extends ChangeNotifier {
   static readonly instance = new CallController();
 
-  active = false;
-  status = CallStatus.ended;
-  role: CallSide = 'caller';
+  // Identity.
   type: CallKind = 'voice';
-  callId = '';
-  peerUserID = '';
+  role: CallSide = 'caller';
   peerName = '';
   peerAvatar = '';
-  reason = '';
-  seconds = 0;
-  minimized = false;
-  ending = false;
-  recordSent = false;
-  acceptReported = false;
-  setupFailed = false;
-  /** The media clean-up of the last call, while it runs. */
-  rtcCleanup: Promise<void> | null = null;
-  /** The call screen is attached and on top. */
-  pageAttached = false;
+  peerUserID = '';
+  callId = '';
   private _roomId = '';
   private _selfUserId = '';
+
+  // Progress.
+  active = false;
+  status = CallStatus.calling;
+  seconds = 0;
+  reason: string | null = null;
+  accepting = false;
+  acceptReported = false;
+  setupFailed = false;
+  ending = false;
+  recordSent = false;
+  minimized = false;
+  pageRoute: CallPageRoute | null = null;
+
+  // Media state.
+  muted = false;
+  audioRoute: ZegoAudioRoute | null = null;
+  speakerPreference: boolean | null = null;
+  speakerSwitching = false;
+  audioRouteRevision = 0;
+  speakerTask: Promise<void> | null = null;
+  frontCamera = true;
+  cameraEnabled = true;
+  cameraToggling = false;
+  remoteInMain = true;
+  rtcReady = false;
+  rtcPreparation: Promise<boolean> | null = null;
+  engineCreation: Promise<void> | null = null;
+  mediaJoin: Promise<boolean> | null = null;
+  /** The media clean-up of the last call, while it runs. */
+  rtcCleanup: Promise<void> | null = null;
+  localView: RtcRenderView | null = null;
+  remoteView: RtcRenderView | null = null;
+  remoteStreamId: string | null = null;
+  remoteCameraState: ZegoRemoteDeviceState | null = null;
+  remoteCameraStates = new Map<string, ZegoRemoteDeviceState>();
+
+  /** How the system bars follow the call page; tests replace it. */
+  display: CallDisplayMode = systemDisplay;
+
   private noAnswerTimer: ReturnType<typeof setTimeout> | null = null;
   private finishTimer: ReturnType<typeof setTimeout> | null = null;
   private durationTimer: ReturnType<typeof setInterval> | null = null;
+  readonly media = new CallMediaControl(this);
 
   get roomId(): string {
     return this._roomId;
   }
 
+  get selfUserId(): string {
+    return this._selfUserId;
+  }
+
+  /** The call this step began with is still the one in progress. */
+  isCurrent(callId: string): boolean {
+    return this.active && !this.ending && this.status !== CallStatus.ended && this.callId === callId;
+  }
+
+  get isPageAttached(): boolean {
+    return this.pageRoute !== null && this.pageRoute.isActive;
+  }
+
+  /** The call hub's view: the call screen is attached. */
+  get pageAttached(): boolean {
+    return this.isPageAttached;
+  }
+
   /** Whether a call screen for this call may open now. */
   canOpenPage(callId: string, roomId: string): boolean {
-    if (this.rtcCleanup !== null) return false;
-    return !this.active || (callId === this.callId && roomId === this._roomId);
+    if (!this.active) return this.rtcCleanup === null;
+    if (this.isPageAttached) return false;
+    return this.matchesActiveCall(CallkitUtil.normalizeCallId(callId, roomId), roomId);
+  }
+
+  matchesActiveCall(callId: string, roomId: string): boolean {
+    return this.active && this._roomId === roomId && this.callId === callId;
   }
 
   waitForRtcCleanup(): Promise<void> {
     return this.rtcCleanup ?? Promise.resolve();
   }
 
-  matchesActiveCall(callId: string, roomId: string): boolean {
-    return this.active && this.callId === callId && this._roomId === roomId;
+  get statusText(): string {
+    switch (this.status) {
+      case CallStatus.calling:
+        return '正在等待對方接受邀請...';
+      case CallStatus.ringing:
+        return this.type === 'video' ? '邀請你視頻通話...' : '邀請你語音通話...';
+      case CallStatus.connecting:
+        return '正在連接通話...';
+      case CallStatus.connected:
+        return CallController.formatDuration(this.seconds);
+      case CallStatus.ended:
+        return this.reason ?? '通話已結束';
+    }
   }
 
-  start(p: CallStartParams): void {
-    if (this.active || this.rtcCleanup !== null || p.roomId === '') return;
+  static formatDuration(seconds: number): string {
+    const s = Math.max(0, Math.floor(seconds));
+    return `${pad2(Math.floor(s / 60))}:${pad2(s % 60)}`;
+  }
+
+  formatDuration(seconds: number): string {
+    return CallController.formatDuration(seconds);
+  }
+
+  async start(p: CallStartParams): Promise<void> {
+    if (this.active || this.rtcCleanup !== null) return;
     Object.assign(this, {
+      mediaJoin: null,
+      engineCreation: null,
       active: true,
+      minimized: false,
       ending: false,
       recordSent: false,
-      acceptReported: false,
+      rtcReady: false,
+      accepting: false,
       setupFailed: false,
-      minimized: false,
-      reason: '',
+      acceptReported: false,
+      rtcPreparation: null,
+      muted: false,
+      audioRoute: null,
+      speakerPreference: null,
+      speakerSwitching: false,
+      frontCamera: true,
+      cameraEnabled: true,
+      remoteInMain: true,
+      cameraToggling: false,
       seconds: 0,
-      role: p.role,
-      type: p.type,
-      callId: p.callId,
-      peerUserID: p.peerUserID,
-      peerName: p.peerName,
-      peerAvatar: p.peerAvatar,
+      reason: null,
+      localView: null,
+      remoteView: null,
+      remoteStreamId: null,
+      remoteCameraState: null,
     });
-    this._roomId = p.roomId;
-    this._selfUserId = Application.userID;
-    this.status = p.role === 'caller' ? CallStatus.calling : p.autoAccept ? CallStatus.connecting : CallStatus.ringing;
-    CallSignalUtil.activeRoomId = p.roomId;
-    ImMsgCenter.on('call_page', { onMessage: (message) => this._onSignalMessage(message) });
+    this.remoteCameraStates = new Map();
+    this.type = p.type;
+    this.role = p.role;
+    this.peerName = p.peerName;
+    this.peerAvatar = p.peerAvatar;
+    this.peerUserID = p.peerUserID;
     void NativeWakelockUtil.setEnabled(true);
-    if (p.role === 'caller') {
-      void CallRingUtil.start(false);
-      this.noAnswerTimer = setTimeout(() => this._onNoAnswerTimeout(), NO_ANSWER_MS);
-    } else if (p.autoAccept) {
-      void this._accept();
-    }
+    this.status = p.role === 'caller' ? CallStatus.calling : p.autoAccept ? CallStatus.connecting : CallStatus.ringing;
+    this._roomId = p.roomId;
+    this.callId = CallkitUtil.normalizeCallId(p.callId, p.roomId);
+    ConnectionDiagnostics.record('call_started', {
+      callRef: ConnectionDiagnostics.fingerprint(this.callId),
+      type: p.type,
+      role: p.role,
+      autoAccept: p.autoAccept,
+    });
+    this._selfUserId = Application.userID !== '' ? Application.userID : `guest_${Date.now()}`;
+    if (p.autoAccept) void CallRingUtil.stop();
+    else void CallRingUtil.start(p.role === 'callee');
+    if (p.role === 'caller') this.noAnswerTimer = setTimeout(() => this._onNoAnswerTimeout(), NO_ANSWER_MS);
+    CallSignalUtil.activeRoomId = this._roomId;
+    ImMsgCenter.on('call_page', { onMessage: (message) => this._onSignalMessage(message) });
     this.notifyListeners();
+
+    // A call without its own room would meet every other such call in one shared room.
+    if (p.roomId === '') {
+      console.log(`[Call] no room for callId=${this.callId}`);
+      ToastUtil.show('通話初始化失敗，請稍後再試');
+      this._handleSetupFailure();
+      return;
+    }
+    if (p.role === 'callee' && !p.autoAccept) return;
+    const callId = this.callId;
+    this.rtcPreparation = this.media.prepareRtc();
+    const prepared = await this.rtcPreparation;
+    if (!this.isCurrent(callId)) return;
+    if (!prepared) {
+      this._handleSetupFailure();
+      return;
+    }
+    if (p.role === 'caller') {
+      const joined = await this.media.joinAndPublish();
+      if (!joined && this.isCurrent(callId)) this._handleSetupFailure();
+      return;
+    }
+    await this._acceptPreparedCall();
   }
 
-  /** The callee answers: the server records this device first, then the caller hears of it. */
-  private async _accept(): Promise<void> {
+  /** The answer button of the call page. */
+  async accept(): Promise<void> {
+    if (!this.active || this.ending || this.role !== 'callee' || this.status !== CallStatus.ringing || this.accepting) return;
+    this.accepting = true;
     const callId = this.callId;
+    void CallRingUtil.stop();
+    this.status = CallStatus.connecting;
+    this.notifyListeners();
+    this.rtcPreparation ??= this.media.prepareRtc();
+    const prepared = await this.rtcPreparation;
+    if (!this.isCurrent(callId)) return;
+    if (prepared) await this._acceptPreparedCall();
+    else this._handleSetupFailure();
+  }
+
+  private async _acceptPreparedCall(): Promise<void> {
+    if (!this.active || this.ending || this.status === CallStatus.ended || this.role !== 'callee') return;
+    const callId = this.callId;
+    const chatToken = Application.chatToken;
+    const isCurrentAccept = (): boolean => this.isCurrent(callId) && Application.chatToken === chatToken && !Application.sessionClosed;
+    this.accepting = true;
+    this.status = CallStatus.connecting;
+    this.notifyListeners();
+    const valid = await CallSignalUtil.validateBeforeAccept(callId, this._roomId);
+    if (!isCurrentAccept()) return;
+    if (!valid) {
+      this.accepting = false;
+      this.endCall({ toast: '無法確認來電狀態，通話已結束' });
+      return;
+    }
     const eventId = randomUUID();
     const applied = await CallSignalUtil.reportServerEvent('accept', callId, eventId);
-    if (!this.active || this.ending || this.callId !== callId) return;
+    if (!isCurrentAccept()) return;
     if (!applied) {
-      this.endCall({ toast: '通話已結束' });
+      this.accepting = false;
+      this.endCall({ toast: '通話已被其他設備處理或已結束' });
       return;
     }
     this.acceptReported = true;
-    await CallSignalUtil.send('accept', callId, this.type, this._roomId, this.peerUserID, {
-      eventId,
-      reportToServer: false,
+    const joined = await this.media.joinAndPublish();
+    if (!joined) {
+      if (isCurrentAccept()) this._handleSetupFailure();
+      return;
+    }
+    if (!isCurrentAccept()) return;
+    if (this.peerUserID !== '') {
+      void CallSignalUtil.send('accept', callId, this.type, this._roomId, this.peerUserID, {
+        eventId,
+        reportToServer: false,
+        ...this._peerAsCaller(),
+      });
+    }
+    this.status = CallStatus.connected;
+    this.accepting = false;
+    this._startTimer();
+    this.notifyListeners();
+    await this.media.applyConnectedAudioRoute();
+    if (isCurrentAccept()) await this.reportSystemConnected();
+  }
+
+  /** The caller's side: the callee's stream plays. */
+  markConnected(): void {
+    this.status = CallStatus.connected;
+    if (this.noAnswerTimer !== null) clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = null;
+    this._startTimer();
+  }
+
+  async reportSystemConnected(): Promise<void> {
+    if (!this.active || this.ending || this.status !== CallStatus.connected) return;
+    const signal = CallSignal.of({
+      eventId: '',
+      callId: this.callId,
+      action: 'accept',
+      roomId: this._roomId,
+      callType: this.type,
       callerId: this.peerUserID,
       callerName: this.peerName,
       callerAvatar: this.peerAvatar,
       calleeId: this._selfUserId,
+      timestamp: 0,
+      expiresAt: 0,
+    });
+    await CallkitUtil.setConnected(this.callId, signal);
+  }
+
+  private _startTimer(): void {
+    if (this.durationTimer !== null) clearInterval(this.durationTimer);
+    this.durationTimer = setInterval(() => {
+      this.seconds += 1;
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  // Page binding.
+
+  attachPage(route: CallPageRoute): void {
+    this.pageRoute = route;
+    this.minimized = false;
+    CallMiniWindow.hide();
+    this.display.fullScreen(true);
+  }
+
+  detachPage(route: CallPageRoute): void {
+    if (this.pageRoute !== route) return;
+    this.pageRoute = null;
+    this.display.fullScreen(false);
+  }
+
+  /** The call page was popped by its back arrow or the system back. */
+  onPagePopped(route: CallPageRoute): void {
+    if (route !== this.pageRoute) return;
+    this.detachPage(route);
+    if (!this.active || this.ending) return;
+    if (this.status === CallStatus.ended) this.endCall();
+    else if (this.status === CallStatus.ringing || this.status === CallStatus.connecting) this.hangUp('back');
+    else {
+      console.log(`[Call] minimized callId=${this.callId} status=${this.status}`);
+      this.minimized = true;
+      CallMiniWindow.show();
+      this.notifyListeners();
+    }
+  }
+
+  /** The mini window was tapped: the call page again. */
+  restore(): void {
+    if (!this.active || !this.minimized) return;
+    const context = callPorts.ui.context();
+    if (context === null) return;
+    console.log(`[Call] restore callId=${this.callId}`);
+    void callPorts.ui.goCall(context, {
+      peerAvatar: this.peerAvatar,
+      peerName: this.peerName,
+      role: this.role,
+      type: this.type,
+      roomId: this._roomId,
+      peerUserID: this.peerUserID,
+      callId: this.callId,
+      autoAccept: false,
     });
   }
+
+  // Media switches, for the call page and the mini window.
+  toggleMute(): void {
+    this.media.toggleMute();
+  }
+
+  toggleCamera(): Promise<void> {
+    return this.media.toggleCamera();
+  }
+
+  toggleSpeaker(): Promise<void> {
+    return this.media.toggleSpeaker();
+  }
+
+  switchCamera(): void {
+    this.media.switchCamera();
+  }
+
+  swapVideoViews(): void {
+    this.media.swapVideoViews();
+  }
+
+  get remoteCameraAvailable(): boolean {
+    return this.media.remoteCameraAvailable;
+  }
+
+  get remoteCameraDisabled(): boolean {
+    return this.media.remoteCameraDisabled;
+  }
+
+  get canToggleSpeaker(): boolean {
+    return this.media.canToggleSpeaker;
+  }
+
+  // Ending.
 
   hangUp(source = 'button'): void {
     if (this.ending || !this.active) return;
@@ -169,12 +458,6 @@ export class CallController extends ChangeNotifier {
     return this.role === 'callee' && this.status !== CallStatus.connected;
   }
 
-  /** The call page closed while the call still rang or connected. */
-  onPagePopped(): void {
-    this.pageAttached = false;
-    if (this.active && !this.ending && this.status !== CallStatus.ended) this.hangUp('back');
-  }
-
   endCall({ toast }: { toast?: string } = {}): void {
     if (this.ending || !this.active) return;
     this.ending = true;
@@ -186,21 +469,46 @@ export class CallController extends ChangeNotifier {
     if (this.status === CallStatus.connected) this._sendCallRecord('completed');
     void CallRingUtil.stop();
     this._cancelTimers();
+    this.media.cancelSubscriptions();
     ImMsgCenter.off('call_page');
     CallSignalUtil.activeRoomId = '';
     CallSignalUtil.clearSystemCallState(this.callId);
     void CallkitUtil.end(this.callId);
+    if (this.rtcReady || this.engineCreation !== null) this._startRtcCleanup();
+    CallMiniWindow.hide();
     void NativeWakelockUtil.setEnabled(false);
     if (toast !== undefined) ToastUtil.show(toast);
     this.active = false;
     this.minimized = false;
-    this.ending = false;
+    this.localView = null;
+    this.remoteView = null;
+    this.remoteCameraState = null;
+    this.remoteCameraStates = new Map();
+    this.display.fullScreen(false);
     this.notifyListeners();
-    this.closePage?.();
+    const route = this.pageRoute;
+    if (route !== null && route.isActive) route.close();
   }
 
-  /** Installed by the call screen: takes its route off the navigator. */
-  closePage: (() => void) | null = null;
+  private _startRtcCleanup(): void {
+    const startup = [this.engineCreation, this.mediaJoin, this.speakerTask];
+    const cleanup = (async () => {
+      for (const step of startup) {
+        if (step === null) continue;
+        try {
+          await step;
+        } catch (error) {
+          console.log(`[Call] RTC startup ended during cleanup: ${errorText(error)}`);
+        }
+      }
+      await ZegoUtil.leaveRoom();
+    })()
+      .catch((error: unknown) => console.log(`[Call] RTC cleanup failed: ${errorText(error)}`))
+      .finally(() => {
+        if (this.rtcCleanup === cleanup) this.rtcCleanup = null;
+      });
+    this.rtcCleanup = cleanup;
+  }
 
   private _onSignalMessage(message: MessageItem): void {
     const signal = CallSignalUtil.parse(message);
@@ -216,6 +524,16 @@ export class CallController extends ChangeNotifier {
       void CallSignalUtil.send('timeout', this.callId, this.type, this._roomId, this.peerUserID, { calleeId: this.peerUserID });
     }
     this._handleRemoteTermination('timeout');
+  }
+
+  private _handleSetupFailure(): void {
+    if (!this.active || this.ending || this.status === CallStatus.ended || this.setupFailed) return;
+    this.setupFailed = true;
+    if (this.peerUserID !== '') {
+      const action = this.acceptReported ? 'hangup' : this.role === 'caller' ? 'cancel' : 'reject';
+      void CallSignalUtil.send(action, this.callId, this.type, this._roomId, this.peerUserID, this._hangupFields());
+    }
+    this.endCall();
   }
 
   private _handleRemoteTermination(action: string): void {
@@ -251,12 +569,16 @@ export class CallController extends ChangeNotifier {
   private _finishWithReason(reason: string): void {
     if (this.ending || !this.active || this.status === CallStatus.ended) return;
     void CallRingUtil.stop();
-    this._cancelTimers();
-    if (this.pageAttached && !this.minimized) {
+    if (this.noAnswerTimer !== null) clearTimeout(this.noAnswerTimer);
+    if (this.durationTimer !== null) clearInterval(this.durationTimer);
+    this.noAnswerTimer = null;
+    this.durationTimer = null;
+    if (this.pageRoute !== null && this.pageRoute.isActive && !this.minimized) {
       this.status = CallStatus.ended;
       this.reason = reason;
       ConnectionDiagnostics.record('call_end_reason', { callRef: ConnectionDiagnostics.fingerprint(this.callId), role: this.role, reason });
       this.notifyListeners();
+      if (this.finishTimer !== null) clearTimeout(this.finishTimer);
       this.finishTimer = setTimeout(() => this.endCall(), REASON_SHOWN_MS);
       return;
     }
@@ -289,12 +611,14 @@ export class CallController extends ChangeNotifier {
 
   resetForTests(): void {
     this._cancelTimers();
+    this.media.cancelSubscriptions();
     this.active = false;
     this.ending = false;
-    this.status = CallStatus.ended;
+    this.minimized = false;
+    this.status = CallStatus.calling;
     this.rtcCleanup = null;
-    this.pageAttached = false;
-    this.closePage = null;
+    this.pageRoute = null;
+    this.display = systemDisplay;
   }
 }
 

@@ -1,0 +1,254 @@
+import type { ReactElement, ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useNotifier } from '../../../base/use_notifier';
+import { platform } from '../../../platform/registry';
+import type { RtcRenderView } from '../../../platform/rtc/rtc_engine';
+import { AppImages } from '../../../styles/app_images';
+import { AppColors } from '../../../styles/app_text_styles';
+import { ScreenUtil } from '../../../utils/screen_util';
+import { CachedImage } from '../../../widgets/cached_image';
+import type { CallController } from '../call_controller';
+import { CallStatus } from '../call_types';
+
+const img = (path: string): ImageSourcePropType => AppImages.source(path);
+const RED = AppColors.cFF3B3B;
+const GREEN = AppColors.c07C160;
+
+interface RoundButtonProps {
+  label: string;
+  icon: string;
+  size: number;
+  color?: string;
+  active?: boolean;
+  disabled?: boolean;
+  testID: string;
+  onPress: () => void;
+}
+
+/** A circle with a white icon (black on white while active) and its label below. */
+function RoundButton({ label, icon, size, color, active = false, disabled = false, testID, onPress }: RoundButtonProps): ReactElement {
+  const d = ScreenUtil.w(size);
+  const background = active ? AppColors.white : (color ?? 'rgba(255,255,255,0.22)');
+  return (
+    <View style={S().buttonColumn}>
+      <Pressable
+        onPress={disabled ? undefined : onPress}
+        disabled={disabled}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled, selected: active }}
+        style={{ width: d, height: d, borderRadius: d / 2, backgroundColor: background, alignItems: 'center', justifyContent: 'center', opacity: disabled ? 0.5 : 1 }}
+      >
+        <Image source={img(icon)} style={{ width: d * 0.46, height: d * 0.46, tintColor: active ? AppColors.black : AppColors.white }} />
+      </Pressable>
+      <Text style={S().buttonLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function ControlBar({ c, onHangUp }: { c: CallController; onHangUp: () => void }): ReactElement {
+  const video = c.type === 'video';
+  const size = video ? 96 : 120;
+  const hangUp = <RoundButton key="hangup" label="掛斷" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-hangup" onPress={onHangUp} />;
+  let buttons: ReactNode[];
+  switch (c.status) {
+    case CallStatus.ended:
+      buttons = [<RoundButton key="close" label="關閉" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-close" onPress={() => c.endCall()} />];
+      break;
+    case CallStatus.ringing:
+      buttons = [
+        hangUp,
+        <RoundButton key="answer" label="接聽" icon={video ? 'images/icn_call_camera_on.png' : 'icn_call_answer'} size={size} color={GREEN} testID="call-answer" onPress={() => void c.accept()} />,
+      ];
+      break;
+    case CallStatus.connecting:
+      buttons = [<RoundButton key="cancel" label="取消" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-cancel" onPress={onHangUp} />];
+      break;
+    default: {
+      const speaker = c.audioRoute === 'Speaker';
+      buttons = [
+        <RoundButton key="speaker" label="免提" icon={speaker ? 'images/icn_call_speaker_on.png' : 'icn_call_speaker_off'} size={size} active={speaker} disabled={!c.canToggleSpeaker} testID="call-speaker" onPress={() => void c.toggleSpeaker()} />,
+      ];
+      if (video) buttons.push(<RoundButton key="flip" label="翻轉" icon="images/icn_call_flip.png" size={size} testID="call-flip" onPress={() => c.switchCamera()} />);
+      buttons.push(hangUp);
+      buttons.push(<RoundButton key="mute" label="靜音" icon={c.muted ? 'images/icn_call_mic_off.png' : 'icn_call_mic'} size={size} active={c.muted} testID="call-mute" onPress={() => c.toggleMute()} />);
+      if (video && c.status === CallStatus.connected) {
+        buttons.push(
+          <RoundButton
+            key="camera"
+            label={c.cameraEnabled ? '關閉鏡頭' : '開啟鏡頭'}
+            icon={c.cameraEnabled ? 'images/icn_call_camera_on.png' : 'icn_call_camera_off'}
+            size={size}
+            active={!c.cameraEnabled}
+            testID="call-camera"
+            onPress={() => void c.toggleCamera()}
+          />,
+        );
+      }
+    }
+  }
+  return <View style={[S().controls, { justifyContent: buttons.length === 1 ? 'center' : 'space-evenly' }]}>{buttons}</View>;
+}
+
+function CameraPanel({ icon, text }: { icon: string; text?: string }): ReactElement {
+  return (
+    <View style={[StyleSheet.absoluteFill, S().panel]}>
+      <Image source={img(icon)} style={S().panelIcon} />
+      {text !== undefined ? <Text style={S().panelText}>{text}</Text> : null}
+    </View>
+  );
+}
+
+function VideoView({ view, testID, muted }: { view: RtcRenderView; testID: string; muted?: boolean }): ReactElement {
+  const Video = platform.rtcView;
+  return <Video view={view} testID={testID} muted={muted} />;
+}
+
+/** The peer's video, with its camera-off panel. */
+export function PeerVideo({ c }: { c: CallController }): ReactElement {
+  const state = c.remoteCameraState;
+  return (
+    <View style={S().fill}>
+      {c.remoteView !== null ? <VideoView view={c.remoteView} testID="call-remote-video" /> : null}
+      {state !== null && state !== 'Open' ? (
+        c.remoteCameraDisabled ? <CameraPanel icon="images/icn_call_camera_off.png" text="對方已關閉鏡頭" /> : <CameraPanel icon="images/icn_call_camera_on.png" text="對方畫面暫不可用" />
+      ) : null}
+    </View>
+  );
+}
+
+/** The own camera. */
+export function OwnVideo({ c }: { c: CallController }): ReactElement {
+  if (!c.cameraEnabled) return <CameraPanel icon="images/icn_call_camera_off.png" />;
+  if (c.localView === null) return <CameraPanel icon="images/icn_call_camera_on.png" />;
+  return (
+    <View style={S().fill}>
+      <VideoView view={c.localView} testID="call-local-video" muted />
+    </View>
+  );
+}
+
+function PeerIdentity({ c, avatar, dim }: { c: CallController; avatar: number; dim: number }): ReactElement {
+  const size = ScreenUtil.w(avatar);
+  return (
+    <View style={S().identity}>
+      <CachedImage sources={[AppImages.avatarOr(c.peerAvatar)]} width={size} height={size} borderRadius={size / 2} isAvatar />
+      <Text style={S().peerName} numberOfLines={1}>
+        {c.peerName}
+      </Text>
+      <Text style={[S().status, { color: `rgba(255,255,255,${dim})` }]} testID="call-status">
+        {c.statusText}
+      </Text>
+    </View>
+  );
+}
+
+function TopBar({ onBack }: { onBack: () => void }): ReactElement {
+  return (
+    <View style={S().topBar}>
+      <Pressable onPress={onBack} testID="call-back" accessibilityRole="button" accessibilityLabel="返回" hitSlop={12} style={S().back}>
+        <Image source={img('images/icn_call_back.png')} style={S().backIcon} />
+      </Pressable>
+    </View>
+  );
+}
+
+export interface CallPageViewProps {
+  controller: CallController;
+  onBack: () => void;
+  onHangUp: () => void;
+}
+
+/** The call page's drawing: the voice layout or the video layout, rebuilt on every change of the call. */
+export function CallPageView({ controller, onBack, onHangUp }: CallPageViewProps): ReactElement {
+  const c = useNotifier(controller);
+  const insets = useSafeAreaInsets();
+  const safe = { paddingTop: insets.top, paddingBottom: insets.bottom + ScreenUtil.w(60) };
+  if (c.type !== 'video') {
+    return (
+      <View style={[S().fill, S().voice]} testID="call-page">
+        <View style={[S().fill, safe]}>
+          <TopBar onBack={onBack} />
+          <PeerIdentity c={c} avatar={160} dim={0.7} />
+          <View style={S().fill} />
+          <ControlBar c={c} onHangUp={onHangUp} />
+        </View>
+      </View>
+    );
+  }
+  const connected = c.status === CallStatus.connected;
+  return (
+    <View style={[S().fill, S().black]} testID="call-page">
+      <View style={StyleSheet.absoluteFill}>{connected ? c.remoteInMain ? <PeerVideo c={c} /> : <OwnVideo c={c} /> : <OwnVideo c={c} />}</View>
+      <View style={S().topShade} pointerEvents="none" />
+      {connected ? (
+        <Pressable
+          onPress={() => c.swapVideoViews()}
+          testID="call-small-video"
+          style={[S().smallVideo, { top: insets.top + ScreenUtil.w(16) }]}
+        >
+          {c.remoteInMain ? <OwnVideo c={c} /> : <PeerVideo c={c} />}
+        </Pressable>
+      ) : null}
+      <View style={[S().fill, safe]} pointerEvents="box-none">
+        <TopBar onBack={onBack} />
+        {!connected ? <PeerIdentity c={c} avatar={140} dim={0.85} /> : null}
+        <View style={S().fill} pointerEvents="none" />
+        {connected ? (
+          <Text style={S().duration} testID="call-duration">
+            {c.formatDuration(c.seconds)}
+          </Text>
+        ) : null}
+        <ControlBar c={c} onHangUp={onHangUp} />
+      </View>
+    </View>
+  );
+}
+
+/** Sizes follow the screen, so the styles are made at drawing time (once per screen width). */
+let cache: { width: number; styles: ReturnType<typeof makeStyles> } | null = null;
+function S(): ReturnType<typeof makeStyles> {
+  const width = ScreenUtil.w(750);
+  if (cache === null || cache.width !== width) cache = { width, styles: makeStyles() };
+  return cache.styles;
+}
+
+const makeStyles = () => StyleSheet.create({
+  fill: { flex: 1 },
+  black: { backgroundColor: AppColors.black },
+  voice: { experimental_backgroundImage: `linear-gradient(to bottom, ${AppColors.c2B3240}, ${AppColors.c0E1116})` },
+  topBar: { height: ScreenUtil.w(88), flexDirection: 'row', alignItems: 'center', paddingHorizontal: ScreenUtil.w(24) },
+  back: { padding: ScreenUtil.w(8) },
+  backIcon: { width: ScreenUtil.w(44), height: ScreenUtil.w(44) },
+  identity: { alignItems: 'center', marginTop: ScreenUtil.w(80) },
+  peerName: { color: AppColors.white, fontSize: ScreenUtil.sp(40), fontWeight: '600', marginTop: ScreenUtil.w(32) },
+  status: { fontSize: ScreenUtil.sp(28), marginTop: ScreenUtil.w(16) },
+  controls: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: ScreenUtil.w(24) },
+  buttonColumn: { alignItems: 'center' },
+  buttonLabel: { color: 'rgba(255,255,255,0.8)', fontSize: ScreenUtil.sp(24), marginTop: ScreenUtil.w(14) },
+  panel: { backgroundColor: AppColors.c1E2228, alignItems: 'center', justifyContent: 'center' },
+  panelIcon: { width: ScreenUtil.w(72), height: ScreenUtil.w(72), opacity: 0.8 },
+  panelText: { color: 'rgba(255,255,255,0.8)', fontSize: ScreenUtil.sp(26), marginTop: ScreenUtil.w(16) },
+  topShade: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: ScreenUtil.w(240),
+    experimental_backgroundImage: 'linear-gradient(to bottom, rgba(0,0,0,0.45), rgba(0,0,0,0))',
+  },
+  smallVideo: {
+    position: 'absolute',
+    right: ScreenUtil.w(16),
+    width: ScreenUtil.w(180),
+    height: ScreenUtil.w(260),
+    borderRadius: ScreenUtil.w(16),
+    overflow: 'hidden',
+    backgroundColor: AppColors.c1E2228,
+    zIndex: 2,
+  },
+  duration: { color: AppColors.white, fontSize: ScreenUtil.sp(30), textAlign: 'center', marginBottom: ScreenUtil.w(40), fontVariant: ['tabular-nums'] },
+});

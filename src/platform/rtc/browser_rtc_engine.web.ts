@@ -1,0 +1,14 @@
+import { AppConfig } from '../../config/app_config';
+import { PeerRtcEngine } from './peer_rtc_engine';
+
+/** The media engine of the browser build: the browser's own WebRTC, peer to peer. */
+export function createRtcEngine(): PeerRtcEngine {
+  return new PeerRtcEngine({
+    createPeerConnection: () => new RTCPeerConnection({ iceServers: [] }),
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    newMediaStream: () => new MediaStream(),
+    viewSource: (stream) => stream,
+    roomAddress: () => AppConfig.rtcRoomWsAddr,
+    version: 'browser-webrtc',
+  });
+}

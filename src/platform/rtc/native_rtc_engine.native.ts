@@ -1,0 +1,20 @@
+import { mediaDevices, MediaStream as NativeMediaStream, RTCPeerConnection as NativePeerConnection } from 'react-native-webrtc';
+
+import { AppConfig } from '../../config/app_config';
+import { PeerRtcEngine } from './peer_rtc_engine';
+
+/**
+ * The media engine on Android: react-native-webrtc under the same peer-to-peer engine and room
+ * signalling as the browser build. Its classes follow the browser's WebRTC; the casts only bridge
+ * the two sets of type declarations.
+ */
+export function createRtcEngine(): PeerRtcEngine {
+  return new PeerRtcEngine({
+    createPeerConnection: () => new NativePeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection,
+    getUserMedia: async (constraints) => (await mediaDevices.getUserMedia(constraints as Parameters<typeof mediaDevices.getUserMedia>[0])) as unknown as MediaStream,
+    newMediaStream: () => new NativeMediaStream() as unknown as MediaStream,
+    viewSource: (stream) => (stream as unknown as NativeMediaStream).toURL(),
+    roomAddress: () => AppConfig.rtcRoomWsAddr,
+    version: 'react-native-webrtc',
+  });
+}

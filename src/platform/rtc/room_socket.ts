@@ -1,0 +1,132 @@
+/** What the room service tells a member. */
+export type RoomEvent =
+  | { ev: 'user'; added: boolean; users: { userID: string; userName: string }[] }
+  | { ev: 'stream'; added: boolean; streams: { streamID: string; userID: string; userName: string }[] }
+  | { ev: 'camera'; streamID: string; state: string }
+  | { ev: 'tokenWillExpire'; remain: number }
+  | { ev: 'kickout' }
+  | { ev: 'playRequest'; from: string; streamID: string }
+  | { ev: 'stopPlay'; from: string; streamID: string }
+  | { ev: 'signal'; from: string; streamID: string; data: unknown };
+
+const LOGIN_TIMEOUT_MS = 10_000;
+/** The service refused or could not be reached. */
+export const ROOM_LOGIN_NETWORK_ERROR = 1002030;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const bool = (value: unknown): boolean => value === true;
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+
+/** Reads one frame of the room service; null for anything it does not know. */
+export function readRoomEvent(raw: string): RoomEvent | { ev: 'login'; errorCode: number } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  const m = record(value);
+  const users = (v: unknown) => list(v).map((u) => ({ userID: text(record(u).userID), userName: text(record(u).userName) })).filter((u) => u.userID !== '');
+  switch (m.ev) {
+    case 'login':
+      return { ev: 'login', errorCode: typeof m.errorCode === 'number' ? m.errorCode : ROOM_LOGIN_NETWORK_ERROR };
+    case 'user':
+      return { ev: 'user', added: bool(m.added), users: users(m.users) };
+    case 'stream':
+      return {
+        ev: 'stream',
+        added: bool(m.added),
+        streams: list(m.streams)
+          .map((s) => ({ streamID: text(record(s).streamID), userID: text(record(s).userID), userName: text(record(s).userName) }))
+          .filter((s) => s.streamID !== ''),
+      };
+    case 'camera':
+      return text(m.streamID) === '' ? null : { ev: 'camera', streamID: text(m.streamID), state: text(m.state) || 'Open' };
+    case 'tokenWillExpire':
+      return { ev: 'tokenWillExpire', remain: typeof m.remain === 'number' ? m.remain : 0 };
+    case 'kickout':
+      return { ev: 'kickout' };
+    case 'playRequest':
+    case 'stopPlay':
+      return text(m.from) === '' ? null : { ev: m.ev, from: text(m.from), streamID: text(m.streamID) };
+    case 'signal':
+      return text(m.from) === '' ? null : { ev: 'signal', from: text(m.from), streamID: text(m.streamID), data: m.data };
+    default:
+      return null;
+  }
+}
+
+/**
+ * One member's socket to the room service: a login with the room token, then JSON frames both
+ * ways. The same code serves the browser and Android (both have the WebSocket of the platform).
+ */
+export class RoomSocket {
+  private ws: WebSocket | null = null;
+  private closed = false;
+  private loginDone: ((code: number) => void) | null = null;
+  private readonly queue: string[] = [];
+
+  constructor(
+    private readonly address: string,
+    private readonly onEvent: (event: RoomEvent) => void,
+    private readonly onLost: () => void,
+  ) {}
+
+  login(roomId: string, token: string, userName: string): Promise<number> {
+    return new Promise<number>((resolve) => {
+      let settled = false;
+      const finish = (code: number): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.loginDone = null;
+        resolve(code);
+      };
+      const timer = setTimeout(() => finish(ROOM_LOGIN_NETWORK_ERROR), LOGIN_TIMEOUT_MS);
+      this.loginDone = finish;
+      let ws: WebSocket;
+      try {
+        ws = new WebSocket(this.address);
+      } catch {
+        finish(ROOM_LOGIN_NETWORK_ERROR);
+        return;
+      }
+      this.ws = ws;
+      ws.onopen = () => {
+        ws.send(JSON.stringify({ op: 'login', roomId, token, userName }));
+        for (const frame of this.queue.splice(0)) ws.send(frame);
+      };
+      ws.onmessage = (message: MessageEvent) => {
+        if (typeof message.data !== 'string') return;
+        const event = readRoomEvent(message.data);
+        if (event === null) return;
+        if (event.ev === 'login') this.loginDone?.(event.errorCode);
+        else this.onEvent(event);
+      };
+      ws.onclose = () => {
+        this.ws = null;
+        if (this.loginDone) {
+          this.loginDone(ROOM_LOGIN_NETWORK_ERROR);
+          return;
+        }
+        if (!this.closed) this.onLost();
+      };
+      ws.onerror = () => undefined;
+    });
+  }
+
+  send(frame: Record<string, unknown>): void {
+    if (this.closed) return;
+    const text = JSON.stringify(frame);
+    if (this.ws && this.ws.readyState === 1) this.ws.send(text);
+    else this.queue.push(text);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.loginDone?.(ROOM_LOGIN_NETWORK_ERROR);
+    this.ws?.close();
+    this.ws = null;
+  }
+}
