@@ -28,6 +28,7 @@ import { JsonValueUtil, type JsonObject } from '../utils/json_value_util';
 import { SpUtil } from '../utils/sp_util';
 import type { ConversationListContext } from './conversation_list_context';
 import { groupConversationID, latestMessageOf } from './conversation_rows';
+import { setLongTimeout, type LongTimeout } from '../utils/long_timeout';
 
 interface VisibleLatest {
   config: ChannelRetentionConfig;
@@ -36,9 +37,6 @@ interface VisibleLatest {
 }
 
 const MAX_TOTAL = 2147483647;
-/** The longest delay a timer can wait; a longer one would fire at once. */
-const MAX_TIMER_MS = 2147483647;
-
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -57,7 +55,7 @@ export class ConversationChannelRows {
   private _channelReads: (() => void) | null = null;
   private readonly _channelNet = new ChannelNetUtil();
   private readonly _channelPreviews = new Map<string, MessageItem | null>();
-  private readonly _previewTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _previewTimers = new Map<string, LongTimeout>();
   private _summaryRun: Promise<void> | null = null;
   private _summaryAgain = false;
   private readonly _summaryRevisions = new Map<string, number>();
@@ -150,7 +148,7 @@ export class ConversationChannelRows {
     this._unavailable = new Set();
     this._unavailableOwner = '';
     this._channelPreviews.clear();
-    for (const timer of this._previewTimers.values()) clearTimeout(timer);
+    for (const timer of this._previewTimers.values()) timer.cancel();
     this._previewTimers.clear();
   }
 
@@ -160,7 +158,7 @@ export class ConversationChannelRows {
       unsubscribe?.();
     }
     this._channelRecovery.dispose();
-    for (const timer of this._previewTimers.values()) clearTimeout(timer);
+    for (const timer of this._previewTimers.values()) timer.cancel();
     this._previewTimers.clear();
   }
 
@@ -433,10 +431,10 @@ export class ConversationChannelRows {
         if (latest.post && preview) {
           const deadline = latest.config.deadline(latest.post);
           const delay = deadline === null ? 0 : deadline - latest.serverTime;
-          if (latest.serverTime > 0 && deadline !== null && delay > 0 && delay <= MAX_TIMER_MS) {
+          if (latest.serverTime > 0 && deadline !== null && delay > 0) {
             this._previewTimers.set(
               id,
-              setTimeout(() => this._onPreviewExpired(id, preview, session, generation), delay),
+              setLongTimeout(() => this._onPreviewExpired(id, preview, session, generation), delay),
             );
           }
         }
@@ -556,7 +554,7 @@ export class ConversationChannelRows {
 
   cancelPreviewTimer(conversationID: string): void {
     const timer = this._previewTimers.get(conversationID);
-    if (timer !== undefined) clearTimeout(timer);
+    timer?.cancel();
     this._previewTimers.delete(conversationID);
   }
 
