@@ -67,7 +67,7 @@ export function CreateGroupPage(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  card: { aspectRatio: 1024 / 494, overflow: 'hidden', backgroundColor: '#DCEBFF' },
+  card: { aspectRatio: 1024 / 494, overflow: 'hidden', backgroundColor: AppColors.cEAF2FF },
   content: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   left: { flex: 1, alignSelf: 'stretch', justifyContent: 'space-between', alignItems: 'flex-start' },
   button: { backgroundColor: AppColors.c1A76FF, justifyContent: 'center' },

@@ -46,6 +46,10 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
     this.setState();
   }
 
+  _attachList(ref: SectionList<ShareContact, MemberSection> | null): void {
+    this._list = ref;
+  }
+
   _onKeywordChanged(text: string): void {
     this._searchText = text;
     this._selection.setKeyword(text);
@@ -217,9 +221,7 @@ function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): Rea
       {state._mode === 'mass' ? <SelectAllRow state={state} /> : null}
       <PickedStrip state={state} />
       <SectionList<ShareContact, MemberSection>
-        ref={(ref) => {
-          state._list = ref;
-        }}
+        ref={(ref) => state._attachList(ref)}
         testID="member_select_list"
         style={styles.fill}
         sections={sections.map((s) => ({ ...s, data: s.contacts }))}

@@ -262,7 +262,7 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cEEEEEE, marginLeft: 16 },
   centre: { textAlign: 'center' },
   option: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.white },
-  optionOn: { backgroundColor: '#EAF2FF' },
+  optionOn: { backgroundColor: AppColors.cEAF2FF },
   bold: { fontWeight: '700' },
   button: { backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   radio: { alignItems: 'center', justifyContent: 'center' },
