@@ -42,6 +42,11 @@ function splitRanges(asks: RangeAsk[]): RangeAsk[] {
   return out;
 }
 
+/** A group's conversation: its notices carry seqs and are kept as the chat's tips. */
+function isGroupConversation(conversationID: string): boolean {
+  return conversationID.startsWith('sg_');
+}
+
 export class OpenImSync {
   private readonly _catchUps = new Set<string>();
   private _catchUpRunning = false;
@@ -213,7 +218,9 @@ export class OpenImSync {
           await this.livePushLocked(conversationID, pulled.Msgs);
         }
         for (const [conversationID, pulled] of Object.entries(push.notificationMsgs)) {
-          await this.notifications.applyLocked(conversationID, pulled.Msgs);
+          // A group's notices live in the group's conversation (as its tips) besides changing the group.
+          if (isGroupConversation(conversationID)) await this.livePushLocked(conversationID, pulled.Msgs);
+          else await this.notifications.applyLocked(conversationID, pulled.Msgs);
         }
       })
       .catch((error: unknown) => console.warn(`[IM] push not applied: ${ImSdkError.from(error).message}`));
@@ -229,7 +236,7 @@ export class OpenImSync {
       }
       if (isNotice(msg.contentType)) {
         await this.notifications.applyLocked(conversationID, [msg]);
-        continue;
+        if (!(msg.seq > 0 && isGroupConversation(conversationID))) continue;
       }
       stored.push(msg);
     }

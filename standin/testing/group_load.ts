@@ -1,0 +1,51 @@
+import type { RunningStandin } from '../standin_server';
+
+/**
+ * For tests and the benchmark: a group of `count` members owned by `ownerUserID`, the others new
+ * people ("成員 1", "成員 2", …), made through the stand-in's messaging engine as a real creation
+ * would. Gives the group ID and the new members' user IDs in their order.
+ */
+export async function createLargeGroup(
+  standin: RunningStandin,
+  p: { ownerUserID: string; count: number; groupName: string; prefix?: string },
+): Promise<{ groupID: string; memberIDs: string[] }> {
+  const engine = standin.im.engine;
+  const prefix = p.prefix ?? 'member';
+  const memberIDs: string[] = [];
+  for (let i = 1; i < p.count; i += 1) {
+    const userID = `${prefix}${String(i).padStart(4, '0')}`;
+    engine.registerUser({ userID, nickname: `成員 ${i}` });
+    memberIDs.push(userID);
+  }
+  const owner = engine.createClient({ label: `group-load:${p.ownerUserID}` });
+  await owner.initSDK({ platformID: 0, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+  await owner.login({ userID: p.ownerUserID, token: engine.issueToken(p.ownerUserID) });
+  const group = await owner.createGroup({ groupInfo: { groupName: p.groupName, groupType: 2 }, memberUserIDs: memberIDs, ownerUserID: p.ownerUserID });
+  await owner.logout();
+  await engine.idle();
+  return { groupID: group.groupID, memberIDs };
+}
+
+/**
+ * For the benchmark: `count` new people made friends of `userID` through the engine's own friend
+ * requests, named so that their index letters spread over "A" to "Z" and "#".
+ */
+export async function befriendMany(standin: RunningStandin, userID: string, count: number): Promise<void> {
+  const engine = standin.im.engine;
+  const me = engine.createClient({ label: `friend-load:${userID}` });
+  await me.initSDK({ platformID: 0, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+  await me.login({ userID, token: engine.issueToken(userID) });
+  for (let i = 0; i < count; i += 1) {
+    const peerID = `friend${String(i).padStart(5, '0')}`;
+    const letter = i % 27 === 26 ? '' : String.fromCharCode(65 + (i % 27));
+    engine.registerUser({ userID: peerID, nickname: `${letter}好友${i}` });
+    const peer = engine.createClient({ label: `friend-load:${peerID}` });
+    await peer.initSDK({ platformID: 0, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+    await peer.login({ userID: peerID, token: engine.issueToken(peerID) });
+    await peer.addFriend({ toUserID: userID, reqMsg: '' });
+    await me.acceptFriendApplication({ toUserID: peerID, handleMsg: '' });
+    await peer.logout();
+  }
+  await me.logout();
+  await engine.idle();
+}
