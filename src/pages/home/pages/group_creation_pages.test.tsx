@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { addFriendOf, signInOnEngine } from '../../../../testing/contacts_world';
 import { flush, memory, mountScreens, routeNames, screenTestServer, toasts } from '../../../../testing/screen_test_harness';
@@ -32,7 +33,7 @@ async function openPicker(p: Parameters<typeof NavigatorUtil.goGroupMemberSelect
   return { result };
 }
 
-const confirmText = (): string => String(screen.getByTestId('member_select_confirm').findByType(require('react-native').Text).props.children);
+const confirmText = (): string => String(screen.getByTestId('member_select_confirm').findByType(Text).props.children);
 
 describe('creating a group from the picker', () => {
   it('"立即創建" opens the picker; picking two friends leads to the settings, which create the group and leave only its chat', async () => {
