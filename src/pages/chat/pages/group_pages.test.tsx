@@ -112,7 +112,7 @@ describe('the group members screen', () => {
     await mountScreens();
     const list = jest.spyOn(memory.im, 'getGroupMemberList');
     await act(async () => {
-      void NavigatorUtil.goGroupMembers(null, { members: [row('a')], groupID: 'g1', canManage: true, canViewMembers: false, usesNativeMemberVisibility: false, noPrivateChat: false, allowAddFriend: false });
+      void NavigatorUtil.goGroupMembers(null, { members: [row('a')] as never, groupID: 'g1', canManage: true, canViewMembers: false, usesNativeMemberVisibility: false, noPrivateChat: false, allowAddFriend: false });
     });
     await waitFor(() => expect(screen.getByText('無權查看群成員')).toBeTruthy(), { timeout: 10000 });
     expect(screen.queryByTestId('group_members_search')).toBeNull();
@@ -125,7 +125,7 @@ describe('the group members screen', () => {
     const mute = jest.spyOn(memory.im, 'changeGroupMemberMute');
     await act(async () => {
       void NavigatorUtil.goGroupMembers(null, {
-        members: [row('o', { nickname: '群主', isOwner: true }), row('m', { nickname: '管理甲', manager: true, muted: true }), row('x', { nickname: '小明' }), row('y', { nickname: '小紅', muted: true })],
+        members: [row('o', { nickname: '群主', isOwner: true }), row('m', { nickname: '管理甲', manager: true, muted: true }), row('x', { nickname: '小明' }), row('y', { nickname: '小紅', muted: true })] as never,
         groupID: '', canManage: false, canViewMembers: true, usesNativeMemberVisibility: false, noPrivateChat: false, allowAddFriend: false,
       });
     });
@@ -158,7 +158,7 @@ describe('the group members screen', () => {
     const list = jest.spyOn(mem.im, 'getGroupMemberList').mockResolvedValue([]);
     await act(async () => {
       void NavigatorUtil.goGroupMembers(null, {
-        members: Array.from({ length: 120 }, (_, i) => row(`u${i}`)),
+        members: Array.from({ length: 120 }, (_, i) => row(`u${i}`)) as never,
         groupID: 'g1', canManage: true, canViewMembers: true, usesNativeMemberVisibility: false, noPrivateChat: false, allowAddFriend: false,
       });
     });
