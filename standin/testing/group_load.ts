@@ -27,25 +27,22 @@ export async function createLargeGroup(
 }
 
 /**
- * For the benchmark: `count` new people made friends of `userID` through the engine's own friend
- * requests, named so that their index letters spread over "A" to "Z" and "#".
+ * For the benchmark: `count` new people who have long been friends of `userID`, named so that
+ * their index letters spread over "A" to "Z" and "#". The friendships go straight into the
+ * engine's records, as an account that made them over years has them: no fresh friend notices.
  */
-export async function befriendMany(standin: RunningStandin, userID: string, count: number): Promise<void> {
+export function befriendMany(standin: RunningStandin, userID: string, count: number): void {
   const engine = standin.im.engine;
-  const me = engine.createClient({ label: `friend-load:${userID}` });
-  await me.initSDK({ platformID: 0, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-  await me.login({ userID, token: engine.issueToken(userID) });
+  const users = engine.records.users;
+  const me = users.get(userID);
+  if (!me) throw new Error(`no user ${userID}`);
+  const since = engine.now() - 86_400_000;
   for (let i = 0; i < count; i += 1) {
     const peerID = `friend${String(i).padStart(5, '0')}`;
     const letter = i % 27 === 26 ? '' : String.fromCharCode(65 + (i % 27));
     engine.registerUser({ userID: peerID, nickname: `${letter}好友${i}` });
-    const peer = engine.createClient({ label: `friend-load:${peerID}` });
-    await peer.initSDK({ platformID: 0, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    await peer.login({ userID: peerID, token: engine.issueToken(peerID) });
-    await peer.addFriend({ toUserID: userID, reqMsg: '' });
-    await me.acceptFriendApplication({ toUserID: peerID, handleMsg: '' });
-    await peer.logout();
+    const peer = users.get(peerID)!;
+    me.friends.set(peerID, { remark: '', addSource: 0, createTime: since, isPinned: false, ex: '' });
+    peer.friends.set(userID, { remark: '', addSource: 0, createTime: since, isPinned: false, ex: '' });
   }
-  await me.logout();
-  await engine.idle();
 }

@@ -10,6 +10,8 @@ export function memberSelectModeOf(value: string): MemberSelectMode {
 export interface MemberSection {
   letter: string;
   contacts: ShareContact[];
+  /** The same rows, under the name the section list reads. */
+  data: ShareContact[];
 }
 
 /**
@@ -48,7 +50,7 @@ export class MemberSelection {
 
   /** Contacts whose name contains the keyword (exact case), by letter; "#" sorts before "A". */
   get sections(): MemberSection[] {
-    this._sections ??= groupShareContacts(this._contacts, this._keyword);
+    this._sections ??= groupShareContacts(this._contacts, this._keyword).map((g) => ({ ...g, data: g.contacts }));
     return this._sections;
   }
 

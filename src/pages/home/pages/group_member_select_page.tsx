@@ -1,7 +1,9 @@
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, SectionList, StyleSheet, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../../base/base_page';
+import { ChangeNotifier } from '../../../base/change_notifier';
+import { useNotifier } from '../../../base/use_notifier';
 import { AppText } from '../../../base/text_scale';
 import { ShareContact } from '../../../model/share_contact';
 import type { ShareContact as RouteContact } from '../../../routes/route_arg_types';
@@ -25,6 +27,8 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
   _mode: MemberSelectMode = 'group';
   _list: SectionList<ShareContact, MemberSection> | null = null;
   _confirming = false;
+  /** Tells the list part of the body that the search changed. */
+  readonly _searchChanges = new ChangeNotifier();
   /** The search field's text as typed; the selection keeps its trimmed form. */
   _searchText = '';
 
@@ -50,11 +54,15 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
     this._list = ref;
   }
 
+  /** A keystroke redraws the list alone: the title bar and its action stay as they are. */
   _onKeywordChanged(text: string): void {
     this._searchText = text;
     this._selection.setKeyword(text);
-    this.setState();
+    this._searchChanges.notifyListeners();
   }
+
+  /** `_onContactTap` bound once, so that unchanged rows keep their props. */
+  readonly _onContactTapped = (contact: ShareContact): void => this._onContactTap(contact);
 
   _onContactTap(contact: ShareContact): void {
     if (!this._selection.toggle(contact)) {
@@ -117,6 +125,11 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
     NavigatorUtil.goBack(this, picked);
   }
 
+  override dispose(): void {
+    this._searchChanges.dispose();
+    super.dispose();
+  }
+
   override buildWidget(): ReactNode {
     return <MemberSelectBody state={this} />;
   }
@@ -132,16 +145,22 @@ function CheckMark({ on, disabled }: { on: boolean; disabled: boolean }): ReactE
   );
 }
 
-function ContactRow({ state, contact }: { state: GroupMemberSelectPageState; contact: ShareContact }): ReactElement {
+interface ContactRowProps {
+  contact: ShareContact;
+  picked: boolean;
+  disabled: boolean;
+  onTap: (contact: ShareContact) => void;
+}
+
+/** One friend row; drawn again only when its own contact or marks change. */
+const ContactRow = memo(function ContactRow({ contact, picked, disabled, onTap }: ContactRowProps): ReactElement {
   const size = ScreenUtil.w(80);
-  const disabled = state._selection.isDisabled(contact);
-  const picked = state._selection.isPicked(contact);
   return (
     <Pressable
       testID={`member_select_row_${contact.id}`}
       accessibilityRole="button"
       accessibilityState={{ checked: picked, disabled }}
-      onPress={() => state._onContactTap(contact)}
+      onPress={() => onTap(contact)}
       style={[styles.row, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(120) }]}
     >
       <CachedImage sources={[contact.faceURL]} isAvatar fit="cover" width={size} height={size} borderRadius={ScreenUtil.w(12)} />
@@ -154,7 +173,7 @@ function ContactRow({ state, contact }: { state: GroupMemberSelectPageState; con
       <CheckMark on={picked} disabled={disabled} />
     </Pressable>
   );
-}
+});
 
 function PickedStrip({ state }: { state: GroupMemberSelectPageState }): ReactElement | null {
   const picked = state._selection.pickedList;
@@ -207,6 +226,7 @@ function SelectAllRow({ state }: { state: GroupMemberSelectPageState }): ReactEl
 }
 
 function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): ReactElement {
+  useNotifier(state._searchChanges);
   const sections = state._selection.sections;
   return (
     <View style={styles.fill} testID="group_member_select_page">
@@ -224,11 +244,11 @@ function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): Rea
         ref={(ref) => state._attachList(ref)}
         testID="member_select_list"
         style={styles.fill}
-        sections={sections.map((s) => ({ ...s, data: s.contacts }))}
+        sections={sections}
         keyExtractor={(c) => c.id}
-        initialNumToRender={16}
-        maxToRenderPerBatch={24}
-        windowSize={9}
+        initialNumToRender={14}
+        maxToRenderPerBatch={12}
+        windowSize={3}
         stickySectionHeadersEnabled={false}
         keyboardShouldPersistTaps="handled"
         extraData={state._selection.picked.size}
@@ -241,7 +261,9 @@ function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): Rea
             <AppText style={AppTextStyles.body26Small(AppColors.c999999)}>{section.letter}</AppText>
           </Pressable>
         )}
-        renderItem={({ item }) => <ContactRow state={state} contact={item} />}
+        renderItem={({ item }) => (
+          <ContactRow contact={item} picked={state._selection.isPicked(item)} disabled={state._selection.isDisabled(item)} onTap={state._onContactTapped} />
+        )}
       />
     </View>
   );
