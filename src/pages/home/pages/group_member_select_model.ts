@@ -1,0 +1,101 @@
+import { groupShareContacts, type ShareContact } from '../../../model/share_contact';
+
+/** The modes of the friend picker; any other value behaves as "group". */
+export type MemberSelectMode = 'group' | 'invite' | 'mass' | 'channel';
+
+export function memberSelectModeOf(value: string): MemberSelectMode {
+  return value === 'mass' || value === 'channel' || value === 'invite' ? value : 'group';
+}
+
+export interface MemberSection {
+  letter: string;
+  contacts: ShareContact[];
+  /** The same rows, under the name the section list reads. */
+  data: ShareContact[];
+}
+
+/**
+ * The picker's list and selection, without any drawing: the letter sections over the keyword,
+ * the disabled contacts, select-all and the confirm text.
+ */
+export class MemberSelection {
+  /** Picked contacts by `ShareContact.id`, in picking order. */
+  readonly picked = new Map<string, ShareContact>();
+  private _contacts: readonly ShareContact[] = [];
+  private _keyword = '';
+  private _sections: MemberSection[] | null = null;
+
+  constructor(private readonly _disabledIds: ReadonlySet<string>) {}
+
+  get contacts(): readonly ShareContact[] {
+    return this._contacts;
+  }
+
+  set contacts(list: readonly ShareContact[]) {
+    this._contacts = list;
+    this._sections = null;
+  }
+
+  get keyword(): string {
+    return this._keyword;
+  }
+
+  /** Takes the field's text; the keyword is its trimmed form. */
+  setKeyword(text: string): void {
+    const keyword = text.trim();
+    if (keyword === this._keyword) return;
+    this._keyword = keyword;
+    this._sections = null;
+  }
+
+  /** Contacts whose name contains the keyword (exact case), by letter; "#" sorts before "A". */
+  get sections(): MemberSection[] {
+    this._sections ??= groupShareContacts(this._contacts, this._keyword).map((g) => ({ ...g, data: g.contacts }));
+    return this._sections;
+  }
+
+  isDisabled(contact: ShareContact): boolean {
+    return contact.userID !== '' && this._disabledIds.has(contact.userID);
+  }
+
+  isPicked(contact: ShareContact): boolean {
+    return this.picked.has(contact.id);
+  }
+
+  /** Toggles a contact; false (and nothing changes) for a disabled one. */
+  toggle(contact: ShareContact): boolean {
+    if (this.isDisabled(contact)) return false;
+    if (this.picked.has(contact.id)) this.picked.delete(contact.id);
+    else this.picked.set(contact.id, contact);
+    return true;
+  }
+
+  /** Every contact that is not disabled, whatever the keyword. */
+  get selectable(): ShareContact[] {
+    return this._contacts.filter((c) => !this.isDisabled(c));
+  }
+
+  get allSelectableSelected(): boolean {
+    if (this.picked.size === 0) return false;
+    return this.selectable.every((c) => this.picked.has(c.id));
+  }
+
+  toggleSelectAll(): void {
+    const selectable = this.selectable;
+    if (selectable.length === 0) return;
+    if (selectable.every((c) => this.picked.has(c.id))) {
+      for (const c of selectable) this.picked.delete(c.id);
+      return;
+    }
+    for (const c of selectable) if (!this.picked.has(c.id)) this.picked.set(c.id, c);
+  }
+
+  get pickedList(): ShareContact[] {
+    return [...this.picked.values()];
+  }
+
+  /** The confirm action's text: the label, with the count in brackets once something is picked. */
+  confirmText(label: string): string {
+    return this.picked.size === 0 ? label : `${label}(${this.picked.size})`;
+  }
+}
