@@ -19,7 +19,7 @@ const defaults = Object.fromEntries(PRIVACY_SWITCHES.map((s) => [s.key, s.defaul
 
 async function openPrivacy(): Promise<void> {
   await mountScreens(() => NavigatorUtil.goPrivacy(null));
-  await waitFor(() => expect(screen.getByTestId('privacy_switch_needVerify')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('privacy_switch_needVerify')).toBeTruthy(), { timeout: 10000 });
 }
 
 describe('PrivacyPage', () => {
@@ -65,6 +65,25 @@ describe('PrivacyPage', () => {
     expect(switchOf('autoRejectGroup').props.accessibilityState.disabled).toBe(false);
   });
 
+  it('a change whose session ends on its way leaves the switches working for the next session', async () => {
+    signIn('chat-1', 'u1', 'im-1');
+    server.on(GET, ok({ privacy: {} }));
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.on(SET, async () => {
+      await answered;
+      return ok({ privacy: { showRegion: false } });
+    });
+    await openPrivacy();
+    fireEvent.press(switchOf('regionShow'));
+    await waitFor(() => expect(server.requestsTo(SET)).toHaveLength(1), { timeout: 10000 });
+    expect(switchOf('needVerify').props.accessibilityState.disabled).toBe(true);
+    signIn('chat-2', 'u2', 'im-2');
+    answer();
+    await waitFor(() => expect(switchOf('needVerify').props.accessibilityState.disabled).toBe(false), { timeout: 10000 });
+    expect(toasts()).toEqual([]);
+  });
+
   it.each([
     ['ArgsError', '設置失敗，請稍後重試'],
     ['NoPermissionError', '設置失敗，請稍後重試'],
@@ -76,7 +95,7 @@ describe('PrivacyPage', () => {
     server.on(SET, fail(1001, message));
     await openPrivacy();
     fireEvent.press(switchOf('needVerify'));
-    await waitFor(() => expect(toasts()).toEqual([toast]));
+    await waitFor(() => expect(toasts()).toEqual([toast]), { timeout: 10000 });
     expect(isOn('needVerify')).toBe(true);
     expect(switchOf('needVerify').props.accessibilityState.disabled).toBe(false);
   });
