@@ -47,6 +47,23 @@ describe('SettingsPage', () => {
     expect(toasts()).toEqual(['緩存已清除']);
   });
 
+  it.each<[string, () => void]>([
+    ['a file that cannot be removed', () => jest.spyOn(memory.files, 'remove').mockRejectedValue(new Error('busy'))],
+    ['a clear that throws', () => jest.spyOn(CacheUtil, 'clear').mockRejectedValue(new Error('io'))],
+  ])('%s: the clear says it failed, closes the overlay and shows the size left', async (_case, breakIt) => {
+    await tempFile('big.bin', 2048);
+    await mountScreens(() => NavigatorUtil.goSettings(null));
+    await waitFor(() => expect(cacheText()).toBe('2.0K'), { timeout: 10000 });
+    breakIt();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByTestId('settings_clear_cache'));
+    fireEvent.press(screen.getByText('清除'));
+    await waitFor(() => expect(toasts()).toEqual(['清除緩存失敗，請稍後重試']), { timeout: 10000 });
+    expect(screen.queryByTestId('loading_overlay')).toBeNull();
+    expect(cacheText()).toBe('2.0K');
+  });
+
   it.each([
     ['settings_privacy_policy', '/appDoc', { docKey: 'privacy_policy', title: '隱私政策' }],
     ['settings_user_agreement', '/appDoc', { docKey: 'user_agreement', title: '用戶協議' }],
