@@ -15,6 +15,7 @@ import { ScreenUtil } from '../../../utils/screen_util';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { classify, classifyChannel, loadConversationHistory, RECORDS_LIMIT, RECORDS_PAGE, type ClassifiedRecords, type MediaEntry, type RecordGroup } from './chat_records_data';
 import { MediaThumbGrid } from './media_thumb_grid';
+import { openVideoPreview } from './video_preview_page';
 
 export type ChatRecordsPageProps = PageProps['/chatRecords'];
 
@@ -99,12 +100,7 @@ export class ChatRecordsPageState extends BasePageState<ChatRecordsPageProps> {
         ToastUtil.show('視頻地址無效');
         return;
       }
-      void NavigatorUtil.goLookImage(this, {
-        images: [entry.video],
-        index: 0,
-        videoIndexes: new Set([0]),
-        videoCovers: new Map(entry.thumb !== '' ? [[0, entry.thumb]] : []),
-      });
+      void openVideoPreview(this, entry.video).catch(() => undefined);
       return;
     }
     void NavigatorUtil.goLookImage(this, { images: all.map((e) => (e.full !== '' ? e.full : e.thumb)), index: flatIndex });

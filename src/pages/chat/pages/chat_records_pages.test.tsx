@@ -157,6 +157,19 @@ describe('records pages over the messaging engine', () => {
     expect((args.images as string[]).every((u) => u.startsWith('https://img/'))).toBe(true);
   });
 
+  it('a video thumbnail opens the video page on its address, not the picture viewer', async () => {
+    await sendMany(4);
+    const conversationID = await me.client.getConversationIDBySessionType({ sourceID: 'bob', sessionType: 1 });
+    const look = jest.spyOn(NavigatorUtil, 'goLookImage').mockResolvedValue(undefined);
+    const push = jest.spyOn(NavigatorUtil, 'pushPage');
+    await mountScreens(() => NavigatorUtil.goChatRecords(null, { conversationID, title: '記錄' }));
+    fireEvent.press(await screen.findByTestId('records_tab_2', {}, { timeout: 10000 }));
+    fireEvent.press(await screen.findByTestId('thumb_0', {}, { timeout: 10000 }));
+    expect(await screen.findByTestId('video_preview', {}, { timeout: 10000 })).toBeTruthy();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(look).not.toHaveBeenCalled();
+  });
+
   it('reads channel pages until a short one: 120 + 120 + 50 posts', async () => {
     const posts = Array.from({ length: 290 }, (_, i) => ({ contentType: 101, content: `p${i}`, sendTime: 1_700_000_000_000 + i }));
     server.on('/chat/channel/messages/list', (req) => {
