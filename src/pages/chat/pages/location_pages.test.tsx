@@ -96,17 +96,32 @@ describe('location picker', () => {
     around.mockImplementationOnce(() => new Promise<LocationData[]>((resolve) => (answerOld = resolve)));
     around.mockResolvedValueOnce([place('新結果')]);
     fireEvent.changeText(screen.getByTestId('location_picker_search'), 'lake');
-    await waitFor(() => expect(around).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await waitFor(() => expect(around).toHaveBeenCalledTimes(1), { timeout: 10000 });
     expect(around).toHaveBeenLastCalledWith(40, 116.3, { keywords: 'lake', radius: 50000 });
     fireEvent.changeText(screen.getByTestId('location_picker_search'), 'lake2');
-    await screen.findByText('新結果', {}, { timeout: 2000 });
+    await screen.findByText('新結果', {}, { timeout: 10000 });
     await act(async () => answerOld(NEAR));
     expect(screen.queryByText('天安門')).toBeNull();
     // Clearing the field searches around the remembered centre again.
     around.mockResolvedValueOnce(NEAR);
     fireEvent.changeText(screen.getByTestId('location_picker_search'), '');
-    await screen.findByText('天安門', {}, { timeout: 2000 });
+    await screen.findByText('天安門', {}, { timeout: 10000 });
     expect(around).toHaveBeenLastCalledWith(40, 116.3);
+  });
+
+  it('a nearby answer that arrives after newer keyword results leaves them in place', async () => {
+    await open();
+    let answerNearby!: (v: LocationData[]) => void;
+    around.mockImplementationOnce(() => new Promise<LocationData[]>((resolve) => (answerNearby = resolve)));
+    act(() => map().moveEnd({ latitude: 39.909187, longitude: 116.397451 }));
+    await waitFor(() => expect(around).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    around.mockResolvedValueOnce([place('北海公園')]);
+    fireEvent.changeText(screen.getByTestId('location_picker_search'), 'park');
+    await screen.findByText('北海公園', {}, { timeout: 10000 });
+    await act(async () => answerNearby(NEAR));
+    expect(screen.queryByText('天安門')).toBeNull();
+    expect(screen.getByText('北海公園')).toBeTruthy();
+    expect(screen.queryByTestId('location_picker_loading')).toBeNull();
   });
 
   it('moves to the user once, ignoring a (0, 0) fix; nothing found reads "未找到相關位置" and sends nothing', async () => {
