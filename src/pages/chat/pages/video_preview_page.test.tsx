@@ -159,6 +159,23 @@ describe('leaving the video page', () => {
     expect(SystemUiUtil.mode).toBe('edgeToEdge');
   });
 
+  it('a capture that reads every view (the browser) freezes the frame of a texture player too', async () => {
+    const record = jest.spyOn(ConnectionDiagnostics, 'record');
+    mem.videoSnapshot.readsEveryView = true;
+    mem.videoSnapshot.answer = () => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const player = await open();
+    expect(player.viewType).toBe('texture');
+    let frozenWhenReleased = false;
+    jest.spyOn(player, 'dispose').mockImplementation(async () => {
+      frozenWhenReleased = screen.queryByTestId('video-exit-frozen-frame') !== null;
+    });
+    fireEvent.press(screen.getByTestId('video_close'));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
+    expect(mem.videoSnapshot.calls).toEqual([player.playerId]);
+    expect(frozenWhenReleased).toBe(true);
+    expect(record.mock.calls.find((c) => c[0] === 'video_preview_exit')?.[1]).toEqual({ frozenFrame: true, viewType: 'textureView' });
+  });
+
   it('a platform view frame that arrives in time covers the screen before the player goes', async () => {
     const record = jest.spyOn(ConnectionDiagnostics, 'record');
     mem.device.device = { ...mem.device.device, brand: 'Honor' };
