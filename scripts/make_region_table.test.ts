@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { readRegionTable } from '../src/pages/mine/region_picker_page';
 import { demoRegionText } from '../standin/demo_regions';
-import { checkRegionLevel, formatRegionTable } from './make_region_table';
+import { checkRegionLevel, formatRegionTable, REGION_SOURCE } from './make_region_table';
 
 const file = path.resolve(__dirname, '..', 'images', 'pca-code.json');
 const text = readFileSync(file, 'utf8');
@@ -19,6 +19,9 @@ describe('the shipped region table', () => {
     expect(table.map((p) => p.name)).toEqual(expect.arrayContaining(['北京市', '上海市', '广东省', '新疆维吾尔自治区', '海南省']));
     expect(text).toBe(formatRegionTable(table));
     expect(readRegionTable(JSON.parse(text))).toHaveLength(31);
+    const notice = readFileSync(path.resolve(__dirname, '..', 'images', 'pca-code.NOTICE.md'), 'utf8');
+    expect(notice).toContain(`${REGION_SOURCE.package} ${REGION_SOURCE.version}`);
+    expect(notice).toContain('names MIT');
   });
 
   it('names the stand-in demo regions as the region picker writes them', () => {

@@ -67,6 +67,31 @@ export function formatRegionTable(table: readonly RegionEntry[]): string {
   return `[\n${table.map((p) => node(p, '  ')).join(',\n')}\n]\n`;
 }
 
+function readLicence(dir: string): string {
+  try {
+    return readFileSync(join(dir, 'LICENSE'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The note beside the table: where it comes from and under which terms. */
+export function regionNotice(declared: string, licenceText: string, digest: string): string {
+  return (
+    `# pca-code.json\n\n` +
+    `The region table of the region picker (province / city / district with their codes), written by ` +
+    `\`npx tsx scripts/make_region_table.ts\` from \`${REGION_SOURCE.file}\` of the npm package ` +
+    `${REGION_SOURCE.package} ${REGION_SOURCE.version} (sha256 of that file: ${digest}); the data of the National Bureau of ` +
+    `Statistics of China as collected by the Administrative-divisions-of-China project. The stand-in's demo regions are read from it.\n\n` +
+    `Licence: the package names ${declared || 'no licence'} in its package.json; the LICENSE file it ships reads:\n\n` +
+    licenceText
+      .split('\n')
+      .map((line) => (line === '' ? '>' : `> ${line}`))
+      .join('\n') +
+    `\n`
+  );
+}
+
 function packageFolder(args: readonly string[]): string {
   const at = args.indexOf('--from');
   if (at >= 0) {
@@ -79,7 +104,7 @@ function packageFolder(args: readonly string[]): string {
 
 function main(): void {
   const dir = packageFolder(process.argv.slice(2));
-  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
+  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string; license?: string };
   if (manifest.name !== REGION_SOURCE.package || manifest.version !== REGION_SOURCE.version) {
     throw new Error(`need ${REGION_SOURCE.package}@${REGION_SOURCE.version}, found ${manifest.name}@${manifest.version} in ${dir}`);
   }
@@ -89,6 +114,7 @@ function main(): void {
   writeFileSync(out, formatRegionTable(table));
   const districts = table.reduce((n, p) => n + (p.children ?? []).reduce((m, c) => m + (c.children ?? []).length, 0), 0);
   const digest = createHash('sha256').update(raw).digest('hex');
+  writeFileSync(resolve(__dirname, '..', 'images', 'pca-code.NOTICE.md'), regionNotice(manifest.license ?? '', readLicence(dir), digest));
   console.log(`[Regions] ${out}: ${table.length} provinces, ${districts} districts from ${REGION_SOURCE.package}@${REGION_SOURCE.version} ${REGION_SOURCE.file} (sha256 ${digest})`);
 }
 
