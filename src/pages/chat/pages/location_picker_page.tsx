@@ -164,9 +164,9 @@ export class LocationPickerPageState extends BasePageState {
           <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
             <Image
               testID="location_picker_pin"
-              source={AppImages.source('images/icn_pin.png')}
+              source={AppImages.source('images/icn_location_pin.png')}
               resizeMode="contain"
-              style={{ width: ScreenUtil.w(48), height: ScreenUtil.w(64), marginBottom: ScreenUtil.w(64), tintColor: AppColors.c1A76FF }}
+              style={{ width: ScreenUtil.w(64), height: ScreenUtil.w(64), marginBottom: ScreenUtil.w(64) }}
             />
           </View>
         </View>
