@@ -68,6 +68,10 @@ export const nodeFetch: FetchLike = (url, init) =>
 export async function startOpenImKit(options: { now?: () => number; timing?: ConstructorParameters<typeof OpenImClient>[0]['timing'] } = {}): Promise<OpenImKit> {
   const standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, now: options.now, log: () => undefined });
   const devices: KitDevice[] = [];
+  // Every client the kit made, from its making on: a sign-in still running when the kit closes
+  // (a test that starts one without waiting) is signed out too, so no reconnect loop outlives it.
+  const clients = new Set<OpenImClient>();
+  let closed = false;
   const wsAddr = `${standin.url.replace(/^http/, 'ws')}/ws`;
   const apiAddr = `${standin.url}/openim`;
   const kit: OpenImKit = {
@@ -85,6 +89,7 @@ export async function startOpenImKit(options: { now?: () => number; timing?: Con
         syncWindow: o.syncWindow,
         timing: { requestTimeoutMs: 5_000, backoffMs: 20, maxBackoffMs: 200, ...options.timing },
       });
+      clients.add(client);
       const waiters: (() => void)[] = [];
       const device: KitDevice = {
         userID,
@@ -111,12 +116,16 @@ export async function startOpenImKit(options: { now?: () => number; timing?: Con
       });
       await client.initSDK({ platformID: o.platformID ?? PlatformID.Android, apiAddr, wsAddr, dataDir: device.dataDir, logLevel: 0 }, {});
       if (o.signIn !== false) await client.login({ userID, token: kit.token(userID, o.installation) });
-      devices.push(device);
+      if (closed) await client.logout().catch(() => undefined);
+      else devices.push(device);
       return device;
     },
     async close() {
+      closed = true;
       kitNetwork.down = false;
-      for (const d of devices.splice(0)) await d.client.logout().catch(() => undefined);
+      devices.splice(0);
+      for (const client of [...clients]) await client.logout().catch(() => undefined);
+      clients.clear();
       await standin.close();
     },
   };
