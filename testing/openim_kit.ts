@@ -50,7 +50,7 @@ export const nodeSocket = (url: string): SocketLike =>
 /** The HTTP API over Node's own client (the Jest preset's global fetch is React Native's). */
 export const nodeFetch: FetchLike = (url, init) =>
   new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: init.method, headers: { ...init.headers, 'Content-Length': String(Buffer.byteLength(init.body)) } }, (res) => {
+    const req = httpRequest(url, { method: init.method, headers: { ...init.headers, 'Content-Length': String(Buffer.byteLength(init.body)) }, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

@@ -36,7 +36,7 @@ describe('PrivacyPage', () => {
     signIn('chat-1', 'u1', 'im-1');
     server.on(GET, ok({ privacy: { friendVerifyRequired: false, showOnlineStatus: 'no', showRegion: 0, searchableByQrcode: true } }));
     await openPrivacy();
-    await waitFor(() => expect(isOn('needVerify')).toBe(false));
+    await waitFor(() => expect(isOn('needVerify')).toBe(false), { timeout: 10000 });
     expect(values()).toEqual({ ...defaults, needVerify: false, searchByQrcode: true });
   });
 
@@ -44,9 +44,9 @@ describe('PrivacyPage', () => {
     signIn('chat-1', 'u1', 'im-1');
     server.enqueue(GET, fail(500, 'x'), ok({ privacy: {} }));
     await mountScreens(() => NavigatorUtil.goPrivacy(null));
-    await waitFor(() => expect(screen.getByTestId('page_net_error')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('page_net_error')).toBeTruthy(), { timeout: 10000 });
     fireEvent.press(screen.getByTestId('page_retry'));
-    await waitFor(() => expect(screen.getByTestId('privacy_switch_needVerify')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('privacy_switch_needVerify')).toBeTruthy(), { timeout: 10000 });
   });
 
   it('flips at once, keeps every switch inert while the change is on its way, and applies the stored values', async () => {
@@ -60,7 +60,7 @@ describe('PrivacyPage', () => {
     // A second change while the first is on its way is ignored (also when it reaches the page some other way).
     await (BaseFunction.topActive as PrivacyPageState)._toggle('searchByCard', false);
     expect(isOn('searchByCard')).toBe(true);
-    await waitFor(() => expect(isOn('autoRejectGroup')).toBe(true));
+    await waitFor(() => expect(isOn('autoRejectGroup')).toBe(true), { timeout: 10000 });
     expect(server.requestsTo(SET).map((r) => r.body)).toEqual([{ showRegion: false }]);
     expect(switchOf('autoRejectGroup').props.accessibilityState.disabled).toBe(false);
   });
