@@ -37,9 +37,18 @@ test('start-up shows the splash and records every stage in order', async () => {
   page.setDefaultTimeout(LIMIT_MS);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  // The splash may give way to the sign-in screen before a poll looks: the page itself notes that
+  // it drew the splash screen.
+  await page.addInitScript(() => {
+    const note = window as unknown as { __splashShown?: boolean };
+    note.__splashShown = false;
+    new MutationObserver(() => {
+      if (!note.__splashShown && document.querySelector('[data-testid="splash_page"]')) note.__splashShown = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(server.url, LIMIT);
 
-  await page.getByTestId('splash_page').waitFor({ state: 'visible', ...LIMIT });
+  await page.waitForFunction(() => (window as unknown as { __splashShown?: boolean }).__splashShown === true, undefined, LIMIT);
 
   // The last stage is recorded one frame after the root's first layout: wait for it to appear.
   await page.waitForFunction(
