@@ -1,4 +1,3 @@
-import { Agent } from 'http';
 import path from 'path';
 
 import axios, { type AxiosAdapter } from 'axios';
@@ -6,7 +5,6 @@ import axios, { type AxiosAdapter } from 'axios';
 import { NetUtil } from '../src/network/net_util';
 
 let nodeAdapter: AxiosAdapter | null = null;
-const closingAgent = new Agent({ keepAlive: false });
 
 /**
  * Under the Jest preset axios resolves its browser build, whose adapters are the native ones; tests
@@ -23,8 +21,4 @@ export function installNodeHttpAdapter(): void {
   }
   axios.defaults.adapter = nodeAdapter;
   NetUtil.instance.client.defaults.adapter = nodeAdapter;
-  // No kept-alive sockets: a test's connections end with its requests, so none outlives the test
-  // servers and keeps the Jest worker from exiting.
-  axios.defaults.httpAgent = closingAgent;
-  NetUtil.instance.client.defaults.httpAgent = closingAgent;
 }
