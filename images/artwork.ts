@@ -457,7 +457,23 @@ export const ARTWORK: Readonly<Record<string, Art>> = {
   'images/icn_chevron_right.png': glyph('a grey chevron pointing right', 'chevron_right', grey, 32),
   'images/icn_swatch_check.png': glyph('colour swatch: chosen (a white check)', 'check', white, 32),
 
+  // Rows that open a page: the forward arrow at their end.
+  'images/icn_row_arrow.png': glyph('row: forward arrow', 'chevron_right', THEME.cCCCCCC, 28),
+
+  // Chat records: the category rows (blue glyphs on the row's grey tile).
+  'images/icn_records_picture.png': glyph('chat records: pictures', 'image', blue, 40),
+  'images/icn_records_video.png': glyph('chat records: videos', 'videocam', blue, 40),
+  'images/icn_records_text.png': glyph('chat records: text', 'notes', blue, 40),
+  'images/icn_records_file.png': glyph('chat records: files', 'description', blue, 40),
+  'images/icn_records_link.png': glyph('chat records: links', 'link', blue, 40),
+
+  // QR scanner: white glyphs on the bottom bar's round buttons.
+  'images/icn_scan_torch_off.png': glyph('scanner: torch off', 'flash_off', white, 44),
+  'images/icn_scan_torch_on.png': glyph('scanner: torch on', 'flash_on', white, 44, { filled: true }),
+  'images/icn_scan_album.png': glyph('scanner: pick from the album', 'photo_library', white, 44),
+
   // Location.
+  'images/icn_location_pin.png': glyph('location picker: the pin over the map centre', 'location_on', blue, 64, { filled: true }),
   'images/img_map_placeholder.png': drawing('map placeholder: streets, a park and a river (the code adds the pin)', 720, 400, mapPlaceholder),
 };
 

@@ -37,6 +37,7 @@ export function failure(error: ApiError): ApiEnvelope {
   return { errCode: error.errCode, errMsg: error.message, errDlt: error.errDlt };
 }
 
+/** A request the service cannot take, with the platform's own name of the code as its message (as the service sends it). */
 export function argsError(detail: string): ApiError {
-  return new ApiError(ErrCode.args, '參數錯誤', detail);
+  return new ApiError(ErrCode.args, 'ArgsError', detail);
 }

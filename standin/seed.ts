@@ -1,4 +1,5 @@
 import { chatHistoryScript } from './chat_history_seed';
+import { demoRegionText } from './demo_regions';
 import { isPasswordValid, randomPassword } from './password';
 import { SeedSocialGraph, type GroupRecord } from './social_graph';
 import type { StandinState } from './standin_state';
@@ -27,10 +28,10 @@ export interface SeedResult {
 }
 
 const PEOPLE = [
-  { userID: '1000000001', phoneNumber: '13800000001', nickname: '林小明', gender: 1, region: '台北' },
-  { userID: '1000000002', phoneNumber: '13800000002', nickname: '陳小紅', gender: 2, region: '高雄' },
-  { userID: '1000000003', phoneNumber: '13800000003', nickname: '王阿強', gender: 1, region: '台中' },
-  { userID: '1000000004', phoneNumber: '13800000004', nickname: '張美玲', gender: 2, region: '台南' },
+  { userID: '1000000001', phoneNumber: '13800000001', nickname: '林小明', gender: 1, region: demoRegionText('440106') },
+  { userID: '1000000002', phoneNumber: '13800000002', nickname: '陳小紅', gender: 2, region: demoRegionText('310115') },
+  { userID: '1000000003', phoneNumber: '13800000003', nickname: '王阿強', gender: 1, region: demoRegionText('330106') },
+  { userID: '1000000004', phoneNumber: '13800000004', nickname: '張美玲', gender: 2, region: demoRegionText('510107') },
 ] as const;
 
 /**

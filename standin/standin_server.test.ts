@@ -150,7 +150,9 @@ describe('privacy switches', () => {
     const h = await harness();
     const s = await h.signIn();
     const reply = await postJson(`${h.standin.url}/chat/user/privacy/set`, JSON.parse(`{"${name}": false}`), { token: s.chatToken });
-    expect(reply.errCode).toBe(1001);
+    // The platform's own name of the code, as the service sends it; the detail says what was wrong.
+    expect([reply.errCode, reply.errMsg]).toEqual([1001, 'ArgsError']);
+    expect(reply.errDlt).toContain('privacy switch');
     const privacy = (await h.rest('/user/privacy/get', {}, s.chatToken)).data.privacy;
     expect(Object.keys(privacy)).not.toContain(name);
   });

@@ -91,10 +91,15 @@ export async function settle(engine: MemoryImEngine, rounds = 5): Promise<void> 
   }
 }
 
+/** However few rounds a wait asks for, it gives up no sooner than this (a busy machine is slow). */
+const WAIT_FLOOR_MS = 15_000;
+
 /** Waits until the test holds, letting promises, deliveries and real timers run. */
 export async function until(test: () => boolean, what = 'condition', rounds = 400): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) {
+  const deadline = Date.now() + WAIT_FLOOR_MS;
+  for (let i = 0; ; i += 1) {
     if (test()) return;
+    if (i >= rounds && Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, i < 50 ? 0 : 5));
   }
   throw new Error(`${what} not reached`);

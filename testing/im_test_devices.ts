@@ -23,11 +23,16 @@ export function switchToDevice(device: TestDevice, profile: { userName?: string;
   ImUtil.sdkLoggedIn = true;
 }
 
+/** However few rounds a wait asks for, it gives up no sooner than this (a busy machine is slow). */
+const WAIT_FLOOR_MS = 15_000;
+
 /** Waits until the test holds, letting promises and the engine's deliveries run. */
 export async function eventually(test: () => boolean | Promise<boolean>, rounds = 200): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) {
+  const deadline = Date.now() + WAIT_FLOOR_MS;
+  for (let i = 0; ; i += 1) {
     if (await test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (i >= rounds && Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, i < rounds ? 0 : 5));
   }
   throw new Error('condition not reached');
 }

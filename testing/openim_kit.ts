@@ -63,7 +63,7 @@ export const nodeSocket = (url: string): SocketLike =>
 /** The HTTP API over Node's own client (the Jest preset's global fetch is React Native's). */
 export const nodeFetch: FetchLike = (url, init) =>
   new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: init.method, headers: { ...init.headers, 'Content-Length': String(Buffer.byteLength(init.body)) } }, (res) => {
+    const req = httpRequest(url, { method: init.method, headers: { ...init.headers, 'Content-Length': String(Buffer.byteLength(init.body)) }, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -84,6 +84,10 @@ export async function startOpenImKit(
   // Scenarios here drive thousands of requests over one connection; the gateway's rate limit has tests of its own.
   const standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, now: options.now, log: () => undefined, gatewayRequestsPerSecond: 1_000_000, gatewayMaxFrameBytes: options.gatewayMaxFrameBytes });
   const devices: KitDevice[] = [];
+  // Every client the kit made, from its making on: a sign-in still running when the kit closes
+  // (a test that starts one without waiting) is signed out too, so no reconnect loop outlives it.
+  const clients = new Set<OpenImClient>();
+  let closed = false;
   const wsAddr = `${standin.url.replace(/^http/, 'ws')}/ws`;
   const apiAddr = `${standin.url}/openim`;
   const kit: OpenImKit = {
@@ -103,6 +107,7 @@ export async function startOpenImKit(
         connectivity: o.connectivity,
         lifecycle: o.lifecycle,
       });
+      clients.add(client);
       const waiters: (() => void)[] = [];
       const device: KitDevice = {
         userID,
@@ -129,12 +134,16 @@ export async function startOpenImKit(
       });
       await client.initSDK({ platformID: o.platformID ?? PlatformID.Android, apiAddr, wsAddr, dataDir: device.dataDir, logLevel: 0 }, {});
       if (o.signIn !== false) await client.login({ userID, token: kit.token(userID, o.installation) });
-      devices.push(device);
+      if (closed) await client.logout().catch(() => undefined);
+      else devices.push(device);
       return device;
     },
     async close() {
+      closed = true;
       kitNetwork.down = false;
-      for (const d of devices.splice(0)) await d.client.logout().catch(() => undefined);
+      devices.splice(0);
+      for (const client of [...clients]) await client.logout().catch(() => undefined);
+      clients.clear();
       await standin.close();
     },
   };

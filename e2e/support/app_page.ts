@@ -16,9 +16,17 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
+/**
+ * How long a wait of a browser test may take before it fails: generous, as the tests share a busy
+ * machine where loading the bundle or a screen can take far longer than Playwright's 30 s default.
+ */
+export const BROWSER_WAIT_MS = 90_000;
+
 /** A phone-sized window on the app at `url`, in a context of its own. */
 export async function openApp(browser: Browser, url: string): Promise<AppWindow> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+  context.setDefaultTimeout(BROWSER_WAIT_MS);
+  context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

@@ -99,6 +99,71 @@ test('A sends a picture with a caption and a video from the album; B opens the p
   }
 });
 
+test('a landscape clip recorded in the browser reaches B as a landscape tile; from the chat records it opens the video page, which leaves on its last frame', async () => {
+  const standin = await startTestStandin();
+  const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+  const a = await signedIn(standin.url, ming);
+  const b = await signedIn(standin.url, hong);
+  try {
+    await openChatWith(a.page, ming, hong);
+    await openChatWith(b.page, hong, ming);
+    // A 320 × 240 recording of the browser, sent from the album.
+    const video = path.join(ARTIFACTS, 'media_landscape_video.webm');
+    await writeRecordedVideo(a.context, video);
+    const chooser = a.page.waitForEvent('filechooser');
+    await attach(a.page, 'album');
+    await (await chooser).setFiles(video);
+    await a.page.getByTestId('caption_sheet').waitFor({ state: 'visible', timeout: 30_000 });
+    await a.page.getByTestId('caption_play_0').waitFor({ state: 'visible', timeout: 30_000 });
+    await a.page.getByTestId('caption_action').click();
+    await a.page.getByTestId('caption_sheet').waitFor({ state: 'detached', timeout: 30_000 });
+
+    const row = rows(b.page).filter({ has: b.page.getByTestId('grid_play') }).last();
+    const tile = row.getByTestId('grid_cell_0');
+    await tile.waitFor({ state: 'visible', timeout: 30_000 });
+    await tile.getByRole('img').first().waitFor({ state: 'visible', timeout: 30_000 });
+    const box = await tile.boundingBox();
+    assert.ok(box !== null);
+    await b.page.screenshot({ path: path.join(ARTIFACTS, 'media_landscape_bubble.png') });
+    assert.ok(box.width > box.height * 1.2, `the tile of a 4:3 clip is ${box.width} × ${box.height}`);
+    // The duration and the time pill do not cover each other.
+    const duration = await row.getByTestId('grid_duration').boundingBox();
+    const pill = await row.getByTestId('media_meta_pill').boundingBox();
+    assert.ok(duration !== null && pill !== null);
+    const apart =
+      duration.x + duration.width <= pill.x || pill.x + pill.width <= duration.x || duration.y + duration.height <= pill.y || pill.y + pill.height <= duration.y;
+    assert.ok(apart, `duration ${JSON.stringify(duration)} lies under the time pill ${JSON.stringify(pill)}`);
+
+    // B finds the video in the chat records and opens it on the video page.
+    await b.page.getByTestId('chat_more_button').click();
+    await b.page.getByTestId('chat_top_menu_search').click();
+    await b.page.getByTestId('records_tab_2').click();
+    await b.page.getByTestId('records_videos').getByTestId('thumb_0').click();
+    await b.page.getByTestId('video_preview').waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal(await b.page.getByTestId('gallery_indicator').count(), 0, 'the picture viewer opened');
+    await b.page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2 && v.videoWidth > 0), undefined, {
+      timeout: 30_000,
+    });
+    // Leaving shows the current frame rather than fading to black.
+    await b.page.evaluate(() => {
+      const seen = window as unknown as { frozenFrameSeen?: boolean };
+      seen.frozenFrameSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="video-exit-frozen-frame"] img, [data-testid="video-exit-frozen-frame"]')) seen.frozenFrameSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await b.page.getByTestId('video_close').click();
+    await b.page.getByTestId('video_preview').waitFor({ state: 'detached', timeout: 30_000 });
+    assert.equal(await b.page.evaluate(() => (window as unknown as { frozenFrameSeen?: boolean }).frozenFrameSeen), true, 'the exit faded to black');
+
+    assert.deepEqual(a.errors, [], 'A’s page threw');
+    assert.deepEqual(b.errors, [], 'B’s page threw');
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+    await standin.stop();
+  }
+});
+
 test('A sends a seeded place from the location picker; B opens the location bubble on the detail page "位置"', async () => {
   const standin = await startTestStandin();
   const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];

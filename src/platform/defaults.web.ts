@@ -19,11 +19,11 @@ import { BrowserMediaLibrary } from './media/browser_media_library.web';
 import { StaticMapSdk } from './maps/static_map_sdk';
 import { ExpoQrScanner } from './qr/expo_qr_scanner';
 import { BrowserMediaPicker } from './media/browser_media_picker.web';
+import { BrowserVideoFrameSnapshot } from './media/browser_video_frame_snapshot.web';
 import { BrowserVideoPlayers } from './media/browser_video_players.web';
 import { BrowserVideoTools } from './media/browser_video_tools.web';
 import { ExpoImageCompressor } from './media/expo_image_compressor';
 import { UnavailableVideoCompressor } from './media/video_compressor';
-import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { WebExternalLinks } from './links/browser_links.web';
 import { WebPermissions } from './permissions/browser_permissions.web';
 import { SqliteFileCacheRecords } from './records/sqlite_file_cache_records';
@@ -60,7 +60,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     imageCompressor: new ExpoImageCompressor(files, fileUris),
     videoTools: new BrowserVideoTools(files, fileUris),
     videoCompressor: new UnavailableVideoCompressor(),
-    videoSnapshot: new UnavailableVideoFrameSnapshot(),
+    videoSnapshot: new BrowserVideoFrameSnapshot(),
     videoPlayers: new BrowserVideoPlayers(fileUris),
     maps: new StaticMapSdk(),
     qrScanner: new ExpoQrScanner(fileUris),

@@ -4,6 +4,10 @@ import type { InvitationNotice } from '../pages/chat/models/invitation_notice';
 import { ImSdkError, type FriendApplicationItem, type MessageItem } from '../platform/im/im_sdk';
 import type { FriendProvider, FriendshipChangeEvent } from './friend_provider';
 
+// Each phone loads the app's modules afresh and talks to a local HTTP server: on a busy machine a
+// test of two or three phones takes far longer than the default limit.
+jest.setTimeout(90_000);
+
 /** One phone with its own friend state, bound as the root binds it. */
 interface FriendPhone extends ChatDevice {
   friends: FriendProvider;

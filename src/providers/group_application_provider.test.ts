@@ -133,7 +133,7 @@ describe('GroupApplicationProvider', () => {
     it.each<[string, 'accept' | 'refuse']>([
       ['an accept', 'accept'],
       ['a refusal', 'refuse'],
-    ])('%s that ends after clear() answers false and reloads nothing', async (_case, action) => {
+    ])('%s that ends after clear() answers true, as the SDK handled it, and reloads nothing', async (_case, action) => {
       await ask('ann');
       await provider.loadApplications();
       const gate = deferred<void>();
@@ -147,7 +147,7 @@ describe('GroupApplicationProvider', () => {
       const handled = provider[action]('g1', 'ann');
       provider.clear();
       gate.resolve();
-      expect(await handled).toBe(false);
+      expect(await handled).toBe(true);
       expect(reads).not.toHaveBeenCalled();
       expect(provider.applications).toEqual([]);
     });

@@ -81,14 +81,14 @@ export class GroupApplicationProvider extends ChangeNotifier {
     return [...list].sort((a, b) => time(b) - time(a));
   }
 
-  /** Accepts a join request; true when the SDK accepted it for the session that asked. */
+  /** Accepts a join request; true when the SDK accepted it (the list reloads only for the session that asked). */
   accept(groupID: string, applicantUserID: string): Promise<boolean> {
     return this._handle('accept', () =>
       platform.im.acceptGroupApplication({ groupID, fromUserID: applicantUserID, handleMsg: '' }),
     );
   }
 
-  /** Refuses a join request; true when the SDK refused it for the session that asked. */
+  /** Refuses a join request; true when the SDK refused it (the list reloads only for the session that asked). */
   refuse(groupID: string, applicantUserID: string): Promise<boolean> {
     return this._handle('refuse', () =>
       platform.im.refuseGroupApplication({ groupID, fromUserID: applicantUserID, handleMsg: '' }),
@@ -104,8 +104,9 @@ export class GroupApplicationProvider extends ChangeNotifier {
       console.log(`[GroupApplication] ${action} failed: ${String(error)}`);
       return false;
     }
-    if (!this._current(session, generation)) return false;
-    await this.loadApplications();
+    // The SDK has handled the request: that is the answer, whatever happened meanwhile. Only the
+    // reload belongs to the session that asked.
+    if (this._current(session, generation)) await this.loadApplications();
     return true;
   }
 

@@ -49,21 +49,29 @@ export class CacheUtil {
     return `${(size / KB).toFixed(1)}K`;
   }
 
-  /** Empties the temporary folder (entry by entry, failures skipped) and the image memory caches. */
-  static async clear(): Promise<void> {
+  /**
+   * Empties the temporary folder (entry by entry, failures skipped) and the image memory caches.
+   * Never fails; false when an entry, or the folder's listing, could not be removed or read.
+   */
+  static async clear(): Promise<boolean> {
+    let complete = true;
     try {
       const root = await platform.files.temporaryDirectory();
       if (await platform.files.exists(root)) {
         for (const entry of await platform.files.list(root)) {
           try {
             await platform.files.remove(entry.path);
-          } catch {
+          } catch (error) {
             // The next entry is still tried.
+            complete = false;
+            console.warn('[Cache] remove failed', error);
           }
         }
       }
-    } catch {
+    } catch (error) {
       // Listing failed: nothing more to delete.
+      complete = false;
+      console.warn('[Cache] listing failed', error);
     }
     for (const clear of Array.from(CacheUtil._imageCaches)) {
       try {
@@ -72,5 +80,6 @@ export class CacheUtil {
         console.warn('[Cache] image cache clear failed', error);
       }
     }
+    return complete;
   }
 }

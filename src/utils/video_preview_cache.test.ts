@@ -83,4 +83,41 @@ describe('store and lookup', () => {
     expect(await VideoPreviewCache.shared.lookup(url, 'alice')).toBeNull();
     expect(await VideoPreviewCache.shared.lookup(url, 'bob')).not.toBeNull();
   });
+
+  it("one download's clean-up never removes the file another download has just stored", async () => {
+    const cache = VideoPreviewCache.shared;
+    for (const name of ['a', 'b']) server.files.set(`/${name}.mp4`, { bytes: new Uint8Array(100) });
+    const [urlA, urlB] = [server.url('/a.mp4'), server.url('/b.mp4')];
+    // A's index step waits until B's download has handed its file on, so A's clean-up looks at
+    // the folder right after B's file arrived.
+    let bHandedOn!: () => void;
+    const handedOn = new Promise<void>((resolve) => (bHandedOn = resolve));
+    const readText = mem.files.readText.bind(mem.files);
+    let indexReads = 0;
+    jest.spyOn(mem.files, 'readText').mockImplementation(async (path) => {
+      if (path.endsWith('index.json') && (indexReads += 1) === 1) await handedOn;
+      return readText(path);
+    });
+    const internals = cache as unknown as { _serial: <T>(work: () => Promise<T>) => Promise<T> };
+    const serial = internals._serial.bind(cache);
+    let serialCalls = 0;
+    jest.spyOn(internals, '_serial').mockImplementation((work) => {
+      if ((serialCalls += 1) === 2) bHandedOn();
+      return serial(work);
+    });
+    const storeA = cache.store(urlA, 'alice');
+    await waitUntil(() => indexReads === 1);
+    await cache.store(urlB, 'alice').then(() => storeA);
+    jest.restoreAllMocks();
+    expect(await cache.lookup(urlB, 'alice')).not.toBeNull();
+    expect(await cache.lookup(urlA, 'alice')).not.toBeNull();
+  });
 });
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in 10 s');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -134,8 +134,11 @@ export class VideoPreviewCache {
       part = `${file}.part`;
       const outcome = await MediaHttp.download(url, part, { connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 });
       if (outcome.status !== 200 || outcome.bytes <= 0) return;
-      await platform.files.move(part, file);
+      const done = part;
+      // The file takes its name and its index entry in one step of the chain: a clean-up of
+      // another download never sees it named but not yet indexed (and removes it).
       await this._serial(async () => {
+        await platform.files.move(done, file);
         const index = await this._readIndex(folder);
         index[name] = { account, bytes: outcome.bytes, usedMs: Date.now() };
         await this._evict(folder, index);

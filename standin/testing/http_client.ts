@@ -14,7 +14,8 @@ export function httpRequest(
   options: { method?: string; headers?: Record<string, string | number>; body?: Buffer | string } = {},
 ): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+    // agent: false — a socket of its own, closed with the reply (no kept-alive socket outlives the test).
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

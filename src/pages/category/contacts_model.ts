@@ -1,4 +1,5 @@
 import type { FriendUserItem } from '../../platform/im/im_sdk';
+import { DateFormatUtil } from '../../utils/date_format_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
 import { ContactNameIndex } from './contact_name_index';
 
@@ -97,21 +98,16 @@ export function chunksOf<T>(list: readonly T[], size: number): T[][] {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-function sameDate(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 /**
- * A last-online time in local time: "今天 HH:mm", "昨天 HH:mm" (the date of today's midnight minus
- * 86,400 s), else "YYYY.MM.DD HH:mm".
+ * A last-online time in local time: "今天 HH:mm", "昨天 HH:mm" (the calendar date before today, also
+ * across a daylight-saving change), else "YYYY.MM.DD HH:mm".
  */
 export function formatLastOnline(ms: number, nowMs: number): string {
   const time = new Date(ms);
   const clock = `${two(time.getHours())}:${two(time.getMinutes())}`;
-  const now = new Date(nowMs);
-  if (sameDate(time, now)) return `今天 ${clock}`;
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  if (sameDate(time, new Date(midnight.getTime() - 86_400_000))) return `昨天 ${clock}`;
+  const days = DateFormatUtil.calendarDaysBetween(time, new Date(nowMs));
+  if (days === 0) return `今天 ${clock}`;
+  if (days === 1) return `昨天 ${clock}`;
   return `${time.getFullYear()}.${two(time.getMonth() + 1)}.${two(time.getDate())} ${clock}`;
 }
 

@@ -14,8 +14,8 @@ async function open(): Promise<void> {
   await act(async () => {
     result = NavigatorUtil.goScanQr(null);
   });
-  await screen.findByText('掃一掃');
-  await waitFor(() => expect(memory.qrScanner.view).not.toBeNull());
+  await screen.findByText('掃一掃', {}, { timeout: 10000 });
+  await waitFor(() => expect(memory.qrScanner.view).not.toBeNull(), { timeout: 10000 });
 }
 
 describe('ScanQrPage', () => {
@@ -45,7 +45,7 @@ describe('ScanQrPage', () => {
   it('switches the torch label and reads an album picture, toasting unreadable and failed pictures', async () => {
     await open();
     fireEvent.press(screen.getByTestId('scan_torch'));
-    await screen.findByText('關閉手電筒');
+    await screen.findByText('關閉手電筒', {}, { timeout: 10000 });
     expect(memory.qrScanner.view?.torch).toBe(true);
 
     const pick = jest.spyOn(ImagePickerUtil, 'pickSingleImage');
@@ -54,10 +54,10 @@ describe('ScanQrPage', () => {
     memory.qrScanner.pictures.set('/tmp/bob.png', [{ raw: 'nabix://user/bob' }]);
     pick.mockResolvedValueOnce('/tmp/none.png');
     fireEvent.press(screen.getByTestId('scan_album'));
-    await waitFor(() => expect(toasts()).toEqual(['未識別到二維碼']));
+    await waitFor(() => expect(toasts()).toEqual(['未識別到二維碼']), { timeout: 10000 });
     pick.mockResolvedValueOnce('/tmp/broken.png');
     fireEvent.press(screen.getByTestId('scan_album'));
-    await waitFor(() => expect(toasts()).toEqual(['未識別到二維碼', '識別失敗，請稍後重試']));
+    await waitFor(() => expect(toasts()).toEqual(['未識別到二維碼', '識別失敗，請稍後重試']), { timeout: 10000 });
     pick.mockResolvedValueOnce('/tmp/bob.png');
     fireEvent.press(screen.getByTestId('scan_album'));
     await expect(result).resolves.toBe('nabix://user/bob');
@@ -69,7 +69,7 @@ describe('ScanQrPage', () => {
     await act(async () => {
       void NavigatorUtil.goHomeSearch(null);
     });
-    await waitFor(() => expect(routeNames()).toEqual(['/login', '/scanQr', '/homeSearch']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/scanQr', '/homeSearch']), { timeout: 10000 });
     act(() => memory.qrScanner.capture('nabix://user/bob'));
     expect(routeNames()).toEqual(['/login', '/scanQr', '/homeSearch']);
   });

@@ -125,7 +125,7 @@ function ScanBody({ state }: { state: ScanQrPageState }): ReactElement {
           testID="scan_torch"
           label={state._torch ? '關閉手電筒' : '輕觸照亮'}
           active={state._torch}
-          icon={AppImages.source('images/icn_scan.png')}
+          icon={AppImages.source(state._torch ? 'images/icn_scan_torch_on.png' : 'images/icn_scan_torch_off.png')}
           onPress={() => void state._toggleTorch()}
         />
         <BottomItem
@@ -133,7 +133,7 @@ function ScanBody({ state }: { state: ScanQrPageState }): ReactElement {
           label="相冊"
           active={false}
           busy={state._analysing}
-          icon={AppImages.source('images/icn_album.png')}
+          icon={AppImages.source('images/icn_scan_album.png')}
           onPress={() => void state._pickFromAlbum()}
         />
       </View>
@@ -149,7 +149,7 @@ function BottomItem(props: { testID: string; label: string; active: boolean; bus
         {props.busy ? (
           <ActivityIndicator testID="scan_analysing" color={AppColors.white} />
         ) : (
-          <Image source={props.icon} style={{ width: ScreenUtil.w(44), height: ScreenUtil.w(44), tintColor: AppColors.white }} />
+          <Image testID={`${props.testID}_icon`} source={props.icon} style={{ width: ScreenUtil.w(44), height: ScreenUtil.w(44) }} />
         )}
       </View>
       <AppText style={[AppTextStyles.body24Small(AppColors.white), { marginTop: ScreenUtil.w(16) }]}>{props.label}</AppText>

@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppText } from '../../base/text_scale';
 import { AppImages } from '../../styles/app_images';
 import { AppColors } from '../../styles/app_text_styles';
+import { DateFormatUtil } from '../../utils/date_format_util';
 import { VideoPreviewProgress } from '../../widgets/video/video_overlay_controls';
 import type { ChatMediaItem } from '../chat/models/chat_media_item';
 import type { LookImgPageState } from './look_img_state';
@@ -21,9 +22,8 @@ export function clockText(ms: number): string {
 export function galleryTimeLabel(item: Pick<ChatMediaItem, 'sendTime' | 'time'>, now: Date = new Date()): string {
   if (item.sendTime < 1) return item.time;
   const at = new Date(item.sendTime);
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const day = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
-  const dayPart = day === midnight ? '今天' : day === midnight - 86_400_000 ? '昨天' : `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()}`;
+  const days = DateFormatUtil.calendarDaysBetween(at, now);
+  const dayPart = days === 0 ? '今天' : days === 1 ? '昨天' : `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()}`;
   return `${dayPart} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 

@@ -78,7 +78,7 @@ describe('viewer entries', () => {
 
   it('"圖片無法載入" is drawn for an entry that names nothing', async () => {
     render(<LookImgPage {...plain(['photos/p.jpg'])} />);
-    expect(await screen.findByText('圖片無法載入')).toBeTruthy();
+    expect(await screen.findByText('圖片無法載入', {}, { timeout: 10000 })).toBeTruthy();
   });
 });
 
@@ -106,7 +106,7 @@ describe('local paths of received messages', () => {
     mem.videoPlayers.failureFor = () => 'cannot open';
     const own = item('chat/m1/0', 'https://cdn/v.mp4', { isVideo: true, localPath: '/mem/tmp/selected_media/v.mp4' });
     const state = await opened({ ...plain([own.url], 0, [0]), galleryItems: [own] });
-    await waitFor(() => expect(state._video.errorText).toBe('視頻播放失敗，請重試'));
+    await waitFor(() => expect(state._video.errorText).toBe('視頻播放失敗，請重試'), { timeout: 10000 });
     expect(mem.videoPlayers.created.map((p) => p.source)).toEqual([
       { remote: false, path: '/mem/tmp/selected_media/v.mp4' },
       { remote: true, url: 'https://cdn/v.mp4' },

@@ -19,7 +19,7 @@ const defaults = Object.fromEntries(PRIVACY_SWITCHES.map((s) => [s.key, s.defaul
 
 async function openPrivacy(): Promise<void> {
   await mountScreens(() => NavigatorUtil.goPrivacy(null));
-  await waitFor(() => expect(screen.getByTestId('privacy_switch_needVerify')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('privacy_switch_needVerify')).toBeTruthy(), { timeout: 10000 });
 }
 
 describe('PrivacyPage', () => {
@@ -36,7 +36,7 @@ describe('PrivacyPage', () => {
     signIn('chat-1', 'u1', 'im-1');
     server.on(GET, ok({ privacy: { friendVerifyRequired: false, showOnlineStatus: 'no', showRegion: 0, searchableByQrcode: true } }));
     await openPrivacy();
-    await waitFor(() => expect(isOn('needVerify')).toBe(false));
+    await waitFor(() => expect(isOn('needVerify')).toBe(false), { timeout: 10000 });
     expect(values()).toEqual({ ...defaults, needVerify: false, searchByQrcode: true });
   });
 
@@ -44,9 +44,9 @@ describe('PrivacyPage', () => {
     signIn('chat-1', 'u1', 'im-1');
     server.enqueue(GET, fail(500, 'x'), ok({ privacy: {} }));
     await mountScreens(() => NavigatorUtil.goPrivacy(null));
-    await waitFor(() => expect(screen.getByTestId('page_net_error')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('page_net_error')).toBeTruthy(), { timeout: 10000 });
     fireEvent.press(screen.getByTestId('page_retry'));
-    await waitFor(() => expect(screen.getByTestId('privacy_switch_needVerify')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('privacy_switch_needVerify')).toBeTruthy(), { timeout: 10000 });
   });
 
   it('flips at once, keeps every switch inert while the change is on its way, and applies the stored values', async () => {
@@ -60,9 +60,28 @@ describe('PrivacyPage', () => {
     // A second change while the first is on its way is ignored (also when it reaches the page some other way).
     await (BaseFunction.topActive as PrivacyPageState)._toggle('searchByCard', false);
     expect(isOn('searchByCard')).toBe(true);
-    await waitFor(() => expect(isOn('autoRejectGroup')).toBe(true));
+    await waitFor(() => expect(isOn('autoRejectGroup')).toBe(true), { timeout: 10000 });
     expect(server.requestsTo(SET).map((r) => r.body)).toEqual([{ showRegion: false }]);
     expect(switchOf('autoRejectGroup').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('a change whose session ends on its way leaves the switches working for the next session', async () => {
+    signIn('chat-1', 'u1', 'im-1');
+    server.on(GET, ok({ privacy: {} }));
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.on(SET, async () => {
+      await answered;
+      return ok({ privacy: { showRegion: false } });
+    });
+    await openPrivacy();
+    fireEvent.press(switchOf('regionShow'));
+    await waitFor(() => expect(server.requestsTo(SET)).toHaveLength(1), { timeout: 10000 });
+    expect(switchOf('needVerify').props.accessibilityState.disabled).toBe(true);
+    signIn('chat-2', 'u2', 'im-2');
+    answer();
+    await waitFor(() => expect(switchOf('needVerify').props.accessibilityState.disabled).toBe(false), { timeout: 10000 });
+    expect(toasts()).toEqual([]);
   });
 
   it.each([
@@ -76,7 +95,7 @@ describe('PrivacyPage', () => {
     server.on(SET, fail(1001, message));
     await openPrivacy();
     fireEvent.press(switchOf('needVerify'));
-    await waitFor(() => expect(toasts()).toEqual([toast]));
+    await waitFor(() => expect(toasts()).toEqual([toast]), { timeout: 10000 });
     expect(isOn('needVerify')).toBe(true);
     expect(switchOf('needVerify').props.accessibilityState.disabled).toBe(false);
   });

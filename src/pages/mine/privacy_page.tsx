@@ -101,12 +101,12 @@ export class PrivacyPageState extends BasePageState {
       const reply = await restRequest((callbacks) =>
         new UserNetUtil().setPrivacy({ [entry.serverKey]: value }, { ...callbacks, intercept: SimpleIntercept.quiet('privacy_set') }),
       );
-      if (!this.mounted || !session.isCurrent) return;
+      if (this._droppedForOtherSession(session)) return;
       this.saving = false;
       this._applyPrivacy(reply);
       this.setState();
     } catch (error) {
-      if (!this.mounted || !session.isCurrent) return;
+      if (this._droppedForOtherSession(session)) return;
       this.setState(() => {
         this.saving = false;
         this.values.set(key, old);
@@ -114,6 +114,19 @@ export class PrivacyPageState extends BasePageState {
       const message = error instanceof HttpError ? (error.message ?? '') : '';
       ToastUtil.show(message !== '' && !GENERIC_CODES.has(message) ? message : '設置失敗，請稍後重試');
     }
+  }
+
+  /**
+   * True when the answer of a change belongs to a page that has closed or to a session that has
+   * ended; it is then dropped, but the saving flag is cleared so the switches answer again.
+   */
+  private _droppedForOtherSession(session: AuthSession): boolean {
+    if (!this.mounted) return true;
+    if (session.isCurrent) return false;
+    this.setState(() => {
+      this.saving = false;
+    });
+    return true;
   }
 
   private _rowsOf(section: PrivacySwitch['section']): CardRow[] {

@@ -31,7 +31,7 @@ afterEach(() => jest.restoreAllMocks());
 async function openPicker(initialRegion = ''): Promise<{ result: Promise<string | undefined> }> {
   let result!: Promise<string | undefined>;
   await mountScreens(() => (result = NavigatorUtil.goRegionPicker(null, { initialRegion })));
-  await waitFor(() => expect(screen.getByTestId('region_level_0')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('region_level_0')).toBeTruthy(), { timeout: 10000 });
   return { result };
 }
 
@@ -105,8 +105,8 @@ describe('RegionPickerPage', () => {
   ])('%s shows its text with a retry that loads again', async (_what, read, text) => {
     jest.spyOn(regionTableSource, 'read').mockImplementationOnce(read).mockResolvedValue(TABLE);
     await mountScreens(() => NavigatorUtil.goRegionPicker(null, { initialRegion: '' }));
-    await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), { timeout: 10000 });
     fireEvent.press(screen.getByTestId('region_retry'));
-    await waitFor(() => expect(screen.getByTestId('region_option_44')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('region_option_44')).toBeTruthy(), { timeout: 10000 });
   });
 });

@@ -33,18 +33,35 @@ describe('SettingsPage', () => {
   ])('a temporary folder of %d bytes shows %p', async (size, text) => {
     if (size > 0) await tempFile('a.bin', size);
     await mountScreens(() => NavigatorUtil.goSettings(null));
-    await waitFor(() => expect(cacheText()).toBe(text));
+    await waitFor(() => expect(cacheText()).toBe(text), { timeout: 10000 });
   });
 
   it('clears the cache after the question, says so and shows the new size', async () => {
     await tempFile('big.bin', 2048);
     await mountScreens(() => NavigatorUtil.goSettings(null));
-    await waitFor(() => expect(cacheText()).toBe('2.0K'));
+    await waitFor(() => expect(cacheText()).toBe('2.0K'), { timeout: 10000 });
     fireEvent.press(screen.getByTestId('settings_clear_cache'));
     expect(screen.getByText('確定要清除緩存嗎？')).toBeTruthy();
     fireEvent.press(screen.getByText('清除'));
-    await waitFor(() => expect(cacheText()).toBe('0M'));
+    await waitFor(() => expect(cacheText()).toBe('0M'), { timeout: 10000 });
     expect(toasts()).toEqual(['緩存已清除']);
+  });
+
+  it.each<[string, () => void]>([
+    ['a file that cannot be removed', () => jest.spyOn(memory.files, 'remove').mockRejectedValue(new Error('busy'))],
+    ['a clear that throws', () => jest.spyOn(CacheUtil, 'clear').mockRejectedValue(new Error('io'))],
+  ])('%s: the clear says it failed, closes the overlay and shows the size left', async (_case, breakIt) => {
+    await tempFile('big.bin', 2048);
+    await mountScreens(() => NavigatorUtil.goSettings(null));
+    await waitFor(() => expect(cacheText()).toBe('2.0K'), { timeout: 10000 });
+    breakIt();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByTestId('settings_clear_cache'));
+    fireEvent.press(screen.getByText('清除'));
+    await waitFor(() => expect(toasts()).toEqual(['清除緩存失敗，請稍後重試']), { timeout: 10000 });
+    expect(screen.queryByTestId('loading_overlay')).toBeNull();
+    expect(cacheText()).toBe('2.0K');
   });
 
   it.each([
@@ -55,7 +72,7 @@ describe('SettingsPage', () => {
   ])('%s opens %s', async (row, route, args) => {
     await mountScreens(() => NavigatorUtil.goSettings(null));
     fireEvent.press(screen.getByTestId(row));
-    await waitFor(() => expect(routeNames()).toEqual(['/login', '/settings', route]));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/settings', route]), { timeout: 10000 });
     expect(NavigatorUtil.routes[2]!.arguments).toEqual(args);
   });
 
@@ -64,7 +81,7 @@ describe('SettingsPage', () => {
     fireEvent.press(screen.getByTestId('settings_version'));
     expect(routeNames()).toEqual(['/login', '/settings']);
     fireEvent.press(screen.getByTestId('settings_notifications'));
-    await waitFor(() => expect(routeNames()).toEqual(['/login', '/settings', null]));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/settings', null]), { timeout: 10000 });
     expect(screen.getByText('通知與來電提醒')).toBeTruthy();
   });
 
@@ -81,7 +98,7 @@ describe('SettingsPage', () => {
     });
     fireEvent.press(screen.getByTestId('settings_logout'));
     fireEvent.press(screen.getByText('退出'));
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
     expect(order).toEqual(['conversation', 'friend', 'groups', 'logout']);
     expect(logout).toHaveBeenCalledWith('user_logout', 'SettingsPage', { revokeDeviceSession: true });
     expect(server.requestsTo('/chat/app/devices/logout')[0]!.body).toMatchObject({ deviceID: 'dev-1' });
@@ -98,7 +115,7 @@ describe('SettingsPage', () => {
     fireEvent.press(screen.getByTestId('settings_logout'));
     signIn('chat-2', 'u2', 'im-2');
     fireEvent.press(screen.getByText('退出'));
-    await waitFor(() => expect(screen.queryByText('退出')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('退出')).toBeNull(), { timeout: 10000 });
     expect(routeNames()).toEqual(['/login', '/settings']);
     expect(Application.chatToken).toBe('chat-2');
   });

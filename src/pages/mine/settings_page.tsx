@@ -48,13 +48,16 @@ export class SettingsPageState extends BasePageState {
   async _clearCache(): Promise<void> {
     const confirmed = await showConfirmDialog(this, '確定要清除緩存嗎？', { confirmText: '清除' });
     if (!confirmed || !this.mounted) return;
+    let cleared = false;
     LoadingOverlay.show();
     try {
-      await CacheUtil.clear();
+      cleared = await CacheUtil.clear();
+    } catch (error) {
+      console.log(`[Settings] clear cache failed: ${String(error)}`);
     } finally {
       LoadingOverlay.closeAll();
     }
-    ToastUtil.show('緩存已清除');
+    ToastUtil.show(cleared ? '緩存已清除' : '清除緩存失敗，請稍後重試');
     await this._loadCacheSize();
   }
 

@@ -13,6 +13,14 @@ import {
   type VideoViewType,
 } from './video_player';
 
+/** The video element of each live browser player, by player ID (read by the frame snapshot). */
+const liveElements = new Map<number, HTMLVideoElement>();
+
+/** The video element of a live browser player, or null. */
+export function browserVideoElement(playerId: number): HTMLVideoElement | null {
+  return liveElements.get(playerId) ?? null;
+}
+
 /**
  * A player on a video element the player owns, so that it loads before any view shows it; the
  * surface puts that element into its box.
@@ -34,6 +42,7 @@ class BrowserPlatformPlayer implements PlatformVideoPlayer {
     video.style.objectFit = 'contain';
     video.style.backgroundColor = 'black';
     this.element = video;
+    liveElements.set(this.playerId, video);
     this.ready = new Promise<void>((resolve, reject) => {
       video.addEventListener('loadeddata', () => {
         if (this.holder.value.initialized) return;
@@ -107,6 +116,7 @@ class BrowserPlatformPlayer implements PlatformVideoPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    liveElements.delete(this.playerId);
     this.holder.clear();
     this.element.pause();
     this.element.removeAttribute('src');

@@ -31,6 +31,28 @@ function openVideo(uri: string, seekMs: number | null): Promise<HTMLVideoElement
   });
 }
 
+/**
+ * The duration in seconds. A browser recording (MediaRecorder WebM) reports an infinite duration
+ * until the element has seeked past its end; 0 when it still cannot tell.
+ */
+function durationOf(video: HTMLVideoElement): Promise<number> {
+  if (Number.isFinite(video.duration)) return Promise.resolve(video.duration);
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      video.ondurationchange = null;
+      video.onseeked = null;
+      resolve(Number.isFinite(video.duration) ? video.duration : 0);
+    };
+    const timer = setTimeout(done, TIMEOUT_MS);
+    video.ondurationchange = () => {
+      if (Number.isFinite(video.duration)) done();
+    };
+    video.onseeked = done;
+    video.currentTime = Number.MAX_SAFE_INTEGER;
+  });
+}
+
 /** Thumbnails drawn from a video element onto a canvas; metadata from the element. */
 export class BrowserVideoTools implements VideoTools {
   constructor(
@@ -54,6 +76,8 @@ export class BrowserVideoTools implements VideoTools {
 
   async metadata(path: string): Promise<VideoMetadata> {
     const video = await openVideo(this.uris.uriOf(path), null);
-    return { durationMs: video.duration * 1000, width: video.videoWidth, height: video.videoHeight };
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    return { durationMs: (await durationOf(video)) * 1000, width, height };
   }
 }

@@ -4,6 +4,11 @@
  */
 export interface VideoFrameSnapshot {
   captureFrame(playerId: number): Promise<Uint8Array | null>;
+  /**
+   * Set where the capture reads every player, not only those drawn in a platform view (the
+   * browser draws every player's video element itself).
+   */
+  readonly readsEveryView?: boolean;
 }
 
 /** Raised where the app's Android side has no frame capture: the exit fades to black instead. */
@@ -23,6 +28,7 @@ export class UnavailableVideoFrameSnapshot implements VideoFrameSnapshot {
 /** A frame capture a test scripts: an answer (or a never-settling call) per request. */
 export class MemoryVideoFrameSnapshot implements VideoFrameSnapshot {
   readonly calls: number[] = [];
+  readsEveryView = false;
   answer: () => Promise<Uint8Array | null> = () => Promise.resolve(null);
 
   captureFrame(playerId: number): Promise<Uint8Array | null> {

@@ -51,7 +51,7 @@ class BoundaryCaptureUnavailable extends Error {
 
 async function captureFrame(controller: VideoPlaybackController): Promise<string | null> {
   try {
-    if (!controller.usePlatformView) throw new BoundaryCaptureUnavailable();
+    if (!controller.usePlatformView && platform.videoSnapshot.readsEveryView !== true) throw new BoundaryCaptureUnavailable();
     const player = controller.player;
     if (!player || !controller.initialized) return null;
     let timer: ReturnType<typeof setTimeout> | null = null;

@@ -187,6 +187,17 @@ describe('ChatRepository against the messaging engine', () => {
     expect(byUrl.pictureElem?.snapshotPicture).toMatchObject({ url: 'https://p', width: 3, height: 4 });
   });
 
+  it('takes the size of a local video from the video itself; an unreadable video keeps the size 0', async () => {
+    const repo = await aliceToBob();
+    (platform as MemoryPlatform).videoTools.metadataByPath.set('/dcim/wide.webm', { durationMs: 700, width: 320, height: 240 });
+    const wide = await repo.createVideo('/dcim/wide.webm', 'webm', 1, '/tmp/cover.jpg');
+    expect(wide.videoElem).toMatchObject({ videoPath: '/dcim/wide.webm', duration: 1, snapshotWidth: 320, snapshotHeight: 240 });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const unknown = await repo.createVideo('/dcim/gone.mp4', 'mp4', 3, '');
+    expect(unknown.videoElem).toMatchObject({ snapshotWidth: 0, snapshotHeight: 0 });
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('[ChatVideo] video size unreadable'));
+  });
+
   it('fixes a private conversation without a duration before the send, in one shared check', async () => {
     const repo = await aliceToBob();
     await platform.im.getOneConversation({ sourceID: 'bob', sessionType: 1 });

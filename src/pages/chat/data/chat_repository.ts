@@ -182,8 +182,25 @@ export class ChatRepository {
     return platform.im.createImageMessageByURL({ sourcePicture: pic, bigPicture: pic, snapshotPicture: pic, sourcePath: '' });
   }
 
-  createVideo(videoPath: string, videoType: string, duration: number, snapshotPath: string): Promise<MessageItem> {
-    return platform.im.createVideoMessageFromFullPath({ videoPath, videoType, duration, snapshotPath });
+  /**
+   * A video message of a local file. The SDK leaves the cover size 0, and the receiving tile takes
+   * its shape from it: the size is read from the video itself (a landscape clip stays landscape),
+   * and stays 0 only when the video cannot be opened.
+   */
+  async createVideo(videoPath: string, videoType: string, duration: number, snapshotPath: string): Promise<MessageItem> {
+    const message = await platform.im.createVideoMessageFromFullPath({ videoPath, videoType, duration, snapshotPath });
+    const elem = message.videoElem;
+    if (elem && !(elem.snapshotWidth > 0 && elem.snapshotHeight > 0)) {
+      try {
+        const meta = await platform.videoTools.metadata(videoPath);
+        const width = Math.round(meta.width);
+        const height = Math.round(meta.height);
+        if (width > 0 && height > 0) message.videoElem = { ...elem, snapshotWidth: width, snapshotHeight: height };
+      } catch (error) {
+        console.log(`[ChatVideo] video size unreadable: ${errorTypeOf(error)}`);
+      }
+    }
+    return message;
   }
 
   createVideoByURL(

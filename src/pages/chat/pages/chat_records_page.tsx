@@ -15,6 +15,7 @@ import { ScreenUtil } from '../../../utils/screen_util';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { classify, classifyChannel, loadConversationHistory, RECORDS_LIMIT, RECORDS_PAGE, type ClassifiedRecords, type MediaEntry, type RecordGroup } from './chat_records_data';
 import { MediaThumbGrid } from './media_thumb_grid';
+import { openVideoPreview } from './video_preview_page';
 
 export type ChatRecordsPageProps = PageProps['/chatRecords'];
 
@@ -99,12 +100,7 @@ export class ChatRecordsPageState extends BasePageState<ChatRecordsPageProps> {
         ToastUtil.show('視頻地址無效');
         return;
       }
-      void NavigatorUtil.goLookImage(this, {
-        images: [entry.video],
-        index: 0,
-        videoIndexes: new Set([0]),
-        videoCovers: new Map(entry.thumb !== '' ? [[0, entry.thumb]] : []),
-      });
+      void openVideoPreview(this, entry.video).catch(() => undefined);
       return;
     }
     void NavigatorUtil.goLookImage(this, { images: all.map((e) => (e.full !== '' ? e.full : e.thumb)), index: flatIndex });
@@ -186,11 +182,11 @@ export class ChatRecordsPageState extends BasePageState<ChatRecordsPageProps> {
   _buildCategoryList(): ReactNode {
     const r = this._records;
     const rows: [string, string, number, number | null][] = [
-      ['圖片', 'images/icn_album.png', r.pictureCount, 0],
-      ['視頻', 'images/icn_album.png', r.videoCount, 2],
-      ['文字', 'images/icn_home_search.png', r.textCount, 1],
-      ['文件', 'images/icn_album.png', r.fileCount, null],
-      ['鏈接', 'images/icn_home_search.png', r.linkCount, null],
+      ['圖片', 'images/icn_records_picture.png', r.pictureCount, 0],
+      ['視頻', 'images/icn_records_video.png', r.videoCount, 2],
+      ['文字', 'images/icn_records_text.png', r.textCount, 1],
+      ['文件', 'images/icn_records_file.png', r.fileCount, null],
+      ['鏈接', 'images/icn_records_link.png', r.linkCount, null],
     ];
     return (
       <ScrollView testID="records_categories">
@@ -203,7 +199,7 @@ export class ChatRecordsPageState extends BasePageState<ChatRecordsPageProps> {
             style={[styles.row, styles.divider, { height: ScreenUtil.w(112), paddingHorizontal: ScreenUtil.w(32) }]}
           >
             <View style={[styles.center, styles.tile, { width: ScreenUtil.w(72), height: ScreenUtil.w(72), borderRadius: ScreenUtil.w(16) }]}>
-              <Image source={AppImages.source(icon)} style={{ width: ScreenUtil.w(40), height: ScreenUtil.w(40), tintColor: AppColors.c1A76FF }} />
+              <Image testID={`records_icon_${title}`} source={AppImages.source(icon)} style={{ width: ScreenUtil.w(40), height: ScreenUtil.w(40) }} />
             </View>
             <AppText style={[styles.fill, AppTextStyles.body28Large(AppColors.c333333), { marginLeft: ScreenUtil.w(24) }]}>{title}</AppText>
             <AppText testID={`records_count_${title}`} style={AppTextStyles.body26Small(AppColors.c999999)}>

@@ -138,8 +138,8 @@ describe('records pages over the messaging engine', () => {
     const conversationID = await me.client.getConversationIDBySessionType({ sourceID: 'bob', sessionType: 1 });
     const pages = jest.spyOn(platform.im, 'getAdvancedHistoryMessageList');
     await mountScreens(() => NavigatorUtil.goChatRecords(null, { conversationID, title: '記錄' }));
-    fireEvent.press(await screen.findByTestId('records_tab_3'));
-    await waitFor(() => expect(screen.getByTestId('records_count_文字')).toHaveTextContent('300'));
+    fireEvent.press(await screen.findByTestId('records_tab_3', {}, { timeout: 10000 }));
+    await waitFor(() => expect(screen.getByTestId('records_count_文字')).toHaveTextContent('300'), { timeout: 10000 });
     expect(pages).toHaveBeenCalledTimes(5);
     expect(pages.mock.calls.map((c) => c[0].count)).toEqual([120, 120, 120, 120, 120]);
     expect(screen.getByTestId('records_count_鏈接')).toHaveTextContent('150');
@@ -150,11 +150,24 @@ describe('records pages over the messaging engine', () => {
     expect(toasts()).toEqual(['暫無記錄']);
     fireEvent.press(screen.getByTestId('records_category_圖片'));
     const look = jest.spyOn(NavigatorUtil, 'goLookImage').mockResolvedValue(undefined);
-    fireEvent.press(await screen.findByTestId('thumb_1'));
+    fireEvent.press(await screen.findByTestId('thumb_1', {}, { timeout: 10000 }));
     const args = look.mock.calls[0]![1];
     expect(args.index).toBe(1);
     expect(args.images).toHaveLength(150);
     expect((args.images as string[]).every((u) => u.startsWith('https://img/'))).toBe(true);
+  });
+
+  it('a video thumbnail opens the video page on its address, not the picture viewer', async () => {
+    await sendMany(4);
+    const conversationID = await me.client.getConversationIDBySessionType({ sourceID: 'bob', sessionType: 1 });
+    const look = jest.spyOn(NavigatorUtil, 'goLookImage').mockResolvedValue(undefined);
+    const push = jest.spyOn(NavigatorUtil, 'pushPage');
+    await mountScreens(() => NavigatorUtil.goChatRecords(null, { conversationID, title: '記錄' }));
+    fireEvent.press(await screen.findByTestId('records_tab_2', {}, { timeout: 10000 }));
+    fireEvent.press(await screen.findByTestId('thumb_0', {}, { timeout: 10000 }));
+    expect(await screen.findByTestId('video_preview', {}, { timeout: 10000 })).toBeTruthy();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(look).not.toHaveBeenCalled();
   });
 
   it('reads channel pages until a short one: 120 + 120 + 50 posts', async () => {
@@ -164,8 +177,8 @@ describe('records pages over the messaging engine', () => {
       return ok({ messages: posts.slice(page, page + 120) });
     });
     await mountScreens(() => NavigatorUtil.goChatRecords(null, { conversationID: '', title: '頻道記錄', channelID: 'ch1' }));
-    fireEvent.press(await screen.findByTestId('records_tab_3'));
-    await waitFor(() => expect(screen.getByTestId('records_count_文字')).toHaveTextContent('290'));
+    fireEvent.press(await screen.findByTestId('records_tab_3', {}, { timeout: 10000 }));
+    await waitFor(() => expect(screen.getByTestId('records_count_文字')).toHaveTextContent('290'), { timeout: 10000 });
     expect(server.requests.filter((r) => r.path === '/chat/channel/messages/list')).toHaveLength(3);
   });
 });

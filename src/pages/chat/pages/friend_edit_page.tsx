@@ -420,7 +420,7 @@ function ValueRow(props: { label: string; value?: string; onPress?: () => void; 
           </AppText>
         ) : null}
         {props.onPress ? (
-          <Image source={AppImages.source('images/icn_commonright.png')} style={{ width: ScreenUtil.w(28), height: ScreenUtil.w(28), marginLeft: ScreenUtil.w(8) }} />
+          <Image source={AppImages.source('images/icn_row_arrow.png')} style={{ width: ScreenUtil.w(28), height: ScreenUtil.w(28), marginLeft: ScreenUtil.w(8) }} />
         ) : null}
       </View>
     </>

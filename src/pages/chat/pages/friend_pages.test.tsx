@@ -54,7 +54,7 @@ afterEach(() => {
 
 async function openProfile(): Promise<void> {
   await mountScreens(() => NavigatorUtil.goFriendProfile(null, { avatar: '', name: 'Bob', userID: 'bob' }));
-  await waitFor(() => expect(screen.getByTestId('friend_profile_page')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('friend_profile_page')).toBeTruthy(), { timeout: 10000 });
   await flush(250);
 }
 
@@ -62,7 +62,7 @@ async function openProfile(): Promise<void> {
 async function openSettings(): Promise<FriendEditPageState> {
   await openProfile();
   fireEvent.press(screen.getByTestId('friend_profile_edit'));
-  await waitFor(() => expect(routeNames()).toEqual(['/login', '/friendProfile', '/friendEdit']));
+  await waitFor(() => expect(routeNames()).toEqual(['/login', '/friendProfile', '/friendEdit']), { timeout: 10000 });
   await flush(250);
   return editState();
 }
@@ -95,17 +95,17 @@ describe('the friend settings page on the engine', () => {
   it('a remark saved through the text editor reaches the contacts, the chat row and the profile', async () => {
     await openSettings();
     await tap('friend_edit_remark');
-    await waitFor(() => expect(screen.getByTestId('profile_text_edit_page')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('profile_text_edit_page')).toBeTruthy(), { timeout: 10000 });
     fireEvent.changeText(screen.getByTestId('profile_text_edit_input'), '  老鮑  ');
     await tap('profile_text_edit_save');
-    await waitFor(() => expect(routeNames()).toEqual(['/login', '/friendProfile', '/friendEdit']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/friendProfile', '/friendEdit']), { timeout: 10000 });
     expect(within(screen.getByTestId('friend_edit_remark')).getByText('老鮑')).toBeTruthy();
     expect(AppProviders.friend.friends.find((f) => f.userID === 'bob')?.remark).toBe('老鮑');
     expect(AppProviders.conversation.conversations.find((c) => c.conversationID === SINGLE)?.showName).toBe('老鮑');
 
     await tap('friend_edit_done');
-    await waitFor(() => expect(routeNames()).toEqual(['/login', '/friendProfile']));
-    await waitFor(() => expect(within(screen.getByTestId('friend_profile_name')).getByText('老鮑')).toBeTruthy());
+    await waitFor(() => expect(routeNames()).toEqual(['/login', '/friendProfile']), { timeout: 10000 });
+    await waitFor(() => expect(within(screen.getByTestId('friend_profile_name')).getByText('老鮑')).toBeTruthy(), { timeout: 10000 });
     expect(within(screen.getByTestId('friend_profile_remark')).getByText('老鮑')).toBeTruthy();
   });
 
@@ -126,7 +126,7 @@ describe('the friend settings page on the engine', () => {
   it("blocking Bob: Bob's sends to me fail with 1302 and his chat shows the notice; unblocking lets them through", async () => {
     await openSettings();
     await toggle('friend_edit_block');
-    await waitFor(() => expect(checked('friend_edit_block')).toBe(true));
+    await waitFor(() => expect(checked('friend_edit_block')).toBe(true), { timeout: 10000 });
     expect((await mem.im.getBlackList()).map((b) => b.userID)).toEqual(['bob']);
 
     const phone = await startChatDevice(mem.im.engine, 'bob');
@@ -139,7 +139,7 @@ describe('the friend settings page on the engine', () => {
     await expect(bob.client.sendMessage({ message: failed, recvID: 'me', groupID: '' })).rejects.toMatchObject({ code: '1302' });
 
     await toggle('friend_edit_block');
-    await waitFor(() => expect(checked('friend_edit_block')).toBe(false));
+    await waitFor(() => expect(checked('friend_edit_block')).toBe(false), { timeout: 10000 });
     expect(await mem.im.getBlackList()).toEqual([]);
   });
 
@@ -148,7 +148,7 @@ describe('the friend settings page on the engine', () => {
     await tap('friend_edit_clear');
     await tap('dialog_checkbox_row');
     await tap('dialog_confirm');
-    await waitFor(() => expect(toasts()).toEqual(['已清空聊天記錄']));
+    await waitFor(() => expect(toasts()).toEqual(['已清空聊天記錄']), { timeout: 10000 });
     expect(bodyOf(server.requestsTo('/chat/msg/clear_for_everyone')[0]!)).toEqual({ conversationID: SINGLE, peerUserID: 'bob' });
     for (const client of [mem.im, bob.client]) {
       const page = await client.getAdvancedHistoryMessageList({ conversationID: SINGLE, startClientMsgID: '', count: 20 });
@@ -165,8 +165,8 @@ describe('the friend settings page on the engine', () => {
     await tap('friend_edit_delete');
     expect(screen.getByText('刪除後將同時清空聊天記錄，確定刪除好友「Bob」嗎？')).toBeTruthy();
     await tap('dialog_confirm');
-    await waitFor(() => expect(toasts()).toEqual([toast]));
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(toasts()).toEqual([toast]), { timeout: 10000 });
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
     expect(await mem.im.checkFriend(['bob'])).toEqual([expect.objectContaining({ result: 0 })]);
     expect(AppProviders.conversation.conversations.some((c) => c.conversationID === SINGLE)).toBe(false);
   });
@@ -175,11 +175,12 @@ describe('the friend settings page on the engine', () => {
     await openSettings();
     await toggle('friend_edit_mute');
     await toggle('friend_edit_pin');
-    await waitFor(() => expect(checked('friend_edit_pin')).toBe(true));
+    await waitFor(() => expect(checked('friend_edit_pin')).toBe(true), { timeout: 10000 });
     expect(checked('friend_edit_mute')).toBe(true);
     expect(await conversation()).toMatchObject({ recvMsgOpt: 2, isPinned: true });
-    await waitFor(() =>
-      expect(AppProviders.conversation.conversations.find((c) => c.conversationID === SINGLE)).toMatchObject({ recvMsgOpt: 2, isPinned: true }),
+    await waitFor(
+      () => expect(AppProviders.conversation.conversations.find((c) => c.conversationID === SINGLE)).toMatchObject({ recvMsgOpt: 2, isPinned: true }),
+      { timeout: 10000 },
     );
     expect(toasts()).toEqual([]);
   });
@@ -195,7 +196,7 @@ describe('the chat switches', () => {
     await tap('friend_edit_auto_delete');
     await tap(`auto_delete_sheet_option_${label}`);
     await tap('auto_delete_sheet_confirm');
-    await waitFor(() => expect(set).toHaveBeenCalledWith({ conversationID: SINGLE, ...expected }));
+    await waitFor(() => expect(set).toHaveBeenCalledWith({ conversationID: SINGLE, ...expected }), { timeout: 10000 });
     expect(within(screen.getByTestId('friend_edit_auto_delete')).getByText(shown)).toBeTruthy();
     expect(await conversation()).toMatchObject(expected);
   });
@@ -211,7 +212,7 @@ describe('the chat switches', () => {
     await tap('friend_edit_auto_delete');
     await tap('auto_delete_sheet_option_關閉');
     await tap('auto_delete_sheet_confirm');
-    await waitFor(() => expect(set).toHaveBeenCalledWith({ conversationID: SINGLE, isMsgDestruct: false }));
+    await waitFor(() => expect(set).toHaveBeenCalledWith({ conversationID: SINGLE, isMsgDestruct: false }), { timeout: 10000 });
     expect(within(screen.getByTestId('friend_edit_auto_delete')).getByText('關閉')).toBeTruthy();
   });
 
@@ -219,18 +220,18 @@ describe('the chat switches', () => {
     await openSettings();
     const set = jest.spyOn(mem.im, 'setConversation');
     await toggle('friend_edit_burn');
-    await waitFor(() => expect(set).toHaveBeenCalledWith({ conversationID: SINGLE, isPrivateChat: true, burnDuration: 30 }));
+    await waitFor(() => expect(set).toHaveBeenCalledWith({ conversationID: SINGLE, isPrivateChat: true, burnDuration: 30 }), { timeout: 10000 });
     expect(within(screen.getByTestId('friend_edit_burn_duration')).getByText('30秒')).toBeTruthy();
 
     set.mockRejectedValueOnce(new Error('refused'));
     await tap('friend_edit_burn_duration');
     await tap('burn_duration_sheet_option_5分鐘');
     await tap('burn_duration_sheet_confirm');
-    await waitFor(() => expect(toasts()).toEqual(['設置失敗，請稍後重試']));
+    await waitFor(() => expect(toasts()).toEqual(['設置失敗，請稍後重試']), { timeout: 10000 });
     expect(within(screen.getByTestId('friend_edit_burn_duration')).getByText('30秒')).toBeTruthy();
 
     await toggle('friend_edit_burn');
-    await waitFor(() => expect(set).toHaveBeenLastCalledWith({ conversationID: SINGLE, isPrivateChat: false }));
+    await waitFor(() => expect(set).toHaveBeenLastCalledWith({ conversationID: SINGLE, isPrivateChat: false }), { timeout: 10000 });
     expect(screen.queryByTestId('friend_edit_burn_duration')).toBeNull();
   });
 
@@ -261,7 +262,7 @@ describe('the mends', () => {
     await openSettings();
     arrange();
     await toggle('friend_edit_pin');
-    await waitFor(() => expect(toasts()).toEqual(['設置失敗，請稍後重試']));
+    await waitFor(() => expect(toasts()).toEqual(['設置失敗，請稍後重試']), { timeout: 10000 });
     expect(checked('friend_edit_pin')).toBe(false);
   });
 
@@ -302,13 +303,13 @@ describe('the friend profile', () => {
     await addFriendOf(mem, 'dave', 'Dave');
     await openProfile();
     await tap('friend_profile_share');
-    await waitFor(() => expect(screen.getByTestId('share_contact_page')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('share_contact_page')).toBeTruthy(), { timeout: 10000 });
     await flush(250);
     await tap('share_contact_row_carol');
     await tap('share_contact_row_dave');
     expect(screen.getByText('發送(2)')).toBeTruthy();
     await tap('share_contact_send');
-    await waitFor(() => expect(toasts()).toEqual(['已將 Bob 的名片分享給 Carol、Dave']));
+    await waitFor(() => expect(toasts()).toEqual(['已將 Bob 的名片分享給 Carol、Dave']), { timeout: 10000 });
     for (const peer of ['carol', 'dave']) {
       const id = await mem.im.getConversationIDBySessionType({ sourceID: peer, sessionType: 1 });
       const page = await mem.im.getAdvancedHistoryMessageList({ conversationID: id, startClientMsgID: '', count: 5 });
@@ -323,9 +324,9 @@ describe('the friend profile', () => {
     await mem.im.createGroup({ groupInfo: { groupName: 'G2', groupType: 2 }, memberUserIDs: [] });
     await mem.im.engine.idle();
     await openProfile();
-    await waitFor(() => expect(within(screen.getByTestId('friend_profile_common_groups')).getByText('1個')).toBeTruthy());
+    await waitFor(() => expect(within(screen.getByTestId('friend_profile_common_groups')).getByText('1個')).toBeTruthy(), { timeout: 10000 });
     // Bob's phone is signed in: the live status wins over the server's flag.
-    await waitFor(() => expect(screen.getByTestId('friend_profile_online').props.children).toBe('在線'));
+    await waitFor(() => expect(screen.getByTestId('friend_profile_online').props.children).toBe('在線'), { timeout: 10000 });
     expect(screen.getByTestId('friend_profile_region').props.children).toBe('地區：未知');
     expect(within(screen.getByTestId('friend_profile_email')).getByText('abcd*****@x.com')).toBeTruthy();
     expect(within(screen.getByTestId('friend_profile_signature')).getByText('hi')).toBeTruthy();

@@ -388,7 +388,7 @@ export class FriendProfilePageState extends BasePageState<ProfileStateProps> {
 }
 
 function Arrow(): ReactElement {
-  return <Image source={AppImages.source('images/icn_commonright.png')} style={{ width: ScreenUtil.w(28), height: ScreenUtil.w(28), marginLeft: ScreenUtil.w(8) }} />;
+  return <Image source={AppImages.source('images/icn_row_arrow.png')} style={{ width: ScreenUtil.w(28), height: ScreenUtil.w(28), marginLeft: ScreenUtil.w(8) }} />;
 }
 
 function InfoRow(props: { label: string; value: string; testID: string }): ReactElement {

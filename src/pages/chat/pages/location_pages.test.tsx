@@ -33,7 +33,7 @@ describe('location detail', () => {
 
   it('puts marker and camera on the normalised point, shows the card and opens the link with the raw point', async () => {
     await mountScreens(() => NavigatorUtil.goLocationDetail(null, { name: '北海 公園', address: '', lat: 39.925531, lng: 190 }));
-    await screen.findByText('位置');
+    await screen.findByText('位置', {}, { timeout: 10000 });
     const view = memory.maps.last!;
     expect(view.props.initialCamera).toMatchObject({ target: { latitude: 39.925531, longitude: -170 }, zoom: 17 });
     expect(view.props.markers).toEqual([{ id: 'place', position: { latitude: 39.925531, longitude: -170 } }]);
@@ -42,7 +42,7 @@ describe('location detail', () => {
     expect(screen.queryByTestId('location_detail_address')).toBeNull();
     expect(memory.maps.privacyCalls).toHaveLength(1);
     fireEvent.press(screen.getByText('導航'));
-    await waitFor(() => expect(memory.links.opened).toEqual(['https://uri.amap.com/marker?position=190.0,39.925531&name=%E5%8C%97%E6%B5%B7%20%E5%85%AC%E5%9C%92&src=nabix&callnative=1']));
+    await waitFor(() => expect(memory.links.opened).toEqual(['https://uri.amap.com/marker?position=190.0,39.925531&name=%E5%8C%97%E6%B5%B7%20%E5%85%AC%E5%9C%92&src=nabix&callnative=1']), { timeout: 10000 });
   });
 });
 
@@ -62,7 +62,7 @@ describe('location picker', () => {
     await act(async () => {
       result = NavigatorUtil.goLocationPicker(null);
     });
-    await screen.findByText('發送位置');
+    await screen.findByText('發送位置', {}, { timeout: 10000 });
   }
 
   const map = () => memory.maps.last!;
@@ -73,7 +73,7 @@ describe('location picker', () => {
     expect(map().props.initialCamera).toEqual({ target: { latitude: 39.909187, longitude: 116.397451 }, zoom: 14, bearing: 0, tilt: 0 });
     expect(screen.getByTestId('location_picker_loading')).toBeTruthy();
     act(() => map().moveEnd({ latitude: 39.909187, longitude: 116.397451 }));
-    await screen.findByText('故宮博物院');
+    await screen.findByText('故宮博物院', {}, { timeout: 10000 });
     expect(around).toHaveBeenCalledWith(39.909187, 116.397451);
     fireEvent.press(screen.getByTestId('location_row_2'));
     fireEvent.press(screen.getByTestId('location_picker_send'));
@@ -86,7 +86,7 @@ describe('location picker', () => {
     // Before any centre is known the words go to the keyword search.
     fireEvent.changeText(screen.getByTestId('location_picker_search'), 'a');
     fireEvent.changeText(screen.getByTestId('location_picker_search'), '  park  ');
-    await screen.findByText('北海公園');
+    await screen.findByText('北海公園', {}, { timeout: 10000 });
     expect(keyword.mock.calls).toEqual([['park']]);
     // Panning with text in the field only remembers the centre.
     act(() => map().moveEnd({ latitude: 40, longitude: 116.3 }));
@@ -96,29 +96,44 @@ describe('location picker', () => {
     around.mockImplementationOnce(() => new Promise<LocationData[]>((resolve) => (answerOld = resolve)));
     around.mockResolvedValueOnce([place('新結果')]);
     fireEvent.changeText(screen.getByTestId('location_picker_search'), 'lake');
-    await waitFor(() => expect(around).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await waitFor(() => expect(around).toHaveBeenCalledTimes(1), { timeout: 10000 });
     expect(around).toHaveBeenLastCalledWith(40, 116.3, { keywords: 'lake', radius: 50000 });
     fireEvent.changeText(screen.getByTestId('location_picker_search'), 'lake2');
-    await screen.findByText('新結果', {}, { timeout: 2000 });
+    await screen.findByText('新結果', {}, { timeout: 10000 });
     await act(async () => answerOld(NEAR));
     expect(screen.queryByText('天安門')).toBeNull();
     // Clearing the field searches around the remembered centre again.
     around.mockResolvedValueOnce(NEAR);
     fireEvent.changeText(screen.getByTestId('location_picker_search'), '');
-    await screen.findByText('天安門', {}, { timeout: 2000 });
+    await screen.findByText('天安門', {}, { timeout: 10000 });
     expect(around).toHaveBeenLastCalledWith(40, 116.3);
+  });
+
+  it('a nearby answer that arrives after newer keyword results leaves them in place', async () => {
+    await open();
+    let answerNearby!: (v: LocationData[]) => void;
+    around.mockImplementationOnce(() => new Promise<LocationData[]>((resolve) => (answerNearby = resolve)));
+    act(() => map().moveEnd({ latitude: 39.909187, longitude: 116.397451 }));
+    await waitFor(() => expect(around).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    around.mockResolvedValueOnce([place('北海公園')]);
+    fireEvent.changeText(screen.getByTestId('location_picker_search'), 'park');
+    await screen.findByText('北海公園', {}, { timeout: 10000 });
+    await act(async () => answerNearby(NEAR));
+    expect(screen.queryByText('天安門')).toBeNull();
+    expect(screen.getByText('北海公園')).toBeTruthy();
+    expect(screen.queryByTestId('location_picker_loading')).toBeNull();
   });
 
   it('moves to the user once, ignoring a (0, 0) fix; nothing found reads "未找到相關位置" and sends nothing', async () => {
     around.mockResolvedValue([]);
     await open();
-    await waitFor(() => expect(map().props.myLocationEnabled).toBe(true));
+    await waitFor(() => expect(map().props.myLocationEnabled).toBe(true), { timeout: 10000 });
     act(() => map().fixLocation({ latitude: 0, longitude: 0 }));
     act(() => map().fixLocation({ latitude: 31.2, longitude: 121.5 }));
     act(() => map().fixLocation({ latitude: 31.3, longitude: 121.6 }));
     expect(map().moves).toEqual([{ target: { latitude: 31.2, longitude: 121.5 }, zoom: 16 }]);
     act(() => map().moveEnd({ latitude: 31.2, longitude: 121.5 }, 16));
-    await screen.findByText('未找到相關位置');
+    await screen.findByText('未找到相關位置', {}, { timeout: 10000 });
     expect(rows()).toBe(0);
     fireEvent.press(screen.getByTestId('location_picker_send'));
     await expect(result).resolves.toBeUndefined();

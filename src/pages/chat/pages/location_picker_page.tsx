@@ -46,6 +46,8 @@ export class LocationPickerPageState extends BasePageState {
   _centredOnUser = false;
   _searchCenter: LatLng | null = null;
   _mapController: MapController | null = null;
+  /** Advanced by every search: only the answer of the newest may fill the list. */
+  _searchSeq = 0;
 
   override initPageState(): void {
     this.netStatus = NetStatusEnum.netNormal;
@@ -88,8 +90,9 @@ export class LocationPickerPageState extends BasePageState {
       this._searchCenter = point;
       this._loading = true;
     });
+    const seq = ++this._searchSeq;
     const results = await AmapSearchUtil.aroundSearch(point.latitude, point.longitude);
-    if (!this.mounted) return;
+    if (!this.mounted || seq !== this._searchSeq) return;
     this.setState(() => {
       this._results = results;
       this._loading = false;
@@ -114,12 +117,13 @@ export class LocationPickerPageState extends BasePageState {
 
   async _keywordSearch(keyword: string): Promise<void> {
     this.setState(() => (this._loading = true));
+    const seq = ++this._searchSeq;
     const center = this._searchCenter;
     const results =
       center !== null
         ? await AmapSearchUtil.aroundSearch(center.latitude, center.longitude, { keywords: keyword, radius: KEYWORD_RADIUS_M })
         : await AmapSearchUtil.keywordSearch(keyword);
-    if (!this.mounted || this._keyword !== keyword) return;
+    if (!this.mounted || seq !== this._searchSeq || this._keyword !== keyword) return;
     this.setState(() => {
       this._results = results;
       this._loading = false;
@@ -160,9 +164,9 @@ export class LocationPickerPageState extends BasePageState {
           <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
             <Image
               testID="location_picker_pin"
-              source={AppImages.source('images/icn_pin.png')}
+              source={AppImages.source('images/icn_location_pin.png')}
               resizeMode="contain"
-              style={{ width: ScreenUtil.w(48), height: ScreenUtil.w(64), marginBottom: ScreenUtil.w(64), tintColor: AppColors.c1A76FF }}
+              style={{ width: ScreenUtil.w(64), height: ScreenUtil.w(64), marginBottom: ScreenUtil.w(64) }}
             />
           </View>
         </View>

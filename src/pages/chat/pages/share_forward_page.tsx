@@ -1,5 +1,5 @@
 import React, { type ReactElement, type ReactNode } from 'react';
-import { FlatList, Keyboard, Pressable, ScrollView, TextInput, View, type EmitterSubscription } from 'react-native';
+import { FlatList, Image, Keyboard, Pressable, ScrollView, TextInput, View, type EmitterSubscription } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../../base/base_page';
 import { AppText, scaleTextStyle, useTextScale } from '../../../base/text_scale';
@@ -323,7 +323,7 @@ function SearchField({ state }: { state: ShareForwardPageState }): ReactElement 
         paddingHorizontal: ScreenUtil.w(24),
       }}
     >
-      <AppText style={[AppTextStyles.body28Large(AppColors.c999999), { marginRight: ScreenUtil.w(12) }]}>⌕</AppText>
+      <Image testID="share_forward_search_icon" source={AppImages.source('images/icn_home_search.png')} style={{ width: ScreenUtil.w(32), height: ScreenUtil.w(32), marginRight: ScreenUtil.w(12) }} />
       <TextInput
         testID="share_forward_search"
         allowFontScaling={false}

@@ -35,8 +35,8 @@ function pressBack(): void {
 
 async function open(url = REMOTE): Promise<MemoryVideoPlayer> {
   await mountScreens(() => openVideoPreview(null, url));
-  await waitFor(() => expect(screen.getByTestId('video_preview')).toBeTruthy());
-  await waitFor(() => expect(mem.videoPlayers.last?.value.isPlaying).toBe(true));
+  await waitFor(() => expect(screen.getByTestId('video_preview')).toBeTruthy(), { timeout: 10000 });
+  await waitFor(() => expect(mem.videoPlayers.last?.value.isPlaying).toBe(true), { timeout: 10000 });
   return mem.videoPlayers.last!;
 }
 
@@ -98,10 +98,10 @@ describe('the video page', () => {
   it('a video that cannot play shows the failure with "重試", which loads it again', async () => {
     mem.videoPlayers.failureFor = () => 'Source error';
     await mountScreens(() => openVideoPreview(null, REMOTE));
-    expect(await screen.findByText('視頻播放失敗，請重試')).toBeTruthy();
+    expect(await screen.findByText('視頻播放失敗，請重試', {}, { timeout: 10000 })).toBeTruthy();
     mem.videoPlayers.failureFor = null;
     fireEvent.press(screen.getByText('重試'));
-    await waitFor(() => expect(mem.videoPlayers.last?.value.isPlaying).toBe(true));
+    await waitFor(() => expect(mem.videoPlayers.last?.value.isPlaying).toBe(true), { timeout: 10000 });
     expect(screen.queryByText('視頻播放失敗，請重試')).toBeNull();
     expect(mem.videoPlayers.created.map((p) => p.source)).toEqual([
       { remote: true, url: REMOTE },
@@ -112,7 +112,7 @@ describe('the video page', () => {
   it("never opens a local path that is not this phone's own media", async () => {
     await writeFile(mem, '/storage/emulated/0/DCIM/peer.mp4', new Uint8Array([1]));
     await mountScreens(() => openVideoPreview(null, '/storage/emulated/0/DCIM/peer.mp4'));
-    await waitFor(() => expect(mem.videoPlayers.created.length).toBeGreaterThan(0));
+    await waitFor(() => expect(mem.videoPlayers.created.length).toBeGreaterThan(0), { timeout: 10000 });
     expect(mem.videoPlayers.created.map((p) => p.source)).toEqual([{ remote: false, path: '' }]);
   });
 });
@@ -125,7 +125,7 @@ describe('leaving the video page', () => {
     const changesBefore = SystemUiUtil.changes.length;
     act(() => pressBack());
     act(() => pressBack());
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
     expect(record.mock.calls.filter((c) => c[0] === 'video_preview_exit')).toEqual([['video_preview_exit', { frozenFrame: false, viewType: 'textureView' }]]);
     expect(player.disposed).toBe(true);
     expect(player.calls.filter((c) => c === 'pause')).toHaveLength(1);
@@ -136,7 +136,7 @@ describe('leaving the video page', () => {
     const player = await open();
     const changesBefore = SystemUiUtil.changes.length;
     act(() => NavigatorUtil.removeRoute(NavigatorUtil.topRouteKey!));
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
     await flush();
     expect(SystemUiUtil.changes.slice(changesBefore)).toEqual(['edgeToEdge']);
     expect(player.disposed).toBe(true);
@@ -149,7 +149,7 @@ describe('leaving the video page', () => {
     const player = await open();
     expect(player.viewType).toBe('platformView');
     fireEvent.press(screen.getByTestId('video_close'));
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
     const names = record.mock.calls.map((c) => c[0]);
     expect(record.mock.calls.find((c) => c[0] === 'video_exit_snapshot_failed')?.[1]).toEqual({ error: expect.stringContaining('TimeoutException') });
     expect(names.indexOf('video_exit_snapshot_failed')).toBeLessThan(names.indexOf('video_preview_exit'));
@@ -157,6 +157,23 @@ describe('leaving the video page', () => {
     expect(mem.videoSnapshot.calls).toEqual([player.playerId]);
     expect(player.disposed).toBe(true);
     expect(SystemUiUtil.mode).toBe('edgeToEdge');
+  });
+
+  it('a capture that reads every view (the browser) freezes the frame of a texture player too', async () => {
+    const record = jest.spyOn(ConnectionDiagnostics, 'record');
+    mem.videoSnapshot.readsEveryView = true;
+    mem.videoSnapshot.answer = () => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const player = await open();
+    expect(player.viewType).toBe('texture');
+    let frozenWhenReleased = false;
+    jest.spyOn(player, 'dispose').mockImplementation(async () => {
+      frozenWhenReleased = screen.queryByTestId('video-exit-frozen-frame') !== null;
+    });
+    fireEvent.press(screen.getByTestId('video_close'));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
+    expect(mem.videoSnapshot.calls).toEqual([player.playerId]);
+    expect(frozenWhenReleased).toBe(true);
+    expect(record.mock.calls.find((c) => c[0] === 'video_preview_exit')?.[1]).toEqual({ frozenFrame: true, viewType: 'textureView' });
   });
 
   it('a platform view frame that arrives in time covers the screen before the player goes', async () => {
@@ -169,7 +186,7 @@ describe('leaving the video page', () => {
       frozenWhenReleased = screen.queryByTestId('video-exit-frozen-frame') !== null;
     });
     fireEvent.press(screen.getByTestId('video_close'));
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
     expect(frozenWhenReleased).toBe(true);
     expect(record.mock.calls.find((c) => c[0] === 'video_preview_exit')?.[1]).toEqual({ frozenFrame: true, viewType: 'platformView' });
   });

@@ -119,7 +119,8 @@ function GridCell({ item, index, width, height, fallback, onImageSize, onPress }
           </View>
         </View>
         {item.duration > 0 ? (
-          <AppText style={[AppTextStyles.body18Small(), { position: 'absolute', right: ScreenUtil.w(8), bottom: ScreenUtil.w(6) }]}>
+          // Bottom left: the bottom right of the grid holds the bubble's time pill.
+          <AppText testID="grid_duration" style={[AppTextStyles.body18Small(), { position: 'absolute', left: ScreenUtil.w(8), bottom: ScreenUtil.w(6) }]}>
             {cellDuration(item.duration)}
           </AppText>
         ) : null}

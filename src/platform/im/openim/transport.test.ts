@@ -34,7 +34,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setUp(options: { verdict?: string } = {}) {
+function setUp(options: { verdict?: string; silent?: boolean } = {}) {
   const sockets: FakeSocket[] = [];
   const seen: string[] = [];
   const events: TransportEvents = {
@@ -55,7 +55,7 @@ function setUp(options: { verdict?: string } = {}) {
       socketFactory: (url) => {
         const socket = new FakeSocket(url);
         sockets.push(socket);
-        void Promise.resolve().then(() => (options.verdict ? socket.onmessage?.({ data: options.verdict }) : socket.accept()));
+        if (!options.silent) void Promise.resolve().then(() => (options.verdict ? socket.onmessage?.({ data: options.verdict }) : socket.accept()));
         return socket;
       },
     },
@@ -120,6 +120,20 @@ describe('OpenIM transport', () => {
     await jest.advanceTimersByTimeAsync(100);
     expect(sockets.length).toBe(code === '1501' ? 1 : 2);
     transport.stop();
+  });
+
+  it('leaves no timer behind when stopped while sockets still wait for their verdict', async () => {
+    jest.clearAllTimers();
+    const { transport, sockets } = setUp({ silent: true });
+    const started = transport.start('alice', 't');
+    expect(sockets).toHaveLength(1);
+    // The socket closes before its verdict; the reconnect opens a second one that waits too.
+    sockets[0].drop();
+    await expect(started).rejects.toMatchObject({ message: 'connection closed' });
+    await jest.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(2);
+    transport.stop();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('ends the session on a kick push and hands other pushes on; unreadable frames are skipped', async () => {

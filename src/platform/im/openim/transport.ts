@@ -94,6 +94,12 @@ export class OpenImTransport {
   private readonly _factory: SocketFactory;
   private readonly _requestTimeoutMs: number;
   private readonly _connectTimeoutMs: number;
+  /**
+   * The verdict waits of sockets being opened. A wait whose socket is no longer the current one
+   * would find nothing to do when it fires, so it is ended with its socket (no timer outlives a
+   * stopped transport).
+   */
+  private readonly _verdictTimers = new Map<SocketLike, ReturnType<typeof setTimeout>>();
   private readonly _pingIntervalMs: number;
   private readonly _backoffMs: number;
   private readonly _maxBackoffMs: number;
@@ -217,6 +223,7 @@ export class OpenImTransport {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        this._verdictTimers.delete(socket);
         if (error) reject(error);
         else resolve();
       };
@@ -238,6 +245,7 @@ export class OpenImTransport {
         return;
       }
       this._socket = socket;
+      this._endStaleVerdictWaits();
       this._accepted = false;
       socket.binaryType = 'arraybuffer';
       const timer = setTimeout(() => {
@@ -248,6 +256,7 @@ export class OpenImTransport {
         this._events.onConnectFailed(failure);
         settle(failure);
       }, this._connectTimeoutMs);
+      this._verdictTimers.set(socket, timer);
       socket.onmessage = (event) => {
         if (this._socket !== socket) return;
         if (typeof event.data === 'string') {
@@ -353,6 +362,14 @@ export class OpenImTransport {
     this._pongDue = false;
   }
 
+  private _endStaleVerdictWaits(): void {
+    for (const [socket, timer] of this._verdictTimers) {
+      if (socket === this._socket) continue;
+      clearTimeout(timer);
+      this._verdictTimers.delete(socket);
+    }
+  }
+
   /** Forgets the socket and rejects every request waiting on it. */
   private _drop(reason: string): boolean {
     const hadSocket = this._socket !== null;
@@ -364,6 +381,7 @@ export class OpenImTransport {
       this._socket.onerror = () => undefined;
     }
     this._socket = null;
+    this._endStaleVerdictWaits();
     this._accepted = false;
     this._stopHeartbeat();
     const pending = [...this._pending.values()];
