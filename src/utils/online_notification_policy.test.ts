@@ -5,7 +5,10 @@ import { OnlineNotificationRouteObserver } from './online_notification_route_obs
 
 const ME = 'me';
 
-function message(fields: Partial<MessageItem> & Record<string, unknown>): MessageItem {
+/** Message fields as a peer might send them: loose on purpose. */
+type Fields = Record<string, unknown>;
+
+function message(fields: Fields): MessageItem {
   return {
     clientMsgID: 'c1',
     serverMsgID: 's1',
@@ -21,12 +24,12 @@ function message(fields: Partial<MessageItem> & Record<string, unknown>): Messag
   } as unknown as MessageItem;
 }
 
-const custom = (extension: string, data = '', description = ''): Partial<MessageItem> => ({
+const custom = (extension: string, data = '', description = ''): Fields => ({
   contentType: 110,
   customElem: { extension, data, description },
 });
 
-const channelPost = (post: Record<string, unknown>): Partial<MessageItem> => ({
+const channelPost = (post: Record<string, unknown>): Fields => ({
   sessionType: 3,
   groupID: 'ch1',
   recvID: '',
@@ -34,7 +37,7 @@ const channelPost = (post: Record<string, unknown>): Partial<MessageItem> => ({
 });
 
 describe('OnlineNotificationPolicy', () => {
-  it.each<[string, Partial<MessageItem> & Record<string, unknown>, ImMessageSource, boolean, string]>([
+  it.each<[string, Fields, ImMessageSource, boolean, string]>([
     ['a text from the peer', {}, ImMessageSource.live, true, '你好'],
     ['an offline delivery', {}, ImMessageSource.offline, false, '你好'],
     ['a local echo', {}, ImMessageSource.local, false, '你好'],
