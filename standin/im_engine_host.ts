@@ -3,7 +3,7 @@ import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client'
 import { groupLog, notificationLog } from '../src/platform/im/memory/memory_im_conversations';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { append, noticeMessage } from '../src/platform/im/memory/memory_im_messages';
-import { MessageType, SessionType } from '../src/platform/im/im_types';
+import { MessageType, MsgFrom, SessionType } from '../src/platform/im/im_types';
 import type { SeedConversationStep, SeedResult } from './seed';
 import type { GroupRecord, SocialGraph } from './social_graph';
 import type { StandinState } from './standin_state';
@@ -200,6 +200,8 @@ export class ImEngineHost implements SocialGraph {
     };
     const message = noticeMessage(s, MessageType.OANotification, system, detail);
     message.sessionType = SessionType.Notification;
+    // The notice account sends it as the operator's admin send does: a user message, counted as unread.
+    message.msgFrom = MsgFrom.User;
     message.recvID = userID;
     message.sendTime = Math.max(s.now(), log.lastSendTime + 1);
     append(s, log, message, undefined, null);

@@ -8,7 +8,7 @@
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 
 import { ImErrorCode, ImSdkError } from '../im_sdk';
-import { MsgFrom, type ConversationItem, type MessageItem } from '../im_types';
+import { MsgFrom, SessionType, type ConversationItem, type MessageItem } from '../im_types';
 import type { OpenImConversations } from './conversations';
 import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_codec';
 import type { OpenImNotifications } from './notifications';
@@ -227,7 +227,8 @@ export class OpenImSync {
         if (item && item.sendID !== this.ctx.selfID) this.ctx.emit('onRecvOnlineOnlyMessage', item);
         continue;
       }
-      if (isNotice(msg.contentType)) {
+      // The operator's notices of a notification conversation are stored messages like any other.
+      if (isNotice(msg.contentType) && msg.sessionType !== SessionType.Notification) {
         await this.notifications.applyLocked(conversationID, [msg]);
         continue;
       }
