@@ -59,6 +59,7 @@ export class SystemNotificationsPageState extends BasePageState<SystemNotificati
   private _ackScheduled = false;
   private _ackFrame: number | null = null;
   private _lifecycle: AppLifecycleState | null = null;
+  private _coveredByDialog = false;
   private readonly _ends: (() => void)[] = [];
 
   constructor(private readonly _routeKey: string) {
@@ -90,7 +91,10 @@ export class SystemNotificationsPageState extends BasePageState<SystemNotificati
       platform.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)),
       // A dialog closing over the page brings it back on top without a route being popped.
       chatInboxNoticeObserver.onTopChanged(() => {
-        if (this._visible) this._scheduleAcknowledge();
+        const wasCoveredByDialog = this._coveredByDialog;
+        const top = chatInboxNoticeObserver.topRoute;
+        this._coveredByDialog = top?.isPopup === true;
+        if (wasCoveredByDialog && top?.key === this._routeKey && this._visible) this.loadData();
       }),
     );
     if (this._routeKey !== '') appRouteObserver.subscribe(this, this._routeKey);
