@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { Application } from '../application';
@@ -18,9 +18,10 @@ import { ImMsgCenter } from '../utils/im_msg_center';
 import { ImUtil } from '../utils/im_util';
 import { CachedImage } from './cached_image';
 import { ChatInboxNoticeController, type ChatInboxNoticeData } from './chat_inbox_notice_controller';
+import { AppColors } from '../styles/app_text_styles';
 
 const EXCLUDED_ROUTES: ReadonlySet<string> = new Set(['/splash', '/login', '/register', '/forgotPassword', '/wechatBindPhone', '/call']);
-const ACCENT = '#1A76FF';
+const ACCENT = AppColors.c1A76FF;
 const ENTER_MS = 220;
 const LEAVE_MS = 160;
 const SWIPE_MS = 200;
@@ -196,7 +197,7 @@ function BadgeIcon({ notice }: { notice: ChatInboxNoticeData }): ReactElement {
         : 'M4 5h16v11H9l-5 4V5z';
   return (
     <Svg width={12} height={12} viewBox="0 0 24 24">
-      <Path d={path} stroke="#FFFFFF" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+      <Path d={path} stroke={AppColors.white} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" fill="none" />
     </Svg>
   );
 }
@@ -238,7 +239,7 @@ export function ChatInboxNoticeCard(props: {
           </Text>
         </View>
         <Svg width={16} height={16} viewBox="0 0 24 24">
-          <Path d="M9 5l7 7-7 7" stroke="#B0B4BC" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+          <Path d="M9 5l7 7-7 7" stroke={AppColors.cBBBBBB} strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" fill="none" />
         </Svg>
       </Pressable>
       <Pressable
@@ -250,7 +251,7 @@ export function ChatInboxNoticeCard(props: {
         hitSlop={8}
       >
         <Svg width={16} height={16} viewBox="0 0 24 24">
-          <Path d="M6 6l12 12M18 6L6 18" stroke="#8A8F99" strokeWidth={2.4} strokeLinecap="round" fill="none" />
+          <Path d="M6 6l12 12M18 6L6 18" stroke={AppColors.c999999} strokeWidth={2.4} strokeLinecap="round" fill="none" />
         </Svg>
       </Pressable>
     </View>
@@ -264,11 +265,10 @@ export function ChatInboxNoticeCard(props: {
  */
 export function ChatInboxNotice(): ReactElement | null {
   const [state] = useState(() => new ChatInboxNoticeState());
+  const [motion] = useState(() => new BannerMotion(() => state.controller.dismiss()));
   const [notice, setNotice] = useState<ChatInboxNoticeData | null>(null);
   const [leaving, setLeaving] = useState<ChatInboxNoticeData | null>(null);
-  const shown = useRef(new Animated.Value(0)).current;
-  const drag = useRef(new Animated.Value(0)).current;
-  const heightRef = useRef(80);
+  const [height, setHeight] = useState(80);
 
   useEffect(() => {
     const end = state.start();
@@ -291,57 +291,28 @@ export function ChatInboxNotice(): ReactElement | null {
     };
   }, [state]);
 
+  const conversationShown = notice?.conversationID ?? null;
   useEffect(() => {
-    if (notice === null) return;
-    drag.setValue(0);
-    shown.setValue(0);
-    const animation = Animated.timing(shown, { toValue: 1, duration: ENTER_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false });
-    animation.start();
-    return () => animation.stop();
-    // A new card for each conversation; an update of the same one changes it in place.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [notice?.conversationID, notice === null]);
+    if (conversationShown === null) return undefined;
+    return motion.enter();
+  }, [conversationShown, motion]);
 
   useEffect(() => {
-    if (leaving === null || notice !== null) return;
-    const animation = Animated.timing(shown, { toValue: 0, duration: LEAVE_MS, easing: Easing.in(Easing.cubic), useNativeDriver: false });
-    animation.start(() => setLeaving(null));
-    return () => animation.stop();
-  }, [leaving, notice, shown]);
-
-  const pan = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => g.dy < -6 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderMove: (_e, g) => drag.setValue(Math.min(0, g.dy)),
-      onPanResponderRelease: (_e, g) => {
-        if (g.dy < -24 || g.vy < -0.5) {
-          Animated.timing(drag, { toValue: -heightRef.current - 40, duration: SWIPE_MS, useNativeDriver: false }).start(() => {
-            state.controller.dismiss();
-          });
-        } else {
-          Animated.timing(drag, { toValue: 0, duration: SWIPE_MS, useNativeDriver: false }).start();
-        }
-      },
-    }),
-  ).current;
+    if (leaving === null || notice !== null) return undefined;
+    return motion.leave(() => setLeaving(null));
+  }, [leaving, notice, motion]);
 
   const card = notice ?? leaving;
   if (card === null) return null;
   const isLeaving = notice === null;
   const inert = isLeaving || state.unavailableReason() !== null;
-  const translateY = Animated.add(
-    shown.interpolate({ inputRange: [0, 1], outputRange: [-0.15 * heightRef.current, 0] }),
-    drag,
-  );
   return (
     <View style={styles.host} pointerEvents="box-none">
       <Animated.View
         key={card.conversationID}
-        style={[styles.slot, { opacity: shown, transform: [{ translateY }] }]}
-        onLayout={(e) => {
-          heightRef.current = e.nativeEvent.layout.height;
-        }}
-        {...(inert ? {} : pan.panHandlers)}
+        style={[styles.slot, { opacity: motion.shown, transform: [{ translateY: motion.translateY(height) }] }]}
+        onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+        {...(inert ? {} : motion.pan.panHandlers)}
       >
         <ChatInboxNoticeCard
           notice={card}
@@ -354,18 +325,60 @@ export function ChatInboxNotice(): ReactElement | null {
   );
 }
 
+/** The card's motion: slide and fade in and out, and the upward swipe that dismisses it. */
+class BannerMotion {
+  readonly shown = new Animated.Value(0);
+  readonly drag = new Animated.Value(0);
+  private _height = 80;
+  readonly pan: PanResponderInstance;
+
+  constructor(onSwipedAway: () => void) {
+    this.pan = PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy < -6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => this.drag.setValue(Math.min(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        const away = g.dy < -24 || g.vy < -0.5;
+        Animated.timing(this.drag, { toValue: away ? -this._height - 40 : 0, duration: SWIPE_MS, useNativeDriver: false }).start(() => {
+          if (away) onSwipedAway();
+        });
+      },
+    });
+  }
+
+  translateY(height: number): Animated.AnimatedAddition<number> {
+    this._height = height;
+    return Animated.add(this.shown.interpolate({ inputRange: [0, 1], outputRange: [-0.15 * height, 0] }), this.drag);
+  }
+
+  /** A new card: fades in while sliding down into place. */
+  enter(): () => void {
+    this.drag.setValue(0);
+    this.shown.setValue(0);
+    const animation = Animated.timing(this.shown, { toValue: 1, duration: ENTER_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }
+
+  /** The card fades and slides back out. */
+  leave(done: () => void): () => void {
+    const animation = Animated.timing(this.shown, { toValue: 0, duration: LEAVE_MS, easing: Easing.in(Easing.cubic), useNativeDriver: false });
+    animation.start(() => done());
+    return () => animation.stop();
+  }
+}
+
 const styles = StyleSheet.create({
   host: { width: '100%', alignItems: 'center' },
   slot: { width: '100%', maxWidth: 560, paddingHorizontal: 8, paddingTop: 6 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.white,
     borderRadius: 14,
     paddingLeft: 12,
     paddingRight: 4,
     paddingVertical: 10,
-    shadowColor: '#000000',
+    shadowColor: AppColors.black,
     shadowOpacity: 0.14,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
@@ -383,13 +396,13 @@ const styles = StyleSheet.create({
     borderRadius: 9,
     backgroundColor: ACCENT,
     borderWidth: 1.5,
-    borderColor: '#FFFFFF',
+    borderColor: AppColors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
   lines: { flex: 1, marginLeft: 12, marginRight: 6 },
-  title: { fontSize: 15, fontWeight: '700', color: '#1F2329' },
-  body: { fontSize: 14, color: '#4A4F57', marginTop: 2 },
-  meta: { fontSize: 12, color: '#8A8F99', marginTop: 2 },
+  title: { fontSize: 15, fontWeight: '700', color: AppColors.c1F1F1F },
+  body: { fontSize: 14, color: AppColors.c333333, marginTop: 2 },
+  meta: { fontSize: 12, color: AppColors.c999999, marginTop: 2 },
   close: { width: 36, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

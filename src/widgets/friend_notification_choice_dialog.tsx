@@ -4,8 +4,9 @@ import Svg, { Path } from 'react-native-svg';
 
 import { AppText, useTextScale } from '../base/text_scale';
 import { DialogManager, type DialogClose } from './dialog_host';
+import { AppColors } from '../styles/app_text_styles';
 
-const ACCENT = '#1A76FF';
+const ACCENT = AppColors.c1A76FF;
 /** Above this text scale a 15-point label grows past 20 points and the buttons are stacked. */
 const STACK_SCALE = 20 / 15;
 
@@ -47,7 +48,7 @@ export function FriendNotificationChoiceDialog({ canChoose, isCurrent, close }: 
       style={[styles.button, styles.filled, stacked ? styles.stackedButton : styles.sideButton]}
       onPress={() => choose(true)}
     >
-      <AppText style={[styles.label, { color: '#FFFFFF' }]}>查看申請</AppText>
+      <AppText style={[styles.label, { color: AppColors.white }]}>查看申請</AppText>
     </Pressable>
   );
   return (
@@ -80,7 +81,7 @@ export function FriendNotificationChoiceDialog({ canChoose, isCurrent, close }: 
         hitSlop={8}
       >
         <Svg width={18} height={18} viewBox="0 0 24 24">
-          <Path d="M6 6l12 12M18 6L6 18" stroke="#8A8F99" strokeWidth={2.2} strokeLinecap="round" fill="none" />
+          <Path d="M6 6l12 12M18 6L6 18" stroke={AppColors.c999999} strokeWidth={2.2} strokeLinecap="round" fill="none" />
         </Svg>
       </Pressable>
     </View>
@@ -103,11 +104,11 @@ export function showFriendNotificationChoice(canChoose: () => boolean): Promise<
 }
 
 const styles = StyleSheet.create({
-  card: { width: 336, maxWidth: '92%', maxHeight: '90%', backgroundColor: '#FFFFFF', borderRadius: 16, alignSelf: 'center' },
+  card: { width: 336, maxWidth: '92%', maxHeight: '90%', backgroundColor: AppColors.white, borderRadius: 16, alignSelf: 'center' },
   content: { alignItems: 'center', paddingHorizontal: 20, paddingTop: 28, paddingBottom: 20 },
-  tile: { width: 56, height: 56, borderRadius: 16, backgroundColor: '#EAF2FF', alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 14, fontSize: 18, fontWeight: '700', color: '#1F2329' },
-  message: { marginTop: 8, fontSize: 14, lineHeight: 21, color: '#5C626B', textAlign: 'center' },
+  tile: { width: 56, height: 56, borderRadius: 16, backgroundColor: AppColors.cEAF2FF, alignItems: 'center', justifyContent: 'center' },
+  title: { marginTop: 14, fontSize: 18, fontWeight: '700', color: AppColors.c1F1F1F },
+  message: { marginTop: 8, fontSize: 14, lineHeight: 21, color: AppColors.c666666, textAlign: 'center' },
   row: { flexDirection: 'row', marginTop: 20, alignSelf: 'stretch' },
   stacked: { marginTop: 20, alignSelf: 'stretch' },
   button: { height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

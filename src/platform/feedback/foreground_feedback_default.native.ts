@@ -18,7 +18,6 @@ class NativeForegroundFeedbackChannel implements ForegroundFeedbackChannel {
     const resumed = AppState.currentState === 'active';
     Vibration.vibrate(VIBRATION_MS);
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       this._player ??= createAudioPlayer(require('../../../audio/message_alert.wav') as number);
       await this._player.seekTo(0);
       this._player.play();

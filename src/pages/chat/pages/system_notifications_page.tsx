@@ -20,7 +20,7 @@ import { MentionRichText } from '../widgets/mention_rich_text';
 
 export type SystemNotificationsPageProps = PageProps['/systemNotifications'];
 
-const ACCENT = '#1A76FF';
+const ACCENT = AppColors.c1A76FF;
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -162,7 +162,7 @@ export class SystemNotificationsPageState extends BasePageState<SystemNotificati
     const text = n.loadError ?? (n.outOfStep ? '通知尚未同步完成' : '暫無系統通知');
     return (
       <View style={styles.empty} testID="system_notifications_empty">
-        <BellIcon size={56} color="#C4C8CF" />
+        <BellIcon size={56} color={AppColors.cCCCCCC} />
         <Text style={styles.emptyText}>{text}</Text>
         {n.loadError !== null || n.outOfStep ? (
           <Pressable style={styles.emptyButton} onPress={() => void n.refresh()} accessibilityRole="button">
@@ -275,20 +275,20 @@ const styles = StyleSheet.create({
   status: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFF7E6',
+    backgroundColor: AppColors.cFFF7E6,
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
-  statusText: { flex: 1, fontSize: 13, color: '#8A5A00' },
+  statusText: { flex: 1, fontSize: 13, color: AppColors.c666666 },
   statusButton: { fontSize: 13, color: ACCENT, fontWeight: '600', marginLeft: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80 },
   emptyText: { marginTop: 12, fontSize: 14, color: AppColors.c999999 },
   emptyButton: { marginTop: 16, paddingHorizontal: 20, paddingVertical: 8, borderRadius: 16, borderWidth: 1, borderColor: ACCENT },
   emptyButtonText: { fontSize: 14, color: ACCENT },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 14, marginBottom: 12 },
+  card: { backgroundColor: AppColors.white, borderRadius: 10, padding: 14, marginBottom: 12 },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
-  cardTitle: { flex: 1, marginLeft: 8, fontSize: 16, fontWeight: '600', color: '#1F2329' },
-  cardText: { marginTop: 8, fontSize: 14, lineHeight: 21, color: '#4A4F57' },
+  cardTitle: { flex: 1, marginLeft: 8, fontSize: 16, fontWeight: '600', color: AppColors.c1F1F1F },
+  cardText: { marginTop: 8, fontSize: 14, lineHeight: 21, color: AppColors.c333333 },
   cardTime: { marginTop: 10, fontSize: 12, color: AppColors.c999999 },
   footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
   footerButton: { fontSize: 14, color: ACCENT },
