@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -8,6 +10,8 @@ import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
+
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
 let browser: Browser;
 
@@ -38,6 +42,8 @@ describe('notifications', () => {
       await card.getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
       await card.getByText('晚上一起吃飯嗎？', { exact: true }).waitFor({ state: 'visible' });
       await card.getByText('私訊 · 1 則新訊息 · 點擊查看', { exact: true }).waitFor({ state: 'visible' });
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await b.page.screenshot({ path: path.join(ARTIFACTS, 'inbox_notice_banner.png') });
       await b.page.getByTestId('open_chat_inbox_notice').click();
       const list = b.page.getByTestId('chat_message_list');
       await list.getByText('晚上一起吃飯嗎？', { exact: true }).waitFor({ state: 'visible' });
@@ -56,6 +62,7 @@ describe('notifications', () => {
       const notice = b.page.getByTestId('system_notice_card').filter({ hasText: '系統維護公告' });
       await notice.waitFor({ state: 'visible' });
       await notice.getByText('今晚 23:00 起進行例行維護，屆時服務可能短暫中斷。', { exact: true }).waitFor({ state: 'visible' });
+      await b.page.screenshot({ path: path.join(ARTIFACTS, 'system_notifications.png') });
 
       const records = standin.standin.im.engine.records;
       const unread = (): number => {
