@@ -1,8 +1,9 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
+import { Animated, Easing, Keyboard, PanResponder, Pressable, StyleSheet, View, type PanResponderInstance } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { Application } from '../application';
+import { AppText } from '../base/text_scale';
 import { InvitationKind, InvitationNotice } from '../pages/chat/models/invitation_notice';
 import type { GroupItem, GroupListener } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
@@ -228,15 +229,15 @@ export function ChatInboxNoticeCard(props: {
           </View>
         </View>
         <View style={styles.lines}>
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          <AppText style={styles.title} numberOfLines={1} ellipsizeMode="tail">
             {notice.title}
-          </Text>
-          <Text style={styles.body} numberOfLines={1} ellipsizeMode="tail">
+          </AppText>
+          <AppText style={styles.body} numberOfLines={1} ellipsizeMode="tail">
             {notice.body}
-          </Text>
-          <Text style={styles.meta} numberOfLines={1} ellipsizeMode="tail">
+          </AppText>
+          <AppText style={styles.meta} numberOfLines={1} ellipsizeMode="tail">
             {`${notice.kind} · ${noticeCountText(notice.unreadCount)} 則新訊息 · 點擊查看`}
-          </Text>
+          </AppText>
         </View>
         <Svg width={16} height={16} viewBox="0 0 24 24">
           <Path d="M9 5l7 7-7 7" stroke={AppColors.cBBBBBB} strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" fill="none" />
