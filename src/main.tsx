@@ -7,6 +7,8 @@ import { Application } from './application';
 import { registerTestReset } from './base/test_resets';
 import { AppLocale } from './config/app_locale';
 import { createDefaultPlatform } from './platform/defaults';
+import { ForegroundFeedbackChannels } from './platform/feedback/foreground_feedback_channel';
+import { createForegroundFeedbackChannel } from './platform/feedback/foreground_feedback_default';
 import { installPlatform, platform } from './platform/registry';
 import { NativeShell } from './platform/shell/native_shell';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
@@ -52,6 +54,7 @@ export async function main(): Promise<void> {
   registerRootComponent(StartupGate);
   try {
     installPlatform(createDefaultPlatform());
+    ForegroundFeedbackChannels.install(createForegroundFeedbackChannel());
     // The lower layers' links up to the higher ones, before anything can use them.
     AppHooks.install();
     safely('locale', () => AppLocale.apply());

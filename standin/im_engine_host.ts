@@ -1,9 +1,9 @@
 import { ImSdkError } from '../src/platform/im/im_sdk';
 import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client';
-import { groupLog } from '../src/platform/im/memory/memory_im_conversations';
+import { groupLog, notificationLog } from '../src/platform/im/memory/memory_im_conversations';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { append, noticeMessage } from '../src/platform/im/memory/memory_im_messages';
-import { MessageType, SessionType } from '../src/platform/im/im_types';
+import { MessageType, MsgFrom, SessionType } from '../src/platform/im/im_types';
 import type { SeedConversationStep, SeedResult } from './seed';
 import type { GroupRecord, SocialGraph } from './social_graph';
 import type { StandinState } from './standin_state';
@@ -180,6 +180,48 @@ export class ImEngineHost implements SocialGraph {
     message.customElem = { data, description: '', extension };
     message.sendTime = Math.max(s.now(), log.lastSendTime + 1);
     append(s, log, message, undefined, null);
+  }
+
+  /**
+   * An operator notice (content type 1400) that the server writes into the user's notification
+   * conversation: sent by the system's notice account, stored there and delivered to the user.
+   * Clients cannot send such messages; only the server (and its test control) can. Returns the
+   * notice's client message ID, or "" for an unknown user.
+   */
+  postOperatorNotice(userID: string, notice: { title: string; text: string }): string {
+    const s = this.engine.records;
+    if (!s.users.has(userID) || userID === SYSTEM_USER_ID) return '';
+    const system = this.engine.registerUser({ userID: SYSTEM_USER_ID, nickname: '系統通知' });
+    const log = notificationLog(s, userID, SYSTEM_USER_ID);
+    const detail = {
+      notificationName: '系統通知',
+      notificationFaceURL: '',
+      notificationType: 1,
+      text: notice.text,
+      externalUrl: '',
+      mixType: 0,
+      ex: JSON.stringify({ schemaVersion: 1, title: notice.title }),
+    };
+    const message = noticeMessage(s, MessageType.OANotification, system, detail);
+    message.sessionType = SessionType.Notification;
+    // The notice account sends it as the operator's admin send does: a user message, counted as unread.
+    message.msgFrom = MsgFrom.User;
+    message.recvID = userID;
+    message.sendTime = Math.max(s.now(), log.lastSendTime + 1);
+    append(s, log, message, undefined, null);
+    return message.clientMsgID;
+  }
+
+  /** Two read notices of the operator in every account's notification conversation. */
+  async seedOperatorNotices(userIDs: readonly string[]): Promise<void> {
+    for (const userID of userIDs) {
+      this.postOperatorNotice(userID, { title: '歡迎使用 ZarnS', text: '感謝你的加入！在「我的」頁面可以完善個人資料，設置隱私與通知。' });
+      this.postOperatorNotice(userID, { title: '安全提醒', text: '請勿向任何人透露驗證碼。官方人員不會索取你的密碼，詳情見 https://zarns.example/help' });
+      const client = await this.observer(userID);
+      const [conversation] = await client.getMultipleConversation([notificationLog(this.engine.records, userID, SYSTEM_USER_ID).conversationID]);
+      if (conversation) await client.markConversationMessageAsRead(conversation.conversationID);
+    }
+    await this.engine.idle();
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {

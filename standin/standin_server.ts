@@ -43,6 +43,8 @@ export interface StandinOptions extends Partial<StandinSettings> {
   storageDir?: string;
   /** Seeds the demo channels; on unless in test mode. */
   seedChannels?: boolean;
+  /** Seeds two operator notices for every demo account; on unless in test mode. */
+  seedNotices?: boolean;
 }
 
 /** Extra request handlers that other parts of the stand-in mount (the messaging gateway's socket). */
@@ -162,6 +164,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const im = new ImEngineHost(state);
   await im.seed(seed);
   if (options.seedChannels ?? !settings.testMode) await seedChannels(state, im);
+  if (options.seedNotices ?? !settings.testMode) await im.seedOperatorNotices(state.accounts.all().map((a) => a.userID));
   Object.assign(restRoutes, channelRoutes(state, im));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));
@@ -220,6 +223,18 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
         const calls = body.calls;
         state.restUnavailableCalls = state.restUnavailable && typeof calls === 'number' && calls > 0 ? Math.floor(calls) : null;
         return { unavailable: state.restUnavailable };
+      },
+    },
+    '/operator_notice': {
+      auth: false,
+      handle: async ({ body }) => {
+        const clientMsgID = im.postOperatorNotice(readText(body, 'userID', 64), {
+          title: readText(body, 'title', 200),
+          text: readText(body, 'text', 4000),
+        });
+        if (clientMsgID === '') throw argsError('unknown user');
+        await im.engine.idle();
+        return { clientMsgID };
       },
     },
     '/verify_code': {

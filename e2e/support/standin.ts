@@ -17,6 +17,8 @@ export interface TestStandin {
   setRestUnavailable(unavailable: boolean, calls?: number): Promise<void>;
   /** The latest verification code sent to a phone number or e-mail address ('' when none). */
   verifyCode(account: string): Promise<string>;
+  /** Posts an operator notice (content type 1400) into the user's notification conversation; gives its client message ID. */
+  postOperatorNotice(userID: string, title: string, text: string): Promise<string>;
   /** The running process itself, for tests that need to look inside. */
   standin: RunningStandin;
   stop(): Promise<void>;
@@ -62,6 +64,7 @@ export async function startTestStandin(
       await control('/rest_unavailable', { unavailable, ...(calls === undefined ? {} : { calls }) });
     },
     verifyCode: async (account) => String((await control('/verify_code', { account })).code ?? ''),
+    postOperatorNotice: async (userID, title, text) => String((await control('/operator_notice', { userID, title, text })).clientMsgID ?? ''),
     stop: () => standin.close(),
   };
 }

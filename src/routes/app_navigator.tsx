@@ -24,8 +24,8 @@ const diagnosticRouteRecorder: NavigatorObserver = {
 /** The root's route observers, in their order. */
 export const rootRouteObservers: readonly NavigatorObserver[] = [
   diagnosticRouteRecorder,
-  appRouteObserver,
   chatInboxNoticeObserver,
+  appRouteObserver,
   AndroidOnlineNotificationUtil.routeObserver,
 ];
 

@@ -1,12 +1,12 @@
 import { registerTestReset } from '../base/test_resets';
-import type { NavigatorObserver } from '../base/app_navigation';
+import { OnlineNotificationRouteObserver } from './online_notification_route_observer';
 
 const REMEMBERED_LIMIT = 512;
 
 /** The application's own Android notifications while it runs. */
 export class AndroidOnlineNotificationUtil {
-  /** Tells the notifications which chat route is on top; nothing to tell until they exist. */
-  static readonly routeObserver: NavigatorObserver = {};
+  /** Tells the notifications which chat route is on top, and clears a chat's notifications when it comes on top. */
+  static readonly routeObserver = new OnlineNotificationRouteObserver();
 
   /** Conversations whose shown notifications were removed, oldest first (at most 512). */
   private static _cancelled: string[] = [];
@@ -34,7 +34,10 @@ export class AndroidOnlineNotificationUtil {
 
   static resetForTests(): void {
     AndroidOnlineNotificationUtil._cancelled = [];
+    AndroidOnlineNotificationUtil.routeObserver.resetForTests();
   }
 }
+
+AndroidOnlineNotificationUtil.routeObserver.onConversationOnTop = (id) => AndroidOnlineNotificationUtil.cancelConversation(id);
 
 registerTestReset('AndroidOnlineNotificationUtil', () => AndroidOnlineNotificationUtil.resetForTests());

@@ -5,7 +5,7 @@ import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap } from '../../src/platform/im/im_sdk';
-import { ContentTypeRange, MessageType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
+import { ContentTypeRange, MessageType, SessionType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import type { StandinState } from '../standin_state';
@@ -479,7 +479,8 @@ export class GatewaySocket {
   }
 
   private pushMessage(connection: GatewayConnection, message: MessageItem, onlineOnly: boolean): void {
-    if (isNotice(message.contentType) && message.notificationElem) {
+    // The operator's notices are stored messages of a notification conversation, not engine notices.
+    if (isNotice(message.contentType) && message.notificationElem && message.sessionType !== SessionType.Notification) {
       this.pushEngineNotice(connection, message);
       return;
     }

@@ -83,6 +83,7 @@ export class SeqView {
   /** The conversation a message belongs to, as the user names it. */
   conversationIDOf(userID: string, message: MessageItem): string {
     if (message.sessionType === SessionType.Group || message.groupID !== '') return groupConversationID(message.groupID);
+    if (message.sessionType === SessionType.Notification) return `sn_${[message.sendID, message.recvID].sort().join('_')}`;
     return singleConversationID(message.sendID === userID ? message.recvID : message.sendID, userID);
   }
 

@@ -8,7 +8,7 @@ import { platform } from '../../platform/registry';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil, type RouteInfo } from '../../routes/navigator_util';
 import type { StartCallType } from '../../utils/call_signal_util';
-import { AndroidConversationReadGuard } from '../../utils/android_conversation_read_guard';
+import { AndroidConversationReadGuard } from '../../routes/android_conversation_read_guard';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
 import { ImUtil } from '../../utils/im_util';
 import { MentionUtil } from '../../utils/mention_util';

@@ -1,6 +1,6 @@
 import type { NavContext, RouteInfo } from '../../routes/navigator_util';
 import type { PageProps } from '../../routes/route_args';
-import type { AndroidConversationReadGuard } from '../../utils/android_conversation_read_guard';
+import type { AndroidConversationReadGuard } from '../../routes/android_conversation_read_guard';
 import type { ChatPageCalls } from './chat_page_calls';
 import type { ChatPageComposer } from './chat_page_composer';
 import type { ChatPageList } from './chat_page_list';

@@ -2,7 +2,7 @@ import { Application } from '../../../application';
 import { errorTypeOf } from '../../../base/error_type';
 import { MessageType, type AdvancedGetMessageResult, type MessageItem } from '../../../platform/im/im_sdk';
 import { platform } from '../../../platform/registry';
-import { AndroidConversationReadGuard } from '../../../utils/android_conversation_read_guard';
+import { AndroidConversationReadGuard } from '../../../routes/android_conversation_read_guard';
 import { platformErrorOf } from '../../../utils/async_util';
 import type { AuthSession } from '../../../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../../../utils/connection_diagnostics';

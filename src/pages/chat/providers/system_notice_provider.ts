@@ -92,6 +92,11 @@ export class SystemNoticeProvider extends ChangeNotifier {
     return this._acknowledgeError;
   }
 
+  /** The conversation's latest message is not among the loaded notices. */
+  get outOfStep(): boolean {
+    return this._latestMissing;
+  }
+
   /** Listens for new notices and starts the recovery; once. */
   bind(): void {
     if (this._bound || !this.active) return;

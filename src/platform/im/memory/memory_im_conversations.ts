@@ -36,6 +36,18 @@ export function singleLog(s: MemoryImStore, a: string, b: string): MessageLog {
   return log;
 }
 
+/** The notification conversation in which `senderID` (the server's notice account) writes to `userID`. */
+export function notificationLog(s: MemoryImStore, userID: string, senderID: string): MessageLog {
+  const users = [userID, senderID].sort() as [string, string];
+  const id = `sn_${users.join('_')}`;
+  let log = s.logs.get(id);
+  if (!log) {
+    log = { conversationID: id, sessionType: SessionType.Notification, users, groupID: '', bySeq: [], byClientID: new Map(), lastSendTime: 0, revision: 0, jsonCache: null };
+    s.logs.set(id, log);
+  }
+  return log;
+}
+
 export function groupLog(s: MemoryImStore, groupID: string): MessageLog {
   const id = groupConversationID(groupID);
   let log = s.logs.get(id);
@@ -149,7 +161,8 @@ export function latestFor(s: MemoryImStore, user: UserState, uc: UserConversatio
 export function conversationItem(s: MemoryImStore, user: UserState, uc: UserConversation, client: MemoryImClient | null): ConversationItem {
   const log = s.logs.get(uc.conversationID);
   const isGroup = uc.conversationID.startsWith('sg_');
-  const item = emptyConversation(uc.conversationID, isGroup ? SessionType.Group : SessionType.Single);
+  const type = isGroup ? SessionType.Group : log?.sessionType === SessionType.Notification ? SessionType.Notification : SessionType.Single;
+  const item = emptyConversation(uc.conversationID, type);
   if (isGroup) fillGroupSide(s, user, uc, item);
   else fillPeerSide(s, user, uc, log, item);
   item.recvMsgOpt = uc.recvMsgOpt;

@@ -291,7 +291,10 @@ export function append(
     log.users ?? [...(s.groups.get(log.groupID)?.members.keys() ?? [])],
   );
   for (const id of extraRecipients) recipients.add(id);
-  const counted = message.msgFrom === MsgFrom.User && COUNTED_CONTENT_TYPES.has(message.contentType);
+  // The operator's notices of a notification conversation count as unread like the messages of users.
+  const counted =
+    (message.msgFrom === MsgFrom.User && COUNTED_CONTENT_TYPES.has(message.contentType)) ||
+    (log.sessionType === SessionType.Notification && message.contentType === MessageType.OANotification);
   for (const id of recipients) {
     const user = s.users.get(id);
     if (!user) continue;

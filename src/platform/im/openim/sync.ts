@@ -8,7 +8,7 @@
 import { PbCoder } from '@openim/protocol';
 
 import { ImErrorCode, ImSdkError } from '../im_sdk';
-import { MsgFrom, type ConversationItem, type MessageItem } from '../im_types';
+import { MsgFrom, SessionType, type ConversationItem, type MessageItem } from '../im_types';
 import type { OpenImConversations } from './conversations';
 import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_codec';
 import type { OpenImNotifications } from './notifications';
@@ -271,7 +271,8 @@ export class OpenImSync {
         if (item && item.sendID !== this.ctx.selfID) this.ctx.emit('onRecvOnlineOnlyMessage', item);
         continue;
       }
-      if (isNotice(msg.contentType)) {
+      // The operator's notices of a notification conversation are stored messages like any other.
+      if (isNotice(msg.contentType) && msg.sessionType !== SessionType.Notification) {
         if (!tipsApplied) await this.notifications.applyLocked(conversationID, [msg]);
         if (keptNotices(conversationID, [msg]).length === 0) continue;
       }

@@ -1,8 +1,9 @@
 import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
 import type { MemoryLifecycle } from '../platform/memory/memory_services';
 import { platform } from '../platform/registry';
-import { chatInboxNoticeObserver } from '../routes/chat_inbox_notice_observer';
-import type { RouteInfo } from '../routes/navigator_util';
+import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
+import type { RouteInfo } from './navigator_util';
+import { appRouteObserver } from './route_observer';
 import { AndroidConversationReadGuard } from './android_conversation_read_guard';
 
 const chat: RouteInfo = { key: '/chat-1', name: '/chat', arguments: { conversationID: 'si_a_b' } };
@@ -30,7 +31,7 @@ describe('AndroidConversationReadGuard', () => {
     expect(AndroidConversationReadGuard.allows(check)).toBe(expected);
   });
 
-  it('calls onReadable once on attach when resumed and on top, and again after a covering screen leaves', () => {
+  it('calls onReadable on attach when resumed and on top, and after a popped screen only when reading was not allowed', () => {
     chatInboxNoticeObserver.didChangeTop(chat);
     const onReadable = jest.fn();
     const guard = new AndroidConversationReadGuard(onReadable);
@@ -39,19 +40,21 @@ describe('AndroidConversationReadGuard', () => {
     expect(onReadable).toHaveBeenCalledTimes(1);
     expect(guard.canRead).toBe(true);
 
+    // Covering the screen is not evaluated: returning after an allowed evaluation calls nothing.
     chatInboxNoticeObserver.didChangeTop(above);
     expect(guard.canRead).toBe(false);
     chatInboxNoticeObserver.didChangeTop(chat);
-    expect(onReadable).toHaveBeenCalledTimes(2);
+    appRouteObserver.didPop(above, chat);
+    expect(onReadable).toHaveBeenCalledTimes(1);
 
     chatInboxNoticeObserver.didChangeTop(popup);
     expect(guard.canRead).toBe(false);
     chatInboxNoticeObserver.didChangeTop(chat);
-    expect(onReadable).toHaveBeenCalledTimes(3);
+    expect(onReadable).toHaveBeenCalledTimes(1);
     guard.dispose();
   });
 
-  it('waits for the application to resume before it calls onReadable, and stops after dispose', () => {
+  it('calls nothing on a return to the foreground; a popped-above screen while resumed reads', () => {
     lifecycle().set('paused');
     chatInboxNoticeObserver.didChangeTop(chat);
     const onReadable = jest.fn();
@@ -59,14 +62,15 @@ describe('AndroidConversationReadGuard', () => {
     guard.attach(chat);
     expect(onReadable).not.toHaveBeenCalled();
     lifecycle().set('resumed');
+    expect(onReadable).not.toHaveBeenCalled();
+    appRouteObserver.didPop(above, chat);
     expect(onReadable).toHaveBeenCalledTimes(1);
     lifecycle().set('paused');
     lifecycle().set('resumed');
-    expect(onReadable).toHaveBeenCalledTimes(2);
+    expect(onReadable).toHaveBeenCalledTimes(1);
     guard.dispose();
-    lifecycle().set('paused');
-    lifecycle().set('resumed');
-    expect(onReadable).toHaveBeenCalledTimes(2);
+    appRouteObserver.didPop(above, chat);
+    expect(onReadable).toHaveBeenCalledTimes(1);
     expect(guard.canRead).toBe(false);
   });
 });
