@@ -217,7 +217,10 @@ describe('a channel between phones', () => {
     let clientNow = 1_000_000;
     for (const p of [owner, hong]) p.mem.clock.monotonicMs = () => clientNow;
     serverNow = Date.now();
-    expect((await owner.session.rest('/channel/update', { channelID: CHANNEL, messageRetentionSeconds: 86400 })).errCode).toBe(0);
+    const got = await owner.session.rest('/channel/get', { channelID: CHANNEL });
+    const version = (got.data as { channel: { retentionVersion: number } }).channel.retentionVersion;
+    const update = { channelID: CHANNEL, messageRetentionSeconds: 86400, expectedRetentionVersion: version, retentionRequestID: 'one-day' };
+    expect((await owner.session.rest('/channel/update', update)).errCode).toBe(0);
     const mine = await owner.open();
     const reader = await hong.open();
     await until(() => serverSeqs(reader).length === 3 && serverSeqs(mine).length === 3, 'the first reads');
