@@ -38,10 +38,6 @@ export class ChannelProvider extends ChannelProviderState {
   private _removeTimelineListener: (() => void) | null = null;
   private _removeProfileListener: (() => void) | null = null;
 
-  constructor(args: ChannelProviderArgs) {
-    super(args);
-  }
-
   // ---- getters ----
 
   get posts(): readonly ChannelPost[] {
