@@ -177,6 +177,21 @@ describe('a channel between phones', () => {
     expect(refused).toBe('沒有權限');
   });
 
+  it('earlier pages are added below the posts shown, down to the first post', async () => {
+    const owner = await phone(MING);
+    for (let i = 1; i <= 57; i += 1) standin.state.channels.post(CHANNEL, MING, `動態 ${i + 3}`);
+    const reader = await (await phone(HONG)).open();
+    await until(() => serverSeqs(reader).length === 20, 'the newest page');
+    expect(seqs(reader)[0]).toBe(41);
+    await reader.loadEarlierMedia();
+    expect(seqs(reader)).toEqual(Array.from({ length: 40 }, (_, i) => i + 21));
+    await reader.loadEarlierMedia();
+    await reader.loadEarlierMedia();
+    expect(seqs(reader)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    expect(reader.hasEarlierMedia).toBe(false);
+    expect(owner.session.userID).toBe(MING);
+  });
+
   it('a restart in the middle of a publish sends the post once', async () => {
     const owner = await phone(MING);
     const hong = await phone(HONG);

@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import React, { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, View, type GestureResponderEvent } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
@@ -49,6 +49,97 @@ export interface ChannelPostListHandle {
 }
 
 type Row = { kind: 'header' } | { kind: 'post'; post: ChannelPost; index: number };
+
+const ANCHOR_LAYOUTS = 12;
+
+function rowKey(row: Row): string {
+  return row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post);
+}
+
+/**
+ * Keeps the post at the top of the viewport where it is while older posts are added above it:
+ * the post's distance from the viewport's top is noted before the new rows are drawn and put
+ * back after each of the next layouts, until the rows have their measured sizes.
+ */
+class ChannelAnchorKeeper {
+  private _rows: Row[] = [];
+  private _offset = 0;
+  /** The first visible row of the last layout or scroll, with its distance from the viewport's top. */
+  private _seen: { key: string; screenY: number } | null = null;
+  private _anchor: { key: string; screenY: number; layouts: number } | null = null;
+
+  private _list: FlashListRef<Row> | null = null;
+
+  bind(list: FlashListRef<Row> | null): void {
+    this._list = list;
+  }
+
+  private list(): FlashListRef<Row> | null {
+    return this._list;
+  }
+
+  onScroll(offset: number): void {
+    this._offset = offset;
+    if (this._anchor === null) this._note();
+  }
+
+  /** Called once the new rows are committed. */
+  setRows(rows: Row[]): void {
+    const before = this._rows;
+    this._rows = rows;
+    const firstOld = before.find((r) => r.kind === 'post');
+    const firstNew = rows.find((r) => r.kind === 'post');
+    // Only a page added at the oldest end moves what the reader sees.
+    if (this._seen && firstOld && firstNew && rowKey(firstOld) !== rowKey(firstNew) && rows.length > before.length) {
+      this._anchor = { ...this._seen, layouts: 0 };
+    }
+    this.apply();
+  }
+
+  private _note(): void {
+    const list = this.list();
+    if (!list) return;
+    for (let i = 0; i < this._rows.length; i += 1) {
+      const layout = list.getLayout(i);
+      if (!layout) continue;
+      const y = layout.y + list.getFirstItemOffset();
+      if (y + layout.height > this._offset) {
+        this._seen = { key: rowKey(this._rows[i]!), screenY: y - this._offset };
+        return;
+      }
+    }
+  }
+
+  apply(): void {
+    const anchor = this._anchor;
+    const list = this.list();
+    if (!list) return;
+    if (!anchor) {
+      this._note();
+      return;
+    }
+    anchor.layouts += 1;
+    if (anchor.layouts > ANCHOR_LAYOUTS) {
+      this._anchor = null;
+      return;
+    }
+    const index = this._rows.findIndex((r) => rowKey(r) === anchor.key);
+    const layout = index < 0 ? null : list.getLayout(index);
+    if (!layout) {
+      this._anchor = null;
+      return;
+    }
+    const target = layout.y + list.getFirstItemOffset() - anchor.screenY;
+    if (Math.abs(target - this._offset) > 0.5) {
+      this._offset = target;
+      list.scrollToOffset({ offset: target, animated: false });
+    }
+  }
+
+  release(): void {
+    this._anchor = null;
+  }
+}
 
 interface RowContext {
   props: ChannelPostListProps;
@@ -125,11 +216,20 @@ function renderRow({ item, extraData }: ListRenderItemInfo<Row>): ReactElement |
 export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostListProps>(function ChannelPostList(props, ref): ReactElement {
   const listRef = useRef<FlashListRef<Row>>(null);
   const offset = useRef<{ y: number; content: number; viewport: number } | null>(null);
+  const [keeper] = useState(() => new ChannelAnchorKeeper());
+  const bindList = useCallback(
+    (list: FlashListRef<Row> | null) => {
+      listRef.current = list;
+      keeper.bind(list);
+    },
+    [keeper],
+  );
   const rows = useMemo<Row[]>(() => {
     const out: Row[] = props.header !== null ? [{ kind: 'header' }] : [];
     props.posts.forEach((post, index) => out.push({ kind: 'post', post, index }));
     return out;
   }, [props.posts, props.header]);
+  useLayoutEffect(() => keeper.setRows(rows), [keeper, rows]);
   const headerRows = props.header !== null ? 1 : 0;
   useImperativeHandle(
     ref,
@@ -148,7 +248,7 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
   return (
     <View style={{ flex: 1 }} testID="channel_post_list">
       <FlashList
-        ref={listRef}
+        ref={bindList}
         data={rows}
         renderItem={renderRow}
         extraData={context}
@@ -159,10 +259,16 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
         onStartReachedThreshold={0.3}
         onScroll={(e) => {
           const n = e.nativeEvent;
+          keeper.onScroll(n.contentOffset.y);
           offset.current = { y: n.contentOffset.y, content: n.contentSize.height, viewport: n.layoutMeasurement.height };
         }}
+        onCommitLayoutEffect={() => keeper.apply()}
+        onContentSizeChange={() => keeper.apply()}
         scrollEventThrottle={16}
-        onScrollBeginDrag={() => props.callbacks.dragStarted()}
+        onScrollBeginDrag={() => {
+          keeper.release();
+          props.callbacks.dragStarted();
+        }}
         keyboardDismissMode="on-drag"
         ListFooterComponent={<View style={{ height: w(36) }} />}
       />
