@@ -102,7 +102,7 @@ describe('channel screen', () => {
       // the post stays where the reader sees it.
       await until(async () => {
         if (await inView(b.page, 41)) return true;
-        await b.page.mouse.wheel(0, -400);
+        await b.page.mouse.wheel(0, -120);
         return false;
       }, 'the oldest loaded post');
       const before = await topOf(b.page, 41);
