@@ -3,6 +3,7 @@ import React, { useCallback, useContext, useEffect, useMemo, useState, type Reac
 import { Pressable, TextInput, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
+import { errorTypeOf } from '../../base/error_type';
 import { AppText } from '../../base/text_scale';
 import { useNotifier } from '../../base/use_notifier';
 import type { GroupListener } from '../../platform/im/im_sdk';
@@ -101,7 +102,7 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     this._bindGroupListener();
     this._applyAppBar();
     this._unsubscribes.push(platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
-    void channel.init();
+    channel.init().catch((error: unknown) => console.log(`[ChannelChat] open failed: ${errorTypeOf(error)}`));
     if (this._channelID === '') this._reveal();
   }
 

@@ -49,6 +49,10 @@ export interface ChannelServerFields {
   views: number;
   commentCount?: number;
   pinned?: boolean;
+  sendTimeMs?: number;
+  expireAt?: number;
+  retentionVersion?: number;
+  retentionCycle?: number;
 }
 
 /** One post from server fields; null for a content type that is no post. */
@@ -63,6 +67,10 @@ export function channelPostFromServer(content: string, contentType: number, fiel
     senderUserID: fields.senderUserID,
     senderRole: fields.senderRole,
     seq: fields.seq,
+    sendTimeMs: fields.sendTimeMs ?? 0,
+    expireAt: fields.expireAt ?? 0,
+    retentionVersion: fields.retentionVersion ?? 0,
+    retentionCycle: fields.retentionCycle ?? 0,
   };
   if (read.type === ChannelPostType.imageGrid) {
     const map = ChannelMessageContent.decode(content);
@@ -105,18 +113,15 @@ export function mapChannelMessages(document: JsonObject, channelID: string, clie
       views: channelInt(record.views),
       commentCount: channelInt(record.commentCount),
       pinned: record.pinned === true,
+      sendTimeMs: channelInt(sendTime),
+      expireAt: channelInt(record.expireAt),
+      retentionVersion: channelInt(record.retentionVersion),
+      retentionCycle: channelInt(record.retentionCycle),
     });
     if (post === null) continue;
     const clientMsgID = J.textOf(record.clientMsgID);
     if (clientMsgID !== '') clientIDs.set(seq, clientMsgID);
-    out.push(
-      post.copyWith({
-        sendTimeMs: channelInt(sendTime),
-        expireAt: channelInt(record.expireAt),
-        retentionVersion: channelInt(record.retentionVersion),
-        retentionCycle: channelInt(record.retentionCycle),
-      }),
-    );
+    out.push(post);
   }
   return out.sort((a, b) => a.seq - b.seq);
 }
