@@ -192,6 +192,25 @@ describe('a channel between phones', () => {
     expect(owner.session.userID).toBe(MING);
   });
 
+  it('a channel notice written into the group by a member, not by the server, shows nothing', async () => {
+    const admin = await phone(QIANG);
+    const reader = await (await phone(HONG)).open();
+    await until(() => serverSeqs(reader).length === 3, 'the first read');
+    // A new post and a removal of a real one, both claimed by a member.
+    for (const forged of [
+      { channelID: CHANNEL, seq: 99, status: 'normal', contentType: 101, content: '假冒的動態', senderUserID: MING, sendTime: Date.now() },
+      { channelID: CHANNEL, seq: 2, status: 'hidden', contentType: 101, content: '', senderUserID: MING, sendTime: Date.now() },
+    ]) {
+      const message = await admin.session.sdk.createCustomMessage({ data: JSON.stringify(forged), extension: 'channel_message', description: '' });
+      await admin.session.sdk.sendMessage({ message, recvID: '', groupID: CHANNEL });
+    }
+    // A real post after it: once it is shown, the forged one would have been too.
+    expect((await admin.session.rest('/channel/messages/send', { channelID: CHANNEL, contentType: 101, content: '真的動態' })).errCode).toBe(0);
+    await until(() => serverSeqs(reader).includes(4), 'the real post');
+    expect(reader.posts.map((p) => p.content)).not.toContain('假冒的動態');
+    expect(serverSeqs(reader)).toEqual([1, 2, 3, 4]);
+  });
+
   it('a restart in the middle of a publish sends the post once', async () => {
     const owner = await phone(MING);
     const hong = await phone(HONG);
