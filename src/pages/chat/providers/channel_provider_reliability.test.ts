@@ -1,6 +1,6 @@
 /**
  * Two managers publish 500 posts into one channel while phones restart in the middle of sends,
- * subscribers go away and come back, and picture uploads fail. Every post the server accepted
+ * messaging connections drop, subscribers go away and come back, and picture uploads fail. Every post the server accepted
  * must reach every subscriber exactly once, in seq order. The seed is printed on failure; set
  * CHANNEL_SEED to run one again.
  */
@@ -81,7 +81,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-it('500 posts by two managers reach every subscriber once and in order through restarts, absences and failed uploads', async () => {
+it('500 posts by two managers reach every subscriber once and in order through restarts, disconnects, absences and failed uploads', async () => {
   const seed = Number(process.env.CHANNEL_SEED ?? Date.now() % 1_000_000);
   const random = seededRandom(seed);
   try {
@@ -107,6 +107,11 @@ it('500 posts by two managers reach every subscriber once and in order through r
         // The app ends right after the publish: the next opening sends what is queued.
         await reopen(m);
         m.provider!.onError = (t) => errors.push(t ?? '');
+      }
+      if (random() < 0.04) {
+        // The messaging connection drops; the client comes back by itself and pulls what it missed.
+        const all = [...managers, ...subscribers];
+        all[Math.floor(random() * all.length)]!.session.sdk.dropConnection();
       }
       if (random() < 0.03) {
         const s = subscribers[Math.floor(random() * subscribers.length)]!;
