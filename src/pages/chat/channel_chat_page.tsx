@@ -313,8 +313,10 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
   _pin(post: ChannelPost): void {
     this._actionPost = null;
     void this._channel.togglePin(post, (m) => ToastUtil.show(m), (pinned) => {
-      if (pinned) this._showPinnedBar = true;
+      // A successful pin or unpin brings back a pinned bar the reader closed.
+      this._showPinnedBar = true;
       ToastUtil.show(pinned ? '已置頂' : '已取消置頂');
+      void this.safeSetState();
     });
     void this.safeSetState();
   }
