@@ -333,7 +333,7 @@ export class ChannelPublisher {
         return unpin ? s._net.unpinMessage(s.channelID, post.seq, call) : s._net.pinMessage(s.channelID, post.seq, call);
       });
     } catch (error) {
-      if (!s._viewDisposed) onFailure(messageOf(error, '操作失敗，請稍後重試'));
+      if (!s._viewDisposed) onFailure(messageOf(error, '操作失敗'));
       return;
     }
     if (s._viewDisposed) return;
