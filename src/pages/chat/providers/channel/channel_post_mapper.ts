@@ -84,9 +84,10 @@ export function channelPostFromServer(content: string, contentType: number, fiel
       urls = Array.isArray(map.urls) ? (map.urls as unknown[]).map((u) => J.textOf(u)) : [];
       shown = urls.map((url) => new ChannelGridMedia({ isVideo: false, url }));
     }
-    return new ChannelPost({ ...read, ...base, media: shown, urls });
+    return new ChannelPost(Object.assign(read, base, { media: shown, urls }));
   }
-  return new ChannelPost({ ...read, ...base });
+  // `read` is a fresh object of this call: filled in place rather than copied, for long histories.
+  return new ChannelPost(Object.assign(read, base));
 }
 
 /**
