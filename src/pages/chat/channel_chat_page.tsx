@@ -204,8 +204,22 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
       ToastUtil.show(text ?? '動態發送失敗');
       return;
     }
-    ToastUtil.show(text ?? '動態發送未確認');
+    this._sendFailure = text ?? '動態發送未確認';
+    void this.safeSetState();
+  }
+
+  /** The text of the bar that stays until dismissed while posts wait unsent; null when none. */
+  _sendFailure: string | null = null;
+
+  retrySends(): void {
+    this._sendFailure = null;
+    void this.safeSetState();
     void this._channel.retryPendingSends();
+  }
+
+  dismissSendFailure(): void {
+    this._sendFailure = null;
+    void this.safeSetState();
   }
 
   private _exitAfterRemoved(): void {
@@ -463,6 +477,16 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
             </View>
           ) : null}
         </View>
+        {state._sendFailure !== null ? (
+          <View testID="channel_send_failure" style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.c333333, paddingHorizontal: w(24), paddingVertical: w(16) }}>
+            <Pressable onPress={() => state.dismissSendFailure()} style={{ flex: 1 }}>
+              <AppText style={AppTextStyles.body24Small(AppColors.white)}>{state._sendFailure}</AppText>
+            </Pressable>
+            <Pressable testID="channel_send_retry" onPress={() => state.retrySends()} hitSlop={8}>
+              <AppText style={AppTextStyles.body28Large(AppColors.c1A76FF)}>重試</AppText>
+            </Pressable>
+          </View>
+        ) : null}
         {bottom}
         {state._actionPost ? <ActionSheet state={state} post={state._actionPost} /> : null}
       </View>
