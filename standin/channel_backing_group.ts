@@ -19,6 +19,7 @@ export function postRecord(channel: ChannelRecord, post: ChannelPostRecord): Rec
     views: post.views,
     expireAt: post.expireAt,
     retentionCycle: post.retentionCycle,
+    pinned: post.pinned === true,
   };
 }
 

@@ -2,6 +2,8 @@
 export interface ChannelPostRecord {
   seq: number;
   status: 'normal' | 'recalled' | 'deleted';
+  /** Shown in the channel's pinned bar. */
+  pinned?: boolean;
   senderUserID: string;
   sendTime: number;
   contentType: number;

@@ -47,7 +47,8 @@ test('a channel found in the search opens through its membership check: an invit
     await results.getByText('ZarnS 團隊頻道', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
     await results.getByText(/私密/).waitFor({ state: 'visible' });
     await results.getByText('ZarnS 團隊頻道', { exact: true }).click();
-    await page.getByTestId('page_coming_soon').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByTestId('channel_post_list').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByText('本週例會改到週四下午三點。').waitFor({ state: 'visible', timeout: 15_000 });
     assert.equal(team.members.get(mei.userID)?.role, 'subscriber');
 
     assert.deepEqual(a.errors, []);

@@ -92,6 +92,20 @@ export function channelRoutes(state: StandinState, im?: ImEngineHost): RouteTabl
     return invite !== undefined && invite.expireAt > state.now() && channel.members.has(invite.createdBy);
   };
 
+  /** Pins or unpins a live post (managers only) and tells the subscribers through the group. */
+  const setPinned = async (auth: AuthContext | undefined, body: JsonMap, pinned: boolean): Promise<Record<string, unknown>> => {
+    const { channel } = managerChannel(auth, body);
+    const seq = readInt(body, 'seq') ?? 0;
+    const post = channel.posts.find((p) => p.seq === seq);
+    if (!post || !store.isLive(channel, post)) throw new ApiError(ErrCode.notFound, 'RecordNotFoundError', 'channel_message_not_found');
+    if ((post.pinned === true) !== pinned) {
+      post.pinned = pinned;
+      channel.updateTime = Math.max(channel.updateTime + 1, state.now());
+      await groups?.notifyPost(channel, post);
+    }
+    return { message: postRecord(channel, post) };
+  };
+
   return {
     '/channel/get': {
       auth: true,
@@ -228,6 +242,18 @@ export function channelRoutes(state: StandinState, im?: ImEngineHost): RouteTabl
           await groups?.notifyPost(channel, post);
         }
         return { message: postRecord(channel, post) };
+      },
+    },
+    '/channel/messages/pin': {
+      auth: true,
+      async handle({ body, auth }) {
+        return setPinned(auth, body, true);
+      },
+    },
+    '/channel/messages/unpin': {
+      auth: true,
+      async handle({ body, auth }) {
+        return setPinned(auth, body, false);
       },
     },
     '/channel/get_unread_seq': {

@@ -1,23 +1,502 @@
-import type { ReactElement, ReactNode } from 'react';
+import { NavigationRouteContext, StackActions } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { Pressable, TextInput, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
+import { errorTypeOf } from '../../base/error_type';
+import { AppText } from '../../base/text_scale';
+import { useNotifier } from '../../base/use_notifier';
+import type { GroupListener } from '../../platform/im/im_sdk';
+import { platform } from '../../platform/registry';
 import type { PageProps } from '../../routes/route_args';
+import { NavigatorUtil, type RouteInfo } from '../../routes/navigator_util';
+import { AppImages } from '../../styles/app_images';
+import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
+import { AndroidConversationReadGuard } from '../../utils/android_conversation_read_guard';
+import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { GroupEventUtil } from '../../utils/group_event_util';
+import { ImUtil } from '../../utils/im_util';
+import { ScreenUtil } from '../../utils/screen_util';
+import { ChatInboxNoticeScope } from '../../widgets/chat_inbox_notice_scope';
+import { ToastUtil } from '../../widgets/toast_util';
+import type { ChannelPost } from './models/channel_post';
+import { ChannelProvider } from './providers/channel_provider';
+import { ChatGroupAnnouncementBar } from './widgets/chat_group_announcement_bar';
+import {
+  ChannelMultiSelectBar,
+  ChannelPinnedBar,
+  ChannelPostList,
+  type ChannelPostListCallbacks,
+  type ChannelPostListHandle,
+} from './widgets/channel/channel_post_list';
+import { ChatAppBarTitle } from './widgets/message/chat_app_bar_title';
 
 export type ChannelChatPageProps = PageProps['/channelChat'];
 
-export class ChannelChatPageState extends BasePageState<ChannelChatPageProps> {
+interface ChannelChatStateProps extends ChannelChatPageProps {
+  route: RouteInfo | null;
+}
+
+const w = (units: number): number => ScreenUtil.w(units);
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** A channel's creation date: month + "月" + day + "日 " + weekday (seconds below 10^12 + 1, else ms). */
+export function formatChannelCreateDate(t: number): string {
+  const date = new Date(t < 1_000_000_000_001 ? t * 1000 : t);
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]}`;
+}
+
+/** The channel ID of the route: its own, else the conversation's without the "sg_" prefix. */
+export function channelIDOfRoute(p: { channelID: string; conversationID: string; groupID: string }): string {
+  if (p.channelID !== '') return p.channelID;
+  if (p.conversationID.startsWith('sg_')) return p.conversationID.slice(3);
+  if (p.conversationID !== '') return p.conversationID;
+  return p.groupID;
+}
+
+export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
   static override readonly className = 'ChannelChatPage';
 
+  _channel!: ChannelProvider;
+  readonly _readGuard = new AndroidConversationReadGuard();
+  _channelID = '';
+  _listRevealed = false;
+  _showPinnedBar = true;
+  _multiSelect = false;
+  readonly _selected = new Set<number>();
+  _exiting = false;
+  _scrollToken = 0;
+  _list: ChannelPostListHandle | null = null;
+  private _groupListener: GroupListener | null = null;
+  private _unsubscribes: (() => void)[] = [];
+  private _lastSeqs = '';
+
+  get _announcementGroupID(): string {
+    return this.props.groupID !== '' ? this.props.groupID : this._channelID;
+  }
+
+  get _isOwner(): boolean {
+    return this._channel.isOwner;
+  }
+
   override initPageState(): void {
-    this.netStatus = NetStatusEnum.comingSoon;
+    this.netStatus = NetStatusEnum.netNormal;
+    this.pageBackgroundColor = AppColors.white;
+    this.appBarHeight = 56;
+    this.centerTitle = false;
+    this.titleSpacing = 0;
+    this.resizeForKeyboard = false;
+    this._channelID = channelIDOfRoute(this.props);
+    const channel = new ChannelProvider({
+      channelID: this._channelID,
+      conversationID: this.props.conversationID,
+      isOwner: this.props.isOwner,
+      canMarkRead: () => this._readGuard.canRead,
+    });
+    this._channel = channel;
+    this._readGuard.onReadable = () => channel.markRead();
+    channel.onPostAppended = () => this._onPostAppended();
+    channel.onManagerChanged = () => this._applyAppBar();
+    channel.onError = (text) => this._onError(text);
+    this._unsubscribes.push(channel.addListener(() => this._onChannelChanged()));
+    this._bindGroupListener();
+    this._applyAppBar();
+    this._unsubscribes.push(platform.lifecycle.subscribe((state) => this._onLifecycle(state)));
+    channel.init().catch((error: unknown) => console.log(`[ChannelChat] open failed: ${errorTypeOf(error)}`));
+    if (this._channelID === '') this._reveal();
+  }
+
+  attachRoute(route: RouteInfo | null): void {
+    this._readGuard.attach(route);
   }
 
   override buildWidget(): ReactNode {
-    return null;
+    return <ChannelChatBody state={this} />;
+  }
+
+  // ---- app bar ----
+
+  _applyAppBar(): void {
+    const c = this._channel;
+    const name = c.channelName !== '' ? c.channelName : this.props.title;
+    let avatar = c.hasConfirmedAvatar || c.channelFaceURL !== '' ? c.channelFaceURL : this.props.avatar;
+    if (avatar === AppImages.defaultAvatar) avatar = '';
+    const count = c.memberCount >= 1 ? c.memberCount : this.props.memberCount;
+    this.titleWidget = <ChatAppBarTitle title={name} avatar={avatar} subtitle={`${count}位訂閱者`} groupID={this._channelID} isGroup={false} isChannel />;
+    this.onBack = () => {
+      if (this._multiSelect) this._setMultiSelect(false);
+      else this.goback();
+    };
+    this.appBarAction = (
+      <Pressable testID="channel_more_button" accessibilityRole="button" accessibilityLabel="更多" hitSlop={8} onPress={() => void this._openInfo(name, avatar, count)} style={{ paddingHorizontal: w(24), height: 44, justifyContent: 'center' }}>
+        <AppText style={{ fontSize: w(36), color: AppColors.c333333 }}>⋯</AppText>
+      </Pressable>
+    );
+  }
+
+  private async _openInfo(title: string, avatar: string, memberCount: number): Promise<void> {
+    await NavigatorUtil.goChannelInfo(this, { title, avatar, memberCount, isOwner: this._isOwner, channelID: this._channelID, conversationID: this.props.conversationID });
+    if (!this.mounted || this._channel.accessRevoked) return;
+    await this._channel.loadNotifyOpt();
+    await this._channel.retryHistory();
+  }
+
+  // ---- view model ----
+
+  private _onChannelChanged(): void {
+    const c = this._channel;
+    if (c.accessRevoked) {
+      setTimeout(() => this._exitAfterRemoved(), 0);
+      return;
+    }
+    this._applyAppBar();
+    if (c.historyReady && !this._listRevealed) this._reveal();
+    const seqs = c.posts.map((p) => p.seq).join(',');
+    if (seqs !== this._lastSeqs) {
+      this._lastSeqs = seqs;
+      this._selected.clear();
+    }
+    void this.safeSetState();
+  }
+
+  _reveal(): void {
+    if (this._listRevealed || this._channel.initialDetailPending || this._channel.membershipPending || this._channel.accessRevoked) return;
+    if (this._channelID !== '' && !this._channel.historyReady) return;
+    this._listRevealed = true;
+    void this.safeSetState();
+  }
+
+  private _onPostAppended(): void {
+    if (!this._listRevealed || !this._list) return;
+    const distance = this._list.distanceToNewest();
+    if (this._channel.posts.some((p) => p.seq < 1) || distance === null || distance < 1) {
+      const token = this._scrollToken;
+      setTimeout(() => {
+        if (this.mounted && token === this._scrollToken) this._list?.scrollToNewest();
+      }, 0);
+    }
+  }
+
+  _scrollToBottom(): void {
+    if (!this.mounted || !this._listRevealed) return;
+    this._scrollToken += 1;
+    const token = this._scrollToken;
+    setTimeout(() => {
+      if (this.mounted && token === this._scrollToken) this._list?.scrollToNewest();
+    }, 0);
+  }
+
+  async _scrollToPinnedPost(post: ChannelPost): Promise<void> {
+    this._scrollToken += 1;
+    const visible = await this._channel.loadPostBySeq(post.seq);
+    if (!this.mounted) return;
+    if (!visible) {
+      ToastUtil.show('置頂動態已不可用');
+      return;
+    }
+    const index = this._channel.posts.findIndex((p) => p.seq === post.seq);
+    if (index >= 0) setTimeout(() => this._list?.scrollToIndex(index, true), 0);
+  }
+
+  private _onError(text: string | null): void {
+    if (!this.mounted) return;
+    if (!this._channel.hasPendingSends) {
+      ToastUtil.show(text ?? '動態發送失敗');
+      return;
+    }
+    this._sendFailure = text ?? '動態發送未確認';
+    void this.safeSetState();
+  }
+
+  /** The text of the bar that stays until dismissed while posts wait unsent; null when none. */
+  _sendFailure: string | null = null;
+
+  retrySends(): void {
+    this._sendFailure = null;
+    void this.safeSetState();
+    void this._channel.retryPendingSends();
+  }
+
+  dismissSendFailure(): void {
+    this._sendFailure = null;
+    void this.safeSetState();
+  }
+
+  private _exitAfterRemoved(): void {
+    if (!this.mounted || this._exiting) return;
+    this._exiting = true;
+    this._channel.invalidateHistory({ publish: true });
+    ToastUtil.show('你已不在此頻道中');
+    NavigatorUtil.navigator?.dispatch(StackActions.popToTop());
+  }
+
+  private _onLifecycle(state: string): void {
+    if (state === 'resumed') this._channel.onAppResumed();
+    if (state !== 'resumed' && state !== 'paused') return;
+    const posts = this._channel.posts;
+    ConnectionDiagnostics.record('channel_viewport_lifecycle', {
+      channelID: this._channelID,
+      state,
+      postCount: posts.length,
+      latestSeq: posts.reduce((m, p) => Math.max(m, p.seq), 0),
+      historyLoading: this._channel.historyLoading,
+      ...(this._list?.distanceToNewest() != null ? { distanceToBottom: Math.round(this._list.distanceToNewest()!) } : {}),
+    });
+  }
+
+  // ---- backing group ----
+
+  private _bindGroupListener(): void {
+    const groupID = this._announcementGroupID;
+    if (groupID === '' || !ImUtil.sdkLoggedIn) return;
+    const listener: GroupListener = {
+      onGroupInfoChanged: (group) => {
+        if (group.groupID === groupID && this.mounted) void this._channel._loadChannelInfo();
+      },
+      onGroupMemberDeleted: (member) => {
+        if (member.groupID === groupID && member.userID === ImUtil.sdkUserID) void this._channel.verifyMembership();
+      },
+      onJoinedGroupDeleted: (group) => {
+        if (group.groupID === groupID) void this._channel.verifyMembership();
+      },
+    };
+    this._groupListener = listener;
+    GroupEventUtil.register(listener);
+  }
+
+  // ---- actions ----
+
+  _setMultiSelect(on: boolean): void {
+    this._multiSelect = on;
+    this._selected.clear();
+    void this.safeSetState();
+  }
+
+  async _onToggleNotify(): Promise<void> {
+    const off = !this._channel.notifyOff;
+    ToastUtil.show(off ? '已關閉頻道通知' : '已開啟頻道通知');
+    const ok = await this._channel.setNotifyOff(off);
+    if (!ok && this.mounted) ToastUtil.show('設置失敗，請稍後重試');
+  }
+
+  readonly callbacks: ChannelPostListCallbacks = {
+    toggleSelection: (index) => {
+      if (this._selected.has(index)) this._selected.delete(index);
+      else this._selected.add(index);
+      void this.safeSetState();
+    },
+    showActionMenu: (post) => this._showActions(post),
+    openComments: () => undefined,
+    forward: () => ToastUtil.show('轉發'),
+    openCard: (post) => {
+      if (post.cardUserID !== '') void NavigatorUtil.goFriendProfile(this, { avatar: post.cardAvatar, name: post.cardName, userID: post.cardUserID });
+    },
+    openLocation: (post) =>
+      void NavigatorUtil.goLocationDetail(this, { address: post.address, name: post.locationName, lat: post.locationLat, lng: post.locationLng }),
+    openMedia: () => undefined,
+    reachedOldest: () => {
+      if (this._listRevealed && this._channel.hasEarlierMedia && !this._channel.historyLoading) void this._channel.loadEarlierMedia().catch(() => undefined);
+    },
+    dragStarted: () => {
+      this._scrollToken += 1;
+    },
+  };
+
+  /** The manager's actions on a numbered post, from a long press. */
+  private _showActions(post: ChannelPost): void {
+    this._actionPost = this._isOwner && this._channel.canModify(post) ? post : null;
+    void this.safeSetState();
+  }
+
+  _actionPost: ChannelPost | null = null;
+
+  bindList(list: ChannelPostListHandle | null): void {
+    this._list = list;
+  }
+
+  closeActions(): void {
+    this._actionPost = null;
+    void this.safeSetState();
+  }
+
+  hidePinnedBar(): void {
+    this._showPinnedBar = false;
+    void this.safeSetState();
+  }
+
+  _pin(post: ChannelPost): void {
+    this._actionPost = null;
+    void this._channel.togglePin(post, (m) => ToastUtil.show(m), (pinned) => {
+      // A successful pin or unpin brings back a pinned bar the reader closed.
+      this._showPinnedBar = true;
+      ToastUtil.show(pinned ? '已置頂' : '已取消置頂');
+      void this.safeSetState();
+    });
+    void this.safeSetState();
+  }
+
+  _recall(post: ChannelPost): void {
+    this._actionPost = null;
+    this._channel.recallPost(post, (m) => ToastUtil.show(m ?? '刪除失敗'), () => ToastUtil.show('已刪除'));
+    void this.safeSetState();
+  }
+
+  override dispose(): void {
+    this._readGuard.dispose();
+    this._scrollToken += 1;
+    for (const cancel of this._unsubscribes.splice(0)) cancel();
+    if (this._groupListener) GroupEventUtil.unregister(this._groupListener);
+    this._channel.dispose();
+    super.dispose();
   }
 }
 
-/** Route "/channelChat". */
+function HistoryHeader({ state }: { state: ChannelChatPageState }): ReactElement {
+  const c = state._channel;
+  const chip = (text: string): ReactElement => (
+    <View style={{ alignSelf: 'center', backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: w(20), paddingHorizontal: w(18), paddingVertical: w(6), marginBottom: w(16) }}>
+      <AppText style={AppTextStyles.body22Small(AppColors.c999999)}>{text}</AppText>
+    </View>
+  );
+  return (
+    <View testID="channel-history-header" style={{ alignItems: 'center', paddingBottom: w(20) }}>
+      {c.createTime > 0 ? chip(formatChannelCreateDate(c.createTime)) : null}
+      {c.createTime > 0 ? chip('頻道已創建') : null}
+    </View>
+  );
+}
+
+function Composer({ state }: { state: ChannelChatPageState }): ReactElement {
+  const [text, setText] = useState('');
+  const send = (): void => {
+    if (text.trim() === '') return;
+    state._channel.publishText(text);
+    setText('');
+    state._scrollToBottom();
+  };
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F5F5, paddingHorizontal: w(20), paddingVertical: w(14) }}>
+      <TextInput
+        testID="channel_input"
+        value={text}
+        onChangeText={setText}
+        onFocus={() => state._scrollToBottom()}
+        onSubmitEditing={send}
+        placeholder="發佈動態"
+        multiline
+        style={{ flex: 1, minHeight: w(72), maxHeight: w(220), backgroundColor: AppColors.white, borderRadius: w(10), paddingHorizontal: w(16), fontSize: w(30) }}
+      />
+      <Pressable testID="channel_send_button" accessibilityRole="button" onPress={send} style={{ marginLeft: w(16), backgroundColor: AppColors.c07C160, borderRadius: w(10), paddingHorizontal: w(24), paddingVertical: w(14) }}>
+        <AppText style={AppTextStyles.body28Large(AppColors.white)}>發送</AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+function ActionSheet({ state, post }: { state: ChannelChatPageState; post: ChannelPost }): ReactElement {
+  const item = (label: string, testID: string, onPress: () => void): ReactElement => (
+    <Pressable testID={testID} onPress={onPress} style={{ paddingVertical: w(24), alignItems: 'center' }}>
+      <AppText style={AppTextStyles.body28Large(AppColors.c333333)}>{label}</AppText>
+    </Pressable>
+  );
+  const close = (): void => state.closeActions();
+  return (
+    <Pressable testID="channel_action_scrim" onPress={close} style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.3)', justifyContent: 'flex-end' }}>
+      <View style={{ backgroundColor: AppColors.white }}>
+        {item('置頂', 'channel_action_pin', () => state._pin(post))}
+        {item('刪除', 'channel_action_delete', () => state._recall(post))}
+        {item('多選', 'channel_action_multi', () => {
+          state.closeActions();
+          state._setMultiSelect(true);
+        })}
+      </View>
+    </Pressable>
+  );
+}
+
+function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactElement {
+  const route = state.props.route;
+  useEffect(() => state.attachRoute(route), [state, route]);
+  const c = useNotifier(state._channel);
+  const bindList = useCallback((list: ChannelPostListHandle | null) => state.bindList(list), [state]);
+  const detailPending = state._channelID !== '' && c.initialDetailPending;
+  const listShown = state._listRevealed && !detailPending && !c.membershipPending;
+  const posts = c.posts;
+  const pinned = c.pinnedPost;
+  const header = useMemo(() => (!detailPending && c.createTime > 0 ? <HistoryHeader state={state} /> : null), [detailPending, c.createTime, state]);
+  const p = state.props;
+  let bottom: ReactElement | null = null;
+  if (!detailPending && !c.membershipPending) {
+    if (state._multiSelect) bottom = <ChannelMultiSelectBar onForward={() => ToastUtil.show('轉發')} onReport={() => undefined} />;
+    else if (c.isOwner) bottom = <Composer state={state} />;
+    else {
+      bottom = (
+        <Pressable testID="channel_notify_bar" onPress={() => void state._onToggleNotify()} style={{ backgroundColor: AppColors.white, paddingVertical: w(28), alignItems: 'center' }}>
+          <AppText style={AppTextStyles.body28Large(AppColors.c333333)}>{c.notifyOff ? '開啟通知' : '關閉通知'}</AppText>
+        </Pressable>
+      );
+    }
+  }
+  const status = !listShown || (posts.length === 0 && c.historyStatus !== null);
+  return (
+    <ChatInboxNoticeScope conversationId={p.conversationID} userId="" groupId={p.groupID !== '' ? p.groupID : state._channelID} enabled={!state._multiSelect}>
+      <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5 }}>
+        <ChatGroupAnnouncementBar groupID={state._announcementGroupID} canEdit={c.isOwner} context={state} fromName="頻道喇叭" />
+        {state._showPinnedBar && pinned ? (
+          <ChannelPinnedBar
+            post={pinned}
+            onTap={() => void state._scrollToPinnedPost(pinned)}
+            onClose={() => state.hidePinnedBar()}
+          />
+        ) : null}
+        <View style={{ flex: 1 }}>
+          <View style={{ flex: 1, opacity: listShown ? 1 : 0 }} pointerEvents={listShown ? 'auto' : 'none'}>
+            <ChannelPostList
+              ref={bindList}
+              posts={posts}
+              header={header}
+              channelName={c.channelName !== '' ? c.channelName : p.title}
+              selecting={state._multiSelect}
+              selected={state._selected}
+              commentsShown={c.commentEnabled}
+              callbacks={state.callbacks}
+            />
+          </View>
+          {status ? (
+            <View testID="channel_history_status" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' }}>
+              {c.historyStatus !== null && !c.historyLoading ? (
+                <>
+                  <AppText style={AppTextStyles.body24Small(AppColors.c999999)}>{c.historyStatus}</AppText>
+                  <Pressable testID="channel_history_retry" onPress={() => void c.retryHistory()} style={{ padding: w(16) }}>
+                    <AppText style={AppTextStyles.body28Large(AppColors.c1A76FF)}>重試</AppText>
+                  </Pressable>
+                </>
+              ) : (
+                <AppText style={AppTextStyles.body24Small(AppColors.c999999)}>正在加載動態…</AppText>
+              )}
+            </View>
+          ) : null}
+        </View>
+        {state._sendFailure !== null ? (
+          <View testID="channel_send_failure" style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.c333333, paddingHorizontal: w(24), paddingVertical: w(16) }}>
+            <Pressable onPress={() => state.dismissSendFailure()} style={{ flex: 1 }}>
+              <AppText style={AppTextStyles.body24Small(AppColors.white)}>{state._sendFailure}</AppText>
+            </Pressable>
+            <Pressable testID="channel_send_retry" onPress={() => state.retrySends()} hitSlop={8}>
+              <AppText style={AppTextStyles.body28Large(AppColors.c1A76FF)}>重試</AppText>
+            </Pressable>
+          </View>
+        ) : null}
+        {bottom}
+        {state._actionPost ? <ActionSheet state={state} post={state._actionPost} /> : null}
+      </View>
+    </ChatInboxNoticeScope>
+  );
+}
+
+/** Route "/channelChat": one broadcast channel's posts, the composer for managers, the notify bar for subscribers. */
 export function ChannelChatPage(props: ChannelChatPageProps): ReactElement {
-  return <BasePage getState={() => new ChannelChatPageState()} props={props} />;
+  const route = useContext(NavigationRouteContext);
+  const info = route ? NavigatorUtil.routeInfo({ key: route.key, name: route.name }) : null;
+  return <BasePage getState={() => new ChannelChatPageState()} props={{ ...props, route: info }} />;
 }

@@ -113,6 +113,17 @@ export class ChannelOutbox {
     await this.flush();
   }
 
+  /**
+   * Stores a post for a later flush without sending it: a post whose upload finished after its
+   * screen closed or its channel paused is kept for the next opening. Needs only the session.
+   */
+  async persist(contentType: number, content: string, clientMsgID: string): Promise<void> {
+    if (!this.session.isActive) return;
+    await this._mutate((list) =>
+      list.some((i) => JsonValueUtil.textOf(i.clientMsgID) === clientMsgID) ? list : [...list, { clientMsgID, contentType, content }],
+    );
+  }
+
   /** Sends queued items one by one; true when at least one was accepted during this call. */
   async flush({ retryBlocked = false }: { retryBlocked?: boolean } = {}): Promise<boolean> {
     if (this._flushing || !this._active) return false;

@@ -148,42 +148,43 @@ export class ChannelPost implements ChannelPostFields {
   readonly uploadProgress!: number;
 
   constructor(init: Partial<ChannelPostFields> & { type: ChannelPostType; time: string }) {
-    Object.assign(this, {
-      content: '',
-      views: 0,
-      commentCount: 0,
-      sendTimeMs: 0,
-      expireAt: 0,
-      retentionVersion: 0,
-      retentionCycle: 0,
-      imageUrl: '',
-      urls: [],
-      media: [],
-      videoCover: '',
-      videoUrl: '',
-      duration: '',
-      mediaWidth: 0,
-      mediaHeight: 0,
-      audioPath: '',
-      audioSeconds: 0,
-      cardUserID: '',
-      cardName: '',
-      cardAvatar: '',
-      locationName: '',
-      address: '',
-      locationLat: 0,
-      locationLng: 0,
-      seq: 0,
-      localMediaID: null,
-      localMediaPreviews: [],
-      localMediaSources: [],
-      pinned: false,
-      senderUserID: '',
-      senderRole: '',
-      uploading: false,
-      uploadProgress: 0,
-      ...stripUndefined(init),
-    });
+    // Every field in one fixed order: all posts share one shape, which keeps long histories cheap to build.
+    const self = this as { -readonly [K in keyof ChannelPostFields]: ChannelPostFields[K] };
+    self.type = init.type;
+    self.time = init.time;
+    self.content = init.content === undefined ? '' : init.content;
+    self.views = init.views === undefined ? 0 : init.views;
+    self.commentCount = init.commentCount === undefined ? 0 : init.commentCount;
+    self.sendTimeMs = init.sendTimeMs === undefined ? 0 : init.sendTimeMs;
+    self.expireAt = init.expireAt === undefined ? 0 : init.expireAt;
+    self.retentionVersion = init.retentionVersion === undefined ? 0 : init.retentionVersion;
+    self.retentionCycle = init.retentionCycle === undefined ? 0 : init.retentionCycle;
+    self.imageUrl = init.imageUrl === undefined ? '' : init.imageUrl;
+    self.urls = init.urls === undefined ? [] : init.urls;
+    self.media = init.media === undefined ? [] : init.media;
+    self.videoCover = init.videoCover === undefined ? '' : init.videoCover;
+    self.videoUrl = init.videoUrl === undefined ? '' : init.videoUrl;
+    self.duration = init.duration === undefined ? '' : init.duration;
+    self.mediaWidth = init.mediaWidth === undefined ? 0 : init.mediaWidth;
+    self.mediaHeight = init.mediaHeight === undefined ? 0 : init.mediaHeight;
+    self.audioPath = init.audioPath === undefined ? '' : init.audioPath;
+    self.audioSeconds = init.audioSeconds === undefined ? 0 : init.audioSeconds;
+    self.cardUserID = init.cardUserID === undefined ? '' : init.cardUserID;
+    self.cardName = init.cardName === undefined ? '' : init.cardName;
+    self.cardAvatar = init.cardAvatar === undefined ? '' : init.cardAvatar;
+    self.locationName = init.locationName === undefined ? '' : init.locationName;
+    self.address = init.address === undefined ? '' : init.address;
+    self.locationLat = init.locationLat === undefined ? 0 : init.locationLat;
+    self.locationLng = init.locationLng === undefined ? 0 : init.locationLng;
+    self.seq = init.seq === undefined ? 0 : init.seq;
+    self.localMediaID = init.localMediaID === undefined ? null : init.localMediaID;
+    self.localMediaPreviews = init.localMediaPreviews === undefined ? [] : init.localMediaPreviews;
+    self.localMediaSources = init.localMediaSources === undefined ? [] : init.localMediaSources;
+    self.pinned = init.pinned === undefined ? false : init.pinned;
+    self.senderUserID = init.senderUserID === undefined ? '' : init.senderUserID;
+    self.senderRole = init.senderRole === undefined ? '' : init.senderRole;
+    self.uploading = init.uploading === undefined ? false : init.uploading;
+    self.uploadProgress = init.uploadProgress === undefined ? 0 : init.uploadProgress;
     Object.freeze(this);
   }
 
@@ -253,12 +254,6 @@ export class ChannelPost implements ChannelPostFields {
     const captioned = this.type === ChannelPostType.image || this.type === ChannelPostType.imageGrid || this.type === ChannelPostType.video;
     return captioned && this.content !== '' ? this.content : this.summary;
   }
-}
-
-function stripUndefined<T extends object>(value: T): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [key, v] of Object.entries(value)) if (v !== undefined) (out as Record<string, unknown>)[key] = v;
-  return out;
 }
 
 /** The fields of a post that its content gives, by content type. */

@@ -67,8 +67,8 @@ export class GroupAnnouncementBarHolder extends ChangeNotifier {
   }
 
   /** The announcements screen, for managers with publish and delete; the notification is read again when it closes. */
-  async openAnnouncements(context: NavCaller, canEdit: boolean): Promise<void> {
-    await openGroupAnnouncements(context, { groupID: this.groupID, notification: this.notification, canEdit, fromName: '群喇叭' });
+  async openAnnouncements(context: NavCaller, canEdit: boolean, fromName = '群喇叭'): Promise<void> {
+    await openGroupAnnouncements(context, { groupID: this.groupID, notification: this.notification, canEdit, fromName });
     await this.reload();
   }
 
@@ -86,10 +86,12 @@ export interface ChatGroupAnnouncementBarProps {
   canEdit: boolean;
   /** The screen the bar lives on. */
   context: NavCaller;
+  /** The name of the announcements screen's source: "群喇叭" for groups, "頻道喇叭" for channels. */
+  fromName?: string;
 }
 
 /** The announcement bar of a group chat: the group's announcements as a ticker; a tap opens "群喇叭". */
-export function ChatGroupAnnouncementBar({ groupID, canEdit, context }: ChatGroupAnnouncementBarProps): ReactElement | null {
+export function ChatGroupAnnouncementBar({ groupID, canEdit, context, fromName }: ChatGroupAnnouncementBarProps): ReactElement | null {
   const holder = useMemo(() => new GroupAnnouncementBarHolder(groupID), [groupID]);
   useEffect(() => {
     holder.start();
@@ -97,5 +99,5 @@ export function ChatGroupAnnouncementBar({ groupID, canEdit, context }: ChatGrou
   }, [holder]);
   const announcements = useNotifier(holder, (h) => h.announcements);
   if (groupID === '') return null;
-  return <GroupAnnouncementBar announcements={announcements} onTap={() => void holder.openAnnouncements(context, canEdit)} />;
+  return <GroupAnnouncementBar announcements={announcements} onTap={() => void holder.openAnnouncements(context, canEdit, fromName)} />;
 }

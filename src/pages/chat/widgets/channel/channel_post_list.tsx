@@ -1,0 +1,311 @@
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import React, { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Pressable, View, type GestureResponderEvent } from 'react-native';
+
+import { AppText } from '../../../../base/text_scale';
+import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
+import { ScreenUtil } from '../../../../utils/screen_util';
+import type { ChannelPost } from '../../models/channel_post';
+import { ChannelPostCard } from './channel_post_card';
+
+const ACCENT = AppColors.c1A76FF;
+const w = (units: number): number => ScreenUtil.w(units);
+
+/** A post's identity in the list: its local media ID, else its seq. */
+export function channelPostKey(post: ChannelPost): string {
+  return post.localMediaID ?? `seq_${post.seq}`;
+}
+
+export interface ChannelPostListCallbacks {
+  toggleSelection: (index: number) => void;
+  showActionMenu: (post: ChannelPost, x: number, y: number) => void;
+  openComments: (post: ChannelPost) => void;
+  forward: (post: ChannelPost) => void;
+  openCard: (post: ChannelPost) => void;
+  openLocation: (post: ChannelPost) => void;
+  openMedia: (post: ChannelPost, index: number) => void;
+  /** The reader reached the oldest end: older posts may be read. */
+  reachedOldest: () => void;
+  /** A finger started dragging the list. */
+  dragStarted: () => void;
+}
+
+export interface ChannelPostListProps {
+  posts: readonly ChannelPost[];
+  header: ReactNode | null;
+  channelName: string;
+  selecting: boolean;
+  selected: ReadonlySet<number>;
+  commentsShown: boolean;
+  callbacks: ChannelPostListCallbacks;
+}
+
+/** What the screen may ask of the list: jumps to the newest post and to one post. */
+export interface ChannelPostListHandle {
+  scrollToNewest(): void;
+  scrollToIndex(index: number, animated: boolean): void;
+  /** The distance from the newest end, 0 when at it; null before the first layout. */
+  distanceToNewest(): number | null;
+}
+
+type Row = { kind: 'header' } | { kind: 'post'; post: ChannelPost; index: number };
+
+const ANCHOR_LAYOUTS = 12;
+
+function rowKey(row: Row): string {
+  return row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post);
+}
+
+/**
+ * Keeps the post at the top of the viewport where it is while older posts are added above it:
+ * the post's distance from the viewport's top is noted before the new rows are drawn and put
+ * back after each of the next layouts, until the rows have their measured sizes.
+ */
+class ChannelAnchorKeeper {
+  private _rows: Row[] = [];
+  private _offset = 0;
+  /** The first visible row of the last layout or scroll, with its distance from the viewport's top. */
+  private _seen: { key: string; screenY: number } | null = null;
+  private _anchor: { key: string; screenY: number; layouts: number } | null = null;
+
+  private _list: FlashListRef<Row> | null = null;
+
+  bind(list: FlashListRef<Row> | null): void {
+    this._list = list;
+  }
+
+  private list(): FlashListRef<Row> | null {
+    return this._list;
+  }
+
+  onScroll(offset: number): void {
+    this._offset = offset;
+    if (this._anchor === null) this._note();
+  }
+
+  /** Called once the new rows are committed. */
+  setRows(rows: Row[]): void {
+    const before = this._rows;
+    this._rows = rows;
+    const firstOld = before.find((r) => r.kind === 'post');
+    const firstNew = rows.find((r) => r.kind === 'post');
+    // Only a page added at the oldest end moves what the reader sees.
+    if (this._seen && firstOld && firstNew && rowKey(firstOld) !== rowKey(firstNew) && rows.length > before.length) {
+      this._anchor = { ...this._seen, layouts: 0 };
+    }
+    this.apply();
+  }
+
+  private _note(): void {
+    const list = this.list();
+    if (!list) return;
+    for (let i = 0; i < this._rows.length; i += 1) {
+      const layout = list.getLayout(i);
+      if (!layout) continue;
+      const y = layout.y + list.getFirstItemOffset();
+      if (y + layout.height > this._offset) {
+        this._seen = { key: rowKey(this._rows[i]!), screenY: y - this._offset };
+        return;
+      }
+    }
+  }
+
+  apply(): void {
+    const anchor = this._anchor;
+    const list = this.list();
+    if (!list) return;
+    if (!anchor) {
+      this._note();
+      return;
+    }
+    anchor.layouts += 1;
+    if (anchor.layouts > ANCHOR_LAYOUTS) {
+      this._anchor = null;
+      return;
+    }
+    const index = this._rows.findIndex((r) => rowKey(r) === anchor.key);
+    const layout = index < 0 ? null : list.getLayout(index);
+    if (!layout) {
+      this._anchor = null;
+      return;
+    }
+    const target = layout.y + list.getFirstItemOffset() - anchor.screenY;
+    if (Math.abs(target - this._offset) > 0.5) {
+      this._offset = target;
+      list.scrollToOffset({ offset: target, animated: false });
+    }
+  }
+
+  release(): void {
+    this._anchor = null;
+  }
+}
+
+interface RowContext {
+  props: ChannelPostListProps;
+}
+
+function SelectCircle({ selected }: { selected: boolean }): ReactElement {
+  const size = w(44);
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        borderWidth: 2,
+        borderColor: selected ? ACCENT : AppColors.cEEEEEE,
+        backgroundColor: selected ? ACCENT : AppColors.white,
+        alignItems: 'center',
+        justifyContent: 'center',
+        marginRight: w(20),
+      }}
+    >
+      {selected ? <AppText style={{ color: AppColors.white, fontSize: w(28) }}>✓</AppText> : null}
+    </View>
+  );
+}
+
+function PostRow({ post, index, context }: { post: ChannelPost; index: number; context: RowContext }): ReactElement {
+  const { props } = context;
+  const cb = props.callbacks;
+  const selecting = props.selecting;
+  const toggle = (): void => cb.toggleSelection(index);
+  const onLongPress = (event: GestureResponderEvent): void => {
+    if (!selecting) cb.showActionMenu(post, event.nativeEvent.pageX, event.nativeEvent.pageY);
+  };
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: w(32), paddingBottom: w(28) }}>
+      {selecting ? <SelectCircle selected={props.selected.has(index)} /> : null}
+      <Pressable testID="channel_post_row" onPress={selecting ? toggle : undefined} onLongPress={onLongPress} delayLongPress={450}>
+        <ChannelPostCard
+          post={post}
+          label={props.channelName}
+          commentsShown={props.commentsShown}
+          linksActive={!selecting}
+          onComments={selecting ? toggle : () => cb.openComments(post)}
+          onCard={selecting ? toggle : () => cb.openCard(post)}
+          onLocation={selecting ? toggle : () => cb.openLocation(post)}
+          onMedia={selecting ? toggle : (i) => cb.openMedia(post, i)}
+        />
+      </Pressable>
+      <Pressable
+        testID="channel_post_forward"
+        accessibilityLabel="轉發"
+        onPress={() => cb.forward(post)}
+        style={{ marginLeft: w(24), width: w(48), height: w(48), borderRadius: w(24), backgroundColor: AppColors.c999999, alignItems: 'center', justifyContent: 'center' }}
+      >
+        <AppText style={{ color: AppColors.white, fontSize: w(26) }}>↪</AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+function renderRow({ item, extraData }: ListRenderItemInfo<Row>): ReactElement | null {
+  const context = extraData as RowContext;
+  if (item.kind === 'header') return <View style={{ paddingTop: w(28) }}>{context.props.header}</View>;
+  return <PostRow post={item.post} index={item.index} context={context} />;
+}
+
+/**
+ * The channel's posts, oldest at the top and the newest at the bottom. The list starts at the
+ * newest end and keeps the first visible row in place while rows are added above or below it,
+ * so older posts prepended at the top never move what the reader looks at, and it follows new
+ * posts while the reader is at the newest end.
+ */
+export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostListProps>(function ChannelPostList(props, ref): ReactElement {
+  const listRef = useRef<FlashListRef<Row>>(null);
+  const offset = useRef<{ y: number; content: number; viewport: number } | null>(null);
+  const [keeper] = useState(() => new ChannelAnchorKeeper());
+  const bindList = useCallback(
+    (list: FlashListRef<Row> | null) => {
+      listRef.current = list;
+      keeper.bind(list);
+    },
+    [keeper],
+  );
+  const rows = useMemo<Row[]>(() => {
+    const out: Row[] = props.header !== null ? [{ kind: 'header' }] : [];
+    props.posts.forEach((post, index) => out.push({ kind: 'post', post, index }));
+    return out;
+  }, [props.posts, props.header]);
+  useLayoutEffect(() => keeper.setRows(rows), [keeper, rows]);
+  const headerRows = props.header !== null ? 1 : 0;
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToNewest: () => void listRef.current?.scrollToEnd({ animated: false }),
+      scrollToIndex: (index, animated) => void listRef.current?.scrollToIndex({ index: index + headerRows, animated, viewPosition: 0.12 }),
+      distanceToNewest: () => {
+        const o = offset.current;
+        return o ? Math.max(0, o.content - o.viewport - o.y) : null;
+      },
+    }),
+    [headerRows],
+  );
+  const context = useMemo<RowContext>(() => ({ props }), [props]);
+  const onStartReached = useCallback(() => props.callbacks.reachedOldest(), [props.callbacks]);
+  return (
+    <View style={{ flex: 1 }} testID="channel_post_list">
+      <FlashList
+        ref={bindList}
+        data={rows}
+        renderItem={renderRow}
+        extraData={context}
+        keyExtractor={(row) => (row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post))}
+        getItemType={(row) => (row.kind === 'header' ? 'header' : row.post.type)}
+        maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.02 }}
+        onStartReached={onStartReached}
+        onStartReachedThreshold={0.3}
+        onScroll={(e) => {
+          const n = e.nativeEvent;
+          keeper.onScroll(n.contentOffset.y);
+          offset.current = { y: n.contentOffset.y, content: n.contentSize.height, viewport: n.layoutMeasurement.height };
+        }}
+        onCommitLayoutEffect={() => keeper.apply()}
+        onContentSizeChange={() => keeper.apply()}
+        scrollEventThrottle={16}
+        onScrollBeginDrag={() => {
+          keeper.release();
+          props.callbacks.dragStarted();
+        }}
+        keyboardDismissMode="on-drag"
+        ListFooterComponent={<View style={{ height: w(36) }} />}
+      />
+    </View>
+  );
+});
+
+/** The strip of the pinned post: a tap jumps to it, the cross hides the strip. */
+export function ChannelPinnedBar({ post, onTap, onClose }: { post: ChannelPost; onTap: () => void; onClose: () => void }): ReactElement {
+  return (
+    <Pressable testID="channel_pinned_bar" onPress={onTap} style={{ backgroundColor: AppColors.white, paddingHorizontal: w(28), paddingVertical: w(14) }}>
+      <AppText style={AppTextStyles.body28Large(AppColors.c333333)}>置頂消息</AppText>
+      <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: w(8) }}>
+        <View style={{ width: w(6), height: w(28), backgroundColor: ACCENT, marginRight: w(14) }} />
+        <AppText testID="channel_pinned_text" numberOfLines={1} style={[AppTextStyles.body28Large(AppColors.c333333), { flex: 1 }]}>
+          {post.summary}
+        </AppText>
+        <Pressable testID="channel_pinned_close" accessibilityLabel="關閉" onPress={onClose} hitSlop={8} style={{ width: w(42), alignItems: 'center' }}>
+          <AppText style={{ fontSize: w(30), color: AppColors.c999999 }}>✕</AppText>
+        </Pressable>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The bottom bar while posts are selected: forward and report. */
+export function ChannelMultiSelectBar({ onForward, onReport }: { onForward: () => void; onReport: () => void }): ReactElement {
+  const action = (label: string, glyph: string, onPress: () => void): ReactElement => (
+    <Pressable onPress={onPress} style={{ alignItems: 'center', flex: 1, paddingVertical: w(16) }}>
+      <AppText style={{ fontSize: w(44), color: ACCENT }}>{glyph}</AppText>
+      <AppText style={AppTextStyles.body24Small(ACCENT)}>{label}</AppText>
+    </Pressable>
+  );
+  return (
+    <View testID="channel_multi_select_bar" style={{ flexDirection: 'row', backgroundColor: AppColors.white }}>
+      {action('轉發', '↪', onForward)}
+      {action('投訴', '⚠', onReport)}
+    </View>
+  );
+}

@@ -1,0 +1,37 @@
+/**
+ * A phone with a channel open, for tests that put several phones on the stand-in. Each phone
+ * loads this module in a module registry of its own (`jest.isolateModules`), so it has its own
+ * session values, preferences, files, message hub and channel events, as a separate process
+ * would; only the stand-in is shared. Closing a provider and opening a new one over the same
+ * registry is a restart of the app over the same preferences and cache.
+ */
+import { Application } from '../src/application';
+import { AppConfig } from '../src/config/app_config';
+import { ChannelHistoryCache } from '../src/pages/chat/data/channel_history_cache';
+import { ChannelOutbox } from '../src/pages/chat/data/channel_outbox';
+import { ChannelProvider } from '../src/pages/chat/providers/channel_provider';
+import type { ImSdk } from '../src/platform/im/im_sdk';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { installPlatform } from '../src/platform/registry';
+import { AuthSession } from '../src/utils/auth_session';
+import { ImUtil } from '../src/utils/im_util';
+import { SpUtil } from '../src/utils/sp_util';
+import { installNodeHttpAdapter } from './node_http_adapter';
+
+export { ChannelHistoryCache, ChannelOutbox, ChannelProvider, AuthSession, SpUtil };
+
+/** Runs the phone as `userID`, signed in on `sdk`, talking to the stand-in at `restOrigin`. */
+export async function boot(sdk: ImSdk, userID: string, chatToken: string, imToken: string, restOrigin: string): Promise<MemoryPlatform> {
+  const mem = createMemoryPlatform();
+  installPlatform({ ...mem, im: sdk });
+  Application.userID = userID;
+  Application.chatToken = chatToken;
+  Application.imToken = imToken;
+  Application.sessionClosed = false;
+  AppConfig.overrideServiceHost = restOrigin;
+  installNodeHttpAdapter();
+  await SpUtil.init();
+  ImUtil.sdkUserID = userID;
+  ImUtil.sdkLoggedIn = true;
+  return { ...mem, im: sdk } as MemoryPlatform;
+}
