@@ -8,6 +8,7 @@ import type {
   ZegoRoomStateChangedReason,
   ZegoStream,
 } from '../platform/rtc/rtc_engine';
+import { rtcRoomAddress } from '../platform/rtc/rtc_room_address';
 import { BroadcastStream } from './broadcast_stream';
 import { ConnectionDiagnostics, type DiagnosticFields } from './connection_diagnostics';
 
@@ -93,6 +94,7 @@ export class ZegoUtil {
 
   private static async _createEngine(): Promise<void> {
     const engine = platform.rtc;
+    rtcRoomAddress.current = AppConfig.rtcRoomWsAddr;
     await engine.createEngineWithProfile({ appID: AppConfig.rtcAppId, scenario: 'StandardVideoCall' });
     ZegoUtil._registerEventHandlers();
     ZegoUtil._engineCreated = true;

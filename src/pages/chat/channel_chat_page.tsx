@@ -12,7 +12,7 @@ import type { PageProps } from '../../routes/route_args';
 import { NavigatorUtil, type RouteInfo } from '../../routes/navigator_util';
 import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
-import { AndroidConversationReadGuard } from '../../utils/android_conversation_read_guard';
+import { AndroidConversationReadGuard } from '../../routes/android_conversation_read_guard';
 import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
 import { GroupEventUtil } from '../../utils/group_event_util';
 import { ImUtil } from '../../utils/im_util';

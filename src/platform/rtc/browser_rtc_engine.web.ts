@@ -1,4 +1,4 @@
-import { AppConfig } from '../../config/app_config';
+import { rtcRoomAddress } from './rtc_room_address';
 import { PeerRtcEngine } from './peer_rtc_engine';
 
 /** The media engine of the browser build: the browser's own WebRTC, peer to peer. */
@@ -8,7 +8,7 @@ export function createRtcEngine(): PeerRtcEngine {
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     newMediaStream: () => new MediaStream(),
     viewSource: (stream) => stream,
-    roomAddress: () => AppConfig.rtcRoomWsAddr,
+    roomAddress: () => rtcRoomAddress.current,
     version: 'browser-webrtc',
   });
 }

@@ -1,6 +1,6 @@
 import { mediaDevices, MediaStream as NativeMediaStream, RTCPeerConnection as NativePeerConnection } from 'react-native-webrtc';
 
-import { AppConfig } from '../../config/app_config';
+import { rtcRoomAddress } from './rtc_room_address';
 import { PeerRtcEngine } from './peer_rtc_engine';
 
 /**
@@ -14,7 +14,7 @@ export function createRtcEngine(): PeerRtcEngine {
     getUserMedia: async (constraints) => (await mediaDevices.getUserMedia(constraints as Parameters<typeof mediaDevices.getUserMedia>[0])) as unknown as MediaStream,
     newMediaStream: () => new NativeMediaStream() as unknown as MediaStream,
     viewSource: (stream) => (stream as unknown as NativeMediaStream).toURL(),
-    roomAddress: () => AppConfig.rtcRoomWsAddr,
+    roomAddress: () => rtcRoomAddress.current,
     version: 'react-native-webrtc',
   });
 }

@@ -109,6 +109,8 @@ export interface RtcVideoViewProps {
   testID?: string;
   /** The own preview plays no sound of its own. */
   muted?: boolean;
+  /** Shown where no frame is drawn yet. */
+  backgroundColor: string;
 }
 
 export interface ZegoEventHandlers {

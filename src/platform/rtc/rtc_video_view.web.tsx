@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 
-import { AppColors } from '../../styles/app_text_styles';
 import type { RtcVideoViewProps } from './rtc_engine';
 
 /** A rendering view of the media engine as a video element filling its box. */
-export function RtcVideoView({ view, testID, muted = false }: RtcVideoViewProps): ReactElement {
+export function RtcVideoView({ view, testID, muted = false, backgroundColor }: RtcVideoViewProps): ReactElement {
   const ref = useRef<HTMLVideoElement | null>(null);
   const subscribe = useCallback((onChange: () => void) => view.subscribe(onChange), [view]);
   const source = useSyncExternalStore(subscribe, () => view.source);
@@ -22,7 +21,7 @@ export function RtcVideoView({ view, testID, muted = false }: RtcVideoViewProps)
       playsInline
       muted={muted}
       data-testid={testID}
-      style={{ width: '100%', height: '100%', objectFit: 'cover', transform: view.mirror ? 'scaleX(-1)' : undefined, backgroundColor: AppColors.c111111 }}
+      style={{ width: '100%', height: '100%', objectFit: 'cover', transform: view.mirror ? 'scaleX(-1)' : undefined, backgroundColor }}
     />
   );
 }

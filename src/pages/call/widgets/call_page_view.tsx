@@ -104,7 +104,7 @@ function CameraPanel({ icon, text }: { icon: string; text?: string }): ReactElem
 
 function VideoView({ view, testID, muted }: { view: RtcRenderView; testID: string; muted?: boolean }): ReactElement {
   const Video = platform.rtcView;
-  return <Video view={view} testID={testID} muted={muted} />;
+  return <Video view={view} testID={testID} muted={muted} backgroundColor={AppColors.c111111} />;
 }
 
 /** The peer's video, with its camera-off panel. */

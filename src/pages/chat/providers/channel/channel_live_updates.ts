@@ -2,7 +2,7 @@ import { SimpleIntercept } from '../../../../network/intercept/simple_intercept'
 import type { MessageItem } from '../../../../platform/im/im_sdk';
 import { MsgFrom } from '../../../../platform/im/im_types';
 import { platform } from '../../../../platform/registry';
-import { AndroidConversationReadGuard } from '../../../../utils/android_conversation_read_guard';
+import { AndroidConversationReadGuard } from '../../../../routes/android_conversation_read_guard';
 import { ImMsgCenter } from '../../../../utils/im_msg_center';
 import { ImUtil } from '../../../../utils/im_util';
 import { JsonValueUtil } from '../../../../utils/json_value_util';
