@@ -125,7 +125,13 @@ export async function startOpenImKit(options: { now?: () => number; timing?: Con
         for (const w of [...waiters]) w();
       });
       await client.initSDK({ platformID: o.platformID ?? PlatformID.Android, apiAddr, wsAddr, dataDir: device.dataDir, logLevel: 0 }, {});
-      if (o.signIn !== false) await client.login({ userID, token: kit.token(userID, o.installation) });
+      if (o.signIn !== false) {
+        const ends = (): number => device.events.filter((e) => e.event === 'onSyncServerFinish' || e.event === 'onSyncServerFailed').length;
+        const before = ends();
+        await client.login({ userID, token: kit.token(userID, o.installation) });
+        // The sign-in completes with the connection; the device is ready once its first sync ended.
+        await device.until(() => ends() > before, 'the end of its first sync');
+      }
       devices.push(device);
       return device;
     },

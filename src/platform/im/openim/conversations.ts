@@ -143,6 +143,25 @@ export class OpenImConversations {
       .catch((error: unknown) => console.warn(`[IM] conversation names not updated: ${ImSdkError.from(error).message}`));
   }
 
+  /**
+   * Reads the names of the peers of the one-to-one conversations among `messages` that the store
+   * does not hold yet, in one request for all of them, so that creating each conversation after it
+   * finds its name in the users cache instead of asking the user API once per peer.
+   */
+  async prefetchNamesLocked(messages: ReadonlyMap<string, readonly { sendID: string; recvID: string }[]>): Promise<void> {
+    const single = [...messages.keys()].filter((id) => id.startsWith('si_') && (messages.get(id)?.length ?? 0) > 0);
+    if (single.length === 0) return;
+    const known = new Set((await this.ctx.store.getConversations(single)).map((c) => c.conversationID));
+    const peers = new Set<string>();
+    for (const id of single) {
+      if (known.has(id)) continue;
+      const sample = messages.get(id)![0];
+      const peer = sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
+      if (peer) peers.add(peer);
+    }
+    if (peers.size > 0) await this.usersLocked([...peers]);
+  }
+
   /** Names and faces of users: the store's cache first, the user API for the rest. */
   async usersLocked(userIDs: string[]): Promise<Map<string, { nickname: string; faceURL: string }>> {
     const out = new Map<string, { nickname: string; faceURL: string }>();

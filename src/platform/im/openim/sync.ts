@@ -13,7 +13,7 @@ import type { OpenImConversations } from './conversations';
 import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_codec';
 import type { OpenImNotifications } from './notifications';
 import type { OpenImContext } from './session_context';
-import type { MessageOrigin, SeqRange } from './store/im_store';
+import type { MessageOrigin, SeqRange, SeqState } from './store/im_store';
 import { missingRanges } from './store/seq_ranges';
 import { checkedMsgs, checkedSeqs } from './seq_checks';
 import { decodePayload, encodePayload, WsReqId, type PbMessageCoder, type WsReply } from './wire';
@@ -74,16 +74,22 @@ export class OpenImSync {
     return checked.seqs;
   }
 
-  /** The whole sync of a sign-in or reconnect. Runs inside the queue. */
-  async syncAllLocked(): Promise<void> {
+  /**
+   * The whole sync of a sign-in or reconnect. Runs inside the queue. The seq states move in one
+   * write; the conversations each pull brings are announced as it lands, and `progress` hears how
+   * far the pulls have come (0 to 100).
+   */
+  async syncAllLocked(progress: (percent: number) => void = () => undefined): Promise<void> {
     const seqs = await this.maxSeqs();
     const asks: RangeAsk[] = [];
     const readMoved: string[] = [];
+    const states = await this.ctx.store.getSeqStates(Object.keys(seqs));
+    const moved: Omit<SeqState, 'ranges'>[] = [];
     for (const [conversationID, s] of Object.entries(seqs)) {
-      const state = await this.ctx.store.getSeqState(conversationID);
+      const state = states.get(conversationID)!;
       const hasReadSeq = Math.max(state.hasReadSeq, s.hasReadSeq);
       if (hasReadSeq !== state.hasReadSeq || s.maxSeq > state.maxSeq) {
-        await this.ctx.store.setSeqState({
+        moved.push({
           conversationID,
           maxSeq: Math.max(state.maxSeq, s.maxSeq),
           hasReadSeq,
@@ -95,36 +101,54 @@ export class OpenImSync {
       const low = Math.max(1, state.minSeq, s.maxSeq - this.ctx.syncWindow + 1);
       for (const [begin, end] of missingRanges(state.ranges, low, s.maxSeq)) asks.push({ conversationID, begin, end });
     }
-    const touched = await this.pullLocked(asks, 'offline');
+    await this.ctx.store.setSeqStates(moved);
+    progress(10);
+    const touched = await this.pullLocked(asks, 'offline', {
+      landed: async (batch) => {
+        await this.conversations.announceLocked(
+          batch.flatMap((c) => c.changed),
+          batch.flatMap((c) => c.created),
+        );
+      },
+      progress: (done, total) => progress(10 + Math.floor((80 * done) / Math.max(1, total))),
+    });
     const changed = new Map<string, ConversationItem>();
     const created = new Map<string, ConversationItem>();
-    for (const [id, result] of touched) {
-      for (const c of result.changed) changed.set(id, c);
-      for (const c of result.created) created.set(id, c);
-    }
     // Every conversation is recounted from the store's own figures, not only those the sync moved:
     // a count left behind by an interrupted write (the app killed mid-way) is mended here.
     const held = (await this.ctx.store.listConversations()).map((c) => c.conversationID);
     for (const id of new Set([...readMoved, ...touched.keys(), ...held])) {
       const recounted = await this.conversations.recountLocked(id);
-      if (recounted) (created.has(id) ? created : changed).set(id, recounted);
+      if (recounted) changed.set(id, recounted);
     }
+    progress(95);
     try {
       const server = await this.conversations.syncServerFieldsLocked();
-      for (const c of server.changed) if (!created.has(c.conversationID)) changed.set(c.conversationID, c);
+      for (const c of server.changed) changed.set(c.conversationID, c);
       for (const c of server.created) created.set(c.conversationID, c);
     } catch (error) {
       console.warn(`[IM] conversation fields not synced: ${ImSdkError.from(error).message}`);
     }
     await this.conversations.announceLocked([...changed.values()], [...created.values()]);
+    progress(100);
   }
 
   /**
    * 1002 pulls of `asks`, batched; stores what comes back with the asked ranges held and announces
    * the new messages as `announce`. Answers the conversation changes by conversation.
    */
-  async pullLocked(asks: RangeAsk[], announce: Announce): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+  async pullLocked(
+    asks: RangeAsk[],
+    announce: Announce,
+    watch?: {
+      /** The conversation changes of one request's reply, once it is stored. */
+      landed?: (batch: { changed: ConversationItem[]; created: ConversationItem[] }[]) => Promise<void>;
+      /** Requests answered so far, of the ranges first asked for. */
+      progress?: (done: number, total: number) => void;
+    },
+  ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
     const touched = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
+    let answered = 0;
     // The reply holds one entry per conversation: a request asks for one range of each, and the
     // later ranges of a conversation go in the requests after it, in seq order.
     const queues = new Map<string, RangeAsk[]>();
@@ -144,6 +168,9 @@ export class OpenImSync {
       });
       const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
       if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
+      // The peers' names of the conversations this reply creates, asked in one request.
+      await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
+      const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
       for (const r of batch) {
         const entry = reply.msgs[r.conversationID];
         // A conversation the reply left out (or whose entry was malformed) holds nothing new: its
@@ -165,6 +192,7 @@ export class OpenImSync {
           else queues.delete(r.conversationID);
         }
         const result = await this.storeLocked(r.conversationID, msgs, 'pulled', held, announce);
+        landed.push(result);
         const prev = touched.get(r.conversationID);
         touched.set(r.conversationID, {
           changed: [...(prev?.changed ?? []), ...result.changed],
@@ -174,6 +202,9 @@ export class OpenImSync {
       for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
         await this.notifications.applyLocked(conversationID, pulled.Msgs);
       }
+      answered += 1;
+      if (watch?.landed) await watch.landed(landed);
+      watch?.progress?.(answered, answered + Math.ceil(queues.size / RANGES_PER_PULL));
     }
     return touched;
   }

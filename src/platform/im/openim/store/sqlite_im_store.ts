@@ -594,18 +594,44 @@ export class SqliteImStore implements ImStore {
     return this.run(() => this.readState(conversationID));
   }
 
+  getSeqStates(conversationIDs: string[]): Promise<Map<string, SeqState>> {
+    return this.run(async () => {
+      const out = new Map<string, SeqState>();
+      // Bound parameters per statement stay well under SQLite's limit.
+      for (let i = 0; i < conversationIDs.length; i += 500) {
+        const ids = conversationIDs.slice(i, i + 500);
+        const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(ids.length)})`, ...ids);
+        for (const row of rows) out.set(row.conversation_id, stateOf(row));
+      }
+      for (const id of conversationIDs) if (!out.has(id)) out.set(id, zeroState(id));
+      return out;
+    });
+  }
+
+  private async writeSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, current: SeqState): Promise<void> {
+    const minSeq = state.minSeq;
+    // Below the lowest seq the server still has, nothing is shown any more.
+    if (minSeq > current.minSeq) {
+      await this.db.runAsync('DELETE FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ?', state.conversationID, minSeq);
+      await this.db.runAsync('DELETE FROM deleted_seqs WHERE conversation_id = ? AND seq < ?', state.conversationID, minSeq);
+    }
+    await this.writeState({ ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, minSeq) });
+  }
+
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void> {
     return this.run(() =>
       this.transaction(async () => {
-        const current = await this.readState(state.conversationID);
-        const minSeq = state.minSeq;
-        // Below the lowest seq the server still has, nothing is shown any more.
-        if (minSeq > current.minSeq) {
-          await this.db.runAsync('DELETE FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ?', state.conversationID, minSeq);
-          await this.db.runAsync('DELETE FROM deleted_seqs WHERE conversation_id = ? AND seq < ?', state.conversationID, minSeq);
-        }
-        await this.writeState({ ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, minSeq) });
+        await this.writeSeqState(state, await this.readState(state.conversationID));
         if (conversation) await this.writeConversation(conversation);
+      }),
+    );
+  }
+
+  setSeqStates(states: Omit<SeqState, 'ranges'>[]): Promise<void> {
+    if (states.length === 0) return Promise.resolve();
+    return this.run(() =>
+      this.transaction(async () => {
+        for (const state of states) await this.writeSeqState(state, await this.readState(state.conversationID));
       }),
     );
   }
