@@ -330,6 +330,38 @@ export class SqliteImStore implements ImStore {
           if (!entry) held.set(id, (entry = { seqs: [], ranges: [] }));
           return entry;
         };
+        // What the store already holds of each conversation's writes, read in a few statements
+        // instead of two per message: the tombstoned seqs and the stored client IDs among them.
+        const known = new Map<string, { gone: Set<number>; stored: Map<string, { id: number; deleted: number }> }>();
+        const writtenHere = new Set<string>();
+        const knownOf = async (conversationID: string) => {
+          let entry = known.get(conversationID);
+          if (entry) return entry;
+          entry = { gone: new Set(), stored: new Map() };
+          known.set(conversationID, entry);
+          const own = messages.filter((w) => w.conversationID === conversationID && typeof w.item?.clientMsgID === 'string');
+          const seqs = [...new Set(own.map((w) => seqOf(w.item)).filter((seq) => seq > 0))];
+          const ids = [...new Set(own.map((w) => w.item.clientMsgID))];
+          for (let i = 0; i < seqs.length; i += 500) {
+            const part = seqs.slice(i, i + 500);
+            const rows = await this.db.getAllAsync<{ seq: number }>(
+              `SELECT seq FROM deleted_seqs WHERE conversation_id = ? AND seq IN (${marks(part.length)})`,
+              conversationID,
+              ...part,
+            );
+            for (const row of rows) entry.gone.add(row.seq);
+          }
+          for (let i = 0; i < ids.length; i += 500) {
+            const part = ids.slice(i, i + 500);
+            const rows = await this.db.getAllAsync<{ client_msg_id: string; id: number; deleted: number }>(
+              `SELECT client_msg_id, id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id IN (${marks(part.length)})`,
+              conversationID,
+              ...part,
+            );
+            for (const row of rows) entry.stored.set(row.client_msg_id, { id: row.id, deleted: row.deleted });
+          }
+          return entry;
+        };
         for (const write of messages) {
           const { conversationID, item } = write;
           if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
@@ -340,18 +372,23 @@ export class SqliteImStore implements ImStore {
             states.set(conversationID, state);
           }
           if (seq > 0 && seq < state.minSeq) continue;
+          const before = await knownOf(conversationID);
           if (seq > 0) {
             const entry = heldOf(conversationID);
             entry.seqs.push(seq);
             if (!entry.newest || seq > entry.newest.seq) entry.newest = { seq, time: item.sendTime ?? 0 };
-            const gone = await this.db.getFirstAsync('SELECT 1 AS x FROM deleted_seqs WHERE conversation_id = ? AND seq = ?', conversationID, seq);
-            if (gone) continue;
+            if (before.gone.has(seq)) continue;
           }
-          const existing = await this.db.getFirstAsync<{ id: number; deleted: number }>(
-            'SELECT id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id = ?',
-            conversationID,
-            item.clientMsgID,
-          );
+          const key = `${conversationID}\u0000${item.clientMsgID}`;
+          // A client ID written earlier in this same call is read back, as it now stands.
+          const existing = writtenHere.has(key)
+            ? await this.db.getFirstAsync<{ id: number; deleted: number }>(
+                'SELECT id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id = ?',
+                conversationID,
+                item.clientMsgID,
+              )
+            : (before.stored.get(item.clientMsgID) ?? null);
+          writtenHere.add(key);
           if (existing) {
             if (existing.deleted) continue;
             await this.writeColumns(existing.id, item);
