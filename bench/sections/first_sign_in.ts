@@ -131,6 +131,7 @@ const PROBE = `(() => {
   const watch = () => {
     if (marks.rows === undefined && shown('[data-testid="index_tab_body_0"] [data-testid^="conversation_row_"]')) marks.rows = performance.now();
     const footer = document.querySelector('[data-testid="home_footer"]');
+    if (footer) marks.footer = footer.textContent;
     if (marks.full === undefined && footer && footer.textContent === window.__firstExpected) marks.full = performance.now();
     if (marks.full === undefined) requestAnimationFrame(watch);
   };
@@ -184,7 +185,7 @@ async function waitForMarks(page: Page): Promise<{ tap: number; rows: number; fu
   for (;;) {
     const marks = (await page.evaluate('window.__firstMarks')) as { tap?: number; rows?: number; full?: number };
     if (marks.tap !== undefined && marks.rows !== undefined && marks.full !== undefined) return marks as { tap: number; rows: number; full: number };
-    if (Date.now() > deadline) throw new Error(`the list did not fill within 120 s: ${JSON.stringify(marks)}`);
+    if (Date.now() > deadline) throw new Error(`the list did not fill within 120 s (expected ${String(await page.evaluate('window.__firstExpected'))}): ${JSON.stringify(marks)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -193,33 +193,56 @@ export class OpenImConversations {
     messages: MessageItem[],
     options: { countUnread: boolean },
   ): Promise<{ changed: ConversationItem[]; created: ConversationItem[] }> {
-    if (messages.length === 0) return { changed: [], created: [] };
-    let item = await this.ctx.store.getConversation(conversationID);
-    let isNew = false;
-    if (!item) {
-      const sample = messages[messages.length - 1];
-      const session = sessionOf(conversationID);
-      const type = session?.conversationType ?? sample.sessionType;
-      const sourceID =
-        type === SessionType.Group ? sample.groupID : sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
-      item = await this.createLocked(conversationID, type, sourceID);
-      isNew = true;
-    }
-    const newest = messages.reduce((a, b) => (b.sendTime >= a.sendTime ? b : a));
-    if (newest.sendTime >= item.latestMsgSendTime || item.latestMsg === '') {
-      item.latestMsg = latestMsgText(newest);
-      item.latestMsgSendTime = newest.sendTime;
-    }
-    if (options.countUnread) {
-      const state = await this.ctx.store.getSeqState(conversationID);
-      for (const m of messages) {
-        if (m.sendID === this.ctx.selfID || m.msgFrom !== MsgFrom.User || m.seq <= state.hasReadSeq) continue;
-        item.unreadCount += 1;
-        item.groupAtType = atTypeAfter(item.groupAtType, m, this.ctx.selfID);
+    const changes = await this.applyManyLocked(new Map([[conversationID, messages]]), options);
+    return changes.get(conversationID) ?? { changed: [], created: [] };
+  }
+
+  /**
+   * `applyMessagesLocked` of several conversations, with their records read in one statement and
+   * written in one transaction. Answers the changes by conversation.
+   */
+  async applyManyLocked(
+    messages: ReadonlyMap<string, MessageItem[]>,
+    options: { countUnread: boolean },
+  ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+    const out = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
+    const ids = [...messages.keys()].filter((id) => (messages.get(id)?.length ?? 0) > 0);
+    for (const id of messages.keys()) out.set(id, { changed: [], created: [] });
+    if (ids.length === 0) return out;
+    const held = new Map((await this.ctx.store.getConversations(ids)).map((c) => [c.conversationID, c]));
+    const states = options.countUnread ? await this.ctx.store.getSeqStates(ids) : null;
+    const writes: ConversationItem[] = [];
+    for (const conversationID of ids) {
+      const list = messages.get(conversationID)!;
+      let item = held.get(conversationID);
+      let isNew = false;
+      if (!item) {
+        const sample = list[list.length - 1];
+        const session = sessionOf(conversationID);
+        const type = session?.conversationType ?? sample.sessionType;
+        const sourceID =
+          type === SessionType.Group ? sample.groupID : sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
+        item = await this.createLocked(conversationID, type, sourceID);
+        isNew = true;
       }
+      const newest = list.reduce((a, b) => (b.sendTime >= a.sendTime ? b : a));
+      if (newest.sendTime >= item.latestMsgSendTime || item.latestMsg === '') {
+        item.latestMsg = latestMsgText(newest);
+        item.latestMsgSendTime = newest.sendTime;
+      }
+      if (states) {
+        const state = states.get(conversationID)!;
+        for (const m of list) {
+          if (m.sendID === this.ctx.selfID || m.msgFrom !== MsgFrom.User || m.seq <= state.hasReadSeq) continue;
+          item.unreadCount += 1;
+          item.groupAtType = atTypeAfter(item.groupAtType, m, this.ctx.selfID);
+        }
+      }
+      writes.push(item);
+      out.set(conversationID, isNew ? { changed: [], created: [item] } : { changed: [item], created: [] });
     }
-    await this.ctx.store.putConversations([item]);
-    return isNew ? { changed: [], created: [item] } : { changed: [item], created: [] };
+    await this.ctx.store.putConversations(writes);
+    return out;
   }
 
   /** The unread messages of a conversation under `state`: messages of others above its read seq. */
@@ -245,6 +268,26 @@ export class OpenImConversations {
       if (done || !lowest) return unread;
       before = { seq: lowest.seq };
     }
+  }
+
+  /**
+   * `recountLocked` of many conversations: their records and seq states read in one statement each,
+   * the changed records written in one transaction. Answers the records whose count changed.
+   */
+  async recountManyLocked(conversationIDs: string[]): Promise<ConversationItem[]> {
+    if (conversationIDs.length === 0) return [];
+    const items = await this.ctx.store.getConversations(conversationIDs);
+    const states = await this.ctx.store.getSeqStates(items.map((c) => c.conversationID));
+    const changed: ConversationItem[] = [];
+    for (const item of items) {
+      const unread = await this.countUnreadLocked(states.get(item.conversationID)!);
+      if (unread === item.unreadCount) continue;
+      item.unreadCount = unread;
+      if (unread === 0) item.groupAtType = GroupAtType.AtNormal;
+      changed.push(item);
+    }
+    if (changed.length > 0) await this.ctx.store.putConversations(changed);
+    return changed;
   }
 
   /** Recounts the unread messages of a conversation from the store and its read seq. */

@@ -117,9 +117,8 @@ export class OpenImSync {
     // Every conversation is recounted from the store's own figures, not only those the sync moved:
     // a count left behind by an interrupted write (the app killed mid-way) is mended here.
     const held = (await this.ctx.store.listConversations()).map((c) => c.conversationID);
-    for (const id of new Set([...readMoved, ...touched.keys(), ...held])) {
-      const recounted = await this.conversations.recountLocked(id);
-      if (recounted) changed.set(id, recounted);
+    for (const recounted of await this.conversations.recountManyLocked([...new Set([...readMoved, ...touched.keys(), ...held])])) {
+      changed.set(recounted.conversationID, recounted);
     }
     progress(95);
     try {
@@ -171,6 +170,7 @@ export class OpenImSync {
       // The peers' names of the conversations this reply creates, asked in one request.
       await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
       const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
+      const writes: { conversationID: string; msgs: MsgData[]; heldRanges: { conversationID: string; range: SeqRange }[] }[] = [];
       for (const r of batch) {
         const entry = reply.msgs[r.conversationID];
         // A conversation the reply left out (or whose entry was malformed) holds nothing new: its
@@ -191,10 +191,14 @@ export class OpenImSync {
           if (rest.length > 0 && top >= r.begin) queues.set(r.conversationID, rest);
           else queues.delete(r.conversationID);
         }
-        const result = await this.storeLocked(r.conversationID, msgs, 'pulled', held, announce);
+        writes.push({ conversationID: r.conversationID, msgs, heldRanges: held });
+      }
+      // The whole reply goes to the store in one write, in the order the ranges were asked.
+      const results = await this.storeManyLocked(writes, 'pulled', announce);
+      for (const [conversationID, result] of results) {
         landed.push(result);
-        const prev = touched.get(r.conversationID);
-        touched.set(r.conversationID, {
+        const prev = touched.get(conversationID);
+        touched.set(conversationID, {
           changed: [...(prev?.changed ?? []), ...result.changed],
           created: [...(prev?.created ?? []), ...result.created],
         });
@@ -217,46 +221,76 @@ export class OpenImSync {
     heldRanges: { conversationID: string; range: SeqRange }[],
     announce: Announce,
   ): Promise<{ changed: ConversationItem[]; created: ConversationItem[] }> {
-    const items: MessageItem[] = [];
-    for (const msg of msgs) {
-      const item = fromMsgData(msg);
-      if (!item) {
-        console.warn(`[IM] skipped an unreadable message in ${conversationID}`);
-        continue;
+    const changes = await this.storeManyLocked([{ conversationID, msgs, heldRanges }], origin, announce);
+    return changes.get(conversationID) ?? { changed: [], created: [] };
+  }
+
+  /**
+   * Stores received messages of several conversations in one write (and their conversation records
+   * in another), then announces the new ones, conversation by conversation in the order given.
+   */
+  async storeManyLocked(
+    entries: { conversationID: string; msgs: MsgData[]; heldRanges: { conversationID: string; range: SeqRange }[] }[],
+    origin: MessageOrigin,
+    announce: Announce,
+  ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+    const parsed = entries.map(({ conversationID, msgs }) => {
+      const items: MessageItem[] = [];
+      for (const msg of msgs) {
+        const item = fromMsgData(msg);
+        if (!item) {
+          console.warn(`[IM] skipped an unreadable message in ${conversationID}`);
+          continue;
+        }
+        items.push(item);
       }
-      items.push(item);
-    }
-    items.sort((a, b) => a.seq - b.seq);
-    // Whether the device's copies of own messages were read before this write, for the read marks
-    // that wait for their seq.
-    const own = items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User && m.seq > 0);
-    const readBefore = new Map<string, boolean>();
-    if (own.length > 0 && conversationID.startsWith('si_')) {
-      for (const m of await this.ctx.store.findMessages(conversationID, own.map((o) => o.clientMsgID))) readBefore.set(m.clientMsgID, m.isRead);
+      items.sort((a, b) => a.seq - b.seq);
+      // Whether the device's copies of own messages were read before this write, for the read marks
+      // that wait for their seq.
+      const own = items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User && m.seq > 0);
+      // The server counts an own message as reading everything before it.
+      const ownSeq = Math.max(0, ...items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User).map((m) => m.seq));
+      return { conversationID, items, own, ownSeq, readBefore: new Map<string, boolean>() };
+    });
+    for (const p of parsed) {
+      if (p.own.length > 0 && p.conversationID.startsWith('si_')) {
+        for (const m of await this.ctx.store.findMessages(p.conversationID, p.own.map((o) => o.clientMsgID))) p.readBefore.set(m.clientMsgID, m.isRead);
+      }
     }
     const result = await this.ctx.store.putMessages(
-      items.map((item) => ({ conversationID, item, origin })),
-      heldRanges,
+      parsed.flatMap((p) => p.items.map((item) => ({ conversationID: p.conversationID, item, origin }))),
+      entries.flatMap((e) => e.heldRanges),
     );
-    const inserted = result.inserted.map((w) => w.item);
+    const inserted = new Map<string, MessageItem[]>(parsed.map((p) => [p.conversationID, []]));
+    for (const w of result.inserted) inserted.get(w.conversationID)?.push(w.item);
     if (announce) {
       const event = announce === 'offline' ? 'onRecvOfflineNewMessage' : 'onRecvNewMessage';
-      for (const item of inserted) {
-        if (item.sendID === this.ctx.selfID && item.senderPlatformID === this.ctx.platformID() && item.msgFrom === MsgFrom.User) continue;
-        this.ctx.emit(event, item);
+      for (const p of parsed) {
+        for (const item of inserted.get(p.conversationID) ?? []) {
+          if (item.sendID === this.ctx.selfID && item.senderPlatformID === this.ctx.platformID() && item.msgFrom === MsgFrom.User) continue;
+          this.ctx.emit(event, item);
+        }
       }
     }
-    // The server counts an own message as reading everything before it.
-    const ownSeq = Math.max(0, ...items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User).map((m) => m.seq));
-    const state = await this.ctx.store.getSeqState(conversationID);
-    if (ownSeq > state.hasReadSeq) await this.ctx.store.setSeqState({ ...state, hasReadSeq: ownSeq });
-    if (readBefore.size > 0) await this.notifications.ownSeqsKnownLocked(conversationID, own, readBefore);
-    const change = await this.conversations.applyMessagesLocked(conversationID, inserted, { countUnread: announce === 'live' });
-    if (ownSeq > state.hasReadSeq) {
-      const recounted = await this.conversations.recountLocked(conversationID);
-      if (recounted && change.created.length === 0) change.changed = [recounted];
+    const readMoved = new Set<string>();
+    const withOwn = parsed.filter((p) => p.ownSeq > 0);
+    const states = withOwn.length > 0 ? await this.ctx.store.getSeqStates(withOwn.map((p) => p.conversationID)) : new Map<string, SeqState>();
+    for (const p of withOwn) {
+      const state = states.get(p.conversationID)!;
+      if (p.ownSeq <= state.hasReadSeq) continue;
+      await this.ctx.store.setSeqState({ ...state, hasReadSeq: p.ownSeq });
+      readMoved.add(p.conversationID);
     }
-    return change;
+    for (const p of parsed) {
+      if (p.readBefore.size > 0) await this.notifications.ownSeqsKnownLocked(p.conversationID, p.own, p.readBefore);
+    }
+    const changes = await this.conversations.applyManyLocked(inserted, { countUnread: announce === 'live' });
+    for (const id of readMoved) {
+      const recounted = await this.conversations.recountLocked(id);
+      const change = changes.get(id);
+      if (recounted && change && change.created.length === 0) change.changed = [recounted];
+    }
+    return changes;
   }
 
   // ---- pushes ----

@@ -219,6 +219,9 @@ function marks(n: number): string {
  * browser). Every value is bound as a parameter. Calls run one at a time, so a transaction never
  * interleaves with another call on the same connection.
  */
+/** Rows per INSERT of new messages: 13 parameters each, well under SQLite's 999 a statement. */
+const INSERT_ROWS = 60;
+
 export class SqliteImStore implements ImStore {
   private readonly db: SQLiteDatabase;
   /** Each conversation's share of the total unread count, read once, then kept with every write. */
@@ -362,15 +365,32 @@ export class SqliteImStore implements ImStore {
           }
           return entry;
         };
+        // The seq states of every conversation written, in one read.
+        const touched = [...new Set(messages.map((w) => w.conversationID))];
+        for (let i = 0; i < touched.length; i += 500) {
+          const part = touched.slice(i, i + 500);
+          const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
+          for (const row of rows) states.set(row.conversation_id, stateOf(row));
+        }
+        for (const id of touched) if (!states.has(id)) states.set(id, zeroState(id));
+        // New rows go in with one INSERT of many rows; they are flushed before a row of this same
+        // call is read back and at the end.
+        const pending: (string | number)[][] = [];
+        const flush = async (): Promise<void> => {
+          while (pending.length > 0) {
+            const rows = pending.splice(0, INSERT_ROWS);
+            await this.db.runAsync(
+              `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+                 is_read, local_ex, search_text, item) VALUES ${rows.map(() => `(${marks(13)})`).join(', ')}`,
+              ...rows.flat(),
+            );
+          }
+        };
         for (const write of messages) {
           const { conversationID, item } = write;
           if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
           const seq = seqOf(item);
-          let state = states.get(conversationID);
-          if (state === undefined) {
-            state = await this.readState(conversationID);
-            states.set(conversationID, state);
-          }
+          const state = states.get(conversationID)!;
           if (seq > 0 && seq < state.minSeq) continue;
           const before = await knownOf(conversationID);
           if (seq > 0) {
@@ -381,6 +401,7 @@ export class SqliteImStore implements ImStore {
           }
           const key = `${conversationID}\u0000${item.clientMsgID}`;
           // A client ID written earlier in this same call is read back, as it now stands.
+          if (writtenHere.has(key)) await flush();
           const existing = writtenHere.has(key)
             ? await this.db.getFirstAsync<{ id: number; deleted: number }>(
                 'SELECT id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id = ?',
@@ -395,16 +416,10 @@ export class SqliteImStore implements ImStore {
             result.updated.push(write);
             continue;
           }
-          await this.db.runAsync(
-            `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-               is_read, local_ex, search_text, item) VALUES (${marks(13)})`,
-            conversationID,
-            item.clientMsgID,
-            write.origin === 'live' ? 'live' : 'pulled',
-            ...columnValues(item),
-          );
+          pending.push([conversationID, item.clientMsgID, write.origin === 'live' ? 'live' : 'pulled', ...columnValues(item)]);
           result.inserted.push(write);
         }
+        await flush();
         for (const { conversationID, range } of heldRanges) heldOf(conversationID).ranges.push(range);
         for (const [conversationID, entry] of held) {
           // Nothing in this transaction wrote the state since it was read above.
@@ -686,7 +701,14 @@ export class SqliteImStore implements ImStore {
 
   getConversations(conversationIDs: string[]): Promise<ConversationItem[]> {
     if (conversationIDs.length === 0) return Promise.resolve([]);
-    return this.run(() => this.readConversations(`WHERE conversation_id IN (${marks(conversationIDs.length)})`, ...conversationIDs));
+    return this.run(async () => {
+      const out: ConversationItem[] = [];
+      for (let i = 0; i < conversationIDs.length; i += 500) {
+        const part = conversationIDs.slice(i, i + 500);
+        out.push(...(await this.readConversations(`WHERE conversation_id IN (${marks(part.length)})`, ...part)));
+      }
+      return out;
+    });
   }
 
   listConversations(): Promise<ConversationItem[]> {
