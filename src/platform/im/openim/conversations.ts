@@ -110,7 +110,9 @@ export class OpenImConversations {
     } else {
       item.userID = sourceID;
       const friend = await this.friendLookup?.(sourceID).catch(() => null);
-      const users = await this.usersLocked([sourceID]);
+      const ahead = this._prefetched.get(sourceID);
+      this._prefetched.delete(sourceID);
+      const users = ahead ? new Map([[sourceID, ahead]]) : await this.usersLocked([sourceID]);
       item.showName = friend?.remark || users.get(sourceID)?.nickname || friend?.nickname || sourceID;
       item.faceURL = users.get(sourceID)?.faceURL || friend?.faceURL || '';
     }
@@ -159,7 +161,14 @@ export class OpenImConversations {
       const peer = sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
       if (peer) peers.add(peer);
     }
-    if (peers.size > 0) await this.usersLocked([...peers]);
+    if (peers.size > 0) this.keepPrefetched(await this.usersLocked([...peers]));
+  }
+
+  /** Names read ahead for conversations about to be created; each is taken once. */
+  private _prefetched = new Map<string, { nickname: string; faceURL: string }>();
+
+  private keepPrefetched(users: Map<string, { nickname: string; faceURL: string }>): void {
+    this._prefetched = users;
   }
 
   /** Names and faces of users: the store's cache first, the user API for the rest. */
@@ -357,20 +366,32 @@ export class OpenImConversations {
     const rows = [...(Array.isArray(data.insert) ? data.insert : []), ...(Array.isArray(data.update) ? data.update : [])];
     const changed: ConversationItem[] = [];
     const created: ConversationItem[] = [];
-    for (const row of rows) {
-      if (row === null || typeof row !== 'object') continue;
-      const server = row as Partial<ConversationProto.Conversation>;
+    const servers = rows
+      .filter((row): row is Partial<ConversationProto.Conversation> => row !== null && typeof row === 'object')
+      .filter((server) => text(server.conversationID) !== '');
+    // The records held are read together, the new ones' peers named in one request, and every
+    // merged record written in one transaction before the clears the server made are applied.
+    const held = new Map((await this.ctx.store.getConversations(servers.map((c) => text(c.conversationID)))).map((c) => [c.conversationID, c]));
+    const typeOf = (server: Partial<ConversationProto.Conversation>): number =>
+      num(server.conversationType, sessionOf(text(server.conversationID))?.conversationType ?? SessionType.Single);
+    const newPeers = servers.filter((c) => !held.has(text(c.conversationID)) && typeOf(c) !== SessionType.Group).map((c) => text(c.userID));
+    if (newPeers.length > 0) this.keepPrefetched(await this.usersLocked([...new Set(newPeers.filter((id) => id !== ''))]));
+    const merged: { item: ConversationItem; isNew: boolean; minSeq: number }[] = [];
+    for (const server of servers) {
       const conversationID = text(server.conversationID);
-      if (conversationID === '') continue;
-      let item = await this.ctx.store.getConversation(conversationID);
+      let item = held.get(conversationID);
       const isNew = !item;
       if (!item) {
-        const type = num(server.conversationType, sessionOf(conversationID)?.conversationType ?? SessionType.Single);
+        const type = typeOf(server);
         item = await this.createLocked(conversationID, type, type === SessionType.Group ? text(server.groupID) : text(server.userID));
       }
       mergeServerFields(item, server);
-      await this.ctx.store.putConversations([item]);
-      const cleared = await this.applyServerClearLocked(conversationID, num(server.minSeq));
+      held.set(conversationID, item);
+      merged.push({ item, isNew, minSeq: num(server.minSeq) });
+    }
+    if (merged.length > 0) await this.ctx.store.putConversations(merged.map((m) => m.item));
+    for (const { item, isNew, minSeq } of merged) {
+      const cleared = await this.applyServerClearLocked(item.conversationID, minSeq);
       (isNew ? created : changed).push(cleared ?? item);
     }
     if (Array.isArray(data.delete)) {
