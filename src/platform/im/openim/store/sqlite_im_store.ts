@@ -333,38 +333,38 @@ export class SqliteImStore implements ImStore {
           if (!entry) held.set(id, (entry = { seqs: [], ranges: [] }));
           return entry;
         };
-        // What the store already holds of each conversation's writes, read in a few statements
-        // instead of two per message: the tombstoned seqs and the stored client IDs among them.
-        const known = new Map<string, { gone: Set<number>; stored: Map<string, { id: number; deleted: number }> }>();
+        // What the store already holds of this call's writes, read in a few statements instead of
+        // two per message: the tombstoned seqs and the stored client IDs among them.
+        const gone = new Set<string>();
+        const stored = new Map<string, { id: number; deleted: number }>();
         const writtenHere = new Set<string>();
-        const knownOf = async (conversationID: string) => {
-          let entry = known.get(conversationID);
-          if (entry) return entry;
-          entry = { gone: new Set(), stored: new Map() };
-          known.set(conversationID, entry);
-          const own = messages.filter((w) => w.conversationID === conversationID && typeof w.item?.clientMsgID === 'string');
-          const seqs = [...new Set(own.map((w) => seqOf(w.item)).filter((seq) => seq > 0))];
-          const ids = [...new Set(own.map((w) => w.item.clientMsgID))];
-          for (let i = 0; i < seqs.length; i += 500) {
-            const part = seqs.slice(i, i + 500);
-            const rows = await this.db.getAllAsync<{ seq: number }>(
-              `SELECT seq FROM deleted_seqs WHERE conversation_id = ? AND seq IN (${marks(part.length)})`,
-              conversationID,
-              ...part,
-            );
-            for (const row of rows) entry.gone.add(row.seq);
+        const pair = (conversationID: string, x: string | number): string => `${conversationID}\u0000${x}`;
+        {
+          const valid = messages.filter((w) => typeof w.item?.clientMsgID === 'string' && w.item.clientMsgID !== '');
+          const conversations = [...new Set(valid.map((w) => w.conversationID))];
+          const seqs = [...new Set(valid.map((w) => seqOf(w.item)).filter((seq) => seq > 0))];
+          const ids = [...new Set(valid.map((w) => w.item.clientMsgID))];
+          for (let c = 0; c < conversations.length; c += 400) {
+            const inConversations = conversations.slice(c, c + 400);
+            for (let i = 0; i < seqs.length; i += 400) {
+              const part = seqs.slice(i, i + 400);
+              const rows = await this.db.getAllAsync<{ conversation_id: string; seq: number }>(
+                `SELECT conversation_id, seq FROM deleted_seqs WHERE conversation_id IN (${marks(inConversations.length)}) AND seq IN (${marks(part.length)})`,
+                ...inConversations,
+                ...part,
+              );
+              for (const row of rows) gone.add(pair(row.conversation_id, row.seq));
+            }
           }
           for (let i = 0; i < ids.length; i += 500) {
             const part = ids.slice(i, i + 500);
-            const rows = await this.db.getAllAsync<{ client_msg_id: string; id: number; deleted: number }>(
-              `SELECT client_msg_id, id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id IN (${marks(part.length)})`,
-              conversationID,
+            const rows = await this.db.getAllAsync<{ conversation_id: string; client_msg_id: string; id: number; deleted: number }>(
+              `SELECT conversation_id, client_msg_id, id, deleted FROM messages WHERE client_msg_id IN (${marks(part.length)})`,
               ...part,
             );
-            for (const row of rows) entry.stored.set(row.client_msg_id, { id: row.id, deleted: row.deleted });
+            for (const row of rows) stored.set(pair(row.conversation_id, row.client_msg_id), { id: row.id, deleted: row.deleted });
           }
-          return entry;
-        };
+        }
         // The seq states of every conversation written, in one read.
         const touched = [...new Set(messages.map((w) => w.conversationID))];
         for (let i = 0; i < touched.length; i += 500) {
@@ -392,14 +392,13 @@ export class SqliteImStore implements ImStore {
           const seq = seqOf(item);
           const state = states.get(conversationID)!;
           if (seq > 0 && seq < state.minSeq) continue;
-          const before = await knownOf(conversationID);
           if (seq > 0) {
             const entry = heldOf(conversationID);
             entry.seqs.push(seq);
             if (!entry.newest || seq > entry.newest.seq) entry.newest = { seq, time: item.sendTime ?? 0 };
-            if (before.gone.has(seq)) continue;
+            if (gone.has(pair(conversationID, seq))) continue;
           }
-          const key = `${conversationID}\u0000${item.clientMsgID}`;
+          const key = pair(conversationID, item.clientMsgID);
           // A client ID written earlier in this same call is read back, as it now stands.
           if (writtenHere.has(key)) await flush();
           const existing = writtenHere.has(key)
@@ -408,7 +407,7 @@ export class SqliteImStore implements ImStore {
                 conversationID,
                 item.clientMsgID,
               )
-            : (before.stored.get(item.clientMsgID) ?? null);
+            : (stored.get(key) ?? null);
           writtenHere.add(key);
           if (existing) {
             if (existing.deleted) continue;
@@ -683,7 +682,19 @@ export class SqliteImStore implements ImStore {
     if (states.length === 0) return Promise.resolve();
     return this.run(() =>
       this.transaction(async () => {
-        for (const state of states) await this.writeSeqState(state, await this.readState(state.conversationID));
+        const current = new Map<string, SeqState>();
+        const ids = [...new Set(states.map((s) => s.conversationID))];
+        for (let i = 0; i < ids.length; i += 500) {
+          const part = ids.slice(i, i + 500);
+          const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
+          for (const row of rows) current.set(row.conversation_id, stateOf(row));
+        }
+        for (const state of states) {
+          const known = current.get(state.conversationID) ?? zeroState(state.conversationID);
+          await this.writeSeqState(state, known);
+          // A conversation named twice sees its own first write.
+          current.set(state.conversationID, { ...known, ...state, ranges: rangesFrom(known.ranges, state.minSeq) });
+        }
       }),
     );
   }
@@ -815,12 +826,15 @@ export class SqliteImStore implements ImStore {
   putUsers(users: UserRecord[]): Promise<void> {
     return this.run(() =>
       this.transaction(async () => {
-        for (const user of users) {
+        // The last record of a user named twice wins, as row-by-row writes would leave it.
+        const byID = new Map(users.map((u) => [u.userID, u]));
+        const list = [...byID.values()];
+        for (let i = 0; i < list.length; i += 300) {
+          const part = list.slice(i, i + 300);
           await this.db.runAsync(
-            'INSERT INTO users (user_id, nickname, face_url) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET nickname = excluded.nickname, face_url = excluded.face_url',
-            user.userID,
-            user.nickname ?? '',
-            user.faceURL ?? '',
+            `INSERT INTO users (user_id, nickname, face_url) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
+             ON CONFLICT (user_id) DO UPDATE SET nickname = excluded.nickname, face_url = excluded.face_url`,
+            ...part.flatMap((u) => [u.userID, u.nickname ?? '', u.faceURL ?? '']),
           );
         }
       }),
