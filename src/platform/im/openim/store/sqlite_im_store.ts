@@ -772,7 +772,20 @@ export class SqliteImStore implements ImStore {
   putConversations(items: ConversationItem[], version?: ListVersion): Promise<void> {
     return this.run(() =>
       this.transaction(async () => {
-        for (const item of items) await this.writeConversation(item);
+        // Many records a statement; of a conversation named twice the last record stands, as
+        // row-by-row writes would leave it.
+        const byID = new Map(items.map((item) => [item.conversationID, item]));
+        const list = [...byID.values()];
+        for (let i = 0; i < list.length; i += 150) {
+          const part = list.slice(i, i + 150);
+          await this.db.runAsync(
+            `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+             ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+               draft_text_time = excluded.draft_text_time, item = excluded.item`,
+            ...part.flatMap((item) => [item.conversationID, item.isPinned ? 1 : 0, item.latestMsgSendTime ?? 0, item.draftTextTime ?? 0, JSON.stringify(item)]),
+          );
+          for (const item of part) this.setUnreadShare(item.conversationID, unreadShareOf(item));
+        }
         if (version) await this.writeListVersion(CONVERSATION_LIST, version);
       }),
     );
