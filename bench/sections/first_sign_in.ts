@@ -8,6 +8,7 @@
  * Node figures alone.
  */
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -157,8 +158,19 @@ async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: 
       await app.page.goto(standin.url);
       const expected = standin.im.engine.records.users.get(account.userID) ? await conversationCount(standin.im.engine, account.userID) : CONVERSATIONS;
       await app.page.evaluate(`window.__firstExpected = ${JSON.stringify(`${expected}個會話`)}`);
+      // BENCH_PROFILE=<file>: the page's main thread profiled from the tap to the full list.
+      const profileTo = process.env.BENCH_PROFILE;
+      const cdp = profileTo ? await app.context.newCDPSession(app.page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       await signInByPassword(app.page, account);
       const marks = await waitForMarks(app.page);
+      if (cdp && profileTo) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(profileTo, JSON.stringify(profile));
+      }
       if (app.errors.length > 0) throw new Error(`the page threw: ${app.errors.join('; ')}`);
       return { rowsMs: marks.rows - marks.tap, fullMs: marks.full - marks.tap, expected };
     } finally {
