@@ -133,7 +133,13 @@ export async function startOpenImKit(
         for (const w of [...waiters]) w();
       });
       await client.initSDK({ platformID: o.platformID ?? PlatformID.Android, apiAddr, wsAddr, dataDir: device.dataDir, logLevel: 0 }, {});
-      if (o.signIn !== false) await client.login({ userID, token: kit.token(userID, o.installation) });
+      if (o.signIn !== false) {
+        const ends = (): number => device.events.filter((e) => e.event === 'onSyncServerFinish' || e.event === 'onSyncServerFailed').length;
+        const before = ends();
+        await client.login({ userID, token: kit.token(userID, o.installation) });
+        // The sign-in completes with the connection; the device is ready once its first sync ended.
+        if (!closed) await device.until(() => ends() > before, 'the end of its first sync');
+      }
       if (closed) await client.logout().catch(() => undefined);
       else devices.push(device);
       return device;

@@ -146,7 +146,8 @@ export async function run(): Promise<void> {
         toRows.push(marks.rows - marks.tap);
         indexToRows.push(marks.rows - marks.index);
         if (i === SIGN_INS - 1) {
-          await app.page.getByText(`${CONVERSATIONS + 3}個會話`, { exact: true }).waitFor({ state: 'attached' });
+          // The rows fill in as the sync goes on behind the sign-in: the whole list first.
+          await app.page.getByText(`${CONVERSATIONS + 3}個會話`, { exact: true }).waitFor({ state: 'attached', timeout: 240_000 });
           idle = (await app.page.evaluate(IDLE_FRAMES)) as number[];
           scroll = (await app.page.evaluate(SCROLL_FRAMES)) as { intervals: number[]; rowsSeen: number };
         }

@@ -22,7 +22,7 @@ const CONV = 'si_alice_bob';
 let routed = false;
 
 /** expo-sqlite, outside the bundler, is the sql.js implementation of its asynchronous API. */
-function routeSqliteToSqlJs(): void {
+export function routeSqliteToSqlJs(): void {
   if (routed) return;
   routed = true;
   const adapter = path.join(__dirname, '../../testing/expo_sqlite_on_sql_js.ts');

@@ -19,6 +19,11 @@ import { RelationPath } from '../../src/platform/im/openim/relation_lists';
 import { sampleStats, type SampleStats } from '../sample_stats';
 import { measureStorePage, STORE_PAGE_CEILING_MS } from './im_store';
 import { echoRoundTrips } from '../websocket_echo';
+import { installSqlCounter, sqlCountOf, statementTally, topStatements, type SqlCount } from '../sql_counter';
+
+const SQL_TARGET = 5;
+/** The most frequent statements of the measured sends, both sides together. */
+let sendTally: [string, number][] = [];
 
 const MESSAGES = Number(process.env.BENCH_OPENIM_MESSAGES ?? 500);
 const WARM_UP = 30;
@@ -36,9 +41,18 @@ function line(name: string, s: SampleStats): string {
   return `${name}: median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms (n=${s.n})`;
 }
 
-async function sendToReceive(kit: OpenImKit, ids: { ming: string; hong: string }): Promise<{ samples: number[]; frameBytes: number }> {
+async function sendToReceive(
+  kit: OpenImKit,
+  ids: { ming: string; hong: string },
+): Promise<{ samples: number[]; frameBytes: number; sender: SqlCount; receiver: SqlCount }> {
+  const { kitSession } = await import('../../testing/openim_kit');
   const a = await kit.signIn(ids.ming);
   const b = await kit.signIn(ids.hong);
+  const sqlA = sqlCountOf(kitSession(a).store);
+  const sqlB = sqlCountOf(kitSession(b).store);
+  if (sqlA === sqlB) throw new Error('the two sides share one connection: statements cannot be told apart');
+  let fromA: SqlCount = { ...sqlA };
+  let fromB: SqlCount = { ...sqlB };
   const waiting = new Map<string, () => void>();
   b.client.addEventSink(({ event, payload }) => {
     if (event === 'onRecvNewMessage') waiting.get((payload as MessageItem).clientMsgID)?.();
@@ -52,12 +66,23 @@ async function sendToReceive(kit: OpenImKit, ids: { ming: string; hong: string }
     await a.client.sendMessage({ message, recvID: ids.hong, groupID: '' });
     await arrived;
     if (i >= WARM_UP) samples.push(performance.now() - t0);
+    if (i === WARM_UP - 1) {
+      fromA = { ...sqlA };
+      fromB = { ...sqlB };
+      statementTally.clear();
+    }
     frameBytes = Math.max(frameBytes, JSON.stringify(message).length);
     waiting.delete(message.clientMsgID);
   }
+  // What the catch-up after the last send still stores is counted with it.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const per = (now: SqlCount, from: SqlCount): SqlCount => ({ statements: (now.statements - from.statements) / MESSAGES, commits: (now.commits - from.commits) / MESSAGES });
+  sendTally = topStatements(12);
+  const sender = per(sqlA, fromA);
+  const receiver = per(sqlB, fromB);
   await a.client.logout();
   await b.client.logout();
-  return { samples, frameBytes };
+  return { samples, frameBytes, sender, receiver };
 }
 
 /** 100 peers each leave 100 messages for one user, who then signs in on a new device. */
@@ -80,8 +105,11 @@ async function firstSync(kit: OpenImKit): Promise<{ seconds: number; offline: nu
   }
   await engine.idle();
   const device = await kit.signIn(target, { signIn: false, dataDir: '/bench/sync-target/' });
+  const token = kit.token(target);
   const t0 = performance.now();
-  await device.client.login({ userID: target, token: kit.token(target) });
+  await device.client.login({ userID: target, token });
+  // The sign-in returns with the connection; the sync's end is its own event.
+  await device.until((d) => d.of('onSyncServerFinish').length > 0, 'the end of the first sync');
   const seconds = (performance.now() - t0) / 1000;
   const offline = device.of('onRecvOfflineNewMessage').length;
   await device.client.logout();
@@ -115,8 +143,10 @@ async function friendListSync(kit: OpenImKit): Promise<{ full: ListSync; increme
   const signIn = async (dataDir: string): Promise<ListSync & { device: Awaited<ReturnType<OpenImKit['signIn']>> }> => {
     const device = await kit.signIn(owner, { signIn: false, dataDir });
     const mark = sent();
+    const token = kit.token(owner);
     const t0 = performance.now();
-    await device.client.login({ userID: owner, token: kit.token(owner) });
+    await device.client.login({ userID: owner, token });
+    await device.until((d) => d.of('onSyncServerFinish').length > 0, 'the end of the sync');
     const ms = performance.now() - t0;
     return { device, ms, bytes: sent() - mark, friends: (await device.client.getFriendList()).length };
   };
@@ -207,10 +237,11 @@ async function largeMessageStall(): Promise<{ quiet: SampleStats; loaded: Sample
 export async function run(): Promise<void> {
   // The store figure first: it also routes expo-sqlite to sql.js for the clients below.
   const page = await measureStorePage();
+  await installSqlCounter();
   const { startOpenImKit, KIT_USERS } = await import('../../testing/openim_kit');
   const kit = await startOpenImKit();
   try {
-    const { samples, frameBytes } = await sendToReceive(kit, KIT_USERS);
+    const { samples, frameBytes, sender, receiver } = await sendToReceive(kit, KIT_USERS);
     const echo = await echoRoundTrips(frameBytes, MESSAGES);
     const s = sampleStats(samples);
     const e = sampleStats(echo);
@@ -218,6 +249,12 @@ export async function run(): Promise<void> {
     console.log(line('send to receive over the gateway (our client both sides)', s));
     console.log(line(`raw WebSocket echo of ${frameBytes} bytes, same loopback`, e));
     console.log(`  median ratio ${ratio.toFixed(1)}x the echo — target within ${ECHO_TARGET}x${ratio <= ECHO_TARGET ? '' : ' MISSED'}`);
+    const sql = (side: string, c: SqlCount) =>
+      `  SQL statements per message, ${side}: ${c.statements.toFixed(1)} (${c.commits.toFixed(1)} COMMITs) — target ≤ ${SQL_TARGET}${c.statements <= SQL_TARGET ? ': met' : ': MISSED'}`;
+    console.log(sql('sender', sender));
+    console.log(sql('receiver', receiver));
+    console.log('  per message, both sides, the most frequent:');
+    for (const [text, n] of sendTally) console.log(`    ${(n / MESSAGES).toFixed(2).padStart(6)}  ${text}`);
     const sync = await firstSync(kit);
     console.log(`first sync of ${(SYNC_PEERS * SYNC_PER_PEER).toLocaleString('en-US')} messages across ${SYNC_PEERS} conversations on a new device: ${sync.seconds.toFixed(2)} s (${sync.offline.toLocaleString('en-US')} delivered as offline)`);
     console.log(

@@ -68,6 +68,7 @@ export class ImListenerSet {
       case 'onNewConversation': r.conversation?.onNewConversation?.(p); break;
       case 'onTotalUnreadMessageCountChanged': r.conversation?.onTotalUnreadMessageCountChanged?.(p); break;
       case 'onSyncServerStart': r.conversation?.onSyncServerStart?.(); break;
+      case 'onSyncServerProgress': r.conversation?.onSyncServerProgress?.(p); break;
       case 'onSyncServerFinish': r.conversation?.onSyncServerFinish?.(); break;
       case 'onSyncServerFailed': r.conversation?.onSyncServerFailed?.(); break;
       case 'onFriendApplicationAdded': r.friendship?.onFriendApplicationAdded?.(p); break;

@@ -276,6 +276,8 @@ export interface ImEventMap {
   onNewConversation: ConversationItem[];
   onTotalUnreadMessageCountChanged: number;
   onSyncServerStart: null;
+  /** How far the sync has come, 0 to 100. */
+  onSyncServerProgress: number;
   onSyncServerFinish: null;
   onSyncServerFailed: null;
   onFriendApplicationAdded: FriendApplicationItem;
@@ -332,6 +334,7 @@ export interface ConversationListener {
   onNewConversation?(list: ConversationItem[]): void;
   onTotalUnreadMessageCountChanged?(count: number): void;
   onSyncServerStart?(): void;
+  onSyncServerProgress?(progress: number): void;
   onSyncServerFinish?(): void;
   onSyncServerFailed?(): void;
 }

@@ -111,7 +111,9 @@ export class OpenImConversations {
     } else {
       item.userID = sourceID;
       const friend = await this.friendLookup?.(sourceID).catch(() => null);
-      const users = await this.usersLocked([sourceID]);
+      const ahead = this._prefetched.get(sourceID);
+      this._prefetched.delete(sourceID);
+      const users = ahead ? new Map([[sourceID, ahead]]) : await this.usersLocked([sourceID]);
       item.showName = friend?.remark || users.get(sourceID)?.nickname || friend?.nickname || sourceID;
       item.faceURL = users.get(sourceID)?.faceURL || friend?.faceURL || '';
     }
@@ -142,6 +144,32 @@ export class OpenImConversations {
         this.ctx.emit('onConversationChanged', changed);
       })
       .catch((error: unknown) => console.warn(`[IM] conversation names not updated: ${ImSdkError.from(error).message}`));
+  }
+
+  /**
+   * Reads the names of the peers of the one-to-one conversations among `messages` that the store
+   * does not hold yet, in one request for all of them, so that creating each conversation after it
+   * finds its name in the users cache instead of asking the user API once per peer.
+   */
+  async prefetchNamesLocked(messages: ReadonlyMap<string, readonly { sendID: string; recvID: string }[]>): Promise<void> {
+    const single = [...messages.keys()].filter((id) => id.startsWith('si_') && (messages.get(id)?.length ?? 0) > 0);
+    if (single.length === 0) return;
+    const known = new Set((await this.ctx.store.getConversations(single)).map((c) => c.conversationID));
+    const peers = new Set<string>();
+    for (const id of single) {
+      if (known.has(id)) continue;
+      const sample = messages.get(id)![0];
+      const peer = sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
+      if (peer) peers.add(peer);
+    }
+    if (peers.size > 0) this.keepPrefetched(await this.usersLocked([...peers]));
+  }
+
+  /** Names read ahead for conversations about to be created; each is taken once. */
+  private _prefetched = new Map<string, { nickname: string; faceURL: string }>();
+
+  private keepPrefetched(users: Map<string, { nickname: string; faceURL: string }>): void {
+    this._prefetched = users;
   }
 
   /** Names and faces of users: the store's cache first, the user API for the rest. */
@@ -175,33 +203,56 @@ export class OpenImConversations {
     messages: MessageItem[],
     options: { countUnread: boolean },
   ): Promise<{ changed: ConversationItem[]; created: ConversationItem[] }> {
-    if (messages.length === 0) return { changed: [], created: [] };
-    let item = await this.ctx.store.getConversation(conversationID);
-    let isNew = false;
-    if (!item) {
-      const sample = messages[messages.length - 1];
-      const session = sessionOf(conversationID);
-      const type = session?.conversationType ?? sample.sessionType;
-      const sourceID =
-        type === SessionType.Group ? sample.groupID : sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
-      item = await this.createLocked(conversationID, type, sourceID);
-      isNew = true;
-    }
-    const newest = messages.reduce((a, b) => (b.sendTime >= a.sendTime ? b : a));
-    if (newest.sendTime >= item.latestMsgSendTime || item.latestMsg === '') {
-      item.latestMsg = latestMsgText(newest);
-      item.latestMsgSendTime = newest.sendTime;
-    }
-    if (options.countUnread) {
-      const state = await this.ctx.store.getSeqState(conversationID);
-      for (const m of messages) {
-        if (m.sendID === this.ctx.selfID || m.msgFrom !== MsgFrom.User || m.seq <= state.hasReadSeq) continue;
-        item.unreadCount += 1;
-        item.groupAtType = atTypeAfter(item.groupAtType, m, this.ctx.selfID);
+    const changes = await this.applyManyLocked(new Map([[conversationID, messages]]), options);
+    return changes.get(conversationID) ?? { changed: [], created: [] };
+  }
+
+  /**
+   * `applyMessagesLocked` of several conversations, with their records read in one statement and
+   * written in one transaction. Answers the changes by conversation.
+   */
+  async applyManyLocked(
+    messages: ReadonlyMap<string, MessageItem[]>,
+    options: { countUnread: boolean },
+  ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+    const out = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
+    const ids = [...messages.keys()].filter((id) => (messages.get(id)?.length ?? 0) > 0);
+    for (const id of messages.keys()) out.set(id, { changed: [], created: [] });
+    if (ids.length === 0) return out;
+    const held = new Map((await this.ctx.store.getConversations(ids)).map((c) => [c.conversationID, c]));
+    const states = options.countUnread ? await this.ctx.store.getSeqStates(ids) : null;
+    const writes: ConversationItem[] = [];
+    for (const conversationID of ids) {
+      const list = messages.get(conversationID)!;
+      let item = held.get(conversationID);
+      let isNew = false;
+      if (!item) {
+        const sample = list[list.length - 1];
+        const session = sessionOf(conversationID);
+        const type = session?.conversationType ?? sample.sessionType;
+        const sourceID =
+          type === SessionType.Group ? sample.groupID : sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
+        item = await this.createLocked(conversationID, type, sourceID);
+        isNew = true;
       }
+      const newest = list.reduce((a, b) => (b.sendTime >= a.sendTime ? b : a));
+      if (newest.sendTime >= item.latestMsgSendTime || item.latestMsg === '') {
+        item.latestMsg = latestMsgText(newest);
+        item.latestMsgSendTime = newest.sendTime;
+      }
+      if (states) {
+        const state = states.get(conversationID)!;
+        for (const m of list) {
+          if (m.sendID === this.ctx.selfID || m.msgFrom !== MsgFrom.User || m.seq <= state.hasReadSeq) continue;
+          item.unreadCount += 1;
+          item.groupAtType = atTypeAfter(item.groupAtType, m, this.ctx.selfID);
+        }
+      }
+      writes.push(item);
+      out.set(conversationID, isNew ? { changed: [], created: [item] } : { changed: [item], created: [] });
     }
-    await this.ctx.store.putConversations([item]);
-    return isNew ? { changed: [], created: [item] } : { changed: [item], created: [] };
+    await this.ctx.store.putConversations(writes);
+    return out;
   }
 
   /** The unread messages of a conversation under `state`: messages of others above its read seq. */
@@ -227,6 +278,26 @@ export class OpenImConversations {
       if (done || !lowest) return unread;
       before = { seq: lowest.seq };
     }
+  }
+
+  /**
+   * `recountLocked` of many conversations: their records and seq states read in one statement each,
+   * the changed records written in one transaction. Answers the records whose count changed.
+   */
+  async recountManyLocked(conversationIDs: string[]): Promise<ConversationItem[]> {
+    if (conversationIDs.length === 0) return [];
+    const items = await this.ctx.store.getConversations(conversationIDs);
+    const states = await this.ctx.store.getSeqStates(items.map((c) => c.conversationID));
+    const changed: ConversationItem[] = [];
+    for (const item of items) {
+      const unread = await this.countUnreadLocked(states.get(item.conversationID)!);
+      if (unread === item.unreadCount) continue;
+      item.unreadCount = unread;
+      if (unread === 0) item.groupAtType = GroupAtType.AtNormal;
+      changed.push(item);
+    }
+    if (changed.length > 0) await this.ctx.store.putConversations(changed);
+    return changed;
   }
 
   /** Recounts the unread messages of a conversation from the store and its read seq. */
@@ -296,20 +367,32 @@ export class OpenImConversations {
     const rows = [...(Array.isArray(data.insert) ? data.insert : []), ...(Array.isArray(data.update) ? data.update : [])];
     const changed: ConversationItem[] = [];
     const created: ConversationItem[] = [];
-    for (const row of rows) {
-      if (row === null || typeof row !== 'object') continue;
-      const server = row as Partial<ConversationProto.Conversation>;
+    const servers = rows
+      .filter((row): row is Partial<ConversationProto.Conversation> => row !== null && typeof row === 'object')
+      .filter((server) => text(server.conversationID) !== '');
+    // The records held are read together, the new ones' peers named in one request, and every
+    // merged record written in one transaction before the clears the server made are applied.
+    const held = new Map((await this.ctx.store.getConversations(servers.map((c) => text(c.conversationID)))).map((c) => [c.conversationID, c]));
+    const typeOf = (server: Partial<ConversationProto.Conversation>): number =>
+      num(server.conversationType, sessionOf(text(server.conversationID))?.conversationType ?? SessionType.Single);
+    const newPeers = servers.filter((c) => !held.has(text(c.conversationID)) && typeOf(c) !== SessionType.Group).map((c) => text(c.userID));
+    if (newPeers.length > 0) this.keepPrefetched(await this.usersLocked([...new Set(newPeers.filter((id) => id !== ''))]));
+    const merged: { item: ConversationItem; isNew: boolean; minSeq: number }[] = [];
+    for (const server of servers) {
       const conversationID = text(server.conversationID);
-      if (conversationID === '') continue;
-      let item = await this.ctx.store.getConversation(conversationID);
+      let item = held.get(conversationID);
       const isNew = !item;
       if (!item) {
-        const type = num(server.conversationType, sessionOf(conversationID)?.conversationType ?? SessionType.Single);
+        const type = typeOf(server);
         item = await this.createLocked(conversationID, type, type === SessionType.Group ? text(server.groupID) : text(server.userID));
       }
       mergeServerFields(item, server);
-      await this.ctx.store.putConversations([item]);
-      const cleared = await this.applyServerClearLocked(conversationID, num(server.minSeq));
+      held.set(conversationID, item);
+      merged.push({ item, isNew, minSeq: num(server.minSeq) });
+    }
+    if (merged.length > 0) await this.ctx.store.putConversations(merged.map((m) => m.item));
+    for (const { item, isNew, minSeq } of merged) {
+      const cleared = await this.applyServerClearLocked(item.conversationID, minSeq);
       (isNew ? created : changed).push(cleared ?? item);
     }
     if (Array.isArray(data.delete)) {

@@ -55,11 +55,12 @@ function uploadsOf(m: MessageItem): Upload[] {
 
 /**
  * Uploads every local file of the message's element in turn and writes the addresses into it;
- * progress runs 0–100 over all of them. A failed upload rejects (the send then fails).
+ * progress runs 0–100 over all of them. A failed upload rejects (the send then fails). Answers
+ * whether anything was uploaded (a plain text has nothing to).
  */
-export async function uploadMedia(message: MessageItem, onProgress: (percent: number) => void): Promise<void> {
+export async function uploadMedia(message: MessageItem, onProgress: (percent: number) => void): Promise<boolean> {
   const uploads = uploadsOf(message);
-  if (uploads.length === 0) return;
+  if (uploads.length === 0) return false;
   const uploader = OpenImMedia.uploader;
   if (!uploader) throw new ImSdkError(ImErrorCode.NetworkError, 'no media upload is installed');
   for (let i = 0; i < uploads.length; i++) {
@@ -71,4 +72,5 @@ export async function uploadMedia(message: MessageItem, onProgress: (percent: nu
     u.apply(url);
   }
   onProgress(100);
+  return true;
 }

@@ -94,8 +94,9 @@ export class OpenImMessages {
     }
     try {
       if (uploadFirst) {
-        await uploadMedia(message, (progress) => this.ctx.emit('onProgress', { clientMsgID: message.clientMsgID, progress }));
-        if (!onlineOnly) await this.ctx.serial(() => this.ctx.store.updateMessage(conversationID, message));
+        const uploaded = await uploadMedia(message, (progress) => this.ctx.emit('onProgress', { clientMsgID: message.clientMsgID, progress }));
+        // Only an upload changed the stored item: a plain text is not written twice.
+        if (uploaded && !onlineOnly) await this.ctx.serial(() => this.ctx.store.updateMessage(conversationID, message));
       }
       const data = await this.ctx.transport.request(
         WsReqId.SendMsg,

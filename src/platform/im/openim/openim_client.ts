@@ -291,8 +291,10 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     } catch (error) {
       console.warn(`[IM] own profile not read: ${ImSdkError.from(error).message}`);
     }
+    // Signed in once the connection is up: the sync goes on behind it and tells of its start,
+    // progress and end, and the conversations it brings are announced as they land.
     this._status = LoginStatus.Logged;
-    await this._sync(session);
+    void this._sync(session);
     return { ...session.self };
   }
 
@@ -300,7 +302,14 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     if (session.ended) return;
     this._emit('onSyncServerStart', null);
     try {
-      await session.queue.run(() => session.sync.syncAllLocked());
+      let last = -1;
+      await session.queue.run(() =>
+        session.sync.syncAllLocked((percent) => {
+          if (percent === last || session.ended) return;
+          last = percent;
+          this._emit('onSyncServerProgress', percent);
+        }),
+      );
       await session.relations.syncAll();
       if (!session.ended) this._emit('onSyncServerFinish', null);
     } catch (error) {

@@ -17,6 +17,8 @@ import {
   type OpenImKit,
 } from '../../../../testing/openim_kit';
 import type { MemoryImClient } from '../memory/memory_im_client';
+import type { ConversationItem } from '../im_types';
+import { ApiPath, OpenImHttpApi } from './http_api';
 import { toMsgData, type MsgData } from './message_codec';
 import { encodePayload, WsReqId } from './wire';
 
@@ -86,6 +88,56 @@ describe('backlogs larger than one pull', () => {
     expect(only('g', kitTexts(b.of('onRecvNewMessage')))).toEqual(numbered('g', 1201));
     expect(only('g', kitTexts(await kitHistory(b, MING_HONG)))).toEqual(numbered('g', 1201));
     expect(await kitUnread(b, MING_HONG)).toBe(before + 1201);
+  });
+});
+
+describe('a first sign-in on a new device', () => {
+  it('completes with the connection, then fills the list pull by pull with progress, naming peers a pull at a time', async () => {
+    const engine = kit.standin.im.engine;
+    const peers = numbered('fs-peer-', 45);
+    for (const [i, peerID] of peers.entries()) {
+      engine.registerUser({ userID: peerID, nickname: `聯絡人${i}` });
+      const peer = engine.createClient({ label: peerID });
+      await peer.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+      await peer.login({ userID: peerID, token: engine.issueToken(peerID) });
+      for (const text of [`${peerID} one`, `${peerID} two`]) await peer.sendMessage({ message: await peer.createTextMessage(text), recvID: hong, groupID: '' });
+      await peer.logout();
+      peer.dispose();
+    }
+    await engine.idle();
+    const device = await kit.signIn(hong, { signIn: false, dataDir: '/kit/hong-new/' });
+    const asked: string[][] = [];
+    const original = OpenImHttpApi.prototype.post;
+    const post = jest.spyOn(OpenImHttpApi.prototype, 'post').mockImplementation(function spied(this: OpenImHttpApi, path: string, body: unknown) {
+      if (path === ApiPath.getUsersInfo) asked.push((body as { userIDs: string[] }).userIDs);
+      return original.call(this, path, body);
+    });
+    try {
+      const token = kit.token(hong);
+      await device.client.login({ userID: hong, token });
+      const atReturn = device.events.map((e) => e.event);
+      expect(atReturn).toContain('onSyncServerStart');
+      expect(atReturn).not.toContain('onSyncServerFinish');
+      await device.until((d) => d.of('onSyncServerFinish').length > 0, 'the end of the sync');
+    } finally {
+      post.mockRestore();
+    }
+    const events = device.events.map((e) => e.event);
+    const finish = events.indexOf('onSyncServerFinish');
+    // The new conversations come in several announcements, every one before the sync's end.
+    const announced = device.events.slice(0, finish).filter((e) => e.event === 'onNewConversation');
+    expect(announced.length).toBeGreaterThan(1);
+    const created = announced.flatMap((e) => e.payload as ConversationItem[]).filter((c) => c.userID.startsWith('fs-peer-'));
+    expect(created.map((c) => c.userID).sort()).toEqual([...peers].sort());
+    expect(created.every((c) => c.showName === `聯絡人${peers.indexOf(c.userID)}`)).toBe(true);
+    const progress = device.of('onSyncServerProgress') as number[];
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress[progress.length - 1]).toBe(100);
+    // The peers' names: one request per pull of new conversations, not one per peer.
+    const named = asked.filter((ids) => ids.some((id) => id.startsWith('fs-peer-')));
+    expect(named.length).toBeLessThanOrEqual(3);
+    expect(named.flat().filter((id) => id.startsWith('fs-peer-')).sort()).toEqual([...peers].sort());
+    expect(await kitUnread(device, `si_${['fs-peer-1', hong].sort().join('_')}`)).toBe(2);
   });
 });
 

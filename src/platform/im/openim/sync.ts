@@ -13,7 +13,7 @@ import type { OpenImConversations } from './conversations';
 import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_codec';
 import type { OpenImNotifications } from './notifications';
 import type { OpenImContext } from './session_context';
-import type { MessageOrigin, SeqRange } from './store/im_store';
+import type { MessageOrigin, SeqRange, SeqState } from './store/im_store';
 import { missingRanges } from './store/seq_ranges';
 import { checkedMsgs, checkedSeqs } from './seq_checks';
 import { decodePayload, encodePayload, WsReqId, type PbMessageCoder, type WsReply } from './wire';
@@ -79,16 +79,22 @@ export class OpenImSync {
     return checked.seqs;
   }
 
-  /** The whole sync of a sign-in or reconnect. Runs inside the queue. */
-  async syncAllLocked(): Promise<void> {
+  /**
+   * The whole sync of a sign-in or reconnect. Runs inside the queue. The seq states move in one
+   * write; the conversations each pull brings are announced as it lands, and `progress` hears how
+   * far the pulls have come (0 to 100).
+   */
+  async syncAllLocked(progress: (percent: number) => void = () => undefined): Promise<void> {
     const seqs = await this.maxSeqs();
     const asks: RangeAsk[] = [];
     const readMoved: string[] = [];
+    const states = await this.ctx.store.getSeqStates(Object.keys(seqs));
+    const moved: Omit<SeqState, 'ranges'>[] = [];
     for (const [conversationID, s] of Object.entries(seqs)) {
-      const state = await this.ctx.store.getSeqState(conversationID);
+      const state = states.get(conversationID)!;
       const hasReadSeq = Math.max(state.hasReadSeq, s.hasReadSeq);
       if (hasReadSeq !== state.hasReadSeq || s.maxSeq > state.maxSeq) {
-        await this.ctx.store.setSeqState({
+        moved.push({
           conversationID,
           maxSeq: Math.max(state.maxSeq, s.maxSeq),
           hasReadSeq,
@@ -100,36 +106,53 @@ export class OpenImSync {
       const low = Math.max(1, state.minSeq, s.maxSeq - this.ctx.syncWindow + 1);
       for (const [begin, end] of missingRanges(state.ranges, low, s.maxSeq)) asks.push({ conversationID, begin, end });
     }
-    const touched = await this.pullLocked(asks, 'offline');
+    await this.ctx.store.setSeqStates(moved);
+    progress(10);
+    const touched = await this.pullLocked(asks, 'offline', {
+      landed: async (batch) => {
+        await this.conversations.announceLocked(
+          batch.flatMap((c) => c.changed),
+          batch.flatMap((c) => c.created),
+        );
+      },
+      progress: (done, total) => progress(10 + Math.floor((80 * done) / Math.max(1, total))),
+    });
     const changed = new Map<string, ConversationItem>();
     const created = new Map<string, ConversationItem>();
-    for (const [id, result] of touched) {
-      for (const c of result.changed) changed.set(id, c);
-      for (const c of result.created) created.set(id, c);
-    }
     // Every conversation is recounted from the store's own figures, not only those the sync moved:
     // a count left behind by an interrupted write (the app killed mid-way) is mended here.
     const held = (await this.ctx.store.listConversations()).map((c) => c.conversationID);
-    for (const id of new Set([...readMoved, ...touched.keys(), ...held])) {
-      const recounted = await this.conversations.recountLocked(id);
-      if (recounted) (created.has(id) ? created : changed).set(id, recounted);
+    for (const recounted of await this.conversations.recountManyLocked([...new Set([...readMoved, ...touched.keys(), ...held])])) {
+      changed.set(recounted.conversationID, recounted);
     }
+    progress(95);
     try {
       const server = await this.conversations.syncServerFieldsLocked();
-      for (const c of server.changed) if (!created.has(c.conversationID)) changed.set(c.conversationID, c);
+      for (const c of server.changed) changed.set(c.conversationID, c);
       for (const c of server.created) created.set(c.conversationID, c);
     } catch (error) {
       console.warn(`[IM] conversation fields not synced: ${ImSdkError.from(error).message}`);
     }
     await this.conversations.announceLocked([...changed.values()], [...created.values()]);
+    progress(100);
   }
 
   /**
    * 1002 pulls of `asks`, batched; stores what comes back with the asked ranges held and announces
    * the new messages as `announce`. Answers the conversation changes by conversation.
    */
-  async pullLocked(asks: RangeAsk[], announce: Announce): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+  async pullLocked(
+    asks: RangeAsk[],
+    announce: Announce,
+    watch?: {
+      /** The conversation changes of one request's reply, once it is stored. */
+      landed?: (batch: { changed: ConversationItem[]; created: ConversationItem[] }[]) => Promise<void>;
+      /** Requests answered so far, of the ranges first asked for. */
+      progress?: (done: number, total: number) => void;
+    },
+  ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
     const touched = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
+    let answered = 0;
     // The reply holds one entry per conversation: a request asks for one range of each, and the
     // later ranges of a conversation go in the requests after it, in seq order.
     const queues = new Map<string, RangeAsk[]>();
@@ -149,6 +172,10 @@ export class OpenImSync {
       });
       const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
       if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
+      // The peers' names of the conversations this reply creates, asked in one request.
+      await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
+      const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
+      const writes: { conversationID: string; msgs: MsgData[]; heldRanges: { conversationID: string; range: SeqRange }[] }[] = [];
       for (const r of batch) {
         const entry = reply.msgs[r.conversationID];
         // A conversation the reply left out (or whose entry was malformed) holds nothing new: its
@@ -169,9 +196,14 @@ export class OpenImSync {
           if (rest.length > 0 && top >= r.begin) queues.set(r.conversationID, rest);
           else queues.delete(r.conversationID);
         }
-        const result = await this.storeLocked(r.conversationID, msgs, 'pulled', held, announce);
-        const prev = touched.get(r.conversationID);
-        touched.set(r.conversationID, {
+        writes.push({ conversationID: r.conversationID, msgs, heldRanges: held });
+      }
+      // The whole reply goes to the store in one write, in the order the ranges were asked.
+      const results = await this.storeManyLocked(writes, 'pulled', announce);
+      for (const [conversationID, result] of results) {
+        landed.push(result);
+        const prev = touched.get(conversationID);
+        touched.set(conversationID, {
           changed: [...(prev?.changed ?? []), ...result.changed],
           created: [...(prev?.created ?? []), ...result.created],
         });
@@ -179,6 +211,9 @@ export class OpenImSync {
       for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
         await this.notifications.applyLocked(conversationID, pulled.Msgs);
       }
+      answered += 1;
+      if (watch?.landed) await watch.landed(landed);
+      watch?.progress?.(answered, answered + Math.ceil(queues.size / RANGES_PER_PULL));
     }
     return touched;
   }
@@ -191,46 +226,76 @@ export class OpenImSync {
     heldRanges: { conversationID: string; range: SeqRange }[],
     announce: Announce,
   ): Promise<{ changed: ConversationItem[]; created: ConversationItem[] }> {
-    const items: MessageItem[] = [];
-    for (const msg of msgs) {
-      const item = fromMsgData(msg);
-      if (!item) {
-        console.warn(`[IM] skipped an unreadable message in ${conversationID}`);
-        continue;
+    const changes = await this.storeManyLocked([{ conversationID, msgs, heldRanges }], origin, announce);
+    return changes.get(conversationID) ?? { changed: [], created: [] };
+  }
+
+  /**
+   * Stores received messages of several conversations in one write (and their conversation records
+   * in another), then announces the new ones, conversation by conversation in the order given.
+   */
+  async storeManyLocked(
+    entries: { conversationID: string; msgs: MsgData[]; heldRanges: { conversationID: string; range: SeqRange }[] }[],
+    origin: MessageOrigin,
+    announce: Announce,
+  ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+    const parsed = entries.map(({ conversationID, msgs }) => {
+      const items: MessageItem[] = [];
+      for (const msg of msgs) {
+        const item = fromMsgData(msg);
+        if (!item) {
+          console.warn(`[IM] skipped an unreadable message in ${conversationID}`);
+          continue;
+        }
+        items.push(item);
       }
-      items.push(item);
-    }
-    items.sort((a, b) => a.seq - b.seq);
-    // Whether the device's copies of own messages were read before this write, for the read marks
-    // that wait for their seq.
-    const own = items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User && m.seq > 0);
-    const readBefore = new Map<string, boolean>();
-    if (own.length > 0 && conversationID.startsWith('si_')) {
-      for (const m of await this.ctx.store.findMessages(conversationID, own.map((o) => o.clientMsgID))) readBefore.set(m.clientMsgID, m.isRead);
+      items.sort((a, b) => a.seq - b.seq);
+      // Whether the device's copies of own messages were read before this write, for the read marks
+      // that wait for their seq.
+      const own = items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User && m.seq > 0);
+      // The server counts an own message as reading everything before it.
+      const ownSeq = Math.max(0, ...items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User).map((m) => m.seq));
+      return { conversationID, items, own, ownSeq, readBefore: new Map<string, boolean>() };
+    });
+    for (const p of parsed) {
+      if (p.own.length > 0 && p.conversationID.startsWith('si_')) {
+        for (const m of await this.ctx.store.findMessages(p.conversationID, p.own.map((o) => o.clientMsgID))) p.readBefore.set(m.clientMsgID, m.isRead);
+      }
     }
     const result = await this.ctx.store.putMessages(
-      items.map((item) => ({ conversationID, item, origin })),
-      heldRanges,
+      parsed.flatMap((p) => p.items.map((item) => ({ conversationID: p.conversationID, item, origin }))),
+      entries.flatMap((e) => e.heldRanges),
     );
-    const inserted = result.inserted.map((w) => w.item);
+    const inserted = new Map<string, MessageItem[]>(parsed.map((p) => [p.conversationID, []]));
+    for (const w of result.inserted) inserted.get(w.conversationID)?.push(w.item);
     if (announce) {
       const event = announce === 'offline' ? 'onRecvOfflineNewMessage' : 'onRecvNewMessage';
-      for (const item of inserted) {
-        if (item.sendID === this.ctx.selfID && item.senderPlatformID === this.ctx.platformID() && item.msgFrom === MsgFrom.User) continue;
-        this.ctx.emit(event, item);
+      for (const p of parsed) {
+        for (const item of inserted.get(p.conversationID) ?? []) {
+          if (item.sendID === this.ctx.selfID && item.senderPlatformID === this.ctx.platformID() && item.msgFrom === MsgFrom.User) continue;
+          this.ctx.emit(event, item);
+        }
       }
     }
-    // The server counts an own message as reading everything before it.
-    const ownSeq = Math.max(0, ...items.filter((m) => m.sendID === this.ctx.selfID && m.msgFrom === MsgFrom.User).map((m) => m.seq));
-    const state = await this.ctx.store.getSeqState(conversationID);
-    if (ownSeq > state.hasReadSeq) await this.ctx.store.setSeqState({ ...state, hasReadSeq: ownSeq });
-    if (readBefore.size > 0) await this.notifications.ownSeqsKnownLocked(conversationID, own, readBefore);
-    const change = await this.conversations.applyMessagesLocked(conversationID, inserted, { countUnread: announce === 'live' });
-    if (ownSeq > state.hasReadSeq) {
-      const recounted = await this.conversations.recountLocked(conversationID);
-      if (recounted && change.created.length === 0) change.changed = [recounted];
+    const readMoved = new Set<string>();
+    const withOwn = parsed.filter((p) => p.ownSeq > 0);
+    const states = withOwn.length > 0 ? await this.ctx.store.getSeqStates(withOwn.map((p) => p.conversationID)) : new Map<string, SeqState>();
+    for (const p of withOwn) {
+      const state = states.get(p.conversationID)!;
+      if (p.ownSeq <= state.hasReadSeq) continue;
+      await this.ctx.store.setSeqState({ ...state, hasReadSeq: p.ownSeq });
+      readMoved.add(p.conversationID);
     }
-    return change;
+    for (const p of parsed) {
+      if (p.readBefore.size > 0) await this.notifications.ownSeqsKnownLocked(p.conversationID, p.own, p.readBefore);
+    }
+    const changes = await this.conversations.applyManyLocked(inserted, { countUnread: announce === 'live' });
+    for (const id of readMoved) {
+      const recounted = await this.conversations.recountLocked(id);
+      const change = changes.get(id);
+      if (recounted && change && change.created.length === 0) change.changed = [recounted];
+    }
+    return changes;
   }
 
   // ---- pushes ----

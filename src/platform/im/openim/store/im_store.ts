@@ -149,12 +149,16 @@ export interface ImStore {
   // ---- seq state ----
   /** The stored state, or a zero state (no ranges) for a conversation never seen. */
   getSeqState(conversationID: string): Promise<SeqState>;
+  /** The states of many conversations in one read, keyed by conversation (zero states for the unseen). */
+  getSeqStates(conversationIDs: string[]): Promise<Map<string, SeqState>>;
   /**
    * Sets the counters; `ranges` is kept unless given. A higher `minSeq` drops the messages below it.
    * With `conversation`, that record is written in the same transaction (a read seq and the unread
    * count that follows from it move together or not at all).
    */
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void>;
+  /** `setSeqState` of many conversations (each keeping its held ranges) in one transaction. */
+  setSeqStates(states: Omit<SeqState, 'ranges'>[]): Promise<void>;
 
   // ---- conversations ----
   getConversation(conversationID: string): Promise<ConversationItem | null>;

@@ -219,6 +219,9 @@ function marks(n: number): string {
  * browser). Every value is bound as a parameter. Calls run one at a time, so a transaction never
  * interleaves with another call on the same connection.
  */
+/** Rows per INSERT of new messages: 13 parameters each, well under SQLite's 999 a statement. */
+const INSERT_ROWS = 60;
+
 export class SqliteImStore implements ImStore {
   private readonly db: SQLiteDatabase;
   /** Each conversation's share of the total unread count, read once, then kept with every write. */
@@ -330,44 +333,92 @@ export class SqliteImStore implements ImStore {
           if (!entry) held.set(id, (entry = { seqs: [], ranges: [] }));
           return entry;
         };
+        // What the store already holds of this call's writes, read in a few statements instead of
+        // two per message: the tombstoned seqs and the stored client IDs among them.
+        const gone = new Set<string>();
+        const stored = new Map<string, { id: number; deleted: number }>();
+        const writtenHere = new Set<string>();
+        const pair = (conversationID: string, x: string | number): string => `${conversationID}\u0000${x}`;
+        {
+          const valid = messages.filter((w) => typeof w.item?.clientMsgID === 'string' && w.item.clientMsgID !== '');
+          const conversations = [...new Set(valid.map((w) => w.conversationID))];
+          const seqs = [...new Set(valid.map((w) => seqOf(w.item)).filter((seq) => seq > 0))];
+          const ids = [...new Set(valid.map((w) => w.item.clientMsgID))];
+          for (let c = 0; c < conversations.length; c += 400) {
+            const inConversations = conversations.slice(c, c + 400);
+            for (let i = 0; i < seqs.length; i += 400) {
+              const part = seqs.slice(i, i + 400);
+              const rows = await this.db.getAllAsync<{ conversation_id: string; seq: number }>(
+                `SELECT conversation_id, seq FROM deleted_seqs WHERE conversation_id IN (${marks(inConversations.length)}) AND seq IN (${marks(part.length)})`,
+                ...inConversations,
+                ...part,
+              );
+              for (const row of rows) gone.add(pair(row.conversation_id, row.seq));
+            }
+          }
+          for (let i = 0; i < ids.length; i += 500) {
+            const part = ids.slice(i, i + 500);
+            const rows = await this.db.getAllAsync<{ conversation_id: string; client_msg_id: string; id: number; deleted: number }>(
+              `SELECT conversation_id, client_msg_id, id, deleted FROM messages WHERE client_msg_id IN (${marks(part.length)})`,
+              ...part,
+            );
+            for (const row of rows) stored.set(pair(row.conversation_id, row.client_msg_id), { id: row.id, deleted: row.deleted });
+          }
+        }
+        // The seq states of every conversation written, in one read.
+        const touched = [...new Set(messages.map((w) => w.conversationID))];
+        for (let i = 0; i < touched.length; i += 500) {
+          const part = touched.slice(i, i + 500);
+          const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
+          for (const row of rows) states.set(row.conversation_id, stateOf(row));
+        }
+        for (const id of touched) if (!states.has(id)) states.set(id, zeroState(id));
+        // New rows go in with one INSERT of many rows; they are flushed before a row of this same
+        // call is read back and at the end.
+        const pending: (string | number)[][] = [];
+        const flush = async (): Promise<void> => {
+          while (pending.length > 0) {
+            const rows = pending.splice(0, INSERT_ROWS);
+            await this.db.runAsync(
+              `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+                 is_read, local_ex, search_text, item) VALUES ${rows.map(() => `(${marks(13)})`).join(', ')}`,
+              ...rows.flat(),
+            );
+          }
+        };
         for (const write of messages) {
           const { conversationID, item } = write;
           if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
           const seq = seqOf(item);
-          let state = states.get(conversationID);
-          if (state === undefined) {
-            state = await this.readState(conversationID);
-            states.set(conversationID, state);
-          }
+          const state = states.get(conversationID)!;
           if (seq > 0 && seq < state.minSeq) continue;
           if (seq > 0) {
             const entry = heldOf(conversationID);
             entry.seqs.push(seq);
             if (!entry.newest || seq > entry.newest.seq) entry.newest = { seq, time: item.sendTime ?? 0 };
-            const gone = await this.db.getFirstAsync('SELECT 1 AS x FROM deleted_seqs WHERE conversation_id = ? AND seq = ?', conversationID, seq);
-            if (gone) continue;
+            if (gone.has(pair(conversationID, seq))) continue;
           }
-          const existing = await this.db.getFirstAsync<{ id: number; deleted: number }>(
-            'SELECT id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id = ?',
-            conversationID,
-            item.clientMsgID,
-          );
+          const key = pair(conversationID, item.clientMsgID);
+          // A client ID written earlier in this same call is read back, as it now stands.
+          if (writtenHere.has(key)) await flush();
+          const existing = writtenHere.has(key)
+            ? await this.db.getFirstAsync<{ id: number; deleted: number }>(
+                'SELECT id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id = ?',
+                conversationID,
+                item.clientMsgID,
+              )
+            : (stored.get(key) ?? null);
+          writtenHere.add(key);
           if (existing) {
             if (existing.deleted) continue;
             await this.writeColumns(existing.id, item);
             result.updated.push(write);
             continue;
           }
-          await this.db.runAsync(
-            `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-               is_read, local_ex, search_text, item) VALUES (${marks(13)})`,
-            conversationID,
-            item.clientMsgID,
-            write.origin === 'live' ? 'live' : 'pulled',
-            ...columnValues(item),
-          );
+          pending.push([conversationID, item.clientMsgID, write.origin === 'live' ? 'live' : 'pulled', ...columnValues(item)]);
           result.inserted.push(write);
         }
+        await flush();
         for (const { conversationID, range } of heldRanges) heldOf(conversationID).ranges.push(range);
         for (const [conversationID, entry] of held) {
           // Nothing in this transaction wrote the state since it was read above.
@@ -594,18 +645,56 @@ export class SqliteImStore implements ImStore {
     return this.run(() => this.readState(conversationID));
   }
 
+  getSeqStates(conversationIDs: string[]): Promise<Map<string, SeqState>> {
+    return this.run(async () => {
+      const out = new Map<string, SeqState>();
+      // Bound parameters per statement stay well under SQLite's limit.
+      for (let i = 0; i < conversationIDs.length; i += 500) {
+        const ids = conversationIDs.slice(i, i + 500);
+        const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(ids.length)})`, ...ids);
+        for (const row of rows) out.set(row.conversation_id, stateOf(row));
+      }
+      for (const id of conversationIDs) if (!out.has(id)) out.set(id, zeroState(id));
+      return out;
+    });
+  }
+
+  private async writeSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, current: SeqState): Promise<void> {
+    const minSeq = state.minSeq;
+    // Below the lowest seq the server still has, nothing is shown any more.
+    if (minSeq > current.minSeq) {
+      await this.db.runAsync('DELETE FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ?', state.conversationID, minSeq);
+      await this.db.runAsync('DELETE FROM deleted_seqs WHERE conversation_id = ? AND seq < ?', state.conversationID, minSeq);
+    }
+    await this.writeState({ ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, minSeq) });
+  }
+
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void> {
     return this.run(() =>
       this.transaction(async () => {
-        const current = await this.readState(state.conversationID);
-        const minSeq = state.minSeq;
-        // Below the lowest seq the server still has, nothing is shown any more.
-        if (minSeq > current.minSeq) {
-          await this.db.runAsync('DELETE FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ?', state.conversationID, minSeq);
-          await this.db.runAsync('DELETE FROM deleted_seqs WHERE conversation_id = ? AND seq < ?', state.conversationID, minSeq);
-        }
-        await this.writeState({ ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, minSeq) });
+        await this.writeSeqState(state, await this.readState(state.conversationID));
         if (conversation) await this.writeConversation(conversation);
+      }),
+    );
+  }
+
+  setSeqStates(states: Omit<SeqState, 'ranges'>[]): Promise<void> {
+    if (states.length === 0) return Promise.resolve();
+    return this.run(() =>
+      this.transaction(async () => {
+        const current = new Map<string, SeqState>();
+        const ids = [...new Set(states.map((s) => s.conversationID))];
+        for (let i = 0; i < ids.length; i += 500) {
+          const part = ids.slice(i, i + 500);
+          const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
+          for (const row of rows) current.set(row.conversation_id, stateOf(row));
+        }
+        for (const state of states) {
+          const known = current.get(state.conversationID) ?? zeroState(state.conversationID);
+          await this.writeSeqState(state, known);
+          // A conversation named twice sees its own first write.
+          current.set(state.conversationID, { ...known, ...state, ranges: rangesFrom(known.ranges, state.minSeq) });
+        }
       }),
     );
   }
@@ -623,7 +712,14 @@ export class SqliteImStore implements ImStore {
 
   getConversations(conversationIDs: string[]): Promise<ConversationItem[]> {
     if (conversationIDs.length === 0) return Promise.resolve([]);
-    return this.run(() => this.readConversations(`WHERE conversation_id IN (${marks(conversationIDs.length)})`, ...conversationIDs));
+    return this.run(async () => {
+      const out: ConversationItem[] = [];
+      for (let i = 0; i < conversationIDs.length; i += 500) {
+        const part = conversationIDs.slice(i, i + 500);
+        out.push(...(await this.readConversations(`WHERE conversation_id IN (${marks(part.length)})`, ...part)));
+      }
+      return out;
+    });
   }
 
   listConversations(): Promise<ConversationItem[]> {
@@ -676,7 +772,20 @@ export class SqliteImStore implements ImStore {
   putConversations(items: ConversationItem[], version?: ListVersion): Promise<void> {
     return this.run(() =>
       this.transaction(async () => {
-        for (const item of items) await this.writeConversation(item);
+        // Many records a statement; of a conversation named twice the last record stands, as
+        // row-by-row writes would leave it.
+        const byID = new Map(items.map((item) => [item.conversationID, item]));
+        const list = [...byID.values()];
+        for (let i = 0; i < list.length; i += 150) {
+          const part = list.slice(i, i + 150);
+          await this.db.runAsync(
+            `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+             ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+               draft_text_time = excluded.draft_text_time, item = excluded.item`,
+            ...part.flatMap((item) => [item.conversationID, item.isPinned ? 1 : 0, item.latestMsgSendTime ?? 0, item.draftTextTime ?? 0, JSON.stringify(item)]),
+          );
+          for (const item of part) this.setUnreadShare(item.conversationID, unreadShareOf(item));
+        }
         if (version) await this.writeListVersion(CONVERSATION_LIST, version);
       }),
     );
@@ -730,12 +839,15 @@ export class SqliteImStore implements ImStore {
   putUsers(users: UserRecord[]): Promise<void> {
     return this.run(() =>
       this.transaction(async () => {
-        for (const user of users) {
+        // The last record of a user named twice wins, as row-by-row writes would leave it.
+        const byID = new Map(users.map((u) => [u.userID, u]));
+        const list = [...byID.values()];
+        for (let i = 0; i < list.length; i += 300) {
+          const part = list.slice(i, i + 300);
           await this.db.runAsync(
-            'INSERT INTO users (user_id, nickname, face_url) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET nickname = excluded.nickname, face_url = excluded.face_url',
-            user.userID,
-            user.nickname ?? '',
-            user.faceURL ?? '',
+            `INSERT INTO users (user_id, nickname, face_url) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
+             ON CONFLICT (user_id) DO UPDATE SET nickname = excluded.nickname, face_url = excluded.face_url`,
+            ...part.flatMap((u) => [u.userID, u.nickname ?? '', u.faceURL ?? '']),
           );
         }
       }),

@@ -1,0 +1,220 @@
+/**
+ * A first sign-in on a new device of an account with 1,000 conversations and 20,000 messages.
+ * Under Node (our OpenIM client on sql.js against the stand-in's gateway): when the sign-in call
+ * returns, when the first conversation is announced and when the sync reports its end, with the
+ * SQL statements, COMMITs and HTTP requests it took. In Debian's Chromium on the web build: the
+ * sign-in tap to the first rows of the chat list (target ≤ 3 s) and to the whole list (the sync's
+ * end, target ≤ 10 s). Set BENCH_SKIP_BUILD=1 to reuse an existing dist/, BENCH_SKIP_WEB=1 for the
+ * Node figures alone.
+ */
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type { Page } from 'playwright-core';
+
+import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { OpenImHttpApi } from '../../src/platform/im/openim/http_api';
+import { openApp, signInByPassword } from '../../e2e/support/app_page';
+import { launchBrowser } from '../../e2e/support/browser';
+import { startStandin } from '../../standin/standin_server';
+import { installSqlCounter, sqlCountOf, statementTally, topStatements } from '../sql_counter';
+
+const CONVERSATIONS = Number(process.env.BENCH_FIRST_SIGN_IN_CONVERSATIONS ?? 1_000);
+const PER_CONVERSATION = 20;
+const FIRST_ROWS_TARGET_MS = 3_000;
+const WHOLE_SYNC_TARGET_MS = 10_000;
+
+/** Each of `CONVERSATIONS` peers leaves `PER_CONVERSATION` messages for `target`. */
+async function seed(engine: MemoryImEngine, target: string, prefix: string): Promise<void> {
+  for (let p = 0; p < CONVERSATIONS; p++) {
+    const peerID = `${prefix}${p}`;
+    engine.registerUser({ userID: peerID, nickname: `聯絡人${p}` });
+    const peer = engine.createClient({ label: peerID });
+    await peer.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+    await peer.login({ userID: peerID, token: engine.issueToken(peerID) });
+    for (let m = 0; m < PER_CONVERSATION; m++) {
+      const message = await peer.createTextMessage(`第 ${m} 則訊息，來自 ${p}`);
+      await peer.sendMessage({ message, recvID: target, groupID: '' });
+    }
+    await peer.logout();
+    peer.dispose();
+  }
+  await engine.idle();
+}
+
+interface NodeFigures {
+  loginMs: number;
+  firstRowMs: number;
+  syncMs: number;
+  conversations: number;
+  progressEvents: number;
+  statements: number;
+  commits: number;
+  http: number;
+}
+
+let top: [string, number][] = [];
+
+async function underNode(): Promise<NodeFigures> {
+  await installSqlCounter();
+  const { startOpenImKit } = await import('../../testing/openim_kit');
+  const { kitSession } = await import('../../testing/openim_kit');
+  const kit = await startOpenImKit();
+  try {
+    const target = 'bench-first-sign-in';
+    kit.standin.im.engine.registerUser({ userID: target, nickname: target });
+    await seed(kit.standin.im.engine, target, 'bench-fs-peer-');
+    const device = await kit.signIn(target, { signIn: false, dataDir: '/bench/first-sign-in/' });
+    let http = 0;
+    const post = OpenImHttpApi.prototype.post;
+    OpenImHttpApi.prototype.post = function counted(this: OpenImHttpApi, ...args: Parameters<typeof post>) {
+      http += 1;
+      return post.apply(this, args);
+    };
+    let firstRow = 0;
+    let synced = 0;
+    let conversations = 0;
+    const t0 = performance.now();
+    const done = new Promise<void>((resolve, reject) => {
+      device.client.addEventSink(({ event, payload }) => {
+        if (event === 'onNewConversation') {
+          if (firstRow === 0) firstRow = performance.now();
+          conversations += (payload as unknown[]).length;
+        }
+        if (event === 'onSyncServerFinish') {
+          synced = performance.now();
+          resolve();
+        }
+        if (event === 'onSyncServerFailed') reject(new Error('the sync failed'));
+      });
+    });
+    const token = kit.token(target);
+    const start = performance.now();
+    await device.client.login({ userID: target, token });
+    const loginMs = performance.now() - start;
+    const sql = sqlCountOf(kitSession(device).store);
+    const before = { ...sql };
+    statementTally.clear();
+    await done;
+    OpenImHttpApi.prototype.post = post;
+    top = topStatements(8);
+    const figures = {
+      loginMs,
+      firstRowMs: firstRow - t0,
+      syncMs: synced - t0,
+      conversations,
+      progressEvents: device.of('onSyncServerProgress').length,
+      // The sign-in's own statements before the counter was found are few (opening, migrating).
+      statements: sql.statements - before.statements,
+      commits: sql.commits - before.commits,
+      http,
+    };
+    await device.client.logout();
+    return figures;
+  } finally {
+    await kit.close();
+  }
+}
+
+const PROBE = `(() => {
+  const marks = {};
+  window.__firstMarks = marks;
+  document.addEventListener('pointerdown', (event) => {
+    const target = event.target;
+    if (target && target.closest && target.closest('[data-testid="login_button"]')) marks.tap = performance.now();
+  }, true);
+  const shown = (selector) => {
+    const node = document.querySelector(selector);
+    return node !== null && node.getClientRects().length > 0;
+  };
+  const watch = () => {
+    if (marks.rows === undefined && shown('[data-testid="index_tab_body_0"] [data-testid^="conversation_row_"]')) marks.rows = performance.now();
+    const footer = document.querySelector('[data-testid="home_footer"]');
+    if (footer) marks.footer = footer.textContent;
+    if (marks.full === undefined && footer && footer.textContent === window.__firstExpected) marks.full = performance.now();
+    if (marks.full === undefined) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+})()`;
+
+async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: number }> {
+  const root = path.resolve(__dirname, '..', '..');
+  if (process.env.BENCH_SKIP_BUILD !== '1') {
+    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: root, stdio: 'ignore' });
+    if (built.status !== 0) throw new Error('the web build failed');
+  }
+  const standin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: path.join(root, 'dist'), log: () => undefined });
+  const browser = await launchBrowser();
+  try {
+    const account = standin.seed.accounts[0]!;
+    await seed(standin.im.engine, account.userID, 'bench-fs-web-');
+    const app = await openApp(browser, 'about:blank');
+    try {
+      // The seeded account already holds a few conversations of its own: the list's full length is
+      // read from the server's side after the sign-in.
+      await app.context.addInitScript({ content: PROBE });
+      await app.page.goto(standin.url);
+      const expected = standin.im.engine.records.users.get(account.userID) ? await conversationCount(standin.im.engine, account.userID) : CONVERSATIONS;
+      await app.page.evaluate(`window.__firstExpected = ${JSON.stringify(`${expected}個會話`)}`);
+      // BENCH_PROFILE=<file>: the page's main thread profiled from the tap to the full list.
+      const profileTo = process.env.BENCH_PROFILE;
+      const cdp = profileTo ? await app.context.newCDPSession(app.page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      await signInByPassword(app.page, account);
+      const marks = await waitForMarks(app.page);
+      if (cdp && profileTo) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(profileTo, JSON.stringify(profile));
+      }
+      if (app.errors.length > 0) throw new Error(`the page threw: ${app.errors.join('; ')}`);
+      return { rowsMs: marks.rows - marks.tap, fullMs: marks.full - marks.tap, expected };
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await browser.close();
+    await standin.close();
+  }
+}
+
+async function conversationCount(engine: MemoryImEngine, userID: string): Promise<number> {
+  const client = engine.createClient({ label: 'bench-count' });
+  await client.initSDK({ platformID: 5, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+  await client.login({ userID, token: engine.issueToken(userID) });
+  const n = (await client.getAllConversationList()).length;
+  await client.logout();
+  client.dispose();
+  return n;
+}
+
+async function waitForMarks(page: Page): Promise<{ tap: number; rows: number; full: number }> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const marks = (await page.evaluate('window.__firstMarks')) as { tap?: number; rows?: number; full?: number };
+    if (marks.tap !== undefined && marks.rows !== undefined && marks.full !== undefined) return marks as { tap: number; rows: number; full: number };
+    if (Date.now() > deadline) throw new Error(`the list did not fill within 120 s (expected ${String(await page.evaluate('window.__firstExpected'))}): ${JSON.stringify(marks)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const verdict = (ms: number, target: number): string => `target ≤ ${(target / 1000).toFixed(0)} s: ${ms <= target ? 'met' : 'MISSED'}`;
+
+export async function run(): Promise<void> {
+  const messages = (CONVERSATIONS * PER_CONVERSATION).toLocaleString('en-US');
+  const node = await underNode();
+  console.log(`under Node, ${CONVERSATIONS.toLocaleString('en-US')} conversations / ${messages} messages on a new device:`);
+  console.log(`  sign-in call returned ${node.loginMs.toFixed(0)} ms, first conversation announced ${node.firstRowMs.toFixed(0)} ms, sync finished ${node.syncMs.toFixed(0)} ms (${node.conversations} announced, ${node.progressEvents} progress events)`);
+  console.log(`  the sync: ${node.statements.toLocaleString('en-US')} SQL statements, ${node.commits.toLocaleString('en-US')} COMMITs, ${node.http.toLocaleString('en-US')} HTTP requests`);
+  console.log('  its most frequent statements:');
+  for (const [text, n] of top) console.log(`    ${String(n).padStart(7)}  ${text}`);
+  if (process.env.BENCH_SKIP_WEB === '1') return;
+  const web = await inBrowser();
+  console.log(`in Chromium (web build, stand-in), ${web.expected} conversations in the list at the end:`);
+  console.log(`  sign-in tap → first rows painted ${web.rowsMs.toFixed(0)} ms — ${verdict(web.rowsMs, FIRST_ROWS_TARGET_MS)}`);
+  console.log(`  sign-in tap → whole list (sync's end) ${web.fullMs.toFixed(0)} ms — ${verdict(web.fullMs, WHOLE_SYNC_TARGET_MS)}`);
+}

@@ -1,0 +1,66 @@
+/**
+ * Counts the SQL statements the stores run under Node (expo-sqlite routed to sql.js), per
+ * database connection: every exec, run and query is one statement, and COMMITs are told apart.
+ */
+import type { ImStore } from '../src/platform/im/openim/store/im_store';
+import { routeSqliteToSqlJs } from './sections/im_store';
+
+export interface SqlCount {
+  statements: number;
+  commits: number;
+}
+
+const counts = new WeakMap<object, SqlCount>();
+/** Statements of every connection by their text (whitespace folded, cut at 70 characters). */
+export const statementTally = new Map<string, number>();
+let installed = false;
+
+function countOf(db: object): SqlCount {
+  let c = counts.get(db);
+  if (!c) {
+    c = { statements: 0, commits: 0 };
+    counts.set(db, c);
+  }
+  return c;
+}
+
+/** Starts counting (once per process): wraps the statement methods of the sql.js adapter's databases. */
+export async function installSqlCounter(): Promise<void> {
+  if (installed) return;
+  installed = true;
+  routeSqliteToSqlJs();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the routed module, as the stores load it
+  const sqlite = require('expo-sqlite') as { openDatabaseAsync: (name: string) => Promise<object> };
+  const probe = await sqlite.openDatabaseAsync('bench-sql-counter.db');
+  const proto = Object.getPrototypeOf(probe) as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const method of ['execAsync', 'runAsync', 'getFirstAsync', 'getAllAsync']) {
+    const original = proto[method];
+    proto[method] = function counted(this: object, ...args: unknown[]): Promise<unknown> {
+      const c = countOf(this);
+      c.statements += 1;
+      if (typeof args[0] === 'string') {
+        if (/^\s*COMMIT\b/i.test(args[0])) c.commits += 1;
+        const key = args[0].replace(/\s+/g, ' ').trim().slice(0, 70);
+        statementTally.set(key, (statementTally.get(key) ?? 0) + 1);
+      }
+      return original.apply(this, args);
+    };
+  }
+}
+
+/** The live count of the connection a store runs on. */
+export function sqlCountOf(store: ImStore): SqlCount {
+  const db = (store as unknown as { db?: object }).db;
+  if (!db) throw new Error('not a SQLite store');
+  return countOf(db);
+}
+
+/** The count of every connection so far, summed over `stores`. */
+export function snapshot(stores: ImStore[]): SqlCount {
+  return stores.map(sqlCountOf).reduce((a, b) => ({ statements: a.statements + b.statements, commits: a.commits + b.commits }), { statements: 0, commits: 0 });
+}
+
+/** The most frequent statements since `statementTally` was last cleared, most first. */
+export function topStatements(n: number): [string, number][] {
+  return [...statementTally.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+}
