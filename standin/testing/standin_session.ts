@@ -46,8 +46,26 @@ export async function signInAtStandin(
     },
     {},
   );
+  // The sign-in completes with the connection; the session is ready once its first sync ended.
+  let synced: () => void = () => undefined;
+  const firstSync = new Promise<void>((resolve) => (synced = resolve));
+  const setConversationListener = sdk.setConversationListener.bind(sdk);
+  sdk.setConversationListener = (listener) =>
+    setConversationListener({
+      ...listener,
+      onSyncServerFinish: () => {
+        synced();
+        listener.onSyncServerFinish?.();
+      },
+      onSyncServerFailed: () => {
+        synced();
+        listener.onSyncServerFailed?.();
+      },
+    });
+  sdk.setConversationListener({});
   options.beforeLogin?.(sdk);
   await sdk.login({ userID, token: imToken });
+  await firstSync;
   return {
     userID,
     chatToken,
