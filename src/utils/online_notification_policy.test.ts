@@ -94,14 +94,25 @@ describe('OnlineNotificationPolicy', () => {
   });
 
   it('admits a call record only when the call reader announces it to this user', () => {
+    const reader = OnlineNotificationPolicy.callResults;
     OnlineNotificationPolicy.callResults = (m, user) => (user === ME || user === '' ? { body: '未接聽' } : null);
     try {
       const record = message(custom('call_record', '{}'));
       expect(OnlineNotificationPolicy.shouldNotify(record, ImMessageSource.live, ME)).toBe(true);
       expect(OnlineNotificationPolicy.preview(record)).toBe('未接聽');
     } finally {
-      OnlineNotificationPolicy.callResults = null;
+      OnlineNotificationPolicy.callResults = reader;
     }
+  });
+
+  it('announces a missed call to its callee with the call result, and nothing else of a call record', () => {
+    const record = (status: string, callerId = 'a', calleeId = ME) =>
+      message(custom('call_record', JSON.stringify({ type: 'call_record', callId: 'c', callType: 'voice', status, callerId, calleeId })));
+    expect(OnlineNotificationPolicy.shouldNotify(record('missed'), ImMessageSource.live, ME)).toBe(true);
+    expect(OnlineNotificationPolicy.preview(record('missed'))).toBe('未接聽的語音來電');
+    expect(OnlineNotificationPolicy.shouldNotify(record('rejected'), ImMessageSource.live, ME)).toBe(false);
+    expect(OnlineNotificationPolicy.shouldNotify(record('completed'), ImMessageSource.live, ME)).toBe(false);
+    expect(OnlineNotificationPolicy.shouldNotify(record('missed', 'b'), ImMessageSource.live, ME)).toBe(false);
   });
 
   it('cleans a long multi-line text into one line of 120 code points', () => {

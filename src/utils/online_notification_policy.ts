@@ -2,6 +2,7 @@ import { ChannelMessageContent } from '../pages/chat/models/channel_post';
 import type { MessageItem } from '../platform/im/im_types';
 import { ImMessageSource } from './im_msg_center';
 import { JsonValueUtil } from './json_value_util';
+import { CallResultNotification } from './call_result_notification';
 
 /** Content types that may announce themselves: text, media, mentions, cards, custom and the like. */
 const NOTIFYING_CONTENT_TYPES: ReadonlySet<number> = new Set([101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 114, 115, 117]);
@@ -47,6 +48,14 @@ export interface CallResultPreview {
  */
 export type CallResultReader = (message: MessageItem, currentUserID: string) => CallResultPreview | null;
 
+/** A missed call announced to its callee (the record is written by the caller); its text for any reader. */
+function readCallResult(message: MessageItem, currentUserID: string): CallResultPreview | null {
+  const notice = CallResultNotification.fromRecord(message);
+  if (notice === null) return null;
+  if (currentUserID !== '' && !notice.matchesIncomingRecord(message, currentUserID)) return null;
+  return { body: notice.body };
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -56,8 +65,8 @@ function text(value: unknown): string {
  * preview they show. Stateless; never throws for malformed messages.
  */
 export class OnlineNotificationPolicy {
-  /** The calls layer's reader of call results; null leaves every call record silent. */
-  static callResults: CallResultReader | null = null;
+  /** The reader of call results; null leaves every call record silent. */
+  static callResults: CallResultReader | null = readCallResult;
 
   static shouldNotify(message: MessageItem | null | undefined, source: ImMessageSource, currentUserID: string): boolean {
     if (!message || typeof message !== 'object') return false;
