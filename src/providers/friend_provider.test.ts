@@ -84,6 +84,17 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   return { promise, resolve };
 }
 
+describe('the lists after a sign-in', () => {
+  it('are read again when the first sync ends, which now comes after the sign-in', async () => {
+    const alice = await phone('alice');
+    const friends = jest.spyOn(alice.friends, 'loadFriends');
+    const requests = jest.spyOn(alice.friends, 'loadApplications');
+    alice.app.ImMsgCenter.historySynced.add(undefined);
+    expect(friends).toHaveBeenCalledTimes(1);
+    expect(requests).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('friend requests between two phones', () => {
   it('A requests B: B sees the request and its notice, accepts, and both lists hold the other', async () => {
     const [alice, bob] = [await phone('alice'), await phone('bob')];

@@ -108,6 +108,7 @@ export class FriendProvider extends ChangeNotifier {
   private _friends: FriendUserItem[] = [];
   private _listenerBound = false;
   private _signedInSubscription: (() => void) | null = null;
+  private _syncedSubscription: (() => void) | null = null;
   private _generation = 0;
   private _applicationsLoad: Promise<void> | null = null;
   private _reloadRequested = false;
@@ -200,6 +201,12 @@ export class FriendProvider extends ChangeNotifier {
     platform.im.setFriendshipListener(listener);
     // A list read before the new session finished signing in is read again once it has.
     this._signedInSubscription = ImUtil.signedInStream.listen(() => void this.loadFriends());
+    // A sign-in completes with the connection and the first sync brings the lists later: read them again at its end.
+    this._syncedSubscription?.();
+    this._syncedSubscription = ImMsgCenter.historySynced.listen(() => {
+      void this.loadFriends();
+      void this.loadApplications();
+    });
   }
 
   // ---------------------------------------------------------------- friends
@@ -256,6 +263,7 @@ export class FriendProvider extends ChangeNotifier {
     this._generation += 1;
     if (this._listenerBound) ImMsgCenter.off(HUB_KEY);
     this._signedInSubscription?.();
+    this._syncedSubscription?.();
     super.dispose();
   }
 
