@@ -1,4 +1,5 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
+import { ExpoNotificationDisplay } from './notifications/expo_notification_display.native';
 import { SystemVibration } from './vibration/system_vibration.native';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { createRtcEngine } from './rtc/native_rtc_engine.native';
@@ -74,5 +75,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     wakelock: new KeepAwakeWakelock(),
     rtc: createRtcEngine(),
     rtcView: RtcVideoView,
+    notificationDisplay: new ExpoNotificationDisplay(),
   };
 }

@@ -1,4 +1,5 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
+import { ServiceWorkerNotificationDisplay } from './notifications/service_worker_notification_display.web';
 import { SystemVibration } from './vibration/system_vibration.web';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { createRtcEngine } from './rtc/browser_rtc_engine.web';
@@ -71,5 +72,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     wakelock: new KeepAwakeWakelock(),
     rtc: createRtcEngine(),
     rtcView: RtcVideoView,
+    notificationDisplay: new ServiceWorkerNotificationDisplay(),
   };
 }

@@ -1,4 +1,5 @@
 import { MemoryCallkit } from './callkit/memory_callkit';
+import { MemoryNotificationDisplay } from './notifications/notification_display';
 import { MemoryVibration } from './vibration/memory_vibration';
 import { MemoryWakelock } from './wakelock/memory_wakelock';
 import { MemoryRtcEngine } from './rtc/memory_rtc_engine';
@@ -67,6 +68,7 @@ export interface MemoryPlatform extends PlatformServices {
   vibration: MemoryVibration;
   wakelock: MemoryWakelock;
   rtc: MemoryRtcEngine;
+  notificationDisplay: MemoryNotificationDisplay;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -106,5 +108,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     wakelock: new MemoryWakelock(),
     rtc: new MemoryRtcEngine(),
     rtcView: MemoryRtcVideoView,
+    notificationDisplay: new MemoryNotificationDisplay(),
   };
 }

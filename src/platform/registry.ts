@@ -30,6 +30,7 @@ import type { Wakelock } from './wakelock/wakelock';
 import type { RtcEngine, RtcVideoViewProps } from './rtc/rtc_engine';
 import type { ComponentType } from 'react';
 import type { WechatSdk } from './wechat/wechat_sdk';
+import type { NotificationDisplay } from './notifications/notification_display';
 
 /** Every platform interface the app uses. */
 export interface PlatformServices {
@@ -72,6 +73,8 @@ export interface PlatformServices {
   rtc: RtcEngine;
   /** Draws the engine's rendering views. */
   rtcView: ComponentType<RtcVideoViewProps>;
+  /** The system notification tray (push and the app's own notifications). */
+  notificationDisplay: NotificationDisplay;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -80,7 +83,7 @@ const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'preferences', 'secureStore', 'files', 'connectivity', 'lifecycle', 'device',
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
   'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
-  'recorder', 'callkit', 'vibration', 'wakelock', 'rtc', 'rtcView',
+  'recorder', 'callkit', 'vibration', 'wakelock', 'rtc', 'rtcView', 'notificationDisplay',
 ]);
 
 /**

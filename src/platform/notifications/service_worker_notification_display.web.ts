@@ -1,0 +1,138 @@
+import { PlatformError } from '../platform_error';
+import {
+  readNotificationData,
+  type DisplayedNotification,
+  type NotificationDisplay,
+  type NotificationTap,
+  type NotificationTapListener,
+} from './notification_display';
+
+const WORKER_URL = '/app_sw.js';
+const TAP_MESSAGE = 'zarns_notification_tap';
+const LAUNCH_PARAM = 'notification_tap';
+
+interface ShownNotification {
+  readonly tag: string;
+  readonly title: string;
+  readonly body: string;
+  readonly data: unknown;
+  close(): void;
+}
+
+interface WorkerRegistration {
+  showNotification(title: string, options: { body: string; tag: string; data: unknown }): Promise<void>;
+  getNotifications(filter?: { tag?: string }): Promise<ShownNotification[]>;
+}
+
+interface WorkerContainer {
+  register(url: string): Promise<unknown>;
+  readonly ready: Promise<WorkerRegistration>;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+function workerContainer(): WorkerContainer | null {
+  const nav = typeof navigator !== 'undefined' ? (navigator as { serviceWorker?: WorkerContainer }) : null;
+  return nav?.serviceWorker ?? null;
+}
+
+function readTap(value: unknown): NotificationTap | null {
+  if (value === null || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  const id = typeof record.id === 'string' ? record.id : '';
+  return { id, data: readNotificationData(record.data) };
+}
+
+/** Takes a tap that opened this page (the worker found no page open) out of the address. */
+function takeLaunchTap(): NotificationTap | null {
+  if (typeof window === 'undefined' || typeof URLSearchParams === 'undefined') return null;
+  const params = new URLSearchParams(window.location.search);
+  const raw = params.get(LAUNCH_PARAM);
+  if (raw === null) return null;
+  params.delete(LAUNCH_PARAM);
+  const rest = params.toString();
+  window.history.replaceState(window.history.state, '', `${window.location.pathname}${rest === '' ? '' : `?${rest}`}${window.location.hash}`);
+  try {
+    return readTap(JSON.parse(raw));
+  } catch {
+    return null;
+  }
+}
+
+/** The browser's tray: notifications shown by the app's service worker, taps posted back. */
+export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
+  readonly supported: boolean;
+  private readonly _container: WorkerContainer | null;
+  private _registration: Promise<WorkerRegistration | null> | null = null;
+  private readonly _listeners = new Set<NotificationTapListener>();
+  private _pendingTap: NotificationTap | null;
+
+  constructor() {
+    this._container = workerContainer();
+    this.supported = this._container !== null && typeof Notification !== 'undefined';
+    this._pendingTap = this.supported ? takeLaunchTap() : null;
+    this._container?.addEventListener('message', (event) => {
+      const message = event.data;
+      if (message === null || typeof message !== 'object' || (message as { type?: unknown }).type !== TAP_MESSAGE) return;
+      const tap = readTap(message);
+      if (tap !== null) this._deliver(tap);
+    });
+    // Registered at once so that taps can reach a page that never showed a notification itself.
+    if (this.supported) void this._ready();
+  }
+
+  async show(notification: DisplayedNotification): Promise<void> {
+    const registration = await this._ready();
+    if (registration === null) throw new PlatformError('unavailable', 'service worker unavailable');
+    if (Notification.permission !== 'granted') throw new PlatformError('permission_denied', 'notifications not allowed');
+    await registration.showNotification(notification.title, {
+      body: notification.body,
+      tag: notification.id,
+      data: { id: notification.id, data: { ...notification.data } },
+    });
+  }
+
+  async dismiss(id: string): Promise<void> {
+    const registration = await this._ready();
+    if (registration === null) return;
+    for (const shown of await registration.getNotifications({ tag: id })) shown.close();
+  }
+
+  async presented(): Promise<readonly DisplayedNotification[]> {
+    const registration = await this._ready();
+    if (registration === null) return [];
+    return (await registration.getNotifications()).map((shown) => {
+      const tap = readTap(shown.data);
+      return { id: tap?.id || shown.tag, title: shown.title, body: shown.body, data: tap?.data ?? {} };
+    });
+  }
+
+  onTap(listener: NotificationTapListener): () => void {
+    this._listeners.add(listener);
+    const pending = this._pendingTap;
+    if (pending !== null) {
+      this._pendingTap = null;
+      listener(pending);
+    }
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _deliver(tap: NotificationTap): void {
+    if (this._listeners.size === 0) {
+      this._pendingTap = tap;
+      return;
+    }
+    for (const listener of [...this._listeners]) listener(tap);
+  }
+
+  private _ready(): Promise<WorkerRegistration | null> {
+    const container = this._container;
+    if (container === null) return Promise.resolve(null);
+    this._registration ??= container
+      .register(WORKER_URL)
+      .then(() => container.ready)
+      .catch(() => null);
+    return this._registration;
+  }
+}
