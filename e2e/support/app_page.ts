@@ -79,3 +79,16 @@ export async function diagnosticEvents(page: Page, event: string): Promise<Recor
     return (read?.() ?? []).filter((e) => e.event === name);
   }, event);
 }
+
+/**
+ * Presses the back button of the screen whose app bar or page holds `testId`, and waits until
+ * that screen is gone. Screens under a pushed one stay in the page with their own back buttons, so
+ * "the last visible back button" may be the covered screen's: this one is found from the screen.
+ */
+export async function pressBackOf(page: Page, testId: string): Promise<void> {
+  const marker = page.getByTestId(testId);
+  await marker.waitFor({ state: 'visible' });
+  const back = marker.locator('xpath=ancestor::*[.//*[@data-testid="app_bar_back"]][1]//*[@data-testid="app_bar_back"]').first();
+  await back.click();
+  await marker.waitFor({ state: 'detached' });
+}

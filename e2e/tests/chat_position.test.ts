@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openApp, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
+import { openApp, pressBackOf, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith, scrollSettled, scrollState } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
@@ -76,8 +76,7 @@ describe('the chat under a pushed screen', () => {
 
       await a.page.getByTestId('chat_title_tap').click();
       await a.page.getByTestId('friend_profile_edit').waitFor({ state: 'visible' });
-      await a.page.getByTestId('app_bar_back').locator('visible=true').last().click();
-      await a.page.getByTestId('friend_profile_edit').waitFor({ state: 'detached' });
+      await pressBackOf(a.page, 'friend_profile_edit');
       await a.page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
       await scrollSettled(a.page);
 
@@ -108,8 +107,7 @@ describe('the chat under a pushed screen', () => {
       await b.page.getByTestId('chat_send').click();
       // Delivered to A's open chat while the profile covers it.
       await list.getByText('你在看我的資料嗎', { exact: true }).waitFor({ state: 'attached' });
-      await a.page.getByTestId('app_bar_back').locator('visible=true').last().click();
-      await a.page.getByTestId('friend_profile_edit').waitFor({ state: 'detached' });
+      await pressBackOf(a.page, 'friend_profile_edit');
       await a.page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
       await scrollSettled(a.page);
 
