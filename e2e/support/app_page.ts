@@ -62,6 +62,13 @@ export async function openSignedIn(browser: Browser, url: string, account: DemoA
   return app;
 }
 
+/** As `openSignedIn`, and waits until the page's messaging connection is up. */
+export async function openConnected(browser: Browser, url: string, account: DemoAccount): Promise<AppWindow> {
+  const app = await openSignedIn(browser, url, account);
+  await waitForImState(app.page, 'connectSuccess');
+  return app;
+}
+
 /** Waits until the messaging connection of the page reports `state`, and returns the snapshot. */
 export async function waitForImState(page: Page, state: string): Promise<ImStateSnapshot> {
   const handle = await page.waitForFunction((wanted) => {

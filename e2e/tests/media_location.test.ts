@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn, waitForImState, type AppWindow } from '../support/app_page';
+import { openConnected, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith } from '../support/chat_page';
 import { writeRecordedVideo } from '../support/media_files';
@@ -25,11 +25,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
-  const app = await openSignedIn(browser, url, account);
-  await waitForImState(app.page, 'connectSuccess');
-  return app;
-}
+const signedIn = (url: string, account: DemoAccount): Promise<AppWindow> => openConnected(browser, url, account);
 
 const rows = (page: Page) => page.getByTestId('chat_page').getByTestId('message_row');
 

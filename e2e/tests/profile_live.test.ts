@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn, waitForImState, type AppWindow } from '../support/app_page';
+import { openConnected, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { singleConversationID } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
@@ -19,11 +19,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
-  const app = await openSignedIn(browser, url, account);
-  await waitForImState(app.page, 'connectSuccess');
-  return app;
-}
+const signedIn = (url: string, account: DemoAccount): Promise<AppWindow> => openConnected(browser, url, account);
 
 /** The visible one of a test ID (the stack keeps earlier screens in the page, hidden). */
 const shown = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');

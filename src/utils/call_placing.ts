@@ -8,7 +8,7 @@ import { callPorts, type CallKind } from './call_hub_ports';
 import { CallSignal } from './call_signal';
 import { localCallerName, sendSignal } from './call_signal_send';
 import { callState, isCallTerminal } from './call_signal_state';
-import { clearSystemCallState, firstRefresh, reportServerEvent, trackState } from './call_state_tracking';
+import { clearSystemCallState, firstRefresh, reportServerEvent, trackState, withLimit } from './call_state_tracking';
 import { JsonValueUtil } from './json_value_util';
 
 const INVITE_LIMIT_MS = 10_000;
@@ -24,40 +24,33 @@ export function newRoomId(): string {
   return `call_${Date.now()}_${Application.userID}`;
 }
 
+const INVITE_TIMED_OUT: ServerInviteResult = { ok: false, expiresAt: 0, message: '網絡超時，請稍後再試' };
+
 /** Creates the call at the server; never fails. */
 export function createServerInvite(callId: string, callType: CallKind, calleeId: string, eventId: string, roomId: string): Promise<ServerInviteResult> {
-  return new Promise<ServerInviteResult>((resolve) => {
-    let done = false;
-    const finish = (result: ServerInviteResult) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const timer = setTimeout(() => finish({ ok: false, expiresAt: 0, message: '網絡超時，請稍後再試' }), INVITE_LIMIT_MS);
+  const reply = new Promise<ServerInviteResult>((resolve) => {
     void new CallNetUtil().invite(
       { eventId, callId, roomId, callType, calleeId },
       {
         intercept: SimpleIntercept.quiet('call_invite'),
-        successCallback: (reply) => {
-          if (done) {
-            // The caller gave up waiting; a call the server created late must not stay ringing there.
-            void reportServerEvent('cancel', callId, randomUUID());
-            return;
-          }
-          const data = JsonValueUtil.isObject(reply.data) ? reply.data : JsonValueUtil.objectOf(reply);
+        successCallback: (answer) => {
+          const data = JsonValueUtil.isObject(answer.data) ? answer.data : JsonValueUtil.objectOf(answer);
           const parsed = JsonValueUtil.parseInt(JsonValueUtil.textOf(data.expiresAt)) ?? 0;
-          finish({ ok: true, expiresAt: parsed < 1 ? Date.now() + INVITE_TTL_MS : parsed, message: '' });
+          resolve({ ok: true, expiresAt: parsed < 1 ? Date.now() + INVITE_TTL_MS : parsed, message: '' });
         },
         errorCallback: (error) => {
           const detail = error.errDlt ?? '';
           let message = error.message ?? '';
           if (detail.includes('call invite rate limit exceeded') || message.includes('call invite rate limit exceeded')) message = '呼叫過於頻繁，請稍候再試';
           else if (message === 'ArgsError') message = '';
-          finish({ ok: false, expiresAt: 0, message });
+          resolve({ ok: false, expiresAt: 0, message });
         },
       },
     );
+  });
+  // The caller gave up waiting; a call the server created late must not stay ringing there.
+  return withLimit(reply, INVITE_LIMIT_MS, INVITE_TIMED_OUT, () => undefined, (late) => {
+    if (late.ok) void reportServerEvent('cancel', callId, randomUUID());
   });
 }
 

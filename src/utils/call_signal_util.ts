@@ -21,7 +21,6 @@ import { CallkitUtil } from './callkit_util';
 import { ConnectionDiagnostics } from './connection_diagnostics';
 import { ImConnectState, ImUtil } from './im_util';
 import { ImMsgCenter } from './im_msg_center';
-import { NetUtil } from '../network/net_util';
 
 /** The kind of a one-to-one call. */
 export type StartCallType = CallKind;
@@ -138,11 +137,7 @@ export class CallSignalUtil {
   /** Logout: forgets every call, ends the system screens, the banner and the active call. */
   static resetCallSession(): void {
     for (const callId of [...callState.trackedSignals.keys(), ...callState.stateMonitors.keys()]) {
-      const monitor = callState.stateMonitors.get(callId);
-      callState.stateMonitors.delete(callId);
-      monitor?.dispose();
-      callState.trackedSignals.delete(callId);
-      NetUtil.cancelRequest(`call_state_${callId}`);
+      stopStateMonitor(callId);
       void CallkitUtil.end(callId);
     }
     callState.pendingSystemAccept = null;

@@ -13,8 +13,11 @@ const STATE_LIMIT_MS = 5000;
 const EVENT_LIMIT_MS = 8000;
 const POLL_MS = 2000;
 
-/** Settles with the first of the work and its time limit; `onTimeout` runs when the limit wins. */
-function withLimit<T>(work: Promise<T>, limitMs: number, fallback: T, onTimeout: () => void): Promise<T> {
+/**
+ * Settles with the first of the work and its time limit; `onTimeout` runs when the limit wins, and
+ * `onLate` with the work's value if it still arrives after that.
+ */
+export function withLimit<T>(work: Promise<T>, limitMs: number, fallback: T, onTimeout: () => void, onLate?: (value: T) => void): Promise<T> {
   return new Promise<T>((resolve) => {
     let done = false;
     const timer = setTimeout(() => {
@@ -25,7 +28,10 @@ function withLimit<T>(work: Promise<T>, limitMs: number, fallback: T, onTimeout:
     }, limitMs);
     work.then(
       (value) => {
-        if (done) return;
+        if (done) {
+          onLate?.(value);
+          return;
+        }
         done = true;
         clearTimeout(timer);
         resolve(value);
