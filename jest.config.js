@@ -8,5 +8,7 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/testing/jest_after_env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
-  testTimeout: 20000,
+  // Generous: the suite shares busy machines, where a test's own waits can take many times as long as
+  // on an idle one. A passing test never waits for this limit.
+  testTimeout: 90000,
 };

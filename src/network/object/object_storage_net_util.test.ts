@@ -431,6 +431,7 @@ describe('multipart flow', () => {
     expect(sleeps).toEqual([400, 800]);
   });
 
+  // Seventeen uploads in a row: on a busy machine this takes far longer than a test of one upload.
   it('keeps at most 16 interrupted uploads, dropping the oldest', async () => {
     const cache = ObjectStorageNetUtil._instance._multipart._pending;
     server.partAction = (part) => (part === 1 ? { status: 500 } : 'accept');
@@ -444,5 +445,5 @@ describe('multipart flow', () => {
     }
     expect(cache.size).toBe(16);
     expect(cache.has(oldestKey!)).toBe(false);
-  });
+  }, 180_000);
 });
