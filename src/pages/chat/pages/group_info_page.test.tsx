@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { signInOnEngine } from '../../../../testing/contacts_world';
 import { eventually, signInDevice, type TestDevice } from '../../../../testing/im_test_devices';
@@ -15,6 +15,7 @@ import { LoadingOverlay } from '../../../widgets/loading_overlay';
 import { GroupMemberData } from '../models/group_rows';
 import * as ActionSheet from '../widgets/dialogs/chat_action_sheet';
 import { infoMemberRow, isMutedAt } from './group_info_data';
+import { GroupMemberPickerSheet } from './group_info_member_sheet';
 import { GroupInfoPageState, type GroupInfoPageProps } from './group_info_page';
 
 const rest = screenTestServer();
@@ -545,5 +546,51 @@ describe('the drawn screen', () => {
     await waitFor(() => expect(publicSwitch().props.accessibilityState.checked).toBe(!before), { timeout: 10000 });
     expect(routeNames()).toEqual(['/login', '/groupInfo']);
     expect(ImUtil.sdkLoggedIn).toBe(true);
+  });
+});
+
+describe('the member picker sheet', () => {
+  const member = (userID: string, nickname: string, manager = false) => new GroupMemberData(userID, nickname, '', false, manager, '', false);
+
+  function draw(props: { members: GroupMemberData[]; loadMembers?: () => Promise<GroupMemberData[]> }): jest.Mock {
+    const close = jest.fn();
+    render(<GroupMemberPickerSheet title="移除成員" members={props.members} loadMembers={props.loadMembers} route={{ close, isCurrent: true }} />);
+    return close;
+  }
+
+  it('shows the first members while the full list loads, offers a retry after a failure, then searches the full list by name or ID', async () => {
+    let attempt = 0;
+    const loader = jest.fn(async () => {
+      attempt += 1;
+      if (attempt === 1) throw new Error('network down');
+      return [member('u7', 'Alice'), member('u8', '阿強', true), member('u9', '')];
+    });
+    const close = draw({ members: [member('u7', 'Alice')], loadMembers: loader });
+    expect(screen.getByTestId('group_member_picker_row_u7')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('成員加載失敗，點擊重試')).toBeTruthy(), { timeout: 10000 });
+    fireEvent.press(screen.getByTestId('group_member_picker_retry'));
+    await waitFor(() => expect(screen.getByTestId('group_member_picker_row_u9')).toBeTruthy(), { timeout: 10000 });
+    expect(screen.getByText('u9')).toBeTruthy();
+    expect(screen.getByText('管理員')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('group_member_picker_search'), ' ALI ');
+    expect(screen.queryByTestId('group_member_picker_row_u8')).toBeNull();
+    expect(screen.getByTestId('group_member_picker_row_u7')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('group_member_picker_search'), 'U8');
+    expect(screen.getByTestId('group_member_picker_row_u8')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('group_member_picker_search'), 'nobody');
+    expect(screen.getByText('未找到成員')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('group_member_picker_clear'));
+    fireEvent.press(screen.getByTestId('group_member_picker_row_u8'));
+    expect(close).toHaveBeenCalledWith(expect.objectContaining({ userID: 'u8' }));
+  });
+
+  it('says there is nobody to remove once loading ended with no one; without a loader there is no search field', async () => {
+    draw({ members: [], loadMembers: async () => [] });
+    await waitFor(() => expect(screen.getByText('暫無可移除的成員')).toBeTruthy(), { timeout: 10000 });
+    screen.unmount();
+    draw({ members: [member('u2', '陳小紅')] });
+    expect(screen.queryByTestId('group_member_picker_search')).toBeNull();
+    expect(screen.queryByTestId('group_member_picker_loading')).toBeNull();
   });
 });
