@@ -111,4 +111,62 @@ describe('group information', () => {
       await standin.stop();
     }
   });
+  test('the owner removes a member through the picker, hands the group over and leaves; the new owner dismisses it and lands on the index', async () => {
+    const standin = await startTestStandin();
+    const [ming, hong, qiang] = standin.accounts as [DemoAccount, DemoAccount, DemoAccount];
+    const a = await openSignedIn(browser, standin.url, ming);
+    const b = await openSignedIn(browser, standin.url, hong);
+    const c = await openSignedIn(browser, standin.url, qiang);
+    try {
+      await openGroupChat(c.page);
+      await openGroupChat(a.page);
+      await openGroupInfo(a.page);
+      await a.page.getByTestId(`group_info_member_${qiang.userID}`).waitFor({ state: 'visible' });
+
+      // "−": the picker lists the removable members and searches them.
+      await a.page.getByTestId('group_info_kick').click();
+      await a.page.getByTestId('group_member_picker').waitFor({ state: 'visible' });
+      await a.page.getByTestId(`group_member_picker_row_${hong.userID}`).waitFor({ state: 'visible' });
+      assert.equal(await a.page.getByTestId(`group_member_picker_row_${ming.userID}`).count(), 0);
+      await a.page.getByTestId('group_member_picker_search').fill('強');
+      await a.page.getByTestId(`group_member_picker_row_${hong.userID}`).waitFor({ state: 'detached' });
+      await a.page.screenshot({ path: path.join(ARTIFACTS, 'group_info_remove_picker.png') });
+      await a.page.getByTestId(`group_member_picker_row_${qiang.userID}`).click();
+      await a.page.getByText('確定將「王阿強」移出本群嗎？', { exact: true }).waitFor({ state: 'visible' });
+      await a.page.getByTestId('dialog_confirm').click();
+      await a.page.getByText('已移除「王阿強」', { exact: true }).waitFor({ state: 'visible' });
+      await a.page.getByText('群成員（2）', { exact: true }).waitFor({ state: 'visible' });
+      // The removed member's open chat shows the removal.
+      await c.page.getByTestId('chat_message_list').getByText('王阿強被移出了群聊', { exact: true }).waitFor({ state: 'visible' });
+
+      // The owner hands the group to 陳小紅: the screen becomes an ordinary member's, with the exit button.
+      await a.page.getByTestId('group_info_transfer').click();
+      await a.page.getByTestId(`group_member_picker_row_${hong.userID}`).click();
+      await a.page.getByText('確定將群主轉讓給「陳小紅」嗎？轉讓後你將成為普通成員。', { exact: true }).waitFor({ state: 'visible' });
+      await a.page.getByTestId('dialog_confirm').click();
+      await a.page.getByText('已轉讓給「陳小紅」', { exact: true }).waitFor({ state: 'visible' });
+      await a.page.getByTestId('group_info_clear_card').waitFor({ state: 'visible' });
+      await a.page.getByTestId('group_info_exit').click();
+      await a.page.getByTestId('dialog_confirm').click();
+      await a.page.getByText('已退出群聊', { exact: true }).waitFor({ state: 'visible' });
+      await a.page.getByTestId(ROW).waitFor({ state: 'detached' });
+
+      // The new owner dismisses the group from her information screen.
+      await openGroupChat(b.page);
+      await openGroupInfo(b.page);
+      await b.page.getByText('解散群聊', { exact: true }).waitFor({ state: 'visible' });
+      await b.page.getByText('群成員（1）', { exact: true }).waitFor({ state: 'visible' });
+      await b.page.getByTestId('group_info_dismiss').click();
+      await b.page.getByText('解散後群聊將被刪除，且無法恢復，確定解散嗎？', { exact: true }).waitFor({ state: 'visible' });
+      await b.page.getByTestId('dialog_confirm').click();
+      await b.page.getByText('群聊已解散', { exact: true }).waitFor({ state: 'visible' });
+      await b.page.getByTestId(ROW).waitFor({ state: 'detached' });
+      assert.equal(await b.page.locator('[data-testid="group_info_page"]:visible').count(), 0);
+    } finally {
+      await a.close();
+      await b.close();
+      await c.close();
+      await standin.stop();
+    }
+  });
 });
