@@ -13,7 +13,7 @@ export interface InviteCodeSheetProps {
   link: string;
 }
 
-function InviteCodeSheet({ code, link }: InviteCodeSheetProps): ReactElement {
+export function InviteCodeSheet({ code, link }: InviteCodeSheetProps): ReactElement {
   return (
     <View
       testID="group_invite_sheet"
@@ -21,7 +21,14 @@ function InviteCodeSheet({ code, link }: InviteCodeSheetProps): ReactElement {
     >
       <AppText style={AppTextStyles.body32Large(AppColors.c333333, 600)}>群邀請碼</AppText>
       <View testID="group_invite_qr" style={{ marginTop: ScreenUtil.w(36) }}>
-        <QRCode value={link !== '' ? link : ' '} size={ScreenUtil.w(360)} ecl="M" quietZone={ScreenUtil.w(12)} />
+        <QRCode
+          value={link !== '' ? link : ' '}
+          size={ScreenUtil.w(360)}
+          ecl="M"
+          quietZone={ScreenUtil.w(12)}
+          // A link too long for a QR code draws no code; the code text below still serves.
+          onError={(error: unknown) => console.log(`[GroupInfo] invite QR code failed: ${String(error)}`)}
+        />
       </View>
       <AppText testID="group_invite_code" selectable style={[AppTextStyles.body40Large(AppColors.c333333), styles.code, { marginTop: ScreenUtil.w(32) }]}>
         {code}

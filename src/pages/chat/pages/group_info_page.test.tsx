@@ -15,6 +15,7 @@ import { LoadingOverlay } from '../../../widgets/loading_overlay';
 import { GroupMemberData } from '../models/group_rows';
 import * as ActionSheet from '../widgets/dialogs/chat_action_sheet';
 import { infoMemberRow, isMutedAt } from './group_info_data';
+import { InviteCodeSheet } from './group_info_invite_sheet';
 import { GroupMemberPickerSheet } from './group_info_member_sheet';
 import { GroupInfoPageState, type GroupInfoPageProps } from './group_info_page';
 
@@ -592,5 +593,16 @@ describe('the member picker sheet', () => {
     draw({ members: [member('u2', '陳小紅')] });
     expect(screen.queryByTestId('group_member_picker_search')).toBeNull();
     expect(screen.queryByTestId('group_member_picker_loading')).toBeNull();
+  });
+});
+
+describe('the invite sheet', () => {
+  it('shows the code under its QR code, and a link too long for a QR code leaves the code readable', () => {
+    render(<InviteCodeSheet code="AB23CD45" link="nabix://group/join?code=AB23CD45" />);
+    expect(screen.getByTestId('group_invite_code').props.children).toBe('AB23CD45');
+    expect(screen.getByText('掃描二維碼或憑邀請碼直接加入群聊')).toBeTruthy();
+    screen.unmount();
+    render(<InviteCodeSheet code="AB23CD45" link={`https://x/${'a'.repeat(5000)}`} />);
+    expect(screen.getByTestId('group_invite_code').props.children).toBe('AB23CD45');
   });
 });
