@@ -38,7 +38,7 @@ async function openGroupInfo(page: Page): Promise<void> {
 }
 
 describe('group information', () => {
-  test('the owner renames the group from the chat title; the member sees the new name, then leaves and lands on the index without the group', async () => {
+  test('the owner renames the group and changes its picture from the chat title; the member sees both, then leaves and lands on the index without the group', async () => {
     const standin = await startTestStandin();
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
     const a = await openSignedIn(browser, standin.url, ming);
@@ -77,6 +77,17 @@ describe('group information', () => {
       await a.page.getByTestId('group_info_page').waitFor({ state: 'visible' });
       await a.page.getByText('修改成功', { exact: true }).waitFor({ state: 'visible' });
       await a.page.waitForFunction((name) => document.querySelector('[data-testid="group_info_name_value"]')?.textContent === name, NEW_NAME);
+      // A new group picture from the album: uploaded, and drawn on the avatar row.
+      const picture = path.join(ARTIFACTS, 'group_info_avatar_source.png');
+      await a.page.screenshot({ path: picture, clip: { x: 0, y: 0, width: 120, height: 120 } });
+      const chooser = a.page.waitForEvent('filechooser');
+      await a.page.getByTestId('group_info_avatar').click();
+      await (await chooser).setFiles(picture);
+      await a.page.waitForFunction(
+        (origin) => Array.from(document.querySelectorAll('[data-testid="group_info_avatar"] img')).some((img) => (img as HTMLImageElement).src.startsWith(`${origin}/storage/objects/`)),
+        standin.url,
+      );
+
       // Back in the chat, the title follows.
       await a.page.goBack();
       await a.page.waitForFunction((name) => document.querySelector('[data-testid="chat_title"]')?.textContent === name, NEW_NAME);
@@ -89,6 +100,11 @@ describe('group information', () => {
       await b.page.getByTestId('group_info_clear_card').waitFor({ state: 'visible' });
       await b.page.getByTestId(`group_info_member_${ming.userID}`).waitFor({ state: 'visible' });
       await b.page.waitForFunction((name) => document.querySelector('[data-testid="group_info_name_value"]')?.textContent === name, NEW_NAME);
+      // The member's screen shows the new group picture.
+      await b.page.waitForFunction(
+        (origin) => Array.from(document.querySelectorAll('[data-testid="group_info_avatar"] img')).some((img) => (img as HTMLImageElement).src.startsWith(`${origin}/storage/objects/`)),
+        standin.url,
+      );
       assert.equal(await b.page.getByTestId('group_info_manage_card').count(), 0);
       assert.equal(await b.page.getByText('解散群聊', { exact: true }).count(), 0);
       await b.page.screenshot({ path: path.join(ARTIFACTS, 'group_info_member.png') });
