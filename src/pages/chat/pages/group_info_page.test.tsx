@@ -432,6 +432,25 @@ describe('membership actions', () => {
     expect(await page.membership._loadAllKickable(AuthSession.capture())).toEqual([]);
   });
 
+  it('"管理員" hands over the owner and administrators and reads the members again afterwards; "黑名單" opens the real blacklist', async () => {
+    await makeGroup();
+    await mem.im.setGroupMemberInfo({ groupID: GROUP, userID: HONG, roleLevel: 60 });
+    const page = await open();
+    const admins = jest.spyOn(NavigatorUtil, 'goAdminManagers').mockResolvedValue(undefined);
+    const reads = jest.spyOn(page, '_loadMembers');
+    await page.membership._onAdminManagersTap();
+    const args = admins.mock.calls[0]![1];
+    expect(args).toMatchObject({ scope: '群聊', groupID: GROUP });
+    // In the order of the member list, the owner marked as such.
+    expect(args.managers!.map((m) => m.userID)).toEqual(page._members.filter((m) => m.isOwner || m.manager).map((m) => m.userID));
+    expect(args.managers!.map((m) => [m.userID, m.isOwner]).sort()).toEqual([[HONG, false], [ME, true]].sort());
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    const blacklist = jest.spyOn(NavigatorUtil, 'goMemberManage').mockResolvedValue(undefined);
+    page.membership._onBlacklistTap();
+    expect(blacklist.mock.calls[0]![1]).toEqual({ title: '黑名單', realBlacklist: true, groupID: GROUP });
+  });
+
   it('inviting only people who are members already calls nothing', async () => {
     await makeGroup();
     const page = await open();
