@@ -224,6 +224,22 @@ describe('the switches', () => {
     expect(value(again)).toBe(!before);
   });
 
+  it('"置頂聊天" pins the conversation through the list and never moves back; "顯示群成員暱稱" stays on the screen', async () => {
+    await makeGroup();
+    await AppProviders.conversation.loadConversations();
+    const page = await open();
+    await page.settings._onStickyTopChanged(true);
+    expect(page._pinned).toBe(true);
+    expect((await mem.im.getOneConversation({ sourceID: GROUP, sessionType: 3 })).isPinned).toBe(true);
+    jest.spyOn(mem.im, 'setConversation').mockRejectedValue(new Error('down'));
+    await page.settings._onStickyTopChanged(false);
+    expect(page._pinned).toBe(false);
+    expect(toasts()).toEqual([]);
+    page.settings._onShowMemberNicknamesChanged(true);
+    expect(page._showMemberNicknames).toBe(true);
+    expect((await open())._showMemberNicknames).toBe(false);
+  });
+
   it('"僅群主可修改群名稱" stays put while its write runs and moves only once it succeeded', async () => {
     await makeGroup();
     const page = await open();
