@@ -260,7 +260,7 @@ function AdminRow({ state, row }: { state: AdminManagersPageState; row: AdminDat
   return (
     <Pressable
       testID={`admin_managers_row_${row.userID}`}
-      onLongPress={row.isOwner ? undefined : () => void state._onRemoveAdmin(row)}
+      onLongPress={() => void state._onRemoveAdmin(row)}
       delayLongPress={500}
       style={[styles.row, { height: ScreenUtil.w(120), paddingHorizontal: ScreenUtil.w(32) }]}
     >
