@@ -6,6 +6,7 @@ import { signIn } from '../../../../testing/rest_session';
 import { flush, memory, mountScreens, routeNames, screenTestServer, toasts } from '../../../../testing/screen_test_harness';
 import { signInDevice } from '../../../../testing/im_test_devices';
 import { freshProcess } from '../../../../testing/session_fixture';
+import type { AdminData as RouteAdminData } from '../../../routes/route_arg_types';
 import { NavigatorUtil } from '../../../routes/navigator_util';
 import { AdminData } from './admin_data';
 
@@ -29,7 +30,8 @@ async function longPress(testID: string): Promise<void> {
   await flush(20);
 }
 
-const row = (userID: string, name: string, isOwner = false): AdminData => new AdminData(userID, name, '', isOwner, '', []);
+/** A row as screens hand it over (the route's record type as well). */
+const row = (userID: string, name: string, isOwner = false): AdminData & RouteAdminData => new AdminData(userID, name, '', isOwner, '', []) as AdminData & RouteAdminData;
 const member = (userID: string, nickname: string, role?: string): Record<string, unknown> => ({ userID, nickname, faceURL: '', ...(role ? { role } : {}) });
 const bodies = (path: string): unknown[] => server.requestsTo(path).map((r: RecordedRequest) => r.body);
 

@@ -7,6 +7,7 @@ import { flush, memory, mountScreens, screenTestServer, toasts } from '../../../
 import { signInDevice } from '../../../../testing/im_test_devices';
 import { freshProcess } from '../../../../testing/session_fixture';
 import { ShareContact } from '../../../model/share_contact';
+import type { ManageMemberData as RouteMemberData } from '../../../routes/route_arg_types';
 import { NavigatorUtil } from '../../../routes/navigator_util';
 import { ImUtil } from '../../../utils/im_util';
 import { ManageMemberData, mergeChannelMembers } from './member_manage_data';
@@ -28,7 +29,8 @@ async function tap(testID: string): Promise<void> {
   await flush(20);
 }
 
-const row = (userID: string, name = userID): ManageMemberData => new ManageMemberData(userID, name, '', '');
+/** A row as screens hand it over (the route's record type as well). */
+const row = (userID: string, name = userID): ManageMemberData & RouteMemberData => new ManageMemberData(userID, name, '', '') as ManageMemberData & RouteMemberData;
 const member = (userID: string, nickname: string, role?: string): Record<string, unknown> => ({ userID, nickname, faceURL: '', ...(role ? { role } : {}) });
 const bodies = (path: string): unknown[] => server.requestsTo(path).map((r: RecordedRequest) => r.body);
 const ids = (rows: readonly ManageMemberData[]): string[] => rows.map((r) => r.userID);
@@ -226,7 +228,7 @@ describe('the member management screen', () => {
       new ShareContact('a', 'A', '', 'A'),
       new ShareContact('c', 'Cat', 'https://x/c.png', 'C'),
       new ShareContact('d', 'Dan', '', 'D'),
-    ]);
+    ] as never);
     await openPage({ title: '訂閱者', channelID: 'c1' });
     await waitFor(() => expect(shownIDs()).toEqual(['a', 'b']), WAIT);
     await tap('member_manage_add');
