@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -8,6 +10,8 @@ import { openSignedIn, waitForImState } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith, singleConversationID } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
+
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
 let browser: Browser;
 
@@ -72,6 +76,8 @@ test("a user blocks a friend from the friend's settings, removes the friend on t
     await shown(a.page, 'member_manage_page').waitFor({ state: 'visible' });
     const row = shown(a.page, `member_manage_row_${hong.userID}`);
     await row.getByText(hong.nickname, { exact: true }).waitFor({ state: 'visible' });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await a.page.screenshot({ path: path.join(ARTIFACTS, 'blacklist.png') });
     assert.equal(await shown(a.page, 'member_manage_add').count(), 0, 'the contacts-tab blacklist has no add button');
     await shown(a.page, `member_manage_remove_${hong.userID}`).click();
     await a.page.getByText(`已將「${hong.nickname}」移出黑名單`).waitFor({ state: 'visible' });
