@@ -150,6 +150,15 @@ describe('the member management screen', () => {
     expect(screen.queryByTestId('member_manage_pick_sheet')).toBeNull();
   });
 
+  it('blacklist of a group: a failed member load says so and offers nothing', async () => {
+    await signInOnEngine(memory, 'me', '我');
+    jest.spyOn(memory.im, 'getGroupMemberList').mockRejectedValue(new Error('offline'));
+    await openPage({ title: '黑名單', realBlacklist: true, groupID: 'g1' });
+    await tap('member_manage_add');
+    await waitFor(() => expect(toasts()).toEqual(['成員加載失敗，請稍後重試']), WAIT);
+    expect(screen.queryByTestId('member_manage_pick_sheet')).toBeNull();
+  });
+
   it('channel: the search matches names and IDs ignoring case and blanks, with the empty texts of the load', async () => {
     signIn('chat-me', 'me');
     server.enqueue(FULL_LIST, fail(500, 'x'));

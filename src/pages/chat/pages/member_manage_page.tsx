@@ -212,7 +212,7 @@ export class MemberManagePageState extends BasePageState<MemberManagePageProps> 
       records = JsonValueUtil.listOf(await platform.im.getGroupMemberList({ groupID: this.props.groupID, filter: 0, offset: 0, count: MEMBER_LIMIT }));
     } catch (error) {
       console.log(`[MemberManage] load group members failed: ${String(error)}`);
-      ToastUtil.show('成員加載失敗，請稍後重試');
+      if (this.mounted) ToastUtil.show('成員加載失敗，請稍後重試');
       return null;
     }
     if (!this.mounted) return null;
