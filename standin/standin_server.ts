@@ -17,6 +17,7 @@ import { RtcService } from './rtc/rtc_service';
 import { appRoutes } from './rest/app_routes';
 import { seedChannels } from './channel_seed';
 import { channelRoutes } from './rest/channel_routes';
+import { channelMemberRoutes } from './rest/channel_member_routes';
 import { channelSearchRoutes } from './rest/channel_search_routes';
 import { collectRoutes } from './rest/collect_routes';
 import { complaintRoutes } from './rest/complaint_routes';
@@ -166,6 +167,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   if (options.seedChannels ?? !settings.testMode) await seedChannels(state, im);
   if (options.seedNotices ?? !settings.testMode) await im.seedOperatorNotices(state.accounts.all().map((a) => a.userID));
   Object.assign(restRoutes, channelRoutes(state, im));
+  Object.assign(restRoutes, channelMemberRoutes(state, im));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));
   Object.assign(restRoutes, groupRoutes(im));

@@ -41,7 +41,7 @@ export interface ManageMemberData {
 
 /** One administrator with the permissions chosen for it. */
 export interface AdminData {
-  readonly userId: string;
+  readonly userID: string;
   readonly [field: string]: unknown;
 }
 

@@ -79,6 +79,8 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
   _muted = false;
   _pinned = false;
   _blocked = false;
+  /** Flips of the blacklist switch on this page. */
+  _blockFlips = 0;
   _remark = '';
   _closing = false;
   _conversationID: string | null = null;
@@ -118,6 +120,8 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
   }
 
   async _loadRealState(): Promise<void> {
+    // A flip of the blacklist switch while this runs wins over what it reads.
+    const flips = this._blockFlips;
     try {
       const conversation = await platform.im.getOneConversation({ sourceID: this.userID, sessionType: SINGLE_SESSION });
       this._conversationID = text(conversation.conversationID);
@@ -132,7 +136,7 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
     }
     try {
       const entries = await platform.im.getBlackList();
-      this._blocked = (Array.isArray(entries) ? entries : []).some((entry) => {
+      if (flips === this._blockFlips) this._blocked = (Array.isArray(entries) ? entries : []).some((entry) => {
         const map = JsonValueUtil.objectOf(entry);
         const id = map.userID !== undefined && map.userID !== null ? text(map.userID) : text(map.blockUserID);
         return id === this.userID;
@@ -209,6 +213,7 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
   // ---------------------------------------------------------------- blacklist
 
   _onBlockedChanged(value: boolean): Promise<void> {
+    this._blockFlips += 1;
     return this._toggleRemote(
       async () => {
         if (value) await platform.im.addBlack({ toUserID: this.userID });

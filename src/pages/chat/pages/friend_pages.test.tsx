@@ -143,6 +143,23 @@ describe('the friend settings page on the engine', () => {
     expect(await mem.im.getBlackList()).toEqual([]);
   });
 
+  it('a flip of the blacklist switch made while the page still reads the blacklist is kept', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = mem.im.getBlackList.bind(mem.im);
+    jest.spyOn(mem.im, 'getBlackList').mockImplementationOnce(async () => {
+      const before = await read();
+      await held;
+      return before;
+    });
+    await openSettings();
+    await toggle('friend_edit_block');
+    await waitFor(async () => expect((await mem.im.getBlackList()).map((b) => b.userID)).toEqual(['bob']), { timeout: 10000 });
+    release();
+    await flush(50);
+    expect(checked('friend_edit_block')).toBe(true);
+  });
+
   it('clearing for both sides empties both histories and says so', async () => {
     await openSettings();
     await tap('friend_edit_clear');
