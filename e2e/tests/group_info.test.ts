@@ -127,6 +127,37 @@ describe('group information', () => {
       await standin.stop();
     }
   });
+  test('the owner sets a member as administrator from the group information; the member sees the administrator rows', async () => {
+    const standin = await startTestStandin();
+    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+    const a = await openSignedIn(browser, standin.url, ming);
+    const b = await openSignedIn(browser, standin.url, hong);
+    try {
+      await openGroupChat(b.page);
+      await openGroupInfo(b.page);
+      await b.page.getByTestId('group_info_clear_card').waitFor({ state: 'visible' });
+      assert.equal(await b.page.getByTestId('group_info_manage_card').count(), 0, 'a member has no managers’ rows');
+
+      await openGroupChat(a.page);
+      await openGroupInfo(a.page);
+      await a.page.getByTestId('group_info_admins').click();
+      await a.page.getByTestId('admin_managers_add').click();
+      await a.page.getByTestId(`add_admin_row_${hong.userID}`).click();
+      await a.page.getByText(`確定將「${hong.nickname}」設為管理員嗎？`, { exact: true }).waitFor({ state: 'visible' });
+      await a.page.getByTestId('dialog_confirm').click();
+      await a.page.getByTestId(`admin_managers_row_${hong.userID}`).waitFor({ state: 'visible' });
+
+      // The member's open information screen gains the managers' rows as the role arrives.
+      await b.page.getByTestId('group_info_manage_card').waitFor({ state: 'visible' });
+      await b.page.getByTestId('group_info_admins').waitFor({ state: 'visible' });
+      assert.deepEqual(a.errors, [], 'A’s page threw');
+      assert.deepEqual(b.errors, [], 'B’s page threw');
+    } finally {
+      await a.close();
+      await b.close();
+      await standin.stop();
+    }
+  });
   test('the owner removes a member through the picker, hands the group over and leaves; the new owner dismisses it and lands on the index', async () => {
     const standin = await startTestStandin();
     const [ming, hong, qiang] = standin.accounts as [DemoAccount, DemoAccount, DemoAccount];
