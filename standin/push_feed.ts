@@ -124,11 +124,8 @@ export class PushFeed {
     registration.streams.add(res);
     const waiting = registration.queue.splice(0);
     for (const item of waiting) write(res, item, true);
-    const drop = (): void => {
-      registration.streams.delete(res);
-    };
-    req.on('close', drop);
-    res.on('close', drop);
+    // The request's own "close" comes once its (empty) body is read; the response's when the device goes.
+    res.on('close', () => registration.streams.delete(res));
   }
 
   close(): void {
