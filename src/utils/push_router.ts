@@ -1,5 +1,6 @@
 import { Application } from '../application';
 import { registerTestReset } from '../base/test_resets';
+import { MessageType } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
 import { AuthSession } from './auth_session';
 import { CallResultNotification } from './call_result_notification';
@@ -145,7 +146,7 @@ export class PushRouter {
 
   static _isFriendEvent(payload: PushPayload): boolean {
     const contentType = PushRouter._contentType(payload);
-    if (contentType !== null) return contentType >= 1201 && contentType <= 1205;
+    if (contentType !== null) return contentType >= MessageType.FriendApplicationApproved && contentType <= MessageType.FriendDeleted;
     const event = payloadFirst(payload, 'eventType');
     return FRIEND_EVENTS.has(event !== '' ? event : payloadText(payload, 'type'));
   }
