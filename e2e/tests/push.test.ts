@@ -46,6 +46,8 @@ describe('push', () => {
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
     const a = await openSignedIn(browser, standin.url, ming);
     const b = await openApp(browser, standin.url);
+    const consoleLines: string[] = [];
+    b.page.on('console', (message) => consoleLines.push(message.text()));
     try {
       await b.context.grantPermissions(['notifications'], { origin: standin.url });
       await signInByPassword(b.page, hong);
@@ -106,6 +108,10 @@ describe('push', () => {
       await list.getByText('明天早上九點開會', { exact: true }).waitFor({ state: 'visible' });
       await list.getByText('記得帶上報告', { exact: true }).waitFor({ state: 'visible' });
       await b.page.locator('[data-testid="chat_title"]:visible').getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
+      // The registration identifier is a push key: never in B's console nor in the stand-in's.
+      assert.ok(consoleLines.some((line) => line.includes(`registrationId received length=${registrationId.length}`)));
+      assert.deepEqual(consoleLines.filter((line) => line.includes(registrationId)), []);
+      assert.deepEqual(standin.logs.filter((line) => line.includes(registrationId)), []);
       assert.deepEqual(b.errors, []);
       assert.deepEqual(a.errors, []);
     } finally {
