@@ -243,10 +243,8 @@ export class PushDeviceUtil {
       const result = outcome.result;
       accepted = result.succeeded;
       if (accepted && PushDeviceUtil._isCurrentBinding(chatToken, g, userID)) {
-        if (PushDeviceUtil._tencentRegistrationId !== registrationId || Application.sessionDeviceID !== deviceID) {
-          accepted = false;
-          return;
-        }
+        // A changed identifier has already asked for a rerun; nothing of this answer is recorded.
+        if (PushDeviceUtil._tencentRegistrationId !== registrationId || Application.sessionDeviceID !== deviceID) return;
         const ownsCallResults = PushDeviceContract.callResultPushEnabled(result.response);
         if (ownsCallResults === null) {
           shouldRetry = true;
