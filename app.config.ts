@@ -47,6 +47,13 @@ const config: ExpoConfig = {
     mapSdkKeyAndroid: process.env.ZARNS_MAP_SDK_KEY_ANDROID ?? '',
     mapSdkKeyIos: process.env.ZARNS_MAP_SDK_KEY_IOS ?? '',
     mapMarkerHost: process.env.ZARNS_MAP_MARKER_HOST ?? '',
+    // Push: the push service's application ID and client key, and the maker channels accepted as
+    // configured. Left empty, the stand-in's push service is used, which needs no real key.
+    pushSdkAppId: process.env.ZARNS_PUSH_SDK_APP_ID ?? '1',
+    pushAppKey: process.env.ZARNS_PUSH_APP_KEY ?? 'standin',
+    pushApnsEnvironment: process.env.ZARNS_PUSH_APNS_ENVIRONMENT ?? '',
+    pushApnsCertificateId: process.env.ZARNS_PUSH_APNS_CERTIFICATE_ID ?? '',
+    pushVendors: process.env.ZARNS_PUSH_VENDORS ?? 'huawei,oppo,fcm,standin',
   },
 };
 

@@ -13,6 +13,7 @@ import { platform } from './platform/registry';
 import { AppProviders } from './providers/providers';
 import { UserProvider, type SessionHolder, type TabReset } from './providers/user_provider';
 import { callControllerPort, callUi } from './routes/call_ui_binding';
+import { pushRouterUi } from './routes/push_router_binding';
 import { NavigatorUtil } from './routes/navigator_util';
 import { routeNavigation } from './routes/route_navigation';
 import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
@@ -20,6 +21,7 @@ import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation }
 import { callPorts, installCallPorts } from './utils/call_hub_ports';
 import { ConnectionDiagnostics } from './utils/connection_diagnostics';
 import { MentionUtil, type MentionChannels } from './utils/mention_util';
+import { installPushRouterUi, pushRouterPorts } from './utils/push_router_ports';
 import { ServerMaintenanceNotice } from './widgets/server_maintenance_sheet';
 import { widgetNotices } from './widgets/widget_notices';
 
@@ -167,6 +169,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'CallSignalUtil.ports',
     install: () => installCallPorts({ ui: callUi, controller: callControllerPort }),
     installed: () => callPorts.ui === callUi && callPorts.controller === callControllerPort,
+  },
+  {
+    name: 'PushRouter.ui',
+    install: () => installPushRouterUi(pushRouterUi),
+    installed: () => pushRouterPorts.ui === pushRouterUi,
   },
 ];
 

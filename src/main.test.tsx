@@ -94,6 +94,7 @@ describe('main', () => {
       'ChannelEntry.conversations',
       'ServerMaintenanceNotice.navigator',
       'CallSignalUtil.ports',
+      'PushRouter.ui',
     ]);
     // Voice notes find their local file through the files layer's own synchronous check.
     const dir = await platform.files.temporaryDirectory();

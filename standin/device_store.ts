@@ -18,6 +18,10 @@ export interface PushBinding {
   registrationId: string;
   pushEnabled: boolean;
   appVersion: string;
+  /** The device takes call results as pushes of their own (it leaves them to the server). */
+  callResultSupported: boolean;
+  /** Raised by every accepted registration of this device session. */
+  version: number;
 }
 
 /** One signed-in session of a user on one installation. */

@@ -28,6 +28,7 @@ import { friendRoutes } from './rest/friend_routes';
 import { mapService } from './rest/map_routes';
 import { msgRoutes } from './rest/msg_routes';
 import { userRoutes } from './rest/user_routes';
+import { mountPushService, type PushService } from './rest/push_routes';
 import { seedDemoData, type SeedResult } from './seed';
 import { defaultSettings, type StandinSettings } from './settings';
 import { serveStatic } from './static_files';
@@ -65,6 +66,8 @@ export interface RunningStandin {
   openim: OpenImGateway;
   /** Room tokens and the real-time room service of calls. */
   rtc: RtcService;
+  /** The push service of the web build and the pushes it generates. */
+  push: PushService;
   server: Server;
   /** Registers a handler for WebSocket upgrades; it returns false for paths it does not serve. */
   onUpgrade(handler: UpgradeHandler): void;
@@ -172,6 +175,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   Object.assign(restRoutes, msgRoutes(im));
   Object.assign(restRoutes, groupRoutes(im));
   Object.assign(restRoutes, friendRoutes(im));
+  const push = mountPushService({ state, im, openim, calls, onClose: (handler) => closeHandlers.push(handler) });
 
   const handleApi = async (
     req: IncomingMessage,
@@ -256,6 +260,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     }
     const pathname = url.pathname;
     if (await openim.handle(req, res, pathname)) return;
+    if (await push.handle(req, res, pathname)) return;
     if (pathname.startsWith('/chat/')) {
       if (state.restUnavailable) {
         if (state.restUnavailableCalls !== null && --state.restUnavailableCalls <= 0) {
@@ -354,6 +359,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     im,
     openim,
     rtc,
+    push,
     server,
     onUpgrade: (handler) => upgradeHandlers.push(handler),
     onClose: (handler) => closeHandlers.push(handler),

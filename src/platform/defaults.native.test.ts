@@ -11,7 +11,7 @@ describe('Android defaults', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
       [
         'audio', 'callkit', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'im', 'imageCompressor', 'lifecycle', 'links',
-        'maps', 'media', 'mediaChannel', 'mediaLibrary', 'notificationDisplay', 'permissions', 'preferences', 'qrScanner', 'recorder', 'rtc', 'rtcView', 'secureStore', 'vibration', 'videoCompressor', 'videoPlayers',
+        'maps', 'media', 'mediaChannel', 'mediaLibrary', 'notificationDisplay', 'permissions', 'preferences', 'push', 'qrScanner', 'recorder', 'rtc', 'rtcView', 'secureStore', 'vendorPush', 'vibration', 'videoCompressor', 'videoPlayers',
         'videoSnapshot', 'videoTools', 'wakelock', 'wechat',
       ],
     );

@@ -1,5 +1,6 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { ExpoNotificationDisplay } from './notifications/expo_notification_display.native';
+import { ExpoPushSdk, ExpoVendorPushChannel } from './push/expo_push_sdk.native';
 import { SystemVibration } from './vibration/system_vibration.native';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { createRtcEngine } from './rtc/native_rtc_engine.native';
@@ -40,6 +41,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
   const fileUris = new ExpoFileUris();
   const connectivity = new NetInfoConnectivity();
   const lifecycle = new AppStateLifecycle();
+  const notificationDisplay = new ExpoNotificationDisplay();
   return {
     preferences: new AsyncStoragePreferenceStore(),
     secureStore: new ExpoSecureStore(),
@@ -75,6 +77,8 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     wakelock: new KeepAwakeWakelock(),
     rtc: createRtcEngine(),
     rtcView: RtcVideoView,
-    notificationDisplay: new ExpoNotificationDisplay(),
+    notificationDisplay,
+    push: new ExpoPushSdk(notificationDisplay),
+    vendorPush: new ExpoVendorPushChannel(),
   };
 }

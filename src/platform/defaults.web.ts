@@ -1,5 +1,6 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { ServiceWorkerNotificationDisplay } from './notifications/service_worker_notification_display.web';
+import { StandinPushFeed, StandinVendorPushChannel } from './push/standin_push_feed.web';
 import { SystemVibration } from './vibration/system_vibration.web';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { createRtcEngine } from './rtc/browser_rtc_engine.web';
@@ -39,6 +40,8 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
   const fileUris = new BrowserFileUris(files);
   const connectivity = new NetInfoConnectivity();
   const lifecycle = new AppStateLifecycle();
+  const notificationDisplay = new ServiceWorkerNotificationDisplay();
+  const push = new StandinPushFeed(notificationDisplay);
   return {
     preferences: new AsyncStoragePreferenceStore(),
     secureStore: new WebSecureStore(),
@@ -72,6 +75,8 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     wakelock: new KeepAwakeWakelock(),
     rtc: createRtcEngine(),
     rtcView: RtcVideoView,
-    notificationDisplay: new ServiceWorkerNotificationDisplay(),
+    notificationDisplay,
+    push,
+    vendorPush: new StandinVendorPushChannel(notificationDisplay, push),
   };
 }

@@ -1,5 +1,6 @@
 import { MemoryCallkit } from './callkit/memory_callkit';
 import { MemoryNotificationDisplay } from './notifications/notification_display';
+import { MemoryPushSdk, MemoryVendorPushChannel } from './push/memory_push_sdk';
 import { MemoryVibration } from './vibration/memory_vibration';
 import { MemoryWakelock } from './wakelock/memory_wakelock';
 import { MemoryRtcEngine } from './rtc/memory_rtc_engine';
@@ -69,6 +70,8 @@ export interface MemoryPlatform extends PlatformServices {
   wakelock: MemoryWakelock;
   rtc: MemoryRtcEngine;
   notificationDisplay: MemoryNotificationDisplay;
+  push: MemoryPushSdk;
+  vendorPush: MemoryVendorPushChannel;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -109,5 +112,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     rtc: new MemoryRtcEngine(),
     rtcView: MemoryRtcVideoView,
     notificationDisplay: new MemoryNotificationDisplay(),
+    push: new MemoryPushSdk(),
+    vendorPush: new MemoryVendorPushChannel(),
   };
 }

@@ -31,6 +31,7 @@ import type { RtcEngine, RtcVideoViewProps } from './rtc/rtc_engine';
 import type { ComponentType } from 'react';
 import type { WechatSdk } from './wechat/wechat_sdk';
 import type { NotificationDisplay } from './notifications/notification_display';
+import type { PushSdk, VendorPushChannel } from './push/push_sdk';
 
 /** Every platform interface the app uses. */
 export interface PlatformServices {
@@ -75,6 +76,10 @@ export interface PlatformServices {
   rtcView: ComponentType<RtcVideoViewProps>;
   /** The system notification tray (push and the app's own notifications). */
   notificationDisplay: NotificationDisplay;
+  /** The vendor push SDK (registration, taps on pushed notifications). */
+  push: PushSdk;
+  /** "nabix/vendor_push". */
+  vendorPush: VendorPushChannel;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -84,6 +89,7 @@ const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
   'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
   'recorder', 'callkit', 'vibration', 'wakelock', 'rtc', 'rtcView', 'notificationDisplay',
+  'push', 'vendorPush',
 ]);
 
 /**

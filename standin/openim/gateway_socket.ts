@@ -330,6 +330,15 @@ export class GatewaySocket {
           recvID: msg.groupID === '' ? msg.recvID : '',
           groupID: msg.groupID,
           isOnlineOnly: isOnlineOnlyOptions(msg.options),
+          offlinePushInfo: msg.offlinePushInfo
+            ? {
+                title: msg.offlinePushInfo.title,
+                desc: msg.offlinePushInfo.desc,
+                ex: msg.offlinePushInfo.ex,
+                iOSPushSound: msg.offlinePushInfo.iOSPushSound,
+                iOSBadgeCount: msg.offlinePushInfo.iOSBadgeCount,
+              }
+            : undefined,
         });
         return encodePb(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
       }

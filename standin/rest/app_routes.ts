@@ -89,13 +89,21 @@ export function appRoutes(state: StandinState): RouteTable {
         const registrationId = readText(body, 'registrationId', 256) || readText(body, 'tencentRegistrationId', 256);
         if (registrationId === '' || registrationId.includes('*')) throw argsError('registrationId');
         const pushEnabled = body.pushEnabled === true;
+        const callResultSupported = body.callResultSupported === true;
+        const version = (ctx.session.push?.version ?? 0) + 1;
         ctx.session.push = {
           provider: readText(body, 'pushProvider', 64),
           registrationId,
           pushEnabled,
           appVersion: readText(body, 'appVersion', 32),
+          callResultSupported,
+          version,
         };
-        return { registered: true, callResultPushEnabled: false, androidTencentPushEnabled: pushEnabled };
+        state.log(`[Standin] push device of ${ctx.user.userID} on ${ctx.session.deviceID} registered (version ${version})`);
+        // Call results are pushed to devices that take them, whether or not they are connected.
+        // Ordinary messages are pushed only while the device has no messaging connection, so while
+        // the app runs its own notifications carry them.
+        return { registered: true, version, callResultPushEnabled: callResultSupported && pushEnabled, androidTencentPushEnabled: false };
       },
     },
     '/app/push/device/unregister': {

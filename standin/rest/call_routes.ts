@@ -46,6 +46,8 @@ function requireAuth(auth: AuthContext | undefined): AuthContext {
 export class CallService {
   private readonly calls = new Map<string, CallRecord>();
   private readonly invitesByCaller = new Map<string, number[]>();
+  /** Told of every new call (previous status null) and every applied change of a call's status. */
+  readonly changeListeners = new Set<(call: CallRecord, previous: CallStatus | null) => void>();
 
   constructor(private readonly state: StandinState) {}
 
@@ -105,6 +107,7 @@ export class CallService {
       events: new Map([[eventId, true]]),
     };
     this.calls.set(callId, call);
+    this.announce(call, null);
     return this.view(call);
   }
 
@@ -124,8 +127,10 @@ export class CallService {
 
     const repeated = call.events.get(eventId);
     if (repeated !== undefined) return { ...this.view(call), eventApplied: repeated };
+    const previous = call.status;
     const applied = this.apply(call, action, context.user.userID, deviceID);
     call.events.set(eventId, applied);
+    if (call.status !== previous) this.announce(call, previous);
     return { ...this.view(call), eventApplied: applied };
   }
 
@@ -181,6 +186,16 @@ export class CallService {
         if (!ringing) return false;
         call.status = isCaller ? 'cancelled' : 'rejected';
         return true;
+    }
+  }
+
+  private announce(call: CallRecord, previous: CallStatus | null): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(call, previous);
+      } catch (error) {
+        this.state.log(`[Standin] call listener failed: ${error instanceof Error ? error.name : typeof error}`);
+      }
     }
   }
 

@@ -83,7 +83,9 @@ export class AppNetUtil {
    * Registers this device for offline push. Completes once the request is sent; the outcome arrives
    * through the callbacks. A masked registration ID is refused before anything is sent.
    */
-  async registerPushDevice(options: { pushEnabled: boolean; tencentRegistrationId: string } & CallOptions): Promise<void> {
+  async registerPushDevice(
+    options: { pushEnabled: boolean; tencentRegistrationId: string; pushProvider?: string } & CallOptions,
+  ): Promise<void> {
     const session = AuthSession.capture();
     const registrationId = options.tencentRegistrationId.trim();
     if (registrationId.includes('*')) {
@@ -102,7 +104,7 @@ export class AppNetUtil {
         deviceID,
         platform: 'android',
         appVersion: appVersionName(),
-        pushProvider: 'tencent_cloud_chat_push',
+        pushProvider: options.pushProvider ?? 'tencent_cloud_chat_push',
         tencentRegistrationId: registrationId,
         registrationId,
         voipToken: '',

@@ -313,6 +313,16 @@ export function append(
     deliverNewMessage(s, user, view, { conversationID: log.conversationID, seq: message.seq, message: null }, sendingClient);
     touch(s, user, uc, created);
   }
+  if (s.storedListeners.size > 0) {
+    const stored = [...recipients].filter((id) => s.users.has(id));
+    for (const listener of [...s.storedListeners]) {
+      try {
+        listener(copy(message), stored);
+      } catch {
+        // A listener's failure is its own; the message is stored and delivered.
+      }
+    }
+  }
 }
 
 /** How the message mentions the user (`GroupAtType.AtNormal` for not at all). */

@@ -1,0 +1,171 @@
+import { randomUUID } from 'node:crypto';
+import { request, type IncomingMessage } from 'node:http';
+
+import { startStandin, type RunningStandin } from '../standin_server';
+import { httpRequest, postJson } from '../testing/http_client';
+
+const [MING, HONG] = ['1000000001', '1000000002'];
+const DEVICE = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
+
+let standin: RunningStandin;
+
+beforeEach(async () => {
+  standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined });
+});
+
+afterEach(() => standin.close());
+
+interface Party {
+  userID: string;
+  deviceID: string;
+  post(path: string, body: unknown): ReturnType<typeof postJson>;
+}
+
+let devices = 0;
+async function party(userID: string): Promise<Party> {
+  const account = standin.seed.accounts.find((a) => a.userID === userID)!;
+  devices += 1;
+  const login = await postJson(`${standin.url}/chat/account/login`, { account: account.phoneNumber, password: 'demo1234', ...DEVICE, deviceID: `install_${devices}` });
+  const token = login.data.chatToken as string;
+  const post = (path: string, body: unknown) => postJson(`${standin.url}/chat${path}`, body, { token });
+  const heartbeat = await post('/app/devices/heartbeat', {});
+  return { userID, deviceID: heartbeat.data.deviceID as string, post };
+}
+
+async function pushRegistration(known = ''): Promise<string> {
+  const reply = await httpRequest(`${standin.url}/push/register`, { method: 'POST', body: JSON.stringify({ registrationId: known }) });
+  return (reply.json as { registrationId: string }).registrationId;
+}
+
+async function registerDevice(p: Party, registrationId: string, extra: Record<string, unknown> = {}) {
+  return p.post('/app/push/device/register', {
+    deviceID: p.deviceID,
+    platform: 'android',
+    appVersion: '1.0.0',
+    pushProvider: 'standin_push_feed',
+    tencentRegistrationId: registrationId,
+    registrationId,
+    voipToken: '',
+    apnsEnvironment: '',
+    pushEnabled: true,
+    callResultSupported: true,
+    ...extra,
+  });
+}
+
+/** A message that the user's server-side view sends, with its offline push. */
+async function send(from: string, to: string, text: string): Promise<void> {
+  const client = await standin.im.observer(from);
+  standin.im.engine.reconnect(client);
+  const message = await client.createTextMessage(text);
+  await client.sendMessage({
+    message,
+    recvID: to,
+    groupID: '',
+    offlinePushInfo: { title: `title ${text}`, desc: text, ex: JSON.stringify({ sessionType: 1, sendID: from, senderNickname: 'x', senderFaceURL: '' }), iOSPushSound: '', iOSBadgeCount: false },
+  });
+  standin.im.engine.disconnect(client);
+  await standin.im.engine.idle();
+}
+
+/** Opens a device's push stream and collects its events. */
+function openFeed(registrationId: string): Promise<{ events: Record<string, unknown>[]; response: IncomingMessage; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const events: Record<string, unknown>[] = [];
+    const req = request(`${standin.url}/push/feed`, { method: 'POST', headers: { 'x-push-registration': registrationId }, agent: false }, (response) => {
+      let buffer = '';
+      response.on('data', (chunk: Buffer) => {
+        buffer += chunk.toString('utf8');
+        let end = buffer.indexOf('\n\n');
+        while (end >= 0) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)) as Record<string, unknown>);
+          end = buffer.indexOf('\n\n');
+        }
+      });
+      resolve({ events, response, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}
+
+describe('the push service', () => {
+  it('keeps a registration identifier for the device that names it, and records the registration with its version', async () => {
+    const id = await pushRegistration();
+    expect(id).toMatch(/^push_/);
+    expect(await pushRegistration(id)).toBe(id);
+    expect(await pushRegistration('push_unknown')).not.toBe(id);
+
+    const hong = await party(HONG);
+    expect((await registerDevice(hong, id)).data).toEqual({ registered: true, version: 1, callResultPushEnabled: true, androidTencentPushEnabled: false });
+    expect((await registerDevice(hong, id, { callResultSupported: false })).data).toMatchObject({ version: 2, callResultPushEnabled: false });
+    expect(standin.state.devices.get(hong.deviceID)?.push).toMatchObject({ provider: 'standin_push_feed', registrationId: id, version: 2 });
+    expect((await hong.post('/app/push/device/unregister', { deviceID: hong.deviceID, reason: 'logout' })).data).toEqual({ unregistered: true });
+    expect(standin.state.devices.get(hong.deviceID)?.push).toBeUndefined();
+  });
+
+  it('queues the pushes of messages for a device without a connection, hands them over when its feed opens, then pushes live', async () => {
+    const hong = await party(HONG);
+    const id = await pushRegistration();
+    await registerDevice(hong, id);
+    await send(MING, HONG, '第一條');
+    await send(MING, HONG, '第二條');
+    expect(standin.push.feed.queued(id).map((p) => p.body)).toEqual(['第一條', '第二條']);
+    const payload = JSON.parse(standin.push.feed.queued(id)[0]!.ext) as Record<string, unknown>;
+    expect(payload).toMatchObject({
+      type: 'chat_message',
+      sessionType: 1,
+      conversationID: `si_${[MING, HONG].sort().join('_')}`,
+      sendID: MING,
+      targetUserID: HONG,
+      title: 'title 第一條',
+    });
+    expect(typeof payload.clientMsgID).toBe('string');
+
+    const feed = await openFeed(id);
+    try {
+      await until(() => feed.events.length === 2);
+      expect(feed.events.map((e) => [e.body, e.queued])).toEqual([
+        ['第一條', true],
+        ['第二條', true],
+      ]);
+      expect(standin.push.feed.queued(id)).toEqual([]);
+      await send(MING, HONG, '第三條');
+      await until(() => feed.events.length === 3);
+      expect(feed.events[2]).toMatchObject({ body: '第三條', queued: false });
+    } finally {
+      feed.close();
+    }
+    // The sender is never pushed, and a device whose notifications are off gets nothing.
+    await registerDevice(hong, id, { pushEnabled: false });
+    await send(MING, HONG, '第四條');
+    expect(standin.push.feed.queued(id)).toEqual([]);
+  });
+
+  it('an unknown registration opens no feed', async () => {
+    const reply = await httpRequest(`${standin.url}/push/feed`, { method: 'POST', headers: { 'x-push-registration': 'push_nope' } });
+    expect(reply.status).toBe(404);
+  });
+
+  it('pushes a call invite to the callee, and the missed call to the callee when the caller gives up', async () => {
+    const ming = await party(MING);
+    const hong = await party(HONG);
+    const id = await pushRegistration();
+    await registerDevice(hong, id);
+    const callId = randomUUID();
+    await ming.post('/calls/invite', { eventId: randomUUID(), callId, roomId: `call_1_${MING}`, callType: 'video', calleeId: HONG });
+    await ming.post(`/calls/${callId}/event`, { eventId: randomUUID(), action: 'cancel', deviceID: ming.deviceID, timestamp: Date.now() });
+    const [invite, missed] = standin.push.feed.queued(id).map((p) => ({ ...p, payload: JSON.parse(p.ext) as Record<string, unknown> }));
+    expect(invite!.body).toBe('視頻來電');
+    expect(invite!.payload).toMatchObject({ type: 'call_signal', action: 'invite', callId, callerId: MING, calleeId: HONG, callType: 'video' });
+    expect(missed!.body).toBe('未接聽的視頻來電');
+    expect(missed!.payload).toMatchObject({ type: 'call_result', status: 'missed', callId, callerId: MING, calleeId: HONG, targetUserID: HONG });
+  });
+});
