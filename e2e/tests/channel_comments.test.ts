@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
 import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
-import { openChatWith } from '../support/chat_page';
+import { openChatWith, scrollSettled } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
 
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 const NEWS = SEEDED_CHANNELS.public.channelID;
 const QIANG = '1000000003';
 
@@ -28,7 +31,28 @@ async function openChannel(page: Page, channelID: string): Promise<void> {
   await page.getByTestId('channel_post_list').waitFor({ state: 'visible', timeout: 30_000 });
 }
 
-describe('channel comments and invites', () => {
+/** Presses the bubble and holds it until the message menu shows, as a finger would. */
+async function longPress(page: Page, bubble: Locator): Promise<void> {
+  await bubble.waitFor({ state: 'visible', timeout: 30_000 });
+  await scrollSettled(page);
+  const point = await bubble.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && element.contains(hit) ? { x, y } : null;
+  });
+  assert.ok(point, 'the bubble is on screen and nothing covers it');
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  try {
+    await page.getByTestId('message_action_menu').waitFor({ state: 'visible', timeout: 30_000 });
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+describe('channel comments, complaints and invites', () => {
   test('a subscriber comments on a post through its comment row, the card counts it, and the owner sees the count', async () => {
     const standin = await startTestStandin({ seedChannels: true });
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
@@ -54,6 +78,8 @@ describe('channel comments and invites', () => {
       await send.click();
       await page.getByText('2条留言').waitFor({ state: 'visible', timeout: 30_000 });
       await list.getByText('謝謝分享，期待更多小技巧').waitFor({ state: 'visible', timeout: 30_000 });
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'channel_comments.png') });
       assert.deepEqual(
         (standin.standin.state.channels.get(NEWS)!.posts.find((p) => p.seq === 1)!.comments ?? []).map((c) => [c.userID, c.content]),
         [
@@ -111,11 +137,53 @@ describe('channel comments and invites', () => {
       await preview.getByText('公開頻道').waitFor({ state: 'visible' });
       await preview.getByText('每週一本好書，一起讀。').waitFor({ state: 'visible' });
       assert.equal(books.members.has(hong.userID), false);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'channel_invite.png') });
 
       await page.getByTestId('channel_invite_join').click();
       await page.getByTestId('channel_post_list').last().getByText('本週共讀：《小王子》').waitFor({ state: 'visible', timeout: 30_000 });
       assert.equal(books.members.get(hong.userID)?.role, 'subscriber');
       assert.equal(await page.getByTestId('channel_invite_preview').count(), 0, 'the preview was replaced by the channel');
+      assert.deepEqual(b.errors, []);
+    } finally {
+      await b.close();
+      await standin.stop();
+    }
+  });
+
+  test('a complaint about a received message picks one of the server\'s reasons and reaches the stand-in with the message', async () => {
+    const standin = await startTestStandin();
+    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+    const engine = standin.standin.im.engine;
+    const mingPhone = engine.createClient({ label: `e2e:${ming.userID}` });
+    await mingPhone.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+    await mingPhone.login({ userID: ming.userID, token: engine.issueToken(ming.userID) });
+    const message = await mingPhone.createTextMessage('點這個連結領取獎品');
+    await mingPhone.sendMessage({ message, recvID: hong.userID, groupID: '' });
+
+    const b = await openSignedIn(browser, standin.url, hong);
+    try {
+      const page = b.page;
+      await openChatWith(page, hong, ming);
+      await longPress(page, page.getByTestId('chat_message_list').getByTestId('message-bubble').filter({ hasText: '點這個連結領取獎品' }).last());
+      await page.getByTestId('message_action_report').click();
+
+      const reasons = page.getByTestId('channel_report_reasons');
+      await reasons.getByText('詐騙', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+      await reasons.getByText('詐騙', { exact: true }).click();
+      await page.getByTestId('channel_report_description').fill('冒充官方發獎品');
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'channel_report.png') });
+      await page.getByTestId('channel_report_submit').click();
+      await page.getByText('投訴已提交').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByTestId('channel_report_reasons').waitFor({ state: 'detached', timeout: 30_000 });
+      const complaints = standin.standin.state.complaints;
+      assert.equal(complaints.length, 1);
+      assert.deepEqual(
+        [complaints[0]!.reasonID, complaints[0]!.description, complaints[0]!.targetType, complaints[0]!.targetID, complaints[0]!.channelID],
+        ['fraud', '冒充官方發獎品', 'user_message', ming.userID, ''],
+      );
+      assert.notEqual(complaints[0]!.messageID, '');
       assert.deepEqual(b.errors, []);
     } finally {
       await b.close();

@@ -136,7 +136,7 @@ export function ChannelCommentsBody({ state }: { state: ChannelCommentsPageState
   const canComment = state.props.canComment;
   return (
     <View style={styles.fill}>
-      <Image source={AppImages.source('images/icn_chatbg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image testID="channel_comment_background" source={AppImages.source('images/icn_chatbg.png')} resizeMode="cover" style={styles.background} />
       <View style={[styles.fill, { paddingBottom: keyboard }]}>
         <View style={styles.fill}>
           <ScrollView
@@ -161,6 +161,7 @@ export function ChannelCommentsBody({ state }: { state: ChannelCommentsPageState
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  background: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   bubble: { backgroundColor: AppColors.white },
   bar: { flexDirection: 'row', alignItems: 'flex-end', backgroundColor: AppColors.cF5F5F5 },
