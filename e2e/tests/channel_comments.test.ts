@@ -88,8 +88,8 @@ describe('channel comments, complaints and invites', () => {
         ],
       );
 
-      // Back on the channel the card shows the count the page handed back.
-      await page.getByTestId('app_bar_back').last().click();
+      // The system back (here the browser's) hands the count back too: the card shows it.
+      await page.goBack();
       await card.getByText('留言（2）').waitFor({ state: 'visible', timeout: 30_000 });
 
       a = await openSignedIn(browser, standin.url, ming);
