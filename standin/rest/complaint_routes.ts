@@ -22,7 +22,6 @@ const REASONS: readonly Reason[] = [
 
 const TARGET_TYPES = new Set(['', 'channel', 'channel_message', 'group_message', 'user_message']);
 
-
 function requireAuth(auth: AuthContext | undefined): AuthContext {
   if (!auth) throw new Error('authenticated route called without a session');
   return auth;
