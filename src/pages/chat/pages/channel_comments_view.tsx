@@ -25,7 +25,8 @@ function useBackWithCount(state: ChannelCommentsPageState): void {
     if (!navigation) return undefined;
     return navigation.addListener('beforeRemove', (event) => {
       const type = event.data.action.type;
-      if (state.closing || (type !== 'GO_BACK' && type !== 'POP')) return;
+      // Only a back of the page on top: a removal from below (its post went away) just closes it.
+      if (state.closing || (type !== 'GO_BACK' && type !== 'POP') || !navigation.isFocused()) return;
       event.preventDefault();
       state.closeWithCount();
     });
