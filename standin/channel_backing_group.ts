@@ -20,6 +20,7 @@ export function postRecord(channel: ChannelRecord, post: ChannelPostRecord): Rec
     expireAt: post.expireAt,
     retentionCycle: post.retentionCycle,
     pinned: post.pinned === true,
+    commentCount: post.comments?.length ?? 0,
   };
 }
 

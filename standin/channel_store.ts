@@ -15,6 +15,17 @@ export interface ChannelPostRecord {
   clientMsgID: string;
   senderRole: ChannelMemberRecord['role'] | '';
   views: number;
+  /** Oldest first; kept by the comment routes. */
+  comments?: ChannelCommentRecord[];
+}
+
+/** One comment on a channel post. */
+export interface ChannelCommentRecord {
+  commentID: string;
+  userID: string;
+  content: string;
+  /** Epoch milliseconds. */
+  createTime: number;
 }
 
 /** An invite link's token of a channel. */

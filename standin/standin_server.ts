@@ -16,6 +16,7 @@ import { CallService } from './rest/call_routes';
 import { RtcService } from './rtc/rtc_service';
 import { appRoutes } from './rest/app_routes';
 import { seedChannels } from './channel_seed';
+import { channelCommentRoutes } from './rest/channel_comment_routes';
 import { channelRoutes } from './rest/channel_routes';
 import { channelMemberRoutes } from './rest/channel_member_routes';
 import { channelSearchRoutes } from './rest/channel_search_routes';
@@ -154,7 +155,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     ...docRoutes(now),
     ...feedbackRoutes(state),
   };
-  Object.assign(restRoutes, complaintRoutes(now));
+  Object.assign(restRoutes, complaintRoutes(now, state.complaints));
   const calls = new CallService(state);
   Object.assign(restRoutes, calls.routes());
   const objectRoutes = storage.routes();
@@ -171,6 +172,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   if (options.seedNotices ?? !settings.testMode) await im.seedOperatorNotices(state.accounts.all().map((a) => a.userID));
   Object.assign(restRoutes, channelRoutes(state, im));
   Object.assign(restRoutes, channelMemberRoutes(state, im));
+  Object.assign(restRoutes, channelCommentRoutes(state));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));
   Object.assign(restRoutes, groupRoutes(im));

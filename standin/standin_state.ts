@@ -43,6 +43,21 @@ export interface StandinHooks {
   onlineStatusShownChanged?(userID: string): void;
 }
 
+/** A complaint as the server keeps it. */
+export interface StoredComplaint {
+  complaintID: string;
+  reporterUserID: string;
+  reasonID: string;
+  description: string;
+  contact: string;
+  channelID: string;
+  targetType: string;
+  targetID: string;
+  messageID: string;
+  conversationID: string;
+  createTime: number;
+}
+
 const PRESENCE_WINDOW_MS = 2 * 60 * 1000;
 
 /** Everything the stand-in keeps, in memory, for one process. */
@@ -60,6 +75,8 @@ export class StandinState {
   /** Test control: how many more REST calls answer 503 before the API recovers by itself (null: until told). */
   restUnavailableCalls: number | null = null;
   customerServiceUserID = '';
+  /** Complaints filed, oldest first. */
+  readonly complaints: StoredComplaint[] = [];
 
   constructor(
     readonly settings: StandinSettings,

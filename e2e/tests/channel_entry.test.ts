@@ -61,7 +61,8 @@ test('a channel found in the search opens through its membership check: an invit
     results = page.getByTestId('search_results');
     await input.fill('zarnsnews');
     await results.getByText('ZarnS 官方頻道', { exact: true }).click();
-    await page.getByTestId('page_coming_soon').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByTestId('channel_invite_preview').getByText('ZarnS 官方頻道').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByTestId('channel_invite_join').getByText('加入頻道').waitFor({ state: 'visible' });
     assert.equal(standin.standin.state.channels.get(SEEDED_CHANNELS.public.channelID)!.members.has(mei.userID), false);
     assert.deepEqual(a.errors, []);
   } finally {

@@ -533,6 +533,20 @@ export class NavigatorUtil {
     return NavigatorUtil._go(context, '/changePhone', { mobile: p.mobile });
   }
 
+  /** Completes with the comment count the comments page hands back, or undefined. */
+  static goChannelComments(
+    context: NavCaller,
+    p: { canComment: boolean; canManage: boolean; channelID: string; count: number; seq: number },
+  ): Promise<number | undefined> {
+    return NavigatorUtil._go<'/channelComments', number>(context, '/channelComments', {
+      count: p.count,
+      canComment: p.canComment,
+      channelID: p.channelID,
+      seq: p.seq,
+      canManage: p.canManage,
+    });
+  }
+
   static goChannelEdit(
     context: NavCaller,
     p: {

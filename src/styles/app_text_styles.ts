@@ -60,6 +60,10 @@ export const AppColors = {
   cFFFBE6: '#FFFBE6',
   cFFE7BA: '#FFE7BA',
   cFFF7E6: '#FFF7E6',
+  /** Channel preview pills: private (red) and public (blue). */
+  cEA4854: '#EA4854',
+  cFDF6F4: '#FDF6F4',
+  cE7F3FE: '#E7F3FE',
 } as const;
 
 /** A style: colour, size in logical pixels (from scaled points) and, when given, a weight. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { argsError } from '../envelope';
 import { readText, type JsonMap } from '../json_reader';
-import type { AuthContext, RouteTable } from '../standin_state';
+import type { AuthContext, RouteTable, StoredComplaint } from '../standin_state';
 
 interface Reason {
   reasonID: string;
@@ -22,20 +22,6 @@ const REASONS: readonly Reason[] = [
 
 const TARGET_TYPES = new Set(['', 'channel', 'channel_message', 'group_message', 'user_message']);
 
-interface StoredComplaint {
-  complaintID: string;
-  reporterUserID: string;
-  reasonID: string;
-  description: string;
-  contact: string;
-  channelID: string;
-  targetType: string;
-  targetID: string;
-  messageID: string;
-  conversationID: string;
-  createTime: number;
-}
-
 function requireAuth(auth: AuthContext | undefined): AuthContext {
   if (!auth) throw new Error('authenticated route called without a session');
   return auth;
@@ -53,8 +39,7 @@ function limited(body: JsonMap, key: string, maxLength: number): string {
  * Complaints about channels, channel posts and chat messages: the reasons to pick from, and the
  * submissions, kept per process. A reason that asks for a description gets none without one.
  */
-export function complaintRoutes(now: () => number): RouteTable {
-  const complaints: StoredComplaint[] = [];
+export function complaintRoutes(now: () => number, complaints: StoredComplaint[] = []): RouteTable {
   return {
     '/channel/complaint_reasons/list': {
       auth: true,

@@ -183,21 +183,21 @@ export class ChannelNetUtil {
     this._post('/channel/members/set_role', { channelID, userID, role }, options);
   }
 
-  listComments(channelID: string, seq: number, options: CallOptions): void {
-    this._post('/channel/comments/list', { channelID, seq, pagination: pagination(1, 200) }, options);
+  listComments(channelID: string, seq: number, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/comments/list', { channelID, seq, pagination: pagination(1, 200) }, options);
   }
 
-  addComment(channelID: string, seq: number, content: string, options: CallOptions): void {
-    this._post('/channel/comments/add', { channelID, seq, content }, options);
+  addComment(channelID: string, seq: number, content: string, options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/comments/add', { channelID, seq, content }, options);
   }
 
-  deleteComments(channelID: string, commentIDs: string[], options: CallOptions): void {
-    this._post('/channel/comments/delete', { channelID, commentIDs }, options);
+  deleteComments(channelID: string, commentIDs: string[], options: CallOptions): Promise<ApiReply | null> {
+    return this._post('/channel/comments/delete', { channelID, commentIDs }, options);
   }
 
   /** Only a success callback: a failure is shown by the intercept alone. */
-  complaintReasons(options: { intercept?: CallOptions['intercept']; successCallback: SuccessCallback }): void {
-    this._post('/channel/complaint_reasons/list', { pagination: pagination(1, 20) }, { intercept: options.intercept, successCallback: options.successCallback });
+  complaintReasons(options: { intercept?: CallOptions['intercept']; successCallback: SuccessCallback }): Promise<ApiReply | null> {
+    return this._post('/channel/complaint_reasons/list', { pagination: pagination(1, 20) }, { intercept: options.intercept, successCallback: options.successCallback });
   }
 
   submitComplaint(
@@ -212,12 +212,12 @@ export class ChannelNetUtil {
       conversationID?: string;
     },
     options: CallOptions & { errorCallback?: ErrorCallback },
-  ): void {
+  ): Promise<ApiReply | null> {
     const body: JsonObject = { reasonID: fields.reasonID, description: fields.description, contact: fields.contact };
     for (const key of ['channelID', 'targetType', 'targetID', 'messageID', 'conversationID'] as const) {
       const value = fields[key];
       if (value) body[key] = value;
     }
-    this._post('/channel/complaints/submit', body, options);
+    return this._post('/channel/complaints/submit', body, options);
   }
 }

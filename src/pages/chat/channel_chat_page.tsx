@@ -20,6 +20,7 @@ import { ScreenUtil } from '../../utils/screen_util';
 import { ChatInboxNoticeScope } from '../../widgets/chat_inbox_notice_scope';
 import { ToastUtil } from '../../widgets/toast_util';
 import type { ChannelPost } from './models/channel_post';
+import { openChannelComments } from './pages/channel_comments_open';
 import { ChannelProvider } from './providers/channel_provider';
 import { ChatGroupAnnouncementBar } from './widgets/chat_group_announcement_bar';
 import {
@@ -286,7 +287,7 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
       void this.safeSetState();
     },
     showActionMenu: (post) => this._showActions(post),
-    openComments: () => undefined,
+    openComments: (post) => void openChannelComments(this, this._channel, post),
     forward: () => ToastUtil.show('轉發'),
     openCard: (post) => {
       if (post.cardUserID !== '') void NavigatorUtil.goFriendProfile(this, { avatar: post.cardAvatar, name: post.cardName, userID: post.cardUserID });
