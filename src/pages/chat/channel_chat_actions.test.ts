@@ -15,11 +15,12 @@ interface FakeChannel {
   posts: ChannelPost[];
   recalls: number[];
   pins: number[];
+  counts: [number, number][];
 }
 
 function setup(role: 'manager' | 'subscriber', comments: boolean, posts: ChannelPost[] = []) {
   const toasts: string[] = [];
-  const fake: FakeChannel = { isOwner: role === 'manager', commentEnabled: comments, posts, recalls: [], pins: [] };
+  const fake: FakeChannel = { isOwner: role === 'manager', commentEnabled: comments, posts, recalls: [], pins: [], counts: [] };
   const channel = {
     get isOwner() {
       return fake.isOwner;
@@ -39,6 +40,9 @@ function setup(role: 'manager' | 'subscriber', comments: boolean, posts: Channel
     togglePin: async (post: ChannelPost, _failure: unknown, done: (pinned: boolean) => void) => {
       fake.pins.push(post.seq);
       done(!post.pinned);
+    },
+    updateCommentCount: (post: ChannelPost, count: number) => {
+      fake.counts.push([post.seq, count]);
     },
   } as unknown as ChannelProvider;
   const host: ChannelActionsHost = {
@@ -147,6 +151,35 @@ describe('the menu actions', () => {
     actions._toggleSelect(0);
     await actions._onMultiReport();
     expect(actions._multiSelect).toBe(false);
+  });
+});
+
+describe('the comments page of a post', () => {
+  it('stores the count it returns, and closes by itself when its post disappears', async () => {
+    const post = text(5);
+    const { actions, fake } = setup('subscriber', true, [post]);
+    let finish: (value: unknown) => void = () => undefined;
+    const open = jest.spyOn(NavigatorUtil, 'navigateTo').mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    jest.spyOn(NavigatorUtil, 'topRouteKey', 'get').mockReturnValue('comments-1');
+    const remove = jest.spyOn(NavigatorUtil, 'removeRoute').mockImplementation(() => finish(undefined));
+    const running = actions._openComments(post);
+    expect(open).toHaveBeenCalledWith(null, '/channelComments', { arguments: { count: 0, canComment: true, channelID: 'c1', seq: 5, canManage: false } });
+    actions._closeVanishedPostRoutes();
+    fake.posts = [];
+    jest.useFakeTimers();
+    try {
+      actions._closeVanishedPostRoutes();
+      jest.runOnlyPendingTimers();
+    } finally {
+      jest.useRealTimers();
+    }
+    await running;
+    expect(remove).toHaveBeenCalledWith('comments-1');
+    fake.posts = [post];
+    open.mockResolvedValueOnce(3);
+    await actions._openComments(post);
+    expect(fake.counts).toEqual([[5, 3]]);
+    expect(actions._postRoutes.size).toBe(0);
   });
 });
 

@@ -55,6 +55,8 @@ export class ChannelChatActions {
   _multiSelect = false;
   readonly _selectedKeys = new Set<string | ChannelPost>();
   private _forwarding = false;
+  /** Pages open for one post (its comments): route key → the post's seq. */
+  readonly _postRoutes = new Map<string, number>();
 
   constructor(private readonly host: ChannelActionsHost) {}
 
@@ -171,13 +173,41 @@ export class ChannelChatActions {
       this._toast('請刷新後再試');
       return;
     }
-    const result = await NavigatorUtil.navigateTo<unknown>(this.host.nav, '/channelComments', {
-      arguments: { count: post.commentCount, canComment: true, channelID: this.host.channelID, seq: post.seq, canManage: c.isOwner },
-    });
+    const result = await this._openPostRoute(post, () =>
+      NavigatorUtil.navigateTo<unknown>(this.host.nav, '/channelComments', {
+        arguments: { count: post.commentCount, canComment: true, channelID: this.host.channelID, seq: post.seq, canManage: c.isOwner },
+      }),
+    );
     if (typeof result === 'number' && Number.isFinite(result) && this.host.mounted) {
       const current = c.posts.find((p) => p === post) ?? c.posts.find((p) => p.seq === post.seq && p.seq > 0);
       if (current) c.updateCommentCount(current, Math.max(0, Math.trunc(result)));
     }
+  }
+
+  /** Opens a page of one post and keeps its route while it is open, so it closes when the post goes. */
+  async _openPostRoute<T>(post: ChannelPost, open: () => Promise<T | undefined>): Promise<T | undefined> {
+    if (!this.c.isPostVisible(post.seq)) return undefined;
+    const opened = open();
+    const key = NavigatorUtil.topRouteKey ?? undefined;
+    if (key !== undefined) this._postRoutes.set(key, post.seq);
+    try {
+      return await opened;
+    } finally {
+      if (key !== undefined) this._postRoutes.delete(key);
+    }
+  }
+
+  /** After a change of the posts: pages of posts that are no longer shown close by themselves. */
+  _closeVanishedPostRoutes(): void {
+    const gone = [...this._postRoutes].filter(([, seq]) => !this.c.isPostVisible(seq));
+    if (gone.length === 0) return;
+    setTimeout(() => {
+      for (const [key, seq] of gone) {
+        if (this._postRoutes.get(key) !== seq || seq < 1 || this.c.isPostVisible(seq)) continue;
+        this._postRoutes.delete(key);
+        NavigatorUtil.removeRoute(key);
+      }
+    }, 0);
   }
 
   // ---- multi-select ----

@@ -1,4 +1,3 @@
-import { ShareContact } from '../../model/share_contact';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { ImagePickerUtil } from '../../utils/image_picker_util';
 import { ChannelChatComposer, type ChannelComposerHost } from './channel_chat_composer';
@@ -80,7 +79,7 @@ describe('the channel composer', () => {
     const { composer, published } = setup();
     const pick = jest.spyOn(NavigatorUtil, 'goShareContact').mockResolvedValueOnce(undefined);
     await composer._onAttachmentTap(AttachmentAction.contact);
-    pick.mockResolvedValueOnce([new ShareContact('u9', '阿強', 'https://x/f.png', 'A')]);
+    pick.mockResolvedValueOnce([{ userID: 'u9', name: '阿強', faceURL: 'https://x/f.png', letter: 'A' }]);
     await composer._onAttachmentTap(AttachmentAction.contact);
     expect(pick).toHaveBeenLastCalledWith(null, { peerName: '頻道', peerAvatar: 'a.png', multiSelect: false });
     expect(published).toEqual([['card', 'u9', '阿強', 'https://x/f.png']]);

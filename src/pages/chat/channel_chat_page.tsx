@@ -201,6 +201,7 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     }
     this._applyAppBar();
     if (c.historyReady && !this._listRevealed) this._reveal();
+    this._actions._closeVanishedPostRoutes();
     void this.safeSetState();
   }
 
