@@ -131,4 +131,36 @@ describe('channel posts', () => {
       await standin.stop();
     }
   });
+
+  test('the owner’s menu offers every action; an edit replaces the post by the new text on the subscriber’s screen', async () => {
+    const standin = await startTestStandin({ seedChannels: true });
+    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+    const a = await openSignedIn(browser, standin.url, ming);
+    const b = await openSignedIn(browser, standin.url, hong);
+    try {
+      await openChannel(a.page);
+      await openChannel(b.page);
+      const old = '歡迎訂閱 ZarnS 官方頻道！';
+      await shown(b.page, 'channel_post_1').getByText(old).waitFor({ state: 'visible' });
+      await longPress(a.page, shown(a.page, 'channel_post_1').getByText(old));
+      const labels = await a.page.getByTestId('channel_action_menu').locator('[role="button"]').allTextContents();
+      assert.deepEqual(labels, ['復制', '留言', '投訴', '置頂', '轉發', '編輯', '多選', '刪除']);
+      await a.page.getByTestId('channel_action_edit').click();
+      await a.page.getByTestId('edit_input').fill('歡迎訂閱，每晚八點更新！');
+      await a.page.getByTestId('edit_submit').click();
+      await shown(b.page, 'channel_post_4').getByText('歡迎訂閱，每晚八點更新！').waitFor({ state: 'visible' });
+      await shown(b.page, 'channel_post_1').waitFor({ state: 'detached' });
+      await shown(a.page, 'channel_post_1').waitFor({ state: 'detached' });
+      const posts = standin.standin.state.channels.get(CHANNEL)!.posts;
+      assert.deepEqual(
+        posts.filter((p) => p.status === 'normal').map((p) => p.seq),
+        [2, 3, 4],
+      );
+      assert.deepEqual(a.errors, [], 'the owner’s page threw');
+      assert.deepEqual(b.errors, [], 'the subscriber’s page threw');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await standin.stop();
+    }
+  });
 });
