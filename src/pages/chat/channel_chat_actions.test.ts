@@ -110,6 +110,13 @@ describe('the post menu by role and post kind', () => {
     labels(text(5));
     labels(text(5));
     expect(actions._actionMenu.shown?.items).toHaveLength(8);
+    // A touch on the bubble keeps it; one anywhere else hides it (and goes on to the screen).
+    const p = actions._actionMenu.shown!.placement;
+    actions._actionMenu._onTouchStart(p.left + 5, p.top + 5);
+    expect(actions._actionMenu.shown).not.toBeNull();
+    actions._actionMenu._onTouchStart(p.left + 5, p.top + p.height + 200);
+    expect(actions._actionMenu.shown).toBeNull();
+    labels(text(5));
     actions._actionMenu._attachOverlay(null);
     expect(actions._actionMenu.shown).toBeNull();
     actions._showActionMenu(text(5), 10, 10);

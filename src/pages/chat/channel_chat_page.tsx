@@ -1,6 +1,6 @@
 import { NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
-import { Keyboard, Pressable, View } from 'react-native';
+import { Keyboard, Pressable, View, type GestureResponderEvent } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { errorTypeOf } from '../../base/error_type';
@@ -23,7 +23,7 @@ import type { ChannelPost } from './models/channel_post';
 import { ChannelChatActions } from './channel_chat_actions';
 import { ChannelChatComposer } from './channel_chat_composer';
 import { ChannelProvider } from './providers/channel_provider';
-import { ChannelActionMenuHost } from './widgets/channel/channel_action_menu';
+import { ChannelActionMenuHost, channelMenuTouchCapture } from './widgets/channel/channel_action_menu';
 import { AttachmentPanel } from './widgets/input/attachment_panel';
 import { ChatInputBar } from './widgets/input/chat_input_bar';
 import { EmojiPanel } from './widgets/input/emoji_panel';
@@ -349,6 +349,9 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     },
   };
 
+  /** Every touch start on the body: one outside the long-press menu hides it and goes on. */
+  readonly _menuCapture = (event: GestureResponderEvent): boolean => channelMenuTouchCapture(this._actions._actionMenu)(event);
+
   bindList(list: ChannelPostListHandle | null): void {
     this._list = list;
   }
@@ -444,7 +447,7 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
   const status = !listShown || (posts.length === 0 && c.historyStatus !== null);
   return (
     <ChatInboxNoticeScope conversationId={p.conversationID} userId="" groupId={p.groupID !== '' ? p.groupID : state._channelID} enabled={!state._multiSelect && !state._composer._voiceRecording}>
-      <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5 }}>
+      <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5 }} onStartShouldSetResponderCapture={state._menuCapture}>
         <ChatGroupAnnouncementBar groupID={state._announcementGroupID} canEdit={c.isOwner} context={state} fromName="頻道喇叭" />
         {state._showPinnedBar && pinned ? (
           <ChannelPinnedBar

@@ -1,5 +1,5 @@
-import React, { useEffect, useState, type ReactElement } from 'react';
-import { Image, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { ChangeNotifier } from '../../../../base/change_notifier';
 import { AppText } from '../../../../base/text_scale';
@@ -75,15 +75,31 @@ interface ShownMenu {
  */
 export class ChannelActionMenu extends ChangeNotifier {
   private _shown: ShownMenu | null = null;
-  private _overlay: OverlaySize | null = null;
+  private _overlay: (OverlaySize & { originX: number; originY: number }) | null = null;
 
   get shown(): ShownMenu | null {
     return this._shown;
   }
 
-  _attachOverlay(size: OverlaySize | null): void {
-    this._overlay = size;
-    if (size === null) this.hide();
+  /** Told by the host: the overlay's size and where it starts in the window; null when it goes. */
+  _attachOverlay(box: (OverlaySize & { originX?: number; originY?: number }) | null): void {
+    this._overlay = box === null ? null : { width: box.width, height: box.height, originX: box.originX ?? 0, originY: box.originY ?? 0 };
+    if (box === null) this.hide();
+  }
+
+  /**
+   * A touch anywhere on the screen (window coordinates): outside the bubble it hides the menu,
+   * and the touch goes on to whatever lies below.
+   */
+  _onTouchStart(x: number, y: number): void {
+    const shown = this._shown;
+    const overlay = this._overlay;
+    if (shown === null || overlay === null) return;
+    const p = shown.placement;
+    const lx = x - overlay.originX;
+    const ly = y - overlay.originY;
+    const inside = lx >= p.left && lx <= p.left + p.width && ly >= p.top - ScreenUtil.w(20) && ly <= p.top + p.height + ScreenUtil.w(20);
+    if (!inside) this.hide();
   }
 
   /** Shows the menu for a press at the global point; the action is passed on after the menu closed. */
@@ -92,7 +108,8 @@ export class ChannelActionMenu extends ChangeNotifier {
     const overlay = this._overlay;
     if (overlay === null || overlay.width <= 0 || overlay.height <= 0 || (context != null && !context.mounted)) return;
     const items = channelMenuItems(commentsAllowed, editable, manages);
-    this._shown = { items, placement: channelMenuPlacement(point, overlay, items.length), onSelect };
+    const local = { x: point.x - overlay.originX, y: point.y - overlay.originY };
+    this._shown = { items, placement: channelMenuPlacement(local, overlay, items.length), onSelect };
     this.notifyListeners();
   }
 
@@ -181,21 +198,35 @@ export function ChannelMenuBubble({
   );
 }
 
-/** Draws the shown menu above the screen and tells the holder the overlay's size. */
+/**
+ * The layer of the menu over the channel screen's body: it tells the holder its size and place
+ * and draws the shown bubble. It takes no touch itself; the screen's body passes every touch
+ * start to `ChannelActionMenu._onTouchStart` (see `channelMenuTouchCapture`).
+ */
 export function ChannelActionMenuHost({ menu }: { menu: ChannelActionMenu }): ReactElement | null {
-  const { width, height } = useWindowDimensions();
-  useEffect(() => menu._attachOverlay({ width, height }), [menu, width, height]);
+  const layer = useRef<View>(null);
+  const measure = useCallback(() => {
+    layer.current?.measureInWindow((x, y, width, height) => menu._attachOverlay({ width, height, originX: x, originY: y }));
+  }, [menu]);
   useEffect(() => () => menu._attachOverlay(null), [menu]);
   useNotifier(menu);
   const shown = menu.shown;
-  if (shown === null) return null;
-  const p = shown.placement;
+  const p = shown?.placement;
   return (
-    <Modal transparent visible animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={() => menu.hide()}>
-      <Pressable testID="channel_action_menu_outside" style={StyleSheet.absoluteFill} onPress={() => menu.hide()} />
-      <View testID="channel_action_menu" style={{ position: 'absolute', left: p.left, top: p.top, width: p.width }} pointerEvents="box-none">
-        <ChannelMenuBubble items={shown.items} arrowX={p.pointer} below={p.below} itemHeight={ScreenUtil.w(CHANNEL_MENU_ROW)} onSelect={(action) => menu._choose(action)} />
-      </View>
-    </Modal>
+    <View ref={layer} onLayout={measure} pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {shown && p ? (
+        <View testID="channel_action_menu" style={{ position: 'absolute', left: p.left, top: p.top, width: p.width }} pointerEvents="box-none">
+          <ChannelMenuBubble items={shown.items} arrowX={p.pointer} below={p.below} itemHeight={ScreenUtil.w(CHANNEL_MENU_ROW)} onSelect={(action) => menu._choose(action)} />
+        </View>
+      ) : null}
+    </View>
   );
+}
+
+/** The capture handler of the screen's body: hides the menu on a touch outside it, never takes the touch. */
+export function channelMenuTouchCapture(menu: ChannelActionMenu): (event: GestureResponderEvent) => boolean {
+  return (event) => {
+    menu._onTouchStart(event.nativeEvent.pageX, event.nativeEvent.pageY);
+    return false;
+  };
 }
