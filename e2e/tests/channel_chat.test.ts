@@ -61,11 +61,11 @@ describe('channel screen', () => {
       await b.page.getByTestId('channel_post_list').getByText('歡迎訂閱 ZarnS 官方頻道！').waitFor({ state: 'visible', timeout: 30_000 });
       // A subscriber has the notify bar, the owner the composer.
       await b.page.getByTestId('channel_notify_bar').waitFor({ state: 'visible' });
-      assert.equal(await b.page.getByTestId('channel_input').count(), 0);
+      assert.equal(await b.page.getByTestId('chat_input').count(), 0);
       await b.page.getByText('3位訂閱者').waitFor({ state: 'visible' });
 
-      await a.page.getByTestId('channel_input').fill('今晚八點直播，不見不散');
-      await a.page.getByTestId('channel_send_button').click();
+      await a.page.getByTestId('chat_input').fill('今晚八點直播，不見不散');
+      await a.page.getByTestId('chat_send').click();
       const post = b.page.getByTestId('channel_post_list').getByText('今晚八點直播，不見不散');
       await post.waitFor({ state: 'visible', timeout: 30_000 });
       await until(() => inView(b.page, 4), 'the new post at the bottom of the subscriber’s list');

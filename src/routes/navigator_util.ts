@@ -352,6 +352,7 @@ export class NavigatorUtil {
       memberCount?: number;
       replace?: boolean;
       clearCreateFlow?: boolean;
+      targetSeq?: number;
     },
   ): Promise<unknown> {
     const args: RouteArgs['/channelChat'] = {
@@ -362,6 +363,7 @@ export class NavigatorUtil {
       channelID: p.channelID ?? '',
       conversationID: p.conversationID,
       groupID: p.groupID ?? '',
+      ...(p.targetSeq !== undefined && p.targetSeq > 0 ? { targetSeq: p.targetSeq } : {}),
     };
     if (p.clearCreateFlow) return NavigatorUtil._open('/channelChat', args, { kind: 'removeWhile', names: CREATE_CHANNEL_FLOW });
     return NavigatorUtil.navigateTo(context, '/channelChat', { arguments: args, replace: p.replace ?? false });

@@ -117,6 +117,8 @@ export interface PageProps {
     channelID: string;
     conversationID: string;
     groupID: string;
+    /** A post to open the channel at (a forwarded post); 0 or absent for the newest end. */
+    targetSeq?: number;
   };
   '/channelInvite': {
     channelID: string;

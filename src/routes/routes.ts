@@ -253,6 +253,7 @@ function buildTable(): ReadonlyMap<string, PageBuilder> {
     channelID: r.string('channelID', ''),
     conversationID: r.string('conversationID', ''),
     groupID: r.string('groupID', ''),
+    targetSeq: r.int('targetSeq', 0),
   })));
   t.set('/channelInvite', reading<'/channelInvite'>(ChannelInvitePage, (r) => ({
     channelID: r.string('channelID', ''),

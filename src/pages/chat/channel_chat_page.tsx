@@ -1,6 +1,6 @@
 import { NavigationRouteContext, StackActions } from '@react-navigation/native';
-import React, { useCallback, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { Pressable, TextInput, View } from 'react-native';
+import React, { useCallback, useContext, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
+import { Keyboard, Pressable, View, type GestureResponderEvent } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { errorTypeOf } from '../../base/error_type';
@@ -20,8 +20,14 @@ import { ScreenUtil } from '../../utils/screen_util';
 import { ChatInboxNoticeScope } from '../../widgets/chat_inbox_notice_scope';
 import { ToastUtil } from '../../widgets/toast_util';
 import type { ChannelPost } from './models/channel_post';
-import { openChannelComments } from './pages/channel_comments_open';
+import { ChannelChatActions } from './channel_chat_actions';
+import { ChannelChatComposer } from './channel_chat_composer';
 import { ChannelProvider } from './providers/channel_provider';
+import { ChannelActionMenuHost, channelMenuTouchCapture } from './widgets/channel/channel_action_menu';
+import { AttachmentPanel } from './widgets/input/attachment_panel';
+import { ChatInputBar } from './widgets/input/chat_input_bar';
+import { EmojiPanel } from './widgets/input/emoji_panel';
+import { VoiceRecordHint, VoiceRecordPanel } from './widgets/voice/voice_record_panel';
 import { ChatGroupAnnouncementBar } from './widgets/chat_group_announcement_bar';
 import {
   ChannelMultiSelectBar,
@@ -63,14 +69,15 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
   _channelID = '';
   _listRevealed = false;
   _showPinnedBar = true;
-  _multiSelect = false;
-  readonly _selected = new Set<number>();
+  _composer!: ChannelChatComposer;
+  _actions!: ChannelChatActions;
   _exiting = false;
+  /** The post a forwarded post opened the channel at; 0 once it was brought into view. */
+  private _targetSeq = 0;
   _scrollToken = 0;
   _list: ChannelPostListHandle | null = null;
   private _groupListener: GroupListener | null = null;
   private _unsubscribes: (() => void)[] = [];
-  private _lastSeqs = '';
 
   get _announcementGroupID(): string {
     return this.props.groupID !== '' ? this.props.groupID : this._channelID;
@@ -78,6 +85,10 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
 
   get _isOwner(): boolean {
     return this._channel.isOwner;
+  }
+
+  get _multiSelect(): boolean {
+    return this._actions._multiSelect;
   }
 
   override initPageState(): void {
@@ -95,6 +106,44 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
       canMarkRead: () => this._readGuard.canRead,
     });
     this._channel = channel;
+    this._targetSeq = this.props.targetSeq ?? 0;
+    const page = this;
+    this._composer = new ChannelChatComposer({
+      nav: this,
+      get mounted() {
+        return page.mounted;
+      },
+      channel,
+      title: this.props.title,
+      avatar: this.props.avatar,
+      rebuild: () => void this.safeSetState(),
+      scrollToBottom: () => this._scrollToBottom(),
+    });
+    this._composer.start();
+    this._actions = new ChannelChatActions({
+      nav: this,
+      get mounted() {
+        return page.mounted;
+      },
+      channel,
+      channelID: this._channelID,
+      title: this.props.title,
+      avatar: this.props.avatar,
+      rebuild: () => void this.safeSetState(),
+      toast: (text) => ToastUtil.show(text),
+      dropKeyboard: () => {
+        this._composer._inputFocus.unfocus();
+        Keyboard.dismiss();
+      },
+      closeComposer: () => this._composer._closeForMultiSelect(),
+      get panelOpen() {
+        return page._composer.anyPanelOpen;
+      },
+      showPinnedBar: () => {
+        this._showPinnedBar = true;
+        void this.safeSetState();
+      },
+    });
     this._readGuard.onReadable = () => channel.markRead();
     channel.onPostAppended = () => this._onPostAppended();
     channel.onManagerChanged = () => this._applyAppBar();
@@ -125,7 +174,7 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     const count = c.memberCount >= 1 ? c.memberCount : this.props.memberCount;
     this.titleWidget = <ChatAppBarTitle title={name} avatar={avatar} subtitle={`${count}位訂閱者`} groupID={this._channelID} isGroup={false} isChannel />;
     this.onBack = () => {
-      if (this._multiSelect) this._setMultiSelect(false);
+      if (this._multiSelect) this._actions._exitMultiSelect();
       else this.goback();
     };
     this.appBarAction = (
@@ -152,11 +201,7 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     }
     this._applyAppBar();
     if (c.historyReady && !this._listRevealed) this._reveal();
-    const seqs = c.posts.map((p) => p.seq).join(',');
-    if (seqs !== this._lastSeqs) {
-      this._lastSeqs = seqs;
-      this._selected.clear();
-    }
+    this._actions._closeVanishedPostRoutes();
     void this.safeSetState();
   }
 
@@ -165,6 +210,20 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     if (this._channelID !== '' && !this._channel.historyReady) return;
     this._listRevealed = true;
     void this.safeSetState();
+    if (this._targetSeq > 0) {
+      const seq = this._targetSeq;
+      this._targetSeq = 0;
+      setTimeout(() => void this._scrollToPost(seq), 0);
+    }
+  }
+
+  /** Brings a post into view (a forwarded post the channel was opened at); silent when it is gone. */
+  async _scrollToPost(seq: number): Promise<void> {
+    this._scrollToken += 1;
+    const visible = await this._channel.loadPostBySeq(seq);
+    if (!this.mounted || !visible) return;
+    const index = this._channel.posts.findIndex((p) => p.seq === seq);
+    if (index >= 0) setTimeout(() => this._list?.scrollToIndex(index, false), 0);
   }
 
   private _onPostAppended(): void {
@@ -267,12 +326,6 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
 
   // ---- actions ----
 
-  _setMultiSelect(on: boolean): void {
-    this._multiSelect = on;
-    this._selected.clear();
-    void this.safeSetState();
-  }
-
   async _onToggleNotify(): Promise<void> {
     const off = !this._channel.notifyOff;
     ToastUtil.show(off ? '已關閉頻道通知' : '已開啟頻道通知');
@@ -281,20 +334,13 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
   }
 
   readonly callbacks: ChannelPostListCallbacks = {
-    toggleSelection: (index) => {
-      if (this._selected.has(index)) this._selected.delete(index);
-      else this._selected.add(index);
-      void this.safeSetState();
-    },
-    showActionMenu: (post) => this._showActions(post),
-    openComments: (post) => void openChannelComments(this, this._channel, post),
-    forward: () => ToastUtil.show('轉發'),
-    openCard: (post) => {
-      if (post.cardUserID !== '') void NavigatorUtil.goFriendProfile(this, { avatar: post.cardAvatar, name: post.cardName, userID: post.cardUserID });
-    },
-    openLocation: (post) =>
-      void NavigatorUtil.goLocationDetail(this, { address: post.address, name: post.locationName, lat: post.locationLat, lng: post.locationLng }),
-    openMedia: () => undefined,
+    toggleSelection: (index) => this._actions._toggleSelect(index),
+    showActionMenu: (post, x, y) => this._actions._showActionMenu(post, x, y),
+    openComments: (post) => void this._actions._openComments(post),
+    forward: (post) => void this._actions._showForwardSheet(post),
+    openCard: (post) => this._actions._onCardTap(post),
+    openLocation: (post) => this._actions._onLocationTap(post),
+    openMedia: (post, index) => this._actions._onGridMediaTap(post, index),
     reachedOldest: () => {
       if (this._listRevealed && this._channel.hasEarlierMedia && !this._channel.historyLoading) void this._channel.loadEarlierMedia().catch(() => undefined);
     },
@@ -303,21 +349,11 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     },
   };
 
-  /** The manager's actions on a numbered post, from a long press. */
-  private _showActions(post: ChannelPost): void {
-    this._actionPost = this._isOwner && this._channel.canModify(post) ? post : null;
-    void this.safeSetState();
-  }
-
-  _actionPost: ChannelPost | null = null;
+  /** Every touch start on the body: one outside the long-press menu hides it and goes on. */
+  readonly _menuCapture = (event: GestureResponderEvent): boolean => channelMenuTouchCapture(this._actions._actionMenu)(event);
 
   bindList(list: ChannelPostListHandle | null): void {
     this._list = list;
-  }
-
-  closeActions(): void {
-    this._actionPost = null;
-    void this.safeSetState();
   }
 
   hidePinnedBar(): void {
@@ -325,26 +361,11 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     void this.safeSetState();
   }
 
-  _pin(post: ChannelPost): void {
-    this._actionPost = null;
-    void this._channel.togglePin(post, (m) => ToastUtil.show(m), (pinned) => {
-      // A successful pin or unpin brings back a pinned bar the reader closed.
-      this._showPinnedBar = true;
-      ToastUtil.show(pinned ? '已置頂' : '已取消置頂');
-      void this.safeSetState();
-    });
-    void this.safeSetState();
-  }
-
-  _recall(post: ChannelPost): void {
-    this._actionPost = null;
-    this._channel.recallPost(post, (m) => ToastUtil.show(m ?? '刪除失敗'), () => ToastUtil.show('已刪除'));
-    void this.safeSetState();
-  }
-
   override dispose(): void {
     this._readGuard.dispose();
     this._scrollToken += 1;
+    this._actions.dispose();
+    this._composer.dispose();
     for (const cancel of this._unsubscribes.splice(0)) cancel();
     if (this._groupListener) GroupEventUtil.unregister(this._groupListener);
     this._channel.dispose();
@@ -367,51 +388,32 @@ function HistoryHeader({ state }: { state: ChannelChatPageState }): ReactElement
   );
 }
 
+/** The manager's composer row with the one open panel below it. */
 function Composer({ state }: { state: ChannelChatPageState }): ReactElement {
-  const [text, setText] = useState('');
-  const send = (): void => {
-    if (text.trim() === '') return;
-    state._channel.publishText(text);
-    setText('');
-    state._scrollToBottom();
-  };
+  const composer = state._composer;
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F5F5, paddingHorizontal: w(20), paddingVertical: w(14) }}>
-      <TextInput
-        testID="channel_input"
-        value={text}
-        onChangeText={setText}
-        onFocus={() => state._scrollToBottom()}
-        onSubmitEditing={send}
-        placeholder="發佈動態"
-        multiline
-        style={{ flex: 1, minHeight: w(72), maxHeight: w(220), backgroundColor: AppColors.white, borderRadius: w(10), paddingHorizontal: w(16), fontSize: w(30) }}
+    <View testID="channel_composer">
+      <ChatInputBar
+        controller={composer._inputController}
+        focusNode={composer._inputFocus}
+        isCustomerService={false}
+        emojiPanelOpen={composer._showEmojiPanel}
+        safeAreaBottom={!composer.anyPanelOpen}
+        onPlusTap={() => composer._toggleAttachmentPanel()}
+        onMicTap={() => composer._toggleVoicePanel()}
+        onEmojiTap={() => composer._toggleEmojiPanel()}
+        onSend={(text) => composer._onPublishText(text)}
       />
-      <Pressable testID="channel_send_button" accessibilityRole="button" onPress={send} style={{ marginLeft: w(16), backgroundColor: AppColors.c07C160, borderRadius: w(10), paddingHorizontal: w(24), paddingVertical: w(14) }}>
-        <AppText style={AppTextStyles.body28Large(AppColors.white)}>發送</AppText>
-      </Pressable>
+      {composer._showVoicePanel ? (
+        <VoiceRecordPanel
+          onFinish={(path, seconds) => composer._onVoiceSend(path, seconds)}
+          onCancel={() => composer._onVoiceCancel()}
+          onRecordingChanged={(recording, willCancel) => composer._onVoiceRecordingChanged(recording, willCancel)}
+        />
+      ) : null}
+      {composer._showAttachmentPanel ? <AttachmentPanel onAction={(action) => void composer._onAttachmentTap(action)} showCall={false} showCollect={false} /> : null}
+      {composer._showEmojiPanel ? <EmojiPanel controller={composer._inputController} onSend={(text) => composer._onPublishText(text)} /> : null}
     </View>
-  );
-}
-
-function ActionSheet({ state, post }: { state: ChannelChatPageState; post: ChannelPost }): ReactElement {
-  const item = (label: string, testID: string, onPress: () => void): ReactElement => (
-    <Pressable testID={testID} onPress={onPress} style={{ paddingVertical: w(24), alignItems: 'center' }}>
-      <AppText style={AppTextStyles.body28Large(AppColors.c333333)}>{label}</AppText>
-    </Pressable>
-  );
-  const close = (): void => state.closeActions();
-  return (
-    <Pressable testID="channel_action_scrim" onPress={close} style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.3)', justifyContent: 'flex-end' }}>
-      <View style={{ backgroundColor: AppColors.white }}>
-        {item('置頂', 'channel_action_pin', () => state._pin(post))}
-        {item('刪除', 'channel_action_delete', () => state._recall(post))}
-        {item('多選', 'channel_action_multi', () => {
-          state.closeActions();
-          state._setMultiSelect(true);
-        })}
-      </View>
-    </Pressable>
   );
 }
 
@@ -427,9 +429,13 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
   const header = useMemo(() => (!detailPending && c.createTime > 0 ? <HistoryHeader state={state} /> : null), [detailPending, c.createTime, state]);
   const p = state.props;
   let bottom: ReactElement | null = null;
+  let composerShown = false;
   if (!detailPending && !c.membershipPending) {
-    if (state._multiSelect) bottom = <ChannelMultiSelectBar onForward={() => ToastUtil.show('轉發')} onReport={() => undefined} />;
-    else if (c.isOwner) bottom = <Composer state={state} />;
+    if (state._multiSelect) bottom = <ChannelMultiSelectBar onForward={() => void state._actions._onMultiForward()} onReport={() => void state._actions._onMultiReport()} />;
+    else if (c.isOwner) {
+      composerShown = true;
+      bottom = <Composer state={state} />;
+    }
     else {
       bottom = (
         <Pressable testID="channel_notify_bar" onPress={() => void state._onToggleNotify()} style={{ backgroundColor: AppColors.white, paddingVertical: w(28), alignItems: 'center' }}>
@@ -440,8 +446,8 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
   }
   const status = !listShown || (posts.length === 0 && c.historyStatus !== null);
   return (
-    <ChatInboxNoticeScope conversationId={p.conversationID} userId="" groupId={p.groupID !== '' ? p.groupID : state._channelID} enabled={!state._multiSelect}>
-      <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5 }}>
+    <ChatInboxNoticeScope conversationId={p.conversationID} userId="" groupId={p.groupID !== '' ? p.groupID : state._channelID} enabled={!state._multiSelect && !state._composer._voiceRecording}>
+      <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5 }} onStartShouldSetResponderCapture={state._menuCapture}>
         <ChatGroupAnnouncementBar groupID={state._announcementGroupID} canEdit={c.isOwner} context={state} fromName="頻道喇叭" />
         {state._showPinnedBar && pinned ? (
           <ChannelPinnedBar
@@ -458,11 +464,25 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
               header={header}
               channelName={c.channelName !== '' ? c.channelName : p.title}
               selecting={state._multiSelect}
-              selected={state._selected}
+              selected={state._actions.selectedIndexes(posts)}
               commentsShown={c.commentEnabled}
               callbacks={state.callbacks}
             />
           </View>
+          {composerShown && state._composer.anyPanelOpen ? (
+            // A tap on the list while a panel is open closes the panels.
+            <View
+              testID="channel_panel_catcher"
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}
+              onStartShouldSetResponder={() => true}
+              onResponderRelease={() => state._composer._closeAllPanels()}
+            />
+          ) : null}
+          {composerShown && state._composer._showVoicePanel && state._composer._voiceRecording ? (
+            <View pointerEvents="none" style={{ position: 'absolute', left: 0, right: 0, bottom: w(24), alignItems: 'center' }}>
+              <VoiceRecordHint willCancel={state._composer._voiceWillCancel} />
+            </View>
+          ) : null}
           {status ? (
             <View testID="channel_history_status" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' }}>
               {c.historyStatus !== null && !c.historyLoading ? (
@@ -489,7 +509,7 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
           </View>
         ) : null}
         {bottom}
-        {state._actionPost ? <ActionSheet state={state} post={state._actionPost} /> : null}
+        <ChannelActionMenuHost menu={state._actions._actionMenu} />
       </View>
     </ChatInboxNoticeScope>
   );

@@ -18,6 +18,7 @@ import {
   isSelectableMessage,
 } from './chat_message_actions';
 import { ChannelForwardContact } from './data/channel_forward_contact';
+import { ChannelEntry } from './data/channel_entry';
 import { ChannelGridMedia } from './models/channel_grid_media';
 import { ChatMediaItem } from './models/chat_media_item';
 import { MsgType, type ChatMessage } from './models/chat_message';
@@ -370,13 +371,15 @@ export class ChatPageActions {
 
   onForwardTap(message: ChatMessage): void {
     if (message.channelID !== '') {
-      void NavigatorUtil.goChannelChat(this.host, {
-        avatar: message.channelAvatar,
-        conversationID: `sg_${message.channelID}`,
-        isOwner: false,
-        title: message.quotedFrom,
+      // Membership first: a member lands in the channel at the post, anyone else at its preview.
+      void ChannelEntry.open(this.host, {
         channelID: message.channelID,
-        groupID: message.channelID,
+        fallbackName: message.quotedFrom,
+        fallbackAvatar: message.channelAvatar,
+        silentPrivateNonMember: true,
+        targetSeq: message.channelSeq,
+      }).then((handled) => {
+        if (!handled) this._toast('頻道不存在或已解散');
       });
       return;
     }

@@ -93,6 +93,8 @@ export interface ChannelOpenArgs {
   fallbackAvatar?: string;
   allowInviteJoin?: boolean;
   silentPrivateNonMember?: boolean;
+  /** A post to open the conversation at; 0 or absent for the newest end. */
+  targetSeq?: number;
   network?: ChannelNetUtil;
 }
 
@@ -164,7 +166,7 @@ export class ChannelEntry {
             if (ChannelEntry.conversations) ChannelEntry.conversations.addLocalChannel(channelID, avatar, memberCount, name);
             else ChannelAccessEvents.restore(account, channelID);
           }
-          void NavigatorUtil.goChannelChat(context, { title: name, avatar, memberCount, isOwner: false, channelID, conversationID, groupID: channelID });
+          void NavigatorUtil.goChannelChat(context, { title: name, avatar, memberCount, isOwner: false, channelID, conversationID, groupID: channelID, targetSeq: args.targetSeq ?? 0 });
           return true;
         }
         case 'nonMember':

@@ -114,6 +114,63 @@ describe('ChannelOutbox against the REST server', () => {
     expect(stored[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
+  describe('an edit', () => {
+    const RECALL = '/chat/channel/messages/recall';
+    let recalls: ScriptedReply[];
+    beforeEach(() => {
+      recalls = [];
+      server.on(RECALL, () => recalls.shift() ?? ok({ message: { seq: 7 } }));
+    });
+
+    it('recalls the old post only after the new text was accepted, also when the screen closed in between', async () => {
+      let open = true;
+      const box = outbox(() => open);
+      script.push(() => ({ hold: true }));
+      const running = box.enqueue(101, '新的', 'E', { replaces: 7 }).catch(() => undefined);
+      await server.waitForRequests(1);
+      expect(server.requestsTo(RECALL)).toHaveLength(0);
+      open = false;
+      await stopRestServer(server);
+      await running;
+      // The held send never got its answer: the edit waits, whole, for the next opening.
+      expect(outbox().items()).toEqual([{ clientMsgID: 'E', contentType: 101, content: '新的', replaces: 7 }]);
+      server = await startRestServer();
+      stored = [];
+      server.on(SEND, (request) => {
+        stored.push(String((request.body as { clientMsgID?: string }).clientMsgID));
+        return ok({ message: { seq: 8 } });
+      });
+      server.on(RECALL, () => ok({ message: { seq: 7 } }));
+      expect(await outbox().flush()).toBe(true);
+      expect(stored).toEqual(['E']);
+      expect(server.requestsTo(RECALL).map((r) => r.body)).toEqual([{ channelID: 'c1', seq: 7 }]);
+      expect(SpUtil.containsKey(KEY)).toBe(false);
+    });
+
+    it('keeps the recall it owes after a network failure and makes it once on the next flush', async () => {
+      recalls.push({ status: 503, text: 'busy' });
+      const box = outbox();
+      await expect(box.enqueue(101, '新的', 'E', { replaces: 7 })).rejects.toMatchObject({ httpStatus: 503 });
+      expect(stored).toEqual(['E']);
+      expect(outbox().items()).toEqual([{ clientMsgID: 'E', contentType: 0, content: '', recallSeq: 7 }]);
+      expect(await box.flush()).toBe(false);
+      expect(stored).toEqual(['E']);
+      expect(server.requestsTo(RECALL)).toHaveLength(2);
+      expect(box.hasPending).toBe(false);
+    });
+
+    it('recalls nothing when the new text is refused, and drops a recall the server refuses', async () => {
+      script.push(() => fail(1002, 'NoPermission'));
+      const box = outbox();
+      await expect(box.enqueue(101, '新的', 'E', { replaces: 7 })).rejects.toMatchObject({ code: '1002' });
+      expect(server.requestsTo(RECALL)).toHaveLength(0);
+      recalls.push(fail(1004, 'RecordNotFoundError'));
+      expect(await box.flush({ retryBlocked: true })).toBe(true);
+      expect(server.requestsTo(RECALL)).toHaveLength(1);
+      expect(box.hasPending).toBe(false);
+    });
+  });
+
   it('runs one flush at a time: two flushes started together send each item once', async () => {
     const box = outbox(() => true);
     await SpUtil.setString(KEY, JSON.stringify([{ clientMsgID: 'A', contentType: 101, content: 'a' }, { clientMsgID: 'B', contentType: 101, content: 'b' }]));

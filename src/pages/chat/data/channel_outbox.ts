@@ -6,6 +6,7 @@ import { randomUuidV4 } from '../../../utils/device_util';
 import { JsonValueUtil, type JsonObject } from '../../../utils/json_value_util';
 import { SpUtil } from '../../../utils/sp_util';
 import { ChannelAccessEvents } from './channel_access_events';
+import { ChannelMessageEvents } from './channel_message_events';
 import { channelFormatFailure, channelRequest, channelTransportFailure } from './channel_request';
 import { channelInt } from './channel_retention_config';
 import { ChannelStateError } from './channel_timeline';
@@ -19,6 +20,13 @@ export interface ChannelOutboxItem {
   content: string;
   /** Set once the server refused the item; only a retry sends it again. */
   blocked?: boolean;
+  /**
+   * An edit: the seq of the post this one replaces. The old post is recalled only after the
+   * server accepted the new one, so an edit never leaves the channel without the post.
+   */
+  replaces?: number;
+  /** A recall still owed for an edit whose new post the server accepted; no content is sent. */
+  recallSeq?: number;
 }
 
 /** Reads the stored queue; a stored text that is not a list of objects fails the read. */
@@ -55,13 +63,13 @@ export class ChannelOutbox {
   }
 
   private get _active(): boolean {
+    return this.isActive() === true && this._channelOpen;
+  }
+
+  /** The session lasts and the channel is neither paused nor revoked; the screen may be gone. */
+  private get _channelOpen(): boolean {
     const account = this.session.userID;
-    return (
-      this.session.isActive &&
-      this.isActive() === true &&
-      !ChannelAccessEvents.isPaused(account, this.channelID) &&
-      !ChannelAccessEvents.isRevoked(account, this.channelID)
-    );
+    return this.session.isActive && !ChannelAccessEvents.isPaused(account, this.channelID) && !ChannelAccessEvents.isRevoked(account, this.channelID);
   }
 
   /** Whether anything is queued, blocked items included. */
@@ -75,12 +83,18 @@ export class ChannelOutbox {
 
   /** The queued items, oldest first. */
   items(): ChannelOutboxItem[] {
-    return readList(this.key).map((item) => ({
-      clientMsgID: JsonValueUtil.textOf(item.clientMsgID),
-      contentType: channelInt(item.contentType),
-      content: JsonValueUtil.textOf(item.content),
-      ...(item.blocked === true ? { blocked: true } : {}),
-    }));
+    return readList(this.key).map((item) => {
+      const replaces = channelInt(item.replaces);
+      const recallSeq = channelInt(item.recallSeq);
+      return {
+        clientMsgID: JsonValueUtil.textOf(item.clientMsgID),
+        contentType: channelInt(item.contentType),
+        content: JsonValueUtil.textOf(item.content),
+        ...(item.blocked === true ? { blocked: true } : {}),
+        ...(replaces > 0 ? { replaces } : {}),
+        ...(recallSeq > 0 ? { recallSeq } : {}),
+      };
+    });
   }
 
   private async _mutate(change: (list: JsonObject[]) => JsonObject[]): Promise<void> {
@@ -105,12 +119,17 @@ export class ChannelOutbox {
     }
   }
 
-  /** Queues a post and sends what is queued. Nothing is stored while the outbox is not active. */
-  async enqueue(contentType: number, content: string, clientMsgID: string | null = null): Promise<void> {
+  /**
+   * Queues a post and sends what is queued. Nothing is stored while the outbox is not active.
+   * With `replaces`, the post is an edit of the post with that seq, which is recalled once the
+   * server has accepted the new one (also when the screen closed in between).
+   */
+  async enqueue(contentType: number, content: string, clientMsgID: string | null = null, { replaces = 0 }: { replaces?: number } = {}): Promise<void> {
     if (!this._active) return;
-    const item: JsonObject = { clientMsgID: clientMsgID ?? randomUuidV4(), contentType, content };
+    const item: JsonObject = { clientMsgID: clientMsgID ?? randomUuidV4(), contentType, content, ...(replaces > 0 ? { replaces } : {}) };
     await this._mutate((list) => [...list, item]);
-    await this.flush();
+    // An edit goes through to its recall even when its screen closes meanwhile.
+    await this.flush({ detached: replaces > 0 });
   }
 
   /**
@@ -125,17 +144,23 @@ export class ChannelOutbox {
   }
 
   /** Sends queued items one by one; true when at least one was accepted during this call. */
-  async flush({ retryBlocked = false }: { retryBlocked?: boolean } = {}): Promise<boolean> {
-    if (this._flushing || !this._active) return false;
+  async flush({ retryBlocked = false, detached = false }: { retryBlocked?: boolean; detached?: boolean } = {}): Promise<boolean> {
+    const active = (): boolean => (detached ? this._channelOpen : this._active);
+    if (this._flushing || !active()) return false;
     this._flushing = true;
     let accepted = false;
     try {
       for (;;) {
-        if (!this._active) break;
+        if (!active()) break;
         const candidates = readList(this.key).filter((item) => retryBlocked || item.blocked !== true);
         const item = candidates[0];
         if (!item) break;
         const clientMsgID = JsonValueUtil.textOf(item.clientMsgID);
+        const recallSeq = channelInt(item.recallSeq);
+        if (recallSeq > 0) {
+          await this._recallReplaced(clientMsgID, recallSeq);
+          continue;
+        }
         let data: JsonObject;
         try {
           data = await channelRequest((options) =>
@@ -153,15 +178,48 @@ export class ChannelOutbox {
           throw error;
         }
         if (!this.session.isActive) break;
-        await this._mutate((list) => list.filter((i) => JsonValueUtil.textOf(i.clientMsgID) !== clientMsgID));
+        const replaces = channelInt(item.replaces);
+        // An accepted edit turns into the recall it owes, in the same write: a stop between the
+        // two steps leaves the recall queued, never a second copy of the post.
+        await this._mutate((list) =>
+          list.flatMap((i) => {
+            if (JsonValueUtil.textOf(i.clientMsgID) !== clientMsgID) return [i];
+            return replaces > 0 ? [{ clientMsgID, recallSeq: replaces }] : [];
+          }),
+        );
         accepted = true;
         const message = data.message;
         if (JsonValueUtil.isObject(message) && this._active) this.onSent(clientMsgID, channelInt(message.seq));
+        if (replaces > 0) await this._recallReplaced(clientMsgID, replaces);
       }
       return accepted;
     } finally {
       this._flushing = false;
     }
+  }
+
+  /**
+   * Recalls the post an accepted edit replaces. It runs while the session lasts, whether or not
+   * the channel's screen is still open. A network failure keeps the recall for the next flush; a
+   * refusal (the post is gone or no longer the user's to recall) drops it.
+   */
+  private async _recallReplaced(clientMsgID: string, seq: number): Promise<void> {
+    const drop = (): Promise<void> =>
+      this._mutate((list) => list.filter((i) => !(JsonValueUtil.textOf(i.clientMsgID) === clientMsgID && channelInt(i.recallSeq) === seq)));
+    try {
+      await channelRequest((options) =>
+        this.network.recallMessage(this.channelID, seq, { ...options, intercept: SimpleIntercept.quiet('channel_recall') }),
+      );
+    } catch (error) {
+      if (!this.session.isActive) throw error;
+      if (channelTransportFailure(error) || channelFormatFailure(error)) throw error;
+      console.log(`[Channel] edit recall refused: seq=${seq} error=${error instanceof Error ? error.name : typeof error}`);
+      await drop();
+      return;
+    }
+    if (!this.session.isActive) return;
+    await drop();
+    ChannelMessageEvents.remove(this.session.userID, this.channelID, seq);
   }
 
   static resetForTests(): void {

@@ -42,6 +42,7 @@ export type MessageContent = Pick<
   | 'channelID'
   | 'channelAvatar'
   | 'visibility'
+  | 'channelSeq'
 >;
 
 /** The media fields a reply takes over from the quoted content. */
@@ -105,6 +106,7 @@ const EMPTY_CONTENT: MessageContent = Object.freeze({
   channelID: '',
   channelAvatar: '',
   visibility: '',
+  channelSeq: 0,
 });
 
 /** A content from the neutral start (a text bubble, everything empty) with the given fields. */
@@ -190,6 +192,7 @@ export function readChannelForward(custom: CustomFields): MessageContent | null 
     channelID: text(data, 'channelID'),
     channelAvatar: text(data, 'channelAvatar'),
     visibility: text(data, 'visibility'),
+    channelSeq: Math.max(0, J.intOf(data.seq)),
   });
   switch (text(data, 'postType', 'text')) {
     case 'image':

@@ -107,6 +107,7 @@ export class ChatForwardPayload {
       payload.channelName = message.quotedFrom;
       payload.channelAvatar = message.channelAvatar;
       payload.visibility = message.visibility;
+      if (message.channelSeq > 0) payload.seq = message.channelSeq;
       payload.postType =
         kind === MsgType.image && ('items' in media || 'images' in media)
           ? 'imageGrid'

@@ -106,6 +106,7 @@ export class ChatMessageMapper {
       channelID: c.channelID,
       channelAvatar: c.channelAvatar,
       visibility: c.visibility,
+      channelSeq: c.channelSeq,
       senderName: senderNickname,
       senderRemark: '',
       senderID,

@@ -72,6 +72,8 @@ export interface ChatMessageFields {
   readonly channelID: string;
   readonly channelAvatar: string;
   readonly visibility: string;
+  /** The post's seq in its channel of a forwarded channel post; 0 when not known. */
+  readonly channelSeq: number;
   readonly senderName: string;
   readonly senderRemark: string;
   readonly senderID: string;
@@ -179,6 +181,7 @@ const DEFAULTS: Omit<ChatMessageFields, 'id'> = {
   channelID: '',
   channelAvatar: '',
   visibility: '',
+  channelSeq: 0,
   senderName: '',
   senderRemark: '',
   senderID: '',
@@ -239,6 +242,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly channelID!: string;
   readonly channelAvatar!: string;
   readonly visibility!: string;
+  readonly channelSeq!: number;
   readonly senderName!: string;
   readonly senderRemark!: string;
   readonly senderID!: string;

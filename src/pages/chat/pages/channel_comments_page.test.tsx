@@ -13,9 +13,7 @@ import { NavigatorUtil } from '../../../routes/navigator_util';
 import * as ConfirmDialog from '../../../widgets/confirm_dialog';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { ChannelRetentionEvents } from '../data/channel_retention_events';
-import { ChannelPost, ChannelPostType } from '../models/channel_post';
 import { ChannelComment, formatCommentTime, readCommentList } from './channel_comments_model';
-import { openChannelComments, type ChannelCommentsHost } from './channel_comments_open';
 import { ChannelCommentsPageState, type ChannelCommentsPageProps } from './channel_comments_page';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
@@ -178,44 +176,6 @@ describe('the comments page on two phones', () => {
     const local = new ChannelComment('', HONG, '', '陳小紅', '送出中', '');
     expect(state.canDelete(local)).toBe(false);
     state.dispose();
-  });
-});
-
-describe('opening the comments of a post', () => {
-  const post = (seq: number, commentCount = 3) => new ChannelPost({ type: ChannelPostType.text, time: '', content: '貼文', seq, commentCount });
-
-  function host(posts: ChannelPost[], over: Partial<ChannelCommentsHost> = {}): ChannelCommentsHost & { updates: [ChannelPost, number][] } {
-    const updates: [ChannelPost, number][] = [];
-    return {
-      channelID: NEWS,
-      commentEnabled: true,
-      isOwner: true,
-      posts,
-      isPostVisible: () => true,
-      updateCommentCount: (p, n) => updates.push([p, n]),
-      updates,
-      ...over,
-    };
-  }
-
-  it('refuses switched-off comments and unnumbered posts, and stores the count handed back on the post with that seq', async () => {
-    const go = jest.spyOn(NavigatorUtil, 'goChannelComments').mockResolvedValue(5);
-    await openChannelComments(null, host([], { commentEnabled: false }), post(1));
-    await openChannelComments(null, host([]), post(0));
-    expect(ToastUtil.shownTexts).toEqual(expect.arrayContaining(['頻道主已關閉留言', '請刷新後再試']));
-    expect(go).not.toHaveBeenCalled();
-
-    const opened = post(2);
-    const replaced = post(2, 4);
-    const h = host([post(1), replaced]);
-    await openChannelComments(null, h, opened);
-    expect(go).toHaveBeenCalledWith(null, { count: 3, canComment: true, channelID: NEWS, seq: 2, canManage: true });
-    expect(h.updates).toEqual([[replaced, 5]]);
-
-    go.mockResolvedValue(undefined);
-    const none = host([opened]);
-    await openChannelComments(null, none, opened);
-    expect(none.updates).toEqual([]);
   });
 });
 

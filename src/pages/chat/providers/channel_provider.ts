@@ -404,6 +404,11 @@ export class ChannelProvider extends ChannelProviderState {
     this._publisher.publishText(text);
   }
 
+  /** An edit of a numbered text post: the new text first, the old post recalled once it is accepted. */
+  editText(post: ChannelPost, text: string, onFailure: (message: string | null) => void): void {
+    this._publisher.editText(post, text, onFailure);
+  }
+
   publishLocalImage(path: string, caption: string, height: number, width: number): void {
     this._publisher.publishLocalImage(path, caption, height, width);
   }

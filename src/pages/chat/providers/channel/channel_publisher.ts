@@ -102,6 +102,38 @@ export class ChannelPublisher {
     void this._sendContentToServer(101, trimmed);
   }
 
+  /**
+   * Replaces a numbered text post by a new text. The new text is queued first and the old post is
+   * recalled by the send queue only once the server accepted the new one, so leaving the screen
+   * (or the app stopping) between the two steps never loses the post. `onFailure` gets the
+   * server's message, or nothing, when the new text could not be queued or was refused.
+   */
+  editText(post: ChannelPost, text: string, onFailure: (message: string | null) => void): void {
+    const s = this.s;
+    const trimmed = text.trim();
+    if (trimmed === '' || post.seq < 1 || s.channelID === '') return;
+    if (!s._active) {
+      onFailure(null);
+      return;
+    }
+    this._appendPost(this._local({ type: ChannelPostType.text, content: trimmed }));
+    void (async () => {
+      try {
+        await s._outbox.enqueue(101, trimmed, null, { replaces: post.seq });
+        if (s._active) await s.loadMessages({ refreshAfterCurrent: true });
+      } catch (error) {
+        if (!s._active) return;
+        if (channelTransportFailure(error)) {
+          s._recovery.failed();
+          s.onError?.(messageOf(error, '發送失敗，請稍後重試'));
+          return;
+        }
+        onFailure(error instanceof HttpError && error.message !== null && error.message !== '' ? error.message : null);
+        void s.loadMessages({ refreshAfterCurrent: true });
+      }
+    })();
+  }
+
   publishLocalImage(path: string, caption: string, height: number, width: number): void {
     const s = this.s;
     const post = this._local({

@@ -1,8 +1,9 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Pressable, View, type GestureResponderEvent } from 'react-native';
+import { Image, Pressable, View, type GestureResponderEvent } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
+import { AppImages } from '../../../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import type { ChannelPost } from '../../models/channel_post';
@@ -189,14 +190,24 @@ function PostRow({ post, index, context }: { post: ChannelPost; index: number; c
           onMedia={selecting ? toggle : (i) => cb.openMedia(post, i)}
         />
       </Pressable>
-      <Pressable
-        testID="channel_post_forward"
-        accessibilityLabel="轉發"
-        onPress={() => cb.forward(post)}
-        style={{ marginLeft: w(24), width: w(48), height: w(48), borderRadius: w(24), backgroundColor: AppColors.c999999, alignItems: 'center', justifyContent: 'center' }}
-      >
-        <AppText style={{ color: AppColors.white, fontSize: w(26) }}>↪</AppText>
+      <Pressable testID="channel_post_forward" accessibilityRole="button" accessibilityLabel="轉發" onPress={() => cb.forward(post)} style={{ marginLeft: w(24) }}>
+        <AssetOr asset="images/icn_channel_forward.png" size={48} fallback={<ForwardFallback />} />
       </Pressable>
+    </View>
+  );
+}
+
+/** A picture asset, or the given fallback when it cannot be drawn. */
+function AssetOr({ asset, size, fallback }: { asset: string; size: number; fallback: ReactElement }): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (failed) return fallback;
+  return <Image source={AppImages.source(asset)} style={{ width: w(size), height: w(size) }} onError={() => setFailed(true)} />;
+}
+
+function ForwardFallback(): ReactElement {
+  return (
+    <View style={{ width: w(48), height: w(48), borderRadius: w(24), backgroundColor: AppColors.c999999, alignItems: 'center', justifyContent: 'center' }}>
+      <AppText style={{ color: AppColors.white, fontSize: w(30) }}>↩</AppText>
     </View>
   );
 }
@@ -296,16 +307,16 @@ export function ChannelPinnedBar({ post, onTap, onClose }: { post: ChannelPost; 
 
 /** The bottom bar while posts are selected: forward and report. */
 export function ChannelMultiSelectBar({ onForward, onReport }: { onForward: () => void; onReport: () => void }): ReactElement {
-  const action = (label: string, glyph: string, onPress: () => void): ReactElement => (
-    <Pressable onPress={onPress} style={{ alignItems: 'center', flex: 1, paddingVertical: w(16) }}>
-      <AppText style={{ fontSize: w(44), color: ACCENT }}>{glyph}</AppText>
+  const action = (testID: string, label: string, asset: string, glyph: string, onPress: () => void): ReactElement => (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={{ alignItems: 'center', flex: 1, paddingVertical: w(16) }}>
+      <AssetOr asset={asset} size={52} fallback={<AppText style={{ fontSize: w(52), lineHeight: w(52), color: ACCENT }}>{glyph}</AppText>} />
       <AppText style={AppTextStyles.body24Small(ACCENT)}>{label}</AppText>
     </Pressable>
   );
   return (
-    <View testID="channel_multi_select_bar" style={{ flexDirection: 'row', backgroundColor: AppColors.white }}>
-      {action('轉發', '↪', onForward)}
-      {action('投訴', '⚠', onReport)}
+    <View testID="channel_multi_select_bar" style={{ flexDirection: 'row', backgroundColor: AppColors.white, paddingBottom: ScreenUtil.bottomBarHeight }}>
+      {action('channel_multi_forward', '轉發', 'images/icn_channel_forward.png', '↩', onForward)}
+      {action('channel_multi_report', '投訴', 'images/icn_channel_report.png', '⚠', onReport)}
     </View>
   );
 }
