@@ -193,6 +193,7 @@ describe('the comments page of a post', () => {
 describe('opening the comments of a post', () => {
   it('refuses switched-off comments and unnumbered posts, and stores the count on the post with that seq by then', async () => {
     const open = jest.spyOn(NavigatorUtil, 'navigateTo').mockResolvedValue(5);
+    open.mockClear();
     const off = setup('manager', false, [text(1)]);
     await off.actions._openComments(text(1));
     const unsent = setup('manager', true, [text(0)]);
