@@ -17,7 +17,6 @@ jest.mock('@shopify/flash-list', () => require('../../../testing/fake_flash_list
 
 /** The limit of every wait here: screens load data, and the machine may be busy. */
 const WAIT = { timeout: 15_000 };
-jest.setTimeout(60_000);
 
 const PEER = 'u2';
 const GROUP = 'g1';

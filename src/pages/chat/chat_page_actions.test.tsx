@@ -16,7 +16,6 @@ import { MessageActionMenuHost } from './widgets/dialogs/message_action_menu';
 
 /** The limit of every wait here: screens load data, and the machine may be busy. */
 const WAIT = { timeout: 15_000 };
-jest.setTimeout(60_000);
 
 const server = screenTestServer();
 

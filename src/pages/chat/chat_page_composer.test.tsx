@@ -21,7 +21,6 @@ import { ChannelGridMedia } from './models/channel_grid_media';
 
 /** The limit of every wait here: screens load data, and the machine may be busy. */
 const WAIT = { timeout: 15_000 };
-jest.setTimeout(60_000);
 
 const PEER = CHAT_PEER;
 

@@ -14,7 +14,6 @@ import { ChatTopMenuActions, NOT_AVAILABLE_NOW, type TopMenuHost } from './chat_
 
 /** The limit of every wait here: screens load data, and the machine may be busy. */
 const WAIT = { timeout: 15_000 };
-jest.setTimeout(60_000);
 
 let world: ConversationWorld | undefined;
 const rest = conversationTestServer(() => world);

@@ -26,7 +26,6 @@ jest.mock('expo-sqlite', () => jest.requireActual('../../../testing/expo_sqlite_
 // uploads) is loaded only after the phones have loaded their own.
 jest.mock('../../network/object/form_file_part', () => jest.requireActual('../../network/object/form_file_part.ts'));
 
-jest.setTimeout(60_000);
 
 const MING = '1000000001';
 const HONG = '1000000002';

@@ -17,7 +17,6 @@ import { ChannelComment, formatCommentTime, readCommentList } from './channel_co
 import { ChannelCommentsPageState, type ChannelCommentsPageProps } from './channel_comments_page';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
-jest.setTimeout(60_000);
 
 const [MING, HONG] = ['1000000001', '1000000002'];
 const NEWS = SEEDED_CHANNELS.public.channelID;

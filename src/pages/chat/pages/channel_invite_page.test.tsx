@@ -14,7 +14,6 @@ import { ChannelInvitePageState, type ChannelInvitePageProps } from './channel_i
 import { channelInviteFacts } from './channel_invite_view';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
-jest.setTimeout(60_000);
 
 const [HONG, MEI] = ['1000000002', '1000000004'];
 const TEAM = SEEDED_CHANNELS.private.channelID;

@@ -11,7 +11,6 @@ import { ToastUtil } from '../../../widgets/toast_util';
 import { ChannelReportPageState, readReportReasons, type ChannelReportPageProps } from './channel_report_page';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
-jest.setTimeout(60_000);
 
 const HONG = '1000000002';
 const NEWS = SEEDED_CHANNELS.public.channelID;

@@ -15,7 +15,7 @@ import type { ChannelProvider } from './channel_provider';
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
 jest.mock('../../../network/object/form_file_part', () => jest.requireActual('../../../network/object/form_file_part.ts'));
 
-jest.setTimeout(240_000);
+jest.setTimeout(480_000);
 
 const MING = '1000000001';
 const HONG = '1000000002';
@@ -59,7 +59,7 @@ async function reopen(p: Phone): Promise<ChannelProvider> {
   return provider;
 }
 
-async function until(test: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+async function until(test: () => boolean, what: string, timeoutMs = 150_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

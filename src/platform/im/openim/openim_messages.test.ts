@@ -22,7 +22,6 @@ import type { OpenImNotifications } from './notifications';
 import { encodePayload, utf8Encode, WsReqId } from './wire';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
-jest.setTimeout(60_000);
 
 const { ming, hong, qiang } = KIT_USERS;
 const MING_HONG = `si_${[ming, hong].sort().join('_')}`;

@@ -8,7 +8,6 @@ import { KIT_USERS, kitNetwork, kitSendText, kitSession, kitUnread, startOpenImK
 import { MemoryConnectivity, MemoryLifecycle } from '../../memory/memory_services';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
-jest.setTimeout(60_000);
 
 const { ming, hong } = KIT_USERS;
 const MING_HONG = `si_${[ming, hong].sort().join('_')}`;

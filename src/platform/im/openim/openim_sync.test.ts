@@ -23,7 +23,6 @@ import { toMsgData, type MsgData } from './message_codec';
 import { encodePayload, WsReqId } from './wire';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
-jest.setTimeout(60_000);
 
 const { ming, hong, qiang } = KIT_USERS;
 const MING_HONG = `si_${[ming, hong].sort().join('_')}`;
