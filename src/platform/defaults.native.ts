@@ -1,5 +1,7 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { ExpoNotificationDisplay } from './notifications/expo_notification_display.native';
+import { ExpoAppBadgeChannel } from './notifications/app_badge_expo.native';
+import { ExpoNotificationPermission } from './permissions/expo_notification_permission.native';
 import { SystemVibration } from './vibration/system_vibration.native';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { createRtcEngine } from './rtc/native_rtc_engine.native';
@@ -76,5 +78,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     rtc: createRtcEngine(),
     rtcView: RtcVideoView,
     notificationDisplay: new ExpoNotificationDisplay(),
+    appBadge: new ExpoAppBadgeChannel(),
+    notificationPermission: new ExpoNotificationPermission(),
   };
 }

@@ -1,5 +1,7 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { ServiceWorkerNotificationDisplay } from './notifications/service_worker_notification_display.web';
+import { BrowserAppBadgeChannel } from './notifications/app_badge_browser.web';
+import { BrowserNotificationPermission } from './permissions/browser_notification_permission.web';
 import { SystemVibration } from './vibration/system_vibration.web';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { createRtcEngine } from './rtc/browser_rtc_engine.web';
@@ -73,5 +75,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     rtc: createRtcEngine(),
     rtcView: RtcVideoView,
     notificationDisplay: new ServiceWorkerNotificationDisplay(),
+    appBadge: new BrowserAppBadgeChannel(),
+    notificationPermission: new BrowserNotificationPermission(),
   };
 }

@@ -1,5 +1,7 @@
 import { MemoryCallkit } from './callkit/memory_callkit';
 import { MemoryNotificationDisplay } from './notifications/notification_display';
+import { MemoryAppBadgeChannel } from './notifications/app_badge_channel';
+import { MemoryNotificationPermission } from './permissions/notification_permission';
 import { MemoryVibration } from './vibration/memory_vibration';
 import { MemoryWakelock } from './wakelock/memory_wakelock';
 import { MemoryRtcEngine } from './rtc/memory_rtc_engine';
@@ -69,6 +71,8 @@ export interface MemoryPlatform extends PlatformServices {
   wakelock: MemoryWakelock;
   rtc: MemoryRtcEngine;
   notificationDisplay: MemoryNotificationDisplay;
+  appBadge: MemoryAppBadgeChannel;
+  notificationPermission: MemoryNotificationPermission;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -109,5 +113,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     rtc: new MemoryRtcEngine(),
     rtcView: MemoryRtcVideoView,
     notificationDisplay: new MemoryNotificationDisplay(),
+    appBadge: new MemoryAppBadgeChannel(),
+    notificationPermission: new MemoryNotificationPermission(),
   };
 }

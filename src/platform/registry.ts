@@ -31,6 +31,8 @@ import type { RtcEngine, RtcVideoViewProps } from './rtc/rtc_engine';
 import type { ComponentType } from 'react';
 import type { WechatSdk } from './wechat/wechat_sdk';
 import type { NotificationDisplay } from './notifications/notification_display';
+import type { AppBadgeChannel } from './notifications/app_badge_channel';
+import type { NotificationPermission } from './permissions/notification_permission';
 
 /** Every platform interface the app uses. */
 export interface PlatformServices {
@@ -75,6 +77,10 @@ export interface PlatformServices {
   rtcView: ComponentType<RtcVideoViewProps>;
   /** The system notification tray (push and the app's own notifications). */
   notificationDisplay: NotificationDisplay;
+  /** "nabix/app_badge": the launcher's unread badge. */
+  appBadge: AppBadgeChannel;
+  /** The notification permission and the system level its rules follow. */
+  notificationPermission: NotificationPermission;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -84,6 +90,7 @@ const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
   'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
   'recorder', 'callkit', 'vibration', 'wakelock', 'rtc', 'rtcView', 'notificationDisplay',
+  'appBadge', 'notificationPermission',
 ]);
 
 /**

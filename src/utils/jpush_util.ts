@@ -1,4 +1,5 @@
 import { registerTestReset } from '../base/test_resets';
+import { AndroidNotificationPermissionUtil } from './android_notification_permission_util';
 import { AndroidOnlineNotificationUtil } from './android_online_notification_util';
 import { PushDeviceUtil } from './push_device_util';
 
@@ -17,6 +18,7 @@ export class JPushUtil {
   static async init(): Promise<void> {
     if (JPushUtil._initialized) return;
     JPushUtil._initialized = true;
+    await AndroidOnlineNotificationUtil.init();
   }
 
   /** Binds push to the signed-in user; nothing for an empty ID. */
@@ -26,17 +28,22 @@ export class JPushUtil {
   }
 
   /** Ends the push binding of the session. */
-  static async unbindUser(): Promise<void> {}
+  static async unbindUser(): Promise<void> {
+    await AndroidOnlineNotificationUtil.unbindUser();
+  }
 
   /** Navigation is ready: a notification tap that arrived earlier may be routed now. */
-  static consumePending(): void {}
+  static consumePending(): void {
+    AndroidOnlineNotificationUtil.navigationReady();
+  }
 
   /**
    * The one initial notification-permission request; `canPrompt` tells whether asking is allowed
    * now. The push-device registration is renewed afterwards, since the permission is part of it.
    */
-  static async requestPermissionOnce(_options: { canPrompt: () => boolean }): Promise<void> {
-    void PushDeviceUtil.registerCurrentDevice({ force: true });
+  static async requestPermissionOnce({ canPrompt }: { canPrompt: () => boolean }): Promise<void> {
+    await AndroidNotificationPermissionUtil.requestInitial(canPrompt);
+    await PushDeviceUtil.registerCurrentDevice({ force: true });
   }
 
   static resetForTests(): void {

@@ -1,0 +1,166 @@
+import type { NotificationDisplay, NotificationTap } from '../platform/notifications/notification_display';
+
+/** What "show" posts: one notification of a conversation. */
+export interface OnlineNotificationRequest {
+  readonly userID: string;
+  readonly conversationID: string;
+  readonly title: string;
+  readonly unreadCount: number;
+  readonly body: string;
+  /** The `OnlineNotificationPayload` as JSON text; it comes back with a tap. */
+  readonly payload: string;
+}
+
+/** A method this platform's side of the channel does not implement. */
+export class MissingNativeImplementationError extends Error {
+  constructor(method: string) {
+    super(`No implementation found for method ${method} on channel nabix/online_notifications`);
+    this.name = 'MissingPluginException';
+  }
+}
+
+/**
+ * "nabix/online_notifications": the application's own notifications while it runs. `onClicked`
+ * stands for the channel's "notificationClicked" call from the native side.
+ */
+export interface OnlineNotificationChannel {
+  /** The payload text of the tap that started the application, or null. */
+  ready(): Promise<string | null>;
+  /** The user the notifications belong to; an empty ID unbinds. */
+  setSession(userID: string): Promise<void>;
+  /** False when the notification was not posted. */
+  show(request: OnlineNotificationRequest): Promise<boolean>;
+  cancelConversation(conversationID: string): Promise<void>;
+  cancelMessage(messageID: string): Promise<void>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  openBatteryOptimizationSettings(): Promise<boolean>;
+  /** The handler of taps on shown notifications (their payload text). */
+  setClickHandler(handler: ((payload: string) => void) | null): void;
+}
+
+/** Marks the tray entries of this channel among those of push. */
+const SOURCE_KEY = 'source';
+const SOURCE = 'online';
+const ID_PREFIX = 'online:';
+
+function isOurs(data: Readonly<Record<string, string>>): boolean {
+  return data[SOURCE_KEY] === SOURCE && typeof data.payload === 'string';
+}
+
+/**
+ * The channel over the system tray (`platform.notificationDisplay`): one tray entry per shown
+ * message or invitation, found again by the conversation and message IDs kept in its data. The
+ * battery-optimisation methods have no side here and answer as a missing implementation.
+ */
+export class TrayOnlineNotificationChannel implements OnlineNotificationChannel {
+  private _handler: ((payload: string) => void) | null = null;
+  private _launch: string | null = null;
+  private _listening = false;
+  private _userID = '';
+
+  constructor(private readonly _tray: () => NotificationDisplay) {}
+
+  async ready(): Promise<string | null> {
+    this._listen();
+    const launch = this._launch;
+    this._launch = null;
+    return launch;
+  }
+
+  async setSession(userID: string): Promise<void> {
+    const previous = this._userID;
+    this._userID = userID;
+    // Notifications of a user who signed out leave the tray with them.
+    if (previous !== '' && previous !== userID) await this._dismissWhere((data) => data.userID === previous);
+  }
+
+  async show(request: OnlineNotificationRequest): Promise<boolean> {
+    const tray = this._tray();
+    if (!tray.supported) return false;
+    this._listen();
+    const messageID = TrayOnlineNotificationChannel._messageIDOf(request.payload);
+    const id = `${ID_PREFIX}${request.conversationID}:${messageID}`;
+    try {
+      await tray.show({
+        id,
+        title: request.title,
+        body: request.body,
+        data: {
+          [SOURCE_KEY]: SOURCE,
+          userID: request.userID,
+          conversationID: request.conversationID,
+          clientMsgID: messageID,
+          unreadCount: String(request.unreadCount),
+          payload: request.payload,
+        },
+      });
+      return true;
+    } catch (error) {
+      console.log(`[OnlineNotification] tray refused: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  async cancelConversation(conversationID: string): Promise<void> {
+    await this._dismissWhere((data) => data.conversationID === conversationID);
+  }
+
+  async cancelMessage(messageID: string): Promise<void> {
+    await this._dismissWhere((data) => data.clientMsgID === messageID);
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    throw new MissingNativeImplementationError('isIgnoringBatteryOptimizations');
+  }
+
+  async openBatteryOptimizationSettings(): Promise<boolean> {
+    throw new MissingNativeImplementationError('openBatteryOptimizationSettings');
+  }
+
+  setClickHandler(handler: ((payload: string) => void) | null): void {
+    this._handler = handler;
+    this._listen();
+  }
+
+  private _listen(): void {
+    if (this._listening) return;
+    const tray = this._tray();
+    if (!tray.supported) return;
+    this._listening = true;
+    tray.onTap((tap) => this._onTap(tap));
+  }
+
+  private _onTap(tap: NotificationTap): void {
+    if (!isOurs(tap.data)) return;
+    const payload = tap.data.payload!;
+    const handler = this._handler;
+    if (handler === null) {
+      this._launch = payload;
+      return;
+    }
+    handler(payload);
+  }
+
+  private async _dismissWhere(test: (data: Readonly<Record<string, string>>) => boolean): Promise<void> {
+    const tray = this._tray();
+    if (!tray.supported) return;
+    for (const shown of await tray.presented()) {
+      if (isOurs(shown.data) && test(shown.data)) await tray.dismiss(shown.id);
+    }
+  }
+
+  private static _messageIDOf(payload: string): string {
+    try {
+      const value: unknown = JSON.parse(payload);
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+        const record = value as Record<string, unknown>;
+        const id = typeof record.clientMsgID === 'string' && record.clientMsgID !== '' ? record.clientMsgID : '';
+        if (id !== '') return id;
+        if (typeof record.type === 'string') return `${record.type}_${String(record.groupID ?? '')}${String(record.sendID ?? '')}`;
+      }
+    } catch {
+      // An unreadable payload still shows; it is found again by its conversation only.
+    }
+    return '';
+  }
+}
