@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { DemoAccount } from '../../standin/seed';
+import { BROWSER_WAIT_MS, openSignedIn, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
+import { launchBrowser } from '../support/browser';
+import { openChatWith } from '../support/chat_page';
+import { startTestStandin } from '../support/standin';
+
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+/** A signed-in window whose origin may show notifications (granted before the page asks). */
+async function openWithNotifications(url: string, account: DemoAccount): Promise<AppWindow> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+  context.setDefaultTimeout(BROWSER_WAIT_MS);
+  context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
+  await context.grantPermissions(['notifications'], { origin: url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(url);
+  await signInByPassword(page, account);
+  await waitForIndex(page);
+  return { context, page, errors, close: () => context.close() };
+}
+
+/**
+ * The page goes behind another tab (or comes back): the document reports itself hidden (or
+ * visible) and announces the change, as the browser does when the user switches tabs.
+ */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  // A script text: the test runner's compiler would add helpers to a function that the page lacks.
+  await page.evaluate(`(() => {
+    const shown = ${visible ? 'true' : 'false'};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return shown ? 'visible' : 'hidden'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return !shown; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+interface ShownNotification {
+  tag: string;
+  title: string;
+  body: string;
+}
+
+/** The notifications the app's service worker shows now. */
+async function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
+  });
+}
+
+/** Waits until the worker shows notifications that pass `test`, and answers them. */
+async function waitForNotifications(page: Page, test: (shown: ShownNotification[]) => boolean): Promise<ShownNotification[]> {
+  const deadline = Date.now() + BROWSER_WAIT_MS;
+  for (;;) {
+    const shown = await shownNotifications(page);
+    if (test(shown)) return shown;
+    if (Date.now() > deadline) throw new Error(`notifications never matched; shown: ${JSON.stringify(shown)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('notifications while the app is in the background', () => {
+  test('B’s page behind another tab: A’s message raises a service-worker notification, whose tap opens the chat with A', async () => {
+    const standin = await startTestStandin();
+    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+    const a = await openSignedIn(browser, standin.url, ming);
+    const b = await openWithNotifications(standin.url, hong);
+    try {
+      await waitForImState(b.page, 'connectSuccess');
+      await openChatWith(a.page, ming, hong);
+
+      // In front, B sees the in-app banner and no system notification.
+      await a.page.getByTestId('chat_input').fill('你在嗎？');
+      await a.page.getByTestId('chat_send').click();
+      await b.page.getByTestId('chat_inbox_notice_card').getByText('你在嗎？', { exact: true }).waitFor({ state: 'visible' });
+      assert.deepEqual(await shownNotifications(b.page), []);
+
+      await setPageVisible(b.page, false);
+      await a.page.getByTestId('chat_input').fill('今晚七點開會，別忘了帶資料');
+      await a.page.getByTestId('chat_send').click();
+      const [notification] = await waitForNotifications(b.page, (shown) => shown.length > 0);
+      assert.equal(notification!.body, '今晚七點開會，別忘了帶資料');
+      assert.equal(notification!.title, ming.nickname);
+      assert.equal((await shownNotifications(b.page)).length, 1);
+
+      // The user taps it: the worker hands the tap to the page, which comes to the front with the chat.
+      await b.page.evaluate(async (tag) => {
+        const registration = await navigator.serviceWorker.ready;
+        registration.active?.postMessage({ type: 'zarns_simulate_tap', id: tag });
+      }, notification!.tag);
+      await waitForNotifications(b.page, (shown) => shown.length === 0);
+      await setPageVisible(b.page, true);
+
+      const list = b.page.getByTestId('chat_message_list');
+      await list.getByText('今晚七點開會，別忘了帶資料', { exact: true }).waitFor({ state: 'visible' });
+      await b.page.getByTestId('chat_app_bar_title').getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await b.page.screenshot({ path: path.join(ARTIFACTS, 'background_notification_opened_chat.png') });
+
+      // Back on the tabs the conversation is read: the chat cleared its unread count.
+      await b.page.goBack();
+      const row = b.page.getByTestId(`conversation_row_si_${[ming.userID, hong.userID].sort().join('_')}`);
+      await row.waitFor({ state: 'visible' });
+      await row.getByTestId('unread_badge').waitFor({ state: 'detached' });
+      assert.deepEqual(b.errors, []);
+      assert.deepEqual(a.errors, []);
+    } finally {
+      await a.close();
+      await b.close();
+      await standin.stop();
+    }
+  });
+});
