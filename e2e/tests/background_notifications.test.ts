@@ -128,4 +128,37 @@ describe('notifications while the app is in the background', () => {
       await standin.stop();
     }
   });
+
+  test('通知與來電提醒 from the settings shows the permission as allowed, and its row asks and offers the system settings', async () => {
+    const standin = await startTestStandin();
+    const [ming] = standin.accounts as [DemoAccount];
+    const app = await openWithNotifications(standin.url, ming);
+    try {
+      await app.page.getByTestId('index_tab_2').click();
+      await app.page.getByTestId('mine_header').waitFor({ state: 'visible' });
+      await app.page.getByTestId('mine_row_8').locator('visible=true').click();
+      await app.page.getByTestId('settings_notifications').click();
+      const permission = app.page.getByTestId('notification_settings_permission_value');
+      await permission.getByText('已允許', { exact: true }).waitFor({ state: 'visible' });
+      await app.page.getByTestId('notification_settings_battery_value').getByText('無法讀取狀態', { exact: true }).waitFor({ state: 'visible' });
+      await app.page.getByText('通知被拒絕後不會在每次啟動時重複彈窗。可點擊上方「應用通知」再次申請或前往系統設置。', { exact: true }).waitFor({ state: 'visible' });
+      assert.equal(await app.page.getByTestId('notification_settings_full_screen').count(), 0);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await app.page.screenshot({ path: path.join(ARTIFACTS, 'notification_settings.png') });
+
+      await app.page.getByTestId('notification_settings_permission').click();
+      await app.page.getByText('通知已允許。可在系統設置中調整「聊天消息（在線）」和「來電提醒」的橫幅、聲音與鎖屏顯示。', { exact: true }).waitFor({ state: 'visible' });
+      await app.page.getByText('稍後', { exact: true }).click();
+      await app.page.getByText('通知已允許。', { exact: false }).waitFor({ state: 'detached' });
+      await permission.getByText('已允許', { exact: true }).waitFor({ state: 'visible' });
+
+      // A page can open neither battery settings nor its site settings: it says so.
+      await app.page.getByTestId('notification_settings_battery').click();
+      await app.page.getByText('操作失敗，請稍後重試或手動打開系統設置', { exact: true }).waitFor({ state: 'visible' });
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+      await standin.stop();
+    }
+  });
 });
