@@ -29,6 +29,13 @@ async function openWithNotifications(url: string, account: DemoAccount): Promise
   context.setDefaultTimeout(BROWSER_WAIT_MS);
   context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
   await context.grantPermissions(['notifications'], { origin: url });
+  // The launcher badge of an installed web app: every count the page hands over is kept for the test.
+  await context.addInitScript(`(() => {
+    const counts = [];
+    window.__badgeCounts = counts;
+    navigator.setAppBadge = (count) => { counts.push(count === undefined ? -1 : count); return Promise.resolve(); };
+    navigator.clearAppBadge = () => { counts.push(0); return Promise.resolve(); };
+  })()`);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -50,6 +57,22 @@ async function setPageVisible(page: Page, visible: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get() { return !shown; } });
     document.dispatchEvent(new Event('visibilitychange'));
   })()`);
+}
+
+/** Every count the page gave the launcher badge, oldest first. */
+async function badgeCounts(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as { __badgeCounts?: number[] }).__badgeCounts ?? []);
+}
+
+/** Waits until the launcher badge last showed `count`. */
+async function waitForBadge(page: Page, count: number): Promise<void> {
+  const deadline = Date.now() + BROWSER_WAIT_MS;
+  for (;;) {
+    const counts = await badgeCounts(page);
+    if (counts[counts.length - 1] === count) return;
+    if (Date.now() > deadline) throw new Error(`the badge never showed ${count}; it showed ${JSON.stringify(counts)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 interface ShownNotification {
@@ -85,6 +108,12 @@ describe('notifications while the app is in the background', () => {
     const b = await openWithNotifications(standin.url, hong);
     try {
       await waitForImState(b.page, 'connectSuccess');
+      // The badge starts at B's unread total at the service; the chat with A holds some of it.
+      const chatWithA = `si_${[ming.userID, hong.userID].sort().join('_')}`;
+      const conversations = [...(standin.standin.im.engine.records.users.get(hong.userID)?.conversations.entries() ?? [])];
+      const total = conversations.reduce((sum, [, c]) => sum + c.unreadCount, 0);
+      const othersUnread = total - conversations.filter(([id]) => id === chatWithA).reduce((sum, [, c]) => sum + c.unreadCount, 0);
+      await waitForBadge(b.page, total);
       await openChatWith(a.page, ming, hong);
 
       // In front, B sees the in-app banner and no system notification.
@@ -92,6 +121,7 @@ describe('notifications while the app is in the background', () => {
       await a.page.getByTestId('chat_send').click();
       await b.page.getByTestId('chat_inbox_notice_card').getByText('你在嗎？', { exact: true }).waitFor({ state: 'visible' });
       assert.deepEqual(await shownNotifications(b.page), []);
+      await waitForBadge(b.page, total + 1);
 
       await setPageVisible(b.page, false);
       await a.page.getByTestId('chat_input').fill('今晚七點開會，別忘了帶資料');
@@ -100,6 +130,7 @@ describe('notifications while the app is in the background', () => {
       assert.equal(notification!.body, '今晚七點開會，別忘了帶資料');
       assert.equal(notification!.title, ming.nickname);
       assert.equal((await shownNotifications(b.page)).length, 1);
+      await waitForBadge(b.page, total + 2);
 
       // The user taps it: the worker hands the tap to the page, which comes to the front with the chat.
       await b.page.evaluate(async (tag) => {
@@ -117,9 +148,10 @@ describe('notifications while the app is in the background', () => {
 
       // Back on the tabs the conversation is read: the chat cleared its unread count.
       await b.page.goBack();
-      const row = b.page.getByTestId(`conversation_row_si_${[ming.userID, hong.userID].sort().join('_')}`);
+      const row = b.page.getByTestId(`conversation_row_${chatWithA}`);
       await row.waitFor({ state: 'visible' });
       await row.getByTestId('unread_badge').waitFor({ state: 'detached' });
+      await waitForBadge(b.page, othersUnread);
       assert.deepEqual(b.errors, []);
       assert.deepEqual(a.errors, []);
     } finally {
