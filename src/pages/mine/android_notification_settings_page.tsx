@@ -15,6 +15,8 @@ import { ToastUtil } from '../../widgets/toast_util';
 const FULL_SCREEN_LEVEL = 34;
 const PROMPT_LEVEL = 33;
 const ACTION_FAILED = '操作失敗，請稍後重試或手動打開系統設置';
+/** How long the screen's bottom notices stay. */
+const SNACK_MS = 4000;
 
 const PROMPT_NOTE = '通知被拒絕後不會在每次啟動時重複彈窗。可點擊上方「應用通知」再次申請或前往系統設置。';
 const NO_PROMPT_NOTE = '此系統沒有首次通知授權彈窗。通知通常默認開啟；若已關閉，請點擊上方「應用通知」前往系統設置。';
@@ -92,7 +94,7 @@ export class AndroidNotificationSettingsPageState extends BasePageState {
       await action();
     } catch (error) {
       console.log(`[AndroidNotification] settings action failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (this.mounted) ToastUtil.show(ACTION_FAILED, 'bottom');
+      if (this.mounted) ToastUtil.show(ACTION_FAILED, 'bottom', SNACK_MS);
     }
     await this._refresh();
     if (this.mounted) this.setState(() => (this.busy = false));
@@ -112,7 +114,7 @@ export class AndroidNotificationSettingsPageState extends BasePageState {
 
   async _openFullScreen(): Promise<void> {
     if (this.notificationStatus !== 'granted') {
-      ToastUtil.show('請先允許應用通知，再開啟全屏來電', 'bottom');
+      ToastUtil.show('請先允許應用通知，再開啟全屏來電', 'bottom', SNACK_MS);
       return;
     }
     if (!this.mounted) return;
