@@ -140,6 +140,15 @@ describe('the application’s own notifications', () => {
     expect(await shown()).toEqual([]);
   });
 
+  it('leave messages and invitations to the maker’s push once it owns ordinary notifications', async () => {
+    background();
+    AndroidOnlineNotificationUtil.pushOwnership = { ...AndroidOnlineNotificationUtil.pushOwnership, ownsOrdinaryNotifications: () => true };
+    await peerSends('推送負責');
+    FriendProvider.invitations.add(new InvitationNotice(InvitationKind.friendRequest, 'u7', '小王', ''));
+    await AndroidOnlineNotificationUtil.idle;
+    expect(await shown()).toEqual([]);
+  });
+
   it('show 1 for a conversation with no unread left and 999 for a thousand or more', async () => {
     background();
     const real = w().mem.im.getOneConversation.bind(w().mem.im);
@@ -158,7 +167,7 @@ describe('clearing the application’s own notifications', () => {
     await peerSends('第一條');
     const conversationID = (await shown())[0]!.data.conversationID!;
     AndroidOnlineNotificationUtil.cancelConversation(conversationID);
-    expect(await shown()).toEqual([]);
+    await waitFor(async () => expect(await shown()).toEqual([]), { timeout: 10000 });
 
     const real = w().mem.im.getOneConversation.bind(w().mem.im);
     const lookup = jest.spyOn(w().mem.im, 'getOneConversation');

@@ -57,6 +57,12 @@ export class TrayOnlineNotificationChannel implements OnlineNotificationChannel 
   private _launch: string | null = null;
   private _listening = false;
   private _userID = '';
+  /** +1 for every notification posted; removals leave those posted after them alone. */
+  private _shows = 0;
+  /** Tells this process's tray entries from those an earlier run of the app left. */
+  private readonly _run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  private _removals: ((data: Readonly<Record<string, string>>) => boolean)[] = [];
+  private _removing: Promise<void> | null = null;
 
   constructor(private readonly _tray: () => NotificationDisplay) {}
 
@@ -80,6 +86,8 @@ export class TrayOnlineNotificationChannel implements OnlineNotificationChannel 
     this._listen();
     const messageID = TrayOnlineNotificationChannel._messageIDOf(request.payload);
     const id = `${ID_PREFIX}${request.conversationID}:${messageID}`;
+    this._shows += 1;
+    const shownAt = String(this._shows);
     try {
       await tray.show({
         id,
@@ -91,6 +99,8 @@ export class TrayOnlineNotificationChannel implements OnlineNotificationChannel 
           conversationID: request.conversationID,
           clientMsgID: messageID,
           unreadCount: String(request.unreadCount),
+          shownBy: this._run,
+          shownAt,
           payload: request.payload,
         },
       });
@@ -141,11 +151,32 @@ export class TrayOnlineNotificationChannel implements OnlineNotificationChannel 
     handler(payload);
   }
 
-  private async _dismissWhere(test: (data: Readonly<Record<string, string>>) => boolean): Promise<void> {
-    const tray = this._tray();
-    if (!tray.supported) return;
-    for (const shown of await tray.presented()) {
-      if (isOurs(shown.data) && test(shown.data)) await tray.dismiss(shown.id);
+  /**
+   * Removes this channel's tray entries that pass `test` and were posted before the call. Removals
+   * are gathered while one runs, so that a burst of them reads the tray once.
+   */
+  private _dismissWhere(test: (data: Readonly<Record<string, string>>) => boolean): Promise<void> {
+    const limit = this._shows;
+    const run = this._run;
+    this._removals.push((data) => (data.shownBy !== run || Number(data.shownAt) <= limit) && test(data));
+    this._removing ??= this._runRemovals();
+    return this._removing;
+  }
+
+  private async _runRemovals(): Promise<void> {
+    // Starts after the caller has kept this run, so that a run that ends at once is not kept after it.
+    await Promise.resolve();
+    try {
+      while (this._removals.length > 0) {
+        const tests = this._removals.splice(0);
+        const tray = this._tray();
+        if (!tray.supported) continue;
+        for (const shown of await tray.presented()) {
+          if (isOurs(shown.data) && tests.some((test) => test(shown.data))) await tray.dismiss(shown.id);
+        }
+      }
+    } finally {
+      this._removing = null;
     }
   }
 
