@@ -6,9 +6,10 @@ import { memory, mountScreens, screenTestServer, toasts } from '../../../testing
 import { MemoryNotificationPermission } from '../../platform/permissions/notification_permission';
 import type { PermissionStatus } from '../../platform/permissions/permissions';
 import { installPlatform } from '../../platform/registry';
+import { BaseFunction } from '../../base/base_function';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { AndroidNotificationPermissionUtil } from '../../utils/android_notification_permission_util';
-import { AndroidNotificationSettingsPage } from './android_notification_settings_page';
+import { AndroidNotificationSettingsPage, type AndroidNotificationSettingsPageState } from './android_notification_settings_page';
 
 const server = screenTestServer();
 let permission: MemoryNotificationPermission;
@@ -115,6 +116,26 @@ describe('AndroidNotificationSettingsPage', () => {
     await waitFor(() => expect(value('permission')).toBe('已允許'), { timeout: 10000 });
     expect(screen.queryByTestId('notification_settings_error')).toBeNull();
     expect(status).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets only the newest read change the screen', async () => {
+    await openPage();
+    const page = BaseFunction.topActive as AndroidNotificationSettingsPageState;
+    let finishSlow: (status: PermissionStatus) => void = () => undefined;
+    const status = jest.spyOn(AndroidNotificationPermissionUtil, 'status');
+    const battery = jest.spyOn(AndroidNotificationPermissionUtil, 'isIgnoringBatteryOptimizations');
+    status.mockImplementationOnce(() => new Promise<PermissionStatus>((resolve) => (finishSlow = resolve)));
+    status.mockResolvedValueOnce('denied');
+    memory.lifecycle.set('resumed');
+    await waitFor(() => expect(status).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    memory.lifecycle.set('resumed');
+    await waitFor(() => expect(battery).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    // The older read's answer arrives last and is dropped.
+    finishSlow('granted');
+    await waitFor(() => expect(battery).toHaveBeenCalledTimes(2), { timeout: 10000 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(page.notificationStatus).toBe('denied');
+    expect(value('permission')).toBe('未開啟');
   });
 
   it('shows 無法獲取系統版本 as a failed read while the system level is unreadable', async () => {
