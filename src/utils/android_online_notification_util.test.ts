@@ -149,6 +149,29 @@ describe('the application’s own notifications', () => {
     expect(await shown()).toEqual([]);
   });
 
+  it('still announce a missed call with the maker’s push bound, unless the server pushes call results itself', async () => {
+    background();
+    const missedCall = async (callId: string): Promise<void> => {
+      const peer = w().peer.client;
+      const record = await peer.createCustomMessage({
+        data: JSON.stringify({ type: 'call_record', callId, callType: 'voice', status: 'missed', callerId: CHAT_PEER, calleeId: USER_ID }),
+        extension: 'call_record',
+        description: '',
+      });
+      await peer.sendMessage({ message: record, recvID: USER_ID, groupID: '' });
+      await w().mem.im.engine.idle();
+      await AndroidOnlineNotificationUtil.idle;
+    };
+    const ownership = { ownsOrdinaryNotifications: () => true, hasPushRegistration: () => false, vendorReportedUnconfigured: () => true, suppressLocalCallResult: () => true };
+    AndroidOnlineNotificationUtil.pushOwnership = ownership;
+    await missedCall('c1');
+    expect(await bodies()).toEqual(['未接聽的語音來電']);
+
+    AndroidOnlineNotificationUtil.pushOwnership = { ...ownership, hasPushRegistration: () => true };
+    await missedCall('c2');
+    expect(await bodies()).toEqual(['未接聽的語音來電']);
+  });
+
   it('show 1 for a conversation with no unread left and 999 for a thousand or more', async () => {
     background();
     const real = w().mem.im.getOneConversation.bind(w().mem.im);
