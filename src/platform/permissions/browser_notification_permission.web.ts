@@ -23,6 +23,11 @@ export class BrowserNotificationPermission implements NotificationPermission {
 
   async request(): Promise<PermissionStatus> {
     if (typeof Notification === 'undefined') return 'permanentlyDenied';
-    return statusOf(await Notification.requestPermission());
+    try {
+      return statusOf(await Notification.requestPermission());
+    } catch {
+      // A browser that asks only from a tap refuses the call: the permission stays as it was.
+      return statusOf(Notification.permission);
+    }
   }
 }
