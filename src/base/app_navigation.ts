@@ -48,8 +48,21 @@ export type ChatTarget = {
   clearCreateFlow?: boolean;
 };
 
+/** The channel screen to open. */
+export type ChannelChatTarget = {
+  avatar: string;
+  conversationID: string;
+  isOwner: boolean;
+  title: string;
+  channelID?: string;
+  groupID?: string;
+};
+
 export interface NavigationPort {
   goChat(context: NavCaller, target: ChatTarget): Promise<unknown>;
+  goChannelChat(context: NavCaller, target: ChannelChatTarget): Promise<unknown>;
+  /** The friend requests page. */
+  goNewFriend(context: NavCaller): Promise<unknown>;
   goFriendProfile(context: NavCaller, p: { avatar: string; name: string; userID: string }): Promise<unknown>;
   goAddFriendResult(context: NavCaller, p: { avatar: string; name: string; userId: string; displayId?: string }): Promise<unknown>;
   /** The route on top of the navigator, or null. */
@@ -60,6 +73,8 @@ export interface NavigationPort {
 
 const none: NavigationPort = {
   goChat: () => Promise.resolve(undefined),
+  goChannelChat: () => Promise.resolve(undefined),
+  goNewFriend: () => Promise.resolve(undefined),
   goFriendProfile: () => Promise.resolve(undefined),
   goAddFriendResult: () => Promise.resolve(undefined),
   topRoute: () => null,
@@ -72,6 +87,14 @@ export class AppNavigation {
 
   static goChat(context: NavCaller, target: ChatTarget): Promise<unknown> {
     return AppNavigation.port.goChat(context, target);
+  }
+
+  static goChannelChat(context: NavCaller, target: ChannelChatTarget): Promise<unknown> {
+    return AppNavigation.port.goChannelChat(context, target);
+  }
+
+  static goNewFriend(context: NavCaller): Promise<unknown> {
+    return AppNavigation.port.goNewFriend(context);
   }
 
   static goFriendProfile(context: NavCaller, p: { avatar: string; name: string; userID: string }): Promise<unknown> {

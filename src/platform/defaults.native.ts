@@ -1,6 +1,8 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { ExpoNotificationDisplay } from './notifications/expo_notification_display.native';
 import { ExpoPushSdk, ExpoVendorPushChannel } from './push/expo_push_sdk.native';
+import { ExpoAppBadgeChannel } from './notifications/app_badge_expo.native';
+import { ExpoNotificationPermission } from './permissions/expo_notification_permission.native';
 import { SystemVibration } from './vibration/system_vibration.native';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { createRtcEngine } from './rtc/native_rtc_engine.native';
@@ -80,5 +82,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     notificationDisplay,
     push: new ExpoPushSdk(notificationDisplay),
     vendorPush: new ExpoVendorPushChannel(),
+    appBadge: new ExpoAppBadgeChannel(),
+    notificationPermission: new ExpoNotificationPermission(),
   };
 }

@@ -1,6 +1,8 @@
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { ServiceWorkerNotificationDisplay } from './notifications/service_worker_notification_display.web';
 import { StandinPushFeed, StandinVendorPushChannel } from './push/standin_push_feed.web';
+import { BrowserAppBadgeChannel } from './notifications/app_badge_browser.web';
+import { BrowserNotificationPermission } from './permissions/browser_notification_permission.web';
 import { SystemVibration } from './vibration/system_vibration.web';
 import { KeepAwakeWakelock } from './wakelock/keep_awake_wakelock';
 import { createRtcEngine } from './rtc/browser_rtc_engine.web';
@@ -78,5 +80,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     notificationDisplay,
     push,
     vendorPush: new StandinVendorPushChannel(notificationDisplay, push),
+    appBadge: new BrowserAppBadgeChannel(),
+    notificationPermission: new BrowserNotificationPermission(),
   };
 }

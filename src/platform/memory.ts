@@ -1,6 +1,8 @@
 import { MemoryCallkit } from './callkit/memory_callkit';
 import { MemoryNotificationDisplay } from './notifications/notification_display';
 import { MemoryPushSdk, MemoryVendorPushChannel } from './push/memory_push_sdk';
+import { MemoryAppBadgeChannel } from './notifications/app_badge_channel';
+import { MemoryNotificationPermission } from './permissions/notification_permission';
 import { MemoryVibration } from './vibration/memory_vibration';
 import { MemoryWakelock } from './wakelock/memory_wakelock';
 import { MemoryRtcEngine } from './rtc/memory_rtc_engine';
@@ -72,6 +74,8 @@ export interface MemoryPlatform extends PlatformServices {
   notificationDisplay: MemoryNotificationDisplay;
   push: MemoryPushSdk;
   vendorPush: MemoryVendorPushChannel;
+  appBadge: MemoryAppBadgeChannel;
+  notificationPermission: MemoryNotificationPermission;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -114,5 +118,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     notificationDisplay: new MemoryNotificationDisplay(),
     push: new MemoryPushSdk(),
     vendorPush: new MemoryVendorPushChannel(),
+    appBadge: new MemoryAppBadgeChannel(),
+    notificationPermission: new MemoryNotificationPermission(),
   };
 }

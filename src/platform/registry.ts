@@ -32,6 +32,8 @@ import type { ComponentType } from 'react';
 import type { WechatSdk } from './wechat/wechat_sdk';
 import type { NotificationDisplay } from './notifications/notification_display';
 import type { PushSdk, VendorPushChannel } from './push/push_sdk';
+import type { AppBadgeChannel } from './notifications/app_badge_channel';
+import type { NotificationPermission } from './permissions/notification_permission';
 
 /** Every platform interface the app uses. */
 export interface PlatformServices {
@@ -80,6 +82,10 @@ export interface PlatformServices {
   push: PushSdk;
   /** "nabix/vendor_push". */
   vendorPush: VendorPushChannel;
+  /** "nabix/app_badge": the launcher's unread badge. */
+  appBadge: AppBadgeChannel;
+  /** The notification permission and the system level its rules follow. */
+  notificationPermission: NotificationPermission;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -89,7 +95,7 @@ const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
   'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
   'recorder', 'callkit', 'vibration', 'wakelock', 'rtc', 'rtcView', 'notificationDisplay',
-  'push', 'vendorPush',
+  'push', 'vendorPush', 'appBadge', 'notificationPermission',
 ]);
 
 /**

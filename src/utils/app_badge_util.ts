@@ -1,85 +1,96 @@
 import { Application } from '../application';
 import { registerTestReset } from '../base/test_resets';
+import type { AppLifecycleState } from '../platform/lifecycle/app_lifecycle';
+import { platform } from '../platform/registry';
+import { withTimeout } from './async_util';
+import { BadgeSync } from './badge_sync';
 import { ImUtil } from './im_util';
 
-const MAX_COUNT = 999;
+const WRITE_LIMIT_MS = 3000;
 
-/** Writes one count to the launcher. */
-export type BadgeWriter = (count: number) => Promise<void>;
+/** `Application.userID` + "|" + `Application.chatToken` while a session may show a count; otherwise null. */
+function sessionKey(): string | null {
+  if (Application.chatToken === '' || Application.sessionClosed) return null;
+  if (!ImUtil.sdkLoggedIn || ImUtil.sdkUserID !== Application.userID) return null;
+  return `${Application.userID}|${Application.chatToken}`;
+}
+
+/** The messaging SDK's total unread count, read as text; anything else is a format error. */
+async function readUnread(): Promise<number> {
+  const raw = await platform.im.getTotalUnreadMsgCount();
+  const text = String(raw).trim();
+  if (!/^[+-]?\d+$/.test(text)) throw new FormatError('Invalid unread count');
+  return Number(text);
+}
+
+class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
 
 /**
- * The launcher badge: the signed-in user's total unread count, clamped to 0..999. Writes run one
- * at a time in order; a write that a newer one has overtaken, or whose session is no longer the
- * current one, is dropped. Until the Android side exists, the launcher is `count` in memory.
+ * The launcher badge: the signed-in user's total unread count over "nabix/app_badge". The
+ * conversation list pushes new totals, a return to the foreground and a push registration ask
+ * for a refresh from the SDK, and logout clears it.
  */
 export class AppBadgeUtil {
   private static _count = 0;
   private static _initialized = false;
-  private static _generation = 0;
-  private static _tail: Promise<void> = Promise.resolve();
+  private static _observer: (() => void) | null = null;
+  private static _sync = AppBadgeUtil._newSync();
 
-  /** Where counts go; the Android side replaces it. */
-  static writer: BadgeWriter = async (count) => {
-    AppBadgeUtil._count = count;
-  };
-
-  /** The count the launcher shows. */
+  /** The count the launcher was last given. */
   static get count(): number {
     return AppBadgeUtil._count;
-  }
-
-  /** Starts the badge sync once per process; later calls do nothing. */
-  static init(): void {
-    AppBadgeUtil._initialized = true;
   }
 
   static get initialized(): boolean {
     return AppBadgeUtil._initialized;
   }
 
-  /** Queues a write of the count for the current session; nothing while signed out. */
+  /** Watches the lifecycle once: every return to the foreground refreshes the count. */
+  static init(): void {
+    if (AppBadgeUtil._initialized) return;
+    AppBadgeUtil._initialized = true;
+    AppBadgeUtil._observer = platform.lifecycle.subscribe((state) => AppBadgeUtil.didChangeAppLifecycleState(state));
+  }
+
+  static didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void AppBadgeUtil.refresh();
+  }
+
   static updateUnreadCount(count: number): Promise<void> {
-    const key = AppBadgeUtil._sessionKey();
-    if (key === null) return Promise.resolve();
-    AppBadgeUtil._generation += 1;
-    const value = Math.min(MAX_COUNT, Math.max(0, Number.isFinite(count) ? Math.trunc(count) : 0));
-    return AppBadgeUtil._enqueue(value, AppBadgeUtil._generation, key);
+    return AppBadgeUtil._sync.update(count);
   }
 
-  /** Queues a write that clears the badge, whatever the session. */
+  static refresh(): Promise<void> {
+    return AppBadgeUtil._sync.refresh();
+  }
+
   static clear(): Promise<void> {
-    AppBadgeUtil._generation += 1;
-    return AppBadgeUtil._enqueue(0, AppBadgeUtil._generation, null);
+    return AppBadgeUtil._sync.clear();
   }
 
-  private static _sessionKey(): string | null {
-    if (Application.chatToken === '' || Application.sessionClosed) return null;
-    if (!ImUtil.sdkLoggedIn || ImUtil.sdkUserID !== Application.userID) return null;
-    return `${Application.userID}|${Application.chatToken}`;
-  }
-
-  private static _enqueue(count: number, generation: number, key: string | null): Promise<void> {
-    const step = AppBadgeUtil._tail.then(async () => {
-      if (generation !== AppBadgeUtil._generation) return;
-      if (key !== null && AppBadgeUtil._sessionKey() !== key) return;
-      try {
-        await AppBadgeUtil.writer(count);
-      } catch (error) {
-        console.log(`[AppBadge] update failed: ${error instanceof Error ? error.name : typeof error}`);
-      }
+  private static _newSync(): BadgeSync {
+    return new BadgeSync({
+      sessionKey,
+      readUnread,
+      write: async (count) => {
+        const applied = await withTimeout(platform.appBadge.setUnreadCount(count), WRITE_LIMIT_MS, 'launcher badge');
+        AppBadgeUtil._count = count;
+        console.log(`[AppBadge] Android count=${count} launcherApplied=${applied === true}`);
+      },
     });
-    AppBadgeUtil._tail = step;
-    return step;
   }
 
   static resetForTests(): void {
+    AppBadgeUtil._observer?.();
+    AppBadgeUtil._observer = null;
     AppBadgeUtil._count = 0;
     AppBadgeUtil._initialized = false;
-    AppBadgeUtil._generation = 0;
-    AppBadgeUtil._tail = Promise.resolve();
-    AppBadgeUtil.writer = async (count) => {
-      AppBadgeUtil._count = count;
-    };
+    AppBadgeUtil._sync = AppBadgeUtil._newSync();
   }
 }
 

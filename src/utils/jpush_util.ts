@@ -4,13 +4,13 @@ import { AppConfig } from '../config/app_config';
 import { TencentPushConfig } from '../config/tencent_push_config';
 import { platform } from '../platform/registry';
 import type { PushListener } from '../platform/push/push_sdk';
+import { AndroidNotificationPermissionUtil } from './android_notification_permission_util';
 import { AndroidOnlineNotificationUtil } from './android_online_notification_util';
 import { AndroidVendorPushUtil, errorTypeOf, within } from './android_vendor_push_util';
 import { AppBadgeUtil } from './app_badge_util';
 import { ConnectionDiagnostics } from './connection_diagnostics';
 import { ImConnectState, ImUtil } from './im_util';
 import { JsonValueUtil, type JsonObject } from './json_value_util';
-import { PermissionUtil } from './permission_util';
 import { PushDeviceUtil } from './push_device_util';
 import { payloadClientMsgID, payloadText } from './push_payload';
 import { PushRouter } from './push_router';
@@ -21,33 +21,10 @@ const UNREGISTER_LIMIT_MS = 5000;
 const REGISTRATION_ID_LIMIT_MS = 3000;
 const REPEAT_WINDOW_MS = 10_000;
 
-/**
- * The steps of the application's own notifications that push takes part in. They are looked up
- * when called, so that notifications without one of them simply skip it.
- */
-interface OnlineNotificationSteps {
-  init?: () => Promise<void>;
-  bindUser?: (userID: string) => Promise<void>;
-  unbindUser?: () => Promise<void>;
-  navigationReady?: () => void;
-}
-const onlineNotifications = (): OnlineNotificationSteps => AndroidOnlineNotificationUtil as unknown as OnlineNotificationSteps;
-const badge = (): { refresh?: () => Promise<void> } => AppBadgeUtil as unknown as { refresh?: () => Promise<void> };
-
 /** The one initial notification-permission request; the permission flow may put its own in place. */
 export type PermissionRequest = (canPrompt: () => boolean) => Promise<void>;
 
-let permissionAsked = false;
-const askOncePerProcess: PermissionRequest = async (canPrompt) => {
-  if (permissionAsked || !canPrompt()) return;
-  if (await PermissionUtil.checkNotificationPermission()) return;
-  permissionAsked = true;
-  try {
-    await platform.permissions.request('notification');
-  } catch (error) {
-    console.log(`[AndroidNotification] permission request failed: ${errorTypeOf(error)}`);
-  }
-};
+const requestInitialPermission: PermissionRequest = (canPrompt) => AndroidNotificationPermissionUtil.requestInitial(canPrompt);
 
 /**
  * The push SDK binding of the signed-in user and the taps on pushed notifications: initialises the
@@ -68,7 +45,7 @@ export class JPushUtil {
   static _pendingTap: JsonObject | null = null;
   private static _tapObserver: (() => void) | null = null;
   /** The initial permission request; the notification permission flow installs its own. */
-  static permissionRequest: PermissionRequest = askOncePerProcess;
+  static permissionRequest: PermissionRequest = requestInitialPermission;
 
   static get initialized(): boolean {
     return JPushUtil._initialized;
@@ -91,7 +68,7 @@ export class JPushUtil {
       });
       JPushUtil._tapObserverAttached = true;
     }
-    await onlineNotifications().init?.();
+    await AndroidOnlineNotificationUtil.init();
     JPushUtil._connectSubscription ??= ImUtil.connectStateStream.listen((state) => {
       if (state !== ImConnectState.connectSuccess || !JPushUtil._navigationReady) return;
       JPushUtil.consumePending();
@@ -118,7 +95,7 @@ export class JPushUtil {
 
   static async bindUser(userID: string): Promise<void> {
     if (userID === '') return;
-    await onlineNotifications().bindUser?.(userID);
+    await AndroidOnlineNotificationUtil.bindUser(userID);
     await JPushUtil.init();
     if (await AndroidVendorPushUtil.configured()) JPushUtil._startAndroidBinding(userID);
   }
@@ -179,7 +156,7 @@ export class JPushUtil {
       }
       JPushUtil._registered = true;
       console.log('[TencentPush] registered');
-      await badge().refresh?.();
+      await AppBadgeUtil.refresh();
     } catch (error) {
       console.log(`[TencentPush] register failed: ${errorTypeOf(error)}`);
     } finally {
@@ -204,7 +181,7 @@ export class JPushUtil {
   static async unbindUser(): Promise<void> {
     JPushUtil._bindingGeneration += 1;
     AndroidVendorPushUtil._vendorTokenReady = false;
-    await onlineNotifications().unbindUser?.();
+    await AndroidOnlineNotificationUtil.unbindUser();
     JPushUtil._navigationReady = false;
     JPushUtil._pendingTap = null;
     JPushUtil._handledClickAt.clear();
@@ -270,7 +247,7 @@ export class JPushUtil {
 
   static consumePending(): void {
     JPushUtil._navigationReady = true;
-    onlineNotifications().navigationReady?.();
+    AndroidOnlineNotificationUtil.navigationReady();
     const pending = JPushUtil._pendingTap;
     if (pending !== null && PushRouter.route(pending) && JPushUtil._pendingTap === pending) JPushUtil._pendingTap = null;
   }
@@ -298,8 +275,7 @@ export class JPushUtil {
     JPushUtil._bindingGeneration = 0;
     JPushUtil._navigationReady = false;
     JPushUtil._pendingTap = null;
-    JPushUtil.permissionRequest = askOncePerProcess;
-    permissionAsked = false;
+    JPushUtil.permissionRequest = requestInitialPermission;
   }
 }
 

@@ -23,8 +23,8 @@ const HISTORY_LIMIT = 50;
 export class ToastUtil {
   private static _history: ShownToast[] = [];
 
-  /** Shows `text` as a toast, centred unless told otherwise. Empty texts are ignored. */
-  static show(text: string, position: ToastPosition = 'center'): void {
+  /** Shows `text` as a toast, centred unless told otherwise, for `visibleMs`. Empty texts are ignored. */
+  static show(text: string, position: ToastPosition = 'center', visibleMs: number = VISIBLE_MS): void {
     if (!text) return;
     ToastUtil._history.push({ text, position });
     if (ToastUtil._history.length > HISTORY_LIMIT) ToastUtil._history.shift();
@@ -35,10 +35,10 @@ export class ToastUtil {
           text1: text,
           position: 'top',
           topOffset: Math.max(0, Dimensions.get('window').height / 2 - 24),
-          visibilityTime: VISIBLE_MS,
+          visibilityTime: visibleMs,
         });
       } else {
-        Toast.show({ type: 'zarnsText', text1: text, position: 'bottom', visibilityTime: VISIBLE_MS });
+        Toast.show({ type: 'zarnsText', text1: text, position: 'bottom', visibilityTime: visibleMs });
       }
     } catch (error) {
       // No host mounted yet (early start-up, headless tests): the record above still holds it.

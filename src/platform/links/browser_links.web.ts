@@ -1,3 +1,4 @@
+import { PlatformError } from '../platform_error';
 import type { ExternalLinks } from './external_links';
 
 const OPENABLE = /^(https?:|mailto:|tel:|sms:)/i;
@@ -20,5 +21,8 @@ export class WebExternalLinks implements ExternalLinks {
     }
   }
 
-  async openAppSettings(): Promise<void> {}
+  /** A page cannot open the browser's site settings: callers learn that nothing opened. */
+  async openAppSettings(): Promise<void> {
+    throw new PlatformError('unavailable', 'a browser page cannot open its site settings');
+  }
 }

@@ -1,6 +1,7 @@
 import type * as ExpoNotifications from 'expo-notifications';
 
 import {
+  NotificationTapFanout,
   readNotificationData,
   type DisplayedNotification,
   type NotificationDisplay,
@@ -23,7 +24,7 @@ function tapOf(response: ResponseLike): NotificationTap {
 export class ExpoNotificationDisplay implements NotificationDisplay {
   readonly supported = true;
   private _module: Module | null = null;
-  private readonly _listeners = new Set<NotificationTapListener>();
+  private readonly _taps = new NotificationTapFanout();
   private _subscribed = false;
   private _launchTaken = false;
 
@@ -51,18 +52,16 @@ export class ExpoNotificationDisplay implements NotificationDisplay {
   }
 
   onTap(listener: NotificationTapListener): () => void {
-    this._listeners.add(listener);
+    const remove = this._taps.add(listener);
     this._subscribe();
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return remove;
   }
 
   private _subscribe(): void {
     if (this._subscribed) return;
     this._subscribed = true;
     const notifications = this._load();
-    notifications.addNotificationResponseReceivedListener((response) => this._deliver(tapOf(response)));
+    notifications.addNotificationResponseReceivedListener((response) => this._taps.deliver(tapOf(response)));
     if (this._launchTaken) return;
     this._launchTaken = true;
     void notifications
@@ -70,13 +69,9 @@ export class ExpoNotificationDisplay implements NotificationDisplay {
       .then((response) => {
         if (response === null) return;
         void notifications.clearLastNotificationResponseAsync();
-        this._deliver(tapOf(response));
+        this._taps.deliver(tapOf(response));
       })
       .catch(() => undefined);
-  }
-
-  private _deliver(tap: NotificationTap): void {
-    for (const listener of [...this._listeners]) listener(tap);
   }
 
   private _load(): Module {

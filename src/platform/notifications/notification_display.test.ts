@@ -9,11 +9,25 @@ describe('notification tray', () => {
 
     tray.deliverTap({ id: 'launch', data: { k: 'v' } });
     const taps: string[] = [];
-    const stop = tray.onTap((tap) => taps.push(`${tap.id}:${tap.data.conversationID ?? tap.data.k}`));
+    // A listener that takes nothing leaves the early tap for the next one.
+    const others: string[] = [];
+    tray.onTap((tap) => {
+      others.push(tap.id);
+      return false;
+    });
+    const stop = tray.onTap((tap) => {
+      taps.push(`${tap.id}:${tap.data.conversationID ?? tap.data.k}`);
+      return true;
+    });
     expect(tray.tap('a')).toBe(true);
     expect(tray.tap('a')).toBe(false);
     stop();
     expect(taps).toEqual(['launch:v', 'a:si_1']);
+    expect(others).toEqual(['launch', 'a']);
+    // Taken once: a listener added later is not handed it again.
+    const late: string[] = [];
+    tray.onTap((tap) => late.push(tap.id) > 0);
+    expect(late).toEqual([]);
     expect(await tray.presented()).toEqual([]);
   });
 

@@ -15,7 +15,11 @@ export interface NotificationTap {
   readonly data: Readonly<Record<string, string>>;
 }
 
-export type NotificationTapListener = (tap: NotificationTap) => void;
+/**
+ * Hears taps; answers true when the tap is its own. Push and the app's own notifications share
+ * the tray, so each listener takes only its own taps.
+ */
+export type NotificationTapListener = (tap: NotificationTap) => boolean;
 
 /**
  * The system notification tray as the app uses it: post, replace, clear and hear taps. Push
@@ -28,8 +32,32 @@ export interface NotificationDisplay {
   dismiss(id: string): Promise<void>;
   /** The notifications of this app that are in the tray now. */
   presented(): Promise<readonly DisplayedNotification[]>;
-  /** Taps from now on; also the tap that launched the app, once, if nobody has taken it yet. */
+  /**
+   * Taps from now on. A tap no listener took yet (the one that launched the app, or one that came
+   * before its listener) is offered to each new listener until one takes it.
+   */
   onTap(listener: NotificationTapListener): () => void;
+}
+
+/** The listeners of a tray and the tap none of them took yet. */
+export class NotificationTapFanout {
+  private readonly _listeners = new Set<NotificationTapListener>();
+  private _unclaimed: NotificationTap | null = null;
+
+  add(listener: NotificationTapListener): () => void {
+    this._listeners.add(listener);
+    const waiting = this._unclaimed;
+    if (waiting !== null && listener(waiting)) this._unclaimed = null;
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  deliver(tap: NotificationTap): void {
+    let claimed = false;
+    for (const listener of [...this._listeners]) if (listener(tap)) claimed = true;
+    this._unclaimed = claimed ? null : tap;
+  }
 }
 
 function copyData(data: Readonly<Record<string, string>>): Record<string, string> {
@@ -40,8 +68,7 @@ function copyData(data: Readonly<Record<string, string>>): Record<string, string
 export class MemoryNotificationDisplay implements NotificationDisplay {
   readonly supported = true;
   private readonly _shown = new Map<string, DisplayedNotification>();
-  private readonly _listeners = new Set<NotificationTapListener>();
-  private _pendingTap: NotificationTap | null = null;
+  private readonly _taps = new NotificationTapFanout();
 
   async show(notification: DisplayedNotification): Promise<void> {
     this._shown.delete(notification.id);
@@ -57,15 +84,7 @@ export class MemoryNotificationDisplay implements NotificationDisplay {
   }
 
   onTap(listener: NotificationTapListener): () => void {
-    this._listeners.add(listener);
-    const pending = this._pendingTap;
-    if (pending !== null) {
-      this._pendingTap = null;
-      listener(pending);
-    }
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._taps.add(listener);
   }
 
   /** The user taps notification `id`; false when it is not in the tray. */
@@ -79,11 +98,7 @@ export class MemoryNotificationDisplay implements NotificationDisplay {
 
   /** A tap that arrives from outside the tray (the app launched by it, or a push's own notice). */
   deliverTap(tap: NotificationTap): void {
-    if (this._listeners.size === 0) {
-      this._pendingTap = tap;
-      return;
-    }
-    for (const listener of [...this._listeners]) listener(tap);
+    this._taps.deliver(tap);
   }
 }
 

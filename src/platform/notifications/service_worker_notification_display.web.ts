@@ -1,5 +1,6 @@
 import { PlatformError } from '../platform_error';
 import {
+  NotificationTapFanout,
   readNotificationData,
   type DisplayedNotification,
   type NotificationDisplay,
@@ -63,18 +64,18 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
   readonly supported: boolean;
   private readonly _container: WorkerContainer | null;
   private _registration: Promise<WorkerRegistration | null> | null = null;
-  private readonly _listeners = new Set<NotificationTapListener>();
-  private _pendingTap: NotificationTap | null;
+  private readonly _taps = new NotificationTapFanout();
 
   constructor() {
     this._container = workerContainer();
     this.supported = this._container !== null && typeof Notification !== 'undefined';
-    this._pendingTap = this.supported ? takeLaunchTap() : null;
+    const launch = this.supported ? takeLaunchTap() : null;
+    if (launch !== null) this._taps.deliver(launch);
     this._container?.addEventListener('message', (event) => {
       const message = event.data;
       if (message === null || typeof message !== 'object' || (message as { type?: unknown }).type !== TAP_MESSAGE) return;
       const tap = readTap(message);
-      if (tap !== null) this._deliver(tap);
+      if (tap !== null) this._taps.deliver(tap);
     });
     // Registered at once so that taps can reach a page that never showed a notification itself.
     if (this.supported) void this._ready();
@@ -107,23 +108,7 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
   }
 
   onTap(listener: NotificationTapListener): () => void {
-    this._listeners.add(listener);
-    const pending = this._pendingTap;
-    if (pending !== null) {
-      this._pendingTap = null;
-      listener(pending);
-    }
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  private _deliver(tap: NotificationTap): void {
-    if (this._listeners.size === 0) {
-      this._pendingTap = tap;
-      return;
-    }
-    for (const listener of [...this._listeners]) listener(tap);
+    return this._taps.add(listener);
   }
 
   private _ready(): Promise<WorkerRegistration | null> {

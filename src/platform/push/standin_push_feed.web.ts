@@ -74,8 +74,9 @@ export class StandinPushFeed implements PushSdk {
 
   async addPushListener(listener: PushListener): Promise<PushResult> {
     this._tray.onTap((tap) => {
-      if (tap.data[PUSH_SOURCE_KEY] !== PUSH_SOURCE_VALUE) return;
+      if (tap.data[PUSH_SOURCE_KEY] !== PUSH_SOURCE_VALUE) return false;
       listener.onNotificationClicked(tap.data[PUSH_EXT_KEY] ?? '');
+      return true;
     });
     return pushOk();
   }

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { DemoAccount } from '../../standin/seed';
+import { BROWSER_WAIT_MS, openSignedIn, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
+import { launchBrowser } from '../support/browser';
+import { openChatWith } from '../support/chat_page';
+import { startTestStandin } from '../support/standin';
+
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+/** A signed-in window whose origin may show notifications (granted before the page asks). */
+async function openWithNotifications(url: string, account: DemoAccount): Promise<AppWindow> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+  context.setDefaultTimeout(BROWSER_WAIT_MS);
+  context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
+  await context.grantPermissions(['notifications'], { origin: url });
+  // The launcher badge of an installed web app: every count the page hands over is kept for the test.
+  await context.addInitScript(`(() => {
+    const counts = [];
+    window.__badgeCounts = counts;
+    navigator.setAppBadge = (count) => { counts.push(count === undefined ? -1 : count); return Promise.resolve(); };
+    navigator.clearAppBadge = () => { counts.push(0); return Promise.resolve(); };
+  })()`);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(url);
+  await signInByPassword(page, account);
+  await waitForIndex(page);
+  return { context, page, errors, close: () => context.close() };
+}
+
+/**
+ * The page goes behind another tab (or comes back): the document reports itself hidden (or
+ * visible) and announces the change, as the browser does when the user switches tabs.
+ */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  // A script text: the test runner's compiler would add helpers to a function that the page lacks.
+  await page.evaluate(`(() => {
+    const shown = ${visible ? 'true' : 'false'};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return shown ? 'visible' : 'hidden'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return !shown; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** Every count the page gave the launcher badge, oldest first. */
+async function badgeCounts(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as { __badgeCounts?: number[] }).__badgeCounts ?? []);
+}
+
+/** Waits until the launcher badge last showed `count`. */
+async function waitForBadge(page: Page, count: number): Promise<void> {
+  const deadline = Date.now() + BROWSER_WAIT_MS;
+  for (;;) {
+    const counts = await badgeCounts(page);
+    if (counts[counts.length - 1] === count) return;
+    if (Date.now() > deadline) throw new Error(`the badge never showed ${count}; it showed ${JSON.stringify(counts)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface ShownNotification {
+  tag: string;
+  title: string;
+  body: string;
+}
+
+/** The notifications the app's service worker shows now. */
+async function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
+  });
+}
+
+/** Waits until the worker shows notifications that pass `test`, and answers them. */
+async function waitForNotifications(page: Page, test: (shown: ShownNotification[]) => boolean): Promise<ShownNotification[]> {
+  const deadline = Date.now() + BROWSER_WAIT_MS;
+  for (;;) {
+    const shown = await shownNotifications(page);
+    if (test(shown)) return shown;
+    if (Date.now() > deadline) throw new Error(`notifications never matched; shown: ${JSON.stringify(shown)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('notifications while the app is in the background', () => {
+  test('B’s page behind another tab: A’s message raises a service-worker notification, whose tap opens the chat with A', async () => {
+    const standin = await startTestStandin();
+    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+    const a = await openSignedIn(browser, standin.url, ming);
+    const b = await openWithNotifications(standin.url, hong);
+    try {
+      await waitForImState(b.page, 'connectSuccess');
+      // The badge starts at B's unread total at the service; the chat with A holds some of it.
+      const chatWithA = `si_${[ming.userID, hong.userID].sort().join('_')}`;
+      const conversations = [...(standin.standin.im.engine.records.users.get(hong.userID)?.conversations.entries() ?? [])];
+      const total = conversations.reduce((sum, [, c]) => sum + c.unreadCount, 0);
+      const othersUnread = total - conversations.filter(([id]) => id === chatWithA).reduce((sum, [, c]) => sum + c.unreadCount, 0);
+      await waitForBadge(b.page, total);
+      await openChatWith(a.page, ming, hong);
+
+      // In front, B sees the in-app banner and no system notification.
+      await a.page.getByTestId('chat_input').fill('你在嗎？');
+      await a.page.getByTestId('chat_send').click();
+      await b.page.getByTestId('chat_inbox_notice_card').getByText('你在嗎？', { exact: true }).waitFor({ state: 'visible' });
+      assert.deepEqual(await shownNotifications(b.page), []);
+      await waitForBadge(b.page, total + 1);
+
+      await setPageVisible(b.page, false);
+      await a.page.getByTestId('chat_input').fill('今晚七點開會，別忘了帶資料');
+      await a.page.getByTestId('chat_send').click();
+      const [notification] = await waitForNotifications(b.page, (shown) => shown.length > 0);
+      assert.equal(notification!.body, '今晚七點開會，別忘了帶資料');
+      assert.equal(notification!.title, ming.nickname);
+      assert.equal((await shownNotifications(b.page)).length, 1);
+      await waitForBadge(b.page, total + 2);
+
+      // The user taps it: the worker hands the tap to the page, which comes to the front with the chat.
+      await b.page.evaluate(async (tag) => {
+        const registration = await navigator.serviceWorker.ready;
+        registration.active?.postMessage({ type: 'zarns_simulate_tap', id: tag });
+      }, notification!.tag);
+      await waitForNotifications(b.page, (shown) => shown.length === 0);
+      await setPageVisible(b.page, true);
+
+      const list = b.page.getByTestId('chat_message_list');
+      await list.getByText('今晚七點開會，別忘了帶資料', { exact: true }).waitFor({ state: 'visible' });
+      await b.page.getByTestId('chat_app_bar_title').getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await b.page.screenshot({ path: path.join(ARTIFACTS, 'background_notification_opened_chat.png') });
+
+      // Back on the tabs the conversation is read: the chat cleared its unread count.
+      await b.page.goBack();
+      const row = b.page.getByTestId(`conversation_row_${chatWithA}`);
+      await row.waitFor({ state: 'visible' });
+      await row.getByTestId('unread_badge').waitFor({ state: 'detached' });
+      await waitForBadge(b.page, othersUnread);
+      assert.deepEqual(b.errors, []);
+      assert.deepEqual(a.errors, []);
+    } finally {
+      await a.close();
+      await b.close();
+      await standin.stop();
+    }
+  });
+
+  test('通知與來電提醒 from the settings shows the permission as allowed, and its row asks and offers the system settings', async () => {
+    const standin = await startTestStandin();
+    const [ming] = standin.accounts as [DemoAccount];
+    const app = await openWithNotifications(standin.url, ming);
+    try {
+      await app.page.getByTestId('index_tab_2').click();
+      await app.page.getByTestId('mine_header').waitFor({ state: 'visible' });
+      await app.page.getByTestId('mine_row_8').locator('visible=true').click();
+      await app.page.getByTestId('settings_notifications').click();
+      const permission = app.page.getByTestId('notification_settings_permission_value');
+      await permission.getByText('已允許', { exact: true }).waitFor({ state: 'visible' });
+      await app.page.getByTestId('notification_settings_battery_value').getByText('無法讀取狀態', { exact: true }).waitFor({ state: 'visible' });
+      await app.page.getByText('通知被拒絕後不會在每次啟動時重複彈窗。可點擊上方「應用通知」再次申請或前往系統設置。', { exact: true }).waitFor({ state: 'visible' });
+      assert.equal(await app.page.getByTestId('notification_settings_full_screen').count(), 0);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await app.page.screenshot({ path: path.join(ARTIFACTS, 'notification_settings.png') });
+
+      await app.page.getByTestId('notification_settings_permission').click();
+      await app.page.getByText('通知已允許。可在系統設置中調整「聊天消息（在線）」和「來電提醒」的橫幅、聲音與鎖屏顯示。', { exact: true }).waitFor({ state: 'visible' });
+      await app.page.getByText('稍後', { exact: true }).click();
+      await app.page.getByText('通知已允許。', { exact: false }).waitFor({ state: 'detached' });
+      await permission.getByText('已允許', { exact: true }).waitFor({ state: 'visible' });
+
+      // A page can open neither battery settings nor its site settings: it says so.
+      await app.page.getByTestId('notification_settings_battery').click();
+      await app.page.getByText('操作失敗，請稍後重試或手動打開系統設置', { exact: true }).waitFor({ state: 'visible' });
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+      await standin.stop();
+    }
+  });
+});
