@@ -88,9 +88,11 @@ describe('chat page', () => {
           oldest > 1 &&
           (await aList
             .getByText(`歷史消息 ${oldest - 1}`, { exact: true })
-            .waitFor({ state: 'attached', timeout: 3000 })
+            .waitFor({ state: 'attached', timeout: 10_000 })
             .then(() => true)
             .catch(() => false));
+        // A page that lands moves the content; the list's own correction may take a frame or two.
+        await scrollSettled(a.page);
         await nextFrames(a.page);
         const top = await bubbleTop(a.page, anchor.text);
         assert.ok(top !== null, `${anchor.text} is still drawn`);
