@@ -16,6 +16,7 @@ import { CallService } from './rest/call_routes';
 import { RtcService } from './rtc/rtc_service';
 import { appRoutes } from './rest/app_routes';
 import { seedChannels } from './channel_seed';
+import { channelAdminRoutes } from './rest/channel_admin_routes';
 import { channelRoutes } from './rest/channel_routes';
 import { channelSearchRoutes } from './rest/channel_search_routes';
 import { collectRoutes } from './rest/collect_routes';
@@ -166,6 +167,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   if (options.seedChannels ?? !settings.testMode) await seedChannels(state, im);
   if (options.seedNotices ?? !settings.testMode) await im.seedOperatorNotices(state.accounts.all().map((a) => a.userID));
   Object.assign(restRoutes, channelRoutes(state, im));
+  Object.assign(restRoutes, channelAdminRoutes(state, im));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));
   Object.assign(restRoutes, groupRoutes(im));
