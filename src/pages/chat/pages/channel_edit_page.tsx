@@ -114,6 +114,10 @@ export class ChannelEditPageState extends BasePageState<ChannelEditPageProps> {
       } else if (this.mounted) {
         ToastUtil.show('頭像上傳失敗，請重試');
       }
+    } catch (error) {
+      // A failed upload keeps the old avatar; it never reaches the screen as an error.
+      console.log(`[ChannelEdit] avatar upload failed: ${String(error)}`);
+      if (this.mounted) ToastUtil.show('頭像上傳失敗，請重試');
     } finally {
       LoadingOverlay.closeAll();
       this._uploading = false;

@@ -126,7 +126,10 @@ export class CreateChannelPageState extends BasePageState {
   }
 
   async _onPickAvatar(): Promise<void> {
-    const path = await ImagePickerUtil.pickSingleImage(this);
+    const path = await ImagePickerUtil.pickSingleImage(this).catch((error: unknown) => {
+      console.log(`[CreateChannel] pick avatar failed: ${String(error)}`);
+      return null;
+    });
     if (path === null || path === '' || !this.mounted) return;
     this._avatarPath = path;
     this.setState();
