@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
 import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
@@ -86,6 +87,8 @@ describe('running a channel', () => {
       // A deletes the channel from the edit screen; both end on the tabs.
       await a.page.getByTestId('channel_info_edit').click();
       await a.page.getByTestId('channel_edit_page').waitFor({ state: 'visible' });
+      assert.equal(await a.page.getByTestId('channel_edit_name').inputValue(), CHANNEL_NAME);
+      await a.page.screenshot({ path: path.join(ARTIFACTS, 'channel_edit.png') });
       await a.page.getByTestId('channel_edit_delete').click();
       await a.page.getByTestId('dialog_confirm').click();
       await a.page.getByText('頻道已刪除').first().waitFor({ state: 'visible', timeout: 15_000 });
@@ -95,6 +98,50 @@ describe('running a channel', () => {
       await b.page.getByTestId('channel_post_list').waitFor({ state: 'detached', timeout: 30_000 });
       await b.page.getByTestId('index_page').waitFor({ state: 'visible', timeout: 30_000 });
       await a.page.getByTestId(`conversation_row_sg_${channel.channelID}`).waitFor({ state: 'detached', timeout: 30_000 });
+      assert.deepEqual(a.errors, []);
+      assert.deepEqual(b.errors, []);
+    } finally {
+      await a.close();
+      await b.close();
+      await standin.stop();
+    }
+  });
+
+  test('the owner sets auto-delete on the information page; a subscriber leaves from its own and the channel leaves the list', async () => {
+    const standin = await startTestStandin({ seedChannels: true });
+    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+    const news = SEEDED_CHANNELS.public.channelID;
+    const a = await openSignedIn(browser, standin.url, ming);
+    const b = await openSignedIn(browser, standin.url, hong);
+    try {
+      await a.page.getByTestId(`conversation_row_sg_${news}`).click({ timeout: 30_000 });
+      await a.page.getByTestId('channel_more_button').click();
+      await a.page.getByTestId('channel_info_auto_delete').getByText('關閉').waitFor({ state: 'visible', timeout: 15_000 });
+      await a.page.getByTestId('channel_info_auto_delete').click();
+      await a.page.getByTestId('channel_auto_delete_sheet').waitFor({ state: 'visible', timeout: 15_000 });
+      await a.page.screenshot({ path: path.join(ARTIFACTS, 'channel_auto_delete.png') });
+      await a.page.getByTestId('channel_auto_delete_86400').click();
+      await a.page.getByText('已保存').first().waitFor({ state: 'visible', timeout: 15_000 });
+      await a.page.getByTestId('channel_info_auto_delete').getByText('1天').waitFor({ state: 'visible', timeout: 15_000 });
+      assert.equal(standin.standin.state.channels.get(news)!.retention.messageRetentionSeconds, 86400);
+
+      await b.page.getByTestId(`conversation_row_sg_${news}`).click({ timeout: 30_000 });
+      await b.page.getByTestId('channel_more_button').click();
+      await b.page.getByTestId('channel_info_notifications').waitFor({ state: 'visible', timeout: 15_000 });
+      assert.equal(await b.page.getByTestId('channel_info_edit').count(), 0);
+      assert.equal(await b.page.getByTestId('channel_info_manage').count(), 0);
+      await b.page.screenshot({ path: path.join(ARTIFACTS, 'channel_info_subscriber.png') });
+      await b.page.getByTestId('channel_info_exit').click();
+      await b.page.getByText('退出後將不再接收該頻道消息，確定退出嗎？').waitFor({ state: 'visible' });
+      await b.page.getByTestId('dialog_confirm').click();
+      await b.page.getByText('已退出頻道').first().waitFor({ state: 'visible', timeout: 15_000 });
+      await b.page.getByTestId('index_page').waitFor({ state: 'visible', timeout: 30_000 });
+      await b.page.getByTestId(`conversation_row_sg_${news}`).waitFor({ state: 'detached', timeout: 30_000 });
+      assert.equal(standin.standin.state.channels.get(news)!.members.has(hong.userID), false);
+      await b.page.getByTestId('index_tab_1').click();
+      await b.page.getByTestId('contacts_entry_2').click();
+      await b.page.getByTestId(`channel_list_row_${SEEDED_CHANNELS.private.channelID}`).waitFor({ state: 'visible', timeout: 30_000 });
+      assert.equal(await b.page.getByTestId(`channel_list_row_${news}`).count(), 0);
       assert.deepEqual(a.errors, []);
       assert.deepEqual(b.errors, []);
     } finally {
