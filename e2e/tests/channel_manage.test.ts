@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 
 import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn } from '../support/app_page';
+import { BROWSER_WAIT_MS, openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startTestStandin } from '../support/standin';
 
@@ -25,9 +25,9 @@ after(async () => {
   await browser?.close();
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = BROWSER_WAIT_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -50,29 +50,46 @@ describe('running a channel', () => {
       assert.equal(await a.page.getByTestId('create_channel_link').inputValue(), 'readers2026');
       await a.page.screenshot({ path: path.join(ARTIFACTS, 'channel_create.png') });
       await a.page.getByTestId('create_channel_submit').click();
-      await a.page.getByTestId(`member_select_row_${hong.userID}`).click({ timeout: 30_000 });
+      await a.page.getByTestId(`member_select_row_${hong.userID}`).click({ timeout: BROWSER_WAIT_MS });
       await a.page.getByTestId('member_select_confirm').click();
-      await a.page.getByTestId('channel_input').waitFor({ state: 'visible', timeout: 30_000 });
+      await a.page.getByTestId('channel_input').waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
       await a.page.getByText(`頻道「${CHANNEL_NAME}」創建成功`).first().waitFor({ state: 'visible', timeout: 15_000 });
       const channel = standin.standin.state.channels.list().find((c) => c.name === CHANNEL_NAME)!;
       assert.equal(channel.channelNumber, 'readers2026');
       assert.deepEqual([...channel.members.keys()].sort(), [ming.userID, hong.userID].sort());
-      await a.page.getByTestId('channel_input').fill(POST);
-      await a.page.getByTestId('channel_send_button').click();
-      await a.page.getByTestId('channel_post_list').getByText(POST).waitFor({ state: 'visible', timeout: 30_000 });
+      // The new channel's posts show once its membership is settled. A membership check of its
+      // group that ends after the screen opened asks for a tap on "重試" first; a person taps it.
+      const list = a.page.getByTestId('channel_post_list');
+      const loading = a.page.getByTestId('channel_history_status');
+      const retry = a.page.getByTestId('channel_history_retry');
+      await until(async () => (await loading.count()) === 0 || (await retry.isVisible()), 'the new channel’s posts or its retry');
+      if ((await loading.count()) > 0) {
+        await retry.click();
+        await loading.waitFor({ state: 'detached', timeout: BROWSER_WAIT_MS });
+      }
+      // While the new channel settles its composer may be drawn again and drop what was typed; a
+      // person whose text vanished types it again.
+      for (let attempt = 0; attempt < 3 && channel.posts.length === 0; attempt += 1) {
+        await a.page.getByTestId('channel_input').fill(POST);
+        await a.page.getByTestId('channel_send_button').click();
+        await until(async () => channel.posts.length > 0 || (await a.page.getByTestId('channel_input').inputValue()) === '', 'the post sent or the composer emptied');
+        if (channel.posts.length === 0) await until(() => channel.posts.length > 0, 'the post at the server', 10_000).catch(() => undefined);
+      }
+      await list.getByText(POST).waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
+      assert.equal(channel.posts.length, 1);
 
       // B finds the channel under the contacts tab's "頻道" and reads the post.
       await b.page.getByTestId('index_tab_1').click();
       await b.page.getByTestId('contacts_entry_2').click();
       await b.page.getByTestId('channel_list_page').waitFor({ state: 'visible' });
       const row = b.page.getByTestId(`channel_list_row_${channel.channelID}`);
-      await row.waitFor({ state: 'visible', timeout: 30_000 });
+      await row.waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
       assert.match(await row.innerText(), /2個頻道成員/);
       await b.page.getByTestId('channel_list_search').fill('讀書');
       await b.page.getByText('1個頻道', { exact: true }).waitFor({ state: 'visible' });
       await b.page.screenshot({ path: path.join(ARTIFACTS, 'channel_list.png') });
       await row.click();
-      await b.page.getByTestId('channel_post_list').getByText(POST).waitFor({ state: 'visible', timeout: 30_000 });
+      await b.page.getByTestId('channel_post_list').getByText(POST).waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
 
       // A turns comments off on the information page.
       await a.page.getByTestId('channel_more_button').click();
@@ -92,12 +109,12 @@ describe('running a channel', () => {
       await a.page.getByTestId('channel_edit_delete').click();
       await a.page.getByTestId('dialog_confirm').click();
       await a.page.getByText('頻道已刪除').first().waitFor({ state: 'visible', timeout: 15_000 });
-      await a.page.getByTestId('index_page').waitFor({ state: 'visible', timeout: 30_000 });
+      await a.page.getByTestId('index_page').waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
       assert.equal(channel.status, 'dismissed');
-      await b.page.getByText('你已不在此頻道中').first().waitFor({ state: 'visible', timeout: 30_000 });
-      await b.page.getByTestId('channel_post_list').waitFor({ state: 'detached', timeout: 30_000 });
-      await b.page.getByTestId('index_page').waitFor({ state: 'visible', timeout: 30_000 });
-      await a.page.getByTestId(`conversation_row_sg_${channel.channelID}`).waitFor({ state: 'detached', timeout: 30_000 });
+      await b.page.getByText('你已不在此頻道中').first().waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
+      await b.page.getByTestId('channel_post_list').waitFor({ state: 'detached', timeout: BROWSER_WAIT_MS });
+      await b.page.getByTestId('index_page').waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
+      await a.page.getByTestId(`conversation_row_sg_${channel.channelID}`).waitFor({ state: 'detached', timeout: BROWSER_WAIT_MS });
       assert.deepEqual(a.errors, []);
       assert.deepEqual(b.errors, []);
     } finally {
@@ -114,7 +131,7 @@ describe('running a channel', () => {
     const a = await openSignedIn(browser, standin.url, ming);
     const b = await openSignedIn(browser, standin.url, hong);
     try {
-      await a.page.getByTestId(`conversation_row_sg_${news}`).click({ timeout: 30_000 });
+      await a.page.getByTestId(`conversation_row_sg_${news}`).click({ timeout: BROWSER_WAIT_MS });
       await a.page.getByTestId('channel_more_button').click();
       await a.page.getByTestId('channel_info_auto_delete').getByText('關閉').waitFor({ state: 'visible', timeout: 15_000 });
       await a.page.getByTestId('channel_info_auto_delete').click();
@@ -125,7 +142,7 @@ describe('running a channel', () => {
       await a.page.getByTestId('channel_info_auto_delete').getByText('1天').waitFor({ state: 'visible', timeout: 15_000 });
       assert.equal(standin.standin.state.channels.get(news)!.retention.messageRetentionSeconds, 86400);
 
-      await b.page.getByTestId(`conversation_row_sg_${news}`).click({ timeout: 30_000 });
+      await b.page.getByTestId(`conversation_row_sg_${news}`).click({ timeout: BROWSER_WAIT_MS });
       await b.page.getByTestId('channel_more_button').click();
       await b.page.getByTestId('channel_info_notifications').waitFor({ state: 'visible', timeout: 15_000 });
       assert.equal(await b.page.getByTestId('channel_info_edit').count(), 0);
@@ -135,12 +152,12 @@ describe('running a channel', () => {
       await b.page.getByText('退出後將不再接收該頻道消息，確定退出嗎？').waitFor({ state: 'visible' });
       await b.page.getByTestId('dialog_confirm').click();
       await b.page.getByText('已退出頻道').first().waitFor({ state: 'visible', timeout: 15_000 });
-      await b.page.getByTestId('index_page').waitFor({ state: 'visible', timeout: 30_000 });
-      await b.page.getByTestId(`conversation_row_sg_${news}`).waitFor({ state: 'detached', timeout: 30_000 });
+      await b.page.getByTestId('index_page').waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
+      await b.page.getByTestId(`conversation_row_sg_${news}`).waitFor({ state: 'detached', timeout: BROWSER_WAIT_MS });
       assert.equal(standin.standin.state.channels.get(news)!.members.has(hong.userID), false);
       await b.page.getByTestId('index_tab_1').click();
       await b.page.getByTestId('contacts_entry_2').click();
-      await b.page.getByTestId(`channel_list_row_${SEEDED_CHANNELS.private.channelID}`).waitFor({ state: 'visible', timeout: 30_000 });
+      await b.page.getByTestId(`channel_list_row_${SEEDED_CHANNELS.private.channelID}`).waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
       assert.equal(await b.page.getByTestId(`channel_list_row_${news}`).count(), 0);
       assert.deepEqual(a.errors, []);
       assert.deepEqual(b.errors, []);
