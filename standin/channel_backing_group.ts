@@ -76,6 +76,14 @@ export class ChannelBackingGroups {
     return marked;
   }
 
+  /** The group follows the channel's name, avatar and introduction. */
+  async updateProfile(channel: ChannelRecord): Promise<void> {
+    if (!this.im.hasGroup(channel.channelID)) return;
+    const owner = await this.im.observer(channel.ownerUserID);
+    await owner.setGroupInfo({ groupID: channel.channelID, groupName: channel.name, faceURL: channel.faceURL, introduction: channel.description });
+    await this.im.engine.idle();
+  }
+
   async removeMember(channel: ChannelRecord, userID: string): Promise<void> {
     if (!this.im.hasGroup(channel.channelID)) return;
     await (await this.im.observer(channel.ownerUserID)).kickGroupMember({ groupID: channel.channelID, reason: '', userIDList: [userID] });

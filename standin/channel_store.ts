@@ -69,6 +69,8 @@ export interface ChannelRecord {
   members: Map<string, ChannelMemberRecord>;
   posts: ChannelPostRecord[];
   commentEnabled: boolean;
+  /** Each subscriber may leave one comment per post. */
+  singleComment: boolean;
   status: 'normal' | 'dismissed';
   retention: ChannelRetentionState;
   invites: Map<string, ChannelInviteRecord>;
@@ -116,6 +118,7 @@ export class ChannelStore {
       members: new Map(),
       posts: [],
       commentEnabled: true,
+      singleComment: true,
       status: 'normal',
       retention: {
         messageRetentionSeconds: 0,

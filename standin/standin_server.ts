@@ -17,6 +17,7 @@ import { RtcService } from './rtc/rtc_service';
 import { appRoutes } from './rest/app_routes';
 import { seedChannels } from './channel_seed';
 import { channelCommentRoutes } from './rest/channel_comment_routes';
+import { channelAdminRoutes } from './rest/channel_admin_routes';
 import { channelRoutes } from './rest/channel_routes';
 import { channelMemberRoutes } from './rest/channel_member_routes';
 import { channelSearchRoutes } from './rest/channel_search_routes';
@@ -173,6 +174,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   Object.assign(restRoutes, channelRoutes(state, im));
   Object.assign(restRoutes, channelMemberRoutes(state, im));
   Object.assign(restRoutes, channelCommentRoutes(state));
+  Object.assign(restRoutes, channelAdminRoutes(state, im));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im));
   Object.assign(restRoutes, groupRoutes(im));

@@ -46,6 +46,7 @@ export function publicRecord(store: ChannelStore, channel: ChannelRecord): Recor
     createTime: channel.createTime,
     updateTime: channel.updateTime,
     commentEnabled: channel.commentEnabled,
+    singleComment: channel.singleComment,
     status: channel.status,
     autoDeleteSupported: true,
     messageRetentionSeconds: r.messageRetentionSeconds,
@@ -200,9 +201,11 @@ export function channelRoutes(state: StandinState, im?: ImEngineHost): RouteTabl
         if (typeof body.description === 'string') channel.description = body.description.slice(0, 500);
         if (typeof body.faceURL === 'string') channel.faceURL = body.faceURL.slice(0, 1024);
         if (typeof body.commentEnabled === 'boolean') channel.commentEnabled = body.commentEnabled;
+        if (typeof body.singleComment === 'boolean') channel.singleComment = body.singleComment;
         if (body.visibility === 'public' || body.visibility === 'private') channel.visibility = body.visibility;
         channel.updateTime = Math.max(channel.updateTime + 1, state.now());
         if (retentionChanged) await groups?.notifyRetention(channel, randomUUID());
+        if (name !== undefined || typeof body.description === 'string' || typeof body.faceURL === 'string') await groups?.updateProfile(channel);
         return { channel: publicRecord(store, channel) };
       },
     },
