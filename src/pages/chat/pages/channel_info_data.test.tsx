@@ -72,8 +72,8 @@ describe('the information screen’s readers', () => {
     ];
     const all = channelMemberListsOf({ members, total: 5 })!;
     expect(all.admins).toEqual([
-      { userId: 'o', name: '主', avatar: 'f', isOwner: true, text: '', permissions: [] },
-      { userId: 'a', name: 'a', avatar: '', isOwner: false, text: '', permissions: [] },
+      { userID: 'o', name: '主', avatar: 'f', isOwner: true, text: '', permissions: [] },
+      { userID: 'a', name: 'a', avatar: '', isOwner: false, text: '', permissions: [] },
     ]);
     expect(all.subscribers).toEqual([{ userID: 's', name: 's', faceURL: '', subtitle: '' }]);
     expect(all.adminCount).toBe(2);

@@ -26,7 +26,7 @@ export function channelMemberListsOf(data: JsonObject): ChannelMemberLists | nul
     const faceURL = text(row.faceURL);
     const role = text(row.role) || 'subscriber';
     if (role === 'owner' || role === 'admin') {
-      admins.push({ userId: userID, name, avatar: faceURL, isOwner: role === 'owner', text: '', permissions: [] });
+      admins.push({ userID, name, avatar: faceURL, isOwner: role === 'owner', text: '', permissions: [] });
     } else {
       subscribers.push({ userID, name, faceURL, subtitle: '' });
     }
