@@ -172,9 +172,6 @@ export class OpenImSync {
       });
       const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
       if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
-      // The peers' names of the conversations this reply creates, asked in one request.
-      await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
-      const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
       const writes: { conversationID: string; msgs: MsgData[]; heldRanges: { conversationID: string; range: SeqRange }[] }[] = [];
       for (const r of batch) {
         const entry = reply.msgs[r.conversationID];
@@ -198,8 +195,17 @@ export class OpenImSync {
         }
         writes.push({ conversationID: r.conversationID, msgs, heldRanges: held });
       }
-      // The whole reply goes to the store in one write, in the order the ranges were asked.
-      const results = await this.storeManyLocked(writes, 'pulled', announce);
+      // One commit for all the reply brings: the peers' names (asked in one request), the messages
+      // in one write in the order the ranges were asked, their conversations and the notices.
+      const results = await this.ctx.store.batch(async () => {
+        await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
+        const stored = await this.storeManyLocked(writes, 'pulled', announce);
+        for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
+          await this.notifications.applyLocked(conversationID, pulled.Msgs);
+        }
+        return stored;
+      });
+      const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
       for (const [conversationID, result] of results) {
         landed.push(result);
         const prev = touched.get(conversationID);
@@ -207,9 +213,6 @@ export class OpenImSync {
           changed: [...(prev?.changed ?? []), ...result.changed],
           created: [...(prev?.created ?? []), ...result.created],
         });
-      }
-      for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
-        await this.notifications.applyLocked(conversationID, pulled.Msgs);
       }
       answered += 1;
       if (watch?.landed) await watch.landed(landed);

@@ -159,6 +159,11 @@ export interface ImStore {
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void>;
   /** `setSeqState` of many conversations (each keeping its held ranges) in one transaction. */
   setSeqStates(states: Omit<SeqState, 'ranges'>[]): Promise<void>;
+  /**
+   * The unread messages under each state: stored messages of other users (not system notices) above
+   * its read seq, by conversation, in a few reads for all of them.
+   */
+  countUnread(states: readonly SeqState[], selfID: string): Promise<Map<string, number>>;
 
   // ---- conversations ----
   getConversation(conversationID: string): Promise<ConversationItem | null>;
@@ -179,6 +184,11 @@ export interface ImStore {
   getUsers(userIDs: string[]): Promise<UserRecord[]>;
   putUsers(users: UserRecord[]): Promise<void>;
 
+  /**
+   * Runs `task` with every write of the file meanwhile (this store's and the lists') in one
+   * transaction, committed once when it ends; a failure rolls all of them back.
+   */
+  batch<T>(task: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

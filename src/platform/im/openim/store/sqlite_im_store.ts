@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { foldCase } from '../../im_text_fold';
-import { MessageStatus, ReceiveOpt, type ConversationItem, type MessageItem } from '../../im_types';
+import { MessageStatus, MsgFrom, ReceiveOpt, type ConversationItem, type MessageItem } from '../../im_types';
 import type {
   HistoryPage,
   HistoryQuery,
@@ -264,14 +264,19 @@ export class SqliteImStore implements ImStore {
   }
 
   private async transaction<T>(task: () => Promise<T>): Promise<T> {
-    await this.db.execAsync('BEGIN');
     try {
-      const out = await task();
-      await this.db.execAsync('COMMIT');
-      return out;
+      return await this.lease.transaction(task);
     } catch (error) {
-      await this.db.execAsync('ROLLBACK');
       // The shares may hold writes the rollback undid: read them again when next asked.
+      this.unreadShares = null;
+      throw error;
+    }
+  }
+
+  async batch<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await this.lease.batch(task);
+    } catch (error) {
       this.unreadShares = null;
       throw error;
     }
@@ -298,16 +303,33 @@ export class SqliteImStore implements ImStore {
     );
   }
 
-  /** `known` is the state as read earlier in the same transaction, when the caller has it. */
-  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }, known?: SeqState): Promise<void> {
-    if (ranges.length === 0 && !newest) return;
-    const state = known ?? (await this.readState(conversationID));
-    state.ranges = rangesFrom(addRanges(state.ranges, ranges), state.minSeq);
-    if (newest && newest.seq > state.maxSeq) {
-      state.maxSeq = newest.seq;
-      state.maxSeqTime = Math.max(state.maxSeqTime, newest.time);
+  /** Many states in a few statements (150 rows each); of a conversation named twice the last stands. */
+  private async writeStates(states: readonly SeqState[]): Promise<void> {
+    const list = [...new Map(states.map((s) => [s.conversationID, s])).values()];
+    for (let i = 0; i < list.length; i += 150) {
+      const part = list.slice(i, i + 150);
+      await this.db.runAsync(
+        `INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges) VALUES ${part.map(() => `(${marks(6)})`).join(', ')}
+         ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
+           max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges`,
+        ...part.flatMap((s) => [s.conversationID, s.maxSeq, s.hasReadSeq, s.maxSeqTime, s.minSeq, JSON.stringify(s.ranges)]),
+      );
     }
-    await this.writeState(state);
+  }
+
+  /** The state after holding `ranges` (and a newer top seq); written by the caller. */
+  private static heldState(state: SeqState, ranges: SeqRange[], newest?: { seq: number; time: number }): SeqState {
+    const next: SeqState = { ...state, ranges: rangesFrom(addRanges(state.ranges, ranges), state.minSeq) };
+    if (newest && newest.seq > next.maxSeq) {
+      next.maxSeq = newest.seq;
+      next.maxSeqTime = Math.max(next.maxSeqTime, newest.time);
+    }
+    return next;
+  }
+
+  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }): Promise<void> {
+    if (ranges.length === 0 && !newest) return;
+    await this.writeState(SqliteImStore.heldState(await this.readState(conversationID), ranges, newest));
   }
 
   // ---- messages ----
@@ -420,10 +442,15 @@ export class SqliteImStore implements ImStore {
         }
         await flush();
         for (const { conversationID, range } of heldRanges) heldOf(conversationID).ranges.push(range);
+        const moved: SeqState[] = [];
         for (const [conversationID, entry] of held) {
+          const ranges = [...rangesOfSeqs(entry.seqs), ...entry.ranges];
+          if (ranges.length === 0 && !entry.newest) continue;
           // Nothing in this transaction wrote the state since it was read above.
-          await this.holdRanges(conversationID, [...rangesOfSeqs(entry.seqs), ...entry.ranges], entry.newest, states.get(conversationID));
+          const known = states.get(conversationID) ?? (await this.readState(conversationID));
+          moved.push(SqliteImStore.heldState(known, ranges, entry.newest));
         }
+        await this.writeStates(moved);
         return result;
       }),
     );
@@ -689,14 +716,42 @@ export class SqliteImStore implements ImStore {
           const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
           for (const row of rows) current.set(row.conversation_id, stateOf(row));
         }
+        const written: SeqState[] = [];
         for (const state of states) {
           const known = current.get(state.conversationID) ?? zeroState(state.conversationID);
-          await this.writeSeqState(state, known);
+          const next: SeqState = { ...known, ...state, ranges: rangesFrom(known.ranges, state.minSeq) };
+          // A raised lowest seq drops what lies below it, row by row; plain moves go in together.
+          if (state.minSeq > known.minSeq) await this.writeSeqState(state, known);
+          else written.push(next);
           // A conversation named twice sees its own first write.
-          current.set(state.conversationID, { ...known, ...state, ranges: rangesFrom(known.ranges, state.minSeq) });
+          current.set(state.conversationID, next);
         }
+        await this.writeStates(written.filter((w) => current.get(w.conversationID) === w));
       }),
     );
+  }
+
+  countUnread(states: readonly SeqState[], selfID: string): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const state of states) out.set(state.conversationID, 0);
+    if (states.length === 0) return Promise.resolve(out);
+    return this.run(async () => {
+      const list = [...new Map(states.map((s) => [s.conversationID, s.hasReadSeq])).entries()];
+      for (let i = 0; i < list.length; i += 400) {
+        const part = list.slice(i, i + 400);
+        const rows = await this.db.getAllAsync<{ conversation_id: string; n: number }>(
+          `WITH asked (conversation_id, read_seq) AS (VALUES ${part.map(() => '(?, ?)').join(', ')})
+           SELECT m.conversation_id AS conversation_id, COUNT(*) AS n FROM asked a JOIN messages m ON m.conversation_id = a.conversation_id
+           WHERE m.seq > a.read_seq AND m.deleted = 0 AND m.send_id != ? AND json_extract(m.item, '$.msgFrom') = ?
+           GROUP BY m.conversation_id`,
+          ...part.flat(),
+          selfID,
+          MsgFrom.User,
+        );
+        for (const row of rows) out.set(row.conversation_id, row.n);
+      }
+      return out;
+    });
   }
 
   // ---- conversations ----
