@@ -163,6 +163,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     const session = this._session;
     if (!session) return;
     await Promise.allSettled([...session.inFlight]);
+    await session.sync?.catchUpsDone();
     await session.queue.idle();
     await session.relations.idle();
   }

@@ -129,12 +129,15 @@ export interface ImStore {
   findMessageAnywhere(clientMsgID: string): Promise<StoredMessage | null>;
   /** Replaces the stored item (revoke, edit, local ex, read mark); false when it is not stored. */
   updateMessage(conversationID: string, item: MessageItem): Promise<boolean>;
-  /** Sets the send state (and seq, server ID and send time once the server confirmed). */
+  /**
+   * Sets the send state (and seq, server ID and send time once the server confirmed). With
+   * `readThrough`, an own message's seq also becomes the read seq when it is higher, in the same write.
+   */
   setMessageStatus(
     conversationID: string,
     clientMsgID: string,
     status: MessageSendState,
-    confirmed?: { seq: number; serverMsgID: string; sendTime: number },
+    confirmed?: { seq: number; serverMsgID: string; sendTime: number; readThrough?: boolean },
   ): Promise<boolean>;
   /** Every message still marked as sending becomes failed (after a restart none is in flight). */
   failPendingSends(): Promise<number>;

@@ -387,8 +387,8 @@ export class SqliteImStore implements ImStore {
             for (const row of rows) stored.set(pair(row.conversation_id, row.client_msg_id), { id: row.id, deleted: row.deleted });
           }
         }
-        // The seq states of every conversation written, in one read.
-        const touched = [...new Set(messages.map((w) => w.conversationID))];
+        // The seq states of every conversation written, in one read (none needed when no write has a seq).
+        const touched = [...new Set(messages.filter((w) => seqOf(w.item ?? ({} as MessageItem)) > 0).map((w) => w.conversationID))];
         for (let i = 0; i < touched.length; i += 500) {
           const part = touched.slice(i, i + 500);
           const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
@@ -412,8 +412,7 @@ export class SqliteImStore implements ImStore {
           const { conversationID, item } = write;
           if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
           const seq = seqOf(item);
-          const state = states.get(conversationID)!;
-          if (seq > 0 && seq < state.minSeq) continue;
+          if (seq > 0 && seq < (states.get(conversationID) ?? zeroState(conversationID)).minSeq) continue;
           if (seq > 0) {
             const entry = heldOf(conversationID);
             entry.seqs.push(seq);
@@ -474,14 +473,15 @@ export class SqliteImStore implements ImStore {
 
   updateMessage(conversationID: string, item: MessageItem): Promise<boolean> {
     return this.run(async () => {
-      const row = await this.db.getFirstAsync<{ id: number }>(
-        'SELECT id FROM messages WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0',
+      // One statement: the row found by its client ID, if it is there and not deleted.
+      const { changes } = await this.db.runAsync(
+        `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
+           local_ex = ?, search_text = ?, item = ? WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0`,
+        ...columnValues(item),
         conversationID,
         item.clientMsgID,
       );
-      if (!row) return false;
-      await this.writeColumns(row.id, item);
-      return true;
+      return changes > 0;
     });
   }
 
@@ -489,18 +489,26 @@ export class SqliteImStore implements ImStore {
     conversationID: string,
     clientMsgID: string,
     status: MessageSendState,
-    confirmed?: { seq: number; serverMsgID: string; sendTime: number },
+    confirmed?: { seq: number; serverMsgID: string; sendTime: number; readThrough?: boolean },
   ): Promise<boolean> {
     return this.run(() =>
       this.transaction(async () => {
-        const [message] = await this.readMessages('conversation_id = ? AND client_msg_id = ? AND deleted = 0', conversationID, clientMsgID);
-        if (!message) return false;
+        const row = await this.db.getFirstAsync<MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0`,
+          conversationID,
+          clientMsgID,
+        );
+        const message = row ? storedOf(row) : null;
+        if (!row || !message) return false;
         const item: MessageItem = { ...message.item, status: STATUS_OF_STATE[status] };
-        if (confirmed) Object.assign(item, confirmed);
-        const row = await this.db.getFirstAsync<{ id: number }>('SELECT id FROM messages WHERE conversation_id = ? AND client_msg_id = ?', conversationID, clientMsgID);
-        await this.writeColumns(row!.id, item);
+        if (confirmed) Object.assign(item, { seq: confirmed.seq, serverMsgID: confirmed.serverMsgID, sendTime: confirmed.sendTime });
+        await this.writeColumns(row.id, item);
         const seq = seqOf(item);
-        if (seq > 0) await this.holdRanges(conversationID, [[seq, seq]], { seq, time: item.sendTime ?? 0 });
+        if (seq > 0) {
+          const state = SqliteImStore.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: item.sendTime ?? 0 });
+          if (confirmed?.readThrough === true) state.hasReadSeq = Math.max(state.hasReadSeq, seq);
+          await this.writeState(state);
+        }
         return true;
       }),
     );
@@ -825,12 +833,13 @@ export class SqliteImStore implements ImStore {
   }
 
   putConversations(items: ConversationItem[], version?: ListVersion): Promise<void> {
+    // Many records a statement; of a conversation named twice the last record stands, as row-by-row
+    // writes would leave it. What fits one statement needs no transaction around it.
+    const byID = new Map(items.map((item) => [item.conversationID, item]));
+    const list = [...byID.values()];
+    const write = (task: () => Promise<void>) => (version || list.length > 150 ? this.transaction(task) : task());
     return this.run(() =>
-      this.transaction(async () => {
-        // Many records a statement; of a conversation named twice the last record stands, as
-        // row-by-row writes would leave it.
-        const byID = new Map(items.map((item) => [item.conversationID, item]));
-        const list = [...byID.values()];
+      write(async () => {
         for (let i = 0; i < list.length; i += 150) {
           const part = list.slice(i, i + 150);
           await this.db.runAsync(
