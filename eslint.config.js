@@ -66,7 +66,7 @@ module.exports = defineConfig([
       'import/no-unresolved': 'off',
       // Lower layers reach higher ones only through hooks installed at start-up (src/app_hooks.ts).
       // Import cycles are checked in one pass over the whole graph by scripts/check_cycles.ts, which
-      // `npm run lint` runs after ESLint (the rule walks the graph again from every file).
+      // `npm run lint` (scripts/lint.ts) runs after ESLint (the rule walks the graph again from every file).
       'import/no-cycle': 'off',
     },
   },
