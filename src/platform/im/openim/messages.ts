@@ -82,10 +82,9 @@ export class OpenImMessages {
       await this.ctx.serial(async () => {
         // A new message comes after everything the conversation holds, whatever the two clocks say:
         // should it fail, it keeps this time, and stays where it was made among the messages sent.
-        const [earlier] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
-        if (!earlier) {
-          const newest = (await this.ctx.store.history({ conversationID, count: 1 })).messages[0];
-          if (newest && newest.sendTime >= message.sendTime) message.sendTime = newest.sendTime + 1;
+        const placement = await this.ctx.store.sendPlacement(conversationID, message.clientMsgID);
+        if (!placement.stored && placement.newestSendTime !== null && placement.newestSendTime >= message.sendTime) {
+          message.sendTime = placement.newestSendTime + 1;
         }
         await this.ctx.store.putMessages([{ conversationID, item: message, origin: 'live' }]);
         const change = await this.conversations.applyMessagesLocked(conversationID, [message], { countUnread: false });

@@ -123,6 +123,11 @@ export interface ImStore {
    * announce), `updated` those already stored; tombstoned or cleared ones are in neither.
    */
   putMessages(messages: MessageWrite[], heldRanges?: { conversationID: string; range: SeqRange }[]): Promise<PutMessagesResult>;
+  /**
+   * Where a message about to be written as sent stands, in one read: whether the conversation holds
+   * it already (a resend), and the send time of the conversation's newest message (null when none).
+   */
+  sendPlacement(conversationID: string, clientMsgID: string): Promise<{ stored: boolean; newestSendTime: number | null }>;
   /** The live messages among these client IDs (tombstones left out), in no particular order. */
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]>;
   /** Any conversation: the message with this client ID, wherever it is (tombstones left out). */

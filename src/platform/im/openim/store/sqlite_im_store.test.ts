@@ -228,6 +228,17 @@ describe('SqliteImStore seq states and unread counts', () => {
   });
 });
 
+describe('SqliteImStore send placement', () => {
+  it('tells a stored message from a new one and gives the newest live send time', async () => {
+    expect(await store.sendPlacement(CONV, 'c1')).toEqual({ stored: false, newestSendTime: null });
+    await store.putMessages(writes([1, 2, 3]));
+    await store.tombstoneBySeqs(CONV, [3]);
+    expect(await store.sendPlacement(CONV, 'c2')).toEqual({ stored: true, newestSendTime: 1002 });
+    expect(await store.sendPlacement(CONV, 'c3')).toEqual({ stored: false, newestSendTime: 1002 });
+    expect(await store.sendPlacement('si_alice_carol', 'c2')).toEqual({ stored: false, newestSendTime: null });
+  });
+});
+
 describe('SqliteImStore search', () => {
   beforeEach(async () => {
     const texts: [number, string, Partial<MessageItem>][] = [

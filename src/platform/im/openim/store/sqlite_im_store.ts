@@ -460,6 +460,19 @@ export class SqliteImStore implements ImStore {
     return rows.map(storedOf).filter((m): m is StoredMessage => m !== null);
   }
 
+  sendPlacement(conversationID: string, clientMsgID: string): Promise<{ stored: boolean; newestSendTime: number | null }> {
+    return this.run(async () => {
+      const row = await this.db.getFirstAsync<{ stored: number; newest: number | null }>(
+        `SELECT EXISTS (SELECT 1 FROM messages WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0) AS stored,
+           (SELECT MAX(send_time) FROM messages WHERE conversation_id = ? AND deleted = 0) AS newest`,
+        conversationID,
+        clientMsgID,
+        conversationID,
+      );
+      return { stored: row?.stored === 1, newestSendTime: typeof row?.newest === 'number' ? row.newest : null };
+    });
+  }
+
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]> {
     if (clientMsgIDs.length === 0) return Promise.resolve([]);
     return this.run(() =>
