@@ -58,19 +58,26 @@ const LAYER_ZONES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'node_modules/**', '.expo/**', 'e2e/artifacts/**', 'coverage/**'],
+    ignores: ['dist/**', 'node_modules/**', '.expo/**', 'e2e/artifacts/**', 'coverage/**', 'tmp/**'],
   },
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       'import/no-unresolved': 'off',
       // Lower layers reach higher ones only through hooks installed at start-up (src/app_hooks.ts).
-      'import/no-cycle': ['error', { ignoreExternal: true }],
+      // Import cycles are checked in one pass over the whole graph by scripts/check_cycles.ts, which
+      // `npm run lint` (scripts/lint.ts) runs after ESLint (the rule walks the graph again from every file).
+      'import/no-cycle': 'off',
     },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      // The type check (`npm run typecheck`) already refuses a name a module does not export, and
+      // this rule would parse every imported module again to see the same.
+      'import/namespace': 'off',
+    },
   },
   {
     // Node scripts and config files run under CommonJS.

@@ -13,6 +13,9 @@ export interface SqlCount {
 const counts = new WeakMap<object, SqlCount>();
 /** Statements of every connection by their text (whitespace folded, cut at 70 characters). */
 export const statementTally = new Map<string, number>();
+/** BENCH_SQL_STACKS=<text>: the callers of the statements that contain it, by their stack. */
+export const stackTally = new Map<string, number>();
+const STACKS_OF = process.env.BENCH_SQL_STACKS ?? '';
 let installed = false;
 
 function countOf(db: object): SqlCount {
@@ -42,6 +45,11 @@ export async function installSqlCounter(): Promise<void> {
         if (/^\s*COMMIT\b/i.test(args[0])) c.commits += 1;
         const key = args[0].replace(/\s+/g, ' ').trim().slice(0, 70);
         statementTally.set(key, (statementTally.get(key) ?? 0) + 1);
+        if (STACKS_OF !== '' && key.includes(STACKS_OF)) {
+          const frames = (new Error().stack ?? '').split('\n').slice(2).filter((l) => l.includes('/src/')).slice(0, 6);
+          const where = frames.map((l) => l.trim().replace(/^at /, '').replace(/\(.*\/src\//, '(')).join(' < ');
+          stackTally.set(where, (stackTally.get(where) ?? 0) + 1);
+        }
       }
       return original.apply(this, args);
     };
@@ -63,4 +71,9 @@ export function snapshot(stores: ImStore[]): SqlCount {
 /** The most frequent statements since `statementTally` was last cleared, most first. */
 export function topStatements(n: number): [string, number][] {
   return [...statementTally.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+}
+
+/** The most frequent callers in `stackTally`, most first. */
+export function topStacks(n: number): [string, number][] {
+  return [...stackTally.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
 }

@@ -17,7 +17,7 @@ import { OpenImClient } from '../src/platform/im/openim/openim_client';
 import type { OpenImSync } from '../src/platform/im/openim/sync';
 import type { ImStore } from '../src/platform/im/openim/store/im_store';
 import { openSqliteImStore } from '../src/platform/im/openim/store/sqlite_im_store';
-import type { SocketLike } from '../src/platform/im/openim/transport';
+import type { OpenImTransport, SocketLike } from '../src/platform/im/openim/transport';
 import { startStandin, type RunningStandin } from '../standin/standin_server';
 
 export interface KitDevice {
@@ -184,8 +184,8 @@ export async function kitHistory(d: KitDevice, conversationID: string): Promise<
 }
 
 /** The signed-in session's inner parts, for tests that feed it frames or spoil its store. */
-export function kitSession(d: KitDevice): { store: ImStore; sync: OpenImSync } {
-  const session = (d.client as unknown as { _session: { store: ImStore; sync: OpenImSync } | null })._session;
+export function kitSession(d: KitDevice): { store: ImStore; sync: OpenImSync; transport: OpenImTransport } {
+  const session = (d.client as unknown as { _session: { store: ImStore; sync: OpenImSync; transport: OpenImTransport } | null })._session;
   if (!session) throw new Error(`${d.userID} is not signed in`);
   return session;
 }

@@ -19,7 +19,7 @@ import { OpenImHttpApi } from '../../src/platform/im/openim/http_api';
 import { openApp, signInByPassword } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startStandin } from '../../standin/standin_server';
-import { installSqlCounter, sqlCountOf, statementTally, topStatements } from '../sql_counter';
+import { installSqlCounter, sqlCountOf, stackTally, statementTally, topStacks, topStatements } from '../sql_counter';
 
 const CONVERSATIONS = Number(process.env.BENCH_FIRST_SIGN_IN_CONVERSATIONS ?? 1_000);
 const PER_CONVERSATION = 20;
@@ -97,6 +97,7 @@ async function underNode(): Promise<NodeFigures> {
     const sql = sqlCountOf(kitSession(device).store);
     const before = { ...sql };
     statementTally.clear();
+    stackTally.clear();
     await done;
     OpenImHttpApi.prototype.post = post;
     top = topStatements(8);
@@ -139,6 +140,37 @@ const PROBE = `(() => {
   requestAnimationFrame(watch);
 })()`;
 
+/**
+ * Times the page's requests to expo-sqlite's web worker: by request type, how many and how long
+ * each waited for its answer (the connection's queue runs them one at a time, so the waits add up).
+ */
+const WORKER_PROBE = `(() => {
+  const started = new Map();
+  const byType = {};
+  window.__workerTimes = byType;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && typeof message === 'object' && typeof message.id === 'number' && typeof message.type === 'string') {
+      started.set(message.id, [message.type, performance.now()]);
+      if (!this.__timed) {
+        this.__timed = true;
+        this.addEventListener('message', (event) => {
+          const id = event.data && event.data.id;
+          const begun = started.get(id);
+          if (!begun) return;
+          started.delete(id);
+          const entry = (byType[begun[0]] = byType[begun[0]] || { n: 0, ms: 0 });
+          entry.n += 1;
+          entry.ms += performance.now() - begun[1];
+        });
+      }
+    }
+    return post.call(this, message, ...rest);
+  };
+})()`;
+
+let workerTimes: Record<string, { n: number; ms: number }> = {};
+
 async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: number }> {
   const root = path.resolve(__dirname, '..', '..');
   if (process.env.BENCH_SKIP_BUILD !== '1') {
@@ -155,6 +187,7 @@ async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: 
       // The seeded account already holds a few conversations of its own: the list's full length is
       // read from the server's side after the sign-in.
       await app.context.addInitScript({ content: PROBE });
+      await app.context.addInitScript({ content: WORKER_PROBE });
       await app.page.goto(standin.url);
       const expected = standin.im.engine.records.users.get(account.userID) ? await conversationCount(standin.im.engine, account.userID) : CONVERSATIONS;
       await app.page.evaluate(`window.__firstExpected = ${JSON.stringify(`${expected}個會話`)}`);
@@ -166,7 +199,9 @@ async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: 
         await cdp.send('Profiler.start');
       }
       await signInByPassword(app.page, account);
+      await app.page.evaluate('(() => { for (const k of Object.keys(window.__workerTimes)) delete window.__workerTimes[k]; })()');
       const marks = await waitForMarks(app.page);
+      workerTimes = (await app.page.evaluate('window.__workerTimes')) as Record<string, { n: number; ms: number }>;
       if (cdp && profileTo) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
         writeFileSync(profileTo, JSON.stringify(profile));
@@ -212,9 +247,14 @@ export async function run(): Promise<void> {
   console.log(`  the sync: ${node.statements.toLocaleString('en-US')} SQL statements, ${node.commits.toLocaleString('en-US')} COMMITs, ${node.http.toLocaleString('en-US')} HTTP requests`);
   console.log('  its most frequent statements:');
   for (const [text, n] of top) console.log(`    ${String(n).padStart(7)}  ${text}`);
+  for (const [where, n] of topStacks(6)) console.log(`    ${String(n).padStart(7)}  from ${where}`);
   if (process.env.BENCH_SKIP_WEB === '1') return;
   const web = await inBrowser();
   console.log(`in Chromium (web build, stand-in), ${web.expected} conversations in the list at the end:`);
   console.log(`  sign-in tap → first rows painted ${web.rowsMs.toFixed(0)} ms — ${verdict(web.rowsMs, FIRST_ROWS_TARGET_MS)}`);
   console.log(`  sign-in tap → whole list (sync's end) ${web.fullMs.toFixed(0)} ms — ${verdict(web.fullMs, WHOLE_SYNC_TARGET_MS)}`);
+  const waits = Object.entries(workerTimes).sort((a, b) => b[1].ms - a[1].ms);
+  const total = waits.reduce((sum, [, w]) => sum + w.ms, 0);
+  console.log(`  waiting on expo-sqlite's web worker ${total.toFixed(0)} ms in ${waits.reduce((sum, [, w]) => sum + w.n, 0)} requests:`);
+  for (const [type, w] of waits) console.log(`    ${type.padEnd(16)} ${String(w.n).padStart(6)} × ${(w.ms / w.n).toFixed(2)} ms = ${w.ms.toFixed(0)} ms`);
 }

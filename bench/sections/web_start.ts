@@ -6,7 +6,7 @@
  * one picture served on the same loopback in the same run (the floor of what a page can do here).
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -79,6 +79,22 @@ function row(label: string, values: (number | null)[], floor: number | null = nu
   return `${label}: ${ms.toFixed(0)} ms = ${(ms / ANCHOR_MS).toFixed(2)} of 400 ms, ${(ms / 1000).toFixed(2)} of 1 s${beside} (median of ${values.length})`;
 }
 
+const START_BUNDLE_TARGET = 2.5 * 1024 * 1024;
+const SIGN_IN_TARGET_MS = 800;
+const INDEX_TARGET_MS = 1000;
+
+/** The scripts the page ran on its way to the screen it shows: their names and raw (decoded) sizes. */
+async function scriptsOf(page: Page): Promise<{ name: string; bytes: number }[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\.js(\?|$)/.test(e.name))
+      .map((e) => ({ name: e.name.slice(e.name.lastIndexOf('/') + 1), bytes: e.decodedBodySize })),
+  );
+}
+
+const kib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const verdict = (ms: number, target: number): string => `target ≤ ${target} ms: ${ms <= target ? 'met' : 'MISSED'}`;
+
 /** The floor: a page of a few hundred bytes with one inline picture, from a plain server on the same loopback. */
 async function plainPageFcp(browser: Browser): Promise<number> {
   const html =
@@ -137,10 +153,12 @@ export async function run(): Promise<void> {
     await page.goto(standin.url);
     await signInByPassword(page, account);
     await page.getByTestId('index_page').waitFor({ state: 'visible' });
+    let road: { name: string; bytes: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       await cdp.send('Network.clearBrowserCache');
       await page.reload();
       restoredCold.push(await marksOf(page, 'index'));
+      if (i === 0) road = await scriptsOf(page);
       await page.reload();
       restoredWarm.push(await marksOf(page, 'index'));
     }
@@ -148,10 +166,20 @@ export async function run(): Promise<void> {
 
     console.log(row('first contentful paint, cold', cold.map((m) => m.fcp), floor));
     console.log(row('first contentful paint, warm', warm.map((m) => m.fcp), floor));
-    console.log(row('sign-in screen visible, cold', cold.map((m) => m.signIn)));
-    console.log(row('sign-in screen visible, warm', warm.map((m) => m.signIn)));
-    console.log(row('restored index visible, cold', restoredCold.map((m) => m.index)));
-    console.log(row('restored index visible, warm', restoredWarm.map((m) => m.index)));
+    const withVerdict = (label: string, values: (number | null)[], target: number) => `${row(label, values)} — ${verdict(median(values), target)}`;
+    console.log(withVerdict('sign-in screen visible, cold', cold.map((m) => m.signIn), SIGN_IN_TARGET_MS));
+    console.log(withVerdict('sign-in screen visible, warm', warm.map((m) => m.signIn), SIGN_IN_TARGET_MS));
+    console.log(withVerdict('restored index visible, cold', restoredCold.map((m) => m.index), INDEX_TARGET_MS));
+    console.log(withVerdict('restored index visible, warm', restoredWarm.map((m) => m.index), INDEX_TARGET_MS));
+    // The start road's scripts (the page's; expo-sqlite's worker script comes beside them) against
+    // every script of the build, the bundles fetched later on demand among them.
+    const roadBytes = road.reduce((sum, r) => sum + r.bytes, 0);
+    const jsDir = path.join(DIST, '_expo', 'static', 'js', 'web');
+    const built = readdirSync(jsDir).filter((f) => f.endsWith('.js')).map((f) => ({ name: f, bytes: statSync(path.join(jsDir, f)).size }));
+    const builtBytes = built.reduce((sum, r) => sum + r.bytes, 0);
+    console.log(`start road's scripts (restored index, cold): ${kib(roadBytes)} raw in ${road.length} — target ≤ ${kib(START_BUNDLE_TARGET)}: ${roadBytes <= START_BUNDLE_TARGET ? 'met' : 'MISSED'}; the whole build ${kib(builtBytes)} in ${built.length}`);
+    const onRoad = new Set(road.map((r) => r.name));
+    for (const file of built.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${onRoad.has(file.name) ? 'start ' : 'later '} ${kib(file.bytes).padStart(8)}  ${file.name}`);
   } finally {
     await browser.close();
     await standin.close();

@@ -328,8 +328,47 @@ describe('DiagnosticStore', () => {
     let calls = 0;
     mem.files.appendText = (path, text) => (++calls === 1 ? Promise.reject(new Error('disk full')) : append(path, text));
     store.append({ i: 1 });
+    await store.flush();
     store.append({ i: 2 });
     expect(await store.read()).toBe('{"i":2}\n');
+  });
+
+  it('writes the lines of a burst together a moment after the first, one append per 64 KiB', async () => {
+    jest.useFakeTimers();
+    const store = new DiagnosticStore(DIR);
+    const append = mem.files.appendText.bind(mem.files);
+    const appends: number[] = [];
+    mem.files.appendText = (path, text) => {
+      appends.push(text.length);
+      return append(path, text);
+    };
+    for (let i = 0; i < 300; i++) store.append(lineOf(1000));
+    await jest.advanceTimersByTimeAsync(249);
+    expect(appends).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    // 65 lines of 1,000 bytes fit a chunk of 65,536.
+    expect(appends).toEqual([65000, 65000, 65000, 65000, 40000]);
+    expect(await mem.files.size(CURRENT)).toBe(300000);
+    expect(store._pendingWrites).toBe(0);
+  });
+
+  it('rotates inside a batch at the line that would pass the limit, losing none', async () => {
+    const store = new DiagnosticStore(DIR, 10_000);
+    for (let i = 0; i < 25; i++) store.append({ i, p: 'x'.repeat(990 - 14 - String(i).length) });
+    const text = await store.read();
+    expect(text.split('\n').filter(Boolean).map((l) => JSON.parse(l).i)).toEqual(Array.from({ length: 25 }, (_, i) => i).slice(10));
+    expect(await mem.files.size(PREVIOUS)).toBe(9900);
+    expect(await mem.files.size(CURRENT)).toBe(4950);
+  });
+
+  it('writes queued lines at once when the app leaves the foreground', async () => {
+    jest.useFakeTimers();
+    await ConnectionDiagnostics.init();
+    await ConnectionDiagnostics._store!.flush();
+    ConnectionDiagnostics.record('before_pause');
+    mem.lifecycle.set('paused');
+    await ConnectionDiagnostics._store!._writeChain;
+    expect((await lines()).map((e) => e.event).slice(-2)).toEqual(['before_pause', 'lifecycle_changed']);
   });
 });
 

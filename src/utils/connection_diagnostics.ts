@@ -47,6 +47,9 @@ const HEARTBEAT_SENTENCE =
   'Websocket heartbeat frames of the native OpenIM SDK are not visible to application code; ' +
   'collect the native SDK logs separately to inspect them.';
 
+const FINGERPRINTS_KEPT = 8;
+const fingerprints = new Map<string, string>();
+
 function networkName(type: ConnectionType): string {
   return type === 'cellular' ? 'mobile' : type;
 }
@@ -106,7 +109,13 @@ export class ConnectionDiagnostics {
   /** "" for an empty value, else the first 12 lower-case hex digits of its SHA-256. */
   static fingerprint(value: string): string {
     if (!value) return '';
-    return bytesToHex(sha256(utf8ToBytes(value))).slice(0, 12);
+    // Every event fingerprints the two live tokens: the few recent answers are kept.
+    const known = fingerprints.get(value);
+    if (known !== undefined) return known;
+    const print = bytesToHex(sha256(utf8ToBytes(value))).slice(0, 12);
+    if (fingerprints.size >= FINGERPRINTS_KEPT) fingerprints.delete(fingerprints.keys().next().value!);
+    fingerprints.set(value, print);
+    return print;
   }
 
   /** The path of a URI reference ("" when it has none), or "invalid_path" when it does not parse. */
@@ -320,6 +329,8 @@ export class ConnectionDiagnostics {
 
   static didChangeAppLifecycleState(state: AppLifecycleState): void {
     ConnectionDiagnostics.record('lifecycle_changed', { state });
+    // Leaving the foreground may be the last chance to write: queued lines go to the file now.
+    if (state !== 'resumed') void ConnectionDiagnostics._store?.flush();
   }
 
   // ---- export ----
@@ -374,6 +385,7 @@ export class ConnectionDiagnostics {
     ConnectionDiagnostics._unsubscribers = [];
     ConnectionDiagnostics._recent = [];
     ConnectionDiagnostics._environment = {};
+    ConnectionDiagnostics._store?.discard();
     ConnectionDiagnostics._store = null;
     ConnectionDiagnostics._route = '';
     ConnectionDiagnostics._network = 'unknown';

@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+import { pinyinReader } from './pinyin_reader';
 
 /** The letters of the contacts index bar: "A" to "Z", then "#". */
 export const INDEX_LETTERS: readonly string[] = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
@@ -21,6 +21,16 @@ function firstLetter(reading: string): string {
 
 /** The index letter of a contact's name. */
 export class ContactNameIndex {
+  /** Whether Chinese names can be read yet (the browser fetches the converter with the contacts). */
+  static get ready(): boolean {
+    return pinyinReader.read !== null;
+  }
+
+  /** Makes `ready` true; false when the converter could not be loaded. */
+  static load(): Promise<boolean> {
+    return pinyinReader.load();
+  }
+
   static letterOf(name: string): string {
     const trimmed = name.trim();
     if (trimmed === '') return '#';
@@ -29,6 +39,8 @@ export class ContactNameIndex {
     const upper = first.toUpperCase();
     if (LETTER.test(upper)) return upper;
     if (!CHINESE.test(first)) return '#';
+    const pinyin = pinyinReader.read;
+    if (pinyin === null) return '#';
     let reading: string | null = null;
     try {
       reading = readingOf(pinyin(chars.slice(0, CONTEXT_CHARS).join(''), { toneType: 'none', type: 'array' })[0]);

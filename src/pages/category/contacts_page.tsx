@@ -142,7 +142,8 @@ export class ContactsPageState extends BasePageState<ContactsStateProps> {
         <AssetOrGlyph asset="images/icn_contacts_add.png" fallback="personAdd" size={ScreenUtil.w(48)} tint={AppColors.c333333} />
       </Pressable>
     );
-    this.netStatus = NetStatusEnum.netNormal;
+    // In the browser the letter index's converter comes with the first showing of the contacts.
+    this.netStatus = ContactNameIndex.ready ? NetStatusEnum.netNormal : NetStatusEnum.netLoading;
     this._lifecycle = platform.lifecycle.subscribe((state) => {
       if (state === 'resumed') this._refreshVisibleContacts();
     });
@@ -150,6 +151,13 @@ export class ContactsPageState extends BasePageState<ContactsStateProps> {
   }
 
   override loadData(): void {
+    if (!ContactNameIndex.ready) {
+      void ContactNameIndex.load().then((loaded) => {
+        if (!this.mounted) return;
+        this.netStatus = loaded ? NetStatusEnum.netNormal : NetStatusEnum.netError;
+        this.setState();
+      });
+    }
     void AppProviders.friend.loadApplications();
     void AppProviders.groupApplication.loadApplications();
     void AppProviders.friend.loadFriends().then(() => this._refreshVisibleContacts());

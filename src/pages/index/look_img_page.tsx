@@ -3,7 +3,6 @@ import { useContext, useEffect, useRef, useState, type ReactElement } from 'reac
 import { ActivityIndicator, Animated, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 
 import { AppText } from '../../base/text_scale';
 import { useNotifier } from '../../base/use_notifier';
@@ -21,6 +20,7 @@ import {
   VideoPreviewProgress,
 } from '../../widgets/video/video_overlay_controls';
 import { galleryTimeLabel, GalleryBars } from './look_img_gallery';
+import { Gallery, type GalleryRefType } from './zoom_gallery';
 import { isRemote, LookImgPageState, type LookImgPageProps } from './look_img_state';
 
 export type { LookImgPageProps } from './look_img_state';

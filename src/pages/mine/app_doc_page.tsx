@@ -10,7 +10,7 @@ import type { PageProps } from '../../routes/route_args';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { JsonValueUtil } from '../../utils/json_value_util';
 import { ScreenUtil } from '../../utils/screen_util';
-import { HtmlDocument } from '../../widgets/html_document';
+import { HtmlDocument } from '../../widgets/html_document_loader';
 import { docText, extractDoc, looksLikeHtml } from './app_doc';
 
 export type AppDocPageProps = PageProps['/appDoc'];

@@ -1,11 +1,11 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
 
 import type { NavContext } from '../../routes/navigator_util';
 import { MediaSaveUtil } from '../../utils/media_save_util';
 import { PermissionUtil } from '../../utils/permission_util';
 import { ToastUtil } from '../../widgets/toast_util';
+import { loadCaptureRef } from './view_capture';
 
 /** The area on screen to capture, with its logical size. */
 export interface CaptureArea {
@@ -18,6 +18,7 @@ export interface CaptureArea {
 export const qrCapture = {
   async capture(area: CaptureArea): Promise<Uint8Array> {
     if (!area.ref.current || !(area.width > 0) || !(area.height > 0)) return new Uint8Array(0);
+    const captureRef = await loadCaptureRef();
     const base64 = await captureRef(area.ref, {
       format: 'png',
       quality: 1,

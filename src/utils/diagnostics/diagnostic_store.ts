@@ -3,8 +3,12 @@ import { platform } from '../../platform/registry';
 
 /** Most bytes one journal file holds before it is rotated. */
 export const DIAGNOSTIC_MAX_BYTES = 524288;
-/** Most writes queued at once; events beyond it stay in memory only. */
+/** Most lines queued at once; events beyond it stay in memory only. */
 export const DIAGNOSTIC_MAX_PENDING = 512;
+/** How long a queued line waits for others before the queue is written in one go. */
+export const DIAGNOSTIC_FLUSH_DELAY_MS = 250;
+/** Most bytes handed to the file system in one append. */
+export const DIAGNOSTIC_CHUNK_BYTES = 65536;
 
 export const CURRENT_FILE = 'connection.jsonl';
 export const PREVIOUS_FILE = 'connection.previous.jsonl';
@@ -27,18 +31,29 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+interface QueuedLine {
+  readonly line: string;
+  readonly length: number;
+}
+
 /**
- * The JSON-lines file store of the journal: appends are queued and written strictly one after
- * another, and "connection.jsonl" is rotated to "connection.previous.jsonl" before it would pass
- * `maxBytes`.
+ * The JSON-lines file store of the journal. Lines are queued and written a batch at a time, a short
+ * while after the first of them (or at once by `flush`, which the journal calls when the app leaves
+ * the foreground, and by `read`): one file append per batch, in chunks of at most 64 KiB, instead of
+ * one per line. Batches are written strictly one after another, and "connection.jsonl" is rotated
+ * to "connection.previous.jsonl" before it would pass `maxBytes`.
  */
 export class DiagnosticStore {
   _writeChain: Promise<void> = Promise.resolve();
+  /** Lines queued and not written yet (the batch being written included). */
   _pendingWrites = 0;
+  private _queue: QueuedLine[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly directory: string,
     readonly maxBytes: number = DIAGNOSTIC_MAX_BYTES,
+    readonly flushDelayMs: number = DIAGNOSTIC_FLUSH_DELAY_MS,
   ) {}
 
   get _current(): string {
@@ -56,29 +71,76 @@ export class DiagnosticStore {
     const length = utf8Length(line);
     if (length > this.maxBytes) return;
     this._pendingWrites += 1;
-    this._writeChain = this._writeChain
-      .then(() => this._write(line, length))
-      .catch(() => undefined)
-      .then(() => {
-        this._pendingWrites -= 1;
-      });
+    this._queue.push({ line, length });
+    this._timer ??= setTimeout(() => {
+      this._timer = null;
+      void this.flush();
+    }, this.flushDelayMs);
   }
 
-  private async _write(line: string, length: number): Promise<void> {
+  /** Writes every queued line now; resolves once they are written (or their write failed). */
+  flush(): Promise<void> {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+    this._writeChain = this._writeChain.then(() => this._drain());
+    return this._writeChain;
+  }
+
+  /** Drops the queued lines and the pending timer (a fresh process in tests). */
+  discard(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._pendingWrites -= this._queue.length;
+    this._queue = [];
+  }
+
+  private async _drain(): Promise<void> {
+    const batch = this._queue.splice(0);
+    if (batch.length === 0) return;
+    try {
+      await this._write(batch);
+    } catch {
+      // A failed batch is dropped; the next one goes on.
+    } finally {
+      this._pendingWrites -= batch.length;
+    }
+  }
+
+  private async _write(batch: readonly QueuedLine[]): Promise<void> {
     const files = platform.files;
     await files.makeDirectory(this.directory);
     const current = await files.stat(this._current);
-    const size = current && !current.isDirectory ? current.size : 0;
-    if (size + length > this.maxBytes) {
-      if (await files.exists(this._previous)) await files.remove(this._previous);
-      if (current) await files.move(this._current, this._previous);
+    let exists = current !== null;
+    let size = current && !current.isDirectory ? current.size : 0;
+    let chunk = '';
+    let chunkBytes = 0;
+    const writeChunk = async () => {
+      if (chunkBytes === 0) return;
+      await files.appendText(this._current, chunk);
+      size += chunkBytes;
+      exists = true;
+      chunk = '';
+      chunkBytes = 0;
+    };
+    for (const { line, length } of batch) {
+      if (size + chunkBytes + length > this.maxBytes || chunkBytes + length > DIAGNOSTIC_CHUNK_BYTES) await writeChunk();
+      if (size + length > this.maxBytes) {
+        if (await files.exists(this._previous)) await files.remove(this._previous);
+        if (exists) await files.move(this._current, this._previous);
+        exists = false;
+        size = 0;
+      }
+      chunk += line;
+      chunkBytes += length;
     }
-    await files.appendText(this._current, line);
+    await writeChunk();
   }
 
-  /** The whole journal: the previous file, then the current one; waits for queued writes first. */
+  /** The whole journal: the previous file, then the current one; writes queued lines first. */
   async read(): Promise<string> {
-    await this._writeChain;
+    await this.flush();
     const files = platform.files;
     let text = '';
     for (const path of [this._previous, this._current]) {

@@ -12,6 +12,8 @@ const CREDENTIAL =
 
 const WEB_TOKEN = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g;
 
+const SIGNS = /[:=]|eyJ/;
+
 function replaceAll(text: string, needle: string, replacement: string): string {
   return needle === '' ? text : text.split(needle).join(replacement);
 }
@@ -28,10 +30,14 @@ function shortenAddress(address: string): string {
  */
 export function redactText(text: string, liveTokens: readonly string[]): string {
   let out = text;
-  for (const token of liveTokens) out = replaceAll(out, token, '[redacted]');
-  out = out.replace(ADDRESS, shortenAddress);
-  out = out.replace(CREDENTIAL, '[credential redacted]');
-  out = out.replace(WEB_TOKEN, '[jwt redacted]');
+  for (const token of liveTokens) if (out.includes(token)) out = replaceAll(out, token, '[redacted]');
+  // An address and a credential field need a ":" or "=", a web token its "eyJ" header: most values
+  // (IDs, names, stages) have none and skip the patterns.
+  if (SIGNS.test(out)) {
+    out = out.replace(ADDRESS, shortenAddress);
+    out = out.replace(CREDENTIAL, '[credential redacted]');
+    out = out.replace(WEB_TOKEN, '[jwt redacted]');
+  }
   return out.length > MAX_REDACTED_LENGTH ? out.slice(0, MAX_REDACTED_LENGTH) : out;
 }
 

@@ -56,10 +56,15 @@ export interface ConversationName {
 /** A friend's remark and profile as the device's friend list holds them, or null for a non-friend. */
 export type FriendLookup = (userID: string) => Promise<{ remark: string; nickname: string; faceURL: string } | null>;
 
+/** `FriendLookup` of many users at once: the friends among them, by user ID. */
+export type FriendsLookup = (userIDs: string[]) => Promise<ReadonlyMap<string, { remark: string; nickname: string; faceURL: string }>>;
+
 export class OpenImConversations {
   private _lastTotal: number | null = null;
   /** Installed once the lists are open: a friend's conversation shows the remark given. */
   friendLookup: FriendLookup | null = null;
+  /** Installed with `friendLookup`: the friends among the peers of a pull, read together. */
+  friendsLookup: FriendsLookup | null = null;
 
   constructor(private readonly ctx: OpenImContext) {}
 
@@ -110,7 +115,10 @@ export class OpenImConversations {
       }
     } else {
       item.userID = sourceID;
-      const friend = await this.friendLookup?.(sourceID).catch(() => null);
+      const friend = this._prefetchedFriends.has(sourceID)
+        ? this._prefetchedFriends.get(sourceID)
+        : await this.friendLookup?.(sourceID).catch(() => null);
+      this._prefetchedFriends.delete(sourceID);
       const ahead = this._prefetched.get(sourceID);
       this._prefetched.delete(sourceID);
       const users = ahead ? new Map([[sourceID, ahead]]) : await this.usersLocked([sourceID]);
@@ -162,8 +170,15 @@ export class OpenImConversations {
       const peer = sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
       if (peer) peers.add(peer);
     }
-    if (peers.size > 0) this.keepPrefetched(await this.usersLocked([...peers]));
+    if (peers.size === 0) return;
+    this.keepPrefetched(await this.usersLocked([...peers]));
+    const friends = await this.friendsLookup?.([...peers]).catch(() => null);
+    // Known for every peer asked: a friend's record, or null for a non-friend.
+    this._prefetchedFriends = new Map(friends ? [...peers].map((peer) => [peer, friends.get(peer) ?? null]) : []);
   }
+
+  /** Friend records read ahead with the names, by peer; each is taken once. */
+  private _prefetchedFriends = new Map<string, { remark: string; nickname: string; faceURL: string } | null>();
 
   /** Names read ahead for conversations about to be created; each is taken once. */
   private _prefetched = new Map<string, { nickname: string; faceURL: string }>();
@@ -255,29 +270,25 @@ export class OpenImConversations {
     return out;
   }
 
-  /** The unread messages of a conversation under `state`: messages of others above its read seq. */
-  private async countUnreadLocked(state: SeqState): Promise<number> {
-    const conversationID = state.conversationID;
-    const gap = state.maxSeq - state.hasReadSeq;
-    if (gap > MAX_COUNTED_UNREAD) return gap;
-    if (gap <= 0) return 0;
-    let unread = 0;
-    let before: { seq: number } | undefined;
-    for (;;) {
-      const page = await this.ctx.store.history({ conversationID, before, count: 200 });
-      let done = page.messages.length < 200;
-      for (const m of page.messages) {
-        if (m.seq === 0) continue;
-        if (m.seq <= state.hasReadSeq) {
-          done = true;
-          break;
-        }
-        if (m.sendID !== this.ctx.selfID && m.item.msgFrom === MsgFrom.User) unread += 1;
-      }
-      const lowest = page.messages.filter((m) => m.seq > 0).pop();
-      if (done || !lowest) return unread;
-      before = { seq: lowest.seq };
+  /**
+   * The unread messages under each state: messages of others above its read seq, counted in the
+   * store for all of them at once; a gap past `MAX_COUNTED_UNREAD` stands in for its count.
+   */
+  private async countUnreadManyLocked(states: readonly SeqState[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    const counted: SeqState[] = [];
+    for (const state of states) {
+      const gap = state.maxSeq - state.hasReadSeq;
+      if (gap > MAX_COUNTED_UNREAD) out.set(state.conversationID, gap);
+      else if (gap <= 0) out.set(state.conversationID, 0);
+      else counted.push(state);
     }
+    for (const [id, n] of await this.ctx.store.countUnread(counted, this.ctx.selfID)) out.set(id, n);
+    return out;
+  }
+
+  private async countUnreadLocked(state: SeqState): Promise<number> {
+    return (await this.countUnreadManyLocked([state])).get(state.conversationID) ?? 0;
   }
 
   /**
@@ -288,9 +299,10 @@ export class OpenImConversations {
     if (conversationIDs.length === 0) return [];
     const items = await this.ctx.store.getConversations(conversationIDs);
     const states = await this.ctx.store.getSeqStates(items.map((c) => c.conversationID));
+    const counts = await this.countUnreadManyLocked(items.map((item) => states.get(item.conversationID)!));
     const changed: ConversationItem[] = [];
     for (const item of items) {
-      const unread = await this.countUnreadLocked(states.get(item.conversationID)!);
+      const unread = counts.get(item.conversationID) ?? 0;
       if (unread === item.unreadCount) continue;
       item.unreadCount = unread;
       if (unread === 0) item.groupAtType = GroupAtType.AtNormal;

@@ -82,10 +82,9 @@ export class OpenImMessages {
       await this.ctx.serial(async () => {
         // A new message comes after everything the conversation holds, whatever the two clocks say:
         // should it fail, it keeps this time, and stays where it was made among the messages sent.
-        const [earlier] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
-        if (!earlier) {
-          const newest = (await this.ctx.store.history({ conversationID, count: 1 })).messages[0];
-          if (newest && newest.sendTime >= message.sendTime) message.sendTime = newest.sendTime + 1;
+        const placement = await this.ctx.store.sendPlacement(conversationID, message.clientMsgID);
+        if (!placement.stored && placement.newestSendTime !== null && placement.newestSendTime >= message.sendTime) {
+          message.sendTime = placement.newestSendTime + 1;
         }
         await this.ctx.store.putMessages([{ conversationID, item: message, origin: 'live' }]);
         const change = await this.conversations.applyMessagesLocked(conversationID, [message], { countUnread: false });
@@ -114,7 +113,7 @@ export class OpenImMessages {
     }
     if (!onlineOnly) {
       await this.keepOutcome(conversationID, message, 'succeeded');
-      this.sync.catchUp(conversationID);
+      this.sync.catchUp(conversationID, message);
     }
     return message;
   }
@@ -131,11 +130,14 @@ export class OpenImMessages {
       if (message.seq > 0) await this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, status);
       const item = await this.ctx.store.getConversation(conversationID);
       if (!item) return;
-      if (readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID) {
+      const isLatest = readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID;
+      if (isLatest && message.sendTime < item.latestMsgSendTime) {
+        // An earlier time from the server may make another message the newest: read it again.
         const latest = await this.conversations.refreshLatestLocked(conversationID);
         if (latest) await this.conversations.announceLocked([latest], []);
-      } else if (status === 'succeeded' && message.sendTime >= item.latestMsgSendTime) {
-        // The server's time made it the newest (a resend): the row shows it, as the peer's does.
+      } else if (isLatest || (status === 'succeeded' && message.sendTime >= item.latestMsgSendTime)) {
+        // Still the newest, or (a resend) made the newest by the server's time: the row shows it as
+        // it now stands, as the peer's does.
         item.latestMsg = latestMsgText(message);
         item.latestMsgSendTime = message.sendTime;
         await this.ctx.store.putConversations([item]);
@@ -213,7 +215,13 @@ export class OpenImMessages {
   // ---- changing ----
 
   private async stored(params: AccessMessageParams): Promise<StoredMessage> {
-    const [hit] = await this.ctx.store.findMessages(String(params?.conversationID ?? ''), [String(params?.clientMsgID ?? '')]);
+    const find = async () => (await this.ctx.store.findMessages(String(params?.conversationID ?? ''), [String(params?.clientMsgID ?? '')]))[0];
+    let hit = await find();
+    // A message sent a moment ago learns its seq from the catch-up after its send: wait for it.
+    if (hit && hit.seq === 0 && hit.status === 'succeeded') {
+      await this.sync.catchUpsDone();
+      hit = await find();
+    }
     if (!hit) throw new ImSdkError(ImErrorCode.RecordNotFound, 'message not found');
     return hit;
   }

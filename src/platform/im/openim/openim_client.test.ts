@@ -55,6 +55,8 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     const sent = [await sendText(a, 'one'), await sendText(a, 'two')];
     expect(sent.map((m) => m.status)).toEqual([MessageStatus.Succeed, MessageStatus.Succeed]);
     await b.until(() => received(b).includes('two'), 'the second text');
+    // The text is announced as it is stored; its conversation record follows in the same queued job.
+    await b.client.idle();
     expect(received(b)).toEqual(['one', 'two']);
     const live = b.of('onRecvNewMessage');
     expect(live[1].seq).toBe(live[0].seq + 1);
@@ -70,7 +72,9 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     await a.until(() => received(a).includes('three'), 'the reply');
     expect(await unread(a, MING_HONG)).toBe(1);
 
-    // Both histories hold the same three messages in the same order, with seqs.
+    // Both histories hold the same three messages in the same order, with seqs (a sent message's
+    // seq is settled in the background after its send).
+    for (const d of [a, b]) await d.client.idle();
     for (const d of [a, b]) {
       const history = await wholeHistory(d, MING_HONG);
       expect(texts(history).slice(-3)).toEqual(['one', 'two', 'three']);

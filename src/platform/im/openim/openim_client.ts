@@ -163,6 +163,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     const session = this._session;
     if (!session) return;
     await Promise.allSettled([...session.inFlight]);
+    await session.sync?.catchUpsDone();
     await session.queue.idle();
     await session.relations.idle();
   }
@@ -273,6 +274,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     }
     const lists = session.relations.lists;
     session.conversations.friendLookup = (friendID) => lists.friend(friendID);
+    session.conversations.friendsLookup = (userIDs) => lists.friendsAmong(userIDs);
     lists.onNames = (names) => session.conversations.rename(names);
     const notifications = new OpenImAllNotifications(ctx, session.conversations, session.relations);
     notifications.memberRole = async (groupID, memberID) => (await lists.store.get<GroupMemberItem>(memberList(groupID), memberID))?.roleLevel ?? null;

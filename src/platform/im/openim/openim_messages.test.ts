@@ -171,3 +171,43 @@ describe('failed messages', () => {
     expect(history.slice(-3).map((m) => m.status)).toEqual([MessageStatus.Succeed, MessageStatus.Failed, MessageStatus.Succeed]);
   });
 });
+
+describe('seqs of own sends', () => {
+  it('settles a send that is the only new seq without a pull, and pulls when a peer message came between', async () => {
+    const [a, b] = [await kit.signIn(ming), await kit.signIn(hong)];
+    await kitSendText(a, 'warm-up', { recvID: hong });
+    await a.client.idle();
+    const transport = kitSession(a).transport;
+    const request = transport.request.bind(transport);
+    const pulls: number[] = [];
+    transport.request = (reqIdentifier, data) => {
+      if (reqIdentifier === WsReqId.PullMsgByRange) pulls.push(reqIdentifier);
+      return request(reqIdentifier, data);
+    };
+    const alone = await kitSendText(a, 'alone', { recvID: hong });
+    await a.client.idle();
+    expect(pulls).toHaveLength(0);
+    const settled = await find(a, MING_HONG, alone.clientMsgID);
+    expect(settled?.seq).toBeGreaterThan(0);
+
+    // The peer's reply lands on the server, its push lost on the way to this device: the newest
+    // seq is not this send's alone, and a pull brings both.
+    const sync = kitSession(a).sync;
+    const onPush = sync.onPush.bind(sync);
+    sync.onPush = () => undefined;
+    await kitSendText(b, 'reply', { recvID: ming });
+    await b.client.idle();
+    const after = await kitSendText(a, 'after the reply', { recvID: hong });
+    sync.onPush = onPush;
+    await a.client.idle();
+    expect(pulls).toHaveLength(1);
+    expect(a.of('onRecvNewMessage').map((m) => m.textElem?.content)).toContain('reply');
+    const history = await kitHistory(a, MING_HONG);
+    expect(kitTexts(history).slice(-4)).toEqual(['warm-up', 'alone', 'reply', 'after the reply']);
+    const seqs = history.slice(-4).map((m) => m.seq);
+    expect(seqs).toEqual([seqs[0]!, seqs[0]! + 1, seqs[0]! + 2, seqs[0]! + 3]);
+    expect((await find(a, MING_HONG, after.clientMsgID))?.seq).toBe(seqs[3]);
+    // An own message counts as reading everything before it, the peer's reply too.
+    expect(await a.client.getMultipleConversation([MING_HONG]).then(([c]) => c?.unreadCount)).toBe(0);
+  });
+});

@@ -78,6 +78,11 @@ export class OpenImLists {
     return this.store.get<FriendUserItem>(FRIEND_LIST, userID);
   }
 
+  /** The friends among these users as the device holds them (non-friends left out). */
+  friendsAmong(userIDs: readonly string[]): Promise<Map<string, FriendUserItem>> {
+    return this.store.getMany<FriendUserItem>(FRIEND_LIST, userIDs);
+  }
+
   friends(): Promise<StoredList<FriendUserItem>> {
     return this.store.read<FriendUserItem>(FRIEND_LIST);
   }

@@ -50,6 +50,15 @@ function keptNotices(conversationID: string, msgs: readonly MsgData[]): MsgData[
 
 export class OpenImSync {
   private readonly _catchUps = new Set<string>();
+  private _catchUpRun: Promise<void> = Promise.resolve();
+
+  /** Resolves once the catch-ups asked for so far have run (their round trips happen outside the queue). */
+  catchUpsDone(): Promise<void> {
+    return this._catchUpRun;
+  }
+
+  /** The own messages sent since each conversation's last catch-up, for `settleOwnSendLocked`. */
+  private readonly _sentSinceCatchUp = new Map<string, MessageItem[]>();
   private _catchUpRunning = false;
 
   constructor(
@@ -172,9 +181,6 @@ export class OpenImSync {
       });
       const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
       if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
-      // The peers' names of the conversations this reply creates, asked in one request.
-      await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
-      const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
       const writes: { conversationID: string; msgs: MsgData[]; heldRanges: { conversationID: string; range: SeqRange }[] }[] = [];
       for (const r of batch) {
         const entry = reply.msgs[r.conversationID];
@@ -198,8 +204,17 @@ export class OpenImSync {
         }
         writes.push({ conversationID: r.conversationID, msgs, heldRanges: held });
       }
-      // The whole reply goes to the store in one write, in the order the ranges were asked.
-      const results = await this.storeManyLocked(writes, 'pulled', announce);
+      // One commit for all the reply brings: the peers' names (asked in one request), the messages
+      // in one write in the order the ranges were asked, their conversations and the notices.
+      const results = await this.ctx.store.batch(async () => {
+        await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
+        const stored = await this.storeManyLocked(writes, 'pulled', announce);
+        for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
+          await this.notifications.applyLocked(conversationID, pulled.Msgs);
+        }
+        return stored;
+      });
+      const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
       for (const [conversationID, result] of results) {
         landed.push(result);
         const prev = touched.get(conversationID);
@@ -207,9 +222,6 @@ export class OpenImSync {
           changed: [...(prev?.changed ?? []), ...result.changed],
           created: [...(prev?.created ?? []), ...result.created],
         });
-      }
-      for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
-        await this.notifications.applyLocked(conversationID, pulled.Msgs);
       }
       answered += 1;
       if (watch?.landed) await watch.landed(landed);
@@ -368,19 +380,27 @@ export class OpenImSync {
    * A send's reply carries no seq: the conversation's newest seqs are pulled in the background,
    * which stores the sent message's seq and whatever else arrived meanwhile.
    */
-  catchUp(conversationID: string): void {
+  catchUp(conversationID: string, sent?: MessageItem): void {
     this._catchUps.add(conversationID);
+    if (sent) this._sentSinceCatchUp.set(conversationID, [...(this._sentSinceCatchUp.get(conversationID) ?? []), sent]);
     if (this._catchUpRunning) return;
     this._catchUpRunning = true;
-    void (async () => {
+    this._catchUpRun = (async () => {
       try {
         while (this._catchUps.size > 0 && this.ctx.alive() && this.ctx.transport.connected) {
           const ids = [...this._catchUps];
           this._catchUps.clear();
+          // The server's newest seqs are asked outside the queue: a send made meanwhile does not
+          // wait behind the round trip.
+          const seqs = await this.maxSeqs(ids);
+          const sentNow = new Map(ids.map((id) => [id, this._sentSinceCatchUp.get(id) ?? []]));
+          for (const id of ids) this._sentSinceCatchUp.delete(id);
           await this.ctx.serial(async () => {
-            const seqs = await this.maxSeqs(ids);
             const changes = [];
-            for (const [id, s] of Object.entries(seqs)) changes.push(...(await this.pullNewestLocked(id, s.maxSeq)).values());
+            for (const [id, s] of Object.entries(seqs)) {
+              if (await this.settleOwnSendLocked(id, s.maxSeq, sentNow.get(id) ?? [])) continue;
+              changes.push(...(await this.pullNewestLocked(id, s.maxSeq)).values());
+            }
             await this.conversations.announceLocked(
               changes.flatMap((c) => c.changed),
               changes.flatMap((c) => c.created),
@@ -393,6 +413,31 @@ export class OpenImSync {
         this._catchUpRunning = false;
       }
     })();
+  }
+
+  /**
+   * The common case of a catch-up after one own send: every seq below the server's newest is held
+   * and the newest is the only one missing, so it can only be the sent message's. Its seq is written
+   * without a pull (and, as the server counts an own message, the read seq moves up to it). Answers
+   * false when the case does not hold, for a pull to settle it.
+   */
+  private async settleOwnSendLocked(conversationID: string, maxSeq: number, sent: readonly MessageItem[]): Promise<boolean> {
+    if (sent.length !== 1 || maxSeq <= 0) return false;
+    const message = sent[0]!;
+    const state = await this.ctx.store.getSeqState(conversationID);
+    const low = Math.max(1, state.minSeq, maxSeq - this.ctx.syncWindow + 1);
+    const missing = missingRanges(state.ranges, low, maxSeq);
+    if (missing.length !== 1 || missing[0]![0] !== maxSeq || missing[0]![1] !== maxSeq) return false;
+    // Someone else's message between the read seq and this one would leave an unread count to redo.
+    if (state.hasReadSeq < maxSeq - 1) return false;
+    const [stored] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
+    if (!stored || stored.seq !== 0 || stored.status !== 'succeeded') return false;
+    return this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, 'succeeded', {
+      seq: maxSeq,
+      serverMsgID: stored.serverMsgID || message.serverMsgID,
+      sendTime: stored.sendTime || message.sendTime,
+      readThrough: true,
+    });
   }
 
   /** Pulls what arrived on the server above the newest held seq, up to `maxSeq`, announced as new. */

@@ -123,18 +123,26 @@ export interface ImStore {
    * announce), `updated` those already stored; tombstoned or cleared ones are in neither.
    */
   putMessages(messages: MessageWrite[], heldRanges?: { conversationID: string; range: SeqRange }[]): Promise<PutMessagesResult>;
+  /**
+   * Where a message about to be written as sent stands, in one read: whether the conversation holds
+   * it already (a resend), and the send time of the conversation's newest message (null when none).
+   */
+  sendPlacement(conversationID: string, clientMsgID: string): Promise<{ stored: boolean; newestSendTime: number | null }>;
   /** The live messages among these client IDs (tombstones left out), in no particular order. */
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]>;
   /** Any conversation: the message with this client ID, wherever it is (tombstones left out). */
   findMessageAnywhere(clientMsgID: string): Promise<StoredMessage | null>;
   /** Replaces the stored item (revoke, edit, local ex, read mark); false when it is not stored. */
   updateMessage(conversationID: string, item: MessageItem): Promise<boolean>;
-  /** Sets the send state (and seq, server ID and send time once the server confirmed). */
+  /**
+   * Sets the send state (and seq, server ID and send time once the server confirmed). With
+   * `readThrough`, an own message's seq also becomes the read seq when it is higher, in the same write.
+   */
   setMessageStatus(
     conversationID: string,
     clientMsgID: string,
     status: MessageSendState,
-    confirmed?: { seq: number; serverMsgID: string; sendTime: number },
+    confirmed?: { seq: number; serverMsgID: string; sendTime: number; readThrough?: boolean },
   ): Promise<boolean>;
   /** Every message still marked as sending becomes failed (after a restart none is in flight). */
   failPendingSends(): Promise<number>;
@@ -159,6 +167,11 @@ export interface ImStore {
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void>;
   /** `setSeqState` of many conversations (each keeping its held ranges) in one transaction. */
   setSeqStates(states: Omit<SeqState, 'ranges'>[]): Promise<void>;
+  /**
+   * The unread messages under each state: stored messages of other users (not system notices) above
+   * its read seq, by conversation, in a few reads for all of them.
+   */
+  countUnread(states: readonly SeqState[], selfID: string): Promise<Map<string, number>>;
 
   // ---- conversations ----
   getConversation(conversationID: string): Promise<ConversationItem | null>;
@@ -179,6 +192,11 @@ export interface ImStore {
   getUsers(userIDs: string[]): Promise<UserRecord[]>;
   putUsers(users: UserRecord[]): Promise<void>;
 
+  /**
+   * Runs `task` with every write of the file meanwhile (this store's and the lists') in one
+   * transaction, committed once when it ends; a failure rolls all of them back.
+   */
+  batch<T>(task: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

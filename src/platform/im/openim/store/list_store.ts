@@ -79,6 +79,30 @@ export class SqliteListStore {
     });
   }
 
+  /** Rows of a list by ID, in a few reads; IDs not held (or no longer parsing) are left out. */
+  getMany<T>(list: string, ids: readonly string[]): Promise<Map<string, T>> {
+    return this.run(async () => {
+      const out = new Map<string, T>();
+      const unique = [...new Set(ids)];
+      for (let i = 0; i < unique.length; i += 500) {
+        const part = unique.slice(i, i + 500);
+        const rows = await this.db.getAllAsync<{ id: string; item: string }>(
+          `SELECT id, item FROM list_rows WHERE list = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          list,
+          ...part,
+        );
+        for (const row of rows) {
+          try {
+            out.set(row.id, JSON.parse(row.item) as T);
+          } catch {
+            // Left out, as `get` answers null for it.
+          }
+        }
+      }
+      return out;
+    });
+  }
+
   /** The list's version alone (no rows read). */
   versionOf(list: string): Promise<ListVersion | null> {
     return this.run(async () => {
@@ -89,9 +113,8 @@ export class SqliteListStore {
 
   /** Applies one sync in one transaction: the rows and the version move together. */
   apply<T>(list: string, change: ListChange<T>): Promise<void> {
-    return this.run(async () => {
-      await this.db.execAsync('BEGIN');
-      try {
+    return this.run(() =>
+      this.lease.transaction(async () => {
         if (change.full) await this.db.runAsync('DELETE FROM list_rows WHERE list = ?', list);
         for (const id of change.removed) await this.db.runAsync('DELETE FROM list_rows WHERE list = ? AND id = ?', list, id);
         for (const [id, item] of change.put) {
@@ -103,12 +126,8 @@ export class SqliteListStore {
           change.version.version,
           change.version.versionID,
         );
-        await this.db.execAsync('COMMIT');
-      } catch (error) {
-        await this.db.execAsync('ROLLBACK');
-        throw error;
-      }
-    });
+      }),
+    );
   }
 
   /** Forgets a list (the members of a group the user left). */

@@ -12,7 +12,12 @@ interface Connection {
   db: SQLiteDatabase;
   queue: Promise<unknown>;
   leases: number;
+  /** The open batch: every task queued meanwhile runs inside its transaction, on its own queue. */
+  batch: { queue: Promise<unknown>; closing: boolean } | null;
 }
+
+/** The name of the savepoints that stand in for transactions inside a batch (innermost wins). */
+const SAVEPOINT = 'nested_write';
 
 const connections = new Map<string, Promise<Connection>>();
 
@@ -36,7 +41,7 @@ export class DatabaseLease {
         // Sorts and statement journals stay in memory: in the browser each temporary file would take
         // one of the site's few file slots.
         await db.execAsync('PRAGMA temp_store = MEMORY');
-        return { db, queue: Promise.resolve(), leases: 0 };
+        return { db, queue: Promise.resolve(), leases: 0, batch: null };
       });
       connections.set(key, pending);
       pending.catch(() => connections.delete(key));
@@ -50,14 +55,70 @@ export class DatabaseLease {
     return this.connection.db;
   }
 
-  /** Runs `task` after every task queued on the connection so far. */
+  /** Runs `task` after every task queued on the connection so far (inside an open batch: on its queue). */
   run<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.connection.queue.then(() => {
+    const batch = this.connection.batch;
+    const joining = batch !== null && !batch.closing;
+    const next = (joining ? batch.queue : this.connection.queue).then(() => {
       if (this.released) throw new Error(`${this.what} is closed`);
       return task();
     });
-    this.connection.queue = next.catch(() => undefined);
+    if (joining) batch.queue = next.catch(() => undefined);
+    else this.connection.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * Runs `task` (which holds the queue) whole or not at all: in a transaction of its own, or inside
+   * an open batch in a savepoint, so that a failure undoes its own writes only.
+   */
+  async transaction<T>(task: () => Promise<T>): Promise<T> {
+    const db = this.connection.db;
+    const nested = this.connection.batch !== null;
+    await db.execAsync(nested ? `SAVEPOINT ${SAVEPOINT}` : 'BEGIN');
+    try {
+      const out = await task();
+      await db.execAsync(nested ? `RELEASE ${SAVEPOINT}` : 'COMMIT');
+      return out;
+    } catch (error) {
+      if (nested) await db.execAsync(`ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}`);
+      else await db.execAsync('ROLLBACK');
+      throw error;
+    }
+  }
+
+  /**
+   * Runs `task` with every statement of the connection meanwhile (of any store kept in the file) in
+   * one transaction, committed once at the end: many writes for the price of one commit. A failure
+   * rolls all of them back.
+   */
+  batch<T>(task: () => Promise<T>): Promise<T> {
+    // Asked for while a batch is open: part of it (its statements join the open one).
+    const open = this.connection.batch;
+    if (open && !open.closing) return task();
+    return this.run(async () => {
+      const connection = this.connection;
+      const db = connection.db;
+      await db.execAsync('BEGIN');
+      const batch = { queue: Promise.resolve() as Promise<unknown>, closing: false };
+      connection.batch = batch;
+      const close = async () => {
+        // Tasks queued from now on wait for the commit; the ones already joined finish inside.
+        batch.closing = true;
+        await batch.queue;
+        connection.batch = null;
+      };
+      try {
+        const out = await task();
+        await close();
+        await db.execAsync('COMMIT');
+        return out;
+      } catch (error) {
+        await close();
+        await db.execAsync('ROLLBACK');
+        throw error;
+      }
+    });
   }
 
   /** Ends this lease after its queued work; the last one closes the connection. */

@@ -191,6 +191,54 @@ describe('SqliteImStore total unread', () => {
   });
 });
 
+describe('SqliteImStore seq states and unread counts', () => {
+  it('counts the stored messages of others above each read seq, notices, own and deleted ones left out', async () => {
+    const other = 'si_alice_carol';
+    await store.putMessages([
+      ...writes(seqRange(1, 6)),
+      { conversationID: CONV, item: { ...item(7, 'mine'), sendID: 'alice' }, origin: 'pulled' },
+      { conversationID: CONV, item: { ...item(8, 'a notice'), msgFrom: 200, contentType: 1201 }, origin: 'pulled' },
+      ...writes(seqRange(1, 3), 'pulled', other),
+    ]);
+    await store.tombstoneBySeqs(CONV, [6]);
+    const states = await store.getSeqStates([CONV, other, 'si_alice_dave']);
+    const counts = await store.countUnread(
+      [
+        { ...states.get(CONV)!, hasReadSeq: 2 },
+        { ...states.get(other)!, hasReadSeq: 0 },
+        states.get('si_alice_dave')!,
+      ],
+      'alice',
+    );
+    expect(Object.fromEntries(counts)).toEqual({ [CONV]: 3, [other]: 3, si_alice_dave: 0 });
+  });
+
+  it('writes many states at once, each keeping its held ranges, and drops what lies below a raised lowest seq', async () => {
+    const ids = Array.from({ length: 320 }, (_, i) => `si_alice_u${i}`);
+    await store.putMessages(ids.flatMap((id) => writes([1, 2, 3], 'pulled', id)));
+    expect((await store.getSeqState(ids[319]!)).ranges).toEqual([[1, 3]]);
+    await store.setSeqStates([
+      ...ids.map((id) => ({ conversationID: id, maxSeq: 9, hasReadSeq: 1, maxSeqTime: 5, minSeq: 0 })),
+      { conversationID: ids[0]!, maxSeq: 9, hasReadSeq: 2, maxSeqTime: 5, minSeq: 3 },
+    ]);
+    const states = await store.getSeqStates(ids);
+    expect(states.get(ids[319]!)).toEqual({ conversationID: ids[319], maxSeq: 9, hasReadSeq: 1, maxSeqTime: 5, minSeq: 0, ranges: [[1, 3]] });
+    expect(states.get(ids[0]!)).toMatchObject({ hasReadSeq: 2, minSeq: 3, ranges: [[3, 3]] });
+    expect((await store.history({ conversationID: ids[0]!, count: 10 })).messages.map((m) => m.seq)).toEqual([3]);
+  });
+});
+
+describe('SqliteImStore send placement', () => {
+  it('tells a stored message from a new one and gives the newest live send time', async () => {
+    expect(await store.sendPlacement(CONV, 'c1')).toEqual({ stored: false, newestSendTime: null });
+    await store.putMessages(writes([1, 2, 3]));
+    await store.tombstoneBySeqs(CONV, [3]);
+    expect(await store.sendPlacement(CONV, 'c2')).toEqual({ stored: true, newestSendTime: 1002 });
+    expect(await store.sendPlacement(CONV, 'c3')).toEqual({ stored: false, newestSendTime: 1002 });
+    expect(await store.sendPlacement('si_alice_carol', 'c2')).toEqual({ stored: false, newestSendTime: null });
+  });
+});
+
 describe('SqliteImStore search', () => {
   beforeEach(async () => {
     const texts: [number, string, Partial<MessageItem>][] = [
@@ -280,5 +328,33 @@ describe('one database per user', () => {
     await expect(lists.read('friends')).rejects.toThrow('local list store is closed');
     const again = await open();
     expect((await again.getSeqState(CONV)).ranges).toEqual([[1, 50]]);
+  });
+
+  it('commits a batch once with the lists’ writes inside it; a failed write undoes itself only, a failed batch everything', async () => {
+    const lists = await SqliteListStore.open({ userID: 'alice', dataDir: DATA_DIR });
+    const version = { version: 1, versionID: 'v' };
+    const friends = (id: string) => ({ version, full: false, put: new Map([[id, { userID: id }]]), removed: [] });
+    await store.batch(async () => {
+      await store.putMessages(writes([1, 2]));
+      await lists.apply('friends', friends('bob'));
+      // A list write that fails half-way (its full replace already deleted the rows) undoes itself
+      // only; a batch asked for inside the batch joins it.
+      const unencodable = { version, full: true, put: new Map([['dan', { n: BigInt(1) }]]), removed: [] };
+      await expect(lists.apply('friends', unencodable)).rejects.toThrow();
+      await store.batch(() => store.tombstoneBySeqs(CONV, [1]));
+    });
+    expect((await store.history({ conversationID: CONV, count: 10 })).messages.map((m) => m.seq)).toEqual([2]);
+    expect((await lists.read('friends')).rows.has('bob')).toBe(true);
+
+    await expect(
+      store.batch(async () => {
+        await store.putMessages(writes([4]));
+        await lists.apply('friends', friends('carol'));
+        throw new Error('pull broke');
+      }),
+    ).rejects.toThrow('pull broke');
+    expect((await store.history({ conversationID: CONV, count: 10 })).messages.map((m) => m.seq)).toEqual([2]);
+    expect((await lists.read('friends')).rows.has('carol')).toBe(false);
+    await lists.close();
   });
 });

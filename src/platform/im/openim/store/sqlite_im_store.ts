@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { foldCase } from '../../im_text_fold';
-import { MessageStatus, ReceiveOpt, type ConversationItem, type MessageItem } from '../../im_types';
+import { MessageStatus, MsgFrom, ReceiveOpt, type ConversationItem, type MessageItem } from '../../im_types';
 import type {
   HistoryPage,
   HistoryQuery,
@@ -264,14 +264,19 @@ export class SqliteImStore implements ImStore {
   }
 
   private async transaction<T>(task: () => Promise<T>): Promise<T> {
-    await this.db.execAsync('BEGIN');
     try {
-      const out = await task();
-      await this.db.execAsync('COMMIT');
-      return out;
+      return await this.lease.transaction(task);
     } catch (error) {
-      await this.db.execAsync('ROLLBACK');
       // The shares may hold writes the rollback undid: read them again when next asked.
+      this.unreadShares = null;
+      throw error;
+    }
+  }
+
+  async batch<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await this.lease.batch(task);
+    } catch (error) {
       this.unreadShares = null;
       throw error;
     }
@@ -298,16 +303,33 @@ export class SqliteImStore implements ImStore {
     );
   }
 
-  /** `known` is the state as read earlier in the same transaction, when the caller has it. */
-  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }, known?: SeqState): Promise<void> {
-    if (ranges.length === 0 && !newest) return;
-    const state = known ?? (await this.readState(conversationID));
-    state.ranges = rangesFrom(addRanges(state.ranges, ranges), state.minSeq);
-    if (newest && newest.seq > state.maxSeq) {
-      state.maxSeq = newest.seq;
-      state.maxSeqTime = Math.max(state.maxSeqTime, newest.time);
+  /** Many states in a few statements (150 rows each); of a conversation named twice the last stands. */
+  private async writeStates(states: readonly SeqState[]): Promise<void> {
+    const list = [...new Map(states.map((s) => [s.conversationID, s])).values()];
+    for (let i = 0; i < list.length; i += 150) {
+      const part = list.slice(i, i + 150);
+      await this.db.runAsync(
+        `INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges) VALUES ${part.map(() => `(${marks(6)})`).join(', ')}
+         ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
+           max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges`,
+        ...part.flatMap((s) => [s.conversationID, s.maxSeq, s.hasReadSeq, s.maxSeqTime, s.minSeq, JSON.stringify(s.ranges)]),
+      );
     }
-    await this.writeState(state);
+  }
+
+  /** The state after holding `ranges` (and a newer top seq); written by the caller. */
+  private static heldState(state: SeqState, ranges: SeqRange[], newest?: { seq: number; time: number }): SeqState {
+    const next: SeqState = { ...state, ranges: rangesFrom(addRanges(state.ranges, ranges), state.minSeq) };
+    if (newest && newest.seq > next.maxSeq) {
+      next.maxSeq = newest.seq;
+      next.maxSeqTime = Math.max(next.maxSeqTime, newest.time);
+    }
+    return next;
+  }
+
+  private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }): Promise<void> {
+    if (ranges.length === 0 && !newest) return;
+    await this.writeState(SqliteImStore.heldState(await this.readState(conversationID), ranges, newest));
   }
 
   // ---- messages ----
@@ -365,8 +387,8 @@ export class SqliteImStore implements ImStore {
             for (const row of rows) stored.set(pair(row.conversation_id, row.client_msg_id), { id: row.id, deleted: row.deleted });
           }
         }
-        // The seq states of every conversation written, in one read.
-        const touched = [...new Set(messages.map((w) => w.conversationID))];
+        // The seq states of every conversation written, in one read (none needed when no write has a seq).
+        const touched = [...new Set(messages.filter((w) => seqOf(w.item ?? ({} as MessageItem)) > 0).map((w) => w.conversationID))];
         for (let i = 0; i < touched.length; i += 500) {
           const part = touched.slice(i, i + 500);
           const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
@@ -390,8 +412,7 @@ export class SqliteImStore implements ImStore {
           const { conversationID, item } = write;
           if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
           const seq = seqOf(item);
-          const state = states.get(conversationID)!;
-          if (seq > 0 && seq < state.minSeq) continue;
+          if (seq > 0 && seq < (states.get(conversationID) ?? zeroState(conversationID)).minSeq) continue;
           if (seq > 0) {
             const entry = heldOf(conversationID);
             entry.seqs.push(seq);
@@ -420,10 +441,15 @@ export class SqliteImStore implements ImStore {
         }
         await flush();
         for (const { conversationID, range } of heldRanges) heldOf(conversationID).ranges.push(range);
+        const moved: SeqState[] = [];
         for (const [conversationID, entry] of held) {
+          const ranges = [...rangesOfSeqs(entry.seqs), ...entry.ranges];
+          if (ranges.length === 0 && !entry.newest) continue;
           // Nothing in this transaction wrote the state since it was read above.
-          await this.holdRanges(conversationID, [...rangesOfSeqs(entry.seqs), ...entry.ranges], entry.newest, states.get(conversationID));
+          const known = states.get(conversationID) ?? (await this.readState(conversationID));
+          moved.push(SqliteImStore.heldState(known, ranges, entry.newest));
         }
+        await this.writeStates(moved);
         return result;
       }),
     );
@@ -432,6 +458,19 @@ export class SqliteImStore implements ImStore {
   private async readMessages(where: string, ...params: (string | number)[]): Promise<StoredMessage[]> {
     const rows = await this.db.getAllAsync<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}`, ...params);
     return rows.map(storedOf).filter((m): m is StoredMessage => m !== null);
+  }
+
+  sendPlacement(conversationID: string, clientMsgID: string): Promise<{ stored: boolean; newestSendTime: number | null }> {
+    return this.run(async () => {
+      const row = await this.db.getFirstAsync<{ stored: number; newest: number | null }>(
+        `SELECT EXISTS (SELECT 1 FROM messages WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0) AS stored,
+           (SELECT MAX(send_time) FROM messages WHERE conversation_id = ? AND deleted = 0) AS newest`,
+        conversationID,
+        clientMsgID,
+        conversationID,
+      );
+      return { stored: row?.stored === 1, newestSendTime: typeof row?.newest === 'number' ? row.newest : null };
+    });
   }
 
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]> {
@@ -447,14 +486,15 @@ export class SqliteImStore implements ImStore {
 
   updateMessage(conversationID: string, item: MessageItem): Promise<boolean> {
     return this.run(async () => {
-      const row = await this.db.getFirstAsync<{ id: number }>(
-        'SELECT id FROM messages WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0',
+      // One statement: the row found by its client ID, if it is there and not deleted.
+      const { changes } = await this.db.runAsync(
+        `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
+           local_ex = ?, search_text = ?, item = ? WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0`,
+        ...columnValues(item),
         conversationID,
         item.clientMsgID,
       );
-      if (!row) return false;
-      await this.writeColumns(row.id, item);
-      return true;
+      return changes > 0;
     });
   }
 
@@ -462,18 +502,26 @@ export class SqliteImStore implements ImStore {
     conversationID: string,
     clientMsgID: string,
     status: MessageSendState,
-    confirmed?: { seq: number; serverMsgID: string; sendTime: number },
+    confirmed?: { seq: number; serverMsgID: string; sendTime: number; readThrough?: boolean },
   ): Promise<boolean> {
     return this.run(() =>
       this.transaction(async () => {
-        const [message] = await this.readMessages('conversation_id = ? AND client_msg_id = ? AND deleted = 0', conversationID, clientMsgID);
-        if (!message) return false;
+        const row = await this.db.getFirstAsync<MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0`,
+          conversationID,
+          clientMsgID,
+        );
+        const message = row ? storedOf(row) : null;
+        if (!row || !message) return false;
         const item: MessageItem = { ...message.item, status: STATUS_OF_STATE[status] };
-        if (confirmed) Object.assign(item, confirmed);
-        const row = await this.db.getFirstAsync<{ id: number }>('SELECT id FROM messages WHERE conversation_id = ? AND client_msg_id = ?', conversationID, clientMsgID);
-        await this.writeColumns(row!.id, item);
+        if (confirmed) Object.assign(item, { seq: confirmed.seq, serverMsgID: confirmed.serverMsgID, sendTime: confirmed.sendTime });
+        await this.writeColumns(row.id, item);
         const seq = seqOf(item);
-        if (seq > 0) await this.holdRanges(conversationID, [[seq, seq]], { seq, time: item.sendTime ?? 0 });
+        if (seq > 0) {
+          const state = SqliteImStore.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: item.sendTime ?? 0 });
+          if (confirmed?.readThrough === true) state.hasReadSeq = Math.max(state.hasReadSeq, seq);
+          await this.writeState(state);
+        }
         return true;
       }),
     );
@@ -689,14 +737,42 @@ export class SqliteImStore implements ImStore {
           const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
           for (const row of rows) current.set(row.conversation_id, stateOf(row));
         }
+        const written: SeqState[] = [];
         for (const state of states) {
           const known = current.get(state.conversationID) ?? zeroState(state.conversationID);
-          await this.writeSeqState(state, known);
+          const next: SeqState = { ...known, ...state, ranges: rangesFrom(known.ranges, state.minSeq) };
+          // A raised lowest seq drops what lies below it, row by row; plain moves go in together.
+          if (state.minSeq > known.minSeq) await this.writeSeqState(state, known);
+          else written.push(next);
           // A conversation named twice sees its own first write.
-          current.set(state.conversationID, { ...known, ...state, ranges: rangesFrom(known.ranges, state.minSeq) });
+          current.set(state.conversationID, next);
         }
+        await this.writeStates(written.filter((w) => current.get(w.conversationID) === w));
       }),
     );
+  }
+
+  countUnread(states: readonly SeqState[], selfID: string): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const state of states) out.set(state.conversationID, 0);
+    if (states.length === 0) return Promise.resolve(out);
+    return this.run(async () => {
+      const list = [...new Map(states.map((s) => [s.conversationID, s.hasReadSeq])).entries()];
+      for (let i = 0; i < list.length; i += 400) {
+        const part = list.slice(i, i + 400);
+        const rows = await this.db.getAllAsync<{ conversation_id: string; n: number }>(
+          `WITH asked (conversation_id, read_seq) AS (VALUES ${part.map(() => '(?, ?)').join(', ')})
+           SELECT m.conversation_id AS conversation_id, COUNT(*) AS n FROM asked a JOIN messages m ON m.conversation_id = a.conversation_id
+           WHERE m.seq > a.read_seq AND m.deleted = 0 AND m.send_id != ? AND json_extract(m.item, '$.msgFrom') = ?
+           GROUP BY m.conversation_id`,
+          ...part.flat(),
+          selfID,
+          MsgFrom.User,
+        );
+        for (const row of rows) out.set(row.conversation_id, row.n);
+      }
+      return out;
+    });
   }
 
   // ---- conversations ----
@@ -770,12 +846,13 @@ export class SqliteImStore implements ImStore {
   }
 
   putConversations(items: ConversationItem[], version?: ListVersion): Promise<void> {
+    // Many records a statement; of a conversation named twice the last record stands, as row-by-row
+    // writes would leave it. What fits one statement needs no transaction around it.
+    const byID = new Map(items.map((item) => [item.conversationID, item]));
+    const list = [...byID.values()];
+    const write = (task: () => Promise<void>) => (version || list.length > 150 ? this.transaction(task) : task());
     return this.run(() =>
-      this.transaction(async () => {
-        // Many records a statement; of a conversation named twice the last record stands, as
-        // row-by-row writes would leave it.
-        const byID = new Map(items.map((item) => [item.conversationID, item]));
-        const list = [...byID.values()];
+      write(async () => {
         for (let i = 0; i < list.length; i += 150) {
           const part = list.slice(i, i + 150);
           await this.db.runAsync(

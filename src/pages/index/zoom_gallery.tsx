@@ -1,0 +1,1 @@
+export { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';

@@ -1,0 +1,1 @@
+export { HtmlDocument } from './html_document';
