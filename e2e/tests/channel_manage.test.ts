@@ -52,7 +52,7 @@ describe('running a channel', () => {
       await a.page.getByTestId('create_channel_submit').click();
       await a.page.getByTestId(`member_select_row_${hong.userID}`).click({ timeout: BROWSER_WAIT_MS });
       await a.page.getByTestId('member_select_confirm').click();
-      await a.page.getByTestId('channel_input').waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
+      await a.page.getByTestId('chat_input').waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
       await a.page.getByText(`頻道「${CHANNEL_NAME}」創建成功`).first().waitFor({ state: 'visible', timeout: 15_000 });
       const channel = standin.standin.state.channels.list().find((c) => c.name === CHANNEL_NAME)!;
       assert.equal(channel.channelNumber, 'readers2026');
@@ -70,9 +70,9 @@ describe('running a channel', () => {
       // While the new channel settles its composer may be drawn again and drop what was typed; a
       // person whose text vanished types it again.
       for (let attempt = 0; attempt < 3 && channel.posts.length === 0; attempt += 1) {
-        await a.page.getByTestId('channel_input').fill(POST);
-        await a.page.getByTestId('channel_send_button').click();
-        await until(async () => channel.posts.length > 0 || (await a.page.getByTestId('channel_input').inputValue()) === '', 'the post sent or the composer emptied');
+        await a.page.getByTestId('chat_input').fill(POST);
+        await a.page.getByTestId('chat_send').click();
+        await until(async () => channel.posts.length > 0 || (await a.page.getByTestId('chat_input').inputValue()) === '', 'the post sent or the composer emptied');
         if (channel.posts.length === 0) await until(() => channel.posts.length > 0, 'the post at the server', 10_000).catch(() => undefined);
       }
       await list.getByText(POST).waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
