@@ -1,6 +1,7 @@
 import { Application } from '../application';
 import { TencentPushConfig } from '../config/tencent_push_config';
-import type { MemoryLifecycle, MemoryPermissions } from '../platform/memory/memory_services';
+import type { MemoryLifecycle } from '../platform/memory/memory_services';
+import type { MemoryNotificationPermission } from '../platform/permissions/notification_permission';
 import { installPlatform, platform } from '../platform/registry';
 import { pushFailed, pushOk } from '../platform/push/push_sdk';
 import { MemoryPushSdk, MemoryVendorPushChannel } from '../platform/push/memory_push_sdk';
@@ -9,6 +10,7 @@ import { ImConnectState, ImUtil } from './im_util';
 import { JPushUtil } from './jpush_util';
 import { PushDeviceUtil } from './push_device_util';
 import { PushRouter } from './push_router';
+import { SpUtil } from './sp_util';
 
 let push: MemoryPushSdk;
 let vendor: MemoryVendorPushChannel;
@@ -167,9 +169,10 @@ describe('binding the signed-in user', () => {
   });
 
   it('the initial permission request asks once and renews the registration', async () => {
+    await SpUtil.init();
     await JPushUtil.requestPermissionOnce({ canPrompt: () => true });
     await JPushUtil.requestPermissionOnce({ canPrompt: () => true });
-    expect((platform.permissions as MemoryPermissions).requested).toEqual(['notification']);
+    expect((platform.notificationPermission as MemoryNotificationPermission).prompts).toBe(1);
     expect(PushDeviceUtil.registerCurrentDevice).toHaveBeenCalledWith({ force: true });
   });
 });
