@@ -28,6 +28,7 @@ import { MsgDeleteSignalUtil } from '../utils/msg_delete_signal_util';
 import { PushDeviceUtil } from '../utils/push_device_util';
 import { SpUtil } from '../utils/sp_util';
 import { UserDisplayId } from '../utils/user_display_id';
+import { settleWithin } from '../utils/async_util';
 
 /** The state of the saved-session restore; the splash waits while it is restoring, waitingForUnlock or failed. */
 export enum AuthRestoreState {
@@ -95,23 +96,6 @@ function errorCodeOf(error: unknown): string | null {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Waits for `work`, at most `ms`; the outcome of the work is not examined. */
-function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
 }
 
 /**

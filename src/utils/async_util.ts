@@ -29,6 +29,18 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string | (
   });
 }
 
+/** Waits for `work`, at most `ms`; the outcome of the work is not examined. */
+export function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -9,6 +9,7 @@ import { isPlatformInstalled, platform } from '../platform/registry';
 import { CallResultPushOwnership } from './call_result_notification';
 import { JsonValueUtil, type JsonObject } from './json_value_util';
 import { PermissionUtil } from './permission_util';
+import { settleWithin } from './async_util';
 
 const REGISTER_LIMIT_MS = 10_000;
 const UNREGISTER_LIMIT_MS = 5000;
@@ -75,22 +76,6 @@ export class _PushRegistrationResult {
       PushDeviceContract.androidTencentPushEnabled(reply),
     );
   }
-}
-
-function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
 }
 
 /**
@@ -400,7 +385,7 @@ export class PushDeviceUtil {
     const running = PushDeviceUtil._running;
     if (!PushDeviceUtil._registering || running === null) return;
     NetUtil.cancelRequest(REGISTER_SOURCE);
-    await waitAtMost(running, RESET_WAIT_MS);
+    await settleWithin(running, RESET_WAIT_MS);
   }
 
   static async _handleVoipInvalidation(): Promise<void> {
