@@ -1,6 +1,6 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
-import { View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import React, { forwardRef, startTransition, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Platform, ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
 
 import { platform } from '../../../../platform/registry';
 import { ScreenUtil } from '../../../../utils/screen_util';
@@ -215,6 +215,22 @@ function renderEntry({ item, extraData }: ListRenderItemInfo<ChatMessageListEntr
 }
 
 /**
+ * The browser's scroller of the list: the rows a scroll brings into reach are drawn as a transition,
+ * which React renders in slices between frames, so a long fling never holds a frame back for the
+ * whole batch of new rows. Positions, measuring and offset corrections stay where the list does them.
+ */
+const SlicedScrollView = forwardRef<ScrollView, ScrollViewProps>(function SlicedScrollView({ onScroll, ...rest }, ref): ReactElement {
+  const sliced = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (onScroll) startTransition(() => onScroll(event));
+    },
+    [onScroll],
+  );
+  return <ScrollView ref={ref} {...rest} onScroll={sliced} />;
+});
+const SCROLL_COMPONENT = Platform.OS === 'web' ? SlicedScrollView : undefined;
+
+/**
  * The messages of one chat with their date dividers and the unread divider. It is drawn oldest
  * first from the top and starts at the newest end; FlashList keeps the first visible row in place
  * while rows are added or removed around it, so a page of older messages added above or a
@@ -298,6 +314,7 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
     <FlashList
       ref={listRef}
       testID="chat_message_list"
+      renderScrollComponent={SCROLL_COMPONENT}
       data={entries}
       renderItem={renderEntry}
       extraData={context}
