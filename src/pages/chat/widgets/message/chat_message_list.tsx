@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { forwardRef, startTransition, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
+import React, { forwardRef, startTransition, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Platform, ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
 
 import { platform } from '../../../../platform/registry';
@@ -228,7 +228,14 @@ const SlicedScrollView = forwardRef<ScrollView, ScrollViewProps>(function Sliced
   );
   return <ScrollView ref={ref} {...rest} onScroll={sliced} />;
 });
-const SCROLL_COMPONENT = Platform.OS === 'web' ? SlicedScrollView : undefined;
+const SLICED = Platform.OS === 'web';
+const SCROLL_COMPONENT = SLICED ? SlicedScrollView : undefined;
+
+/** `next` is `shown` with a page of older messages added in front: the newest message is the same one. */
+export function isOlderPage(shown: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+  if (shown === next || shown.length === 0 || next.length <= shown.length) return false;
+  return next[next.length - 1]!.id === shown[shown.length - 1]!.id && next[next.length - 1]!.id !== '';
+}
 
 /**
  * The messages of one chat with their date dividers and the unread divider. It is drawn oldest
@@ -243,7 +250,11 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
   const [state] = useState(() => new ChatMessageListState(() => controllerRef.current));
   useImperativeHandle(ref, () => state, [state]);
 
-  const entries = useMemo(() => state.build(messages, platform.clock.nowMs()), [state, messages]);
+  // In the browser a page of older messages is built into the list as a transition, rendered in
+  // slices between frames; what else changes (a new message, a send state) shows at once.
+  const deferred = useDeferredValue(messages);
+  const shown = SLICED && isOlderPage(deferred, messages) ? deferred : messages;
+  const entries = useMemo(() => state.build(shown, platform.clock.nowMs()), [state, shown]);
 
   const listRef = useRef<FlashListRef<ChatMessageListEntry>>(null);
   useEffect(() => {
