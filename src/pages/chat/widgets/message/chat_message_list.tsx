@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { forwardRef, startTransition, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
+import React, { createContext, forwardRef, startTransition, useCallback, useContext, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Platform, ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
 
 import { platform } from '../../../../platform/registry';
@@ -214,17 +214,23 @@ function renderEntry({ item, extraData }: ListRenderItemInfo<ChatMessageListEntr
   );
 }
 
+/** Whether the list's renders are sliced now: not while it is brought to the message it opens at. */
+const SlicingContext = createContext<{ current: boolean }>({ current: false });
+
 /**
  * The browser's scroller of the list: the rows a scroll brings into reach are drawn as a transition,
  * which React renders in slices between frames, so a long fling never holds a frame back for the
  * whole batch of new rows. Positions, measuring and offset corrections stay where the list does them.
  */
 const SlicedScrollView = forwardRef<ScrollView, ScrollViewProps>(function SlicedScrollView({ onScroll, ...rest }, ref): ReactElement {
+  const slicing = useContext(SlicingContext);
   const sliced = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (onScroll) startTransition(() => onScroll(event));
+      if (!onScroll) return;
+      if (slicing.current) startTransition(() => onScroll(event));
+      else onScroll(event);
     },
-    [onScroll],
+    [onScroll, slicing],
   );
   return <ScrollView ref={ref} {...rest} onScroll={sliced} />;
 });
@@ -252,8 +258,12 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
 
   // In the browser a page of older messages is built into the list as a transition, rendered in
   // slices between frames; what else changes (a new message, a send state) shows at once.
+  // Not while the list is brought to the message it opens at, which waits for its rows frame by frame.
+  const slicing = SLICED && (props.openAtID ?? '') === '';
+  const slicingRef = useRef({ current: slicing }).current;
+  slicingRef.current = slicing;
   const deferred = useDeferredValue(messages);
-  const shown = SLICED && isOlderPage(deferred, messages) ? deferred : messages;
+  const shown = slicing && isOlderPage(deferred, messages) ? deferred : messages;
   const entries = useMemo(() => state.build(shown, platform.clock.nowMs()), [state, shown]);
 
   const listRef = useRef<FlashListRef<ChatMessageListEntry>>(null);
@@ -322,8 +332,9 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
   const startThreshold = viewport > 0 ? ScreenUtil.w(OLDER_PAGE_UNITS) / viewport : 0.1;
 
   return (
-    <FlashList
-      ref={listRef}
+    <SlicingContext.Provider value={slicingRef}>
+      <FlashList
+        ref={listRef}
       testID="chat_message_list"
       renderScrollComponent={SCROLL_COMPONENT}
       data={entries}
@@ -350,6 +361,7 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
       keyboardDismissMode="on-drag"
       alwaysBounceVertical={props.alwaysScrollable}
       overScrollMode={props.alwaysScrollable ? 'always' : 'auto'}
-    />
+      />
+    </SlicingContext.Provider>
   );
 });
