@@ -126,8 +126,9 @@ function phaseLines(events: readonly TraceEvent[], wallMs: number): string[] {
   const rows = [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms);
   const longTasks = tasks.filter((e) => e.dur! > 50_000).length;
   return [
-    `profile of the scroll: main thread busy ${busyMs.toFixed(0)} ms of ${wallMs} ms (${((100 * busyMs) / wallMs).toFixed(0)} %), ${longTasks} tasks over 50 ms`,
-    ...rows.map(([name, s]) => `  ${name.padEnd(20)} ${s.ms.toFixed(0).padStart(6)} ms in ${s.n} events (nested phases are inside FunctionCall)`),
+    `profile of the scroll: main thread busy ${busyMs.toFixed(0)} ms of ${wallMs} ms (${((100 * busyMs) / wallMs).toFixed(0)} %), ${longTasks} tasks over 50 ms; ` +
+      'by phase (a layout forced by a script is also inside its FunctionCall):',
+    ...rows.map(([name, s]) => `  ${name.padEnd(20)} ${s.ms.toFixed(0).padStart(6)} ms in ${s.n} events`),
   ];
 }
 
