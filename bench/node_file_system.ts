@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { openAsBlob, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { baseName, type FileEntry, type FileSystem } from '../src/platform/files/file_system';
@@ -86,6 +86,11 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  /** A Blob that Node reads from disk as it is sent: the file's bytes are never all in memory. */
+  readBlob(p: string, contentType: string): Promise<Blob> {
+    return openAsBlob(local(p), { type: contentType });
   }
 
   writeBytes(p: string, bytes: Uint8Array): Promise<void> {

@@ -67,27 +67,109 @@ interface Multipart {
   parts: Map<number, { md5: string; bytes: Buffer | null; size: number }>;
 }
 
-/** Splits a multipart/form-data body. Enough for what the client sends: fields and one file. */
-export function parseMultipartForm(body: Buffer, contentType: string): { name: string; fileName: string | null; type: string; data: Buffer }[] {
+/** One part of a form post as it was read: fields with their text, files with their hash. */
+export interface ReadFormPart {
+  name: string;
+  fileName: string | null;
+  type: string;
+  size: number;
+  md5: string;
+  /** The part's bytes: always for fields, for files only when asked to keep them. */
+  data: Buffer | null;
+}
+
+const MAX_PART_HEAD = 16 * 1024;
+
+/**
+ * Reads a multipart/form-data body as it arrives, chunk by chunk: every part is hashed on the way
+ * and a file part's bytes are kept only when `keepFileBytes`, so a large upload never sits whole in
+ * memory. Enough for what the client sends: fields and one file. Rejects a body that ends early.
+ */
+export async function readMultipartForm(body: AsyncIterable<Buffer>, contentType: string, keepFileBytes: boolean): Promise<ReadFormPart[]> {
   const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
   if (!m) throw new Error('no boundary');
-  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
-  const out: { name: string; fileName: string | null; type: string; data: Buffer }[] = [];
-  let at = body.indexOf(boundary);
-  while (at >= 0) {
-    const start = at + boundary.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const headerEnd = body.indexOf('\r\n\r\n', start);
-    const next = body.indexOf(boundary, headerEnd);
-    if (headerEnd < 0 || next < 0) break;
-    const head = body.subarray(start + 2, headerEnd).toString('utf8');
-    const data = body.subarray(headerEnd + 4, next - 2);
-    const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
-    const fileName = /filename="([^"]*)"/i.exec(head)?.[1] ?? null;
-    const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '';
-    out.push({ name, fileName, type, data });
-    at = next;
+  // The first boundary may open the body; a leading line break makes every boundary the same delimiter.
+  const delimiter = Buffer.from(`\r\n--${m[1] ?? m[2]}`);
+  const keepTail = delimiter.length - 1;
+  const out: ReadFormPart[] = [];
+  // Changed inside `step`, which the compiler does not follow into the loop below.
+  let state = 'preamble' as 'preamble' | 'boundary' | 'head' | 'data' | 'end';
+  let pending: Buffer = Buffer.from('\r\n');
+  let part: { head: ReadFormPart; hash: ReturnType<typeof createHash>; kept: Buffer[] | null } | null = null;
+
+  const take = (bytes: Buffer): void => {
+    if (!part || bytes.length === 0) return;
+    part.hash.update(bytes);
+    part.head.size += bytes.length;
+    // The part's own copy: `pending` is reused as the stream goes on.
+    part.kept?.push(Buffer.from(bytes));
+  };
+  const step = (): boolean => {
+    switch (state) {
+      case 'preamble':
+      case 'data': {
+        const at = pending.indexOf(delimiter);
+        if (at < 0) {
+          if (pending.length > keepTail) {
+            if (state === 'data') take(pending.subarray(0, pending.length - keepTail));
+            pending = pending.subarray(pending.length - keepTail);
+          }
+          return false;
+        }
+        if (state === 'data' && part) {
+          take(pending.subarray(0, at));
+          part.head.md5 = part.hash.digest('hex');
+          part.head.data = part.kept ? Buffer.concat(part.kept) : null;
+          out.push(part.head);
+          part = null;
+        }
+        pending = pending.subarray(at + delimiter.length);
+        state = 'boundary';
+        return true;
+      }
+      case 'boundary': {
+        if (pending.length < 2) return false;
+        const mark = pending.subarray(0, 2).toString('latin1');
+        if (mark === '--') state = 'end';
+        else if (mark === '\r\n') state = 'head';
+        else throw new Error('malformed boundary');
+        pending = pending.subarray(2);
+        return true;
+      }
+      case 'head': {
+        const at = pending.indexOf('\r\n\r\n');
+        if (at < 0) {
+          if (pending.length > MAX_PART_HEAD) throw new Error('part head too long');
+          return false;
+        }
+        const head = pending.subarray(0, at).toString('utf8');
+        pending = pending.subarray(at + 4);
+        const fileName = /filename="([^"]*)"/i.exec(head)?.[1] ?? null;
+        part = {
+          head: {
+            name: /name="([^"]*)"/i.exec(head)?.[1] ?? '',
+            fileName,
+            type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '',
+            size: 0,
+            md5: '',
+            data: null,
+          },
+          hash: createHash('md5'),
+          kept: fileName === null || keepFileBytes ? [] : null,
+        };
+        state = 'data';
+        return true;
+      }
+      case 'end':
+        return false;
+    }
+  };
+  for await (const chunk of body) {
+    if (state === 'end') continue;
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    while (step());
   }
+  if (state !== 'end') throw new Error('the form ended early');
   return out;
 }
 
@@ -202,13 +284,13 @@ export class ObjectStorageServer {
     this.requests.push(logged);
 
     if (req.method === 'PUT' && url.pathname === '/storage/part') return this.putPart(req, res, url, logged);
+    if (req.method === 'POST' && url.pathname.startsWith('/storage/form/')) return this.formPost(req, res, url, logged);
 
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
     logged.bodyBytes = body.length;
 
-    if (req.method === 'POST' && url.pathname.startsWith('/storage/form/')) return this.formPost(req, res, url, body);
     if (req.method === 'GET' && url.pathname.startsWith('/objects/')) {
       const object = this.objects.get(decodeURIComponent(url.pathname.slice('/objects/'.length)));
       if (!object || !object.bytes) return this.send(res, 404, '');
@@ -269,21 +351,40 @@ export class ObjectStorageServer {
     this.reply(res, { errCode: 0, data: this.formInitData ? this.formInitData(json, standard) : standard });
   }
 
-  private formPost(req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer): void {
+  /** Reads the form as it arrives: the file is hashed on the way and kept only when asked to. */
+  private async formPost(req: IncomingMessage, res: ServerResponse, url: URL, logged: LoggedRequest): Promise<void> {
     const id = url.pathname.slice('/storage/form/'.length);
     const form = this.forms.get(id);
-    if (!form) return this.send(res, 404, 'no such form');
-    const parts = parseMultipartForm(body, req.headers['content-type'] ?? '');
+    let received = 0;
+    const counted = async function* (): AsyncGenerator<Buffer> {
+      for await (const chunk of req) {
+        received += (chunk as Buffer).length;
+        yield chunk as Buffer;
+      }
+    };
+    if (!form) {
+      for await (const chunk of req) received += (chunk as Buffer).length;
+      logged.bodyBytes = received;
+      return this.send(res, 404, 'no such form');
+    }
+    let parts: ReadFormPart[];
+    try {
+      parts = await readMultipartForm(counted(), req.headers['content-type'] ?? '', this.options.keepBytes);
+    } catch (error) {
+      logged.bodyBytes = received;
+      return this.send(res, 400, String(error));
+    }
+    logged.bodyBytes = received;
     const file = parts.find((p) => p.fileName !== null);
     if (!file) return this.send(res, 400, 'no file');
     this.formPosts.push({
-      fields: parts.filter((p) => p.fileName === null).map((p) => [p.name, p.data.toString('utf8')]),
+      fields: parts.filter((p) => p.fileName === null).map((p) => [p.name, p.data?.toString('utf8') ?? '']),
       fileField: file.name,
       fileName: file.fileName ?? '',
       fileType: file.type,
-      fileBytes: file.data.length,
+      fileBytes: file.size,
     });
-    this.store(form.name, file.data.length, md5Hex(file.data), Buffer.from(file.data));
+    this.store(form.name, file.size, file.md5, file.data);
     this.send(res, this.options.formStatus, '');
   }
 

@@ -4,7 +4,9 @@
  * the first frame with its bubbles painted, and the intervals between frames (requestAnimationFrame deltas)
  * while the reader scrolls up through 2,000 messages, older pages loading on the way. Each figure
  * is given beside its target, and the frame intervals beside those of the same page standing idle.
- * Set BENCH_SKIP_BUILD=1 to reuse an existing dist/.
+ * Set BENCH_SKIP_BUILD=1 to reuse an existing dist/; BENCH_PROFILE=1 adds where the main thread's
+ * time goes while scrolling (Chromium's trace and JavaScript profile; BENCH_PROFILE=<file.json> also
+ * keeps the raw trace).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { openApp, signInByPassword, waitForIndex } from '../../e2e/support/app_p
 import { launchBrowser } from '../../e2e/support/browser';
 import { openChatWith, singleConversationID } from '../../e2e/support/chat_page';
 import { startStandin } from '../../standin/standin_server';
+import { startFrameProfile } from '../frame_profile';
 import { sampleStats as stats, type SampleStats } from '../sample_stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -24,7 +27,8 @@ const HISTORY = 5_000;
 const SCROLL_THROUGH = 2_000;
 const OPENINGS = Number(process.env.BENCH_CHAT_PAGE_OPENINGS ?? 10);
 const FIRST_BUBBLES_TARGET_MS = 300;
-const P95_FRAME_TARGET_MS = 20;
+/** The scroll's p95 frame interval over the idle page's p95 frame interval of the same run. */
+const P95_FRAME_RATIO_TARGET = 1.2;
 const MAX_FRAME_TARGET_MS = 100;
 
 function line(label: string, s: SampleStats, targets: string): string {
@@ -122,6 +126,8 @@ export async function run(): Promise<void> {
     const newest = await oldestLoaded(app.page);
     const goal = HISTORY - SCROLL_THROUGH;
     let reached = newest;
+    const profileTo = process.env.BENCH_PROFILE ?? '';
+    const profile = profileTo !== '' ? await startFrameProfile(app.page, profileTo.endsWith('.json') ? profileTo : undefined) : null;
     const scrolling = await recordFrames(app.page, async () => {
       await app.page.mouse.move(195, 400);
       const started = Date.now();
@@ -130,19 +136,27 @@ export async function run(): Promise<void> {
         reached = await oldestLoaded(app.page);
       }
     });
+    const profiled = profile ? await profile.stop() : [];
     if (reached > goal) throw new Error(`scrolling stopped at message ${reached}, short of ${goal}`);
 
     console.log(line('chat opened to first bubbles painted', stats(openings), `target ${FIRST_BUBBLES_TARGET_MS} ms`));
     const frames = stats(scrolling);
+    const still = stats(idle);
     console.log(
       line(
         `frame interval scrolling up from message ${newest} to ${reached}`,
         frames,
-        `targets p95 < ${P95_FRAME_TARGET_MS} ms, max ≤ ${MAX_FRAME_TARGET_MS} ms`,
+        `targets p95 ≤ ${P95_FRAME_RATIO_TARGET}× the idle p95, max ≤ ${MAX_FRAME_TARGET_MS} ms`,
       ),
     );
-    console.log(line('frame interval of the same page standing idle', stats(idle), 'the floor of this browser'));
+    console.log(line('frame interval of the same page standing idle', still, 'the floor of this browser'));
+    const slow = scrolling.filter((f) => f > P95_FRAME_RATIO_TARGET * still.p95).length;
+    console.log(
+      `scroll p95 over idle p95: ${(frames.p95 / still.p95).toFixed(2)}× (target ≤ ${P95_FRAME_RATIO_TARGET}×); ` +
+        `${slow} of ${scrolling.length} frames (${((100 * slow) / Math.max(1, scrolling.length)).toFixed(1)} %) over ${P95_FRAME_RATIO_TARGET}× the idle p95`,
+    );
     console.log(`long frames over ${MAX_FRAME_TARGET_MS} ms while scrolling: ${scrolling.filter((f) => f > MAX_FRAME_TARGET_MS).length}`);
+    for (const row of profiled) console.log(row);
   } finally {
     await app.close();
     await browser.close();

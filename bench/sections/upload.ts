@@ -4,7 +4,9 @@
  * video) and the form flow (a channel video), each beside the ceiling measured in the same run:
  * one plain PUT of the same file, streamed from disk by Node's own HTTP client to the same server,
  * which hashes every byte it receives either way. The file is read from disk through the files
- * interface; the server runs in this process and keeps only hashes of what it receives. Run with
+ * interface; the server runs in this process, reads every body as it arrives and keeps only hashes of
+ * what it receives, so the memory figures are the client's. Each upload's peak memory growth is also
+ * given over the file's size. Run with
  * --expose-gc (as `npm run bench` does), so that each case starts from a collected heap.
  */
 import { createReadStream, promises as fs } from 'node:fs';
@@ -17,6 +19,8 @@ import { NodeFileSystem } from '../node_file_system';
 
 const MiB = 1_048_576;
 const FILE_MiB = Number(process.env.BENCH_UPLOAD_MIB ?? 64);
+/** Peak resident growth of an upload over the size of its file. */
+const GROWTH_TARGET = 1.2;
 
 async function writeTestFile(file: string, size: number): Promise<void> {
   const handle = await fs.open(file, 'w');
@@ -103,9 +107,9 @@ export async function run(): Promise<void> {
 
   const cases: [label: string, group: string, folder: string][] = [
     ['multipart (chat video, 8 MiB parts)', 'chat_message', 'chat_video'],
-    // Under Node the form carries the file as an in-memory Blob and the server parses the whole body;
-    // on the device the native HTTP stack streams the file from disk instead.
-    ['form (channel video; Node: Blob in memory)', 'channel_message', 'channel_video'],
+    // The form carries the file as a Blob read from disk as it is sent (Node's `fs.openAsBlob`), and
+    // the server reads the form as it arrives; on the device the native HTTP stack streams the file.
+    ['form (channel video)', 'channel_message', 'channel_video'],
   ];
   const rows: string[] = [];
   if (!global.gc) rows.push('(no --expose-gc: the memory figures include garbage of earlier cases)');
@@ -116,6 +120,16 @@ export async function run(): Promise<void> {
       `${label}: ${FILE_MiB} MiB in ${m.seconds.toFixed(2)} s = ${rate.toFixed(1)} MiB/s${ratio}; ` +
       `RSS before ${mib(m.before)} MiB, peak ${mib(m.peak)} MiB (+${mib(m.peak - m.before)} MiB); ` +
       `byte buffers peak +${mib(m.buffersPeak)} MiB`
+    );
+  };
+  // The larger of the resident and the byte-buffer growth: resident memory freed by an earlier case
+  // is not handed back to the system, so its growth alone can read as nothing.
+  const grown = (m: Measured): number => Math.max(m.peak - m.before, m.buffersPeak);
+  const growth = (label: string, m: Measured, peer: Measured): string => {
+    const ratio = grown(m) / (FILE_MiB * MiB);
+    return (
+      `${label}: memory growth +${mib(grown(m))} MiB = ${ratio.toFixed(2)}× the ${FILE_MiB} MiB file (target ≤ ${GROWTH_TARGET}×); ` +
+      `the plain PUT +${mib(grown(peer))} MiB = ${(grown(peer) / (FILE_MiB * MiB)).toFixed(2)}×`
     );
   };
   try {
@@ -134,6 +148,7 @@ export async function run(): Promise<void> {
       });
       if (!url) throw new Error(`${label}: upload failed`);
       rows.push(line(label, m, ceilingRate));
+      rows.push(growth(label, m, ceiling!));
     }
   } finally {
     console.log = silent;

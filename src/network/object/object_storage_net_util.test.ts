@@ -146,6 +146,28 @@ describe('form flow', () => {
     ]);
   });
 
+  it('sends the Blob of a files interface that can give one, cut to the announced size', async () => {
+    const { path, bytes } = await writeFile('clip.mp4', 200_000, 3);
+    const readBytes = jest.spyOn(files, 'readBytes');
+    // A Blob one byte longer than the size the storage was told, as a file that grew would give.
+    const readBlob = jest.fn(async (_p: string, type: string) => new Blob([bytes as Uint8Array<ArrayBuffer>, new Uint8Array([7])], { type }));
+    const holder = files as unknown as { readBlob?: typeof readBlob };
+    holder.readBlob = readBlob;
+    try {
+      const url = await ObjectStorageNetUtil.uploadFile(path, 'channel_message', 'channel_video', { fallbackExt: 'mp4' });
+      expect(url).not.toBeNull();
+      expect(readBlob).toHaveBeenCalledWith(path, 'video/mp4');
+      // Only the upload's first-byte check reads bytes; the form part comes from the Blob.
+      expect(readBytes.mock.calls.every(([, , length]) => length <= 1)).toBe(true);
+      const name = (server.requestsTo('/object/initiate_form_data')[0]!.json as { name: string }).name;
+      expect(server.objects.get(name)).toMatchObject({ size: 200_000, md5: md5(bytes) });
+      expect(server.formPosts[0]).toMatchObject({ fileType: 'video/mp4', fileBytes: 200_000 });
+    } finally {
+      delete holder.readBlob;
+      readBytes.mockRestore();
+    }
+  });
+
   it.each([
     ['absent', 204, undefined, true],
     ['a numeric text and a number', 299, ['200', 299], true],

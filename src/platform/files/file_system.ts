@@ -35,6 +35,11 @@ export interface FileSystem {
   /** Reads `length` bytes from `offset` (fewer at the end of the file). */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * The whole file as a Blob that the platform reads when it is sent, without copying the bytes
+   * through JavaScript first. Only where the platform can give one; callers fall back to `readBytes`.
+   */
+  readBlob?(path: string, contentType: string): Promise<Blob>;
 
   /** Removes a file or a folder with its content; no-op when missing. */
   remove(path: string): Promise<void>;

@@ -36,4 +36,22 @@ describe('WebFileSystem', () => {
     expect(await files.exists('blob:http://127.0.0.1/missing')).toBe(false);
     fetchSpy.mockRestore();
   });
+
+  it('gives a picked file as the browser\'s own Blob and a tree file as a Blob of its bytes', async () => {
+    const picked = new Blob(['picked video'], { type: '' });
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const found = String(input) === 'blob:http://127.0.0.1/v1';
+      return { ok: found, status: found ? 200 : 404, blob: async () => picked } as Response;
+    });
+    const files = new WebFileSystem();
+    const fromPicker = await files.readBlob('blob:http://127.0.0.1/v1', 'video/mp4');
+    expect([fromPicker.type, await fromPicker.text()]).toEqual(['video/mp4', 'picked video']);
+    await expect(files.readBlob('blob:http://127.0.0.1/gone', 'video/mp4')).rejects.toThrow('HTTP 404');
+    const path = `${await files.temporaryDirectory()}/clip.mp4`;
+    await files.writeText(path, 'tree video');
+    const fromTree = await files.readBlob(path, 'video/mp4');
+    expect([fromTree.type, await fromTree.text()]).toEqual(['video/mp4', 'tree video']);
+    await expect(files.readBlob(`${path}.missing`, 'video/mp4')).rejects.toThrow();
+    fetchSpy.mockRestore();
+  });
 });

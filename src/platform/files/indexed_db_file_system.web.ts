@@ -247,6 +247,24 @@ export class WebFileSystem implements FileSystem {
     return this.tree.readBytes(path, offset, length);
   }
 
+  /**
+   * A picked file ("blob:") comes back as the browser's own Blob, so its bytes reach an upload
+   * without passing through JavaScript; a file of the tree is wrapped as it is held.
+   */
+  async readBlob(path: string, contentType: string): Promise<Blob> {
+    if (isBrowserUri(path)) {
+      const held = this.fetched.get(path);
+      if (held) return new Blob([held as Uint8Array<ArrayBuffer>], { type: contentType });
+      const reply = await fetch(path);
+      if (!reply.ok) throw new Error(`cannot read ${path}: HTTP ${reply.status}`);
+      const blob = await reply.blob();
+      return blob.type === contentType ? blob : blob.slice(0, blob.size, contentType);
+    }
+    await this.ready;
+    const bytes = this.tree.bytesNow(path) ?? (await this.tree.readBytes(path, 0, Number.MAX_SAFE_INTEGER));
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType });
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.ready;
     await this.tree.writeBytes(path, bytes);

@@ -3,6 +3,7 @@ import { View, type ViewStyle } from 'react-native';
 
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { BubbleColors } from './bubble_colors';
+import { registeredStyle } from './registered_style';
 
 /** Inner spacing of a bubble in design units; a number is the same on every side. */
 export type BubblePadding = number | { top?: number; right?: number; bottom?: number; left?: number };
@@ -58,10 +59,13 @@ export function ChatBubbleContainer({ isMine, children, minWidth, padding, testI
     <View
       testID={testID ?? 'chat_bubble'}
       style={[
-        { backgroundColor: isMine ? BubbleColors.mine : BubbleColors.other, alignSelf: 'flex-start' },
-        bubbleCorners(isMine),
-        kBubbleShadow(),
-        paddingStyle(padding),
+        registeredStyle(`bubble:${isMine}:${JSON.stringify(padding ?? null)}`, () => ({
+          backgroundColor: isMine ? BubbleColors.mine : BubbleColors.other,
+          alignSelf: 'flex-start',
+          ...bubbleCorners(isMine),
+          ...kBubbleShadow(),
+          ...paddingStyle(padding),
+        })),
         minWidth !== undefined ? { minWidth } : null,
       ]}
     >

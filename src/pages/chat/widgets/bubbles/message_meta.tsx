@@ -6,6 +6,7 @@ import { AppImages } from '../../../../styles/app_images';
 import { AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { BubbleColors } from './bubble_colors';
+import { registeredStyle } from './registered_style';
 
 export interface MessageMetaProps {
   time: string;
@@ -32,12 +33,35 @@ function ReadState({ readText, color, tickColor }: { readText: string; color: st
   );
 }
 
+function metaRowStyle() {
+  return registeredStyle('meta:row', () => ({ flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'flex-end' }));
+}
+
 /** The compact time-and-read row of a bubble; another user's message never shows a read state. */
 export function MessageMeta({ time, isMine, readText, color = BubbleColors.grey, tickColor = BubbleColors.readTick }: MessageMetaProps): ReactElement {
   return (
-    <View testID="message_meta" style={{ flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'flex-end' }}>
+    <View testID="message_meta" style={metaRowStyle()}>
       <AppText style={AppTextStyles.bodySmall(color)}>{time}</AppText>
       {isMine && readText !== '' ? <ReadState readText={readText} color={color} tickColor={tickColor} /> : null}
+    </View>
+  );
+}
+
+/**
+ * The room of a meta row, laid out as `MessageMeta` lays it out but never seen: the texts, and an
+ * empty box the size of the read tick in place of the tinted picture.
+ */
+export function MessageMetaSpace({ time, isMine, readText }: Pick<MessageMetaProps, 'time' | 'isMine' | 'readText'>): ReactElement {
+  const tick = ScreenUtil.w(26);
+  return (
+    <View testID="message_meta" style={metaRowStyle()}>
+      <AppText style={AppTextStyles.bodySmall(BubbleColors.grey)}>{time}</AppText>
+      {isMine && readText !== '' ? (
+        <>
+          <AppText style={[AppTextStyles.bodySmall(BubbleColors.grey), { marginLeft: ScreenUtil.w(8) }]}>{readText}</AppText>
+          <View style={registeredStyle('meta:tick', () => ({ width: tick, height: tick }))} />
+        </>
+      ) : null}
     </View>
   );
 }

@@ -7,7 +7,8 @@ import type { ChatMessage } from '../../models/chat_message';
 import { emojiOnlyMessageStyle } from '../input/emoji_text';
 import { MentionRichText } from '../mention_rich_text';
 import { ChatBubbleContainer } from './chat_bubble_container';
-import { MessageMeta } from './message_meta';
+import { MessageMeta, MessageMetaSpace } from './message_meta';
+import { registeredStyle } from './registered_style';
 
 export interface TextBubbleProps {
   message: ChatMessage;
@@ -30,8 +31,13 @@ export function textBubbleStyle(text: string) {
 export function TextBubble({ message, onLinkTap, onMentionTap }: TextBubbleProps): ReactElement {
   const meta = <MessageMeta time={message.time} isMine={message.isMine} readText={message.readText} />;
   const trailing = (
-    <View style={{ opacity: 0, paddingLeft: ScreenUtil.w(16) }} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" pointerEvents="none">
-      {meta}
+    <View
+      style={registeredStyle('text:trailing', () => ({ opacity: 0, paddingLeft: ScreenUtil.w(16) }))}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+    >
+      <MessageMetaSpace time={message.time} isMine={message.isMine} readText={message.readText} />
     </View>
   );
   return (
@@ -49,7 +55,7 @@ export function TextBubble({ message, onLinkTap, onMentionTap }: TextBubbleProps
           onMentionTap={onMentionTap}
           trailing={trailing}
         />
-        <View style={{ position: 'absolute', right: 0, bottom: 0 }}>{meta}</View>
+        <View style={registeredStyle('text:meta', () => ({ position: 'absolute', right: 0, bottom: 0 }))}>{meta}</View>
       </View>
     </ChatBubbleContainer>
   );

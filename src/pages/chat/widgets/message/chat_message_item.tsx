@@ -1,5 +1,5 @@
-import React, { memo, useCallback, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, View, type GestureResponderEvent } from 'react-native';
+import React, { memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
@@ -16,6 +16,7 @@ import { ChannelLinkBubble } from '../bubbles/channel_link_bubble';
 import { ForwardCommentBubble } from '../bubbles/forward_comment_bubble';
 import { LocationBubble } from '../bubbles/location_bubble';
 import { MediaGridBubble } from '../bubbles/media_grid_bubble';
+import { registeredStyle } from '../bubbles/registered_style';
 import { ReplyCommentBubble } from '../bubbles/reply_comment_bubble';
 import { TextBubble } from '../bubbles/text_bubble';
 
@@ -283,7 +284,12 @@ function CommentBubble({ message, isGroup, selecting, callbacks }: { message: Ch
 function LongPressable({ message, selecting, callbacks, testID, children }: { message: ChatMessage; selecting: boolean; callbacks: ChatMessageCallbacks; testID: string; children: ReactNode }): ReactElement {
   const onLongPress = useCallback((event: GestureResponderEvent) => callbacks.onLongPress(message, pointOf(event)), [callbacks, message]);
   return (
-    <Pressable testID={testID} disabled={selecting} onLongPress={onLongPress} style={{ maxWidth: ScreenUtil.w(BUBBLE_MAX_UNITS), flexShrink: 1 }}>
+    <Pressable
+      testID={testID}
+      disabled={selecting}
+      onLongPress={onLongPress}
+      style={registeredStyle('row:bubble', () => ({ maxWidth: ScreenUtil.w(BUBBLE_MAX_UNITS), flexShrink: 1 }))}
+    >
       {/* The bubble's own tap targets hand a long press on to this row. */}
       <BubbleLongPressContext.Provider value={selecting ? undefined : onLongPress}>{children}</BubbleLongPressContext.Provider>
     </Pressable>
@@ -297,6 +303,9 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
   const showMain = !commentOnly(message);
   const avatarSize = ScreenUtil.w(AVATAR_UNITS);
   const onAvatarTap = callbacks.onAvatarTap;
+  // The same list while the picture stays: a new one each render would make the picture check it again.
+  const avatarSource = rowAvatarOf(message, myAvatar, peerAvatar, isGroup);
+  const avatarSources = useMemo(() => [avatarSource], [avatarSource]);
   const avatar = (
     <Pressable
       testID="message_avatar"
@@ -305,7 +314,7 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
       onLongPress={isGroup ? () => callbacks.onAvatarLongPress(message) : undefined}
     >
       <CachedImage
-        sources={[rowAvatarOf(message, myAvatar, peerAvatar, isGroup)]}
+        sources={avatarSources}
         isAvatar
         width={avatarSize}
         height={avatarSize}
@@ -316,14 +325,14 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
     </Pressable>
   );
   const column = (
-    <View style={{ flex: 1, alignItems: align, marginHorizontal: ScreenUtil.w(16) }}>
+    <View style={registeredStyle(`row:column:${align}`, () => ({ flex: 1, alignItems: align, marginHorizontal: ScreenUtil.w(16) }))}>
       {name !== '' ? (
         <AppText testID="sender_name" numberOfLines={1} style={[AppTextStyles.body24Small(AppColors.c999999), { marginBottom: ScreenUtil.w(6) }]}>
           {name}
         </AppText>
       ) : null}
       {showMain ? (
-        <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: align, alignSelf: 'stretch' }}>
+        <View style={registeredStyle(`row:main:${align}`, () => ({ flexDirection: 'row', alignItems: 'center', justifyContent: align, alignSelf: 'stretch' }))}>
           {mine && message.sendStatus !== SendStatus.success ? (
             <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} />
           ) : null}
@@ -342,7 +351,7 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
     </View>
   );
   return (
-    <View style={{ flex: 1, flexDirection: 'row', alignItems: 'flex-start' }}>
+    <View style={registeredStyle('row:normal', () => ({ flex: 1, flexDirection: 'row', alignItems: 'flex-start' }))}>
       {mine ? column : avatar}
       {mine ? avatar : column}
     </View>
@@ -353,24 +362,30 @@ function ChatMessageItemView(props: ChatMessageItemProps): ReactElement {
   const { message, isGroup, callbacks, selecting, selected } = props;
   if (message.systemText !== '') return <SystemNotice text={message.systemText} />;
   if (message.recalled) return <RecalledNotice message={message} isGroup={isGroup} onReedit={callbacks.onReedit} />;
-  const padding = { paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24) };
+  const padding = registeredStyle('row:padding', () => ({ paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24) }));
   if (!selecting) {
     return (
-      <View testID="message_row" style={[padding, { flexDirection: 'row' }]}>
+      <View testID="message_row" style={[padding, styles.rowLine]}>
         <NormalRow {...props} />
       </View>
     );
   }
   // While selecting, the row's own controls take no touch: one tap anywhere toggles the selection.
   return (
-    <Pressable testID="message_row" onPress={() => callbacks.onToggleSelect(message)} style={[padding, { flexDirection: 'row', alignItems: 'center' }]}>
+    <Pressable testID="message_row" onPress={() => callbacks.onToggleSelect(message)} style={[padding, styles.rowLine, styles.centred]}>
       <SelectCircle selected={selected} />
-      <View pointerEvents="none" style={{ flex: 1, flexDirection: 'row' }}>
+      <View pointerEvents="none" style={styles.selectedBody}>
         <NormalRow {...props} />
       </View>
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  rowLine: { flexDirection: 'row' },
+  centred: { alignItems: 'center' },
+  selectedBody: { flex: 1, flexDirection: 'row' },
+});
 
 /** One row of the chat list: a notice, a recall line, or a message with its avatar and bubbles. */
 export const ChatMessageItem = memo(ChatMessageItemView);

@@ -4,7 +4,7 @@ import React from 'react';
 import { FakeList } from '../../../../../testing/fake_flash_list';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatMessageCallbacks } from './chat_message_item';
-import { ChatMessageList } from './chat_message_list';
+import { ChatMessageList, isOlderPage } from './chat_message_list';
 import { ChatScrollController } from './chat_scroll_controller';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -69,5 +69,29 @@ describe('ChatMessageList', () => {
   ])('%s', (_name, ids, unread, expected) => {
     list(msgs(ids), unread);
     expect(drawn()).toEqual(expected);
+  });
+});
+
+describe('isOlderPage: the change the browser list builds in slices', () => {
+  const [m1, m2, m3, m4] = msgs(['m1', 'm2', 'm3', 'm4']);
+  const noID = new ChatMessage({ id: '', text: 'm9', sendTime: day });
+  it.each<[string, ChatMessage[], ChatMessage[], boolean]>([
+    ['older messages added in front', [m3!, m4!], [m1!, m2!, m3!, m4!], true],
+    ['a new message at the end', [m3!], [m3!, m4!], false],
+    ['older in front and a new one at the end', [m2!, m3!], [m1!, m2!, m3!, m4!], false],
+    ['a message removed', [m1!, m2!, m3!], [m1!, m3!], false],
+    ['the same length', [m1!, m2!], [m3!, m2!], false],
+    ['the first page of an empty list', [], [m1!, m2!], false],
+    ['a newest message without an ID', [noID], [m1!, noID], false],
+  ])('%s', (_name, shown, next, expected) => {
+    expect(isOlderPage(shown, next)).toBe(expected);
+  });
+
+  it('builds an older page into the list', () => {
+    const controller = new ChatScrollController();
+    const props = { unreadAnchorID: null, controller, alwaysScrollable: true, selecting: false, selectedIDs: new Set<string>(), myAvatar: '', peerAvatar: '', isGroup: false, callbacks };
+    const { rerender } = render(<ChatMessageList {...props} messages={[m3!, m4!]} />);
+    rerender(<ChatMessageList {...props} messages={[m1!, m2!, m3!, m4!]} />);
+    expect(drawn()).toEqual(['[date]', 'm1', 'm2', 'm3', 'm4']);
   });
 });

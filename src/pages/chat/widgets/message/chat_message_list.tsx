@@ -1,6 +1,6 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
-import { View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import React, { createContext, forwardRef, startTransition, useCallback, useContext, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Platform, ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
 
 import { platform } from '../../../../platform/registry';
 import { ScreenUtil } from '../../../../utils/screen_util';
@@ -214,6 +214,35 @@ function renderEntry({ item, extraData }: ListRenderItemInfo<ChatMessageListEntr
   );
 }
 
+/** Whether the list's renders are sliced now: not while it is brought to the message it opens at. */
+const SlicingContext = createContext<{ current: boolean }>({ current: false });
+
+/**
+ * The browser's scroller of the list: the rows a scroll brings into reach are drawn as a transition,
+ * which React renders in slices between frames, so a long fling never holds a frame back for the
+ * whole batch of new rows. Positions, measuring and offset corrections stay where the list does them.
+ */
+const SlicedScrollView = forwardRef<ScrollView, ScrollViewProps>(function SlicedScrollView({ onScroll, ...rest }, ref): ReactElement {
+  const slicing = useContext(SlicingContext);
+  const sliced = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (!onScroll) return;
+      if (slicing.current) startTransition(() => onScroll(event));
+      else onScroll(event);
+    },
+    [onScroll, slicing],
+  );
+  return <ScrollView ref={ref} {...rest} onScroll={sliced} />;
+});
+const SLICED = Platform.OS === 'web';
+const SCROLL_COMPONENT = SLICED ? SlicedScrollView : undefined;
+
+/** `next` is `shown` with a page of older messages added in front: the newest message is the same one. */
+export function isOlderPage(shown: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+  if (shown === next || shown.length === 0 || next.length <= shown.length) return false;
+  return next[next.length - 1]!.id === shown[shown.length - 1]!.id && next[next.length - 1]!.id !== '';
+}
+
 /**
  * The messages of one chat with their date dividers and the unread divider. It is drawn oldest
  * first from the top and starts at the newest end; FlashList keeps the first visible row in place
@@ -227,7 +256,15 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
   const [state] = useState(() => new ChatMessageListState(() => controllerRef.current));
   useImperativeHandle(ref, () => state, [state]);
 
-  const entries = useMemo(() => state.build(messages, platform.clock.nowMs()), [state, messages]);
+  // In the browser a page of older messages is built into the list as a transition, rendered in
+  // slices between frames; what else changes (a new message, a send state) shows at once.
+  // Not while the list is brought to the message it opens at, which waits for its rows frame by frame.
+  const slicing = SLICED && (props.openAtID ?? '') === '';
+  const slicingRef = useRef({ current: slicing }).current;
+  slicingRef.current = slicing;
+  const deferred = useDeferredValue(messages);
+  const shown = slicing && isOlderPage(deferred, messages) ? deferred : messages;
+  const entries = useMemo(() => state.build(shown, platform.clock.nowMs()), [state, shown]);
 
   const listRef = useRef<FlashListRef<ChatMessageListEntry>>(null);
   useEffect(() => {
@@ -295,9 +332,11 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
   const startThreshold = viewport > 0 ? ScreenUtil.w(OLDER_PAGE_UNITS) / viewport : 0.1;
 
   return (
-    <FlashList
-      ref={listRef}
+    <SlicingContext.Provider value={slicingRef}>
+      <FlashList
+        ref={listRef}
       testID="chat_message_list"
+      renderScrollComponent={SCROLL_COMPONENT}
       data={entries}
       renderItem={renderEntry}
       extraData={context}
@@ -322,6 +361,7 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
       keyboardDismissMode="on-drag"
       alwaysBounceVertical={props.alwaysScrollable}
       overScrollMode={props.alwaysScrollable ? 'always' : 'auto'}
-    />
+      />
+    </SlicingContext.Provider>
   );
 });
