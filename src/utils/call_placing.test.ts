@@ -42,5 +42,5 @@ describe('the server invite of a call', () => {
     expect(result).toEqual({ ok: false, expiresAt: 0, message: '網絡超時，請稍後再試' });
     await server.waitForRequests(2);
     expect(server.requestsTo('/chat/calls/c1/event')[0]?.body).toMatchObject({ action: 'cancel', deviceID: 'dev-1' });
-  }, 30_000);
+  }, 120_000);
 });

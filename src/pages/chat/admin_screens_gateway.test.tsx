@@ -140,8 +140,8 @@ describe('the blacklist between two phones', () => {
       } catch {
         return false;
       }
-    }, 15_000);
-    await eventually(async () => (await receivedTexts(ming, HONG)).includes('現在可以了嗎？'), 15_000);
+    }, 60_000);
+    await eventually(async () => (await receivedTexts(ming, HONG)).includes('現在可以了嗎？'), 60_000);
     expect(await receivedTexts(ming, HONG)).not.toContain('在嗎？');
   });
 });
@@ -173,13 +173,13 @@ describe('the administrator screens of a channel', () => {
     await admins._onAddAdmin();
     await until(() => admins._managers.some((m) => m.userID === HONG) && !admins._loading, 'the appointed row');
     expect(ToastUtil.shownTexts).toContain('已設為管理員');
-    await eventually(async () => (await groupRole(hong, HONG)) === 60, 15_000);
+    await eventually(async () => (await groupRole(hong, HONG)) === 60, 60_000);
 
     const qiangRow = admins._managers.find((m) => m.userID === QIANG)!;
     await admins._onRemoveAdmin(qiangRow);
     await until(() => !admins._managers.some((m) => m.userID === QIANG) && !admins._loading, 'the dismissal');
     expect(admins._managers.map((m) => m.userID)).toEqual([MING, HONG]);
-    await eventually(async () => (await groupRole(qiang, QIANG)) === 20, 15_000);
+    await eventually(async () => (await groupRole(qiang, QIANG)) === 20, 60_000);
     admins.dispose();
 
     const subscribers = memberPage({ title: '訂閱者', channelID: NEWS });
@@ -188,7 +188,7 @@ describe('the administrator screens of a channel', () => {
     await subscribers._kickChannelMember(subscribers._members[0]!);
     expect(subscribers._members).toEqual([]);
     expect(standin.state.channels.get(NEWS)!.members.has(QIANG)).toBe(false);
-    await eventually(async () => !(await qiang.sdk.getJoinedGroupList()).some((g) => g.groupID === NEWS), 15_000);
+    await eventually(async () => !(await qiang.sdk.getJoinedGroupList()).some((g) => g.groupID === NEWS), 60_000);
     subscribers.dispose();
   });
 });

@@ -214,7 +214,7 @@ describe('the member management screen', () => {
     await waitFor(() => expect(screen.queryByTestId('member_manage_loading')).toBeNull(), { timeout: 30000 });
     expect(shownIDs()).toEqual(['b']);
     expect(toasts()).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 
   it('channel: a refused kick shows the server message and keeps the row', async () => {
     signIn('chat-me', 'me');

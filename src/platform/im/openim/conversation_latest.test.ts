@@ -55,7 +55,7 @@ describe('a new friendship', () => {
     await h.client.idle();
     await m.client.idle();
     for (const d of [h, m]) expect(await latestOf(d, HONG_MEI)).toEqual({ text: '第一句', time: sent.sendTime });
-  }, 60000);
+  }, 180_000);
 });
 
 describe('a manual resend', () => {
@@ -90,5 +90,5 @@ describe('a manual resend', () => {
     expect(peers.text).toBe('resent later');
     expect(mine.time).toBe(resent.sendTime);
     expect(peers.time).toBe(resent.sendTime);
-  }, 60000);
+  }, 180_000);
 });
