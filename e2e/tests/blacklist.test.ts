@@ -54,7 +54,8 @@ test("a user blocks a friend from the friend's settings, removes the friend on t
     await shown(a.page, `contacts_friend_${hong.userID}`).click();
     await shown(a.page, 'friend_profile_edit').click();
     await shown(a.page, 'friend_edit_page').waitFor({ state: 'visible' });
-    await shown(a.page, 'friend_edit_block').locator('[data-testid="app_switch"]').click();
+    // The switch takes taps once the page knows the friend; a tap before that does nothing.
+    await shown(a.page, 'friend_edit_block').locator('[data-testid="app_switch"]:not([aria-disabled="true"])').click();
     await a.page.waitForFunction(
       ([id, on]) =>
         Array.from(document.querySelectorAll(`[data-testid="${id}"] [data-testid="app_switch"] > div`)).some(
