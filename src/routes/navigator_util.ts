@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { createNavigationContainerRef, type NavigationContainerRefWithCurrent, type NavigationState, type PartialState } from '@react-navigation/native';
+import { type NavigationContainerRefWithCurrent, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { Application } from '../application';
 import type { ChatTarget, NavCaller, RouteInfo } from '../base/app_navigation';
@@ -22,52 +22,14 @@ import type {
   ShareContact,
 } from './route_arg_types';
 import type { ArgumentMap, GroupMemberConfirm, RouteArgs, RouteName } from './route_args';
-import { isRouteName } from './route_names';
+import { MAINTENANCE_ROUTE_NAME, NavigatorStack, type NavigateOptions, type Opening, type StackParamList } from './navigator_stack';
 
 export type { NavCaller, NavContext, RouteInfo } from '../base/app_navigation';
 
-/** The stack screen that shows the splash for a name the table does not hold. */
-export const UNKNOWN_ROUTE_NAME = '<unknown route>';
-
-/** The full-screen maintenance notice: a route of the root stack outside the route table. */
-export const MAINTENANCE_ROUTE_NAME = '<server maintenance>';
-
-/** The stack screen of a page pushed as itself rather than by a route name. */
-export const PLAIN_PAGE_NAME = '<plain page>';
-
-/** The argument under which a plain page carries its builder. */
-const PLAIN_PAGE_BUILDER = '__buildPage';
-
-/** Every screen name of the root stack. */
-export type StackParamList = Record<string, undefined>;
-
-export interface NavigateOptions {
-  arguments?: ArgumentMap;
-  clearStack?: boolean;
-  replace?: boolean;
-}
-
-/** A route as the navigation layer describes it to observers. */
-
-interface Pending {
-  resolve: (value: unknown) => void;
-  /** The route has been seen in the navigator's state (so its absence means it left). */
-  seen: boolean;
-  hasResult: boolean;
-  result: unknown;
-}
-
-type StackRoute = NavigationState['routes'][number];
-type Opening =
-  | { kind: 'push' }
-  | { kind: 'clearStack' }
-  | { kind: 'replace' }
-  | { kind: 'removeWhile'; names: ReadonlySet<string> };
+export { MAINTENANCE_ROUTE_NAME, PLAIN_PAGE_NAME, UNKNOWN_ROUTE_NAME, type NavigateOptions, type StackParamList } from './navigator_stack';
 
 const CREATE_GROUP_FLOW: ReadonlySet<string> = new Set(['/groupSettings', '/groupMemberSelect', '/createGroup']);
 const CREATE_CHANNEL_FLOW: ReadonlySet<string> = new Set(['/groupMemberSelect', '/createChannel']);
-
-let routeSerial = 0;
 
 function isMounted(context: NavCaller): boolean {
   return context == null || context.mounted;
@@ -84,8 +46,7 @@ function readFriendAnswer(answer: unknown): boolean {
  * primitive with clear-stack and replace, going back with a result, and one helper per route.
  */
 export class NavigatorUtil {
-  static readonly navigatorKey: NavigationContainerRefWithCurrent<StackParamList> =
-    createNavigationContainerRef<StackParamList>();
+  static readonly navigatorKey: NavigationContainerRefWithCurrent<StackParamList> = NavigatorStack.navigatorKey;
 
   /** Set while a `goLogin` is in progress. */
   static isGoingToLogin = false;
@@ -97,35 +58,28 @@ export class NavigatorUtil {
   private static _loginRun = 0;
   /** Set while "刷新重试" takes the maintenance route off, the one way it may leave by a pop. */
   static _leavingMaintenance = false;
-  private static _pending = new Map<string, Pending>();
-  private static _arguments = new Map<string, ArgumentMap | undefined>();
 
   /** The root navigator, or null before it exists. */
   static get navigator(): NavigationContainerRefWithCurrent<StackParamList> | null {
-    return NavigatorUtil.navigatorKey.isReady() ? NavigatorUtil.navigatorKey : null;
+    return NavigatorStack.navigator;
   }
 
   /** The arguments a route was opened with. */
   static argumentsOf(routeKey: string): ArgumentMap | undefined {
-    return NavigatorUtil._arguments.get(routeKey);
+    return NavigatorStack.argumentsOf(routeKey);
   }
 
   /** How observers see a route of the navigator's state. */
   static routeInfo(route: { key: string; name: string }): RouteInfo {
-    return {
-      key: route.key,
-      name: route.name === UNKNOWN_ROUTE_NAME || route.name === PLAIN_PAGE_NAME ? null : route.name,
-      arguments: NavigatorUtil._arguments.get(route.key),
-    };
+    return NavigatorStack.routeInfo(route);
   }
 
   /** The routes of the root stack, bottom first. */
   static get routes(): RouteInfo[] {
-    const state = NavigatorUtil.navigator?.getRootState();
-    return state ? state.routes.map((r) => NavigatorUtil.routeInfo(r)) : [];
+    return NavigatorStack.routes;
   }
 
-  // ---------------------------------------------------------------- primitives
+  // ---------------------------------------------------------------- primitives (kept by NavigatorStack)
 
   /**
    * Opens a route of the table and completes when that route leaves the navigator: with the value
@@ -133,135 +87,40 @@ export class NavigatorUtil {
    */
   static navigateTo<T = unknown>(_context: NavCaller, name: string, options: NavigateOptions = {}): Promise<T | undefined> {
     const opening: Opening = options.clearStack ? { kind: 'clearStack' } : options.replace ? { kind: 'replace' } : { kind: 'push' };
-    return NavigatorUtil._open<T>(name, options.arguments, opening);
+    return NavigatorStack._open<T>(name, options.arguments, opening);
   }
 
   /** Closes the top route and completes it with `result`. */
   static goBack(_context: NavCaller, result?: unknown): void {
-    const nav = NavigatorUtil.navigator;
-    if (!nav || !nav.canGoBack()) return;
-    const state = nav.getRootState();
-    if (!state) return;
-    const top = state.routes[state.index];
-    const pending = top ? NavigatorUtil._pending.get(top.key) : undefined;
-    if (pending && result !== undefined) {
-      pending.hasResult = true;
-      pending.result = result;
-    }
-    nav.goBack();
-    const after = nav.getRootState();
-    if (pending && top && after?.routes.some((r) => r.key === top.key)) {
-      // A guard inside the screen kept it: the value was not delivered.
-      pending.hasResult = false;
-      pending.result = undefined;
-    }
-    if (after) NavigatorUtil._sync(after);
+    NavigatorStack.goBack(result);
   }
 
-  /**
-   * A state that holds, above its first route, a route this helper did not open or that has already
-   * left (the browser's forward over a closed screen) is cut back to the routes below it. True
-   * when it did so; the navigator then reports the cut state.
-   */
   static _dropReturnedRoutes(state: NavigationState): boolean {
-    const routes = state.routes.slice(0, state.index + 1);
-    const first = routes.findIndex((r, i) => i > 0 && !NavigatorUtil._arguments.has(r.key));
-    const nav = NavigatorUtil.navigator;
-    if (first < 0 || !nav) return false;
-    const kept = routes.slice(0, first);
-    nav.resetRoot({ ...state, routes: kept, index: kept.length - 1 } as NavigationState);
-    return true;
+    return NavigatorStack._dropReturnedRoutes(state);
   }
 
-  /** Fed with every state of the root navigator; completes the routes that have left it. */
   static _onStateChange(state: NavigationState | PartialState<NavigationState> | undefined): void {
-    if (state) NavigatorUtil._sync(state);
+    NavigatorStack._onStateChange(state);
   }
 
-  private static _sync(state: NavigationState | PartialState<NavigationState>): void {
-    const live = new Set<string>();
-    for (const r of state.routes) if (r.key) live.add(r.key);
-    for (const [key, pending] of Array.from(NavigatorUtil._pending)) {
-      if (live.has(key)) {
-        pending.seen = true;
-      } else if (pending.seen) {
-        NavigatorUtil._pending.delete(key);
-        NavigatorUtil._arguments.delete(key);
-        pending.resolve(pending.hasResult ? pending.result : undefined);
-      }
-    }
-  }
-
-  /**
-   * Pushes a page that has no route name of its own; completes like `navigateTo` when it leaves.
-   * The page is built once, when its route is first shown.
-   */
+  /** Pushes a page that has no route name of its own; completes like `navigateTo` when it leaves. */
   static pushPage<T = unknown>(_context: NavCaller, build: () => ReactElement): Promise<T | undefined> {
-    return NavigatorUtil._open<T>(PLAIN_PAGE_NAME, { [PLAIN_PAGE_BUILDER]: build }, { kind: 'push' });
+    return NavigatorStack.pushPage<T>(build);
   }
 
   /** Removes one route from the stack directly, without a pop transition. */
   static removeRoute(key: string): void {
-    const nav = NavigatorUtil.navigator;
-    const state = nav?.getRootState();
-    if (!nav || !state || !state.routes.some((r) => r.key === key)) return;
-    const routes = state.routes.filter((r) => r.key !== key);
-    if (routes.length === 0) return;
-    nav.resetRoot({ ...state, routes, index: routes.length - 1 } as NavigationState);
-    const after = nav.getRootState();
-    if (after) NavigatorUtil._sync(after);
+    NavigatorStack.removeRoute(key);
   }
 
   /** The key of the top route, or null. */
   static get topRouteKey(): string | null {
-    const state = NavigatorUtil.navigator?.getRootState();
-    return state ? (state.routes[state.index]?.key ?? null) : null;
+    return NavigatorStack.topRouteKey;
   }
 
   /** The builder of a page pushed with `pushPage`, or null for any other route. */
   static plainPageBuilder(routeKey: string): (() => ReactElement) | null {
-    const build = NavigatorUtil._arguments.get(routeKey)?.[PLAIN_PAGE_BUILDER];
-    return typeof build === 'function' ? (build as () => ReactElement) : null;
-  }
-
-  private static _open<T>(name: string, args: ArgumentMap | undefined, opening: Opening): Promise<T | undefined> {
-    const nav = NavigatorUtil.navigator;
-    if (!nav) return Promise.reject(new Error(`cannot open ${name}: the navigator is not ready`));
-    const known = isRouteName(name) || name === PLAIN_PAGE_NAME;
-    routeSerial += 1;
-    const stackName = known || name === MAINTENANCE_ROUTE_NAME ? name : UNKNOWN_ROUTE_NAME;
-    const route: StackRoute = { key: `${stackName}-${routeSerial}`, name: stackName, params: undefined };
-
-    const state = nav.getRootState();
-    if (!state) return Promise.reject(new Error(`cannot open ${name}: the navigator has no state yet`));
-    let routes: StackRoute[] = state.routes.slice(0, state.index + 1);
-    switch (opening.kind) {
-      case 'clearStack':
-        routes = [];
-        break;
-      case 'replace':
-        routes = routes.slice(0, -1);
-        break;
-      case 'removeWhile':
-        while (routes.length > 0 && opening.names.has(routes[routes.length - 1]!.name)) routes.pop();
-        break;
-      case 'push':
-        break;
-    }
-    routes.push(route);
-
-    return new Promise<T | undefined>((resolve) => {
-      NavigatorUtil._arguments.set(route.key, known ? args : undefined);
-      NavigatorUtil._pending.set(route.key, {
-        resolve: resolve as (value: unknown) => void,
-        seen: false,
-        hasResult: false,
-        result: undefined,
-      });
-      nav.resetRoot({ ...state, routes, index: routes.length - 1 } as NavigationState);
-      const after = nav.getRootState();
-      if (after) NavigatorUtil._sync(after);
-    });
+    return NavigatorStack.plainPageBuilder(routeKey);
   }
 
   private static _go<N extends RouteName, T = unknown>(context: NavCaller, name: N, args?: RouteArgs[N]): Promise<T | undefined> {
@@ -293,7 +152,7 @@ export class NavigatorUtil {
   static showServerMaintenanceSheet(): Promise<void> {
     if (NavigatorUtil.isShowingMaintenance || !NavigatorUtil.navigator) return Promise.resolve();
     NavigatorUtil.isShowingMaintenance = true;
-    return NavigatorUtil._open<void>(MAINTENANCE_ROUTE_NAME, undefined, { kind: 'push' }).then(
+    return NavigatorStack._open<void>(MAINTENANCE_ROUTE_NAME, undefined, { kind: 'push' }).then(
       () => {
         NavigatorUtil.isShowingMaintenance = false;
       },
@@ -316,7 +175,7 @@ export class NavigatorUtil {
       NavigatorUtil._leavingMaintenance = false;
     }
     const after = nav.getRootState();
-    if (after) NavigatorUtil._sync(after);
+    if (after) NavigatorStack._sync(after);
   }
 
   static goIndex(context: NavCaller): Promise<unknown> {
@@ -336,7 +195,7 @@ export class NavigatorUtil {
       notificationMessageID: p.notificationMessageID ?? '',
       notificationServerMessageID: p.notificationServerMessageID ?? '',
     };
-    if (p.clearCreateFlow) return NavigatorUtil._open('/chat', args, { kind: 'removeWhile', names: CREATE_GROUP_FLOW });
+    if (p.clearCreateFlow) return NavigatorStack._open('/chat', args, { kind: 'removeWhile', names: CREATE_GROUP_FLOW });
     return NavigatorUtil._go(context, '/chat', args);
   }
 
@@ -365,7 +224,7 @@ export class NavigatorUtil {
       groupID: p.groupID ?? '',
       ...(p.targetSeq !== undefined && p.targetSeq > 0 ? { targetSeq: p.targetSeq } : {}),
     };
-    if (p.clearCreateFlow) return NavigatorUtil._open('/channelChat', args, { kind: 'removeWhile', names: CREATE_CHANNEL_FLOW });
+    if (p.clearCreateFlow) return NavigatorStack._open('/channelChat', args, { kind: 'removeWhile', names: CREATE_CHANNEL_FLOW });
     return NavigatorUtil.navigateTo(context, '/channelChat', { arguments: args, replace: p.replace ?? false });
   }
 
@@ -905,10 +764,7 @@ export class NavigatorUtil {
     NavigatorUtil.isShowingMaintenance = false;
     NavigatorUtil._leavingMaintenance = false;
     NavigatorUtil._loginRun += 1;
-    const pending = Array.from(NavigatorUtil._pending.values());
-    NavigatorUtil._pending.clear();
-    NavigatorUtil._arguments.clear();
-    for (const p of pending) p.resolve(undefined);
+    NavigatorStack.reset();
   }
 }
 
