@@ -1,9 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { foldCase } from '../../im_text_fold';
-import { MessageStatus, MsgFrom, ReceiveOpt, type ConversationItem, type MessageItem } from '../../im_types';
+import { MessageStatus, MsgFrom, type ConversationItem, type MessageItem } from '../../im_types';
 import type {
   HistoryPage,
   HistoryQuery,
@@ -22,205 +20,29 @@ import type {
 } from './im_store';
 import { databaseDirectory } from './database_directory';
 import { DatabaseLease } from './shared_database';
-import { addRanges, missingRanges, parseRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
+import { addRanges, missingRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
+import {
+  CONVERSATION_LIST,
+  imStoreFileName,
+  type MessageRow,
+  type SeqStateRow,
+  INSERT_ROWS,
+  MESSAGE_COLUMNS,
+  MIGRATIONS,
+  SCHEMA_VERSION,
+  STATUS_OF_STATE,
+  columnValues,
+  likePattern,
+  marks,
+  parseJson,
+  seqOf,
+  stateOf,
+  storedOf,
+  unreadShareOf,
+  zeroState,
+} from './sqlite_im_rows';
 
-const SCHEMA_VERSION = 2;
-
-/** Each step brings the schema from the version before it to its own; never edit a shipped step. */
-const MIGRATIONS: readonly (string | ((db: SQLiteDatabase) => Promise<void>))[] = [
-  `CREATE TABLE messages (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     conversation_id TEXT NOT NULL,
-     client_msg_id TEXT NOT NULL,
-     seq INTEGER NOT NULL,
-     server_msg_id TEXT NOT NULL,
-     send_id TEXT NOT NULL,
-     send_time INTEGER NOT NULL,
-     content_type INTEGER NOT NULL,
-     status TEXT NOT NULL,
-     is_read INTEGER NOT NULL,
-     local_ex TEXT NOT NULL,
-     deleted INTEGER NOT NULL DEFAULT 0,
-     origin TEXT NOT NULL,
-     search_text TEXT NOT NULL,
-     item TEXT NOT NULL
-   );
-   CREATE UNIQUE INDEX messages_by_client_id ON messages (conversation_id, client_msg_id);
-   CREATE INDEX messages_by_seq ON messages (conversation_id, seq);
-   CREATE INDEX messages_by_time ON messages (conversation_id, send_time, seq);
-   CREATE INDEX messages_by_client_id_anywhere ON messages (client_msg_id);
-   CREATE TABLE deleted_seqs (conversation_id TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (conversation_id, seq)) WITHOUT ROWID;
-   CREATE TABLE seq_states (
-     conversation_id TEXT PRIMARY KEY NOT NULL,
-     max_seq INTEGER NOT NULL,
-     has_read_seq INTEGER NOT NULL,
-     max_seq_time INTEGER NOT NULL,
-     min_seq INTEGER NOT NULL,
-     ranges TEXT NOT NULL
-   );
-   CREATE TABLE conversations (
-     conversation_id TEXT PRIMARY KEY NOT NULL,
-     is_pinned INTEGER NOT NULL,
-     latest_msg_send_time INTEGER NOT NULL,
-     draft_text_time INTEGER NOT NULL,
-     item TEXT NOT NULL
-   );
-   CREATE TABLE IF NOT EXISTS list_versions (list TEXT PRIMARY KEY NOT NULL, version INTEGER NOT NULL, version_id TEXT NOT NULL);
-   CREATE TABLE users (user_id TEXT PRIMARY KEY NOT NULL, nickname TEXT NOT NULL, face_url TEXT NOT NULL);`,
-  // 2: the search text is case-folded for every script, not only ASCII.
-  async (db) => {
-    const rows = await db.getAllAsync<{ id: number; item: string }>('SELECT id, item FROM messages WHERE deleted = 0');
-    for (const row of rows) {
-      const item = parseJson<MessageItem>(row.item);
-      if (item) await db.runAsync('UPDATE messages SET search_text = ? WHERE id = ?', messageSearchText(item), row.id);
-    }
-  },
-];
-
-const CONVERSATION_LIST = 'conversations';
-
-/**
- * The database file of one user: a hash of the user ID, so that no ID (slashes, "..", NUL, a
- * reserved device name) can name a file outside the data folder or collide with another's.
- */
-export function imStoreFileName(userID: string): string {
-  return `openim_${bytesToHex(sha256(utf8ToBytes(userID))).slice(0, 40)}.db`;
-}
-
-/** What search matches: the text a person sees of the message, case-folded (keywords are folded alike). */
-function messageSearchText(item: MessageItem): string {
-  const parts = [
-    item.textElem?.content,
-    item.advancedTextElem?.text,
-    item.atTextElem?.text,
-    item.quoteElem?.text,
-    item.fileElem?.fileName,
-    item.cardElem?.nickname,
-    item.customElem?.description,
-  ];
-  return foldCase(parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n'));
-}
-
-function sendStateOf(status: number): MessageSendState {
-  if (status === MessageStatus.Sending) return 'sending';
-  if (status === MessageStatus.Failed) return 'failed';
-  return 'succeeded';
-}
-
-const STATUS_OF_STATE: Record<MessageSendState, number> = {
-  sending: MessageStatus.Sending,
-  failed: MessageStatus.Failed,
-  succeeded: MessageStatus.Succeed,
-};
-
-/** Escapes `%`, `_` and the escape character itself, so a keyword only ever matches as written. */
-function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-function seqOf(item: MessageItem): number {
-  return Number.isInteger(item.seq) && item.seq > 0 ? item.seq : 0;
-}
-
-interface MessageRow {
-  id: number;
-  conversation_id: string;
-  client_msg_id: string;
-  seq: number;
-  send_time: number;
-  deleted: number;
-  origin: string;
-  item: string;
-}
-
-interface SeqStateRow {
-  conversation_id: string;
-  max_seq: number;
-  has_read_seq: number;
-  max_seq_time: number;
-  min_seq: number;
-  ranges: string;
-}
-
-function parseJson<T>(text: string): T | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' ? (value as T) : null;
-  } catch {
-    return null;
-  }
-}
-
-function storedOf(row: MessageRow): StoredMessage | null {
-  const item = parseJson<MessageItem>(row.item);
-  if (!item) return null;
-  return {
-    conversationID: row.conversation_id,
-    clientMsgID: row.client_msg_id,
-    seq: row.seq,
-    serverMsgID: item.serverMsgID ?? '',
-    sendID: item.sendID ?? '',
-    sendTime: row.send_time,
-    contentType: item.contentType,
-    status: sendStateOf(item.status),
-    isRead: item.isRead === true,
-    localEx: item.localEx ?? '',
-    origin: row.origin === 'live' ? 'live' : 'pulled',
-    item,
-  };
-}
-
-function stateOf(row: SeqStateRow): SeqState {
-  return {
-    conversationID: row.conversation_id,
-    maxSeq: row.max_seq,
-    hasReadSeq: row.has_read_seq,
-    maxSeqTime: row.max_seq_time,
-    minSeq: row.min_seq,
-    ranges: parseRanges(row.ranges),
-  };
-}
-
-function zeroState(conversationID: string): SeqState {
-  return { conversationID, maxSeq: 0, hasReadSeq: 0, maxSeqTime: 0, minSeq: 0, ranges: [] };
-}
-
-/** The derived columns, in the order: seq, server_msg_id, send_id, send_time, content_type, status, is_read, local_ex, search_text, item. */
-function columnValues(item: MessageItem): (string | number)[] {
-  return [
-    seqOf(item),
-    item.serverMsgID ?? '',
-    item.sendID ?? '',
-    item.sendTime ?? 0,
-    item.contentType ?? 0,
-    sendStateOf(item.status),
-    item.isRead === true ? 1 : 0,
-    item.localEx ?? '',
-    messageSearchText(item),
-    JSON.stringify(item),
-  ];
-}
-
-/** What a conversation adds to the total unread count: nothing when it receives no messages. */
-function unreadShareOf(item: ConversationItem): number {
-  const unread = Number(item.unreadCount);
-  return item.recvMsgOpt === ReceiveOpt.NotReceive || !Number.isFinite(unread) ? 0 : unread;
-}
-
-const MESSAGE_COLUMNS = 'id, conversation_id, client_msg_id, seq, send_time, deleted, origin, item';
-
-/** `?, ?, ?` for a list bound as parameters. */
-function marks(n: number): string {
-  return new Array<string>(n).fill('?').join(', ');
-}
-
-/**
- * The store on expo-sqlite's asynchronous API (SQLite on Android, its WebAssembly build in the
- * browser). Every value is bound as a parameter. Calls run one at a time, so a transaction never
- * interleaves with another call on the same connection.
- */
-/** Rows per INSERT of new messages: 13 parameters each, well under SQLite's 999 a statement. */
-const INSERT_ROWS = 60;
+export { imStoreFileName };
 
 export class SqliteImStore implements ImStore {
   private readonly db: SQLiteDatabase;
