@@ -62,7 +62,6 @@ export interface NavigationPort {
   goChat(context: NavCaller, target: ChatTarget): Promise<unknown>;
   goChannelChat(context: NavCaller, target: ChannelChatTarget): Promise<unknown>;
   /** The friend requests page. */
-  goNewFriend(context: NavCaller): Promise<unknown>;
   goFriendProfile(context: NavCaller, p: { avatar: string; name: string; userID: string }): Promise<unknown>;
   goAddFriendResult(context: NavCaller, p: { avatar: string; name: string; userId: string; displayId?: string }): Promise<unknown>;
   /** The route on top of the navigator, or null. */
@@ -74,7 +73,6 @@ export interface NavigationPort {
 const none: NavigationPort = {
   goChat: () => Promise.resolve(undefined),
   goChannelChat: () => Promise.resolve(undefined),
-  goNewFriend: () => Promise.resolve(undefined),
   goFriendProfile: () => Promise.resolve(undefined),
   goAddFriendResult: () => Promise.resolve(undefined),
   topRoute: () => null,
@@ -93,9 +91,6 @@ export class AppNavigation {
     return AppNavigation.port.goChannelChat(context, target);
   }
 
-  static goNewFriend(context: NavCaller): Promise<unknown> {
-    return AppNavigation.port.goNewFriend(context);
-  }
 
   static goFriendProfile(context: NavCaller, p: { avatar: string; name: string; userID: string }): Promise<unknown> {
     return AppNavigation.port.goFriendProfile(context, p);

@@ -7,7 +7,6 @@ export function routeNavigation(): NavigationPort {
   return {
     goChat: (context, target) => NavigatorUtil.goChat(context, target),
     goChannelChat: (context, target) => NavigatorUtil.goChannelChat(context, target),
-    goNewFriend: (context) => NavigatorUtil.goNewFriend(context),
     goFriendProfile: (context, p) => NavigatorUtil.goFriendProfile(context, p),
     goAddFriendResult: (context, p) => NavigatorUtil.goAddFriendResult(context, p),
     topRoute: () => chatInboxNoticeObserver.topRoute,

@@ -174,9 +174,7 @@ export class ChannelChatActions {
       return;
     }
     const result = await this._openPostRoute(post, () =>
-      NavigatorUtil.navigateTo<unknown>(this.host.nav, '/channelComments', {
-        arguments: { count: post.commentCount, canComment: true, channelID: this.host.channelID, seq: post.seq, canManage: c.isOwner },
-      }),
+      NavigatorUtil.goChannelComments(this.host.nav, { count: post.commentCount, canComment: true, channelID: this.host.channelID, seq: post.seq, canManage: c.isOwner }),
     );
     if (typeof result === 'number' && Number.isFinite(result) && this.host.mounted) {
       const current = c.posts.find((p) => p === post) ?? c.posts.find((p) => p.seq === post.seq && p.seq > 0);
