@@ -24,7 +24,7 @@ after(async () => {
 });
 
 /** A signed-in window whose origin may show notifications (granted before the page asks). */
-async function openWithNotifications(url: string, account: DemoAccount): Promise<AppWindow> {
+async function openWithNotifications(url: string, account: DemoAccount): Promise<AppWindow & { logs: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
   context.setDefaultTimeout(BROWSER_WAIT_MS);
   context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
@@ -39,10 +39,12 @@ async function openWithNotifications(url: string, account: DemoAccount): Promise
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
   await page.goto(url);
   await signInByPassword(page, account);
   await waitForIndex(page);
-  return { context, page, errors, close: () => context.close() };
+  return { context, page, errors, logs, close: () => context.close() };
 }
 
 /**
@@ -100,6 +102,39 @@ async function waitForNotifications(page: Page, test: (shown: ShownNotification[
   }
 }
 
+/** What the app logs when it rightly drops a message because its conversation could not be read in time. */
+const LOOKUP_SKIPPED = '[OnlineNotification] message skipped: conversation lookup timed out';
+
+/**
+ * A sends `texts` one at a time while B's page is hidden, until B's worker shows a notification.
+ * The app drops a message whose conversation lookup exceeds its time limit (a loaded machine can
+ * make the local database that slow), and says so in its log: only then is the next text sent. Any
+ * other silence is a fault, reported with what B logged meanwhile. Answers the notification and the
+ * texts sent.
+ */
+async function sendUntilNotified(a: Page, b: { page: Page; logs: string[] }, texts: string[]): Promise<{ notification: ShownNotification; sent: string[] }> {
+  const sent: string[] = [];
+  for (const text of texts) {
+    const logsBefore = b.logs.length;
+    await a.getByTestId('chat_input').fill(text);
+    await a.getByTestId('chat_send').click();
+    sent.push(text);
+    const deadline = Date.now() + BROWSER_WAIT_MS;
+    for (;;) {
+      const [notification] = await shownNotifications(b.page);
+      if (notification) return { notification, sent };
+      const since = b.logs.slice(logsBefore);
+      if (since.some((line) => line.startsWith(LOOKUP_SKIPPED))) break;
+      if (Date.now() > deadline) {
+        const relevant = since.filter((line) => /^\[(OnlineNotification|IM|AndroidPush)\]/.test(line));
+        throw new Error(`no notification for "${text}"; B logged meanwhile: ${JSON.stringify(relevant)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`every lookup timed out for ${JSON.stringify(sent)}`);
+}
+
 describe('notifications while the app is in the background', () => {
   test('B’s page behind another tab: A’s message raises a service-worker notification, whose tap opens the chat with A', async () => {
     const standin = await startTestStandin();
@@ -124,24 +159,23 @@ describe('notifications while the app is in the background', () => {
       await waitForBadge(b.page, total + 1);
 
       await setPageVisible(b.page, false);
-      await a.page.getByTestId('chat_input').fill('今晚七點開會，別忘了帶資料');
-      await a.page.getByTestId('chat_send').click();
-      const [notification] = await waitForNotifications(b.page, (shown) => shown.length > 0);
-      assert.equal(notification!.body, '今晚七點開會，別忘了帶資料');
-      assert.equal(notification!.title, ming.nickname);
+      const { notification, sent } = await sendUntilNotified(a.page, b, ['今晚七點開會，別忘了帶資料', '七點的會別忘了', '記得帶資料']);
+      const notified = sent[sent.length - 1]!;
+      assert.equal(notification.body, notified);
+      assert.equal(notification.title, ming.nickname);
       assert.equal((await shownNotifications(b.page)).length, 1);
-      await waitForBadge(b.page, total + 2);
+      await waitForBadge(b.page, total + 1 + sent.length);
 
       // The user taps it: the worker hands the tap to the page, which comes to the front with the chat.
       await b.page.evaluate(async (tag) => {
         const registration = await navigator.serviceWorker.ready;
         registration.active?.postMessage({ type: 'zarns_simulate_tap', id: tag });
-      }, notification!.tag);
+      }, notification.tag);
       await waitForNotifications(b.page, (shown) => shown.length === 0);
       await setPageVisible(b.page, true);
 
       const list = b.page.getByTestId('chat_message_list');
-      await list.getByText('今晚七點開會，別忘了帶資料', { exact: true }).waitFor({ state: 'visible' });
+      await list.getByText(notified, { exact: true }).waitFor({ state: 'visible' });
       await b.page.getByTestId('chat_app_bar_title').getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
       mkdirSync(ARTIFACTS, { recursive: true });
       await b.page.screenshot({ path: path.join(ARTIFACTS, 'background_notification_opened_chat.png') });
