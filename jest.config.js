@@ -8,6 +8,8 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/testing/jest_after_env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  // The web build is written while the suites run: its folder is neither crawled nor resolved.
+  modulePathIgnorePatterns: ['<rootDir>/dist/'],
   // Generous: the suite shares busy machines, where a test's own waits can take many times as long as
   // on an idle one. A passing test never waits for this limit.
   testTimeout: 90000,

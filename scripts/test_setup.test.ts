@@ -48,9 +48,14 @@ describe('test setup', () => {
     const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
     expect(readme).toContain('npm ci && npm test');
     const scripts = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-    const steps = scripts.test!.split('&&').map((s) => s.trim());
-    expect(steps[0]).toBe('tsx scripts/test_setup.ts');
-    expect(steps[steps.length - 1]).toBe('npm run e2e');
+    expect(scripts.test).toBe('tsx scripts/run_tests.ts');
+    // The runner's steps, in order: the set-up first, the browser tests last.
+    const runner = readFileSync(path.join(root, 'scripts', 'run_tests.ts'), 'utf8');
+    const steps = [...runner.matchAll(/^\s*step\('([^']+)'/gm)].map((m) => m[1]);
+    expect(steps[0]).toBe('set-up');
+    expect(steps[steps.length - 1]).toBe('browser tests');
+    expect(runner).toContain("['scripts/test_setup.ts']");
+    expect(runner).toContain("['e2e/run.js']");
     const ci = readFileSync(path.join(root, '.ci', 'run'), 'utf8');
     expect(ci).toMatch(/^npm ci\b.*$/m);
     expect(ci).toMatch(/^npm test$/m);
