@@ -51,7 +51,7 @@ describe('test setup', () => {
     expect(scripts.test).toBe('tsx scripts/run_tests.ts');
     // The runner's steps, in order: the set-up first, the browser tests last.
     const runner = readFileSync(path.join(root, 'scripts', 'run_tests.ts'), 'utf8');
-    const steps = [...runner.matchAll(/^\s*step\('([^']+)'/gm)].map((m) => m[1]);
+    const steps = [...runner.matchAll(/^\s*(?:await )?step\('([^']+)'/gm)].map((m) => m[1]);
     expect(steps[0]).toBe('set-up');
     expect(steps[steps.length - 1]).toBe('browser tests');
     expect(runner).toContain("['scripts/test_setup.ts']");
