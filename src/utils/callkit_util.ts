@@ -29,7 +29,8 @@ const integerOf = (value: unknown): number => JsonValueUtil.parseInt(JsonValueUt
  */
 export class CallkitUtil {
   private static _calls = new Map<string, CallSignal>();
-  private static _endingLocally = new Set<string>();
+  /** Calls this device is ending, each until when its own end events are to be ignored. */
+  private static _endingLocally = new Map<string, number>();
   private static _acceptedCallIds = new Set<string>();
   private static _eventSubscription: (() => void) | null = null;
   private static _voipToken = '';
@@ -88,13 +89,13 @@ export class CallkitUtil {
   }
 
   static async setConnected(callId: string, signal: CallSignal): Promise<void> {
-    if (callId === '' || CallkitUtil._endingLocally.has(callId)) return;
+    if (callId === '' || CallkitUtil._isEndingLocally(callId)) return;
     try {
       if (!CallkitUtil._calls.has(callId)) {
         CallkitUtil._calls.set(callId, signal);
         await platform.callkit.startOutgoing(CallkitUtil._params(signal));
       }
-      if (!CallkitUtil._endingLocally.has(callId) && CallkitUtil._calls.has(callId)) await platform.callkit.setConnected(callId);
+      if (!CallkitUtil._isEndingLocally(callId) && CallkitUtil._calls.has(callId)) await platform.callkit.setConnected(callId);
     } catch (error) {
       console.log(`[CallKit] set connected failed: ${String(error)}`);
     }
@@ -105,7 +106,7 @@ export class CallkitUtil {
     const kept = CallkitUtil._calls.get(callId);
     CallkitUtil._calls.delete(callId);
     CallkitUtil._acceptedCallIds.delete(callId);
-    CallkitUtil._endingLocally.add(callId);
+    CallkitUtil._endingLocally.set(callId, Number.POSITIVE_INFINITY);
     if (kept) {
       try {
         await platform.callkit.hideIncoming(CallkitUtil._params(kept));
@@ -123,7 +124,14 @@ export class CallkitUtil {
     } catch (error) {
       console.log(`[CallKit] dismiss incoming activity failed: ${String(error)}`);
     }
-    setTimeout(() => CallkitUtil._endingLocally.delete(callId), ENDING_LOCALLY_MS);
+    CallkitUtil._endingLocally.set(callId, Date.now() + ENDING_LOCALLY_MS);
+  }
+
+  /** Whether the call is being ended here, or was within the last moments (expired entries go). */
+  private static _isEndingLocally(callId: string): boolean {
+    const now = Date.now();
+    for (const [id, until] of CallkitUtil._endingLocally) if (until <= now) CallkitUtil._endingLocally.delete(id);
+    return CallkitUtil._endingLocally.has(callId);
   }
 
   static _handleEvent(event: CallkitEvent): void {
@@ -154,7 +162,7 @@ export class CallkitUtil {
         const id = signal?.callId ?? JsonValueUtil.textOf(params.id);
         CallkitUtil._calls.delete(id);
         CallkitUtil._acceptedCallIds.delete(id);
-        if (!CallkitUtil._endingLocally.has(id) && signal) handlers?.onDecline(signal);
+        if (!CallkitUtil._isEndingLocally(id) && signal) handlers?.onDecline(signal);
         return;
       }
       case 'ended':
@@ -163,7 +171,7 @@ export class CallkitUtil {
         const signal = CallkitUtil._calls.get(id) ?? CallkitUtil._fromParams(params);
         CallkitUtil._calls.delete(id);
         CallkitUtil._acceptedCallIds.delete(id);
-        if (CallkitUtil._endingLocally.has(id) || !signal) return;
+        if (CallkitUtil._isEndingLocally(id) || !signal) return;
         if (event.name === 'ended') handlers?.onEnd(signal);
         else handlers?.onTimeout(signal);
         return;

@@ -52,6 +52,8 @@ const DEFAULT_TIMEOUT_MS = 60_000;
  */
 export class CallInviteBanner {
   private static _dismiss: (() => void) | null = null;
+  /** The shown banner's time limit. */
+  private static _timer: ReturnType<typeof setTimeout> | null = null;
   private static _finish: (() => void) | null = null;
   private static _shownRoomId = '';
   private static _generation = 0;
@@ -89,6 +91,7 @@ export class CallInviteBanner {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const close = (): void => {
       if (timer !== null) clearTimeout(timer);
+      if (CallInviteBanner._timer === timer) CallInviteBanner._timer = null;
       timer = null;
       if (slot.shown?.generation === generation) slot.set(null);
       finish();
@@ -100,6 +103,7 @@ export class CallInviteBanner {
       handler();
     };
     timer = setTimeout(close, request.timeout ?? DEFAULT_TIMEOUT_MS);
+    CallInviteBanner._timer = timer;
     CallInviteBanner._dismiss = close;
     slot.set({ generation, request, accept: tap(request.onAccept), reject: tap(request.onReject) });
   }
@@ -113,6 +117,8 @@ export class CallInviteBanner {
   }
 
   static resetForTests(): void {
+    if (CallInviteBanner._timer !== null) clearTimeout(CallInviteBanner._timer);
+    CallInviteBanner._timer = null;
     CallInviteBanner._dismiss = null;
     CallInviteBanner._finish = null;
     CallInviteBanner._shownRoomId = '';

@@ -51,15 +51,23 @@ function world(): World {
     routeGeneration: () => env.route,
     onShown: shown,
   };
-  return { hooks, controller: new ChatInboxNoticeController(hooks), env, lookup, shown };
+  const controller = new ChatInboxNoticeController(hooks);
+  created.push(controller);
+  return { hooks, controller, env, lookup, shown };
 }
+
+/** Every controller a test made, disposed after it so that no dismiss timer outlives the test. */
+const created: ChatInboxNoticeController[] = [];
 
 const outcomes = (): unknown[] =>
   ConnectionDiagnostics.recentEvents()
     .filter((e) => e.event === 'foreground_notice_decision')
     .map((e) => e.outcome);
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  for (const controller of created.splice(0)) if (!controller.disposed) controller.dispose();
+  jest.useRealTimers();
+});
 
 describe('ChatInboxNoticeController', () => {
   it.each<[string, (w: World) => void, MessageItem, string]>([

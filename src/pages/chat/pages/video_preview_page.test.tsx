@@ -145,7 +145,11 @@ describe('leaving the video page', () => {
   it('on a platform view whose frame capture answers too late, the exit records the failure, fades, stops and pops', async () => {
     const record = jest.spyOn(ConnectionDiagnostics, 'record');
     mem.device.device = { ...mem.device.device, manufacturer: 'HUAWEI' };
-    mem.videoSnapshot.answer = () => new Promise((resolve) => setTimeout(() => resolve(new Uint8Array([1, 2, 3])), 1000));
+    let late: ReturnType<typeof setTimeout> | undefined;
+    mem.videoSnapshot.answer = () =>
+      new Promise((resolve) => {
+        late = setTimeout(() => resolve(new Uint8Array([1, 2, 3])), 1000);
+      });
     const player = await open();
     expect(player.viewType).toBe('platformView');
     fireEvent.press(screen.getByTestId('video_close'));
@@ -157,6 +161,7 @@ describe('leaving the video page', () => {
     expect(mem.videoSnapshot.calls).toEqual([player.playerId]);
     expect(player.disposed).toBe(true);
     expect(SystemUiUtil.mode).toBe('edgeToEdge');
+    clearTimeout(late);
   });
 
   it('a capture that reads every view (the browser) freezes the frame of a texture player too', async () => {
