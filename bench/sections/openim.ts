@@ -1,7 +1,9 @@
 /**
  * The app's OpenIM protocol client against the stand-in's gateway, in one process: send to
- * receive between two of our clients (each on its own sql.js store) beside a raw WebSocket echo of
- * a frame of the same size on the same loopback, the target being a median within 3x the echo; a
+ * receive between two of our clients (each on its own sql.js store) beside two peers in the same
+ * run — the official OpenIM JavaScript client on the same gateway (target: our p50 within 1.5x) and
+ * a minimal peer of two WebSocket hops and one INSERT at each end (within 3x) — and a raw WebSocket
+ * echo of a frame of the same size on the same loopback, the target being a median within 3x; a
  * first sync of 10,000 messages across 100 conversations on a new device; and the local store's
  * history page of 40 at 100,000 messages (the store's own figure) beside its 5 ms ceiling; and a
  * device coming back to a list of 5,000 friends after 10 changes made elsewhere, the bytes the
@@ -19,6 +21,8 @@ import { RelationPath } from '../../src/platform/im/openim/relation_lists';
 import { sampleStats, type SampleStats } from '../sample_stats';
 import { measureStorePage, STORE_PAGE_CEILING_MS } from './im_store';
 import { echoRoundTrips } from '../websocket_echo';
+import { minimalRoundTrips } from '../minimal_peer';
+import { officialRoundTrips } from '../official_peer';
 import { installSqlCounter, sqlCountOf, statementTally, topStatements, type SqlCount } from '../sql_counter';
 
 const SQL_TARGET = 5;
@@ -28,6 +32,8 @@ let sendTally: [string, number][] = [];
 const MESSAGES = Number(process.env.BENCH_OPENIM_MESSAGES ?? 500);
 const WARM_UP = 30;
 const ECHO_TARGET = 3;
+const OFFICIAL_TARGET = 1.5;
+const MINIMAL_TARGET = 3;
 const SYNC_PEERS = 100;
 const SYNC_PER_PEER = 100;
 const LIST_FRIENDS = 5_000;
@@ -242,11 +248,27 @@ export async function run(): Promise<void> {
   const kit = await startOpenImKit();
   try {
     const { samples, frameBytes, sender, receiver } = await sendToReceive(kit, KIT_USERS);
+    const officialUsers = ['bench-official-a', 'bench-official-b'].map((userID) => {
+      kit.standin.im.engine.registerUser({ userID, nickname: userID });
+      return { userID, token: kit.token(userID, `official_${userID}`) };
+    });
+    const urls = { wsAddr: `${kit.standin.url.replace(/^http/, 'ws')}/ws`, apiAddr: `${kit.standin.url}/openim` };
+    const official = sampleStats(await officialRoundTrips(urls, officialUsers[0], officialUsers[1], MESSAGES, WARM_UP));
+    const minimal = sampleStats(await minimalRoundTrips(MESSAGES, WARM_UP));
     const echo = await echoRoundTrips(frameBytes, MESSAGES);
     const s = sampleStats(samples);
     const e = sampleStats(echo);
     const ratio = s.median / e.median;
     console.log(line('send to receive over the gateway (our client both sides)', s));
+    console.log(line('the official OpenIM client both sides, same gateway', official));
+    console.log(line('minimal peer: two WebSocket hops and one INSERT at each end', minimal));
+    const against = (what: string, peer: SampleStats, target: number) => {
+      const p50 = s.median / peer.median;
+      const p95 = s.p95 / peer.p95;
+      return `  against ${what}: p50 ${p50.toFixed(2)}x, p95 ${p95.toFixed(2)}x — target ≤ ${target}x${p50 <= target ? ': met' : ': MISSED'}`;
+    };
+    console.log(against('the official client', official, OFFICIAL_TARGET));
+    console.log(against('the minimal peer', minimal, MINIMAL_TARGET));
     console.log(line(`raw WebSocket echo of ${frameBytes} bytes, same loopback`, e));
     console.log(`  median ratio ${ratio.toFixed(1)}x the echo — target within ${ECHO_TARGET}x${ratio <= ECHO_TARGET ? '' : ' MISSED'}`);
     const sql = (side: string, c: SqlCount) =>
