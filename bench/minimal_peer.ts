@@ -48,8 +48,14 @@ function connect(url: string): Promise<WebSocket> {
   });
 }
 
-/** `count` messages after `warmUp` unmeasured ones, one after another; texts padded to `textChars`. */
-export async function minimalRoundTrips(count: number, warmUp: number, textChars = 16): Promise<number[]> {
+/** A sender and a receiver on one relay; `trips` measures messages from one to the other, one after another. */
+export interface MinimalPair {
+  trips(count: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** The pair, each end on a store of its own; texts padded to `textChars`. */
+export async function openMinimalPair(textChars = 16): Promise<MinimalPair> {
   const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => relay.once('listening', () => resolve()));
   const sockets: WebSocket[] = [];
@@ -71,21 +77,26 @@ export async function minimalRoundTrips(count: number, warmUp: number, textChars
     const frame = JSON.parse(String(data)) as Frame;
     void insert(receiverDb, frame, 'received').then(() => arrived?.());
   });
-  const samples: number[] = [];
-  try {
-    for (let i = 0; i < count + warmUp; i++) {
-      const t0 = performance.now();
-      const frame: Frame = { conversationID: 'si_a_b', clientMsgID: `minimal-${i}`, seq: i + 1, sendID: 'a', sendTime: Date.now(), text: `bench message ${i}`.padEnd(textChars, '.') };
-      const done = new Promise<void>((resolve) => (arrived = resolve));
-      await insert(senderDb, frame, 'sent');
-      sender.send(JSON.stringify(frame));
-      await done;
-      if (i >= warmUp) samples.push(performance.now() - t0);
-    }
-  } finally {
-    sender.close();
-    receiver.close();
-    await new Promise<void>((resolve) => relay.close(() => resolve()));
-  }
-  return samples;
+  let sent = 0;
+  return {
+    async trips(count) {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const n = sent++;
+        const t0 = performance.now();
+        const frame: Frame = { conversationID: 'si_a_b', clientMsgID: `minimal-${n}`, seq: n + 1, sendID: 'a', sendTime: Date.now(), text: `bench message ${n}`.padEnd(textChars, '.') };
+        const done = new Promise<void>((resolve) => (arrived = resolve));
+        await insert(senderDb, frame, 'sent');
+        sender.send(JSON.stringify(frame));
+        await done;
+        samples.push(performance.now() - t0);
+      }
+      return samples;
+    },
+    async close() {
+      sender.close();
+      receiver.close();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
 }

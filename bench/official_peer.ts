@@ -59,39 +59,41 @@ async function signIn(account: OfficialAccount, urls: { wsAddr: string; apiAddr:
   return client;
 }
 
-/** `count` texts from `from` to `to` after `warmUp` unmeasured ones, one after another. */
-export async function officialRoundTrips(
-  urls: { wsAddr: string; apiAddr: string },
-  from: OfficialAccount,
-  to: OfficialAccount,
-  count: number,
-  warmUp: number,
-): Promise<number[]> {
+/** A sender and a receiver signed in; `trips` measures texts from one to the other, one after another. */
+export interface OfficialPair {
+  trips(count: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+export async function openOfficialPair(urls: { wsAddr: string; apiAddr: string }, from: OfficialAccount, to: OfficialAccount): Promise<OfficialPair> {
   installBrowserSocket();
-  return quietly(async () => {
-    const a = await signIn(from, urls);
-    const b = await signIn(to, urls);
-    const waiting = new Map<string, () => void>();
-    const onMessages = ({ data }: { data: MessageItem[] }): void => {
-      for (const m of data) waiting.get(m.clientMsgID)?.();
-    };
-    b.on(CbEvents.OnRecvNewMessages, onMessages as (event: { data: never }) => void);
-    const samples: number[] = [];
-    try {
-      for (let i = 0; i < count + warmUp; i++) {
-        const t0 = performance.now();
-        const { data: message } = await a.createTextMessage(`bench message ${i}`);
-        const arrived = new Promise<void>((resolve) => waiting.set(message.clientMsgID, resolve));
-        await a.sendMessage({ recvID: to.userID, groupID: '', message });
-        await arrived;
-        if (i >= warmUp) samples.push(performance.now() - t0);
-        waiting.delete(message.clientMsgID);
-      }
-    } finally {
-      b.off(CbEvents.OnRecvNewMessages, onMessages as (event: { data: never }) => void);
-      await a.logout().catch(() => undefined);
-      await b.logout().catch(() => undefined);
-    }
-    return samples;
-  });
+  const [a, b] = await quietly(async () => [await signIn(from, urls), await signIn(to, urls)] as const);
+  const waiting = new Map<string, () => void>();
+  const onMessages = ({ data }: { data: MessageItem[] }): void => {
+    for (const m of data) waiting.get(m.clientMsgID)?.();
+  };
+  b.on(CbEvents.OnRecvNewMessages, onMessages as (event: { data: never }) => void);
+  let sent = 0;
+  return {
+    trips: (count) =>
+      quietly(async () => {
+        const samples: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const t0 = performance.now();
+          const { data: message } = await a.createTextMessage(`bench message ${sent++}`);
+          const arrived = new Promise<void>((resolve) => waiting.set(message.clientMsgID, resolve));
+          await a.sendMessage({ recvID: to.userID, groupID: '', message });
+          await arrived;
+          samples.push(performance.now() - t0);
+          waiting.delete(message.clientMsgID);
+        }
+        return samples;
+      }),
+    close: () =>
+      quietly(async () => {
+        b.off(CbEvents.OnRecvNewMessages, onMessages as (event: { data: never }) => void);
+        await a.logout().catch(() => undefined);
+        await b.logout().catch(() => undefined);
+      }),
+  };
 }

@@ -58,6 +58,8 @@ export interface PreparedConversations {
   ids: string[];
   held: ReadonlyMap<string, ConversationItem>;
   created: ReadonlyMap<string, ConversationItem>;
+  /** Conversations with messages that are neither held nor created (`create: false`). */
+  unheld: readonly string[];
   states: ReadonlyMap<string, SeqState> | null;
   /** Read seqs that move in the same write (an own message read everything before it), by conversation. */
   readFloors: Map<string, number>;
@@ -250,19 +252,25 @@ export class OpenImConversations {
    * What bringing the conversations of `messages` up to date needs before their messages are
    * written: the records held (and new ones, named, for the conversations not held yet) and, when
    * unread messages are counted, the seq states. `applyPrepared` then works in memory, so the
-   * records can go into the messages' own write.
+   * records can go into the messages' own write. With `create: false` a conversation not held is
+   * left out (named in `unheld`): naming a new one waits on the network.
    */
   async prepareManyLocked(
     conversationIDs: readonly string[],
     messages: ReadonlyMap<string, readonly MessageItem[]>,
-    options: { countUnread: boolean },
+    options: { countUnread: boolean; create?: boolean },
   ): Promise<PreparedConversations> {
     const ids = conversationIDs.filter((id) => (messages.get(id)?.length ?? 0) > 0);
     const held = new Map((ids.length > 0 ? await this.ctx.store.getConversations(ids) : []).map((c) => [c.conversationID, c]));
     const states = options.countUnread && ids.length > 0 ? await this.ctx.store.getSeqStates(ids) : null;
     const created = new Map<string, ConversationItem>();
+    const unheld: string[] = [];
     for (const conversationID of ids) {
       if (held.has(conversationID)) continue;
+      if (options.create === false) {
+        unheld.push(conversationID);
+        continue;
+      }
       const list = messages.get(conversationID)!;
       const sample = list[list.length - 1]!;
       const session = sessionOf(conversationID);
@@ -270,7 +278,7 @@ export class OpenImConversations {
       const sourceID = type === SessionType.Group ? sample.groupID : sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
       created.set(conversationID, await this.createLocked(conversationID, type, sourceID));
     }
-    return { ids: [...conversationIDs], held, created, states, readFloors: new Map() };
+    return { ids: [...conversationIDs], held, created, unheld, states, readFloors: new Map() };
   }
 
   /**

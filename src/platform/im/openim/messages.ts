@@ -90,12 +90,20 @@ export class OpenImMessages {
         if (!placement.stored && placement.newestSendTime !== null && placement.newestSendTime >= message.sendTime) {
           message.sendTime = placement.newestSendTime + 1;
         }
-        // The message and its conversation's newest in one transaction.
+        // The message and its conversation's newest in one transaction; the first message of a new
+        // conversation is stored before the conversation's name is asked for.
+        const write = [{ conversationID, item: message, origin: 'live' as const }];
         const messages = new Map([[conversationID, [message]]]);
-        const prepared = await this.conversations.prepareManyLocked([conversationID], messages, { countUnread: false });
-        const { writes, changes } = this.conversations.applyPrepared(prepared, messages);
-        await this.ctx.store.putMessages([{ conversationID, item: message, origin: 'live' }], [], () => writes);
-        const change = changes.get(conversationID)!;
+        const prepared = await this.conversations.prepareManyLocked([conversationID], messages, { countUnread: false, create: false });
+        let change: { changed: ConversationItem[]; created: ConversationItem[] };
+        if (prepared.unheld.length === 0) {
+          const { writes, changes } = this.conversations.applyPrepared(prepared, messages);
+          await this.ctx.store.putMessages(write, [], () => writes);
+          change = changes.get(conversationID)!;
+        } else {
+          await this.ctx.store.putMessages(write);
+          change = await this.conversations.applyMessagesLocked(conversationID, [message], { countUnread: false });
+        }
         await this.conversations.announceLocked(change.changed, change.created);
       });
     }

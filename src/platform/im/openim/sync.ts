@@ -275,26 +275,31 @@ export class OpenImSync {
       }
     }
     // The conversation records follow from what the write inserts, in the same transaction; what
-    // they need is read before it (the read seq an own message moves is counted as moved).
+    // they need is read before it (the read seq an own message moves is counted as moved). A new
+    // conversation's record waits for its name: its messages are stored first, as received.
+    const countUnread = announce === 'live';
     const prepared = await this.conversations.prepareManyLocked(
       parsed.map((p) => p.conversationID),
       new Map(parsed.map((p) => [p.conversationID, p.items])),
-      { countUnread: announce === 'live' },
+      { countUnread, create: false },
     );
+    const fold = prepared.unheld.length === 0;
     for (const p of parsed) if (p.ownSeq > 0) prepared.readFloors.set(p.conversationID, p.ownSeq);
     const inserted = new Map<string, MessageItem[]>(parsed.map((p) => [p.conversationID, []]));
     let changes = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
     const result = await this.ctx.store.putMessages(
       parsed.flatMap((p) => p.items.map((item) => ({ conversationID: p.conversationID, item, origin }))),
       entries.flatMap((e) => e.heldRanges),
-      (written) => {
-        for (const w of written.inserted) inserted.get(w.conversationID)?.push(w.item);
-        const applied = this.conversations.applyPrepared(prepared, inserted);
-        changes = applied.changes;
-        return applied.writes;
-      },
+      fold
+        ? (written) => {
+            for (const w of written.inserted) inserted.get(w.conversationID)?.push(w.item);
+            const applied = this.conversations.applyPrepared(prepared, inserted);
+            changes = applied.changes;
+            return applied.writes;
+          }
+        : undefined,
     );
-    void result;
+    if (!fold) for (const w of result.inserted) inserted.get(w.conversationID)?.push(w.item);
     if (announce) {
       const event = announce === 'offline' ? 'onRecvOfflineNewMessage' : 'onRecvNewMessage';
       for (const p of parsed) {
@@ -316,6 +321,7 @@ export class OpenImSync {
     for (const p of parsed) {
       if (p.readBefore.size > 0) await this.notifications.ownSeqsKnownLocked(p.conversationID, p.own, p.readBefore);
     }
+    if (!fold) changes = await this.conversations.applyManyLocked(inserted, { countUnread });
     for (const id of readMoved) {
       const recounted = await this.conversations.recountLocked(id);
       const change = changes.get(id);

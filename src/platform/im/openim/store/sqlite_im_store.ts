@@ -222,9 +222,6 @@ export class SqliteImStore implements ImStore {
     );
   }
 
-
-
-
   private async readMessages(where: string, ...params: (string | number)[]): Promise<StoredMessage[]> {
     const rows = await this.db.getAllAsync<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}`, ...params);
     return rows.map(storedOf).filter((m): m is StoredMessage => m !== null);
