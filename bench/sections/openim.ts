@@ -136,7 +136,13 @@ async function sendToReceive(
       for (let k = 0; k < pairs.length; k++) {
         const which = (k + round) % pairs.length;
         const count = Math.min(perRound, MESSAGES - samples[which]!.length);
+        // The minimal peer's statements run on the same SQLite: the tally of ours leaves them out.
+        const tally = pairs[which] === minimal ? new Map(statementTally) : null;
         samples[which]!.push(...(await pairs[which]!.trips(count)));
+        if (tally) {
+          statementTally.clear();
+          for (const [text, n] of tally) statementTally.set(text, n);
+        }
       }
     }
     sendTally = topStatements(12);
