@@ -106,7 +106,7 @@ module.exports = defineConfig([
   {
     // The official messaging client is GPL: only its contract test may load it, never the app.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['standin/openim/official_client.contract.test.ts'],
+    ignores: ['standin/openim/official_client.contract.test.ts', 'bench/official_peer.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [{ name: '@openim/client-sdk', message: 'Only the contract test may use the official client.' }] }],
     },

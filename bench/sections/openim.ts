@@ -1,7 +1,10 @@
 /**
  * The app's OpenIM protocol client against the stand-in's gateway, in one process: send to
- * receive between two of our clients (each on its own sql.js store) beside a raw WebSocket echo of
- * a frame of the same size on the same loopback, the target being a median within 3x the echo; a
+ * receive between two of our clients (each on its own sql.js store) beside two peers taking turns
+ * with it in the same run — the official OpenIM JavaScript client on the same gateway (target: our
+ * p50 within 1.5x) and a minimal peer of two WebSocket hops and one INSERT at each end (within 3x),
+ * with the SQL statements each side runs per message (target at most 5) — and a raw WebSocket
+ * echo of a frame of the same size on the same loopback, the target being a median within 3x; a
  * first sync of 10,000 messages across 100 conversations on a new device; and the local store's
  * history page of 40 at 100,000 messages (the store's own figure) beside its 5 ms ceiling; and a
  * device coming back to a list of 5,000 friends after 10 changes made elsewhere, the bytes the
@@ -19,6 +22,8 @@ import { RelationPath } from '../../src/platform/im/openim/relation_lists';
 import { sampleStats, type SampleStats } from '../sample_stats';
 import { measureStorePage, STORE_PAGE_CEILING_MS } from './im_store';
 import { echoRoundTrips } from '../websocket_echo';
+import { openMinimalPair } from '../minimal_peer';
+import { openOfficialPair } from '../official_peer';
 import { installSqlCounter, sqlCountOf, statementTally, topStatements, type SqlCount } from '../sql_counter';
 
 const SQL_TARGET = 5;
@@ -27,7 +32,11 @@ let sendTally: [string, number][] = [];
 
 const MESSAGES = Number(process.env.BENCH_OPENIM_MESSAGES ?? 500);
 const WARM_UP = 30;
+/** The turns the three senders take; each sends MESSAGES / ROUNDS texts a turn. */
+const ROUNDS = 5;
 const ECHO_TARGET = 3;
+const OFFICIAL_TARGET = 1.5;
+const MINIMAL_TARGET = 3;
 const SYNC_PEERS = 100;
 const SYNC_PER_PEER = 100;
 const LIST_FRIENDS = 5_000;
@@ -41,10 +50,17 @@ function line(name: string, s: SampleStats): string {
   return `${name}: median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, max ${s.max.toFixed(2)} ms (n=${s.n})`;
 }
 
-async function sendToReceive(
+/** Three ways of sending texts from one party to another, measured in turns over the same run. */
+interface Pair {
+  trips(count: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** Our client on both sides; its statements are counted per connection from the first measured trip. */
+async function ourPair(
   kit: OpenImKit,
   ids: { ming: string; hong: string },
-): Promise<{ samples: number[]; frameBytes: number; sender: SqlCount; receiver: SqlCount }> {
+): Promise<Pair & { frameBytes: () => number; startCounting: () => void; counts: (messages: number) => { sender: SqlCount; receiver: SqlCount } }> {
   const { kitSession } = await import('../../testing/openim_kit');
   const a = await kit.signIn(ids.ming);
   const b = await kit.signIn(ids.hong);
@@ -57,32 +73,84 @@ async function sendToReceive(
   b.client.addEventSink(({ event, payload }) => {
     if (event === 'onRecvNewMessage') waiting.get((payload as MessageItem).clientMsgID)?.();
   });
-  const samples: number[] = [];
   let frameBytes = 0;
-  for (let i = 0; i < MESSAGES + WARM_UP; i++) {
-    const t0 = performance.now();
-    const message = await a.client.createTextMessage(`bench message ${i}`);
-    const arrived = new Promise<void>((resolve) => waiting.set(message.clientMsgID, resolve));
-    await a.client.sendMessage({ message, recvID: ids.hong, groupID: '' });
-    await arrived;
-    if (i >= WARM_UP) samples.push(performance.now() - t0);
-    if (i === WARM_UP - 1) {
+  let sent = 0;
+  const per = (now: SqlCount, from: SqlCount, messages: number): SqlCount => ({
+    statements: (now.statements - from.statements) / messages,
+    commits: (now.commits - from.commits) / messages,
+  });
+  return {
+    async trips(count) {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t0 = performance.now();
+        const message = await a.client.createTextMessage(`bench message ${sent++}`);
+        const arrived = new Promise<void>((resolve) => waiting.set(message.clientMsgID, resolve));
+        await a.client.sendMessage({ message, recvID: ids.hong, groupID: '' });
+        await arrived;
+        samples.push(performance.now() - t0);
+        frameBytes = Math.max(frameBytes, JSON.stringify(message).length);
+        waiting.delete(message.clientMsgID);
+      }
+      // What the catch-up after the last send still stores is counted with it.
+      await a.client.idle();
+      return samples;
+    },
+    frameBytes: () => frameBytes,
+    startCounting() {
       fromA = { ...sqlA };
       fromB = { ...sqlB };
       statementTally.clear();
+    },
+    counts: (messages) => ({ sender: per(sqlA, fromA, messages), receiver: per(sqlB, fromB, messages) }),
+    async close() {
+      await a.client.logout();
+      await b.client.logout();
+    },
+  };
+}
+
+/**
+ * Our client, the official one and the minimal peer, each warmed up, then in turns of
+ * `MESSAGES / ROUNDS` texts (the order rotating), so that a change in the machine's load meets all three.
+ */
+async function sendToReceive(
+  kit: OpenImKit,
+  ids: { ming: string; hong: string },
+): Promise<{ ours: number[]; official: number[]; minimal: number[]; frameBytes: number; sender: SqlCount; receiver: SqlCount }> {
+  const ours = await ourPair(kit, ids);
+  const officialUsers = ['bench-official-a', 'bench-official-b'].map((userID) => {
+    kit.standin.im.engine.registerUser({ userID, nickname: userID });
+    return { userID, token: kit.token(userID, `official_${userID}`) };
+  });
+  const urls = { wsAddr: `${kit.standin.url.replace(/^http/, 'ws')}/ws`, apiAddr: `${kit.standin.url}/openim` };
+  const official = await openOfficialPair(urls, officialUsers[0]!, officialUsers[1]!);
+  const minimal = await openMinimalPair();
+  const pairs: Pair[] = [ours, official, minimal];
+  const samples: number[][] = [[], [], []];
+  try {
+    for (const pair of pairs) await pair.trips(WARM_UP);
+    ours.startCounting();
+    const perRound = Math.ceil(MESSAGES / ROUNDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < pairs.length; k++) {
+        const which = (k + round) % pairs.length;
+        const count = Math.min(perRound, MESSAGES - samples[which]!.length);
+        // The minimal peer's statements run on the same SQLite: the tally of ours leaves them out.
+        const tally = pairs[which] === minimal ? new Map(statementTally) : null;
+        samples[which]!.push(...(await pairs[which]!.trips(count)));
+        if (tally) {
+          statementTally.clear();
+          for (const [text, n] of tally) statementTally.set(text, n);
+        }
+      }
     }
-    frameBytes = Math.max(frameBytes, JSON.stringify(message).length);
-    waiting.delete(message.clientMsgID);
+    sendTally = topStatements(12);
+    const { sender, receiver } = ours.counts(MESSAGES);
+    return { ours: samples[0]!, official: samples[1]!, minimal: samples[2]!, frameBytes: ours.frameBytes(), sender, receiver };
+  } finally {
+    for (const pair of pairs) await pair.close();
   }
-  // What the catch-up after the last send still stores is counted with it.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const per = (now: SqlCount, from: SqlCount): SqlCount => ({ statements: (now.statements - from.statements) / MESSAGES, commits: (now.commits - from.commits) / MESSAGES });
-  sendTally = topStatements(12);
-  const sender = per(sqlA, fromA);
-  const receiver = per(sqlB, fromB);
-  await a.client.logout();
-  await b.client.logout();
-  return { samples, frameBytes, sender, receiver };
 }
 
 /** 100 peers each leave 100 messages for one user, who then signs in on a new device. */
@@ -241,12 +309,24 @@ export async function run(): Promise<void> {
   const { startOpenImKit, KIT_USERS } = await import('../../testing/openim_kit');
   const kit = await startOpenImKit();
   try {
-    const { samples, frameBytes, sender, receiver } = await sendToReceive(kit, KIT_USERS);
+    const sent = await sendToReceive(kit, KIT_USERS);
+    const { frameBytes, sender, receiver } = sent;
+    const official = sampleStats(sent.official);
+    const minimal = sampleStats(sent.minimal);
     const echo = await echoRoundTrips(frameBytes, MESSAGES);
-    const s = sampleStats(samples);
+    const s = sampleStats(sent.ours);
     const e = sampleStats(echo);
     const ratio = s.median / e.median;
     console.log(line('send to receive over the gateway (our client both sides)', s));
+    console.log(line('the official OpenIM client both sides, same gateway', official));
+    console.log(line('minimal peer: two WebSocket hops and one INSERT at each end', minimal));
+    const against = (what: string, peer: SampleStats, target: number) => {
+      const p50 = s.median / peer.median;
+      const p95 = s.p95 / peer.p95;
+      return `  against ${what}: p50 ${p50.toFixed(2)}x, p95 ${p95.toFixed(2)}x — target ≤ ${target}x${p50 <= target ? ': met' : ': MISSED'}`;
+    };
+    console.log(against('the official client', official, OFFICIAL_TARGET));
+    console.log(against('the minimal peer', minimal, MINIMAL_TARGET));
     console.log(line(`raw WebSocket echo of ${frameBytes} bytes, same loopback`, e));
     console.log(`  median ratio ${ratio.toFixed(1)}x the echo — target within ${ECHO_TARGET}x${ratio <= ECHO_TARGET ? '' : ' MISSED'}`);
     const sql = (side: string, c: SqlCount) =>

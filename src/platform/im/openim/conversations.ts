@@ -53,6 +53,18 @@ export interface ConversationName {
   faceURL: string;
 }
 
+/** What `OpenImConversations.prepareManyLocked` read for `applyPrepared`. */
+export interface PreparedConversations {
+  ids: string[];
+  held: ReadonlyMap<string, ConversationItem>;
+  created: ReadonlyMap<string, ConversationItem>;
+  /** Conversations with messages that are neither held nor created (`create: false`). */
+  unheld: readonly string[];
+  states: ReadonlyMap<string, SeqState> | null;
+  /** Read seqs that move in the same write (an own message read everything before it), by conversation. */
+  readFloors: Map<string, number>;
+}
+
 /** A friend's remark and profile as the device's friend list holds them, or null for a non-friend. */
 export type FriendLookup = (userID: string) => Promise<{ remark: string; nickname: string; faceURL: string } | null>;
 
@@ -230,44 +242,83 @@ export class OpenImConversations {
     messages: ReadonlyMap<string, MessageItem[]>,
     options: { countUnread: boolean },
   ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
-    const out = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
-    const ids = [...messages.keys()].filter((id) => (messages.get(id)?.length ?? 0) > 0);
-    for (const id of messages.keys()) out.set(id, { changed: [], created: [] });
-    if (ids.length === 0) return out;
-    const held = new Map((await this.ctx.store.getConversations(ids)).map((c) => [c.conversationID, c]));
-    const states = options.countUnread ? await this.ctx.store.getSeqStates(ids) : null;
-    const writes: ConversationItem[] = [];
+    const prepared = await this.prepareManyLocked([...messages.keys()], messages, options);
+    const { writes, changes } = this.applyPrepared(prepared, messages);
+    await this.ctx.store.putConversations(writes);
+    return changes;
+  }
+
+  /**
+   * What bringing the conversations of `messages` up to date needs before their messages are
+   * written: the records held (and new ones, named, for the conversations not held yet) and, when
+   * unread messages are counted, the seq states. `applyPrepared` then works in memory, so the
+   * records can go into the messages' own write. With `create: false` a conversation not held is
+   * left out (named in `unheld`): naming a new one waits on the network.
+   */
+  async prepareManyLocked(
+    conversationIDs: readonly string[],
+    messages: ReadonlyMap<string, readonly MessageItem[]>,
+    options: { countUnread: boolean; create?: boolean },
+  ): Promise<PreparedConversations> {
+    const ids = conversationIDs.filter((id) => (messages.get(id)?.length ?? 0) > 0);
+    const held = new Map((ids.length > 0 ? await this.ctx.store.getConversations(ids) : []).map((c) => [c.conversationID, c]));
+    const states = options.countUnread && ids.length > 0 ? await this.ctx.store.getSeqStates(ids) : null;
+    const created = new Map<string, ConversationItem>();
+    const unheld: string[] = [];
     for (const conversationID of ids) {
-      const list = messages.get(conversationID)!;
-      let item = held.get(conversationID);
-      let isNew = false;
-      if (!item) {
-        const sample = list[list.length - 1];
-        const session = sessionOf(conversationID);
-        const type = session?.conversationType ?? sample.sessionType;
-        const sourceID =
-          type === SessionType.Group ? sample.groupID : sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
-        item = await this.createLocked(conversationID, type, sourceID);
-        isNew = true;
+      if (held.has(conversationID)) continue;
+      if (options.create === false) {
+        unheld.push(conversationID);
+        continue;
       }
+      const list = messages.get(conversationID)!;
+      const sample = list[list.length - 1]!;
+      const session = sessionOf(conversationID);
+      const type = session?.conversationType ?? sample.sessionType;
+      const sourceID = type === SessionType.Group ? sample.groupID : sample.sendID === this.ctx.selfID ? sample.recvID : sample.sendID;
+      created.set(conversationID, await this.createLocked(conversationID, type, sourceID));
+    }
+    return { ids: [...conversationIDs], held, created, unheld, states, readFloors: new Map() };
+  }
+
+  /**
+   * The records after `messages` (the ones stored, by conversation) on what `prepared` read: the
+   * records to write and the changes by conversation. Reads nothing.
+   */
+  applyPrepared(
+    prepared: PreparedConversations,
+    messages: ReadonlyMap<string, readonly MessageItem[]>,
+  ): { writes: ConversationItem[]; changes: Map<string, { changed: ConversationItem[]; created: ConversationItem[] }> } {
+    const changes = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
+    const writes: ConversationItem[] = [];
+    for (const id of prepared.ids) changes.set(id, { changed: [], created: [] });
+    for (const conversationID of prepared.ids) {
+      const list = messages.get(conversationID) ?? [];
+      if (list.length === 0) continue;
+      const heldItem = prepared.held.get(conversationID);
+      const fresh = prepared.created.get(conversationID);
+      // Each application works on a copy: the prepared records stay as read.
+      const base = heldItem ?? fresh;
+      if (!base) continue;
+      const item: ConversationItem = { ...base };
       const newest = list.reduce((a, b) => (b.sendTime >= a.sendTime ? b : a));
       if (newest.sendTime >= item.latestMsgSendTime || item.latestMsg === '') {
         item.latestMsg = latestMsgText(newest);
         item.latestMsgSendTime = newest.sendTime;
       }
-      if (states) {
-        const state = states.get(conversationID)!;
+      const state = prepared.states?.get(conversationID);
+      if (state) {
+        const readSeq = Math.max(state.hasReadSeq, prepared.readFloors.get(conversationID) ?? 0);
         for (const m of list) {
-          if (m.sendID === this.ctx.selfID || m.msgFrom !== MsgFrom.User || m.seq <= state.hasReadSeq) continue;
+          if (m.sendID === this.ctx.selfID || m.msgFrom !== MsgFrom.User || m.seq <= readSeq) continue;
           item.unreadCount += 1;
           item.groupAtType = atTypeAfter(item.groupAtType, m, this.ctx.selfID);
         }
       }
       writes.push(item);
-      out.set(conversationID, isNew ? { changed: [], created: [item] } : { changed: [item], created: [] });
+      changes.set(conversationID, heldItem ? { changed: [item], created: [] } : { changed: [], created: [item] });
     }
-    await this.ctx.store.putConversations(writes);
-    return out;
+    return { writes, changes };
   }
 
   /**

@@ -82,12 +82,28 @@ export class OpenImMessages {
       await this.ctx.serial(async () => {
         // A new message comes after everything the conversation holds, whatever the two clocks say:
         // should it fail, it keeps this time, and stays where it was made among the messages sent.
-        const placement = await this.ctx.store.sendPlacement(conversationID, message.clientMsgID);
+        // Only a resend (a failed message) may be stored already and keep its place.
+        const placement =
+          params.message.status === MessageStatus.Failed
+            ? await this.ctx.store.sendPlacement(conversationID, message.clientMsgID)
+            : { stored: false, newestSendTime: await this.ctx.store.newestSendTime(conversationID) };
         if (!placement.stored && placement.newestSendTime !== null && placement.newestSendTime >= message.sendTime) {
           message.sendTime = placement.newestSendTime + 1;
         }
-        await this.ctx.store.putMessages([{ conversationID, item: message, origin: 'live' }]);
-        const change = await this.conversations.applyMessagesLocked(conversationID, [message], { countUnread: false });
+        // The message and its conversation's newest in one transaction; the first message of a new
+        // conversation is stored before the conversation's name is asked for.
+        const write = [{ conversationID, item: message, origin: 'live' as const }];
+        const messages = new Map([[conversationID, [message]]]);
+        const prepared = await this.conversations.prepareManyLocked([conversationID], messages, { countUnread: false, create: false });
+        let change: { changed: ConversationItem[]; created: ConversationItem[] };
+        if (prepared.unheld.length === 0) {
+          const { writes, changes } = this.conversations.applyPrepared(prepared, messages);
+          await this.ctx.store.putMessages(write, [], () => writes);
+          change = changes.get(conversationID)!;
+        } else {
+          await this.ctx.store.putMessages(write);
+          change = await this.conversations.applyMessagesLocked(conversationID, [message], { countUnread: false });
+        }
         await this.conversations.announceLocked(change.changed, change.created);
       });
     }
@@ -120,14 +136,11 @@ export class OpenImMessages {
 
   private keepOutcome(conversationID: string, message: MessageItem, status: 'failed' | 'succeeded'): Promise<void> {
     return this.ctx.serial(async () => {
-      const [stored] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
-      // The pulled copy may already hold the seq the reply does not carry.
+      // One write; the pulled copy may already hold the seq the reply does not carry, and the
+      // peer's receipt may have marked it read meanwhile: the row keeps both, and so does the item.
+      const stored = await this.ctx.store.setSendOutcome(conversationID, message);
       if (stored && stored.seq > 0) message.seq = stored.seq;
-      // And the read mark the peer's receipt may have put on it meanwhile.
       if (stored?.isRead) message.isRead = true;
-      // The item carries its outcome already; only a known seq needs the status call, which holds it.
-      await this.ctx.store.updateMessage(conversationID, message);
-      if (message.seq > 0) await this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, status);
       const item = await this.ctx.store.getConversation(conversationID);
       if (!item) return;
       const isLatest = readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID;

@@ -211,3 +211,46 @@ describe('seqs of own sends', () => {
     expect(await a.client.getMultipleConversation([MING_HONG]).then(([c]) => c?.unreadCount)).toBe(0);
   });
 });
+
+describe('sends across a restart', () => {
+  interface StoreFile {
+    runAsync(sql: string, ...params: (string | number)[]): Promise<unknown>;
+  }
+  /** The file of a device's message store (the test database stays readable after the app closes it). */
+  const fileOf = (d: KitDevice) => (kitSession(d).store as unknown as { db: StoreFile }).db;
+  const dropHeldSeqs = (file: StoreFile) => file.runAsync("UPDATE seq_states SET ranges = '[]' WHERE conversation_id = ?", MING_HONG);
+
+  it.each<[string, (file: StoreFile, clientMsgID: string) => Promise<unknown>]>([
+    ['before its seq was held', dropHeldSeqs],
+    [
+      'before its outcome was written',
+      async (file, clientMsgID) => {
+        await file.runAsync(
+          "UPDATE messages SET status = 'sending', seq = 0, server_msg_id = '', item = json_set(item, '$.status', ?, '$.seq', 0, '$.serverMsgID', '') WHERE client_msg_id = ?",
+          MessageStatus.Sending,
+          clientMsgID,
+        );
+        await dropHeldSeqs(file);
+      },
+    ],
+  ])('finds a message that reached the server once, as sent, when the app stopped %s', async (_, cutShort) => {
+    const a = await kit.signIn(ming);
+    const sent = await kitSendText(a, 'kept', { recvID: hong });
+    await a.client.idle();
+    const settled = await find(a, MING_HONG, sent.clientMsgID);
+    expect(settled?.seq).toBeGreaterThan(0);
+    const [before] = await a.client.getMultipleConversation([MING_HONG]);
+    const file = fileOf(a);
+    await a.client.logout();
+    // What the app would have left in the file, stopped at that point.
+    await cutShort(file, sent.clientMsgID);
+
+    const back = await kit.signIn(ming);
+    const copies = (await kitHistory(back, MING_HONG)).filter((m) => m.clientMsgID === sent.clientMsgID);
+    expect(copies.map((m) => [m.status, m.seq, m.serverMsgID])).toEqual([[MessageStatus.Succeed, settled!.seq, settled!.serverMsgID]]);
+    // Brought back as it was: not announced again, and the unread count unmoved.
+    expect(back.events.filter((e) => (e.payload as MessageItem | undefined)?.clientMsgID === sent.clientMsgID)).toEqual([]);
+    const [after] = await back.client.getMultipleConversation([MING_HONG]);
+    expect(after?.unreadCount).toBe(before?.unreadCount);
+  });
+});

@@ -274,12 +274,32 @@ export class OpenImSync {
         for (const m of await this.ctx.store.findMessages(p.conversationID, p.own.map((o) => o.clientMsgID))) p.readBefore.set(m.clientMsgID, m.isRead);
       }
     }
+    // The conversation records follow from what the write inserts, in the same transaction; what
+    // they need is read before it (the read seq an own message moves is counted as moved). A new
+    // conversation's record waits for its name: its messages are stored first, as received.
+    const countUnread = announce === 'live';
+    const prepared = await this.conversations.prepareManyLocked(
+      parsed.map((p) => p.conversationID),
+      new Map(parsed.map((p) => [p.conversationID, p.items])),
+      { countUnread, create: false },
+    );
+    const fold = prepared.unheld.length === 0;
+    for (const p of parsed) if (p.ownSeq > 0) prepared.readFloors.set(p.conversationID, p.ownSeq);
+    const inserted = new Map<string, MessageItem[]>(parsed.map((p) => [p.conversationID, []]));
+    let changes = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
     const result = await this.ctx.store.putMessages(
       parsed.flatMap((p) => p.items.map((item) => ({ conversationID: p.conversationID, item, origin }))),
       entries.flatMap((e) => e.heldRanges),
+      fold
+        ? (written) => {
+            for (const w of written.inserted) inserted.get(w.conversationID)?.push(w.item);
+            const applied = this.conversations.applyPrepared(prepared, inserted);
+            changes = applied.changes;
+            return applied.writes;
+          }
+        : undefined,
     );
-    const inserted = new Map<string, MessageItem[]>(parsed.map((p) => [p.conversationID, []]));
-    for (const w of result.inserted) inserted.get(w.conversationID)?.push(w.item);
+    if (!fold) for (const w of result.inserted) inserted.get(w.conversationID)?.push(w.item);
     if (announce) {
       const event = announce === 'offline' ? 'onRecvOfflineNewMessage' : 'onRecvNewMessage';
       for (const p of parsed) {
@@ -301,7 +321,7 @@ export class OpenImSync {
     for (const p of parsed) {
       if (p.readBefore.size > 0) await this.notifications.ownSeqsKnownLocked(p.conversationID, p.own, p.readBefore);
     }
-    const changes = await this.conversations.applyManyLocked(inserted, { countUnread: announce === 'live' });
+    if (!fold) changes = await this.conversations.applyManyLocked(inserted, { countUnread });
     for (const id of readMoved) {
       const recounted = await this.conversations.recountLocked(id);
       const change = changes.get(id);
@@ -430,14 +450,8 @@ export class OpenImSync {
     if (missing.length !== 1 || missing[0]![0] !== maxSeq || missing[0]![1] !== maxSeq) return false;
     // Someone else's message between the read seq and this one would leave an unread count to redo.
     if (state.hasReadSeq < maxSeq - 1) return false;
-    const [stored] = await this.ctx.store.findMessages(conversationID, [message.clientMsgID]);
-    if (!stored || stored.seq !== 0 || stored.status !== 'succeeded') return false;
-    return this.ctx.store.setMessageStatus(conversationID, message.clientMsgID, 'succeeded', {
-      seq: maxSeq,
-      serverMsgID: stored.serverMsgID || message.serverMsgID,
-      sendTime: stored.sendTime || message.sendTime,
-      readThrough: true,
-    });
+    // Only while the message is stored as succeeded and still without a seq (else a pull settles it).
+    return this.ctx.store.settleSentSeq(conversationID, message.clientMsgID, maxSeq, { serverMsgID: message.serverMsgID, sendTime: message.sendTime });
   }
 
   /** Pulls what arrived on the server above the newest held seq, up to `maxSeq`, announced as new. */

@@ -121,13 +121,34 @@ export interface ImStore {
    * back with fewer messages than asked still makes its whole range held). A seq above the
    * conversation's `maxSeq` raises it. `inserted` are the messages new to the store (the ones to
    * announce), `updated` those already stored; tombstoned or cleared ones are in neither.
+   *
+   * `conversations`, given, names the conversation records that follow from the outcome; they are
+   * written in the same transaction (a message and its conversation's newest move together).
    */
-  putMessages(messages: MessageWrite[], heldRanges?: { conversationID: string; range: SeqRange }[]): Promise<PutMessagesResult>;
+  putMessages(
+    messages: MessageWrite[],
+    heldRanges?: { conversationID: string; range: SeqRange }[],
+    conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
+  ): Promise<PutMessagesResult>;
   /**
    * Where a message about to be written as sent stands, in one read: whether the conversation holds
    * it already (a resend), and the send time of the conversation's newest message (null when none).
    */
   sendPlacement(conversationID: string, clientMsgID: string): Promise<{ stored: boolean; newestSendTime: number | null }>;
+  /** Never below the send time of the conversation's newest message (null when it holds none). */
+  newestSendTime(conversationID: string): Promise<number | null>;
+  /**
+   * Writes a send's outcome (status, server ID and send time of `item`) over the stored message in
+   * one write, keeping the seq and read mark the row took meanwhile; answers the item as it now
+   * stands, or null when the message is not stored (or tombstoned).
+   */
+  setSendOutcome(conversationID: string, item: MessageItem): Promise<MessageItem | null>;
+  /**
+   * Gives a sent message, succeeded and still without a seq, its seq (and the server ID and send
+   * time of `fallback` where the row has none); the seq is held, and the read seq moves up to it, as
+   * the server counts an own message. false when the message is not in that state.
+   */
+  settleSentSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean>;
   /** The live messages among these client IDs (tombstones left out), in no particular order. */
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]>;
   /** Any conversation: the message with this client ID, wherever it is (tombstones left out). */

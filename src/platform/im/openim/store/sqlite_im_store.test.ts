@@ -231,11 +231,128 @@ describe('SqliteImStore seq states and unread counts', () => {
 describe('SqliteImStore send placement', () => {
   it('tells a stored message from a new one and gives the newest live send time', async () => {
     expect(await store.sendPlacement(CONV, 'c1')).toEqual({ stored: false, newestSendTime: null });
+    expect(await store.newestSendTime(CONV)).toBeNull();
     await store.putMessages(writes([1, 2, 3]));
+    expect(await store.newestSendTime(CONV)).toBe(1003);
     await store.tombstoneBySeqs(CONV, [3]);
     expect(await store.sendPlacement(CONV, 'c2')).toEqual({ stored: true, newestSendTime: 1002 });
     expect(await store.sendPlacement(CONV, 'c3')).toEqual({ stored: false, newestSendTime: 1002 });
+    expect(await store.newestSendTime(CONV)).toBe(1002);
     expect(await store.sendPlacement('si_alice_carol', 'c2')).toEqual({ stored: false, newestSendTime: null });
+    // A later write raises the figure kept in memory.
+    await store.putMessages(writes([9]));
+    expect(await store.newestSendTime(CONV)).toBe(1009);
+  });
+});
+
+describe.each([
+  ['a few, one statement each', 0],
+  ['many, read together', 6],
+])('SqliteImStore writes of messages (%s)', (_, padding) => {
+  // Writes to another conversation make the write a large one.
+  const pad = (list: MessageWrite[]) => [...writes(seqRange(100, 99 + padding), 'pulled', 'si_alice_pad'), ...list];
+  const of = (w: MessageWrite, conversationID = CONV) => (w.conversationID === conversationID ? [w.item.clientMsgID] : []);
+
+  it.each<[string, MessageWrite[], string[], string[], SeqRange[]]>([
+    ['a stored ID is updated', [{ conversationID: CONV, item: item(1, 'edited'), origin: 'pulled' }], [], ['c1'], [[1, 3]]],
+    ['a deleted seq under another ID stays gone', [{ conversationID: CONV, item: { ...item(2, 'again'), clientMsgID: 'other' }, origin: 'pulled' }], [], [], [[1, 3]]],
+    ['tombstoned IDs stay gone, their seqs held', writes([3, 9]), [], [], [[1, 3], [9, 9]]],
+    ['an ID written twice in one call is inserted, then updated', [...writes([4]), { conversationID: CONV, item: item(4, 'second'), origin: 'pulled' }], ['c4'], ['c4'], [[1, 4]]],
+  ])('%s', async (_, list, inserted, updated, ranges) => {
+    await store.putMessages(writes([1, 2, 3]));
+    await store.tombstoneBySeqs(CONV, [2]);
+    await store.tombstoneByClientMsgIDs(CONV, ['c3', 'c9']);
+    const result = await store.putMessages(pad(list));
+    expect([result.inserted.flatMap((w) => of(w)), result.updated.flatMap((w) => of(w))]).toEqual([inserted, updated]);
+    expect((await store.getSeqState(CONV)).ranges).toEqual(ranges);
+    const shown = await store.history({ conversationID: CONV, count: 10 });
+    const expected = [...new Set(['c1', ...inserted])].sort();
+    expect(shown.messages.map((m) => m.clientMsgID).sort()).toEqual(expected);
+    if (updated.length > 0) expect((await store.findMessages(CONV, updated)).map((m) => m.item.textElem?.content)).toEqual([list[list.length - 1]!.item.textElem?.content]);
+  });
+
+  it('writes the conversation records named with the outcome in the same transaction', async () => {
+    const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob' };
+    const result = await store.putMessages(pad(writes([1, 2])), [], (r) => [{ ...bob, unreadCount: r.inserted.filter((w) => w.conversationID === CONV).length }]);
+    expect(result.inserted).toHaveLength(2 + padding);
+    expect((await store.getConversation(CONV))?.unreadCount).toBe(2);
+    const bad = { ...bob, ex: 1n as unknown as string };
+    await expect(store.putMessages(pad(writes([3])), [], () => [bad])).rejects.toThrow();
+    expect(await store.findMessages(CONV, ['c3'])).toEqual([]);
+    expect((await store.getSeqState(CONV)).ranges).toEqual([[1, 2]]);
+  });
+});
+
+describe('SqliteImStore figures kept in memory', () => {
+  it('forgets what a rolled-back write left, and instances on one file see the same rows', async () => {
+    const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob', latestMsgSendTime: 1001, unreadCount: 1 };
+    await store.putConversations([bob]);
+    await store.putMessages(writes([1]));
+    const twin = await open();
+    expect(await twin.getConversation('si_alice_carol')).toBeNull();
+    expect(await twin.newestSendTime(CONV)).toBe(1001);
+    await expect(
+      store.batch(async () => {
+        await store.putMessages(writes([2, 3]), [], () => [{ ...bob, unreadCount: 3, latestMsgSendTime: 1003 }]);
+        await store.putConversations([emptyConversationItem('si_alice_carol', 1)]);
+        throw new Error('pull broke');
+      }),
+    ).rejects.toThrow('pull broke');
+    for (const s of [store, twin]) {
+      expect(await s.getConversation(CONV)).toMatchObject({ unreadCount: 1, latestMsgSendTime: 1001 });
+      expect(await s.getConversation('si_alice_carol')).toBeNull();
+      expect((await s.getSeqState(CONV)).ranges).toEqual([[1, 1]]);
+      expect(await s.newestSendTime(CONV)).toBe(1001);
+    }
+    expect(await store.totalUnread()).toBe(1);
+    // A write through one instance is what the other reads.
+    await store.putConversations([{ ...emptyConversationItem('si_alice_carol', 1), showName: 'Carol' }]);
+    await twin.setSeqState({ ...(await twin.getSeqState(CONV)), hasReadSeq: 1 });
+    expect((await twin.getConversation('si_alice_carol'))?.showName).toBe('Carol');
+    expect((await store.getSeqState(CONV)).hasReadSeq).toBe(1);
+    expect((await store.listConversations()).map((c) => c.conversationID).sort()).toEqual([CONV, 'si_alice_carol']);
+    await twin.deleteConversation('si_alice_carol');
+    expect(await store.getConversation('si_alice_carol')).toBeNull();
+    await twin.close();
+  });
+});
+
+describe('SqliteImStore send outcomes', () => {
+  const own = (id: string, sendTime: number) => item(0, id, { clientMsgID: id, sendID: 'alice', status: MessageStatus.Sending, sendTime });
+  const sent = (m: MessageItem, extra: Partial<MessageItem>) => ({ ...m, status: MessageStatus.Succeed, ...extra });
+
+  it('writes an outcome over the row, keeping the seq and read mark it took meanwhile', async () => {
+    const m1 = own('m1', 2000);
+    await store.putMessages([{ conversationID: CONV, item: m1, origin: 'live' }]);
+    // The server's copy, read by the peer, is pulled before the send's reply is handled.
+    await store.putMessages([{ conversationID: CONV, item: sent(m1, { seq: 7, serverMsgID: 's7', isRead: true }), origin: 'pulled' }]);
+    expect(await store.setSendOutcome(CONV, sent(m1, { serverMsgID: 's7', sendTime: 2100 }))).toMatchObject({ seq: 7, isRead: true, sendTime: 2100 });
+    const [row] = await store.findMessages(CONV, ['m1']);
+    expect([row!.seq, row!.isRead, row!.status, row!.serverMsgID, row!.sendTime, row!.item.seq, row!.item.isRead]).toEqual([7, true, 'succeeded', 's7', 2100, 7, true]);
+    expect(await store.setSendOutcome(CONV, own('missing', 1))).toBeNull();
+    await store.tombstoneByClientMsgIDs(CONV, ['m1']);
+    expect(await store.setSendOutcome(CONV, sent(m1, {}))).toBeNull();
+  });
+
+  it('settles the seq of a succeeded send without one, holding it with the read seq, and nothing else', async () => {
+    const [m1, m2, m3] = [own('m1', 2000), own('m2', 2100), own('m3', 2200)];
+    await store.putMessages([m1, m2, m3].map((m) => ({ conversationID: CONV, item: m, origin: 'live' as const })));
+    await store.setSendOutcome(CONV, sent(m1, { serverMsgID: 's7', sendTime: 2050 }));
+    await store.setSendOutcome(CONV, { ...m2, status: MessageStatus.Failed });
+    expect(await store.settleSentSeq(CONV, 'm2', 8, { serverMsgID: 'x', sendTime: 1 })).toBe(false);
+    expect(await store.settleSentSeq(CONV, 'm3', 8, { serverMsgID: 'x', sendTime: 1 })).toBe(false);
+    expect(await store.settleSentSeq(CONV, 'm1', 7, { serverMsgID: 'ignored', sendTime: 1 })).toBe(true);
+    expect(await store.settleSentSeq(CONV, 'm1', 9, { serverMsgID: 'again', sendTime: 1 })).toBe(false);
+    await store.close();
+
+    const reopened = await open();
+    const [row] = await reopened.findMessages(CONV, ['m1']);
+    expect([row!.seq, row!.item.seq, row!.serverMsgID, row!.item.serverMsgID, row!.sendTime, row!.item.sendTime]).toEqual([7, 7, 's7', 's7', 2050, 2050]);
+    expect(await reopened.getSeqState(CONV)).toMatchObject({ maxSeq: 7, hasReadSeq: 7, ranges: [[7, 7]] });
+    expect((await reopened.findMessages(CONV, ['m2', 'm3'])).map((m) => [m.clientMsgID, m.seq, m.status]).sort()).toEqual([
+      ['m2', 0, 'failed'],
+      ['m3', 0, 'sending'],
+    ]);
   });
 });
 

@@ -20,13 +20,14 @@ import type {
 } from './im_store';
 import { databaseDirectory } from './database_directory';
 import { DatabaseLease } from './shared_database';
+import { SqliteImMemory } from './sqlite_im_memory';
+import { MessageWriter } from './sqlite_im_writes';
 import { addRanges, missingRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
 import {
   CONVERSATION_LIST,
   imStoreFileName,
   type MessageRow,
   type SeqStateRow,
-  INSERT_ROWS,
   MESSAGE_COLUMNS,
   MIGRATIONS,
   SCHEMA_VERSION,
@@ -36,6 +37,7 @@ import {
   marks,
   parseJson,
   seqOf,
+  sendStateOf,
   stateOf,
   storedOf,
   unreadShareOf,
@@ -44,14 +46,28 @@ import {
 
 export { imStoreFileName };
 
+/** Up to this many messages a write, each goes in with a statement of its own (`MessageWriter.writeFew`). */
+const FEW_WRITES = 4;
+
 export class SqliteImStore implements ImStore {
   private readonly db: SQLiteDatabase;
   /** Each conversation's share of the total unread count, read once, then kept with every write. */
   private unreadShares: Map<string, number> | null = null;
   private unreadTotal = 0;
+  /** What this file's rows hold, as far as it was read or written. */
+  private readonly memory: SqliteImMemory;
+  private readonly writer: MessageWriter;
 
   private constructor(private readonly lease: DatabaseLease) {
     this.db = lease.db;
+    this.memory = SqliteImMemory.of(lease.db);
+    this.writer = new MessageWriter({
+      db: this.db,
+      readStates: (ids) => this.readStates(ids),
+      readState: (id) => this.readState(id),
+      writeStates: (states) => this.writeStates(states),
+      writeColumns: (id, item) => this.writeColumns(id, item),
+    });
   }
 
   static async open(location: ImStoreLocation): Promise<SqliteImStore> {
@@ -89,8 +105,8 @@ export class SqliteImStore implements ImStore {
     try {
       return await this.lease.transaction(task);
     } catch (error) {
-      // The shares may hold writes the rollback undid: read them again when next asked.
-      this.unreadShares = null;
+      // The shares and the rows kept in memory may hold writes the rollback undid: read them again when next asked.
+      this.forget();
       throw error;
     }
   }
@@ -99,16 +115,47 @@ export class SqliteImStore implements ImStore {
     try {
       return await this.lease.batch(task);
     } catch (error) {
-      this.unreadShares = null;
+      this.forget();
       throw error;
     }
+  }
+
+  private forget(): void {
+    this.unreadShares = null;
+    this.memory.forgetAll();
   }
 
   // ---- seq state (callers hold the queue) ----
 
   private async readState(conversationID: string): Promise<SeqState> {
+    const known = this.memory.state(conversationID);
+    if (known) return known;
     const row = await this.db.getFirstAsync<SeqStateRow>('SELECT * FROM seq_states WHERE conversation_id = ?', conversationID);
-    return row ? stateOf(row) : zeroState(conversationID);
+    const state = row ? stateOf(row) : zeroState(conversationID);
+    this.memory.keepState(state);
+    return state;
+  }
+
+  /** The states of many conversations (zero states for the unseen): the ones not in memory in a few reads. */
+  private async readStates(conversationIDs: readonly string[]): Promise<Map<string, SeqState>> {
+    const out = new Map<string, SeqState>();
+    const unknown: string[] = [];
+    for (const id of new Set(conversationIDs)) {
+      const known = this.memory.state(id);
+      if (known) out.set(id, known);
+      else unknown.push(id);
+    }
+    // Bound parameters per statement stay well under SQLite's limit.
+    for (let i = 0; i < unknown.length; i += 500) {
+      const part = unknown.slice(i, i + 500);
+      const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
+      for (const row of rows) out.set(row.conversation_id, stateOf(row));
+    }
+    for (const id of unknown) {
+      if (!out.has(id)) out.set(id, zeroState(id));
+      this.memory.keepState(out.get(id)!);
+    }
+    return out;
   }
 
   private async writeState(state: SeqState): Promise<void> {
@@ -123,6 +170,7 @@ export class SqliteImStore implements ImStore {
       state.minSeq,
       JSON.stringify(state.ranges),
     );
+    this.memory.keepState(state);
   }
 
   /** Many states in a few statements (150 rows each); of a conversation named twice the last stands. */
@@ -136,22 +184,14 @@ export class SqliteImStore implements ImStore {
            max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges`,
         ...part.flatMap((s) => [s.conversationID, s.maxSeq, s.hasReadSeq, s.maxSeqTime, s.minSeq, JSON.stringify(s.ranges)]),
       );
+      for (const state of part) this.memory.keepState(state);
     }
   }
 
-  /** The state after holding `ranges` (and a newer top seq); written by the caller. */
-  private static heldState(state: SeqState, ranges: SeqRange[], newest?: { seq: number; time: number }): SeqState {
-    const next: SeqState = { ...state, ranges: rangesFrom(addRanges(state.ranges, ranges), state.minSeq) };
-    if (newest && newest.seq > next.maxSeq) {
-      next.maxSeq = newest.seq;
-      next.maxSeqTime = Math.max(next.maxSeqTime, newest.time);
-    }
-    return next;
-  }
 
   private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }): Promise<void> {
     if (ranges.length === 0 && !newest) return;
-    await this.writeState(SqliteImStore.heldState(await this.readState(conversationID), ranges, newest));
+    await this.writeState(MessageWriter.heldState(await this.readState(conversationID), ranges, newest));
   }
 
   // ---- messages ----
@@ -166,112 +206,17 @@ export class SqliteImStore implements ImStore {
     );
   }
 
-  putMessages(messages: MessageWrite[], heldRanges: { conversationID: string; range: SeqRange }[] = []): Promise<PutMessagesResult> {
+  putMessages(
+    messages: MessageWrite[],
+    heldRanges: { conversationID: string; range: SeqRange }[] = [],
+    conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
+  ): Promise<PutMessagesResult> {
     return this.run(() =>
       this.transaction(async () => {
-        const result: PutMessagesResult = { inserted: [], updated: [] };
-        const states = new Map<string, SeqState>();
-        const held = new Map<string, { seqs: number[]; ranges: SeqRange[]; newest?: { seq: number; time: number } }>();
-        const heldOf = (id: string) => {
-          let entry = held.get(id);
-          if (!entry) held.set(id, (entry = { seqs: [], ranges: [] }));
-          return entry;
-        };
-        // What the store already holds of this call's writes, read in a few statements instead of
-        // two per message: the tombstoned seqs and the stored client IDs among them.
-        const gone = new Set<string>();
-        const stored = new Map<string, { id: number; deleted: number }>();
-        const writtenHere = new Set<string>();
-        const pair = (conversationID: string, x: string | number): string => `${conversationID}\u0000${x}`;
-        {
-          const valid = messages.filter((w) => typeof w.item?.clientMsgID === 'string' && w.item.clientMsgID !== '');
-          const conversations = [...new Set(valid.map((w) => w.conversationID))];
-          const seqs = [...new Set(valid.map((w) => seqOf(w.item)).filter((seq) => seq > 0))];
-          const ids = [...new Set(valid.map((w) => w.item.clientMsgID))];
-          for (let c = 0; c < conversations.length; c += 400) {
-            const inConversations = conversations.slice(c, c + 400);
-            for (let i = 0; i < seqs.length; i += 400) {
-              const part = seqs.slice(i, i + 400);
-              const rows = await this.db.getAllAsync<{ conversation_id: string; seq: number }>(
-                `SELECT conversation_id, seq FROM deleted_seqs WHERE conversation_id IN (${marks(inConversations.length)}) AND seq IN (${marks(part.length)})`,
-                ...inConversations,
-                ...part,
-              );
-              for (const row of rows) gone.add(pair(row.conversation_id, row.seq));
-            }
-          }
-          for (let i = 0; i < ids.length; i += 500) {
-            const part = ids.slice(i, i + 500);
-            const rows = await this.db.getAllAsync<{ conversation_id: string; client_msg_id: string; id: number; deleted: number }>(
-              `SELECT conversation_id, client_msg_id, id, deleted FROM messages WHERE client_msg_id IN (${marks(part.length)})`,
-              ...part,
-            );
-            for (const row of rows) stored.set(pair(row.conversation_id, row.client_msg_id), { id: row.id, deleted: row.deleted });
-          }
-        }
-        // The seq states of every conversation written, in one read (none needed when no write has a seq).
-        const touched = [...new Set(messages.filter((w) => seqOf(w.item ?? ({} as MessageItem)) > 0).map((w) => w.conversationID))];
-        for (let i = 0; i < touched.length; i += 500) {
-          const part = touched.slice(i, i + 500);
-          const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
-          for (const row of rows) states.set(row.conversation_id, stateOf(row));
-        }
-        for (const id of touched) if (!states.has(id)) states.set(id, zeroState(id));
-        // New rows go in with one INSERT of many rows; they are flushed before a row of this same
-        // call is read back and at the end.
-        const pending: (string | number)[][] = [];
-        const flush = async (): Promise<void> => {
-          while (pending.length > 0) {
-            const rows = pending.splice(0, INSERT_ROWS);
-            await this.db.runAsync(
-              `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-                 is_read, local_ex, search_text, item) VALUES ${rows.map(() => `(${marks(13)})`).join(', ')}`,
-              ...rows.flat(),
-            );
-          }
-        };
-        for (const write of messages) {
-          const { conversationID, item } = write;
-          if (typeof item?.clientMsgID !== 'string' || item.clientMsgID === '') continue;
-          const seq = seqOf(item);
-          if (seq > 0 && seq < (states.get(conversationID) ?? zeroState(conversationID)).minSeq) continue;
-          if (seq > 0) {
-            const entry = heldOf(conversationID);
-            entry.seqs.push(seq);
-            if (!entry.newest || seq > entry.newest.seq) entry.newest = { seq, time: item.sendTime ?? 0 };
-            if (gone.has(pair(conversationID, seq))) continue;
-          }
-          const key = pair(conversationID, item.clientMsgID);
-          // A client ID written earlier in this same call is read back, as it now stands.
-          if (writtenHere.has(key)) await flush();
-          const existing = writtenHere.has(key)
-            ? await this.db.getFirstAsync<{ id: number; deleted: number }>(
-                'SELECT id, deleted FROM messages WHERE conversation_id = ? AND client_msg_id = ?',
-                conversationID,
-                item.clientMsgID,
-              )
-            : (stored.get(key) ?? null);
-          writtenHere.add(key);
-          if (existing) {
-            if (existing.deleted) continue;
-            await this.writeColumns(existing.id, item);
-            result.updated.push(write);
-            continue;
-          }
-          pending.push([conversationID, item.clientMsgID, write.origin === 'live' ? 'live' : 'pulled', ...columnValues(item)]);
-          result.inserted.push(write);
-        }
-        await flush();
-        for (const { conversationID, range } of heldRanges) heldOf(conversationID).ranges.push(range);
-        const moved: SeqState[] = [];
-        for (const [conversationID, entry] of held) {
-          const ranges = [...rangesOfSeqs(entry.seqs), ...entry.ranges];
-          if (ranges.length === 0 && !entry.newest) continue;
-          // Nothing in this transaction wrote the state since it was read above.
-          const known = states.get(conversationID) ?? (await this.readState(conversationID));
-          moved.push(SqliteImStore.heldState(known, ranges, entry.newest));
-        }
-        await this.writeStates(moved);
+        const result = messages.length <= FEW_WRITES ? await this.writer.writeFew(messages, heldRanges) : await this.writer.writeMany(messages, heldRanges);
+        for (const w of [...result.inserted, ...result.updated]) this.memory.raiseNewest(w.conversationID, w.item.sendTime ?? 0);
+        const records = conversations?.(result) ?? [];
+        if (records.length > 0) await this.writeConversations([...new Map(records.map((c) => [c.conversationID, c])).values()]);
         return result;
       }),
     );
@@ -292,6 +237,72 @@ export class SqliteImStore implements ImStore {
         conversationID,
       );
       return { stored: row?.stored === 1, newestSendTime: typeof row?.newest === 'number' ? row.newest : null };
+    });
+  }
+
+  newestSendTime(conversationID: string): Promise<number | null> {
+    return this.run(async () => {
+      const known = this.memory.newestSendTime(conversationID);
+      if (known !== undefined) return known;
+      const row = await this.db.getFirstAsync<{ newest: number | null }>(
+        'SELECT MAX(send_time) AS newest FROM messages WHERE conversation_id = ? AND deleted = 0',
+        conversationID,
+      );
+      const newest = typeof row?.newest === 'number' ? row.newest : null;
+      this.memory.keepNewestSendTime(conversationID, newest);
+      return newest;
+    });
+  }
+
+  setSendOutcome(conversationID: string, item: MessageItem): Promise<MessageItem | null> {
+    return this.run(async () => {
+      // One statement: the item as the sender has it, with the seq and read mark the row may have
+      // taken meanwhile (a pulled copy, a receipt) kept from the row.
+      const row = await this.db.getFirstAsync<{ seq: number; is_read: number }>(
+        `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = MAX(is_read, ?),
+           item = json_set(?, '$.seq', seq, '$.isRead', json(CASE WHEN is_read = 1 OR ? = 1 THEN 'true' ELSE 'false' END))
+         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 RETURNING seq, is_read`,
+        item.serverMsgID ?? '',
+        item.sendTime ?? 0,
+        sendStateOf(item.status),
+        item.isRead === true ? 1 : 0,
+        JSON.stringify(item),
+        item.isRead === true ? 1 : 0,
+        conversationID,
+        item.clientMsgID,
+      );
+      if (!row) return null;
+      this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+      return { ...item, seq: row.seq, isRead: row.is_read === 1 };
+    });
+  }
+
+  settleSentSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean> {
+    return this.run(async () => {
+      const serverID = "CASE WHEN server_msg_id = '' THEN ? ELSE server_msg_id END";
+      const sendTime = 'CASE WHEN send_time = 0 THEN ? ELSE send_time END';
+      const row = await this.db.getFirstAsync<{ send_time: number }>(
+        `UPDATE messages SET seq = ?, server_msg_id = ${serverID}, send_time = ${sendTime},
+           item = json_set(item, '$.seq', ?, '$.serverMsgID', ${serverID}, '$.sendTime', ${sendTime})
+         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item)
+         RETURNING send_time`,
+        seq,
+        fallback.serverMsgID,
+        fallback.sendTime,
+        seq,
+        fallback.serverMsgID,
+        fallback.sendTime,
+        conversationID,
+        clientMsgID,
+      );
+      if (!row) return false;
+      this.memory.raiseNewest(conversationID, row.send_time);
+      // The message first, then its seq held: should the second write be lost, a pull of the seq
+      // brings it again (an update), where a seq held without its message would never be pulled.
+      const state = MessageWriter.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: row.send_time });
+      state.hasReadSeq = Math.max(state.hasReadSeq, seq);
+      await this.writeState(state);
+      return true;
     });
   }
 
@@ -316,6 +327,7 @@ export class SqliteImStore implements ImStore {
         conversationID,
         item.clientMsgID,
       );
+      if (changes > 0) this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
       return changes > 0;
     });
   }
@@ -338,9 +350,10 @@ export class SqliteImStore implements ImStore {
         const item: MessageItem = { ...message.item, status: STATUS_OF_STATE[status] };
         if (confirmed) Object.assign(item, { seq: confirmed.seq, serverMsgID: confirmed.serverMsgID, sendTime: confirmed.sendTime });
         await this.writeColumns(row.id, item);
+        this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
         const seq = seqOf(item);
         if (seq > 0) {
-          const state = SqliteImStore.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: item.sendTime ?? 0 });
+          const state = MessageWriter.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: item.sendTime ?? 0 });
           if (confirmed?.readThrough === true) state.hasReadSeq = Math.max(state.hasReadSeq, seq);
           await this.writeState(state);
         }
@@ -367,6 +380,7 @@ export class SqliteImStore implements ImStore {
     if (valid.length === 0) return Promise.resolve();
     return this.run(() =>
       this.transaction(async () => {
+        this.memory.forgetNewest(conversationID);
         for (const seq of valid) {
           await this.db.runAsync('UPDATE messages SET deleted = 1 WHERE conversation_id = ? AND seq = ?', conversationID, seq);
           await this.db.runAsync('INSERT OR IGNORE INTO deleted_seqs (conversation_id, seq) VALUES (?, ?)', conversationID, seq);
@@ -382,6 +396,7 @@ export class SqliteImStore implements ImStore {
     if (ids.length === 0) return Promise.resolve();
     return this.run(() =>
       this.transaction(async () => {
+        this.memory.forgetNewest(conversationID);
         const seqs: number[] = [];
         for (const id of ids) {
           const row = await this.db.getFirstAsync<{ id: number; seq: number }>(
@@ -412,6 +427,7 @@ export class SqliteImStore implements ImStore {
   deleteConversationMessages(conversationID: string, clearedUpToSeq?: number): Promise<void> {
     return this.run(() =>
       this.transaction(async () => {
+        this.memory.forgetNewest(conversationID);
         const state = await this.readState(conversationID);
         const top = await this.db.getFirstAsync<{ top: number | null }>('SELECT MAX(seq) AS top FROM messages WHERE conversation_id = ?', conversationID);
         const heldTop = state.ranges.length > 0 ? state.ranges[state.ranges.length - 1]![1] : 0;
@@ -516,23 +532,14 @@ export class SqliteImStore implements ImStore {
   }
 
   getSeqStates(conversationIDs: string[]): Promise<Map<string, SeqState>> {
-    return this.run(async () => {
-      const out = new Map<string, SeqState>();
-      // Bound parameters per statement stay well under SQLite's limit.
-      for (let i = 0; i < conversationIDs.length; i += 500) {
-        const ids = conversationIDs.slice(i, i + 500);
-        const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(ids.length)})`, ...ids);
-        for (const row of rows) out.set(row.conversation_id, stateOf(row));
-      }
-      for (const id of conversationIDs) if (!out.has(id)) out.set(id, zeroState(id));
-      return out;
-    });
+    return this.run(() => this.readStates(conversationIDs));
   }
 
   private async writeSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, current: SeqState): Promise<void> {
     const minSeq = state.minSeq;
     // Below the lowest seq the server still has, nothing is shown any more.
     if (minSeq > current.minSeq) {
+      this.memory.forgetNewest(state.conversationID);
       await this.db.runAsync('DELETE FROM messages WHERE conversation_id = ? AND seq > 0 AND seq < ?', state.conversationID, minSeq);
       await this.db.runAsync('DELETE FROM deleted_seqs WHERE conversation_id = ? AND seq < ?', state.conversationID, minSeq);
     }
@@ -552,13 +559,7 @@ export class SqliteImStore implements ImStore {
     if (states.length === 0) return Promise.resolve();
     return this.run(() =>
       this.transaction(async () => {
-        const current = new Map<string, SeqState>();
-        const ids = [...new Set(states.map((s) => s.conversationID))];
-        for (let i = 0; i < ids.length; i += 500) {
-          const part = ids.slice(i, i + 500);
-          const rows = await this.db.getAllAsync<SeqStateRow>(`SELECT * FROM seq_states WHERE conversation_id IN (${marks(part.length)})`, ...part);
-          for (const row of rows) current.set(row.conversation_id, stateOf(row));
-        }
+        const current = await this.readStates(states.map((s) => s.conversationID));
         const written: SeqState[] = [];
         for (const state of states) {
           const known = current.get(state.conversationID) ?? zeroState(state.conversationID);
@@ -599,25 +600,39 @@ export class SqliteImStore implements ImStore {
 
   // ---- conversations ----
 
+  /** Records in the order of `where`; every row read is kept in memory (a whole-table read as all of them). */
   private async readConversations(where: string, ...params: string[]): Promise<ConversationItem[]> {
-    const rows = await this.db.getAllAsync<{ item: string }>(`SELECT item FROM conversations ${where}`, ...params);
+    const rows = await this.db.getAllAsync<{ conversation_id: string; item: string }>(`SELECT conversation_id, item FROM conversations ${where}`, ...params);
+    if (params.length === 0 && !/\bWHERE\b/.test(where)) this.memory.keepAllConversations(rows.map((r) => ({ conversationID: r.conversation_id, text: r.item })));
+    else for (const r of rows) this.memory.keepConversation(r.conversation_id, r.item);
     return rows.map((r) => parseJson<ConversationItem>(r.item)).filter((c): c is ConversationItem => c !== null);
   }
 
+  /** The records of these conversations that exist: the ones not in memory in a few reads. */
+  private async readConversationsByID(conversationIDs: readonly string[]): Promise<ConversationItem[]> {
+    const out: ConversationItem[] = [];
+    const unknown: string[] = [];
+    for (const id of new Set(conversationIDs)) {
+      const known = this.memory.conversation(id);
+      if (known === undefined) unknown.push(id);
+      else if (known) out.push(known);
+    }
+    for (let i = 0; i < unknown.length; i += 500) {
+      const part = unknown.slice(i, i + 500);
+      out.push(...(await this.readConversations(`WHERE conversation_id IN (${marks(part.length)})`, ...part)));
+      // The ones without a row are known to have none.
+      for (const id of part) if (this.memory.conversation(id) === undefined) this.memory.keepConversation(id, null);
+    }
+    return out;
+  }
+
   getConversation(conversationID: string): Promise<ConversationItem | null> {
-    return this.run(async () => (await this.readConversations('WHERE conversation_id = ?', conversationID))[0] ?? null);
+    return this.run(async () => (await this.readConversationsByID([conversationID]))[0] ?? null);
   }
 
   getConversations(conversationIDs: string[]): Promise<ConversationItem[]> {
     if (conversationIDs.length === 0) return Promise.resolve([]);
-    return this.run(async () => {
-      const out: ConversationItem[] = [];
-      for (let i = 0; i < conversationIDs.length; i += 500) {
-        const part = conversationIDs.slice(i, i + 500);
-        out.push(...(await this.readConversations(`WHERE conversation_id IN (${marks(part.length)})`, ...part)));
-      }
-      return out;
-    });
+    return this.run(() => this.readConversationsByID(conversationIDs));
   }
 
   listConversations(): Promise<ConversationItem[]> {
@@ -645,6 +660,7 @@ export class SqliteImStore implements ImStore {
   }
 
   private async writeConversation(item: ConversationItem): Promise<void> {
+    const text = JSON.stringify(item);
     await this.db.runAsync(
       `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
@@ -653,8 +669,9 @@ export class SqliteImStore implements ImStore {
       item.isPinned ? 1 : 0,
       item.latestMsgSendTime ?? 0,
       item.draftTextTime ?? 0,
-      JSON.stringify(item),
+      text,
     );
+    this.memory.keepConversation(item.conversationID, text);
     this.setUnreadShare(item.conversationID, unreadShareOf(item));
   }
 
@@ -667,24 +684,32 @@ export class SqliteImStore implements ImStore {
     );
   }
 
+  /** Many records a statement (150 each); the caller holds the queue and any transaction it needs. */
+  private async writeConversations(list: readonly ConversationItem[]): Promise<void> {
+    for (let i = 0; i < list.length; i += 150) {
+      const part = list.slice(i, i + 150);
+      const texts = part.map((item) => JSON.stringify(item));
+      await this.db.runAsync(
+        `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+           draft_text_time = excluded.draft_text_time, item = excluded.item`,
+        ...part.flatMap((item, n) => [item.conversationID, item.isPinned ? 1 : 0, item.latestMsgSendTime ?? 0, item.draftTextTime ?? 0, texts[n]!]),
+      );
+      part.forEach((item, n) => {
+        this.memory.keepConversation(item.conversationID, texts[n]!);
+        this.setUnreadShare(item.conversationID, unreadShareOf(item));
+      });
+    }
+  }
+
   putConversations(items: ConversationItem[], version?: ListVersion): Promise<void> {
-    // Many records a statement; of a conversation named twice the last record stands, as row-by-row
-    // writes would leave it. What fits one statement needs no transaction around it.
-    const byID = new Map(items.map((item) => [item.conversationID, item]));
-    const list = [...byID.values()];
+    // Of a conversation named twice the last record stands, as row-by-row writes would leave it.
+    // What fits one statement needs no transaction around it.
+    const list = [...new Map(items.map((item) => [item.conversationID, item])).values()];
     const write = (task: () => Promise<void>) => (version || list.length > 150 ? this.transaction(task) : task());
     return this.run(() =>
       write(async () => {
-        for (let i = 0; i < list.length; i += 150) {
-          const part = list.slice(i, i + 150);
-          await this.db.runAsync(
-            `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
-             ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
-               draft_text_time = excluded.draft_text_time, item = excluded.item`,
-            ...part.flatMap((item) => [item.conversationID, item.isPinned ? 1 : 0, item.latestMsgSendTime ?? 0, item.draftTextTime ?? 0, JSON.stringify(item)]),
-          );
-          for (const item of part) this.setUnreadShare(item.conversationID, unreadShareOf(item));
-        }
+        await this.writeConversations(list);
         if (version) await this.writeListVersion(CONVERSATION_LIST, version);
       }),
     );
@@ -693,6 +718,7 @@ export class SqliteImStore implements ImStore {
   deleteConversation(conversationID: string): Promise<void> {
     return this.run(async () => {
       await this.db.runAsync('DELETE FROM conversations WHERE conversation_id = ?', conversationID);
+      this.memory.keepConversation(conversationID, null);
       this.setUnreadShare(conversationID, 0);
     });
   }
@@ -700,7 +726,7 @@ export class SqliteImStore implements ImStore {
   setDraft(conversationID: string, draftText: string, draftTextTime: number): Promise<boolean> {
     return this.run(() =>
       this.transaction(async () => {
-        const [item] = await this.readConversations('WHERE conversation_id = ?', conversationID);
+        const [item] = await this.readConversationsByID([conversationID]);
         if (!item) return false;
         await this.writeConversation({ ...item, draftText, draftTextTime });
         return true;
