@@ -1,0 +1,7 @@
+/** The screens pushed from the start road. One bundle on the phone: nothing to fetch. */
+export * from './pushed_screens';
+
+/** Nothing to prepare: every screen is in the bundle. */
+export function preloadScreens(): Promise<void> {
+  return Promise.resolve();
+}
