@@ -83,12 +83,17 @@ const START_BUNDLE_TARGET = 2.5 * 1024 * 1024;
 const SIGN_IN_TARGET_MS = 800;
 const INDEX_TARGET_MS = 1000;
 
-/** The scripts the page ran on its way to the screen it shows: their names and raw (decoded) sizes. */
-async function scriptsOf(page: Page): Promise<{ name: string; bytes: number }[]> {
-  return page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => /\.js(\?|$)/.test(e.name))
-      .map((e) => ({ name: e.name.slice(e.name.lastIndexOf('/') + 1), bytes: e.decodedBodySize })),
+/**
+ * The scripts the page asked for on its way to the screen it shows (before that screen's first
+ * frame; what is fetched ahead once it is up is not on the road): their names and raw (decoded) sizes.
+ */
+async function scriptsOf(page: Page, shownAt: number): Promise<{ name: string; bytes: number }[]> {
+  return page.evaluate(
+    (before) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < before)
+        .map((e) => ({ name: e.name.slice(e.name.lastIndexOf('/') + 1), bytes: e.decodedBodySize })),
+    shownAt,
   );
 }
 
@@ -158,7 +163,7 @@ export async function run(): Promise<void> {
       await cdp.send('Network.clearBrowserCache');
       await page.reload();
       restoredCold.push(await marksOf(page, 'index'));
-      if (i === 0) road = await scriptsOf(page);
+      if (i === 0) road = await scriptsOf(page, restoredCold[0]!.index ?? Number.POSITIVE_INFINITY);
       await page.reload();
       restoredWarm.push(await marksOf(page, 'index'));
     }

@@ -33,12 +33,24 @@ function screen<K extends keyof Screens>(name: K): Screens[K] {
   ) as unknown as Screens[K];
 }
 
-/** Fetches and prepares the pushed screens ahead of their first navigation; failures wait for that navigation. */
-export function preloadScreens(): Promise<void> {
-  return loadScreens().then(
-    () => undefined,
-    () => undefined,
-  );
+/** Metro's prefetch: fetches a module's bundle and registers its code without running it. */
+declare function __prefetchImport(path: string): void;
+
+let preloadAsked = false;
+
+/**
+ * Fetches the pushed screens' code once the page is idle, ahead of their first navigation, without
+ * running it; a failed fetch is left to that navigation.
+ */
+export function preloadScreens(): void {
+  if (preloadAsked || loading) return;
+  preloadAsked = true;
+  const run = (): void => {
+    if (!loading) __prefetchImport('./pushed_screens');
+  };
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
 }
 
 export const CallPage = screen('CallPage');
