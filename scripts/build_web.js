@@ -34,15 +34,6 @@ html = html.replace('src="/splash.png"', `src="data:image/png;base64,${splash}"`
 // has cached would otherwise run before the first frame and hold the splash back for its length.
 const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
 if (scripts.length === 0) fail('no bundle script');
-// Most of the start scripts' code runs while the app starts: Chromium compiles every function of a
-// script so marked while it downloads, off the page's thread, instead of each one on the page's
-// thread at its first call (about half of the start bundle's long task on a cold load).
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-for (const src of scripts) {
-  const file = path.join(root, 'dist', ...src.split('/').filter(Boolean));
-  const code = readFileSync(file, 'utf8');
-  if (!code.startsWith(COMPILE_HINT)) writeFileSync(file, COMPILE_HINT + code);
-}
 html = html.replace(/<script src="[^"]+" defer><\/script>/g, '');
 const preloads = scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
 // A tab opened in the background draws no frame: there the bundle runs after a short wait instead.

@@ -26,7 +26,7 @@ interface Marks {
   fcp: number | null;
   signIn: number | null;
   index: number | null;
-  /** Where the time to the screen went: the app's own splash screen up, the start scripts arrived. */
+  /** Where the time to the screen went: the app's own splash screen up, the page's start scripts arrived. */
   splash: number | null;
   scripts: number | null;
   /** Long tasks that started before the screen's first frame: their sum and the longest. */
@@ -65,20 +65,20 @@ async function marksOf(page: Page, wanted: 'signIn' | 'index'): Promise<Marks> {
     const marks = (window as unknown as { __benchMarks?: Record<string, number> }).__benchMarks;
     return marks?.[name] !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0;
   }, wanted);
+  // No function is named inside: the Node-side compiler would wrap it in a helper the page lacks.
   return page.evaluate((name) => {
-    const marks = (window as unknown as { __benchMarks: Record<string, unknown> }).__benchMarks;
-    const num = (value: unknown): number | null => (typeof value === 'number' ? value : null);
-    const shownAt = num(marks[name]) ?? Number.POSITIVE_INFINITY;
+    const marks = (window as unknown as { __benchMarks: Record<string, number | undefined> & { long: [number, number][] } }).__benchMarks;
+    const shownAt = marks[name] ?? Number.POSITIVE_INFINITY;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < shownAt)
+      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < shownAt && (e.initiatorType === 'link' || e.initiatorType === 'script'))
       .reduce((end, e) => Math.max(end, e.responseEnd), 0);
-    const long = (marks.long as [number, number][]).filter(([start]) => start < shownAt).map(([, duration]) => duration);
+    const long = marks.long.filter(([start]) => start < shownAt).map(([, duration]) => duration);
     return {
       fcp: fcp ? fcp.startTime : null,
-      signIn: num(marks.signIn),
-      index: num(marks.index),
-      splash: num(marks.splash),
+      signIn: marks.signIn ?? null,
+      index: marks.index ?? null,
+      splash: marks.splash ?? null,
       scripts: scripts > 0 ? scripts : null,
       longTasks: long.reduce((sum, d) => sum + d, 0),
       longest: long.reduce((most, d) => Math.max(most, d), 0),
