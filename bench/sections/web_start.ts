@@ -26,16 +26,27 @@ interface Marks {
   fcp: number | null;
   signIn: number | null;
   index: number | null;
+  /** Where the time to the screen went: the app's own splash screen up, the page's start scripts arrived. */
+  splash: number | null;
+  scripts: number | null;
+  /** Long tasks that started before the screen's first frame: their sum and the longest. */
+  longTasks: number;
+  longest: number;
 }
 
 /**
  * Runs in every page before its own scripts: notes the first frame in which a screen is laid out
- * and no start-up splash covers it. Given as text, so that no helper of the Node-side compiler
- * ends up in the page.
+ * and no start-up splash covers it, the app's own splash screen, and the page's long tasks. Given
+ * as text, so that no helper of the Node-side compiler ends up in the page.
  */
 const WATCH_SCREENS = `(() => {
-  const marks = {};
+  const marks = { long: [] };
   window.__benchMarks = marks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) marks.long.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
   const shown = (selector) => {
     const el = document.querySelector(selector);
     return !!el && el.getBoundingClientRect().height > 0 && !document.getElementById('zarns-splash');
@@ -43,6 +54,7 @@ const WATCH_SCREENS = `(() => {
   const tick = () => {
     if (marks.signIn === undefined && shown('[data-testid="login_button"]')) marks.signIn = performance.now();
     if (marks.index === undefined && shown('[data-testid="index_page"]')) marks.index = performance.now();
+    if (marks.splash === undefined && document.querySelector('[data-testid="splash_page"]')) marks.splash = performance.now();
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -53,11 +65,25 @@ async function marksOf(page: Page, wanted: 'signIn' | 'index'): Promise<Marks> {
     const marks = (window as unknown as { __benchMarks?: Record<string, number> }).__benchMarks;
     return marks?.[name] !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0;
   }, wanted);
-  return page.evaluate(() => {
-    const marks = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
+  // No function is named inside: the Node-side compiler would wrap it in a helper the page lacks.
+  return page.evaluate((name) => {
+    const marks = (window as unknown as { __benchMarks: Record<string, number | undefined> & { long: [number, number][] } }).__benchMarks;
+    const shownAt = marks[name] ?? Number.POSITIVE_INFINITY;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    return { fcp: fcp ? fcp.startTime : null, signIn: marks.signIn ?? null, index: marks.index ?? null };
-  });
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < shownAt && (e.initiatorType === 'link' || e.initiatorType === 'script'))
+      .reduce((end, e) => Math.max(end, e.responseEnd), 0);
+    const long = marks.long.filter(([start]) => start < shownAt).map(([, duration]) => duration);
+    return {
+      fcp: fcp ? fcp.startTime : null,
+      signIn: marks.signIn ?? null,
+      index: marks.index ?? null,
+      splash: marks.splash ?? null,
+      scripts: scripts > 0 ? scripts : null,
+      longTasks: long.reduce((sum, d) => sum + d, 0),
+      longest: long.reduce((most, d) => Math.max(most, d), 0),
+    };
+  }, wanted);
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -83,12 +109,17 @@ const START_BUNDLE_TARGET = 2.5 * 1024 * 1024;
 const SIGN_IN_TARGET_MS = 800;
 const INDEX_TARGET_MS = 1000;
 
-/** The scripts the page ran on its way to the screen it shows: their names and raw (decoded) sizes. */
-async function scriptsOf(page: Page): Promise<{ name: string; bytes: number }[]> {
-  return page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => /\.js(\?|$)/.test(e.name))
-      .map((e) => ({ name: e.name.slice(e.name.lastIndexOf('/') + 1), bytes: e.decodedBodySize })),
+/**
+ * The scripts the page asked for on its way to the screen it shows (before that screen's first
+ * frame; what is fetched ahead once it is up is not on the road): their names and raw (decoded) sizes.
+ */
+async function scriptsOf(page: Page, shownAt: number): Promise<{ name: string; bytes: number }[]> {
+  return page.evaluate(
+    (before) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < before)
+        .map((e) => ({ name: e.name.slice(e.name.lastIndexOf('/') + 1), bytes: e.decodedBodySize })),
+    shownAt,
   );
 }
 
@@ -158,7 +189,7 @@ export async function run(): Promise<void> {
       await cdp.send('Network.clearBrowserCache');
       await page.reload();
       restoredCold.push(await marksOf(page, 'index'));
-      if (i === 0) road = await scriptsOf(page);
+      if (i === 0) road = await scriptsOf(page, restoredCold[0]!.index ?? Number.POSITIVE_INFINITY);
       await page.reload();
       restoredWarm.push(await marksOf(page, 'index'));
     }
@@ -166,11 +197,20 @@ export async function run(): Promise<void> {
 
     console.log(row('first contentful paint, cold', cold.map((m) => m.fcp), floor));
     console.log(row('first contentful paint, warm', warm.map((m) => m.fcp), floor));
-    const withVerdict = (label: string, values: (number | null)[], target: number) => `${row(label, values)} — ${verdict(median(values), target)}`;
+    const withVerdict = (label: string, values: (number | null)[], target: number) => `${row(label, values, floor)} — ${verdict(median(values), target)}`;
     console.log(withVerdict('sign-in screen visible, cold', cold.map((m) => m.signIn), SIGN_IN_TARGET_MS));
     console.log(withVerdict('sign-in screen visible, warm', warm.map((m) => m.signIn), SIGN_IN_TARGET_MS));
     console.log(withVerdict('restored index visible, cold', restoredCold.map((m) => m.index), INDEX_TARGET_MS));
     console.log(withVerdict('restored index visible, warm', restoredWarm.map((m) => m.index), INDEX_TARGET_MS));
+    const ms = (values: (number | null)[]): string => `${median(values).toFixed(0)} ms`;
+    const whereTimeGoes = (label: string, marks: Marks[], shown: (m: Marks) => number | null) =>
+      console.log(
+        `  ${label}, where the time goes (medians): start scripts arrived ${ms(marks.map((m) => m.scripts))}, ` +
+          `app's splash screen ${ms(marks.map((m) => m.splash))}, screen ${ms(marks.map(shown))}; ` +
+          `long tasks before it ${ms(marks.map((m) => m.longTasks))} in all, longest ${ms(marks.map((m) => m.longest))}`,
+      );
+    whereTimeGoes('sign-in, cold', cold, (m) => m.signIn);
+    whereTimeGoes('restored index, cold', restoredCold, (m) => m.index);
     // The start road's scripts (the page's; expo-sqlite's worker script comes beside them) against
     // every script of the build, the bundles fetched later on demand among them.
     const roadBytes = road.reduce((sum, r) => sum + r.bytes, 0);

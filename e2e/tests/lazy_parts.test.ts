@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Route } from 'playwright-core';
 
-import { openApp } from '../support/app_page';
+import { openApp, signInByPassword, waitForIndex } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startTestStandin } from '../support/standin';
 
@@ -53,6 +53,62 @@ test('the document renderer comes in its own bundle at the first document: a spi
     release();
     await page.getByText('一、帳號', { exact: true }).waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('html_document_loading').count(), 0);
+    assert.deepEqual(app.errors, [], 'the page threw');
+  } finally {
+    await app.close();
+    await standin.stop();
+  }
+});
+
+test('the screens opened from the tabs come in a bundle of their own: a retry line when it could not be fetched, a spinner while it loads, then the screen; back returns to the tabs', async () => {
+  const standin = await startTestStandin();
+  const app = await openApp(browser, standin.url);
+  try {
+    const page = app.page;
+    // The screens' bundle (fetched ahead once the tabs are up, or at the first navigation): refused
+    // until the retry line has been seen, then held back until the spinner has been seen.
+    let refusing = true;
+    const asked: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/pushed_screens-[0-9a-f]+\.js$/, async (route: Route) => {
+      asked.push(refusing ? 'refused' : 'held');
+      if (refusing) {
+        await route.abort('connectionfailed');
+        return;
+      }
+      await held;
+      await route.continue();
+    });
+    await signInByPassword(page, standin.accounts[0]!);
+    await waitForIndex(page);
+    assert.equal(await page.getByTestId('screen_loading').count(), 0);
+
+    await page.getByTestId('index_tab_2').click();
+    await page.getByTestId('mine_header').waitFor({ state: 'visible' });
+    await page.getByTestId('mine_row_8').locator('visible=true').click();
+    const failed = page.getByTestId('screen_loading_failed');
+    await failed.getByText('載入失敗，點擊重試', { exact: true }).waitFor({ state: 'visible' });
+
+    refusing = false;
+    await failed.click();
+    await page.getByTestId('screen_loading').waitFor({ state: 'visible' });
+    release();
+    await page.getByTestId('settings_logout').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('screen_loading').count(), 0);
+    assert.equal(asked.at(-1), 'held', 'the retry fetched the bundle again');
+
+    // Screens of the same bundle open at once now; the browser's back leaves them for the tabs.
+    await page.getByTestId('settings_font_size').click();
+    await page.getByText('字體大小', { exact: true }).locator('visible=true').first().waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByTestId('settings_logout').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByTestId('mine_header').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('settings_logout').count(), 0);
+    assert.equal(asked.filter((a) => a === 'held').length, 1, 'the bundle is fetched once');
     assert.deepEqual(app.errors, [], 'the page threw');
   } finally {
     await app.close();

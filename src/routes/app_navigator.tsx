@@ -12,6 +12,7 @@ import { MAINTENANCE_ROUTE_NAME, NavigatorUtil, PLAIN_PAGE_NAME, UNKNOWN_ROUTE_N
 import { appRouteObserver, RouteObserverHub, type NavigatorObserver } from './route_observer';
 import { appLinking } from './app_linking';
 import { AppRouter } from './routes';
+import { preloadScreens } from './screen_modules';
 import { ServerMaintenanceRoute } from './server_maintenance_route';
 
 const Stack = createNativeStackNavigator<StackParamList>();
@@ -91,6 +92,8 @@ export function AppNavigator(): ReactElement {
     hub.onState(state);
     // Dialogs wait under the routes pushed after them.
     if (state) DialogManager.instance.onRoutes(state.routes.slice(0, state.index + 1).map((r) => r.key));
+    // Once the tabs are up, the screens they open are fetched while the page is idle.
+    if (state?.routes[state.index]?.name === '/index') preloadScreens();
   };
 
   return (

@@ -1,68 +1,70 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
 import { AppConfig } from '../config/app_config';
-import { CallPage } from '../pages/call/call_page';
-import { ChannelListPage } from '../pages/category/channel_list_page';
-import { GroupListPage } from '../pages/category/group_list_page';
-import { NewFriendPage } from '../pages/category/new_friend_page';
-import { ChannelChatPage } from '../pages/chat/channel_chat_page';
-import { ChatPage } from '../pages/chat/chat_page';
-import { AddAdminPage } from '../pages/chat/pages/add_admin_page';
-import { AddAdminPermissionPage } from '../pages/chat/pages/add_admin_permission_page';
-import { AdminManagersPage } from '../pages/chat/pages/admin_managers_page';
-import { ChannelCommentsPage } from '../pages/chat/pages/channel_comments_page';
-import { ChannelEditPage } from '../pages/chat/pages/channel_edit_page';
-import { ChannelInfoPage } from '../pages/chat/pages/channel_info_page';
-import { ChannelInvitePage } from '../pages/chat/pages/channel_invite_page';
-import { ChannelReportPage } from '../pages/chat/pages/channel_report_page';
-import { ChatImagesPage } from '../pages/chat/pages/chat_images_page';
-import { ChatRecordsPage } from '../pages/chat/pages/chat_records_page';
-import { CommonGroupsPage } from '../pages/chat/pages/common_groups_page';
-import { FriendEditPage } from '../pages/chat/pages/friend_edit_page';
-import { FriendProfilePage } from '../pages/chat/pages/friend_profile_page';
-import { GroupInfoPage } from '../pages/chat/pages/group_info_page';
-import { GroupMembersPage } from '../pages/chat/pages/group_members_page';
-import { GroupTextEditPage } from '../pages/chat/pages/group_text_edit_page';
-import { LocationDetailPage } from '../pages/chat/pages/location_detail_page';
-import { LocationPickerPage } from '../pages/chat/pages/location_picker_page';
-import { MemberManagePage } from '../pages/chat/pages/member_manage_page';
-import { ShareContactPage } from '../pages/chat/pages/share_contact_page';
-import { SystemNotificationsPage } from '../pages/chat/pages/system_notifications_page';
-import { HomeSearchPage } from '../pages/home/home_search_page';
-import { AddFriendPage } from '../pages/home/pages/add_friend_page';
-import { AddFriendResultPage } from '../pages/home/pages/add_friend_result_page';
-import { CreateChannelPage } from '../pages/home/pages/create_channel_page';
-import { CreateGroupPage } from '../pages/home/pages/create_group_page';
-import { GroupMemberSelectPage } from '../pages/home/pages/group_member_select_page';
-import { GroupSettingsPage } from '../pages/home/pages/group_settings_page';
-import { ScanQrPage } from '../pages/home/scan_qr_page';
 import { IndexPage } from '../pages/index/index_page';
-import { LookImgPage } from '../pages/index/look_img_page';
-import { ForgotPasswordPage } from '../pages/login/forgot_password_page';
 import { LoginPage } from '../pages/login/login_page';
-import { WechatBindPhonePage } from '../pages/login/wechat_bind_phone_page';
-import { AboutUsPage } from '../pages/mine/about_us_page';
-import { AccountCancelPage } from '../pages/mine/account_cancel_page';
-import { AccountSecurityPage } from '../pages/mine/account_security_page';
-import { AppDocPage } from '../pages/mine/app_doc_page';
-import { ChangeEmailPage } from '../pages/mine/change_email_page';
-import { ChangePasswordPage } from '../pages/mine/change_password_page';
-import { ChangePhonePage } from '../pages/mine/change_phone_page';
-import { DeviceManagePage } from '../pages/mine/device_manage_page';
-import { FeedbackPage } from '../pages/mine/feedback_page';
-import { FontSizePage } from '../pages/mine/font_size_page';
-import { InviteFriendPage } from '../pages/mine/invite_friend_page';
-import { MassSendPage } from '../pages/mine/mass_send_page';
-import { MyCollectPage } from '../pages/mine/my_collect_page';
-import { MyFeedbackPage } from '../pages/mine/my_feedback_page';
-import { MyQrCodePage } from '../pages/mine/my_qr_code_page';
-import { PrivacyPage } from '../pages/mine/privacy_page';
-import { ProfilePage } from '../pages/mine/profile_page';
-import { ProfileTextEditPage } from '../pages/mine/profile_text_edit_page';
-import { RegionPickerPage } from '../pages/mine/region_picker_page';
-import { SettingsPage } from '../pages/mine/settings_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { ClientConfigUtil } from '../utils/client_config_util';
+import {
+  AboutUsPage,
+  AccountCancelPage,
+  AccountSecurityPage,
+  AddAdminPage,
+  AddAdminPermissionPage,
+  AddFriendPage,
+  AddFriendResultPage,
+  AdminManagersPage,
+  AppDocPage,
+  CallPage,
+  ChangeEmailPage,
+  ChangePasswordPage,
+  ChangePhonePage,
+  ChannelChatPage,
+  ChannelCommentsPage,
+  ChannelEditPage,
+  ChannelInfoPage,
+  ChannelInvitePage,
+  ChannelListPage,
+  ChannelReportPage,
+  ChatImagesPage,
+  ChatPage,
+  ChatRecordsPage,
+  CommonGroupsPage,
+  CreateChannelPage,
+  CreateGroupPage,
+  DeviceManagePage,
+  FeedbackPage,
+  FontSizePage,
+  ForgotPasswordPage,
+  FriendEditPage,
+  FriendProfilePage,
+  GroupInfoPage,
+  GroupListPage,
+  GroupMemberSelectPage,
+  GroupMembersPage,
+  GroupSettingsPage,
+  GroupTextEditPage,
+  HomeSearchPage,
+  InviteFriendPage,
+  LocationDetailPage,
+  LocationPickerPage,
+  LookImgPage,
+  MassSendPage,
+  MemberManagePage,
+  MyCollectPage,
+  MyFeedbackPage,
+  MyQrCodePage,
+  NewFriendPage,
+  PrivacyPage,
+  ProfilePage,
+  ProfileTextEditPage,
+  RegionPickerPage,
+  ScanQrPage,
+  SettingsPage,
+  ShareContactPage,
+  SystemNotificationsPage,
+  WechatBindPhonePage,
+} from './screen_modules';
 import { asArgumentMap, EMPTY_LIST, EMPTY_MAP, EMPTY_SET, RouteArgReader } from './route_arg_reader';
 import { CallRole, CallType } from './route_arg_types';
 import type { ArgumentMap, PageProps, RouteName } from './route_args';
