@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
@@ -296,7 +296,13 @@ function LongPressable({ message, selecting, callbacks, testID, children }: { me
   );
 }
 
-function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callbacks }: Omit<ChatMessageItemProps, 'selected'>): ReactElement {
+/** The row's own box: the whole padded row line while not selecting, else the body beside the circle. */
+interface NormalRowBox {
+  testID?: string;
+  style: ViewStyle;
+}
+
+function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callbacks, box }: Omit<ChatMessageItemProps, 'selected'> & { box: NormalRowBox }): ReactElement {
   const mine = message.isMine;
   const align = mine ? 'flex-end' : 'flex-start';
   const name = isGroup && !mine ? (message.senderRemark !== '' ? message.senderRemark : message.senderName) : '';
@@ -351,7 +357,7 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
     </View>
   );
   return (
-    <View style={registeredStyle('row:normal', () => ({ flex: 1, flexDirection: 'row', alignItems: 'flex-start' }))}>
+    <View testID={box.testID} style={box.style}>
       {mine ? column : avatar}
       {mine ? avatar : column}
     </View>
@@ -364,18 +370,16 @@ function ChatMessageItemView(props: ChatMessageItemProps): ReactElement {
   if (message.recalled) return <RecalledNotice message={message} isGroup={isGroup} onReedit={callbacks.onReedit} />;
   const padding = registeredStyle('row:padding', () => ({ paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24) }));
   if (!selecting) {
-    return (
-      <View testID="message_row" style={[padding, styles.rowLine]}>
-        <NormalRow {...props} />
-      </View>
-    );
+    // The padded line is the row's own box: one element less for each row of a long list.
+    const line = registeredStyle('row:line', () => ({ paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24), flexDirection: 'row', alignItems: 'flex-start' }));
+    return <NormalRow {...props} box={{ testID: 'message_row', style: line }} />;
   }
   // While selecting, the row's own controls take no touch: one tap anywhere toggles the selection.
   return (
     <Pressable testID="message_row" onPress={() => callbacks.onToggleSelect(message)} style={[padding, styles.rowLine, styles.centred]}>
       <SelectCircle selected={selected} />
       <View pointerEvents="none" style={styles.selectedBody}>
-        <NormalRow {...props} />
+        <NormalRow {...props} box={{ style: styles.normalBody }} />
       </View>
     </Pressable>
   );
@@ -385,6 +389,7 @@ const styles = StyleSheet.create({
   rowLine: { flexDirection: 'row' },
   centred: { alignItems: 'center' },
   selectedBody: { flex: 1, flexDirection: 'row' },
+  normalBody: { flex: 1, flexDirection: 'row', alignItems: 'flex-start' },
 });
 
 /** One row of the chat list: a notice, a recall line, or a message with its avatar and bubbles. */
