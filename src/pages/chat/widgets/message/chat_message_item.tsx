@@ -296,6 +296,22 @@ function LongPressable({ message, selecting, callbacks, testID, children }: { me
   );
 }
 
+/**
+ * The main bubble with the send state of the user's own message in front, on a line of their own.
+ * Another user's message has no send state: its bubble stands in the column by itself, aligned by
+ * it as the line would align it. (An own message keeps the line while its state comes and goes, so
+ * that its bubble is not built anew.)
+ */
+function MainLine({ mine, status, align, children }: { mine: boolean; status: ReactElement | null; align: 'flex-start' | 'flex-end'; children: ReactElement }): ReactElement {
+  if (!mine) return children;
+  return (
+    <View style={registeredStyle(`row:main:${align}`, () => ({ flexDirection: 'row', alignItems: 'center', justifyContent: align, alignSelf: 'stretch' }))}>
+      {status}
+      {children}
+    </View>
+  );
+}
+
 /** The row's own box: the whole padded row line while not selecting, else the body beside the circle. */
 interface NormalRowBox {
   testID?: string;
@@ -338,14 +354,11 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
         </AppText>
       ) : null}
       {showMain ? (
-        <View style={registeredStyle(`row:main:${align}`, () => ({ flexDirection: 'row', alignItems: 'center', justifyContent: align, alignSelf: 'stretch' }))}>
-          {mine && message.sendStatus !== SendStatus.success ? (
-            <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} />
-          ) : null}
+        <MainLine mine={mine} status={mine && message.sendStatus !== SendStatus.success ? <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} /> : null} align={align}>
           <LongPressable testID="message-bubble" message={message} selecting={selecting} callbacks={callbacks}>
             <MainBubble message={message} selecting={selecting} callbacks={callbacks} />
           </LongPressable>
-        </View>
+        </MainLine>
       ) : null}
       {message.hasComment ? (
         <View style={{ marginTop: showMain ? ScreenUtil.w(8) : 0 }}>
