@@ -5,7 +5,7 @@ import { sharedTextStyle, useTextScale } from '../../../base/text_scale';
 import { MentionUtil } from '../../../utils/mention_util';
 import { BubbleColors } from './bubbles/bubble_colors';
 import { useBubbleLongPress } from './bubbles/bubble_long_press';
-import { buildEmojiTextSpan, emojiPieces } from './input/emoji_text';
+import { buildEmojiTextSpan } from './input/emoji_text';
 
 const ID_CHAR = 'A-Za-z0-9_\\-';
 const URL_BODY = "[a-zA-Z0-9\\-._~:/?#\\[\\]@!$&'()*+,;=%]";
@@ -110,9 +110,7 @@ export function MentionRichText(props: MentionRichTextProps): ReactElement {
   const style = sharedTextStyle(props.style, useTextScale());
   const spans = mentionSpans(text, props);
   const onLongPress = useBubbleLongPress();
-  // A text of one plain piece is the text's own content: the piece would only repeat its style.
-  const plain = spans.length === 1 && spans[0]!.kind === 'text' && !emojiPieces(text).some((piece) => piece.emoji);
-  const children = plain ? text : spans.map((span, index) => {
+  const children = spans.map((span, index) => {
     if (span.kind === 'text') return buildEmojiTextSpan(span.text, style, emojiScale, { emojiAsWidget: true, key: index });
     if (span.kind === 'link') {
       const onPress = enableTap
