@@ -7,7 +7,7 @@ import { NavigatorUtil } from '../routes/navigator_util';
 import { AppImages } from '../styles/app_images';
 import { AppConfigUtil } from '../utils/app_config_util';
 import { CacheUtil } from '../utils/cache_util';
-import { AssetPicture } from './cached_image_asset';
+import { AssetPicture, assetPictureStandsAlone } from './cached_image_asset';
 import { boxStyle, type PictureBox } from './cached_image_picture';
 
 /** How a picture fills its box. */
@@ -303,6 +303,11 @@ export function CachedImage(props: CachedImageProps): ReactElement {
     );
   }
   if (skipLayoutBox) return picture;
+  // Where the default picture can size and round itself, it is drawn without a box around it.
+  const plainDefault = picture === placeholder && props.placeholder === undefined && props.testID === undefined;
+  if (plainDefault && width !== undefined && height !== undefined && assetPictureStandsAlone(defaultImage)) {
+    return <AssetPicture testID="cached_image_default" name={defaultImage} box={box} radius={props.borderRadius} />;
+  }
   const rounded = props.borderRadius !== undefined ? { borderRadius: props.borderRadius, overflow: 'hidden' as const } : null;
   return (
     <View testID={props.testID} style={[{ width: width ?? '100%', height }, rounded]}>

@@ -25,7 +25,7 @@ function addressOf(name: string): string {
  * An unknown name draws nothing.
  */
 export function AssetPicture(props: AssetPictureProps): ReactElement {
-  const { name, box, testID } = props;
+  const { name, box, testID, radius } = props;
   const address = AppImages.hasAsset(name) ? addressOf(name) : '';
   if (address === '') return <ComponentAssetPicture {...props} />;
   return (
@@ -34,7 +34,12 @@ export function AssetPicture(props: AssetPictureProps): ReactElement {
       alt={name}
       src={address}
       draggable={false}
-      style={{ display: 'block', width: box.width ?? '100%', height: box.height ?? '100%', objectFit: box.fit, pointerEvents: 'none' }}
+      style={{ display: 'block', flexShrink: 0, width: box.width ?? '100%', height: box.height ?? '100%', objectFit: box.fit, borderRadius: radius, pointerEvents: 'none' }}
     />
   );
+}
+
+/** Whether the asset's picture sizes and rounds itself without a box around it: a bundled asset's does. */
+export function assetPictureStandsAlone(name: string): boolean {
+  return AppImages.hasAsset(name) && addressOf(name) !== '';
 }

@@ -19,6 +19,8 @@ export interface AssetPictureProps {
   name: string;
   box: PictureBox;
   testID?: string;
+  /** Corner radius, where the picture rounds its own corners (see `assetPictureStandsAlone`). */
+  radius?: number;
 }
 
 /** An "images/" asset drawn by the image component; an unknown name draws nothing. */

@@ -1,4 +1,4 @@
-import React, { type ReactElement } from 'react';
+import React, { memo, type ReactElement } from 'react';
 import { Image, View, type ViewStyle } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
@@ -39,21 +39,24 @@ function metaRowStyle() {
   return registeredStyle('meta:row', () => ({ flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'flex-end' }));
 }
 
-/** The compact time-and-read row of a bubble; another user's message never shows a read state. */
-export function MessageMeta({ time, isMine, readText, color = BubbleColors.grey, tickColor = BubbleColors.readTick, style }: MessageMetaProps): ReactElement {
+/**
+ * The compact time-and-read row of a bubble; another user's message never shows a read state.
+ * Drawn again only when its texts change, not for each message a scrolled row takes on.
+ */
+export const MessageMeta = memo(function MessageMeta({ time, isMine, readText, color = BubbleColors.grey, tickColor = BubbleColors.readTick, style }: MessageMetaProps): ReactElement {
   return (
     <View testID="message_meta" style={style === undefined ? metaRowStyle() : [metaRowStyle(), style]}>
       <AppText style={AppTextStyles.bodySmall(color)}>{time}</AppText>
       {isMine && readText !== '' ? <ReadState readText={readText} color={color} tickColor={tickColor} /> : null}
     </View>
   );
-}
+});
 
 /**
  * The room of a meta row, laid out as `MessageMeta` lays it out but never seen nor touched: the
  * texts, and an empty box the size of the read tick in place of the tinted picture.
  */
-export function MessageMetaSpace({ time, isMine, readText, style }: Pick<MessageMetaProps, 'time' | 'isMine' | 'readText' | 'style'>): ReactElement {
+export const MessageMetaSpace = memo(function MessageMetaSpace({ time, isMine, readText, style }: Pick<MessageMetaProps, 'time' | 'isMine' | 'readText' | 'style'>): ReactElement {
   const tick = ScreenUtil.w(26);
   return (
     <View
@@ -72,7 +75,7 @@ export function MessageMetaSpace({ time, isMine, readText, style }: Pick<Message
       ) : null}
     </View>
   );
-}
+});
 
 /** The full-width meta row below group replies: time at the start and read state at the end (own), or time at the right. */
 export function GroupMessageMeta({ time, isMine, readText }: MessageMetaProps): ReactElement {

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
+import React, { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
@@ -296,6 +296,42 @@ function LongPressable({ message, selecting, callbacks, testID, children }: { me
   );
 }
 
+interface RowAvatarProps {
+  /** The row's message as last drawn. */
+  shown: { readonly current: ChatMessage };
+  source: string;
+  size: number;
+  mine: boolean;
+  selecting: boolean;
+  isGroup: boolean;
+  callbacks: ChatMessageCallbacks;
+}
+
+/** The sender's picture beside a bubble: a tap opens the sender (not one's own), a long press in a group mentions them. */
+const RowAvatar = memo(function RowAvatar({ shown, source, size, mine, selecting, isGroup, callbacks }: RowAvatarProps): ReactElement {
+  const onAvatarTap = callbacks.onAvatarTap;
+  // The same list while the picture stays: a new one each render would make the picture check it again.
+  const sources = useMemo(() => [source], [source]);
+  return (
+    <Pressable
+      testID="message_avatar"
+      disabled={selecting || mine}
+      onPress={onAvatarTap ? () => onAvatarTap(shown.current) : undefined}
+      onLongPress={isGroup ? () => callbacks.onAvatarLongPress(shown.current) : undefined}
+    >
+      <CachedImage
+        sources={sources}
+        isAvatar
+        width={size}
+        height={size}
+        decodeWidth={Math.round(size * 2)}
+        decodeHeight={Math.round(size * 2)}
+        borderRadius={size / 2}
+      />
+    </Pressable>
+  );
+});
+
 /**
  * The main bubble with the send state of the user's own message in front, on a line of their own.
  * Another user's message has no send state: its bubble stands in the column by itself, aligned by
@@ -323,28 +359,22 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
   const align = mine ? 'flex-end' : 'flex-start';
   const name = isGroup && !mine ? (message.senderRemark !== '' ? message.senderRemark : message.senderName) : '';
   const showMain = !commentOnly(message);
-  const avatarSize = ScreenUtil.w(AVATAR_UNITS);
-  const onAvatarTap = callbacks.onAvatarTap;
-  // The same list while the picture stays: a new one each render would make the picture check it again.
-  const avatarSource = rowAvatarOf(message, myAvatar, peerAvatar, isGroup);
-  const avatarSources = useMemo(() => [avatarSource], [avatarSource]);
+  // The row's message as last drawn: the avatar reads it when touched, so that it is not drawn
+  // again for each message of the same sender that the row shows while the list scrolls.
+  const shown = useRef(message);
+  useLayoutEffect(() => {
+    shown.current = message;
+  });
   const avatar = (
-    <Pressable
-      testID="message_avatar"
-      disabled={selecting || mine}
-      onPress={onAvatarTap ? () => onAvatarTap(message) : undefined}
-      onLongPress={isGroup ? () => callbacks.onAvatarLongPress(message) : undefined}
-    >
-      <CachedImage
-        sources={avatarSources}
-        isAvatar
-        width={avatarSize}
-        height={avatarSize}
-        decodeWidth={Math.round(avatarSize * 2)}
-        decodeHeight={Math.round(avatarSize * 2)}
-        borderRadius={avatarSize / 2}
-      />
-    </Pressable>
+    <RowAvatar
+      shown={shown}
+      source={rowAvatarOf(message, myAvatar, peerAvatar, isGroup)}
+      size={ScreenUtil.w(AVATAR_UNITS)}
+      mine={mine}
+      selecting={selecting}
+      isGroup={isGroup}
+      callbacks={callbacks}
+    />
   );
   const column = (
     <View style={registeredStyle(`row:column:${align}`, () => ({ flex: 1, alignItems: align, marginHorizontal: ScreenUtil.w(16) }))}>
