@@ -48,6 +48,13 @@ describe('chat page', () => {
       const dividers = await visibleDividers(a.page);
       assert.ok(dividers.includes(thisYearLabel(new Date())) || dividers.length > 0, `dividers shown: ${dividers.join(', ')}`);
       assert.ok(dividers.some((d) => /^(\d+年)?\d+月\d+日 周[一二三四五六日]$/.test(d)), `divider labels: ${dividers.join(', ')}`);
+      // A sender without a picture of their own shows the default one beside the bubble, drawn and round.
+      const picture = aList.getByTestId('message_avatar').getByTestId('cached_image_default').first();
+      await picture.waitFor({ state: 'attached' });
+      await a.page.waitForFunction(
+        (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 0 && parseFloat(getComputedStyle(img).borderTopLeftRadius) > 0,
+        await picture.elementHandle(),
+      );
       mkdirSync(ARTIFACTS, { recursive: true });
       await a.page.screenshot({ path: path.join(ARTIFACTS, 'chat_history.png') });
 

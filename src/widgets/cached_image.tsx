@@ -1,12 +1,14 @@
 import { Image as ExpoImage, type ImageContentFit, type ImageLoadEventData } from 'expo-image';
 import React, { useEffect, useState, type ReactElement } from 'react';
-import { PixelRatio, Pressable, StyleSheet, View, type DimensionValue } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 
 import { platform } from '../platform/registry';
 import { NavigatorUtil } from '../routes/navigator_util';
 import { AppImages } from '../styles/app_images';
 import { AppConfigUtil } from '../utils/app_config_util';
 import { CacheUtil } from '../utils/cache_util';
+import { AssetPicture, assetPictureStandsAlone } from './cached_image_asset';
+import { boxStyle, type PictureBox } from './cached_image_picture';
 
 /** How a picture fills its box. */
 export type ImageFit = ImageContentFit;
@@ -122,20 +124,7 @@ export function bytesToDataUri(bytes: Uint8Array): string | null {
   return type === null ? null : `data:${type};base64,${base64(bytes)}`;
 }
 
-interface Box {
-  fit: ImageFit;
-  width?: number;
-  height?: number;
-}
-
-function boxStyle(box: Box): { width: DimensionValue; height: DimensionValue } {
-  return { width: box.width ?? '100%', height: box.height ?? '100%' };
-}
-
-/** An "images/" asset drawn plainly; an unknown name draws nothing. */
-function AssetPicture({ name, box, testID }: { name: string; box: Box; testID?: string }): ReactElement {
-  return <ExpoImage testID={testID} accessibilityLabel={name} source={AppImages.source(name)} contentFit={box.fit} style={boxStyle(box)} />;
-}
+type Box = PictureBox;
 
 /** A local fallback file; if it cannot be decoded the default picture takes its place. */
 function FallbackFile({ path, box, decode, placeholder }: { path: string; box: Box; decode: object; placeholder: ReactElement }): ReactElement {
@@ -314,6 +303,11 @@ export function CachedImage(props: CachedImageProps): ReactElement {
     );
   }
   if (skipLayoutBox) return picture;
+  // Where the default picture can size and round itself, it is drawn without a box around it.
+  const plainDefault = picture === placeholder && props.placeholder === undefined && props.testID === undefined;
+  if (plainDefault && width !== undefined && height !== undefined && assetPictureStandsAlone(defaultImage)) {
+    return <AssetPicture testID="cached_image_default" name={defaultImage} box={box} radius={props.borderRadius} />;
+  }
   const rounded = props.borderRadius !== undefined ? { borderRadius: props.borderRadius, overflow: 'hidden' as const } : null;
   return (
     <View testID={props.testID} style={[{ width: width ?? '100%', height }, rounded]}>

@@ -1,7 +1,7 @@
 import React, { type ReactElement, type ReactNode } from 'react';
 import { Text, type TextStyle } from 'react-native';
 
-import { scaleTextStyle, useTextScale } from '../../../base/text_scale';
+import { sharedTextStyle, useTextScale } from '../../../base/text_scale';
 import { MentionUtil } from '../../../utils/mention_util';
 import { BubbleColors } from './bubbles/bubble_colors';
 import { useBubbleLongPress } from './bubbles/bubble_long_press';
@@ -107,7 +107,7 @@ export interface MentionRichTextProps extends MentionSpanOptions {
 /** A text with coloured links and "@" mentions; taps go to the callbacks or to `MentionUtil`. */
 export function MentionRichText(props: MentionRichTextProps): ReactElement {
   const { text, emojiScale = 1, enableTap = true } = props;
-  const style = scaleTextStyle(props.style, useTextScale());
+  const style = sharedTextStyle(props.style, useTextScale());
   const spans = mentionSpans(text, props);
   const onLongPress = useBubbleLongPress();
   const children = spans.map((span, index) => {

@@ -28,9 +28,18 @@ export function bubbleCorners(isMine: boolean, top = 24): ViewStyle {
   };
 }
 
+/** The inner spacing of a bubble that names none, in design units: at the sides, and at top and bottom. */
+export const BUBBLE_PADDING_X = 24;
+export const BUBBLE_PADDING_Y = 20;
+
 function paddingStyle(padding: BubblePadding | undefined): ViewStyle {
   if (padding === undefined) {
-    return { paddingLeft: ScreenUtil.w(24), paddingRight: ScreenUtil.w(24), paddingTop: ScreenUtil.w(20), paddingBottom: ScreenUtil.w(20) };
+    return {
+      paddingLeft: ScreenUtil.w(BUBBLE_PADDING_X),
+      paddingRight: ScreenUtil.w(BUBBLE_PADDING_X),
+      paddingTop: ScreenUtil.w(BUBBLE_PADDING_Y),
+      paddingBottom: ScreenUtil.w(BUBBLE_PADDING_Y),
+    };
   }
   if (typeof padding === 'number') return { padding: ScreenUtil.w(padding) };
   return {

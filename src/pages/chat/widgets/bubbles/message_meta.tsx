@@ -1,5 +1,5 @@
-import React, { type ReactElement } from 'react';
-import { Image, View } from 'react-native';
+import React, { memo, type ReactElement } from 'react';
+import { Image, View, type ViewStyle } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
 import { AppImages } from '../../../../styles/app_images';
@@ -16,6 +16,8 @@ export interface MessageMetaProps {
   /** The colour of the texts and the tick (the media pill draws them white). */
   color?: string;
   tickColor?: string;
+  /** Laid over the row's own style (where the bubble places the row). */
+  style?: ViewStyle;
 }
 
 /** The double tick of a read message, tinted. */
@@ -37,24 +39,33 @@ function metaRowStyle() {
   return registeredStyle('meta:row', () => ({ flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'flex-end' }));
 }
 
-/** The compact time-and-read row of a bubble; another user's message never shows a read state. */
-export function MessageMeta({ time, isMine, readText, color = BubbleColors.grey, tickColor = BubbleColors.readTick }: MessageMetaProps): ReactElement {
+/**
+ * The compact time-and-read row of a bubble; another user's message never shows a read state.
+ * Drawn again only when its texts change, not for each message a scrolled row takes on.
+ */
+export const MessageMeta = memo(function MessageMeta({ time, isMine, readText, color = BubbleColors.grey, tickColor = BubbleColors.readTick, style }: MessageMetaProps): ReactElement {
   return (
-    <View testID="message_meta" style={metaRowStyle()}>
+    <View testID="message_meta" style={style === undefined ? metaRowStyle() : [metaRowStyle(), style]}>
       <AppText style={AppTextStyles.bodySmall(color)}>{time}</AppText>
       {isMine && readText !== '' ? <ReadState readText={readText} color={color} tickColor={tickColor} /> : null}
     </View>
   );
-}
+});
 
 /**
- * The room of a meta row, laid out as `MessageMeta` lays it out but never seen: the texts, and an
- * empty box the size of the read tick in place of the tinted picture.
+ * The room of a meta row, laid out as `MessageMeta` lays it out but never seen nor touched: the
+ * texts, and an empty box the size of the read tick in place of the tinted picture.
  */
-export function MessageMetaSpace({ time, isMine, readText }: Pick<MessageMetaProps, 'time' | 'isMine' | 'readText'>): ReactElement {
+export const MessageMetaSpace = memo(function MessageMetaSpace({ time, isMine, readText, style }: Pick<MessageMetaProps, 'time' | 'isMine' | 'readText' | 'style'>): ReactElement {
   const tick = ScreenUtil.w(26);
   return (
-    <View testID="message_meta" style={metaRowStyle()}>
+    <View
+      testID="message_meta"
+      style={style === undefined ? metaRowStyle() : [metaRowStyle(), style]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+    >
       <AppText style={AppTextStyles.bodySmall(BubbleColors.grey)}>{time}</AppText>
       {isMine && readText !== '' ? (
         <>
@@ -64,7 +75,7 @@ export function MessageMetaSpace({ time, isMine, readText }: Pick<MessageMetaPro
       ) : null}
     </View>
   );
-}
+});
 
 /** The full-width meta row below group replies: time at the start and read state at the end (own), or time at the right. */
 export function GroupMessageMeta({ time, isMine, readText }: MessageMetaProps): ReactElement {

@@ -1,12 +1,11 @@
 import React, { type ReactElement } from 'react';
-import { View } from 'react-native';
 
 import { AppTextStyles, AppColors } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import type { ChatMessage } from '../../models/chat_message';
 import { emojiOnlyMessageStyle } from '../input/emoji_text';
 import { MentionRichText } from '../mention_rich_text';
-import { ChatBubbleContainer } from './chat_bubble_container';
+import { BUBBLE_PADDING_X, BUBBLE_PADDING_Y, ChatBubbleContainer } from './chat_bubble_container';
 import { MessageMeta, MessageMetaSpace } from './message_meta';
 import { registeredStyle } from './registered_style';
 
@@ -29,34 +28,38 @@ export function textBubbleStyle(text: string) {
  * An invisible copy of the meta row at the end of the text keeps its room free.
  */
 export function TextBubble({ message, onLinkTap, onMentionTap }: TextBubbleProps): ReactElement {
-  const meta = <MessageMeta time={message.time} isMine={message.isMine} readText={message.readText} />;
+  // The bubble's padding box holds the meta row, at the end of its content box.
+  const meta = (
+    <MessageMeta
+      time={message.time}
+      isMine={message.isMine}
+      readText={message.readText}
+      style={registeredStyle('text:meta', () => ({ position: 'absolute', right: ScreenUtil.w(BUBBLE_PADDING_X), bottom: ScreenUtil.w(BUBBLE_PADDING_Y) }))}
+    />
+  );
   const trailing = (
-    <View
+    <MessageMetaSpace
+      time={message.time}
+      isMine={message.isMine}
+      readText={message.readText}
       style={registeredStyle('text:trailing', () => ({ opacity: 0, paddingLeft: ScreenUtil.w(16) }))}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      pointerEvents="none"
-    >
-      <MessageMetaSpace time={message.time} isMine={message.isMine} readText={message.readText} />
-    </View>
+    />
   );
   return (
     <ChatBubbleContainer isMine={message.isMine}>
-      <View>
-        <MentionRichText
-          text={message.text}
-          style={textBubbleStyle(message.text)}
-          emojiScale={1}
-          atNames={message.atNames}
-          atUsers={message.atUsers}
-          enableTap
-          enableMention
-          onLinkTap={onLinkTap}
-          onMentionTap={onMentionTap}
-          trailing={trailing}
-        />
-        <View style={registeredStyle('text:meta', () => ({ position: 'absolute', right: 0, bottom: 0 }))}>{meta}</View>
-      </View>
+      <MentionRichText
+        text={message.text}
+        style={textBubbleStyle(message.text)}
+        emojiScale={1}
+        atNames={message.atNames}
+        atUsers={message.atUsers}
+        enableTap
+        enableMention
+        onLinkTap={onLinkTap}
+        onMentionTap={onMentionTap}
+        trailing={trailing}
+      />
+      {meta}
     </ChatBubbleContainer>
   );
 }

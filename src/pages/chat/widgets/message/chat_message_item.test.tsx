@@ -181,6 +181,19 @@ describe('names, avatars and gestures', () => {
     expect(own.onAvatarTap).not.toHaveBeenCalled();
   });
 
+  it('a row that takes on another message of the same sender hands that message to avatar touches', () => {
+    const cb = callbacks();
+    const item = (message: ChatMessage) => (
+      <ChatMessageItem message={message} selecting={false} selected={false} myAvatar="" peerAvatar="" isGroup callbacks={cb} />
+    );
+    render(item(msg({ senderID: 'u2' })));
+    screen.rerender(item(new ChatMessage({ id: 'm2', time: '09:42', text: '再見', senderID: 'u2' })));
+    fireEvent.press(screen.getByTestId('message_avatar'));
+    fireEvent(screen.getByTestId('message_avatar'), 'longPress');
+    expect(cb.onAvatarTap).toHaveBeenCalledWith(expect.objectContaining({ id: 'm2' }));
+    expect(cb.onAvatarLongPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'm2' }));
+  });
+
   it('a long press on the bubble hands the press position to the page', () => {
     const cb = row(msg({}));
     fireEvent(screen.getByTestId('message-bubble'), 'longPress', { nativeEvent: { pageX: 120, pageY: 340 } });

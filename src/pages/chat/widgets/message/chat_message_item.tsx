@@ -1,5 +1,5 @@
-import React, { memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import React, { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
@@ -296,33 +296,85 @@ function LongPressable({ message, selecting, callbacks, testID, children }: { me
   );
 }
 
-function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callbacks }: Omit<ChatMessageItemProps, 'selected'>): ReactElement {
+interface RowAvatarProps {
+  /** The row's message as last drawn. */
+  shown: { readonly current: ChatMessage };
+  source: string;
+  size: number;
+  mine: boolean;
+  selecting: boolean;
+  isGroup: boolean;
+  callbacks: ChatMessageCallbacks;
+}
+
+/** The sender's picture beside a bubble: a tap opens the sender (not one's own), a long press in a group mentions them. */
+const RowAvatar = memo(function RowAvatar({ shown, source, size, mine, selecting, isGroup, callbacks }: RowAvatarProps): ReactElement {
+  const onAvatarTap = callbacks.onAvatarTap;
+  // The same list while the picture stays: a new one each render would make the picture check it again.
+  const sources = useMemo(() => [source], [source]);
+  return (
+    <Pressable
+      testID="message_avatar"
+      disabled={selecting || mine}
+      onPress={onAvatarTap ? () => onAvatarTap(shown.current) : undefined}
+      onLongPress={isGroup ? () => callbacks.onAvatarLongPress(shown.current) : undefined}
+    >
+      <CachedImage
+        sources={sources}
+        isAvatar
+        width={size}
+        height={size}
+        decodeWidth={Math.round(size * 2)}
+        decodeHeight={Math.round(size * 2)}
+        borderRadius={size / 2}
+      />
+    </Pressable>
+  );
+});
+
+/**
+ * The main bubble with the send state of the user's own message in front, on a line of their own.
+ * Another user's message has no send state: its bubble stands in the column by itself, aligned by
+ * it as the line would align it. (An own message keeps the line while its state comes and goes, so
+ * that its bubble is not built anew.)
+ */
+function MainLine({ mine, status, align, children }: { mine: boolean; status: ReactElement | null; align: 'flex-start' | 'flex-end'; children: ReactElement }): ReactElement {
+  if (!mine) return children;
+  return (
+    <View style={registeredStyle(`row:main:${align}`, () => ({ flexDirection: 'row', alignItems: 'center', justifyContent: align, alignSelf: 'stretch' }))}>
+      {status}
+      {children}
+    </View>
+  );
+}
+
+/** The row's own box: the whole padded row line while not selecting, else the body beside the circle. */
+interface NormalRowBox {
+  testID?: string;
+  style: ViewStyle;
+}
+
+function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callbacks, box }: Omit<ChatMessageItemProps, 'selected'> & { box: NormalRowBox }): ReactElement {
   const mine = message.isMine;
   const align = mine ? 'flex-end' : 'flex-start';
   const name = isGroup && !mine ? (message.senderRemark !== '' ? message.senderRemark : message.senderName) : '';
   const showMain = !commentOnly(message);
-  const avatarSize = ScreenUtil.w(AVATAR_UNITS);
-  const onAvatarTap = callbacks.onAvatarTap;
-  // The same list while the picture stays: a new one each render would make the picture check it again.
-  const avatarSource = rowAvatarOf(message, myAvatar, peerAvatar, isGroup);
-  const avatarSources = useMemo(() => [avatarSource], [avatarSource]);
+  // The row's message as last drawn: the avatar reads it when touched, so that it is not drawn
+  // again for each message of the same sender that the row shows while the list scrolls.
+  const shown = useRef(message);
+  useLayoutEffect(() => {
+    shown.current = message;
+  });
   const avatar = (
-    <Pressable
-      testID="message_avatar"
-      disabled={selecting || mine}
-      onPress={onAvatarTap ? () => onAvatarTap(message) : undefined}
-      onLongPress={isGroup ? () => callbacks.onAvatarLongPress(message) : undefined}
-    >
-      <CachedImage
-        sources={avatarSources}
-        isAvatar
-        width={avatarSize}
-        height={avatarSize}
-        decodeWidth={Math.round(avatarSize * 2)}
-        decodeHeight={Math.round(avatarSize * 2)}
-        borderRadius={avatarSize / 2}
-      />
-    </Pressable>
+    <RowAvatar
+      shown={shown}
+      source={rowAvatarOf(message, myAvatar, peerAvatar, isGroup)}
+      size={ScreenUtil.w(AVATAR_UNITS)}
+      mine={mine}
+      selecting={selecting}
+      isGroup={isGroup}
+      callbacks={callbacks}
+    />
   );
   const column = (
     <View style={registeredStyle(`row:column:${align}`, () => ({ flex: 1, alignItems: align, marginHorizontal: ScreenUtil.w(16) }))}>
@@ -332,14 +384,11 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
         </AppText>
       ) : null}
       {showMain ? (
-        <View style={registeredStyle(`row:main:${align}`, () => ({ flexDirection: 'row', alignItems: 'center', justifyContent: align, alignSelf: 'stretch' }))}>
-          {mine && message.sendStatus !== SendStatus.success ? (
-            <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} />
-          ) : null}
+        <MainLine mine={mine} status={mine && message.sendStatus !== SendStatus.success ? <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} /> : null} align={align}>
           <LongPressable testID="message-bubble" message={message} selecting={selecting} callbacks={callbacks}>
             <MainBubble message={message} selecting={selecting} callbacks={callbacks} />
           </LongPressable>
-        </View>
+        </MainLine>
       ) : null}
       {message.hasComment ? (
         <View style={{ marginTop: showMain ? ScreenUtil.w(8) : 0 }}>
@@ -351,7 +400,7 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
     </View>
   );
   return (
-    <View style={registeredStyle('row:normal', () => ({ flex: 1, flexDirection: 'row', alignItems: 'flex-start' }))}>
+    <View testID={box.testID} style={box.style}>
       {mine ? column : avatar}
       {mine ? avatar : column}
     </View>
@@ -364,18 +413,16 @@ function ChatMessageItemView(props: ChatMessageItemProps): ReactElement {
   if (message.recalled) return <RecalledNotice message={message} isGroup={isGroup} onReedit={callbacks.onReedit} />;
   const padding = registeredStyle('row:padding', () => ({ paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24) }));
   if (!selecting) {
-    return (
-      <View testID="message_row" style={[padding, styles.rowLine]}>
-        <NormalRow {...props} />
-      </View>
-    );
+    // The padded line is the row's own box: one element less for each row of a long list.
+    const line = registeredStyle('row:line', () => ({ paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24), flexDirection: 'row', alignItems: 'flex-start' }));
+    return <NormalRow {...props} box={{ testID: 'message_row', style: line }} />;
   }
   // While selecting, the row's own controls take no touch: one tap anywhere toggles the selection.
   return (
     <Pressable testID="message_row" onPress={() => callbacks.onToggleSelect(message)} style={[padding, styles.rowLine, styles.centred]}>
       <SelectCircle selected={selected} />
       <View pointerEvents="none" style={styles.selectedBody}>
-        <NormalRow {...props} />
+        <NormalRow {...props} box={{ style: styles.normalBody }} />
       </View>
     </Pressable>
   );
@@ -385,6 +432,7 @@ const styles = StyleSheet.create({
   rowLine: { flexDirection: 'row' },
   centred: { alignItems: 'center' },
   selectedBody: { flex: 1, flexDirection: 'row' },
+  normalBody: { flex: 1, flexDirection: 'row', alignItems: 'flex-start' },
 });
 
 /** One row of the chat list: a notice, a recall line, or a message with its avatar and bubbles. */
