@@ -2,6 +2,8 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { registerTestReset } from '../../../../base/test_resets';
 
+import { configureConnection } from './connection_settings';
+
 /**
  * One connection per database file, shared by the stores kept in it (a user's messages and lists),
  * with one queue: a transaction of one store never interleaves with a statement of another on the
@@ -38,9 +40,7 @@ export class DatabaseLease {
     let pending = connections.get(key);
     if (!pending) {
       pending = openDatabaseAsync(name, undefined, directory).then(async (db) => {
-        // Sorts and statement journals stay in memory: in the browser each temporary file would take
-        // one of the site's few file slots.
-        await db.execAsync('PRAGMA temp_store = MEMORY');
+        await configureConnection(db);
         return { db, queue: Promise.resolve(), leases: 0, batch: null };
       });
       connections.set(key, pending);
