@@ -151,7 +151,11 @@ const WORKER_PROBE = `(() => {
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && typeof message === 'object' && typeof message.id === 'number' && typeof message.type === 'string') {
-      started.set(message.id, [message.type, performance.now()]);
+      // Scripts run whole (BEGIN, COMMIT, savepoints) are told apart by their first words.
+      const kind = message.type === 'exec' && message.data && typeof message.data.source === 'string'
+        ? 'exec ' + message.data.source.trim().split(/\\s+/).slice(0, 2).join(' ')
+        : message.type;
+      started.set(message.id, [kind, performance.now()]);
       if (!this.__timed) {
         this.__timed = true;
         this.addEventListener('message', (event) => {
@@ -256,5 +260,5 @@ export async function run(): Promise<void> {
   const waits = Object.entries(workerTimes).sort((a, b) => b[1].ms - a[1].ms);
   const total = waits.reduce((sum, [, w]) => sum + w.ms, 0);
   console.log(`  waiting on expo-sqlite's web worker ${total.toFixed(0)} ms in ${waits.reduce((sum, [, w]) => sum + w.n, 0)} requests:`);
-  for (const [type, w] of waits) console.log(`    ${type.padEnd(16)} ${String(w.n).padStart(6)} × ${(w.ms / w.n).toFixed(2)} ms = ${w.ms.toFixed(0)} ms`);
+  for (const [type, w] of waits) console.log(`    ${type.padEnd(28)} ${String(w.n).padStart(6)} × ${(w.ms / w.n).toFixed(2)} ms = ${w.ms.toFixed(0)} ms`);
 }
