@@ -66,6 +66,26 @@ const PROBE = `(() => {
     }
     return post.call(this, message, ...rest);
   };
+  // The messaging socket: when a send request (1003) leaves and a push (2001) arrives.
+  probe.sendsOut = [];
+  probe.pushesIn = [];
+  const decoder = new TextDecoder();
+  const idOf = (data) => {
+    const text = typeof data === 'string' ? data : decoder.decode(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+    const found = /"reqIdentifier":(\\d+)/.exec(text.slice(0, 200));
+    return found ? Number(found[1]) : 0;
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (this !== probe.relay.socket && typeof data !== 'string' && idOf(data) === 1003) probe.sendsOut.push(now());
+    if (!this.__watched && this !== probe.relay.socket) {
+      this.__watched = true;
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' && idOf(event.data) === 2001) probe.pushesIn.push(now());
+      });
+    }
+    return send.call(this, data);
+  };
   // The raw relay: a socket of its own, each frame's arrival noted by its text.
   probe.relay = { arrived: {} };
   window.__openRelay = (url) => new Promise((resolve, reject) => {
@@ -79,6 +99,8 @@ const PROBE = `(() => {
 
 interface Probe {
   taps: number[];
+  sendsOut: number[];
+  pushesIn: number[];
   painted: Record<string, number>;
   requests: Record<string, number>;
   pending: number;
@@ -109,8 +131,19 @@ function minus(after: Record<string, number>, before: Record<string, number>): R
   return out;
 }
 
-/** Sends `text` from one page and returns press → painted on the other, in ms. */
-async function oneMessage(from: Page, to: Page, text: string): Promise<number> {
+interface Timing {
+  /** Press → painted on the peer. */
+  total: number;
+  /** Press → the send request leaving the sender's socket. */
+  out: number;
+  /** The request leaving → the push reaching the peer's socket (network and gateway). */
+  across: number;
+  /** The push reaching the peer → its text painted. */
+  shown: number;
+}
+
+/** Sends `text` from one page and times it to its text painted on the other. */
+async function oneMessage(from: Page, to: Page, text: string): Promise<Timing> {
   const taps = (await from.evaluate('window.__chatProbe.taps.length')) as number;
   await from.getByTestId('chat_input').fill(text);
   await from.getByTestId('chat_send').click();
@@ -127,13 +160,17 @@ async function oneMessage(from: Page, to: Page, text: string): Promise<number> {
     throw error;
   });
   const at = (await painted.jsonValue()) as number;
-  const tap = (await from.evaluate(`window.__chatProbe.taps[${taps}]`)) as number | undefined;
+  const sender = await probeOf(from);
+  const receiver = await probeOf(to);
+  const tap = sender.taps[taps];
   if (tap === undefined) throw new Error('the send press was not seen');
-  return at - tap;
+  const out = sender.sendsOut.find((t) => t >= tap) ?? Number.NaN;
+  const arrived = receiver.pushesIn.filter((t) => t >= out && t <= at).pop() ?? Number.NaN;
+  return { total: at - tap, out: out - tap, across: arrived - out, shown: at - arrived };
 }
 
 interface Direction {
-  samples: number[];
+  samples: Timing[];
   sender: Record<string, number>;
   receiver: Record<string, number>;
 }
@@ -143,7 +180,7 @@ async function direction(from: AppWindow, to: AppWindow, label: string): Promise
   await workerQuiet(from.page);
   await workerQuiet(to.page);
   const before = [(await probeOf(from.page)).requests, (await probeOf(to.page)).requests];
-  const samples: number[] = [];
+  const samples: Timing[] = [];
   for (let i = 0; i < MESSAGES; i++) samples.push(await oneMessage(from.page, to.page, `[bench ${label} ${i}]`));
   await workerQuiet(from.page);
   await workerQuiet(to.page);
@@ -232,11 +269,14 @@ export async function run(): Promise<void> {
       const raw = await relay(a.page, b.page);
       const errors = [...a.errors, ...b.errors];
       if (errors.length > 0) throw new Error(`a page threw: ${errors.join('; ')}`);
-      const all = sampleStats([...ab.samples, ...ba.samples]);
+      const both = [...ab.samples, ...ba.samples];
+      const all = sampleStats(both.map((t) => t.total));
       const rawStats = sampleStats(raw);
+      const part = (pick: (t: Timing) => number): string => ms(sampleStats(both.map(pick).filter((v) => Number.isFinite(v))).median);
       console.log(`two Chromium pages through the stand-in, ${MESSAGES} messages each way, send press → text painted on the peer's screen:`);
       console.log(`  both ways: ${line(all)} — p50 ${verdict(all.median, P50_TARGET_MS)}, p95 ${verdict(all.p95, P95_TARGET_MS)}`);
-      console.log(`  A→B ${line(sampleStats(ab.samples))}; B→A ${line(sampleStats(ba.samples))}`);
+      console.log(`  A→B ${line(sampleStats(ab.samples.map((t) => t.total)))}; B→A ${line(sampleStats(ba.samples.map((t) => t.total)))}`);
+      console.log(`  where it goes (p50 of each part): press → request out ${part((t) => t.out)}, out → push at the peer ${part((t) => t.across)}, push → painted ${part((t) => t.shown)}`);
       console.log(`  peer: raw WebSocket relay between the same pages, send → message event: ${line(rawStats)}`);
       console.log(`  ratio p50 ${(all.median / rawStats.median).toFixed(1)}× the relay`);
       const sender = Object.fromEntries(Object.keys({ ...ab.sender, ...ba.sender }).map((k) => [k, ((ab.sender[k] ?? 0) + (ba.sender[k] ?? 0)) / 2]));
