@@ -191,9 +191,10 @@ export class PreparedStatements implements StoreDatabase {
         await statement.finalizeAsync().catch(() => undefined);
         return null;
       }
-      entry = { statement, native: nativePartsOf(statement), columns: null, busy: false };
+      entry = { statement, native: nativePartsOf(statement), columns: null, busy: true };
       this.kept.set(source, entry);
       await this.evict();
+      return entry;
     }
     entry.busy = true;
     return entry;
