@@ -99,7 +99,7 @@ describe.each([
 });
 
 describe('the local message store on kept statements', () => {
-  const message = (n: number, status = MessageStatus.Succeed): MessageItem =>
+  const message = (n: number, status: MessageItem['status'] = MessageStatus.Succeed): MessageItem =>
     ({
       clientMsgID: `c${n}`,
       serverMsgID: `s${n}`,
