@@ -5,7 +5,7 @@
  * SQL statements, COMMITs and HTTP requests it took. In Debian's Chromium on the web build: the
  * sign-in tap to the first rows of the chat list (target ≤ 3 s) and to the whole list (the sync's
  * end, target ≤ 10 s). Set BENCH_SKIP_BUILD=1 to reuse an existing dist/, BENCH_SKIP_WEB=1 for the
- * Node figures alone.
+ * Node figures alone, BENCH_SKIP_NODE=1 for the browser's alone.
  */
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -151,7 +151,11 @@ const WORKER_PROBE = `(() => {
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && typeof message === 'object' && typeof message.id === 'number' && typeof message.type === 'string') {
-      started.set(message.id, [message.type, performance.now()]);
+      // Scripts run whole (BEGIN, COMMIT, savepoints) are told apart by their first words.
+      const kind = message.type === 'exec' && message.data && typeof message.data.source === 'string'
+        ? 'exec ' + message.data.source.trim().split(/\\s+/).slice(0, 2).join(' ')
+        : message.type;
+      started.set(message.id, [kind, performance.now()]);
       if (!this.__timed) {
         this.__timed = true;
         this.addEventListener('message', (event) => {
@@ -241,6 +245,7 @@ const verdict = (ms: number, target: number): string => `target ≤ ${(target / 
 
 export async function run(): Promise<void> {
   const messages = (CONVERSATIONS * PER_CONVERSATION).toLocaleString('en-US');
+  if (process.env.BENCH_SKIP_NODE === '1') return report(await inBrowser());
   const node = await underNode();
   console.log(`under Node, ${CONVERSATIONS.toLocaleString('en-US')} conversations / ${messages} messages on a new device:`);
   console.log(`  sign-in call returned ${node.loginMs.toFixed(0)} ms, first conversation announced ${node.firstRowMs.toFixed(0)} ms, sync finished ${node.syncMs.toFixed(0)} ms (${node.conversations} announced, ${node.progressEvents} progress events)`);
@@ -249,12 +254,15 @@ export async function run(): Promise<void> {
   for (const [text, n] of top) console.log(`    ${String(n).padStart(7)}  ${text}`);
   for (const [where, n] of topStacks(6)) console.log(`    ${String(n).padStart(7)}  from ${where}`);
   if (process.env.BENCH_SKIP_WEB === '1') return;
-  const web = await inBrowser();
+  report(await inBrowser());
+}
+
+function report(web: { rowsMs: number; fullMs: number; expected: number }): void {
   console.log(`in Chromium (web build, stand-in), ${web.expected} conversations in the list at the end:`);
   console.log(`  sign-in tap → first rows painted ${web.rowsMs.toFixed(0)} ms — ${verdict(web.rowsMs, FIRST_ROWS_TARGET_MS)}`);
   console.log(`  sign-in tap → whole list (sync's end) ${web.fullMs.toFixed(0)} ms — ${verdict(web.fullMs, WHOLE_SYNC_TARGET_MS)}`);
   const waits = Object.entries(workerTimes).sort((a, b) => b[1].ms - a[1].ms);
   const total = waits.reduce((sum, [, w]) => sum + w.ms, 0);
   console.log(`  waiting on expo-sqlite's web worker ${total.toFixed(0)} ms in ${waits.reduce((sum, [, w]) => sum + w.n, 0)} requests:`);
-  for (const [type, w] of waits) console.log(`    ${type.padEnd(16)} ${String(w.n).padStart(6)} × ${(w.ms / w.n).toFixed(2)} ms = ${w.ms.toFixed(0)} ms`);
+  for (const [type, w] of waits) console.log(`    ${type.padEnd(28)} ${String(w.n).padStart(6)} × ${(w.ms / w.n).toFixed(2)} ms = ${w.ms.toFixed(0)} ms`);
 }

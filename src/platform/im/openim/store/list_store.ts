@@ -1,9 +1,9 @@
-import type { SQLiteDatabase } from 'expo-sqlite';
 
 import type { ImStoreLocation, ListVersion } from './im_store';
 import { databaseDirectory } from './database_directory';
 import { DatabaseLease } from './shared_database';
 import { imStoreFileName } from './sqlite_im_store';
+import type { StoreDatabase } from './prepared_statements';
 
 /**
  * The device's copies of the user's versioned lists (friends, blacklist, joined groups, the members
@@ -30,7 +30,7 @@ CREATE TABLE IF NOT EXISTS list_versions (list TEXT PRIMARY KEY NOT NULL, versio
 `;
 
 export class SqliteListStore {
-  private readonly db: SQLiteDatabase;
+  private readonly db: StoreDatabase;
 
   private constructor(private readonly lease: DatabaseLease) {
     this.db = lease.db;

@@ -2,6 +2,9 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { registerTestReset } from '../../../../base/test_resets';
 
+import { configureConnection } from './connection_settings';
+import { PreparedStatements, type StoreDatabase } from './prepared_statements';
+
 /**
  * One connection per database file, shared by the stores kept in it (a user's messages and lists),
  * with one queue: a transaction of one store never interleaves with a statement of another on the
@@ -10,6 +13,8 @@ import { registerTestReset } from '../../../../base/test_resets';
  */
 interface Connection {
   db: SQLiteDatabase;
+  /** The statements kept prepared on it, where the engine can prepare them. */
+  statements: PreparedStatements | null;
   queue: Promise<unknown>;
   leases: number;
   /** The open batch: every task queued meanwhile runs inside its transaction, on its own queue. */
@@ -38,10 +43,9 @@ export class DatabaseLease {
     let pending = connections.get(key);
     if (!pending) {
       pending = openDatabaseAsync(name, undefined, directory).then(async (db) => {
-        // Sorts and statement journals stay in memory: in the browser each temporary file would take
-        // one of the site's few file slots.
-        await db.execAsync('PRAGMA temp_store = MEMORY');
-        return { db, queue: Promise.resolve(), leases: 0, batch: null };
+        await configureConnection(db);
+        const statements = PreparedStatements.supported(db) ? new PreparedStatements(db) : null;
+        return { db, statements, queue: Promise.resolve(), leases: 0, batch: null };
       });
       connections.set(key, pending);
       pending.catch(() => connections.delete(key));
@@ -51,8 +55,9 @@ export class DatabaseLease {
     return new DatabaseLease(key, connection, what);
   }
 
-  get db(): SQLiteDatabase {
-    return this.connection.db;
+  /** The connection's statement calls (through its kept prepared statements where it has them). */
+  get db(): StoreDatabase {
+    return this.connection.statements ?? this.connection.db;
   }
 
   /** Runs `task` after every task queued on the connection so far (inside an open batch: on its queue). */
@@ -128,6 +133,7 @@ export class DatabaseLease {
       this.connection.leases -= 1;
       if (this.connection.leases > 0) return;
       connections.delete(this.key);
+      await this.connection.statements?.close();
       await this.connection.db.closeAsync();
     });
   }

@@ -1,16 +1,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { foldCase } from '../../im_text_fold';
 import { MessageStatus, ReceiveOpt, type ConversationItem, type MessageItem } from '../../im_types';
 import type { MessageSendState, SeqState, StoredMessage } from './im_store';
 import { parseRanges } from './seq_ranges';
+import type { StoreDatabase } from './prepared_statements';
 
 export const SCHEMA_VERSION = 2;
 
 /** Each step brings the schema from the version before it to its own; never edit a shipped step. */
-export const MIGRATIONS: readonly (string | ((db: SQLiteDatabase) => Promise<void>))[] = [
+export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void>))[] = [
   `CREATE TABLE messages (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      conversation_id TEXT NOT NULL,

@@ -1,4 +1,3 @@
-import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { foldCase } from '../../im_text_fold';
 import { MessageStatus, MsgFrom, type ConversationItem, type MessageItem } from '../../im_types';
@@ -43,6 +42,7 @@ import {
   unreadShareOf,
   zeroState,
 } from './sqlite_im_rows';
+import type { StoreDatabase } from './prepared_statements';
 
 export { imStoreFileName };
 
@@ -50,7 +50,7 @@ export { imStoreFileName };
 const FEW_WRITES = 4;
 
 export class SqliteImStore implements ImStore {
-  private readonly db: SQLiteDatabase;
+  private readonly db: StoreDatabase;
   /** Each conversation's share of the total unread count, read once, then kept with every write. */
   private unreadShares: Map<string, number> | null = null;
   private unreadTotal = 0;

@@ -1,0 +1,195 @@
+import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js';
+
+/**
+ * expo-sqlite's database and prepared-statement API on sql.js, shaped as the real one: a statement
+ * wraps the engine's statement calls (run, read the rest, reset, column names, finalize), each
+ * counted as one request, as a worker message is one in the browser. Use it as the factory of
+ * `jest.mock('expo-sqlite', …)`. `engineCalls: false` hides the engine's calls, leaving only the
+ * statement's public ones.
+ */
+let ready: ReturnType<typeof initSqlJs> | null = null;
+const databases = new Map<string, Database>();
+
+export const fakeEngine = {
+  /** Requests by kind since the last `reset`. */
+  requests: new Map<string, number>(),
+  /** Engine statements stepped to a row and not yet run to their end or reset. */
+  partRead: new Set<object>(),
+  prepared: 0,
+  finalized: 0,
+  engineCalls: true,
+  reset(): void {
+    this.requests.clear();
+    this.partRead.clear();
+    this.prepared = 0;
+    this.finalized = 0;
+    this.engineCalls = true;
+    for (const db of databases.values()) db.close();
+    databases.clear();
+  },
+  count(kind: string): number {
+    return this.requests.get(kind) ?? 0;
+  },
+  total(): number {
+    return [...this.requests.values()].reduce((a, b) => a + b, 0);
+  },
+};
+
+function request(kind: string): void {
+  fakeEngine.requests.set(kind, fakeEngine.count(kind) + 1);
+}
+
+function positional(params: Record<string, unknown>, blobs: Record<string, unknown>): SqlValue[] {
+  const all = { ...params, ...blobs };
+  const out: SqlValue[] = [];
+  for (const [key, value] of Object.entries(all)) out[Number(key)] = value instanceof ArrayBuffer ? new Uint8Array(value) : (value as SqlValue);
+  return out;
+}
+
+class EngineStatement {
+  private readonly statement: Statement;
+
+  constructor(private readonly db: Database, source: string) {
+    this.statement = db.prepare(source);
+  }
+
+  async runAsync(_db: unknown, params: Record<string, unknown>, blobs: Record<string, unknown>, _asArray: boolean) {
+    request('run');
+    this.statement.reset();
+    this.statement.bind(positional(params, blobs));
+    const row = this.statement.step();
+    if (row) fakeEngine.partRead.add(this);
+    else fakeEngine.partRead.delete(this);
+    return { lastInsertRowId: 0, changes: this.db.getRowsModified(), firstRowValues: row ? this.statement.get() : [] };
+  }
+
+  async getAllAsync(_db: unknown): Promise<SqlValue[][]> {
+    request('getAll');
+    const rows: SqlValue[][] = [];
+    while (this.statement.step()) rows.push(this.statement.get());
+    fakeEngine.partRead.delete(this);
+    return rows;
+  }
+
+  async resetAsync(_db: unknown): Promise<void> {
+    request('reset');
+    this.statement.reset();
+    fakeEngine.partRead.delete(this);
+  }
+
+  async getColumnNamesAsync(): Promise<string[]> {
+    request('getColumnNames');
+    return this.statement.getColumnNames();
+  }
+
+  finalize(): void {
+    request('finalize');
+    fakeEngine.finalized += 1;
+    fakeEngine.partRead.delete(this);
+    this.statement.free();
+  }
+}
+
+function rowOf(columns: string[], values: SqlValue[]): Record<string, SqlValue> {
+  return Object.fromEntries(columns.map((name, i) => [name, values[i] ?? null]));
+}
+
+class PreparedStatement {
+  nativeDatabase?: object;
+  nativeStatement?: EngineStatement;
+
+  constructor(private readonly engine: EngineStatement, owner: object) {
+    if (fakeEngine.engineCalls) {
+      this.nativeDatabase = owner;
+      this.nativeStatement = engine;
+    }
+  }
+
+  async executeAsync(...params: SqlValue[]) {
+    const values = Object.fromEntries(params.map((v, i) => [String(i), v]));
+    const out = await this.engine.runAsync(null, values, {}, true);
+    let first: SqlValue[] | null = out.firstRowValues.length > 0 ? out.firstRowValues : null;
+    return {
+      lastInsertRowId: out.lastInsertRowId,
+      changes: out.changes,
+      getFirstAsync: async () => {
+        const columns = await this.engine.getColumnNamesAsync();
+        return first ? rowOf(columns, first) : null;
+      },
+      getAllAsync: async () => {
+        if (!first) return [];
+        const columns = await this.engine.getColumnNamesAsync();
+        const rest = await this.engine.getAllAsync(null);
+        const rows = [first, ...rest].map((r) => rowOf(columns, r));
+        first = null;
+        return rows;
+      },
+      resetAsync: () => this.engine.resetAsync(null),
+    };
+  }
+
+  async finalizeAsync(): Promise<void> {
+    this.engine.finalize();
+  }
+}
+
+class PreparingDatabase {
+  constructor(private readonly db: Database) {}
+
+  async prepareAsync(source: string): Promise<PreparedStatement> {
+    request('prepare');
+    const engine = new EngineStatement(this.db, source);
+    fakeEngine.prepared += 1;
+    return new PreparedStatement(engine, this);
+  }
+
+  async execAsync(source: string): Promise<void> {
+    request('exec');
+    this.db.exec(source);
+  }
+
+  // The database's own one-off calls: prepare, run, read, finalize, each a request.
+  async runAsync(source: string, ...params: SqlValue[]) {
+    const statement = await this.prepareAsync(source);
+    try {
+      const result = await statement.executeAsync(...params);
+      return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
+    } finally {
+      await statement.finalizeAsync();
+    }
+  }
+
+  async getFirstAsync<T>(source: string, ...params: SqlValue[]): Promise<T | null> {
+    const statement = await this.prepareAsync(source);
+    try {
+      return (await (await statement.executeAsync(...params)).getFirstAsync()) as T | null;
+    } finally {
+      await statement.finalizeAsync();
+    }
+  }
+
+  async getAllAsync<T>(source: string, ...params: SqlValue[]): Promise<T[]> {
+    const statement = await this.prepareAsync(source);
+    try {
+      return (await (await statement.executeAsync(...params)).getAllAsync()) as T[];
+    } finally {
+      await statement.finalizeAsync();
+    }
+  }
+
+  async closeAsync(): Promise<void> {
+    request('close');
+  }
+}
+
+export async function openDatabaseAsync(name: string, _options?: unknown, directory?: string): Promise<PreparingDatabase> {
+  ready ??= initSqlJs();
+  const SQL = await ready;
+  const key = `${directory ?? ''}/${name}`;
+  let db = databases.get(key);
+  if (!db) {
+    db = new SQL.Database();
+    databases.set(key, db);
+  }
+  return new PreparingDatabase(db);
+}
