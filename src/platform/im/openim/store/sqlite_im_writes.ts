@@ -1,4 +1,4 @@
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { StoreDatabase } from './prepared_statements';
 
 import type { MessageItem } from '../../im_types';
 import type { MessageWrite, PutMessagesResult, SeqRange, SeqState } from './im_store';
@@ -7,7 +7,7 @@ import { INSERT_ROWS, columnValues, marks, seqOf, zeroState } from './sqlite_im_
 
 /** What the message writes need of the store: its connection and its seq states (the caller holds the queue). */
 export interface MessageWriteHost {
-  readonly db: SQLiteDatabase;
+  readonly db: StoreDatabase;
   readStates(conversationIDs: readonly string[]): Promise<Map<string, SeqState>>;
   readState(conversationID: string): Promise<SeqState>;
   writeStates(states: readonly SeqState[]): Promise<void>;
@@ -21,7 +21,7 @@ export interface MessageWriteHost {
 export class MessageWriter {
   constructor(private readonly host: MessageWriteHost) {}
 
-  private get db(): SQLiteDatabase {
+  private get db(): StoreDatabase {
     return this.host.db;
   }
 
