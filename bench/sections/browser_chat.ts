@@ -6,9 +6,7 @@
  * Also the requests each page made to expo-sqlite's web worker per message, as sender and receiver.
  * Set BENCH_SKIP_BUILD=1 to reuse an existing dist/; BENCH_CHAT_MESSAGES for another count.
  */
-import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket as NodeSocket } from 'ws';
@@ -17,7 +15,7 @@ import type { DemoAccount } from '../../standin/seed';
 import { openApp, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
 import { openChatWith } from '../../e2e/support/chat_page';
-import { startStandin } from '../../standin/standin_server';
+import { startWebStandin } from '../web_standin';
 import { sampleStats, type SampleStats } from '../sample_stats';
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES ?? 100);
@@ -241,12 +239,7 @@ function requestLine(side: string, requests: Record<string, number>): string {
 }
 
 export async function run(): Promise<void> {
-  const root = path.resolve(__dirname, '..', '..');
-  if (process.env.BENCH_SKIP_BUILD !== '1') {
-    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: root, stdio: 'ignore' });
-    if (built.status !== 0) throw new Error('the web build failed');
-  }
-  const standin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: path.join(root, 'dist'), log: () => undefined });
+  const standin = await startWebStandin();
   const browser = await launchBrowser();
   try {
     const [ming, hong] = standin.seed.accounts as [DemoAccount, DemoAccount];

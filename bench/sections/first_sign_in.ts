@@ -7,9 +7,7 @@
  * end, target ≤ 10 s). Set BENCH_SKIP_BUILD=1 to reuse an existing dist/, BENCH_SKIP_WEB=1 for the
  * Node figures alone, BENCH_SKIP_NODE=1 for the browser's alone.
  */
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Page } from 'playwright-core';
@@ -18,7 +16,7 @@ import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engi
 import { OpenImHttpApi } from '../../src/platform/im/openim/http_api';
 import { openApp, signInByPassword } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
-import { startStandin } from '../../standin/standin_server';
+import { startWebStandin } from '../web_standin';
 import { installSqlCounter, sqlCountOf, stackTally, statementTally, topStacks, topStatements } from '../sql_counter';
 
 const CONVERSATIONS = Number(process.env.BENCH_FIRST_SIGN_IN_CONVERSATIONS ?? 1_000);
@@ -176,12 +174,7 @@ const WORKER_PROBE = `(() => {
 let workerTimes: Record<string, { n: number; ms: number }> = {};
 
 async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: number }> {
-  const root = path.resolve(__dirname, '..', '..');
-  if (process.env.BENCH_SKIP_BUILD !== '1') {
-    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: root, stdio: 'ignore' });
-    if (built.status !== 0) throw new Error('the web build failed');
-  }
-  const standin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: path.join(root, 'dist'), log: () => undefined });
+  const standin = await startWebStandin();
   const browser = await launchBrowser();
   try {
     const account = standin.seed.accounts[0]!;

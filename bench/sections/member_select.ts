@@ -5,13 +5,11 @@
  * its target). The filtering of the same list in this process is printed beside it as its peer.
  * Set BENCH_SKIP_BUILD=1 to reuse an existing dist/.
  */
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { openApp, signInByPassword } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
-import { startStandin } from '../../standin/standin_server';
+import { startWebStandin } from '../web_standin';
 import { befriendMany } from '../../standin/testing/group_load';
 import { stubNativeModules } from '../native_stubs';
 import { sampleStats as stats, type SampleStats } from '../sample_stats';
@@ -114,12 +112,7 @@ async function inProcessKeystrokes(): Promise<number[]> {
 }
 
 export async function run(): Promise<void> {
-  const root = path.resolve(__dirname, '..', '..');
-  if (process.env.BENCH_SKIP_BUILD !== '1') {
-    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: root, stdio: 'ignore' });
-    if (built.status !== 0) throw new Error('the web build failed');
-  }
-  const standin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: path.join(root, 'dist'), log: () => undefined });
+  const standin = await startWebStandin();
   const account = standin.seed.accounts[0]!;
   const seeding = Date.now();
   befriendMany(standin, account.userID, FRIENDS);
