@@ -126,8 +126,8 @@ async function sendUntilNotified(a: Page, b: { page: Page; logs: string[] }, tex
       const since = b.logs.slice(logsBefore);
       if (since.some((line) => line.startsWith(LOOKUP_SKIPPED))) break;
       if (Date.now() > deadline) {
-        const relevant = since.filter((line) => /^\[(OnlineNotification|IM|AndroidPush)\]/.test(line));
-        throw new Error(`no notification for "${text}"; B logged meanwhile: ${JSON.stringify(relevant)}`);
+        const row = await b.page.getByText(text, { exact: true }).count();
+        throw new Error(`no notification for "${text}" (B's page shows it ${row} times); B logged meanwhile: ${JSON.stringify(since.slice(-60))}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
