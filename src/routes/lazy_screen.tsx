@@ -3,8 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../base/text_scale';
 import { AppColors } from '../styles/app_text_styles';
-
-const FAILED_TEXT = '載入失敗，點擊重試';
+import { LAZY_FAILED_TEXT } from '../widgets/lazy_component';
 
 /** Where a screen's code comes from when it is not in the start bundle. */
 export interface ScreenSource<P extends object> {
@@ -51,7 +50,7 @@ export function lazyScreen<P extends object>(source: ScreenSource<P>, name: stri
     if (failed) {
       return (
         <Pressable testID="screen_loading_failed" accessibilityRole="button" style={styles.page} onPress={retry}>
-          <AppText style={styles.failed}>{FAILED_TEXT}</AppText>
+          <AppText style={styles.failed}>{LAZY_FAILED_TEXT}</AppText>
         </Pressable>
       );
     }

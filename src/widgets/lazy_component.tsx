@@ -12,7 +12,8 @@ export interface LazyLook {
   readonly dark?: boolean;
 }
 
-const FAILED_TEXT = '載入失敗，點擊重試';
+/** What a part or screen whose code could not be fetched says; a tap fetches it again. */
+export const LAZY_FAILED_TEXT = '載入失敗，點擊重試';
 
 class LoadBoundary extends Component<{ look: LazyLook; retry: () => void; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -30,7 +31,7 @@ class LoadBoundary extends Component<{ look: LazyLook; retry: () => void; childr
     const { look } = this.props;
     return (
       <Pressable testID={`${look.testID}_failed`} accessibilityRole="button" style={styles.center} onPress={this.props.retry}>
-        <AppText style={{ color: look.dark ? AppColors.white : AppColors.c999999, fontSize: 14 }}>{FAILED_TEXT}</AppText>
+        <AppText style={{ color: look.dark ? AppColors.white : AppColors.c999999, fontSize: 14 }}>{LAZY_FAILED_TEXT}</AppText>
       </Pressable>
     );
   }
