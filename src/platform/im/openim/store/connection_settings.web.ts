@@ -17,7 +17,8 @@ export const CHECKPOINT_PAGES = 256;
  * at synchronous NORMAL, needs no flush: a committed transaction survives the page or the browser
  * being closed or killed (the file holds it); only a crash of the whole machine may lose the last
  * ones, never corrupting the file. The rollback journal's create, flush and delete on every commit
- * were most of what a write cost here.
+ * were most of what a write cost here. The worker gathers a commit's log frames into one write
+ * call (`CoalescedWrites`, sqlite_web_worker.ts) and sends them before it answers the COMMIT.
  */
 export async function configureConnection(db: SQLiteDatabase): Promise<void> {
   // Sorts and statement journals stay in memory: each temporary file would take one of the site's
