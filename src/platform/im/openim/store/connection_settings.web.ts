@@ -7,6 +7,9 @@ import type { SQLiteDatabase } from 'expo-sqlite';
  */
 export const PAGE_SIZE = 16_384;
 
+/** The page cache, in KiB (SQLite's default is 2,000: 125 pages of this size). */
+export const CACHE_KIB = 32_768;
+
 /** The log is copied back into the file once it holds this many pages (about 4 MB). */
 export const CHECKPOINT_PAGES = 256;
 
@@ -31,4 +34,5 @@ export async function configureConnection(db: SQLiteDatabase): Promise<void> {
   if (mode?.journal_mode !== 'wal') console.warn(`[IM] local store keeps its ${String(mode?.journal_mode)} journal`);
   await db.execAsync('PRAGMA synchronous = NORMAL');
   await db.execAsync(`PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+  await db.execAsync(`PRAGMA cache_size = -${CACHE_KIB}`);
 }
