@@ -1,4 +1,4 @@
-import { CoalescedWrites, installCoalescedWrites, MAX_GATHERED_BYTES, type SyncFileHandle } from './coalesced_file_writes';
+import { CoalescedWrites, installCoalescedWrites, MAX_GATHERED_BYTES, RECENT_BYTES, type SyncFileHandle } from './coalesced_file_writes';
 
 /** A file in memory with the handle calls of the browser's, recording each call that reaches it. */
 class MemoryHandle implements SyncFileHandle {
@@ -109,6 +109,52 @@ describe('CoalescedWrites', () => {
     const out = new Uint8Array(6);
     expect(layer.read(handle, out, { at: 18 })).toBe(6);
     expect([...out]).toEqual([6, 6, 9, 9, 9, 9]);
+  });
+
+  it('answers a read of exactly a recent write from memory, and goes to the file for anything else', () => {
+    const { handle, layer } = setUp();
+    layer.write(handle, bytes(24, 1), { at: 0 });
+    layer.write(handle, bytes(16, 2), { at: 24 });
+    layer.flushAll();
+    handle.calls = [];
+    const page = new Uint8Array(16);
+    expect(layer.read(handle, page, { at: 24 })).toBe(16);
+    expect([...page]).toEqual([...bytes(16, 2)]);
+    expect(handle.calls).toEqual([]);
+    // Not the exact span of one write: read from the file.
+    const span = new Uint8Array(8);
+    expect(layer.read(handle, span, { at: 20 })).toBe(8);
+    expect([...span]).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
+    expect(handle.calls).toEqual(['read 20']);
+  });
+
+  it.each([
+    ['a write over part of it', (layer: CoalescedWrites, handle: MemoryHandle) => layer.write(handle, bytes(4, 9), { at: 30 }), [2, 2, 2, 2, 2, 2, 9, 9, 9, 9, 2, 2, 2, 2, 2, 2]],
+    ['a write around it', (layer: CoalescedWrites, handle: MemoryHandle) => layer.write(handle, bytes(40, 9), { at: 16 }), bytes(16, 9)],
+    ['a write at the file cursor', (layer: CoalescedWrites, handle: MemoryHandle) => layer.write(handle, bytes(40, 9)), bytes(16, 9)],
+    ['a truncate into it', (layer: CoalescedWrites, handle: MemoryHandle) => layer.truncate(handle, 30), [2, 2, 2, 2, 2, 2, ...bytes(10, 0)]],
+  ])('never answers from a kept write after %s', (_what, change, expected) => {
+    const { handle, layer } = setUp();
+    layer.write(handle, bytes(24, 1), { at: 0 });
+    layer.write(handle, bytes(16, 2), { at: 24 });
+    change(layer, handle);
+    const page = new Uint8Array(16);
+    layer.read(handle, page, { at: 24 });
+    expect([...page]).toEqual([...expected]);
+  });
+
+  it('keeps only its budget of recent writes, the newest', () => {
+    const { handle, layer } = setUp();
+    const size = 64 * 1024;
+    const count = RECENT_BYTES / size + 4;
+    for (let i = 0; i < count; i++) layer.write(handle, bytes(size, i % 250), { at: i * size });
+    layer.flushAll();
+    handle.calls = [];
+    const page = new Uint8Array(size);
+    layer.read(handle, page, { at: (count - 1) * size });
+    layer.read(handle, page, { at: 0 });
+    expect(handle.calls).toEqual([`read 0`]);
+    expect(page[0]).toBe(0);
   });
 
   it('keeps the order of writes that overlap or jump, so the later bytes win', () => {

@@ -11,6 +11,10 @@
  * reached the file exactly as without this layer; SQLite's own sync points (`flush`) stay where
  * they are. A write that fails when gathered writes go out marks the handle broken: every later
  * call on it fails, so SQLite never reads back a page the file does not hold.
+ *
+ * The latest bytes written at each offset are kept too (a few MB a file): a read of exactly such a
+ * write is answered from memory. Copying the log back into the file reads every frame it wrote a
+ * moment before, one call a page; those reads cost nothing now.
  */
 
 /** The calls of a sync access handle this layer wraps (the browser's `FileSystemSyncAccessHandle`). */
@@ -26,6 +30,12 @@ export interface SyncFileHandle {
 /** Gathered writes go out once they reach this size. */
 export const MAX_GATHERED_BYTES = 4 * 1024 * 1024;
 
+/** The bytes of the latest writes kept per file, to answer a read of exactly one of them. */
+export const RECENT_BYTES = 8 * 1024 * 1024;
+
+/** A write larger than this is not kept for reads (SQLite reads back pages, never more). */
+const RECENT_WRITE_MAX = 64 * 1024;
+
 interface Gathered {
   at: number;
   size: number;
@@ -37,6 +47,8 @@ type HandleCalls = Pick<SyncFileHandle, 'read' | 'write' | 'truncate' | 'getSize
 export class CoalescedWrites {
   private readonly gathered = new Map<object, Gathered>();
   private readonly broken = new WeakMap<object, Error>();
+  /** Per file, the latest bytes written at each offset (no two overlap), oldest first. */
+  private readonly recent = new WeakMap<object, { entries: Map<number, Uint8Array>; bytes: number }>();
 
   /** `calls` are the handle's own calls, as they were before this layer wrapped them. */
   constructor(private readonly calls: HandleCalls) {}
@@ -50,30 +62,47 @@ export class CoalescedWrites {
     this.check(handle);
     const at = options?.at;
     if (typeof at !== 'number') {
+      // Where it lands is the file's own cursor: nothing kept can be trusted after it.
       this.flushOne(handle);
+      this.recent.delete(handle);
       return this.calls.write.call(handle, buffer, options);
     }
-    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    // The caller reuses its buffer (SQLite's own memory): the bytes are copied.
+    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).slice();
+    this.remember(handle, at, bytes);
     const open = this.gathered.get(handle);
     if (open && at === open.at + open.size && open.size + bytes.byteLength <= MAX_GATHERED_BYTES) {
-      // The caller reuses its buffer (SQLite's own memory): the bytes are copied.
-      open.chunks.push(bytes.slice());
+      open.chunks.push(bytes);
       open.size += bytes.byteLength;
       return bytes.byteLength;
     }
     if (open) this.flushOne(handle);
     if (bytes.byteLength >= MAX_GATHERED_BYTES) return this.calls.write.call(handle, buffer, options);
-    this.gathered.set(handle, { at, size: bytes.byteLength, chunks: [bytes.slice()] });
+    this.gathered.set(handle, { at, size: bytes.byteLength, chunks: [bytes] });
     return bytes.byteLength;
   }
 
+  /** A read of exactly the bytes of a recent write is answered from them (a log copied back reads its frames so). */
   read(handle: object, buffer: ArrayBufferView, options?: { at?: number }): number {
-    this.settle(handle);
+    this.check(handle);
+    const at = options?.at;
+    const kept = typeof at === 'number' ? this.recent.get(handle)?.entries.get(at) : undefined;
+    if (kept && kept.byteLength === buffer.byteLength) {
+      new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).set(kept);
+      return kept.byteLength;
+    }
+    this.flushOne(handle);
     return this.calls.read.call(handle, buffer, options);
   }
 
   truncate(handle: object, newSize: number): void {
     this.settle(handle);
+    const recent = this.recent.get(handle);
+    if (recent) {
+      for (const [offset, kept] of recent.entries) {
+        if (offset + kept.byteLength > newSize) this.forget(recent, offset);
+      }
+    }
     this.calls.truncate.call(handle, newSize);
   }
 
@@ -94,8 +123,33 @@ export class CoalescedWrites {
       this.flushOne(handle);
     } finally {
       this.gathered.delete(handle);
+      this.recent.delete(handle);
       this.calls.close.call(handle);
     }
+  }
+
+  /** Keeps `bytes` as the latest at `at`, dropping every kept write it overlaps, within the budget. */
+  private remember(handle: object, at: number, bytes: Uint8Array): void {
+    let recent = this.recent.get(handle);
+    if (!recent) this.recent.set(handle, (recent = { entries: new Map(), bytes: 0 }));
+    const end = at + bytes.byteLength;
+    for (const [offset, kept] of recent.entries) {
+      if (offset < end && at < offset + kept.byteLength) this.forget(recent, offset);
+    }
+    if (bytes.byteLength > RECENT_WRITE_MAX) return;
+    recent.entries.set(at, bytes);
+    recent.bytes += bytes.byteLength;
+    for (const offset of recent.entries.keys()) {
+      if (recent.bytes <= RECENT_BYTES) break;
+      this.forget(recent, offset);
+    }
+  }
+
+  private forget(recent: { entries: Map<number, Uint8Array>; bytes: number }, offset: number): void {
+    const kept = recent.entries.get(offset);
+    if (!kept) return;
+    recent.entries.delete(offset);
+    recent.bytes -= kept.byteLength;
   }
 
   /**
