@@ -1,14 +1,24 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The stand-in services live beside the app but are never bundled into it.
 config.resolver.blockList = [/\/standin\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
+// The browser's SQLite worker is expo-sqlite's own behind the app's write-combining file layer
+// (src/platform/im/openim/store/sqlite_web_worker.ts), which then loads the original entry.
+const SQLITE_WEB_WORKER = path.join(__dirname, 'src/platform/im/openim/store/sqlite_web_worker.ts');
+const EXPO_SQLITE_WORKER = path.join(path.dirname(require.resolve('expo-sqlite/package.json')), 'web/worker.ts');
 // In the browser the animation library comes only with the picture viewer's bundle: the gesture
 // library's optional link to it (a guarded require) finds nothing there, as it does where the
 // library is not installed; the gesture library then runs its callbacks on the page's thread.
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === './worker' && /[\\/]expo-sqlite[\\/]web[\\/]SQLiteModule\.ts$/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: SQLITE_WEB_WORKER };
+  }
+  if (platform === 'web' && moduleName === 'expo-sqlite/web/worker') return { type: 'sourceFile', filePath: EXPO_SQLITE_WORKER };
   if (platform === 'web' && moduleName === 'react-native-reanimated' && /[\\/]react-native-gesture-handler[\\/]/.test(context.originModulePath)) {
     return { type: 'empty' };
   }

@@ -51,6 +51,10 @@ interface NodeFigures {
   statements: number;
   commits: number;
   http: number;
+  /** A chat page read asked for when the first rows came: how long it took, and whether the sync was still running. */
+  pageReadMs: number;
+  pageMessages: number;
+  pageReadBeforeEnd: boolean;
 }
 
 let top: [string, number][] = [];
@@ -73,12 +77,21 @@ async function underNode(): Promise<NodeFigures> {
     };
     let firstRow = 0;
     let synced = 0;
+    let pageRead: Promise<{ ms: number; messages: number; beforeEnd: boolean }> | null = null;
     let conversations = 0;
     const t0 = performance.now();
     const done = new Promise<void>((resolve, reject) => {
       device.client.addEventSink(({ event, payload }) => {
         if (event === 'onNewConversation') {
-          if (firstRow === 0) firstRow = performance.now();
+          if (firstRow === 0) {
+            firstRow = performance.now();
+            // A chat opened as the first rows show: its page is read while the sync goes on.
+            const first = (payload as { conversationID: string }[])[0]?.conversationID ?? '';
+            const asked = performance.now();
+            pageRead = device.client
+              .getAdvancedHistoryMessageList({ conversationID: first, startClientMsgID: '', count: 20 })
+              .then((page) => ({ ms: performance.now() - asked, messages: page.messageList.length, beforeEnd: synced === 0 }));
+          }
           conversations += (payload as unknown[]).length;
         }
         if (event === 'onSyncServerFinish') {
@@ -97,6 +110,7 @@ async function underNode(): Promise<NodeFigures> {
     statementTally.clear();
     stackTally.clear();
     await done;
+    const read = (await pageRead) ?? { ms: NaN, messages: 0, beforeEnd: false };
     OpenImHttpApi.prototype.post = post;
     top = topStatements(8);
     const figures = {
@@ -109,6 +123,9 @@ async function underNode(): Promise<NodeFigures> {
       statements: sql.statements - before.statements,
       commits: sql.commits - before.commits,
       http,
+      pageReadMs: read.ms,
+      pageMessages: read.messages,
+      pageReadBeforeEnd: read.beforeEnd,
     };
     await device.client.logout();
     return figures;
@@ -242,6 +259,9 @@ export async function run(): Promise<void> {
   const node = await underNode();
   console.log(`under Node, ${CONVERSATIONS.toLocaleString('en-US')} conversations / ${messages} messages on a new device:`);
   console.log(`  sign-in call returned ${node.loginMs.toFixed(0)} ms, first conversation announced ${node.firstRowMs.toFixed(0)} ms, sync finished ${node.syncMs.toFixed(0)} ms (${node.conversations} announced, ${node.progressEvents} progress events)`);
+  console.log(
+    `  a chat page read during the sync (asked at the first rows): ${node.pageReadMs.toFixed(0)} ms for ${node.pageMessages} messages, ${node.pageReadBeforeEnd ? 'answered before the sync ended' : 'answered only after the sync ended'} (whole sync ${node.syncMs.toFixed(0)} ms)`,
+  );
   console.log(`  the sync: ${node.statements.toLocaleString('en-US')} SQL statements, ${node.commits.toLocaleString('en-US')} COMMITs, ${node.http.toLocaleString('en-US')} HTTP requests`);
   console.log('  its most frequent statements:');
   for (const [text, n] of top) console.log(`    ${String(n).padStart(7)}  ${text}`);

@@ -163,6 +163,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     const session = this._session;
     if (!session) return;
     await Promise.allSettled([...session.inFlight]);
+    await session.sync?.syncsDone();
     await session.sync?.catchUpsDone();
     await session.queue.idle();
     await session.relations.idle();
@@ -305,13 +306,11 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     this._emit('onSyncServerStart', null);
     try {
       let last = -1;
-      await session.queue.run(() =>
-        session.sync.syncAllLocked((percent) => {
-          if (percent === last || session.ended) return;
-          last = percent;
-          this._emit('onSyncServerProgress', percent);
-        }),
-      );
+      await session.sync.syncAll((percent) => {
+        if (percent === last || session.ended) return;
+        last = percent;
+        this._emit('onSyncServerProgress', percent);
+      });
       await session.relations.syncAll();
       if (!session.ended) this._emit('onSyncServerFinish', null);
     } catch (error) {

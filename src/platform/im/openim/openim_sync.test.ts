@@ -9,6 +9,7 @@ import { resetDatabases } from '../../../../testing/expo_sqlite_on_sql_js';
 import {
   KIT_USERS,
   kitHistory,
+  kitSendText,
   kitSession,
   kitTexts,
   kitUnread,
@@ -17,9 +18,10 @@ import {
   type OpenImKit,
 } from '../../../../testing/openim_kit';
 import type { MemoryImClient } from '../memory/memory_im_client';
-import type { ConversationItem } from '../im_types';
+import { MessageStatus, type ConversationItem } from '../im_types';
 import { ApiPath, OpenImHttpApi } from './http_api';
 import { toMsgData, type MsgData } from './message_codec';
+import { OpenImTransport } from './transport';
 import { encodePayload, WsReqId } from './wire';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
@@ -137,6 +139,59 @@ describe('a first sign-in on a new device', () => {
     expect(named.length).toBeLessThanOrEqual(3);
     expect(named.flat().filter((id) => id.startsWith('fs-peer-')).sort()).toEqual([...peers].sort());
     expect(await kitUnread(device, `si_${['fs-peer-1', hong].sort().join('_')}`)).toBe(2);
+  });
+});
+
+describe('the app in use while the sync runs', () => {
+  it('opens a chat and sends in it while a pull waits for its reply, and the sync then completes around them', async () => {
+    const b = await kit.signIn(hong);
+    await b.client.logout();
+    await sendFromServer(ming, numbered('w', 1200), { recvID: hong });
+    const device = await kit.signIn(hong, { signIn: false });
+    // The sync's second pull gets its reply only when the test lets it.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reached = (): void => undefined;
+    const held = new Promise<void>((resolve) => (reached = resolve));
+    let pulls = 0;
+    const request = OpenImTransport.prototype.request;
+    jest.spyOn(OpenImTransport.prototype, 'request').mockImplementation(async function gated(this: OpenImTransport, reqIdentifier: number, data: Uint8Array) {
+      const reply = await request.call(this, reqIdentifier, data);
+      if (reqIdentifier === WsReqId.PullMsgByRange && ++pulls === 2) {
+        reached();
+        await released;
+      }
+      return reply;
+    });
+    const unheld = async <T,>(work: Promise<T>, what: string): Promise<T> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} waited for the held pull`)), 10_000)));
+      try {
+        return await Promise.race([work, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    try {
+      await device.client.login({ userID: hong, token: kit.token(hong) });
+      await held;
+      const page = await unheld(device.client.getAdvancedHistoryMessageList({ conversationID: MING_HONG, startClientMsgID: '', count: 20 }), 'the chat page');
+      expect(page.messageList.length).toBe(20);
+      const sent = await unheld(kitSendText(device, 'sent mid-sync', { recvID: ming }), 'the send');
+      expect(sent.status).toBe(MessageStatus.Succeed);
+      expect(device.of('onSyncServerFinish')).toHaveLength(0);
+    } finally {
+      release();
+    }
+    await device.until((d) => d.of('onSyncServerFinish').length > 0, 'the end of the sync');
+    await device.client.idle();
+    const texts = kitTexts(await kitHistory(device, MING_HONG));
+    expect(only('w', texts)).toEqual(numbered('w', 1200));
+    expect(texts.filter((t) => t === 'sent mid-sync')).toHaveLength(1);
+    expect(texts[texts.length - 1]).toBe('sent mid-sync');
+    // Each announced once; the newest page, which the chat's read pulled first, ahead of the rest.
+    const announced = only('w', kitTexts(device.of('onRecvOfflineNewMessage')));
+    expect([...announced].sort()).toEqual(numbered('w', 1200).sort());
   });
 });
 

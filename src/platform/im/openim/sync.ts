@@ -27,6 +27,16 @@ const RANGES_PER_PULL = 20;
 
 export type Announce = 'offline' | 'live' | null;
 
+/** During a sync, the list hears of new conversations at most this often (the first batch at once). */
+export const ANNOUNCE_EVERY_MS = 300;
+
+interface PullWatch {
+  /** The conversation changes of one request's reply, once it is stored (inside the queue). */
+  landed?: (batch: { changed: ConversationItem[]; created: ConversationItem[] }[]) => Promise<void>;
+  /** Requests answered so far, of the ranges first asked for. */
+  progress?: (done: number, total: number) => void;
+}
+
 interface RangeAsk {
   conversationID: string;
   begin: number;
@@ -50,7 +60,13 @@ function keptNotices(conversationID: string, msgs: readonly MsgData[]): MsgData[
 
 export class OpenImSync {
   private readonly _catchUps = new Set<string>();
+  private _syncRun: Promise<void> = Promise.resolve();
   private _catchUpRun: Promise<void> = Promise.resolve();
+
+  /** Resolves once the syncs asked for so far have ended (their round trips happen outside the queue). */
+  syncsDone(): Promise<void> {
+    return this._syncRun;
+  }
 
   /** Resolves once the catch-ups asked for so far have run (their round trips happen outside the queue). */
   catchUpsDone(): Promise<void> {
@@ -89,60 +105,93 @@ export class OpenImSync {
   }
 
   /**
-   * The whole sync of a sign-in or reconnect. Runs inside the queue. The seq states move in one
-   * write; the conversations each pull brings are announced as it lands, and `progress` hears how
-   * far the pulls have come (0 to 100).
+   * The whole sync of a sign-in or reconnect. Takes the queue for each of its steps, not for the
+   * whole of it: a send, a chat's page or a list read waits for one batch's write at most, never
+   * for the sync's round trips. What the steps read, they read inside the queue (a push or send
+   * meanwhile is stored once: a pull finds it held). The seq states move in one write; the
+   * conversations each pull brings are announced as it lands (at most every
+   * `ANNOUNCE_EVERY_MS` after the first), and `progress` hears how far the pulls have come (0 to 100).
    */
-  async syncAllLocked(progress: (percent: number) => void = () => undefined): Promise<void> {
+  syncAll(progress: (percent: number) => void = () => undefined): Promise<void> {
+    // A sync asked for while one runs (a reconnect) starts once it has ended.
+    const run = this._syncRun.then(() => this.syncOnce(progress));
+    this._syncRun = run.catch(() => undefined);
+    return run;
+  }
+
+  private async syncOnce(progress: (percent: number) => void): Promise<void> {
     const seqs = await this.maxSeqs();
-    const asks: RangeAsk[] = [];
-    const readMoved: string[] = [];
-    const states = await this.ctx.store.getSeqStates(Object.keys(seqs));
-    const moved: Omit<SeqState, 'ranges'>[] = [];
-    for (const [conversationID, s] of Object.entries(seqs)) {
-      const state = states.get(conversationID)!;
-      const hasReadSeq = Math.max(state.hasReadSeq, s.hasReadSeq);
-      if (hasReadSeq !== state.hasReadSeq || s.maxSeq > state.maxSeq) {
-        moved.push({
-          conversationID,
-          maxSeq: Math.max(state.maxSeq, s.maxSeq),
-          hasReadSeq,
-          maxSeqTime: Math.max(state.maxSeqTime, s.maxSeqTime),
-          minSeq: state.minSeq,
-        });
-        if (hasReadSeq !== state.hasReadSeq) readMoved.push(conversationID);
+    const { asks, readMoved } = await this.ctx.serial(async () => {
+      const found: RangeAsk[] = [];
+      const moved: Omit<SeqState, 'ranges'>[] = [];
+      const readIDs: string[] = [];
+      const states = await this.ctx.store.getSeqStates(Object.keys(seqs));
+      for (const [conversationID, s] of Object.entries(seqs)) {
+        const state = states.get(conversationID)!;
+        const hasReadSeq = Math.max(state.hasReadSeq, s.hasReadSeq);
+        if (hasReadSeq !== state.hasReadSeq || s.maxSeq > state.maxSeq) {
+          moved.push({
+            conversationID,
+            maxSeq: Math.max(state.maxSeq, s.maxSeq),
+            hasReadSeq,
+            maxSeqTime: Math.max(state.maxSeqTime, s.maxSeqTime),
+            minSeq: state.minSeq,
+          });
+          if (hasReadSeq !== state.hasReadSeq) readIDs.push(conversationID);
+        }
+        const low = Math.max(1, state.minSeq, s.maxSeq - this.ctx.syncWindow + 1);
+        for (const [begin, end] of missingRanges(state.ranges, low, s.maxSeq)) found.push({ conversationID, begin, end });
       }
-      const low = Math.max(1, state.minSeq, s.maxSeq - this.ctx.syncWindow + 1);
-      for (const [begin, end] of missingRanges(state.ranges, low, s.maxSeq)) asks.push({ conversationID, begin, end });
-    }
-    await this.ctx.store.setSeqStates(moved);
-    progress(10);
-    const touched = await this.pullLocked(asks, 'offline', {
-      landed: async (batch) => {
-        await this.conversations.announceLocked(
-          batch.flatMap((c) => c.changed),
-          batch.flatMap((c) => c.created),
-        );
-      },
-      progress: (done, total) => progress(10 + Math.floor((80 * done) / Math.max(1, total))),
+      await this.ctx.store.setSeqStates(moved);
+      return { asks: found, readMoved: readIDs };
     });
-    const changed = new Map<string, ConversationItem>();
-    const created = new Map<string, ConversationItem>();
-    // Every conversation is recounted from the store's own figures, not only those the sync moved:
-    // a count left behind by an interrupted write (the app killed mid-way) is mended here.
-    const held = (await this.ctx.store.listConversations()).map((c) => c.conversationID);
-    for (const recounted of await this.conversations.recountManyLocked([...new Set([...readMoved, ...touched.keys(), ...held])])) {
-      changed.set(recounted.conversationID, recounted);
-    }
-    progress(95);
+    progress(10);
+    const pending = { changed: [] as ConversationItem[], created: [] as ConversationItem[], at: -Infinity };
+    const announcePending = async (): Promise<void> => {
+      const { changed, created } = pending;
+      pending.changed = [];
+      pending.created = [];
+      pending.at = Date.now();
+      if (changed.length > 0 || created.length > 0) await this.conversations.announceLocked(changed, created);
+    };
+    let touched: Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>;
     try {
-      const server = await this.conversations.syncServerFieldsLocked();
-      for (const c of server.changed) changed.set(c.conversationID, c);
-      for (const c of server.created) created.set(c.conversationID, c);
+      touched = await this.pullRanges(asks, 'offline', (task) => this.ctx.serial(task), {
+        // The list grows in a few steps rather than once a reply: each announcement redraws it.
+        landed: async (batch) => {
+          for (const c of batch) {
+            pending.changed.push(...c.changed);
+            pending.created.push(...c.created);
+          }
+          if (Date.now() - pending.at >= ANNOUNCE_EVERY_MS) await announcePending();
+        },
+        progress: (done, total) => progress(10 + Math.floor((80 * done) / Math.max(1, total))),
+      });
     } catch (error) {
-      console.warn(`[IM] conversation fields not synced: ${ImSdkError.from(error).message}`);
+      // What was stored before the failure is announced all the same.
+      await this.ctx.serial(announcePending).catch(() => undefined);
+      throw error;
     }
-    await this.conversations.announceLocked([...changed.values()], [...created.values()]);
+    await this.ctx.serial(async () => {
+      await announcePending();
+      const changed = new Map<string, ConversationItem>();
+      const created = new Map<string, ConversationItem>();
+      // Every conversation is recounted from the store's own figures, not only those the sync moved:
+      // a count left behind by an interrupted write (the app killed mid-way) is mended here.
+      const held = (await this.ctx.store.listConversations()).map((c) => c.conversationID);
+      for (const recounted of await this.conversations.recountManyLocked([...new Set([...readMoved, ...touched.keys(), ...held])])) {
+        changed.set(recounted.conversationID, recounted);
+      }
+      progress(95);
+      try {
+        const server = await this.conversations.syncServerFieldsLocked();
+        for (const c of server.changed) changed.set(c.conversationID, c);
+        for (const c of server.created) created.set(c.conversationID, c);
+      } catch (error) {
+        console.warn(`[IM] conversation fields not synced: ${ImSdkError.from(error).message}`);
+      }
+      await this.conversations.announceLocked([...changed.values()], [...created.values()]);
+    });
     progress(100);
   }
 
@@ -150,15 +199,19 @@ export class OpenImSync {
    * 1002 pulls of `asks`, batched; stores what comes back with the asked ranges held and announces
    * the new messages as `announce`. Answers the conversation changes by conversation.
    */
-  async pullLocked(
+  pullLocked(asks: RangeAsk[], announce: Announce, watch?: PullWatch): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
+    return this.pullRanges(asks, announce, (task) => task(), watch);
+  }
+
+  /**
+   * The pulls of `asks`; each reply is stored (and `watch.landed` told) inside `hold`, which is
+   * the queue for a caller outside it and a plain call for one that holds it already.
+   */
+  private async pullRanges(
     asks: RangeAsk[],
     announce: Announce,
-    watch?: {
-      /** The conversation changes of one request's reply, once it is stored. */
-      landed?: (batch: { changed: ConversationItem[]; created: ConversationItem[] }[]) => Promise<void>;
-      /** Requests answered so far, of the ranges first asked for. */
-      progress?: (done: number, total: number) => void;
-    },
+    hold: <T>(task: () => Promise<T>) => Promise<T>,
+    watch?: PullWatch,
   ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {
     const touched = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
     let answered = 0;
@@ -204,27 +257,29 @@ export class OpenImSync {
         }
         writes.push({ conversationID: r.conversationID, msgs, heldRanges: held });
       }
-      // One commit for all the reply brings: the peers' names (asked in one request), the messages
-      // in one write in the order the ranges were asked, their conversations and the notices.
-      const results = await this.ctx.store.batch(async () => {
-        await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
-        const stored = await this.storeManyLocked(writes, 'pulled', announce);
-        for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
-          await this.notifications.applyLocked(conversationID, pulled.Msgs);
-        }
-        return stored;
-      });
-      const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
-      for (const [conversationID, result] of results) {
-        landed.push(result);
-        const prev = touched.get(conversationID);
-        touched.set(conversationID, {
-          changed: [...(prev?.changed ?? []), ...result.changed],
-          created: [...(prev?.created ?? []), ...result.created],
+      await hold(async () => {
+        // One commit for all the reply brings: the peers' names (asked in one request), the messages
+        // in one write in the order the ranges were asked, their conversations and the notices.
+        const results = await this.ctx.store.batch(async () => {
+          await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
+          const stored = await this.storeManyLocked(writes, 'pulled', announce);
+          for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
+            await this.notifications.applyLocked(conversationID, pulled.Msgs);
+          }
+          return stored;
         });
-      }
+        const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
+        for (const [conversationID, result] of results) {
+          landed.push(result);
+          const prev = touched.get(conversationID);
+          touched.set(conversationID, {
+            changed: [...(prev?.changed ?? []), ...result.changed],
+            created: [...(prev?.created ?? []), ...result.created],
+          });
+        }
+        if (watch?.landed) await watch.landed(landed);
+      });
       answered += 1;
-      if (watch?.landed) await watch.landed(landed);
       watch?.progress?.(answered, answered + Math.ceil(queues.size / RANGES_PER_PULL));
     }
     return touched;

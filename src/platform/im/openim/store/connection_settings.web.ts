@@ -7,6 +7,9 @@ import type { SQLiteDatabase } from 'expo-sqlite';
  */
 export const PAGE_SIZE = 16_384;
 
+/** The page cache, in KiB (SQLite's default is 2,000: 125 pages of this size). */
+export const CACHE_KIB = 32_768;
+
 /** The log is copied back into the file once it holds this many pages (about 4 MB). */
 export const CHECKPOINT_PAGES = 256;
 
@@ -17,7 +20,8 @@ export const CHECKPOINT_PAGES = 256;
  * at synchronous NORMAL, needs no flush: a committed transaction survives the page or the browser
  * being closed or killed (the file holds it); only a crash of the whole machine may lose the last
  * ones, never corrupting the file. The rollback journal's create, flush and delete on every commit
- * were most of what a write cost here.
+ * were most of what a write cost here. The worker gathers a commit's log frames into one write
+ * call (`CoalescedWrites`, sqlite_web_worker.ts) and sends them before it answers the COMMIT.
  */
 export async function configureConnection(db: SQLiteDatabase): Promise<void> {
   // Sorts and statement journals stay in memory: each temporary file would take one of the site's
@@ -30,4 +34,5 @@ export async function configureConnection(db: SQLiteDatabase): Promise<void> {
   if (mode?.journal_mode !== 'wal') console.warn(`[IM] local store keeps its ${String(mode?.journal_mode)} journal`);
   await db.execAsync('PRAGMA synchronous = NORMAL');
   await db.execAsync(`PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+  await db.execAsync(`PRAGMA cache_size = -${CACHE_KIB}`);
 }

@@ -19,10 +19,9 @@ interface Connection {
   leases: number;
   /** The open batch: every task queued meanwhile runs inside its transaction, on its own queue. */
   batch: { queue: Promise<unknown>; closing: boolean } | null;
+  /** Savepoints made so far, each named by its number. */
+  savepoints: number;
 }
-
-/** The name of the savepoints that stand in for transactions inside a batch (innermost wins). */
-const SAVEPOINT = 'nested_write';
 
 const connections = new Map<string, Promise<Connection>>();
 
@@ -45,7 +44,7 @@ export class DatabaseLease {
       pending = openDatabaseAsync(name, undefined, directory).then(async (db) => {
         await configureConnection(db);
         const statements = PreparedStatements.supported(db) ? new PreparedStatements(db) : null;
-        return { db, statements, queue: Promise.resolve(), leases: 0, batch: null };
+        return { db, statements, queue: Promise.resolve(), leases: 0, batch: null, savepoints: 0 };
       });
       connections.set(key, pending);
       pending.catch(() => connections.delete(key));
@@ -75,19 +74,31 @@ export class DatabaseLease {
 
   /**
    * Runs `task` (which holds the queue) whole or not at all: in a transaction of its own, or inside
-   * an open batch in a savepoint, so that a failure undoes its own writes only.
+   * an open batch in a savepoint, so that a failure undoes its own writes only. A savepoint that
+   * succeeded is left open (each has a name of its own): the batch's commit releases them all, and
+   * a failure of an earlier one, still open around it, rolls its writes back with the earlier
+   * one's. That saves a round trip to the database per write inside a batch.
    */
   async transaction<T>(task: () => Promise<T>): Promise<T> {
     const db = this.connection.db;
-    const nested = this.connection.batch !== null;
-    await db.execAsync(nested ? `SAVEPOINT ${SAVEPOINT}` : 'BEGIN');
+    if (this.connection.batch === null) {
+      await db.execAsync('BEGIN');
+      try {
+        const out = await task();
+        await db.execAsync('COMMIT');
+        return out;
+      } catch (error) {
+        await db.execAsync('ROLLBACK');
+        throw error;
+      }
+    }
+    this.connection.savepoints += 1;
+    const name = `nested_write_${this.connection.savepoints}`;
+    await db.execAsync(`SAVEPOINT ${name}`);
     try {
-      const out = await task();
-      await db.execAsync(nested ? `RELEASE ${SAVEPOINT}` : 'COMMIT');
-      return out;
+      return await task();
     } catch (error) {
-      if (nested) await db.execAsync(`ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}`);
-      else await db.execAsync('ROLLBACK');
+      await db.execAsync(`ROLLBACK TO ${name}; RELEASE ${name}`);
       throw error;
     }
   }

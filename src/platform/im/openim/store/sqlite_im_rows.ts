@@ -202,5 +202,8 @@ export function marks(n: number): string {
  * browser). Every value is bound as a parameter. Calls run one at a time, so a transaction never
  * interleaves with another call on the same connection.
  */
-/** Rows per INSERT of new messages: 13 parameters each, well under SQLite's 999 a statement. */
-export const INSERT_ROWS = 60;
+/**
+ * Rows per INSERT of new messages: 13 parameters each, 5,200 a statement, well under the 32,766
+ * of SQLite 3.32 and later (every build here is 3.49 or newer). A pull's reply is one or two.
+ */
+export const INSERT_ROWS = 400;
