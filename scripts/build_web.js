@@ -2,8 +2,10 @@
 // Builds the web app into dist/ (react-native-web through Metro), then puts the launch splash's
 // picture into the page itself, so that the splash paints with the document, before any request.
 const { spawnSync } = require('node:child_process');
-const { readFileSync, writeFileSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const { readFileSync, unlinkSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
+const vm = require('node:vm');
 
 const root = path.resolve(__dirname, '..');
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
@@ -32,8 +34,9 @@ html = html.replace('src="/splash.png"', `src="data:image/png;base64,${splash}"`
 
 // The bundle downloads at once but runs only after the splash is on screen: a bundle the browser
 // has cached would otherwise run before the first frame and hold the splash back for its length.
-const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
-if (scripts.length === 0) fail('no bundle script');
+const found = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
+if (found.length === 0) fail('no bundle script');
+const scripts = found.flatMap((src) => splitStartBundle(src));
 html = html.replace(/<script src="[^"]+" defer><\/script>/g, '');
 const preloads = scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
 // A tab opened in the background draws no frame: there the bundle runs after a short wait instead.
@@ -43,3 +46,59 @@ const loader =
   '}requestAnimationFrame(function(){setTimeout(run,0);});setTimeout(run,250);})();</script>';
 html = html.replace('</head>', `${preloads}</head>`).replace('</body>', `${loader}</body>`);
 writeFileSync(page, html);
+
+/**
+ * The browser reads each script on a thread of its own before running it, so one large start
+ * bundle is read by one thread while the others wait. The entry bundle is a list of module
+ * definitions (one a line) ending in the calls that start it: cut into a few files of about the
+ * same size, defined in order and started by the last, they are read side by side and run as one.
+ * Each file is named by its content, as the bundler names its own, so it can be cached for good.
+ * A bundle of another shape is left whole.
+ */
+function splitStartBundle(src) {
+  const PARTS = 4;
+  const MIN_BYTES = 512 * 1024;
+  const name = path.basename(src);
+  if (!/^index-[0-9a-f]+\.js$/.test(name)) return [src];
+  const dir = path.join(root, 'dist', path.dirname(src));
+  const file = path.join(dir, name);
+  const code = readFileSync(file, 'utf8');
+  if (code.length < MIN_BYTES) return [src];
+  const lines = code.split('\n');
+  if (lines.at(-1) === '') lines.pop();
+  const starts = lines.filter((line) => line.startsWith('__r('));
+  const defines = lines.slice(0, lines.length - starts.length);
+  if (starts.length === 0 || defines.length < PARTS || !defines[0].startsWith('__d(')) return [src];
+  const target = code.length / PARTS;
+  const parts = [];
+  let current = [];
+  let size = 0;
+  for (const line of defines) {
+    // A cut only ever falls before a module definition, never inside one.
+    if (size >= target && parts.length < PARTS - 1 && line.startsWith('__d(')) {
+      parts.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(line);
+    size += line.length + 1;
+  }
+  current.push(...starts);
+  parts.push(current);
+  const texts = parts.map((part) => `${part.join('\n')}\n`);
+  for (const text of texts) {
+    try {
+      new vm.Script(text);
+    } catch {
+      // A cut inside a multi-line text: keep the bundle whole.
+      return [src];
+    }
+  }
+  const names = texts.map((text) => {
+    const out = `start-${createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`;
+    writeFileSync(path.join(dir, out), text);
+    return path.posix.join(path.posix.dirname(src), out);
+  });
+  unlinkSync(file);
+  return names;
+}
