@@ -52,11 +52,14 @@ writeFileSync(page, html);
  * bundle is read by one thread while the others wait. The entry bundle is a list of module
  * definitions (one a line) ending in the calls that start it: cut into a few files of about the
  * same size, defined in order and started by the last, they are read side by side and run as one.
+ * Nearly every module of the entry bundle runs at start; each module's function is put in
+ * parentheses, the engine's sign of a function called at once, so that it is compiled while its
+ * file is read instead of on the page's thread when it first runs.
  * Each file is named by its content, as the bundler names its own, so it can be cached for good.
  * A bundle of another shape is left whole.
  */
 function splitStartBundle(src) {
-  const PARTS = 4;
+  const PARTS = 8;
   const MIN_BYTES = 512 * 1024;
   const name = path.basename(src);
   if (!/^index-[0-9a-f]+\.js$/.test(name)) return [src];
@@ -80,7 +83,7 @@ function splitStartBundle(src) {
       current = [];
       size = 0;
     }
-    current.push(line);
+    current.push(calledAtOnce(line));
     size += line.length + 1;
   }
   current.push(...starts);
@@ -101,4 +104,12 @@ function splitStartBundle(src) {
   });
   unlinkSync(file);
   return names;
+}
+
+/** `__d(function(…){…},id,[deps]);` becomes `__d((function(…){…}),id,[deps]);`; other lines stay. */
+function calledAtOnce(line) {
+  if (!line.startsWith('__d(function(')) return line;
+  const end = /\},(\d+),(\[[\d,]*\])\);$/.exec(line);
+  if (!end) return line;
+  return `__d((function(${line.slice('__d(function('.length, end.index)}}),${end[1]},${end[2]});`;
 }
