@@ -70,8 +70,11 @@ async function marksOf(page: Page, wanted: 'signIn' | 'index'): Promise<Marks> {
     const marks = (window as unknown as { __benchMarks: Record<string, number | undefined> & { long: [number, number][] } }).__benchMarks;
     const shownAt = marks[name] ?? Number.POSITIVE_INFINITY;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    // The start scripts: those asked for before the app's own splash screen was up (what is fetched
+    // ahead while it waits, or on the way to the screen after it, comes later).
+    const startedBefore = Math.min(shownAt, marks.splash ?? Number.POSITIVE_INFINITY);
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < shownAt && (e.initiatorType === 'link' || e.initiatorType === 'script'))
+      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < startedBefore && (e.initiatorType === 'link' || e.initiatorType === 'script'))
       .reduce((end, e) => Math.max(end, e.responseEnd), 0);
     const long = marks.long.filter(([start]) => start < shownAt).map(([, duration]) => duration);
     return {
