@@ -5,7 +5,8 @@ const { spawnSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
 const { readFileSync, unlinkSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
-const vm = require('node:vm');
+
+const { cutStartBundle } = require('./start_bundle');
 
 const root = path.resolve(__dirname, '..');
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
@@ -48,55 +49,17 @@ html = html.replace('</head>', `${preloads}</head>`).replace('</body>', `${loade
 writeFileSync(page, html);
 
 /**
- * The browser reads each script on a thread of its own before running it, so one large start
- * bundle is read by one thread while the others wait. The entry bundle is a list of module
- * definitions (one a line) ending in the calls that start it: cut into a few files of about the
- * same size, defined in order and started by the last, they are read side by side and run as one.
- * Nearly every module of the entry bundle runs at start; each module's function is put in
- * parentheses, the engine's sign of a function called at once, so that it is compiled while its
- * file is read instead of on the page's thread when it first runs.
- * Each file is named by its content, as the bundler names its own, so it can be cached for good.
- * A bundle of another shape is left whole.
+ * The entry bundle cut into files the browser reads side by side (see start_bundle.js), each named
+ * by its content, as the bundler names its own, so that it can be cached for good. Any other
+ * bundle, or one that cannot be cut, stays as it is.
  */
 function splitStartBundle(src) {
-  const PARTS = 8;
-  const MIN_BYTES = 512 * 1024;
   const name = path.basename(src);
   if (!/^index-[0-9a-f]+\.js$/.test(name)) return [src];
   const dir = path.join(root, 'dist', path.dirname(src));
   const file = path.join(dir, name);
-  const code = readFileSync(file, 'utf8');
-  if (code.length < MIN_BYTES) return [src];
-  const lines = code.split('\n');
-  if (lines.at(-1) === '') lines.pop();
-  const starts = lines.filter((line) => line.startsWith('__r('));
-  const defines = lines.slice(0, lines.length - starts.length);
-  if (starts.length === 0 || defines.length < PARTS || !defines[0].startsWith('__d(')) return [src];
-  const target = code.length / PARTS;
-  const parts = [];
-  let current = [];
-  let size = 0;
-  for (const line of defines) {
-    // A cut only ever falls before a module definition, never inside one.
-    if (size >= target && parts.length < PARTS - 1 && line.startsWith('__d(')) {
-      parts.push(current);
-      current = [];
-      size = 0;
-    }
-    current.push(calledAtOnce(line));
-    size += line.length + 1;
-  }
-  current.push(...starts);
-  parts.push(current);
-  const texts = parts.map((part) => `${part.join('\n')}\n`);
-  for (const text of texts) {
-    try {
-      new vm.Script(text);
-    } catch {
-      // A cut inside a multi-line text: keep the bundle whole.
-      return [src];
-    }
-  }
+  const texts = cutStartBundle(readFileSync(file, 'utf8'));
+  if (texts === null) return [src];
   const names = texts.map((text) => {
     const out = `start-${createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`;
     writeFileSync(path.join(dir, out), text);
@@ -104,12 +67,4 @@ function splitStartBundle(src) {
   });
   unlinkSync(file);
   return names;
-}
-
-/** `__d(function(…){…},id,[deps]);` becomes `__d((function(…){…}),id,[deps]);`; other lines stay. */
-function calledAtOnce(line) {
-  if (!line.startsWith('__d(function(')) return line;
-  const end = /\},(\d+),(\[[\d,]*\])\);$/.exec(line);
-  if (!end) return line;
-  return `__d((function(${line.slice('__d(function('.length, end.index)}}),${end[1]},${end[2]});`;
 }
