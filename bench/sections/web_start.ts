@@ -4,6 +4,11 @@
  * for cold loads (empty HTTP cache) and warm ones, medians of several loads. Each figure is given
  * beside the 400 ms first-frame anchor and 1 s, and beside the first paint of a plain page with
  * one picture served on the same loopback in the same run (the floor of what a page can do here).
+ *
+ * Cold is a first visit: a new browser context, so an empty HTTP cache and a renderer of its own
+ * that has compiled none of the page's scripts. Warm is a reload in the same context. The restored
+ * session's cold loads clear one context's HTTP cache before each reload, but its renderer stays
+ * and keeps what it compiled before, so they come out near the warm ones.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
