@@ -2,8 +2,11 @@
 // Builds the web app into dist/ (react-native-web through Metro), then puts the launch splash's
 // picture into the page itself, so that the splash paints with the document, before any request.
 const { spawnSync } = require('node:child_process');
-const { readFileSync, writeFileSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const { readFileSync, unlinkSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
+
+const { cutStartBundle } = require('./start_bundle');
 
 const root = path.resolve(__dirname, '..');
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
@@ -32,8 +35,9 @@ html = html.replace('src="/splash.png"', `src="data:image/png;base64,${splash}"`
 
 // The bundle downloads at once but runs only after the splash is on screen: a bundle the browser
 // has cached would otherwise run before the first frame and hold the splash back for its length.
-const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
-if (scripts.length === 0) fail('no bundle script');
+const found = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
+if (found.length === 0) fail('no bundle script');
+const scripts = found.flatMap((src) => splitStartBundle(src));
 html = html.replace(/<script src="[^"]+" defer><\/script>/g, '');
 const preloads = scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
 // A tab opened in the background draws no frame: there the bundle runs after a short wait instead.
@@ -43,3 +47,24 @@ const loader =
   '}requestAnimationFrame(function(){setTimeout(run,0);});setTimeout(run,250);})();</script>';
 html = html.replace('</head>', `${preloads}</head>`).replace('</body>', `${loader}</body>`);
 writeFileSync(page, html);
+
+/**
+ * The entry bundle cut into files the browser reads side by side (see start_bundle.js), each named
+ * by its content, as the bundler names its own, so that it can be cached for good. Any other
+ * bundle, or one that cannot be cut, stays as it is.
+ */
+function splitStartBundle(src) {
+  const name = path.basename(src);
+  if (!/^index-[0-9a-f]+\.js$/.test(name)) return [src];
+  const dir = path.join(root, 'dist', path.dirname(src));
+  const file = path.join(dir, name);
+  const texts = cutStartBundle(readFileSync(file, 'utf8'));
+  if (texts === null) return [src];
+  const names = texts.map((text) => {
+    const out = `start-${createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`;
+    writeFileSync(path.join(dir, out), text);
+    return path.posix.join(path.posix.dirname(src), out);
+  });
+  unlinkSync(file);
+  return names;
+}

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { Keyboard, StyleSheet, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppGestureRoot } from './app_gesture_root';
 import { Application } from './application';
 import { registerTestReset } from './base/test_resets';
 import { isTextFieldTouch } from './base/text_field_touch';
@@ -59,11 +59,11 @@ export function resetFirstFrameForTests(): void {
 export function MyApp(): ReactElement {
   Application.attachNavigator(NavigatorUtil.navigatorKey);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <AppGestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <AppBuilder />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppGestureRoot>
   );
 }
 

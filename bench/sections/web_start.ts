@@ -4,6 +4,11 @@
  * for cold loads (empty HTTP cache) and warm ones, medians of several loads. Each figure is given
  * beside the 400 ms first-frame anchor and 1 s, and beside the first paint of a plain page with
  * one picture served on the same loopback in the same run (the floor of what a page can do here).
+ *
+ * Cold is a first visit: a new browser context, so an empty HTTP cache and a renderer of its own
+ * that has compiled none of the page's scripts. Warm is a reload in the same context. The restored
+ * session's cold loads clear one context's HTTP cache before each reload, but its renderer stays
+ * and keeps what it compiled before, so they come out near the warm ones.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -70,8 +75,11 @@ async function marksOf(page: Page, wanted: 'signIn' | 'index'): Promise<Marks> {
     const marks = (window as unknown as { __benchMarks: Record<string, number | undefined> & { long: [number, number][] } }).__benchMarks;
     const shownAt = marks[name] ?? Number.POSITIVE_INFINITY;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    // The start scripts: those asked for before the app's own splash screen was up (what is fetched
+    // ahead while it waits, or on the way to the screen after it, comes later).
+    const startedBefore = Math.min(shownAt, marks.splash ?? Number.POSITIVE_INFINITY);
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < shownAt && (e.initiatorType === 'link' || e.initiatorType === 'script'))
+      .filter((e) => /\.js(\?|$)/.test(e.name) && e.startTime < startedBefore && (e.initiatorType === 'link' || e.initiatorType === 'script'))
       .reduce((end, e) => Math.max(end, e.responseEnd), 0);
     const long = marks.long.filter(([start]) => start < shownAt).map(([, duration]) => duration);
     return {

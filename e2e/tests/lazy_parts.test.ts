@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Route } from 'playwright-core';
 
-import { openApp, signInByPassword, waitForIndex } from '../support/app_page';
+import { BROWSER_WAIT_MS, openApp, signInByPassword, waitForIndex } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startTestStandin } from '../support/standin';
 
@@ -112,6 +112,55 @@ test('the screens opened from the tabs come in a bundle of their own: a retry li
     assert.deepEqual(app.errors, [], 'the page threw');
   } finally {
     await app.close();
+    await standin.stop();
+  }
+});
+
+test('the tabs come in a bundle of their own: a retry line when it could not be fetched, a spinner while it loads, then the tabs; a restored session opens them', async () => {
+  const standin = await startTestStandin();
+  // The route is in place before the page loads: the bundle is fetched ahead while the splash waits.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+  context.setDefaultTimeout(BROWSER_WAIT_MS);
+  const errors: string[] = [];
+  try {
+    let refusing = true;
+    const asked: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(/\/index_page-[0-9a-f]+\.js$/, async (route: Route) => {
+      asked.push(refusing ? 'refused' : 'held');
+      if (refusing) {
+        await route.abort('connectionfailed');
+        return;
+      }
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(standin.url);
+    await signInByPassword(page, standin.accounts[0]!);
+    const failed = page.getByTestId('screen_loading_failed');
+    await failed.getByText('載入失敗，點擊重試', { exact: true }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('index_page').count(), 0);
+
+    refusing = false;
+    await failed.click();
+    await page.getByTestId('screen_loading').waitFor({ state: 'visible' });
+    release();
+    await waitForIndex(page);
+    assert.equal(await page.getByTestId('screen_loading').count(), 0);
+    assert.equal(asked.at(-1), 'held', 'the retry fetched the bundle again');
+
+    // The session lives in the tab: a reload restores it straight onto the tabs.
+    await page.reload();
+    await waitForIndex(page);
+    assert.equal(await page.getByTestId('login_button').count(), 0);
+    assert.deepEqual(errors, [], 'the page threw');
+  } finally {
+    await context.close();
     await standin.stop();
   }
 });

@@ -1,7 +1,6 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
 import { AppConfig } from '../config/app_config';
-import { IndexPage } from '../pages/index/index_page';
 import { LoginPage } from '../pages/login/login_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { ClientConfigUtil } from '../utils/client_config_util';
@@ -45,6 +44,7 @@ import {
   GroupSettingsPage,
   GroupTextEditPage,
   HomeSearchPage,
+  IndexPage,
   InviteFriendPage,
   LocationDetailPage,
   LocationPickerPage,

@@ -36,6 +36,54 @@ function screen<K extends keyof Screens>(name: K): Screens[K] {
 /** Metro's prefetch: fetches a module's bundle and registers its code without running it. */
 declare function __prefetchImport(path: string): void;
 
+type IndexScreen = typeof import('../pages/index/index_page');
+
+let indexLoading: Promise<IndexScreen> | null = null;
+let indexLoaded: IndexScreen | null = null;
+
+/**
+ * The tabs' bundle: the sign-in screen does not draw them, so they come apart from the start
+ * bundle; fetched once, and again on the next ask after a failed fetch.
+ */
+function loadIndex(): Promise<IndexScreen> {
+  indexLoading ??= import('../pages/index/index_page').then(
+    (screen) => {
+      indexLoaded = screen;
+      return screen;
+    },
+    (error: unknown) => {
+      indexLoading = null;
+      throw error;
+    },
+  );
+  return indexLoading;
+}
+
+export const IndexPage = lazyScreen<object>(
+  {
+    peek: () => (indexLoaded ? (indexLoaded.IndexPage as ComponentType<object>) : null),
+    load: async () => (await loadIndex()).IndexPage as ComponentType<object>,
+  },
+  'IndexPage',
+) as unknown as IndexScreen['IndexPage'];
+
+/**
+ * Fetches the tabs' code while the start screen waits for its first load, without running it: a
+ * restored session then opens them without a fetch. A failed fetch is left to the navigation.
+ */
+export function preloadIndexScreen(): void {
+  if (indexLoading) return;
+  whenIdle(() => {
+    if (!indexLoading) __prefetchImport('../pages/index/index_page');
+  }, 500);
+}
+
+function whenIdle(run: () => void, timeout: number): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(run, { timeout });
+  else setTimeout(run, Math.min(timeout, 1000));
+}
+
 let preloadAsked = false;
 
 /**
@@ -48,9 +96,7 @@ export function preloadScreens(): void {
   const run = (): void => {
     if (!loading) __prefetchImport('./pushed_screens');
   };
-  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
+  whenIdle(run, 3000);
 }
 
 export const CallPage = screen('CallPage');
