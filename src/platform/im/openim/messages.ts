@@ -305,8 +305,10 @@ export class OpenImMessages {
     }
     await this.ctx.serial(async () => {
       const now = await this.ctx.store.getSeqState(conversationID);
-      // The read seq and the unread count move in one write.
-      const marked = await this.conversations.commitReadLocked({ ...now, hasReadSeq: Math.max(now.hasReadSeq, state.maxSeq) });
+      // The read seq and the unread count move in one write; a mark that moves nothing (the chat
+      // marking again what it marked a moment ago) writes nothing: the recount below still runs.
+      const marked =
+        state.maxSeq > now.hasReadSeq ? await this.conversations.commitReadLocked({ ...now, hasReadSeq: state.maxSeq }) : null;
       const changed: ConversationItem[] = marked ? [marked] : [];
       const created: ConversationItem[] = [];
       // The server marked up to its own newest seq: take its read seq, and what it had that has not arrived yet.

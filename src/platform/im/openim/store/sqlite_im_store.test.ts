@@ -356,6 +356,47 @@ describe('SqliteImStore send outcomes', () => {
   });
 });
 
+describe('SqliteImStore one-write send steps', () => {
+  const own = (id: string, sendTime: number, seq = 0) => item(seq, id, { clientMsgID: id, sendID: 'alice', status: MessageStatus.Sending, sendTime });
+
+  it('writes a plain outcome and then the seq, each as the file keeps it, and the read seq with it', async () => {
+    await store.putMessages([{ conversationID: CONV, item: own('m1', 2000), origin: 'live' }]);
+    const outcome = await store.setSendOutcome(CONV, { ...own('m1', 2000), status: MessageStatus.Succeed, serverMsgID: 's7', sendTime: 2100 });
+    expect(outcome).toMatchObject({ seq: 0, isRead: false, status: MessageStatus.Succeed, serverMsgID: 's7', sendTime: 2100 });
+    expect(await store.settleSentSeq(CONV, 'm1', 7, { serverMsgID: 's7', sendTime: 2100 })).toBe(true);
+    // Settled once: a second seq is refused.
+    expect(await store.settleSentSeq(CONV, 'm1', 8, { serverMsgID: 's7', sendTime: 2100 })).toBe(false);
+    await store.close();
+
+    const reopened = await open();
+    const [row] = await reopened.findMessages(CONV, ['m1']);
+    expect([row!.seq, row!.item.seq, row!.status, row!.item.status, row!.serverMsgID, row!.item.serverMsgID, row!.sendTime, row!.item.sendTime]).toEqual([
+      7, 7, 'succeeded', MessageStatus.Succeed, 's7', 's7', 2100, 2100,
+    ]);
+    expect(await reopened.getSeqState(CONV)).toMatchObject({ maxSeq: 7, hasReadSeq: 7, maxSeqTime: 2100, ranges: [[7, 7]] });
+  });
+
+  it("marks a peer's read span of own messages in one write and names every own message of it by seq", async () => {
+    const mine = [own('m2', 2002, 2), own('m3', 2003, 3), own('m5', 2005, 5), own('m9', 2009, 9)].map((m) => ({ ...m, status: MessageStatus.Succeed }));
+    mine[1]!.isRead = true;
+    await store.putMessages([...mine, item(4, 'from bob')].map((m) => ({ conversationID: CONV, item: m, origin: 'pulled' as const })));
+    await store.tombstoneBySeqs(CONV, [5]);
+    // Above 1 and through 8: m2 and m3 (read already), not Bob's 4, not the deleted 5, not 9.
+    expect(await store.markOwnRead(CONV, 'alice', 1, 8)).toEqual(['m2', 'm3']);
+    expect(await store.markOwnRead(CONV, 'alice', 8, 8)).toEqual([]);
+    await store.close();
+
+    const reopened = await open();
+    const found = await reopened.findMessages(CONV, ['m2', 'm3', 'm9', 'c4']);
+    expect(found.map((m) => [m.clientMsgID, m.isRead, m.item.isRead]).sort()).toEqual([
+      ['c4', false, false],
+      ['m2', true, true],
+      ['m3', true, true],
+      ['m9', false, false],
+    ]);
+  });
+});
+
 describe('SqliteImStore search', () => {
   beforeEach(async () => {
     const texts: [number, string, Partial<MessageItem>][] = [

@@ -256,8 +256,26 @@ export class SqliteImStore implements ImStore {
 
   setSendOutcome(conversationID: string, item: MessageItem): Promise<MessageItem | null> {
     return this.run(async () => {
-      // One statement: the item as the sender has it, with the seq and read mark the row may have
-      // taken meanwhile (a pulled copy, a receipt) kept from the row.
+      // Mostly the row took nothing meanwhile: one write that reads nothing back (in the browser,
+      // one request to the engine).
+      const plain: MessageItem = { ...item, seq: 0, isRead: item.isRead === true };
+      const { changes } = await this.db.runAsync(
+        `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = ?, item = ?
+         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND is_read = 0`,
+        item.serverMsgID ?? '',
+        item.sendTime ?? 0,
+        sendStateOf(item.status),
+        plain.isRead ? 1 : 0,
+        JSON.stringify(plain),
+        conversationID,
+        item.clientMsgID,
+      );
+      if (changes > 0) {
+        this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+        return plain;
+      }
+      // Else one statement: the item as the sender has it, with the seq and read mark the row may
+      // have taken meanwhile (a pulled copy, a receipt) kept from the row.
       const row = await this.db.getFirstAsync<{ seq: number; is_read: number }>(
         `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = MAX(is_read, ?),
            item = json_set(?, '$.seq', seq, '$.isRead', json(CASE WHEN is_read = 1 OR ? = 1 THEN 'true' ELSE 'false' END))
@@ -279,6 +297,26 @@ export class SqliteImStore implements ImStore {
 
   settleSentSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean> {
     return this.run(async () => {
+      // Mostly the row holds the send time the sender knows and a server ID: one write that reads
+      // nothing back. Else the one that fills in what the row lacks and answers its send time.
+      const sent =
+        fallback.sendTime > 0 &&
+        (
+          await this.db.runAsync(
+            `UPDATE messages SET seq = ?, item = json_set(item, '$.seq', ?, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
+             WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item)
+               AND send_time = ? AND server_msg_id != ''`,
+            seq,
+            seq,
+            conversationID,
+            clientMsgID,
+            fallback.sendTime,
+          )
+        ).changes > 0;
+      if (sent) {
+        await this.holdSentSeq(conversationID, seq, fallback.sendTime);
+        return true;
+      }
       const serverID = "CASE WHEN server_msg_id = '' THEN ? ELSE server_msg_id END";
       const sendTime = 'CASE WHEN send_time = 0 THEN ? ELSE send_time END';
       const row = await this.db.getFirstAsync<{ send_time: number }>(
@@ -296,13 +334,34 @@ export class SqliteImStore implements ImStore {
         clientMsgID,
       );
       if (!row) return false;
-      this.memory.raiseNewest(conversationID, row.send_time);
-      // The message first, then its seq held: should the second write be lost, a pull of the seq
-      // brings it again (an update), where a seq held without its message would never be pulled.
-      const state = MessageWriter.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: row.send_time });
-      state.hasReadSeq = Math.max(state.hasReadSeq, seq);
-      await this.writeState(state);
+      await this.holdSentSeq(conversationID, seq, row.send_time);
       return true;
+    });
+  }
+
+  private async holdSentSeq(conversationID: string, seq: number, sendTime: number): Promise<void> {
+    this.memory.raiseNewest(conversationID, sendTime);
+    // The message first, then its seq held: should the second write be lost, a pull of the seq
+    // brings it again (an update), where a seq held without its message would never be pulled.
+    const state = MessageWriter.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: sendTime });
+    state.hasReadSeq = Math.max(state.hasReadSeq, seq);
+    await this.writeState(state);
+  }
+
+  markOwnRead(conversationID: string, senderID: string, afterSeq: number, throughSeq: number): Promise<string[]> {
+    if (!(throughSeq > afterSeq)) return Promise.resolve([]);
+    return this.run(async () => {
+      // One statement that runs to its end: every own message of the span read, and their IDs.
+      const rows = await this.db.getAllAsync<{ client_msg_id: string; seq: number }>(
+        `UPDATE messages SET is_read = 1, item = CASE WHEN is_read = 1 THEN item ELSE json_set(item, '$.isRead', json('true')) END
+         WHERE conversation_id = ? AND send_id = ? AND seq > ? AND seq <= ? AND deleted = 0 AND json_valid(item)
+         RETURNING client_msg_id, seq`,
+        conversationID,
+        senderID,
+        afterSeq,
+        throughSeq,
+      );
+      return rows.sort((a, b) => a.seq - b.seq).map((r) => r.client_msg_id);
     });
   }
 
