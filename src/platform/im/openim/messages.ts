@@ -150,10 +150,13 @@ export class OpenImMessages {
         if (latest) await this.conversations.announceLocked([latest], []);
       } else if (isLatest || (status === 'succeeded' && message.sendTime >= item.latestMsgSendTime)) {
         // Still the newest, or (a resend) made the newest by the server's time: the row shows it as
-        // it now stands, as the peer's does.
-        item.latestMsg = latestMsgText(message);
-        item.latestMsgSendTime = message.sendTime;
-        await this.ctx.store.putConversations([item]);
+        // it now stands, as the peer's does (the outcome's own write may have shown it already).
+        const latestMsg = latestMsgText(message);
+        if (item.latestMsg !== latestMsg || item.latestMsgSendTime !== message.sendTime) {
+          item.latestMsg = latestMsg;
+          item.latestMsgSendTime = message.sendTime;
+          await this.ctx.store.putConversations([item]);
+        }
         await this.conversations.announceLocked([item], []);
       }
     });

@@ -376,6 +376,64 @@ describe('SqliteImStore one-write send steps', () => {
     expect(await reopened.getSeqState(CONV)).toMatchObject({ maxSeq: 7, hasReadSeq: 7, maxSeqTime: 2100, ranges: [[7, 7]] });
   });
 
+  type Db = { execAsync(sql: string): Promise<void>; runAsync(sql: string, ...args: unknown[]): Promise<unknown> };
+  const dbOf = (s: ImStore) => (s as unknown as { db: Db }).db;
+  const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob', latestMsgSendTime: 500 };
+  const newest = (c: { latestMsg: string } | null) => (c ? (JSON.parse(c.latestMsg) as MessageItem) : null);
+  const putSend = (m: MessageItem, record = { ...bob, latestMsg: JSON.stringify(m), latestMsgSendTime: m.sendTime }) =>
+    store.putMessages([{ conversationID: CONV, item: m, origin: 'live' }], [], () => [record]);
+
+  it("stores a new send with its conversation's newest in one statement and shows the outcome there, as the file keeps both", async () => {
+    await store.putConversations([bob]);
+    await store.getConversation(CONV);
+    const scripts = jest.spyOn(dbOf(store), 'execAsync');
+    const m1 = own('m1', 2000);
+    await putSend(m1);
+    // No transaction around it: the one statement is the whole write.
+    expect(scripts).not.toHaveBeenCalled();
+    await store.setSendOutcome(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 's1', sendTime: 2100 });
+    const kept = await store.getConversation(CONV);
+    expect([newest(kept)?.status, newest(kept)?.serverMsgID, kept?.latestMsgSendTime]).toEqual([MessageStatus.Succeed, 's1', 2100]);
+    await store.close();
+
+    const reopened = await open();
+    const read = await reopened.getConversation(CONV);
+    expect(read).toEqual(kept);
+    // The order of the list follows the newest time as the file keeps it.
+    await reopened.putConversations([{ ...emptyConversationItem('si_alice_carol', 1), userID: 'carol', latestMsgSendTime: 2050 }]);
+    expect((await reopened.listConversations()).map((c) => c.conversationID)).toEqual([CONV, 'si_alice_carol']);
+  });
+
+  it.each<[string, () => Promise<void>, (m: MessageItem) => Partial<MessageItem>]>([
+    ['names a newer message', () => store.putConversations([{ ...bob, latestMsg: JSON.stringify(own('later', 3000)), latestMsgSendTime: 3000 }]), () => ({ clientMsgID: 'later' })],
+    ['is unreadable', async () => void (await dbOf(store).runAsync("UPDATE conversations SET item = '{not json' WHERE conversation_id = ?", CONV)), () => ({})],
+  ])('leaves a conversation that %s as it is, and the send goes on', async (_name, after, shows) => {
+    await store.putConversations([bob]);
+    const m1 = own('m1', 2000);
+    await putSend(m1);
+    await after();
+    await store.close();
+    store = await open();
+    const before = await store.getConversation(CONV);
+    expect(await store.setSendOutcome(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 's1', sendTime: 2100 })).toMatchObject({ status: MessageStatus.Succeed });
+    expect((await store.findMessages(CONV, ['m1']))[0]?.status).toBe('succeeded');
+    await store.close();
+    store = await open();
+    expect(await store.getConversation(CONV)).toEqual(before);
+    if (before) expect(newest(before)).toMatchObject(shows(m1));
+  });
+
+  it('shows a send failed by the restart in its conversation, also where the record was read before', async () => {
+    await store.putConversations([bob]);
+    await store.getConversation(CONV);
+    await putSend(own('m1', 2000));
+    await store.close();
+    store = await open();
+    expect(newest(await store.getConversation(CONV))?.status).toBe(MessageStatus.Sending);
+    expect(await store.failPendingSends()).toBe(1);
+    expect(newest(await store.getConversation(CONV))?.status).toBe(MessageStatus.Failed);
+  });
+
   it("marks a peer's read span of own messages in one write and names every own message of it by seq", async () => {
     const mine = [own('m2', 2002, 2), own('m3', 2003, 3), own('m5', 2005, 5), own('m9', 2009, 9)].map((m) => ({ ...m, status: MessageStatus.Succeed }));
     mine[1]!.isRead = true;

@@ -32,6 +32,8 @@ import {
   SCHEMA_VERSION,
   STATUS_OF_STATE,
   columnValues,
+  conversationAfterOutcome,
+  conversationAfterSend,
   likePattern,
   marks,
   parseJson,
@@ -196,7 +198,14 @@ export class SqliteImStore implements ImStore {
 
   // ---- messages ----
 
+  /** Whether writing `item` over a row may let the store's trigger show it in its conversation (an outcome without a seq). */
+  private static mayShowOutcome(item: MessageItem): boolean {
+    return sendStateOf(item.status) !== 'sending' && seqOf(item) === 0;
+  }
+
   private async writeColumns(id: number, item: MessageItem, extra: { deleted?: boolean } = {}): Promise<void> {
+    // The conversation is not known here: every record kept is read again when next asked.
+    if (SqliteImStore.mayShowOutcome(item)) this.memory.forgetConversations();
     await this.db.runAsync(
       `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
          local_ex = ?, search_text = ?, item = ?, deleted = ? WHERE id = ?`,
@@ -211,15 +220,52 @@ export class SqliteImStore implements ImStore {
     heldRanges: { conversationID: string; range: SeqRange }[] = [],
     conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
   ): Promise<PutMessagesResult> {
-    return this.run(() =>
-      this.transaction(async () => {
+    return this.run(async () => {
+      const sent = await this.putNewSend(messages, heldRanges, conversations);
+      if (sent) return sent;
+      return this.transaction(async () => {
         const result = messages.length <= FEW_WRITES ? await this.writer.writeFew(messages, heldRanges) : await this.writer.writeMany(messages, heldRanges);
         for (const w of [...result.inserted, ...result.updated]) this.memory.raiseNewest(w.conversationID, w.item.sendTime ?? 0);
         const records = conversations?.(result) ?? [];
         if (records.length > 0) await this.writeConversations([...new Map(records.map((c) => [c.conversationID, c])).values()]);
+        // A new send's trigger changed a record that no write here replaced: it is read again.
+        const written = new Set(records.map((c) => c.conversationID));
+        for (const w of result.inserted) {
+          if (w.origin === 'live' && sendStateOf(w.item.status) === 'sending' && !written.has(w.conversationID)) this.memory.forgetConversation(w.conversationID);
+        }
         return result;
-      }),
-    );
+      });
+    });
+  }
+
+  /**
+   * A new own message (stored as sending) whose conversation record, as the caller wants it, is the
+   * one the store's trigger leaves: one statement, atomic and committed on its own. Null when the
+   * case does not hold (nothing written then), for the whole path to run.
+   */
+  private async putNewSend(
+    messages: MessageWrite[],
+    heldRanges: readonly { conversationID: string; range: SeqRange }[],
+    conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
+  ): Promise<PutMessagesResult | null> {
+    if (messages.length !== 1 || heldRanges.length > 0 || !conversations) return null;
+    const write = messages[0]!;
+    const { conversationID, item } = write;
+    if (write.origin !== 'live' || sendStateOf(item?.status) !== 'sending' || seqOf(item) !== 0) return null;
+    if (typeof item.clientMsgID !== 'string' || item.clientMsgID === '') return null;
+    const held = this.memory.conversation(conversationID);
+    if (!held) return null;
+    const result: PutMessagesResult = { inserted: [write], updated: [] };
+    const records = conversations(result);
+    if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
+    const wanted = JSON.stringify(records[0]);
+    if (JSON.stringify(conversationAfterSend(held, item, JSON.stringify(item))) !== wanted) return null;
+    // Not inserted (a resend, a message stored already): nothing was written.
+    if (!(await this.writer.insertOne(write))) return null;
+    this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+    this.memory.keepConversation(conversationID, wanted);
+    this.setUnreadShare(conversationID, unreadShareOf(records[0]!));
+    return result;
   }
 
   private async readMessages(where: string, ...params: (string | number)[]): Promise<StoredMessage[]> {
@@ -258,22 +304,31 @@ export class SqliteImStore implements ImStore {
     return this.run(async () => {
       // Mostly the row took nothing meanwhile: one write that reads nothing back (in the browser,
       // one request to the engine).
+      // The store's trigger shows the outcome in the conversation still naming the message; the
+      // record kept in memory follows it.
       const plain: MessageItem = { ...item, seq: 0, isRead: item.isRead === true };
+      const text = JSON.stringify(plain);
       const { changes } = await this.db.runAsync(
         `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = ?, item = ?
-         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND is_read = 0`,
+         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND is_read = 0 AND status = 'sending'`,
         item.serverMsgID ?? '',
         item.sendTime ?? 0,
         sendStateOf(item.status),
         plain.isRead ? 1 : 0,
-        JSON.stringify(plain),
+        text,
         conversationID,
         item.clientMsgID,
       );
       if (changes > 0) {
         this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+        const held = this.memory.conversation(conversationID);
+        if (held && SqliteImStore.mayShowOutcome(plain)) {
+          const after = conversationAfterOutcome(held, plain, text);
+          if (after !== held) this.memory.keepConversation(conversationID, JSON.stringify(after));
+        }
         return plain;
       }
+      this.memory.forgetConversation(conversationID);
       // Else one statement: the item as the sender has it, with the seq and read mark the row may
       // have taken meanwhile (a pulled copy, a receipt) kept from the row.
       const row = await this.db.getFirstAsync<{ seq: number; is_read: number }>(
@@ -387,6 +442,7 @@ export class SqliteImStore implements ImStore {
         item.clientMsgID,
       );
       if (changes > 0) this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+      if (changes > 0 && SqliteImStore.mayShowOutcome(item)) this.memory.forgetConversation(conversationID);
       return changes > 0;
     });
   }
