@@ -81,6 +81,11 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
    END;`,
 ];
 
+/** Whether writing `item` over a row may let the store's trigger show it in its conversation (an outcome without a seq). */
+export function mayShowOutcome(item: MessageItem): boolean {
+  return sendStateOf(item.status) !== 'sending' && seqOf(item) === 0;
+}
+
 /** The record after a new own message (stored as sending) of `text`, as the store's trigger leaves it. */
 export function conversationAfterSend(held: ConversationItem, item: MessageItem, text: string): ConversationItem {
   const sendTime = item.sendTime ?? 0;

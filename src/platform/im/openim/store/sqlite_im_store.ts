@@ -20,6 +20,7 @@ import type {
 import { databaseDirectory } from './database_directory';
 import { DatabaseLease } from './shared_database';
 import { SqliteImMemory } from './sqlite_im_memory';
+import { SendWrites } from './sqlite_im_sends';
 import { MessageWriter } from './sqlite_im_writes';
 import { addRanges, missingRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
 import {
@@ -32,8 +33,7 @@ import {
   SCHEMA_VERSION,
   STATUS_OF_STATE,
   columnValues,
-  conversationAfterOutcome,
-  conversationAfterSend,
+  mayShowOutcome,
   likePattern,
   marks,
   parseJson,
@@ -59,6 +59,8 @@ export class SqliteImStore implements ImStore {
   /** What this file's rows hold, as far as it was read or written. */
   private readonly memory: SqliteImMemory;
   private readonly writer: MessageWriter;
+  /** The writes of a send's steps, each one statement where it can be. */
+  private readonly sends: SendWrites;
 
   private constructor(private readonly lease: DatabaseLease) {
     this.db = lease.db;
@@ -69,6 +71,14 @@ export class SqliteImStore implements ImStore {
       readState: (id) => this.readState(id),
       writeStates: (states) => this.writeStates(states),
       writeColumns: (id, item) => this.writeColumns(id, item),
+    });
+    this.sends = new SendWrites({
+      db: this.db,
+      memory: this.memory,
+      writer: this.writer,
+      readState: (id) => this.readState(id),
+      writeState: (state) => this.writeState(state),
+      setUnreadShare: (id, share) => this.setUnreadShare(id, share),
     });
   }
 
@@ -198,14 +208,9 @@ export class SqliteImStore implements ImStore {
 
   // ---- messages ----
 
-  /** Whether writing `item` over a row may let the store's trigger show it in its conversation (an outcome without a seq). */
-  private static mayShowOutcome(item: MessageItem): boolean {
-    return sendStateOf(item.status) !== 'sending' && seqOf(item) === 0;
-  }
-
   private async writeColumns(id: number, item: MessageItem, extra: { deleted?: boolean } = {}): Promise<void> {
     // The conversation is not known here: every record kept is read again when next asked.
-    if (SqliteImStore.mayShowOutcome(item)) this.memory.forgetConversations();
+    if (mayShowOutcome(item)) this.memory.forgetConversations();
     await this.db.runAsync(
       `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
          local_ex = ?, search_text = ?, item = ?, deleted = ? WHERE id = ?`,
@@ -221,7 +226,7 @@ export class SqliteImStore implements ImStore {
     conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
   ): Promise<PutMessagesResult> {
     return this.run(async () => {
-      const sent = await this.putNewSend(messages, heldRanges, conversations);
+      const sent = await this.sends.putNew(messages, heldRanges, conversations);
       if (sent) return sent;
       return this.transaction(async () => {
         const result = messages.length <= FEW_WRITES ? await this.writer.writeFew(messages, heldRanges) : await this.writer.writeMany(messages, heldRanges);
@@ -238,35 +243,6 @@ export class SqliteImStore implements ImStore {
     });
   }
 
-  /**
-   * A new own message (stored as sending) whose conversation record, as the caller wants it, is the
-   * one the store's trigger leaves: one statement, atomic and committed on its own. Null when the
-   * case does not hold (nothing written then), for the whole path to run.
-   */
-  private async putNewSend(
-    messages: MessageWrite[],
-    heldRanges: readonly { conversationID: string; range: SeqRange }[],
-    conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
-  ): Promise<PutMessagesResult | null> {
-    if (messages.length !== 1 || heldRanges.length > 0 || !conversations) return null;
-    const write = messages[0]!;
-    const { conversationID, item } = write;
-    if (write.origin !== 'live' || sendStateOf(item?.status) !== 'sending' || seqOf(item) !== 0) return null;
-    if (typeof item.clientMsgID !== 'string' || item.clientMsgID === '') return null;
-    const held = this.memory.conversation(conversationID);
-    if (!held) return null;
-    const result: PutMessagesResult = { inserted: [write], updated: [] };
-    const records = conversations(result);
-    if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
-    const wanted = JSON.stringify(records[0]);
-    if (JSON.stringify(conversationAfterSend(held, item, JSON.stringify(item))) !== wanted) return null;
-    // Not inserted (a resend, a message stored already): nothing was written.
-    if (!(await this.writer.insertOne(write))) return null;
-    this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-    this.memory.keepConversation(conversationID, wanted);
-    this.setUnreadShare(conversationID, unreadShareOf(records[0]!));
-    return result;
-  }
 
   private async readMessages(where: string, ...params: (string | number)[]): Promise<StoredMessage[]> {
     const rows = await this.db.getAllAsync<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}`, ...params);
@@ -300,124 +276,21 @@ export class SqliteImStore implements ImStore {
     });
   }
 
+
+
+
+
   setSendOutcome(conversationID: string, item: MessageItem): Promise<MessageItem | null> {
-    return this.run(async () => {
-      // Mostly the row took nothing meanwhile: one write that reads nothing back (in the browser,
-      // one request to the engine).
-      // The store's trigger shows the outcome in the conversation still naming the message; the
-      // record kept in memory follows it.
-      const plain: MessageItem = { ...item, seq: 0, isRead: item.isRead === true };
-      const text = JSON.stringify(plain);
-      const { changes } = await this.db.runAsync(
-        `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = ?, item = ?
-         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND is_read = 0 AND status = 'sending'`,
-        item.serverMsgID ?? '',
-        item.sendTime ?? 0,
-        sendStateOf(item.status),
-        plain.isRead ? 1 : 0,
-        text,
-        conversationID,
-        item.clientMsgID,
-      );
-      if (changes > 0) {
-        this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-        const held = this.memory.conversation(conversationID);
-        if (held && SqliteImStore.mayShowOutcome(plain)) {
-          const after = conversationAfterOutcome(held, plain, text);
-          if (after !== held) this.memory.keepConversation(conversationID, JSON.stringify(after));
-        }
-        return plain;
-      }
-      this.memory.forgetConversation(conversationID);
-      // Else one statement: the item as the sender has it, with the seq and read mark the row may
-      // have taken meanwhile (a pulled copy, a receipt) kept from the row.
-      const row = await this.db.getFirstAsync<{ seq: number; is_read: number }>(
-        `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = MAX(is_read, ?),
-           item = json_set(?, '$.seq', seq, '$.isRead', json(CASE WHEN is_read = 1 OR ? = 1 THEN 'true' ELSE 'false' END))
-         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 RETURNING seq, is_read`,
-        item.serverMsgID ?? '',
-        item.sendTime ?? 0,
-        sendStateOf(item.status),
-        item.isRead === true ? 1 : 0,
-        JSON.stringify(item),
-        item.isRead === true ? 1 : 0,
-        conversationID,
-        item.clientMsgID,
-      );
-      if (!row) return null;
-      this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-      return { ...item, seq: row.seq, isRead: row.is_read === 1 };
-    });
+    return this.run(() => this.sends.outcome(conversationID, item));
   }
 
   settleSentSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean> {
-    return this.run(async () => {
-      // Mostly the row holds the send time the sender knows and a server ID: one write that reads
-      // nothing back. Else the one that fills in what the row lacks and answers its send time.
-      const sent =
-        fallback.sendTime > 0 &&
-        (
-          await this.db.runAsync(
-            `UPDATE messages SET seq = ?, item = json_set(item, '$.seq', ?, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
-             WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item)
-               AND send_time = ? AND server_msg_id != ''`,
-            seq,
-            seq,
-            conversationID,
-            clientMsgID,
-            fallback.sendTime,
-          )
-        ).changes > 0;
-      if (sent) {
-        await this.holdSentSeq(conversationID, seq, fallback.sendTime);
-        return true;
-      }
-      const serverID = "CASE WHEN server_msg_id = '' THEN ? ELSE server_msg_id END";
-      const sendTime = 'CASE WHEN send_time = 0 THEN ? ELSE send_time END';
-      const row = await this.db.getFirstAsync<{ send_time: number }>(
-        `UPDATE messages SET seq = ?, server_msg_id = ${serverID}, send_time = ${sendTime},
-           item = json_set(item, '$.seq', ?, '$.serverMsgID', ${serverID}, '$.sendTime', ${sendTime})
-         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item)
-         RETURNING send_time`,
-        seq,
-        fallback.serverMsgID,
-        fallback.sendTime,
-        seq,
-        fallback.serverMsgID,
-        fallback.sendTime,
-        conversationID,
-        clientMsgID,
-      );
-      if (!row) return false;
-      await this.holdSentSeq(conversationID, seq, row.send_time);
-      return true;
-    });
-  }
-
-  private async holdSentSeq(conversationID: string, seq: number, sendTime: number): Promise<void> {
-    this.memory.raiseNewest(conversationID, sendTime);
-    // The message first, then its seq held: should the second write be lost, a pull of the seq
-    // brings it again (an update), where a seq held without its message would never be pulled.
-    const state = MessageWriter.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: sendTime });
-    state.hasReadSeq = Math.max(state.hasReadSeq, seq);
-    await this.writeState(state);
+    return this.run(() => this.sends.settleSeq(conversationID, clientMsgID, seq, fallback));
   }
 
   markOwnRead(conversationID: string, senderID: string, afterSeq: number, throughSeq: number): Promise<string[]> {
     if (!(throughSeq > afterSeq)) return Promise.resolve([]);
-    return this.run(async () => {
-      // One statement that runs to its end: every own message of the span read, and their IDs.
-      const rows = await this.db.getAllAsync<{ client_msg_id: string; seq: number }>(
-        `UPDATE messages SET is_read = 1, item = CASE WHEN is_read = 1 THEN item ELSE json_set(item, '$.isRead', json('true')) END
-         WHERE conversation_id = ? AND send_id = ? AND seq > ? AND seq <= ? AND deleted = 0 AND json_valid(item)
-         RETURNING client_msg_id, seq`,
-        conversationID,
-        senderID,
-        afterSeq,
-        throughSeq,
-      );
-      return rows.sort((a, b) => a.seq - b.seq).map((r) => r.client_msg_id);
-    });
+    return this.run(() => this.sends.markOwnRead(conversationID, senderID, afterSeq, throughSeq));
   }
 
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]> {
@@ -442,7 +315,7 @@ export class SqliteImStore implements ImStore {
         item.clientMsgID,
       );
       if (changes > 0) this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-      if (changes > 0 && SqliteImStore.mayShowOutcome(item)) this.memory.forgetConversation(conversationID);
+      if (changes > 0 && mayShowOutcome(item)) this.memory.forgetConversation(conversationID);
       return changes > 0;
     });
   }
