@@ -200,7 +200,6 @@ export class SqliteImStore implements ImStore {
     }
   }
 
-
   private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }): Promise<void> {
     if (ranges.length === 0 && !newest) return;
     await this.writeState(MessageWriter.heldState(await this.readState(conversationID), ranges, newest));
@@ -243,7 +242,6 @@ export class SqliteImStore implements ImStore {
     });
   }
 
-
   private async readMessages(where: string, ...params: (string | number)[]): Promise<StoredMessage[]> {
     const rows = await this.db.getAllAsync<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}`, ...params);
     return rows.map(storedOf).filter((m): m is StoredMessage => m !== null);
@@ -275,10 +273,6 @@ export class SqliteImStore implements ImStore {
       return newest;
     });
   }
-
-
-
-
 
   setSendOutcome(conversationID: string, item: MessageItem): Promise<MessageItem | null> {
     return this.run(() => this.sends.outcome(conversationID, item));
