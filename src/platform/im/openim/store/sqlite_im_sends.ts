@@ -5,6 +5,11 @@ import type { SqliteImMemory } from './sqlite_im_memory';
 import { MessageWriter } from './sqlite_im_writes';
 import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, sendStateOf, seqOf, unreadShareOf } from './sqlite_im_rows';
 
+/** Whether the store's triggers and their mirrors here read the record alike (wrong-typed fields compare apart). */
+function comparable(held: ConversationItem): boolean {
+  return typeof held.latestMsgSendTime === 'number' && typeof held.latestMsg === 'string';
+}
+
 /** What a send's writes need of the store (the caller holds the queue). */
 export interface SendWriteHost {
   readonly db: StoreDatabase;
@@ -38,8 +43,9 @@ export class SendWrites {
     const { conversationID, item } = write;
     if (write.origin !== 'live' || sendStateOf(item?.status) !== 'sending' || seqOf(item) !== 0) return null;
     if (typeof item.clientMsgID !== 'string' || item.clientMsgID === '') return null;
+    // Only a record whose fields have the types the trigger compares is mirrored.
     const held = this.host.memory.conversation(conversationID);
-    if (!held) return null;
+    if (!held || !comparable(held)) return null;
     const result: PutMessagesResult = { inserted: [write], updated: [] };
     const records = conversations(result);
     if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
@@ -75,8 +81,9 @@ export class SendWrites {
       this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
       const held = this.host.memory.conversation(conversationID);
       if (held && mayShowOutcome(plain)) {
-        const after = conversationAfterOutcome(held, plain, text);
-        if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after));
+        const after = comparable(held) ? conversationAfterOutcome(held, plain, text) : null;
+        if (after === null) this.host.memory.forgetConversation(conversationID);
+        else if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after));
       }
       return plain;
     }

@@ -423,6 +423,18 @@ describe('SqliteImStore one-write send steps', () => {
     if (before) expect(newest(before)).toMatchObject(shows(m1));
   });
 
+  it('keeps memory and file alike for a record whose newest message has the wrong type', async () => {
+    const m1 = own('m1', 2000);
+    await store.putMessages([{ conversationID: CONV, item: m1, origin: 'live' }]);
+    await store.putConversations([{ ...bob, latestMsg: { clientMsgID: 'm1' } as unknown as string, latestMsgSendTime: 2000 }]);
+    await store.getConversation(CONV);
+    await store.setSendOutcome(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 's1', sendTime: 2100 });
+    const kept = await store.getConversation(CONV);
+    await store.close();
+    store = await open();
+    expect(await store.getConversation(CONV)).toEqual(kept);
+  });
+
   it('shows a send failed by the restart in its conversation, also where the record was read before', async () => {
     await store.putConversations([bob]);
     await store.getConversation(CONV);
