@@ -446,6 +446,21 @@ describe('SqliteImStore one-write send steps', () => {
     expect(newest(await store.getConversation(CONV))?.status).toBe(MessageStatus.Failed);
   });
 
+  it('writes a read mark, its seq state and its record, in one statement, as the file keeps both', async () => {
+    await store.putMessages(writes([1, 2, 3]));
+    await store.putConversations([{ ...bob, unreadCount: 3 }]);
+    const scripts = jest.spyOn(dbOf(store), 'execAsync');
+    const state = await store.getSeqState(CONV);
+    await store.setSeqState({ ...state, hasReadSeq: 3 }, { ...bob, unreadCount: 0 });
+    expect(scripts).not.toHaveBeenCalled();
+    expect(await store.totalUnread()).toBe(0);
+    await store.close();
+    const reopened = await open();
+    expect(await reopened.getSeqState(CONV)).toMatchObject({ maxSeq: 3, hasReadSeq: 3, ranges: [[1, 3]] });
+    expect((await reopened.getConversation(CONV))?.unreadCount).toBe(0);
+    expect(await reopened.totalUnread()).toBe(0);
+  });
+
   it("marks a peer's read span of own messages in one write and names every own message of it by seq", async () => {
     const mine = [own('m2', 2002, 2), own('m3', 2003, 3), own('m5', 2005, 5), own('m9', 2009, 9)].map((m) => ({ ...m, status: MessageStatus.Succeed }));
     mine[1]!.isRead = true;

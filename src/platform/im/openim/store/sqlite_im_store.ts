@@ -529,12 +529,36 @@ export class SqliteImStore implements ImStore {
   }
 
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void> {
-    return this.run(() =>
-      this.transaction(async () => {
-        await this.writeSeqState(state, await this.readState(state.conversationID));
+    return this.run(async () => {
+      const current = await this.readState(state.conversationID);
+      if (conversation?.conversationID === state.conversationID && state.minSeq <= current.minSeq) {
+        // A read mark: the state and the record in one statement (the view's trigger writes both rows).
+        const next: SeqState = { ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, state.minSeq) };
+        const text = JSON.stringify(conversation);
+        await this.db.runAsync(
+          `INSERT INTO read_mark_writes (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges, is_pinned, latest_msg_send_time,
+             draft_text_time, item) VALUES (${marks(10)})`,
+          next.conversationID,
+          next.maxSeq,
+          next.hasReadSeq,
+          next.maxSeqTime,
+          next.minSeq,
+          JSON.stringify(next.ranges),
+          conversation.isPinned ? 1 : 0,
+          conversation.latestMsgSendTime ?? 0,
+          conversation.draftTextTime ?? 0,
+          text,
+        );
+        this.memory.keepState(next);
+        this.memory.keepConversation(conversation.conversationID, text);
+        this.setUnreadShare(conversation.conversationID, unreadShareOf(conversation));
+        return;
+      }
+      await this.transaction(async () => {
+        await this.writeSeqState(state, current);
         if (conversation) await this.writeConversation(conversation);
-      }),
-    );
+      });
+    });
   }
 
   setSeqStates(states: Omit<SeqState, 'ranges'>[]): Promise<void> {
