@@ -11,7 +11,10 @@ export interface SqlCount {
 }
 
 const counts = new WeakMap<object, SqlCount>();
-/** Statements of every connection by their text (whitespace folded, cut at 70 characters). */
+/**
+ * Statements of every connection by their text as run; folded by `topStatements` only, so that
+ * counting adds next to nothing to the measured statements.
+ */
 export const statementTally = new Map<string, number>();
 /** BENCH_SQL_STACKS=<text>: the callers of the statements that contain it, by their stack. */
 export const stackTally = new Map<string, number>();
@@ -41,11 +44,11 @@ export async function installSqlCounter(): Promise<void> {
     proto[method] = function counted(this: object, ...args: unknown[]): Promise<unknown> {
       const c = countOf(this);
       c.statements += 1;
-      if (typeof args[0] === 'string') {
-        if (/^\s*COMMIT\b/i.test(args[0])) c.commits += 1;
-        const key = args[0].replace(/\s+/g, ' ').trim().slice(0, 70);
-        statementTally.set(key, (statementTally.get(key) ?? 0) + 1);
-        if (STACKS_OF !== '' && key.includes(STACKS_OF)) {
+      const source = args[0];
+      if (typeof source === 'string') {
+        if (source.length < 12 && /^\s*COMMIT\b/i.test(source)) c.commits += 1;
+        statementTally.set(source, (statementTally.get(source) ?? 0) + 1);
+        if (STACKS_OF !== '' && foldStatement(source).includes(STACKS_OF)) {
           const frames = (new Error().stack ?? '').split('\n').slice(2).filter((l) => l.includes('/src/')).slice(0, 6);
           const where = frames.map((l) => l.trim().replace(/^at /, '').replace(/\(.*\/src\//, '(')).join(' < ');
           stackTally.set(where, (stackTally.get(where) ?? 0) + 1);
@@ -68,9 +71,19 @@ export function snapshot(stores: ImStore[]): SqlCount {
   return stores.map(sqlCountOf).reduce((a, b) => ({ statements: a.statements + b.statements, commits: a.commits + b.commits }), { statements: 0, commits: 0 });
 }
 
+/** A statement's text as the tallies show it: whitespace folded, cut at 70 characters. */
+function foldStatement(source: string): string {
+  return source.replace(/\s+/g, ' ').trim().slice(0, 70);
+}
+
 /** The most frequent statements since `statementTally` was last cleared, most first. */
 export function topStatements(n: number): [string, number][] {
-  return [...statementTally.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+  const folded = new Map<string, number>();
+  for (const [source, count] of statementTally) {
+    const key = foldStatement(source);
+    folded.set(key, (folded.get(key) ?? 0) + count);
+  }
+  return [...folded.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
 }
 
 /** The most frequent callers in `stackTally`, most first. */

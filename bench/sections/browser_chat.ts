@@ -30,7 +30,7 @@ const REQUESTS_TARGET = 6;
  */
 const PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const probe = { taps: [], painted: {}, requests: {}, pending: 0, lastAnswer: 0 };
+  const probe = { taps: [], painted: {}, requests: {}, execs: {}, pending: 0, lastAnswer: 0 };
   window.__chatProbe = probe;
   document.addEventListener('pointerdown', (event) => {
     const target = event.target;
@@ -51,6 +51,10 @@ const PROBE = `(() => {
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && typeof message === 'object' && typeof message.id === 'number' && typeof message.type === 'string') {
       probe.requests[message.type] = (probe.requests[message.type] || 0) + 1;
+      if (message.type === 'exec' && message.data && typeof message.data.source === 'string') {
+        const words = 'exec ' + message.data.source.trim().split(/\\s+/).slice(0, 2).join(' ');
+        probe.execs[words] = (probe.execs[words] || 0) + 1;
+      }
       probe.pending += 1;
       if (!this.__counted) {
         this.__counted = true;
@@ -101,6 +105,8 @@ interface Probe {
   pushesIn: number[];
   painted: Record<string, number>;
   requests: Record<string, number>;
+  /** The whole-script requests by their first two words. */
+  execs: Record<string, number>;
   pending: number;
   lastAnswer: number;
 }
@@ -171,21 +177,26 @@ interface Direction {
   samples: Timing[];
   sender: Record<string, number>;
   receiver: Record<string, number>;
+  senderExecs: Record<string, number>;
+  receiverExecs: Record<string, number>;
 }
 
 async function direction(from: AppWindow, to: AppWindow, label: string): Promise<Direction> {
   for (let i = 0; i < WARM_UP; i++) await oneMessage(from.page, to.page, `[bench ${label} warm ${i}]`);
   await workerQuiet(from.page);
   await workerQuiet(to.page);
-  const before = [(await probeOf(from.page)).requests, (await probeOf(to.page)).requests];
+  const before = [await probeOf(from.page), await probeOf(to.page)];
   const samples: Timing[] = [];
   for (let i = 0; i < MESSAGES; i++) samples.push(await oneMessage(from.page, to.page, `[bench ${label} ${i}]`));
   await workerQuiet(from.page);
   await workerQuiet(to.page);
+  const after = [await probeOf(from.page), await probeOf(to.page)];
   return {
     samples,
-    sender: minus((await probeOf(from.page)).requests, before[0]!),
-    receiver: minus((await probeOf(to.page)).requests, before[1]!),
+    sender: minus(after[0]!.requests, before[0]!.requests),
+    receiver: minus(after[1]!.requests, before[1]!.requests),
+    senderExecs: minus(after[0]!.execs, before[0]!.execs),
+    receiverExecs: minus(after[1]!.execs, before[1]!.execs),
   };
 }
 
@@ -229,12 +240,16 @@ const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const line = (s: SampleStats): string => `p50 ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)} (${s.n} messages)`;
 const verdict = (value: number, target: number, unit = ' ms'): string => `target ≤ ${target}${unit}: ${value <= target ? 'met' : 'MISSED'}`;
 
-function requestLine(side: string, requests: Record<string, number>): string {
-  const per = total(requests) / MESSAGES;
-  const kinds = Object.entries(requests)
+function kindsOf(requests: Record<string, number>): string {
+  return Object.entries(requests)
     .sort((x, y) => y[1] - x[1])
     .map(([type, n]) => `${type} ${(n / MESSAGES).toFixed(1)}`)
     .join(', ');
+}
+
+function requestLine(side: string, requests: Record<string, number>): string {
+  const per = total(requests) / MESSAGES;
+  const kinds = kindsOf(requests);
   return `  ${side}: ${per.toFixed(1)} worker requests a message (${kinds}) — ${verdict(per, REQUESTS_TARGET, '')}`;
 }
 
@@ -274,8 +289,12 @@ export async function run(): Promise<void> {
       console.log(`  ratio p50 ${(all.median / rawStats.median).toFixed(1)}× the relay`);
       const sender = Object.fromEntries(Object.keys({ ...ab.sender, ...ba.sender }).map((k) => [k, ((ab.sender[k] ?? 0) + (ba.sender[k] ?? 0)) / 2]));
       const receiver = Object.fromEntries(Object.keys({ ...ab.receiver, ...ba.receiver }).map((k) => [k, ((ab.receiver[k] ?? 0) + (ba.receiver[k] ?? 0)) / 2]));
+      const mean = (x: Record<string, number>, y: Record<string, number>) =>
+        Object.fromEntries(Object.keys({ ...x, ...y }).map((k) => [k, ((x[k] ?? 0) + (y[k] ?? 0)) / 2]));
       console.log(requestLine('sender', sender));
+      console.log(`    of them whole scripts: ${kindsOf(mean(ab.senderExecs, ba.senderExecs)) || 'none'}`);
       console.log(requestLine('receiver', receiver));
+      console.log(`    of them whole scripts: ${kindsOf(mean(ab.receiverExecs, ba.receiverExecs)) || 'none'}`);
     } finally {
       for (const w of windows) await w.close();
     }

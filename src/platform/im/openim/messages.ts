@@ -150,10 +150,13 @@ export class OpenImMessages {
         if (latest) await this.conversations.announceLocked([latest], []);
       } else if (isLatest || (status === 'succeeded' && message.sendTime >= item.latestMsgSendTime)) {
         // Still the newest, or (a resend) made the newest by the server's time: the row shows it as
-        // it now stands, as the peer's does.
-        item.latestMsg = latestMsgText(message);
-        item.latestMsgSendTime = message.sendTime;
-        await this.ctx.store.putConversations([item]);
+        // it now stands, as the peer's does (the outcome's own write may have shown it already).
+        const latestMsg = latestMsgText(message);
+        if (item.latestMsg !== latestMsg || item.latestMsgSendTime !== message.sendTime) {
+          item.latestMsg = latestMsg;
+          item.latestMsgSendTime = message.sendTime;
+          await this.ctx.store.putConversations([item]);
+        }
         await this.conversations.announceLocked([item], []);
       }
     });
@@ -305,8 +308,10 @@ export class OpenImMessages {
     }
     await this.ctx.serial(async () => {
       const now = await this.ctx.store.getSeqState(conversationID);
-      // The read seq and the unread count move in one write.
-      const marked = await this.conversations.commitReadLocked({ ...now, hasReadSeq: Math.max(now.hasReadSeq, state.maxSeq) });
+      // The read seq and the unread count move in one write; a mark that moves nothing (the chat
+      // marking again what it marked a moment ago) writes nothing: the recount below still runs.
+      const marked =
+        state.maxSeq > now.hasReadSeq ? await this.conversations.commitReadLocked({ ...now, hasReadSeq: state.maxSeq }) : null;
       const changed: ConversationItem[] = marked ? [marked] : [];
       const created: ConversationItem[] = [];
       // The server marked up to its own newest seq: take its read seq, and what it had that has not arrived yet.

@@ -23,6 +23,9 @@ export const NoticeType = {
   UserInfoUpdated: 1303,
 } as const;
 
+/** How many seqs below a peer's read mark one mark reaches at most. */
+const PEER_READ_SPAN = 1000;
+
 /** The elements a recalled message no longer shows. */
 const CONTENT_ELEMENTS = [
   'textElem', 'advancedTextElem', 'atTextElem', 'pictureElem', 'soundElem', 'videoElem', 'fileElem', 'cardElem',
@@ -190,24 +193,9 @@ export class OpenImNotifications {
     const since = this._peerRead.get(conversationID) ?? 0;
     if (hasReadSeq <= since) return;
     this._peerRead.set(conversationID, hasReadSeq);
-    const readIDs: string[] = [];
-    let before: { seq: number } | undefined = { seq: hasReadSeq + 1 };
-    for (let pages = 0; pages < 10 && before; pages += 1) {
-      const page = await this.ctx.store.history({ conversationID, before, count: 100 });
-      let stop = page.messages.length < 100;
-      for (const m of page.messages) {
-        if (m.seq <= since) {
-          stop = true;
-          break;
-        }
-        if (m.sendID !== this.ctx.selfID || m.seq === 0) continue;
-        if (!m.item.isRead) await this.ctx.store.updateMessage(conversationID, { ...m.item, isRead: true });
-        readIDs.push(m.clientMsgID);
-      }
-      const lowest = page.messages.filter((m) => m.seq > 0).pop();
-      before = stop || !lowest ? undefined : { seq: lowest.seq };
-    }
-    this.announceRead(reader, readIDs.reverse(), time);
+    // The newest thousand seqs of the span at most, in one write.
+    const readIDs = await this.ctx.store.markOwnRead(conversationID, this.ctx.selfID, Math.max(since, hasReadSeq - PEER_READ_SPAN), hasReadSeq);
+    this.announceRead(reader, readIDs, time);
   }
 
   /** The peer's read seq in a one-to-one conversation, as the last read mark of this session told it. */

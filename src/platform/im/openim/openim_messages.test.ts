@@ -152,6 +152,28 @@ describe('read marks', () => {
   });
 });
 
+describe('read marks, again', () => {
+  it('writes nothing for a mark that moves nothing, and still sets a wrong unread count right', async () => {
+    const a = await kit.signIn(ming);
+    const b = await kit.signIn(hong);
+    const sent = await kitSendText(a, 'read me once', { recvID: hong });
+    await b.until(() => b.of('onRecvNewMessage').some((m) => m.clientMsgID === sent.clientMsgID), 'the message');
+    await b.client.idle();
+    const store = kitSession(b).store;
+    const writes = jest.spyOn(store, 'setSeqState');
+    await b.client.markConversationMessageAsRead(MING_HONG);
+    expect(writes).toHaveBeenCalledTimes(1);
+    await b.client.markConversationMessageAsRead(MING_HONG);
+    expect(writes).toHaveBeenCalledTimes(1);
+    // A count that went wrong meanwhile is counted again by the next mark, moving nothing else.
+    const [held] = await store.getConversations([MING_HONG]);
+    await store.putConversations([{ ...held!, unreadCount: 3 }]);
+    await b.client.markConversationMessageAsRead(MING_HONG);
+    expect((await b.client.getMultipleConversation([MING_HONG]))[0]?.unreadCount).toBe(0);
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('failed messages', () => {
   it('keep their place among the sent ones when the server clock runs ahead of the device', async () => {
     await kit.close();

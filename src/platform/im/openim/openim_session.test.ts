@@ -86,9 +86,11 @@ describe('unread counts', () => {
       db[name] = async (...args: unknown[]) => {
         if (killed) throw new Error('killed');
         const source = String(args[0]);
-        if (/seq_states/.test(source) && /INSERT|UPDATE/.test(source)) wroteState = true;
+        const readMark = /read_mark_writes/.test(source);
+        if ((readMark || /seq_states/.test(source)) && /INSERT|UPDATE/.test(source)) wroteState = true;
         const out = await original(...args);
-        if (wroteState && /^COMMIT/.test(source)) killed = true;
+        // Committed: by the transaction's COMMIT, or as the one statement that writes a read mark.
+        if (wroteState && (readMark || /^COMMIT/.test(source))) killed = true;
         return out;
       };
     }

@@ -462,6 +462,9 @@ export class OpenImSync {
     this._catchUpRunning = true;
     this._catchUpRun = (async () => {
       try {
+        // Its round trip starts after the frames already here are read: a push that came with the
+        // send's reply is not held up behind it, and a send made meanwhile joins it.
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
         while (this._catchUps.size > 0 && this.ctx.alive() && this.ctx.transport.connected) {
           const ids = [...this._catchUps];
           this._catchUps.clear();

@@ -149,6 +149,11 @@ export interface ImStore {
    * the server counts an own message. false when the message is not in that state.
    */
   settleSentSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean>;
+  /**
+   * Marks the messages of `senderID` with a seq above `afterSeq` and up to `throughSeq` read (a
+   * peer's read mark over own messages) in one write; answers all of their client IDs, by seq.
+   */
+  markOwnRead(conversationID: string, senderID: string, afterSeq: number, throughSeq: number): Promise<string[]>;
   /** The live messages among these client IDs (tombstones left out), in no particular order. */
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]>;
   /** Any conversation: the message with this client ID, wherever it is (tombstones left out). */

@@ -60,6 +60,18 @@ export class SqliteImMemory {
     this.conversations.set(conversationID, text);
   }
 
+  /** The row may have changed behind the memory (a trigger): it is read again when next asked. */
+  forgetConversation(conversationID: string): void {
+    this.conversations.delete(conversationID);
+    this.allConversations = false;
+  }
+
+  /** Every row may have changed behind the memory: each is read again when next asked. */
+  forgetConversations(): void {
+    this.conversations.clear();
+    this.allConversations = false;
+  }
+
   /** After a read of the whole table: every row, and that there are no others. */
   keepAllConversations(rows: readonly { conversationID: string; text: string }[]): void {
     this.conversations.clear();

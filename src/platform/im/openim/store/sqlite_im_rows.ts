@@ -7,7 +7,7 @@ import type { MessageSendState, SeqState, StoredMessage } from './im_store';
 import { parseRanges } from './seq_ranges';
 import type { StoreDatabase } from './prepared_statements';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Each step brings the schema from the version before it to its own; never edit a shipped step. */
 export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void>))[] = [
@@ -58,7 +58,66 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
       if (item) await db.runAsync('UPDATE messages SET search_text = ? WHERE id = ?', messageSearchText(item), row.id);
     }
   },
+  // 3: a conversation's newest message follows an own message in the statement that writes it: a
+  // new send (stored as sending) becomes the newest when it is not older, and a send's outcome
+  // shows in the conversation still naming it. The store mirrors both in what it keeps in memory
+  // (`conversationAfterSend`, `conversationAfterOutcome`). A malformed record is left alone.
+  // And a seq state with its conversation record in one statement: an insert into `read_mark_writes`.
+  `CREATE TRIGGER IF NOT EXISTS conversation_takes_new_send AFTER INSERT ON messages
+   WHEN NEW.status = 'sending' AND NEW.origin = 'live' AND NEW.deleted = 0
+   BEGIN
+     UPDATE conversations SET latest_msg_send_time = NEW.send_time,
+       item = json_set(item, '$.latestMsg', NEW.item, '$.latestMsgSendTime', NEW.send_time)
+     WHERE conversation_id = NEW.conversation_id
+       AND CASE WHEN json_valid(item) THEN NEW.send_time >= latest_msg_send_time OR json_extract(item, '$.latestMsg') = '' ELSE 0 END;
+   END;
+   CREATE TRIGGER IF NOT EXISTS conversation_takes_send_outcome AFTER UPDATE OF status ON messages
+   WHEN OLD.status = 'sending' AND NEW.status != 'sending' AND NEW.seq = 0 AND NEW.deleted = 0
+   BEGIN
+     UPDATE conversations SET latest_msg_send_time = NEW.send_time,
+       item = json_set(item, '$.latestMsg', NEW.item, '$.latestMsgSendTime', NEW.send_time)
+     WHERE conversation_id = NEW.conversation_id AND NEW.send_time >= latest_msg_send_time
+       AND CASE WHEN json_valid(item) AND json_valid(json_extract(item, '$.latestMsg'))
+         THEN json_extract(json_extract(item, '$.latestMsg'), '$.clientMsgID') = NEW.client_msg_id ELSE 0 END;
+   END;
+   CREATE VIEW IF NOT EXISTS read_mark_writes AS
+     SELECT s.conversation_id AS conversation_id, s.max_seq AS max_seq, s.has_read_seq AS has_read_seq, s.max_seq_time AS max_seq_time,
+       s.min_seq AS min_seq, s.ranges AS ranges, c.is_pinned AS is_pinned, c.latest_msg_send_time AS latest_msg_send_time,
+       c.draft_text_time AS draft_text_time, c.item AS item
+     FROM seq_states s JOIN conversations c ON c.conversation_id = s.conversation_id;
+   CREATE TRIGGER IF NOT EXISTS read_mark_write INSTEAD OF INSERT ON read_mark_writes
+   BEGIN
+     INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
+       VALUES (NEW.conversation_id, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time, NEW.min_seq, NEW.ranges)
+       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
+         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;
+     INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
+       VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time, NEW.item)
+       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+         draft_text_time = excluded.draft_text_time, item = excluded.item;
+   END;`,
 ];
+
+/** Whether writing `item` over a row may let the store's trigger show it in its conversation (an outcome without a seq). */
+export function mayShowOutcome(item: MessageItem): boolean {
+  return sendStateOf(item.status) !== 'sending' && seqOf(item) === 0;
+}
+
+/** The record after a new own message (stored as sending) of `text`, as the store's trigger leaves it. */
+export function conversationAfterSend(held: ConversationItem, item: MessageItem, text: string): ConversationItem {
+  const sendTime = item.sendTime ?? 0;
+  if (!(sendTime >= (held.latestMsgSendTime ?? 0) || held.latestMsg === '')) return held;
+  return { ...held, latestMsg: text, latestMsgSendTime: sendTime };
+}
+
+/** The record after an own message's outcome (written as `text`), as the store's trigger leaves it. */
+export function conversationAfterOutcome(held: ConversationItem, item: MessageItem, text: string): ConversationItem {
+  const sendTime = item.sendTime ?? 0;
+  if (sendTime < (held.latestMsgSendTime ?? 0)) return held;
+  const latest = typeof held.latestMsg === 'string' ? parseJson<{ clientMsgID?: unknown }>(held.latestMsg) : null;
+  if (!latest || typeof latest !== 'object' || latest.clientMsgID !== item.clientMsgID) return held;
+  return { ...held, latestMsg: text, latestMsgSendTime: sendTime };
+}
 
 export const CONVERSATION_LIST = 'conversations';
 

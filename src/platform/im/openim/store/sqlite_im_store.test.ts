@@ -356,6 +356,132 @@ describe('SqliteImStore send outcomes', () => {
   });
 });
 
+describe('SqliteImStore one-write send steps', () => {
+  const own = (id: string, sendTime: number, seq = 0) => item(seq, id, { clientMsgID: id, sendID: 'alice', status: MessageStatus.Sending, sendTime });
+
+  it('writes a plain outcome and then the seq, each as the file keeps it, and the read seq with it', async () => {
+    await store.putMessages([{ conversationID: CONV, item: own('m1', 2000), origin: 'live' }]);
+    const outcome = await store.setSendOutcome(CONV, { ...own('m1', 2000), status: MessageStatus.Succeed, serverMsgID: 's7', sendTime: 2100 });
+    expect(outcome).toMatchObject({ seq: 0, isRead: false, status: MessageStatus.Succeed, serverMsgID: 's7', sendTime: 2100 });
+    expect(await store.settleSentSeq(CONV, 'm1', 7, { serverMsgID: 's7', sendTime: 2100 })).toBe(true);
+    // Settled once: a second seq is refused.
+    expect(await store.settleSentSeq(CONV, 'm1', 8, { serverMsgID: 's7', sendTime: 2100 })).toBe(false);
+    await store.close();
+
+    const reopened = await open();
+    const [row] = await reopened.findMessages(CONV, ['m1']);
+    expect([row!.seq, row!.item.seq, row!.status, row!.item.status, row!.serverMsgID, row!.item.serverMsgID, row!.sendTime, row!.item.sendTime]).toEqual([
+      7, 7, 'succeeded', MessageStatus.Succeed, 's7', 's7', 2100, 2100,
+    ]);
+    expect(await reopened.getSeqState(CONV)).toMatchObject({ maxSeq: 7, hasReadSeq: 7, maxSeqTime: 2100, ranges: [[7, 7]] });
+  });
+
+  type Db = { execAsync(sql: string): Promise<void>; runAsync(sql: string, ...args: unknown[]): Promise<unknown> };
+  const dbOf = (s: ImStore) => (s as unknown as { db: Db }).db;
+  const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob', latestMsgSendTime: 500 };
+  const newest = (c: { latestMsg: string } | null) => (c ? (JSON.parse(c.latestMsg) as MessageItem) : null);
+  const putSend = (m: MessageItem, record = { ...bob, latestMsg: JSON.stringify(m), latestMsgSendTime: m.sendTime }) =>
+    store.putMessages([{ conversationID: CONV, item: m, origin: 'live' }], [], () => [record]);
+
+  it("stores a new send with its conversation's newest in one statement and shows the outcome there, as the file keeps both", async () => {
+    await store.putConversations([bob]);
+    await store.getConversation(CONV);
+    const scripts = jest.spyOn(dbOf(store), 'execAsync');
+    const m1 = own('m1', 2000);
+    await putSend(m1);
+    // No transaction around it: the one statement is the whole write.
+    expect(scripts).not.toHaveBeenCalled();
+    await store.setSendOutcome(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 's1', sendTime: 2100 });
+    const kept = await store.getConversation(CONV);
+    expect([newest(kept)?.status, newest(kept)?.serverMsgID, kept?.latestMsgSendTime]).toEqual([MessageStatus.Succeed, 's1', 2100]);
+    await store.close();
+
+    const reopened = await open();
+    const read = await reopened.getConversation(CONV);
+    expect(read).toEqual(kept);
+    // The order of the list follows the newest time as the file keeps it.
+    await reopened.putConversations([{ ...emptyConversationItem('si_alice_carol', 1), userID: 'carol', latestMsgSendTime: 2050 }]);
+    expect((await reopened.listConversations()).map((c) => c.conversationID)).toEqual([CONV, 'si_alice_carol']);
+  });
+
+  it.each<[string, () => Promise<void>, (m: MessageItem) => Partial<MessageItem>]>([
+    ['names a newer message', () => store.putConversations([{ ...bob, latestMsg: JSON.stringify(own('later', 3000)), latestMsgSendTime: 3000 }]), () => ({ clientMsgID: 'later' })],
+    ['is unreadable', async () => void (await dbOf(store).runAsync("UPDATE conversations SET item = '{not json' WHERE conversation_id = ?", CONV)), () => ({})],
+  ])('leaves a conversation that %s as it is, and the send goes on', async (_name, after, shows) => {
+    await store.putConversations([bob]);
+    const m1 = own('m1', 2000);
+    await putSend(m1);
+    await after();
+    await store.close();
+    store = await open();
+    const before = await store.getConversation(CONV);
+    expect(await store.setSendOutcome(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 's1', sendTime: 2100 })).toMatchObject({ status: MessageStatus.Succeed });
+    expect((await store.findMessages(CONV, ['m1']))[0]?.status).toBe('succeeded');
+    await store.close();
+    store = await open();
+    expect(await store.getConversation(CONV)).toEqual(before);
+    if (before) expect(newest(before)).toMatchObject(shows(m1));
+  });
+
+  it('keeps memory and file alike for a record whose newest message has the wrong type', async () => {
+    const m1 = own('m1', 2000);
+    await store.putMessages([{ conversationID: CONV, item: m1, origin: 'live' }]);
+    await store.putConversations([{ ...bob, latestMsg: { clientMsgID: 'm1' } as unknown as string, latestMsgSendTime: 2000 }]);
+    await store.getConversation(CONV);
+    await store.setSendOutcome(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 's1', sendTime: 2100 });
+    const kept = await store.getConversation(CONV);
+    await store.close();
+    store = await open();
+    expect(await store.getConversation(CONV)).toEqual(kept);
+  });
+
+  it('shows a send failed by the restart in its conversation, also where the record was read before', async () => {
+    await store.putConversations([bob]);
+    await store.getConversation(CONV);
+    await putSend(own('m1', 2000));
+    await store.close();
+    store = await open();
+    expect(newest(await store.getConversation(CONV))?.status).toBe(MessageStatus.Sending);
+    expect(await store.failPendingSends()).toBe(1);
+    expect(newest(await store.getConversation(CONV))?.status).toBe(MessageStatus.Failed);
+  });
+
+  it('writes a read mark, its seq state and its record, in one statement, as the file keeps both', async () => {
+    await store.putMessages(writes([1, 2, 3]));
+    await store.putConversations([{ ...bob, unreadCount: 3 }]);
+    const scripts = jest.spyOn(dbOf(store), 'execAsync');
+    const state = await store.getSeqState(CONV);
+    await store.setSeqState({ ...state, hasReadSeq: 3 }, { ...bob, unreadCount: 0 });
+    expect(scripts).not.toHaveBeenCalled();
+    expect(await store.totalUnread()).toBe(0);
+    await store.close();
+    const reopened = await open();
+    expect(await reopened.getSeqState(CONV)).toMatchObject({ maxSeq: 3, hasReadSeq: 3, ranges: [[1, 3]] });
+    expect((await reopened.getConversation(CONV))?.unreadCount).toBe(0);
+    expect(await reopened.totalUnread()).toBe(0);
+  });
+
+  it("marks a peer's read span of own messages in one write and names every own message of it by seq", async () => {
+    const mine = [own('m2', 2002, 2), own('m3', 2003, 3), own('m5', 2005, 5), own('m9', 2009, 9)].map((m) => ({ ...m, status: MessageStatus.Succeed }));
+    mine[1]!.isRead = true;
+    await store.putMessages([...mine, item(4, 'from bob')].map((m) => ({ conversationID: CONV, item: m, origin: 'pulled' as const })));
+    await store.tombstoneBySeqs(CONV, [5]);
+    // Above 1 and through 8: m2 and m3 (read already), not Bob's 4, not the deleted 5, not 9.
+    expect(await store.markOwnRead(CONV, 'alice', 1, 8)).toEqual(['m2', 'm3']);
+    expect(await store.markOwnRead(CONV, 'alice', 8, 8)).toEqual([]);
+    await store.close();
+
+    const reopened = await open();
+    const found = await reopened.findMessages(CONV, ['m2', 'm3', 'm9', 'c4']);
+    expect(found.map((m) => [m.clientMsgID, m.isRead, m.item.isRead]).sort()).toEqual([
+      ['c4', false, false],
+      ['m2', true, true],
+      ['m3', true, true],
+      ['m9', false, false],
+    ]);
+  });
+});
+
 describe('SqliteImStore search', () => {
   beforeEach(async () => {
     const texts: [number, string, Partial<MessageItem>][] = [

@@ -20,6 +20,7 @@ import type {
 import { databaseDirectory } from './database_directory';
 import { DatabaseLease } from './shared_database';
 import { SqliteImMemory } from './sqlite_im_memory';
+import { SendWrites } from './sqlite_im_sends';
 import { MessageWriter } from './sqlite_im_writes';
 import { addRanges, missingRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
 import {
@@ -32,6 +33,7 @@ import {
   SCHEMA_VERSION,
   STATUS_OF_STATE,
   columnValues,
+  mayShowOutcome,
   likePattern,
   marks,
   parseJson,
@@ -57,6 +59,8 @@ export class SqliteImStore implements ImStore {
   /** What this file's rows hold, as far as it was read or written. */
   private readonly memory: SqliteImMemory;
   private readonly writer: MessageWriter;
+  /** The writes of a send's steps, each one statement where it can be. */
+  private readonly sends: SendWrites;
 
   private constructor(private readonly lease: DatabaseLease) {
     this.db = lease.db;
@@ -67,6 +71,14 @@ export class SqliteImStore implements ImStore {
       readState: (id) => this.readState(id),
       writeStates: (states) => this.writeStates(states),
       writeColumns: (id, item) => this.writeColumns(id, item),
+    });
+    this.sends = new SendWrites({
+      db: this.db,
+      memory: this.memory,
+      writer: this.writer,
+      readState: (id) => this.readState(id),
+      writeState: (state) => this.writeState(state),
+      setUnreadShare: (id, share) => this.setUnreadShare(id, share),
     });
   }
 
@@ -188,7 +200,6 @@ export class SqliteImStore implements ImStore {
     }
   }
 
-
   private async holdRanges(conversationID: string, ranges: SeqRange[], newest?: { seq: number; time: number }): Promise<void> {
     if (ranges.length === 0 && !newest) return;
     await this.writeState(MessageWriter.heldState(await this.readState(conversationID), ranges, newest));
@@ -197,6 +208,8 @@ export class SqliteImStore implements ImStore {
   // ---- messages ----
 
   private async writeColumns(id: number, item: MessageItem, extra: { deleted?: boolean } = {}): Promise<void> {
+    // The conversation is not known here: every record kept is read again when next asked.
+    if (mayShowOutcome(item)) this.memory.forgetConversations();
     await this.db.runAsync(
       `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
          local_ex = ?, search_text = ?, item = ?, deleted = ? WHERE id = ?`,
@@ -211,15 +224,22 @@ export class SqliteImStore implements ImStore {
     heldRanges: { conversationID: string; range: SeqRange }[] = [],
     conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
   ): Promise<PutMessagesResult> {
-    return this.run(() =>
-      this.transaction(async () => {
+    return this.run(async () => {
+      const sent = await this.sends.putNew(messages, heldRanges, conversations);
+      if (sent) return sent;
+      return this.transaction(async () => {
         const result = messages.length <= FEW_WRITES ? await this.writer.writeFew(messages, heldRanges) : await this.writer.writeMany(messages, heldRanges);
         for (const w of [...result.inserted, ...result.updated]) this.memory.raiseNewest(w.conversationID, w.item.sendTime ?? 0);
         const records = conversations?.(result) ?? [];
         if (records.length > 0) await this.writeConversations([...new Map(records.map((c) => [c.conversationID, c])).values()]);
+        // A new send's trigger changed a record that no write here replaced: it is read again.
+        const written = new Set(records.map((c) => c.conversationID));
+        for (const w of result.inserted) {
+          if (w.origin === 'live' && sendStateOf(w.item.status) === 'sending' && !written.has(w.conversationID)) this.memory.forgetConversation(w.conversationID);
+        }
         return result;
-      }),
-    );
+      });
+    });
   }
 
   private async readMessages(where: string, ...params: (string | number)[]): Promise<StoredMessage[]> {
@@ -255,55 +275,16 @@ export class SqliteImStore implements ImStore {
   }
 
   setSendOutcome(conversationID: string, item: MessageItem): Promise<MessageItem | null> {
-    return this.run(async () => {
-      // One statement: the item as the sender has it, with the seq and read mark the row may have
-      // taken meanwhile (a pulled copy, a receipt) kept from the row.
-      const row = await this.db.getFirstAsync<{ seq: number; is_read: number }>(
-        `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = MAX(is_read, ?),
-           item = json_set(?, '$.seq', seq, '$.isRead', json(CASE WHEN is_read = 1 OR ? = 1 THEN 'true' ELSE 'false' END))
-         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 RETURNING seq, is_read`,
-        item.serverMsgID ?? '',
-        item.sendTime ?? 0,
-        sendStateOf(item.status),
-        item.isRead === true ? 1 : 0,
-        JSON.stringify(item),
-        item.isRead === true ? 1 : 0,
-        conversationID,
-        item.clientMsgID,
-      );
-      if (!row) return null;
-      this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-      return { ...item, seq: row.seq, isRead: row.is_read === 1 };
-    });
+    return this.run(() => this.sends.outcome(conversationID, item));
   }
 
   settleSentSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean> {
-    return this.run(async () => {
-      const serverID = "CASE WHEN server_msg_id = '' THEN ? ELSE server_msg_id END";
-      const sendTime = 'CASE WHEN send_time = 0 THEN ? ELSE send_time END';
-      const row = await this.db.getFirstAsync<{ send_time: number }>(
-        `UPDATE messages SET seq = ?, server_msg_id = ${serverID}, send_time = ${sendTime},
-           item = json_set(item, '$.seq', ?, '$.serverMsgID', ${serverID}, '$.sendTime', ${sendTime})
-         WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item)
-         RETURNING send_time`,
-        seq,
-        fallback.serverMsgID,
-        fallback.sendTime,
-        seq,
-        fallback.serverMsgID,
-        fallback.sendTime,
-        conversationID,
-        clientMsgID,
-      );
-      if (!row) return false;
-      this.memory.raiseNewest(conversationID, row.send_time);
-      // The message first, then its seq held: should the second write be lost, a pull of the seq
-      // brings it again (an update), where a seq held without its message would never be pulled.
-      const state = MessageWriter.heldState(await this.readState(conversationID), [[seq, seq]], { seq, time: row.send_time });
-      state.hasReadSeq = Math.max(state.hasReadSeq, seq);
-      await this.writeState(state);
-      return true;
-    });
+    return this.run(() => this.sends.settleSeq(conversationID, clientMsgID, seq, fallback));
+  }
+
+  markOwnRead(conversationID: string, senderID: string, afterSeq: number, throughSeq: number): Promise<string[]> {
+    if (!(throughSeq > afterSeq)) return Promise.resolve([]);
+    return this.run(() => this.sends.markOwnRead(conversationID, senderID, afterSeq, throughSeq));
   }
 
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]> {
@@ -328,6 +309,7 @@ export class SqliteImStore implements ImStore {
         item.clientMsgID,
       );
       if (changes > 0) this.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+      if (changes > 0 && mayShowOutcome(item)) this.memory.forgetConversation(conversationID);
       return changes > 0;
     });
   }
@@ -547,12 +529,36 @@ export class SqliteImStore implements ImStore {
   }
 
   setSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, conversation?: ConversationItem): Promise<void> {
-    return this.run(() =>
-      this.transaction(async () => {
-        await this.writeSeqState(state, await this.readState(state.conversationID));
+    return this.run(async () => {
+      const current = await this.readState(state.conversationID);
+      if (conversation?.conversationID === state.conversationID && state.minSeq <= current.minSeq) {
+        // A read mark: the state and the record in one statement (the view's trigger writes both rows).
+        const next: SeqState = { ...state, ranges: rangesFrom(state.ranges ? addRanges([], state.ranges) : current.ranges, state.minSeq) };
+        const text = JSON.stringify(conversation);
+        await this.db.runAsync(
+          `INSERT INTO read_mark_writes (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges, is_pinned, latest_msg_send_time,
+             draft_text_time, item) VALUES (${marks(10)})`,
+          next.conversationID,
+          next.maxSeq,
+          next.hasReadSeq,
+          next.maxSeqTime,
+          next.minSeq,
+          JSON.stringify(next.ranges),
+          conversation.isPinned ? 1 : 0,
+          conversation.latestMsgSendTime ?? 0,
+          conversation.draftTextTime ?? 0,
+          text,
+        );
+        this.memory.keepState(next);
+        this.memory.keepConversation(conversation.conversationID, text);
+        this.setUnreadShare(conversation.conversationID, unreadShareOf(conversation));
+        return;
+      }
+      await this.transaction(async () => {
+        await this.writeSeqState(state, current);
         if (conversation) await this.writeConversation(conversation);
-      }),
-    );
+      });
+    });
   }
 
   setSeqStates(states: Omit<SeqState, 'ranges'>[]): Promise<void> {

@@ -58,6 +58,24 @@ export class MessageWriter {
     await this.host.writeStates(moved);
   }
 
+  /** One message in one statement, unless its seq was deleted or its client ID is stored: whether it went in. */
+  async insertOne(write: MessageWrite): Promise<boolean> {
+    const { conversationID, item } = write;
+    const { changes } = await this.db.runAsync(
+      `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+         is_read, local_ex, search_text, item) SELECT ${marks(13)}
+       WHERE NOT EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = ? AND seq = ?)
+       ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`,
+      conversationID,
+      item.clientMsgID,
+      write.origin === 'live' ? 'live' : 'pulled',
+      ...columnValues(item),
+      conversationID,
+      seqOf(item),
+    );
+    return changes > 0;
+  }
+
   /**
    * A few messages (a push, a send): each one INSERT that a tombstoned seq or a stored client ID
    * leaves undone, so a new message costs one statement; only a message not inserted is looked up.
@@ -77,19 +95,7 @@ export class MessageWriter {
         entry.seqs.push(seq);
         if (!entry.newest || seq > entry.newest.seq) entry.newest = { seq, time: item.sendTime ?? 0 };
       }
-      const { changes } = await this.db.runAsync(
-        `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-           is_read, local_ex, search_text, item) SELECT ${marks(13)}
-         WHERE NOT EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = ? AND seq = ?)
-         ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`,
-        conversationID,
-        item.clientMsgID,
-        write.origin === 'live' ? 'live' : 'pulled',
-        ...columnValues(item),
-        conversationID,
-        seq,
-      );
-      if (changes > 0) {
+      if (await this.insertOne(write)) {
         result.inserted.push(write);
         continue;
       }

@@ -1,0 +1,177 @@
+import type { ConversationItem, MessageItem } from '../../im_types';
+import type { MessageWrite, PutMessagesResult, SeqRange, SeqState } from './im_store';
+import type { StoreDatabase } from './prepared_statements';
+import type { SqliteImMemory } from './sqlite_im_memory';
+import { MessageWriter } from './sqlite_im_writes';
+import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, sendStateOf, seqOf, unreadShareOf } from './sqlite_im_rows';
+
+/** Whether the store's triggers and their mirrors here read the record alike (wrong-typed fields compare apart). */
+function comparable(held: ConversationItem): boolean {
+  return typeof held.latestMsgSendTime === 'number' && typeof held.latestMsg === 'string';
+}
+
+/** What a send's writes need of the store (the caller holds the queue). */
+export interface SendWriteHost {
+  readonly db: StoreDatabase;
+  readonly memory: SqliteImMemory;
+  readonly writer: MessageWriter;
+  readState(conversationID: string): Promise<SeqState>;
+  writeState(state: SeqState): Promise<void>;
+  setUnreadShare(conversationID: string, share: number): void;
+}
+
+/**
+ * The writes of a send's steps, each one statement where it can be: the new message (its
+ * conversation's newest following it through the store's trigger), its outcome, its seq, and a
+ * peer's read mark over own messages. What the triggers change, the memory mirrors.
+ */
+export class SendWrites {
+  constructor(private readonly host: SendWriteHost) {}
+
+  /**
+   * A new own message (stored as sending) whose conversation record, as the caller wants it, is the
+   * one the store's trigger leaves: one statement, atomic and committed on its own. Null when the
+   * case does not hold (nothing written then), for the whole path to run.
+   */
+  async putNew(
+    messages: MessageWrite[],
+    heldRanges: readonly { conversationID: string; range: SeqRange }[],
+    conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
+  ): Promise<PutMessagesResult | null> {
+    if (messages.length !== 1 || heldRanges.length > 0 || !conversations) return null;
+    const write = messages[0]!;
+    const { conversationID, item } = write;
+    if (write.origin !== 'live' || sendStateOf(item?.status) !== 'sending' || seqOf(item) !== 0) return null;
+    if (typeof item.clientMsgID !== 'string' || item.clientMsgID === '') return null;
+    // Only a record whose fields have the types the trigger compares is mirrored.
+    const held = this.host.memory.conversation(conversationID);
+    if (!held || !comparable(held)) return null;
+    const result: PutMessagesResult = { inserted: [write], updated: [] };
+    const records = conversations(result);
+    if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
+    const wanted = JSON.stringify(records[0]);
+    if (JSON.stringify(conversationAfterSend(held, item, JSON.stringify(item))) !== wanted) return null;
+    // Not inserted (a resend, a message stored already): nothing was written.
+    if (!(await this.host.writer.insertOne(write))) return null;
+    this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+    this.host.memory.keepConversation(conversationID, wanted);
+    this.host.setUnreadShare(conversationID, unreadShareOf(records[0]!));
+    return result;
+  }
+
+  /** `ImStore.setSendOutcome` (the caller holds the queue). */
+  async outcome(conversationID: string, item: MessageItem): Promise<MessageItem | null> {
+    // Mostly the row took nothing meanwhile: one write that reads nothing back (in the browser,
+    // one request to the engine). The store's trigger shows the outcome in the conversation still
+    // naming the message; the record kept in memory follows it.
+    const plain: MessageItem = { ...item, seq: 0, isRead: item.isRead === true };
+    const text = JSON.stringify(plain);
+    const { changes } = await this.host.db.runAsync(
+      `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = ?, item = ?
+       WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND is_read = 0 AND status = 'sending'`,
+      item.serverMsgID ?? '',
+      item.sendTime ?? 0,
+      sendStateOf(item.status),
+      plain.isRead ? 1 : 0,
+      text,
+      conversationID,
+      item.clientMsgID,
+    );
+    if (changes > 0) {
+      this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+      const held = this.host.memory.conversation(conversationID);
+      if (held && mayShowOutcome(plain)) {
+        const after = comparable(held) ? conversationAfterOutcome(held, plain, text) : null;
+        if (after === null) this.host.memory.forgetConversation(conversationID);
+        else if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after));
+      }
+      return plain;
+    }
+    this.host.memory.forgetConversation(conversationID);
+    // Else one statement: the item as the sender has it, with the seq and read mark the row may
+    // have taken meanwhile (a pulled copy, a receipt) kept from the row.
+    const row = await this.host.db.getFirstAsync<{ seq: number; is_read: number }>(
+      `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = MAX(is_read, ?),
+         item = json_set(?, '$.seq', seq, '$.isRead', json(CASE WHEN is_read = 1 OR ? = 1 THEN 'true' ELSE 'false' END))
+       WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 RETURNING seq, is_read`,
+      item.serverMsgID ?? '',
+      item.sendTime ?? 0,
+      sendStateOf(item.status),
+      item.isRead === true ? 1 : 0,
+      JSON.stringify(item),
+      item.isRead === true ? 1 : 0,
+      conversationID,
+      item.clientMsgID,
+    );
+    if (!row) return null;
+    this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
+    return { ...item, seq: row.seq, isRead: row.is_read === 1 };
+  }
+
+  /** `ImStore.settleSentSeq` (the caller holds the queue). */
+  async settleSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean> {
+    // Mostly the row holds the send time the sender knows and a server ID: one write that reads
+    // nothing back. Else the one that fills in what the row lacks and answers its send time.
+    const sent =
+      fallback.sendTime > 0 &&
+      (
+        await this.host.db.runAsync(
+          `UPDATE messages SET seq = ?, item = json_set(item, '$.seq', ?, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
+           WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item)
+             AND send_time = ? AND server_msg_id != ''`,
+          seq,
+          seq,
+          conversationID,
+          clientMsgID,
+          fallback.sendTime,
+        )
+      ).changes > 0;
+    if (sent) {
+      await this.holdSentSeq(conversationID, seq, fallback.sendTime);
+      return true;
+    }
+    const serverID = "CASE WHEN server_msg_id = '' THEN ? ELSE server_msg_id END";
+    const sendTime = 'CASE WHEN send_time = 0 THEN ? ELSE send_time END';
+    const row = await this.host.db.getFirstAsync<{ send_time: number }>(
+      `UPDATE messages SET seq = ?, server_msg_id = ${serverID}, send_time = ${sendTime},
+         item = json_set(item, '$.seq', ?, '$.serverMsgID', ${serverID}, '$.sendTime', ${sendTime})
+       WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item)
+       RETURNING send_time`,
+      seq,
+      fallback.serverMsgID,
+      fallback.sendTime,
+      seq,
+      fallback.serverMsgID,
+      fallback.sendTime,
+      conversationID,
+      clientMsgID,
+    );
+    if (!row) return false;
+    await this.holdSentSeq(conversationID, seq, row.send_time);
+    return true;
+  }
+
+  private async holdSentSeq(conversationID: string, seq: number, sendTime: number): Promise<void> {
+    this.host.memory.raiseNewest(conversationID, sendTime);
+    // The message first, then its seq held: should the second write be lost, a pull of the seq
+    // brings it again (an update), where a seq held without its message would never be pulled.
+    const state = MessageWriter.heldState(await this.host.readState(conversationID), [[seq, seq]], { seq, time: sendTime });
+    state.hasReadSeq = Math.max(state.hasReadSeq, seq);
+    await this.host.writeState(state);
+  }
+
+  /** `ImStore.markOwnRead` (the caller holds the queue). */
+  async markOwnRead(conversationID: string, senderID: string, afterSeq: number, throughSeq: number): Promise<string[]> {
+    // One statement that runs to its end: every own message of the span read, and their IDs.
+    const rows = await this.host.db.getAllAsync<{ client_msg_id: string; seq: number }>(
+      `UPDATE messages SET is_read = 1, item = CASE WHEN is_read = 1 THEN item ELSE json_set(item, '$.isRead', json('true')) END
+       WHERE conversation_id = ? AND send_id = ? AND seq > ? AND seq <= ? AND deleted = 0 AND json_valid(item)
+       RETURNING client_msg_id, seq`,
+      conversationID,
+      senderID,
+      afterSeq,
+      throughSeq,
+    );
+    return rows.sort((a, b) => a.seq - b.seq).map((r) => r.client_msg_id);
+  }
+}
