@@ -383,29 +383,40 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
       callbacks={callbacks}
     />
   );
-  const column = (
-    <View style={registeredStyle(`row:column:${align}`, () => ({ flex: 1, alignItems: align, marginHorizontal: ScreenUtil.w(16) }))}>
-      {name !== '' ? (
-        <AppText testID="sender_name" numberOfLines={1} style={[AppTextStyles.body24Small(AppColors.c999999), { marginBottom: ScreenUtil.w(6) }]}>
-          {name}
-        </AppText>
-      ) : null}
-      {showMain ? (
-        <MainLine mine={mine} status={mine && message.sendStatus !== SendStatus.success ? <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} /> : null} align={align}>
-          <LongPressable testID="message-bubble" message={message} selecting={selecting} callbacks={callbacks}>
-            <MainBubble message={message} selecting={selecting} callbacks={callbacks} />
-          </LongPressable>
-        </MainLine>
-      ) : null}
-      {message.hasComment ? (
-        <View style={{ marginTop: showMain ? ScreenUtil.w(8) : 0 }}>
-          <LongPressable testID="comment-bubble" message={message} selecting={selecting} callbacks={callbacks}>
-            <CommentBubble message={message} isGroup={isGroup} selecting={selecting} callbacks={callbacks} />
-          </LongPressable>
-        </View>
-      ) : null}
-    </View>
+  const status = mine && message.sendStatus !== SendStatus.success ? <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} /> : null;
+  const bubble = (
+    <LongPressable testID="message-bubble" message={message} selecting={selecting} callbacks={callbacks}>
+      <MainBubble message={message} selecting={selecting} callbacks={callbacks} />
+    </LongPressable>
   );
+  // The user's own message without a comment: its line is the column itself, one box less a row.
+  const column =
+    mine && !message.hasComment ? (
+      <View style={registeredStyle('row:column:own-line', () => ({ flex: 1, marginHorizontal: ScreenUtil.w(16), flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' }))}>
+        {status}
+        {bubble}
+      </View>
+    ) : (
+      <View style={registeredStyle(`row:column:${align}`, () => ({ flex: 1, alignItems: align, marginHorizontal: ScreenUtil.w(16) }))}>
+        {name !== '' ? (
+          <AppText testID="sender_name" numberOfLines={1} style={[AppTextStyles.body24Small(AppColors.c999999), { marginBottom: ScreenUtil.w(6) }]}>
+            {name}
+          </AppText>
+        ) : null}
+        {showMain ? (
+          <MainLine mine={mine} status={status} align={align}>
+            {bubble}
+          </MainLine>
+        ) : null}
+        {message.hasComment ? (
+          <View style={{ marginTop: showMain ? ScreenUtil.w(8) : 0 }}>
+            <LongPressable testID="comment-bubble" message={message} selecting={selecting} callbacks={callbacks}>
+              <CommentBubble message={message} isGroup={isGroup} selecting={selecting} callbacks={callbacks} />
+            </LongPressable>
+          </View>
+        ) : null}
+      </View>
+    );
   return (
     <View testID={box.testID} style={box.style}>
       {mine ? column : avatar}
