@@ -5,7 +5,7 @@ import { sharedTextStyle, useTextScale } from '../../../base/text_scale';
 import { MentionUtil } from '../../../utils/mention_util';
 import { BubbleColors } from './bubbles/bubble_colors';
 import { useBubbleLongPress } from './bubbles/bubble_long_press';
-import { buildEmojiTextSpan, emojiPieces } from './input/emoji_text';
+import { buildEmojiTextSpan } from './input/emoji_text';
 
 const ID_CHAR = 'A-Za-z0-9_\\-';
 const URL_BODY = "[a-zA-Z0-9\\-._~:/?#\\[\\]@!$&'()*+,;=%]";
@@ -111,11 +111,7 @@ export function MentionRichText(props: MentionRichTextProps): ReactElement {
   const spans = mentionSpans(text, props);
   const onLongPress = useBubbleLongPress();
   const children = spans.map((span, index) => {
-    if (span.kind === 'text') {
-      // A piece without emoji is the text's own string: a nested text of the same style draws the same.
-      if (!emojiPieces(span.text).some((piece) => piece.emoji)) return span.text;
-      return buildEmojiTextSpan(span.text, style, emojiScale, { emojiAsWidget: true, key: index });
-    }
+    if (span.kind === 'text') return buildEmojiTextSpan(span.text, style, emojiScale, { emojiAsWidget: true, key: index });
     if (span.kind === 'link') {
       const onPress = enableTap
         ? () => (props.onLinkTap ? props.onLinkTap(span.text) : void MentionUtil.openLink(null, span.text))

@@ -47,11 +47,7 @@ function drawn(): string[] {
     const id = node.props.testID as string | undefined;
     if (id === 'chat_date_divider') return void out.push('[date]');
     if (id === 'chat_unread_divider') return void out.push('[unread]');
-    if (id === 'message-bubble') {
-      // The text's own string: the bubble's text also holds the room of its time row.
-      const children = [within(node).getByText(/^m\d$/).props.children as unknown].flat(Infinity);
-      return void out.push(children.filter((c) => typeof c === 'string').join(''));
-    }
+    if (id === 'message-bubble') return void out.push(String(within(node).getByText(/^m\d$/).props.children));
     for (const child of node.children) if (typeof child !== 'string') walk(child);
   };
   walk(screen.getByTestId('chat_message_list'));
