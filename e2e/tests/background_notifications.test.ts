@@ -102,6 +102,15 @@ async function waitForNotifications(page: Page, test: (shown: ShownNotification[
   }
 }
 
+/** The page's last records of messages reaching its message hub (and of listeners that failed on one). */
+async function messageEvents(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => {
+    const read = (window as { __zarnsDiagnostics?: () => Record<string, unknown>[] }).__zarnsDiagnostics;
+    const events = (read?.() ?? []).filter((e) => e.event === 'im_message_received' || e.event === 'im_message_listener_failed');
+    return events.slice(-8).map((e) => ({ event: e.event, source: e.source, listenerKey: e.listenerKey, errorType: e.errorType, clientMsgID: e.clientMsgID, lifecycle: e.lifecycle, time: e.time }));
+  });
+}
+
 /** What the app logs when it rightly drops a message because its conversation could not be read in time. */
 const LOOKUP_SKIPPED = '[OnlineNotification] message skipped: conversation lookup timed out';
 
@@ -127,7 +136,10 @@ async function sendUntilNotified(a: Page, b: { page: Page; logs: string[] }, tex
       if (since.some((line) => line.startsWith(LOOKUP_SKIPPED))) break;
       if (Date.now() > deadline) {
         const row = await b.page.getByText(text, { exact: true }).count();
-        throw new Error(`no notification for "${text}" (B's page shows it ${row} times); B logged meanwhile: ${JSON.stringify(since.slice(-60))}`);
+        throw new Error(
+          `no notification for "${text}" (B's page shows it ${row} times); B logged meanwhile: ${JSON.stringify(since.slice(-60))}; ` +
+            `B's message hub last heard: ${JSON.stringify(await messageEvents(b.page))}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
