@@ -281,15 +281,16 @@ export class AndroidOnlineNotificationUtil {
     const self = AndroidOnlineNotificationUtil;
     if (conversationID === '') return;
     const held = self._clearedThrough.get(conversationID);
+    const shown = self._shownThrough.has(conversationID);
     if (readThrough === undefined) {
       capSet(self._clearedThrough, conversationID, { all: self._sequence, read: held?.read ?? null });
-      self._shownThrough.delete(conversationID);
     } else {
       const through = Math.max(held?.read?.sendTime ?? 0, Number.isFinite(readThrough) ? readThrough : 0);
       capSet(self._clearedThrough, conversationID, { all: held?.all ?? 0, read: { sequence: self._sequence, sendTime: through } });
       if ((self._shownThrough.get(conversationID) ?? 0) > through) return;
-      self._shownThrough.delete(conversationID);
     }
+    self._shownThrough.delete(conversationID);
+    if (shown) console.log(`[OnlineNotification] notifications removed: ${readThrough === undefined ? 'conversation cleared' : 'conversation read'}`);
     void self._invoke('cancelConversation', () => self.channel.cancelConversation(conversationID));
   }
 
@@ -431,6 +432,8 @@ export class AndroidOnlineNotificationUtil {
       faceURL: JsonValueUtil.stringOf(conversation.faceURL),
       isChannel: conversation.ex === 'channel',
     };
+    // Counted as shown from the moment it is posted: a read state that predates it leaves it alone.
+    capSet(self._shownThrough, conversationID, Math.max(self._shownThrough.get(conversationID) ?? 0, sendTime));
     const shown = await self.channel.show({
       userID: user,
       conversationID,
@@ -439,11 +442,7 @@ export class AndroidOnlineNotificationUtil {
       body,
       payload: JSON.stringify(payload),
     });
-    if (!shown) {
-      console.log('[OnlineNotification] native notification suppressed');
-      return;
-    }
-    capSet(self._shownThrough, conversationID, Math.max(self._shownThrough.get(conversationID) ?? 0, sendTime));
+    console.log(shown ? '[OnlineNotification] notification posted' : '[OnlineNotification] native notification suppressed');
   }
 
   // ------------------------------------------------------------------ invitations
