@@ -185,6 +185,65 @@ describe('the application’s own notifications', () => {
   });
 });
 
+describe('a message the application’s own notifications leave out', () => {
+  afterEach(() => {
+    ImUtil.globalRecvMsgOpt = 0;
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'conversation muted',
+      async () => {
+        const real = w().mem.im.getOneConversation.bind(w().mem.im);
+        jest.spyOn(w().mem.im, 'getOneConversation').mockImplementationOnce(async (params) => ({ ...(await real(params)), recvMsgOpt: 2 }));
+        await peerSends('免打擾');
+      },
+    ],
+    [
+      'all messages muted',
+      async () => {
+        ImUtil.globalRecvMsgOpt = 1;
+        await peerSends('全部免打擾');
+      },
+    ],
+    [
+      'not received live (offline)',
+      async () => {
+        w().mem.lifecycle.set('resumed');
+        await peerSends('離線補收');
+        background();
+        const [stored] = (await w().mem.im.getAdvancedHistoryMessageList({ conversationID: conversationWithPeer(), count: 1, startClientMsgID: '' })).messageList;
+        w().mem.im.deliver('onRecvOfflineNewMessage', { ...stored!, clientMsgID: 'offline-copy', isRead: false });
+        await AndroidOnlineNotificationUtil.idle;
+      },
+    ],
+    [
+      'app came to the front',
+      async () => {
+        const real = w().mem.im.getOneConversation.bind(w().mem.im);
+        const held = deferred<void>();
+        let started = false;
+        jest.spyOn(w().mem.im, 'getOneConversation').mockImplementationOnce(async (params) => {
+          started = true;
+          await held.promise;
+          return real(params);
+        });
+        const sending = peerSends('回到前台');
+        await waitFor(() => expect(started).toBe(true), { timeout: 10000 });
+        w().mem.lifecycle.set('resumed');
+        held.resolve();
+        await sending;
+      },
+    ],
+  ])('says why in its log: %s', async (reason, arrive) => {
+    background();
+    const log = console.log as jest.Mock;
+    await arrive();
+    expect(await shown()).toEqual([]);
+    expect(log).toHaveBeenCalledWith(`[OnlineNotification] message skipped: ${reason}`);
+  });
+});
+
 describe('clearing the application’s own notifications', () => {
   it('removes a conversation’s notifications and drops those still queued for it; a later message shows again', async () => {
     background();
