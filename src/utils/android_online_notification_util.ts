@@ -319,7 +319,8 @@ export class AndroidOnlineNotificationUtil {
     const user = self._boundUserID;
     if (!message || typeof message !== 'object') return;
     if (!self._sessionValid(user, generation)) {
-      skipped('no signed-in session');
+      // Only a message that the background wanted is worth a line (a sign-in's sync brings thousands).
+      if (self._background) skipped('no signed-in session');
       return;
     }
     if (source === ImMessageSource.live) {
