@@ -102,8 +102,19 @@ async function waitForNotifications(page: Page, test: (shown: ShownNotification[
   }
 }
 
+/** The page's last records of messages reaching its message hub (and of listeners that failed on one). */
+async function messageEvents(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => {
+    const read = (window as { __zarnsDiagnostics?: () => Record<string, unknown>[] }).__zarnsDiagnostics;
+    const events = (read?.() ?? []).filter((e) => e.event === 'im_message_received' || e.event === 'im_message_listener_failed');
+    return events.slice(-8).map((e) => ({ event: e.event, source: e.source, listenerKey: e.listenerKey, errorType: e.errorType, clientMsgID: e.clientMsgID, lifecycle: e.lifecycle, time: e.time }));
+  });
+}
+
 /** What the app logs when it rightly drops a message because its conversation could not be read in time. */
 const LOOKUP_SKIPPED = '[OnlineNotification] message skipped: conversation lookup timed out';
+/** What the app logs once the worker has shown a message's notification. */
+const POSTED = '[OnlineNotification] notification posted';
 
 /**
  * A sends `texts` one at a time while B's page is hidden, until B's worker shows a notification.
@@ -111,6 +122,10 @@ const LOOKUP_SKIPPED = '[OnlineNotification] message skipped: conversation looku
  * make the local database that slow), and says so in its log: only then is the next text sent. Any
  * other silence is a fault, reported with what B logged meanwhile. Answers the notification and the
  * texts sent.
+ *
+ * The worker's notifications are read only once B says it posted one: Chromium drops a
+ * notification whose showing overlaps a read of the shown ones, so a test polling the tray while
+ * the app shows would lose what it waits for.
  */
 async function sendUntilNotified(a: Page, b: { page: Page; logs: string[] }, texts: string[]): Promise<{ notification: ShownNotification; sent: string[] }> {
   const sent: string[] = [];
@@ -121,13 +136,22 @@ async function sendUntilNotified(a: Page, b: { page: Page; logs: string[] }, tex
     sent.push(text);
     const deadline = Date.now() + BROWSER_WAIT_MS;
     for (;;) {
-      const [notification] = await shownNotifications(b.page);
-      if (notification) return { notification, sent };
       const since = b.logs.slice(logsBefore);
+      if (since.includes(POSTED)) {
+        try {
+          const [notification] = await waitForNotifications(b.page, (shown) => shown.length > 0);
+          return { notification: notification!, sent };
+        } catch (error) {
+          throw new Error(`B posted the notification for "${text}", but its worker lists none (${String(error)}); B logged meanwhile: ${JSON.stringify(b.logs.slice(logsBefore).slice(-60))}`);
+        }
+      }
       if (since.some((line) => line.startsWith(LOOKUP_SKIPPED))) break;
       if (Date.now() > deadline) {
         const row = await b.page.getByText(text, { exact: true }).count();
-        throw new Error(`no notification for "${text}" (B's page shows it ${row} times); B logged meanwhile: ${JSON.stringify(since.slice(-60))}`);
+        throw new Error(
+          `no notification for "${text}" (B's page shows it ${row} times; its worker lists ${JSON.stringify(await shownNotifications(b.page))}); ` +
+            `B logged meanwhile: ${JSON.stringify(since.slice(-60))}; B's message hub last heard: ${JSON.stringify(await messageEvents(b.page))}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -67,17 +67,8 @@ describe('running a channel', () => {
         await retry.click();
         await loading.waitFor({ state: 'detached', timeout: BROWSER_WAIT_MS });
       }
-      // While the new channel settles its composer may be drawn again and drop what was typed; a
-      // person whose text vanished types it again.
-      for (let attempt = 0; attempt < 3 && channel.posts.length === 0; attempt += 1) {
-        await a.page.getByTestId('chat_input').fill(POST);
-        const send = a.page.getByTestId('chat_send');
-        await until(async () => (await send.isVisible()) || (await a.page.getByTestId('chat_input').inputValue()) === '', 'the send button or the composer emptied');
-        if (!(await send.isVisible())) continue;
-        await send.click();
-        await until(async () => channel.posts.length > 0 || (await a.page.getByTestId('chat_input').inputValue()) === '', 'the post sent or the composer emptied');
-        if (channel.posts.length === 0) await until(() => channel.posts.length > 0, 'the post at the server', 10_000).catch(() => undefined);
-      }
+      await a.page.getByTestId('chat_input').fill(POST);
+      await a.page.getByTestId('chat_send').click();
       await list.getByText(POST).waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
       assert.equal(channel.posts.length, 1);
 

@@ -81,13 +81,20 @@ describe('push', () => {
         ],
       );
 
-      // B comes back: the session is restored, the feed opens and hands over what waited.
+      // B comes back: the session is restored, the feed opens and hands over what waited. The tray
+      // is read once both are shown: Chromium drops a notification whose showing overlaps a read of
+      // the shown ones, so polling the tray meanwhile would lose one.
+      await b.context.addInitScript(`(() => {
+        const shown = [];
+        window.__shownNotificationTags = shown;
+        const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+        ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+          return showNotification.call(this, title, options).then((result) => { shown.push(options && options.tag); return result; });
+        };
+      })()`);
       await b.page.goto(standin.url);
       await waitForIndex(b.page);
-      await b.page.waitForFunction(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).length >= 2;
-      });
+      await b.page.waitForFunction(() => ((window as { __shownNotificationTags?: unknown[] }).__shownNotificationTags ?? []).length >= 2, undefined, { polling: 100 });
       const shown = await trayNotifications(b.page);
       assert.deepEqual(
         shown.map((n) => [n.title, n.body]).sort(),

@@ -264,7 +264,10 @@ export class ConversationProvider extends ChangeNotifier {
       if (this._isChannel(record)) {
         this._channels.forgetPreview(id);
       }
-      if (record.unreadCount === 0 || record.recvMsgOpt !== 0) AndroidOnlineNotificationUtil.cancelConversation(id);
+      // A record with nothing unread was read up to its newest message: a message that arrived after
+      // that state was read keeps its notification.
+      if (record.recvMsgOpt !== 0) AndroidOnlineNotificationUtil.cancelConversation(id);
+      else if (record.unreadCount === 0) AndroidOnlineNotificationUtil.cancelConversation(id, messageTime(record));
       this._localChannels.delete(id);
       const old = this._rows.get(id);
       if (

@@ -7,6 +7,7 @@ import { Application } from '../application';
 import { InvitationKind, InvitationNotice } from '../pages/chat/models/invitation_notice';
 import type { ConversationItem } from '../platform/im/im_sdk';
 import type { DisplayedNotification } from '../platform/notifications/notification_display';
+import { ConversationProvider } from '../providers/conversation_provider';
 import { FriendProvider } from '../providers/friend_provider';
 import { AndroidOnlineNotificationUtil } from './android_online_notification_util';
 import { ImUtil } from './im_util';
@@ -184,6 +185,65 @@ describe('the application’s own notifications', () => {
   });
 });
 
+describe('a message the application’s own notifications leave out', () => {
+  afterEach(() => {
+    ImUtil.globalRecvMsgOpt = 0;
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'conversation muted',
+      async () => {
+        const real = w().mem.im.getOneConversation.bind(w().mem.im);
+        jest.spyOn(w().mem.im, 'getOneConversation').mockImplementationOnce(async (params) => ({ ...(await real(params)), recvMsgOpt: 2 }));
+        await peerSends('免打擾');
+      },
+    ],
+    [
+      'all messages muted',
+      async () => {
+        ImUtil.globalRecvMsgOpt = 1;
+        await peerSends('全部免打擾');
+      },
+    ],
+    [
+      'not received live (offline)',
+      async () => {
+        w().mem.lifecycle.set('resumed');
+        await peerSends('離線補收');
+        background();
+        const [stored] = (await w().mem.im.getAdvancedHistoryMessageList({ conversationID: conversationWithPeer(), count: 1, startClientMsgID: '' })).messageList;
+        w().mem.im.deliver('onRecvOfflineNewMessage', { ...stored!, clientMsgID: 'offline-copy', isRead: false });
+        await AndroidOnlineNotificationUtil.idle;
+      },
+    ],
+    [
+      'app came to the front',
+      async () => {
+        const real = w().mem.im.getOneConversation.bind(w().mem.im);
+        const held = deferred<void>();
+        let started = false;
+        jest.spyOn(w().mem.im, 'getOneConversation').mockImplementationOnce(async (params) => {
+          started = true;
+          await held.promise;
+          return real(params);
+        });
+        const sending = peerSends('回到前台');
+        await waitFor(() => expect(started).toBe(true), { timeout: 10000 });
+        w().mem.lifecycle.set('resumed');
+        held.resolve();
+        await sending;
+      },
+    ],
+  ])('says why in its log: %s', async (reason, arrive) => {
+    background();
+    const log = console.log as jest.Mock;
+    await arrive();
+    expect(await shown()).toEqual([]);
+    expect(log).toHaveBeenCalledWith(`[OnlineNotification] message skipped: ${reason}`);
+  });
+});
+
 describe('clearing the application’s own notifications', () => {
   it('removes a conversation’s notifications and drops those still queued for it; a later message shows again', async () => {
     background();
@@ -210,6 +270,74 @@ describe('clearing the application’s own notifications', () => {
 
     await peerSends('清除後的');
     expect(await bodies()).toEqual(['清除後的']);
+  });
+
+  describe('by the conversation list, from records with nothing unread', () => {
+    let provider: ConversationProvider | null = null;
+
+    beforeEach(() => {
+      provider = new ConversationProvider();
+      provider.bindListener();
+    });
+
+    afterEach(() => {
+      provider?.dispose();
+      provider = null;
+    });
+
+    /** The peer's text arrives in the background while its conversation lookup is held; answers the lookup's release. */
+    async function arrivesWhileLookedUp(text: string): Promise<{ release: () => Promise<void>; current: () => Promise<ConversationItem> }> {
+      const real = w().mem.im.getOneConversation.bind(w().mem.im);
+      const held = deferred<void>();
+      let started = false;
+      jest.spyOn(w().mem.im, 'getOneConversation').mockImplementationOnce(async (params) => {
+        started = true;
+        await held.promise;
+        return real(params);
+      });
+      const sending = peerSends(text);
+      await waitFor(() => expect(started).toBe(true), { timeout: 10000 });
+      return {
+        release: async () => {
+          held.resolve();
+          await sending;
+        },
+        current: () => real({ sessionType: 1, sourceID: CHAT_PEER }),
+      };
+    }
+
+    it.each<[string, boolean]>([
+      ['read before the message arrived keeps its notification', true],
+      ['read through the message drops it', false],
+    ])('a record %s', async (_what, kept) => {
+      await peerSends('早安');
+      const before = await w().mem.im.getOneConversation({ sessionType: 1, sourceID: CHAT_PEER });
+      background();
+      const log = console.log as jest.Mock;
+      log.mockClear();
+      const arrival = await arrivesWhileLookedUp('晚上見');
+      const record = kept ? before : await arrival.current();
+      w().mem.im.deliver('onConversationChanged', [{ ...record, unreadCount: 0 }]);
+      await arrival.release();
+      expect(await bodies()).toEqual(kept ? ['晚上見'] : []);
+      if (!kept) expect(log).toHaveBeenCalledWith('[OnlineNotification] message skipped: conversation read');
+    });
+
+    it('leave a shown notification of a later message, and remove it once a record covers that message', async () => {
+      await peerSends('早安');
+      const before = await w().mem.im.getOneConversation({ sessionType: 1, sourceID: CHAT_PEER });
+      background();
+      await peerSends('晚上見');
+      expect(await bodies()).toEqual(['晚上見']);
+      w().mem.im.deliver('onConversationChanged', [{ ...before, unreadCount: 0 }]);
+      // Lets a removal that the record started run to its end.
+      await AndroidOnlineNotificationUtil.channel.cancelConversation('');
+      expect(await bodies()).toEqual(['晚上見']);
+
+      const now = await w().mem.im.getOneConversation({ sessionType: 1, sourceID: CHAT_PEER });
+      w().mem.im.deliver('onConversationChanged', [{ ...now, unreadCount: 0 }]);
+      await waitFor(async () => expect(await shown()).toEqual([]), { timeout: 10000 });
+    });
   });
 
   it('removes the notification of a recalled message only', async () => {

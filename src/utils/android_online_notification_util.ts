@@ -92,6 +92,25 @@ function messageIdOf(message: MessageItem): string {
   return typeof message.serverMsgID === 'string' ? message.serverMsgID : '';
 }
 
+function sendTimeOf(message: MessageItem): number {
+  return typeof message.sendTime === 'number' && Number.isFinite(message.sendTime) ? message.sendTime : 0;
+}
+
+function skipped(reason: string): void {
+  console.log(`[OnlineNotification] message skipped: ${reason}`);
+}
+
+/**
+ * What removed a conversation's notifications. `all`: the value of the sequence at the last removal
+ * of everything queued so far (the chat opened, muted, marked read here). `read`: the last read
+ * state reported for it, which covers the messages queued by then and sent no later than its
+ * newest message; a message that arrived after that state was read is not covered.
+ */
+interface ClearMark {
+  all: number;
+  read: { sequence: number; sendTime: number } | null;
+}
+
 function isBackground(state: AppLifecycleState | null): boolean {
   return state === 'paused' || state === 'hidden';
 }
@@ -125,7 +144,9 @@ export class AndroidOnlineNotificationUtil {
   private static _seen = new Set<string>();
   private static _recentInvitations = new Map<string, number>();
   private static _removedMessages = new Set<string>();
-  private static _clearedThrough = new Map<string, number>();
+  private static _clearedThrough = new Map<string, ClearMark>();
+  /** Per conversation, the send time of the newest message whose notification is shown. */
+  private static _shownThrough = new Map<string, number>();
   private static _queue: Promise<void> = Promise.resolve();
   private static readonly _groupInvitations: GroupListener = {
     onJoinedGroupAdded: (group) => void AndroidOnlineNotificationUtil._onJoinedGroup(group),
@@ -251,11 +272,25 @@ export class AndroidOnlineNotificationUtil {
   /**
    * Removes the shown notifications of a conversation; notifications queued before this for it
    * are dropped. Nothing for an empty ID.
+   *
+   * With `readThrough` (a record of the conversation with nothing unread, whose newest message was
+   * sent at that time) only what that read state covers goes: queued messages sent later stay, and
+   * so does a shown notification of a later message, since the record was read before it arrived.
    */
-  static cancelConversation(conversationID: string): void {
+  static cancelConversation(conversationID: string, readThrough?: number): void {
     const self = AndroidOnlineNotificationUtil;
     if (conversationID === '') return;
-    capSet(self._clearedThrough, conversationID, self._sequence);
+    const held = self._clearedThrough.get(conversationID);
+    const shown = self._shownThrough.has(conversationID);
+    if (readThrough === undefined) {
+      capSet(self._clearedThrough, conversationID, { all: self._sequence, read: held?.read ?? null });
+    } else {
+      const through = Math.max(held?.read?.sendTime ?? 0, Number.isFinite(readThrough) ? readThrough : 0);
+      capSet(self._clearedThrough, conversationID, { all: held?.all ?? 0, read: { sequence: self._sequence, sendTime: through } });
+      if ((self._shownThrough.get(conversationID) ?? 0) > through) return;
+    }
+    self._shownThrough.delete(conversationID);
+    if (shown) console.log(`[OnlineNotification] notifications removed: ${readThrough === undefined ? 'conversation cleared' : 'conversation read'}`);
     void self._invoke('cancelConversation', () => self.channel.cancelConversation(conversationID));
   }
 
@@ -282,7 +317,12 @@ export class AndroidOnlineNotificationUtil {
     const self = AndroidOnlineNotificationUtil;
     const generation = self._generation;
     const user = self._boundUserID;
-    if (!message || typeof message !== 'object' || !self._sessionValid(user, generation)) return;
+    if (!message || typeof message !== 'object') return;
+    if (!self._sessionValid(user, generation)) {
+      // Only a message that the background wanted is worth a line (a sign-in's sync brings thousands).
+      if (self._background) skipped('no signed-in session');
+      return;
+    }
     if (source === ImMessageSource.live) {
       const notice = InvitationNotice.fromMessage(message, user);
       if (notice !== null) {
@@ -290,22 +330,37 @@ export class AndroidOnlineNotificationUtil {
         return;
       }
     }
-    if (!OnlineNotificationPolicy.shouldNotify(message, source, user)) return;
+    if (!OnlineNotificationPolicy.shouldNotify(message, source, user)) {
+      // Own messages, signals and the like never notify; a message that would, had it come live, says why not.
+      if (self._background && source !== ImMessageSource.live && OnlineNotificationPolicy.shouldNotify(message, ImMessageSource.live, user)) {
+        skipped(`not received live (${source})`);
+      }
+      return;
+    }
     const messageID = messageIdOf(message);
-    if (messageID === '') return;
-    if (self._seen.has(messageID)) return;
+    if (messageID === '') {
+      skipped('no message ID');
+      return;
+    }
+    if (self._seen.has(messageID)) {
+      skipped('already handled');
+      return;
+    }
     capAdd(self._seen, messageID);
     if (!self._background) {
       console.log('[OnlineNotification] foreground ordinary message suppressed');
       return;
     }
-    if (self._backendOwnsNotification(message)) return;
+    if (self._backendOwnsNotification(message)) {
+      skipped('left to the vendor push');
+      return;
+    }
     self._sequence += 1;
     const sequence = self._sequence;
     const backgroundGeneration = self._backgroundGeneration;
     self._queue = self._queue
       .then(() => self._notify(message, user, generation, sequence, backgroundGeneration))
-      .catch((error: unknown) => console.log(`[OnlineNotification] message skipped: ${errorText(error)}`));
+      .catch((error: unknown) => skipped(errorText(error)));
   }
 
   private static _backendOwnsNotification(message: MessageItem): boolean {
@@ -325,12 +380,18 @@ export class AndroidOnlineNotificationUtil {
     backgroundGeneration: number,
   ): Promise<void> {
     const self = AndroidOnlineNotificationUtil;
-    const stillWanted = (): boolean =>
-      self._sessionValid(user, generation) &&
-      !self._backendOwnsNotification(message) &&
-      self._background &&
-      self._backgroundGeneration === backgroundGeneration;
-    if (!stillWanted()) return;
+    /** Why the message is no longer wanted, or empty while it still is. */
+    const unwanted = (): string => {
+      if (!self._sessionValid(user, generation)) return 'session ended';
+      if (self._backendOwnsNotification(message)) return 'left to the vendor push';
+      if (!self._background || self._backgroundGeneration !== backgroundGeneration) return 'app came to the front';
+      return '';
+    };
+    const before = unwanted();
+    if (before !== '') {
+      skipped(before);
+      return;
+    }
     const single = message.sessionType === 1;
     const conversation = await withTimeout(
       platform.im.getOneConversation({
@@ -340,12 +401,22 @@ export class AndroidOnlineNotificationUtil {
       LOOKUP_LIMIT_MS,
       'conversation lookup',
     );
-    if (!stillWanted()) return;
+    const after = unwanted();
+    if (after !== '') {
+      skipped(after);
+      return;
+    }
     const recvMsgOpt = typeof conversation.recvMsgOpt === 'number' ? conversation.recvMsgOpt : 0;
-    if (recvMsgOpt !== 0 || ImUtil.globalRecvMsgOpt !== 0 || message.isRead === true) return;
+    if (recvMsgOpt !== 0) return skipped('conversation muted');
+    if (ImUtil.globalRecvMsgOpt !== 0) return skipped('all messages muted');
+    if (message.isRead === true) return skipped('already read');
     const conversationID = JsonValueUtil.stringOf(conversation.conversationID);
     const messageID = messageIdOf(message);
-    if ((self._clearedThrough.get(conversationID) ?? 0) >= sequence || self._removedMessages.has(messageID)) return;
+    const sendTime = sendTimeOf(message);
+    const mark = self._clearedThrough.get(conversationID);
+    if (mark !== undefined && mark.all >= sequence) return skipped('conversation cleared');
+    if (mark?.read && mark.read.sequence >= sequence && sendTime <= mark.read.sendTime) return skipped('conversation read');
+    if (self._removedMessages.has(messageID)) return skipped('message recalled or deleted');
     const sender = OnlineNotificationPolicy.clean(JsonValueUtil.stringOf(message.senderNickname));
     const showName = OnlineNotificationPolicy.clean(JsonValueUtil.stringOf(conversation.showName));
     const title = showName !== '' ? showName : sender !== '' ? sender : '新消息';
@@ -362,6 +433,8 @@ export class AndroidOnlineNotificationUtil {
       faceURL: JsonValueUtil.stringOf(conversation.faceURL),
       isChannel: conversation.ex === 'channel',
     };
+    // Counted as shown from the moment it is posted: a read state that predates it leaves it alone.
+    capSet(self._shownThrough, conversationID, Math.max(self._shownThrough.get(conversationID) ?? 0, sendTime));
     const shown = await self.channel.show({
       userID: user,
       conversationID,
@@ -370,7 +443,7 @@ export class AndroidOnlineNotificationUtil {
       body,
       payload: JSON.stringify(payload),
     });
-    if (!shown) console.log('[OnlineNotification] native notification suppressed');
+    console.log(shown ? '[OnlineNotification] notification posted' : '[OnlineNotification] native notification suppressed');
   }
 
   // ------------------------------------------------------------------ invitations
@@ -471,6 +544,7 @@ export class AndroidOnlineNotificationUtil {
     self._recentInvitations = new Map();
     self._removedMessages = new Set();
     self._clearedThrough = new Map();
+    self._shownThrough = new Map();
   }
 
   static resetForTests(): void {

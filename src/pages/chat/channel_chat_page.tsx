@@ -72,6 +72,11 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
   _composer!: ChannelChatComposer;
   _actions!: ChannelChatActions;
   _exiting = false;
+  /**
+   * The answer of the channel's last settled state: the user runs it. A later re-check of the
+   * membership keeps the owner's composer, and what was typed in it, while it runs.
+   */
+  _settledAsOwner = false;
   /** The post a forwarded post opened the channel at; 0 once it was brought into view. */
   private _targetSeq = 0;
   _scrollToken = 0;
@@ -106,6 +111,7 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
       canMarkRead: () => this._readGuard.canRead,
     });
     this._channel = channel;
+    this._settledAsOwner = !this._detailPending && !channel.membershipPending && channel.isOwner;
     this._targetSeq = this.props.targetSeq ?? 0;
     const page = this;
     this._composer = new ChannelChatComposer({
@@ -196,13 +202,19 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
   private _onChannelChanged(): void {
     const c = this._channel;
     if (c.accessRevoked) {
+      this._settledAsOwner = false;
       setTimeout(() => this._exitAfterRemoved(), 0);
       return;
     }
+    if (!this._detailPending && !c.membershipPending) this._settledAsOwner = c.isOwner;
     this._applyAppBar();
     if (c.historyReady && !this._listRevealed) this._reveal();
     this._actions._closeVanishedPostRoutes();
     void this.safeSetState();
+  }
+
+  get _detailPending(): boolean {
+    return this._channelID !== '' && this._channel.initialDetailPending;
   }
 
   _reveal(): void {
@@ -422,7 +434,7 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
   useEffect(() => state.attachRoute(route), [state, route]);
   const c = useNotifier(state._channel);
   const bindList = useCallback((list: ChannelPostListHandle | null) => state.bindList(list), [state]);
-  const detailPending = state._channelID !== '' && c.initialDetailPending;
+  const detailPending = state._detailPending;
   const listShown = state._listRevealed && !detailPending && !c.membershipPending;
   const posts = c.posts;
   const pinned = c.pinnedPost;
@@ -430,7 +442,10 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
   const p = state.props;
   let bottom: ReactElement | null = null;
   let composerShown = false;
-  if (!detailPending && !c.membershipPending) {
+  const settled = !detailPending && !c.membershipPending;
+  // A re-check of a settled owner's membership keeps the composer drawn until it answers otherwise.
+  const rechecking = !settled && !c.accessRevoked && c.isOwner && state._settledAsOwner;
+  if (settled || rechecking) {
     if (state._multiSelect) bottom = <ChannelMultiSelectBar onForward={() => void state._actions._onMultiForward()} onReport={() => void state._actions._onMultiReport()} />;
     else if (c.isOwner) {
       composerShown = true;

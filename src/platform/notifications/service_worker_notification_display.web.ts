@@ -65,6 +65,8 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
   private readonly _container: WorkerContainer | null;
   private _registration: Promise<WorkerRegistration | null> | null = null;
   private readonly _taps = new NotificationTapFanout();
+  /** The last tray call under way; the next one starts when it ends. */
+  private _turn: Promise<void> = Promise.resolve();
 
   constructor() {
     this._container = workerContainer();
@@ -81,34 +83,51 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
     if (this.supported) void this._ready();
   }
 
-  async show(notification: DisplayedNotification): Promise<void> {
-    const registration = await this._ready();
-    if (registration === null) throw new PlatformError('unavailable', 'service worker unavailable');
-    if (Notification.permission !== 'granted') throw new PlatformError('permission_denied', 'notifications not allowed');
-    await registration.showNotification(notification.title, {
-      body: notification.body,
-      tag: notification.id,
-      data: { id: notification.id, data: { ...notification.data } },
+  show(notification: DisplayedNotification): Promise<void> {
+    return this._inTurn(async (registration) => {
+      if (registration === null) throw new PlatformError('unavailable', 'service worker unavailable');
+      if (Notification.permission !== 'granted') throw new PlatformError('permission_denied', 'notifications not allowed');
+      await registration.showNotification(notification.title, {
+        body: notification.body,
+        tag: notification.id,
+        data: { id: notification.id, data: { ...notification.data } },
+      });
     });
   }
 
-  async dismiss(id: string): Promise<void> {
-    const registration = await this._ready();
-    if (registration === null) return;
-    for (const shown of await registration.getNotifications({ tag: id })) shown.close();
+  dismiss(id: string): Promise<void> {
+    return this._inTurn(async (registration) => {
+      if (registration === null) return;
+      for (const shown of await registration.getNotifications({ tag: id })) shown.close();
+    });
   }
 
-  async presented(): Promise<readonly DisplayedNotification[]> {
-    const registration = await this._ready();
-    if (registration === null) return [];
-    return (await registration.getNotifications()).map((shown) => {
-      const tap = readTap(shown.data);
-      return { id: tap?.id || shown.tag, title: shown.title, body: shown.body, data: tap?.data ?? {} };
+  presented(): Promise<readonly DisplayedNotification[]> {
+    return this._inTurn(async (registration) => {
+      if (registration === null) return [];
+      return (await registration.getNotifications()).map((shown) => {
+        const tap = readTap(shown.data);
+        return { id: tap?.id || shown.tag, title: shown.title, body: shown.body, data: tap?.data ?? {} };
+      });
     });
   }
 
   onTap(listener: NotificationTapListener): () => void {
     return this._taps.add(listener);
+  }
+
+  /**
+   * Runs tray calls one at a time. Chromium drops a notification whose showing overlaps a read of
+   * the shown ones (the read reconciles its store with the tray and takes the half-written one for
+   * gone), so no read starts while a show is under way, and no show while a read is.
+   */
+  private _inTurn<T>(work: (registration: WorkerRegistration | null) => Promise<T>): Promise<T> {
+    const turn = this._turn.then(() => this._ready()).then(work);
+    this._turn = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   private _ready(): Promise<WorkerRegistration | null> {

@@ -120,8 +120,8 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
   }
 
   async _loadRealState(): Promise<void> {
-    // A flip of the blacklist switch while this runs wins over what it reads.
-    const flips = this._blockFlips;
+    // Once the switch was flipped on this page, its value is the user's (moved back only by a
+    // failed write): a read, even one started after the flip, may predate the write's arrival.
     try {
       const conversation = await platform.im.getOneConversation({ sourceID: this.userID, sessionType: SINGLE_SESSION });
       this._conversationID = text(conversation.conversationID);
@@ -136,7 +136,7 @@ export class FriendEditPageState extends BasePageState<FriendEditPageProps> {
     }
     try {
       const entries = await platform.im.getBlackList();
-      if (flips === this._blockFlips) this._blocked = (Array.isArray(entries) ? entries : []).some((entry) => {
+      if (this._blockFlips === 0) this._blocked = (Array.isArray(entries) ? entries : []).some((entry) => {
         const map = JsonValueUtil.objectOf(entry);
         const id = map.userID !== undefined && map.userID !== null ? text(map.userID) : text(map.blockUserID);
         return id === this.userID;

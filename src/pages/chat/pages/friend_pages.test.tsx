@@ -160,6 +160,25 @@ describe('the friend settings page on the engine', () => {
     expect(checked('friend_edit_block')).toBe(true);
   });
 
+  it('a read of the blacklist that starts after a flip, and answers before its write lands, leaves the switch as flipped', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const add = mem.im.addBlack.bind(mem.im);
+    jest.spyOn(mem.im, 'addBlack').mockImplementationOnce(async (params) => {
+      await held;
+      return add(params);
+    });
+    const state = await openSettings();
+    await toggle('friend_edit_block');
+    // The page reads its settings again (its delayed first load can come this late on a busy phone).
+    await state._loadRealState();
+    expect(checked('friend_edit_block')).toBe(true);
+    release();
+    await waitFor(async () => expect((await mem.im.getBlackList()).map((b) => b.userID)).toEqual(['bob']), { timeout: 10000 });
+    await flush(50);
+    expect(checked('friend_edit_block')).toBe(true);
+  });
+
   it('clearing for both sides empties both histories and says so', async () => {
     await openSettings();
     await tap('friend_edit_clear');
