@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
 import { BROWSER_WAIT_MS, openConnected, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
-import { chromiumPath, launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browser';
 import { openChatWith } from '../support/chat_page';
+import { frameOf, launchPersistentPhone, type PersistentPhone } from '../support/persistent_phone';
 import { startTestStandin, type TestStandin } from '../support/standin';
 
 /** The messaging gateway's request to send a message. */
@@ -26,39 +27,15 @@ type Gate = 'request' | 'reply' | 'pass';
  * socket can swallow the next send's request or its reply, and whose page can be killed outright
  * (its renderer, the SQLite worker with it, ends with no chance to clean up).
  */
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
+interface Phone extends PersistentPhone {
   /** Arms `gate` for the next send; resolves once its request or reply met it. */
   watchNextSend(gate: Gate): Promise<void>;
-  kill(): Promise<void>;
 }
 
-function frameOf(message: string | Buffer): { reqIdentifier?: number; msgIncr?: string } {
-  try {
-    return JSON.parse(typeof message === 'string' ? message : message.toString('utf8')) as { reqIdentifier?: number; msgIncr?: string };
-  } catch {
-    return {};
-  }
-}
-
+/** A phone whose messaging socket can swallow the next send's request or its reply. */
 async function launchPhone(profile: string, url: string): Promise<Phone> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-TW',
-  });
-  context.setDefaultTimeout(BROWSER_WAIT_MS);
-  context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
   let armed: { gate: Gate; done: () => void; msgIncr?: string } | null = null;
-  await context.routeWebSocket(/.*/, (route) => {
-    const server = route.connectToServer();
+  const phone = await launchPersistentPhone(profile, url, (route, server) => {
     route.onMessage((message) => {
       const frame = frameOf(message);
       if (armed && frame.reqIdentifier === SEND_MSG && armed.msgIncr === undefined) {
@@ -86,22 +63,12 @@ async function launchPhone(profile: string, url: string): Promise<Phone> {
       route.send(message);
     });
   });
-  await page.goto(url);
   return {
-    context,
-    page,
-    errors,
+    ...phone,
     watchNextSend: (gate) =>
       new Promise<void>((resolve) => {
         armed = { gate, done: resolve };
       }),
-    kill: async () => {
-      const cdp = await context.newCDPSession(page);
-      const crashed = page.waitForEvent('crash');
-      void cdp.send('Page.crash').catch(() => undefined);
-      await crashed;
-      await context.close();
-    },
   };
 }
 

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import type { DemoAccount } from '../../standin/seed';
 import { BROWSER_WAIT_MS, pressBackOf, signInByPassword, waitForIndex } from '../support/app_page';
-import { chromiumPath } from '../support/browser';
 import { singleConversationID } from '../support/chat_page';
+import { frameOf, launchPersistentPhone, type PersistentPhone } from '../support/persistent_phone';
 import { startTestStandin, type TestStandin } from '../support/standin';
 
 /** The messaging gateway's request for ranges of a conversation's messages (the sync's pulls). */
@@ -24,42 +24,17 @@ const PER_PEER = 5;
  */
 type Crash = 'held' | 'landing';
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
+interface Phone extends PersistentPhone {
   /** Resolves once the sync's `n`th pull reply met `crash` (held back, or just delivered). */
   pullReply(n: number, crash: Crash): Promise<void>;
-  kill(): Promise<void>;
 }
 
-function frameOf(message: string | Buffer): { reqIdentifier?: number; msgIncr?: string } {
-  try {
-    return JSON.parse(typeof message === 'string' ? message : message.toString('utf8')) as { reqIdentifier?: number; msgIncr?: string };
-  } catch {
-    return {};
-  }
-}
-
-/** A phone whose storage outlives it (a profile folder of its own) and whose page can be killed outright. */
+/** A phone whose sync's pull replies can be held back or watched as they land. */
 async function launchPhone(profile: string, url: string): Promise<Phone> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-TW',
-  });
-  context.setDefaultTimeout(BROWSER_WAIT_MS);
-  context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
   let armed: { n: number; crash: Crash; done: () => void } | null = null;
   let replies = 0;
   const pulls = new Set<string>();
-  await context.routeWebSocket(/.*/, (route) => {
-    const server = route.connectToServer();
+  const phone = await launchPersistentPhone(profile, url, (route, server) => {
     route.onMessage((message) => {
       const frame = frameOf(message);
       if (frame.reqIdentifier === PULL_BY_RANGE && frame.msgIncr) pulls.add(frame.msgIncr);
@@ -79,22 +54,12 @@ async function launchPhone(profile: string, url: string): Promise<Phone> {
       route.send(message);
     });
   });
-  await page.goto(url);
   return {
-    context,
-    page,
-    errors,
+    ...phone,
     pullReply: (n, crash) =>
       new Promise<void>((resolve) => {
         armed = { n, crash, done: resolve };
       }),
-    kill: async () => {
-      const cdp = await context.newCDPSession(page);
-      const crashed = page.waitForEvent('crash');
-      void cdp.send('Page.crash').catch(() => undefined);
-      await crashed;
-      await context.close();
-    },
   };
 }
 
