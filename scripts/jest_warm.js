@@ -101,7 +101,8 @@ async function main() {
   const { createScriptTransformer } = require('@jest/transform');
   const transformer = await createScriptTransformer(config);
   const work = files.filter((f) => transformer.shouldTransform(f) && !f.endsWith('.json'));
-  const count = Math.max(1, Math.min(Number(process.argv[2]) || os.availableParallelism() - 1, 16));
+  // Half the machine: the type check, lint and web build start at the same time.
+  const count = Math.max(1, Math.min(Number(process.argv[2]) || Math.floor(os.availableParallelism() / 2), 16));
   // Large files first, dealt round so that each process gets a like share.
   const sized = work.map((f) => ({ f, size: readFileSync(f).length })).sort((a, b) => b.size - a.size);
   const shares = Array.from({ length: count }, () => []);
