@@ -26,10 +26,28 @@ function summary(): string {
   return timings.map(([name, s]) => `${name} ${s.toFixed(1)} s`).join(', ');
 }
 
+/** Stops every part still running with all that it started (each part leads a process group of its own). */
+function stopAll(): void {
+  for (const child of running) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill();
+    }
+  }
+}
+
 function fail(name: string, status: number): never {
   console.log(`[test] ${name} failed (exit ${status}); ${summary()}`);
-  for (const child of running) child.kill();
+  stopAll();
   process.exit(status === 0 ? 1 : status);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopAll();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
 }
 
 /**
@@ -44,6 +62,8 @@ function step(name: string, command: string, args: string[], options: { live?: b
       cwd: ROOT,
       env: options.env ?? process.env,
       stdio: options.live ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, so that a stop reaches the browsers and workers it starts.
+      detached: true,
     });
     running.add(child);
     const chunks: Buffer[] = [];
