@@ -1,9 +1,9 @@
 /**
  * `npm test`: the machine's set-up for the browser tests, then the type check, lint, the web build
- * and the Jest suites side by side, and the browser tests once the web build is there (beside the
- * rest of Jest). Jest's transform cache is filled first (scripts/jest_warm.js), each module once,
+ * and the Jest suites side by side, and the browser tests once the web build and Jest are done.
+ * Jest's transform cache is filled first (scripts/jest_warm.js), each module once,
  * instead of by every Jest worker at once. Jest's output is shown as it comes; each other part's
- * is kept and shown when it ends, the browser tests' live once Jest has ended. Each part's wall
+ * is kept and shown when it ends (as it comes once Jest has ended). Each part's wall
  * time is printed at the end. The first part that fails stops the others.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -116,11 +116,12 @@ async function main(): Promise<void> {
     await step('jest', bin('jest'), ['--ci'], { live: true });
     showLive();
   })();
-  const browser = (async () => {
-    await step('web build', 'node', ['scripts/build_web.js']);
-    await step('browser tests', 'node', ['e2e/run.js'], { env: { ...process.env, E2E_SKIP_BUILD: '1' } });
-  })();
-  await Promise.all([checks, jest, browser]);
+  const build = step('web build', 'node', ['scripts/build_web.js']);
+  // The browsers start once Jest has ended: beside its workers (about a gigabyte each) the
+  // machine ran out of memory and the system killed browser pages in the middle of tests.
+  await Promise.all([build, jest]);
+  await step('browser tests', 'node', ['e2e/run.js'], { live: true, env: { ...process.env, E2E_SKIP_BUILD: '1' } });
+  await checks;
   console.log(`[test] passed in ${seconds(started).toFixed(1)} s: ${summary()}`);
 }
 
