@@ -7,10 +7,13 @@ module.exports = {
   ],
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/testing/jest_after_env.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
-  // The web build is written while the suites run: its folder is neither crawled nor resolved.
-  modulePathIgnorePatterns: ['<rootDir>/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '<rootDir>/tmp/'],
+  // The web build is written while the suites run: its folder is neither crawled nor resolved; nor is
+  // the scratch folder (caches, clones of the project).
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/tmp/'],
   // Generous: the suite shares busy machines, where a test's own waits can take many times as long as
   // on an idle one. A passing test never waits for this limit.
   testTimeout: 90000,
+  // Jest's runner, with the workers given the time their processes take to end (testing/jest_runner.js).
+  runner: '<rootDir>/testing/jest_runner.js',
 };

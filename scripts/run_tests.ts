@@ -1,8 +1,10 @@
 /**
- * `npm test`: the machine's set-up for the browser tests, the type check, lint, the Jest suites and
- * the browser tests, each part's wall time printed at the end. The web build that the browser tests
- * load is made while Jest runs (its output is kept and shown when it ends); the browser tests then
- * run on it. Stops at the first part that fails.
+ * `npm test`: the machine's set-up for the browser tests, then the type check, lint, the web build
+ * and the Jest suites side by side, and the browser tests once the web build and Jest are done.
+ * Jest's transform cache is filled first (scripts/jest_warm.js), each module once,
+ * instead of by every Jest worker at once. Jest's output is shown as it comes; each other part's
+ * is kept and shown when it ends (as it comes once Jest has ended). Each part's wall
+ * time is printed at the end. The first part that fails stops the others.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -11,8 +13,10 @@ import { performance } from 'node:perf_hooks';
 const ROOT = path.resolve(__dirname, '..');
 const bin = (name: string): string => path.join(ROOT, 'node_modules', '.bin', name);
 const timings: [string, number][] = [];
-/** Parts running beside the current one, stopped when a part fails. */
+/** Parts still running, stopped when a part fails. */
 const running = new Set<ChildProcess>();
+/** Where a kept part's output goes once Jest's output no longer has the terminal. */
+const kept: { live: boolean; flush: () => void }[] = [];
 
 function seconds(started: number): number {
   return (performance.now() - started) / 1000;
@@ -22,53 +26,102 @@ function summary(): string {
   return timings.map(([name, s]) => `${name} ${s.toFixed(1)} s`).join(', ');
 }
 
+/** Stops every part still running with all that it started (each part leads a process group of its own). */
+function stopAll(): void {
+  for (const child of running) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill();
+    }
+  }
+}
+
 function fail(name: string, status: number): never {
   console.log(`[test] ${name} failed (exit ${status}); ${summary()}`);
-  for (const child of running) child.kill();
+  stopAll();
   process.exit(status === 0 ? 1 : status);
 }
 
-/** Runs one part with its output shown as it comes (the event loop stays free for the build's output). */
-async function step(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const started = performance.now();
-  const status = await new Promise<number>((resolve) => {
-    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', env });
-    child.on('error', () => resolve(1));
-    child.on('close', (code) => resolve(code ?? 1));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopAll();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
   });
-  timings.push([name, seconds(started)]);
-  if (status !== 0) fail(name, status);
 }
 
-/** Runs a command with its output kept; resolves with its exit status, output and time once it ends. */
-function background(command: string, args: string[]): Promise<{ status: number; output: string; seconds: number }> {
+/**
+ * Runs one part. `live`: its output goes to the terminal as it comes; otherwise it is kept and
+ * written when the part ends, or from the moment `showLive()` is called. Fails the run when the
+ * part fails.
+ */
+function step(name: string, command: string, args: string[], options: { live?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<void> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: options.env ?? process.env,
+      stdio: options.live ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, so that a stop reaches the browsers and workers it starts.
+      detached: true,
+    });
     running.add(child);
     const chunks: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.on('error', (error) => resolve({ status: 1, output: String(error), seconds: seconds(started) }));
-    child.on('close', (code) => {
+    const output = { live: options.live === true, flush: () => undefined as void };
+    output.flush = () => {
+      process.stdout.write(Buffer.concat(chunks));
+      chunks.length = 0;
+    };
+    kept.push(output);
+    const take = (chunk: Buffer): void => {
+      if (output.live) process.stdout.write(chunk);
+      else chunks.push(chunk);
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    let settled = false;
+    const end = (code: number): void => {
+      if (settled) return;
+      settled = true;
       running.delete(child);
-      resolve({ status: code ?? 1, output: Buffer.concat(chunks).toString('utf8'), seconds: seconds(started) });
-    });
+      output.flush();
+      output.live = true;
+      timings.push([name, seconds(started)]);
+      if (code !== 0) fail(name, code);
+      resolve();
+    };
+    child.on('error', () => end(1));
+    child.on('close', (code) => end(code ?? 1));
   });
+}
+
+/** From now on every kept part writes as it goes (what it kept so far first). */
+function showLive(): void {
+  for (const output of kept) {
+    if (output.live) continue;
+    output.flush();
+    output.live = true;
+  }
 }
 
 async function main(): Promise<void> {
   const started = performance.now();
-  await step('set-up', bin('tsx'), ['scripts/test_setup.ts']);
-  await step('type check', bin('tsc'), ['--noEmit']);
-  await step('lint', bin('tsx'), ['scripts/lint.ts']);
-  const build = background('node', ['scripts/build_web.js']);
-  await step('jest', bin('jest'), ['--ci']);
-  const built = await build;
-  process.stdout.write(built.output);
-  timings.push(['web build (beside jest)', built.seconds]);
-  if (built.status !== 0) fail('web build', built.status);
-  await step('browser tests', 'node', ['e2e/run.js'], { ...process.env, E2E_SKIP_BUILD: '1' });
+  await step('set-up', bin('tsx'), ['scripts/test_setup.ts'], { live: true });
+  const checks = Promise.all([
+    step('type check', bin('tsc'), ['--noEmit']),
+    step('lint', bin('tsx'), ['scripts/lint.ts']),
+  ]);
+  const jest = (async () => {
+    await step('jest cache', 'node', ['scripts/jest_warm.js'], { live: true });
+    await step('jest', bin('jest'), ['--ci'], { live: true });
+    showLive();
+  })();
+  const build = step('web build', 'node', ['scripts/build_web.js']);
+  // The browsers start once Jest has ended: beside its workers (about a gigabyte each) the
+  // machine ran out of memory and the system killed browser pages in the middle of tests.
+  await Promise.all([build, jest]);
+  await step('browser tests', 'node', ['e2e/run.js'], { live: true, env: { ...process.env, E2E_SKIP_BUILD: '1' } });
+  await checks;
   console.log(`[test] passed in ${seconds(started).toFixed(1)} s: ${summary()}`);
 }
 

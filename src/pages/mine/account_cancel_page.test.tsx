@@ -20,7 +20,7 @@ const cancelDisabled = () => screen.getByTestId('cancel_submit').props.accessibi
 
 async function openScreen(): Promise<void> {
   await mountScreens(() => NavigatorUtil.goAccountCancel(null));
-  await waitFor(() => expect(routeNames()).toEqual(['/login', '/accountCancel']));
+  await waitFor(() => expect(routeNames()).toEqual(['/login', '/accountCancel']), { timeout: 10000 });
 }
 
 describe('AccountCancelPage', () => {
@@ -70,8 +70,8 @@ describe('AccountCancelPage', () => {
     expect(screen.getByText('正在註銷')).toBeTruthy();
     expect(Application.sessionSwitching).toBe(true);
 
-    await waitFor(() => expect(toasts()).toContain('賬號已註銷'));
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(toasts()).toContain('賬號已註銷'), { timeout: 10000 });
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
     expect(sent('/account/cancel')[0]!.body).toMatchObject({ verifyCode: '654321', acknowledged: true });
     expect(Application.chatToken).toBe('');
     expect(Application.sessionClosed).toBe(true);
@@ -88,7 +88,7 @@ describe('AccountCancelPage', () => {
     fireEvent.press(screen.getByTestId('cancel_submit'));
     await flush();
     fireEvent.press(screen.getByText('確認註銷'));
-    await waitFor(() => expect(toasts()).toContain('驗證碼錯誤'));
+    await waitFor(() => expect(toasts()).toContain('驗證碼錯誤'), { timeout: 10000 });
     expect(Application.sessionSwitching).toBe(false);
     expect(screen.getByText('確認註銷賬號')).toBeTruthy();
     expect(screen.getByTestId('cancel_code_input').props.value).toBe('111111');
@@ -131,11 +131,11 @@ describe('AccountCancelPage', () => {
     expect(Application.chatToken).toBe('chat-1');
 
     // The account is gone on the server: the local session ends although the screen was left.
-    await waitFor(() => expect(toasts()).toContain('賬號已註銷'));
-    await waitFor(() => expect(Application.chatToken).toBe(''));
+    await waitFor(() => expect(toasts()).toContain('賬號已註銷'), { timeout: 10000 });
+    await waitFor(() => expect(Application.chatToken).toBe(''), { timeout: 10000 });
     expect(Application.sessionClosed).toBe(true);
     expect(Application.sessionSwitching).toBe(false);
     expect(eventsNamed('logout_source')[0]).toMatchObject({ logoutReason: 'account_cancelled', source: 'AccountCancelPage' });
-    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    await waitFor(() => expect(routeNames()).toEqual(['/login']), { timeout: 10000 });
   });
 });
