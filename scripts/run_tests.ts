@@ -1,10 +1,9 @@
 /**
- * `npm test`: the machine's set-up for the browser tests, then the type check, lint, the web build
- * and the Jest suites side by side, and the browser tests once the web build and Jest are done.
- * Jest's transform cache is filled first (scripts/jest_warm.js), each module once,
- * instead of by every Jest worker at once. Jest's output is shown as it comes; each other part's
- * is kept and shown when it ends (as it comes once Jest has ended). Each part's wall
- * time is printed at the end. The first part that fails stops the others.
+ * `npm test`: the machine's set-up for the browser tests; then the type check, lint, the web build
+ * and the filling of Jest's transform cache (scripts/jest_warm.js: each module once, instead of by
+ * every Jest worker at once) side by side; then the Jest suites, then the browser tests. The cache
+ * filling's output is shown as it comes; each other check's is kept and shown when it ends. Each
+ * part's wall time is printed at the end. The first part that fails stops the others.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -107,21 +106,19 @@ function showLive(): void {
 async function main(): Promise<void> {
   const started = performance.now();
   await step('set-up', bin('tsx'), ['scripts/test_setup.ts'], { live: true });
-  const checks = Promise.all([
+  // The checks, the web build and Jest's cache need no quiet machine: they run side by side.
+  // The test suites then run alone, Jest's and then the browsers': tests beside heavy work make
+  // their own time limits a race, and beside Jest's workers (about a gigabyte each) the machine ran
+  // out of memory and the system killed browser pages in the middle of tests.
+  await Promise.all([
     step('type check', bin('tsc'), ['--noEmit']),
     step('lint', bin('tsx'), ['scripts/lint.ts']),
+    step('web build', 'node', ['scripts/build_web.js']),
+    step('jest cache', 'node', ['scripts/jest_warm.js'], { live: true }),
   ]);
-  const jest = (async () => {
-    await step('jest cache', 'node', ['scripts/jest_warm.js'], { live: true });
-    await step('jest', bin('jest'), ['--ci'], { live: true });
-    showLive();
-  })();
-  const build = step('web build', 'node', ['scripts/build_web.js']);
-  // The browsers start once Jest has ended: beside its workers (about a gigabyte each) the
-  // machine ran out of memory and the system killed browser pages in the middle of tests.
-  await Promise.all([build, jest]);
+  showLive();
+  await step('jest', bin('jest'), ['--ci'], { live: true });
   await step('browser tests', 'node', ['e2e/run.js'], { live: true, env: { ...process.env, E2E_SKIP_BUILD: '1' } });
-  await checks;
   console.log(`[test] passed in ${seconds(started).toFixed(1)} s: ${summary()}`);
 }
 
