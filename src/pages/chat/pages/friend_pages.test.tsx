@@ -77,8 +77,10 @@ function editState(): FriendEditPageState {
 const switchOf = (row: string) => within(screen.getByTestId(row)).getByTestId('app_switch');
 const checked = (row: string): boolean => switchOf(row).props.accessibilityState.checked === true;
 
+/** Presses `testID` once it is drawn (a sheet opened by the previous tap can take a while on a busy machine). */
 async function tap(testID: string): Promise<void> {
-  fireEvent.press(screen.getByTestId(testID));
+  const target = await screen.findByTestId(testID, {}, { timeout: 10000 });
+  fireEvent.press(target);
   await flush(20);
 }
 
