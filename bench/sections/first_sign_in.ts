@@ -166,9 +166,10 @@ const WORKER_PROBE = `(() => {
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && typeof message === 'object' && typeof message.id === 'number' && typeof message.type === 'string') {
-      // Scripts run whole (BEGIN, COMMIT, savepoints) are told apart by their first words.
+      // Scripts run whole (BEGIN, COMMIT, savepoints) are told apart by their first words; numbered
+      // savepoints count as one kind.
       const kind = message.type === 'exec' && message.data && typeof message.data.source === 'string'
-        ? 'exec ' + message.data.source.trim().split(/\\s+/).slice(0, 2).join(' ')
+        ? 'exec ' + message.data.source.trim().split(/\\s+/).slice(0, 2).join(' ').replace(/_\\d+$/, '_N')
         : message.type;
       started.set(message.id, [kind, performance.now()]);
       if (!this.__timed) {
