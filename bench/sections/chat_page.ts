@@ -57,40 +57,6 @@ const RECORDER = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-/**
- * Notes the frame at which each page of older messages went into the open chat's list: the list's
- * content box (the one element of the list with a height of its own) growing by more than a
- * screen at once. Watched through its style changes, so that nothing is laid out for it.
- */
-const PAGE_WATCH = `(() => {
-  const bench = window.__chatBench;
-  bench.pages = [];
-  const heights = new WeakMap();
-  const root = document.querySelector('[data-testid="chat_message_list"]');
-  new MutationObserver((records) => {
-    for (const record of records) {
-      const el = record.target;
-      const height = parseFloat(el.style.height);
-      if (!(height > 0)) continue;
-      const last = heights.get(el);
-      heights.set(el, height);
-      if (last !== undefined && height - last > 1000 && bench.frames !== null) bench.pages.push(bench.frames.length);
-    }
-  }).observe(root, { subtree: true, attributes: true, attributeFilter: ['style'] });
-})();`;
-
-/** How many of the frames over `limit` came within three frames of a page of older messages. */
-function slowNearPages(frames: readonly number[], pages: readonly number[], limit: number): { slow: number; near: number } {
-  let slow = 0;
-  let near = 0;
-  frames.forEach((frame, index) => {
-    if (frame <= limit) return;
-    slow += 1;
-    if (pages.some((page) => index >= page && index <= page + 3)) near += 1;
-  });
-  return { slow, near };
-}
-
 /** Milliseconds from the finger on the chat's row to the frame that shows its first bubbles. */
 async function openingTime(page: Page, rowTestID: string): Promise<number> {
   await page.evaluate(() => {
@@ -157,7 +123,6 @@ export async function run(): Promise<void> {
 
     await openChatWith(app.page, me, peer);
     const idle = await recordFrames(app.page, () => app.page.waitForTimeout(1000));
-    await app.page.evaluate(PAGE_WATCH);
     const newest = await oldestLoaded(app.page);
     const goal = HISTORY - SCROLL_THROUGH;
     let reached = newest;
@@ -190,9 +155,6 @@ export async function run(): Promise<void> {
       `scroll p95 over idle p95: ${(frames.p95 / still.p95).toFixed(2)}× (target ≤ ${P95_FRAME_RATIO_TARGET}×); ` +
         `${slow} of ${scrolling.length} frames (${((100 * slow) / Math.max(1, scrolling.length)).toFixed(1)} %) over ${P95_FRAME_RATIO_TARGET}× the idle p95`,
     );
-    const pages = await app.page.evaluate(() => (window as unknown as { __chatBench: { pages: number[] } }).__chatBench.pages);
-    const near = slowNearPages(scrolling, pages, P95_FRAME_RATIO_TARGET * still.p95);
-    console.log(`pages of older messages added while scrolling: ${pages.length}; ${near.near} of the ${near.slow} slow frames came within three frames of one`);
     console.log(`long frames over ${MAX_FRAME_TARGET_MS} ms while scrolling: ${scrolling.filter((f) => f > MAX_FRAME_TARGET_MS).length}`);
     for (const row of profiled) console.log(row);
   } finally {

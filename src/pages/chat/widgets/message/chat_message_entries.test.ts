@@ -83,17 +83,6 @@ describe('list entries', () => {
     expect(second[2]!.message).toBe(changed);
   });
 
-  it('a page of older messages moves a day divider up to its new first message and keeps the later days as they were', () => {
-    const keys = new ChatRowKeys();
-    const b = msg('b', at(2025, 3, 3, 18));
-    const c = msg('c', at(2025, 3, 4, 9));
-    expect(shape(buildChatEntries([b, c], NOW, keys))).toEqual(['[3月3日 周一]', 'b', '[3月4日 周二]', 'c']);
-    const older = [msg('z', 0), msg('a', at(2025, 3, 3, 8))];
-    const entries = buildChatEntries([...older, b, c], NOW, keys);
-    expect(shape(entries)).toEqual(['[3月5日 周三]', 'z', '[3月3日 周一]', 'a', 'b', '[3月4日 周二]', 'c']);
-    expect(entries[2]!.key).toBe('date:3月3日 周一:a');
-  });
-
   it('keys: a message without an ID gets an index key; the empty chat divider is keyed by its own index', () => {
     const entries = buildChatEntries([msg('', at(2025, 3, 5))], NOW, new ChatRowKeys());
     expect(entries.map((e) => e.key)).toEqual(['date:3月5日 周三:', 'anonymous:1']);

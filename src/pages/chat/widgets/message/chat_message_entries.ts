@@ -24,21 +24,8 @@ function dayOf(sendTime: number): Date | null {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate());
 }
 
-/**
- * The local day of each message's send time as a number (year, month, day), -1 for no real date;
- * kept per message so that a rebuild of a long list after a page of older messages reads each
- * message's day once.
- */
-const dayKeys = new WeakMap<ChatMessage, number>();
-
-function dayKeyOf(message: ChatMessage): number {
-  let key = dayKeys.get(message);
-  if (key === undefined) {
-    const day = dayOf(message.sendTime);
-    key = day === null ? -1 : day.getFullYear() * 10_000 + day.getMonth() * 100 + day.getDate();
-    dayKeys.set(message, key);
-  }
-  return key;
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 /** "3月5日 周三"; another year than now's is written in front: "2023年12月31日 周日". */
@@ -114,17 +101,17 @@ export function buildChatEntries(messages: readonly ChatMessage[], nowMs: number
   }
 
   const out: ChatMessageListEntry[] = [];
-  let lastDay = -1;
+  let lastDay: Date | null = null;
   for (let i = 0; i < messages.length; i += 1) {
     const message = messages[i]!;
-    const day = dayKeyOf(message);
+    const day = dayOf(message.sendTime);
     const listKey = listKeyOf(message);
-    if (i === 0 || (day !== -1 && day !== lastDay)) {
-      const label = labelOf(day === -1 ? null : dayOf(message.sendTime));
+    if (i === 0 || (day !== null && (lastDay === null || !sameDay(day, lastDay)))) {
+      const label = labelOf(day);
       // The divider's key follows the message it stands over.
       out.push(keys.entry(`date:${label}:${listKey}`, null, label));
     }
-    if (day !== -1) lastDay = day;
+    if (day !== null) lastDay = day;
     const index = out.length;
     out.push(keys.entry(listKey !== '' ? keys.keyOf(listKey) : `anonymous:${index}`, message, null));
   }

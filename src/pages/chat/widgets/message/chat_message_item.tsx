@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
@@ -53,14 +53,7 @@ export interface ChatMessageItemProps {
 }
 
 const AVATAR_UNITS = 72;
-
 const BUBBLE_MAX_UNITS = 540;
-/**
- * In the browser a row lays out and paints on its own: a row that a scroll fills with another
- * message is laid out again without the rest of the list. (Nothing of a row is drawn outside it;
- * the bubble's shadow stays inside the row's padding.)
- */
-const ROW_CONTAINMENT: ViewStyle | null = Platform.OS === 'web' ? ({ contain: 'layout paint' } as ViewStyle) : null;
 
 function pointOf(event: GestureResponderEvent): ScreenPoint {
   return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
@@ -383,40 +376,29 @@ function NormalRow({ message, selecting, myAvatar, peerAvatar, isGroup, callback
       callbacks={callbacks}
     />
   );
-  const status = mine && message.sendStatus !== SendStatus.success ? <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} /> : null;
-  const bubble = (
-    <LongPressable testID="message-bubble" message={message} selecting={selecting} callbacks={callbacks}>
-      <MainBubble message={message} selecting={selecting} callbacks={callbacks} />
-    </LongPressable>
+  const column = (
+    <View style={registeredStyle(`row:column:${align}`, () => ({ flex: 1, alignItems: align, marginHorizontal: ScreenUtil.w(16) }))}>
+      {name !== '' ? (
+        <AppText testID="sender_name" numberOfLines={1} style={[AppTextStyles.body24Small(AppColors.c999999), { marginBottom: ScreenUtil.w(6) }]}>
+          {name}
+        </AppText>
+      ) : null}
+      {showMain ? (
+        <MainLine mine={mine} status={mine && message.sendStatus !== SendStatus.success ? <SendStatusIndicator status={message.sendStatus} progress={message.sendProgress} onRetry={() => callbacks.onResend(message)} /> : null} align={align}>
+          <LongPressable testID="message-bubble" message={message} selecting={selecting} callbacks={callbacks}>
+            <MainBubble message={message} selecting={selecting} callbacks={callbacks} />
+          </LongPressable>
+        </MainLine>
+      ) : null}
+      {message.hasComment ? (
+        <View style={{ marginTop: showMain ? ScreenUtil.w(8) : 0 }}>
+          <LongPressable testID="comment-bubble" message={message} selecting={selecting} callbacks={callbacks}>
+            <CommentBubble message={message} isGroup={isGroup} selecting={selecting} callbacks={callbacks} />
+          </LongPressable>
+        </View>
+      ) : null}
+    </View>
   );
-  // The user's own message without a comment: its line is the column itself, one box less a row.
-  const column =
-    mine && !message.hasComment ? (
-      <View style={registeredStyle('row:column:own-line', () => ({ flex: 1, marginHorizontal: ScreenUtil.w(16), flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' }))}>
-        {status}
-        {bubble}
-      </View>
-    ) : (
-      <View style={registeredStyle(`row:column:${align}`, () => ({ flex: 1, alignItems: align, marginHorizontal: ScreenUtil.w(16) }))}>
-        {name !== '' ? (
-          <AppText testID="sender_name" numberOfLines={1} style={[AppTextStyles.body24Small(AppColors.c999999), { marginBottom: ScreenUtil.w(6) }]}>
-            {name}
-          </AppText>
-        ) : null}
-        {showMain ? (
-          <MainLine mine={mine} status={status} align={align}>
-            {bubble}
-          </MainLine>
-        ) : null}
-        {message.hasComment ? (
-          <View style={{ marginTop: showMain ? ScreenUtil.w(8) : 0 }}>
-            <LongPressable testID="comment-bubble" message={message} selecting={selecting} callbacks={callbacks}>
-              <CommentBubble message={message} isGroup={isGroup} selecting={selecting} callbacks={callbacks} />
-            </LongPressable>
-          </View>
-        ) : null}
-      </View>
-    );
   return (
     <View testID={box.testID} style={box.style}>
       {mine ? column : avatar}
@@ -432,7 +414,7 @@ function ChatMessageItemView(props: ChatMessageItemProps): ReactElement {
   const padding = registeredStyle('row:padding', () => ({ paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24) }));
   if (!selecting) {
     // The padded line is the row's own box: one element less for each row of a long list.
-    const line = registeredStyle('row:line', () => ({ paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24), flexDirection: 'row', alignItems: 'flex-start', ...ROW_CONTAINMENT }));
+    const line = registeredStyle('row:line', () => ({ paddingVertical: ScreenUtil.w(12), paddingHorizontal: ScreenUtil.w(24), flexDirection: 'row', alignItems: 'flex-start' }));
     return <NormalRow {...props} box={{ testID: 'message_row', style: line }} />;
   }
   // While selecting, the row's own controls take no touch: one tap anywhere toggles the selection.

@@ -177,19 +177,12 @@ export class ChatMessageListState {
   }
 }
 
-/**
- * The recycling pool of a row: by its side and by the bubble it draws, so that a row the list
- * fills with another message keeps its structure (a text bubble takes a text message, a picture
- * grid a picture message) and only its texts and pictures change.
- */
 function entryType(entry: ChatMessageListEntry): string {
   const m = entry.message;
   if (m === null) return 'date';
   if (m.systemText !== '') return 'notice';
   if (m.recalled) return 'recall';
-  const side = m.isMine ? 'mine' : 'other';
-  if (m.hasComment) return `${side}:comment:${m.isReply ? 'reply' : 'forward'}`;
-  return `${side}:${m.type}`;
+  return m.isMine ? 'mine' : 'other';
 }
 
 /** What every row is drawn with besides its message. */
