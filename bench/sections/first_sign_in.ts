@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { OpenImHttpApi } from '../../src/platform/im/openim/http_api';
+import { conversationCount } from '../../standin/testing/conversation_load';
 import { openApp, signInByPassword } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startWebStandin } from '../web_standin';
@@ -232,15 +233,6 @@ async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: 
   }
 }
 
-async function conversationCount(engine: MemoryImEngine, userID: string): Promise<number> {
-  const client = engine.createClient({ label: 'bench-count' });
-  await client.initSDK({ platformID: 5, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-  await client.login({ userID, token: engine.issueToken(userID) });
-  const n = (await client.getAllConversationList()).length;
-  await client.logout();
-  client.dispose();
-  return n;
-}
 
 async function waitForMarks(page: Page): Promise<{ tap: number; rows: number; full: number }> {
   const deadline = Date.now() + 120_000;

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import type { DemoAccount } from '../../standin/seed';
+import { conversationCount } from '../../standin/testing/conversation_load';
 import { BROWSER_WAIT_MS, pressBackOf, signInByPassword, waitForIndex } from '../support/app_page';
 import { singleConversationID } from '../support/chat_page';
 import { frameOf, launchPersistentPhone, type PersistentPhone } from '../support/persistent_phone';
@@ -80,15 +81,6 @@ async function seed(engine: MemoryImEngine, target: string): Promise<void> {
   await engine.idle();
 }
 
-async function conversationCount(engine: MemoryImEngine, userID: string): Promise<number> {
-  const client = engine.createClient({ label: 'count' });
-  await client.initSDK({ platformID: 5, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-  await client.login({ userID, token: engine.issueToken(userID) });
-  const n = (await client.getAllConversationList()).length;
-  await client.logout();
-  client.dispose();
-  return n;
-}
 
 /** The number in the chat list's footer ("N個會話"), or null while it is not drawn. */
 async function footerCount(page: Page): Promise<number | null> {

@@ -73,3 +73,14 @@ export async function seedConversationLoad(standin: RunningStandin, load: Conver
   me.dispose();
   await engine.idle();
 }
+
+/** How many conversations `userID`'s list holds on the stand-in's messaging engine, read as a new device would. */
+export async function conversationCount(engine: RunningStandin['im']['engine'], userID: string): Promise<number> {
+  const client = engine.createClient({ label: `count:${userID}` });
+  await client.initSDK({ platformID: 5, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+  await client.login({ userID, token: engine.issueToken(userID) });
+  const n = (await client.getAllConversationList()).length;
+  await client.logout();
+  client.dispose();
+  return n;
+}
