@@ -68,6 +68,10 @@ module.exports = defineConfig([
       // Import cycles are checked in one pass over the whole graph by scripts/check_cycles.ts, which
       // `npm run lint` (scripts/lint.ts) runs after ESLint (the rule walks the graph again from every file).
       'import/no-cycle': 'off',
+      // Checked the same way by scripts/check_default_imports.ts in one pass: these rules read every
+      // imported module again in each lint thread, a third of the lint's time.
+      'import/no-named-as-default': 'off',
+      'import/no-named-as-default-member': 'off',
     },
   },
   {

@@ -21,7 +21,7 @@ const PLATFORMS = ['.android', '.ios', '.web', '.native', ''];
 const EXTENSIONS = PLATFORMS.flatMap((platform) => BASES.map((base) => `${platform}${base}`));
 const SOURCE = /\.(cjs|mjs|js|jsx|ts|tsx)$/;
 
-function sourceFiles(dir: string, out: string[] = []): string[] {
+export function sourceFiles(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     if (SKIPPED_FOLDERS.has(name) || name.startsWith('.')) continue;
     const full = path.join(dir, name);

@@ -1,22 +1,34 @@
 /**
- * `npm run lint`: ESLint over the project on several threads (no warning allowed), then the import
- * cycle check (scripts/check_cycles.ts) in one pass over the module graph; each part's wall time
- * is printed. Fails when either does.
+ * `npm run lint`: ESLint over the project on several threads (no warning allowed), beside two checks
+ * that each take one pass over the module graph: import cycles (scripts/check_cycles.ts) and default
+ * imports (scripts/check_default_imports.ts). Each part's wall time is printed; fails when any does.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 const ROOT = path.resolve(__dirname, '..');
 
-function timed(name: string, command: string, args: string[]): number {
+function timed(name: string, command: string, args: string[]): Promise<number> {
   const started = performance.now();
-  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env: process.env });
-  console.log(`[lint] ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return result.status ?? 1;
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', env: process.env });
+    const done = (status: number) => {
+      console.log(`[lint] ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      resolve(status);
+    };
+    child.on('error', (error) => {
+      console.error(`[lint] ${name} did not start: ${error.message}`);
+      done(1);
+    });
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+  });
 }
 
 const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name);
-const eslint = timed('eslint', bin('eslint'), ['--max-warnings=0', '--concurrency=auto', '.']);
-const cycles = timed('import cycles', bin('tsx'), ['scripts/check_cycles.ts']);
-process.exit(eslint !== 0 ? eslint : cycles);
+
+void Promise.all([
+  timed('eslint', bin('eslint'), ['--max-warnings=0', '--concurrency=auto', '.']),
+  timed('import cycles', bin('tsx'), ['scripts/check_cycles.ts']),
+  timed('default imports', bin('tsx'), ['scripts/check_default_imports.ts']),
+]).then((statuses) => process.exit(statuses.find((s) => s !== 0) ?? 0));
