@@ -1,4 +1,6 @@
-import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js';
+import type { Database, SqlValue, Statement } from 'sql.js';
+
+import { newEngineDatabase } from './expo_sqlite_engine';
 
 /**
  * expo-sqlite's database and prepared-statement API on sql.js, shaped as the real one: a statement
@@ -7,7 +9,6 @@ import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js'
  * `jest.mock('expo-sqlite', …)`. `engineCalls: false` hides the engine's calls, leaving only the
  * statement's public ones.
  */
-let ready: ReturnType<typeof initSqlJs> | null = null;
 const databases = new Map<string, Database>();
 
 export const fakeEngine = {
@@ -183,12 +184,10 @@ class PreparingDatabase {
 }
 
 export async function openDatabaseAsync(name: string, _options?: unknown, directory?: string): Promise<PreparingDatabase> {
-  ready ??= initSqlJs();
-  const SQL = await ready;
   const key = `${directory ?? ''}/${name}`;
   let db = databases.get(key);
   if (!db) {
-    db = new SQL.Database();
+    db = await newEngineDatabase();
     databases.set(key, db);
   }
   return new PreparingDatabase(db);
