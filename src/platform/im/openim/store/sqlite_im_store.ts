@@ -210,6 +210,7 @@ export class SqliteImStore implements ImStore {
   private async writeColumns(id: number, item: MessageItem, extra: { deleted?: boolean } = {}): Promise<void> {
     // The conversation is not known here: every record kept is read again when next asked.
     if (mayShowOutcome(item)) this.memory.forgetConversations();
+    this.memory.forgetSendTexts();
     await this.db.runAsync(
       `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
          local_ex = ?, search_text = ?, item = ?, deleted = ? WHERE id = ?`,
@@ -231,7 +232,7 @@ export class SqliteImStore implements ImStore {
         const result = messages.length <= FEW_WRITES ? await this.writer.writeFew(messages, heldRanges) : await this.writer.writeMany(messages, heldRanges);
         for (const w of [...result.inserted, ...result.updated]) this.memory.raiseNewest(w.conversationID, w.item.sendTime ?? 0);
         const records = conversations?.(result) ?? [];
-        if (records.length > 0) await this.writeConversations([...new Map(records.map((c) => [c.conversationID, c])).values()]);
+        if (records.length > 0) await this.writeConversations([...new Map(records.map((c) => [c.conversationID, c])).values()], this.writer.inserted);
         // A new send's trigger changed a record that no write here replaced: it is read again.
         const written = new Set(records.map((c) => c.conversationID));
         for (const w of result.inserted) {
@@ -300,6 +301,7 @@ export class SqliteImStore implements ImStore {
 
   updateMessage(conversationID: string, item: MessageItem): Promise<boolean> {
     return this.run(async () => {
+      this.memory.forgetSendTexts();
       // One statement: the row found by its client ID, if it is there and not deleted.
       const { changes } = await this.db.runAsync(
         `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
@@ -550,7 +552,7 @@ export class SqliteImStore implements ImStore {
           text,
         );
         this.memory.keepState(next);
-        this.memory.keepConversation(conversation.conversationID, text);
+        this.memory.keepConversation(conversation.conversationID, text, conversation);
         this.setUnreadShare(conversation.conversationID, unreadShareOf(conversation));
         return;
       }
@@ -677,7 +679,7 @@ export class SqliteImStore implements ImStore {
       item.draftTextTime ?? 0,
       text,
     );
-    this.memory.keepConversation(item.conversationID, text);
+    this.memory.keepConversation(item.conversationID, text, item);
     this.setUnreadShare(item.conversationID, unreadShareOf(item));
   }
 
@@ -690,8 +692,45 @@ export class SqliteImStore implements ImStore {
     );
   }
 
-  /** Many records a statement (150 each); the caller holds the queue and any transaction it needs. */
-  private async writeConversations(list: readonly ConversationItem[]): Promise<void> {
+  /**
+   * One record whose newest message is one just inserted (`inserted`, in the caller's transaction):
+   * the message's text is taken from its row rather than bound a second time. The row then holds
+   * what `text` says (SQLite writes the JSON it reads back as it was, and escapes a string inside
+   * it as JSON.stringify does). false when the message's row is not there (nothing written).
+   */
+  private async writeConversationTakingLatest(item: ConversationItem, text: string, latest: { clientMsgID: string }): Promise<boolean> {
+    const { changes } = await this.db.runAsync(
+      `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
+       SELECT ?, ?, ?, ?, json_set(?, '$.latestMsg', m.item) FROM messages m WHERE m.conversation_id = ? AND m.client_msg_id = ?
+       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+         draft_text_time = excluded.draft_text_time, item = excluded.item`,
+      item.conversationID,
+      item.isPinned ? 1 : 0,
+      item.latestMsgSendTime ?? 0,
+      item.draftTextTime ?? 0,
+      JSON.stringify({ ...item, latestMsg: '' }),
+      item.conversationID,
+      latest.clientMsgID,
+    );
+    if (changes === 0) return false;
+    this.memory.keepConversation(item.conversationID, text, item);
+    this.setUnreadShare(item.conversationID, unreadShareOf(item));
+    return true;
+  }
+
+  /**
+   * Many records a statement (150 each); the caller holds the queue and any transaction it needs. A
+   * single record naming a message of `inserted` as its newest takes that message's text from its row.
+   */
+  private async writeConversations(
+    list: readonly ConversationItem[],
+    inserted?: ReadonlyMap<string, readonly { clientMsgID: string; text: string }[]>,
+  ): Promise<void> {
+    if (list.length === 1 && inserted) {
+      const item = list[0]!;
+      const latest = typeof item.latestMsg === 'string' && item.latestMsg !== '' ? inserted.get(item.conversationID)?.find((n) => n.text === item.latestMsg) : undefined;
+      if (latest && (await this.writeConversationTakingLatest(item, JSON.stringify(item), latest))) return;
+    }
     for (let i = 0; i < list.length; i += 150) {
       const part = list.slice(i, i + 150);
       const texts = part.map((item) => JSON.stringify(item));
@@ -702,7 +741,7 @@ export class SqliteImStore implements ImStore {
         ...part.flatMap((item, n) => [item.conversationID, item.isPinned ? 1 : 0, item.latestMsgSendTime ?? 0, item.draftTextTime ?? 0, texts[n]!]),
       );
       part.forEach((item, n) => {
-        this.memory.keepConversation(item.conversationID, texts[n]!);
+        this.memory.keepConversation(item.conversationID, texts[n]!, item);
         this.setUnreadShare(item.conversationID, unreadShareOf(item));
       });
     }
