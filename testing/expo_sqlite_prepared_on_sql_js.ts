@@ -41,9 +41,13 @@ function request(kind: string): void {
 }
 
 function positional(params: Record<string, unknown>, blobs: Record<string, unknown>): SqlValue[] {
-  const all = { ...params, ...blobs };
   const out: SqlValue[] = [];
-  for (const [key, value] of Object.entries(all)) out[Number(key)] = value instanceof ArrayBuffer ? new Uint8Array(value) : (value as SqlValue);
+  for (const values of [params, blobs]) {
+    for (const key in values) {
+      const value = values[key];
+      out[Number(key)] = value instanceof ArrayBuffer ? new Uint8Array(value) : (value as SqlValue);
+    }
+  }
   return out;
 }
 
@@ -56,7 +60,7 @@ class EngineStatement {
 
   async runAsync(_db: unknown, params: Record<string, unknown>, blobs: Record<string, unknown>, _asArray: boolean) {
     request('run');
-    this.statement.reset();
+    // Binding resets the statement first.
     this.statement.bind(positional(params, blobs));
     const row = this.statement.step();
     if (row) fakeEngine.partRead.add(this);

@@ -86,9 +86,10 @@ export class SendWrites {
     const records = conversations(result);
     if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
     const wanted = JSON.stringify(records[0]);
-    if (JSON.stringify(conversationAfterSend(held, item, JSON.stringify(item))) !== wanted) return null;
+    const itemText = JSON.stringify(item);
+    if (JSON.stringify(conversationAfterSend(held, item, itemText)) !== wanted) return null;
     // Not inserted (a resend, a message stored already): nothing was written.
-    const text = await this.host.writer.insertOne(write);
+    const text = await this.host.writer.insertOne(write, itemText);
     if (text === null) return null;
     this.host.memory.keepSendText(conversationID, item.clientMsgID, text);
     this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
@@ -124,7 +125,7 @@ export class SendWrites {
       this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
       const held = this.host.memory.conversation(conversationID);
       if (held && mayShowOutcome(plain)) {
-        const after = comparable(held) ? conversationAfterOutcome(held, plain, text) : null;
+        const after = comparable(held) ? conversationAfterOutcome(held, plain, text, written) : null;
         if (after === null) this.host.memory.forgetConversation(conversationID);
         else if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after), after);
       }

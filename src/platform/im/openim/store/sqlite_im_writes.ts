@@ -78,11 +78,11 @@ export class MessageWriter {
 
   /**
    * One message in one statement, unless its seq was deleted or its client ID is stored: its item
-   * text as written, or null when it did not go in.
+   * text as written (`text`, when the caller has the item's JSON), or null when it did not go in.
    */
-  async insertOne(write: MessageWrite): Promise<string | null> {
+  async insertOne(write: MessageWrite, text?: string): Promise<string | null> {
     const { conversationID, item } = write;
-    const values = columnValues(item);
+    const values = columnValues(item, text);
     const { changes } = await this.db.runAsync(
       `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
          is_read, local_ex, search_text, item) SELECT ${marks(13)}
