@@ -1,4 +1,4 @@
-import { emptyConversationItem, MessageStatus, type MessageItem } from '../../im_types';
+import { emptyConversationItem, MessageStatus, type ConversationItem, type MessageItem } from '../../im_types';
 import { openedDatabasePaths, resetDatabases } from '../../../../../testing/expo_sqlite_on_sql_js';
 import type { ImStore, MessageOrigin, MessageWrite, SeqRange } from './im_store';
 import { SqliteListStore } from './list_store';
@@ -314,6 +314,24 @@ describe('SqliteImStore figures kept in memory', () => {
     await twin.deleteConversation('si_alice_carol');
     expect(await store.getConversation('si_alice_carol')).toBeNull();
     await twin.close();
+  });
+
+  it.each([
+    ['as written', async (bob: ConversationItem) => void (await store.putConversations([bob]))],
+    ['as read from the file', async (bob: ConversationItem) => {
+      await store.putConversations([bob]);
+      await store.close();
+      store = await open();
+      await store.getConversation(CONV);
+    }],
+  ])('hands out records kept %s as copies: a change to one, or to what was written, stores nothing', async (_name, keep) => {
+    const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob', showName: 'Bob' };
+    await keep(bob);
+    bob.showName = 'changed by the writer';
+    const first = await store.getConversation(CONV);
+    first!.showName = 'changed by a reader';
+    expect((await store.getConversation(CONV))?.showName).toBe('Bob');
+    expect((await store.getConversations([CONV]))[0]?.showName).toBe('Bob');
   });
 });
 
