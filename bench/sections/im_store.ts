@@ -2,8 +2,8 @@
  * The messaging client's local store: a history page of 40 from a store holding 100,000 messages
  * in one conversation, newest page and pages deep in the history (by message and by seq), each
  * beside the 5 ms ceiling. Under Node the store runs on sql.js (SQLite compiled to WebAssembly)
- * behind expo-sqlite's asynchronous API, the same engine as the Jest runs; on a phone it is the
- * system's SQLite.
+ * behind expo-sqlite's asynchronous API with its prepared statements (the same engine as the Jest
+ * runs, as testing/expo_sqlite_prepared_on_sql_js.ts shapes it); on a phone it is the system's SQLite.
  */
 import Module from 'node:module';
 import path from 'node:path';
