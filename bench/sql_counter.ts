@@ -1,6 +1,8 @@
 /**
  * Counts the SQL statements the stores run under Node (expo-sqlite routed to sql.js), per
- * database connection: every exec, run and query is one statement, and COMMITs are told apart.
+ * database connection, where the engine runs them: every statement run (kept prepared or prepared
+ * for the one call) and every exec is one, whichever layer above asked for it, so a call that
+ * falls back from a kept statement to the database's own calls counts once. COMMITs are told apart.
  */
 import type { ImStore } from '../src/platform/im/openim/store/im_store';
 import { routeSqliteToSqlJs } from './sections/im_store';
@@ -10,7 +12,10 @@ export interface SqlCount {
   commits: number;
 }
 
+/** Counts by the engine's database, which every layer of one connection leads down to. */
 const counts = new WeakMap<object, SqlCount>();
+/** The text each engine statement was prepared from. */
+const sources = new WeakMap<object, string>();
 /**
  * Statements of every connection by their text as run; folded by `topStatements` only, so that
  * counting adds next to nothing to the measured statements.
@@ -30,40 +35,77 @@ function countOf(db: object): SqlCount {
   return c;
 }
 
-/** Starts counting (once per process): wraps the statement methods of the sql.js adapter's databases. */
+/** The engine's database under a connection's layers (each holds the one below as `db`). */
+function engineOf(layer: object): object {
+  let at = layer as { db?: object; prepare?: unknown };
+  for (let depth = 0; depth < 4 && typeof at.prepare !== 'function'; depth++) {
+    if (!at.db) break;
+    at = at.db as typeof at;
+  }
+  if (typeof at.prepare !== 'function') throw new Error('not a connection of the sql.js engine');
+  return at;
+}
+
+function counted(engine: object, source: string | undefined): void {
+  const c = countOf(engine);
+  c.statements += 1;
+  if (source === undefined) return;
+  if (source.length < 12 && /^\s*COMMIT\b/i.test(source)) c.commits += 1;
+  statementTally.set(source, (statementTally.get(source) ?? 0) + 1);
+  if (STACKS_OF !== '' && foldStatement(source).includes(STACKS_OF)) {
+    const frames = (new Error().stack ?? '').split('\n').slice(3).filter((l) => l.includes('/src/')).slice(0, 6);
+    const where = frames.map((l) => l.trim().replace(/^at /, '').replace(/\(.*\/src\//, '(')).join(' < ');
+    stackTally.set(where, (stackTally.get(where) ?? 0) + 1);
+  }
+}
+
+type Method = (this: object, ...args: unknown[]) => Promise<unknown>;
+interface EngineParts {
+  db: object;
+  engine?: object;
+}
+
+/**
+ * Starts counting (once per process): wraps the exec of the adapter's databases and the run of its
+ * engine statements, the two places a statement reaches the engine.
+ */
 export async function installSqlCounter(): Promise<void> {
   if (installed) return;
   installed = true;
   routeSqliteToSqlJs();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the routed module, as the stores load it
   const sqlite = require('expo-sqlite') as { openDatabaseAsync: (name: string) => Promise<object> };
-  const probe = await sqlite.openDatabaseAsync('bench-sql-counter.db');
-  const proto = Object.getPrototypeOf(probe) as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  for (const method of ['execAsync', 'runAsync', 'getFirstAsync', 'getAllAsync']) {
-    const original = proto[method];
-    proto[method] = function counted(this: object, ...args: unknown[]): Promise<unknown> {
-      const c = countOf(this);
-      c.statements += 1;
-      const source = args[0];
-      if (typeof source === 'string') {
-        if (source.length < 12 && /^\s*COMMIT\b/i.test(source)) c.commits += 1;
-        statementTally.set(source, (statementTally.get(source) ?? 0) + 1);
-        if (STACKS_OF !== '' && foldStatement(source).includes(STACKS_OF)) {
-          const frames = (new Error().stack ?? '').split('\n').slice(2).filter((l) => l.includes('/src/')).slice(0, 6);
-          const where = frames.map((l) => l.trim().replace(/^at /, '').replace(/\(.*\/src\//, '(')).join(' < ');
-          stackTally.set(where, (stackTally.get(where) ?? 0) + 1);
-        }
-      }
-      return original.apply(this, args);
-    };
-  }
+  const probe = (await sqlite.openDatabaseAsync('bench-sql-counter.db')) as { prepareAsync?: (source: string) => Promise<EngineParts & { finalizeAsync(): Promise<void> }> };
+  if (typeof probe.prepareAsync !== 'function') throw new Error('expo-sqlite is not routed to the prepared-statement engine');
+  const statement = await probe.prepareAsync('SELECT 1');
+  const engineStatement = statement.engine;
+  await statement.finalizeAsync();
+  if (!engineStatement) throw new Error('the engine statement of a prepared statement is out of reach');
+  const database = Object.getPrototypeOf(probe) as Record<string, Method>;
+  const engine = Object.getPrototypeOf(engineStatement) as Record<string, Method>;
+  const exec = database.execAsync!;
+  database.execAsync = function countedExec(this: object, ...args: unknown[]): Promise<unknown> {
+    counted(engineOf(this), typeof args[0] === 'string' ? args[0] : undefined);
+    return exec.apply(this, args);
+  };
+  const prepare = database.prepareAsync!;
+  database.prepareAsync = async function remembered(this: object, ...args: unknown[]): Promise<unknown> {
+    const prepared = (await prepare.apply(this, args)) as EngineParts;
+    if (prepared.engine && typeof args[0] === 'string') sources.set(prepared.engine, args[0]);
+    return prepared;
+  };
+  const run = engine.runAsync!;
+  engine.runAsync = function countedRun(this: object, ...args: unknown[]): Promise<unknown> {
+    counted(engineOf(this), sources.get(this));
+    return run.apply(this, args);
+  };
 }
 
 /** The live count of the connection a store runs on. */
 export function sqlCountOf(store: ImStore): SqlCount {
   const db = (store as unknown as { db?: object }).db;
   if (!db) throw new Error('not a SQLite store');
-  return countOf(db);
+  return countOf(engineOf(db));
 }
 
 /** The count of every connection so far, summed over `stores`. */

@@ -1,4 +1,6 @@
-import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import type { Database, SqlValue } from 'sql.js';
+
+import { newEngineDatabase } from './expo_sqlite_engine';
 
 /**
  * The part of expo-sqlite's asynchronous API the app uses, on sql.js (SQLite compiled to
@@ -6,7 +8,6 @@ import initSqlJs, { type Database, type SqlValue } from 'sql.js';
  * Databases are kept by name for the life of the test file; `resetDatabases` drops them.
  */
 const databases = new Map<string, Database>();
-let ready: ReturnType<typeof initSqlJs> | null = null;
 
 type Params = SqlValue[] | [Record<string, SqlValue>];
 
@@ -57,13 +58,11 @@ class SqlJsDatabase {
 const opened: string[] = [];
 
 export async function openDatabaseAsync(name: string, _options?: unknown, directory?: string): Promise<SqlJsDatabase> {
-  ready ??= initSqlJs();
-  const SQL = await ready;
   const key = directory === undefined ? name : `${directory.replace(/\/*$/, '')}/${name.replace(/^\/+/, '')}`;
   opened.push(key);
   let db = databases.get(key);
   if (!db) {
-    db = new SQL.Database();
+    db = await newEngineDatabase();
     databases.set(key, db);
   }
   return new SqlJsDatabase(db);

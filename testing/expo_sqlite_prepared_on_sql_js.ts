@@ -1,4 +1,6 @@
-import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js';
+import type { Database, SqlValue, Statement } from 'sql.js';
+
+import { newEngineDatabase } from './expo_sqlite_engine';
 
 /**
  * expo-sqlite's database and prepared-statement API on sql.js, shaped as the real one: a statement
@@ -7,7 +9,6 @@ import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js'
  * `jest.mock('expo-sqlite', …)`. `engineCalls: false` hides the engine's calls, leaving only the
  * statement's public ones.
  */
-let ready: ReturnType<typeof initSqlJs> | null = null;
 const databases = new Map<string, Database>();
 
 export const fakeEngine = {
@@ -40,9 +41,13 @@ function request(kind: string): void {
 }
 
 function positional(params: Record<string, unknown>, blobs: Record<string, unknown>): SqlValue[] {
-  const all = { ...params, ...blobs };
   const out: SqlValue[] = [];
-  for (const [key, value] of Object.entries(all)) out[Number(key)] = value instanceof ArrayBuffer ? new Uint8Array(value) : (value as SqlValue);
+  for (const values of [params, blobs]) {
+    for (const key in values) {
+      const value = values[key];
+      out[Number(key)] = value instanceof ArrayBuffer ? new Uint8Array(value) : (value as SqlValue);
+    }
+  }
   return out;
 }
 
@@ -55,7 +60,7 @@ class EngineStatement {
 
   async runAsync(_db: unknown, params: Record<string, unknown>, blobs: Record<string, unknown>, _asArray: boolean) {
     request('run');
-    this.statement.reset();
+    // Binding resets the statement first.
     this.statement.bind(positional(params, blobs));
     const row = this.statement.step();
     if (row) fakeEngine.partRead.add(this);
@@ -183,12 +188,10 @@ class PreparingDatabase {
 }
 
 export async function openDatabaseAsync(name: string, _options?: unknown, directory?: string): Promise<PreparingDatabase> {
-  ready ??= initSqlJs();
-  const SQL = await ready;
   const key = `${directory ?? ''}/${name}`;
   let db = databases.get(key);
   if (!db) {
-    db = new SQL.Database();
+    db = await newEngineDatabase();
     databases.set(key, db);
   }
   return new PreparingDatabase(db);

@@ -2,8 +2,8 @@
  * The messaging client's local store: a history page of 40 from a store holding 100,000 messages
  * in one conversation, newest page and pages deep in the history (by message and by seq), each
  * beside the 5 ms ceiling. Under Node the store runs on sql.js (SQLite compiled to WebAssembly)
- * behind expo-sqlite's asynchronous API, the same engine as the Jest runs; on a phone it is the
- * system's SQLite.
+ * behind expo-sqlite's asynchronous API with its prepared statements (the same engine as the Jest
+ * runs, as testing/expo_sqlite_prepared_on_sql_js.ts shapes it); on a phone it is the system's SQLite.
  */
 import Module from 'node:module';
 import path from 'node:path';
@@ -21,16 +21,34 @@ const CONV = 'si_alice_bob';
 
 let routed = false;
 
-/** expo-sqlite, outside the bundler, is the sql.js implementation of its asynchronous API. */
+/**
+ * expo-sqlite, outside the bundler, is the sql.js implementation of its asynchronous API with its
+ * prepared statements, as the app keeps them on the phone and in the browser.
+ */
 export function routeSqliteToSqlJs(): void {
   if (routed) return;
   routed = true;
-  const adapter = path.join(__dirname, '../../testing/expo_sqlite_on_sql_js.ts');
+  const adapter = path.join(__dirname, '../../testing/expo_sqlite_prepared_on_sql_js.ts');
   const loader = Module as unknown as { _load: (request: string, parent: unknown, isMain: boolean) => unknown };
   const original = loader._load;
   loader._load = function load(request: string, parent: unknown, isMain: boolean): unknown {
     return original.call(this, request === 'expo-sqlite' ? adapter : request, parent, isMain);
   };
+}
+
+/** The engine the routed expo-sqlite runs on, as a line of a section's output. */
+export async function engineInUse(): Promise<string> {
+  routeSqliteToSqlJs();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the routed module, as the stores load it
+  const sqlite = require('expo-sqlite') as {
+    openDatabaseAsync: (name: string) => Promise<{ prepareAsync?: unknown; getFirstAsync<T>(source: string): Promise<T | null> }>;
+  };
+  const db = await sqlite.openDatabaseAsync('bench-engine-probe.db');
+  const version = await db.getFirstAsync<{ v: string }>('SELECT sqlite_version() AS v');
+  const journal = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode');
+  const locking = await db.getFirstAsync<{ locking_mode: string }>('PRAGMA locking_mode');
+  const statements = typeof db.prepareAsync === 'function' ? 'statements kept prepared' : 'every statement prepared per call';
+  return `engine: SQLite ${version?.v ?? '?'} on sql.js (WebAssembly) under Node behind expo-sqlite's API, ${statements}, journal ${journal?.journal_mode ?? '?'}, locking ${locking?.locking_mode ?? '?'}`;
 }
 
 function write(seq: number): MessageWrite {

@@ -20,7 +20,7 @@ import type { MessageItem } from '../../src/platform/im/im_types';
 import type { OpenImKit } from '../../testing/openim_kit';
 import { RelationPath } from '../../src/platform/im/openim/relation_lists';
 import { sampleStats, type SampleStats } from '../sample_stats';
-import { measureStorePage, STORE_PAGE_CEILING_MS } from './im_store';
+import { engineInUse, measureStorePage, STORE_PAGE_CEILING_MS } from './im_store';
 import { echoRoundTrips } from '../websocket_echo';
 import { openMinimalPair } from '../minimal_peer';
 import { openOfficialPair } from '../official_peer';
@@ -306,6 +306,7 @@ export async function run(): Promise<void> {
   // The store figure first: it also routes expo-sqlite to sql.js for the clients below.
   const page = await measureStorePage();
   await installSqlCounter();
+  console.log(await engineInUse());
   const { startOpenImKit, KIT_USERS } = await import('../../testing/openim_kit');
   const kit = await startOpenImKit();
   try {

@@ -143,7 +143,9 @@ export class OpenImMessages {
       if (stored?.isRead) message.isRead = true;
       const item = await this.ctx.store.getConversation(conversationID);
       if (!item) return;
-      const isLatest = readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID;
+      const latestMsg = latestMsgText(message);
+      // Mostly the record shows this very outcome already (the store's own write): nothing to read.
+      const isLatest = item.latestMsg === latestMsg || readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID;
       if (isLatest && message.sendTime < item.latestMsgSendTime) {
         // An earlier time from the server may make another message the newest: read it again.
         const latest = await this.conversations.refreshLatestLocked(conversationID);
@@ -151,7 +153,6 @@ export class OpenImMessages {
       } else if (isLatest || (status === 'succeeded' && message.sendTime >= item.latestMsgSendTime)) {
         // Still the newest, or (a resend) made the newest by the server's time: the row shows it as
         // it now stands, as the peer's does (the outcome's own write may have shown it already).
-        const latestMsg = latestMsgText(message);
         if (item.latestMsg !== latestMsg || item.latestMsgSendTime !== message.sendTime) {
           item.latestMsg = latestMsg;
           item.latestMsgSendTime = message.sendTime;

@@ -2,6 +2,20 @@ import type { ConversationItem } from '../../im_types';
 import type { SeqState } from './im_store';
 import { parseJson } from './sqlite_im_rows';
 
+/** How many new sends' item texts are kept for their outcome (the oldest goes first). */
+const KEPT_SEND_TEXTS = 256;
+
+/** Whether every field of the record is a plain value that its JSON gives back unchanged (a string, finite number, boolean or null). */
+function isFlat(item: object): boolean {
+  for (const value of Object.values(item)) {
+    if (value !== null && typeof value === 'object') return false;
+    // What its JSON would not give back as it is.
+    if (typeof value === 'number' && (!Number.isFinite(value) || Object.is(value, -0))) return false;
+    if (value === undefined || typeof value === 'function' || typeof value === 'bigint' || typeof value === 'symbol') return false;
+  }
+  return true;
+}
+
 /**
  * What the message store already knows of its rows, so that the per-message path reads nothing it
  * wrote or read before: the seq state and the conversation record of each conversation seen (as
@@ -24,14 +38,26 @@ export class SqliteImMemory {
   private readonly states = new Map<string, SeqState>();
   /** A conversation's record as its row holds it (JSON), or null when there is no row. */
   private readonly conversations = new Map<string, string | null>();
+  /**
+   * The records of `conversations` already read, when every field is a plain value (a shallow copy
+   * is then a whole one); others are parsed from their text on every ask.
+   */
+  private readonly parsed = new Map<string, ConversationItem>();
   /** Whether `conversations` holds every row of the table (after a whole-list read). */
   private allConversations = false;
   /** Never below the newest send time of the conversation's messages; absent: not known. */
   private readonly newest = new Map<string, number | null>();
+  /**
+   * The item text each new send (written as sending, waiting for its outcome) has in its row, by
+   * conversation and client ID; any other write over messages forgets them all.
+   */
+  private readonly sendTexts = new Map<string, string>();
 
   forgetAll(): void {
+    this.sendTexts.clear();
     this.states.clear();
     this.conversations.clear();
+    this.parsed.clear();
     this.allConversations = false;
     this.newest.clear();
   }
@@ -53,30 +79,61 @@ export class SqliteImMemory {
   conversation(conversationID: string): ConversationItem | null | undefined {
     const text = this.conversations.get(conversationID);
     if (text === undefined) return this.allConversations ? null : undefined;
-    return text === null ? null : parseJson<ConversationItem>(text);
+    if (text === null) return null;
+    const known = this.parsed.get(conversationID);
+    if (known) return { ...known };
+    const item = parseJson<ConversationItem>(text);
+    if (item && isFlat(item)) this.parsed.set(conversationID, { ...item });
+    return item;
   }
 
-  keepConversation(conversationID: string, text: string | null): void {
+  /** The row's text; `item`, when given, is the record it was written from (copied here, not kept). */
+  keepConversation(conversationID: string, text: string | null, item?: ConversationItem): void {
     this.conversations.set(conversationID, text);
+    if (text !== null && item && isFlat(item)) this.parsed.set(conversationID, { ...item });
+    else this.parsed.delete(conversationID);
   }
 
   /** The row may have changed behind the memory (a trigger): it is read again when next asked. */
   forgetConversation(conversationID: string): void {
     this.conversations.delete(conversationID);
+    this.parsed.delete(conversationID);
     this.allConversations = false;
   }
 
   /** Every row may have changed behind the memory: each is read again when next asked. */
   forgetConversations(): void {
     this.conversations.clear();
+    this.parsed.clear();
     this.allConversations = false;
   }
 
   /** After a read of the whole table: every row, and that there are no others. */
   keepAllConversations(rows: readonly { conversationID: string; text: string }[]): void {
     this.conversations.clear();
+    this.parsed.clear();
     for (const row of rows) this.conversations.set(row.conversationID, row.text);
     this.allConversations = true;
+  }
+
+  // ---- new sends ----
+
+  keepSendText(conversationID: string, clientMsgID: string, text: string): void {
+    this.sendTexts.set(`${conversationID}\u0000${clientMsgID}`, text);
+    if (this.sendTexts.size > KEPT_SEND_TEXTS) this.sendTexts.delete(this.sendTexts.keys().next().value!);
+  }
+
+  /** The send's text as written, if still known; forgotten with this ask. */
+  takeSendText(conversationID: string, clientMsgID: string): string | undefined {
+    const key = `${conversationID}\u0000${clientMsgID}`;
+    const text = this.sendTexts.get(key);
+    this.sendTexts.delete(key);
+    return text;
+  }
+
+  /** A message's row may have been written over: no send's text is known any more. */
+  forgetSendTexts(): void {
+    this.sendTexts.clear();
   }
 
   // ---- newest send time ----

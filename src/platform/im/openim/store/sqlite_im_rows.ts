@@ -110,12 +110,17 @@ export function conversationAfterSend(held: ConversationItem, item: MessageItem,
   return { ...held, latestMsg: text, latestMsgSendTime: sendTime };
 }
 
-/** The record after an own message's outcome (written as `text`), as the store's trigger leaves it. */
-export function conversationAfterOutcome(held: ConversationItem, item: MessageItem, text: string): ConversationItem {
+/**
+ * The record after an own message's outcome (written as `text`), as the store's trigger leaves it;
+ * `before`, when known, is the message's text before the outcome (a record holding it names it).
+ */
+export function conversationAfterOutcome(held: ConversationItem, item: MessageItem, text: string, before?: string): ConversationItem {
   const sendTime = item.sendTime ?? 0;
   if (sendTime < (held.latestMsgSendTime ?? 0)) return held;
-  const latest = typeof held.latestMsg === 'string' ? parseJson<{ clientMsgID?: unknown }>(held.latestMsg) : null;
-  if (!latest || typeof latest !== 'object' || latest.clientMsgID !== item.clientMsgID) return held;
+  if (before === undefined || held.latestMsg !== before) {
+    const latest = typeof held.latestMsg === 'string' ? parseJson<{ clientMsgID?: unknown }>(held.latestMsg) : null;
+    if (!latest || typeof latest !== 'object' || latest.clientMsgID !== item.clientMsgID) return held;
+  }
   return { ...held, latestMsg: text, latestMsgSendTime: sendTime };
 }
 
@@ -227,8 +232,11 @@ export function zeroState(conversationID: string): SeqState {
   return { conversationID, maxSeq: 0, hasReadSeq: 0, maxSeqTime: 0, minSeq: 0, ranges: [] };
 }
 
-/** The derived columns, in the order: seq, server_msg_id, send_id, send_time, content_type, status, is_read, local_ex, search_text, item. */
-export function columnValues(item: MessageItem): (string | number)[] {
+/**
+ * The derived columns, in the order: seq, server_msg_id, send_id, send_time, content_type, status,
+ * is_read, local_ex, search_text, item (`text` when the caller has the item's JSON already).
+ */
+export function columnValues(item: MessageItem, text?: string): (string | number)[] {
   return [
     seqOf(item),
     item.serverMsgID ?? '',
@@ -239,7 +247,7 @@ export function columnValues(item: MessageItem): (string | number)[] {
     item.isRead === true ? 1 : 0,
     item.localEx ?? '',
     messageSearchText(item),
-    JSON.stringify(item),
+    text ?? JSON.stringify(item),
   ];
 }
 

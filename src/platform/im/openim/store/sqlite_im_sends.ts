@@ -3,7 +3,7 @@ import type { MessageWrite, PutMessagesResult, SeqRange, SeqState } from './im_s
 import type { StoreDatabase } from './prepared_statements';
 import type { SqliteImMemory } from './sqlite_im_memory';
 import { MessageWriter } from './sqlite_im_writes';
-import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, sendStateOf, seqOf, unreadShareOf } from './sqlite_im_rows';
+import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, parseJson, sendStateOf, seqOf, unreadShareOf } from './sqlite_im_rows';
 
 /** Whether the store's triggers and their mirrors here read the record alike (wrong-typed fields compare apart). */
 function comparable(held: ConversationItem): boolean {
@@ -20,6 +20,9 @@ export interface SendWriteHost {
   setUnreadShare(conversationID: string, share: number): void;
 }
 
+/** A server ID that JSON.stringify and SQLite's JSON functions both write as it is, between quotes. */
+const PLAIN_ID = /^[\x20-\x21\x23-\x5b\x5d-\x7e]*$/;
+
 /**
  * The writes of a send's steps, each one statement where it can be: the new message (its
  * conversation's newest following it through the store's trigger), its outcome, its seq, and a
@@ -27,6 +30,39 @@ export interface SendWriteHost {
  */
 export class SendWrites {
   constructor(private readonly host: SendWriteHost) {}
+
+  /**
+   * The outcome in one statement that edits the row's item in place: when the row was written from
+   * `written` and `text` is exactly what the edit leaves of it. Its number of changed rows, or null
+   * when the edit cannot stand for `text`.
+   */
+  private async outcomeInPlace(conversationID: string, plain: MessageItem, text: string, written: string | undefined): Promise<number | null> {
+    if (written === undefined) return null;
+    const { serverMsgID, sendTime, status } = plain;
+    if (typeof serverMsgID !== 'string' || !PLAIN_ID.test(serverMsgID) || !Number.isSafeInteger(sendTime) || !Number.isSafeInteger(status)) return null;
+    const base = parseJson<MessageItem>(written);
+    if (!base || Array.isArray(base)) return null;
+    // The same keys in the same order as the statement's edit sets them.
+    if (JSON.stringify(Object.assign(base, { serverMsgID, sendTime, status, seq: 0, isRead: plain.isRead === true })) !== text) return null;
+    // The edit's result is made plain text (`|| ''`): as a JSON value the outcome trigger would set
+    // it into the conversation's record as an object instead of the string the record keeps.
+    const { changes } = await this.host.db.runAsync(
+      `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = ?,
+         item = json_set(item, '$.serverMsgID', ?, '$.sendTime', CAST(? AS INTEGER), '$.status', CAST(? AS INTEGER), '$.seq', 0, '$.isRead', json(?)) || ''
+       WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND is_read = 0 AND status = 'sending' AND json_valid(item)`,
+      serverMsgID,
+      sendTime,
+      sendStateOf(status),
+      plain.isRead ? 1 : 0,
+      serverMsgID,
+      sendTime,
+      status,
+      plain.isRead ? 'true' : 'false',
+      conversationID,
+      plain.clientMsgID,
+    );
+    return changes;
+  }
 
   /**
    * A new own message (stored as sending) whose conversation record, as the caller wants it, is the
@@ -50,11 +86,14 @@ export class SendWrites {
     const records = conversations(result);
     if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
     const wanted = JSON.stringify(records[0]);
-    if (JSON.stringify(conversationAfterSend(held, item, JSON.stringify(item))) !== wanted) return null;
+    const itemText = JSON.stringify(item);
+    if (JSON.stringify(conversationAfterSend(held, item, itemText)) !== wanted) return null;
     // Not inserted (a resend, a message stored already): nothing was written.
-    if (!(await this.host.writer.insertOne(write))) return null;
+    const text = await this.host.writer.insertOne(write, itemText);
+    if (text === null) return null;
+    this.host.memory.keepSendText(conversationID, item.clientMsgID, text);
     this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-    this.host.memory.keepConversation(conversationID, wanted);
+    this.host.memory.keepConversation(conversationID, wanted, records[0]);
     this.host.setUnreadShare(conversationID, unreadShareOf(records[0]!));
     return result;
   }
@@ -66,24 +105,29 @@ export class SendWrites {
     // naming the message; the record kept in memory follows it.
     const plain: MessageItem = { ...item, seq: 0, isRead: item.isRead === true };
     const text = JSON.stringify(plain);
-    const { changes } = await this.host.db.runAsync(
-      `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = ?, item = ?
-       WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND is_read = 0 AND status = 'sending'`,
-      item.serverMsgID ?? '',
-      item.sendTime ?? 0,
-      sendStateOf(item.status),
-      plain.isRead ? 1 : 0,
-      text,
-      conversationID,
-      item.clientMsgID,
-    );
+    const written = this.host.memory.takeSendText(conversationID, item.clientMsgID);
+    const changes =
+      (await this.outcomeInPlace(conversationID, plain, text, written)) ??
+      (
+        await this.host.db.runAsync(
+          `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = ?, item = ?
+           WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND is_read = 0 AND status = 'sending'`,
+          item.serverMsgID ?? '',
+          item.sendTime ?? 0,
+          sendStateOf(item.status),
+          plain.isRead ? 1 : 0,
+          text,
+          conversationID,
+          item.clientMsgID,
+        )
+      ).changes;
     if (changes > 0) {
       this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
       const held = this.host.memory.conversation(conversationID);
       if (held && mayShowOutcome(plain)) {
-        const after = comparable(held) ? conversationAfterOutcome(held, plain, text) : null;
+        const after = comparable(held) ? conversationAfterOutcome(held, plain, text, written) : null;
         if (after === null) this.host.memory.forgetConversation(conversationID);
-        else if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after));
+        else if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after), after);
       }
       return plain;
     }

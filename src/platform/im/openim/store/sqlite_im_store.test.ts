@@ -1,4 +1,4 @@
-import { emptyConversationItem, MessageStatus, type MessageItem } from '../../im_types';
+import { emptyConversationItem, MessageStatus, type ConversationItem, type MessageItem } from '../../im_types';
 import { openedDatabasePaths, resetDatabases } from '../../../../../testing/expo_sqlite_on_sql_js';
 import type { ImStore, MessageOrigin, MessageWrite, SeqRange } from './im_store';
 import { SqliteListStore } from './list_store';
@@ -315,6 +315,24 @@ describe('SqliteImStore figures kept in memory', () => {
     expect(await store.getConversation('si_alice_carol')).toBeNull();
     await twin.close();
   });
+
+  it.each([
+    ['as written', async (bob: ConversationItem) => void (await store.putConversations([bob]))],
+    ['as read from the file', async (bob: ConversationItem) => {
+      await store.putConversations([bob]);
+      await store.close();
+      store = await open();
+      await store.getConversation(CONV);
+    }],
+  ])('hands out records kept %s as copies: a change to one, or to what was written, stores nothing', async (_name, keep) => {
+    const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob', showName: 'Bob' };
+    await keep(bob);
+    bob.showName = 'changed by the writer';
+    const first = await store.getConversation(CONV);
+    first!.showName = 'changed by a reader';
+    expect((await store.getConversation(CONV))?.showName).toBe('Bob');
+    expect((await store.getConversations([CONV]))[0]?.showName).toBe('Bob');
+  });
 });
 
 describe('SqliteImStore send outcomes', () => {
@@ -402,6 +420,53 @@ describe('SqliteImStore one-write send steps', () => {
     // The order of the list follows the newest time as the file keeps it.
     await reopened.putConversations([{ ...emptyConversationItem('si_alice_carol', 1), userID: 'carol', latestMsgSendTime: 2050 }]);
     expect((await reopened.listConversations()).map((c) => c.conversationID)).toEqual([CONV, 'si_alice_carol']);
+  });
+
+  describe.each([
+    ['plain words', 'hello'],
+    ['quotes, backslashes and escapes', 'a "quoted" \\ path\nnext\tline \u0001'],
+    ['non-Latin text, emoji and line separators', '中文 😀 \u2028\u2029 é'],
+    ['JSON inside the text', '{"content":"x"}'],
+  ])('with %s', (_name, text) => {
+    const rowText = async (table: 'messages' | 'conversations', where: string, ...args: string[]) =>
+      (await (dbOf(store) as unknown as { getFirstAsync<T>(sql: string, ...a: string[]): Promise<T | null> }).getFirstAsync<{ item: string }>(
+        `SELECT item FROM ${table} WHERE ${where}`,
+        ...args,
+      ))?.item;
+    const bound = (spy: jest.SpyInstance) => spy.mock.calls.flat();
+
+    it("edits a send's outcome into its stored item, which reads back as the outcome it answers", async () => {
+      await store.putConversations([bob]);
+      await store.getConversation(CONV);
+      const m1 = { ...own('m1', 2000), textElem: { content: text }, content: JSON.stringify({ content: text }) };
+      await putSend(m1);
+      const runs = jest.spyOn(dbOf(store), 'runAsync');
+      const outcome = await store.setSendOutcome(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 'srv-1', sendTime: 1_700_000_000_123 });
+      // The whole item is not bound again.
+      expect(bound(runs)).not.toContain(JSON.stringify(outcome));
+      expect(await rowText('messages', 'client_msg_id = ?', 'm1')).toBe(JSON.stringify(outcome));
+      const kept = await store.getConversation(CONV);
+      expect(await rowText('conversations', 'conversation_id = ?', CONV)).toBe(JSON.stringify(kept));
+      expect(kept?.latestMsg).toBe(JSON.stringify(outcome));
+    });
+
+    it.each([
+      ['stored: the record takes its text from the row', false],
+      ["not stored (its seq was deleted): the record is written as given", true],
+    ])('writes the record of a received newest message %s', async (_case, deleted) => {
+      await store.putConversations([bob]);
+      if (deleted) await store.tombstoneBySeqs(CONV, [5]);
+      const received = item(5, text);
+      const record = { ...bob, latestMsg: JSON.stringify(received), latestMsgSendTime: received.sendTime, unreadCount: 1 };
+      const runs = jest.spyOn(dbOf(store), 'runAsync');
+      await store.putMessages([{ conversationID: CONV, item: received, origin: 'live' }], [], () => [record]);
+      expect(bound(runs).includes(JSON.stringify(record))).toBe(deleted);
+      expect(await rowText('conversations', 'conversation_id = ?', CONV)).toBe(JSON.stringify(record));
+      expect(await store.getConversation(CONV)).toEqual(record);
+      await store.close();
+      store = await open();
+      expect(await store.getConversation(CONV)).toEqual(record);
+    });
   });
 
   it.each<[string, () => Promise<void>, (m: MessageItem) => Partial<MessageItem>]>([

@@ -20,6 +20,7 @@ import type {
 import { databaseDirectory } from './database_directory';
 import { DatabaseLease } from './shared_database';
 import { SqliteImMemory } from './sqlite_im_memory';
+import { ConversationWrites } from './sqlite_im_conversation_writes';
 import { SendWrites } from './sqlite_im_sends';
 import { MessageWriter } from './sqlite_im_writes';
 import { addRanges, missingRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
@@ -61,6 +62,7 @@ export class SqliteImStore implements ImStore {
   private readonly writer: MessageWriter;
   /** The writes of a send's steps, each one statement where it can be. */
   private readonly sends: SendWrites;
+  private readonly conversationWrites: ConversationWrites;
 
   private constructor(private readonly lease: DatabaseLease) {
     this.db = lease.db;
@@ -71,6 +73,11 @@ export class SqliteImStore implements ImStore {
       readState: (id) => this.readState(id),
       writeStates: (states) => this.writeStates(states),
       writeColumns: (id, item) => this.writeColumns(id, item),
+    });
+    this.conversationWrites = new ConversationWrites({
+      db: this.db,
+      memory: this.memory,
+      setUnreadShare: (id, share) => this.setUnreadShare(id, share),
     });
     this.sends = new SendWrites({
       db: this.db,
@@ -210,6 +217,7 @@ export class SqliteImStore implements ImStore {
   private async writeColumns(id: number, item: MessageItem, extra: { deleted?: boolean } = {}): Promise<void> {
     // The conversation is not known here: every record kept is read again when next asked.
     if (mayShowOutcome(item)) this.memory.forgetConversations();
+    this.memory.forgetSendTexts();
     await this.db.runAsync(
       `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
          local_ex = ?, search_text = ?, item = ?, deleted = ? WHERE id = ?`,
@@ -231,7 +239,7 @@ export class SqliteImStore implements ImStore {
         const result = messages.length <= FEW_WRITES ? await this.writer.writeFew(messages, heldRanges) : await this.writer.writeMany(messages, heldRanges);
         for (const w of [...result.inserted, ...result.updated]) this.memory.raiseNewest(w.conversationID, w.item.sendTime ?? 0);
         const records = conversations?.(result) ?? [];
-        if (records.length > 0) await this.writeConversations([...new Map(records.map((c) => [c.conversationID, c])).values()]);
+        if (records.length > 0) await this.conversationWrites.writeMany([...new Map(records.map((c) => [c.conversationID, c])).values()], this.writer.inserted);
         // A new send's trigger changed a record that no write here replaced: it is read again.
         const written = new Set(records.map((c) => c.conversationID));
         for (const w of result.inserted) {
@@ -300,6 +308,7 @@ export class SqliteImStore implements ImStore {
 
   updateMessage(conversationID: string, item: MessageItem): Promise<boolean> {
     return this.run(async () => {
+      this.memory.forgetSendTexts();
       // One statement: the row found by its client ID, if it is there and not deleted.
       const { changes } = await this.db.runAsync(
         `UPDATE messages SET seq = ?, server_msg_id = ?, send_id = ?, send_time = ?, content_type = ?, status = ?, is_read = ?,
@@ -550,13 +559,13 @@ export class SqliteImStore implements ImStore {
           text,
         );
         this.memory.keepState(next);
-        this.memory.keepConversation(conversation.conversationID, text);
+        this.memory.keepConversation(conversation.conversationID, text, conversation);
         this.setUnreadShare(conversation.conversationID, unreadShareOf(conversation));
         return;
       }
       await this.transaction(async () => {
         await this.writeSeqState(state, current);
-        if (conversation) await this.writeConversation(conversation);
+        if (conversation) await this.conversationWrites.writeOne(conversation);
       });
     });
   }
@@ -665,22 +674,6 @@ export class SqliteImStore implements ImStore {
     });
   }
 
-  private async writeConversation(item: ConversationItem): Promise<void> {
-    const text = JSON.stringify(item);
-    await this.db.runAsync(
-      `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
-         draft_text_time = excluded.draft_text_time, item = excluded.item`,
-      item.conversationID,
-      item.isPinned ? 1 : 0,
-      item.latestMsgSendTime ?? 0,
-      item.draftTextTime ?? 0,
-      text,
-    );
-    this.memory.keepConversation(item.conversationID, text);
-    this.setUnreadShare(item.conversationID, unreadShareOf(item));
-  }
-
   private async writeListVersion(list: string, version: ListVersion): Promise<void> {
     await this.db.runAsync(
       'INSERT INTO list_versions (list, version, version_id) VALUES (?, ?, ?) ON CONFLICT (list) DO UPDATE SET version = excluded.version, version_id = excluded.version_id',
@@ -690,24 +683,6 @@ export class SqliteImStore implements ImStore {
     );
   }
 
-  /** Many records a statement (150 each); the caller holds the queue and any transaction it needs. */
-  private async writeConversations(list: readonly ConversationItem[]): Promise<void> {
-    for (let i = 0; i < list.length; i += 150) {
-      const part = list.slice(i, i + 150);
-      const texts = part.map((item) => JSON.stringify(item));
-      await this.db.runAsync(
-        `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
-           draft_text_time = excluded.draft_text_time, item = excluded.item`,
-        ...part.flatMap((item, n) => [item.conversationID, item.isPinned ? 1 : 0, item.latestMsgSendTime ?? 0, item.draftTextTime ?? 0, texts[n]!]),
-      );
-      part.forEach((item, n) => {
-        this.memory.keepConversation(item.conversationID, texts[n]!);
-        this.setUnreadShare(item.conversationID, unreadShareOf(item));
-      });
-    }
-  }
-
   putConversations(items: ConversationItem[], version?: ListVersion): Promise<void> {
     // Of a conversation named twice the last record stands, as row-by-row writes would leave it.
     // What fits one statement needs no transaction around it.
@@ -715,7 +690,7 @@ export class SqliteImStore implements ImStore {
     const write = (task: () => Promise<void>) => (version || list.length > 150 ? this.transaction(task) : task());
     return this.run(() =>
       write(async () => {
-        await this.writeConversations(list);
+        await this.conversationWrites.writeMany(list);
         if (version) await this.writeListVersion(CONVERSATION_LIST, version);
       }),
     );
@@ -734,7 +709,7 @@ export class SqliteImStore implements ImStore {
       this.transaction(async () => {
         const [item] = await this.readConversationsByID([conversationID]);
         if (!item) return false;
-        await this.writeConversation({ ...item, draftText, draftTextTime });
+        await this.conversationWrites.writeOne({ ...item, draftText, draftTextTime });
         return true;
       }),
     );

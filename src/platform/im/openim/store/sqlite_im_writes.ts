@@ -19,6 +19,12 @@ export interface MessageWriteHost {
  * many with what the store holds of them read in a few statements; then the seq states they hold.
  */
 export class MessageWriter {
+  /**
+   * The item texts of the messages the last `writeFew` / `writeMany` inserted, by conversation: a
+   * conversation record naming one as its newest can take it from its row instead of binding it again.
+   */
+  readonly inserted = new Map<string, { clientMsgID: string; text: string }[]>();
+
   constructor(private readonly host: MessageWriteHost) {}
 
   private get db(): StoreDatabase {
@@ -58,9 +64,25 @@ export class MessageWriter {
     await this.host.writeStates(moved);
   }
 
-  /** One message in one statement, unless its seq was deleted or its client ID is stored: whether it went in. */
-  async insertOne(write: MessageWrite): Promise<boolean> {
+  private noteInserted(conversationID: string, clientMsgID: string, text: string): void {
+    let list = this.inserted.get(conversationID);
+    if (!list) this.inserted.set(conversationID, (list = []));
+    list.push({ clientMsgID, text });
+  }
+
+  /** A message noted as inserted was written again in the same call: its row no longer holds that text. */
+  private dropNoted(conversationID: string, clientMsgID: string): void {
+    const list = this.inserted.get(conversationID);
+    if (list) this.inserted.set(conversationID, list.filter((n) => n.clientMsgID !== clientMsgID));
+  }
+
+  /**
+   * One message in one statement, unless its seq was deleted or its client ID is stored: its item
+   * text as written (`text`, when the caller has the item's JSON), or null when it did not go in.
+   */
+  async insertOne(write: MessageWrite, text?: string): Promise<string | null> {
     const { conversationID, item } = write;
+    const values = columnValues(item, text);
     const { changes } = await this.db.runAsync(
       `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
          is_read, local_ex, search_text, item) SELECT ${marks(13)}
@@ -69,11 +91,11 @@ export class MessageWriter {
       conversationID,
       item.clientMsgID,
       write.origin === 'live' ? 'live' : 'pulled',
-      ...columnValues(item),
+      ...values,
       conversationID,
       seqOf(item),
     );
-    return changes > 0;
+    return changes > 0 ? (values[values.length - 1] as string) : null;
   }
 
   /**
@@ -82,6 +104,7 @@ export class MessageWriter {
    */
   async writeFew(messages: MessageWrite[], heldRanges: readonly { conversationID: string; range: SeqRange }[]): Promise<PutMessagesResult> {
     const result: PutMessagesResult = { inserted: [], updated: [] };
+    this.inserted.clear();
     const valid = messages.filter((w) => typeof w.item?.clientMsgID === 'string' && w.item.clientMsgID !== '');
     const states = await this.host.readStates([...new Set(valid.filter((w) => seqOf(w.item) > 0).map((w) => w.conversationID))]);
     const held = new Map<string, { seqs: number[]; ranges: SeqRange[]; newest?: { seq: number; time: number } }>();
@@ -95,7 +118,9 @@ export class MessageWriter {
         entry.seqs.push(seq);
         if (!entry.newest || seq > entry.newest.seq) entry.newest = { seq, time: item.sendTime ?? 0 };
       }
-      if (await this.insertOne(write)) {
+      const text = await this.insertOne(write);
+      if (text !== null) {
+        this.noteInserted(conversationID, item.clientMsgID, text);
         result.inserted.push(write);
         continue;
       }
@@ -109,6 +134,7 @@ export class MessageWriter {
         item.clientMsgID,
       );
       if (!row || row.gone === 1 || row.id === null || row.deleted === 1) continue;
+      this.dropNoted(conversationID, item.clientMsgID);
       await this.host.writeColumns(row.id, item);
       result.updated.push(write);
     }
@@ -119,6 +145,7 @@ export class MessageWriter {
   /** Many messages (a pull): what the store holds of them read in a few statements, new rows inserted many a statement. */
   async writeMany(messages: MessageWrite[], heldRanges: readonly { conversationID: string; range: SeqRange }[]): Promise<PutMessagesResult> {
     const result: PutMessagesResult = { inserted: [], updated: [] };
+    this.inserted.clear();
     const states = new Map<string, SeqState>();
     const held = new Map<string, { seqs: number[]; ranges: SeqRange[]; newest?: { seq: number; time: number } }>();
     const heldOf = (id: string) => {
@@ -198,11 +225,14 @@ export class MessageWriter {
       writtenHere.add(key);
       if (existing) {
         if (existing.deleted) continue;
+        this.dropNoted(conversationID, item.clientMsgID);
         await this.host.writeColumns(existing.id, item);
         result.updated.push(write);
         continue;
       }
-      pending.push([conversationID, item.clientMsgID, write.origin === 'live' ? 'live' : 'pulled', ...columnValues(item)]);
+      const values = columnValues(item);
+      pending.push([conversationID, item.clientMsgID, write.origin === 'live' ? 'live' : 'pulled', ...values]);
+      this.noteInserted(conversationID, item.clientMsgID, values[values.length - 1] as string);
       result.inserted.push(write);
     }
     await flush();
