@@ -131,6 +131,10 @@ describe('a first sign-in on a new device', () => {
     const created = announced.flatMap((e) => e.payload as ConversationItem[]).filter((c) => c.userID.startsWith('fs-peer-'));
     expect(created.map((c) => c.userID).sort()).toEqual([...peers].sort());
     expect(created.every((c) => c.showName === `聯絡人${peers.indexOf(c.userID)}`)).toBe(true);
+    // The newest conversations come first: the top of the list is drawn before the rows below it.
+    const first = (announced[0]!.payload as ConversationItem[]).map((c) => c.userID).filter((id) => id.startsWith('fs-peer-'));
+    expect(first.length).toBeGreaterThan(0);
+    expect([...first].sort()).toEqual(peers.slice(-first.length).sort());
     const progress = device.of('onSyncServerProgress') as number[];
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress[progress.length - 1]).toBe(100);
