@@ -44,7 +44,7 @@ interface RangeAsk {
 }
 
 /** The most pull requests out at a time. */
-const PULLS_IN_FLIGHT = 3;
+const PULLS_IN_FLIGHT = 5;
 
 interface PullInFlight {
   batch: RangeAsk[];
@@ -176,7 +176,14 @@ export class OpenImSync {
     };
     let touched: Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>;
     try {
-      touched = await this.pullRanges(asks, 'offline', (task) => this.ctx.serial(task), {
+      // A reply written once the session has begun to close would be stored with its announcement
+      // dropped, and so never told of: the sync stops there instead (the next one pulls it again).
+      const hold = <T>(task: () => Promise<T>): Promise<T> =>
+        this.ctx.serial(async () => {
+          if (!this.ctx.alive() || !this.ctx.transport.connected) throw new ImSdkError(ImErrorCode.NetworkError, 'connection closed');
+          return task();
+        });
+      touched = await this.pullRanges(asks, 'offline', hold, {
         // The list grows in a few steps rather than once a reply: each announcement redraws it.
         landed: async (batch) => {
           for (const c of batch) {
