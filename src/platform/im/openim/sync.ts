@@ -48,9 +48,10 @@ const PULLS_IN_FLIGHT = 5;
 
 interface PullInFlight {
   batch: RangeAsk[];
-  answer: Promise<Uint8Array>;
-  /** The reply, once it is here. */
-  reply: Uint8Array | null;
+  /** The reply, read as it arrives (while an earlier one is being written). */
+  answer: Promise<CheckedMsgs>;
+  /** The reply once it is here and readable. */
+  reply: CheckedMsgs | null;
 }
 
 interface PullWrite {
@@ -267,12 +268,17 @@ export class OpenImSync {
           userID: this.ctx.selfID,
           seqRanges: batch.map((r) => ({ conversationID: r.conversationID, begin: r.begin, end: r.end, num: r.end - r.begin + 1 })),
           order: 0,
+        }).then((data) => {
+          const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
+          if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
+          return reply;
         });
         const pull: PullInFlight = { batch, answer, reply: null };
-        // A failure is met when its request's turn comes (or not at all, once an earlier one failed).
+        // A failed or unreadable reply is met when its request's turn comes, once the replies
+        // before it are stored (or not at all, once an earlier one failed).
         void answer.then(
-          (data) => {
-            pull.reply = data;
+          (reply) => {
+            pull.reply = reply;
           },
           () => undefined,
         );
@@ -280,9 +286,7 @@ export class OpenImSync {
       }
     };
     /** The writes of one reply; the rest of a capped range goes back to its queue. */
-    const takeReply = (batch: RangeAsk[], data: Uint8Array): { writes: PullWrite[]; reply: CheckedMsgs } => {
-      const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
-      if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
+    const takeReply = (batch: RangeAsk[], reply: CheckedMsgs): { writes: PullWrite[]; reply: CheckedMsgs } => {
       const writes: PullWrite[] = [];
       for (const r of batch) {
         asking.delete(r.conversationID);
@@ -314,18 +318,12 @@ export class OpenImSync {
       const taken: { batch: RangeAsk[]; writes: PullWrite[]; reply: CheckedMsgs }[] = [];
       const head = flying.shift()!;
       taken.push({ batch: head.batch, ...takeReply(head.batch, await head.answer) });
-      // The replies already here are written with it, in the order they were asked; one that
-      // cannot be read fails the pull once the replies before it are stored.
-      let unreadable: unknown = null;
-      while (unreadable === null && flying.length > 0 && flying[0]!.reply !== null) {
+      // The replies already here are written with it, in the order they were asked.
+      while (flying.length > 0 && flying[0]!.reply !== null) {
         const next = flying.shift()!;
-        try {
-          taken.push({ batch: next.batch, ...takeReply(next.batch, next.reply!) });
-        } catch (error) {
-          unreadable = error;
-        }
+        taken.push({ batch: next.batch, ...takeReply(next.batch, next.reply!) });
       }
-      if (unreadable === null) ask();
+      ask();
       await hold(async () => {
         // One commit for all the replies bring: the peers' names (asked in one request), the
         // messages in one write in the order the ranges were asked, their conversations and the notices.
@@ -356,7 +354,6 @@ export class OpenImSync {
         }
         if (watch?.landed) await watch.landed(landed);
       });
-      if (unreadable !== null) throw unreadable;
       answered += taken.length;
       const waiting = [...queues.keys()].filter((id) => !asking.has(id)).length;
       watch?.progress?.(answered, answered + flying.length + Math.ceil(waiting / RANGES_PER_PULL));
