@@ -162,16 +162,21 @@ const PROBE = `(() => {
  */
 const WORKER_PROBE = `(() => {
   const started = new Map();
+  const statements = new Map();
   const byType = {};
   window.__workerTimes = byType;
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && typeof message === 'object' && typeof message.id === 'number' && typeof message.type === 'string') {
       // Scripts run whole (BEGIN, COMMIT, savepoints) are told apart by their first words; numbered
-      // savepoints count as one kind.
+      // savepoints count as one kind. A prepared statement's runs go by its first words and table.
+      const words = (source, n) => source.trim().split(/\\s+/).slice(0, n).join(' ');
+      if (message.type === 'prepare' && message.data && typeof message.data.source === 'string') statements.set(message.data.nativeStatementId, words(message.data.source, 3));
       const kind = message.type === 'exec' && message.data && typeof message.data.source === 'string'
-        ? 'exec ' + message.data.source.trim().split(/\\s+/).slice(0, 2).join(' ').replace(/_\\d+$/, '_N')
-        : message.type;
+        ? 'exec ' + words(message.data.source, 2).replace(/_\\d+$/, '_N')
+        : message.type === 'run' && message.data && statements.has(message.data.nativeStatementId)
+          ? 'run ' + statements.get(message.data.nativeStatementId)
+          : message.type;
       started.set(message.id, [kind, performance.now()]);
       if (!this.__timed) {
         this.__timed = true;
@@ -270,5 +275,5 @@ function report(web: { rowsMs: number; fullMs: number; expected: number }): void
   const waits = Object.entries(workerTimes).sort((a, b) => b[1].ms - a[1].ms);
   const total = waits.reduce((sum, [, w]) => sum + w.ms, 0);
   console.log(`  waiting on expo-sqlite's web worker ${total.toFixed(0)} ms in ${waits.reduce((sum, [, w]) => sum + w.n, 0)} requests:`);
-  for (const [type, w] of waits) console.log(`    ${type.padEnd(28)} ${String(w.n).padStart(6)} × ${(w.ms / w.n).toFixed(2)} ms = ${w.ms.toFixed(0)} ms`);
+  for (const [type, w] of waits) console.log(`    ${type.padEnd(36)} ${String(w.n).padStart(6)} × ${(w.ms / w.n).toFixed(2)} ms = ${w.ms.toFixed(0)} ms`);
 }

@@ -173,7 +173,8 @@ describe('a first sign-in sync the app is killed in the middle of', () => {
           timeout: BROWSER_WAIT_MS,
         });
 
-        // The newest chat (pulled after the crash) and the oldest (stored before it): each message once.
+        // The newest chat (stored before the crash: the sync pulls the newest first) and the oldest
+        // (pulled after it): each message once.
         for (const p of [PEERS - 1, 0]) {
           const conversationID = singleConversationID(me.userID, `restart-peer-${p}`);
           const texts = await chatTexts(phone.page, conversationID);

@@ -5,6 +5,7 @@ import type { MessageItem } from '../platform/im/im_sdk';
 import type { MemoryImClient } from '../platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../platform/im/memory/memory_im_engine';
 import { installPlatform } from '../platform/registry';
+import { until } from '../../testing/chat_devices';
 import { ConnectionDiagnostics } from './connection_diagnostics';
 import { ImMessageSource, ImMsgCenter } from './im_msg_center';
 
@@ -63,6 +64,29 @@ describe('ImMsgCenter fan-out', () => {
     expect(ConnectionDiagnostics.recentEvents().filter((e) => e.event === 'im_message_received').map((e) => e.source)).toEqual([
       'live', 'offline', 'onlineOnly', 'local',
     ]);
+  });
+
+  it('journals a run of offline messages as its first and its last (with the count folded in), every listener still hearing each', async () => {
+    const heard: string[] = [];
+    ImMsgCenter.on('a', { onMessageWithSource: (m, s) => heard.push(`${s}:${m.clientMsgID}`) });
+    const received = (): unknown[][] =>
+      ConnectionDiagnostics.recentEvents()
+        .filter((e) => e.event === 'im_message_received')
+        .map((e) => [e.source, e.clientMsgID, e.count]);
+    for (let i = 1; i <= 5; i++) client.deliver('onRecvOfflineNewMessage', message({ clientMsgID: `o${i}` }));
+    // A live message ends the run first: the journal keeps the order of arrival.
+    live(message({ clientMsgID: 'l1' }));
+    client.deliver('onRecvOfflineNewMessage', message({ clientMsgID: 'o6' }));
+    client.deliver('onRecvOfflineNewMessage', message({ clientMsgID: 'o7' }));
+    await until(() => received().length === 5);
+    expect(received()).toEqual([
+      ['offline', 'o1', undefined],
+      ['offline', 'o5', 4],
+      ['live', 'l1', undefined],
+      ['offline', 'o6', undefined],
+      ['offline', 'o7', 1],
+    ]);
+    expect(heard).toEqual(['o1', 'o2', 'o3', 'o4', 'o5'].map((id) => `offline:${id}`).concat(['live:l1', 'offline:o6', 'offline:o7']));
   });
 
   it('records a throwing listener and still runs its other slot and the listeners after it', () => {

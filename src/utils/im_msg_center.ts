@@ -10,6 +10,7 @@ import { ChannelMessageEvents } from '../pages/chat/data/channel_message_events'
 import { ChannelRetentionEvents } from '../pages/chat/data/channel_retention_events';
 import { BroadcastStream } from './broadcast_stream';
 import { ConnectionDiagnostics } from './connection_diagnostics';
+import { DiagnosticBursts } from './diagnostic_bursts';
 import { JsonValueUtil } from './json_value_util';
 
 export enum ImMessageSource {
@@ -69,6 +70,8 @@ export class ImMsgCenter {
   private static _retentionEvents = new Set<string>();
   private static _retentionAccount = '';
   private static _retentionToken = '';
+  /** A sync's offline messages come by the thousand: recorded per run, not one by one. */
+  private static readonly _offlineRecords = new DiagnosticBursts('im_message_received');
 
   /** One event at each end of the SDK's server sync. */
   static readonly historySynced = new BroadcastStream<void>('historySynced');
@@ -127,7 +130,7 @@ export class ImMsgCenter {
     const extension = message?.customElem?.extension;
     if (extension === 'channel_message') ImMsgCenter._handleChannelMessage(message);
     if (extension === 'channel_retention') ImMsgCenter._handleChannelRetention(message);
-    ConnectionDiagnostics.record('im_message_received', {
+    const fields = {
       source,
       clientMsgID: JsonValueUtil.textOf(message?.clientMsgID),
       groupID: JsonValueUtil.textOf(message?.groupID),
@@ -135,7 +138,13 @@ export class ImMsgCenter {
       recvID: JsonValueUtil.textOf(message?.recvID),
       messageTime: typeof message?.sendTime === 'number' ? message.sendTime : 0,
       contentType: typeof message?.contentType === 'number' ? message.contentType : 0,
-    });
+    };
+    if (source === ImMessageSource.offline) {
+      ImMsgCenter._offlineRecords.add(source, fields);
+    } else {
+      ImMsgCenter._offlineRecords.flush();
+      ConnectionDiagnostics.record('im_message_received', fields);
+    }
     if (extension === 'call_signal') {
       console.log(`[IMMsgCenter] call_signal received source=ImMessageSource.${source} clientMsgID=${JsonValueUtil.textOf(message?.clientMsgID)}`);
     }
@@ -216,6 +225,7 @@ export class ImMsgCenter {
     ImMsgCenter._retentionEvents = new Set();
     ImMsgCenter._retentionAccount = '';
     ImMsgCenter._retentionToken = '';
+    ImMsgCenter._offlineRecords.clear();
     ImMsgCenter.confirmChannelRemoval = confirmWithServer;
     ImMsgCenter.historySynced.close();
   }

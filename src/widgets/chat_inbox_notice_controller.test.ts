@@ -85,6 +85,19 @@ describe('ChatInboxNoticeController', () => {
     expect(w.controller.current).toBeNull();
   });
 
+  it('shows no offline message, and journals a run of them as its first and last decision', async () => {
+    const w = world();
+    for (let i = 1; i <= 4; i++) await w.controller.receive(text(String(i)), ImMessageSource.offline);
+    await w.controller.receive(text('5'), ImMessageSource.live);
+    const events = ConnectionDiagnostics.recentEvents().filter((e) => e.event === 'foreground_notice_decision');
+    expect(events.map((e) => [e.source, e.clientMsgID, e.outcome, e.count])).toEqual([
+      ['offline', '1', 'message_policy', undefined],
+      ['offline', '4', 'message_policy', 3],
+      ['live', '5', 'shown', undefined],
+    ]);
+    expect(w.lookup).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a repeated delivery in one session and shows it again after a new sign-in', async () => {
     const w = world();
     await w.controller.receive(text('1'), ImMessageSource.live);

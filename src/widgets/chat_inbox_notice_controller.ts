@@ -5,6 +5,7 @@ import type { ConversationItem, MessageItem } from '../platform/im/im_types';
 import { PlatformError } from '../platform/platform_error';
 import { platform } from '../platform/registry';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
+import { DiagnosticBursts } from '../utils/diagnostic_bursts';
 import { ImMessageSource } from '../utils/im_msg_center';
 import { OnlineNotificationPolicy } from '../utils/online_notification_policy';
 
@@ -127,6 +128,7 @@ const INVITATION_BODIES: Record<InvitationKind, string> = {
 export class ChatInboxNoticeController extends ChangeNotifier {
   private _current: ChatInboxNoticeData | null = null;
   private readonly _seen = new Set<string>();
+  private readonly _offlineTraces = new DiagnosticBursts('foreground_notice_decision');
   private readonly _removed = new Set<string>();
   private readonly _stored = new Map<string, NoticeMessage>();
   private readonly _invitationTimes = new Map<string, number>();
@@ -300,6 +302,7 @@ export class ChatInboxNoticeController extends ChangeNotifier {
 
   override dispose(): void {
     this._isDisposed = true;
+    this._offlineTraces.flush();
     this._cancelTimer();
     super.dispose();
   }
@@ -396,7 +399,7 @@ export class ChatInboxNoticeController extends ChangeNotifier {
   }
 
   private _trace(message: MessageItem, source: ImMessageSource, outcome: string, extra: DiagnosticFields = {}): void {
-    ConnectionDiagnostics.record('foreground_notice_decision', {
+    const fields = {
       clientMsgID: text(message.clientMsgID),
       groupID: text(message.groupID),
       contentType: typeof message.contentType === 'number' ? message.contentType : 0,
@@ -406,6 +409,13 @@ export class ChatInboxNoticeController extends ChangeNotifier {
       globalRecvMsgOpt: this.hooks.globalRecvMsgOpt(),
       outcome,
       ...extra,
-    });
+    };
+    // The messages of a sync come by the thousand, each turned down the same way: one record a run.
+    if (source === ImMessageSource.offline) {
+      this._offlineTraces.add(`${outcome}|${typeof extra.reason === 'string' ? extra.reason : ''}`, fields);
+      return;
+    }
+    this._offlineTraces.flush();
+    ConnectionDiagnostics.record('foreground_notice_decision', fields);
   }
 }

@@ -17,6 +17,7 @@ import { QrUtil } from '../../utils/qr_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { ToastUtil } from '../../widgets/toast_util';
 import { _mapConversation, type _ConversationItem } from './home_conversation_item';
+import { usePacedNotifier } from './home_list_pace';
 import {
   AddMenuOverlay,
   HomeLayout,
@@ -259,9 +260,13 @@ function EmptyText({ text }: { text: string }): ReactElement {
   );
 }
 
-/** The tab body: the search bar and the list, rebuilt whenever the conversation list changes. */
+const rowCount = (provider: ConversationProvider): number => provider.conversations.length;
+const syncing = (provider: ConversationProvider): boolean => provider.isSyncing;
+
+/** The tab body: the search bar and the list, rebuilt as the conversation list changes (at `RedrawPace`'s pace). */
 function HomeBody({ state }: { state: _HomePageState }): ReactElement {
-  const provider = useNotifier(AppProviders.conversation);
+  // A sync's batches come every few hundred milliseconds, each with a few more changes after it.
+  const provider = usePacedNotifier(AppProviders.conversation, rowCount, syncing);
   const rows = mapRows(provider, provider.activeConversations);
   const archived = provider.archivedConversations;
   const count = rows.length + archived.length;

@@ -131,6 +131,12 @@ describe('a first sign-in on a new device', () => {
     const created = announced.flatMap((e) => e.payload as ConversationItem[]).filter((c) => c.userID.startsWith('fs-peer-'));
     expect(created.map((c) => c.userID).sort()).toEqual([...peers].sort());
     expect(created.every((c) => c.showName === `聯絡人${peers.indexOf(c.userID)}`)).toBe(true);
+    // The newest conversations come first: the top of the list is drawn before the rows below it.
+    const first = (announced[0]!.payload as ConversationItem[]).filter((c) => c.userID.startsWith('fs-peer-'));
+    const later = created.filter((c) => !first.some((f) => f.conversationID === c.conversationID));
+    expect(first.length).toBeGreaterThan(0);
+    expect(later.length).toBeGreaterThan(0);
+    expect(Math.min(...first.map((c) => c.latestMsgSendTime))).toBeGreaterThanOrEqual(Math.max(...later.map((c) => c.latestMsgSendTime)));
     const progress = device.of('onSyncServerProgress') as number[];
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress[progress.length - 1]).toBe(100);

@@ -32,7 +32,16 @@ describe('a versioned list on the device', () => {
     const held = async () => [...(await lists.friends()).rows.values()].map((f) => [f.userID, f.remark]);
     const seen = () => events.splice(0).map((e) => [e.event, (e.payload as { userID: string }).userID]);
 
+    // A lookup in a list while it is still empty (one of them queued before its first write), and
+    // after that write.
+    const lookUp = (ids: string[]) => store.getMany('other', ids).then((found) => [...found.keys()]);
+    const early = lookUp(['x']);
+    await Promise.all([early, store.apply('other', { version: { version: 1, versionID: 'v' }, full: true, put: new Map([['x', {}]]), removed: [] })]);
+    expect(await early).toEqual([]);
+    expect(await lookUp(['x', 'y'])).toEqual(['x']);
+    expect((await lists.friendsAmong(['a'])).size).toBe(0);
     await lists.syncFriendsLocked();
+    expect([...(await lists.friendsAmong(['a', 'zz'])).keys()]).toEqual(['a']);
     expect(await held()).toEqual([['a', '']]);
     expect(seen()).toEqual([]);
 

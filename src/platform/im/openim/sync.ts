@@ -15,7 +15,7 @@ import type { OpenImNotifications } from './notifications';
 import type { OpenImContext } from './session_context';
 import type { MessageOrigin, SeqRange, SeqState } from './store/im_store';
 import { missingRanges } from './store/seq_ranges';
-import { checkedMsgs, checkedSeqs } from './seq_checks';
+import { checkedMsgs, checkedSeqs, type CheckedMsgs } from './seq_checks';
 import { decodePayload, encodePayload, WsReqId, type PbMessageCoder, type WsReply } from './wire';
 
 /** How far back a sync of a conversation reaches by default; older messages come with history pages. */
@@ -41,6 +41,23 @@ interface RangeAsk {
   conversationID: string;
   begin: number;
   end: number;
+}
+
+/** The most pull requests out at a time. */
+const PULLS_IN_FLIGHT = 5;
+
+interface PullInFlight {
+  batch: RangeAsk[];
+  /** The reply, read as it arrives (while an earlier one is being written). */
+  answer: Promise<CheckedMsgs>;
+  /** The reply once it is here and readable. */
+  reply: CheckedMsgs | null;
+}
+
+interface PullWrite {
+  conversationID: string;
+  msgs: MsgData[];
+  heldRanges: { conversationID: string; range: SeqRange }[];
 }
 
 function splitRanges(asks: RangeAsk[]): RangeAsk[] {
@@ -143,6 +160,10 @@ export class OpenImSync {
         for (const [begin, end] of missingRanges(state.ranges, low, s.maxSeq)) found.push({ conversationID, begin, end });
       }
       await this.ctx.store.setSeqStates(moved);
+      // The newest conversations first: they are the top of the list, and the rows that come later
+      // go below the ones already drawn.
+      const newest = (ask: RangeAsk): number => seqs[ask.conversationID]?.maxSeqTime ?? 0;
+      found.sort((a, b) => newest(b) - newest(a));
       return { asks: found, readMoved: readIDs };
     });
     progress(10);
@@ -156,7 +177,14 @@ export class OpenImSync {
     };
     let touched: Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>;
     try {
-      touched = await this.pullRanges(asks, 'offline', (task) => this.ctx.serial(task), {
+      // A reply written once the session has begun to close would be stored with its announcement
+      // dropped, and so never told of: the sync stops there instead (the next one pulls it again).
+      const hold = <T>(task: () => Promise<T>): Promise<T> =>
+        this.ctx.serial(async () => {
+          if (!this.ctx.alive() || !this.ctx.transport.connected) throw new ImSdkError(ImErrorCode.NetworkError, 'connection closed');
+          return task();
+        });
+      touched = await this.pullRanges(asks, 'offline', hold, {
         // The list grows in a few steps rather than once a reply: each announcement redraws it.
         landed: async (batch) => {
           for (const c of batch) {
@@ -220,22 +248,48 @@ export class OpenImSync {
     const queues = new Map<string, RangeAsk[]>();
     for (const piece of splitRanges(asks)) queues.set(piece.conversationID, [...(queues.get(piece.conversationID) ?? []), piece]);
     for (const list of queues.values()) list.sort((a, b) => a.begin - b.begin);
-    while (queues.size > 0) {
-      const batch: RangeAsk[] = [];
-      for (const [conversationID, list] of queues) {
-        if (batch.length >= RANGES_PER_PULL) break;
-        batch.push(list.shift()!);
-        if (list.length === 0) queues.delete(conversationID);
+    // A few requests are out at a time: the next replies travel while one is written, and those
+    // already here when a write starts join it. A conversation is in one request at a time, so
+    // that the rest of a capped range is asked before its later ranges.
+    const asking = new Set<string>();
+    const flying: PullInFlight[] = [];
+    const ask = (): void => {
+      while (flying.length < PULLS_IN_FLIGHT) {
+        const batch: RangeAsk[] = [];
+        for (const [conversationID, list] of queues) {
+          if (batch.length >= RANGES_PER_PULL) break;
+          if (asking.has(conversationID)) continue;
+          batch.push(list.shift()!);
+          if (list.length === 0) queues.delete(conversationID);
+        }
+        if (batch.length === 0) return;
+        for (const r of batch) asking.add(r.conversationID);
+        const answer = this.request(WsReqId.PullMsgByRange, PbCoder.PullMessageBySeqsReq, {
+          userID: this.ctx.selfID,
+          seqRanges: batch.map((r) => ({ conversationID: r.conversationID, begin: r.begin, end: r.end, num: r.end - r.begin + 1 })),
+          order: 0,
+        }).then((data) => {
+          const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
+          if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
+          return reply;
+        });
+        const pull: PullInFlight = { batch, answer, reply: null };
+        // A failed or unreadable reply is met when its request's turn comes, once the replies
+        // before it are stored (or not at all, once an earlier one failed).
+        void answer.then(
+          (reply) => {
+            pull.reply = reply;
+          },
+          () => undefined,
+        );
+        flying.push(pull);
       }
-      const data = await this.request(WsReqId.PullMsgByRange, PbCoder.PullMessageBySeqsReq, {
-        userID: this.ctx.selfID,
-        seqRanges: batch.map((r) => ({ conversationID: r.conversationID, begin: r.begin, end: r.end, num: r.end - r.begin + 1 })),
-        order: 0,
-      });
-      const reply = checkedMsgs(this.ctx.selfID, this.decode(PbCoder.PullMessageBySeqsResp, data, 'pull reply'));
-      if (reply.refused.length > 0) console.warn(`[IM] refused a malformed pull entry of ${reply.refused.length} conversation(s)`);
-      const writes: { conversationID: string; msgs: MsgData[]; heldRanges: { conversationID: string; range: SeqRange }[] }[] = [];
+    };
+    /** The writes of one reply; the rest of a capped range goes back to its queue. */
+    const takeReply = (batch: RangeAsk[], reply: CheckedMsgs): { writes: PullWrite[]; reply: CheckedMsgs } => {
+      const writes: PullWrite[] = [];
       for (const r of batch) {
+        asking.delete(r.conversationID);
         const entry = reply.msgs[r.conversationID];
         // A conversation the reply left out (or whose entry was malformed) holds nothing new: its
         // range stays missing, and so do the ranges after it, which a later sync asks for again.
@@ -249,7 +303,7 @@ export class OpenImSync {
         const top = complete ? r.end : Math.max(r.begin - 1, ...msgs.map((m) => m.seq));
         const held = top >= r.begin ? [{ conversationID: r.conversationID, range: [r.begin, top] as SeqRange }] : [];
         if (!complete) {
-          // The rest of a capped range comes in the next request.
+          // The rest of a capped range comes in a later request.
           const rest = queues.get(r.conversationID) ?? [];
           if (top < r.end) rest.unshift({ conversationID: r.conversationID, begin: top + 1, end: r.end });
           if (rest.length > 0 && top >= r.begin) queues.set(r.conversationID, rest);
@@ -257,14 +311,35 @@ export class OpenImSync {
         }
         writes.push({ conversationID: r.conversationID, msgs, heldRanges: held });
       }
+      return { writes, reply };
+    };
+    ask();
+    while (flying.length > 0) {
+      const taken: { batch: RangeAsk[]; writes: PullWrite[]; reply: CheckedMsgs }[] = [];
+      const head = flying.shift()!;
+      taken.push({ batch: head.batch, ...takeReply(head.batch, await head.answer) });
+      // The replies already here are written with it, in the order they were asked.
+      while (flying.length > 0 && flying[0]!.reply !== null) {
+        const next = flying.shift()!;
+        taken.push({ batch: next.batch, ...takeReply(next.batch, next.reply!) });
+      }
+      ask();
       await hold(async () => {
-        // One commit for all the reply brings: the peers' names (asked in one request), the messages
-        // in one write in the order the ranges were asked, their conversations and the notices.
+        // One commit for all the replies bring: the peers' names (asked in one request), the
+        // messages in one write in the order the ranges were asked, their conversations and the notices.
         const results = await this.ctx.store.batch(async () => {
-          await this.conversations.prefetchNamesLocked(new Map(batch.map((r) => [r.conversationID, reply.msgs[r.conversationID]?.Msgs ?? []])));
-          const stored = await this.storeManyLocked(writes, 'pulled', announce);
-          for (const [conversationID, pulled] of Object.entries(reply.notificationMsgs)) {
-            await this.notifications.applyLocked(conversationID, pulled.Msgs);
+          const pulled = new Map<string, MsgData[]>();
+          for (const t of taken) for (const r of t.batch) pulled.set(r.conversationID, t.reply.msgs[r.conversationID]?.Msgs ?? []);
+          await this.conversations.prefetchNamesLocked(pulled);
+          const stored = await this.storeManyLocked(
+            taken.flatMap((t) => t.writes),
+            'pulled',
+            announce,
+          );
+          for (const t of taken) {
+            for (const [conversationID, notices] of Object.entries(t.reply.notificationMsgs)) {
+              await this.notifications.applyLocked(conversationID, notices.Msgs);
+            }
           }
           return stored;
         });
@@ -279,8 +354,9 @@ export class OpenImSync {
         }
         if (watch?.landed) await watch.landed(landed);
       });
-      answered += 1;
-      watch?.progress?.(answered, answered + Math.ceil(queues.size / RANGES_PER_PULL));
+      answered += taken.length;
+      const waiting = [...queues.keys()].filter((id) => !asking.has(id)).length;
+      watch?.progress?.(answered, answered + flying.length + Math.ceil(waiting / RANGES_PER_PULL));
     }
     return touched;
   }

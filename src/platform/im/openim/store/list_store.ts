@@ -31,6 +31,11 @@ CREATE TABLE IF NOT EXISTS list_versions (list TEXT PRIMARY KEY NOT NULL, versio
 
 export class SqliteListStore {
   private readonly db: StoreDatabase;
+  /**
+   * Lists known to hold no rows (this store is the only writer of its file's lists): a lookup in
+   * one asks nothing of the file. A write to a list forgets it.
+   */
+  private readonly _empty = new Set<string>();
 
   private constructor(private readonly lease: DatabaseLease) {
     this.db = lease.db;
@@ -83,6 +88,12 @@ export class SqliteListStore {
   getMany<T>(list: string, ids: readonly string[]): Promise<Map<string, T>> {
     return this.run(async () => {
       const out = new Map<string, T>();
+      if (this._empty.has(list)) return out;
+      const held = await this.db.getFirstAsync<{ held: number }>('SELECT EXISTS (SELECT 1 FROM list_rows WHERE list = ?) AS held', list);
+      if (held?.held !== 1) {
+        this._empty.add(list);
+        return out;
+      }
       const unique = [...new Set(ids)];
       for (let i = 0; i < unique.length; i += 500) {
         const part = unique.slice(i, i + 500);
@@ -113,8 +124,11 @@ export class SqliteListStore {
 
   /** Applies one sync in one transaction: the rows and the version move together. */
   apply<T>(list: string, change: ListChange<T>): Promise<void> {
+    this._empty.delete(list);
     return this.run(() =>
       this.lease.transaction(async () => {
+        // Again here: a lookup queued before this write may have found the list empty.
+        this._empty.delete(list);
         if (change.full) await this.db.runAsync('DELETE FROM list_rows WHERE list = ?', list);
         for (const id of change.removed) await this.db.runAsync('DELETE FROM list_rows WHERE list = ? AND id = ?', list, id);
         for (const [id, item] of change.put) {
