@@ -14,12 +14,18 @@ const EXPO_SQLITE_WORKER = path.join(path.dirname(require.resolve('expo-sqlite/p
 // library's optional link to it (a guarded require) finds nothing there, as it does where the
 // library is not installed; the gesture library then runs its callbacks on the page's thread.
 const resolveRequest = config.resolver.resolveRequest;
+const PRODUCTION = process.env.NODE_ENV === 'production';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === './worker' && /[\\/]expo-sqlite[\\/]web[\\/]SQLiteModule\.ts$/.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: SQLITE_WEB_WORKER };
   }
   if (platform === 'web' && moduleName === 'expo-sqlite/web/worker') return { type: 'sourceFile', filePath: EXPO_SQLITE_WORKER };
   if (platform === 'web' && moduleName === 'react-native-reanimated' && /[\\/]react-native-gesture-handler[\\/]/.test(context.originModulePath)) {
+    return { type: 'empty' };
+  }
+  // expo-sqlite's link to the development tools is taken only in development builds (behind
+  // __DEV__); a production bundle leaves that client out.
+  if (PRODUCTION && moduleName === 'expo/devtools' && /[\\/]expo-sqlite[\\/]build[\\/]SQLiteDevToolsClient\.js$/.test(context.originModulePath)) {
     return { type: 'empty' };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
