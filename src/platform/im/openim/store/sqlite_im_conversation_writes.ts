@@ -10,6 +10,10 @@ export interface ConversationWriteHost {
   setUnreadShare(conversationID: string, share: number): void;
 }
 
+/** A record row written over the one of the same conversation. */
+const UPSERT = `ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+  draft_text_time = excluded.draft_text_time, item = excluded.item`;
+
 /** The writes of conversation records, each kept in the store's memory as its row holds it. */
 export class ConversationWrites {
   constructor(private readonly host: ConversationWriteHost) {}
@@ -18,9 +22,7 @@ export class ConversationWrites {
   async writeOne(item: ConversationItem): Promise<void> {
     const text = JSON.stringify(item);
     await this.host.db.runAsync(
-      `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
-         draft_text_time = excluded.draft_text_time, item = excluded.item`,
+      `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES (?, ?, ?, ?, ?) ${UPSERT}`,
       item.conversationID,
       item.isPinned ? 1 : 0,
       item.latestMsgSendTime ?? 0,
@@ -40,9 +42,7 @@ export class ConversationWrites {
   private async writeTakingLatest(item: ConversationItem, text: string, latest: { clientMsgID: string }): Promise<boolean> {
     const { changes } = await this.host.db.runAsync(
       `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
-       SELECT ?, ?, ?, ?, json_set(?, '$.latestMsg', m.item) FROM messages m WHERE m.conversation_id = ? AND m.client_msg_id = ?
-       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
-         draft_text_time = excluded.draft_text_time, item = excluded.item`,
+       SELECT ?, ?, ?, ?, json_set(?, '$.latestMsg', m.item) FROM messages m WHERE m.conversation_id = ? AND m.client_msg_id = ? ${UPSERT}`,
       item.conversationID,
       item.isPinned ? 1 : 0,
       item.latestMsgSendTime ?? 0,
@@ -74,9 +74,7 @@ export class ConversationWrites {
       const part = list.slice(i, i + 150);
       const texts = part.map((item) => JSON.stringify(item));
       await this.host.db.runAsync(
-        `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
-           draft_text_time = excluded.draft_text_time, item = excluded.item`,
+        `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')} ${UPSERT}`,
         ...part.flatMap((item, n) => [item.conversationID, item.isPinned ? 1 : 0, item.latestMsgSendTime ?? 0, item.draftTextTime ?? 0, texts[n]!]),
       );
       part.forEach((item, n) => {
