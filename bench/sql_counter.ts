@@ -5,7 +5,7 @@
  * falls back from a kept statement to the database's own calls counts once. COMMITs are told apart.
  */
 import type { ImStore } from '../src/platform/im/openim/store/im_store';
-import { routeSqliteToSqlJs } from './sections/im_store';
+import { routeSqliteToNodeEngine } from './sections/im_store';
 
 export interface SqlCount {
   statements: number;
@@ -72,7 +72,7 @@ interface EngineParts {
 export async function installSqlCounter(): Promise<void> {
   if (installed) return;
   installed = true;
-  routeSqliteToSqlJs();
+  routeSqliteToNodeEngine();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the routed module, as the stores load it
   const sqlite = require('expo-sqlite') as { openDatabaseAsync: (name: string) => Promise<object> };
   const probe = (await sqlite.openDatabaseAsync('bench-sql-counter.db')) as { prepareAsync?: (source: string) => Promise<EngineParts & { finalizeAsync(): Promise<void> }> };

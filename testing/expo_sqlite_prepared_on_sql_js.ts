@@ -1,15 +1,16 @@
-import type { Database, SqlValue, Statement } from 'sql.js';
+import type { SqlValue } from 'sql.js';
 
-import { newEngineDatabase } from './expo_sqlite_engine';
+import { newPreparedEngine, type EngineCursor, type EngineDatabase, type EngineKind } from './expo_sqlite_engine';
 
 /**
- * expo-sqlite's database and prepared-statement API on sql.js, shaped as the real one: a statement
+ * expo-sqlite's database and prepared-statement API on sql.js (or, chosen by `fakeEngine.engine`
+ * before the first database opens, on libsql), shaped as the real one: a statement
  * wraps the engine's statement calls (run, read the rest, reset, column names, finalize), each
  * counted as one request, as a worker message is one in the browser. Use it as the factory of
  * `jest.mock('expo-sqlite', …)`. `engineCalls: false` hides the engine's calls, leaving only the
  * statement's public ones.
  */
-const databases = new Map<string, Database>();
+const databases = new Map<string, EngineDatabase>();
 
 export const fakeEngine = {
   /** Requests by kind since the last `reset`. */
@@ -19,6 +20,8 @@ export const fakeEngine = {
   prepared: 0,
   finalized: 0,
   engineCalls: true,
+  /** The engine databases are opened on. */
+  engine: 'sql.js' as EngineKind,
   reset(): void {
     this.requests.clear();
     this.partRead.clear();
@@ -52,46 +55,43 @@ function positional(params: Record<string, unknown>, blobs: Record<string, unkno
 }
 
 class EngineStatement {
-  private readonly statement: Statement;
+  private readonly cursor: EngineCursor;
 
-  constructor(private readonly db: Database, source: string) {
-    this.statement = db.prepare(source);
+  constructor(private readonly db: EngineDatabase, source: string) {
+    this.cursor = db.prepare(source);
   }
 
   async runAsync(_db: unknown, params: Record<string, unknown>, blobs: Record<string, unknown>, _asArray: boolean) {
     request('run');
-    // Binding resets the statement first.
-    this.statement.bind(positional(params, blobs));
-    const row = this.statement.step();
+    const row = this.cursor.start(positional(params, blobs));
     if (row) fakeEngine.partRead.add(this);
     else fakeEngine.partRead.delete(this);
-    return { lastInsertRowId: 0, changes: this.db.getRowsModified(), firstRowValues: row ? this.statement.get() : [] };
+    return { lastInsertRowId: this.db.lastInsertRowId(), changes: this.db.changes(), firstRowValues: row ?? [] };
   }
 
   async getAllAsync(_db: unknown): Promise<SqlValue[][]> {
     request('getAll');
-    const rows: SqlValue[][] = [];
-    while (this.statement.step()) rows.push(this.statement.get());
+    const rows = this.cursor.rest();
     fakeEngine.partRead.delete(this);
     return rows;
   }
 
   async resetAsync(_db: unknown): Promise<void> {
     request('reset');
-    this.statement.reset();
+    this.cursor.reset();
     fakeEngine.partRead.delete(this);
   }
 
   async getColumnNamesAsync(): Promise<string[]> {
     request('getColumnNames');
-    return this.statement.getColumnNames();
+    return this.cursor.columns();
   }
 
   finalize(): void {
     request('finalize');
     fakeEngine.finalized += 1;
     fakeEngine.partRead.delete(this);
-    this.statement.free();
+    this.cursor.free();
   }
 }
 
@@ -139,7 +139,7 @@ class PreparedStatement {
 }
 
 class PreparingDatabase {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: EngineDatabase) {}
 
   async prepareAsync(source: string): Promise<PreparedStatement> {
     request('prepare');
@@ -191,7 +191,7 @@ export async function openDatabaseAsync(name: string, _options?: unknown, direct
   const key = `${directory ?? ''}/${name}`;
   let db = databases.get(key);
   if (!db) {
-    db = await newEngineDatabase();
+    db = await newPreparedEngine(fakeEngine.engine);
     databases.set(key, db);
   }
   return new PreparingDatabase(db);

@@ -1,9 +1,10 @@
 /**
  * The messaging client's local store: a history page of 40 from a store holding 100,000 messages
  * in one conversation, newest page and pages deep in the history (by message and by seq), each
- * beside the 5 ms ceiling. Under Node the store runs on sql.js (SQLite compiled to WebAssembly)
- * behind expo-sqlite's asynchronous API with its prepared statements (the same engine as the Jest
- * runs, as testing/expo_sqlite_prepared_on_sql_js.ts shapes it); on a phone it is the system's SQLite.
+ * beside the 5 ms ceiling. Under Node the store runs on libsql (SQLite as a native module; sql.js,
+ * the WebAssembly build the Jest runs use, with BENCH_SQLITE_ENGINE=sql.js) behind expo-sqlite's
+ * asynchronous API with its prepared statements, as testing/expo_sqlite_prepared_on_sql_js.ts
+ * shapes it; on a phone it is the system's SQLite.
  */
 import Module from 'node:module';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { ImStore, MessageWrite } from '../../src/platform/im/openim/store/im_store';
 import { sampleStats, type SampleStats } from '../sample_stats';
+import type { EngineKind } from '../../testing/expo_sqlite_engine';
 
 const MESSAGES = Number(process.env.BENCH_STORE_MESSAGES ?? 100_000);
 const PAGE = 40;
@@ -22,13 +24,21 @@ const CONV = 'si_alice_bob';
 let routed = false;
 
 /**
- * expo-sqlite, outside the bundler, is the sql.js implementation of its asynchronous API with its
+ * The engine under the routed expo-sqlite: libsql, SQLite as a native module as on a device, unless
+ * BENCH_SQLITE_ENGINE=sql.js asks for the WebAssembly build the Jest runs use.
+ */
+const ENGINE: EngineKind = process.env.BENCH_SQLITE_ENGINE === 'sql.js' ? 'sql.js' : 'libsql';
+
+/**
+ * expo-sqlite, outside the bundler, is the Node implementation of its asynchronous API with its
  * prepared statements, as the app keeps them on the phone and in the browser.
  */
-export function routeSqliteToSqlJs(): void {
+export function routeSqliteToNodeEngine(): void {
   if (routed) return;
   routed = true;
   const adapter = path.join(__dirname, '../../testing/expo_sqlite_prepared_on_sql_js.ts');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the same module the stores will load
+  (require(adapter) as { fakeEngine: { engine: EngineKind } }).fakeEngine.engine = ENGINE;
   const loader = Module as unknown as { _load: (request: string, parent: unknown, isMain: boolean) => unknown };
   const original = loader._load;
   loader._load = function load(request: string, parent: unknown, isMain: boolean): unknown {
@@ -38,7 +48,7 @@ export function routeSqliteToSqlJs(): void {
 
 /** The engine the routed expo-sqlite runs on, as a line of a section's output. */
 export async function engineInUse(): Promise<string> {
-  routeSqliteToSqlJs();
+  routeSqliteToNodeEngine();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the routed module, as the stores load it
   const sqlite = require('expo-sqlite') as {
     openDatabaseAsync: (name: string) => Promise<{ prepareAsync?: unknown; getFirstAsync<T>(source: string): Promise<T | null> }>;
@@ -48,7 +58,8 @@ export async function engineInUse(): Promise<string> {
   const journal = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode');
   const locking = await db.getFirstAsync<{ locking_mode: string }>('PRAGMA locking_mode');
   const statements = typeof db.prepareAsync === 'function' ? 'statements kept prepared' : 'every statement prepared per call';
-  return `engine: SQLite ${version?.v ?? '?'} on sql.js (WebAssembly) under Node behind expo-sqlite's API, ${statements}, journal ${journal?.journal_mode ?? '?'}, locking ${locking?.locking_mode ?? '?'}`;
+  const engine = ENGINE === 'libsql' ? 'libsql (SQLite as a native Node module, in memory)' : 'sql.js (WebAssembly)';
+  return `engine: SQLite ${version?.v ?? '?'} on ${engine} under Node behind expo-sqlite's API, ${statements}, journal ${journal?.journal_mode ?? '?'}, locking ${locking?.locking_mode ?? '?'}`;
 }
 
 function write(seq: number): MessageWrite {
@@ -98,7 +109,7 @@ async function timed(rounds: number, body: (i: number) => Promise<unknown>): Pro
 
 /** Fills a fresh store and times pages of 40 from it. */
 export async function measureStorePage(messages = MESSAGES): Promise<StorePageFigures> {
-  routeSqliteToSqlJs();
+  routeSqliteToNodeEngine();
   const { openSqliteImStore } = await import('../../src/platform/im/openim/store/sqlite_im_store');
   const store: ImStore = await openSqliteImStore({ userID: `bench-${Date.now()}`, dataDir: '' });
   const t0 = performance.now();
