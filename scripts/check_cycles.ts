@@ -21,7 +21,7 @@ const PLATFORMS = ['.android', '.ios', '.web', '.native', ''];
 const EXTENSIONS = PLATFORMS.flatMap((platform) => BASES.map((base) => `${platform}${base}`));
 const SOURCE = /\.(cjs|mjs|js|jsx|ts|tsx)$/;
 
-export function sourceFiles(dir: string, out: string[] = []): string[] {
+function sourceFiles(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     if (SKIPPED_FOLDERS.has(name) || name.startsWith('.')) continue;
     const full = path.join(dir, name);
@@ -52,10 +52,20 @@ export function resolveSpecifier(fromFile: string, specifier: string): string | 
   return null;
 }
 
+/** A module's syntax tree, in the language its name says (plain JavaScript read as JSX, its superset). */
+export function parseModule(file: string, text: string): ts.SourceFile {
+  const kind = /\.(tsx|jsx)$/.test(file) ? ts.ScriptKind.TSX : /\.(ts|mts|cts)$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JSX;
+  return ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
+}
+
+/** The project's own modules under `folders` (the whole project when none is named). */
+export function projectFiles(folders: readonly string[]): string[] {
+  return (folders.length > 0 ? folders.map((f) => path.resolve(f)) : [ROOT]).flatMap((f) => sourceFiles(f));
+}
+
 /** The specifiers of a module's imports that take part in cycles. */
 export function importsOf(file: string, text: string): string[] {
-  const kind = /\.(tsx|jsx)$/.test(file) ? ts.ScriptKind.TSX : /\.(ts|mts|cts)$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JSX;
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
+  const source = parseModule(file, text);
   const out: string[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
@@ -140,8 +150,7 @@ export function findCycles(files: readonly string[], read: (file: string) => str
 
 function main(): void {
   const started = Date.now();
-  const folders = process.argv.slice(2);
-  const files = (folders.length > 0 ? folders.map((f) => path.resolve(f)) : [ROOT]).flatMap((f) => sourceFiles(f));
+  const files = projectFiles(process.argv.slice(2));
   const cycles = findCycles(files);
   const rel = (f: string) => path.relative(ROOT, f);
   for (const group of cycles) console.error(`import cycle among ${group.length} modules:\n  ${group.map(rel).join('\n  ')}`);

@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
-import { resolveSpecifier, sourceFiles } from './check_cycles';
+import { parseModule, projectFiles, resolveSpecifier } from './check_cycles';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -30,11 +30,6 @@ interface ModuleExports {
   names: Set<string>;
   /** Modules whose named exports this one passes on whole (`export * from`). */
   starFrom: string[];
-}
-
-function parse(file: string, text: string): ts.SourceFile {
-  const kind = /\.(tsx|jsx)$/.test(file) ? ts.ScriptKind.TSX : /\.(ts|mts|cts)$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JS;
-  return ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, kind);
 }
 
 function hasModifier(node: ts.Node, kind: ts.SyntaxKind): boolean {
@@ -81,7 +76,7 @@ export function findDefaultImportMisuse(files: readonly string[], read: (file: s
   const sourceOf = (file: string): ts.SourceFile => {
     let source = sources.get(file);
     if (!source) {
-      source = parse(file, read(file));
+      source = parseModule(file, read(file));
       sources.set(file, source);
     }
     return source;
@@ -149,8 +144,7 @@ export function findDefaultImportMisuse(files: readonly string[], read: (file: s
 
 function main(): void {
   const started = Date.now();
-  const folders = process.argv.slice(2);
-  const files = (folders.length > 0 ? folders.map((f) => path.resolve(f)) : [ROOT]).flatMap((f) => sourceFiles(f));
+  const files = projectFiles(process.argv.slice(2));
   const findings = findDefaultImportMisuse(files);
   for (const f of findings) console.error(`${path.relative(ROOT, f.file)}:${f.line}  ${f.message}`);
   console.log(`[lint] default imports: ${findings.length} findings among ${files.length} modules (${Date.now() - started} ms)`);

@@ -54,6 +54,19 @@ export async function waitForIndex(page: Page): Promise<void> {
   }
 }
 
+/**
+ * After a restart on the same storage: the session may come back straight onto the tabs, or the
+ * sign-in screen may ask for the password again (signed in as `account` then); ends on the tabs.
+ */
+export async function waitForIndexOrSignIn(page: Page, account: DemoAccount): Promise<void> {
+  const shown = await Promise.race([
+    page.getByTestId('index_page').waitFor({ state: 'visible' }).then(() => 'index'),
+    page.getByTestId('login_button').waitFor({ state: 'visible' }).then(() => 'sign-in'),
+  ]);
+  if (shown === 'sign-in') await signInByPassword(page, account);
+  await waitForIndex(page);
+}
+
 /** A fresh window of the app at `url`, signed in as `account` and on the tabs. */
 export async function openSignedIn(browser: Browser, url: string, account: DemoAccount): Promise<AppWindow> {
   const app = await openApp(browser, url);

@@ -17,6 +17,31 @@ after(async () => {
   await browser?.close();
 });
 
+/**
+ * A bundle's requests, refused while `refusing` holds (until the retry line has been seen), then
+ * held back until `release` (until the spinner has been seen); `asked` lists what each request met.
+ */
+async function gateBundle(
+  owner: { route(url: RegExp, handler: (route: Route) => Promise<void>): Promise<unknown> },
+  url: RegExp,
+): Promise<{ refusing: boolean; asked: string[]; release: () => void }> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const gate = { refusing: true, asked: [] as string[], release: () => release() };
+  await owner.route(url, async (route) => {
+    gate.asked.push(gate.refusing ? 'refused' : 'held');
+    if (gate.refusing) {
+      await route.abort('connectionfailed');
+      return;
+    }
+    await held;
+    await route.continue();
+  });
+  return gate;
+}
+
 test('the document renderer comes in its own bundle at the first document: a spinner while it loads, a retry line when it could not', async () => {
   const standin = await startTestStandin();
   const app = await openApp(browser, standin.url);
@@ -67,21 +92,7 @@ test('the screens opened from the tabs come in a bundle of their own: a retry li
     const page = app.page;
     // The screens' bundle (fetched ahead once the tabs are up, or at the first navigation): refused
     // until the retry line has been seen, then held back until the spinner has been seen.
-    let refusing = true;
-    const asked: string[] = [];
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/pushed_screens-[0-9a-f]+\.js$/, async (route: Route) => {
-      asked.push(refusing ? 'refused' : 'held');
-      if (refusing) {
-        await route.abort('connectionfailed');
-        return;
-      }
-      await held;
-      await route.continue();
-    });
+    const gate = await gateBundle(page, /\/pushed_screens-[0-9a-f]+\.js$/);
     await signInByPassword(page, standin.accounts[0]!);
     await waitForIndex(page);
     assert.equal(await page.getByTestId('screen_loading').count(), 0);
@@ -92,13 +103,13 @@ test('the screens opened from the tabs come in a bundle of their own: a retry li
     const failed = page.getByTestId('screen_loading_failed');
     await failed.getByText('載入失敗，點擊重試', { exact: true }).waitFor({ state: 'visible' });
 
-    refusing = false;
+    gate.refusing = false;
     await failed.click();
     await page.getByTestId('screen_loading').waitFor({ state: 'visible' });
-    release();
+    gate.release();
     await page.getByTestId('settings_logout').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('screen_loading').count(), 0);
-    assert.equal(asked.at(-1), 'held', 'the retry fetched the bundle again');
+    assert.equal(gate.asked.at(-1), 'held', 'the retry fetched the bundle again');
 
     // Screens of the same bundle open at once now; the browser's back leaves them for the tabs.
     await page.getByTestId('settings_font_size').click();
@@ -108,7 +119,7 @@ test('the screens opened from the tabs come in a bundle of their own: a retry li
     await page.goBack();
     await page.getByTestId('mine_header').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('settings_logout').count(), 0);
-    assert.equal(asked.filter((a) => a === 'held').length, 1, 'the bundle is fetched once');
+    assert.equal(gate.asked.filter((a) => a === 'held').length, 1, 'the bundle is fetched once');
     assert.deepEqual(app.errors, [], 'the page threw');
   } finally {
     await app.close();
@@ -123,21 +134,7 @@ test('the tabs come in a bundle of their own: a retry line when it could not be 
   context.setDefaultTimeout(BROWSER_WAIT_MS);
   const errors: string[] = [];
   try {
-    let refusing = true;
-    const asked: string[] = [];
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await context.route(/\/index_page-[0-9a-f]+\.js$/, async (route: Route) => {
-      asked.push(refusing ? 'refused' : 'held');
-      if (refusing) {
-        await route.abort('connectionfailed');
-        return;
-      }
-      await held;
-      await route.continue();
-    });
+    const gate = await gateBundle(context, /\/index_page-[0-9a-f]+\.js$/);
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(standin.url);
@@ -146,13 +143,13 @@ test('the tabs come in a bundle of their own: a retry line when it could not be 
     await failed.getByText('載入失敗，點擊重試', { exact: true }).waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('index_page').count(), 0);
 
-    refusing = false;
+    gate.refusing = false;
     await failed.click();
     await page.getByTestId('screen_loading').waitFor({ state: 'visible' });
-    release();
+    gate.release();
     await waitForIndex(page);
     assert.equal(await page.getByTestId('screen_loading').count(), 0);
-    assert.equal(asked.at(-1), 'held', 'the retry fetched the bundle again');
+    assert.equal(gate.asked.at(-1), 'held', 'the retry fetched the bundle again');
 
     // The session lives in the tab: a reload restores it straight onto the tabs.
     await page.reload();

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { BROWSER_WAIT_MS, openConnected, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
+import { BROWSER_WAIT_MS, openConnected, signInByPassword, waitForImState, waitForIndex, waitForIndexOrSignIn, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith } from '../support/chat_page';
 import { frameOf, launchPersistentPhone, type PersistentPhone } from '../support/persistent_phone';
@@ -146,12 +146,7 @@ describe('a send the app is killed in the middle of', () => {
         // The same phone, started again. The session may come back, or ask for the password again:
         // either way the message store is the same file.
         phone = await launchPhone(profile, standin.url);
-        const shown = await Promise.race([
-          phone.page.getByTestId('index_page').waitFor({ state: 'visible' }).then(() => 'index'),
-          phone.page.getByTestId('login_button').waitFor({ state: 'visible' }).then(() => 'sign-in'),
-        ]);
-        if (shown === 'sign-in') await signInByPassword(phone.page, ming);
-        await waitForIndex(phone.page);
+        await waitForIndexOrSignIn(phone.page, ming);
         await waitForImState(phone.page, 'connectSuccess');
         await openChatWith(phone.page, ming, hong);
         const state = await settledState(phone.page, text);

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import type { DemoAccount } from '../../standin/seed';
 import { conversationCount } from '../../standin/testing/conversation_load';
-import { BROWSER_WAIT_MS, pressBackOf, signInByPassword, waitForIndex } from '../support/app_page';
+import { BROWSER_WAIT_MS, pressBackOf, signInByPassword, waitForIndexOrSignIn } from '../support/app_page';
 import { singleConversationID } from '../support/chat_page';
 import { frameOf, launchPersistentPhone, type PersistentPhone } from '../support/persistent_phone';
 import { startTestStandin, type TestStandin } from '../support/standin';
@@ -163,12 +163,7 @@ describe('a first sign-in sync the app is killed in the middle of', () => {
 
         // The same phone, started again: the session may come back or ask for the password again.
         phone = await launchPhone(profile, standin.url);
-        const shown = await Promise.race([
-          phone.page.getByTestId('index_page').waitFor({ state: 'visible' }).then(() => 'index'),
-          phone.page.getByTestId('login_button').waitFor({ state: 'visible' }).then(() => 'sign-in'),
-        ]);
-        if (shown === 'sign-in') await signInByPassword(phone.page, me);
-        await waitForIndex(phone.page);
+        await waitForIndexOrSignIn(phone.page, me);
         await phone.page.waitForFunction((whole) => document.querySelector('[data-testid="home_footer"]')?.textContent === `${whole}個會話`, expected, {
           timeout: BROWSER_WAIT_MS,
         });

@@ -4,30 +4,42 @@ import { lazyScreen } from './lazy_screen';
 
 type Screens = typeof import('./pushed_screens');
 
-let loading: Promise<Screens> | null = null;
-let loaded: Screens | null = null;
-
-/** The pushed screens' bundle: fetched once; a failed fetch is tried again on the next ask. */
-function loadScreens(): Promise<Screens> {
-  loading ??= import('./pushed_screens').then(
-    (screens) => {
-      loaded = screens;
-      return screens;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+/**
+ * A bundle fetched once (`load`); a failed fetch is tried again on the next ask. `loaded` is its
+ * module once here, `asked` whether a fetch is under way or done.
+ */
+function bundle<M>(fetch: () => Promise<M>): { load: () => Promise<M>; loaded: () => M | null; asked: () => boolean } {
+  let loading: Promise<M> | null = null;
+  let loaded: M | null = null;
+  return {
+    load: () =>
+      (loading ??= fetch().then(
+        (module) => {
+          loaded = module;
+          return module;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+    loaded: () => loaded,
+    asked: () => loading !== null,
+  };
 }
 
+/** The pushed screens' bundle. */
+const screens = bundle<Screens>(() => import('./pushed_screens'));
+
 function screen<K extends keyof Screens>(name: K): Screens[K] {
-  const pick = (screens: Screens): ComponentType<object> => screens[name] as unknown as ComponentType<object>;
+  const pick = (module: Screens): ComponentType<object> => module[name] as unknown as ComponentType<object>;
   return lazyScreen<object>(
     {
-      peek: () => (loaded ? pick(loaded) : null),
-      load: async () => pick(await loadScreens()),
+      peek: () => {
+        const loaded = screens.loaded();
+        return loaded ? pick(loaded) : null;
+      },
+      load: async () => pick(await screens.load()),
     },
     name,
   ) as unknown as Screens[K];
@@ -38,31 +50,13 @@ declare function __prefetchImport(path: string): void;
 
 type IndexScreen = typeof import('../pages/index/index_page');
 
-let indexLoading: Promise<IndexScreen> | null = null;
-let indexLoaded: IndexScreen | null = null;
-
-/**
- * The tabs' bundle: the sign-in screen does not draw them, so they come apart from the start
- * bundle; fetched once, and again on the next ask after a failed fetch.
- */
-function loadIndex(): Promise<IndexScreen> {
-  indexLoading ??= import('../pages/index/index_page').then(
-    (screen) => {
-      indexLoaded = screen;
-      return screen;
-    },
-    (error: unknown) => {
-      indexLoading = null;
-      throw error;
-    },
-  );
-  return indexLoading;
-}
+/** The tabs' bundle: the sign-in screen does not draw them, so they come apart from the start bundle. */
+const index = bundle<IndexScreen>(() => import('../pages/index/index_page'));
 
 export const IndexPage = lazyScreen<object>(
   {
-    peek: () => (indexLoaded ? (indexLoaded.IndexPage as ComponentType<object>) : null),
-    load: async () => (await loadIndex()).IndexPage as ComponentType<object>,
+    peek: () => (index.loaded()?.IndexPage as ComponentType<object> | undefined) ?? null,
+    load: async () => (await index.load()).IndexPage as ComponentType<object>,
   },
   'IndexPage',
 ) as unknown as IndexScreen['IndexPage'];
@@ -72,9 +66,9 @@ export const IndexPage = lazyScreen<object>(
  * restored session then opens them without a fetch. A failed fetch is left to the navigation.
  */
 export function preloadIndexScreen(): void {
-  if (indexLoading) return;
+  if (index.asked()) return;
   whenIdle(() => {
-    if (!indexLoading) __prefetchImport('../pages/index/index_page');
+    if (!index.asked()) __prefetchImport('../pages/index/index_page');
   }, 500);
 }
 
@@ -91,10 +85,10 @@ let preloadAsked = false;
  * running it; a failed fetch is left to that navigation.
  */
 export function preloadScreens(): void {
-  if (preloadAsked || loading) return;
+  if (preloadAsked || screens.asked()) return;
   preloadAsked = true;
   const run = (): void => {
-    if (!loading) __prefetchImport('./pushed_screens');
+    if (!screens.asked()) __prefetchImport('./pushed_screens');
   };
   whenIdle(run, 3000);
 }

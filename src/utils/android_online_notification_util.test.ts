@@ -70,6 +70,30 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   return { promise, resolve };
 }
 
+/**
+ * The peer's text arrives while the next conversation lookup is held: resolves once the lookup has
+ * started; `release` lets it answer and waits for the send.
+ */
+async function arrivesWhileLookedUp(text: string): Promise<{ release: () => Promise<void>; current: () => Promise<ConversationItem> }> {
+  const real = w().mem.im.getOneConversation.bind(w().mem.im);
+  const held = deferred<void>();
+  let started = false;
+  jest.spyOn(w().mem.im, 'getOneConversation').mockImplementationOnce(async (params) => {
+    started = true;
+    await held.promise;
+    return real(params);
+  });
+  const sending = peerSends(text);
+  await waitFor(() => expect(started).toBe(true), { timeout: 10000 });
+  return {
+    release: async () => {
+      held.resolve();
+      await sending;
+    },
+    current: () => real({ sessionType: 1, sourceID: CHAT_PEER }),
+  };
+}
+
 describe('the application’s own notifications', () => {
   it('announce a message that arrives in the background, with the chat’s name, the preview and the tap payload', async () => {
     background();
@@ -220,19 +244,9 @@ describe('a message the application’s own notifications leave out', () => {
     [
       'app came to the front',
       async () => {
-        const real = w().mem.im.getOneConversation.bind(w().mem.im);
-        const held = deferred<void>();
-        let started = false;
-        jest.spyOn(w().mem.im, 'getOneConversation').mockImplementationOnce(async (params) => {
-          started = true;
-          await held.promise;
-          return real(params);
-        });
-        const sending = peerSends('回到前台');
-        await waitFor(() => expect(started).toBe(true), { timeout: 10000 });
+        const arrival = await arrivesWhileLookedUp('回到前台');
         w().mem.lifecycle.set('resumed');
-        held.resolve();
-        await sending;
+        await arrival.release();
       },
     ],
   ])('says why in its log: %s', async (reason, arrive) => {
@@ -252,20 +266,9 @@ describe('clearing the application’s own notifications', () => {
     AndroidOnlineNotificationUtil.cancelConversation(conversationID);
     await waitFor(async () => expect(await shown()).toEqual([]), { timeout: 10000 });
 
-    const real = w().mem.im.getOneConversation.bind(w().mem.im);
-    const lookup = jest.spyOn(w().mem.im, 'getOneConversation');
-    const held = deferred<void>();
-    let started = false;
-    lookup.mockImplementationOnce(async (params) => {
-      started = true;
-      await held.promise;
-      return real(params);
-    });
-    const queued = peerSends('清除前排隊的');
-    await waitFor(() => expect(started).toBe(true), { timeout: 10000 });
+    const queued = await arrivesWhileLookedUp('清除前排隊的');
     AndroidOnlineNotificationUtil.cancelConversation(conversationID);
-    held.resolve();
-    await queued;
+    await queued.release();
     expect(await shown()).toEqual([]);
 
     await peerSends('清除後的');
@@ -284,27 +287,6 @@ describe('clearing the application’s own notifications', () => {
       provider?.dispose();
       provider = null;
     });
-
-    /** The peer's text arrives in the background while its conversation lookup is held; answers the lookup's release. */
-    async function arrivesWhileLookedUp(text: string): Promise<{ release: () => Promise<void>; current: () => Promise<ConversationItem> }> {
-      const real = w().mem.im.getOneConversation.bind(w().mem.im);
-      const held = deferred<void>();
-      let started = false;
-      jest.spyOn(w().mem.im, 'getOneConversation').mockImplementationOnce(async (params) => {
-        started = true;
-        await held.promise;
-        return real(params);
-      });
-      const sending = peerSends(text);
-      await waitFor(() => expect(started).toBe(true), { timeout: 10000 });
-      return {
-        release: async () => {
-          held.resolve();
-          await sending;
-        },
-        current: () => real({ sessionType: 1, sourceID: CHAT_PEER }),
-      };
-    }
 
     it.each<[string, boolean]>([
       ['read before the message arrived keeps its notification', true],

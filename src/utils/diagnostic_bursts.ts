@@ -9,7 +9,7 @@ interface OpenBurst {
  * Records a run of like events (the thousands of messages a first sync brings) as two records
  * instead of one each: the first at once, as it is, and, once the task that made the run ends, the
  * last one with `count`, how many were folded into it. Events of one `key` form one run; any other
- * record made through `flush` first ends the open runs, so the journal keeps its order. Never throws.
+ * record made through `one` first ends the open runs, so the journal keeps its order. Never throws.
  */
 export class DiagnosticBursts {
   private readonly _open = new Map<string, OpenBurst>();
@@ -30,6 +30,12 @@ export class DiagnosticBursts {
       this._timer = null;
       this.flush();
     }, 0);
+  }
+
+  /** Records one event on its own, after ending the open runs. */
+  one(fields: DiagnosticFields): void {
+    this.flush();
+    ConnectionDiagnostics.record(this.event, fields);
   }
 
   /** Records what the open runs folded, and closes them. */

@@ -142,8 +142,7 @@ export class ImMsgCenter {
     if (source === ImMessageSource.offline) {
       ImMsgCenter._offlineRecords.add(source, fields);
     } else {
-      ImMsgCenter._offlineRecords.flush();
-      ConnectionDiagnostics.record('im_message_received', fields);
+      ImMsgCenter._offlineRecords.one(fields);
     }
     if (extension === 'call_signal') {
       console.log(`[IMMsgCenter] call_signal received source=ImMessageSource.${source} clientMsgID=${JsonValueUtil.textOf(message?.clientMsgID)}`);

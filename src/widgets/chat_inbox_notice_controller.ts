@@ -4,7 +4,7 @@ import { InvitationKind, InvitationNotice } from '../pages/chat/models/invitatio
 import type { ConversationItem, MessageItem } from '../platform/im/im_types';
 import { PlatformError } from '../platform/platform_error';
 import { platform } from '../platform/registry';
-import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
+import type { DiagnosticFields } from '../utils/connection_diagnostics';
 import { DiagnosticBursts } from '../utils/diagnostic_bursts';
 import { ImMessageSource } from '../utils/im_msg_center';
 import { OnlineNotificationPolicy } from '../utils/online_notification_policy';
@@ -415,7 +415,6 @@ export class ChatInboxNoticeController extends ChangeNotifier {
       this._offlineTraces.add(`${outcome}|${typeof extra.reason === 'string' ? extra.reason : ''}`, fields);
       return;
     }
-    this._offlineTraces.flush();
-    ConnectionDiagnostics.record('foreground_notice_decision', fields);
+    this._offlineTraces.one(fields);
   }
 }

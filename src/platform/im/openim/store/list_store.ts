@@ -124,10 +124,9 @@ export class SqliteListStore {
 
   /** Applies one sync in one transaction: the rows and the version move together. */
   apply<T>(list: string, change: ListChange<T>): Promise<void> {
-    this._empty.delete(list);
     return this.run(() =>
       this.lease.transaction(async () => {
-        // Again here: a lookup queued before this write may have found the list empty.
+        // In the queue's turn: a lookup queued before this write may have found the list empty.
         this._empty.delete(list);
         if (change.full) await this.db.runAsync('DELETE FROM list_rows WHERE list = ?', list);
         for (const id of change.removed) await this.db.runAsync('DELETE FROM list_rows WHERE list = ? AND id = ?', list, id);

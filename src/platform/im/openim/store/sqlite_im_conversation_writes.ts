@@ -18,6 +18,12 @@ const UPSERT = `ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded
 export class ConversationWrites {
   constructor(private readonly host: ConversationWriteHost) {}
 
+  /** A record now in its row as `text` (written here or by a statement of the caller's). */
+  kept(item: ConversationItem, text: string): void {
+    this.host.memory.keepConversation(item.conversationID, text, item);
+    this.host.setUnreadShare(item.conversationID, unreadShareOf(item));
+  }
+
   /** One record in one statement. */
   async writeOne(item: ConversationItem): Promise<void> {
     const text = JSON.stringify(item);
@@ -29,8 +35,7 @@ export class ConversationWrites {
       item.draftTextTime ?? 0,
       text,
     );
-    this.host.memory.keepConversation(item.conversationID, text, item);
-    this.host.setUnreadShare(item.conversationID, unreadShareOf(item));
+    this.kept(item, text);
   }
 
   /**
@@ -52,8 +57,7 @@ export class ConversationWrites {
       latest.clientMsgID,
     );
     if (changes === 0) return false;
-    this.host.memory.keepConversation(item.conversationID, text, item);
-    this.host.setUnreadShare(item.conversationID, unreadShareOf(item));
+    this.kept(item, text);
     return true;
   }
 
@@ -77,10 +81,7 @@ export class ConversationWrites {
         `INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')} ${UPSERT}`,
         ...part.flatMap((item, n) => [item.conversationID, item.isPinned ? 1 : 0, item.latestMsgSendTime ?? 0, item.draftTextTime ?? 0, texts[n]!]),
       );
-      part.forEach((item, n) => {
-        this.host.memory.keepConversation(item.conversationID, texts[n]!, item);
-        this.host.setUnreadShare(item.conversationID, unreadShareOf(item));
-      });
+      part.forEach((item, n) => this.kept(item, texts[n]!));
     }
   }
 }

@@ -271,6 +271,6 @@ export function marks(n: number): string {
  */
 /**
  * Rows per INSERT of new messages: 13 parameters each, 5,200 a statement, well under the 32,766
- * of SQLite 3.32 and later (every build here is 3.49 or newer). A pull's reply is one or two.
+ * of SQLite 3.32 and later (every engine here, the test engines too, is 3.45 or newer). A pull's reply is one or two.
  */
 export const INSERT_ROWS = 400;

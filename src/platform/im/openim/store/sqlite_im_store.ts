@@ -559,8 +559,7 @@ export class SqliteImStore implements ImStore {
           text,
         );
         this.memory.keepState(next);
-        this.memory.keepConversation(conversation.conversationID, text, conversation);
-        this.setUnreadShare(conversation.conversationID, unreadShareOf(conversation));
+        this.conversationWrites.kept(conversation, text);
         return;
       }
       await this.transaction(async () => {
