@@ -234,8 +234,8 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     this._scrollToken += 1;
     const visible = await this._channel.loadPostBySeq(seq);
     if (!this.mounted || !visible) return;
-    const index = this._channel.posts.findIndex((p) => p.seq === seq);
-    if (index >= 0) setTimeout(() => this._list?.scrollToIndex(index, false), 0);
+    const post = this._channel.posts.find((p) => p.seq === seq);
+    if (post) setTimeout(() => this._list?.scrollToPost(post, false), 0);
   }
 
   private _onPostAppended(): void {
@@ -266,8 +266,8 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
       ToastUtil.show('置頂動態已不可用');
       return;
     }
-    const index = this._channel.posts.findIndex((p) => p.seq === post.seq);
-    if (index >= 0) setTimeout(() => this._list?.scrollToIndex(index, true), 0);
+    const shown = this._channel.posts.find((p) => p.seq === post.seq);
+    if (shown) setTimeout(() => this._list?.scrollToPost(shown, true), 0);
   }
 
   private _onError(text: string | null): void {

@@ -44,14 +44,19 @@ export interface ChannelPostListProps {
 /** What the screen may ask of the list: jumps to the newest post and to one post. */
 export interface ChannelPostListHandle {
   scrollToNewest(): void;
-  scrollToIndex(index: number, animated: boolean): void;
+  /** Brings the post into view and keeps it there while the rows around it are measured. */
+  scrollToPost(post: ChannelPost, animated: boolean): void;
   /** The distance from the newest end, 0 when at it; null before the first layout. */
   distanceToNewest(): number | null;
 }
 
-type Row = { kind: 'header' } | { kind: 'post'; post: ChannelPost; index: number };
+export type Row = { kind: 'header' } | { kind: 'post'; post: ChannelPost; index: number };
 
 const ANCHOR_LAYOUTS = 12;
+/** How near the newest end, as a share of the viewport, counts as being at it. */
+const NEWEST_END_SHARE = 0.02;
+/** Where a post jumped to sits: this share of the room left around it is above it. */
+const JUMP_VIEW_POSITION = 0.12;
 
 function rowKey(row: Row): string {
   return row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post);
@@ -60,14 +65,20 @@ function rowKey(row: Row): string {
 /**
  * Keeps the post at the top of the viewport where it is while older posts are added above it:
  * the post's distance from the viewport's top is noted before the new rows are drawn and put
- * back after each of the next layouts, until the rows have their measured sizes.
+ * back after each of the next layouts, until the rows have their measured sizes. A jump to one
+ * post is held the same way, so rows still being measured or added at the newest end cannot
+ * carry the list away from it; and the list follows growth at the newest end only while the
+ * reader is at it and no row is held.
  */
-class ChannelAnchorKeeper {
+export class ChannelAnchorKeeper {
   private _rows: Row[] = [];
   private _offset = 0;
+  /** Whether the last scroll left the viewport at the newest end (it starts there). */
+  private _atNewest = true;
   /** The first visible row of the last layout or scroll, with its distance from the viewport's top. */
   private _seen: { key: string; screenY: number } | null = null;
-  private _anchor: { key: string; screenY: number; layouts: number } | null = null;
+  /** The held row: at `screenY` from the viewport's top, or, for a jump, at `viewPosition` of the room around it. */
+  private _anchor: { key: string; screenY: number; viewPosition: number | null; layouts: number } | null = null;
 
   private _list: FlashListRef<Row> | null = null;
 
@@ -79,9 +90,22 @@ class ChannelAnchorKeeper {
     return this._list;
   }
 
-  onScroll(offset: number): void {
+  onScroll(offset: number, content: number, viewport: number): void {
     this._offset = offset;
+    this._atNewest = offset + viewport >= content - NEWEST_END_SHARE * viewport;
     if (this._anchor === null) this._note();
+  }
+
+  /** Whether growth at the newest end is followed: the reader is at it and no row is held. */
+  get following(): boolean {
+    return this._anchor === null && this._atNewest;
+  }
+
+  /** Brings the row into view and holds it there through the next layouts. */
+  jumpTo(key: string, animated: boolean): void {
+    this._anchor = { key, screenY: 0, viewPosition: JUMP_VIEW_POSITION, layouts: 0 };
+    this._atNewest = false;
+    this.apply(animated);
   }
 
   /** Called once the new rows are committed. */
@@ -91,8 +115,8 @@ class ChannelAnchorKeeper {
     const firstOld = before.find((r) => r.kind === 'post');
     const firstNew = rows.find((r) => r.kind === 'post');
     // Only a page added at the oldest end moves what the reader sees.
-    if (this._seen && firstOld && firstNew && rowKey(firstOld) !== rowKey(firstNew) && rows.length > before.length) {
-      this._anchor = { ...this._seen, layouts: 0 };
+    if (this._seen && firstOld && firstNew && rowKey(firstOld) !== rowKey(firstNew) && rows.length > before.length && this._anchor?.viewPosition == null) {
+      this._anchor = { ...this._seen, viewPosition: null, layouts: 0 };
     }
     this.apply();
   }
@@ -111,7 +135,7 @@ class ChannelAnchorKeeper {
     }
   }
 
-  apply(): void {
+  apply(animated = false): void {
     const anchor = this._anchor;
     const list = this.list();
     if (!list) return;
@@ -127,13 +151,15 @@ class ChannelAnchorKeeper {
     const index = this._rows.findIndex((r) => rowKey(r) === anchor.key);
     const layout = index < 0 ? null : list.getLayout(index);
     if (!layout) {
-      this._anchor = null;
+      // A jump waits for its row to be drawn; a kept row that is gone is let go.
+      if (anchor.viewPosition === null) this._anchor = null;
       return;
     }
-    const target = layout.y + list.getFirstItemOffset() - anchor.screenY;
+    const screenY = anchor.viewPosition === null ? anchor.screenY : (list.getWindowSize().height - layout.height) * anchor.viewPosition;
+    const target = Math.max(0, layout.y + list.getFirstItemOffset() - screenY);
     if (Math.abs(target - this._offset) > 0.5) {
       this._offset = target;
-      list.scrollToOffset({ offset: target, animated: false });
+      list.scrollToOffset({ offset: target, animated });
     }
   }
 
@@ -241,18 +267,20 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
     return out;
   }, [props.posts, props.header]);
   useLayoutEffect(() => keeper.setRows(rows), [keeper, rows]);
-  const headerRows = props.header !== null ? 1 : 0;
   useImperativeHandle(
     ref,
     () => ({
-      scrollToNewest: () => void listRef.current?.scrollToEnd({ animated: false }),
-      scrollToIndex: (index, animated) => void listRef.current?.scrollToIndex({ index: index + headerRows, animated, viewPosition: 0.12 }),
+      scrollToNewest: () => {
+        keeper.release();
+        void listRef.current?.scrollToEnd({ animated: false });
+      },
+      scrollToPost: (post, animated) => keeper.jumpTo(channelPostKey(post), animated),
       distanceToNewest: () => {
         const o = offset.current;
         return o ? Math.max(0, o.content - o.viewport - o.y) : null;
       },
     }),
-    [headerRows],
+    [keeper],
   );
   const context = useMemo<RowContext>(() => ({ props }), [props]);
   const onStartReached = useCallback(() => props.callbacks.reachedOldest(), [props.callbacks]);
@@ -263,18 +291,21 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
         data={rows}
         renderItem={renderRow}
         extraData={context}
-        keyExtractor={(row) => (row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post))}
+        keyExtractor={rowKey}
         getItemType={(row) => (row.kind === 'header' ? 'header' : row.post.type)}
-        maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.02 }}
+        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
         onStartReached={onStartReached}
         onStartReachedThreshold={0.3}
         onScroll={(e) => {
           const n = e.nativeEvent;
-          keeper.onScroll(n.contentOffset.y);
+          keeper.onScroll(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
           offset.current = { y: n.contentOffset.y, content: n.contentSize.height, viewport: n.layoutMeasurement.height };
         }}
         onCommitLayoutEffect={() => keeper.apply()}
-        onContentSizeChange={() => keeper.apply()}
+        onContentSizeChange={() => {
+          keeper.apply();
+          if (keeper.following) void listRef.current?.scrollToEnd({ animated: false });
+        }}
         scrollEventThrottle={16}
         onScrollBeginDrag={() => {
           keeper.release();
