@@ -213,13 +213,17 @@ export class ConversationChannelRows {
     this._list.notify();
   }
 
-  /** Checks with the server whether the user is still a member of a channel; shared per channel. */
-  reconcileChannelMembership(channelID: string): Promise<void> {
+  /**
+   * Checks with the server whether the user is still a member of a channel; shared per channel.
+   * The channel's access is paused meanwhile, unless `pause` is false: a group the user has just
+   * joined puts no membership in doubt, and an open channel screen keeps showing its posts.
+   */
+  reconcileChannelMembership(channelID: string, { pause = true }: { pause?: boolean } = {}): Promise<void> {
     const session = AuthSession.capture();
     if (channelID === '' || !session.isActive || this._list.disposed) return Promise.resolve();
     const account = session.userID;
     if (ChannelAccessEvents.isExiting(account, channelID)) return Promise.resolve();
-    if (!ChannelAccessEvents.isRevoked(account, channelID) && !ChannelAccessEvents.isPaused(account, channelID)) {
+    if (pause && !ChannelAccessEvents.isRevoked(account, channelID) && !ChannelAccessEvents.isPaused(account, channelID)) {
       ChannelAccessEvents.pause(account, channelID);
     }
     const key = [account, session.chatToken, channelID, ChannelAccessEvents.revision(account, channelID)].join(':');

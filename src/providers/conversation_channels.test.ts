@@ -1,6 +1,7 @@
 import { conversationTestServer, createConversationWorld, until, type ConversationWorld } from '../../testing/conversation_world';
 import { ok, type RecordedRequest, type ScriptedReply } from '../../testing/http_test_server';
 import { eventsNamed } from '../../testing/rest_session';
+import { ChannelAccessEvents } from '../pages/chat/data/channel_access_events';
 import { ChannelMessageEvents } from '../pages/chat/data/channel_message_events';
 import { SpUtil } from '../utils/sp_util';
 import { ConversationProvider } from './conversation_provider';
@@ -66,11 +67,12 @@ function posts(from: number, to: number, fields: Record<string, unknown> = {}): 
 }
 
 /** Bob subscribes to carol's channel c1; carol's post reaches bob's SDK as a channel message. */
-async function startWithChannel(state: Partial<ChannelState> = {}): Promise<void> {
+async function startWithChannel(state: Partial<ChannelState> = {}, beforeJoin?: () => void): Promise<void> {
   rest.server.reset();
   channels = new Map([['c1', { posts: posts(1, 3), unread: 2, member: true, ...state }]]);
   serveChannels();
   world = await createConversationWorld(['bob', 'carol'], { server: rest.server });
+  beforeJoin?.();
   await world.device('carol').client.createGroup({ groupInfo: { groupID: 'c1', groupName: 'News', ex: 'channel' }, memberUserIDs: ['bob'] });
   await world.tick();
   await postToChannel(3);
@@ -218,13 +220,33 @@ describe('channel rows: the summary loop against the REST server', () => {
     expect(world.provider.totalUnread).toBe(0);
   });
 
+  it('checks a channel the user has just joined without pausing its access, so an open channel screen keeps its posts', async () => {
+    const paused: string[] = [];
+    let stop = (): void => undefined;
+    try {
+      await startWithChannel({}, () => (stop = ChannelAccessEvents.checking.listen((e) => paused.push(e.channel))));
+      await until(() => rest.server.requestsTo('/chat/channel/get').length > 0);
+      await world.idle();
+      expect(paused).toEqual([]);
+      expect(ChannelAccessEvents.isPaused('bob', 'c1')).toBe(false);
+      // A group the user is no longer in still puts the channel on hold until the check answers.
+      void world.provider.reconcileChannelMembership('c1');
+      expect(paused).toEqual(['c1']);
+    } finally {
+      stop();
+    }
+  });
+
   it('shares one membership check between callers of the same channel', async () => {
     await startWithChannel();
+    // The check of the join itself, out of the way.
+    await until(() => rest.server.requestsTo('/chat/channel/get').length === 1);
+    await world.idle();
     const first = world.provider.reconcileChannelMembership('c1');
     const second = world.provider.reconcileChannelMembership('c1');
     expect(second).toBe(first);
     await first;
-    expect(rest.server.requestsTo('/chat/channel/get')).toHaveLength(1);
+    expect(rest.server.requestsTo('/chat/channel/get')).toHaveLength(2);
   });
 });
 

@@ -161,7 +161,7 @@ export class ConversationGroupRows {
       this.showJoinedGroup(groupID, group);
       void this._list.loadConversations();
     } else {
-      void this._channels.reconcileChannelMembership(groupID);
+      void this._channels.reconcileChannelMembership(groupID, { pause: false });
     }
   }
 

@@ -240,6 +240,8 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
 
   private _onPostAppended(): void {
     if (!this._listRevealed || !this._list) return;
+    // Parked on a post it jumped to: a scroll from before the jump may still say "at the newest end".
+    if (this._list.holdsJump() && !this._channel.posts.some((p) => p.seq < 1)) return;
     const distance = this._list.distanceToNewest();
     if (this._channel.posts.some((p) => p.seq < 1) || distance === null || distance < 1) {
       const token = this._scrollToken;

@@ -44,19 +44,19 @@ export interface ChannelPostListProps {
 /** What the screen may ask of the list: jumps to the newest post and to one post. */
 export interface ChannelPostListHandle {
   scrollToNewest(): void;
-  /** Brings the post into view and keeps it there while the rows around it are measured. */
+  /** Brings the post into view; the list stops following its newest end until the reader returns to it. */
   scrollToPost(post: ChannelPost, animated: boolean): void;
+  /** Whether the list is held on a post it jumped to (it does not follow its newest end meanwhile). */
+  holdsJump(): boolean;
   /** The distance from the newest end, 0 when at it; null before the first layout. */
   distanceToNewest(): number | null;
 }
 
-export type Row = { kind: 'header' } | { kind: 'post'; post: ChannelPost; index: number };
+type Row = { kind: 'header' } | { kind: 'post'; post: ChannelPost; index: number };
 
 const ANCHOR_LAYOUTS = 12;
-/** How near the newest end, as a share of the viewport, counts as being at it. */
+/** How near the newest end, as a share of the viewport, the list follows new rows from (and a jump's hold ends). */
 const NEWEST_END_SHARE = 0.02;
-/** Where a post jumped to sits: this share of the room left around it is above it. */
-const JUMP_VIEW_POSITION = 0.12;
 
 function rowKey(row: Row): string {
   return row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post);
@@ -65,20 +65,14 @@ function rowKey(row: Row): string {
 /**
  * Keeps the post at the top of the viewport where it is while older posts are added above it:
  * the post's distance from the viewport's top is noted before the new rows are drawn and put
- * back after each of the next layouts, until the rows have their measured sizes. A jump to one
- * post is held the same way, so rows still being measured or added at the newest end cannot
- * carry the list away from it; and the list follows growth at the newest end only while the
- * reader is at it and no row is held.
+ * back after each of the next layouts, until the rows have their measured sizes.
  */
-export class ChannelAnchorKeeper {
+class ChannelAnchorKeeper {
   private _rows: Row[] = [];
   private _offset = 0;
-  /** Whether the last scroll left the viewport at the newest end (it starts there). */
-  private _atNewest = true;
   /** The first visible row of the last layout or scroll, with its distance from the viewport's top. */
   private _seen: { key: string; screenY: number } | null = null;
-  /** The held row: at `screenY` from the viewport's top, or, for a jump, at `viewPosition` of the room around it. */
-  private _anchor: { key: string; screenY: number; viewPosition: number | null; layouts: number } | null = null;
+  private _anchor: { key: string; screenY: number; layouts: number } | null = null;
 
   private _list: FlashListRef<Row> | null = null;
 
@@ -90,22 +84,9 @@ export class ChannelAnchorKeeper {
     return this._list;
   }
 
-  onScroll(offset: number, content: number, viewport: number): void {
+  onScroll(offset: number): void {
     this._offset = offset;
-    this._atNewest = offset + viewport >= content - NEWEST_END_SHARE * viewport;
     if (this._anchor === null) this._note();
-  }
-
-  /** Whether growth at the newest end is followed: the reader is at it and no row is held. */
-  get following(): boolean {
-    return this._anchor === null && this._atNewest;
-  }
-
-  /** Brings the row into view and holds it there through the next layouts. */
-  jumpTo(key: string, animated: boolean): void {
-    this._anchor = { key, screenY: 0, viewPosition: JUMP_VIEW_POSITION, layouts: 0 };
-    this._atNewest = false;
-    this.apply(animated);
   }
 
   /** Called once the new rows are committed. */
@@ -115,8 +96,8 @@ export class ChannelAnchorKeeper {
     const firstOld = before.find((r) => r.kind === 'post');
     const firstNew = rows.find((r) => r.kind === 'post');
     // Only a page added at the oldest end moves what the reader sees.
-    if (this._seen && firstOld && firstNew && rowKey(firstOld) !== rowKey(firstNew) && rows.length > before.length && this._anchor?.viewPosition == null) {
-      this._anchor = { ...this._seen, viewPosition: null, layouts: 0 };
+    if (this._seen && firstOld && firstNew && rowKey(firstOld) !== rowKey(firstNew) && rows.length > before.length) {
+      this._anchor = { ...this._seen, layouts: 0 };
     }
     this.apply();
   }
@@ -135,7 +116,7 @@ export class ChannelAnchorKeeper {
     }
   }
 
-  apply(animated = false): void {
+  apply(): void {
     const anchor = this._anchor;
     const list = this.list();
     if (!list) return;
@@ -151,20 +132,67 @@ export class ChannelAnchorKeeper {
     const index = this._rows.findIndex((r) => rowKey(r) === anchor.key);
     const layout = index < 0 ? null : list.getLayout(index);
     if (!layout) {
-      // A jump waits for its row to be drawn; a kept row that is gone is let go.
-      if (anchor.viewPosition === null) this._anchor = null;
+      this._anchor = null;
       return;
     }
-    const screenY = anchor.viewPosition === null ? anchor.screenY : (list.getWindowSize().height - layout.height) * anchor.viewPosition;
-    const target = Math.max(0, layout.y + list.getFirstItemOffset() - screenY);
+    const target = layout.y + list.getFirstItemOffset() - anchor.screenY;
     if (Math.abs(target - this._offset) > 0.5) {
       this._offset = target;
-      list.scrollToOffset({ offset: target, animated });
+      list.scrollToOffset({ offset: target, animated: false });
     }
   }
 
   release(): void {
     this._anchor = null;
+  }
+}
+
+/** The scroll view under the list, as far as the hold needs it. */
+interface EndScroller {
+  scrollToEnd: (options?: { animated?: boolean }) => void;
+}
+
+/**
+ * Keeps the list on a post it jumped to. The list follows its newest end while the reader is at it,
+ * and a jump starts there as often as not (a forwarded post opened while newer posts still load):
+ * without the hold, rows added or measured in the moment of the jump would carry the list back to
+ * the newest end. The hold holds back that following until the reader drags the list, jumps to the
+ * newest end, or scrolls back to it once the jump has landed.
+ */
+export class ChannelJumpHold {
+  private _held: { landed: boolean } | null = null;
+  private _patched: EndScroller | null = null;
+
+  get held(): boolean {
+    return this._held !== null;
+  }
+
+  /** Routes the list's own following through the hold (the scroll view the list follows with). */
+  bind(scroller: EndScroller | null): void {
+    if (!scroller || scroller === this._patched || typeof scroller.scrollToEnd !== 'function') return;
+    const follow = scroller.scrollToEnd.bind(scroller);
+    scroller.scrollToEnd = (options) => {
+      if (this._held === null) follow(options);
+    };
+    this._patched = scroller;
+  }
+
+  /** Holds the list from now until the jump lands (and after, until released). */
+  jump(landing: Promise<unknown>): void {
+    const held = { landed: false };
+    this._held = held;
+    void landing.finally(() => {
+      held.landed = true;
+    });
+  }
+
+  /** A scroll: back at the newest end after the jump landed, the list follows it again. */
+  onScroll(offset: number, content: number, viewport: number): void {
+    if (this._held?.landed && offset + viewport >= content - NEWEST_END_SHARE * viewport) this._held = null;
+  }
+
+  release(): void {
+    this._held = null;
   }
 }
 
@@ -254,12 +282,14 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
   const listRef = useRef<FlashListRef<Row>>(null);
   const offset = useRef<{ y: number; content: number; viewport: number } | null>(null);
   const [keeper] = useState(() => new ChannelAnchorKeeper());
+  const [hold] = useState(() => new ChannelJumpHold());
   const bindList = useCallback(
     (list: FlashListRef<Row> | null) => {
       listRef.current = list;
       keeper.bind(list);
+      hold.bind(list?.getNativeScrollRef() as EndScroller | null);
     },
-    [keeper],
+    [keeper, hold],
   );
   const rows = useMemo<Row[]>(() => {
     const out: Row[] = props.header !== null ? [{ kind: 'header' }] : [];
@@ -271,16 +301,24 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
     ref,
     () => ({
       scrollToNewest: () => {
-        keeper.release();
+        hold.release();
         void listRef.current?.scrollToEnd({ animated: false });
       },
-      scrollToPost: (post, animated) => keeper.jumpTo(channelPostKey(post), animated),
+      scrollToPost: (post, animated) => {
+        const list = listRef.current;
+        const key = channelPostKey(post);
+        const index = rows.findIndex((row) => rowKey(row) === key);
+        if (!list || index < 0) return;
+        hold.bind(list.getNativeScrollRef() as EndScroller | null);
+        hold.jump(list.scrollToIndex({ index, animated, viewPosition: 0.12 }));
+      },
+      holdsJump: () => hold.held,
       distanceToNewest: () => {
         const o = offset.current;
         return o ? Math.max(0, o.content - o.viewport - o.y) : null;
       },
     }),
-    [keeper],
+    [hold, rows],
   );
   const context = useMemo<RowContext>(() => ({ props }), [props]);
   const onStartReached = useCallback(() => props.callbacks.reachedOldest(), [props.callbacks]);
@@ -293,22 +331,21 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
         extraData={context}
         keyExtractor={rowKey}
         getItemType={(row) => (row.kind === 'header' ? 'header' : row.post.type)}
-        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+        maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: NEWEST_END_SHARE }}
         onStartReached={onStartReached}
         onStartReachedThreshold={0.3}
         onScroll={(e) => {
           const n = e.nativeEvent;
-          keeper.onScroll(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
+          keeper.onScroll(n.contentOffset.y);
+          hold.onScroll(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
           offset.current = { y: n.contentOffset.y, content: n.contentSize.height, viewport: n.layoutMeasurement.height };
         }}
         onCommitLayoutEffect={() => keeper.apply()}
-        onContentSizeChange={() => {
-          keeper.apply();
-          if (keeper.following) void listRef.current?.scrollToEnd({ animated: false });
-        }}
+        onContentSizeChange={() => keeper.apply()}
         scrollEventThrottle={16}
         onScrollBeginDrag={() => {
           keeper.release();
+          hold.release();
           props.callbacks.dragStarted();
         }}
         keyboardDismissMode="on-drag"
