@@ -167,7 +167,7 @@ export class ChannelJumpHold {
     return this._held !== null;
   }
 
-  /** Routes the list's own following through the hold (the scroll view the list follows with). */
+  /** Routes the list's own following through the hold: FlashList follows by the scroll view's `scrollToEnd`. */
   bind(scroller: EndScroller | null): void {
     if (!scroller || scroller === this._patched || typeof scroller.scrollToEnd !== 'function') return;
     const follow = scroller.scrollToEnd.bind(scroller);
@@ -181,9 +181,10 @@ export class ChannelJumpHold {
   jump(landing: Promise<unknown>): void {
     const held = { landed: false };
     this._held = held;
-    void landing.finally(() => {
+    const landed = (): void => {
       held.landed = true;
-    });
+    };
+    landing.then(landed, landed);
   }
 
   /** A scroll: back at the newest end after the jump landed, the list follows it again. */
