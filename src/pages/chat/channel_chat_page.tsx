@@ -234,16 +234,22 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     this._scrollToken += 1;
     const visible = await this._channel.loadPostBySeq(seq);
     if (!this.mounted || !visible) return;
+    this._jumpToShown(seq, false);
+  }
+
+  /** The list's jump to a post now in the channel's posts, once the list has drawn them. */
+  private _jumpToShown(seq: number, animated: boolean): void {
     const post = this._channel.posts.find((p) => p.seq === seq);
-    if (post) setTimeout(() => this._list?.scrollToPost(post, false), 0);
+    if (post) setTimeout(() => this._list?.scrollToPost(post, animated), 0);
   }
 
   private _onPostAppended(): void {
     if (!this._listRevealed || !this._list) return;
+    const sending = this._channel.posts.some((p) => p.seq < 1);
     // Parked on a post it jumped to: a scroll from before the jump may still say "at the newest end".
-    if (this._list.holdsJump() && !this._channel.posts.some((p) => p.seq < 1)) return;
+    if (!sending && this._list.holdsJump()) return;
     const distance = this._list.distanceToNewest();
-    if (this._channel.posts.some((p) => p.seq < 1) || distance === null || distance < 1) {
+    if (sending || distance === null || distance < 1) {
       const token = this._scrollToken;
       setTimeout(() => {
         if (this.mounted && token === this._scrollToken) this._list?.scrollToNewest();
@@ -268,8 +274,7 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
       ToastUtil.show('置頂動態已不可用');
       return;
     }
-    const shown = this._channel.posts.find((p) => p.seq === post.seq);
-    if (shown) setTimeout(() => this._list?.scrollToPost(shown, true), 0);
+    this._jumpToShown(post.seq, true);
   }
 
   private _onError(text: string | null): void {

@@ -288,9 +288,8 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
     (list: FlashListRef<Row> | null) => {
       listRef.current = list;
       keeper.bind(list);
-      hold.bind(list?.getNativeScrollRef() as EndScroller | null);
     },
-    [keeper, hold],
+    [keeper],
   );
   const rows = useMemo<Row[]>(() => {
     const out: Row[] = props.header !== null ? [{ kind: 'header' }] : [];

@@ -3,7 +3,7 @@ import type { MessageWrite, PutMessagesResult, SeqRange, SeqState } from './im_s
 import type { StoreDatabase } from './prepared_statements';
 import type { SqliteImMemory } from './sqlite_im_memory';
 import { MessageWriter } from './sqlite_im_writes';
-import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, parseJson, sendStateOf, seqOf, unreadShareOf } from './sqlite_im_rows';
+import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, parseJson, sendStateOf, seqOf } from './sqlite_im_rows';
 
 /** Whether the store's triggers and their mirrors here read the record alike (wrong-typed fields compare apart). */
 function comparable(held: ConversationItem): boolean {
@@ -17,7 +17,8 @@ export interface SendWriteHost {
   readonly writer: MessageWriter;
   readState(conversationID: string): Promise<SeqState>;
   writeState(state: SeqState): Promise<void>;
-  setUnreadShare(conversationID: string, share: number): void;
+  /** A conversation record now in its row as `text`, for the memory and the unread count. */
+  keptConversation(item: ConversationItem, text: string): void;
 }
 
 /** A server ID that JSON.stringify and SQLite's JSON functions both write as it is, between quotes. */
@@ -93,8 +94,7 @@ export class SendWrites {
     if (text === null) return null;
     this.host.memory.keepSendText(conversationID, item.clientMsgID, text);
     this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-    this.host.memory.keepConversation(conversationID, wanted, records[0]);
-    this.host.setUnreadShare(conversationID, unreadShareOf(records[0]!));
+    this.host.keptConversation(records[0]!, wanted);
     return result;
   }
 

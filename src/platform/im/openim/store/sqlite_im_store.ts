@@ -85,7 +85,7 @@ export class SqliteImStore implements ImStore {
       writer: this.writer,
       readState: (id) => this.readState(id),
       writeState: (state) => this.writeState(state),
-      setUnreadShare: (id, share) => this.setUnreadShare(id, share),
+      keptConversation: (item, text) => this.conversationWrites.kept(item, text),
     });
   }
 
