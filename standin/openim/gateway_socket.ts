@@ -84,6 +84,8 @@ export class GatewaySocket {
    * (the devices of a user, the members of a group) is encoded once and its bytes sent to each.
    */
   private readonly pushFrames = new Map<string, Buffer>();
+  /** Each answered send's stored message, pushed to its own connection once the reply is out. */
+  private readonly ownSends = new WeakMap<RequestFrame, MessageItem>();
   private pushFramesClear: NodeJS.Immediate | null = null;
   /** How often a message's push frame was encoded (the benchmark and tests read it). */
   pushEncodes = 0;
@@ -288,6 +290,13 @@ export class GatewaySocket {
     try {
       const answer = await this.answer(connection, request);
       this.reply(connection, request, 0, '', answer);
+      // The server pushes a stored message to every connection of its sender, the sending one too
+      // (after the reply here): it is how the sending device learns the message's seq.
+      const own = this.ownSends.get(request);
+      if (own) {
+        this.ownSends.delete(request);
+        if (!connection.ended) this.pushMessage(connection, own, false);
+      }
     } catch (error) {
       const e = ImSdkError.from(error);
       this.reply(connection, request, Number(e.code), e.message);
@@ -340,6 +349,8 @@ export class GatewaySocket {
               }
             : undefined,
         });
+        // Unless the sender asked for no copy of its own ("senderSync" off).
+        if (sent.seq > 0 && msg.options?.senderSync !== false) this.ownSends.set(request, sent);
         return encodePb(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
       }
       case WsReqId.SubUserOnlineStatus: {

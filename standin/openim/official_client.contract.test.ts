@@ -109,9 +109,14 @@ it('signs the official client in, syncs, and exchanges texts with another party'
   const lastSeq = history.messageList[history.messageList.length - 1]!.seq;
   expect(peerInbox.map((m) => [m.textElem?.content, m.seq, m.serverMsgID])).toEqual([['官方客戶端 héllo 👋', lastSeq + 1, sent.serverMsgID]]);
 
-  await peer.sendMessage({ message: await peer.createTextMessage('回覆'), recvID: MING.userID, groupID: '' });
+  // The server pushes a message to its sender's connections too, the sending one included.
   await received;
-  expect(inbox.map((m) => [m.textElem?.content, m.seq])).toEqual([['回覆', lastSeq + 2]]);
+  await peer.sendMessage({ message: await peer.createTextMessage('回覆'), recvID: MING.userID, groupID: '' });
+  await until(() => inbox.length > 1);
+  expect(inbox.map((m) => [m.textElem?.content, m.seq])).toEqual([
+    ['官方客戶端 héllo 👋', lastSeq + 1],
+    ['回覆', lastSeq + 2],
+  ]);
 
   // A status subscription to a friend answers the friend's platforms; the login status call sends a heartbeat.
   const { data: statuses } = await official.subscribeUsersStatus([HONG]);

@@ -113,6 +113,7 @@ export class OpenImMessages {
         // Only an upload changed the stored item: a plain text is not written twice.
         if (uploaded && !onlineOnly) await this.ctx.serial(() => this.ctx.store.updateMessage(conversationID, message));
       }
+      if (!onlineOnly) this.sync.ownSends.started(conversationID, message.clientMsgID);
       const data = await this.ctx.transport.request(
         WsReqId.SendMsg,
         encodePayload(PbCoder.MsgData, toMsgData(message, { onlineOnly, offlinePush: params.offlinePushInfo })),
@@ -127,40 +128,50 @@ export class OpenImMessages {
       if (!onlineOnly) await this.keepOutcome(conversationID, message, 'failed');
       throw ImSdkError.from(error);
     }
-    if (!onlineOnly) {
-      await this.keepOutcome(conversationID, message, 'succeeded');
-      this.sync.catchUp(conversationID, message);
-    }
+    if (!onlineOnly) await this.keepOutcome(conversationID, message, 'succeeded');
     return message;
   }
 
+  /**
+   * The send's outcome stored; then, in the same turn of the queue, the seq of its pushed copy when
+   * that came before (else the push finds the outcome stored when it comes).
+   */
   private keepOutcome(conversationID: string, message: MessageItem, status: 'failed' | 'succeeded'): Promise<void> {
     return this.ctx.serial(async () => {
-      // One write; the pulled copy may already hold the seq the reply does not carry, and the
-      // peer's receipt may have marked it read meanwhile: the row keeps both, and so does the item.
-      const stored = await this.ctx.store.setSendOutcome(conversationID, message);
-      if (stored && stored.seq > 0) message.seq = stored.seq;
-      if (stored?.isRead) message.isRead = true;
-      const item = await this.ctx.store.getConversation(conversationID);
-      if (!item) return;
-      const latestMsg = latestMsgText(message);
-      // Mostly the record shows this very outcome already (the store's own write): nothing to read.
-      const isLatest = item.latestMsg === latestMsg || readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID;
-      if (isLatest && message.sendTime < item.latestMsgSendTime) {
-        // An earlier time from the server may make another message the newest: read it again.
-        const latest = await this.conversations.refreshLatestLocked(conversationID);
-        if (latest) await this.conversations.announceLocked([latest], []);
-      } else if (isLatest || (status === 'succeeded' && message.sendTime >= item.latestMsgSendTime)) {
-        // Still the newest, or (a resend) made the newest by the server's time: the row shows it as
-        // it now stands, as the peer's does (the outcome's own write may have shown it already).
-        if (item.latestMsg !== latestMsg || item.latestMsgSendTime !== message.sendTime) {
-          item.latestMsg = latestMsg;
-          item.latestMsgSendTime = message.sendTime;
-          await this.ctx.store.putConversations([item]);
-        }
-        await this.conversations.announceLocked([item], []);
-      }
+      await this.storeOutcomeLocked(conversationID, message, status);
+      const id = message.clientMsgID;
+      const pushedSeq = status === 'succeeded' ? this.sync.ownSends.replied(id, message) : this.sync.ownSends.failed(id);
+      if (pushedSeq > 0) await this.sync.ownSeqLocked(conversationID, message, pushedSeq);
     });
+  }
+
+  private async storeOutcomeLocked(conversationID: string, message: MessageItem, status: 'failed' | 'succeeded'): Promise<void> {
+    // One write; the pulled copy may already hold the seq the reply does not carry, and the
+    // peer's receipt may have marked it read meanwhile: the row keeps both, and so does the item.
+    const stored = await this.ctx.store.setSendOutcome(conversationID, message);
+    // A failure the store kept out (the server's copy came meanwhile) shows nowhere.
+    if (!stored && status === 'failed') return;
+    if (stored && stored.seq > 0) message.seq = stored.seq;
+    if (stored?.isRead) message.isRead = true;
+    const item = await this.ctx.store.getConversation(conversationID);
+    if (!item) return;
+    const latestMsg = latestMsgText(message);
+    // Mostly the record shows this very outcome already (the store's own write): nothing to read.
+    const isLatest = item.latestMsg === latestMsg || readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID;
+    if (isLatest && message.sendTime < item.latestMsgSendTime) {
+      // An earlier time from the server may make another message the newest: read it again.
+      const latest = await this.conversations.refreshLatestLocked(conversationID);
+      if (latest) await this.conversations.announceLocked([latest], []);
+    } else if (isLatest || (status === 'succeeded' && message.sendTime >= item.latestMsgSendTime)) {
+      // Still the newest, or (a resend) made the newest by the server's time: the row shows it as
+      // it now stands, as the peer's does (the outcome's own write may have shown it already).
+      if (item.latestMsg !== latestMsg || item.latestMsgSendTime !== message.sendTime) {
+        item.latestMsg = latestMsg;
+        item.latestMsgSendTime = message.sendTime;
+        await this.ctx.store.putConversations([item]);
+      }
+      await this.conversations.announceLocked([item], []);
+    }
   }
 
   // ---- reading ----
@@ -234,7 +245,7 @@ export class OpenImMessages {
   private async stored(params: AccessMessageParams): Promise<StoredMessage> {
     const find = async () => (await this.ctx.store.findMessages(String(params?.conversationID ?? ''), [String(params?.clientMsgID ?? '')]))[0];
     let hit = await find();
-    // A message sent a moment ago learns its seq from the catch-up after its send: wait for it.
+    // A message sent a moment ago learns its seq from its push, or else a catch-up: wait for that.
     if (hit && hit.seq === 0 && hit.status === 'succeeded') {
       await this.sync.catchUpsDone();
       hit = await find();

@@ -381,6 +381,7 @@ export class OpenImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_METH
     session.closing = true;
     session.unwatch();
     session.transport.stop();
+    session.sync?.ownSends.stop();
     if (this._session === session) {
       this._session = null;
       this._status = LoginStatus.Logout;

@@ -19,7 +19,7 @@ import {
 import { MessageStatus, MessageType, type MessageItem } from '../im_types';
 import { toMsgData, type MsgData } from './message_codec';
 import type { OpenImNotifications } from './notifications';
-import { encodePayload, utf8Encode, WsReqId } from './wire';
+import { decodePayload, encodePayload, utf8Encode, WsReqId, type WsReply } from './wire';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../../testing/expo_sqlite_on_sql_js'));
 
@@ -125,12 +125,30 @@ describe('recalls', () => {
   });
 });
 
+/** Holds the pushes of the device's own messages (the ones that tell it their seqs) until released. */
+function holdOwnPushes(device: KitDevice, ownID: string): () => void {
+  const sync = kitSession(device).sync;
+  const onPush = sync.onPush.bind(sync);
+  const held: WsReply[] = [];
+  sync.onPush = (reply) => {
+    const push = reply.reqIdentifier === WsReqId.PushMsg ? decodePayload(PbCoder.PushMessages, reply.data) : null;
+    const own = push?.ok === true && Object.values(push.value.msgs).some((m) => m.Msgs.some((msg) => msg.sendID === ownID));
+    if (own) held.push(reply);
+    else onPush(reply);
+  };
+  return () => {
+    sync.onPush = onPush;
+    for (const reply of held.splice(0)) onPush(reply);
+  };
+}
+
 describe('read marks', () => {
   it("marks an own message read when its seq becomes known after the peer's read mark", async () => {
     const a = await kit.signIn(ming);
     const b = await kit.signIn(hong);
-    // The pull that tells Ming's device the sent message's seq comes late.
+    // The push and the pull that tell Ming's device the sent message's seq come late.
     const sync = kitSession(a).sync;
+    const releasePushes = holdOwnPushes(a, ming);
     const catchUp = sync.catchUp.bind(sync);
     const held: string[] = [];
     sync.catchUp = (conversationID) => void held.push(conversationID);
@@ -143,6 +161,7 @@ describe('read marks', () => {
     await until(() => (peerRead.get(MING_HONG) ?? 0) > 0, "Hong's read mark at Ming's device");
 
     sync.catchUp = catchUp;
+    releasePushes();
     for (const id of held) catchUp(id);
     const readIDs = (): string[] => a.of('onRecvC2CReadReceipt').flatMap((r) => r.flatMap((x) => x.msgIDList));
     await a.until(() => readIDs().includes(first.clientMsgID), 'the read receipt of the first message');
@@ -195,27 +214,51 @@ describe('failed messages', () => {
 });
 
 describe('seqs of own sends', () => {
-  it('settles a send that is the only new seq without a pull, and pulls when a peer message came between', async () => {
+  it('settles a send from the push of its stored copy, read after its reply or before it, asking nothing; pulls when a peer message came between', async () => {
     const [a, b] = [await kit.signIn(ming), await kit.signIn(hong)];
     await kitSendText(a, 'warm-up', { recvID: hong });
     await a.client.idle();
     const transport = kitSession(a).transport;
     const request = transport.request.bind(transport);
     const pulls: number[] = [];
-    transport.request = (reqIdentifier, data) => {
+    const seqAsks: number[] = [];
+    let replyAfter: Promise<void> | null = null;
+    transport.request = async (reqIdentifier, data) => {
       if (reqIdentifier === WsReqId.PullMsgByRange) pulls.push(reqIdentifier);
-      return request(reqIdentifier, data);
+      if (reqIdentifier === WsReqId.GetConvMaxReadSeq) seqAsks.push(reqIdentifier);
+      const reply = await request(reqIdentifier, data);
+      if (reqIdentifier === WsReqId.SendMsg && replyAfter) await replyAfter;
+      return reply;
     };
+    // The server's push of the stored message to its sender's own connection brings the seq:
+    // nothing is asked for it.
     const alone = await kitSendText(a, 'alone', { recvID: hong });
     await a.client.idle();
     expect(pulls).toHaveLength(0);
+    expect(seqAsks).toHaveLength(0);
     const settled = await find(a, MING_HONG, alone.clientMsgID);
     expect(settled?.seq).toBeGreaterThan(0);
 
-    // The peer's reply lands on the server, its push lost on the way to this device: the newest
-    // seq is not this send's alone, and a pull brings both.
+    // The same when that push is read before the send's reply.
     const sync = kitSession(a).sync;
     const onPush = sync.onPush.bind(sync);
+    replyAfter = new Promise<void>((resolve) => {
+      sync.onPush = (reply) => {
+        onPush(reply);
+        resolve();
+      };
+    });
+    const kept = jest.spyOn(sync.ownSends, 'pushed');
+    const early = await kitSendText(a, 'pushed first', { recvID: hong });
+    replyAfter = null;
+    sync.onPush = onPush;
+    await a.client.idle();
+    expect(kept.mock.results.map((r) => r.value)).toEqual(['kept']);
+    expect(seqAsks).toHaveLength(0);
+    expect((await find(a, MING_HONG, early.clientMsgID))?.seq).toBe(settled!.seq + 1);
+
+    // The peer's reply lands on the server, its push lost on the way to this device, and so is
+    // the push of the next send: the newest seq is not that send's alone, and a pull brings both.
     sync.onPush = () => undefined;
     await kitSendText(b, 'reply', { recvID: ming });
     await b.client.idle();
@@ -225,10 +268,10 @@ describe('seqs of own sends', () => {
     expect(pulls).toHaveLength(1);
     expect(a.of('onRecvNewMessage').map((m) => m.textElem?.content)).toContain('reply');
     const history = await kitHistory(a, MING_HONG);
-    expect(kitTexts(history).slice(-4)).toEqual(['warm-up', 'alone', 'reply', 'after the reply']);
-    const seqs = history.slice(-4).map((m) => m.seq);
-    expect(seqs).toEqual([seqs[0]!, seqs[0]! + 1, seqs[0]! + 2, seqs[0]! + 3]);
-    expect((await find(a, MING_HONG, after.clientMsgID))?.seq).toBe(seqs[3]);
+    expect(kitTexts(history).slice(-5)).toEqual(['warm-up', 'alone', 'pushed first', 'reply', 'after the reply']);
+    const seqs = history.slice(-5).map((m) => m.seq);
+    expect(seqs).toEqual([0, 1, 2, 3, 4].map((k) => seqs[0]! + k));
+    expect((await find(a, MING_HONG, after.clientMsgID))?.seq).toBe(seqs[4]);
     // An own message counts as reading everything before it, the peer's reply too.
     expect(await a.client.getMultipleConversation([MING_HONG]).then(([c]) => c?.unreadCount)).toBe(0);
   });

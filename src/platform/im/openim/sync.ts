@@ -8,10 +8,11 @@
 import { PbCoder } from '@openim/protocol';
 
 import { ImErrorCode, ImSdkError } from '../im_sdk';
-import { MsgFrom, SessionType, type ConversationItem, type MessageItem } from '../im_types';
+import { MessageStatus, MsgFrom, SessionType, type ConversationItem, type MessageItem } from '../im_types';
 import type { OpenImConversations } from './conversations';
 import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_codec';
 import type { OpenImNotifications } from './notifications';
+import { OwnSendSeqs } from './own_send_seqs';
 import type { OpenImContext } from './session_context';
 import type { MessageOrigin, SeqRange, SeqState } from './store/im_store';
 import { missingRanges } from './store/seq_ranges';
@@ -85,10 +86,17 @@ export class OpenImSync {
     return this._syncRun;
   }
 
-  /** Resolves once the catch-ups asked for so far have run (their round trips happen outside the queue). */
+  /**
+   * Resolves once the catch-ups asked for so far have run (their round trips happen outside the
+   * queue). Sends still waiting for the push of their seq are caught up now.
+   */
   catchUpsDone(): Promise<void> {
+    if (this.ownSends.waiting) this.ownSends.catchUpNow();
     return this._catchUpRun;
   }
+
+  /** The own sends of this device waiting for their seq. */
+  readonly ownSends = new OwnSendSeqs((conversationID, sent) => this.catchUp(conversationID, sent));
 
   /** The own messages sent since each conversation's last catch-up, for `settleOwnSendLocked`. */
   private readonly _sentSinceCatchUp = new Map<string, MessageItem[]>();
@@ -507,6 +515,11 @@ export class OpenImSync {
       stored.push(msg);
     }
     if (stored.length === 0) return;
+    if (stored.length === 1 && stored[0]!.sendID === this.ctx.selfID) {
+      const waiting = this.ownSends.pushed(conversationID, stored[0]!.clientMsgID, stored[0]!.seq);
+      if (waiting === 'kept') return;
+      if (waiting) return this.ownSeqLocked(conversationID, waiting, stored[0]!.seq);
+    }
     stored.sort((a, b) => a.seq - b.seq);
     const state = await this.ctx.store.getSeqState(conversationID);
     const first = stored[0].seq;
@@ -528,8 +541,25 @@ export class OpenImSync {
   // ---- after an own send ----
 
   /**
-   * A send's reply carries no seq: the conversation's newest seqs are pulled in the background,
-   * which stores the sent message's seq and whatever else arrived meanwhile.
+   * An own send's seq, from the push of its stored copy (once its outcome is stored), as a
+   * catch-up takes it: settled alone in the common case, else what arrived above the newest held
+   * seq, up to this one, is pulled.
+   */
+  async ownSeqLocked(conversationID: string, sent: MessageItem, seq: number): Promise<void> {
+    if (sent.status === MessageStatus.Succeed && (await this.settleOwnSendLocked(conversationID, seq, [sent]))) {
+      sent.seq = seq;
+      return;
+    }
+    const changes = [...(await this.pullNewestLocked(conversationID, seq)).values()];
+    await this.conversations.announceLocked(
+      changes.flatMap((c) => c.changed),
+      changes.flatMap((c) => c.created),
+    );
+  }
+
+  /**
+   * For a send whose seq no push brought: the conversation's newest seqs are asked in the
+   * background, which stores the sent message's seq and whatever else arrived meanwhile.
    */
   catchUp(conversationID: string, sent?: MessageItem): void {
     this._catchUps.add(conversationID);
@@ -584,6 +614,8 @@ export class OpenImSync {
     if (missing.length !== 1 || missing[0]![0] !== maxSeq || missing[0]![1] !== maxSeq) return false;
     // Someone else's message between the read seq and this one would leave an unread count to redo.
     if (state.hasReadSeq < maxSeq - 1) return false;
+    // A read mark of the peer's that covers it already: the pull's store marks it read and tells of it.
+    if (this.notifications.peerReadSeq(conversationID) >= maxSeq) return false;
     // Only while the message is stored as succeeded and still without a seq (else a pull settles it).
     return this.ctx.store.settleSentSeq(conversationID, message.clientMsgID, maxSeq, { serverMsgID: message.serverMsgID, sendTime: message.sendTime });
   }

@@ -140,7 +140,8 @@ export interface ImStore {
   /**
    * Writes a send's outcome (status, server ID and send time of `item`) over the stored message in
    * one write, keeping the seq and read mark the row took meanwhile; answers the item as it now
-   * stands, or null when the message is not stored (or tombstoned).
+   * stands, or null when the message is not stored (or tombstoned) or when a failure meets a row
+   * holding a seq (the server has the message: it was sent).
    */
   setSendOutcome(conversationID: string, item: MessageItem): Promise<MessageItem | null>;
   /**

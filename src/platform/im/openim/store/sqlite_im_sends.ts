@@ -133,11 +133,13 @@ export class SendWrites {
     }
     this.host.memory.forgetConversation(conversationID);
     // Else one statement: the item as the sender has it, with the seq and read mark the row may
-    // have taken meanwhile (a pulled copy, a receipt) kept from the row.
+    // have taken meanwhile (a pulled copy, a receipt) kept from the row. A failure is not written
+    // over a row holding a seq: the server has the message, so it was sent.
+    const failed = sendStateOf(item.status) === 'failed' ? 1 : 0;
     const row = await this.host.db.getFirstAsync<{ seq: number; is_read: number }>(
       `UPDATE messages SET server_msg_id = ?, send_time = ?, status = ?, is_read = MAX(is_read, ?),
          item = json_set(?, '$.seq', seq, '$.isRead', json(CASE WHEN is_read = 1 OR ? = 1 THEN 'true' ELSE 'false' END))
-       WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 RETURNING seq, is_read`,
+       WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND (seq = 0 OR ? = 0) RETURNING seq, is_read`,
       item.serverMsgID ?? '',
       item.sendTime ?? 0,
       sendStateOf(item.status),
@@ -146,6 +148,7 @@ export class SendWrites {
       item.isRead === true ? 1 : 0,
       conversationID,
       item.clientMsgID,
+      failed,
     );
     if (!row) return null;
     this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
