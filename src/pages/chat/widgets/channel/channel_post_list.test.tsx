@@ -1,4 +1,4 @@
-import { ChannelJumpHold } from './channel_post_list';
+import { ChannelJumpHold, landJump } from './channel_post_list';
 
 const VIEWPORT = 700;
 const CONTENT = 3000;
@@ -20,7 +20,7 @@ describe('the channel list’s jump hold', () => {
     scroller.scrollToEnd({ animated: true });
     expect(followed).toHaveLength(1);
 
-    hold.jump(landing);
+    hold.jump(() => landing);
     // Rows measured or added in the moment of the jump, and a scroll event from before it.
     scroller.scrollToEnd({ animated: true });
     hold.onScroll(AT_NEWEST, CONTENT, VIEWPORT);
@@ -41,9 +41,36 @@ describe('the channel list’s jump hold', () => {
     ['binding the same scroll view again', (hold: ChannelJumpHold, scroller: { scrollToEnd: () => void }) => (hold.bind(scroller), hold.release())],
   ])('%s keeps one following path and lets it go', async (_what, act) => {
     const { followed, scroller, hold, landing } = setUp();
-    hold.jump(landing);
+    hold.jump(() => landing);
     act(hold, scroller);
     scroller.scrollToEnd();
     expect(followed).toHaveLength(1);
+  });
+});
+
+describe('a jump’s landing', () => {
+  /** A list whose first `undone` jumps are taken back to its newest end (rows 30 to 40 in view). */
+  function list(undone: number) {
+    const jumps: number[] = [];
+    let shown = { startIndex: 30, endIndex: 40 };
+    return {
+      jumps,
+      scrollToIndex: async ({ index }: { index: number }) => {
+        jumps.push(index);
+        shown = jumps.length > undone ? { startIndex: index - 1, endIndex: index + 5 } : { startIndex: 30, endIndex: 40 };
+      },
+      computeVisibleIndices: () => shown,
+    };
+  }
+
+  test.each([
+    ['lands at once', 0, true, [4]],
+    ['is made again when the list took itself back to its newest end', 1, true, [4, 4]],
+    ['gives up after three tries', 5, true, [4, 4, 4]],
+    ['stops when the reader took the list over', 1, false, [4]],
+  ])('%s', async (_what, undone, current, jumps) => {
+    const l = list(undone);
+    await landJump(l, () => 4, false, () => current);
+    expect(l.jumps).toEqual(jumps);
   });
 });

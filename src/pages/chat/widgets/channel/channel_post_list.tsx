@@ -177,14 +177,17 @@ export class ChannelJumpHold {
     this._patched = scroller;
   }
 
-  /** Holds the list from now until the jump lands (and after, until released). */
-  jump(landing: Promise<unknown>): void {
+  /**
+   * Holds the list from now until the jump `land` makes has landed (and after, until released);
+   * `land` hears whether the hold is still this jump's.
+   */
+  jump(land: (current: () => boolean) => Promise<unknown>): void {
     const held = { landed: false };
     this._held = held;
     const landed = (): void => {
       held.landed = true;
     };
-    landing.then(landed, landed);
+    land(() => this._held === held).then(landed, landed);
   }
 
   /** A scroll: back at the newest end after the jump landed, the list follows it again. */
@@ -194,6 +197,32 @@ export class ChannelJumpHold {
 
   release(): void {
     this._held = null;
+  }
+}
+
+/** How often a jump is made again when it did not land its row in view. */
+const JUMP_TRIES = 3;
+
+/** The list as far as a jump needs it. */
+interface JumpList {
+  scrollToIndex(params: { index: number; animated?: boolean; viewPosition?: number }): Promise<void>;
+  computeVisibleIndices(): { startIndex: number; endIndex: number };
+}
+
+/**
+ * A jump to a row, made again while it did not land the row in view: in its first moments the
+ * list keeps taking itself to its newest end (its start from the bottom), which can undo a jump
+ * made meanwhile. Stops once the jump is no longer the hold's (a drag, a jump to the newest end).
+ */
+export async function landJump(list: JumpList, indexOf: () => number, animated: boolean, current: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < JUMP_TRIES; attempt += 1) {
+    const index = indexOf();
+    if (index < 0) return;
+    await list.scrollToIndex({ index, animated, viewPosition: 0.12 });
+    if (!current()) return;
+    const shown = list.computeVisibleIndices();
+    const landed = indexOf();
+    if (landed >= shown.startIndex && landed <= shown.endIndex) return;
   }
 }
 
@@ -296,7 +325,11 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
     props.posts.forEach((post, index) => out.push({ kind: 'post', post, index }));
     return out;
   }, [props.posts, props.header]);
-  useLayoutEffect(() => keeper.setRows(rows), [keeper, rows]);
+  const rowsNow = useRef(rows);
+  useLayoutEffect(() => {
+    rowsNow.current = rows;
+    keeper.setRows(rows);
+  }, [keeper, rows]);
   useImperativeHandle(
     ref,
     () => ({
@@ -307,10 +340,10 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
       scrollToPost: (post, animated) => {
         const list = listRef.current;
         const key = channelPostKey(post);
-        const index = rows.findIndex((row) => rowKey(row) === key);
-        if (!list || index < 0) return;
+        const indexOf = (): number => rowsNow.current.findIndex((row) => rowKey(row) === key);
+        if (!list || indexOf() < 0) return;
         hold.bind(list.getNativeScrollRef() as EndScroller | null);
-        hold.jump(list.scrollToIndex({ index, animated, viewPosition: 0.12 }));
+        hold.jump((current) => landJump(list, indexOf, animated, current));
       },
       holdsJump: () => hold.held,
       distanceToNewest: () => {
@@ -318,7 +351,7 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
         return o ? Math.max(0, o.content - o.viewport - o.y) : null;
       },
     }),
-    [hold, rows],
+    [hold],
   );
   const context = useMemo<RowContext>(() => ({ props }), [props]);
   const onStartReached = useCallback(() => props.callbacks.reachedOldest(), [props.callbacks]);
