@@ -295,7 +295,7 @@ export class GatewaySocket {
       const own = this.ownSends.get(request);
       if (own) {
         this.ownSends.delete(request);
-        if (!connection.ended) this.pushMessage(connection, own, false);
+        this.pushMessage(connection, own, false);
       }
     } catch (error) {
       const e = ImSdkError.from(error);

@@ -546,15 +546,28 @@ export class OpenImSync {
    * seq, up to this one, is pulled.
    */
   async ownSeqLocked(conversationID: string, sent: MessageItem, seq: number): Promise<void> {
-    if (sent.status === MessageStatus.Succeed && (await this.settleOwnSendLocked(conversationID, seq, [sent]))) {
+    const changes = await this.settleOrPullLocked(conversationID, seq, [sent]);
+    if (changes === null) {
       sent.seq = seq;
       return;
     }
-    const changes = [...(await this.pullNewestLocked(conversationID, seq)).values()];
     await this.conversations.announceLocked(
       changes.flatMap((c) => c.changed),
       changes.flatMap((c) => c.created),
     );
+  }
+
+  /**
+   * A conversation's newest seq after own sends: the send's seq settled alone in the common case
+   * (null then), else what arrived above the newest held seq, up to it, pulled (its changes).
+   */
+  private async settleOrPullLocked(
+    conversationID: string,
+    maxSeq: number,
+    sent: readonly MessageItem[],
+  ): Promise<{ changed: ConversationItem[]; created: ConversationItem[] }[] | null> {
+    if (await this.settleOwnSendLocked(conversationID, maxSeq, sent)) return null;
+    return [...(await this.pullNewestLocked(conversationID, maxSeq)).values()];
   }
 
   /**
@@ -581,10 +594,7 @@ export class OpenImSync {
           for (const id of ids) this._sentSinceCatchUp.delete(id);
           await this.ctx.serial(async () => {
             const changes = [];
-            for (const [id, s] of Object.entries(seqs)) {
-              if (await this.settleOwnSendLocked(id, s.maxSeq, sentNow.get(id) ?? [])) continue;
-              changes.push(...(await this.pullNewestLocked(id, s.maxSeq)).values());
-            }
+            for (const [id, s] of Object.entries(seqs)) changes.push(...((await this.settleOrPullLocked(id, s.maxSeq, sentNow.get(id) ?? [])) ?? []));
             await this.conversations.announceLocked(
               changes.flatMap((c) => c.changed),
               changes.flatMap((c) => c.created),
@@ -606,7 +616,7 @@ export class OpenImSync {
    * false when the case does not hold, for a pull to settle it.
    */
   private async settleOwnSendLocked(conversationID: string, maxSeq: number, sent: readonly MessageItem[]): Promise<boolean> {
-    if (sent.length !== 1 || maxSeq <= 0) return false;
+    if (sent.length !== 1 || maxSeq <= 0 || sent[0]!.status !== MessageStatus.Succeed) return false;
     const message = sent[0]!;
     const state = await this.ctx.store.getSeqState(conversationID);
     const low = Math.max(1, state.minSeq, maxSeq - this.ctx.syncWindow + 1);
