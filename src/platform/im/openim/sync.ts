@@ -431,6 +431,8 @@ export class OpenImSync {
       entries.flatMap((e) => e.heldRanges),
       fold
         ? (written) => {
+            // Asked again when a one-statement write gave way to the whole one.
+            for (const list of inserted.values()) list.length = 0;
             for (const w of written.inserted) inserted.get(w.conversationID)?.push(w.item);
             const applied = this.conversations.applyPrepared(prepared, inserted);
             changes = applied.changes;

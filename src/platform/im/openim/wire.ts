@@ -75,6 +75,26 @@ const nativeDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8
 const nativeBtoa = typeof btoa === 'function' ? btoa : null;
 const nativeAtob = typeof atob === 'function' ? atob : null;
 
+/** The part of Node's Buffer that base64 needs. */
+interface NodeBuffer {
+  readonly buffer: ArrayBufferLike;
+  readonly byteOffset: number;
+  readonly byteLength: number;
+  toString(encoding: 'base64'): string;
+}
+interface NodeBufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
+  from(text: string, encoding: 'base64'): NodeBuffer;
+}
+/**
+ * Node's Buffer, on Node only (where atob and btoa are legacy ones written in JavaScript): a
+ * Buffer some library put on a phone's or a browser's global object is left alone.
+ */
+const nodeBuffer: NodeBufferClass | null = (() => {
+  const g = globalThis as { Buffer?: unknown; process?: { versions?: { node?: unknown } } };
+  return typeof g.Buffer === 'function' && typeof g.process?.versions?.node === 'string' ? (g.Buffer as unknown as NodeBufferClass) : null;
+})();
+
 /** UTF-8 of a text; a lone surrogate becomes U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
   if (nativeEncoder) return nativeEncoder.encode(text);
@@ -154,12 +174,17 @@ export function utf8Decode(bytes: Uint8Array): string {
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_ALPHABET = /^[A-Za-z0-9+/]*$/;
+const ASCII_SPACE = /[\t\n\f\r ]/;
+const ASCII_SPACES = /[\t\n\f\r ]/g;
 const B64_INDEX = new Map<string, number>([...B64].map((c, i) => [c, i]));
 
 export function base64Encode(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   if (nativeBtoa) {
     let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    // `apply` takes the bytes as they are; a spread would walk them through the iterator.
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
     return nativeBtoa(binary);
   }
   let out = '';
@@ -177,6 +202,14 @@ export function base64Encode(bytes: Uint8Array): string {
  * when the text is not base64.
  */
 export function base64Decode(text: string): Uint8Array | null {
+  if (nodeBuffer) {
+    // Buffer skips what is not base64 where atob refuses it: the text is checked as atob checks it.
+    let clean = ASCII_SPACE.test(text) ? text.replace(ASCII_SPACES, '') : text;
+    if (clean.length % 4 === 0 && clean.endsWith('=')) clean = clean.slice(0, clean.endsWith('==') ? -2 : -1);
+    if (clean.length % 4 === 1 || !BASE64_ALPHABET.test(clean)) return null;
+    const out = nodeBuffer.from(clean, 'base64');
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  }
   if (nativeAtob) {
     let binary: string;
     try {
@@ -188,7 +221,7 @@ export function base64Decode(text: string): Uint8Array | null {
     for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
     return out;
   }
-  let clean = text.replace(/[\t\n\f\r ]/g, '');
+  let clean = text.replace(ASCII_SPACES, '');
   if (clean.length % 4 === 0) clean = clean.replace(/={1,2}$/, '');
   if (clean.length % 4 === 1) return null;
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));

@@ -1,10 +1,11 @@
 /**
- * The wire's UTF-8 and base64 on the platform's encoders, and the pure-JS fallback a platform
- * without them uses: both read every input, malformed ones included, as the platform does.
+ * The wire's UTF-8 and base64 on Node's Buffer, on the platform's encoders, and the pure-JS
+ * fallback a platform without them uses: each reads every input, malformed ones included, as the
+ * platform does.
  */
 type Codec = Pick<typeof import('./wire'), 'utf8Encode' | 'utf8Decode' | 'base64Encode' | 'base64Decode'>;
 
-const GLOBALS = ['TextEncoder', 'TextDecoder', 'btoa', 'atob'] as const;
+const GLOBALS = ['TextEncoder', 'TextDecoder', 'btoa', 'atob', 'Buffer'] as const;
 
 /** The module as loaded on a platform with the given globals missing. */
 function loadWithout(missing: readonly (typeof GLOBALS)[number][]): Codec {
@@ -22,7 +23,8 @@ function loadWithout(missing: readonly (typeof GLOBALS)[number][]): Codec {
   return codec!;
 }
 
-const native = loadWithout([]);
+const onNode = loadWithout([]);
+const native = loadWithout(['Buffer']);
 const fallback = loadWithout(GLOBALS);
 const platformDecode = (bytes: number[]) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(Uint8Array.from(bytes));
 
@@ -39,6 +41,7 @@ const MALFORMED_UTF8: [string, number[]][] = [
 ];
 
 describe.each([
+  ["Node's Buffer", onNode],
   ['the platform encoders', native],
   ['the pure-JS fallback', fallback],
 ])('%s', (_label, codec) => {
@@ -75,17 +78,21 @@ describe.each([
   });
 });
 
-it('uses the platform encoders where they exist', () => {
+it("uses the platform encoders where they exist, and Node's Buffer on Node", () => {
   const calls: string[] = [];
   const g = globalThis as Record<string, unknown>;
   const saved = { btoa: g.btoa, atob: g.atob };
   g.btoa = (s: string) => (calls.push('btoa'), (saved.btoa as typeof btoa)(s));
   g.atob = (s: string) => (calls.push('atob'), (saved.atob as typeof atob)(s));
   try {
-    const codec = loadWithout([]);
+    const codec = loadWithout(['Buffer']);
     codec.base64Decode(codec.base64Encode(Uint8Array.from([1, 2, 3])));
+    expect(calls).toEqual(['btoa', 'atob']);
+    calls.length = 0;
+    const node = loadWithout([]);
+    expect(Array.from(node.base64Decode(node.base64Encode(Uint8Array.from([1, 2, 3]))) ?? [])).toEqual([1, 2, 3]);
+    expect(calls).toEqual([]);
   } finally {
     Object.assign(g, saved);
   }
-  expect(calls).toEqual(['btoa', 'atob']);
 });

@@ -123,7 +123,8 @@ export interface ImStore {
    * announce), `updated` those already stored; tombstoned or cleared ones are in neither.
    *
    * `conversations`, given, names the conversation records that follow from the outcome; they are
-   * written in the same transaction (a message and its conversation's newest move together).
+   * written in the same transaction (a message and its conversation's newest move together). It may
+   * be asked more than once (a write tried one way, then another); its last answer is what is written.
    */
   putMessages(
     messages: MessageWrite[],

@@ -55,20 +55,21 @@ function nativePartsOf(statement: SQLiteStatement): NativeParts | null {
 function bindingsOf(params: readonly SQLiteBindValue[]): [Record<string, unknown>, Record<string, unknown>] {
   const plain: Record<string, unknown> = {};
   const blobs: Record<string, unknown> = {};
-  params.forEach((value, index) => {
+  for (let index = 0; index < params.length; index++) {
+    const value = params[index];
     if (value instanceof Uint8Array || value instanceof ArrayBuffer) blobs[index] = value;
     else if (typeof value === 'boolean') plain[index] = value ? 1 : 0;
     else plain[index] = value ?? null;
-  });
+  }
   return [plain, blobs];
 }
 
 function rowOf<T>(columns: readonly string[], values: Row): T {
   const row: Record<string, unknown> = {};
-  columns.forEach((name, i) => {
+  for (let i = 0; i < columns.length; i++) {
     const value = values[i];
-    row[name] = value instanceof ArrayBuffer ? new Uint8Array(value) : value;
-  });
+    row[columns[i]!] = value instanceof ArrayBuffer ? new Uint8Array(value) : value;
+  }
   return row as T;
 }
 
@@ -101,12 +102,14 @@ export class PreparedStatements implements StoreDatabase {
   }
 
   async runAsync(source: string, ...params: SQLiteBindValue[]): Promise<{ lastInsertRowId: number; changes: number }> {
-    const entry = await this.take(source);
+    const kept = this.takeKept(source);
+    const entry = kept === undefined ? await this.prepareKept(source) : kept;
     if (!entry) return this.db.runAsync(source, ...params);
     try {
       if (entry.native) {
         const { nativeDatabase, nativeStatement } = entry.native;
-        const out = await nativeStatement.runAsync(nativeDatabase, ...bindingsOf(params), true);
+        const [plain, blobs] = bindingsOf(params);
+        const out = await nativeStatement.runAsync(nativeDatabase, plain, blobs, true);
         if (out.firstRowValues && out.firstRowValues.length > 0) await nativeStatement.resetAsync(nativeDatabase);
         return { lastInsertRowId: out.lastInsertRowId, changes: out.changes };
       }
@@ -119,12 +122,14 @@ export class PreparedStatements implements StoreDatabase {
   }
 
   async getFirstAsync<T>(source: string, ...params: SQLiteBindValue[]): Promise<T | null> {
-    const entry = await this.take(source);
+    const kept = this.takeKept(source);
+    const entry = kept === undefined ? await this.prepareKept(source) : kept;
     if (!entry) return this.db.getFirstAsync<T>(source, ...params);
     try {
       if (entry.native) {
         const { nativeDatabase, nativeStatement } = entry.native;
-        const out = await nativeStatement.runAsync(nativeDatabase, ...bindingsOf(params), true);
+        const [plain, blobs] = bindingsOf(params);
+        const out = await nativeStatement.runAsync(nativeDatabase, plain, blobs, true);
         if (!out.firstRowValues || out.firstRowValues.length === 0) return null;
         await nativeStatement.resetAsync(nativeDatabase);
         return rowOf<T>(await this.columnsOf(entry), out.firstRowValues);
@@ -141,12 +146,14 @@ export class PreparedStatements implements StoreDatabase {
   }
 
   async getAllAsync<T>(source: string, ...params: SQLiteBindValue[]): Promise<T[]> {
-    const entry = await this.take(source);
+    const kept = this.takeKept(source);
+    const entry = kept === undefined ? await this.prepareKept(source) : kept;
     if (!entry) return this.db.getAllAsync<T>(source, ...params);
     try {
       if (entry.native) {
         const { nativeDatabase, nativeStatement } = entry.native;
-        const out = await nativeStatement.runAsync(nativeDatabase, ...bindingsOf(params), true);
+        const [plain, blobs] = bindingsOf(params);
+        const out = await nativeStatement.runAsync(nativeDatabase, plain, blobs, true);
         if (!out.firstRowValues || out.firstRowValues.length === 0) return [];
         // The rest of the rows, to the statement's end.
         const rest = await nativeStatement.getAllAsync(nativeDatabase);
@@ -174,29 +181,32 @@ export class PreparedStatements implements StoreDatabase {
   }
 
   /**
-   * The kept statement of `source`, marked busy, or null when it is in use by another call (which
-   * then runs unkept, whole, on the database's own calls) or the connection is closing.
+   * The kept statement of `source`, marked busy; null when it is in use by another call (which then
+   * runs unkept, whole, on the database's own calls) or the connection is closing; undefined when
+   * none is kept yet.
    */
-  private async take(source: string): Promise<Kept | null> {
+  private takeKept(source: string): Kept | null | undefined {
     if (this.closed) return null;
-    let entry = this.kept.get(source);
-    if (entry) {
-      if (entry.busy) return null;
-      // Most recently used last.
-      this.kept.delete(source);
-      this.kept.set(source, entry);
-    } else {
-      const statement = await this.db.prepareAsync(source);
-      if (this.closed || this.kept.has(source)) {
-        await statement.finalizeAsync().catch(() => undefined);
-        return null;
-      }
-      entry = { statement, native: nativePartsOf(statement), columns: null, busy: true };
-      this.kept.set(source, entry);
-      await this.evict();
-      return entry;
-    }
+    const entry = this.kept.get(source);
+    if (!entry) return undefined;
+    if (entry.busy) return null;
+    // Most recently used last.
+    this.kept.delete(source);
+    this.kept.set(source, entry);
     entry.busy = true;
+    return entry;
+  }
+
+  /** `source` prepared and kept, marked busy (null as `takeKept` answers it). */
+  private async prepareKept(source: string): Promise<Kept | null> {
+    const statement = await this.db.prepareAsync(source);
+    if (this.closed || this.kept.has(source)) {
+      await statement.finalizeAsync().catch(() => undefined);
+      return null;
+    }
+    const entry: Kept = { statement, native: nativePartsOf(statement), columns: null, busy: true };
+    this.kept.set(source, entry);
+    await this.evict();
     return entry;
   }
 

@@ -16,6 +16,8 @@ interface Connection {
   /** The statements kept prepared on it, where the engine can prepare them. */
   statements: PreparedStatements | null;
   queue: Promise<unknown>;
+  /** Tasks queued and not yet settled, batches' included. */
+  pending: number;
   leases: number;
   /** The open batch: every task queued meanwhile runs inside its transaction, on its own queue. */
   batch: { queue: Promise<unknown>; closing: boolean } | null;
@@ -44,7 +46,7 @@ export class DatabaseLease {
       pending = openDatabaseAsync(name, undefined, directory).then(async (db) => {
         await configureConnection(db);
         const statements = PreparedStatements.supported(db) ? new PreparedStatements(db) : null;
-        return { db, statements, queue: Promise.resolve(), leases: 0, batch: null, savepoints: 0 };
+        return { db, statements, queue: Promise.resolve(), pending: 0, leases: 0, batch: null, savepoints: 0 };
       });
       connections.set(key, pending);
       pending.catch(() => connections.delete(key));
@@ -61,15 +63,28 @@ export class DatabaseLease {
 
   /** Runs `task` after every task queued on the connection so far (inside an open batch: on its queue). */
   run<T>(task: () => Promise<T>): Promise<T> {
-    const batch = this.connection.batch;
+    const connection = this.connection;
+    const batch = connection.batch;
     const joining = batch !== null && !batch.closing;
-    const next = (joining ? batch.queue : this.connection.queue).then(() => {
+    connection.pending += 1;
+    const next = (joining ? batch.queue : connection.queue).then(() => {
       if (this.released) throw new Error(`${this.what} is closed`);
       return task();
     });
-    if (joining) batch.queue = next.catch(() => undefined);
-    else this.connection.queue = next.catch(() => undefined);
+    const settled = (): void => {
+      connection.pending -= 1;
+    };
+    if (joining) batch.queue = next.then(settled, settled);
+    else connection.queue = next.then(settled, settled);
     return next;
+  }
+
+  /**
+   * Whether a task run now would start at once: nothing queued on the connection is still to
+   * settle and no batch is open. A read answered from memory then gives what its turn would.
+   */
+  get idle(): boolean {
+    return this.connection.pending === 0 && this.connection.batch === null && !this.released;
   }
 
   /**

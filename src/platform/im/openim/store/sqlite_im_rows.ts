@@ -7,7 +7,7 @@ import type { MessageSendState, SeqState, StoredMessage } from './im_store';
 import { parseRanges } from './seq_ranges';
 import type { StoreDatabase } from './prepared_statements';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Each step brings the schema from the version before it to its own; never edit a shipped step. */
 export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void>))[] = [
@@ -96,7 +96,61 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
        ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
          draft_text_time = excluded.draft_text_time, item = excluded.item;
    END;`,
+  // 4: a received message, its seq held and its conversation's record in one statement: an insert
+  // into \`received_writes\`; and a sent message's seq with its seq held: an insert into \`sent_seq_writes\`,
+  // refused whole unless the row is the succeeded send without a seq the sender knows. A message held already (by its client ID) or whose seq was deleted is
+  // refused whole, for the caller to handle; the record's newest may be taken from the message's item.
+  `CREATE VIEW IF NOT EXISTS received_writes AS
+     SELECT m.conversation_id AS conversation_id, m.client_msg_id AS client_msg_id, m.origin AS origin, m.seq AS seq,
+       m.server_msg_id AS server_msg_id, m.send_id AS send_id, m.send_time AS send_time, m.content_type AS content_type,
+       m.status AS status, m.is_read AS is_read, m.local_ex AS local_ex, m.search_text AS search_text, m.item AS item,
+       s.max_seq AS max_seq, s.has_read_seq AS has_read_seq, s.max_seq_time AS max_seq_time, s.min_seq AS min_seq, s.ranges AS ranges,
+       c.is_pinned AS is_pinned, c.latest_msg_send_time AS latest_msg_send_time, c.draft_text_time AS draft_text_time,
+       c.item AS conversation_item, 0 AS latest_from_message
+     FROM messages m JOIN seq_states s ON s.conversation_id = m.conversation_id JOIN conversations c ON c.conversation_id = m.conversation_id
+     WHERE 0;
+   CREATE TRIGGER IF NOT EXISTS received_write INSTEAD OF INSERT ON received_writes
+   BEGIN
+     SELECT RAISE(ABORT, 'message held already')
+       WHERE EXISTS (SELECT 1 FROM messages WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id)
+         OR EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = NEW.conversation_id AND seq = NEW.seq);
+     INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+         is_read, local_ex, search_text, item)
+       VALUES (NEW.conversation_id, NEW.client_msg_id, NEW.origin, NEW.seq, NEW.server_msg_id, NEW.send_id, NEW.send_time,
+         NEW.content_type, NEW.status, NEW.is_read, NEW.local_ex, NEW.search_text, NEW.item);
+     INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
+       VALUES (NEW.conversation_id, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time, NEW.min_seq, NEW.ranges)
+       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
+         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;
+     INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
+       VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time,
+         CASE WHEN NEW.latest_from_message = 1 THEN json_set(NEW.conversation_item, '$.latestMsg', NEW.item) ELSE NEW.conversation_item END)
+       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+         draft_text_time = excluded.draft_text_time, item = excluded.item;
+   END;
+   CREATE VIEW IF NOT EXISTS sent_seq_writes AS
+     SELECT m.conversation_id AS conversation_id, m.client_msg_id AS client_msg_id, m.seq AS seq, m.send_time AS send_time,
+       s.max_seq AS max_seq, s.has_read_seq AS has_read_seq, s.max_seq_time AS max_seq_time, s.min_seq AS min_seq, s.ranges AS ranges
+     FROM messages m JOIN seq_states s ON s.conversation_id = m.conversation_id
+     WHERE 0;
+   CREATE TRIGGER IF NOT EXISTS sent_seq_write INSTEAD OF INSERT ON sent_seq_writes
+   BEGIN
+     SELECT RAISE(ABORT, 'send not settled')
+       WHERE NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id
+         AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item) AND send_time = NEW.send_time AND server_msg_id != '');
+     UPDATE messages SET seq = NEW.seq, item = json_set(item, '$.seq', NEW.seq, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
+       WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id AND deleted = 0 AND seq = 0;
+     INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
+       VALUES (NEW.conversation_id, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time, NEW.min_seq, NEW.ranges)
+       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
+         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;
+   END;`,
 ];
+
+/** Whether `error` is a trigger's refusal raised with `text` (the statement then wrote nothing). */
+export function raisedBy(error: unknown, text: string): boolean {
+  return String((error as { message?: unknown } | null)?.message ?? error).includes(text);
+}
 
 /** Whether writing `item` over a row may let the store's trigger show it in its conversation (an outcome without a seq). */
 export function mayShowOutcome(item: MessageItem): boolean {

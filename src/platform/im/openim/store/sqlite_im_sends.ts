@@ -3,7 +3,14 @@ import type { MessageWrite, PutMessagesResult, SeqRange, SeqState } from './im_s
 import type { StoreDatabase } from './prepared_statements';
 import type { SqliteImMemory } from './sqlite_im_memory';
 import { MessageWriter } from './sqlite_im_writes';
-import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, parseJson, sendStateOf, seqOf } from './sqlite_im_rows';
+import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, parseJson, raisedBy, sendStateOf, seqOf } from './sqlite_im_rows';
+
+/** A conversation's seq state once its own sent message holds `seq` (the server counts it as read). */
+function sentSeqState(known: SeqState, seq: number, sendTime: number): SeqState {
+  const state = MessageWriter.heldState(known, [[seq, seq]], { seq, time: sendTime });
+  state.hasReadSeq = Math.max(state.hasReadSeq, seq);
+  return state;
+}
 
 /** Whether the store's triggers and their mirrors here read the record alike (wrong-typed fields compare apart). */
 function comparable(held: ConversationItem): boolean {
@@ -20,6 +27,9 @@ export interface SendWriteHost {
   /** A conversation record now in its row as `text`, for the memory and the unread count. */
   keptConversation(item: ConversationItem, text: string): void;
 }
+
+/** What the store's `sent_seq_writes` trigger raises when the row is not the send it can settle alone. */
+const NOT_SETTLED = 'send not settled';
 
 /** A server ID that JSON.stringify and SQLite's JSON functions both write as it is, between quotes. */
 const PLAIN_ID = /^[\x20-\x21\x23-\x5b\x5d-\x7e]*$/;
@@ -158,9 +168,35 @@ export class SendWrites {
   /** `ImStore.settleSentSeq` (the caller holds the queue). */
   async settleSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean> {
     // Mostly the row holds the send time the sender knows and a server ID: one write that reads
-    // nothing back. Else the one that fills in what the row lacks and answers its send time.
+    // nothing back, with the seq held in the same statement where the memory holds its state. Else
+    // the one that fills in what the row lacks and answers its send time.
+    const known = fallback.sendTime > 0 ? this.host.memory.state(conversationID) : undefined;
+    if (known) {
+      const state = sentSeqState(known, seq, fallback.sendTime);
+      try {
+        await this.host.db.runAsync(
+          `INSERT INTO sent_seq_writes (conversation_id, client_msg_id, seq, send_time, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          conversationID,
+          clientMsgID,
+          seq,
+          fallback.sendTime,
+          state.maxSeq,
+          state.hasReadSeq,
+          state.maxSeqTime,
+          state.minSeq,
+          JSON.stringify(state.ranges),
+        );
+        this.host.memory.raiseNewest(conversationID, fallback.sendTime);
+        this.host.memory.keepState(state);
+        return true;
+      } catch (error) {
+        if (!raisedBy(error, NOT_SETTLED)) throw error;
+      }
+    }
     const sent =
       fallback.sendTime > 0 &&
+      !known &&
       (
         await this.host.db.runAsync(
           `UPDATE messages SET seq = ?, item = json_set(item, '$.seq', ?, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
@@ -202,9 +238,7 @@ export class SendWrites {
     this.host.memory.raiseNewest(conversationID, sendTime);
     // The message first, then its seq held: should the second write be lost, a pull of the seq
     // brings it again (an update), where a seq held without its message would never be pulled.
-    const state = MessageWriter.heldState(await this.host.readState(conversationID), [[seq, seq]], { seq, time: sendTime });
-    state.hasReadSeq = Math.max(state.hasReadSeq, seq);
-    await this.host.writeState(state);
+    await this.host.writeState(sentSeqState(await this.host.readState(conversationID), seq, sendTime));
   }
 
   /** `ImStore.markOwnRead` (the caller holds the queue). */

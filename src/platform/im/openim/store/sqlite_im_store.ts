@@ -21,6 +21,7 @@ import { databaseDirectory } from './database_directory';
 import { DatabaseLease } from './shared_database';
 import { SqliteImMemory } from './sqlite_im_memory';
 import { ConversationWrites } from './sqlite_im_conversation_writes';
+import { ReceiveWrites } from './sqlite_im_receives';
 import { SendWrites } from './sqlite_im_sends';
 import { MessageWriter } from './sqlite_im_writes';
 import { addRanges, missingRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
@@ -62,6 +63,8 @@ export class SqliteImStore implements ImStore {
   private readonly writer: MessageWriter;
   /** The writes of a send's steps, each one statement where it can be. */
   private readonly sends: SendWrites;
+  /** A received message's writes in one statement, where it can be. */
+  private readonly receives: ReceiveWrites;
   private readonly conversationWrites: ConversationWrites;
 
   private constructor(private readonly lease: DatabaseLease) {
@@ -85,6 +88,11 @@ export class SqliteImStore implements ImStore {
       writer: this.writer,
       readState: (id) => this.readState(id),
       writeState: (state) => this.writeState(state),
+      keptConversation: (item, text) => this.conversationWrites.kept(item, text),
+    });
+    this.receives = new ReceiveWrites({
+      db: this.db,
+      memory: this.memory,
       keptConversation: (item, text) => this.conversationWrites.kept(item, text),
     });
   }
@@ -117,6 +125,18 @@ export class SqliteImStore implements ImStore {
   }
 
   private run<T>(task: () => Promise<T>): Promise<T> {
+    return this.lease.run(task);
+  }
+
+  /**
+   * A read that memory may answer (`known`, undefined when it cannot): at once while nothing is
+   * queued ahead of it, which is what its turn would give; else `task` in its turn.
+   */
+  private read<T>(known: () => T | undefined, task: () => Promise<T>): Promise<T> {
+    if (this.lease.idle) {
+      const value = known();
+      if (value !== undefined) return Promise.resolve(value);
+    }
     return this.lease.run(task);
   }
 
@@ -233,8 +253,8 @@ export class SqliteImStore implements ImStore {
     conversations?: (result: PutMessagesResult) => readonly ConversationItem[],
   ): Promise<PutMessagesResult> {
     return this.run(async () => {
-      const sent = await this.sends.putNew(messages, heldRanges, conversations);
-      if (sent) return sent;
+      const done = (await this.sends.putNew(messages, heldRanges, conversations)) ?? (await this.receives.putOne(messages, heldRanges, conversations));
+      if (done) return done;
       return this.transaction(async () => {
         const result = messages.length <= FEW_WRITES ? await this.writer.writeFew(messages, heldRanges) : await this.writer.writeMany(messages, heldRanges);
         for (const w of [...result.inserted, ...result.updated]) this.memory.raiseNewest(w.conversationID, w.item.sendTime ?? 0);
@@ -269,7 +289,7 @@ export class SqliteImStore implements ImStore {
   }
 
   newestSendTime(conversationID: string): Promise<number | null> {
-    return this.run(async () => {
+    return this.read(() => this.memory.newestSendTime(conversationID), async () => {
       const known = this.memory.newestSendTime(conversationID);
       if (known !== undefined) return known;
       const row = await this.db.getFirstAsync<{ newest: number | null }>(
@@ -519,7 +539,10 @@ export class SqliteImStore implements ImStore {
   // ---- seq state ----
 
   getSeqState(conversationID: string): Promise<SeqState> {
-    return this.run(() => this.readState(conversationID));
+    return this.read(
+      () => this.memory.state(conversationID),
+      () => this.readState(conversationID),
+    );
   }
 
   getSeqStates(conversationIDs: string[]): Promise<Map<string, SeqState>> {
@@ -641,12 +664,29 @@ export class SqliteImStore implements ImStore {
   }
 
   getConversation(conversationID: string): Promise<ConversationItem | null> {
-    return this.run(async () => (await this.readConversationsByID([conversationID]))[0] ?? null);
+    return this.read(
+      () => this.memory.conversation(conversationID),
+      async () => (await this.readConversationsByID([conversationID]))[0] ?? null,
+    );
   }
 
   getConversations(conversationIDs: string[]): Promise<ConversationItem[]> {
     if (conversationIDs.length === 0) return Promise.resolve([]);
-    return this.run(() => this.readConversationsByID(conversationIDs));
+    return this.read(
+      () => this.knownConversations(conversationIDs),
+      () => this.readConversationsByID(conversationIDs),
+    );
+  }
+
+  /** The records `readConversationsByID` gives, when memory holds what it knows of each (else undefined). */
+  private knownConversations(conversationIDs: readonly string[]): ConversationItem[] | undefined {
+    const out: ConversationItem[] = [];
+    for (const id of new Set(conversationIDs)) {
+      const known = this.memory.conversation(id);
+      if (known === undefined) return undefined;
+      if (known) out.push(known);
+    }
+    return out;
   }
 
   listConversations(): Promise<ConversationItem[]> {
@@ -663,7 +703,7 @@ export class SqliteImStore implements ImStore {
   }
 
   totalUnread(): Promise<number> {
-    return this.run(async () => {
+    return this.read(() => (this.unreadShares ? this.unreadTotal : undefined), async () => {
       if (!this.unreadShares) {
         this.unreadShares = new Map();
         this.unreadTotal = 0;
