@@ -10,6 +10,40 @@ import {
 } from './im_types';
 
 /**
+ * A copy of plain data, the same as `JSON.parse(JSON.stringify(value))` gives (no undefined fields,
+ * non-finite numbers as null, a value with `toJSON` or of a class as its JSON makes it) but made
+ * directly, sharing the strings, which cannot change: a large text is never serialized.
+ */
+export function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (copyJsonValue(value, false) as T);
+}
+
+function copyJsonValue(value: unknown, inArray: boolean): unknown {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return inArray ? null : undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : null;
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(value)) as unknown;
+    const list: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = copyJsonValue(value[i], true);
+    return list;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return JSON.parse(JSON.stringify(value)) as unknown;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const v = copyJsonValue((value as Record<string, unknown>)[key], false);
+    if (v === undefined) continue;
+    // As JSON.parse makes it: an own field, not the prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[key] = v;
+  }
+  return out;
+}
+
+/**
  * Readers of the messaging records that arrive from outside (the socket, the REST server, stored
  * and forwarded JSON): each reads a value into the typed record once, tolerating missing and
  * wrong-typed fields (they read as empty text, 0, false or an absent element). None throws.

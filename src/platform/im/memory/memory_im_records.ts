@@ -18,28 +18,11 @@ import {
   type PicBaseInfo,
   type SelfUserInfo,
 } from '../im_types';
+import { jsonCopy } from '../im_records';
 
-/**
- * A copy of plain data, the same as a JSON round trip gives (no undefined fields, non-finite numbers
- * as null) but sharing the strings, which cannot change: a large text copied to many clients is
- * never serialized.
- */
+/** A copy of plain data, as `jsonCopy` makes it. */
 export function copy<T>(value: T): T {
-  return value === undefined ? value : (cloneJsonLike(value, false) as T);
-}
-
-function cloneJsonLike(value: unknown, inArray: boolean): unknown {
-  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return inArray ? null : undefined;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (value === null || typeof value !== 'object') return value;
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(value)) as unknown;
-  if (Array.isArray(value)) return value.map((v) => cloneJsonLike(v, true));
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const v = cloneJsonLike((value as Record<string, unknown>)[key], false);
-    if (v !== undefined) out[key] = v;
-  }
-  return out;
+  return jsonCopy(value);
 }
 
 export function singleConversationID(a: string, b: string): string {

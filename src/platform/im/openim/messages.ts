@@ -26,7 +26,7 @@ import {
   type SearchMessageResult,
   type SearchMessageResultItem,
 } from '../im_types';
-import { readMessageItem } from '../im_records';
+import { jsonCopy, readMessageItem } from '../im_records';
 import type { OpenImConversations } from './conversations';
 import { ApiPath } from './http_api';
 import { uploadMedia } from './media';
@@ -38,10 +38,6 @@ import type { OpenImSync } from './sync';
 import { decodePayload, encodePayload, WsReqId } from './wire';
 
 const MAX_PAGE = 200;
-
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 export class OpenImMessages {
   constructor(
@@ -60,7 +56,7 @@ export class OpenImMessages {
     const recvID = String(params.recvID ?? '');
     if (groupID === '' && recvID === '') throw new ImSdkError(ImErrorCode.ArgsError, 'recvID or groupID is required');
     const self = this.ctx.self();
-    const message: MessageItem = copy(params.message);
+    const message: MessageItem = jsonCopy(params.message);
     message.sendID = self.userID;
     message.senderNickname = self.nickname;
     message.senderFaceUrl = self.faceURL;

@@ -71,11 +71,12 @@ export class DatabaseLease {
       if (this.released) throw new Error(`${this.what} is closed`);
       return task();
     });
-    const settled = (): void => {
-      connection.pending -= 1;
-    };
-    if (joining) batch.queue = next.then(settled, settled);
-    else connection.queue = next.then(settled, settled);
+    const tail = next.then(
+      () => void (connection.pending -= 1),
+      () => void (connection.pending -= 1),
+    );
+    if (joining) batch.queue = tail;
+    else connection.queue = tail;
     return next;
   }
 
