@@ -134,23 +134,29 @@ export class OpenImMessages {
    */
   private keepOutcome(conversationID: string, message: MessageItem, status: 'failed' | 'succeeded'): Promise<void> {
     return this.ctx.serial(async () => {
-      await this.storeOutcomeLocked(conversationID, message, status);
       const id = message.clientMsgID;
+      // The pushed copy came first and its seq is the only one missing: the outcome and the seq in one write.
+      const first = status === 'succeeded' ? this.sync.ownSends.pushedFirst(id) : 0;
+      const together = first > 0 && (await this.sync.settlesAloneLocked(conversationID, first, message)) ? first : 0;
+      const settled = await this.storeOutcomeLocked(conversationID, message, status, together);
       const pushedSeq = status === 'succeeded' ? this.sync.ownSends.replied(id, message) : this.sync.ownSends.failed(id);
-      if (pushedSeq > 0) await this.sync.ownSeqLocked(conversationID, message, pushedSeq);
+      if (pushedSeq > 0 && settled) message.seq = pushedSeq;
+      else if (pushedSeq > 0) await this.sync.ownSeqLocked(conversationID, message, pushedSeq);
     });
   }
 
-  private async storeOutcomeLocked(conversationID: string, message: MessageItem, status: 'failed' | 'succeeded'): Promise<void> {
+  /** The outcome stored, with `seq` settled in the same write where it can be: whether it was. */
+  private async storeOutcomeLocked(conversationID: string, message: MessageItem, status: 'failed' | 'succeeded', seq = 0): Promise<boolean> {
     // One write; the pulled copy may already hold the seq the reply does not carry, and the
     // peer's receipt may have marked it read meanwhile: the row keeps both, and so does the item.
-    const stored = await this.ctx.store.setSendOutcome(conversationID, message);
+    const settled = seq > 0 && (await this.ctx.store.setSendOutcomeWithSeq(conversationID, message, seq));
+    const stored = settled ? { ...message, seq: 0, isRead: message.isRead === true } : await this.ctx.store.setSendOutcome(conversationID, message);
     // A failure the store kept out (the server's copy came meanwhile) shows nowhere.
-    if (!stored && status === 'failed') return;
+    if (!stored && status === 'failed') return false;
     if (stored && stored.seq > 0) message.seq = stored.seq;
     if (stored?.isRead) message.isRead = true;
     const item = await this.ctx.store.getConversation(conversationID);
-    if (!item) return;
+    if (!item) return settled;
     const latestMsg = latestMsgText(message);
     // Mostly the record shows this very outcome already (the store's own write): nothing to read.
     const isLatest = item.latestMsg === latestMsg || readMessageItem(item.latestMsg)?.clientMsgID === message.clientMsgID;
@@ -168,6 +174,7 @@ export class OpenImMessages {
       }
       await this.conversations.announceLocked([item], []);
     }
+    return settled;
   }
 
   // ---- reading ----

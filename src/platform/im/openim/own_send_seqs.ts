@@ -44,6 +44,11 @@ export class OwnSendSeqs {
     return send.replied;
   }
 
+  /** The seq of the send's pushed copy, when that came before its reply (else 0); the send still waits for its outcome. */
+  pushedFirst(clientMsgID: string): number {
+    return this._sends.get(clientMsgID)?.pushedSeq ?? 0;
+  }
+
   /** The send's outcome is stored: the seq its push brought first (else 0, and the send waits for it). */
   replied(clientMsgID: string, item: MessageItem): number {
     const send = this._sends.get(clientMsgID);

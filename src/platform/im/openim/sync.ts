@@ -618,8 +618,15 @@ export class OpenImSync {
    * false when the case does not hold, for a pull to settle it.
    */
   private async settleOwnSendLocked(conversationID: string, maxSeq: number, sent: readonly MessageItem[]): Promise<boolean> {
-    if (sent.length !== 1 || maxSeq <= 0 || sent[0]!.status !== MessageStatus.Succeed) return false;
+    if (sent.length !== 1 || !(await this.settlesAloneLocked(conversationID, maxSeq, sent[0]!))) return false;
     const message = sent[0]!;
+    // Only while the message is stored as succeeded and still without a seq (else a pull settles it).
+    return this.ctx.store.settleSentSeq(conversationID, message.clientMsgID, maxSeq, { serverMsgID: message.serverMsgID, sendTime: message.sendTime });
+  }
+
+  /** Whether `maxSeq`, the conversation's newest, can be the succeeded send `message`'s alone, as above. */
+  async settlesAloneLocked(conversationID: string, maxSeq: number, message: MessageItem): Promise<boolean> {
+    if (maxSeq <= 0 || message.status !== MessageStatus.Succeed) return false;
     const state = await this.ctx.store.getSeqState(conversationID);
     const low = Math.max(1, state.minSeq, maxSeq - this.ctx.syncWindow + 1);
     const missing = missingRanges(state.ranges, low, maxSeq);
@@ -627,9 +634,7 @@ export class OpenImSync {
     // Someone else's message between the read seq and this one would leave an unread count to redo.
     if (state.hasReadSeq < maxSeq - 1) return false;
     // A read mark of the peer's that covers it already: the pull's store marks it read and tells of it.
-    if (this.notifications.peerReadSeq(conversationID) >= maxSeq) return false;
-    // Only while the message is stored as succeeded and still without a seq (else a pull settles it).
-    return this.ctx.store.settleSentSeq(conversationID, message.clientMsgID, maxSeq, { serverMsgID: message.serverMsgID, sendTime: message.sendTime });
+    return this.notifications.peerReadSeq(conversationID) < maxSeq;
   }
 
   /** Pulls what arrived on the server above the newest held seq, up to `maxSeq`, announced as new. */

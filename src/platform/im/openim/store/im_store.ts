@@ -146,6 +146,13 @@ export interface ImStore {
    */
   setSendOutcome(conversationID: string, item: MessageItem): Promise<MessageItem | null>;
   /**
+   * A succeeded send's outcome and its `seq` (its pushed copy came first, and nothing else is
+   * missing below it) in one write, as `setSendOutcome` then `settleSentSeq` would leave them: the
+   * item as the outcome leaves it is `item` with seq 0. false when it cannot be done so (nothing
+   * written): the two are then made apart.
+   */
+  setSendOutcomeWithSeq(conversationID: string, item: MessageItem, seq: number): Promise<boolean>;
+  /**
    * Gives a sent message, succeeded and still without a seq, its seq (and the server ID and send
    * time of `fallback` where the row has none); the seq is held, and the read seq moves up to it, as
    * the server counts an own message. false when the message is not in that state.

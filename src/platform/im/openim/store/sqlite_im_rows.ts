@@ -97,8 +97,10 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
          draft_text_time = excluded.draft_text_time, item = excluded.item;
    END;`,
   // 4: a received message, its seq held and its conversation's record in one statement: an insert
-  // into \`received_writes\`; and a sent message's seq with its seq held: an insert into \`sent_seq_writes\`,
-  // refused whole unless the row is the succeeded send without a seq the sender knows. A message held already (by its client ID) or whose seq was deleted is
+  // into \`received_writes\`; a sent message's seq with its seq held: an insert into \`sent_seq_writes\`,
+  // refused whole unless the row is the succeeded send without a seq the sender knows; and a send's
+  // outcome edited in place with its seq settled and held: an insert into \`sent_outcome_writes\`
+  // (the outcome first, which the outcome trigger shows in the conversation, then the seq). A message held already (by its client ID) or whose seq was deleted is
   // refused whole, for the caller to handle; the record's newest may be taken from the message's item.
   `CREATE VIEW IF NOT EXISTS received_writes AS
      SELECT m.conversation_id AS conversation_id, m.client_msg_id AS client_msg_id, m.origin AS origin, m.seq AS seq,
@@ -138,6 +140,28 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
      SELECT RAISE(ABORT, 'send not settled')
        WHERE NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id
          AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item) AND send_time = NEW.send_time AND server_msg_id != '');
+     UPDATE messages SET seq = NEW.seq, item = json_set(item, '$.seq', NEW.seq, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
+       WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id AND deleted = 0 AND seq = 0;
+     INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
+       VALUES (NEW.conversation_id, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time, NEW.min_seq, NEW.ranges)
+       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
+         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;
+   END;
+   CREATE VIEW IF NOT EXISTS sent_outcome_writes AS
+     SELECT m.conversation_id AS conversation_id, m.client_msg_id AS client_msg_id, m.server_msg_id AS server_msg_id,
+       m.send_time AS send_time, m.status AS status, 0 AS status_code, m.is_read AS is_read, '' AS is_read_json, m.seq AS seq,
+       s.max_seq AS max_seq, s.has_read_seq AS has_read_seq, s.max_seq_time AS max_seq_time, s.min_seq AS min_seq, s.ranges AS ranges
+     FROM messages m JOIN seq_states s ON s.conversation_id = m.conversation_id
+     WHERE 0;
+   CREATE TRIGGER IF NOT EXISTS sent_outcome_write INSTEAD OF INSERT ON sent_outcome_writes
+   BEGIN
+     SELECT RAISE(ABORT, 'send not settled')
+       WHERE NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id
+         AND deleted = 0 AND seq = 0 AND is_read = 0 AND status = 'sending' AND json_valid(item));
+     UPDATE messages SET server_msg_id = NEW.server_msg_id, send_time = NEW.send_time, status = NEW.status, is_read = NEW.is_read,
+         item = json_set(item, '$.serverMsgID', NEW.server_msg_id, '$.sendTime', CAST(NEW.send_time AS INTEGER),
+           '$.status', CAST(NEW.status_code AS INTEGER), '$.seq', 0, '$.isRead', json(NEW.is_read_json)) || ''
+       WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id AND deleted = 0 AND seq = 0;
      UPDATE messages SET seq = NEW.seq, item = json_set(item, '$.seq', NEW.seq, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
        WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id AND deleted = 0 AND seq = 0;
      INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)

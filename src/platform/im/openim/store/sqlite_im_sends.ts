@@ -3,7 +3,21 @@ import type { MessageWrite, PutMessagesResult, SeqRange, SeqState } from './im_s
 import type { StoreDatabase } from './prepared_statements';
 import type { SqliteImMemory } from './sqlite_im_memory';
 import { MessageWriter } from './sqlite_im_writes';
-import { conversationAfterOutcome, conversationAfterSend, mayShowOutcome, parseJson, raisedBy, sendStateOf, seqOf } from './sqlite_im_rows';
+import { conversationAfterOutcome, conversationAfterSend, marks, mayShowOutcome, parseJson, raisedBy, sendStateOf, seqOf } from './sqlite_im_rows';
+
+/**
+ * Whether the in-place edit of a send's outcome (server ID, send time, status, seq 0 and read mark
+ * set into the item the row was written from, `written`) leaves exactly `text`, the JSON of `plain`.
+ */
+function editsInPlace(plain: MessageItem, text: string, written: string | undefined): written is string {
+  if (written === undefined) return false;
+  const { serverMsgID, sendTime, status } = plain;
+  if (typeof serverMsgID !== 'string' || !PLAIN_ID.test(serverMsgID) || !Number.isSafeInteger(sendTime) || !Number.isSafeInteger(status)) return false;
+  const base = parseJson<MessageItem>(written);
+  if (!base || Array.isArray(base)) return false;
+  // The same keys in the same order as the statement's edit sets them.
+  return JSON.stringify(Object.assign(base, { serverMsgID, sendTime, status, seq: 0, isRead: plain.isRead === true })) === text;
+}
 
 /** A conversation's seq state once its own sent message holds `seq` (the server counts it as read). */
 function sentSeqState(known: SeqState, seq: number, sendTime: number): SeqState {
@@ -48,13 +62,8 @@ export class SendWrites {
    * when the edit cannot stand for `text`.
    */
   private async outcomeInPlace(conversationID: string, plain: MessageItem, text: string, written: string | undefined): Promise<number | null> {
-    if (written === undefined) return null;
+    if (!editsInPlace(plain, text, written)) return null;
     const { serverMsgID, sendTime, status } = plain;
-    if (typeof serverMsgID !== 'string' || !PLAIN_ID.test(serverMsgID) || !Number.isSafeInteger(sendTime) || !Number.isSafeInteger(status)) return null;
-    const base = parseJson<MessageItem>(written);
-    if (!base || Array.isArray(base)) return null;
-    // The same keys in the same order as the statement's edit sets them.
-    if (JSON.stringify(Object.assign(base, { serverMsgID, sendTime, status, seq: 0, isRead: plain.isRead === true })) !== text) return null;
     // The edit's result is made plain text (`|| ''`): as a JSON value the outcome trigger would set
     // it into the conversation's record as an object instead of the string the record keeps.
     const { changes } = await this.host.db.runAsync(
@@ -132,13 +141,7 @@ export class SendWrites {
         )
       ).changes;
     if (changes > 0) {
-      this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-      const held = this.host.memory.conversation(conversationID);
-      if (held && mayShowOutcome(plain)) {
-        const after = comparable(held) ? conversationAfterOutcome(held, plain, text, written) : null;
-        if (after === null) this.host.memory.forgetConversation(conversationID);
-        else if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after), after);
-      }
+      this.mirrorOutcome(conversationID, plain, text, written);
       return plain;
     }
     this.host.memory.forgetConversation(conversationID);
@@ -163,6 +166,63 @@ export class SendWrites {
     if (!row) return null;
     this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
     return { ...item, seq: row.seq, isRead: row.is_read === 1 };
+  }
+
+  /** What the outcome trigger did to the conversation's record, kept in memory as well. */
+  private mirrorOutcome(conversationID: string, plain: MessageItem, text: string, written: string | undefined): void {
+    this.host.memory.raiseNewest(conversationID, plain.sendTime ?? 0);
+    const held = this.host.memory.conversation(conversationID);
+    if (held && mayShowOutcome(plain)) {
+      const after = comparable(held) ? conversationAfterOutcome(held, plain, text, written) : null;
+      if (after === null) this.host.memory.forgetConversation(conversationID);
+      else if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after), after);
+    }
+  }
+
+  /**
+   * `ImStore.setSendOutcomeWithSeq` (the caller holds the queue): a succeeded send's outcome edited
+   * in place and its seq settled, with the seq held, in one statement; false when that cannot
+   * stand for the two (nothing written then).
+   */
+  async outcomeWithSeq(conversationID: string, item: MessageItem, seq: number): Promise<boolean> {
+    if (sendStateOf(item.status) !== 'succeeded' || !(seq > 0) || !item.serverMsgID || !(item.sendTime > 0)) return false;
+    const known = this.host.memory.state(conversationID);
+    if (!known) return false;
+    const plain: MessageItem = { ...item, seq: 0, isRead: item.isRead === true };
+    const text = JSON.stringify(plain);
+    const written = this.host.memory.takeSendText(conversationID, item.clientMsgID);
+    if (!editsInPlace(plain, text, written)) {
+      if (written !== undefined) this.host.memory.keepSendText(conversationID, item.clientMsgID, written);
+      return false;
+    }
+    const state = sentSeqState(known, seq, plain.sendTime);
+    try {
+      await this.host.db.runAsync(
+        `INSERT INTO sent_outcome_writes (conversation_id, client_msg_id, server_msg_id, send_time, status, status_code, is_read,
+           is_read_json, seq, max_seq, has_read_seq, max_seq_time, min_seq, ranges) VALUES (${marks(14)})`,
+        conversationID,
+        plain.clientMsgID,
+        plain.serverMsgID,
+        plain.sendTime,
+        sendStateOf(plain.status),
+        plain.status,
+        plain.isRead ? 1 : 0,
+        plain.isRead ? 'true' : 'false',
+        seq,
+        state.maxSeq,
+        state.hasReadSeq,
+        state.maxSeqTime,
+        state.minSeq,
+        JSON.stringify(state.ranges),
+      );
+    } catch (error) {
+      if (!raisedBy(error, NOT_SETTLED)) throw error;
+      this.host.memory.keepSendText(conversationID, item.clientMsgID, written);
+      return false;
+    }
+    this.mirrorOutcome(conversationID, plain, text, written);
+    this.host.memory.keepState(state);
+    return true;
   }
 
   /** `ImStore.settleSentSeq` (the caller holds the queue). */

@@ -306,6 +306,10 @@ export class SqliteImStore implements ImStore {
     return this.run(() => this.sends.outcome(conversationID, item));
   }
 
+  setSendOutcomeWithSeq(conversationID: string, item: MessageItem, seq: number): Promise<boolean> {
+    return this.run(() => this.sends.outcomeWithSeq(conversationID, item, seq));
+  }
+
   settleSentSeq(conversationID: string, clientMsgID: string, seq: number, fallback: { serverMsgID: string; sendTime: number }): Promise<boolean> {
     return this.run(() => this.sends.settleSeq(conversationID, clientMsgID, seq, fallback));
   }
