@@ -19,6 +19,10 @@ export interface ReceiveWriteHost {
  */
 const HELD_ALREADY = 'message held already';
 
+const RECEIVED_WRITE = `INSERT INTO received_writes (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time,
+  content_type, status, is_read, local_ex, search_text, item, max_seq, has_read_seq, max_seq_time, min_seq, ranges, is_pinned,
+  latest_msg_send_time, draft_text_time, conversation_item) VALUES (${marks(22)})`;
+
 /**
  * A received message with a seq, its seq held and its conversation's record, in one statement
  * (atomic on its own, so no transaction around it): an insert into `received_writes`, whose
@@ -52,18 +56,12 @@ export class ReceiveWrites {
     if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
     const record = records[0]!;
     const values = columnValues(item);
-    const itemText = values[values.length - 1] as string;
     const recordText = JSON.stringify(record);
-    // A record naming this message as its newest takes its text from the message's own column
-    // rather than having it bound twice; SQLite sets it as the JSON string JSON.stringify writes.
-    const takesLatest = record.latestMsg === itemText;
     const state = MessageWriter.heldState(known, [[seq, seq], ...heldRanges.map((h) => h.range)], { seq, time: item.sendTime ?? 0 });
     const rangesText = JSON.stringify(state.ranges);
     try {
       await this.host.db.runAsync(
-        `INSERT INTO received_writes (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-           is_read, local_ex, search_text, item, max_seq, has_read_seq, max_seq_time, min_seq, ranges, is_pinned, latest_msg_send_time,
-           draft_text_time, conversation_item, latest_from_message) VALUES (${marks(23)})`,
+        RECEIVED_WRITE,
         conversationID,
         item.clientMsgID,
         write.origin === 'live' ? 'live' : 'pulled',
@@ -76,8 +74,7 @@ export class ReceiveWrites {
         record.isPinned ? 1 : 0,
         record.latestMsgSendTime ?? 0,
         record.draftTextTime ?? 0,
-        takesLatest ? JSON.stringify({ ...record, latestMsg: '' }) : recordText,
-        takesLatest ? 1 : 0,
+        recordText,
       );
     } catch (error) {
       if (raisedBy(error, HELD_ALREADY)) return null;

@@ -101,14 +101,14 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
   // refused whole unless the row is the succeeded send without a seq the sender knows; and a send's
   // outcome edited in place with its seq settled and held: an insert into \`sent_outcome_writes\`
   // (the outcome first, which the outcome trigger shows in the conversation, then the seq). A message held already (by its client ID) or whose seq was deleted is
-  // refused whole, for the caller to handle; the record's newest may be taken from the message's item.
+  // refused whole, for the caller to handle.
   `CREATE VIEW IF NOT EXISTS received_writes AS
      SELECT m.conversation_id AS conversation_id, m.client_msg_id AS client_msg_id, m.origin AS origin, m.seq AS seq,
        m.server_msg_id AS server_msg_id, m.send_id AS send_id, m.send_time AS send_time, m.content_type AS content_type,
        m.status AS status, m.is_read AS is_read, m.local_ex AS local_ex, m.search_text AS search_text, m.item AS item,
        s.max_seq AS max_seq, s.has_read_seq AS has_read_seq, s.max_seq_time AS max_seq_time, s.min_seq AS min_seq, s.ranges AS ranges,
        c.is_pinned AS is_pinned, c.latest_msg_send_time AS latest_msg_send_time, c.draft_text_time AS draft_text_time,
-       c.item AS conversation_item, 0 AS latest_from_message
+       c.item AS conversation_item
      FROM messages m JOIN seq_states s ON s.conversation_id = m.conversation_id JOIN conversations c ON c.conversation_id = m.conversation_id
      WHERE 0;
    CREATE TRIGGER IF NOT EXISTS received_write INSTEAD OF INSERT ON received_writes
@@ -125,8 +125,7 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
        ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
          max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;
      INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
-       VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time,
-         CASE WHEN NEW.latest_from_message = 1 THEN json_set(NEW.conversation_item, '$.latestMsg', NEW.item) ELSE NEW.conversation_item END)
+       VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time, NEW.conversation_item)
        ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
          draft_text_time = excluded.draft_text_time, item = excluded.item;
    END;

@@ -45,6 +45,9 @@ export interface SendWriteHost {
 /** What the store's `sent_seq_writes` trigger raises when the row is not the send it can settle alone. */
 const NOT_SETTLED = 'send not settled';
 
+const SENT_OUTCOME_WRITE = `INSERT INTO sent_outcome_writes (conversation_id, client_msg_id, server_msg_id, send_time, status, status_code,
+  is_read, is_read_json, seq, max_seq, has_read_seq, max_seq_time, min_seq, ranges) VALUES (${marks(14)})`;
+
 /** A server ID that JSON.stringify and SQLite's JSON functions both write as it is, between quotes. */
 const PLAIN_ID = /^[\x20-\x21\x23-\x5b\x5d-\x7e]*$/;
 
@@ -198,8 +201,7 @@ export class SendWrites {
     const state = sentSeqState(known, seq, plain.sendTime);
     try {
       await this.host.db.runAsync(
-        `INSERT INTO sent_outcome_writes (conversation_id, client_msg_id, server_msg_id, send_time, status, status_code, is_read,
-           is_read_json, seq, max_seq, has_read_seq, max_seq_time, min_seq, ranges) VALUES (${marks(14)})`,
+        SENT_OUTCOME_WRITE,
         conversationID,
         plain.clientMsgID,
         plain.serverMsgID,

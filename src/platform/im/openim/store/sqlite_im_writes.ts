@@ -14,6 +14,12 @@ export interface MessageWriteHost {
   writeColumns(id: number, item: MessageItem): Promise<void>;
 }
 
+/** One message, unless its seq was deleted or its client ID is stored. */
+const INSERT_ONE = `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+    is_read, local_ex, search_text, item) SELECT ${marks(13)}
+  WHERE NOT EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = ? AND seq = ?)
+  ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`;
+
 /**
  * The writes of `ImStore.putMessages`, inside its transaction: a few messages one statement each,
  * many with what the store holds of them read in a few statements; then the seq states they hold.
@@ -84,10 +90,7 @@ export class MessageWriter {
     const { conversationID, item } = write;
     const values = columnValues(item, text);
     const { changes } = await this.db.runAsync(
-      `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-         is_read, local_ex, search_text, item) SELECT ${marks(13)}
-       WHERE NOT EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = ? AND seq = ?)
-       ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`,
+      INSERT_ONE,
       conversationID,
       item.clientMsgID,
       write.origin === 'live' ? 'live' : 'pulled',
