@@ -69,6 +69,17 @@ export class SqliteImMemory {
     return s ? { ...s, ranges: [...s.ranges] } : undefined;
   }
 
+  /** The states of these conversations, when each is known (else undefined). */
+  statesOf(conversationIDs: readonly string[]): Map<string, SeqState> | undefined {
+    const out = new Map<string, SeqState>();
+    for (const id of conversationIDs) {
+      const known = this.state(id);
+      if (!known) return undefined;
+      out.set(id, known);
+    }
+    return out;
+  }
+
   keepState(state: SeqState): void {
     this.states.set(state.conversationID, { ...state, ranges: [...state.ranges] });
   }
@@ -85,6 +96,17 @@ export class SqliteImMemory {
     const item = parseJson<ConversationItem>(text);
     if (item && isFlat(item)) this.parsed.set(conversationID, { ...item });
     return item;
+  }
+
+  /** The records of these conversations that exist, when what each has is known (else undefined). */
+  conversationsOf(conversationIDs: readonly string[]): ConversationItem[] | undefined {
+    const out: ConversationItem[] = [];
+    for (const id of new Set(conversationIDs)) {
+      const known = this.conversation(id);
+      if (known === undefined) return undefined;
+      if (known) out.push(known);
+    }
+    return out;
   }
 
   /** The row's text; `item`, when given, is the record it was written from (copied here, not kept). */

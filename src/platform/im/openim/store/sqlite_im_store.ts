@@ -550,7 +550,10 @@ export class SqliteImStore implements ImStore {
   }
 
   getSeqStates(conversationIDs: string[]): Promise<Map<string, SeqState>> {
-    return this.run(() => this.readStates(conversationIDs));
+    return this.read(
+      () => this.memory.statesOf(conversationIDs),
+      () => this.readStates(conversationIDs),
+    );
   }
 
   private async writeSeqState(state: Omit<SeqState, 'ranges'> & { ranges?: SeqRange[] }, current: SeqState): Promise<void> {
@@ -677,20 +680,9 @@ export class SqliteImStore implements ImStore {
   getConversations(conversationIDs: string[]): Promise<ConversationItem[]> {
     if (conversationIDs.length === 0) return Promise.resolve([]);
     return this.read(
-      () => this.knownConversations(conversationIDs),
+      () => this.memory.conversationsOf(conversationIDs),
       () => this.readConversationsByID(conversationIDs),
     );
-  }
-
-  /** The records `readConversationsByID` gives, when memory holds what it knows of each (else undefined). */
-  private knownConversations(conversationIDs: readonly string[]): ConversationItem[] | undefined {
-    const out: ConversationItem[] = [];
-    for (const id of new Set(conversationIDs)) {
-      const known = this.memory.conversation(id);
-      if (known === undefined) return undefined;
-      if (known) out.push(known);
-    }
-    return out;
   }
 
   listConversations(): Promise<ConversationItem[]> {
