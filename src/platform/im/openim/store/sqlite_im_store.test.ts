@@ -422,6 +422,84 @@ describe('SqliteImStore one-write send steps', () => {
     expect((await reopened.listConversations()).map((c) => c.conversationID)).toEqual([CONV, 'si_alice_carol']);
   });
 
+  it('writes an outcome with its seq in one statement, leaving the file as the two steps do', async () => {
+    const other = 'si_alice_carol';
+    const carol = { ...emptyConversationItem(other, 1), userID: 'carol', latestMsgSendTime: 500 };
+    await store.putConversations([bob, carol]);
+    await store.getSeqState(CONV);
+    await store.getSeqState(other);
+    const [m1, m2] = [own('m1', 2000), { ...own('m1', 2000), clientMsgID: 'm2' }];
+    await putSend(m1);
+    await store.putMessages([{ conversationID: other, item: m2, origin: 'live' }], [], () => [{ ...carol, latestMsg: JSON.stringify(m2), latestMsgSendTime: 2000 }]);
+    const outcome = (m: MessageItem) => ({ ...m, status: MessageStatus.Succeed, serverMsgID: 's7', sendTime: 2100 });
+    // Apart, then together.
+    await store.setSendOutcome(CONV, outcome(m1));
+    expect(await store.settleSentSeq(CONV, 'm1', 7, { serverMsgID: 's7', sendTime: 2100 })).toBe(true);
+    const scripts = jest.spyOn(dbOf(store), 'execAsync');
+    expect(await store.setSendOutcomeWithSeq(other, outcome(m2), 7)).toBe(true);
+    expect(scripts).not.toHaveBeenCalled();
+    const kept = await store.getConversation(other);
+    // Settled once: the row is no longer a send to settle.
+    expect(await store.setSendOutcomeWithSeq(other, outcome(m2), 8)).toBe(false);
+    await store.close();
+
+    const reopened = await open();
+    const [apart] = await reopened.findMessages(CONV, ['m1']);
+    const [together] = await reopened.findMessages(other, ['m2']);
+    expect({ ...together!.item, clientMsgID: 'm1' }).toEqual(apart!.item);
+    expect([together!.seq, together!.status, together!.serverMsgID, together!.sendTime]).toEqual([7, 'succeeded', 's7', 2100]);
+    expect({ ...(await reopened.getSeqState(other)), conversationID: CONV }).toEqual(await reopened.getSeqState(CONV));
+    expect(await reopened.getConversation(other)).toEqual(kept);
+    expect({ ...newest(kept), clientMsgID: 'm1' }).toEqual(newest(await reopened.getConversation(CONV)));
+  });
+
+  it('leaves an outcome with its seq to the two steps where the row took a seq meanwhile, writing nothing', async () => {
+    await store.putConversations([bob]);
+    await store.getSeqState(CONV);
+    const m1 = own('m1', 2000);
+    await putSend(m1);
+    await store.putMessages([{ conversationID: CONV, item: { ...m1, seq: 7, status: MessageStatus.Succeed, serverMsgID: 's7' }, origin: 'pulled' }]);
+    const before = await store.findMessages(CONV, ['m1']);
+    expect(await store.setSendOutcomeWithSeq(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 's7', sendTime: 2100 }, 8)).toBe(false);
+    expect(await store.findMessages(CONV, ['m1'])).toEqual(before);
+    expect((await store.getSeqState(CONV)).ranges).toEqual([[7, 7]]);
+    // The outcome then goes in on its own, as before.
+    expect(await store.setSendOutcome(CONV, { ...m1, status: MessageStatus.Succeed, serverMsgID: 's7', sendTime: 2100 })).toMatchObject({ seq: 7, sendTime: 2100 });
+  });
+
+  it("stores a received message with its seq and its conversation's record in one statement, as the file keeps them", async () => {
+    await store.putConversations([bob]);
+    await store.getSeqState(CONV);
+    const record = (m: MessageItem, unreadCount: number) => ({ ...bob, latestMsg: JSON.stringify(m), latestMsgSendTime: m.sendTime, unreadCount });
+    let asked = 0;
+    const receive = (m: MessageItem, unreadCount: number) =>
+      store.putMessages([{ conversationID: CONV, item: m, origin: 'live' }], [{ conversationID: CONV, range: [m.seq, m.seq] }], (result) => {
+        asked += 1;
+        return result.inserted.length > 0 ? [record(m, unreadCount)] : [];
+      });
+    const scripts = jest.spyOn(dbOf(store), 'execAsync');
+    expect((await receive(item(1, 'one'), 1)).inserted).toHaveLength(1);
+    expect((await receive(item(2, 'two'), 2)).inserted).toHaveLength(1);
+    expect(scripts).not.toHaveBeenCalled();
+    expect(asked).toBe(2);
+    const kept = await store.getConversation(CONV);
+    expect(await store.totalUnread()).toBe(2);
+    // The same message again, and one whose seq was deleted: the whole write handles them, asking the records again.
+    expect(await receive(item(2, 'two'), 9)).toMatchObject({ inserted: [], updated: [{ item: { seq: 2 } }] });
+    await store.tombstoneBySeqs(CONV, [3]);
+    expect(await receive(item(3, 'three'), 9)).toEqual({ inserted: [], updated: [] });
+    expect(asked).toBe(6);
+    expect(await store.getConversation(CONV)).toEqual(kept);
+    await store.close();
+
+    const reopened = await open();
+    expect(await reopened.getConversation(CONV)).toEqual(kept);
+    expect(newest(kept)).toEqual(item(2, 'two'));
+    expect(await reopened.getSeqState(CONV)).toMatchObject({ maxSeq: 3, maxSeqTime: 1003, ranges: [[1, 3]] });
+    expect((await reopened.history({ conversationID: CONV, count: 10 })).messages.map((m) => m.seq)).toEqual([2, 1]);
+    expect(await reopened.totalUnread()).toBe(2);
+  });
+
   describe.each([
     ['plain words', 'hello'],
     ['quotes, backslashes and escapes', 'a "quoted" \\ path\nnext\tline \u0001'],
