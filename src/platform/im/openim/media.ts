@@ -53,6 +53,11 @@ function uploadsOf(m: MessageItem): Upload[] {
   return out;
 }
 
+/** Whether the message's element names a local file to upload before it is sent. */
+export function hasLocalFiles(message: MessageItem): boolean {
+  return uploadsOf(message).length > 0;
+}
+
 /**
  * Uploads every local file of the message's element in turn and writes the addresses into it;
  * progress runs 0–100 over all of them. A failed upload rejects (the send then fails). Answers

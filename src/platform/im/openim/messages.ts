@@ -29,7 +29,7 @@ import {
 import { jsonCopy, readMessageItem } from '../im_records';
 import type { OpenImConversations } from './conversations';
 import { ApiPath } from './http_api';
-import { uploadMedia } from './media';
+import { hasLocalFiles, uploadMedia } from './media';
 import { conversationIDOf, latestMsgText, toMsgData } from './message_codec';
 import { revokedItem } from './notifications';
 import type { OpenImContext } from './session_context';
@@ -104,7 +104,7 @@ export class OpenImMessages {
       });
     }
     try {
-      if (uploadFirst) {
+      if (uploadFirst && hasLocalFiles(message)) {
         const uploaded = await uploadMedia(message, (progress) => this.ctx.emit('onProgress', { clientMsgID: message.clientMsgID, progress }));
         // Only an upload changed the stored item: a plain text is not written twice.
         if (uploaded && !onlineOnly) await this.ctx.serial(() => this.ctx.store.updateMessage(conversationID, message));

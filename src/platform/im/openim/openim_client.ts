@@ -107,7 +107,9 @@ let idCounter = 0;
 
 function newClientMsgID(): string {
   idCounter += 1;
-  const random = Array.from({ length: 4 }, () => Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0')).join('');
+  let random = '';
+  // Four groups of four hex digits, each kept to its width by the leading 1 sliced off.
+  for (let i = 0; i < 4; i++) random += (0x10000 + Math.floor(Math.random() * 0x10000)).toString(16).slice(1);
   return `${Date.now().toString(16)}${idCounter.toString(16).padStart(6, '0')}${random}`;
 }
 

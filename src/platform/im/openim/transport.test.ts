@@ -84,6 +84,25 @@ describe('OpenIM transport', () => {
     transport.stop();
   });
 
+  it('times each request out at its own deadline, whatever came and went before it', async () => {
+    const { transport, sockets } = setUp();
+    await transport.start('alice', 't');
+    const first = transport.request(WsReqId.SendMsg, new Uint8Array([9]));
+    sockets[0].answer();
+    await first;
+    jest.advanceTimersByTime(600);
+    let late: unknown = null;
+    const second = transport.request(WsReqId.SendMsg, new Uint8Array([9])).catch((error: unknown) => (late = error));
+    const third = transport.request(WsReqId.PullMsgByRange, new Uint8Array([9])).catch((error: unknown) => error);
+    // The first request's deadline passes: the later ones still wait.
+    await jest.advanceTimersByTimeAsync(500);
+    expect(late).toBeNull();
+    await jest.advanceTimersByTimeAsync(500);
+    await expect(second).resolves.toMatchObject({ message: expect.stringMatching(/request 1003 timed out/) });
+    await expect(third).resolves.toMatchObject({ message: expect.stringMatching(/timed out/) });
+    transport.stop();
+  });
+
   it('rejects every pending request at once when the socket closes, then reconnects with back-off', async () => {
     const { transport, sockets, seen } = setUp();
     await transport.start('alice', 't');

@@ -64,7 +64,10 @@ export interface TransportEvents {
 interface Pending {
   resolve(data: Uint8Array): void;
   reject(error: ImSdkError): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** When it times out (every request waits as long, so the map holds them in this order). */
+  deadline: number;
+  reqIdentifier: number;
+  operationID: string;
 }
 
 const OPEN = 1;
@@ -108,6 +111,8 @@ export class OpenImTransport {
   private _accepted = false;
   private _session: { userID: string; token: string } | null = null;
   private readonly _pending = new Map<string, Pending>();
+  /** One timer for the oldest request's deadline, rather than one a request. */
+  private _deadlineTimer: ReturnType<typeof setTimeout> | null = null;
   private _counter = 0;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _pongDue = false;
@@ -196,15 +201,11 @@ export class OpenImTransport {
     const msgIncr = `${session.userID}_${this._counter}_${Date.now()}`;
     const operationID = newOperationID();
     return new Promise<Uint8Array>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._pending.delete(msgIncr);
-        reject(new ImSdkError(ImErrorCode.NetworkError, `request ${reqIdentifier} timed out`, operationID));
-      }, this._requestTimeoutMs);
-      this._pending.set(msgIncr, { resolve, reject, timer });
+      this._pending.set(msgIncr, { resolve, reject, deadline: Date.now() + this._requestTimeoutMs, reqIdentifier, operationID });
+      if (this._deadlineTimer === null) this._armDeadline(this._requestTimeoutMs);
       try {
         socket.send(encodeRequest({ reqIdentifier, msgIncr, sendID: session.userID, operationID, data }));
       } catch (error) {
-        clearTimeout(timer);
         this._pending.delete(msgIncr);
         reject(new ImSdkError(ImErrorCode.NetworkError, `send failed: ${String(error)}`, operationID));
       }
@@ -212,6 +213,27 @@ export class OpenImTransport {
   }
 
   // ---- internals ----
+
+  private _armDeadline(delayMs: number): void {
+    const timer = setTimeout(() => this._expire(), delayMs);
+    // It holds no Node process open (a request that is still waiting does not either).
+    (timer as { unref?: () => void }).unref?.();
+    this._deadlineTimer = timer;
+  }
+
+  /** The requests whose deadline has come time out; the timer is set again for the oldest left. */
+  private _expire(): void {
+    this._deadlineTimer = null;
+    const now = Date.now();
+    for (const [msgIncr, p] of this._pending) {
+      if (p.deadline > now) {
+        this._armDeadline(p.deadline - now);
+        return;
+      }
+      this._pending.delete(msgIncr);
+      p.reject(new ImSdkError(ImErrorCode.NetworkError, `request ${p.reqIdentifier} timed out`, p.operationID));
+    }
+  }
 
   private _open(): Promise<void> {
     const session = this._session!;
@@ -319,7 +341,6 @@ export class OpenImTransport {
     const pending = this._pending.get(reply.msgIncr);
     if (pending) {
       this._pending.delete(reply.msgIncr);
-      clearTimeout(pending.timer);
       if (reply.errCode !== 0) pending.reject(wireError(reply.errCode, reply.errMsg, reply.operationID));
       else pending.resolve(reply.data);
       return;
@@ -386,8 +407,9 @@ export class OpenImTransport {
     this._stopHeartbeat();
     const pending = [...this._pending.values()];
     this._pending.clear();
+    if (this._deadlineTimer !== null) clearTimeout(this._deadlineTimer);
+    this._deadlineTimer = null;
     for (const p of pending) {
-      clearTimeout(p.timer);
       p.reject(new ImSdkError(ImErrorCode.NetworkError, reason));
     }
     return hadSocket && wasAccepted;
