@@ -9,6 +9,12 @@ import type { StoreDatabase } from './prepared_statements';
 
 export const SCHEMA_VERSION = 4;
 
+/** In the triggers of step 4: the seq state named by the inserted row's columns, written over the held one. */
+const HELD_STATE_WRITE = `INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
+       VALUES (NEW.conversation_id, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time, NEW.min_seq, NEW.ranges)
+       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
+         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;`;
+
 /** Each step brings the schema from the version before it to its own; never edit a shipped step. */
 export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void>))[] = [
   `CREATE TABLE messages (
@@ -96,12 +102,13 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
        ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
          draft_text_time = excluded.draft_text_time, item = excluded.item;
    END;`,
-  // 4: a received message, its seq held and its conversation's record in one statement: an insert
-  // into \`received_writes\`; a sent message's seq with its seq held: an insert into \`sent_seq_writes\`,
-  // refused whole unless the row is the succeeded send without a seq the sender knows; and a send's
-  // outcome edited in place with its seq settled and held: an insert into \`sent_outcome_writes\`
-  // (the outcome first, which the outcome trigger shows in the conversation, then the seq). A message held already (by its client ID) or whose seq was deleted is
-  // refused whole, for the caller to handle.
+  // 4: writes of one statement each, atomic without a transaction around them: a received message
+  // with its seq held and its conversation's record (an insert into `received_writes`, refused whole
+  // when the message is held already by its client ID or its seq was deleted); a sent message's seq
+  // with its seq held (`sent_seq_writes`, refused unless the row is the succeeded send without a seq
+  // that the sender knows); and a send's outcome edited in place, then its seq as above
+  // (`sent_outcome_writes`; the outcome trigger shows the outcome in the conversation). A refused
+  // write leaves everything as it was, for the caller's whole path.
   `CREATE VIEW IF NOT EXISTS received_writes AS
      SELECT m.conversation_id AS conversation_id, m.client_msg_id AS client_msg_id, m.origin AS origin, m.seq AS seq,
        m.server_msg_id AS server_msg_id, m.send_id AS send_id, m.send_time AS send_time, m.content_type AS content_type,
@@ -120,10 +127,7 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
          is_read, local_ex, search_text, item)
        VALUES (NEW.conversation_id, NEW.client_msg_id, NEW.origin, NEW.seq, NEW.server_msg_id, NEW.send_id, NEW.send_time,
          NEW.content_type, NEW.status, NEW.is_read, NEW.local_ex, NEW.search_text, NEW.item);
-     INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
-       VALUES (NEW.conversation_id, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time, NEW.min_seq, NEW.ranges)
-       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
-         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;
+     ${HELD_STATE_WRITE}
      INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
        VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time, NEW.conversation_item)
        ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
@@ -141,10 +145,7 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
          AND deleted = 0 AND seq = 0 AND status = 'succeeded' AND json_valid(item) AND send_time = NEW.send_time AND server_msg_id != '');
      UPDATE messages SET seq = NEW.seq, item = json_set(item, '$.seq', NEW.seq, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
        WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id AND deleted = 0 AND seq = 0;
-     INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
-       VALUES (NEW.conversation_id, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time, NEW.min_seq, NEW.ranges)
-       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
-         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;
+     ${HELD_STATE_WRITE}
    END;
    CREATE VIEW IF NOT EXISTS sent_outcome_writes AS
      SELECT m.conversation_id AS conversation_id, m.client_msg_id AS client_msg_id, m.server_msg_id AS server_msg_id,
@@ -161,12 +162,9 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
          item = json_set(item, '$.serverMsgID', NEW.server_msg_id, '$.sendTime', CAST(NEW.send_time AS INTEGER),
            '$.status', CAST(NEW.status_code AS INTEGER), '$.seq', 0, '$.isRead', json(NEW.is_read_json)) || ''
        WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id AND deleted = 0 AND seq = 0;
-     UPDATE messages SET seq = NEW.seq, item = json_set(item, '$.seq', NEW.seq, '$.serverMsgID', server_msg_id, '$.sendTime', send_time)
-       WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id AND deleted = 0 AND seq = 0;
-     INSERT INTO seq_states (conversation_id, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
-       VALUES (NEW.conversation_id, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time, NEW.min_seq, NEW.ranges)
-       ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
-         max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;
+     INSERT INTO sent_seq_writes (conversation_id, client_msg_id, seq, send_time, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
+       VALUES (NEW.conversation_id, NEW.client_msg_id, NEW.seq, NEW.send_time, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time,
+         NEW.min_seq, NEW.ranges);
    END;`,
 ];
 
