@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { MIGRATIONS } from '../src/platform/im/openim/store/sqlite_im_rows';
+import { MIGRATIONS } from '../src/platform/im/openim/store/sqlite_im_migrations';
 
 interface Db {
   execAsync(source: string): Promise<void>;

@@ -18,6 +18,7 @@ import type {
   UserRecord,
 } from './im_store';
 import { databaseDirectory } from './database_directory';
+import { loadMigrations } from './migration_steps';
 import { DatabaseLease } from './shared_database';
 import { SqliteImMemory } from './sqlite_im_memory';
 import { ConversationWrites } from './sqlite_im_conversation_writes';
@@ -31,7 +32,6 @@ import {
   type MessageRow,
   type SeqStateRow,
   MESSAGE_COLUMNS,
-  MIGRATIONS,
   SCHEMA_VERSION,
   STATUS_OF_STATE,
   columnValues,
@@ -113,8 +113,10 @@ export class SqliteImStore implements ImStore {
     const row = await this.db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
     const from = row?.user_version ?? 0;
     if (from > SCHEMA_VERSION) throw new Error(`local message store has schema ${from}, newer than this app's ${SCHEMA_VERSION}`);
+    if (from === SCHEMA_VERSION) return;
+    const steps = await loadMigrations();
     for (let version = from; version < SCHEMA_VERSION; version += 1) {
-      const step = MIGRATIONS[version]!;
+      const step = steps[version]!;
       await this.transaction(async () => {
         if (typeof step === 'string') await this.db.execAsync(step);
         else await step(this.db);
