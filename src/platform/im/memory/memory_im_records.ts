@@ -18,12 +18,10 @@ import {
   type PicBaseInfo,
   type SelfUserInfo,
 } from '../im_types';
-import { jsonCopy } from '../im_records';
+import { jsonCopy as copy } from '../im_records';
 
 /** A copy of plain data, as `jsonCopy` makes it. */
-export function copy<T>(value: T): T {
-  return jsonCopy(value);
-}
+export { copy };
 
 export function singleConversationID(a: string, b: string): string {
   return `si_${[a, b].sort().join('_')}`;

@@ -198,15 +198,24 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 /**
+ * Base64 text as atob takes it before reading its letters: ASCII white space left out, the padding
+ * of a whole text taken off; null when its length cannot be base64.
+ */
+function unpadded(text: string): string | null {
+  let clean = ASCII_SPACE.test(text) ? text.replace(ASCII_SPACES, '') : text;
+  if (clean.length % 4 === 0 && clean.endsWith('=')) clean = clean.slice(0, clean.endsWith('==') ? -2 : -1);
+  return clean.length % 4 === 1 ? null : clean;
+}
+
+/**
  * Base64 read as the platform's `atob` reads it (ASCII white space skipped, padding optional); null
  * when the text is not base64.
  */
 export function base64Decode(text: string): Uint8Array | null {
   if (nodeBuffer) {
     // Buffer skips what is not base64 where atob refuses it: the text is checked as atob checks it.
-    let clean = ASCII_SPACE.test(text) ? text.replace(ASCII_SPACES, '') : text;
-    if (clean.length % 4 === 0 && clean.endsWith('=')) clean = clean.slice(0, clean.endsWith('==') ? -2 : -1);
-    if (clean.length % 4 === 1 || !BASE64_ALPHABET.test(clean)) return null;
+    const clean = unpadded(text);
+    if (clean === null || !BASE64_ALPHABET.test(clean)) return null;
     const out = nodeBuffer.from(clean, 'base64');
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   }
@@ -221,9 +230,8 @@ export function base64Decode(text: string): Uint8Array | null {
     for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
     return out;
   }
-  let clean = text.replace(ASCII_SPACES, '');
-  if (clean.length % 4 === 0) clean = clean.replace(/={1,2}$/, '');
-  if (clean.length % 4 === 1) return null;
+  const clean = unpadded(text);
+  if (clean === null) return null;
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let bits = 0;
   let value = 0;

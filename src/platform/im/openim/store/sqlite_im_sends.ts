@@ -1,7 +1,6 @@
 import type { ConversationItem, MessageItem } from '../../im_types';
 import type { MessageWrite, PutMessagesResult, SeqRange, SeqState } from './im_store';
-import type { StoreDatabase } from './prepared_statements';
-import type { SqliteImMemory } from './sqlite_im_memory';
+import type { ReceiveWriteHost } from './sqlite_im_receives';
 import { MessageWriter } from './sqlite_im_writes';
 import { conversationAfterOutcome, conversationAfterSend, marks, mayShowOutcome, parseJson, raisedBy, sendStateOf, seqOf } from './sqlite_im_rows';
 
@@ -32,18 +31,17 @@ function comparable(held: ConversationItem): boolean {
 }
 
 /** What a send's writes need of the store (the caller holds the queue). */
-export interface SendWriteHost {
-  readonly db: StoreDatabase;
-  readonly memory: SqliteImMemory;
+export interface SendWriteHost extends ReceiveWriteHost {
   readonly writer: MessageWriter;
   readState(conversationID: string): Promise<SeqState>;
   writeState(state: SeqState): Promise<void>;
-  /** A conversation record now in its row as `text`, for the memory and the unread count. */
-  keptConversation(item: ConversationItem, text: string): void;
 }
 
 /** What the store's `sent_seq_writes` trigger raises when the row is not the send it can settle alone. */
 const NOT_SETTLED = 'send not settled';
+
+const SENT_SEQ_WRITE = `INSERT INTO sent_seq_writes (conversation_id, client_msg_id, seq, send_time, max_seq, has_read_seq, max_seq_time,
+  min_seq, ranges) VALUES (${marks(9)})`;
 
 const SENT_OUTCOME_WRITE = `INSERT INTO sent_outcome_writes (conversation_id, client_msg_id, server_msg_id, send_time, status, status_code,
   is_read, is_read_json, seq, max_seq, has_read_seq, max_seq_time, min_seq, ranges) VALUES (${marks(14)})`;
@@ -237,8 +235,7 @@ export class SendWrites {
       const state = sentSeqState(known, seq, fallback.sendTime);
       try {
         await this.host.db.runAsync(
-          `INSERT INTO sent_seq_writes (conversation_id, client_msg_id, seq, send_time, max_seq, has_read_seq, max_seq_time, min_seq, ranges)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          SENT_SEQ_WRITE,
           conversationID,
           clientMsgID,
           seq,

@@ -23,7 +23,7 @@ import { DatabaseLease } from './shared_database';
 import { SqliteImMemory } from './sqlite_im_memory';
 import { ConversationWrites } from './sqlite_im_conversation_writes';
 import { ReceiveWrites } from './sqlite_im_receives';
-import { SendWrites } from './sqlite_im_sends';
+import { SendWrites, type SendWriteHost } from './sqlite_im_sends';
 import { MessageWriter } from './sqlite_im_writes';
 import { addRanges, missingRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
 import {
@@ -82,19 +82,16 @@ export class SqliteImStore implements ImStore {
       memory: this.memory,
       setUnreadShare: (id, share) => this.setUnreadShare(id, share),
     });
-    this.sends = new SendWrites({
+    const host: SendWriteHost = {
       db: this.db,
       memory: this.memory,
       writer: this.writer,
       readState: (id) => this.readState(id),
       writeState: (state) => this.writeState(state),
       keptConversation: (item, text) => this.conversationWrites.kept(item, text),
-    });
-    this.receives = new ReceiveWrites({
-      db: this.db,
-      memory: this.memory,
-      keptConversation: (item, text) => this.conversationWrites.kept(item, text),
-    });
+    };
+    this.sends = new SendWrites(host);
+    this.receives = new ReceiveWrites(host);
   }
 
   static async open(location: ImStoreLocation): Promise<SqliteImStore> {
