@@ -5,14 +5,19 @@
  * Every section runs in a process of its own, one after the other, under a time limit
  * (BENCH_SECTION_LIMIT_S, 600 s by default): a section that fails, hangs or leaves the machine
  * loaded neither stops nor inflates the sections after it. The closing note lists each section's
- * outcome and wall time.
+ * outcome and wall time. The sections in BUNDLED run built into one script (bundled_section.ts):
+ * they compare our client, run under Node, with a client that runs as its published bundle.
  */
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { bundleSection } from './bundled_section';
+
 const LIMIT_S = Number(process.env.BENCH_SECTION_LIMIT_S ?? 600);
+/** Sections that time our client's own JavaScript beside the official client's bundle. */
+const BUNDLED = new Set(['openim']);
 
 interface Outcome {
   name: string;
@@ -26,11 +31,18 @@ async function runOne(file: string): Promise<void> {
   await mod.run();
 }
 
-function runChild(file: string): Promise<Outcome> {
+async function runChild(file: string): Promise<Outcome> {
   const name = file.replace(/_/g, '-');
   const started = performance.now();
+  let script: string[];
+  try {
+    script = BUNDLED.has(file) ? [await bundleSection(file)] : [__filename, '--section', file];
+  } catch (error) {
+    console.error(`[bench] ${name} could not be built: ${error instanceof Error ? error.message : String(error)}`);
+    return { name, seconds: (performance.now() - started) / 1000, status: 'failed' };
+  }
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...process.execArgv, __filename, '--section', file], {
+    const child = spawn(process.execPath, [...process.execArgv, ...script], {
       stdio: 'inherit',
       detached: true,
       env: process.env,

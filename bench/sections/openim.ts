@@ -10,7 +10,8 @@
  * device coming back to a list of 5,000 friends after 10 changes made elsewhere, the bytes the
  * gateway sent for the friend list and the sign-in time beside the same device's first, full list;
  * and other users' round trips while one user receives 1 MB texts on several connections, beside the
- * same round trips without them in the same run (target within 2x).
+ * same round trips without them in the same run (target within 2x). The runner builds it into one
+ * script first, our client and the stand-in with it, as the official client comes (bundled_section.ts).
  */
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
