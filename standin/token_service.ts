@@ -58,10 +58,22 @@ export class TokenService {
   }
 
   check(kind: TokenKind, token: string | undefined): TokenCheck {
-    const value = (token ?? '').trim();
-    if (value === '') return TokenService.fail(TokenCode.notExist);
-    if (!TOKEN_FORMAT.test(value)) return TokenService.fail(TokenCode.malformed);
-    const entry = this.entries.get(TokenService.digest(value));
+    return this.checkKey(kind, TokenService.key(token));
+  }
+
+  /**
+   * The check of one token for as long as a holder keeps it (a messaging connection asks at every
+   * frame): the token is read and hashed once, and each call looks its entry up as it stands then,
+   * so a revocation, an expiry or the clock's passing is seen at the very next call.
+   */
+  checker(kind: TokenKind, token: string | undefined): () => TokenCheck {
+    const key = TokenService.key(token);
+    return () => this.checkKey(kind, key);
+  }
+
+  private checkKey(kind: TokenKind, key: number | string): TokenCheck {
+    if (typeof key === 'number') return TokenService.fail(key);
+    const entry = this.entries.get(key);
     if (!entry) return TokenService.fail(TokenCode.notExist);
     if (entry.kind !== kind) return TokenService.fail(TokenCode.invalid);
     if (entry.revokedWith !== undefined) return TokenService.fail(entry.revokedWith);
@@ -111,6 +123,14 @@ export class TokenService {
 
   private static fail(code: number): TokenCheck {
     return { ok: false, code, message: TokenService.messageFor(code) };
+  }
+
+  /** The table's key of a token: its digest, or the code of a token that cannot be in the table. */
+  private static key(token: string | undefined): number | string {
+    const value = (token ?? '').trim();
+    if (value === '') return TokenCode.notExist;
+    if (!TOKEN_FORMAT.test(value)) return TokenCode.malformed;
+    return TokenService.digest(value);
   }
 
   private static digest(token: string): string {

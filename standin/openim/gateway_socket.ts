@@ -9,7 +9,7 @@ import { ContentTypeRange, MessageType, SessionType, type ConversationItem, type
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import type { StandinState } from '../standin_state';
-import { TokenCode, type TokenGrant } from '../token_service';
+import { TokenCode, type TokenCheck, type TokenGrant } from '../token_service';
 import {
   decodePb,
   decodeRequestFrame,
@@ -51,6 +51,8 @@ export interface GatewayConnection {
   userID: string;
   platformID: number;
   token: string;
+  /** The check of the connection's token as it stands now (the token is hashed once, at the connect). */
+  checkToken: () => TokenCheck;
   grant: TokenGrant;
   client: MemoryImClient;
   ended: boolean;
@@ -63,6 +65,12 @@ export interface GatewayConnection {
   toldStatus: Map<string, string>;
   /** Closes the connection when it stays silent past the idle time-out. */
   idleTimer?: NodeJS.Timeout;
+}
+
+/** The TCP stream under a `ws` socket (null once the socket has none), to gather several frames into one write. */
+function streamOf(socket: WebSocket): Socket | null {
+  const stream = (socket as unknown as { _socket?: Socket | null })._socket;
+  return stream && typeof stream.cork === 'function' ? stream : null;
 }
 
 /** The conversation fields the conversation API serves (what a change notice makes a client read again). */
@@ -165,7 +173,7 @@ export class GatewaySocket {
     const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}` });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
     const connection: GatewayConnection = {
-      socket, userID, platformID, token, grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
+      socket, userID, platformID, token, checkToken: this.state.tokens.checker('im', token), grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
       allowance: this.state.settings.gatewayRequestsPerSecond, allowanceAt: Date.now(),
     };
     const unsubscribe = client.addEventSink((event) => this.onEngineEvent(connection, event));
@@ -249,7 +257,7 @@ export class GatewaySocket {
   /** Sends a push, unless the connection's token has run out: then the connection ends with the token's verdict. */
   private sendPush(connection: GatewayConnection, frame: Buffer): void {
     if (connection.ended || connection.socket.readyState !== WebSocket.OPEN) return;
-    const check = this.state.tokens.check('im', connection.token);
+    const check = connection.checkToken();
     if (!check.ok) {
       this.end(connection, check.code);
       return;
@@ -266,7 +274,7 @@ export class GatewaySocket {
 
   private async onFrame(connection: GatewayConnection, data: RawData, isBinary: boolean): Promise<void> {
     if (connection.ended) return;
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (!isBinary && isPing(bytes.toString('utf8'))) {
       connection.socket.send(PONG_TEXT);
       return;
@@ -282,17 +290,23 @@ export class GatewaySocket {
       return;
     }
     // A token that ran out by the clock ends the connection at its next request.
-    const check = this.state.tokens.check('im', connection.token);
+    const check = connection.checkToken();
     if (!check.ok) {
       this.end(connection, check.code);
       return;
     }
+    let corked: Socket | null = null;
     try {
       const answer = await this.answer(connection, request);
-      this.reply(connection, request, 0, '', answer);
       // The server pushes a stored message to every connection of its sender, the sending one too
-      // (after the reply here): it is how the sending device learns the message's seq.
+      // (after the reply here): it is how the sending device learns the message's seq. The reply
+      // and that push leave in one write to the socket.
       const own = this.ownSends.get(request);
+      if (own) {
+        corked = streamOf(connection.socket);
+        corked?.cork();
+      }
+      this.reply(connection, request, 0, '', answer);
       if (own) {
         this.ownSends.delete(request);
         this.pushMessage(connection, own, false);
@@ -300,6 +314,8 @@ export class GatewaySocket {
     } catch (error) {
       const e = ImSdkError.from(error);
       this.reply(connection, request, Number(e.code), e.message);
+    } finally {
+      corked?.uncork();
     }
   }
 

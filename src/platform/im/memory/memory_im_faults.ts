@@ -4,7 +4,7 @@
  * spoils takes it when it runs. `send` consults them through one hook, `sendFaults`.
  */
 import type { MemoryImClient } from './memory_im_client';
-import type { MemoryImStore, SendFailure } from './memory_im_store';
+import type { FaultState, MemoryImStore, SendFailure } from './memory_im_store';
 
 /**
  * The faults waiting for one send of one user. Each question takes the fault it asks about (when
@@ -24,13 +24,31 @@ export interface SendFaults {
 
 /** The hook `send` consults for the faults queued for the user's next send. */
 export function sendFaults(s: MemoryImStore, userID: string): SendFaults {
-  const faults = s.faults;
-  return {
-    failure: () => faults.sendFailures.get(userID)?.shift(),
-    hang: () => faults.sendHangs.get(userID)?.shift(),
-    echoToSender: () => faults.echoSends.delete(userID),
-    renameClientMsgID: () => faults.changedClientMsgIDs.delete(userID),
-  };
+  return new QueuedSendFaults(s.faults, userID);
+}
+
+/** `SendFaults` over the store's queues (methods of a class: a send builds no functions). */
+class QueuedSendFaults implements SendFaults {
+  constructor(
+    private readonly faults: FaultState,
+    private readonly userID: string,
+  ) {}
+
+  failure(): SendFailure | undefined {
+    return this.faults.sendFailures.get(this.userID)?.shift();
+  }
+
+  hang(): { stored: boolean } | undefined {
+    return this.faults.sendHangs.get(this.userID)?.shift();
+  }
+
+  echoToSender(): boolean {
+    return this.faults.echoSends.delete(this.userID);
+  }
+
+  renameClientMsgID(): boolean {
+    return this.faults.changedClientMsgIDs.delete(this.userID);
+  }
 }
 
 // ---- controls ----

@@ -96,40 +96,26 @@ export async function send(s: MemoryImStore, client: MemoryImClient, params: Sen
   if (params.offlinePushInfo) message.offlinePush = copy(params.offlinePushInfo);
   const onlineOnly = params.isOnlineOnly === true;
 
-  const keepLocal = (status: number): void => {
-    const log = s.logs.get(conversationID);
-    // A message the server already holds under this ID is no local message of this device.
-    if (onlineOnly || log?.byClientID.has(message.clientMsgID)) return;
-    const local = client.localOnly.get(conversationID) ?? new Map<string, LocalMessage>();
-    const earlier = local.get(message.clientMsgID);
-    // A new local message comes after everything the server holds now; a resend keeps its place.
-    const afterSeq = earlier?.afterSeq ?? log?.bySeq.length ?? 0;
-    message.status = status;
-    message.sendTime = earlier?.message.sendTime ?? localSendTime(s, log, afterSeq, message.createTime);
-    local.set(message.clientMsgID, { message: copy(message), afterSeq, order: earlier?.order ?? ++client.local.lastOrder });
-    client.localOnly.set(conversationID, local);
-  };
-
   if (!client.connected) {
-    keepLocal(MessageStatus.Failed);
+    keepLocal(s, client, conversationID, message, onlineOnly, MessageStatus.Failed);
     fail(ImErrorCode.NetworkError, 'network is not connected');
   }
   const faults = sendFaults(s, me);
   const failure = faults.failure();
   if (failure) {
-    keepLocal(MessageStatus.Failed);
+    keepLocal(s, client, conversationID, message, onlineOnly, MessageStatus.Failed);
     fail(failure.code, failure.message);
   }
   const hang = faults.hang();
   if (hang && !hang.stored) {
-    keepLocal(MessageStatus.Sending);
+    keepLocal(s, client, conversationID, message, onlineOnly, MessageStatus.Sending);
     return NEVER_ANSWERED();
   }
   try {
     checkSendAllowed(s, user, recvID, groupID);
     checkClientMessage(s, conversationID, message);
   } catch (error) {
-    keepLocal(MessageStatus.Failed);
+    keepLocal(s, client, conversationID, message, onlineOnly, MessageStatus.Failed);
     throw error;
   }
   message.msgFrom = MsgFrom.User;
@@ -164,6 +150,21 @@ export async function send(s: MemoryImStore, client: MemoryImClient, params: Sen
   if (faults.echoToSender()) post(s, client, 'onRecvNewMessage', { ...message, status: MessageStatus.Sending });
   append(s, log, message, senderUc?.created ? { user, created: true } : undefined, client);
   return finishSend(message, hang !== undefined);
+}
+
+/** Keeps a send that did not reach the server as a local message of the device (an online-only one leaves nothing). */
+function keepLocal(s: MemoryImStore, client: MemoryImClient, conversationID: string, message: MessageItem, onlineOnly: boolean, status: number): void {
+  const log = s.logs.get(conversationID);
+  // A message the server already holds under this ID is no local message of this device.
+  if (onlineOnly || log?.byClientID.has(message.clientMsgID)) return;
+  const local = client.localOnly.get(conversationID) ?? new Map<string, LocalMessage>();
+  const earlier = local.get(message.clientMsgID);
+  // A new local message comes after everything the server holds now; a resend keeps its place.
+  const afterSeq = earlier?.afterSeq ?? log?.bySeq.length ?? 0;
+  message.status = status;
+  message.sendTime = earlier?.message.sendTime ?? localSendTime(s, log, afterSeq, message.createTime);
+  local.set(message.clientMsgID, { message: copy(message), afterSeq, order: earlier?.order ?? ++client.local.lastOrder });
+  client.localOnly.set(conversationID, local);
 }
 
 /**

@@ -24,7 +24,8 @@ import { jsonCopy as copy } from '../im_records';
 export { copy };
 
 export function singleConversationID(a: string, b: string): string {
-  return `si_${[a, b].sort().join('_')}`;
+  // The two IDs in the order of a plain sort (by UTF-16 code units), without building an array.
+  return a <= b ? `si_${a}_${b}` : `si_${b}_${a}`;
 }
 
 export function groupConversationID(groupID: string): string {
