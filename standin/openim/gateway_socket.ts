@@ -27,6 +27,7 @@ import {
 } from './codec/frames';
 import { fromMsgData, noticeContent, toMsgData } from './codec/msg_data';
 import { notice, NoticeType } from './codec/notices';
+import { encodePushMessages, encodeSendMsgResp } from './codec/push_pb';
 import type { GatewayRecords } from './gateway_records';
 import { SeqView } from './seq_view';
 
@@ -140,7 +141,7 @@ export class GatewaySocket {
   /** Pushes notices of one conversation to every open connection of a user. */
   pushNotices(userID: string, conversationID: string, notices: MsgData[]): void {
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: notices, isEnd: true } } };
-    const frame = encodePushFrame(WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+    const frame = encodePushFrame(WsReqId.PushMsg, encodePushMessages(body));
     for (const c of [...this.connections]) if (c.userID === userID) this.sendPush(c, frame);
   }
 
@@ -367,7 +368,7 @@ export class GatewaySocket {
         });
         // Unless the sender asked for no copy of its own ("senderSync" off).
         if (sent.seq > 0 && msg.options?.senderSync !== false) this.ownSends.set(request, sent);
-        return encodePb(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
+        return encodeSendMsgResp({ serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
       }
       case WsReqId.SubUserOnlineStatus: {
         const req = this.payload(PbCoder.SubUserOnlineStatus, request);
@@ -525,7 +526,7 @@ export class GatewaySocket {
     let frame = this.pushFrames.get(key);
     if (!frame) {
       const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
-      frame = encodePushFrame(WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+      frame = encodePushFrame(WsReqId.PushMsg, encodePushMessages(body));
       this.pushEncodes += 1;
       this.pushFrames.set(key, frame);
       this.pushFramesClear ??= setImmediate(() => {
@@ -564,11 +565,11 @@ export class GatewaySocket {
     const msg: MsgData = { ...toMsgData(message), content: noticeContent(tips) };
     if (!stored) Object.assign(msg, { sessionType: 4 });
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [msg], isEnd: true } } };
-    this.push(connection, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+    this.push(connection, WsReqId.PushMsg, encodePushMessages(body));
   }
 
   private pushNotice(connection: GatewayConnection, conversationID: string, contentType: number, tips: unknown): void {
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [notice(connection.userID, contentType, tips, this.engine.now())], isEnd: true } } };
-    this.push(connection, WsReqId.PushMsg, encodePb(PbCoder.PushMessages, body));
+    this.push(connection, WsReqId.PushMsg, encodePushMessages(body));
   }
 }
