@@ -29,6 +29,7 @@ import { fromMsgData, noticeContent, toMsgData } from './codec/msg_data';
 import { notice, NoticeType } from './codec/notices';
 import { encodePushMessages, encodeSendMsgResp } from './codec/push_pb';
 import type { GatewayRecords } from './gateway_records';
+import { jsonAlike } from './json_alike';
 import { SeqView } from './seq_view';
 
 /** The messaging address of the app's defaults. */
@@ -58,7 +59,7 @@ export interface GatewayConnection {
   client: MemoryImClient;
   ended: boolean;
   /** The served fields of each conversation as last told to this connection. */
-  serverFields: Map<string, string>;
+  serverFields: Map<string, unknown[]>;
   /** Requests it may still make now; refilled at the configured rate. */
   allowance: number;
   allowanceAt: number;
@@ -74,9 +75,18 @@ function streamOf(socket: WebSocket): Socket | null {
   return stream && typeof stream.cork === 'function' ? stream : null;
 }
 
-/** The conversation fields the conversation API serves (what a change notice makes a client read again). */
-function serverFieldsKey(c: ConversationItem): string {
-  return JSON.stringify([c.recvMsgOpt, c.isPinned, c.isPrivateChat, c.burnDuration, c.msgDestructTime, c.isMsgDestruct, c.groupAtType, c.attachedInfo, c.ex]);
+/**
+ * The conversation fields the conversation API serves (what a change notice makes a client read
+ * again), with the conversation's clear seq (a clear moves its min seq, which the API serves too).
+ */
+function serverFields(c: ConversationItem, clearSeq: number): unknown[] {
+  return [c.recvMsgOpt, c.isPinned, c.isPrivateChat, c.burnDuration, c.msgDestructTime, c.isMsgDestruct, c.groupAtType, c.attachedInfo, c.ex, String(clearSeq)];
+}
+
+/** A push frame of a message, with the fields it was encoded from that may differ between its copies. */
+interface PushFrame {
+  fields: unknown[];
+  frame: Buffer;
 }
 
 /**
@@ -92,7 +102,7 @@ export class GatewaySocket {
    * Push frames encoded in this turn of the event loop, by message: a message to many connections
    * (the devices of a user, the members of a group) is encoded once and its bytes sent to each.
    */
-  private readonly pushFrames = new Map<string, Buffer>();
+  private readonly pushFrames = new Map<string, PushFrame[]>();
   /** Each answered send's stored message, pushed to its own connection once the reply is out. */
   private readonly ownSends = new WeakMap<RequestFrame, MessageItem>();
   private pushFramesClear: NodeJS.Immediate | null = null;
@@ -424,10 +434,10 @@ export class GatewaySocket {
         // conversation API serves, so a change that leaves them as they were sends none.
         const ids = (event.payload as ImEventMap['onConversationChanged'])
           .filter((c) => {
-            // A clear moves the conversation's min seq, which the conversation API serves too.
             const clearSeq = this.engine.records.users.get(connection.userID)?.conversations.get(c.conversationID)?.clearSeq ?? 0;
-            const fields = `${serverFieldsKey(c)}|${clearSeq}`;
-            if (connection.serverFields.get(c.conversationID) === fields) return false;
+            const fields = serverFields(c, clearSeq);
+            const told = connection.serverFields.get(c.conversationID);
+            if (told && jsonAlike(told, fields)) return false;
             connection.serverFields.set(c.conversationID, fields);
             return true;
           })
@@ -522,13 +532,26 @@ export class GatewaySocket {
       return;
     }
     const conversationID = this.seqs.conversationIDOf(connection.userID, message);
-    const key = JSON.stringify([conversationID, message.clientMsgID, message.seq, message.sendTime, onlineOnly, message.isRead, message.status, message.senderNickname, message.senderFaceUrl, message.ex ?? '', message.attachedInfoElem ?? null]);
-    let frame = this.pushFrames.get(key);
+    // Copies of one message alike in these (as JSON) share a frame.
+    const fields = [conversationID, message.clientMsgID, message.seq, message.sendTime, onlineOnly, message.isRead, message.status, message.senderNickname, message.senderFaceUrl, message.ex ?? '', message.attachedInfoElem ?? null];
+    const bucket = typeof message.clientMsgID === 'string' ? message.clientMsgID : '';
+    let encoded = this.pushFrames.get(bucket);
+    let frame: Buffer | undefined;
+    for (const earlier of encoded ?? []) {
+      if (jsonAlike(earlier.fields, fields)) {
+        frame = earlier.frame;
+        break;
+      }
+    }
     if (!frame) {
       const body: SdkWsProto.PushMessages = { msgs: { [conversationID]: { Msgs: [toMsgData(message, onlineOnly)], isEnd: true } }, notificationMsgs: {} };
       frame = encodePushFrame(WsReqId.PushMsg, encodePushMessages(body));
       this.pushEncodes += 1;
-      this.pushFrames.set(key, frame);
+      if (!encoded) {
+        encoded = [];
+        this.pushFrames.set(bucket, encoded);
+      }
+      encoded.push({ fields, frame });
       this.pushFramesClear ??= setImmediate(() => {
         this.pushFrames.clear();
         this.pushFramesClear = null;
