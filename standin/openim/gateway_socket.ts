@@ -181,7 +181,8 @@ export class GatewaySocket {
     if (!check.ok) return refuse(check.code, check.message);
     if (check.grant.userID !== userID) return refuse(TokenCode.invalid, tokenMessage(TokenCode.invalid));
 
-    const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}` });
+    // The connection reads only the served fields of the conversation items it is told of.
+    const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}`, eventPreviews: false });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
     const connection: GatewayConnection = {
       socket, userID, platformID, token, checkToken: this.state.tokens.checker('im', token), grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),

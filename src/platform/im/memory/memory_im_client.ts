@@ -90,6 +90,12 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
   readonly label: string;
   /** What `initSDK` answers (a test may make initialisation fail). */
   initAnswer = true;
+  /**
+   * Whether the conversation items posted to this device carry the latest message (`latestMsg`,
+   * `latestMsgSendTime`). A server-side device that reads only a conversation's settings from them
+   * goes without, and the engine writes no preview for it. What its calls answer is the same.
+   */
+  readonly eventPreviews: boolean;
 
   /** @internal engine-owned state of this device. */
   initialized = false;
@@ -115,11 +121,12 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
 
   constructor(
     readonly engine: MemoryImEngine,
-    options: { platformID?: number; label?: string } = {},
+    options: { platformID?: number; label?: string; eventPreviews?: boolean } = {},
   ) {
     super();
     this.platformID = options.platformID ?? PlatformID.Android;
     this.label = options.label ?? 'client';
+    this.eventPreviews = options.eventPreviews ?? true;
     engine.attach(this);
   }
 

@@ -157,8 +157,8 @@ export function latestFor(s: MemoryImStore, user: UserState, uc: UserConversatio
   return null;
 }
 
-/** The conversation item as the client's device shows it. */
-export function conversationItem(s: MemoryImStore, user: UserState, uc: UserConversation, client: MemoryImClient | null): ConversationItem {
+/** The conversation item as the client's device shows it (without the latest message when not `preview`). */
+export function conversationItem(s: MemoryImStore, user: UserState, uc: UserConversation, client: MemoryImClient | null, preview = true): ConversationItem {
   const log = s.logs.get(uc.conversationID);
   const isGroup = uc.conversationID.startsWith('sg_');
   const type = isGroup ? SessionType.Group : log?.sessionType === SessionType.Notification ? SessionType.Notification : SessionType.Single;
@@ -176,7 +176,7 @@ export function conversationItem(s: MemoryImStore, user: UserState, uc: UserConv
   item.msgDestructTime = uc.msgDestructTime;
   item.isPinned = uc.isPinned;
   item.ex = uc.ex;
-  const latest = latestFor(s, user, uc, client);
+  const latest = preview ? latestFor(s, user, uc, client) : null;
   if (latest && log) {
     item.latestMsg = latestJSON(log, latest);
     item.latestMsgSendTime = latest.sendTime;
@@ -220,7 +220,7 @@ export function touch(s: MemoryImStore, user: UserState, uc: UserConversation, c
       client.dirtyConversations.set(uc.conversationID, wasNew || created);
       continue;
     }
-    const item = conversationItem(s, user, uc, client);
+    const item = conversationItem(s, user, uc, client, client.eventPreviews);
     post(s, client, created ? 'onNewConversation' : 'onConversationChanged', [item]);
     postTotal(s, client, user);
   }

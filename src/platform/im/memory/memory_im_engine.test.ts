@@ -1,6 +1,6 @@
 import type { ImEvent, ImEventName } from '../im_sdk';
 import { ImSdkError } from '../im_sdk';
-import type { MessageItem } from '../im_types';
+import type { ConversationItem, MessageItem } from '../im_types';
 import type { MemoryImClient } from './memory_im_client';
 import { MemoryImEngine } from './memory_im_engine';
 
@@ -368,6 +368,31 @@ describe('MemoryImEngine', () => {
   });
 
   describe('delivery', () => {
+    it('posts conversation items without the latest message to a device that goes without previews; its calls still answer it', async () => {
+      const a = await signIn(engine, 'a');
+      engine.registerUser({ userID: 'b', nickname: 'nick-b' });
+      const bare = engine.createClient({ label: 'b-server', eventPreviews: false });
+      const events: ImEvent[] = [];
+      bare.addEventSink((e) => events.push(e));
+      await bare.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
+      await bare.login({ userID: 'b', token: engine.issueToken('b') });
+      await text(a, 'b', 'first');
+      await engine.idle();
+      engine.disconnect(bare);
+      await text(a, 'b', 'second');
+      engine.reconnect(bare);
+      await engine.idle();
+      const items = events.filter((e) => e.event === 'onNewConversation' || e.event === 'onConversationChanged').flatMap((e) => e.payload as ConversationItem[]);
+      expect(items.length).toBeGreaterThanOrEqual(2);
+      expect(items.map((c) => [c.conversationID, c.latestMsg, c.latestMsgSendTime, c.unreadCount])).toEqual(items.map((c) => ['si_a_b', '', 0, c.unreadCount]));
+      expect(items.at(-1)?.unreadCount).toBe(2);
+      const [listed] = await bare.getAllConversationList();
+      expect((JSON.parse(listed!.latestMsg) as MessageItem).textElem?.content).toBe('second');
+      // The sender's own device, with previews, is told of the latest message.
+      const own = of(a, 'onConversationChanged').flat().at(-1);
+      expect((JSON.parse(own!.latestMsg) as MessageItem).textElem?.content).toBe('second');
+    });
+
     it('delivers online-only messages to connected clients only, and never later', async () => {
       const a = await signIn(engine, 'a');
       const b = await signIn(engine, 'b');

@@ -589,7 +589,7 @@ export async function deleteMessage(s: MemoryImStore, client: MemoryImClient, pa
     client.localDeleted.set(params.conversationID, set);
     if (s.deletedEchoToCaller) post(s, client, 'onMsgDeleted', message);
     if (uc && wasLatest && client.connected) {
-      post(s, client, 'onConversationChanged', [conversationItem(s, user, uc, client)]);
+      post(s, client, 'onConversationChanged', [conversationItem(s, user, uc, client, client.eventPreviews)]);
     }
   }
 }

@@ -177,7 +177,7 @@ function sync(s: MemoryImStore, client: MemoryImClient): void {
   for (const [conversationID, isNew] of client.dirtyConversations) {
     const uc = user.conversations.get(conversationID);
     if (!uc) continue;
-    (isNew ? created : changed).push(conversationItem(s, user, uc, client));
+    (isNew ? created : changed).push(conversationItem(s, user, uc, client, client.eventPreviews));
   }
   client.dirtyConversations.clear();
   if (created.length > 0) post(s, client, 'onNewConversation', created);
