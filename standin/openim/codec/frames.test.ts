@@ -90,6 +90,18 @@ describe('replies and pushes', () => {
     expect(PbCoder.UserSendMsgResp.decode(fromBase64(frame.data)!)).toMatchObject({ serverMsgID: 's', sendTime: 5 });
   });
 
+  it('writes each field as JSON.stringify writes the whole envelope, odd text and numbers included', () => {
+    const data = new Uint8Array([0, 255, 7, 62, 63]);
+    const texts = ['', 'm1', '"quoted" \\ back', '換行\n\t\u0001', '😀', '\ud800 lone', '\u2028'];
+    for (const text of texts) {
+      for (const [reqIdentifier, errCode] of [[1003, 0], [2001, 1502], [0, Number.NaN], [-0, Infinity]] as const) {
+        const reply = { reqIdentifier, msgIncr: text, operationID: `op${text}`, errCode, errMsg: text, data };
+        const expected = JSON.stringify({ reqIdentifier, msgIncr: reply.msgIncr, operationID: reply.operationID, errCode, errMsg: reply.errMsg, data: Buffer.from(data).toString('base64') });
+        expect(encodeReplyFrame(reply).toString('hex')).toBe(Buffer.from(expected, 'utf8').toString('hex'));
+      }
+    }
+  });
+
   it('carries a 1 MB text and an online-only message intact', () => {
     const big = '長'.repeat(350_000) + '👋';
     const msg = toMsgData(textItem(big, 3), true);

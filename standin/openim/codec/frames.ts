@@ -77,7 +77,19 @@ export function decodeRequestFrame(bytes: Buffer): Decoded<RequestFrame> {
 /** A reply or push frame's bytes. */
 export function encodeReplyFrame(reply: ReplyFrame): Buffer {
   const { reqIdentifier, msgIncr, operationID, errCode, errMsg } = reply;
-  return Buffer.from(JSON.stringify({ reqIdentifier, msgIncr, operationID, errCode, errMsg, data: toBase64(reply.data) }), 'utf8');
+  if (typeof reqIdentifier !== 'number' || typeof msgIncr !== 'string' || typeof operationID !== 'string' || typeof errCode !== 'number' || typeof errMsg !== 'string') {
+    return Buffer.from(JSON.stringify({ reqIdentifier, msgIncr, operationID, errCode, errMsg, data: toBase64(reply.data) }), 'utf8');
+  }
+  // The same JSON, with the base64 of `data` (which needs no escaping) copied in as it is.
+  const head = `{"reqIdentifier":${JSON.stringify(reqIdentifier)},"msgIncr":${JSON.stringify(msgIncr)},"operationID":${JSON.stringify(operationID)},"errCode":${JSON.stringify(errCode)},"errMsg":${JSON.stringify(errMsg)},"data":"`;
+  const data = toBase64(reply.data);
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const frame = Buffer.allocUnsafe(headBytes + data.length + 2);
+  frame.write(head, 0, headBytes, 'utf8');
+  frame.write(data, headBytes, data.length, 'latin1');
+  frame[frame.length - 2] = 0x22; // "
+  frame[frame.length - 1] = 0x7d; // }
+  return frame;
 }
 
 /** A push frame: no `msgIncr`, no error. */
