@@ -78,8 +78,8 @@ function contentText(item: MessageItem): string {
 
 /** A stored or live message of the engine as the protocol carries it. */
 export function toMsgData(item: MessageItem, onlineOnly = false): MsgData {
+  // Every field of `emptyMsgData`, in its order.
   return {
-    ...emptyMsgData(),
     sendID: item.sendID,
     recvID: item.recvID,
     groupID: item.groupID,
@@ -98,12 +98,14 @@ export function toMsgData(item: MessageItem, onlineOnly = false): MsgData {
     status: item.status,
     isRead: item.isRead,
     options: onlineOnly ? { ...ONLINE_ONLY } : {},
-    attachedInfo: item.attachedInfoElem ? JSON.stringify(item.attachedInfoElem) : '',
-    ex: item.ex ?? '',
-    atUserIDList: item.atTextElem?.atUserList ?? [],
     offlinePushInfo: item.offlinePush
       ? { title: item.offlinePush.title, desc: item.offlinePush.desc, ex: item.offlinePush.ex, iOSPushSound: item.offlinePush.iOSPushSound, iOSBadgeCount: item.offlinePush.iOSBadgeCount, signalInfo: '' }
       : undefined,
+    atUserIDList: item.atTextElem?.atUserList ?? [],
+    attachedInfo: item.attachedInfoElem ? JSON.stringify(item.attachedInfoElem) : '',
+    ex: item.ex ?? '',
+    keyVersion: 0,
+    dstUserIDs: [],
   };
 }
 
@@ -128,7 +130,7 @@ export function fromMsgData(msg: MsgData): MessageItem | null {
     attached = undefined;
   }
   const text = key === 'textElem' && typeof element.content === 'string' ? element.content : '';
-  return {
+  const message = {
     clientMsgID: msg.clientMsgID,
     serverMsgID: '',
     createTime: msg.createTime,
@@ -147,7 +149,8 @@ export function fromMsgData(msg: MsgData): MessageItem | null {
     isRead: false,
     status: 1,
     ex: msg.ex,
-    [key]: element,
-    ...(isMap(attached) ? { attachedInfoElem: attached } : {}),
   } as MessageItem;
+  (message as unknown as Record<string, unknown>)[key] = element;
+  if (isMap(attached)) message.attachedInfoElem = attached as unknown as MessageItem['attachedInfoElem'];
+  return message;
 }
