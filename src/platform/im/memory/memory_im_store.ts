@@ -143,8 +143,18 @@ export function fail(code: number, message: string): never {
   throw new ImSdkError(code, message);
 }
 
+/** The last `width` hex digits of the value, zero-padded. */
 function hex(value: number, width: number): string {
-  return value.toString(16).padStart(width, '0').slice(-width);
+  let digits: string;
+  if (Number.isInteger(value) && value >= 0 && value <= Number.MAX_SAFE_INTEGER) {
+    // In parts that are small integers: those print fast, a clock reading as a whole does not.
+    const high = Math.floor(value / 0x1000000);
+    const low = value % 0x1000000;
+    digits = high > 0 ? high.toString(16) + low.toString(16).padStart(6, '0') : low.toString(16);
+  } else {
+    digits = value.toString(16);
+  }
+  return digits.padStart(width, '0').slice(-width);
 }
 
 export class MemoryImStore {
