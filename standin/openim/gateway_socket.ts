@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap } from '../../src/platform/im/im_sdk';
+import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap, type ImEventName } from '../../src/platform/im/im_sdk';
 import { ContentTypeRange, MessageType, SessionType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
@@ -68,6 +68,26 @@ export interface GatewayConnection {
   /** Closes the connection when it stays silent past the idle time-out. */
   idleTimer?: NodeJS.Timeout;
 }
+
+/** The engine events a connection passes on (its device is posted no others). */
+const GATEWAY_EVENTS = [
+  'onRecvNewMessage',
+  'onRecvOnlineOnlyMessage',
+  'onNewRecvMessageRevoked',
+  'onRecvC2CReadReceipt',
+  'onConversationChanged',
+  'onMsgDeleted',
+  'onFriendAdded',
+  'onSelfInfoUpdated',
+  'onUserStatusChanged',
+  'onGroupApplicationAdded',
+  'onGroupApplicationAccepted',
+  'onGroupApplicationRejected',
+  'onKickedOffline',
+  'onUserTokenExpired',
+  'onUserTokenInvalid',
+] as const satisfies readonly ImEventName[];
+type GatewayEvent = (typeof GATEWAY_EVENTS)[number];
 
 /** The TCP stream under a `ws` socket (null once the socket has none), to gather several frames into one write. */
 function streamOf(socket: WebSocket): Socket | null {
@@ -182,7 +202,7 @@ export class GatewaySocket {
     if (check.grant.userID !== userID) return refuse(TokenCode.invalid, tokenMessage(TokenCode.invalid));
 
     // The connection reads only the served fields of the conversation items it is told of.
-    const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}`, eventPreviews: false });
+    const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}`, eventPreviews: false, events: GATEWAY_EVENTS });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
     const connection: GatewayConnection = {
       socket, userID, platformID, token, checkToken: this.state.tokens.checker('im', token), grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
@@ -399,7 +419,8 @@ export class GatewaySocket {
 
   private onEngineEvent(connection: GatewayConnection, event: ImEvent): void {
     if (connection.ended) return;
-    switch (event.event) {
+    // Typed by the events the device is told of: a case of any other event does not compile.
+    switch (event.event as GatewayEvent) {
       case 'onRecvNewMessage':
         this.pushMessage(connection, event.payload as ImEventMap['onRecvNewMessage'], false);
         break;

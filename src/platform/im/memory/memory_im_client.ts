@@ -96,6 +96,12 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
    * goes without, and the engine writes no preview for it. What its calls answer is the same.
    */
   readonly eventPreviews: boolean;
+  /**
+   * The only events anybody takes from this device (a server-side device whose one sink reads a
+   * few of them), or null for all: the engine posts it no others. A message is posted all the same,
+   * so that a session that ends before its delivery leaves it for the next sync.
+   */
+  private readonly _events: ReadonlySet<ImEventName> | null;
 
   /** @internal engine-owned state of this device. */
   initialized = false;
@@ -121,12 +127,13 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
 
   constructor(
     readonly engine: MemoryImEngine,
-    options: { platformID?: number; label?: string; eventPreviews?: boolean } = {},
+    options: { platformID?: number; label?: string; eventPreviews?: boolean; events?: readonly ImEventName[] } = {},
   ) {
     super();
     this.platformID = options.platformID ?? PlatformID.Android;
     this.label = options.label ?? 'client';
     this.eventPreviews = options.eventPreviews ?? true;
+    this._events = options.events ? new Set(options.events) : null;
     engine.attach(this);
   }
 
@@ -172,6 +179,11 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
   /** @internal at a sign-out: the store stays with its user, the device holds none. */
   closeStore(): void {
     this.local = emptyLocalStore();
+  }
+
+  /** @internal whether the engine posts this event to the device at all. */
+  takes(event: ImEventName): boolean {
+    return this._events === null || this._events.has(event);
   }
 
   /** Receives every event of this client as a named JSON record; answers the unsubscribe. */

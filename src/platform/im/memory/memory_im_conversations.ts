@@ -220,8 +220,8 @@ export function touch(s: MemoryImStore, user: UserState, uc: UserConversation, c
       client.dirtyConversations.set(uc.conversationID, wasNew || created);
       continue;
     }
-    const item = conversationItem(s, user, uc, client, client.eventPreviews);
-    post(s, client, created ? 'onNewConversation' : 'onConversationChanged', [item]);
+    const event = created ? 'onNewConversation' : 'onConversationChanged';
+    if (client.takes(event)) post(s, client, event, [conversationItem(s, user, uc, client, client.eventPreviews)]);
     postTotal(s, client, user);
   }
 }

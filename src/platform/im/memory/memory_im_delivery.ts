@@ -16,7 +16,7 @@ export function post<E extends ImEventName>(
   payload: ImEventMap[E],
   offline?: PendingOffline,
 ): void {
-  if (!client.initialized) return;
+  if (!client.initialized || (offline === undefined && !client.takes(event))) return;
   s.delivery.queue.push({
     client,
     generation: client.generation,

@@ -368,6 +368,21 @@ describe('MemoryImEngine', () => {
   });
 
   describe('delivery', () => {
+    it('posts a device that names the events it takes only those, and messages in any case', async () => {
+      const a = await signIn(engine, 'a');
+      engine.registerUser({ userID: 'b', nickname: 'nick-b' });
+      const picky = engine.createClient({ label: 'b-server', events: ['onConversationChanged'] });
+      const events: ImEvent[] = [];
+      picky.addEventSink((e) => events.push(e));
+      await picky.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '/', logLevel: 4 }, {});
+      await picky.login({ userID: 'b', token: engine.issueToken('b') });
+      await text(a, 'b', 'first');
+      await text(a, 'b', 'second');
+      await engine.idle();
+      expect(events.map((e) => e.event)).toEqual(['onRecvNewMessage', 'onRecvNewMessage', 'onConversationChanged']);
+      expect(await picky.getTotalUnreadMsgCount()).toBe(2);
+    });
+
     it('posts conversation items without the latest message to a device that goes without previews; its calls still answer it', async () => {
       const a = await signIn(engine, 'a');
       engine.registerUser({ userID: 'b', nickname: 'nick-b' });

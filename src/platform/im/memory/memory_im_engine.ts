@@ -220,7 +220,7 @@ export class MemoryImEngine implements MemoryEngineSdk {
   // ---- clients ----
 
   /** A new device on this engine (signed out until its `login`). */
-  createClient(options: { platformID?: number; label?: string; eventPreviews?: boolean } = {}): MemoryImClient {
+  createClient(options: ConstructorParameters<typeof MemoryImClient>[1] = {}): MemoryImClient {
     return new MemoryImClient(this, options);
   }
 
