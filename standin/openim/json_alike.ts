@@ -43,6 +43,12 @@ function kindOf(value: unknown): Kind {
   }
 }
 
+/** What JSON leaves out of an object. */
+function isAbsent(value: unknown): boolean {
+  const type = typeof value;
+  return type === 'undefined' || type === 'function' || type === 'symbol';
+}
+
 function alike(a: unknown, b: unknown, inArray: boolean): boolean {
   let ka = kindOf(a);
   let kb = kindOf(b);
@@ -63,9 +69,14 @@ function alike(a: unknown, b: unknown, inArray: boolean): boolean {
   }
 }
 
+/** The one value twice, and one that JSON writes the same way every time (a bigint throws, an object may not). */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b && typeof a !== 'object' && typeof a !== 'bigint';
+}
+
 function itemsAlike(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!alike(a[i], b[i], true)) return false;
+  for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i]) && !alike(a[i], b[i], true)) return false;
   return true;
 }
 
@@ -76,11 +87,11 @@ function objectsAlike(a: Record<string, unknown>, b: Record<string, unknown>): b
   let i = 0;
   let j = 0;
   for (;;) {
-    while (i < keysA.length && kindOf(a[keysA[i]!]) === Kind.Absent) i += 1;
-    while (j < keysB.length && kindOf(b[keysB[j]!]) === Kind.Absent) j += 1;
+    while (i < keysA.length && isAbsent(a[keysA[i]!])) i += 1;
+    while (j < keysB.length && isAbsent(b[keysB[j]!])) j += 1;
     if (i === keysA.length || j === keysB.length) return i === keysA.length && j === keysB.length;
     const key = keysA[i]!;
-    if (key !== keysB[j] || !alike(a[key], b[key], false)) return false;
+    if (key !== keysB[j] || (!sameValue(a[key], b[key]) && !alike(a[key], b[key], false))) return false;
     i += 1;
     j += 1;
   }
