@@ -27,7 +27,7 @@ import {
 } from './codec/frames';
 import { fromMsgData, noticeContent, toMsgData } from './codec/msg_data';
 import { notice, NoticeType } from './codec/notices';
-import { encodePushMessages, encodeSendMsgResp } from './codec/push_pb';
+import { decodeMsgData, encodePushMessages, encodeSendMsgResp } from './codec/message_pb';
 import type { GatewayRecords } from './gateway_records';
 import { jsonAlike } from './json_alike';
 import { SeqView } from './seq_view';
@@ -68,6 +68,9 @@ export interface GatewayConnection {
   /** Closes the connection when it stays silent past the idle time-out. */
   idleTimer?: NodeJS.Timeout;
 }
+
+/** `PbCoder.MsgData` with the gateway's own reading of it. */
+const SENT_MESSAGE: PbCoderOf<MsgData> = { encode: (message) => PbCoder.MsgData.encode(message), decode: decodeMsgData };
 
 /** The engine events a connection passes on (its device is posted no others). */
 const GATEWAY_EVENTS = [
@@ -379,7 +382,7 @@ export class GatewaySocket {
         return encodePb(PbCoder.GetSeqMessageResp, { msgs, notificationMsgs: {} });
       }
       case WsReqId.SendMsg: {
-        const msg = this.payload(PbCoder.MsgData, request);
+        const msg = this.payload(SENT_MESSAGE, request);
         const message = fromMsgData(msg);
         if (!message) throw new ImSdkError(ImErrorCode.ArgsError, 'content is not a message element');
         const sent = await connection.client.sendMessage({

@@ -1,9 +1,11 @@
 /**
- * The protobuf bytes of what the gateway sends with every message (a push of messages, the answer
- * to a send), written straight into one buffer: byte for byte what `@openim/protocol`'s coders write
- * (a test holds them to it), without a writer call and a text encoder per field. A value those
- * coders would write another way (a negative number, a field of the wrong type) sends the whole
- * message to the coders themselves, so even their errors stay as they are.
+ * The protobuf of what the gateway handles with every message, without a writer or reader call per
+ * field: the push of messages and the answer to a send are written straight into one buffer, byte
+ * for byte what `@openim/protocol`'s coders write, and a sent `MsgData` is read into the very object
+ * their decoder makes (tests hold both to the coders). A value those coders would write another way
+ * (a negative number, a field of the wrong type), or bytes they would read another way (an unknown
+ * field, a negative or huge number, a field past its end), go to the coders themselves, so even
+ * their errors stay as they are.
  */
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 
@@ -326,5 +328,163 @@ export function encodeSendMsgResp(resp: SdkWsProto.UserSendMsgResp): Uint8Array 
   } catch (error) {
     if (error !== OTHER_FORM) throw error;
     return PbCoder.UserSendMsgResp.encode(resp).finish();
+  }
+}
+
+// ---- reading a sent message ----
+
+const utf8 = new TextDecoder();
+
+class In {
+  pos = 0;
+  /** The same bytes as a Buffer, for reading ASCII text. */
+  private readonly text: Buffer;
+
+  constructor(readonly buf: Uint8Array) {
+    this.text = Buffer.isBuffer(buf) ? buf : Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  /** A varint of at most `maxBytes` bytes (7 bits each); anything longer is the coders' to read. */
+  varint(maxBytes: number): number {
+    const buf = this.buf;
+    let value = 0;
+    let scale = 1;
+    for (let i = 0; i < maxBytes; i++) {
+      if (this.pos >= buf.length) otherForm();
+      const byte = buf[this.pos++]!;
+      value += (byte & 0x7f) * scale;
+      if (byte < 0x80) return value;
+      scale *= 0x80;
+    }
+    return otherForm();
+  }
+
+  /** The end of a length-delimited field that starts here, within `end`. */
+  lengthEnd(end: number): number {
+    const length = this.varint(4);
+    const fieldEnd = this.pos + length;
+    if (fieldEnd > end) otherForm();
+    return fieldEnd;
+  }
+
+  bytes(end: number): Uint8Array {
+    const fieldEnd = this.lengthEnd(end);
+    const start = this.pos;
+    this.pos = fieldEnd;
+    return this.buf.subarray(start, fieldEnd);
+  }
+
+  string(end: number): string {
+    const fieldEnd = this.lengthEnd(end);
+    const buf = this.buf;
+    const start = this.pos;
+    this.pos = fieldEnd;
+    // What the coders' text decoder makes of it; ASCII reads the same byte for byte.
+    for (let i = start; i < fieldEnd; i++) {
+      if (buf[i]! >= 0x80) return utf8.decode(buf.subarray(start, fieldEnd));
+    }
+    return this.text.toString('latin1', start, fieldEnd);
+  }
+
+  /** A non-negative int32 below 2^28 (what a varint of four bytes holds). */
+  int32(): number {
+    return this.varint(4);
+  }
+
+  /** An int64 below 2^49 (seven bytes): well inside the safe integers. */
+  int64(): number {
+    return this.varint(7);
+  }
+
+  bool(): boolean {
+    return this.varint(1) !== 0;
+  }
+}
+
+function readOfflinePush(input: In, end: number): OfflinePushInfo {
+  const info: OfflinePushInfo = { title: '', desc: '', ex: '', iOSPushSound: '', iOSBadgeCount: false, signalInfo: '' };
+  while (input.pos < end) {
+    switch (input.varint(2)) {
+      case 10: info.title = input.string(end); break;
+      case 18: info.desc = input.string(end); break;
+      case 26: info.ex = input.string(end); break;
+      case 34: info.iOSPushSound = input.string(end); break;
+      case 40: info.iOSBadgeCount = input.bool(); break;
+      case 50: info.signalInfo = input.string(end); break;
+      default: otherForm();
+    }
+    if (input.pos > end) otherForm();
+  }
+  return info;
+}
+
+function readOption(input: In, end: number, options: Record<string, boolean>): void {
+  let key = '';
+  let value = false;
+  while (input.pos < end) {
+    switch (input.varint(2)) {
+      case 10: key = input.string(end); break;
+      case 16: value = input.bool(); break;
+      default: otherForm();
+    }
+    if (input.pos > end) otherForm();
+  }
+  options[key] = value;
+}
+
+function readMsgData(input: In, end: number): MsgData {
+  const m: MsgData = {
+    sendID: '', recvID: '', groupID: '', clientMsgID: '', serverMsgID: '', senderPlatformID: 0, senderNickname: '', senderFaceURL: '',
+    sessionType: 0, msgFrom: 0, contentType: 0, content: new Uint8Array(0), seq: 0, sendTime: 0, createTime: 0, status: 0, isRead: false,
+    options: {}, offlinePushInfo: undefined, atUserIDList: [], attachedInfo: '', ex: '', keyVersion: 0, dstUserIDs: [],
+  };
+  while (input.pos < end) {
+    switch (input.varint(2)) {
+      case 10: m.sendID = input.string(end); break;
+      case 18: m.recvID = input.string(end); break;
+      case 26: m.groupID = input.string(end); break;
+      case 34: m.clientMsgID = input.string(end); break;
+      case 42: m.serverMsgID = input.string(end); break;
+      case 48: m.senderPlatformID = input.int32(); break;
+      case 58: m.senderNickname = input.string(end); break;
+      case 66: m.senderFaceURL = input.string(end); break;
+      case 72: m.sessionType = input.int32(); break;
+      case 80: m.msgFrom = input.int32(); break;
+      case 88: m.contentType = input.int32(); break;
+      case 98: m.content = input.bytes(end); break;
+      case 112: m.seq = input.int64(); break;
+      case 120: m.sendTime = input.int64(); break;
+      case 128: m.createTime = input.int64(); break;
+      case 136: m.status = input.int32(); break;
+      case 144: m.isRead = input.bool(); break;
+      case 154: {
+        const entryEnd = input.lengthEnd(end);
+        readOption(input, entryEnd, m.options);
+        break;
+      }
+      case 162: {
+        const infoEnd = input.lengthEnd(end);
+        m.offlinePushInfo = readOfflinePush(input, infoEnd);
+        break;
+      }
+      case 170: m.atUserIDList.push(input.string(end)); break;
+      case 178: m.attachedInfo = input.string(end); break;
+      case 186: m.ex = input.string(end); break;
+      case 320: m.keyVersion = input.int32(); break;
+      case 330: m.dstUserIDs.push(input.string(end)); break;
+      default: otherForm();
+    }
+    if (input.pos > end) otherForm();
+  }
+  return m;
+}
+
+/** `PbCoder.MsgData.decode(data)`. */
+export function decodeMsgData(data: Uint8Array): MsgData {
+  try {
+    return readMsgData(new In(data), data.length);
+  } catch (error) {
+    if (error !== OTHER_FORM) throw error;
+    return PbCoder.MsgData.decode(data);
   }
 }
