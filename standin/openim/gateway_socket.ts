@@ -385,7 +385,8 @@ export class GatewaySocket {
         const msg = this.payload(SENT_MESSAGE, request);
         const message = fromMsgData(msg);
         if (!message) throw new ImSdkError(ImErrorCode.ArgsError, 'content is not a message element');
-        const sent = await connection.client.sendMessage({
+        // The message is the gateway's own fresh reading of the frame: the engine may keep it as it is.
+        const sent = await connection.client.sendHandedOver({
           message,
           recvID: msg.groupID === '' ? msg.recvID : '',
           groupID: msg.groupID,

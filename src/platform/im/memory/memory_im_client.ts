@@ -271,9 +271,15 @@ export class MemoryImClient extends ImSdkForwarding.of(imSdkMethodsExcept(OWN_ME
   sendMessage(params: SendMsgParams): Promise<MessageItem> { return this._send(params, false); }
   sendMessageNotOss(params: SendMsgParams): Promise<MessageItem> { return this._send(params, true); }
 
-  private _send(params: SendMsgParams, notOss: boolean): Promise<MessageItem> {
+  /**
+   * @internal `sendMessage` of a message handed over to the engine: fresh plain data (as JSON.parse
+   * makes it) that the caller never touches again, so the engine keeps it itself rather than a copy.
+   */
+  sendHandedOver(params: SendMsgParams): Promise<MessageItem> { return this._send(params, false, true); }
+
+  private _send(params: SendMsgParams, notOss: boolean, handedOver = false): Promise<MessageItem> {
     try {
-      return this.engine.send(this, params, notOss);
+      return this.engine.send(this, params, notOss, handedOver);
     } catch (error) {
       return Promise.reject(error);
     }

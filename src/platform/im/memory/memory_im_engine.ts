@@ -252,7 +252,9 @@ export class MemoryImEngine implements MemoryEngineSdk {
 
   // ---- messages ----
 
-  send(client: MemoryImClient, params: SendMsgParams, notOss: boolean): Promise<MessageItem> { return messages.send(this._store, client, params, notOss); }
+  send(client: MemoryImClient, params: SendMsgParams, notOss: boolean, handedOver = false): Promise<MessageItem> {
+    return messages.send(this._store, client, params, notOss, handedOver);
+  }
   getAdvancedHistoryMessageList(client: MemoryImClient, params: GetAdvancedHistoryMsgParams): Promise<AdvancedGetMessageResult> {
     return messages.getAdvancedHistoryMessageList(this._store, client, params);
   }

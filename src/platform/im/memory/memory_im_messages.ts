@@ -81,10 +81,10 @@ const NEVER_ANSWERED = (): Promise<MessageItem> => new Promise<MessageItem>(() =
 
 // ---- sending ----
 
-export async function send(s: MemoryImStore, client: MemoryImClient, params: SendMsgParams, notOss: boolean): Promise<MessageItem> {
+export async function send(s: MemoryImStore, client: MemoryImClient, params: SendMsgParams, notOss: boolean, handedOver = false): Promise<MessageItem> {
   const user = s.signedIn(client);
   const me = user.info.userID;
-  const message = copy(params.message);
+  const message = handedOver ? params.message : copy(params.message);
   if (!message || typeof message.clientMsgID !== 'string' || message.clientMsgID === '') {
     fail(ImErrorCode.ArgsError, 'message is not a created message');
   }
@@ -318,7 +318,7 @@ export function append(
     const stored = [...recipients].filter((id) => s.users.has(id));
     for (const listener of [...s.storedListeners]) {
       try {
-        listener(copy(message), stored);
+        listener(message, stored);
       } catch {
         // A listener's failure is its own; the message is stored and delivered.
       }

@@ -174,8 +174,12 @@ export class MemoryImStore {
   /** The client message IDs each user's stored messages have taken, in every conversation. */
   readonly sentClientMsgIDs = new Map<string, Set<string>>();
   readonly clients = new Set<MemoryImClient>();
-  /** Told of every message stored in a conversation, with the users it was stored for (a server's push side listens). */
-  readonly storedListeners = new Set<(message: MessageItem, recipients: readonly string[]) => void>();
+  /**
+   * Told of every message stored in a conversation, with the users it was stored for (a server's
+   * push side listens). The message is the stored one itself: a listener reads it there and then,
+   * changes nothing and keeps nothing of it but copies.
+   */
+  readonly storedListeners = new Set<(message: Readonly<MessageItem>, recipients: readonly string[]) => void>();
   readonly delivery: DeliveryState = { queue: [], pumpScheduled: false, timer: null, idleWaiters: [] };
   readonly faults: FaultState = {
     sendFailures: new Map(),
