@@ -3,7 +3,7 @@
  */
 import { TokenCode, TokenService } from './token_service';
 
-describe('a held token check', () => {
+describe('the refusal of a held token', () => {
   const clock = { now: 1_000_000 };
   const service = (): TokenService => new TokenService(() => 60_000, () => clock.now);
   const codeOf = (check: ReturnType<TokenService['check']>): number => (check.ok ? 0 : check.code);
@@ -17,11 +17,11 @@ describe('a held token check', () => {
     const ming = tokens.issue('im', 'ming', 'ming-phone');
     const hong = tokens.issue('im', 'hong', 'hong-phone');
     const qiang = tokens.issue('im', 'qiang', 'qiang-phone');
-    const held = [ming, hong, qiang].map(({ token }) => ({ token, check: tokens.checker('im', token) }));
-    const both = (): [number, number][] => held.map(({ token, check }) => [codeOf(check()), codeOf(tokens.check('im', token))]);
+    const held = [ming, hong, qiang].map(({ token }) => ({ token, refusal: tokens.refusal('im', token) }));
+    const both = (): [number, number][] => held.map(({ token, refusal }) => [refusal() ?? 0, codeOf(tokens.check('im', token))]);
 
     expect(both()).toEqual([[0, 0], [0, 0], [0, 0]]);
-    const ok = held[0]!.check();
+    const ok = tokens.check('im', ming.token);
     expect(ok.ok && ok.grant).toEqual({ kind: 'im', userID: 'ming', deviceID: 'ming-phone', expiresAt: 1_060_000 });
     tokens.revokeDevice('ming-phone');
     tokens.expireUser('hong');
@@ -36,12 +36,12 @@ describe('a held token check', () => {
     ['an unknown token', 'A'.repeat(43), TokenCode.notExist],
   ])('refuses %s as a fresh check does', (_what, token, code) => {
     const tokens = service();
-    expect([codeOf(tokens.checker('im', token)()), codeOf(tokens.check('im', token))]).toEqual([code, code]);
+    expect([tokens.refusal('im', token)(), codeOf(tokens.check('im', token))]).toEqual([code, code]);
   });
 
   it('refuses a token of the other kind', () => {
     const tokens = service();
     const { token } = tokens.issue('chat', 'ming', 'ming-phone');
-    expect(codeOf(tokens.checker('im', token)())).toBe(TokenCode.invalid);
+    expect(tokens.refusal('im', token)()).toBe(TokenCode.invalid);
   });
 });

@@ -58,27 +58,32 @@ export class TokenService {
   }
 
   check(kind: TokenKind, token: string | undefined): TokenCheck {
-    return this.checkKey(kind, TokenService.key(token));
+    const key = TokenService.key(token);
+    const code = this.refusalOf(kind, key);
+    if (code !== null) return TokenService.fail(code);
+    const entry = this.entries.get(key as string)!;
+    return { ok: true, grant: { kind: entry.kind, userID: entry.userID, deviceID: entry.deviceID, expiresAt: entry.expiresAt } };
   }
 
   /**
    * The check of one token for as long as a holder keeps it (a messaging connection asks at every
-   * frame): the token is read and hashed once, and each call looks its entry up as it stands then,
-   * so a revocation, an expiry or the clock's passing is seen at the very next call.
+   * frame): the code the token is refused with now, null while it is valid. The token is read and
+   * hashed once; each call looks its entry up as it stands then, so a revocation, an expiry or the
+   * clock's passing is seen at the very next call.
    */
-  checker(kind: TokenKind, token: string | undefined): () => TokenCheck {
+  refusal(kind: TokenKind, token: string | undefined): () => number | null {
     const key = TokenService.key(token);
-    return () => this.checkKey(kind, key);
+    return () => this.refusalOf(kind, key);
   }
 
-  private checkKey(kind: TokenKind, key: number | string): TokenCheck {
-    if (typeof key === 'number') return TokenService.fail(key);
+  private refusalOf(kind: TokenKind, key: number | string): number | null {
+    if (typeof key === 'number') return key;
     const entry = this.entries.get(key);
-    if (!entry) return TokenService.fail(TokenCode.notExist);
-    if (entry.kind !== kind) return TokenService.fail(TokenCode.invalid);
-    if (entry.revokedWith !== undefined) return TokenService.fail(entry.revokedWith);
-    if (this.now() >= entry.expiresAt) return TokenService.fail(TokenCode.expired);
-    return { ok: true, grant: { kind: entry.kind, userID: entry.userID, deviceID: entry.deviceID, expiresAt: entry.expiresAt } };
+    if (!entry) return TokenCode.notExist;
+    if (entry.kind !== kind) return TokenCode.invalid;
+    if (entry.revokedWith !== undefined) return entry.revokedWith;
+    if (this.now() >= entry.expiresAt) return TokenCode.expired;
+    return null;
   }
 
   /** Ends every token of a device session (a sign-out, a new sign-in on the same installation). */

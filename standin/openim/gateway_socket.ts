@@ -9,7 +9,7 @@ import { ContentTypeRange, MessageType, SessionType, type ConversationItem, type
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import type { StandinState } from '../standin_state';
-import { TokenCode, type TokenCheck, type TokenGrant } from '../token_service';
+import { TokenCode, type TokenGrant } from '../token_service';
 import {
   decodePb,
   decodeRequestFrame,
@@ -53,8 +53,8 @@ export interface GatewayConnection {
   userID: string;
   platformID: number;
   token: string;
-  /** The check of the connection's token as it stands now (the token is hashed once, at the connect). */
-  checkToken: () => TokenCheck;
+  /** The code the connection's token is refused with now, null while valid (the token is hashed once, at the connect). */
+  tokenRefusal: () => number | null;
   grant: TokenGrant;
   client: MemoryImClient;
   ended: boolean;
@@ -208,7 +208,7 @@ export class GatewaySocket {
     const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}`, eventPreviews: false, events: GATEWAY_EVENTS });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
     const connection: GatewayConnection = {
-      socket, userID, platformID, token, checkToken: this.state.tokens.checker('im', token), grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
+      socket, userID, platformID, token, tokenRefusal: this.state.tokens.refusal('im', token), grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
       allowance: this.state.settings.gatewayRequestsPerSecond, allowanceAt: Date.now(),
     };
     const unsubscribe = client.addEventSink((event) => this.onEngineEvent(connection, event));
@@ -292,9 +292,9 @@ export class GatewaySocket {
   /** Sends a push, unless the connection's token has run out: then the connection ends with the token's verdict. */
   private sendPush(connection: GatewayConnection, frame: Buffer): void {
     if (connection.ended || connection.socket.readyState !== WebSocket.OPEN) return;
-    const check = connection.checkToken();
-    if (!check.ok) {
-      this.end(connection, check.code);
+    const refusal = connection.tokenRefusal();
+    if (refusal !== null) {
+      this.end(connection, refusal);
       return;
     }
     connection.socket.send(frame);
@@ -325,9 +325,9 @@ export class GatewaySocket {
       return;
     }
     // A token that ran out by the clock ends the connection at its next request.
-    const check = connection.checkToken();
-    if (!check.ok) {
-      this.end(connection, check.code);
+    const refusal = connection.tokenRefusal();
+    if (refusal !== null) {
+      this.end(connection, refusal);
       return;
     }
     let corked: Socket | null = null;
