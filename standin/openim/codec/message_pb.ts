@@ -7,6 +7,8 @@
  * field, a negative or huge number, a field past its end), go to the coders themselves, so even
  * their errors stay as they are.
  */
+import { isAscii } from 'node:buffer';
+
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 
 type MsgData = SdkWsProto.MsgData;
@@ -376,14 +378,11 @@ class In {
 
   string(end: number): string {
     const fieldEnd = this.lengthEnd(end);
-    const buf = this.buf;
     const start = this.pos;
     this.pos = fieldEnd;
     // What the coders' text decoder makes of it; ASCII reads the same byte for byte.
-    for (let i = start; i < fieldEnd; i++) {
-      if (buf[i]! >= 0x80) return utf8.decode(buf.subarray(start, fieldEnd));
-    }
-    return this.text.toString('latin1', start, fieldEnd);
+    const bytes = this.buf.subarray(start, fieldEnd);
+    return isAscii(bytes) ? this.text.toString('latin1', start, fieldEnd) : utf8.decode(bytes);
   }
 
   /** A non-negative int32 below 2^28 (what a varint of four bytes holds). */
