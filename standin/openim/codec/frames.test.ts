@@ -100,6 +100,10 @@ describe('replies and pushes', () => {
         expect(encodeReplyFrame(reply).toString('hex')).toBe(Buffer.from(expected, 'utf8').toString('hex'));
       }
     }
+    for (const reqIdentifier of [ReqId.PushMsg, ReqId.KickOnlineMsg, ReqId.PushMsg, -0, Number.NaN]) {
+      const expected = JSON.stringify({ reqIdentifier, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data: Buffer.from(data).toString('base64') });
+      expect(encodePushFrame(reqIdentifier, data).toString('hex')).toBe(Buffer.from(expected, 'utf8').toString('hex'));
+    }
   });
 
   it('carries a 1 MB text and an online-only message intact', () => {

@@ -80,21 +80,33 @@ export function encodeReplyFrame(reply: ReplyFrame): Buffer {
   if (typeof reqIdentifier !== 'number' || typeof msgIncr !== 'string' || typeof operationID !== 'string' || typeof errCode !== 'number' || typeof errMsg !== 'string') {
     return Buffer.from(JSON.stringify({ reqIdentifier, msgIncr, operationID, errCode, errMsg, data: toBase64(reply.data) }), 'utf8');
   }
-  // The same JSON, with the base64 of `data` (which needs no escaping) copied in as it is.
-  const head = `{"reqIdentifier":${JSON.stringify(reqIdentifier)},"msgIncr":${JSON.stringify(msgIncr)},"operationID":${JSON.stringify(operationID)},"errCode":${JSON.stringify(errCode)},"errMsg":${JSON.stringify(errMsg)},"data":"`;
-  const data = toBase64(reply.data);
-  const headBytes = Buffer.byteLength(head, 'utf8');
-  const frame = Buffer.allocUnsafe(headBytes + data.length + 2);
-  frame.write(head, 0, headBytes, 'utf8');
-  frame.write(data, headBytes, data.length, 'latin1');
-  frame[frame.length - 2] = 0x22; // "
-  frame[frame.length - 1] = 0x7d; // }
-  return frame;
+  return withData(`{"reqIdentifier":${JSON.stringify(reqIdentifier)},"msgIncr":${JSON.stringify(msgIncr)},"operationID":${JSON.stringify(operationID)},"errCode":${JSON.stringify(errCode)},"errMsg":${JSON.stringify(errMsg)},"data":"`, reply.data);
 }
+
+/** The JSON of a frame before its data, by the identifier of a push (they differ in nothing else). */
+const PUSH_HEADS = new Map<number, string>();
 
 /** A push frame: no `msgIncr`, no error. */
 export function encodePushFrame(reqIdentifier: number, data: Uint8Array): Buffer {
-  return encodeReplyFrame({ reqIdentifier, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data });
+  if (typeof reqIdentifier !== 'number') return encodeReplyFrame({ reqIdentifier, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data });
+  let head = PUSH_HEADS.get(reqIdentifier);
+  if (head === undefined) {
+    head = `{"reqIdentifier":${JSON.stringify(reqIdentifier)},"msgIncr":"","operationID":"","errCode":0,"errMsg":"","data":"`;
+    if (PUSH_HEADS.size < 64) PUSH_HEADS.set(reqIdentifier, head);
+  }
+  return withData(head, data);
+}
+
+/** The frame's JSON: its head, then the base64 of `data` (which needs no escaping) copied in as it is. */
+function withData(head: string, data: Uint8Array): Buffer {
+  const base64 = toBase64(data);
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const frame = Buffer.allocUnsafe(headBytes + base64.length + 2);
+  frame.write(head, 0, headBytes, 'utf8');
+  frame.write(base64, headBytes, base64.length, 'latin1');
+  frame[frame.length - 2] = 0x22; // "
+  frame[frame.length - 1] = 0x7d; // }
+  return frame;
 }
 
 /** The text frame that answers a connect: errCode 0 lets the client in. */
