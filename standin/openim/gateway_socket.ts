@@ -559,7 +559,7 @@ export class GatewaySocket {
     }
     const conversationID = this.seqs.conversationIDOf(connection.userID, message);
     // Copies of one message alike in these (as JSON) share a frame.
-    const fields = [conversationID, message.clientMsgID, message.seq, message.sendTime, onlineOnly, message.isRead, message.status, message.senderNickname, message.senderFaceUrl, message.ex ?? '', message.attachedInfoElem ?? null];
+    const fields = [conversationID, message.clientMsgID, message.seq, message.sendTime, onlineOnly, message.isRead, message.status, message.senderNickname, message.senderFaceUrl, message.ex ?? '', message.attachedInfoElem ?? null, message.atTextElem?.isAtSelf ?? null];
     const bucket = typeof message.clientMsgID === 'string' ? message.clientMsgID : '';
     let encoded = this.pushFrames.get(bucket);
     let frame: Buffer | undefined;

@@ -206,6 +206,23 @@ describe('local search of messages', () => {
   });
 });
 
+describe('a group message naming members', () => {
+  it('reaches each member marked as naming them or not', async () => {
+    const a = await kit.signIn(ming);
+    const h = await kit.signIn(hong);
+    const q = await kit.signIn(qiang);
+    const { groupID } = await a.client.createGroup({ groupInfo: { groupName: '讀書會' }, memberUserIDs: [hong, qiang] });
+    await h.until((d) => d.of('onJoinedGroupAdded').some((g) => g.groupID === groupID), 'the new group');
+    await q.until((d) => d.of('onJoinedGroupAdded').some((g) => g.groupID === groupID), 'the new group');
+    const message = await a.client.createTextAtMessage({ text: '@小紅 早', atUserIDList: [hong] });
+    await a.client.sendMessage({ message, recvID: '', groupID });
+    const received = (d: KitDevice) => d.until((x) => x.of('onRecvNewMessage').some((m) => m.clientMsgID === message.clientMsgID), 'the message');
+    await Promise.all([received(h), received(q)]);
+    const marks = [h, q].map((d) => d.of('onRecvNewMessage').find((m) => m.clientMsgID === message.clientMsgID)?.atTextElem?.isAtSelf);
+    expect(marks).toEqual([true, false]);
+  });
+});
+
 describe('conversation names from the lists', () => {
   it('shows a friend’s remark and a group’s new name on the conversations, on this device and on a new one', async () => {
     const a = await kit.signIn(ming);
