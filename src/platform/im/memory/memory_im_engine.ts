@@ -181,9 +181,9 @@ export class MemoryImEngine implements MemoryEngineSdk {
     faults.failNextSync(this._store, client);
   }
 
-  /** The next send of the user fails with the code (1302, 1303, 1501 …). */
-  failNextSend(userID: string, code: number, message = `send failed ${code}`): void {
-    faults.failNextSend(this._store, userID, { code, message });
+  /** The next send of the user fails with the code (1302, 1303, 1501 …); with `after`, the one after that many more. */
+  failNextSend(userID: string, code: number, message = `send failed ${code}`, after = 0): void {
+    faults.failNextSend(this._store, userID, { code, message }, after);
   }
 
   /**

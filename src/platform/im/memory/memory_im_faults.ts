@@ -35,7 +35,7 @@ class QueuedSendFaults implements SendFaults {
   ) {}
 
   failure(): SendFailure | undefined {
-    return this.faults.sendFailures.get(this.userID)?.shift();
+    return this.faults.sendFailures.get(this.userID)?.shift() ?? undefined;
   }
 
   hang(): { stored: boolean } | undefined {
@@ -53,8 +53,9 @@ class QueuedSendFaults implements SendFaults {
 
 // ---- controls ----
 
-export function failNextSend(s: MemoryImStore, userID: string, failure: SendFailure): void {
+export function failNextSend(s: MemoryImStore, userID: string, failure: SendFailure, after = 0): void {
   const list = s.faults.sendFailures.get(userID) ?? [];
+  for (let i = 0; i < after; i++) list.push(null);
   list.push(failure);
   s.faults.sendFailures.set(userID, list);
 }

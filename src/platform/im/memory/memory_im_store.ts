@@ -122,7 +122,8 @@ export interface SendFailure {
 
 /** Faults a test asked for, each waiting for the operation it spoils. */
 export interface FaultState {
-  sendFailures: Map<string, SendFailure[]>;
+  /** By user, in the order of their next sends: how each fails (null: it goes through). */
+  sendFailures: Map<string, (SendFailure | null)[]>;
   sendHangs: Map<string, { stored: boolean }[]>;
   syncFailures: Set<MemoryImClient>;
   connectFailures: Map<MemoryImClient, SendFailure>;

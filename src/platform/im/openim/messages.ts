@@ -101,6 +101,7 @@ export class OpenImMessages {
           change = await this.conversations.applyMessagesLocked(conversationID, [message], { countUnread: false });
         }
         await this.conversations.announceLocked(change.changed, change.created);
+        this.sync.ownPlaces.hold(conversationID, message);
       });
     }
     try {
@@ -142,6 +143,10 @@ export class OpenImMessages {
       const pushedSeq = status === 'succeeded' ? this.sync.ownSends.replied(id, message) : this.sync.ownSends.failed(id);
       if (pushedSeq > 0 && settled) message.seq = pushedSeq;
       else if (pushedSeq > 0) await this.sync.ownSeqLocked(conversationID, message, pushedSeq);
+      if (status === 'succeeded') {
+        const latest = await this.sync.keepPlacesLocked(conversationID, [message]);
+        if (latest) await this.conversations.announceLocked([latest], []);
+      }
     });
   }
 

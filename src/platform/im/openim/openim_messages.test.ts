@@ -211,6 +211,24 @@ describe('failed messages', () => {
     expect(kitTexts(history).slice(-3)).toEqual(['sent before', 'failed between', 'sent after']);
     expect(history.slice(-3).map((m) => m.status)).toEqual([MessageStatus.Succeed, MessageStatus.Failed, MessageStatus.Succeed]);
   });
+
+  it('stay after a message made before them that took the server time after they were made', async () => {
+    await kit.close();
+    kit = await startOpenImKit({ now: () => Date.now() + 60_000 });
+    const a = await kit.signIn(ming);
+    // The second send fails at the server; the first is still on its way when the second is made.
+    kit.standin.im.engine.failNextSend(ming, 1302, 'refused', 1);
+    const first = await a.client.createTextMessage('made first');
+    const second = await a.client.createTextMessage('made second');
+    const sends = [first, second].map((message) => a.client.sendMessage({ message, recvID: hong, groupID: '' }));
+    await sends[0];
+    await expect(sends[1]).rejects.toMatchObject({ code: '1302' });
+    await a.client.idle();
+    const history = await kitHistory(a, MING_HONG);
+    expect(kitTexts(history).slice(-2)).toEqual(['made first', 'made second']);
+    expect(history.slice(-2).map((m) => m.status)).toEqual([MessageStatus.Succeed, MessageStatus.Failed]);
+    expect(history.at(-1)!.sendTime).toBeGreaterThan(history.at(-2)!.sendTime);
+  });
 });
 
 describe('seqs of own sends', () => {

@@ -13,6 +13,7 @@ import type { OpenImConversations } from './conversations';
 import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_codec';
 import type { OpenImNotifications } from './notifications';
 import { OwnSendSeqs } from './own_send_seqs';
+import { OwnPlaces } from './own_places';
 import type { OpenImContext } from './session_context';
 import type { MessageOrigin, SeqRange, SeqState } from './store/im_store';
 import { missingRanges } from './store/seq_ranges';
@@ -97,6 +98,7 @@ export class OpenImSync {
 
   /** The own sends of this device waiting for their seq. */
   readonly ownSends = new OwnSendSeqs((conversationID, sent) => this.catchUp(conversationID, sent));
+  readonly ownPlaces = new OwnPlaces();
 
   /** The own messages sent since each conversation's last catch-up, for `settleOwnSendLocked`. */
   private readonly _sentSinceCatchUp = new Map<string, MessageItem[]>();
@@ -463,6 +465,12 @@ export class OpenImSync {
       if (p.readBefore.size > 0) await this.notifications.ownSeqsKnownLocked(p.conversationID, p.own, p.readBefore);
     }
     if (!fold) changes = await this.conversations.applyManyLocked(inserted, { countUnread });
+    for (const p of parsed) {
+      if (p.own.length === 0) continue;
+      const latest = await this.keepPlacesLocked(p.conversationID, p.own);
+      const change = changes.get(p.conversationID);
+      if (latest && change && change.created.length === 0) change.changed = [latest];
+    }
     for (const id of readMoved) {
       const recounted = await this.conversations.recountLocked(id);
       const change = changes.get(id);
@@ -541,6 +549,18 @@ export class OpenImSync {
   }
 
   // ---- after an own send ----
+
+  /**
+   * Own messages took the server's times (`placed`): the sends made after them that must stay after
+   * them move (`OwnPlaces`), in their rows too. The conversation's record as it then shows its
+   * newest, when anything moved.
+   */
+  async keepPlacesLocked(conversationID: string, placed: readonly MessageItem[]): Promise<ConversationItem | null> {
+    const moved = this.ownPlaces.placed(conversationID, placed);
+    let written = false;
+    for (const m of moved) written = (await this.ctx.store.moveSendTime(conversationID, m.clientMsgID, m.sendTime)) || written;
+    return written ? this.conversations.refreshLatestLocked(conversationID) : null;
+  }
 
   /**
    * An own send's seq, from the push of its stored copy (once its outcome is stored), as a

@@ -167,6 +167,11 @@ export interface ImStore {
   findMessages(conversationID: string, clientMsgIDs: string[]): Promise<StoredMessage[]>;
   /** Any conversation: the message with this client ID, wherever it is (tombstones left out). */
   findMessageAnywhere(clientMsgID: string): Promise<StoredMessage | null>;
+  /**
+   * Gives an own message the server has not placed (no seq, not succeeded) another send time, in its
+   * row and its item; false when no such message is stored.
+   */
+  moveSendTime(conversationID: string, clientMsgID: string, sendTime: number): Promise<boolean>;
   /** Replaces the stored item (revoke, edit, local ex, read mark); false when it is not stored. */
   updateMessage(conversationID: string, item: MessageItem): Promise<boolean>;
   /**

@@ -300,6 +300,24 @@ export class SendWrites {
     await this.host.writeState(sentSeqState(await this.host.readState(conversationID), seq, sendTime));
   }
 
+  /** `ImStore.moveSendTime` (the caller holds the queue). */
+  async moveTime(conversationID: string, clientMsgID: string, sendTime: number): Promise<boolean> {
+    const { changes } = await this.host.db.runAsync(
+      `UPDATE messages SET send_time = ?, item = json_set(item, '$.sendTime', CAST(? AS INTEGER))
+       WHERE conversation_id = ? AND client_msg_id = ? AND deleted = 0 AND seq = 0 AND status != 'succeeded' AND json_valid(item)`,
+      sendTime,
+      sendTime,
+      conversationID,
+      clientMsgID,
+    );
+    if (changes === 0) return false;
+    // The row's item is not the text kept for its outcome any more, and it may be the newest the record shows.
+    this.host.memory.forgetSendTexts();
+    this.host.memory.raiseNewest(conversationID, sendTime);
+    this.host.memory.forgetConversation(conversationID);
+    return true;
+  }
+
   /** `ImStore.markOwnRead` (the caller holds the queue). */
   async markOwnRead(conversationID: string, senderID: string, afterSeq: number, throughSeq: number): Promise<string[]> {
     // One statement that runs to its end: every own message of the span read, and their IDs.

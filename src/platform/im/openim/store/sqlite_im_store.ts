@@ -329,6 +329,10 @@ export class SqliteImStore implements ImStore {
     return this.run(async () => (await this.readMessages('client_msg_id = ? AND deleted = 0 LIMIT 1', clientMsgID))[0] ?? null);
   }
 
+  moveSendTime(conversationID: string, clientMsgID: string, sendTime: number): Promise<boolean> {
+    return this.run(() => this.sends.moveTime(conversationID, clientMsgID, sendTime));
+  }
+
   updateMessage(conversationID: string, item: MessageItem): Promise<boolean> {
     return this.run(async () => {
       this.memory.forgetSendTexts();
