@@ -29,18 +29,13 @@ const ownFolder: Plugin = {
 
 /**
  * Builds the section `file` (a module of bench/sections/) into bench/out/, with an entry that runs
- * it and exits as the runner's child does; answers the script's path.
+ * it as the runner's child does (`runSection`); answers the script's path.
  */
 export async function bundleSection(file: string): Promise<string> {
   const outfile = path.join(BENCH, 'out', `${file}.bundle.js`);
-  const entry = `import { run } from './sections/${file}';
-run().then(
-  () => process.exit(0),
-  (error) => {
-    console.error('[bench] section failed: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
-    process.exit(1);
-  },
-);`;
+  const entry = `import { runSection } from './section_child';
+import { run } from './sections/${file}';
+void runSection(run);`;
   await build({
     stdin: { contents: entry, resolveDir: BENCH, loader: 'ts', sourcefile: `${file}.entry.ts` },
     bundle: true,

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { bundleSection } from './bundled_section';
+import { runSection } from './section_child';
 
 const LIMIT_S = Number(process.env.BENCH_SECTION_LIMIT_S ?? 600);
 /** Sections that time our client's own JavaScript beside the official client's bundle. */
@@ -69,15 +70,7 @@ async function runChild(file: string): Promise<Outcome> {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const own = args.indexOf('--section');
-  if (own >= 0) {
-    try {
-      await runOne(args[own + 1]);
-      process.exit(0);
-    } catch (error) {
-      console.error(`[bench] section failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      process.exit(1);
-    }
-  }
+  if (own >= 0) await runSection(() => runOne(args[own + 1]));
   const dir = path.join(__dirname, 'sections');
   // A section is named after its file, with "-" for "_" ("web_start.ts" is "web-start").
   const sections = readdirSync(dir)

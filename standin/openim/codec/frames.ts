@@ -80,7 +80,12 @@ export function encodeReplyFrame(reply: ReplyFrame): Buffer {
   if (typeof reqIdentifier !== 'number' || typeof msgIncr !== 'string' || typeof operationID !== 'string' || typeof errCode !== 'number' || typeof errMsg !== 'string') {
     return Buffer.from(JSON.stringify({ reqIdentifier, msgIncr, operationID, errCode, errMsg, data: toBase64(reply.data) }), 'utf8');
   }
-  return withData(`{"reqIdentifier":${JSON.stringify(reqIdentifier)},"msgIncr":${JSON.stringify(msgIncr)},"operationID":${JSON.stringify(operationID)},"errCode":${JSON.stringify(errCode)},"errMsg":${JSON.stringify(errMsg)},"data":"`, reply.data);
+  return withData(frameHead(reqIdentifier, msgIncr, operationID, errCode, errMsg), reply.data);
+}
+
+/** A frame's JSON up to the opening quote of its data, its fields in the order the frame writes them. */
+function frameHead(reqIdentifier: number, msgIncr: string, operationID: string, errCode: number, errMsg: string): string {
+  return `{"reqIdentifier":${JSON.stringify(reqIdentifier)},"msgIncr":${JSON.stringify(msgIncr)},"operationID":${JSON.stringify(operationID)},"errCode":${JSON.stringify(errCode)},"errMsg":${JSON.stringify(errMsg)},"data":"`;
 }
 
 /** The JSON of a frame before its data, by the identifier of a push (they differ in nothing else). */
@@ -91,7 +96,7 @@ export function encodePushFrame(reqIdentifier: number, data: Uint8Array): Buffer
   if (typeof reqIdentifier !== 'number') return encodeReplyFrame({ reqIdentifier, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data });
   let head = PUSH_HEADS.get(reqIdentifier);
   if (head === undefined) {
-    head = `{"reqIdentifier":${JSON.stringify(reqIdentifier)},"msgIncr":"","operationID":"","errCode":0,"errMsg":"","data":"`;
+    head = frameHead(reqIdentifier, '', '', 0, '');
     if (PUSH_HEADS.size < 64) PUSH_HEADS.set(reqIdentifier, head);
   }
   return withData(head, data);
