@@ -81,10 +81,16 @@ export async function openOfficialPair(urls: { wsAddr: string; apiAddr: string }
         for (let i = 0; i < count; i++) {
           const t0 = performance.now();
           const { data: message } = await a.createTextMessage(`bench message ${sent++}`);
-          const arrived = new Promise<void>((resolve) => waiting.set(message.clientMsgID, resolve));
+          let arrivedAt = 0;
+          const arrived = new Promise<void>((resolve) =>
+            waiting.set(message.clientMsgID, () => {
+              arrivedAt = performance.now();
+              resolve();
+            }),
+          );
           await a.sendMessage({ recvID: to.userID, groupID: '', message });
           await arrived;
-          samples.push(performance.now() - t0);
+          samples.push(arrivedAt - t0);
           waiting.delete(message.clientMsgID);
         }
         return samples;

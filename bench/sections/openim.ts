@@ -86,10 +86,16 @@ async function ourPair(
       for (let i = 0; i < count; i++) {
         const t0 = performance.now();
         const message = await a.client.createTextMessage(`bench message ${sent++}`);
-        const arrived = new Promise<void>((resolve) => waiting.set(message.clientMsgID, resolve));
+        let arrivedAt = 0;
+        const arrived = new Promise<void>((resolve) =>
+          waiting.set(message.clientMsgID, () => {
+            arrivedAt = performance.now();
+            resolve();
+          }),
+        );
         await a.client.sendMessage({ message, recvID: ids.hong, groupID: '' });
         await arrived;
-        samples.push(performance.now() - t0);
+        samples.push(arrivedAt - t0);
         frameBytes = Math.max(frameBytes, JSON.stringify(message).length);
         waiting.delete(message.clientMsgID);
       }
