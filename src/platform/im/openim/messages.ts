@@ -31,6 +31,7 @@ import type { OpenImConversations } from './conversations';
 import { ApiPath } from './http_api';
 import { hasLocalFiles, uploadMedia } from './media';
 import { conversationIDOf, latestMsgText, toMsgData } from './message_codec';
+import { FastPb } from './message_pb';
 import { revokedItem } from './notifications';
 import type { OpenImContext } from './session_context';
 import type { StoredMessage } from './store/im_store';
@@ -113,7 +114,7 @@ export class OpenImMessages {
       if (!onlineOnly) this.sync.ownSends.started(conversationID, message.clientMsgID);
       const data = await this.ctx.transport.request(
         WsReqId.SendMsg,
-        encodePayload(PbCoder.MsgData, toMsgData(message, { onlineOnly, offlinePush: params.offlinePushInfo })),
+        encodePayload(FastPb.MsgData, toMsgData(message, { onlineOnly, offlinePush: params.offlinePushInfo })),
       );
       const reply = decodePayload(PbCoder.UserSendMsgResp, data);
       if (!reply.ok) throw new ImSdkError(ImErrorCode.NetworkError, `unreadable send reply: ${reply.error.message}`);

@@ -11,6 +11,7 @@ import { ImErrorCode, ImSdkError } from '../im_sdk';
 import { MessageStatus, MsgFrom, SessionType, type ConversationItem, type MessageItem } from '../im_types';
 import type { OpenImConversations } from './conversations';
 import { fromMsgData, isNotice, isOnlineOnlyMsg, type MsgData } from './message_codec';
+import { FastPb } from './message_pb';
 import type { OpenImNotifications } from './notifications';
 import { OwnSendSeqs } from './own_send_seqs';
 import { OwnPlaces } from './own_places';
@@ -484,7 +485,7 @@ export class OpenImSync {
   /** A frame the server sent unasked. */
   onPush(reply: WsReply): void {
     if (reply.reqIdentifier !== WsReqId.PushMsg) return;
-    const decoded = decodePayload(PbCoder.PushMessages, reply.data);
+    const decoded = decodePayload(FastPb.PushMessages, reply.data);
     if (!decoded.ok) {
       console.warn(`[IM] unreadable push: ${decoded.error.message}`);
       return;

@@ -75,22 +75,24 @@ const nativeDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8
 const nativeBtoa = typeof btoa === 'function' ? btoa : null;
 const nativeAtob = typeof atob === 'function' ? atob : null;
 
-/** The part of Node's Buffer that base64 needs. */
-interface NodeBuffer {
-  readonly buffer: ArrayBufferLike;
-  readonly byteOffset: number;
-  readonly byteLength: number;
+/** The part of Node's Buffer that base64 and the protobuf texts (message_pb.ts) need. */
+export interface NodeBuffer extends Uint8Array {
+  toString(): string;
   toString(encoding: 'base64'): string;
+  toString(encoding: 'latin1', start: number, end: number): string;
+  write(text: string, offset: number, length: number, encoding: 'utf8'): number;
 }
-interface NodeBufferClass {
+export interface NodeBufferClass {
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
   from(text: string, encoding: 'base64'): NodeBuffer;
+  allocUnsafe(size: number): NodeBuffer;
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 /**
  * Node's Buffer, on Node only (where atob and btoa are legacy ones written in JavaScript): a
  * Buffer some library put on a phone's or a browser's global object is left alone.
  */
-const nodeBuffer: NodeBufferClass | null = (() => {
+export const nodeBuffer: NodeBufferClass | null = (() => {
   const g = globalThis as { Buffer?: unknown; process?: { versions?: { node?: unknown } } };
   return typeof g.Buffer === 'function' && typeof g.process?.versions?.node === 'string' ? (g.Buffer as unknown as NodeBufferClass) : null;
 })();
