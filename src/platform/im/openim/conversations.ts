@@ -288,6 +288,7 @@ export class OpenImConversations {
   applyPrepared(
     prepared: PreparedConversations,
     messages: ReadonlyMap<string, readonly MessageItem[]>,
+    texts?: ReadonlyMap<MessageItem, string>,
   ): { writes: ConversationItem[]; changes: Map<string, { changed: ConversationItem[]; created: ConversationItem[] }> } {
     const changes = new Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>();
     const writes: ConversationItem[] = [];
@@ -303,7 +304,7 @@ export class OpenImConversations {
       const item: ConversationItem = { ...base };
       const newest = list.reduce((a, b) => (b.sendTime >= a.sendTime ? b : a));
       if (newest.sendTime >= item.latestMsgSendTime || item.latestMsg === '') {
-        item.latestMsg = latestMsgText(newest);
+        item.latestMsg = texts?.get(newest) ?? latestMsgText(newest);
         item.latestMsgSendTime = newest.sendTime;
       }
       const state = prepared.states?.get(conversationID);

@@ -89,12 +89,14 @@ export class OpenImMessages {
         }
         // The message and its conversation's newest in one transaction; the first message of a new
         // conversation is stored before the conversation's name is asked for.
-        const write = [{ conversationID, item: message, origin: 'live' as const }];
         const messages = new Map([[conversationID, [message]]]);
         const prepared = await this.conversations.prepareManyLocked([conversationID], messages, { countUnread: false, create: false });
+        // The item's JSON, made once for its row and its conversation's newest.
+        const text = latestMsgText(message);
+        const write = [{ conversationID, item: message, origin: 'live' as const, text }];
         let change: { changed: ConversationItem[]; created: ConversationItem[] };
         if (prepared.unheld.length === 0) {
-          const { writes, changes } = this.conversations.applyPrepared(prepared, messages);
+          const { writes, changes } = this.conversations.applyPrepared(prepared, messages, new Map([[message, text]]));
           await this.ctx.store.putMessages(write, [], () => writes);
           change = changes.get(conversationID)!;
         } else {

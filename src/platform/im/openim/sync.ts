@@ -436,8 +436,12 @@ export class OpenImSync {
         ? (written) => {
             // Asked again when a one-statement write gave way to the whole one.
             for (const list of inserted.values()) list.length = 0;
-            for (const w of written.inserted) inserted.get(w.conversationID)?.push(w.item);
-            const applied = this.conversations.applyPrepared(prepared, inserted);
+            const texts = new Map<MessageItem, string>();
+            for (const w of written.inserted) {
+              inserted.get(w.conversationID)?.push(w.item);
+              if (w.text !== undefined) texts.set(w.item, w.text);
+            }
+            const applied = this.conversations.applyPrepared(prepared, inserted, texts);
             changes = applied.changes;
             return applied.writes;
           }

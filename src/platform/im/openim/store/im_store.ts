@@ -37,6 +37,11 @@ export interface MessageWrite {
   conversationID: string;
   item: MessageItem;
   origin: MessageOrigin;
+  /**
+   * The item's JSON (`JSON.stringify(item)`) where the caller has made it already, written as it
+   * is. In a write's result, the JSON the store wrote, where it had it at hand.
+   */
+  text?: string;
 }
 
 /** Per-conversation seq bookkeeping. Unread is `maxSeq - hasReadSeq`, less one's own messages. */

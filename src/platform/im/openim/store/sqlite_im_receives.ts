@@ -51,11 +51,12 @@ export class ReceiveWrites {
     if (heldRanges.some((h) => h.conversationID !== conversationID)) return null;
     const known = this.host.memory.state(conversationID);
     if (!known || seq < known.minSeq) return null;
-    const result: PutMessagesResult = { inserted: [write], updated: [] };
+    const text = write.text ?? JSON.stringify(item);
+    const result: PutMessagesResult = { inserted: [{ ...write, text }], updated: [] };
     const records = conversations(result);
     if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
     const record = records[0]!;
-    const values = columnValues(item);
+    const values = columnValues(item, text);
     const recordText = JSON.stringify(record);
     const state = MessageWriter.heldState(known, [[seq, seq], ...heldRanges.map((h) => h.range)], { seq, time: item.sendTime ?? 0 });
     const rangesText = JSON.stringify(state.ranges);

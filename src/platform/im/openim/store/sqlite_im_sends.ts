@@ -25,6 +25,21 @@ function sentSeqState(known: SeqState, seq: number, sendTime: number): SeqState 
   return state;
 }
 
+/**
+ * Whether two records write the same JSON, told without writing them: the same keys in the same
+ * order, each value the same (false leaves it to their JSON).
+ */
+function writesAlike(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== others[i] || (a as Record<string, unknown>)[key] !== (b as Record<string, unknown>)[key]) return false;
+  }
+  return true;
+}
+
 /** Whether the store's triggers and their mirrors here read the record alike (wrong-typed fields compare apart). */
 function comparable(held: ConversationItem): boolean {
   return typeof held.latestMsgSendTime === 'number' && typeof held.latestMsg === 'string';
@@ -107,8 +122,9 @@ export class SendWrites {
     const records = conversations(result);
     if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
     const wanted = JSON.stringify(records[0]);
-    const itemText = JSON.stringify(item);
-    if (JSON.stringify(conversationAfterSend(held, item, itemText)) !== wanted) return null;
+    const itemText = write.text ?? JSON.stringify(item);
+    const after = conversationAfterSend(held, item, itemText);
+    if (!writesAlike(after, records[0]!) && JSON.stringify(after) !== wanted) return null;
     // Not inserted (a resend, a message stored already): nothing was written.
     const text = await this.host.writer.insertOne(write, itemText);
     if (text === null) return null;

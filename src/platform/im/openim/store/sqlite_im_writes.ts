@@ -88,7 +88,7 @@ export class MessageWriter {
    */
   async insertOne(write: MessageWrite, text?: string): Promise<string | null> {
     const { conversationID, item } = write;
-    const values = columnValues(item, text);
+    const values = columnValues(item, text ?? write.text);
     const { changes } = await this.db.runAsync(
       INSERT_ONE,
       conversationID,
