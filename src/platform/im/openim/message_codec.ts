@@ -7,6 +7,7 @@
 import type { SdkWsProto } from '@openim/protocol';
 
 import { readMessageElements } from '../im_records';
+import type { JsonObject } from '../../../utils/json_value_util';
 import { ContentTypeRange, MessageStatus, MessageType, SessionType, type MessageItem, type OfflinePush } from '../im_types';
 import { isOnlineOnly, ONLINE_ONLY_OPTIONS, utf8Decode, utf8Encode } from './wire';
 
@@ -134,12 +135,13 @@ export function fromMsgData(msg: MsgData): MessageItem | null {
     status: MessageStatus.Succeed,
     ex: msg.ex,
   };
-  const elements = readMessageElements({
-    [key]: key === 'notificationElem' ? { detail: parsed.detail } : parsed,
-    ...(isRecord(attached) ? { attachedInfoElem: attached } : {}),
-  });
+  // The elements read from one plain object, into the item itself.
+  const source: JsonObject = {};
+  source[key] = key === 'notificationElem' ? { detail: parsed.detail } : (parsed as JsonObject);
+  if (isRecord(attached)) source.attachedInfoElem = attached as JsonObject;
+  const elements = readMessageElements(source);
   if (elements[key] === undefined) return null;
-  return { ...item, ...elements };
+  return Object.assign(item, elements);
 }
 
 /** Whether a received message is online-only (never stored, no seq). */
