@@ -62,6 +62,8 @@ async function signIn(account: OfficialAccount, urls: { wsAddr: string; apiAddr:
 /** A sender and a receiver signed in; `trips` measures texts from one to the other, one after another. */
 export interface OfficialPair {
   trips(count: number): Promise<number[]>;
+  /** Each measured text from its creation until both its arrival and its send's outcome, in order. */
+  readonly rounds: number[];
   close(): Promise<void>;
 }
 
@@ -74,7 +76,9 @@ export async function openOfficialPair(urls: { wsAddr: string; apiAddr: string }
   };
   b.on(CbEvents.OnRecvNewMessages, onMessages as (event: { data: never }) => void);
   let sent = 0;
+  const rounds: number[] = [];
   return {
+    rounds,
     trips: (count) =>
       quietly(async () => {
         const samples: number[] = [];
@@ -91,6 +95,7 @@ export async function openOfficialPair(urls: { wsAddr: string; apiAddr: string }
           await a.sendMessage({ recvID: to.userID, groupID: '', message });
           await arrived;
           samples.push(arrivedAt - t0);
+          rounds.push(performance.now() - t0);
           waiting.delete(message.clientMsgID);
         }
         return samples;

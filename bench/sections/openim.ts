@@ -61,7 +61,7 @@ interface Pair {
 async function ourPair(
   kit: OpenImKit,
   ids: { ming: string; hong: string },
-): Promise<Pair & { frameBytes: () => number; startCounting: () => void; counts: (messages: number) => { sender: SqlCount; receiver: SqlCount } }> {
+): Promise<Pair & { rounds: number[]; frameBytes: () => number; startCounting: () => void; counts: (messages: number) => { sender: SqlCount; receiver: SqlCount } }> {
   const { kitSession } = await import('../../testing/openim_kit');
   const a = await kit.signIn(ids.ming);
   const b = await kit.signIn(ids.hong);
@@ -76,6 +76,7 @@ async function ourPair(
   });
   let frameBytes = 0;
   let sent = 0;
+  const rounds: number[] = [];
   const per = (now: SqlCount, from: SqlCount, messages: number): SqlCount => ({
     statements: (now.statements - from.statements) / messages,
     commits: (now.commits - from.commits) / messages,
@@ -96,6 +97,7 @@ async function ourPair(
         await a.client.sendMessage({ message, recvID: ids.hong, groupID: '' });
         await arrived;
         samples.push(arrivedAt - t0);
+        rounds.push(performance.now() - t0);
         frameBytes = Math.max(frameBytes, JSON.stringify(message).length);
         waiting.delete(message.clientMsgID);
       }
@@ -103,6 +105,7 @@ async function ourPair(
       await a.client.idle();
       return samples;
     },
+    rounds,
     frameBytes: () => frameBytes,
     startCounting() {
       fromA = { ...sqlA };
@@ -124,7 +127,7 @@ async function ourPair(
 async function sendToReceive(
   kit: OpenImKit,
   ids: { ming: string; hong: string },
-): Promise<{ ours: number[]; official: number[]; minimal: number[]; frameBytes: number; sender: SqlCount; receiver: SqlCount }> {
+): Promise<{ ours: number[]; official: number[]; minimal: number[]; rounds: { ours: number[]; official: number[] }; frameBytes: number; sender: SqlCount; receiver: SqlCount }> {
   const ours = await ourPair(kit, ids);
   const officialUsers = ['bench-official-a', 'bench-official-b'].map((userID) => {
     kit.standin.im.engine.registerUser({ userID, nickname: userID });
@@ -137,6 +140,8 @@ async function sendToReceive(
   const samples: number[][] = [[], [], []];
   try {
     for (const pair of pairs) await pair.trips(WARM_UP);
+    ours.rounds.length = 0;
+    official.rounds.length = 0;
     ours.startCounting();
     const perRound = Math.ceil(MESSAGES / ROUNDS);
     for (let round = 0; round < ROUNDS; round++) {
@@ -154,7 +159,8 @@ async function sendToReceive(
     }
     sendTally = topStatements(12);
     const { sender, receiver } = ours.counts(MESSAGES);
-    return { ours: samples[0]!, official: samples[1]!, minimal: samples[2]!, frameBytes: ours.frameBytes(), sender, receiver };
+    const rounds = { ours: ours.rounds, official: official.rounds };
+    return { ours: samples[0]!, official: samples[1]!, minimal: samples[2]!, rounds, frameBytes: ours.frameBytes(), sender, receiver };
   } finally {
     for (const pair of pairs) await pair.close();
   }
@@ -335,6 +341,12 @@ export async function run(): Promise<void> {
     };
     console.log(against('the official client', official, OFFICIAL_TARGET));
     console.log(against('the minimal peer', minimal, MINIMAL_TARGET));
+    // For comparison: each sample running on until the send's outcome too (the later of the two).
+    const roundOurs = sampleStats(sent.rounds.ours);
+    const roundOfficial = sampleStats(sent.rounds.official);
+    console.log(
+      `  the same texts until both their arrival and their send's outcome: ours p50 ${roundOurs.median.toFixed(2)} ms, the official client ${roundOfficial.median.toFixed(2)} ms (${(roundOurs.median / roundOfficial.median).toFixed(2)}x)`,
+    );
     console.log(line(`raw WebSocket echo of ${frameBytes} bytes, same loopback`, e));
     console.log(`  median ratio ${ratio.toFixed(1)}x the echo — target within ${ECHO_TARGET}x${ratio <= ECHO_TARGET ? '' : ' MISSED'}`);
     const sql = (side: string, c: SqlCount) =>
