@@ -52,8 +52,7 @@ export interface GatewayConnection {
   socket: WebSocket;
   userID: string;
   platformID: number;
-  token: string;
-  /** The code the connection's token is refused with now, null while valid (the token is hashed once, at the connect). */
+  /** The code the connection's token is refused with now, null while valid (the token is read and hashed at the connect, not at each frame). */
   tokenRefusal: () => number | null;
   grant: TokenGrant;
   client: MemoryImClient;
@@ -208,7 +207,7 @@ export class GatewaySocket {
     const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}`, eventPreviews: false, events: GATEWAY_EVENTS });
     await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
     const connection: GatewayConnection = {
-      socket, userID, platformID, token, tokenRefusal: this.state.tokens.refusal('im', token), grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
+      socket, userID, platformID, tokenRefusal: this.state.tokens.refusal('im', token), grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
       allowance: this.state.settings.gatewayRequestsPerSecond, allowanceAt: Date.now(),
     };
     const unsubscribe = client.addEventSink((event) => this.onEngineEvent(connection, event));

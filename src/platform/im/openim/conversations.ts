@@ -17,7 +17,7 @@ import {
   type MessageItem,
 } from '../im_types';
 import { ApiPath } from './http_api';
-import { latestMsgText } from './message_codec';
+import { latestMsgText, orderedPair } from './message_codec';
 import type { OpenImContext } from './session_context';
 import type { SeqState } from './store/im_store';
 import { JsonValueUtil } from '../../../utils/json_value_util';
@@ -26,9 +26,9 @@ import { JsonValueUtil } from '../../../utils/json_value_util';
 export function conversationIDFor(selfID: string, params: SourceParams): string {
   const sourceID = String(params.sourceID ?? '');
   if (sourceID === '') throw new ImSdkError(ImErrorCode.ArgsError, 'sourceID is empty');
-  if (params.sessionType === SessionType.Single) return `si_${[selfID, sourceID].sort().join('_')}`;
+  if (params.sessionType === SessionType.Single) return `si_${orderedPair(selfID, sourceID)}`;
   if (params.sessionType === SessionType.Group || params.sessionType === 2) return `sg_${sourceID}`;
-  if (params.sessionType === SessionType.Notification) return `sn_${[selfID, sourceID].sort().join('_')}`;
+  if (params.sessionType === SessionType.Notification) return `sn_${orderedPair(selfID, sourceID)}`;
   throw new ImSdkError(ImErrorCode.ArgsError, `unknown session type ${params.sessionType}`);
 }
 

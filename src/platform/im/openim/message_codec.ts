@@ -39,13 +39,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The conversation a message belongs to, as the user `selfID` names it. */
 export function conversationIDOf(selfID: string, message: Pick<MessageItem, 'sessionType' | 'groupID' | 'sendID' | 'recvID'>): string {
   if (message.groupID !== '' || message.sessionType === SessionType.Group) return `sg_${message.groupID}`;
-  if (message.sessionType === SessionType.Notification) return `sn_${ordered(message.sendID, message.recvID)}`;
+  if (message.sessionType === SessionType.Notification) return `sn_${orderedPair(message.sendID, message.recvID)}`;
   const peer = message.sendID === selfID ? message.recvID : message.sendID;
-  return `si_${ordered(selfID, peer)}`;
+  return `si_${orderedPair(selfID, peer)}`;
 }
 
-/** The two IDs in sorted order (as a sort of the two orders them), joined by `_`. */
-function ordered(a: string, b: string): string {
+/** The two IDs in sorted order (as a sort of the two orders them), joined by `_`: the tail of a one-to-one or notification conversation's ID. */
+export function orderedPair(a: string, b: string): string {
   return a <= b ? `${a}_${b}` : `${b}_${a}`;
 }
 

@@ -540,11 +540,8 @@ export function decodePushMessages(data: Uint8Array): SdkWsProto.PushMessages {
   }
 }
 
-/**
- * `PbCoder.MsgData` and `PbCoder.PushMessages` as the client uses them: the one writes, the other
- * reads through the functions above; the other way goes to the coders.
- */
-export const FastPb: { MsgData: PbMessageCoder<MsgData>; PushMessages: PbMessageCoder<SdkWsProto.PushMessages> } = {
-  MsgData: { encode: (m) => ({ finish: () => encodeMsgData(m) }), decode: (data) => PbCoder.MsgData.decode(data) },
-  PushMessages: { encode: (body) => PbCoder.PushMessages.encode(body), decode: decodePushMessages },
+/** `PbCoder.MsgData` as the client writes it and `PbCoder.PushMessages` as it reads it, through the functions above. */
+export const FastPb: { MsgData: Pick<PbMessageCoder<MsgData>, 'encode'>; PushMessages: Pick<PbMessageCoder<SdkWsProto.PushMessages>, 'decode'> } = {
+  MsgData: { encode: (m) => ({ finish: () => encodeMsgData(m) }) },
+  PushMessages: { decode: decodePushMessages },
 };

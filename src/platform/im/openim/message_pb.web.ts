@@ -7,7 +7,7 @@ import { PbCoder, type SdkWsProto } from '@openim/protocol';
 
 import type { PbMessageCoder } from './wire';
 
-export const FastPb: { MsgData: PbMessageCoder<SdkWsProto.MsgData>; PushMessages: PbMessageCoder<SdkWsProto.PushMessages> } = {
+export const FastPb: { MsgData: Pick<PbMessageCoder<SdkWsProto.MsgData>, 'encode'>; PushMessages: Pick<PbMessageCoder<SdkWsProto.PushMessages>, 'decode'> } = {
   MsgData: PbCoder.MsgData,
   PushMessages: PbCoder.PushMessages,
 };

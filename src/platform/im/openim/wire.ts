@@ -82,7 +82,7 @@ export interface NodeBuffer extends Uint8Array {
   toString(encoding: 'latin1', start: number, end: number): string;
   write(text: string, offset: number, length: number, encoding: 'utf8'): number;
 }
-export interface NodeBufferClass {
+interface NodeBufferClass {
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
   from(text: string, encoding: 'base64'): NodeBuffer;
   allocUnsafe(size: number): NodeBuffer;
@@ -329,7 +329,7 @@ export interface PbMessageCoder<T> {
 }
 
 /** Decodes a frame's protobuf payload without throwing. */
-export function decodePayload<T>(coder: PbMessageCoder<T>, data: Uint8Array): WireResult<T> {
+export function decodePayload<T>(coder: Pick<PbMessageCoder<T>, 'decode'>, data: Uint8Array): WireResult<T> {
   try {
     return { ok: true, value: coder.decode(data) };
   } catch (error) {
@@ -337,7 +337,7 @@ export function decodePayload<T>(coder: PbMessageCoder<T>, data: Uint8Array): Wi
   }
 }
 
-export function encodePayload<T>(coder: PbMessageCoder<T>, message: T): Uint8Array {
+export function encodePayload<T>(coder: Pick<PbMessageCoder<T>, 'encode'>, message: T): Uint8Array {
   return coder.encode(message).finish();
 }
 
