@@ -4,7 +4,7 @@ import { TencentPushConfig } from './config/tencent_push_config';
 import { platform } from './platform/registry';
 import type { MemoryDevice } from './platform/memory/memory_services';
 import { AppInfoUtil } from './utils/app_info_util';
-import { ConnectionDiagnostics, ENTRY_STAGE } from './utils/connection_diagnostics';
+import { ConnectionDiagnostics, ENTRY_STAGE } from './utils/diagnostics/connection_diagnostics';
 import { DeviceUtil } from './utils/device_util';
 import { ImUtil } from './utils/im_util';
 import { SpUtil } from './utils/sp_util';

@@ -3,11 +3,11 @@ import { TencentPushConfig } from './config/tencent_push_config';
 import { platform } from './platform/registry';
 import { STARTUP_STAGE_NAMES, type StartupStageName } from './startup_stage_names';
 import { AppInfoUtil } from './utils/app_info_util';
-import { CallSignalUtil } from './utils/call_signal_util';
-import { ConnectionDiagnostics } from './utils/connection_diagnostics';
+import { CallSignalUtil } from './utils/call/call_signal_util';
+import { ConnectionDiagnostics } from './utils/diagnostics/connection_diagnostics';
 import { DeviceUtil } from './utils/device_util';
 import { ImUtil } from './utils/im_util';
-import { JPushUtil } from './utils/jpush_util';
+import { JPushUtil } from './utils/push/jpush_util';
 import { SpUtil } from './utils/sp_util';
 import { WechatManager } from './utils/wechat_manager';
 

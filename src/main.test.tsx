@@ -7,7 +7,7 @@ import { STARTUP_STAGE_NAMES } from './app_startup';
 import { Application } from './application';
 import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
 import { platform } from './platform/registry';
-import { ConnectionDiagnostics, ENTRY_STAGE } from './utils/connection_diagnostics';
+import { ConnectionDiagnostics, ENTRY_STAGE } from './utils/diagnostics/connection_diagnostics';
 import { ImUtil } from './utils/im_util';
 import { main } from './main';
 

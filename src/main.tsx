@@ -12,7 +12,7 @@ import { createForegroundFeedbackChannel } from './platform/feedback/foreground_
 import { installPlatform, platform } from './platform/registry';
 import { preloadIndexScreen } from './routes/screen_modules';
 import { NativeShell } from './platform/shell/native_shell';
-import { ConnectionDiagnostics } from './utils/connection_diagnostics';
+import { ConnectionDiagnostics } from './utils/diagnostics/connection_diagnostics';
 
 /**
  * The native side asks for the root component as soon as the bundle has run, before the

@@ -7,8 +7,8 @@
 import { AppNotices } from '../src/base/app_notices';
 import { Application } from '../src/application';
 import { AppConfig } from '../src/config/app_config';
-import { AnnouncementDraft } from '../src/pages/chat/pages/group_announcement_publish_sheet';
-import { GroupAnnouncementsPageState, type GroupAnnouncementsPageProps } from '../src/pages/chat/pages/group_announcements_page';
+import { AnnouncementDraft } from '../src/pages/chat/pages/group/group_announcement_publish_sheet';
+import { GroupAnnouncementsPageState, type GroupAnnouncementsPageProps } from '../src/pages/chat/pages/group/group_announcements_page';
 import { argbColorOf } from '../src/pages/chat/models/group_announcement';
 import type { ImSdk } from '../src/platform/im/im_sdk';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';

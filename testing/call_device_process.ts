@@ -14,8 +14,8 @@ import { openSqliteImStore } from '../src/platform/im/openim/store/sqlite_im_sto
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { installPlatform, platform } from '../src/platform/registry';
 import { callControllerPort } from '../src/routes/call_ui_binding';
-import { installCallPorts, type CallUiPort } from '../src/utils/call_hub_ports';
-import { CallSignalUtil } from '../src/utils/call_signal_util';
+import { installCallPorts, type CallUiPort } from '../src/utils/call/call_hub_ports';
+import { CallSignalUtil } from '../src/utils/call/call_signal_util';
 import { ImMsgCenter } from '../src/utils/im_msg_center';
 import { ImUtil } from '../src/utils/im_util';
 import { SpUtil } from '../src/utils/sp_util';

@@ -7,9 +7,9 @@
  */
 import { Application } from '../src/application';
 import { AppConfig } from '../src/config/app_config';
-import { ChannelHistoryCache } from '../src/pages/chat/data/channel_history_cache';
-import { ChannelOutbox } from '../src/pages/chat/data/channel_outbox';
-import { ChannelProvider } from '../src/pages/chat/providers/channel_provider';
+import { ChannelHistoryCache } from '../src/pages/chat/data/channel/channel_history_cache';
+import { ChannelOutbox } from '../src/pages/chat/data/channel/channel_outbox';
+import { ChannelProvider } from '../src/pages/chat/providers/channel/channel_provider';
 import type { ImSdk } from '../src/platform/im/im_sdk';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/registry';

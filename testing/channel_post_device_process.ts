@@ -4,8 +4,8 @@
  * chat's reading of a forwarded post and the channel entry it opens.
  */
 export { boot, ChannelOutbox, ChannelProvider, AuthSession } from './channel_device_process';
-export { ChannelPostForwarder, channelForwardData } from '../src/pages/chat/pages/channel_forward_posts';
-export { ChannelForwardContact } from '../src/pages/chat/data/channel_forward_contact';
+export { ChannelPostForwarder, channelForwardData } from '../src/pages/chat/pages/channel/channel_forward_posts';
+export { ChannelForwardContact } from '../src/pages/chat/data/channel/channel_forward_contact';
 export { ChatMessageMapper } from '../src/pages/chat/data/chat_message_mapper';
-export { ChannelEntry } from '../src/pages/chat/data/channel_entry';
+export { ChannelEntry } from '../src/pages/chat/data/channel/channel_entry';
 export { NavigatorUtil } from '../src/routes/navigator_util';

@@ -15,7 +15,7 @@ import type { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine'
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { installPlatform, platform } from '../src/platform/registry';
 import { FriendProvider } from '../src/providers/friend_provider';
-import { ConnectionDiagnostics } from '../src/utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../src/utils/diagnostics/connection_diagnostics';
 import { ImMsgCenter } from '../src/utils/im_msg_center';
 import { ImUtil } from '../src/utils/im_util';
 import { MsgDeleteSignalUtil } from '../src/utils/msg_delete_signal_util';

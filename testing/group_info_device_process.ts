@@ -8,9 +8,9 @@
 import { AppNotices } from '../src/base/app_notices';
 import { Application } from '../src/application';
 import { AppConfig } from '../src/config/app_config';
-import { ChatPageProfiles } from '../src/pages/chat/chat_page_profiles';
-import type { ChatPageContext } from '../src/pages/chat/chat_page_context';
-import { GroupInfoPageState, type GroupInfoPageProps } from '../src/pages/chat/pages/group_info_page';
+import { ChatPageProfiles } from '../src/pages/chat/chat/chat_page_profiles';
+import type { ChatPageContext } from '../src/pages/chat/chat/chat_page_context';
+import { GroupInfoPageState, type GroupInfoPageProps } from '../src/pages/chat/pages/group/group_info_page';
 import type { ImSdk } from '../src/platform/im/im_sdk';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/registry';

@@ -4,7 +4,7 @@ import { CustomLogInterceptor } from '../src/network/custom_log_interceptor';
 import { NetUtil } from '../src/network/net_util';
 import { UserProvider } from '../src/providers/user_provider';
 import { AppConfigUtil } from '../src/utils/app_config_util';
-import { ConnectionDiagnostics } from '../src/utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../src/utils/diagnostics/connection_diagnostics';
 
 export const CHAT_TOKEN = 'chat-tok-SECRET-abc123';
 export const IM_TOKEN = 'im-tok-SECRET-xyz789';

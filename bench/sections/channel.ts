@@ -53,9 +53,9 @@ export async function run(): Promise<void> {
   const { createMemoryPlatform } = await import('../../src/platform/memory');
   const { Application } = await import('../../src/application');
   const { SpUtil } = await import('../../src/utils/sp_util');
-  const { ChannelTimeline } = await import('../../src/pages/chat/data/channel_timeline');
-  const { ChannelHistoryCache } = await import('../../src/pages/chat/data/channel_history_cache');
-  const { ChannelProvider } = await import('../../src/pages/chat/providers/channel_provider');
+  const { ChannelTimeline } = await import('../../src/pages/chat/data/channel/channel_timeline');
+  const { ChannelHistoryCache } = await import('../../src/pages/chat/data/channel/channel_history_cache');
+  const { ChannelProvider } = await import('../../src/pages/chat/providers/channel/channel_provider');
 
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'channel-bench-'));
   const silent = console.log;

@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
   };
   const { installPlatform } = await import('../../src/platform/registry');
   const { createMemoryPlatform } = await import('../../src/platform/memory');
-  const { ImagePickerUtil } = await import('../../src/utils/image_picker_util');
+  const { ImagePickerUtil } = await import('../../src/utils/media/image_picker_util');
 
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'media-prepare-'));
   try {

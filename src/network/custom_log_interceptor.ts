@@ -3,7 +3,7 @@ import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { registerTestReset } from '../base/test_resets';
 import { platform } from '../platform/registry';
 import { AuthSession } from '../utils/auth_session';
-import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
+import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/diagnostics/connection_diagnostics';
 import { TransportError } from './http_error';
 import { finalAddressOf, requestAddress } from './http_redirects';
 

@@ -11,7 +11,7 @@ import { AppProviders } from '../providers/providers';
 import { AppNavigator } from '../routes/app_navigator';
 import { MAINTENANCE_ROUTE_NAME, NavigatorUtil } from '../routes/navigator_util';
 import { rootMaintenanceNavigator } from '../routes/server_maintenance_route';
-import { ConnectionDiagnostics } from '../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { ServerMaintenanceNotice } from '../widgets/server_maintenance_sheet';
 import { ToastUtil } from '../widgets/toast_util';

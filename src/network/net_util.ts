@@ -7,7 +7,7 @@ import { AppConfig } from '../config/app_config';
 import { registerTestReset } from '../base/test_resets';
 import { platform } from '../platform/registry';
 import { AuthSession } from '../utils/auth_session';
-import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/connection_diagnostics';
+import { ConnectionDiagnostics, type DiagnosticFields } from '../utils/diagnostics/connection_diagnostics';
 import { DeviceUtil } from '../utils/device_util';
 import { JsonValueUtil, type JsonObject } from '../utils/json_value_util';
 import { ApiResponse } from './api_response';

@@ -2,27 +2,27 @@ import { Application } from '../application';
 import { HttpError } from '../network/http_error';
 import { ChannelNetUtil } from '../network/channel/channel_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
-import { ChannelAccessEvents, type ChannelAccessEvent } from '../pages/chat/data/channel_access_events';
-import { ChannelHistoryCache } from '../pages/chat/data/channel_history_cache';
-import { readChannelMembership } from '../pages/chat/data/channel_membership';
-import { ChannelMessageEvents, type ChannelMessageRemoval } from '../pages/chat/data/channel_message_events';
-import { ChannelProfileStore } from '../pages/chat/data/channel_profile_store';
-import { ChannelReadEvents, type ChannelReadConfirmation } from '../pages/chat/data/channel_read_events';
+import { ChannelAccessEvents, type ChannelAccessEvent } from '../pages/chat/data/channel/channel_access_events';
+import { ChannelHistoryCache } from '../pages/chat/data/channel/channel_history_cache';
+import { readChannelMembership } from '../pages/chat/data/channel/channel_membership';
+import { ChannelMessageEvents, type ChannelMessageRemoval } from '../pages/chat/data/channel/channel_message_events';
+import { ChannelProfileStore } from '../pages/chat/data/channel/channel_profile_store';
+import { ChannelReadEvents, type ChannelReadConfirmation } from '../pages/chat/data/channel/channel_read_events';
 import {
   channelAccessUnavailable,
   channelRequest,
   channelTransportFailure,
   ChannelFormatError,
-} from '../pages/chat/data/channel_request';
-import { channelMessageVisible, ChannelRetentionConfig } from '../pages/chat/data/channel_retention_config';
-import { ChannelRetentionEvents } from '../pages/chat/data/channel_retention_events';
+} from '../pages/chat/data/channel/channel_request';
+import { channelMessageVisible, ChannelRetentionConfig } from '../pages/chat/data/channel/channel_retention_config';
+import { ChannelRetentionEvents } from '../pages/chat/data/channel/channel_retention_events';
 import { StateError } from '../pages/chat/data/chat_errors';
 import { HistoryRecovery } from '../pages/chat/data/history_recovery';
 import { emptyConversationItem, type ConversationItem, type MessageItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
-import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
+import { AndroidOnlineNotificationUtil } from '../utils/push/android_online_notification_util';
 import { AuthSession } from '../utils/auth_session';
-import { ConnectionDiagnostics } from '../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
 import { ImUtil } from '../utils/im_util';
 import { JsonValueUtil, type JsonObject } from '../utils/json_value_util';
 import { SpUtil } from '../utils/sp_util';

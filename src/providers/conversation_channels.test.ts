@@ -1,8 +1,8 @@
 import { conversationTestServer, createConversationWorld, until, type ConversationWorld } from '../../testing/conversation_world';
 import { ok, type RecordedRequest, type ScriptedReply } from '../../testing/http_test_server';
 import { eventsNamed } from '../../testing/rest_session';
-import { ChannelAccessEvents } from '../pages/chat/data/channel_access_events';
-import { ChannelMessageEvents } from '../pages/chat/data/channel_message_events';
+import { ChannelAccessEvents } from '../pages/chat/data/channel/channel_access_events';
+import { ChannelMessageEvents } from '../pages/chat/data/channel/channel_message_events';
 import { SpUtil } from '../utils/sp_util';
 import { ConversationProvider } from './conversation_provider';
 

@@ -1,9 +1,9 @@
 import { Application } from '../application';
 import { GroupNetUtil } from '../network/group/group_net_util';
-import { ChannelAccessEvents } from '../pages/chat/data/channel_access_events';
+import { ChannelAccessEvents } from '../pages/chat/data/channel/channel_access_events';
 import { emptyConversationItem, type ConversationItem, type GroupItem, type GroupListener } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
-import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
+import { AndroidOnlineNotificationUtil } from '../utils/push/android_online_notification_util';
 import { AuthSession } from '../utils/auth_session';
 import { GroupEventUtil } from '../utils/group_event_util';
 import { ImUtil } from '../utils/im_util';

@@ -1,8 +1,8 @@
 import { conversationTestServer, createConversationWorld, singleID, until, type ConversationWorld } from '../../testing/conversation_world';
 import { Application } from '../application';
 import { emptyConversationItem, ImSdkError, type ConversationItem } from '../platform/im/im_sdk';
-import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
-import { AppBadgeUtil } from '../utils/app_badge_util';
+import { AndroidOnlineNotificationUtil } from '../utils/push/android_online_notification_util';
+import { AppBadgeUtil } from '../utils/push/app_badge_util';
 import { ImMsgCenter } from '../utils/im_msg_center';
 import { ImConnectState, ImUtil } from '../utils/im_util';
 import { SpUtil } from '../utils/sp_util';

@@ -14,7 +14,7 @@ import {
 import { platform } from '../platform/registry';
 import { AuthSession } from '../utils/auth_session';
 import { AsyncBroadcastStream, BroadcastStream } from '../utils/broadcast_stream';
-import { ConnectionDiagnostics } from '../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
 import { ImMsgCenter } from '../utils/im_msg_center';
 import { ImUtil } from '../utils/im_util';
 import { JsonValueUtil } from '../utils/json_value_util';

@@ -1,7 +1,7 @@
 import { Application } from '../application';
 import { AppNetUtil } from '../network/app/app_net_util';
 import { UserNetUtil } from '../network/user/user_net_util';
-import { ChannelHistoryCache } from '../pages/chat/data/channel_history_cache';
+import { ChannelHistoryCache } from '../pages/chat/data/channel/channel_history_cache';
 import { ImSdkError } from '../platform/im/im_sdk';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/registry';
@@ -12,8 +12,8 @@ import { CHAT_TOKEN, freshProcess, IM_TOKEN, serveSession, storeCredentials, USE
 import { AppConfigUtil } from '../utils/app_config_util';
 import { DeviceUtil } from '../utils/device_util';
 import { ImUtil } from '../utils/im_util';
-import { JPushUtil } from '../utils/jpush_util';
-import { PushDeviceUtil } from '../utils/push_device_util';
+import { JPushUtil } from '../utils/push/jpush_util';
+import { PushDeviceUtil } from '../utils/push/push_device_util';
 import { SpUtil } from '../utils/sp_util';
 import { AppProviders } from './providers';
 import { AuthRestoreState, USER_INFO_KEY, type ProfileStep, type UserProvider } from './user_provider';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { BackHandler } from 'react-native';
 
 import { BaseFunction } from '../base/base_function';
-import { ConnectionDiagnostics } from '../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
 import { showConfirmDialog } from '../widgets/confirm_dialog';
 import { DialogHost, DialogManager } from '../widgets/dialog_host';
 import { AppNavigator } from './app_navigator';

@@ -5,8 +5,8 @@ import { BackHandler, View } from 'react-native';
 
 import { AppTheme } from '../styles/app_theme';
 import { DialogManager } from '../widgets/dialog_host';
-import { AndroidOnlineNotificationUtil } from '../utils/android_online_notification_util';
-import { DiagnosticRouteObserver } from '../utils/connection_diagnostics';
+import { AndroidOnlineNotificationUtil } from '../utils/push/android_online_notification_util';
+import { DiagnosticRouteObserver } from '../utils/diagnostics/connection_diagnostics';
 import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
 import { MAINTENANCE_ROUTE_NAME, NavigatorUtil, PLAIN_PAGE_NAME, UNKNOWN_ROUTE_NAME, type StackParamList } from './navigator_util';
 import { appRouteObserver, RouteObserverHub, type NavigatorObserver } from './route_observer';

@@ -1,7 +1,7 @@
 import { Application } from '../application';
 import { BaseFunction } from '../base/base_function';
 import { CallController } from '../pages/call/call_controller';
-import type { CallControllerPort, CallUiPort } from '../utils/call_hub_ports';
+import type { CallControllerPort, CallUiPort } from '../utils/call/call_hub_ports';
 import { CallInviteBanner } from '../widgets/call_invite_banner';
 import { showConfirmDialog } from '../widgets/confirm_dialog';
 import { ToastUtil } from '../widgets/toast_util';

@@ -1,6 +1,6 @@
 import { Application } from '../application';
 import { AppProviders } from '../providers/providers';
-import type { PushChoiceHandle, PushRouterUi } from '../utils/push_router_ports';
+import type { PushChoiceHandle, PushRouterUi } from '../utils/push/push_router_ports';
 import { DialogManager } from '../widgets/dialog_host';
 import { FriendNotificationChoiceDialog } from '../widgets/friend_notification_choice_dialog';
 import { ToastUtil } from '../widgets/toast_util';

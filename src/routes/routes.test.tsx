@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 
 import { CallPage } from '../pages/call/call_page';
-import { AddAdminPermissionPage } from '../pages/chat/pages/add_admin_permission_page';
-import { ChannelEditPage } from '../pages/chat/pages/channel_edit_page';
+import { AddAdminPermissionPage } from '../pages/chat/pages/admin/add_admin_permission_page';
+import { ChannelEditPage } from '../pages/chat/pages/channel/channel_edit_page';
 import { ChatPage } from '../pages/chat/chat_page';
 import { AddFriendResultPage } from '../pages/home/pages/add_friend_result_page';
 import { LookImgPage } from '../pages/index/look_img_page';

@@ -6,7 +6,7 @@ import { AppNetUtil } from '../network/app/app_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import { platform } from '../platform/registry';
 import { withTimeout } from './async_util';
-import { ConnectionDiagnostics } from './connection_diagnostics';
+import { ConnectionDiagnostics } from './diagnostics/connection_diagnostics';
 import { ImUtil, type ImSessionInvalidation } from './im_util';
 import { JsonValueUtil } from './json_value_util';
 

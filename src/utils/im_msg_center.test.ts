@@ -1,12 +1,12 @@
 import { Application } from '../application';
-import { ChannelMessageEvents, type ChannelMessageRemoval } from '../pages/chat/data/channel_message_events';
-import { ChannelRetentionEvents, type ChannelRetentionChange } from '../pages/chat/data/channel_retention_events';
+import { ChannelMessageEvents, type ChannelMessageRemoval } from '../pages/chat/data/channel/channel_message_events';
+import { ChannelRetentionEvents, type ChannelRetentionChange } from '../pages/chat/data/channel/channel_retention_events';
 import type { MessageItem } from '../platform/im/im_sdk';
 import type { MemoryImClient } from '../platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../platform/im/memory/memory_im_engine';
 import { installPlatform } from '../platform/registry';
 import { until } from '../../testing/chat_devices';
-import { ConnectionDiagnostics } from './connection_diagnostics';
+import { ConnectionDiagnostics } from './diagnostics/connection_diagnostics';
 import { ImMessageSource, ImMsgCenter } from './im_msg_center';
 
 let client: MemoryImClient;

@@ -6,11 +6,11 @@ import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { MessageItem, ReceiptInfo, RevokedInfo } from '../platform/im/im_sdk';
 import { MsgFrom } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
-import { ChannelMessageEvents } from '../pages/chat/data/channel_message_events';
-import { ChannelRetentionEvents } from '../pages/chat/data/channel_retention_events';
+import { ChannelMessageEvents } from '../pages/chat/data/channel/channel_message_events';
+import { ChannelRetentionEvents } from '../pages/chat/data/channel/channel_retention_events';
 import { BroadcastStream } from './broadcast_stream';
-import { ConnectionDiagnostics } from './connection_diagnostics';
-import { DiagnosticBursts } from './diagnostic_bursts';
+import { ConnectionDiagnostics } from './diagnostics/connection_diagnostics';
+import { DiagnosticBursts } from './diagnostics/diagnostic_bursts';
 import { JsonValueUtil } from './json_value_util';
 
 export enum ImMessageSource {

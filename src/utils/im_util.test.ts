@@ -4,7 +4,7 @@ import { ImSdkError } from '../platform/im/im_sdk';
 import type { MemoryImClient } from '../platform/im/memory/memory_im_client';
 import { MemoryImEngine } from '../platform/im/memory/memory_im_engine';
 import { installPlatform } from '../platform/registry';
-import { ConnectionDiagnostics } from './connection_diagnostics';
+import { ConnectionDiagnostics } from './diagnostics/connection_diagnostics';
 import { ImKickReason, ImUtil, type ImSessionInvalidation } from './im_util';
 
 let engine: MemoryImEngine;

@@ -6,7 +6,7 @@ import { ImSdkError, isTokenErrorCode, type SelfUserInfo, type UserOnlineState }
 import { platform } from '../platform/registry';
 import { AuthSession } from './auth_session';
 import { BroadcastStream } from './broadcast_stream';
-import { ConnectionDiagnostics, type DiagnosticFields } from './connection_diagnostics';
+import { ConnectionDiagnostics, type DiagnosticFields } from './diagnostics/connection_diagnostics';
 import { publishImStateGlobal } from './diagnostics/im_state_global';
 
 export enum ImConnectState {

@@ -1,7 +1,7 @@
 import { MemoryImEngine, signInDevice, switchToDevice, type TestDevice } from '../../testing/im_test_devices';
 import { Application } from '../application';
 import type { MessageItem } from '../platform/im/im_sdk';
-import { ConnectionDiagnostics } from './connection_diagnostics';
+import { ConnectionDiagnostics } from './diagnostics/connection_diagnostics';
 import { ImMsgCenter } from './im_msg_center';
 import { MsgDeleteSignalUtil as Signal } from './msg_delete_signal_util';
 

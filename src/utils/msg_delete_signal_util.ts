@@ -4,7 +4,7 @@ import { registerTestReset } from '../base/test_resets';
 import { MessageType, type MessageItem, type OfflinePush } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { AuthSession } from './auth_session';
-import { ConnectionDiagnostics } from './connection_diagnostics';
+import { ConnectionDiagnostics } from './diagnostics/connection_diagnostics';
 import { ImMsgCenter } from './im_msg_center';
 import { JsonValueUtil, type JsonObject } from './json_value_util';
 

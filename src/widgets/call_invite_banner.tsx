@@ -7,7 +7,7 @@ import { registerTestReset } from '../base/test_resets';
 import { useNotifier } from '../base/use_notifier';
 import { AppImages } from '../styles/app_images';
 import { AppColors } from '../styles/app_text_styles';
-import { CallRingUtil } from '../utils/call_ring_util';
+import { CallRingUtil } from '../utils/call/call_ring_util';
 import { ScreenUtil } from '../utils/screen_util';
 import { CachedImage } from './cached_image';
 

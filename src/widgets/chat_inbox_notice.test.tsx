@@ -5,7 +5,7 @@ import { USER_ID } from '../../testing/session_fixture';
 import { MemoryForegroundFeedbackChannel, ForegroundFeedbackChannels } from '../platform/feedback/foreground_feedback_channel';
 import { chatInboxNoticeObserver } from '../routes/chat_inbox_notice_observer';
 import { NavigatorUtil } from '../routes/navigator_util';
-import { ConnectionDiagnostics } from '../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
 import { ChatInboxNotice } from './chat_inbox_notice';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

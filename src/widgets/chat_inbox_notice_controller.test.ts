@@ -1,7 +1,7 @@
 import { InvitationKind, InvitationNotice } from '../pages/chat/models/invitation_notice';
 import type { ConversationItem, MessageItem } from '../platform/im/im_types';
 import { PlatformError } from '../platform/platform_error';
-import { ConnectionDiagnostics } from '../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
 import { ImMessageSource } from '../utils/im_msg_center';
 import { ChatInboxNoticeController, type ChatInboxNoticeHooks } from './chat_inbox_notice_controller';
 

@@ -4,10 +4,10 @@ import { InvitationKind, InvitationNotice } from '../pages/chat/models/invitatio
 import type { ConversationItem, MessageItem } from '../platform/im/im_types';
 import { PlatformError } from '../platform/platform_error';
 import { platform } from '../platform/registry';
-import type { DiagnosticFields } from '../utils/connection_diagnostics';
-import { DiagnosticBursts } from '../utils/diagnostic_bursts';
+import type { DiagnosticFields } from '../utils/diagnostics/connection_diagnostics';
+import { DiagnosticBursts } from '../utils/diagnostics/diagnostic_bursts';
 import { ImMessageSource } from '../utils/im_msg_center';
-import { OnlineNotificationPolicy } from '../utils/online_notification_policy';
+import { OnlineNotificationPolicy } from '../utils/push/online_notification_policy';
 
 const SEEN_LIMIT = 512;
 const REMOVED_LIMIT = 512;

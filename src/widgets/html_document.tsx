@@ -5,7 +5,7 @@ import RenderHTML, { useContentWidth, type CustomBlockRenderer, type MixedStyleD
 import { useTextScale } from '../base/text_scale';
 import { platform } from '../platform/registry';
 import { APP_FONT_FAMILY, AppColors } from '../styles/app_text_styles';
-import { NetworkFileCache } from '../utils/network_file_cache';
+import { NetworkFileCache } from '../utils/media/network_file_cache';
 
 const DEFAULT_RATIO = 0.6;
 

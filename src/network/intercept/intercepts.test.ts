@@ -1,5 +1,5 @@
 import { NetStatusEnum } from '../../base/base_types';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ToastUtil } from '../../widgets/toast_util';
 import { CustomLogInterceptor } from '../custom_log_interceptor';

@@ -1,6 +1,6 @@
 import { AppNotices } from '../../base/app_notices';
 import { NetStatusEnum } from '../../base/base_types';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { BaseIntercept } from './base_intercept';
 import type { InterceptPage } from './intercept_page';
 

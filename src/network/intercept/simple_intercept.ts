@@ -1,5 +1,5 @@
 import { AppNotices } from '../../base/app_notices';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { BaseIntercept } from './base_intercept';
 
 /** An intercept for requests that belong to no screen. */

@@ -7,7 +7,7 @@ import { AppConfig } from '../../config/app_config';
 import type { MemoryFileSystem } from '../../platform/memory/memory_files';
 import { platform } from '../../platform/registry';
 import { AuthSession } from '../../utils/auth_session';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { ObjectMultipartUpload } from './object_multipart_upload';
 import { MULTIPART_MIN_BYTES, ObjectStorageNetUtil } from './object_storage_net_util';
 

@@ -4,7 +4,7 @@ import { Application } from '../../application';
 import { registerTestReset } from '../../base/test_resets';
 import { platform } from '../../platform/registry';
 import { AuthSession } from '../../utils/auth_session';
-import { ConnectionDiagnostics, type DiagnosticValue } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics, type DiagnosticValue } from '../../utils/diagnostics/connection_diagnostics';
 import { JsonValueUtil, type JsonObject } from '../../utils/json_value_util';
 import { MicroClock } from '../../utils/micro_clock';
 import { appendFilePart } from './form_file_part';

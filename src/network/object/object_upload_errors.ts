@@ -1,6 +1,6 @@
 import { isAxiosError } from 'axios';
 
-import type { DiagnosticValue } from '../../utils/connection_diagnostics';
+import type { DiagnosticValue } from '../../utils/diagnostics/connection_diagnostics';
 
 /**
  * A step of an upload that cannot go on in the current state (a changed session, a server reply

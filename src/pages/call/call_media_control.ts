@@ -1,10 +1,10 @@
 import { Application } from '../../application';
 import { RtcNetUtil } from '../../network/rtc/rtc_net_util';
 import type { ZegoAudioRoute, ZegoRemoteDeviceState } from '../../platform/rtc/rtc_engine';
-import { CallRingUtil } from '../../utils/call_ring_util';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { CallRingUtil } from '../../utils/call/call_ring_util';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { PermissionUtil } from '../../utils/permission_util';
-import { ZegoUtil, type ZegoStreamUpdateEvent } from '../../utils/zego_util';
+import { ZegoUtil, type ZegoStreamUpdateEvent } from '../../utils/call/zego_util';
 import { ToastUtil } from '../../widgets/toast_util';
 import type { CallController } from './call_controller';
 import { CallStatus } from './call_types';

@@ -4,7 +4,7 @@ import { platform } from '../../platform/registry';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { ImUtil } from '../../utils/im_util';
 import { SpUtil } from '../../utils/sp_util';
-import { ChannelAccessEvents } from '../chat/data/channel_access_events';
+import { ChannelAccessEvents } from '../chat/data/channel/channel_access_events';
 import { ChannelListPageState } from './channel_list_page';
 
 const group = (groupID: string, groupName: string, ownerUserID = 'other'): GroupItem =>

@@ -16,7 +16,7 @@ import { JsonValueUtil } from '../../utils/json_value_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { SpUtil } from '../../utils/sp_util';
 import { CachedImage } from '../../widgets/cached_image';
-import { ChannelAccessEvents, type ChannelAccessEvent } from '../chat/data/channel_access_events';
+import { ChannelAccessEvents, type ChannelAccessEvent } from '../chat/data/channel/channel_access_events';
 import { AssetOrGlyph } from './widgets/contact_icons';
 import { SearchPill } from './widgets/search_pill';
 

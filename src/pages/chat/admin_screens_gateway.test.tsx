@@ -20,11 +20,11 @@ import { ImUtil } from '../../utils/im_util';
 import { SpUtil } from '../../utils/sp_util';
 import * as ConfirmDialog from '../../widgets/confirm_dialog';
 import { ToastUtil } from '../../widgets/toast_util';
-import { AddAdminPageState, type AddAdminPageProps } from './pages/add_admin_page';
-import { AdminData } from './pages/admin_data';
-import { AdminManagersPageState, type AdminManagersPageProps } from './pages/admin_managers_page';
-import { FriendEditPageState } from './pages/friend_edit_page';
-import { MemberManagePageState, type MemberManagePageProps } from './pages/member_manage_page';
+import { AddAdminPageState, type AddAdminPageProps } from './pages/admin/add_admin_page';
+import { AdminData } from './pages/admin/admin_data';
+import { AdminManagersPageState, type AdminManagersPageProps } from './pages/admin/admin_managers_page';
+import { FriendEditPageState } from './pages/friend/friend_edit_page';
+import { MemberManagePageState, type MemberManagePageProps } from './pages/admin/member_manage_page';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../testing/expo_sqlite_on_sql_js'));
 jest.setTimeout(90_000);

@@ -19,7 +19,7 @@ import { installPlatform } from '../../platform/registry';
 import { ImUtil } from '../../utils/im_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ChannelChatPage, type ChannelChatPageState } from './channel_chat_page';
-import { ChannelAccessEvents } from './data/channel_access_events';
+import { ChannelAccessEvents } from './data/channel/channel_access_events';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../testing/expo_sqlite_on_sql_js'));
 jest.setTimeout(90_000);

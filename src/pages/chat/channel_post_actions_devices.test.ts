@@ -9,7 +9,7 @@ import { SEEDED_CHANNELS } from '../../../standin/channel_seed';
 import { startStandin, type RunningStandin } from '../../../standin/standin_server';
 import { signInAtStandin, type StandinSession } from '../../../standin/testing/standin_session';
 import type { MessageItem } from '../../platform/im/im_sdk';
-import type { ChannelProvider } from './providers/channel_provider';
+import type { ChannelProvider } from './providers/channel/channel_provider';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../testing/expo_sqlite_on_sql_js'));
 jest.mock('../../network/object/form_file_part', () => jest.requireActual('../../network/object/form_file_part.ts'));

@@ -7,20 +7,20 @@ import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { platform } from '../../platform/registry';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil, type RouteInfo } from '../../routes/navigator_util';
-import type { StartCallType } from '../../utils/call_signal_util';
+import type { StartCallType } from '../../utils/call/call_signal_util';
 import { AndroidConversationReadGuard } from '../../routes/android_conversation_read_guard';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { ImUtil } from '../../utils/im_util';
 import { MentionUtil } from '../../utils/mention_util';
 import { ScreenUtil } from '../../utils/screen_util';
-import { ChatPageActions } from './chat_page_actions';
-import { ChatPageCalls } from './chat_page_calls';
-import { ChatPageComposer } from './chat_page_composer';
-import { ChatPageContext, type ChatPageProps, type ChatPageStateProps } from './chat_page_context';
-import { ChatPageList } from './chat_page_list';
-import { ChatPageProfiles } from './chat_page_profiles';
-import { ChatPageBody } from './chat_page_view';
-import { ChatTopMenuActions } from './chat_top_menu_actions';
+import { ChatPageActions } from './chat/chat_page_actions';
+import { ChatPageCalls } from './chat/chat_page_calls';
+import { ChatPageComposer } from './chat/chat_page_composer';
+import { ChatPageContext, type ChatPageProps, type ChatPageStateProps } from './chat/chat_page_context';
+import { ChatPageList } from './chat/chat_page_list';
+import { ChatPageProfiles } from './chat/chat_page_profiles';
+import { ChatPageBody } from './chat/chat_page_view';
+import { ChatTopMenuActions } from './chat/chat_top_menu_actions';
 import { ChatRepository } from './data/chat_repository';
 import type { ChatMessage } from './models/chat_message';
 import { ChatProvider } from './providers/chat_provider';
@@ -30,9 +30,9 @@ import type { FloatingPlacement } from './widgets/dialogs/floating_bubble';
 import { ChatAppBarTitle } from './widgets/message/chat_app_bar_title';
 import type { ChatMessageCallbacks } from './widgets/message/chat_message_item';
 
-export type { ChatPageProps } from './chat_page_context';
-export { KEEP_NEWEST_UNITS, OPENED_MESSAGE_PAGES, POSITION_ATTEMPTS } from './chat_page_list';
-export { normalizeMuteEnd } from './chat_page_profiles';
+export type { ChatPageProps } from './chat/chat_page_context';
+export { KEEP_NEWEST_UNITS, OPENED_MESSAGE_PAGES, POSITION_ATTEMPTS } from './chat/chat_page_list';
+export { normalizeMuteEnd } from './chat/chat_page_profiles';
 
 /**
  * The screen of one open chat: one-to-one, group or customer service. It owns one `ChatProvider`

@@ -17,7 +17,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/registry';
 import { ImUtil } from '../../utils/im_util';
 import { GroupAnnouncementCodec } from './models/group_announcement';
-import type { GroupAnnouncementsPageState } from './pages/group_announcements_page';
+import type { GroupAnnouncementsPageState } from './pages/group/group_announcements_page';
 import type * as BarModule from './widgets/chat_group_announcement_bar';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../testing/expo_sqlite_on_sql_js'));

@@ -10,7 +10,7 @@ import { eventually, signInAtStandin, type StandinSession } from '../../../stand
 import { ImErrorCode } from '../../platform/im/im_sdk';
 import { MessageType } from '../../platform/im/im_types';
 import type { GroupMemberData } from './models/group_rows';
-import type { GroupInfoPageState } from './pages/group_info_page';
+import type { GroupInfoPageState } from './pages/group/group_info_page';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../testing/expo_sqlite_on_sql_js'));
 jest.setTimeout(120_000);

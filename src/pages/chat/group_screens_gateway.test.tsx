@@ -21,7 +21,7 @@ import * as ConfirmDialog from '../../widgets/confirm_dialog';
 import { ToastUtil } from '../../widgets/toast_util';
 import { GroupSettingsPageState, type GroupSettingsPageProps } from '../home/pages/group_settings_page';
 import { GroupMemberData } from './models/group_rows';
-import { GroupMembersPageState, type GroupMembersPageProps } from './pages/group_members_page';
+import { GroupMembersPageState, type GroupMembersPageProps } from './pages/group/group_members_page';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../../testing/expo_sqlite_on_sql_js'));
 jest.setTimeout(90_000);

@@ -5,7 +5,7 @@ import { conversationTestServer, createConversationWorld, singleID, type Convers
 import { emptyConversationItem, type ConversationItem, type MessageItem } from '../../platform/im/im_types';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { QrUtil } from '../../utils/qr_util';
 import { ToastUtil } from '../../widgets/toast_util';
 import { HomeLayout } from './home_menus';

@@ -12,7 +12,7 @@ import { deleteConversationFromMenu } from '../../providers/conversation_row_men
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { QrUtil } from '../../utils/qr_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { ToastUtil } from '../../widgets/toast_util';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { memory, mountScreens, routeNames, screenTestServer, toasts } from '../../../testing/screen_test_harness';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../utils/media/image_picker_util';
 import { scanFrame } from './scan_qr_page';
 
 screenTestServer();

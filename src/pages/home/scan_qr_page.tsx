@@ -10,7 +10,7 @@ import { platform } from '../../platform/registry';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
-import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../utils/media/image_picker_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { ToastUtil } from '../../widgets/toast_util';
 

@@ -10,8 +10,8 @@ import { AppProviders } from '../../providers/providers';
 import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { CallController } from '../call/call_controller';
-import { CallSignalUtil } from '../../utils/call_signal_util';
-import { JPushUtil } from '../../utils/jpush_util';
+import { CallSignalUtil } from '../../utils/call/call_signal_util';
+import { JPushUtil } from '../../utils/push/jpush_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { ContactsPage, HomePage, MinePage } from './index_tab_pages';
 

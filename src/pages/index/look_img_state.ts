@@ -3,10 +3,10 @@ import { ChangeNotifier } from '../../base/change_notifier';
 import type { ChatMediaItem } from '../chat/models/chat_media_item';
 import { platform } from '../../platform/registry';
 import type { NavContext } from '../../routes/navigator_util';
-import { MediaSaveUtil } from '../../utils/media_save_util';
-import { OwnMediaFiles } from '../../utils/own_media_files';
+import { MediaSaveUtil } from '../../utils/media/media_save_util';
+import { OwnMediaFiles } from '../../utils/media/own_media_files';
 import { VideoPlaybackController } from '../../widgets/video/video_playback_controller';
-import { VideoPreviewCache } from '../../utils/video_preview_cache';
+import { VideoPreviewCache } from '../../utils/media/video_preview_cache';
 
 /** The arguments of the viewer; the last six only in gallery mode. */
 export interface LookImgPageProps {

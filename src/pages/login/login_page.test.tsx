@@ -6,7 +6,7 @@ import { UserInfoDataModel } from '../../model/user_info_model';
 import { AppProviders } from '../../providers/providers';
 import type { LoginContext, LoginSuccess } from '../../providers/user_provider';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { DiagnosticUploadUtil } from '../../utils/diagnostic_upload_util';
+import { DiagnosticUploadUtil } from '../../utils/diagnostics/diagnostic_upload_util';
 import { WechatManager } from '../../utils/wechat_manager';
 import { DialogManager } from '../../widgets/dialog_host';
 import { LoadingOverlay } from '../../widgets/loading_overlay';

@@ -16,7 +16,7 @@ import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
-import { DiagnosticUploadUtil, type DiagnosticUploadScreen } from '../../utils/diagnostic_upload_util';
+import { DiagnosticUploadUtil, type DiagnosticUploadScreen } from '../../utils/diagnostics/diagnostic_upload_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { ValidatorUtil } from '../../utils/validator_util';

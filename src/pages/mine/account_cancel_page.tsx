@@ -10,7 +10,7 @@ import { UserNetUtil } from '../../network/user/user_net_util';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { ScreenUtil } from '../../utils/screen_util';
 import { TextEditingController } from '../../widgets/common_text_field';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';

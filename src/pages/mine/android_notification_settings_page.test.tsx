@@ -8,7 +8,7 @@ import type { PermissionStatus } from '../../platform/permissions/permissions';
 import { installPlatform } from '../../platform/registry';
 import { BaseFunction } from '../../base/base_function';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { AndroidNotificationPermissionUtil } from '../../utils/android_notification_permission_util';
+import { AndroidNotificationPermissionUtil } from '../../utils/push/android_notification_permission_util';
 import { AndroidNotificationSettingsPage, type AndroidNotificationSettingsPageState } from './android_notification_settings_page';
 
 const server = screenTestServer();

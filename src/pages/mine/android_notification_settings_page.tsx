@@ -6,7 +6,7 @@ import { AppText } from '../../base/text_scale';
 import type { PermissionStatus } from '../../platform/permissions/permissions';
 import { platform } from '../../platform/registry';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
-import { AndroidNotificationPermissionUtil } from '../../utils/android_notification_permission_util';
+import { AndroidNotificationPermissionUtil } from '../../utils/push/android_notification_permission_util';
 import { PermissionUtil } from '../../utils/permission_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';

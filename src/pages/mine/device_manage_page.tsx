@@ -14,7 +14,7 @@ import { platform } from '../../platform/registry';
 import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { AuthSession } from '../../utils/auth_session';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { DeviceUtil } from '../../utils/device_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
 import { ScreenUtil } from '../../utils/screen_util';

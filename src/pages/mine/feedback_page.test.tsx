@@ -5,7 +5,7 @@ import { fail, ok } from '../../../testing/http_test_server';
 import { Application } from '../../application';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../utils/media/image_picker_util';
 import { mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { feedbackStatus, fmtFeedbackTime, mapFeedbackItem } from './my_feedback_page';
 

@@ -13,7 +13,7 @@ import { failureText, restRequest } from '../../network/rest_request';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import type { PageProps } from '../../routes/route_args';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
-import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../utils/media/image_picker_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ToastUtil } from '../../widgets/toast_util';

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { signIn } from '../../../testing/rest_session';
 import type { MessageItem } from '../../platform/im/im_types';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../utils/media/image_picker_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ChatRepository } from '../chat/data/chat_repository';
 import { mountScreens, routeNames, toasts } from '../../../testing/screen_test_harness';

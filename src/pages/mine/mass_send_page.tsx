@@ -8,7 +8,7 @@ import type { ShareContact } from '../../routes/route_arg_types';
 import { NavigatorUtil, type NavCaller } from '../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { AuthSession } from '../../utils/auth_session';
-import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../utils/media/image_picker_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { BarTextAction } from './mine_rows';
 import { LoadingOverlay } from '../../widgets/loading_overlay';

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fail, ok } from '../../../testing/http_test_server';
 import { ObjectStorageNetUtil } from '../../network/object/object_storage_net_util';
 import { NavigatorUtil } from '../../routes/navigator_util';
-import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../utils/media/image_picker_util';
 import { mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 import { formatBirthday } from './profile_page';
 

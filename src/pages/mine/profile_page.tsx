@@ -13,7 +13,7 @@ import type { PageProps } from '../../routes/route_args';
 import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { DateFormatUtil } from '../../utils/date_format_util';
-import { ImagePickerUtil } from '../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../utils/media/image_picker_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { CachedImage } from '../../widgets/cached_image';
 import { LoadingOverlay } from '../../widgets/loading_overlay';

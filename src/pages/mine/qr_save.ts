@@ -2,7 +2,7 @@ import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
 import type { NavContext } from '../../routes/navigator_util';
-import { MediaSaveUtil } from '../../utils/media_save_util';
+import { MediaSaveUtil } from '../../utils/media/media_save_util';
 import { PermissionUtil } from '../../utils/permission_util';
 import { ToastUtil } from '../../widgets/toast_util';
 import { loadCaptureRef } from './view_capture';

@@ -7,7 +7,7 @@ import { joinPath } from '../../platform/files/file_system';
 import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { CacheUtil } from '../../utils/cache_util';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { memory, mountScreens, routeNames, toasts, screenTestServer } from '../../../testing/screen_test_harness';
 
 const server = screenTestServer();

@@ -10,7 +10,7 @@ import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { AuthSession } from '../../utils/auth_session';
 import { CacheUtil } from '../../utils/cache_util';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { ScreenUtil } from '../../utils/screen_util';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { LoadingOverlay } from '../../widgets/loading_overlay';

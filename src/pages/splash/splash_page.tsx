@@ -10,7 +10,7 @@ import { AuthRestoreState, type UserProvider } from '../../providers/user_provid
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppColors } from '../../styles/app_text_styles';
 import { AuthSession } from '../../utils/auth_session';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 
 export interface SplashPageProps {
   /** The restore state the splash was last built with. */

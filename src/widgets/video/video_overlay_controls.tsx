@@ -16,7 +16,7 @@ import { useNotifier } from '../../base/use_notifier';
 import { platform } from '../../platform/registry';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { SystemUiUtil } from '../../utils/system_ui_util';
 import type { VideoPlaybackController } from './video_playback_controller';
 

@@ -1,7 +1,7 @@
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { MemoryVideoPlayer } from '../../platform/media/memory_video_players';
 import { installPlatform } from '../../platform/registry';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { VIDEO_FAILED_TEXT, VideoPlaybackController } from './video_playback_controller';
 
 const REMOTE = 'https://cdn.example/v/clip.mp4';

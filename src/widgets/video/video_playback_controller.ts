@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../base/change_notifier';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import type { PlatformVideoPlayer, VideoViewType } from '../../platform/media/video_player';
 import { platform } from '../../platform/registry';
-import { ConnectionDiagnostics } from '../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 
 export const VIDEO_FAILED_TEXT = '視頻播放失敗，請重試';
 

@@ -3,7 +3,7 @@ import { Application } from '../../../application';
 import type { MessageItem } from '../../../platform/im/im_sdk';
 import type { MemoryPlatform } from '../../../platform/memory';
 import { platform } from '../../../platform/registry';
-import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../../utils/diagnostics/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
 import { PrivateBurnUtil } from '../../../utils/private_burn_util';
 import { ChatRepository, offlinePushDescription, offlinePushInfo } from './chat_repository';

@@ -14,7 +14,7 @@ import {
 } from '../../../platform/im/im_sdk';
 import { readMessageItem } from '../../../platform/im/im_records';
 import { platform } from '../../../platform/registry';
-import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../../utils/diagnostics/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
 import { JsonValueUtil } from '../../../utils/json_value_util';
 import { MicroClock } from '../../../utils/micro_clock';

@@ -1,7 +1,7 @@
 import type { AdvancedGetMessageResult, ConversationItem, MessageItem } from '../../../platform/im/im_types';
 import { ImSdkError } from '../../../platform/im/im_sdk';
 import { platform } from '../../../platform/registry';
-import { ConnectionDiagnostics, type DiagnosticFields } from '../../../utils/connection_diagnostics';
+import { ConnectionDiagnostics, type DiagnosticFields } from '../../../utils/diagnostics/connection_diagnostics';
 import { JsonValueUtil } from '../../../utils/json_value_util';
 import { MicroClock } from '../../../utils/micro_clock';
 import { StateError } from './chat_errors';

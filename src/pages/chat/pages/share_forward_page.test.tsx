@@ -6,7 +6,7 @@ import { MemoryImEngine, signInDevice, switchToDevice } from '../../../../testin
 import { flush, mountScreens, routeNames, screenTestServer } from '../../../../testing/screen_test_harness';
 import { NavigatorUtil } from '../../../routes/navigator_util';
 import { ImUtil } from '../../../utils/im_util';
-import { ChannelForwardContact, type ChannelForwardResult } from '../data/channel_forward_contact';
+import { ChannelForwardContact, type ChannelForwardResult } from '../data/channel/channel_forward_contact';
 import { ShareForwardPage, ShareForwardSource, showShareForwardPage, type ShareForwardPageProps } from './share_forward_page';
 
 screenTestServer();

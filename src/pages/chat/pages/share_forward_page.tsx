@@ -22,7 +22,7 @@ import {
   channelForwardMatches,
   channelForwardTargetKey,
   isHiddenForwardGroup,
-} from '../data/channel_forward_contact';
+} from '../data/channel/channel_forward_contact';
 
 /** What is being shared. */
 export enum ShareForwardSource {

@@ -8,8 +8,8 @@ import { freshProcess } from '../../../../testing/session_fixture';
 import type { MemoryPlatform } from '../../../platform/memory';
 import type { MemoryVideoPlayer } from '../../../platform/media/memory_video_players';
 import { NavigatorUtil } from '../../../routes/navigator_util';
-import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
-import { MediaSaveUtil } from '../../../utils/media_save_util';
+import { ConnectionDiagnostics } from '../../../utils/diagnostics/connection_diagnostics';
+import { MediaSaveUtil } from '../../../utils/media/media_save_util';
 import { SystemUiUtil } from '../../../utils/system_ui_util';
 import { openVideoPreview } from './video_preview_page';
 

@@ -9,8 +9,8 @@ import { platform } from '../../../platform/registry';
 import { NavigatorUtil, type NavCaller, type NavContext } from '../../../routes/navigator_util';
 import { AppImages } from '../../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
-import { MediaSaveUtil } from '../../../utils/media_save_util';
-import { OwnMediaFiles } from '../../../utils/own_media_files';
+import { MediaSaveUtil } from '../../../utils/media/media_save_util';
+import { OwnMediaFiles } from '../../../utils/media/own_media_files';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { SystemUiUtil } from '../../../utils/system_ui_util';
 import {

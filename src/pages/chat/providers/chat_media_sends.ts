@@ -6,7 +6,7 @@ import { platform } from '../../../platform/registry';
 import { AuthSession } from '../../../utils/auth_session';
 import type { JsonObject } from '../../../utils/json_value_util';
 import { MicroClock } from '../../../utils/micro_clock';
-import { VideoCompressUtil, type VideoCompressResult } from '../../../utils/video_compress_util';
+import { VideoCompressUtil, type VideoCompressResult } from '../../../utils/media/video_compress_util';
 import { StateError } from '../data/chat_errors';
 import { ChatMessageMapper } from '../data/chat_message_mapper';
 import { ChatVideoTransfer } from '../data/chat_video_transfer';

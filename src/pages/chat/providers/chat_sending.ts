@@ -2,8 +2,8 @@ import { MessageStatus, type AtUsersInfoItem, type MessageItem } from '../../../
 import { platform } from '../../../platform/registry';
 import { platformErrorOf, withTimeout } from '../../../utils/async_util';
 import type { AuthSession } from '../../../utils/auth_session';
-import type { DiagnosticFields } from '../../../utils/connection_diagnostics';
-import { ImagePickerUtil } from '../../../utils/image_picker_util';
+import type { DiagnosticFields } from '../../../utils/diagnostics/connection_diagnostics';
+import { ImagePickerUtil } from '../../../utils/media/image_picker_util';
 import { MicroClock } from '../../../utils/micro_clock';
 import { PrivateBurnUtil } from '../../../utils/private_burn_util';
 import { ChatMessageMapper } from '../data/chat_message_mapper';

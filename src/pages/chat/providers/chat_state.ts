@@ -5,7 +5,7 @@ import { platform } from '../../../platform/registry';
 import { AndroidConversationReadGuard } from '../../../routes/android_conversation_read_guard';
 import { platformErrorOf } from '../../../utils/async_util';
 import type { AuthSession } from '../../../utils/auth_session';
-import { ConnectionDiagnostics, type DiagnosticFields } from '../../../utils/connection_diagnostics';
+import { ConnectionDiagnostics, type DiagnosticFields } from '../../../utils/diagnostics/connection_diagnostics';
 import { JsonValueUtil } from '../../../utils/json_value_util';
 import { MicroClock } from '../../../utils/micro_clock';
 import { ChatMessageMapper } from '../data/chat_message_mapper';

@@ -9,7 +9,7 @@ import { GroupEventUtil } from '../../../utils/group_event_util';
 import { ImUtil } from '../../../utils/im_util';
 import { JsonValueUtil } from '../../../utils/json_value_util';
 import { GroupAnnouncementCodec, type GroupAnnouncement } from '../models/group_announcement';
-import { openGroupAnnouncements } from '../pages/group_announcements_page';
+import { openGroupAnnouncements } from '../pages/group/group_announcements_page';
 import { GroupAnnouncementBar } from './group_announcement_bar';
 
 /**

@@ -4,7 +4,7 @@ import { Pressable, View } from 'react-native';
 import { AppText } from '../../../base/text_scale';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../utils/screen_util';
-import type { TopMenuIcon, TopMenuItem } from '../chat_top_menu_actions';
+import type { TopMenuIcon, TopMenuItem } from '../chat/chat_top_menu_actions';
 import { FloatingBubble, horizontalPlacement, type FloatingPlacement } from './dialogs/floating_bubble';
 import { BellGlyph, BinGlyph, WallpaperGlyph } from './input/action_glyphs';
 import { SearchGlyph, VideoCameraGlyph } from './input/composer_icons';

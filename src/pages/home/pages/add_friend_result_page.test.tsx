@@ -9,7 +9,7 @@ import { installPlatform, platform } from '../../../platform/registry';
 import { FriendProvider, type FriendshipChangeEvent } from '../../../providers/friend_provider';
 import { NavigatorUtil } from '../../../routes/navigator_util';
 import { ClientConfigUtil } from '../../../utils/client_config_util';
-import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../../utils/diagnostics/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
 import { LoadingOverlay } from '../../../widgets/loading_overlay';
 import { flush, flushMicrotasks, mountScreens, toasts } from '../../../../testing/screen_test_harness';

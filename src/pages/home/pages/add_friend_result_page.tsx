@@ -14,7 +14,7 @@ import { appRouteObserver, type RouteAware } from '../../../routes/route_observe
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { AuthSession } from '../../../utils/auth_session';
 import { ClientConfigUtil } from '../../../utils/client_config_util';
-import { ConnectionDiagnostics } from '../../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../../utils/diagnostics/connection_diagnostics';
 import { ImUtil } from '../../../utils/im_util';
 import { JsonValueUtil } from '../../../utils/json_value_util';
 import { ScreenUtil } from '../../../utils/screen_util';

@@ -15,14 +15,14 @@ import type { ShareContact } from '../../../routes/route_arg_types';
 import { NavigatorUtil } from '../../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../../styles/app_text_styles';
 import { AuthSession } from '../../../utils/auth_session';
-import { ImagePickerUtil } from '../../../utils/image_picker_util';
+import { ImagePickerUtil } from '../../../utils/media/image_picker_util';
 import { JsonValueUtil, type JsonObject } from '../../../utils/json_value_util';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage } from '../../../widgets/cached_image';
 import { LoadingOverlay } from '../../../widgets/loading_overlay';
 import { ToastUtil } from '../../../widgets/toast_util';
-import { ChannelProfileStore } from '../../chat/data/channel_profile_store';
-import { channelRequest } from '../../chat/data/channel_request';
+import { ChannelProfileStore } from '../../chat/data/channel/channel_profile_store';
+import { channelRequest } from '../../chat/data/channel/channel_request';
 import {
   CameraGlyph,
   CHANNEL_ACCENT,
@@ -32,7 +32,7 @@ import {
   ChannelIntroRow,
   ChannelNameRow,
   ChannelVisibilityCard,
-} from '../../chat/pages/channel_edit_form';
+} from '../../chat/pages/channel/channel_edit_form';
 
 const LINK_MAX = 20;
 const LINK_MIN = 5;

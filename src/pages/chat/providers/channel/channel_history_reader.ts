@@ -1,13 +1,13 @@
 import { errorTypeOf } from '../../../../base/error_type';
 import { SimpleIntercept } from '../../../../network/intercept/simple_intercept';
 import { platform } from '../../../../platform/registry';
-import { ConnectionDiagnostics } from '../../../../utils/connection_diagnostics';
+import { ConnectionDiagnostics } from '../../../../utils/diagnostics/connection_diagnostics';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
-import { ChannelHistoryCache } from '../../data/channel_history_cache';
-import { ChannelProfileStore } from '../../data/channel_profile_store';
-import { ChannelFormatError, channelAccessUnavailable, channelNeedsMemberCheck, channelRequest } from '../../data/channel_request';
-import { ChannelRetentionConfig, channelInt } from '../../data/channel_retention_config';
-import { ChannelStateError } from '../../data/channel_timeline';
+import { ChannelHistoryCache } from '../../data/channel/channel_history_cache';
+import { ChannelProfileStore } from '../../data/channel/channel_profile_store';
+import { ChannelFormatError, channelAccessUnavailable, channelNeedsMemberCheck, channelRequest } from '../../data/channel/channel_request';
+import { ChannelRetentionConfig, channelInt } from '../../data/channel/channel_retention_config';
+import { ChannelStateError } from '../../data/channel/channel_timeline';
 import type { ChannelProviderState } from './channel_provider_state';
 
 const J = JsonValueUtil;

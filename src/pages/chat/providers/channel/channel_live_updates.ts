@@ -6,11 +6,11 @@ import { AndroidConversationReadGuard } from '../../../../routes/android_convers
 import { ImMsgCenter } from '../../../../utils/im_msg_center';
 import { ImUtil } from '../../../../utils/im_util';
 import { JsonValueUtil } from '../../../../utils/json_value_util';
-import { ChannelAccessEvents } from '../../data/channel_access_events';
-import { ChannelMessageEvents } from '../../data/channel_message_events';
-import { ChannelReadEvents } from '../../data/channel_read_events';
-import { channelAccessUnavailable, channelNeedsMemberCheck } from '../../data/channel_request';
-import { channelInt } from '../../data/channel_retention_config';
+import { ChannelAccessEvents } from '../../data/channel/channel_access_events';
+import { ChannelMessageEvents } from '../../data/channel/channel_message_events';
+import { ChannelReadEvents } from '../../data/channel/channel_read_events';
+import { channelAccessUnavailable, channelNeedsMemberCheck } from '../../data/channel/channel_request';
+import { channelInt } from '../../data/channel/channel_retention_config';
 import type { ChannelPost } from '../../models/channel_post';
 import { channelPostFromServer, formatChannelSendTime, mapChannelMessages, mergeChannelPost } from './channel_post_mapper';
 import type { ChannelProviderState } from './channel_provider_state';

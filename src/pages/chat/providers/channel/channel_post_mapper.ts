@@ -1,7 +1,7 @@
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
 import { ChannelGridMedia } from '../../models/channel_grid_media';
 import { ChannelMessageContent, ChannelPost, ChannelPostType, channelVideoDuration } from '../../models/channel_post';
-import { channelInt } from '../../data/channel_retention_config';
+import { channelInt } from '../../data/channel/channel_retention_config';
 
 const J = JsonValueUtil;
 

@@ -2,8 +2,8 @@ import { Application } from '../../../../application';
 import { ChangeNotifier } from '../../../../base/change_notifier';
 import { ChannelNetUtil } from '../../../../network/channel/channel_net_util';
 import { AuthSession } from '../../../../utils/auth_session';
-import { ChannelOutbox } from '../../data/channel_outbox';
-import { ChannelTimeline } from '../../data/channel_timeline';
+import { ChannelOutbox } from '../../data/channel/channel_outbox';
+import { ChannelTimeline } from '../../data/channel/channel_timeline';
 import { HistoryRecovery } from '../../data/history_recovery';
 import type { ChannelPost } from '../../models/channel_post';
 

@@ -3,9 +3,9 @@ import { SimpleIntercept } from '../../../../network/intercept/simple_intercept'
 import { ObjectStorageNetUtil } from '../../../../network/object/object_storage_net_util';
 import { randomUuidV4 } from '../../../../utils/device_util';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
-import { VideoCompressUtil } from '../../../../utils/video_compress_util';
-import { ChannelMessageEvents } from '../../data/channel_message_events';
-import { channelRequest, channelTransportFailure } from '../../data/channel_request';
+import { VideoCompressUtil } from '../../../../utils/media/video_compress_util';
+import { ChannelMessageEvents } from '../../data/channel/channel_message_events';
+import { channelRequest, channelTransportFailure } from '../../data/channel/channel_request';
 import type { ChannelGridMedia } from '../../models/channel_grid_media';
 import { ChannelMessageContent, ChannelPost, ChannelPostType } from '../../models/channel_post';
 import { formatChannelDuration } from './channel_post_mapper';

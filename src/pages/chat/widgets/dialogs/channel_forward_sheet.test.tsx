@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { ChannelForwardContact, type ChannelForwardResult } from '../../data/channel_forward_contact';
+import { ChannelForwardContact, type ChannelForwardResult } from '../../data/channel/channel_forward_contact';
 import { ChannelForwardSheetView, toggleForwardSelection } from './channel_forward_sheet';
 
 const contacts = [

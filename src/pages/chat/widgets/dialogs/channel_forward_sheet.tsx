@@ -9,7 +9,7 @@ import { ScreenUtil } from '../../../../utils/screen_util';
 import { CachedImage } from '../../../../widgets/cached_image';
 import { GroupGridAvatar } from '../../../../widgets/group_grid_avatar';
 import { showModalBottomSheet } from '../../../../widgets/modal_bottom_sheet';
-import { ChannelForwardResult, channelForwardTargetKey, type ChannelForwardContact } from '../../data/channel_forward_contact';
+import { ChannelForwardResult, channelForwardTargetKey, type ChannelForwardContact } from '../../data/channel/channel_forward_contact';
 
 const ACCENT = AppColors.c1A76FF;
 const w = (units: number): number => ScreenUtil.w(units);

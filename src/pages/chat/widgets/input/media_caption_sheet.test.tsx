@@ -6,7 +6,7 @@ import { jpegBytes, writeFile } from '../../../../../testing/media_fixtures';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../platform/memory';
 import { PlatformError } from '../../../../platform/platform_error';
 import { installPlatform } from '../../../../platform/registry';
-import { AlbumMediaItem, AlbumPickResult, ImagePickerUtil, VideoPickResult, type AlbumMediaSelection } from '../../../../utils/image_picker_util';
+import { AlbumMediaItem, AlbumPickResult, ImagePickerUtil, VideoPickResult, type AlbumMediaSelection } from '../../../../utils/media/image_picker_util';
 import { DialogHost, DialogManager } from '../../../../widgets/dialog_host';
 import { _albumLabel, albumGridMedia, pickAlbumWithCaption, showMediaCaptionSheet } from './media_caption_sheet';
 

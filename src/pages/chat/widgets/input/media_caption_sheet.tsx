@@ -5,7 +5,7 @@ import { AppText, scaleTextStyle, useTextScale } from '../../../../base/text_sca
 import { isPlatformError } from '../../../../platform/platform_error';
 import type { NavCaller } from '../../../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
-import { ImagePickerUtil, type AlbumMediaSelection, type AlbumPickResult } from '../../../../utils/image_picker_util';
+import { ImagePickerUtil, type AlbumMediaSelection, type AlbumPickResult } from '../../../../utils/media/image_picker_util';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { CachedImage } from '../../../../widgets/cached_image';
 import { sheetPanelStyle, showModalBottomSheet, type SheetRoute } from '../../../../widgets/modal_bottom_sheet';
