@@ -4,6 +4,18 @@ import type { ImEngineHost } from './im_engine_host';
 
 const ROLE_LEVEL = { owner: GroupMemberRole.Owner, admin: GroupMemberRole.Admin, subscriber: GroupMemberRole.Normal } as const;
 
+/** What the messaging routes answer a change of a channel's group: only the channel server makes one. */
+export const BACKING_GROUP_REFUSAL = 'the group of a channel is managed by the channel server';
+
+/**
+ * Whether the messaging group is the backing group of a channel (its ID is a channel's): nobody
+ * invites into it, joins, quits, changes it or writes into it through the messaging routes; its
+ * members follow the channel's membership and its posts come from the channel server.
+ */
+export function isBackingGroup(store: ChannelStore, groupID: string): boolean {
+  return groupID !== '' && store.get(groupID) !== undefined;
+}
+
 /** A post as every reader sees it: the record with its channel. */
 export function postRecord(channel: ChannelRecord, post: ChannelPostRecord): Record<string, unknown> {
   return {

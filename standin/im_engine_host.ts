@@ -3,7 +3,7 @@ import type { MemoryImClient } from '../src/platform/im/memory/memory_im_client'
 import { groupLog, notificationLog } from '../src/platform/im/memory/memory_im_conversations';
 import { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { append, noticeMessage } from '../src/platform/im/memory/memory_im_messages';
-import { MessageType, MsgFrom, SessionType } from '../src/platform/im/im_types';
+import { GroupStatus, MessageType, MsgFrom, SessionType } from '../src/platform/im/im_types';
 import type { SeedConversationStep, SeedResult } from './seed';
 import type { GroupRecord, SocialGraph } from './social_graph';
 import type { StandinState } from './standin_state';
@@ -162,6 +162,12 @@ export class ImEngineHost implements SocialGraph {
   /** Whether the engine holds a live group with this ID. */
   hasGroup(groupID: string): boolean {
     return this.engine.records.groups.has(groupID);
+  }
+
+  /** Whether the engine holds this group and it is not dismissed. */
+  isLiveGroup(groupID: string): boolean {
+    const group = this.engine.records.groups.get(groupID);
+    return group !== undefined && group.info.status !== GroupStatus.Dismissed;
   }
 
   /**

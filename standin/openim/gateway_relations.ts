@@ -2,6 +2,8 @@ import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import { ApplicationHandleResult, GroupMemberRole, type GroupItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
+import type { ChannelStore } from '../channel_store';
 import { isMap, type JsonMap } from '../json_reader';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { memberInfo, num, nums, page, requireSelf, serveVersionedList, text, texts, wrapped, type GatewayRecords } from './gateway_records';
@@ -39,11 +41,24 @@ function groupFields(info: JsonMap): Partial<GroupItem> {
 }
 
 /** The friend, blacklist, group and user paths, each acting as the token's user through the engine. */
-export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine, socket: GatewaySocket, actor: (userID: string) => Promise<MemoryImClient>, lists: GatewayRecords): void {
+export function registerRelationRoutes(
+  http: GatewayHttp,
+  engine: MemoryImEngine,
+  socket: GatewaySocket,
+  actor: (userID: string) => Promise<MemoryImClient>,
+  lists: GatewayRecords,
+  channels: ChannelStore,
+): void {
   const records = engine.records;
   const as = (call: HttpCall): Promise<MemoryImClient> => actor(call.userID);
   const requireMember = (userID: string, id: string): void => {
     if (!records.groups.get(id)?.members.has(userID)) throw new ImSdkError(ImErrorCode.NotInGroup, 'not a member of the group');
+  };
+  /** The group a body names, when it is not a channel's: the channel server alone changes those. */
+  const unmanagedGroupID = (body: JsonMap): string => {
+    const id = groupID(body);
+    if (isBackingGroup(channels, id)) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
+    return id;
   };
 
   // ---- users ----
@@ -183,6 +198,7 @@ export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine
   http.route('/group/create_group', async (call) => {
     requireSelf(call, 'ownerUserID');
     const info = isMap(call.body.groupInfo) ? call.body.groupInfo : {};
+    if (isBackingGroup(channels, text(info, 'groupID'))) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
     const created = await (await as(call)).createGroup({
       groupInfo: groupFields(info),
       memberUserIDs: texts(call.body, 'memberUserIDs'),
@@ -192,10 +208,20 @@ export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine
     return { groupInfo: lists.groupInfo(created.groupID) };
   });
 
-  http.route('/group/get_groups_info', (call) => ({ groupInfos: texts(call.body, 'groupIDs').flatMap((id) => lists.groupInfo(id) ?? []) }));
+  // A group's record is its members' to read: an outsider (who may ask to join) reads it without the
+  // announcement, and nothing at all of a channel's group, whose channel has previews of its own.
+  http.route('/group/get_groups_info', (call) => ({
+    groupInfos: texts(call.body, 'groupIDs').flatMap((id) => {
+      const info = lists.groupInfo(id);
+      if (!info) return [];
+      if (records.groups.get(id)?.members.has(call.userID)) return [info];
+      if (isBackingGroup(channels, id)) return [];
+      return [{ ...info, notification: '', notificationUserID: '', notificationUpdateTime: 0 }];
+    }),
+  }));
 
   http.route('/group/set_group_info_ex', async (call) => {
-    await (await as(call)).setGroupInfo({ ...groupFields(call.body), groupID: groupID(call.body) });
+    await (await as(call)).setGroupInfo({ ...groupFields(call.body), groupID: unmanagedGroupID(call.body) });
     return {};
   });
 
@@ -206,52 +232,52 @@ export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine
   });
 
   http.route('/group/join_group', async (call) => {
-    await (await as(call)).joinGroup({ groupID: groupID(call.body), reqMsg: text(call.body, 'reqMessage'), joinSource: num(call.body, 'joinSource'), ex: text(call.body, 'ex') });
+    await (await as(call)).joinGroup({ groupID: unmanagedGroupID(call.body), reqMsg: text(call.body, 'reqMessage'), joinSource: num(call.body, 'joinSource'), ex: text(call.body, 'ex') });
     return {};
   });
 
   http.route('/group/invite_user_to_group', async (call) => {
-    await (await as(call)).inviteUserToGroup({ groupID: groupID(call.body), reason: text(call.body, 'reason'), userIDList: texts(call.body, 'invitedUserIDs') });
+    await (await as(call)).inviteUserToGroup({ groupID: unmanagedGroupID(call.body), reason: text(call.body, 'reason'), userIDList: texts(call.body, 'invitedUserIDs') });
     return {};
   });
 
   http.route('/group/kick_group', async (call) => {
-    await (await as(call)).kickGroupMember({ groupID: groupID(call.body), reason: text(call.body, 'reason'), userIDList: texts(call.body, 'kickedUserIDs') });
+    await (await as(call)).kickGroupMember({ groupID: unmanagedGroupID(call.body), reason: text(call.body, 'reason'), userIDList: texts(call.body, 'kickedUserIDs') });
     return {};
   });
 
   http.route('/group/quit_group', async (call) => {
     requireSelf(call, 'userID');
-    await (await as(call)).quitGroup(groupID(call.body));
+    await (await as(call)).quitGroup(unmanagedGroupID(call.body));
     return {};
   });
 
   http.route('/group/dismiss_group', async (call) => {
-    await (await as(call)).dismissGroup(groupID(call.body));
+    await (await as(call)).dismissGroup(unmanagedGroupID(call.body));
     return {};
   });
 
   http.route('/group/transfer_group', async (call) => {
     requireSelf(call, 'oldOwnerUserID');
-    await (await as(call)).transferGroupOwner({ groupID: groupID(call.body), newOwnerUserID: text(call.body, 'newOwnerUserID') });
+    await (await as(call)).transferGroupOwner({ groupID: unmanagedGroupID(call.body), newOwnerUserID: text(call.body, 'newOwnerUserID') });
     return {};
   });
 
   http.route('/group/mute_group_member', async (call) => {
     const mutedSeconds = num(call.body, 'mutedSeconds');
     if (mutedSeconds <= 0) throw new ImSdkError(ImErrorCode.ArgsError, 'mutedSeconds must be positive');
-    await (await as(call)).changeGroupMemberMute({ groupID: groupID(call.body), userID: text(call.body, 'userID'), mutedSeconds });
+    await (await as(call)).changeGroupMemberMute({ groupID: unmanagedGroupID(call.body), userID: text(call.body, 'userID'), mutedSeconds });
     return {};
   });
 
   http.route('/group/cancel_mute_group_member', async (call) => {
-    await (await as(call)).changeGroupMemberMute({ groupID: groupID(call.body), userID: text(call.body, 'userID'), mutedSeconds: 0 });
+    await (await as(call)).changeGroupMemberMute({ groupID: unmanagedGroupID(call.body), userID: text(call.body, 'userID'), mutedSeconds: 0 });
     return {};
   });
 
   for (const [path, isMute] of [['/group/mute_group', true], ['/group/cancel_mute_group', false]] as const) {
     http.route(path, async (call) => {
-      await (await as(call)).changeGroupMute({ groupID: groupID(call.body), isMute });
+      await (await as(call)).changeGroupMute({ groupID: unmanagedGroupID(call.body), isMute });
       return {};
     });
   }
@@ -274,7 +300,10 @@ export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine
 
   http.route('/group/set_group_member_info', async (call) => {
     const client = await as(call);
-    for (const m of Array.isArray(call.body.members) ? call.body.members.filter(isMap) : []) {
+    const members = Array.isArray(call.body.members) ? call.body.members.filter(isMap) : [];
+    // Each group is checked before any change: a refused request changes nothing.
+    for (const m of members) unmanagedGroupID(m);
+    for (const m of members) {
       await client.setGroupMemberInfo({
         groupID: groupID(m),
         userID: text(m, 'userID'),
@@ -323,7 +352,7 @@ export function registerRelationRoutes(http: GatewayHttp, engine: MemoryImEngine
   }
 
   http.route('/group/group_application_response', async (call) => {
-    const params = { groupID: groupID(call.body), fromUserID: text(call.body, 'fromUserID'), handleMsg: text(call.body, 'handledMsg') };
+    const params = { groupID: unmanagedGroupID(call.body), fromUserID: text(call.body, 'fromUserID'), handleMsg: text(call.body, 'handledMsg') };
     const client = await as(call);
     await (accepts(call.body) ? client.acceptGroupApplication(params) : client.refuseGroupApplication(params));
     return {};

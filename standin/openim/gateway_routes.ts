@@ -6,6 +6,8 @@ import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_clie
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { isHiddenIn, visibleMaxSeq } from '../../src/platform/im/memory/memory_im_conversations';
 import type { UserConversation } from '../../src/platform/im/memory/memory_im_store';
+import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
+import type { ChannelStore } from '../channel_store';
 import { isMap } from '../json_reader';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { notice, NoticeType, type GatewaySocket } from './gateway_socket';
@@ -22,7 +24,14 @@ function protobufBody<T>(coder: PbCoderOf<T>, call: HttpCall): T {
 }
 
 /** The HTTP paths of messages, conversations, users, friends and groups, over the engine's records. */
-export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine, socket: GatewaySocket, actor: (userID: string) => Promise<MemoryImClient>, lists: GatewayRecords): void {
+export function registerGatewayRoutes(
+  http: GatewayHttp,
+  engine: MemoryImEngine,
+  socket: GatewaySocket,
+  actor: (userID: string) => Promise<MemoryImClient>,
+  lists: GatewayRecords,
+  channels: ChannelStore,
+): void {
   const records = engine.records;
 
   const userConversations = (userID: string): Map<string, UserConversation> => records.users.get(userID)?.conversations ?? new Map();
@@ -105,6 +114,8 @@ export function registerGatewayRoutes(http: GatewayHttp, engine: MemoryImEngine,
     // The message is the one at that seq of the conversation named, as the caller sees it; the
     // engine recalls it only for its sender or a manager of its group.
     const conversationID = text(call.body, 'conversationID');
+    // A channel's posts are recalled through the channel server, which tells every subscriber.
+    if (conversationID.startsWith('sg_') && isBackingGroup(channels, conversationID.slice(3))) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
     const seq = num(call.body, 'seq');
     const clientMsgID = clientMsgIDAt(call.userID, conversationID, seq);
     if (records.logs.get(conversationID)?.byClientID.get(clientMsgID) !== seq) throw new ImSdkError(ImErrorCode.RecordNotFound, `no message ${seq} in ${conversationID}`);

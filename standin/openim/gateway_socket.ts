@@ -8,6 +8,7 @@ import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap, type ImEventNam
 import { ContentTypeRange, MessageType, SessionType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
 import type { StandinState } from '../standin_state';
 import { TokenCode, type TokenGrant } from '../token_service';
 import {
@@ -384,6 +385,8 @@ export class GatewaySocket {
         const msg = this.payload(SENT_MESSAGE, request);
         const message = fromMsgData(msg);
         if (!message) throw new ImSdkError(ImErrorCode.ArgsError, 'content is not a message element');
+        // A channel's posts go through the channel server ("/channel/messages/send"), never straight into its group.
+        if (isBackingGroup(this.state.channels, msg.groupID)) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
         // The message is the gateway's own fresh reading of the frame: the engine may keep it as it is.
         const sent = await connection.client.sendHandedOver({
           message,

@@ -29,8 +29,8 @@ export class OpenImGateway {
     const actor = (userID: string) => im.observer(userID);
     this.socket = new GatewaySocket(state, im.engine, records);
     this.http = new GatewayHttp(state, im.engine, this.socket);
-    registerGatewayRoutes(this.http, im.engine, this.socket, actor, records);
-    registerRelationRoutes(this.http, im.engine, this.socket, actor, records);
+    registerGatewayRoutes(this.http, im.engine, this.socket, actor, records, state.channels);
+    registerRelationRoutes(this.http, im.engine, this.socket, actor, records, state.channels);
     state.hooks.isConnected = (userID) => this.socket.isConnected(userID);
     state.hooks.onlineStatusShownChanged = (userID) => this.socket.statusShownChanged(userID);
     host.onUpgrade((req, socket, head, pathname) => this.socket.upgrade(req, socket, head, pathname));

@@ -21,9 +21,12 @@ type Session = StandinSession;
 
 let standin: RunningStandin;
 const sessions: Session[] = [];
+/** How far the stand-in's clock runs ahead of the real one. */
+let clockAhead = 0;
 
 beforeEach(async () => {
-  standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined });
+  clockAhead = 0;
+  standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined, now: () => Date.now() + clockAhead });
 });
 
 afterEach(async () => {
@@ -97,6 +100,40 @@ describe('group invite codes', () => {
     // Ming is a plain member now: the code he turned on no longer opens the group.
     expect(await rest('/group/join_by_code', { code }, qiang)).toMatchObject({ errCode: 1004, errDlt: 'invalid group invite code' });
     expect((await qiang.sdk.getJoinedGroupList()).map((g) => g.groupID)).not.toContain(groupID);
+  });
+});
+
+describe('codes of dismissed groups and guessed codes', () => {
+  it('refuses the code of a dismissed group with a clear answer and revokes it', async () => {
+    const ming = await signIn(MING);
+    const qiang = await signIn(QIANG);
+    const groupID = await ownGroup(ming);
+    const code = (await rest('/group/invite_code/create', { groupID }, ming)).data.invite.code as string;
+    await ming.sdk.dismissGroup(groupID);
+
+    const refused = await rest('/group/join_by_code', { code }, qiang);
+    expect(refused).toMatchObject({ status: 200, errCode: 1004, errMsg: '群聊已解散', errDlt: 'invalid group invite code' });
+    // The code is gone: asked again it is an unknown code.
+    expect(await rest('/group/join_by_code', { code }, qiang)).toMatchObject({ errCode: 1004, errMsg: '邀請碼已失效' });
+    expect((await qiang.sdk.getJoinedGroupList()).map((g) => g.groupID)).not.toContain(groupID);
+  });
+
+  it('stops an account guessing codes: past ten unknown codes every code is refused for a while, a live one too', async () => {
+    const ming = await signIn(MING);
+    const qiang = await signIn(QIANG);
+    const hong = await signIn(HONG);
+    const groupID = await ownGroup(ming);
+    const code = (await rest('/group/invite_code/create', { groupID }, ming)).data.invite.code as string;
+
+    const answers: number[] = [];
+    for (let i = 0; i < 14; i++) answers.push((await rest('/group/join_by_code', { code: `GUESS${String(i).padStart(3, '2')}` }, qiang)).errCode);
+    expect(answers).toEqual([...Array<number>(10).fill(1004), ...Array<number>(4).fill(20005)]);
+    expect(await rest('/group/join_by_code', { code }, qiang)).toMatchObject({ status: 200, errCode: 20005, errDlt: 'too many invite code attempts' });
+    // Another account is not held back by the guesser.
+    expect((await rest('/group/join_by_code', { code }, hong)).data).toEqual({ groupID });
+
+    clockAhead = 11 * 60 * 1000;
+    expect(await rest('/group/join_by_code', { code }, qiang)).toMatchObject({ errCode: 0, data: { groupID } });
   });
 });
 
