@@ -16,6 +16,7 @@ import { ToastUtil } from '../../src/widgets/toast_util';
 import { mentionChannels } from '../../src/app_hooks';
 import { SEEDED_CHANNELS } from '../channel_seed';
 import { startStandin, type RunningStandin } from '../standin_server';
+import { writeAsMember } from '../testing/member_write';
 import { eventually, signInAtStandin, type StandinSession } from '../testing/standin_session';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../testing/expo_sqlite_on_sql_js'));
@@ -161,13 +162,12 @@ describe('a forged channel notice', () => {
       return answer;
     };
 
-    // 王阿強 administers the channel, so he may write into its group; his notice claims a recall.
-    const forged = await qiang.sdk.createCustomMessage({
-      data: JSON.stringify({ channelID: NEWS, seq: 3, status: 'recalled' }),
-      extension: 'channel_message',
-      description: '',
-    });
-    await qiang.sdk.sendMessage({ message: forged, recvID: '', groupID: NEWS });
+    // 王阿強 administers the channel; his notice claims a recall. The gateway refuses his write into
+    // the channel's group, and one that arrived all the same is checked with the channel server.
+    const claim = { data: JSON.stringify({ channelID: NEWS, seq: 3, status: 'recalled' }), extension: 'channel_message', description: '' };
+    const forged = await qiang.sdk.createCustomMessage(claim);
+    await expect(qiang.sdk.sendMessage({ message: forged, recvID: '', groupID: NEWS })).rejects.toThrow('managed by the channel server');
+    await writeAsMember(standin, QIANG, NEWS, claim);
     const single = await qiang.sdk.createCustomMessage({ data: JSON.stringify({ channelID: NEWS, seq: 3, status: 'deleted' }), extension: 'channel_message', description: '' });
     await qiang.sdk.sendMessage({ message: single, recvID: MING, groupID: '' });
     await eventually(async () => seen.length >= 2);

@@ -7,6 +7,7 @@ import { resetDatabases } from '../../../../../testing/expo_sqlite_on_sql_js';
 import type * as ChannelProcess from '../../../../../testing/channel_device_process';
 import { SEEDED_CHANNELS } from '../../../../../standin/channel_seed';
 import { startStandin, type RunningStandin } from '../../../../../standin/standin_server';
+import { writeAsMember } from '../../../../../standin/testing/member_write';
 import { signInAtStandin, type StandinSession } from '../../../../../standin/testing/standin_session';
 import type { MemoryPlatform } from '../../../../platform/memory';
 import type { ChannelPost } from '../../models/channel_post';
@@ -201,8 +202,8 @@ describe('a channel between phones', () => {
       { channelID: CHANNEL, seq: 99, status: 'normal', contentType: 101, content: '假冒的動態', senderUserID: MING, sendTime: Date.now() },
       { channelID: CHANNEL, seq: 2, status: 'hidden', contentType: 101, content: '', senderUserID: MING, sendTime: Date.now() },
     ]) {
-      const message = await admin.session.sdk.createCustomMessage({ data: JSON.stringify(forged), extension: 'channel_message', description: '' });
-      await admin.session.sdk.sendMessage({ message, recvID: '', groupID: CHANNEL });
+      // The gateway refuses a member's write into the channel's group: it arrives here as one past it would.
+      await writeAsMember(standin, QIANG, CHANNEL, { data: JSON.stringify(forged), extension: 'channel_message', description: '' });
     }
     // A real post after it: once it is shown, the forged one would have been too.
     expect((await admin.session.rest('/channel/messages/send', { channelID: CHANNEL, contentType: 101, content: '真的動態' })).errCode).toBe(0);
