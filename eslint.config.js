@@ -49,9 +49,19 @@ const LAYER_ZONES = [
     message: 'Utilities reach toasts, dialogs and navigation through AppNotices and AppNavigation (src/base/).',
   },
   {
+    target: './src/utils',
+    from: ['./src/pages', './src/providers'],
+    message: 'Utilities sit below the state holders and screens; what they need from above reaches them through a port or an event of their own.',
+  },
+  {
     target: './src/providers',
     from: ['./src/widgets', './src/routes'],
     message: 'State holders reach toasts, overlays and navigation through AppNotices (src/base/app_notices.ts).',
+  },
+  {
+    target: ['./src/pages/*/data/**', './src/pages/*/models/**', './src/pages/*/providers/**'],
+    from: ['./src/widgets/**', './src/routes/**', './src/pages/*/widgets/**'],
+    message: 'A screen\'s data, models and view models reach toasts, overlays and navigation through AppNotices and AppNavigation (src/base/).',
   },
 ];
 

@@ -1,3 +1,4 @@
+import type { GroupItem } from './platform/im/im_types';
 import { AppStartup } from './app_startup';
 import { Application } from './application';
 import { AppNavigation } from './base/app_navigation';
@@ -25,6 +26,11 @@ import { installPushRouterUi, pushRouterPorts } from './utils/push/push_router_p
 import { ServerMaintenanceNotice } from './widgets/server_maintenance_sheet';
 import { widgetNotices } from './widgets/widget_notices';
 
+import { channelHubNotices } from './pages/chat/data/channel/channel_hub_notices';
+import { friendInvitationSource } from './providers/friend_provider';
+import { ImMsgCenter } from './utils/im_msg_center';
+import { AndroidOnlineNotificationUtil } from './utils/push/android_online_notification_util';
+import { QrUtil } from './utils/qr_util';
 /** The start-up stages, run by `Application.init`. */
 const startup = (): Promise<void> => AppStartup.run();
 
@@ -58,6 +64,9 @@ const navigation = routeNavigation();
 const indexProvider = (): TabReset => AppProviders.index;
 
 const localFileExists = (path: string): boolean => platform.fileUris.existsNow(path);
+
+/** A group joined from a QR code gets its row in the conversation list. */
+const showJoinedGroup = (groupID: string, group: GroupItem | null): void => AppProviders.conversation.showJoinedGroup(groupID, group);
 
 /** The messaging client's media go through the app's own object-storage upload, in the chat's folders. */
 export const imMediaUploader: MediaUploader = (path, kind, onSendProgress) => {
@@ -139,6 +148,21 @@ const HOOKS: readonly AppHook[] = [
     name: 'UserProvider.sessionHolders',
     install: () => (UserProvider.sessionHolders = sessionHolders),
     installed: () => UserProvider.sessionHolders === sessionHolders,
+  },
+  {
+    name: 'ImMsgCenter.channelNotices',
+    install: () => (ImMsgCenter.channelNotices = channelHubNotices),
+    installed: () => ImMsgCenter.channelNotices === channelHubNotices,
+  },
+  {
+    name: 'AndroidOnlineNotificationUtil.invitations',
+    install: () => (AndroidOnlineNotificationUtil.invitations = friendInvitationSource),
+    installed: () => AndroidOnlineNotificationUtil.invitations === friendInvitationSource,
+  },
+  {
+    name: 'QrUtil.showJoinedGroup',
+    install: () => (QrUtil.showJoinedGroup = showJoinedGroup),
+    installed: () => QrUtil.showJoinedGroup === showJoinedGroup,
   },
   {
     name: 'ChatMessageMapper.localFileExists',

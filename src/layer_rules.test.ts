@@ -35,6 +35,12 @@ const CASES: readonly [string, string, string, boolean][] = [
   ['a widget from a state holder', 'src/providers/index_provider.ts', "import { LoadingOverlay } from '../widgets/loading_overlay';\nexport const l = LoadingOverlay;\n", true],
   ['a dialog from a utility', 'src/utils/url_util.ts', "import { showConfirmDialog } from '../widgets/confirm_dialog';\nexport const c = showConfirmDialog;\n", true],
   ['the app from a platform layer', 'src/platform/registry.ts', "import { Application } from '../application';\nexport const a = Application;\n", true],
+  ['a screen from a utility', 'src/utils/url_util.ts', "import { ChatPage } from '../pages/chat/chat_page';\nexport const c = ChatPage;\n", true],
+  ['an app-wide state holder from a utility', 'src/utils/url_util.ts', "import { AppProviders } from '../providers/providers';\nexport const p = AppProviders;\n", true],
+  ['a widget from a screen\'s data', 'src/pages/chat/data/chat_repository.ts', "import { ToastUtil } from '../../../widgets/toast_util';\nexport const t = ToastUtil;\n", true],
+  ['a route from a screen\'s view model', 'src/pages/chat/providers/chat_state.ts', "import { NavigatorUtil } from '../../../routes/navigator_util';\nexport const n = NavigatorUtil;\n", true],
+  ['a screen widget from a screen\'s model', 'src/pages/chat/models/chat_message.ts', "import { ChannelPostCard } from '../widgets/channel/channel_post_card';\nexport const c = ChannelPostCard;\n", true],
+  ['the navigation port from a screen\'s data', 'src/pages/chat/data/chat_repository.ts', "import { AppNavigation } from '../../../base/app_navigation';\nexport const n = AppNavigation;\n", false],
   ['the notice port from the REST layer', 'src/network/http_error.ts', "import { AppNotices } from '../base/app_notices';\nexport const n = AppNotices;\n", false],
   ['the test reset registry from a platform layer', 'src/platform/registry.ts', "import { registerTestReset } from '../base/test_resets';\nexport const r = registerTestReset;\n", false],
 ];

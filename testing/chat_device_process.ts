@@ -5,9 +5,11 @@
  * only the engine is shared.
  */
 import { Application } from '../src/application';
+import { AppNotices } from '../src/base/app_notices';
 import { AppConfig } from '../src/config/app_config';
 import { ChatRepository } from '../src/pages/chat/data/chat_repository';
 import { ChatMessageMapper } from '../src/pages/chat/data/chat_message_mapper';
+import { channelHubNotices } from '../src/pages/chat/data/channel/channel_hub_notices';
 import { ChannelGridMedia } from '../src/pages/chat/models/channel_grid_media';
 import { ChatProvider } from '../src/pages/chat/providers/chat_provider';
 import { ObjectStorageNetUtil } from '../src/network/object/object_storage_net_util';
@@ -21,6 +23,7 @@ import { ImUtil } from '../src/utils/im_util';
 import { MsgDeleteSignalUtil } from '../src/utils/msg_delete_signal_util';
 import { SpUtil } from '../src/utils/sp_util';
 import { ToastUtil } from '../src/widgets/toast_util';
+import { widgetNotices } from '../src/widgets/widget_notices';
 import { installNodeHttpAdapter } from './node_http_adapter';
 
 export {
@@ -50,6 +53,8 @@ export interface BootOptions {
 
 /** Signs the phone's user in on the engine, as the app's start-up and sign-in would. */
 export async function boot(engine: MemoryImEngine, userID: string, options: BootOptions = {}): Promise<MemoryPlatform> {
+  AppNotices.port = widgetNotices();
+  ImMsgCenter.channelNotices = channelHubNotices;
   const mem = createMemoryPlatform();
   for (const [key, value] of options.preferences ?? []) mem.preferences.data.set(key, value);
   const nickname = options.nickname ?? `nick-${userID}`;

@@ -6,17 +6,24 @@
 import { AppNavigation } from '../src/base/app_navigation';
 import { AppNotices } from '../src/base/app_notices';
 import { registerTestReset, resetAllForTests } from '../src/base/test_resets';
+import { channelHubNotices } from '../src/pages/chat/data/channel/channel_hub_notices';
 import { routeNavigation } from '../src/routes/route_navigation';
+import { ImMsgCenter, type ChannelNoticeSink } from '../src/utils/im_msg_center';
 import { widgetNotices } from '../src/widgets/widget_notices';
 
-// Notices and navigation from below the screens reach the app's own widgets and navigator, as
-// start-up links them (through ports of the tests' own, so that the start-up test still sees its
-// hooks installed by start-up).
+// Notices and navigation from below the screens, and the message hub's channel notices, reach the
+// app's own widgets, navigator and channel events, as start-up links them (through ports of the
+// tests' own, so that the start-up test still sees its hooks installed by start-up).
 const testNotices = widgetNotices();
 const testNavigation = routeNavigation();
+const testChannelNotices: ChannelNoticeSink = {
+  removed: (account, channelID, seq) => channelHubNotices.removed(account, channelID, seq),
+  retentionChanged: (account, channelID) => channelHubNotices.retentionChanged(account, channelID),
+};
 const linkPorts = (): void => {
   AppNotices.port = testNotices;
   AppNavigation.port = testNavigation;
+  ImMsgCenter.channelNotices = testChannelNotices;
 };
 linkPorts();
 registerTestReset('AppNotices', linkPorts);

@@ -56,11 +56,29 @@ export type ChannelChatTarget = {
   title: string;
   channelID?: string;
   groupID?: string;
+  memberCount?: number;
+  replace?: boolean;
+  clearCreateFlow?: boolean;
+  /** The post to scroll to. */
+  targetSeq?: number;
+};
+
+/** The invite preview of a channel the user has not joined. */
+export type ChannelInviteTarget = {
+  avatar: string;
+  channelID: string;
+  channelNumber: string;
+  conversationID: string;
+  intro: string;
+  inviteToken: string;
+  memberCount: number;
+  title: string;
 };
 
 export interface NavigationPort {
   goChat(context: NavCaller, target: ChatTarget): Promise<unknown>;
   goChannelChat(context: NavCaller, target: ChannelChatTarget): Promise<unknown>;
+  goChannelInvite(context: NavCaller, target: ChannelInviteTarget): Promise<unknown>;
   /** The friend requests page. */
   goFriendProfile(context: NavCaller, p: { avatar: string; name: string; userID: string }): Promise<unknown>;
   goAddFriendResult(context: NavCaller, p: { avatar: string; name: string; userId: string; displayId?: string }): Promise<unknown>;
@@ -73,6 +91,7 @@ export interface NavigationPort {
 const none: NavigationPort = {
   goChat: () => Promise.resolve(undefined),
   goChannelChat: () => Promise.resolve(undefined),
+  goChannelInvite: () => Promise.resolve(undefined),
   goFriendProfile: () => Promise.resolve(undefined),
   goAddFriendResult: () => Promise.resolve(undefined),
   topRoute: () => null,
@@ -91,6 +110,10 @@ export class AppNavigation {
     return AppNavigation.port.goChannelChat(context, target);
   }
 
+
+  static goChannelInvite(context: NavCaller, target: ChannelInviteTarget): Promise<unknown> {
+    return AppNavigation.port.goChannelInvite(context, target);
+  }
 
   static goFriendProfile(context: NavCaller, p: { avatar: string; name: string; userID: string }): Promise<unknown> {
     return AppNavigation.port.goFriendProfile(context, p);

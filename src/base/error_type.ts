@@ -7,3 +7,8 @@ export function errorTypeOf(error: unknown): string {
   if (error === null) return 'Null';
   return typeof error;
 }
+
+/** A fault as a console line shows it: "Name: message", or the thrown value's text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -71,6 +71,16 @@ describe('platform state mapping', () => {
     expect(heard).toEqual(['cellular', 'wifi']);
   });
 
+  it('asks no server for reachability where told so (the browser), and leaves NetInfo as it is otherwise', () => {
+    const configure = jest.mocked(NetInfo.configure);
+    configure.mockClear();
+    new NetInfoConnectivity();
+    expect(configure).not.toHaveBeenCalled();
+    new NetInfoConnectivity({ probeReachability: false });
+    expect(configure).toHaveBeenCalledTimes(1);
+    expect(configure.mock.calls[0]![0].reachabilityShouldRun?.()).toBe(false);
+  });
+
   it.each([
     ['active', 'resumed'],
     ['background', 'paused'],

@@ -40,7 +40,7 @@ import { BrowserWechatSdk } from './wechat/browser_wechat_sdk.web';
 export function createDefaultPlatform(): Partial<PlatformServices> {
   const files = new WebFileSystem();
   const fileUris = new BrowserFileUris(files);
-  const connectivity = new NetInfoConnectivity();
+  const connectivity = new NetInfoConnectivity({ probeReachability: false });
   const lifecycle = new AppStateLifecycle();
   const notificationDisplay = new ServiceWorkerNotificationDisplay();
   const push = new StandinPushFeed(notificationDisplay);

@@ -1,3 +1,4 @@
+import { errorText } from '../base/error_type';
 import { Application } from '../application';
 import { HttpError } from '../network/http_error';
 import { ChannelNetUtil } from '../network/channel/channel_net_util';
@@ -13,10 +14,10 @@ import {
   channelRequest,
   channelTransportFailure,
   ChannelFormatError,
-} from '../pages/chat/data/channel/channel_request';
+} from '../network/channel/channel_request';
 import { channelMessageVisible, ChannelRetentionConfig } from '../pages/chat/data/channel/channel_retention_config';
 import { ChannelRetentionEvents } from '../pages/chat/data/channel/channel_retention_events';
-import { StateError } from '../pages/chat/data/chat_errors';
+import { StateError } from '../base/state_errors';
 import { HistoryRecovery } from '../pages/chat/data/history_recovery';
 import { emptyConversationItem, type ConversationItem, type MessageItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
@@ -37,10 +38,6 @@ interface VisibleLatest {
 }
 
 const MAX_TOTAL = 2147483647;
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function clampCount(value: number): number {
   return Math.min(MAX_TOTAL, Math.max(0, value));
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../base/error_type';
 import { Application } from '../application';
 import { GroupNetUtil } from '../network/group/group_net_util';
 import { ChannelAccessEvents } from '../pages/chat/data/channel/channel_access_events';
@@ -11,10 +12,6 @@ import { JsonValueUtil } from '../utils/json_value_util';
 import type { ConversationChannelRows } from './conversation_channel_rows';
 import type { ConversationListContext } from './conversation_list_context';
 import { groupConversationID, latestTime } from './conversation_rows';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function typeName(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name || 'Error';

@@ -1,9 +1,10 @@
+import { errorText } from '../base/error_type';
 import { Application } from '../application';
 import { ChangeNotifier } from '../base/change_notifier';
 import { MsgNetUtil } from '../network/message/msg_net_util';
 import { ChannelProfileStore } from '../pages/chat/data/channel/channel_profile_store';
 import { ChatMessageMapper } from '../pages/chat/data/chat_message_mapper';
-import { StateError } from '../pages/chat/data/chat_errors';
+import { StateError } from '../base/state_errors';
 import type { ConversationItem, GroupItem, MessageItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { AndroidOnlineNotificationUtil } from '../utils/push/android_online_notification_util';
@@ -35,10 +36,6 @@ interface ClearMark {
 }
 
 const MAX_TOTAL = 2147483647;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function clampCount(value: number): number {
   return Math.min(MAX_TOTAL, Math.max(0, value));

@@ -1,3 +1,4 @@
+import { errorTypeOf } from '../base/error_type';
 import { Application } from '../application';
 import { ChangeNotifier } from '../base/change_notifier';
 import { registerTestReset } from '../base/test_resets';
@@ -17,6 +18,7 @@ import { AsyncBroadcastStream, BroadcastStream } from '../utils/broadcast_stream
 import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
 import { ImMsgCenter } from '../utils/im_msg_center';
 import { ImUtil } from '../utils/im_util';
+import type { OnlineInvitationSource } from '../utils/push/android_online_notification_util';
 import { JsonValueUtil } from '../utils/json_value_util';
 import { MsgDeleteSignalUtil } from '../utils/msg_delete_signal_util';
 import { SpUtil } from '../utils/sp_util';
@@ -69,11 +71,6 @@ export function unhandledCountOf(records: readonly object[]): number {
 
 function timeOf(value: unknown): number {
   return JsonValueUtil.intOf(value);
-}
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  return error === null ? 'Null' : typeof error;
 }
 
 /** The SDK error behind a failure (one with a code), else null. */
@@ -572,3 +569,10 @@ export class FriendProvider extends ChangeNotifier {
 }
 
 registerTestReset('FriendProvider', () => FriendProvider.resetForTests());
+
+/** The invitations the app's own notifications announce: the friend list's stream and the notice readers. */
+export const friendInvitationSource: OnlineInvitationSource = {
+  listen: (listener) => FriendProvider.invitations.listen(listener),
+  fromMessage: (message, myUserID) => InvitationNotice.fromMessage(message, myUserID),
+  fromJoinedGroup: (group, myUserID) => InvitationNotice.fromJoinedGroup(group, myUserID),
+};

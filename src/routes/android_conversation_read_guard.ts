@@ -1,4 +1,4 @@
-import { platform } from '../platform/registry';
+import { conversationReadAllowed } from '../utils/conversation_read_gate';
 import { chatInboxNoticeObserver } from './chat_inbox_notice_observer';
 import type { RouteInfo } from './navigator_util';
 import { appRouteObserver, type RouteAware } from './route_observer';
@@ -26,8 +26,7 @@ export class AndroidConversationReadGuard implements RouteAware {
 
   /** False unless the application is resumed; then the check's answer (true without a check). */
   static allows(check?: (() => boolean) | null): boolean {
-    if (platform.lifecycle.current() !== 'resumed') return false;
-    return check ? check() : true;
+    return conversationReadAllowed(check);
   }
 
   /** The attached route is the navigator's current route. */

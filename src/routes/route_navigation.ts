@@ -7,6 +7,7 @@ export function routeNavigation(): NavigationPort {
   return {
     goChat: (context, target) => NavigatorUtil.goChat(context, target),
     goChannelChat: (context, target) => NavigatorUtil.goChannelChat(context, target),
+    goChannelInvite: (context, target) => NavigatorUtil.goChannelInvite(context, target),
     goFriendProfile: (context, p) => NavigatorUtil.goFriendProfile(context, p),
     goAddFriendResult: (context, p) => NavigatorUtil.goAddFriendResult(context, p),
     topRoute: () => chatInboxNoticeObserver.topRoute,

@@ -6,8 +6,6 @@ import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { MessageItem, ReceiptInfo, RevokedInfo } from '../platform/im/im_sdk';
 import { MsgFrom } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
-import { ChannelMessageEvents } from '../pages/chat/data/channel/channel_message_events';
-import { ChannelRetentionEvents } from '../pages/chat/data/channel/channel_retention_events';
 import { BroadcastStream } from './broadcast_stream';
 import { ConnectionDiagnostics } from './diagnostics/connection_diagnostics';
 import { DiagnosticBursts } from './diagnostics/diagnostic_bursts';
@@ -64,6 +62,17 @@ function confirmWithServer(account: string, channelID: string, seq: number): Pro
  * channel control messages first and guarding every call so that one failing listener never
  * stops the others.
  */
+/**
+ * What the hub does with the channel server's notices: a recalled or deleted post leaves every
+ * account's copy, a changed auto-delete setting is re-read. The channel data links it at start-up.
+ */
+export interface ChannelNoticeSink {
+  removed(account: string, channelID: string, seq: number): void;
+  retentionChanged(account: string, channelID: string): void;
+}
+
+const noChannelNotices: ChannelNoticeSink = { removed: () => undefined, retentionChanged: () => undefined };
+
 export class ImMsgCenter {
   private static _listeners = new Map<string, ImMsgListener>();
   private static _nativeBound = false;
@@ -81,6 +90,8 @@ export class ImMsgCenter {
    * with the server before any post is dropped. Replaceable for tests.
    */
   static confirmChannelRemoval: ChannelRemovalConfirmer = confirmWithServer;
+  /** Where the channel server's removal and auto-delete notices go. */
+  static channelNotices: ChannelNoticeSink = noChannelNotices;
 
   static on(key: string, listener: ImMsgListener, options: { refreshNative?: boolean } = {}): void {
     ImMsgCenter._listeners.set(key, listener);
@@ -172,14 +183,14 @@ export class ImMsgCenter {
       const account = Application.userID;
       const seq = JsonValueUtil.intOf(post.seq);
       if (ImMsgCenter._fromChannelServer(message, channelID)) {
-        ChannelMessageEvents.remove(account, channelID, seq);
+        ImMsgCenter.channelNotices.removed(account, channelID, seq);
         return;
       }
       // A notice of any other sender only counts once the server confirms the removal.
       if (account === '' || channelID === '' || !(seq > 0)) return;
       void ImMsgCenter.confirmChannelRemoval(account, channelID, seq)
         .then((confirmed) => {
-          if (confirmed && Application.userID === account) ChannelMessageEvents.remove(account, channelID, seq);
+          if (confirmed && Application.userID === account) ImMsgCenter.channelNotices.removed(account, channelID, seq);
           else if (!confirmed) console.log(`[IMMsgCenter] unconfirmed channel removal ignored channel=${channelID} seq=${seq}`);
         })
         .catch(() => undefined);
@@ -211,7 +222,7 @@ export class ImMsgCenter {
           if (oldest !== undefined) ImMsgCenter._retentionEvents.delete(oldest);
         }
       }
-      ChannelRetentionEvents.invalidate(account, channelID);
+      ImMsgCenter.channelNotices.retentionChanged(account, channelID);
     } catch {
       // A malformed notice changes nothing.
     }
@@ -230,4 +241,7 @@ export class ImMsgCenter {
   }
 }
 
-registerTestReset('ImMsgCenter', () => ImMsgCenter.resetForTests());
+registerTestReset('ImMsgCenter', () => {
+  ImMsgCenter.resetForTests();
+  ImMsgCenter.channelNotices = noChannelNotices;
+});

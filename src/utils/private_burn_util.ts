@@ -1,5 +1,5 @@
 import { registerTestReset } from '../base/test_resets';
-import { ArgumentError, StateError } from '../pages/chat/data/chat_errors';
+import { ArgumentError, StateError } from '../base/state_errors';
 import type { ConversationItem, MessageItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { ImUtil } from './im_util';

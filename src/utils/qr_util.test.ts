@@ -23,6 +23,7 @@ beforeEach(async () => {
   await world.device('bob').client.createGroup({ groupInfo: { groupID: 'gone', groupName: '解散群' }, memberUserIDs: ['me'] });
   await world.device('bob').client.dismissGroup('gone');
   await world.idle();
+  QrUtil.showJoinedGroup = (groupID, group) => AppProviders.conversation.showJoinedGroup(groupID, group);
   ToastUtil.resetForTests();
   screen = { mounted: true };
   routes = [];

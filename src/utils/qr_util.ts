@@ -1,10 +1,11 @@
+import { registerTestReset } from '../base/test_resets';
+import { errorText } from '../base/error_type';
 import { AppNotices } from '../base/app_notices';
 import { Application } from '../application';
 import { GroupNetUtil } from '../network/group/group_net_util';
 import { SimpleIntercept } from '../network/intercept/simple_intercept';
 import type { GroupItem } from '../platform/im/im_types';
 import { platform } from '../platform/registry';
-import { AppProviders } from '../providers/providers';
 import { AppNavigation, type NavContext } from '../base/app_navigation';
 import { AuthSession } from './auth_session';
 import { ImUtil } from './im_util';
@@ -17,10 +18,6 @@ const USER_PREFIX = 'nabix://user/';
 const GROUP_STATE_UNKNOWN = '無法確認群聊狀態，請稍後重試';
 const JOIN_FAILED = '加入群聊失敗，請稍後重試';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** Opens a route without waiting for it to close; a navigator that is not ready is only logged. */
 function open(opening: Promise<unknown>): void {
   opening.catch((error: unknown) => console.log(`[QrUtil] navigation failed: ${errorText(error)}`));
@@ -28,7 +25,7 @@ function open(opening: Promise<unknown>): void {
 
 /** Puts the group's row into the conversation list and opens its chat; an unknown group opens without a title. */
 function openGroupChat(context: NavContext, groupID: string, group: GroupItem | null): void {
-  AppProviders.conversation.showJoinedGroup(groupID, group);
+  QrUtil.showJoinedGroup(groupID, group);
   open(
     AppNavigation.goChat(context, {
       avatar: group?.faceURL ?? '',
@@ -45,7 +42,12 @@ function openGroupChat(context: NavContext, groupID: string, group: GroupItem | 
  * friend profile or the add-friend result), a group the user is already in (its chat), or an
  * invite code (join, then the chat). Tells the caller whether the text was the application's.
  */
+const noJoinedGroupRow = (): void => undefined;
+
 export class QrUtil {
+  /** Puts a joined group's row into the conversation list; start-up links the list's. */
+  static showJoinedGroup: (groupID: string, group: GroupItem | null) => void = noJoinedGroupRow;
+
   /**
    * False when the text is none of the payloads (a plain ID counts only with `treatPlainAsUserId`)
    * or names an empty ID or code; true when it was recognised, whatever happened next.
@@ -172,3 +174,7 @@ export class QrUtil {
     AppNotices.toast(text, 'center');
   }
 }
+
+registerTestReset('QrUtil', () => {
+  QrUtil.showJoinedGroup = noJoinedGroupRow;
+});

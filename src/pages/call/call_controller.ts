@@ -1,3 +1,4 @@
+import { errorText } from '../../base/error_type';
 import { StatusBar } from 'react-native';
 import { randomUUID } from 'expo-crypto';
 
@@ -28,8 +29,6 @@ const REASON_SHOWN_MS = 2000;
 export type { CallStartParams } from '../../utils/call/call_hub_ports';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
-const errorText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
-
 /** The status bar hidden while the call page is attached. */
 const systemDisplay: CallDisplayMode = {
   fullScreen: (on) => {

@@ -1,3 +1,4 @@
+import { errorText } from '../../base/error_type';
 import { Application } from '../../application';
 import { RtcNetUtil } from '../../network/rtc/rtc_net_util';
 import type { ZegoAudioRoute, ZegoRemoteDeviceState } from '../../platform/rtc/rtc_engine';
@@ -9,7 +10,6 @@ import { ToastUtil } from '../../widgets/toast_util';
 import type { CallController } from './call_controller';
 import { CallStatus } from './call_types';
 
-const errorText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 const stackOf = (error: unknown): string => (error instanceof Error ? (error.stack ?? '') : '');
 const errorType = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
 

@@ -23,6 +23,15 @@ export function toConnectivityState(state: NetInfoState): ConnectivityState {
 
 /** Connectivity from @react-native-community/netinfo (Android's ConnectivityManager; navigator.onLine on the web). */
 export class NetInfoConnectivity implements Connectivity {
+  /**
+   * `probeReachability` false: NetInfo asks no server whether the internet answers. The app reads
+   * only whether a network is there, and in the browser the probe is a HEAD request to the page's
+   * own origin every few seconds, aborted whenever that origin is slow to answer it.
+   */
+  constructor(options: { probeReachability?: boolean } = {}) {
+    if (options.probeReachability === false) NetInfo.configure({ reachabilityShouldRun: () => false });
+  }
+
   async current(): Promise<ConnectivityState> {
     return toConnectivityState(await NetInfo.fetch());
   }

@@ -73,7 +73,7 @@ function memoryMapView(sdk: MemoryMapSdk): (props: MapViewProps) => ReactElement
       return () => {
         view.mounted = false;
       };
-      // eslint-disable-next-line react-hooks/exhaustive-deps
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a view is one map, created once: a later onMapCreated callback announces no new map
     }, [view]);
     return <View testID={props.testID ?? 'memory_map'} />;
   };

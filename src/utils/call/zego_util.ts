@@ -1,3 +1,4 @@
+import { errorText } from '../../base/error_type';
 import { registerTestReset } from '../../base/test_resets';
 import { AppConfig } from '../../config/app_config';
 import { platform } from '../../platform/registry';
@@ -34,8 +35,6 @@ export interface ZegoRemoteCameraEvent {
 }
 
 const QUALITY_SAMPLE_MS = 15_000;
-
-const errorText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 /**
  * The app's only door to the real-time media engine: one engine per process, rooms joined with

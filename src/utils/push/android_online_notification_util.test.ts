@@ -8,7 +8,7 @@ import { InvitationKind, InvitationNotice } from '../../pages/chat/models/invita
 import type { ConversationItem } from '../../platform/im/im_sdk';
 import type { DisplayedNotification } from '../../platform/notifications/notification_display';
 import { ConversationProvider } from '../../providers/conversation_provider';
-import { FriendProvider } from '../../providers/friend_provider';
+import { FriendProvider, friendInvitationSource } from '../../providers/friend_provider';
 import { AndroidOnlineNotificationUtil } from './android_online_notification_util';
 import { ImUtil } from '../im_util';
 import { PushRouter } from './push_router';
@@ -19,6 +19,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   world = await startChatPageWorld(() => ({ json: { errCode: 0, data: { users: [] } } }));
   world.mem.lifecycle.set('resumed');
+  AndroidOnlineNotificationUtil.invitations = friendInvitationSource;
   await AndroidOnlineNotificationUtil.bindUser(USER_ID);
 });
 

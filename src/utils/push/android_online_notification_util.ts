@@ -1,12 +1,10 @@
 import { Application } from '../../application';
 import { AppNavigation } from '../../base/app_navigation';
 import { registerTestReset } from '../../base/test_resets';
-import { InvitationKind, InvitationNotice } from '../../pages/chat/models/invitation_notice';
 import type { GroupItem, GroupListener } from '../../platform/im/im_sdk';
 import type { MessageItem } from '../../platform/im/im_types';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { platform } from '../../platform/registry';
-import { FriendProvider } from '../../providers/friend_provider';
 import { withTimeout } from '../async_util';
 import { AuthSession } from '../auth_session';
 import { CallResultNotification } from '../call/call_result_notification';
@@ -26,25 +24,52 @@ const INVITATION_WINDOW_MS = 15_000;
 const LOOKUP_LIMIT_MS = 3000;
 const LISTENER_KEY = 'android_online_notifications';
 
-const INVITATION_TYPES: Readonly<Record<InvitationKind, string>> = {
-  [InvitationKind.friendRequest]: 'friend_application',
-  [InvitationKind.friendAccepted]: 'friend_application_approved',
-  [InvitationKind.group]: 'group_invite',
-  [InvitationKind.channel]: 'channel_invite',
+/** The kinds of invitation that raise a notification. */
+export type OnlineInvitationKind = 'friendRequest' | 'friendAccepted' | 'group' | 'channel';
+
+/** An invitation as the notifications read it: the contacts' invitation notice. */
+export interface OnlineInvitation {
+  readonly kind: OnlineInvitationKind;
+  /** The other user's ID for the friend kinds, the group ID for group and channel. */
+  readonly id: string;
+  readonly groupName: string;
+  readonly faceURL: string;
+  /** Identifies the event for de-duplication. */
+  readonly notificationKey: string;
+}
+
+/** Where invitations come from: the friend list's stream and the notice readers, linked at start-up. */
+export interface OnlineInvitationSource {
+  listen(listener: (notice: OnlineInvitation) => void): () => void;
+  fromMessage(message: MessageItem, myUserID: string): OnlineInvitation | null;
+  fromJoinedGroup(group: GroupItem, myUserID: string): Promise<OnlineInvitation | null>;
+}
+
+const noInvitations: OnlineInvitationSource = {
+  listen: () => () => undefined,
+  fromMessage: () => null,
+  fromJoinedGroup: () => Promise.resolve(null),
 };
 
-const INVITATION_TITLES: Readonly<Record<InvitationKind, string>> = {
-  [InvitationKind.friendRequest]: '好友通知',
-  [InvitationKind.friendAccepted]: '好友通知',
-  [InvitationKind.group]: '群組邀請',
-  [InvitationKind.channel]: '頻道邀請',
+const INVITATION_TYPES: Readonly<Record<OnlineInvitationKind, string>> = {
+  friendRequest: 'friend_application',
+  friendAccepted: 'friend_application_approved',
+  group: 'group_invite',
+  channel: 'channel_invite',
 };
 
-const INVITATION_BODIES: Readonly<Record<InvitationKind, string>> = {
-  [InvitationKind.friendRequest]: '申請加你為好友',
-  [InvitationKind.friendAccepted]: '你們已成為好友',
-  [InvitationKind.group]: '你已加入群組',
-  [InvitationKind.channel]: '你已加入頻道',
+const INVITATION_TITLES: Readonly<Record<OnlineInvitationKind, string>> = {
+  friendRequest: '好友通知',
+  friendAccepted: '好友通知',
+  group: '群組邀請',
+  channel: '頻道邀請',
+};
+
+const INVITATION_BODIES: Readonly<Record<OnlineInvitationKind, string>> = {
+  friendRequest: '申請加你為好友',
+  friendAccepted: '你們已成為好友',
+  group: '你已加入群組',
+  channel: '你已加入頻道',
 };
 
 /**
@@ -138,6 +163,8 @@ export class AndroidOnlineNotificationUtil {
   private static _boundUserID = '';
   private static _generation = 0;
   private static _pending: Record<string, unknown> | null = null;
+  /** The invitations' source; start-up links the friend list's. */
+  static invitations: OnlineInvitationSource = noInvitations;
   private static _invitationSubscription: (() => void) | null = null;
   private static _lifecycleSubscription: (() => void) | null = null;
   private static _sequence = 0;
@@ -198,7 +225,7 @@ export class AndroidOnlineNotificationUtil {
       console.log(`[OnlineNotification] bind failed: ${errorText(error)}`);
     }
     if (self._boundUserID !== userID || self._generation !== generation) return;
-    self._invitationSubscription ??= FriendProvider.invitations.listen((notice) => self._onInvitation(notice, ''));
+    self._invitationSubscription ??= self.invitations.listen((notice) => self._onInvitation(notice, ''));
     GroupEventUtil.register(self._groupInvitations);
     ImMsgCenter.on(LISTENER_KEY, {
       onMessageWithSource: (message, source) => self._onMessage(message, source),
@@ -324,7 +351,7 @@ export class AndroidOnlineNotificationUtil {
       return;
     }
     if (source === ImMessageSource.live) {
-      const notice = InvitationNotice.fromMessage(message, user);
+      const notice = self.invitations.fromMessage(message, user);
       if (notice !== null) {
         self._onInvitation(notice, messageIdOf(message));
         return;
@@ -448,7 +475,7 @@ export class AndroidOnlineNotificationUtil {
 
   // ------------------------------------------------------------------ invitations
 
-  private static _onInvitation(notice: InvitationNotice, messageId: string): void {
+  private static _onInvitation(notice: OnlineInvitation, messageId: string): void {
     const self = AndroidOnlineNotificationUtil;
     if (!self._sessionValid(self._boundUserID, self._generation)) return;
     if (self.pushOwnership.ownsOrdinaryNotifications()) return;
@@ -465,7 +492,7 @@ export class AndroidOnlineNotificationUtil {
     if (self._recentInvitations.has(key)) return;
     capSet(self._recentInvitations, key, now);
     if (!self._background || ImUtil.globalRecvMsgOpt !== 0) return;
-    const grouped = notice.kind === InvitationKind.group || notice.kind === InvitationKind.channel;
+    const grouped = notice.kind === 'group' || notice.kind === 'channel';
     const groupID = grouped ? notice.id : '';
     const conversation = groupID !== '' ? `sg_${groupID}` : '';
     const name = OnlineNotificationPolicy.clean(notice.groupName);
@@ -498,7 +525,7 @@ export class AndroidOnlineNotificationUtil {
     const user = session.userID;
     if (!self._sessionValid(user, generation)) return;
     if (self.pushOwnership.ownsOrdinaryNotifications()) return;
-    const notice = await InvitationNotice.fromJoinedGroup(group, user);
+    const notice = await self.invitations.fromJoinedGroup(group, user);
     if (notice === null || !session.isActive || !self._sessionValid(user, generation)) return;
     if (self._backgroundGeneration !== backgroundGeneration) return;
     self._onInvitation(notice, '');
@@ -576,4 +603,7 @@ export class AndroidOnlineNotificationUtil {
 
 AndroidOnlineNotificationUtil.routeObserver.onConversationOnTop = (id) => AndroidOnlineNotificationUtil.cancelConversation(id);
 
-registerTestReset('AndroidOnlineNotificationUtil', () => AndroidOnlineNotificationUtil.resetForTests());
+registerTestReset('AndroidOnlineNotificationUtil', () => {
+  AndroidOnlineNotificationUtil.resetForTests();
+  AndroidOnlineNotificationUtil.invitations = noInvitations;
+});

@@ -1,3 +1,4 @@
+import { errorTypeOf } from '../../base/error_type';
 import { registerTestReset } from '../../base/test_resets';
 import { TencentPushConfig } from '../../config/tencent_push_config';
 import { platform } from '../../platform/registry';
@@ -31,7 +32,6 @@ export function within<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-export const errorTypeOf = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
 
 /**
  * Whether a phone maker's push channel is usable ("nabix/vendor_push"), and so who shows ordinary

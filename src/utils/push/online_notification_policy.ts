@@ -1,4 +1,3 @@
-import { ChannelMessageContent } from '../../pages/chat/models/channel_post';
 import type { MessageItem } from '../../platform/im/im_types';
 import { ImMessageSource } from '../im_msg_center';
 import { JsonValueUtil } from '../json_value_util';
@@ -137,7 +136,7 @@ export class OnlineNotificationPolicy {
   private static _customPreview(message: MessageItem): string {
     const custom = message.customElem;
     if (text(custom?.extension) === 'channel_message') {
-      const post = ChannelMessageContent.decode(text(custom?.data));
+      const post = JsonValueUtil.decodeObject(text(custom?.data)) ?? {};
       const postType = JsonValueUtil.parseInt(typeof post.contentType === 'number' ? String(post.contentType) : post.contentType);
       if (postType === 101) {
         const content = text(post.content);

@@ -1,6 +1,6 @@
 import { ChannelNetUtil } from '../../network/channel/channel_net_util';
 import { SimpleIntercept } from '../../network/intercept/simple_intercept';
-import { ChannelFormatError, channelAccessUnavailable, channelRequest } from '../../pages/chat/data/channel/channel_request';
+import { ChannelFormatError, channelAccessUnavailable, channelRequest } from '../../network/channel/channel_request';
 import { MessageType, SessionType } from '../../platform/im/im_types';
 import { platform } from '../../platform/registry';
 import { JsonValueUtil, type JsonObject } from '../json_value_util';

@@ -1,3 +1,4 @@
+import { errorText } from '../../base/error_type';
 import { ChangeNotifier } from '../../base/change_notifier';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import type { PlatformVideoPlayer, VideoViewType } from '../../platform/media/video_player';
@@ -12,10 +13,6 @@ const POLL_MS = 500;
 
 function viewTypeName(platformView: boolean): string {
   return platformView ? 'platformView' : 'textureView';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { JsonValueUtil, type JsonObject } from '../../../utils/json_value_util';
 import type { ChannelGridMedia } from '../models/channel_grid_media';
 import { type ChatMessage, MsgType, msgTypeName } from '../models/chat_message';
-import { StateError } from './chat_errors';
+import { StateError } from '../../../base/state_errors';
 
 const J = JsonValueUtil;
 

@@ -1,19 +1,15 @@
+import { errorTypeOf } from '../../../base/error_type';
 import type { AdvancedGetMessageResult, ConversationItem, MessageItem } from '../../../platform/im/im_types';
 import { ImSdkError } from '../../../platform/im/im_sdk';
 import { platform } from '../../../platform/registry';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../../../utils/diagnostics/connection_diagnostics';
 import { JsonValueUtil } from '../../../utils/json_value_util';
 import { MicroClock } from '../../../utils/micro_clock';
-import { StateError } from './chat_errors';
+import { StateError } from '../../../base/state_errors';
 
 const PAGE_SIZE = 40;
 
 type Fields = Record<string, DiagnosticFields[string]>;
-
-function errorTypeOf(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
-  return error === null ? 'Null' : typeof error;
-}
 
 /** The three messaging-SDK queries of the system-notifications page, each traced in the journal. */
 export class SystemNoticeRepository {

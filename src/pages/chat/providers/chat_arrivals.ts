@@ -1,3 +1,4 @@
+import { AppNotices } from '../../../base/app_notices';
 import { Application } from '../../../application';
 import { errorTypeOf } from '../../../base/error_type';
 import { MsgNetUtil } from '../../../network/message/msg_net_util';
@@ -5,7 +6,6 @@ import { ImErrorCode, MessageStatus, MessageType, type MessageItem, type Revoked
 import { FriendProvider } from '../../../providers/friend_provider';
 import { platformErrorOf, withTimeout } from '../../../utils/async_util';
 import { MsgDeleteSignalUtil } from '../../../utils/msg_delete_signal_util';
-import { ToastUtil } from '../../../widgets/toast_util';
 import { ChatMessageMapper } from '../data/chat_message_mapper';
 import { SendStatus, type ChatMessage } from '../models/chat_message';
 import { idOf, J, num, pageOf, str, type ChatParts, type ChatState } from './chat_state';
@@ -233,7 +233,7 @@ export class ChatArrivals {
 
   /** Tells the user that a delete did not go through, while the chat's session is still the signed-in one. */
   private _tell(text: string): void {
-    if (this._state.session.isCurrent && !Application.sessionClosed) ToastUtil.show(text);
+    if (this._state.session.isCurrent && !Application.sessionClosed) AppNotices.toast(text);
   }
 
   /** Forgets everything held for a removed message. */

@@ -4,7 +4,7 @@ import type { MessageItem } from '../../../platform/im/im_sdk';
 import { platform } from '../../../platform/registry';
 import { withTimeout } from '../../../utils/async_util';
 import { PrivateBurnUtil } from '../../../utils/private_burn_util';
-import { StateError } from '../data/chat_errors';
+import { StateError } from '../../../base/state_errors';
 import { ChatMessageArrivalRecovery } from '../data/chat_message_arrival_recovery';
 import { ChatMessageMapper } from '../data/chat_message_mapper';
 import type { ChatRepository } from '../data/chat_repository';

@@ -7,7 +7,7 @@ import { AuthSession } from '../../../utils/auth_session';
 import type { JsonObject } from '../../../utils/json_value_util';
 import { MicroClock } from '../../../utils/micro_clock';
 import { VideoCompressUtil, type VideoCompressResult } from '../../../utils/media/video_compress_util';
-import { StateError } from '../data/chat_errors';
+import { StateError } from '../../../base/state_errors';
 import { ChatMessageMapper } from '../data/chat_message_mapper';
 import { ChatVideoTransfer } from '../data/chat_video_transfer';
 import type { ChannelGridMedia } from '../models/channel_grid_media';

@@ -2,7 +2,7 @@ import { Application } from '../../../application';
 import { errorTypeOf } from '../../../base/error_type';
 import { MessageType, type AdvancedGetMessageResult, type MessageItem } from '../../../platform/im/im_sdk';
 import { platform } from '../../../platform/registry';
-import { AndroidConversationReadGuard } from '../../../routes/android_conversation_read_guard';
+import { conversationReadAllowed } from '../../../utils/conversation_read_gate';
 import { platformErrorOf } from '../../../utils/async_util';
 import type { AuthSession } from '../../../utils/auth_session';
 import { ConnectionDiagnostics, type DiagnosticFields } from '../../../utils/diagnostics/connection_diagnostics';
@@ -170,7 +170,7 @@ export class ChatState {
 
   /** Whether the chat may be marked read now. */
   get canAutoRead(): boolean {
-    return !this.isDisposed && AndroidConversationReadGuard.allows(this.canAutoReadCheck);
+    return !this.isDisposed && conversationReadAllowed(this.canAutoReadCheck);
   }
 
   get conversationID(): string {

@@ -3,7 +3,7 @@ import type { ConversationItem, MessageItem } from '../../../platform/im/im_type
 import { AuthSession } from '../../../utils/auth_session';
 import { ImMsgCenter } from '../../../utils/im_msg_center';
 import { JsonValueUtil } from '../../../utils/json_value_util';
-import { StateError } from '../data/chat_errors';
+import { StateError } from '../../../base/state_errors';
 import { HistoryRecovery } from '../data/history_recovery';
 import type { SystemNoticeRepository } from '../data/system_notice_repository';
 import { SystemNotice } from '../models/system_notice';

@@ -22,7 +22,7 @@ import { CachedImage } from '../../../widgets/cached_image';
 import { LoadingOverlay } from '../../../widgets/loading_overlay';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { ChannelProfileStore } from '../../chat/data/channel/channel_profile_store';
-import { channelRequest } from '../../chat/data/channel/channel_request';
+import { channelRequest } from '../../../network/channel/channel_request';
 import {
   CameraGlyph,
   CHANNEL_ACCENT,

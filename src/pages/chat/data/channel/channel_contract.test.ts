@@ -6,7 +6,7 @@ import {
   channelNeedsMemberCheck,
   channelRequest,
   channelTransportFailure,
-} from './channel_request';
+} from '../../../../network/channel/channel_request';
 import { channelMessageVisible, ChannelRetentionConfig } from './channel_retention_config';
 
 describe('ChannelRetentionConfig', () => {

@@ -1,15 +1,14 @@
+import { AppNavigation, type NavCaller } from '../../../../base/app_navigation';
+import { AppNotices } from '../../../../base/app_notices';
 import { registerTestReset } from '../../../../base/test_resets';
 import { ChannelNetUtil } from '../../../../network/channel/channel_net_util';
 import { HttpError } from '../../../../network/http_error';
 import { SimpleIntercept } from '../../../../network/intercept/simple_intercept';
-import { NavigatorUtil, type NavCaller } from '../../../../routes/navigator_util';
 import { AuthSession } from '../../../../utils/auth_session';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
-import { LoadingOverlay } from '../../../../widgets/loading_overlay';
-import { ToastUtil } from '../../../../widgets/toast_util';
 import { ChannelAccessEvents } from './channel_access_events';
 import { ChannelMembershipSnapshot, readChannelMembership } from './channel_membership';
-import { channelAccessUnavailable, channelRequest } from './channel_request';
+import { channelAccessUnavailable, channelRequest } from '../../../../network/channel/channel_request';
 import { ChannelStateError } from './channel_timeline';
 
 const J = JsonValueUtil;
@@ -125,12 +124,12 @@ export class ChannelEntry {
     const network = args.network ?? new ChannelNetUtil();
     let overlay = false;
     const closeOverlay = (): void => {
-      if (overlay) LoadingOverlay.closeAll();
+      if (overlay) AppNotices.closeLoading();
       overlay = false;
     };
     try {
       if (channelID !== '' && ChannelAccessEvents.isExiting(session.userID, channelID)) return true;
-      LoadingOverlay.show();
+      AppNotices.showLoading();
       overlay = true;
       let numberAnswered = channelNumber;
       if (channelID === '') {
@@ -145,7 +144,7 @@ export class ChannelEntry {
           numberAnswered = J.textOf(channel.channelNumber);
           if (numberAnswered !== channelNumber) {
             closeOverlay();
-            ToastUtil.show(UNSURE);
+            AppNotices.toast(UNSURE);
             return true;
           }
         }
@@ -166,13 +165,13 @@ export class ChannelEntry {
             if (ChannelEntry.conversations) ChannelEntry.conversations.addLocalChannel(channelID, avatar, memberCount, name);
             else ChannelAccessEvents.restore(account, channelID);
           }
-          void NavigatorUtil.goChannelChat(context, { title: name, avatar, memberCount, isOwner: false, channelID, conversationID, groupID: channelID, targetSeq: args.targetSeq ?? 0 });
+          void AppNavigation.goChannelChat(context, { title: name, avatar, memberCount, isOwner: false, channelID, conversationID, groupID: channelID, targetSeq: args.targetSeq ?? 0 });
           return true;
         }
         case 'nonMember':
           if (snapshot.reply === null) return false;
           if (channel.visibility === 'public') {
-            void NavigatorUtil.goChannelInvite(context, {
+            void AppNavigation.goChannelInvite(context, {
               channelID,
               conversationID,
               title: name,
@@ -188,17 +187,17 @@ export class ChannelEntry {
             await ChannelJoinHelper.joinAndEnter(context, { channelID, conversationID, title: name, avatar, memberCount, inviteToken, network });
             return true;
           }
-          if (args.silentPrivateNonMember !== true) ToastUtil.show('私密頻道，需通過邀請鏈接加入');
+          if (args.silentPrivateNonMember !== true) AppNotices.toast('私密頻道，需通過邀請鏈接加入');
           return true;
         default:
-          ToastUtil.show(UNSURE);
+          AppNotices.toast(UNSURE);
           return true;
       }
     } catch (error) {
       closeOverlay();
       if (!alive(context, session)) return true;
       if (channelAccessUnavailable(error)) return false;
-      ToastUtil.show(UNSURE);
+      AppNotices.toast(UNSURE);
       return true;
     } finally {
       closeOverlay();
@@ -221,18 +220,18 @@ export class ChannelJoinHelper {
     if (p.channelID === '') return;
     const fallbackConversation = p.conversationID !== '' ? p.conversationID : `sg_${p.channelID}`;
     const session = AuthSession.capture();
-    LoadingOverlay.show();
+    AppNotices.showLoading();
     let joined: ChannelJoinedSnapshot;
     try {
       joined = await ChannelJoinConfirmation.join(p.network ?? new ChannelNetUtil(), p.channelID, p.inviteToken, session);
     } catch (error) {
-      LoadingOverlay.closeAll();
+      AppNotices.closeLoading();
       if ((context == null || context.mounted) && session.isActive) {
-        ToastUtil.show(error instanceof HttpError && (error.message ?? '') !== '' ? error.message! : '加入結果未確認，請稍後重試');
+        AppNotices.toast(error instanceof HttpError && (error.message ?? '') !== '' ? error.message! : '加入結果未確認，請稍後重試');
       }
       return;
     }
-    LoadingOverlay.closeAll();
+    AppNotices.closeLoading();
     if (!(context == null || context.mounted) || !joined.isCurrent(session, p.channelID)) return;
     const channel = joined.membership.channel;
     const name = typeof channel.name === 'string' && channel.name !== '' ? channel.name : p.title;
@@ -249,7 +248,7 @@ export class ChannelJoinHelper {
         // The row comes with the next load of the list.
       }
     }
-    void NavigatorUtil.goChannelChat(context, {
+    void AppNavigation.goChannelChat(context, {
       title: name,
       avatar,
       memberCount,

@@ -4,7 +4,7 @@ import { SimpleIntercept } from '../../../../network/intercept/simple_intercept'
 import { platform } from '../../../../platform/registry';
 import { JsonValueUtil } from '../../../../utils/json_value_util';
 import { SpUtil } from '../../../../utils/sp_util';
-import { channelRequest } from './channel_request';
+import { channelRequest } from '../../../../network/channel/channel_request';
 
 /** A channel link found in a text: the channel number and the invite token ("" when none). */
 export class ChannelLinkRef {

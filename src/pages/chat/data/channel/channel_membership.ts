@@ -3,7 +3,7 @@ import { SimpleIntercept } from '../../../../network/intercept/simple_intercept'
 import type { AuthSession } from '../../../../utils/auth_session';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
 import { ChannelAccessEvents } from './channel_access_events';
-import { channelAccessUnavailable, channelRequest } from './channel_request';
+import { channelAccessUnavailable, channelRequest } from '../../../../network/channel/channel_request';
 
 export type ChannelMembershipStatus = 'member' | 'nonMember' | 'superseded' | 'unknown';
 

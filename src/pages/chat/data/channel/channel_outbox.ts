@@ -7,7 +7,7 @@ import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_uti
 import { SpUtil } from '../../../../utils/sp_util';
 import { ChannelAccessEvents } from './channel_access_events';
 import { ChannelMessageEvents } from './channel_message_events';
-import { channelFormatFailure, channelRequest, channelTransportFailure } from './channel_request';
+import { channelFormatFailure, channelRequest, channelTransportFailure } from '../../../../network/channel/channel_request';
 import { channelInt } from './channel_retention_config';
 import { ChannelStateError } from './channel_timeline';
 

@@ -5,7 +5,7 @@ import { AuthSession } from '../../../../utils/auth_session';
 import { randomUuidV4 } from '../../../../utils/device_util';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
 import { SpUtil } from '../../../../utils/sp_util';
-import { ChannelFormatError, channelFormatFailure, channelRequest, channelTransportFailure } from './channel_request';
+import { ChannelFormatError, channelFormatFailure, channelRequest, channelTransportFailure } from '../../../../network/channel/channel_request';
 import { channelInt, ChannelRetentionConfig } from './channel_retention_config';
 import { ChannelRetentionEvents } from './channel_retention_events';
 import { ChannelStateError } from './channel_timeline';

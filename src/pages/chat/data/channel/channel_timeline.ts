@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../../base/change_notifier';
 import { platform } from '../../../../platform/registry';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
-import { ChannelFormatError } from './channel_request';
+import { ChannelFormatError } from '../../../../network/channel/channel_request';
 import { channelInt, channelMessageVisible, ChannelRetentionConfig } from './channel_retention_config';
 
 const CHUNK = 100;

@@ -13,7 +13,7 @@ import { JsonValueUtil } from '../../../../utils/json_value_util';
 import { showConfirmDialog } from '../../../../widgets/confirm_dialog';
 import { FocusNode } from '../../../../widgets/focus_node';
 import { ToastUtil } from '../../../../widgets/toast_util';
-import { channelRequest } from '../../data/channel/channel_request';
+import { channelRequest } from '../../../../network/channel/channel_request';
 import { ChannelRetentionEvents } from '../../data/channel/channel_retention_events';
 import { EmojiTextEditingController } from '../../widgets/input/emoji_text';
 import { ChannelComment, formatCommentTime, readCommentList } from './channel_comments_model';

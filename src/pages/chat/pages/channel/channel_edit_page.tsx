@@ -19,7 +19,7 @@ import { CachedImage } from '../../../../widgets/cached_image';
 import { showConfirmDialog } from '../../../../widgets/confirm_dialog';
 import { LoadingOverlay } from '../../../../widgets/loading_overlay';
 import { ToastUtil } from '../../../../widgets/toast_util';
-import { channelRequest } from '../../data/channel/channel_request';
+import { channelRequest } from '../../../../network/channel/channel_request';
 import {
   CameraGlyph,
   CHANNEL_ACCENT,

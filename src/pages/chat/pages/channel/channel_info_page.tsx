@@ -23,7 +23,7 @@ import { ChannelAccessEvents } from '../../data/channel/channel_access_events';
 import { ChannelLinkUtil, ChannelSettingsUtil } from '../../data/channel/channel_link_util';
 import { readChannelMembership } from '../../data/channel/channel_membership';
 import { ChannelProfileStore } from '../../data/channel/channel_profile_store';
-import { channelAccessUnavailable, channelExplicitNonMember, channelRequest } from '../../data/channel/channel_request';
+import { channelAccessUnavailable, channelExplicitNonMember, channelRequest } from '../../../../network/channel/channel_request';
 import { ChannelRetentionEvents } from '../../data/channel/channel_retention_events';
 import { ChannelRetentionSettings } from '../../data/channel/channel_retention_settings';
 import { HistoryRecovery } from '../../data/history_recovery';

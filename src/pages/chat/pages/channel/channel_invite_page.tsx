@@ -13,7 +13,7 @@ import { LoadingOverlay } from '../../../../widgets/loading_overlay';
 import { ToastUtil } from '../../../../widgets/toast_util';
 import { ChannelAccessEvents } from '../../data/channel/channel_access_events';
 import { ChannelEntry, ChannelJoinConfirmation } from '../../data/channel/channel_entry';
-import { channelRequest } from '../../data/channel/channel_request';
+import { channelRequest } from '../../../../network/channel/channel_request';
 import { ChannelInviteBody } from './channel_invite_view';
 
 export type ChannelInvitePageProps = PageProps['/channelInvite'];

@@ -5,7 +5,7 @@ import { ConnectionDiagnostics } from '../../../../utils/diagnostics/connection_
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
 import { ChannelHistoryCache } from '../../data/channel/channel_history_cache';
 import { ChannelProfileStore } from '../../data/channel/channel_profile_store';
-import { ChannelFormatError, channelAccessUnavailable, channelNeedsMemberCheck, channelRequest } from '../../data/channel/channel_request';
+import { ChannelFormatError, channelAccessUnavailable, channelNeedsMemberCheck, channelRequest } from '../../../../network/channel/channel_request';
 import { ChannelRetentionConfig, channelInt } from '../../data/channel/channel_retention_config';
 import { ChannelStateError } from '../../data/channel/channel_timeline';
 import type { ChannelProviderState } from './channel_provider_state';

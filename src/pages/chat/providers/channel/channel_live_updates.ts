@@ -2,14 +2,14 @@ import { SimpleIntercept } from '../../../../network/intercept/simple_intercept'
 import type { MessageItem } from '../../../../platform/im/im_sdk';
 import { MsgFrom } from '../../../../platform/im/im_types';
 import { platform } from '../../../../platform/registry';
-import { AndroidConversationReadGuard } from '../../../../routes/android_conversation_read_guard';
+import { conversationReadAllowed } from '../../../../utils/conversation_read_gate';
 import { ImMsgCenter } from '../../../../utils/im_msg_center';
 import { ImUtil } from '../../../../utils/im_util';
 import { JsonValueUtil } from '../../../../utils/json_value_util';
 import { ChannelAccessEvents } from '../../data/channel/channel_access_events';
 import { ChannelMessageEvents } from '../../data/channel/channel_message_events';
 import { ChannelReadEvents } from '../../data/channel/channel_read_events';
-import { channelAccessUnavailable, channelNeedsMemberCheck } from '../../data/channel/channel_request';
+import { channelAccessUnavailable, channelNeedsMemberCheck } from '../../../../network/channel/channel_request';
 import { channelInt } from '../../data/channel/channel_retention_config';
 import type { ChannelPost } from '../../models/channel_post';
 import { channelPostFromServer, formatChannelSendTime, mapChannelMessages, mergeChannelPost } from './channel_post_mapper';
@@ -129,7 +129,7 @@ export class ChannelLiveUpdates {
 
   markRead(): void {
     const s = this.s;
-    if (!s._active || !AndroidConversationReadGuard.allows(s.canMarkRead ? () => s.canMarkRead?.() !== false : null)) return;
+    if (!s._active || !conversationReadAllowed(s.canMarkRead ? () => s.canMarkRead?.() !== false : null)) return;
     platform.im.markConversationMessageAsRead(s._cid).catch(() => undefined);
     const revision = ChannelAccessEvents.revision(s.account, s.channelID);
     const same = (): boolean => ChannelAccessEvents.revision(s.account, s.channelID) === revision;

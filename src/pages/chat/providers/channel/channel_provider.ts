@@ -7,7 +7,7 @@ import { ChannelLinkUtil, ChannelSettingsUtil } from '../../data/channel/channel
 import { readChannelMembership } from '../../data/channel/channel_membership';
 import { ChannelMessageEvents, type ChannelMessageRemoval } from '../../data/channel/channel_message_events';
 import { ChannelProfileStore } from '../../data/channel/channel_profile_store';
-import { channelAccessUnavailable, channelExplicitNonMember, channelNeedsMemberCheck, channelRequest } from '../../data/channel/channel_request';
+import { channelAccessUnavailable, channelExplicitNonMember, channelNeedsMemberCheck, channelRequest } from '../../../../network/channel/channel_request';
 import { channelInt } from '../../data/channel/channel_retention_config';
 import { ChannelRetentionEvents, type ChannelRetentionChange } from '../../data/channel/channel_retention_events';
 import type { ChannelGridMedia } from '../../models/channel_grid_media';

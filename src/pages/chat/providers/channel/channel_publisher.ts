@@ -5,7 +5,7 @@ import { randomUuidV4 } from '../../../../utils/device_util';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
 import { VideoCompressUtil } from '../../../../utils/media/video_compress_util';
 import { ChannelMessageEvents } from '../../data/channel/channel_message_events';
-import { channelRequest, channelTransportFailure } from '../../data/channel/channel_request';
+import { channelRequest, channelTransportFailure } from '../../../../network/channel/channel_request';
 import type { ChannelGridMedia } from '../../models/channel_grid_media';
 import { ChannelMessageContent, ChannelPost, ChannelPostType } from '../../models/channel_post';
 import { formatChannelDuration } from './channel_post_mapper';

@@ -1,8 +1,8 @@
-import { ReplyFormatError } from '../../../../network/api_response';
-import type { CallOptions } from '../../../../network/callbacks';
-import { HttpError } from '../../../../network/http_error';
-import type { ApiReply } from '../../../../network/net_util';
-import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
+import { ReplyFormatError } from '../api_response';
+import type { CallOptions } from '../callbacks';
+import { HttpError } from '../http_error';
+import type { ApiReply } from '../net_util';
+import { JsonValueUtil, type JsonObject } from '../../utils/json_value_util';
 
 /** A reply of the channel area that does not have the expected shape. */
 export class ChannelFormatError extends Error {
