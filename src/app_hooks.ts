@@ -31,6 +31,8 @@ import { friendInvitationSource } from './providers/friend_provider';
 import { ImMsgCenter } from './utils/im_msg_center';
 import { AndroidOnlineNotificationUtil } from './utils/push/android_online_notification_util';
 import { QrUtil } from './utils/qr_util';
+import { CallkitUtil } from './utils/call/callkit_util';
+import { PushDeviceUtil } from './utils/push/push_device_util';
 /** The start-up stages, run by `Application.init`. */
 const startup = (): Promise<void> => AppStartup.run();
 
@@ -64,6 +66,9 @@ const navigation = routeNavigation();
 const indexProvider = (): TabReset => AppProviders.index;
 
 const localFileExists = (path: string): boolean => platform.fileUris.existsNow(path);
+
+/** The system call screen's VoIP token goes into the device's push registration. */
+const voipTokenChanged = (token: string): void => PushDeviceUtil.updateVoipToken(token);
 
 /** A group joined from a QR code gets its row in the conversation list. */
 const showJoinedGroup = (groupID: string, group: GroupItem | null): void => AppProviders.conversation.showJoinedGroup(groupID, group);
@@ -163,6 +168,11 @@ const HOOKS: readonly AppHook[] = [
     name: 'QrUtil.showJoinedGroup',
     install: () => (QrUtil.showJoinedGroup = showJoinedGroup),
     installed: () => QrUtil.showJoinedGroup === showJoinedGroup,
+  },
+  {
+    name: 'CallkitUtil.voipTokenChanged',
+    install: () => (CallkitUtil.voipTokenChanged = voipTokenChanged),
+    installed: () => CallkitUtil.voipTokenChanged === voipTokenChanged,
   },
   {
     name: 'ChatMessageMapper.localFileExists',

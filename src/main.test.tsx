@@ -91,6 +91,7 @@ describe('main', () => {
       'ImMsgCenter.channelNotices',
       'AndroidOnlineNotificationUtil.invitations',
       'QrUtil.showJoinedGroup',
+      'CallkitUtil.voipTokenChanged',
       'ChatMessageMapper.localFileExists',
       'OpenImMedia.uploader',
       'MentionUtil.channels',

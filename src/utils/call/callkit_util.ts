@@ -4,7 +4,6 @@ import { platform } from '../../platform/registry';
 import { AppColors } from '../../styles/app_text_styles';
 import { CallSignal, normalizeCallId } from './call_signal';
 import { JsonValueUtil, type JsonObject } from '../json_value_util';
-import { PushDeviceUtil } from '../push/push_device_util';
 
 type SignalHandler = (signal: CallSignal) => unknown;
 
@@ -27,6 +26,8 @@ const integerOf = (value: unknown): number => JsonValueUtil.parseInt(JsonValueUt
  * The system incoming-call screen: shows and ends calls on it, keeps each shown call's signal,
  * and turns its events into the call hub's handlers, which the in-app banner's buttons share.
  */
+const noVoipTokenListener = (): void => undefined;
+
 export class CallkitUtil {
   private static _calls = new Map<string, CallSignal>();
   /** Calls this device is ending, each until when its own end events are to be ignored. */
@@ -34,6 +35,8 @@ export class CallkitUtil {
   private static _acceptedCallIds = new Set<string>();
   private static _eventSubscription: (() => void) | null = null;
   private static _voipToken = '';
+  /** Told the system call screen's VoIP push token whenever it changes; start-up hands it to the push registration. */
+  static voipTokenChanged: (token: string) => void = noVoipTokenListener;
   private static _handlers: CallkitHandlers | null = null;
 
   static normalizeCallId(callId: string, roomId: string): string {
@@ -59,10 +62,10 @@ export class CallkitUtil {
       const token = await platform.callkit.voipToken();
       if (token !== '') {
         CallkitUtil._voipToken = token;
-        PushDeviceUtil.updateVoipToken(token);
+        CallkitUtil.voipTokenChanged(token);
       } else if (CallkitUtil._voipToken !== '') {
         CallkitUtil._voipToken = '';
-        PushDeviceUtil.updateVoipToken('');
+        CallkitUtil.voipTokenChanged('');
       }
     } catch {
       // The token comes again with the next update event.
@@ -270,4 +273,7 @@ export class CallkitUtil {
   }
 }
 
-registerTestReset('CallkitUtil', () => CallkitUtil.resetForTests());
+registerTestReset('CallkitUtil', () => {
+  CallkitUtil.resetForTests();
+  CallkitUtil.voipTokenChanged = noVoipTokenListener;
+});
