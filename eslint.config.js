@@ -54,6 +54,11 @@ const LAYER_ZONES = [
     message: 'Utilities sit below the state holders and screens; what they need from above reaches them through a port or an event of their own.',
   },
   {
+    target: './src/utils/call',
+    from: './src/utils/push',
+    message: 'Calls publish what push needs (the VoIP token) and push reads it: the push registration depends on calls, never the other way.',
+  },
+  {
     target: './src/providers',
     from: ['./src/widgets', './src/routes'],
     message: 'State holders reach toasts, overlays and navigation through AppNotices (src/base/app_notices.ts).',

@@ -41,6 +41,8 @@ const CASES: readonly [string, string, string, boolean][] = [
   ['a route from a screen\'s view model', 'src/pages/chat/providers/chat_state.ts', "import { NavigatorUtil } from '../../../routes/navigator_util';\nexport const n = NavigatorUtil;\n", true],
   ['a screen widget from a screen\'s model', 'src/pages/chat/models/chat_message.ts', "import { ChannelPostCard } from '../widgets/channel/channel_post_card';\nexport const c = ChannelPostCard;\n", true],
   ['the navigation port from a screen\'s data', 'src/pages/chat/data/chat_repository.ts', "import { AppNavigation } from '../../../base/app_navigation';\nexport const n = AppNavigation;\n", false],
+  ['the push registration from the calls', 'src/utils/call/call_signal.ts', "import { PushDeviceUtil } from '../push/push_device_util';\nexport const p = PushDeviceUtil;\n", true],
+  ['the calls from the push routing', 'src/utils/push/push_payload.ts', "import { CallSignalUtil } from '../call/call_signal_util';\nexport const c = CallSignalUtil;\n", false],
   ['the notice port from the REST layer', 'src/network/http_error.ts', "import { AppNotices } from '../base/app_notices';\nexport const n = AppNotices;\n", false],
   ['the test reset registry from a platform layer', 'src/platform/registry.ts', "import { registerTestReset } from '../base/test_resets';\nexport const r = registerTestReset;\n", false],
 ];
