@@ -1,6 +1,6 @@
 import { NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
-import { Keyboard, Pressable, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, View, type GestureResponderEvent } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { errorTypeOf } from '../../base/error_type';
@@ -137,10 +137,7 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
       avatar: this.props.avatar,
       rebuild: () => void this.safeSetState(),
       toast: (text) => ToastUtil.show(text),
-      dropKeyboard: () => {
-        this._composer._inputFocus.unfocus();
-        Keyboard.dismiss();
-      },
+      dropKeyboard: () => this._composer._dropKeyboard(),
       closeComposer: () => this._composer._closeForMultiSelect(),
       get panelOpen() {
         return page._composer.anyPanelOpen;
@@ -413,25 +410,25 @@ function Composer({ state }: { state: ChannelChatPageState }): ReactElement {
   return (
     <View testID="channel_composer">
       <ChatInputBar
-        controller={composer._inputController}
-        focusNode={composer._inputFocus}
+        controller={composer.inputController}
+        focusNode={composer.focusNode}
         isCustomerService={false}
-        emojiPanelOpen={composer._showEmojiPanel}
+        emojiPanelOpen={composer._emojiPanelOpen}
         safeAreaBottom={!composer.anyPanelOpen}
         onPlusTap={() => composer._toggleAttachmentPanel()}
         onMicTap={() => composer._toggleVoicePanel()}
         onEmojiTap={() => composer._toggleEmojiPanel()}
-        onSend={(text) => composer._onPublishText(text)}
+        onSend={(text) => composer._sendText(text)}
       />
-      {composer._showVoicePanel ? (
+      {composer._voicePanelOpen ? (
         <VoiceRecordPanel
           onFinish={(path, seconds) => composer._onVoiceSend(path, seconds)}
           onCancel={() => composer._onVoiceCancel()}
           onRecordingChanged={(recording, willCancel) => composer._onVoiceRecordingChanged(recording, willCancel)}
         />
       ) : null}
-      {composer._showAttachmentPanel ? <AttachmentPanel onAction={(action) => void composer._onAttachmentTap(action)} showCall={false} showCollect={false} /> : null}
-      {composer._showEmojiPanel ? <EmojiPanel controller={composer._inputController} onSend={(text) => composer._onPublishText(text)} /> : null}
+      {composer._attachmentPanelOpen ? <AttachmentPanel onAction={(action) => void composer._onAttachmentTap(action)} showCall={false} showCollect={false} /> : null}
+      {composer._emojiPanelOpen ? <EmojiPanel controller={composer.inputController} onSend={(text) => composer._sendText(text)} /> : null}
     </View>
   );
 }
@@ -468,7 +465,7 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
   }
   const status = !listShown || (posts.length === 0 && c.historyStatus !== null);
   return (
-    <ChatInboxNoticeScope conversationId={p.conversationID} userId="" groupId={p.groupID !== '' ? p.groupID : state._channelID} enabled={!state._multiSelect && !state._composer._voiceRecording}>
+    <ChatInboxNoticeScope conversationId={p.conversationID} userId="" groupId={p.groupID !== '' ? p.groupID : state._channelID} enabled={!state._multiSelect && !state._composer._recording}>
       <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5 }} onStartShouldSetResponderCapture={state._menuCapture}>
         <ChatGroupAnnouncementBar groupID={state._announcementGroupID} canEdit={c.isOwner} context={state} fromName="頻道喇叭" />
         {state._showPinnedBar && pinned ? (
@@ -497,12 +494,12 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
               testID="channel_panel_catcher"
               style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}
               onStartShouldSetResponder={() => true}
-              onResponderRelease={() => state._composer._closeAllPanels()}
+              onResponderRelease={() => state._composer._closePanels()}
             />
           ) : null}
-          {composerShown && state._composer._showVoicePanel && state._composer._voiceRecording ? (
+          {composerShown && state._composer._voicePanelOpen && state._composer._recording ? (
             <View pointerEvents="none" style={{ position: 'absolute', left: 0, right: 0, bottom: w(24), alignItems: 'center' }}>
-              <VoiceRecordHint willCancel={state._composer._voiceWillCancel} />
+              <VoiceRecordHint willCancel={state._composer._recordingCancel} />
             </View>
           ) : null}
           {status ? (

@@ -40,29 +40,29 @@ function setup() {
   const composer = new ChannelChatComposer(host);
   composer.start();
   const input = { focus: jest.fn(), blur: jest.fn() };
-  composer._inputFocus.ref(input as never);
-  const panels = (): string => [composer._showVoicePanel && 'voice', composer._showAttachmentPanel && 'attachment', composer._showEmojiPanel && 'emoji'].filter(Boolean).join(',');
+  composer.focusNode.ref(input as never);
+  const panels = (): string => [composer._voicePanelOpen && 'voice', composer._attachmentPanelOpen && 'attachment', composer._emojiPanelOpen && 'emoji'].filter(Boolean).join(',');
   return { composer, published, panels, input, scrolls: () => scrolls };
 }
 
 describe('the channel composer', () => {
   it('keeps at most one panel open, never beside the keyboard', () => {
     const { composer, panels, input, scrolls } = setup();
-    composer._inputFocus.requestFocus();
+    composer.focusNode.requestFocus();
     composer._toggleEmojiPanel();
-    expect([panels(), composer._inputFocus.hasFocus]).toEqual(['emoji', false]);
+    expect([panels(), composer.focusNode.hasFocus]).toEqual(['emoji', false]);
     composer._toggleEmojiPanel();
-    expect([panels(), composer._inputFocus.hasFocus]).toEqual(['', true]);
+    expect([panels(), composer.focusNode.hasFocus]).toEqual(['', true]);
     expect(input.focus).toHaveBeenCalledTimes(2);
     composer._toggleAttachmentPanel();
     composer._toggleVoicePanel();
     expect(panels()).toBe('voice');
     composer._onVoiceRecordingChanged(true, true);
     composer._toggleVoicePanel();
-    expect([panels(), composer._voiceRecording, composer._voiceWillCancel]).toEqual(['', false, false]);
+    expect([panels(), composer._recording, composer._recordingCancel]).toEqual(['', false, false]);
     composer._toggleAttachmentPanel();
     const before = scrolls();
-    composer._inputFocus.onFocus();
+    composer.focusNode.onFocus();
     expect([panels(), scrolls()]).toEqual(['', before + 1]);
   });
 

@@ -1,140 +1,76 @@
-import { Keyboard } from 'react-native';
-
 import { ShareContact } from '../../../model/share_contact';
 import type { GroupMemberItem } from '../../../platform/im/im_sdk';
 import { AT_ALL_TAG, type AtUsersInfoItem } from '../../../platform/im/im_types';
-import { NavigatorUtil } from '../../../routes/navigator_util';
-import type { LocationData } from '../../../routes/route_arg_types';
 import { AuthSession } from '../../../utils/auth_session';
-import { ImagePickerUtil, type VideoPickResult } from '../../../utils/media/image_picker_util';
+import type { AlbumPickResult, VideoPickResult } from '../../../utils/media/image_picker_util';
 import { ImUtil } from '../../../utils/im_util';
 import { MentionUtil } from '../../../utils/mention_util';
-import { FocusNode } from '../../../widgets/focus_node';
 import { MyCollectPage } from '../../mine/my_collect_page';
 import type { ChatPageContext } from './chat_page_context';
 import { ChannelGridMedia } from '../models/channel_grid_media';
 import type { ChatMessage } from '../models/chat_message';
-import { showChatActionSheet } from '../widgets/dialogs/chat_action_sheet';
 import { showMentionMemberSheet, type MentionMember } from '../widgets/dialogs/mention_member_sheet';
 import { AttachmentAction } from '../widgets/input/attachment_panel';
-import { EmojiTextEditingController } from '../widgets/input/emoji_text';
-import { albumGridMedia, pickAlbumWithCaption, showMediaCaptionSheet } from '../widgets/input/media_caption_sheet';
+import { ComposerState, type ComposerHost, type ComposerSendStep } from '../widgets/input/composer_state';
+import { albumGridMedia, pickAlbumWithCaption } from '../widgets/input/media_caption_sheet';
 
-/** The panel open below the input bar, if any. */
-export type ChatPanel = 'voice' | 'attachment' | 'emoji';
+/** The chat screen as the composer's host. */
+function chatComposerHost(ctx: ChatPageContext): ComposerHost {
+  return {
+    get nav() {
+      return ctx.nav;
+    },
+    get mounted() {
+      return ctx.mounted;
+    },
+    get title() {
+      return ctx.title;
+    },
+    get avatar() {
+      return ctx.props.avatar;
+    },
+    rebuild: () => ctx.rebuild(),
+    scrollToBottom: () => ctx.list._scrollToBottom(),
+  };
+}
 
 /**
- * The chat's composer: the input field and its focus, the voice, attachment and emoji panels,
- * group mentions, and every send the composer starts (text, voice, pictures and videos from the
- * album or the camera, places, cards, favourites). Sends go through the chat's provider.
+ * The chat's composer: the shared composer state, group mentions, and every send the composer
+ * starts (text, voice, pictures and videos from the album or the camera, places, cards,
+ * favourites). Sends go through the chat's provider.
  */
-export class ChatPageComposer {
-  readonly inputController = new EmojiTextEditingController();
-  readonly focusNode = new FocusNode();
-  private _inputFocused = false;
-  _voicePanelOpen = false;
-  _attachmentPanelOpen = false;
-  _emojiPanelOpen = false;
-  _recording = false;
-  _recordingCancel = false;
+export class ChatPageComposer extends ComposerState {
   /** User ID to the name inserted after its "@", until the next text send. */
   readonly _mentionMap = new Map<string, string>();
   private _lastInputText = '';
   private _suppressInputWatch = false;
   private _mentionInsertPosition = -1;
-  private readonly _unsubscribes: (() => void)[] = [];
 
-  constructor(private readonly ctx: ChatPageContext) {}
+  constructor(private readonly ctx: ChatPageContext) {
+    const sends: ComposerSendStep = {
+      text: (text) => this._sendText(text),
+      voice: (path, seconds) => {
+        ctx.chat.sendVoice(path, seconds).catch((error: unknown) => console.log(`[Chat] voice send failed: ${String(error)}`));
+      },
+      album: (media, caption) => this._sendAlbum(media, caption),
+      photo: (path, caption, height, width) => this._sendImage(path, caption, height, width),
+      video: (video, caption) => this._sendVideo(video, caption),
+      location: (place) => ctx.chat.sendLocation(place.address, place.name, place.latitude, place.longitude),
+      card: (contact: ShareContact) => ctx.chat.sendCard(contact.faceURL, contact.name, contact.userID),
+    };
+    super(chatComposerHost(ctx), sends);
+  }
 
   /** Follows the field's focus, and in a group its text for "@". */
-  start(): void {
-    this._unsubscribes.push(this.focusNode.addListener(() => this._onInputFocusChanged(this.focusNode.hasFocus)));
+  override start(): void {
+    super.start();
     if (this.ctx.isGroup) this._unsubscribes.push(this.inputController.addListener(() => this._onInputChanged()));
-  }
-
-  get inputFocused(): boolean {
-    return this._inputFocused;
-  }
-
-  _onInputFocusChanged(focused: boolean): void {
-    if (focused === this._inputFocused) return;
-    this._inputFocused = focused;
-    if (!focused) return;
-    this._closePanels();
-    this.ctx.list._scrollToBottom();
-  }
-
-  // ------------------------------------------------------------ panels
-
-  /** Takes the keyboard focus away from the composer. */
-  _dropKeyboard(): void {
-    this.focusNode.unfocus();
-    Keyboard.dismiss();
-  }
-
-  /** Shows the one panel (or none); the recording flags go with the voice panel. */
-  private _showPanel(panel: ChatPanel | null): void {
-    this._voicePanelOpen = panel === 'voice';
-    this._attachmentPanelOpen = panel === 'attachment';
-    this._emojiPanelOpen = panel === 'emoji';
-    if (!this._voicePanelOpen) {
-      this._recording = false;
-      this._recordingCancel = false;
-    }
-    this.ctx.rebuild();
-    if (panel !== null) this.ctx.list._scrollToBottom();
-  }
-
-  /** Closes the voice, attachment and emoji panels. */
-  _closePanels(): void {
-    if (this.anyPanelOpen || this._recording) this._showPanel(null);
-  }
-
-  _closeVoiceAndEmojiPanels(): void {
-    if (this._voicePanelOpen || this._emojiPanelOpen) this._showPanel(null);
-  }
-
-  get anyPanelOpen(): boolean {
-    return this._voicePanelOpen || this._attachmentPanelOpen || this._emojiPanelOpen;
-  }
-
-  /** Opens the emoji panel, or closes it and gives the field the focus again (the keyboard returns). */
-  _toggleEmojiPanel(): void {
-    if (this._emojiPanelOpen) {
-      this._showPanel(null);
-      this.focusNode.requestFocus();
-      return;
-    }
-    this._dropKeyboard();
-    this._showPanel('emoji');
-  }
-
-  _toggleVoicePanel(): void {
-    this._dropKeyboard();
-    this._showPanel(this._voicePanelOpen ? null : 'voice');
-  }
-
-  _toggleAttachmentPanel(): void {
-    this._dropKeyboard();
-    this._showPanel(this._attachmentPanelOpen ? null : 'attachment');
-  }
-
-  _onVoiceRecordingChanged(recording: boolean, willCancel: boolean): void {
-    if (recording === this._recording && willCancel === this._recordingCancel) return;
-    this._recording = recording;
-    this._recordingCancel = willCancel;
-    this.ctx.rebuild();
-  }
-
-  _onVoiceSend(path: string, seconds: number): void {
-    this.ctx.chat.sendVoice(path, seconds).catch((error: unknown) => console.log(`[Chat] voice send failed: ${String(error)}`));
-    this._showPanel(null);
   }
 
   // ------------------------------------------------------------ text and mentions
 
   /** Sends a text; in a group, the picked mentions whose "@name" is still in it make it a mention send. */
-  _sendText(text: string): void {
+  override _sendText(text: string): void {
     if (text.trim() === '') return;
     const chat = this.ctx.chat;
     if (this.ctx.isGroup && this._mentionMap.size > 0) {
@@ -242,71 +178,21 @@ export class ChatPageComposer {
 
   // ------------------------------------------------------------ attachments
 
-  async _onAttachmentTap(action: AttachmentAction): Promise<void> {
-    this._showPanel(null);
-    switch (action) {
-      case AttachmentAction.album:
-        await this._pickFromAlbum();
-        return;
-      case AttachmentAction.camera:
-        await this._openCamera();
-        return;
-      case AttachmentAction.location: {
-        const place: LocationData | undefined = await NavigatorUtil.goLocationPicker(this.ctx.nav);
-        if (place && this.ctx.mounted) await this.ctx.chat.sendLocation(place.address, place.name, place.latitude, place.longitude);
-        return;
-      }
-      case AttachmentAction.video:
-        await this.ctx.calls._showCallSheet();
-        return;
-      case AttachmentAction.contact: {
-        const contacts = await NavigatorUtil.goShareContact(this.ctx.nav, { peerAvatar: this.ctx.props.avatar, peerName: this.ctx.title, multiSelect: false });
-        if (!contacts || !this.ctx.mounted) return;
-        for (const raw of contacts) {
-          const contact = ShareContact.read(raw);
-          await this.ctx.chat.sendCard(contact.faceURL, contact.name, contact.userID);
-        }
-        this._closePanels();
-        return;
-      }
-      case AttachmentAction.collect:
-        await this._pickAndSendCollect();
-        return;
-    }
+  protected override async _onOtherAttachment(action: AttachmentAction): Promise<void> {
+    if (action === AttachmentAction.video) await this.ctx.calls._showCallSheet();
+    else if (action === AttachmentAction.collect) await this._pickAndSendCollect();
   }
 
-  async _pickFromAlbum(): Promise<void> {
-    const picked = await pickAlbumWithCaption(this.ctx.nav);
-    if (picked === null || !this.ctx.mounted) return;
-    const items = picked.media.items;
+  /** One picture or video alone (with its caption as a one-item grid), several as one media grid. */
+  async _sendAlbum(media: AlbumPickResult, caption: string): Promise<void> {
+    const items = media.items;
     if (items.length === 1) {
       const item = items[0]!;
-      if (item.isVideo && item.video !== null) await this._sendVideo(item.video, picked.caption);
-      else await this._sendImage(item.path, picked.caption, item.height, item.width);
+      if (item.isVideo && item.video !== null) await this._sendVideo(item.video, caption);
+      else await this._sendImage(item.path, caption, item.height, item.width);
       return;
     }
-    await this.ctx.chat.sendMediaGrid(albumGridMedia(picked.media), picked.caption);
-  }
-
-  async _openCamera(): Promise<void> {
-    const ctx = this.ctx;
-    const choice = await showChatActionSheet(ctx.nav, [{ label: '拍照' }, { label: '錄像' }]);
-    if (!ctx.mounted) return;
-    if (choice === 0) {
-      const path = await ImagePickerUtil.takePhoto(ctx.nav);
-      if (path === null || !ctx.mounted) return;
-      const size = await ImagePickerUtil.readImageSize(path);
-      if (!ctx.mounted) return;
-      const caption = await showMediaCaptionSheet(ctx.nav, '圖片', [path]);
-      if (caption === null || !ctx.mounted) return;
-      await this._sendImage(path, caption, size.height, size.width);
-    } else if (choice === 1) {
-      const video = await ImagePickerUtil.recordVideo(ctx.nav);
-      if (video === null || !ctx.mounted) return;
-      const caption = await showMediaCaptionSheet(ctx.nav, '視頻', [video.thumbPath], { isVideo: true });
-      if (caption === null || !ctx.mounted) return;
-      await this._sendVideo(video, caption);
-    }
+    await this.ctx.chat.sendMediaGrid(albumGridMedia(media), caption);
   }
 
   /** A picture alone, or with its caption as a one-item media grid. */
@@ -354,10 +240,8 @@ export class ChatPageComposer {
   // ------------------------------------------------------------ end
 
   /** Stores the trimmed input as the chat's draft and lets go of the field. */
-  dispose(): void {
+  override dispose(): void {
     void this.ctx.chat.saveDraft(this.inputController.text.trim()).catch((error: unknown) => console.log(`[Chat] save draft failed: ${String(error)}`));
-    for (const unsubscribe of this._unsubscribes.splice(0)) unsubscribe();
-    this.focusNode.dispose();
-    this.inputController.dispose();
+    super.dispose();
   }
 }
