@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
 import { openApp, pressBackOf, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith, scrollSettled, scrollState } from '../support/chat_page';
-import { startTestStandin } from '../support/standin';
+import { startTestStandin, type TestStandin } from '../support/standin';
 
 /** Seeded older messages between the first two demo people: more than one page. */
 const HISTORY = 150;
@@ -31,6 +31,21 @@ async function signedIn(url: string, account: DemoAccount): Promise<AppWindow> {
   await signInByPassword(app.page, account);
   await waitForIndex(app.page);
   return app;
+}
+
+/** A stand-in with a long history between the first two demo people, both signed in. */
+async function twoSignedIn(): Promise<{ standin: TestStandin; ming: DemoAccount; hong: DemoAccount; a: AppWindow; b: AppWindow }> {
+  const standin = await startTestStandin({ historyMessages: HISTORY });
+  const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+  return { standin, ming, hong, a: await signedIn(standin.url, ming), b: await signedIn(standin.url, hong) };
+}
+
+/** Waits until A's open chat shows its newest message and stands still; the message list. */
+async function atTheNewest(page: Page): Promise<Locator> {
+  const list = page.getByTestId('chat_message_list');
+  await list.getByText('嗨小紅，歡迎來到 ZarnS。', { exact: true }).waitFor({ state: 'visible' });
+  await scrollSettled(page);
+  return list;
 }
 
 /** The texts of the bubbles that lie wholly inside the message list, top to bottom. */
@@ -90,16 +105,11 @@ describe('the chat under a pushed screen', () => {
   });
 
   test('A reads the newest messages and opens the peer’s profile; B writes meanwhile; back in the chat A sees B’s message at the bottom', { timeout: 4 * WAIT_MS }, async () => {
-    const standin = await startTestStandin({ historyMessages: HISTORY });
-    const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
-    const a = await signedIn(standin.url, ming);
-    const b = await signedIn(standin.url, hong);
+    const { standin, ming, hong, a, b } = await twoSignedIn();
     try {
       await openChatWith(a.page, ming, hong);
       await openChatWith(b.page, hong, ming);
-      const list = a.page.getByTestId('chat_message_list');
-      await list.getByText('嗨小紅，歡迎來到 ZarnS。', { exact: true }).waitFor({ state: 'visible' });
-      await scrollSettled(a.page);
+      const list = await atTheNewest(a.page);
 
       await a.page.getByTestId('chat_title_tap').click();
       await a.page.getByTestId('friend_profile_edit').waitFor({ state: 'visible' });
@@ -115,6 +125,44 @@ describe('the chat under a pushed screen', () => {
       // A bubble's text ends with its time.
       assert.ok(shown.at(-1)?.startsWith('你在看我的資料嗎'), `the newest message is the bottom one on screen: ${shown.join(' | ')}`);
       assert.ok(shown.some((text) => text.startsWith('嗨小紅，歡迎來到 ZarnS。')), `the messages before it stay in view: ${shown.join(' | ')}`);
+      assert.deepEqual(a.errors, [], 'A’s page threw');
+      assert.deepEqual(b.errors, [], 'B’s page threw');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await standin.stop();
+    }
+  });
+
+  test('A calls B from the bottom of a long chat; B refuses and writes several lines; when the call screen closes A sees the record and every line at the bottom', { timeout: 4 * WAIT_MS }, async () => {
+    const { standin, ming, hong, a, b } = await twoSignedIn();
+    try {
+      await openChatWith(a.page, ming, hong);
+      const list = await atTheNewest(a.page);
+
+      await a.page.getByTestId('chat_plus').click();
+      await a.page.getByTestId('attachment_panel').waitFor({ state: 'visible' });
+      await a.page.getByTestId('attachment_video').click();
+      await a.page.getByText('語音通話', { exact: true }).click();
+      await a.page.getByTestId('chat_list_shown').waitFor({ state: 'hidden' });
+      // B's chat opens once the call is refused: each line is written while A's call screen may still cover the chat.
+      const banner = b.page.getByTestId('call-invite-banner');
+      await banner.waitFor({ state: 'visible' });
+      await b.page.getByTestId('call-invite-refuse').click();
+      await banner.waitFor({ state: 'hidden' });
+      await openChatWith(b.page, hong, ming);
+      const lines = ['剛才在開會', '晚點再打給你', '先看一下這份資料，內容有點長，需要花幾分鐘把它從頭到尾讀完，有問題再告訴我', '好嗎'];
+      for (const line of lines) {
+        await b.page.getByTestId('chat_input').fill(line);
+        await b.page.getByTestId('chat_send').click();
+        await b.page.getByTestId('chat_message_list').getByText(line, { exact: true }).waitFor({ state: 'visible' });
+      }
+
+      await a.page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
+      await list.getByText(lines.at(-1)!, { exact: true }).waitFor({ state: 'attached' });
+      await scrollSettled(a.page);
+      await list.getByText('對方已拒絕').last().waitFor({ state: 'visible' });
+      const shown = await visibleBubbles(a.page);
+      assert.ok(shown.at(-1)?.startsWith(lines.at(-1)!), `the newest message is the bottom one on screen: ${shown.join(' | ')}`);
       assert.deepEqual(a.errors, [], 'A’s page threw');
       assert.deepEqual(b.errors, [], 'B’s page threw');
     } finally {

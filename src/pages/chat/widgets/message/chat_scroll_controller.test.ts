@@ -124,6 +124,36 @@ describe('ChatScrollController', () => {
     expect(controller.pixels).toBe(pixels);
   });
 
+  it('a list at its newest end stays there as a panel opens and closes below it, though the scroller clamps the first jump at its old size', () => {
+    jest.useFakeTimers();
+    try {
+      const { controller, handle } = attached();
+      // The browser's scroller: its own height catches up with the layout a frame later.
+      const scroller = { offset: 1400, height: 600 };
+      handle.scrollToOffset.mockImplementation((offset: number) => {
+        scroller.offset = Math.min(offset, controller.contentDimension - scroller.height);
+        controller.onScroll(scroller.offset);
+      });
+      handle.offset.mockImplementation(() => scroller.offset);
+      controller.onScroll(1400);
+      const resize = (height: number): void => {
+        controller.onViewportLayout(height);
+        scroller.height = height;
+        jest.advanceTimersByTime(100);
+      };
+      resize(400);
+      expect([controller.pixels, scroller.offset, controller.distanceToNewest]).toEqual([1600, 1600, 0]);
+      resize(600);
+      expect([controller.pixels, scroller.offset, controller.distanceToNewest]).toEqual([1400, 1400, 0]);
+      // Away from the newest end the rows keep their distance from the bottom, as before.
+      controller.onScroll(1000);
+      resize(400);
+      expect(controller.pixels).toBe(1200);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('the resize request is used once', () => {
     const { controller } = attached();
     controller.onScroll(500);

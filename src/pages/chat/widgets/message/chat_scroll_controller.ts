@@ -201,6 +201,7 @@ export class ChatScrollController extends ChangeNotifier {
     const shownAgain = this._hidden;
     this._hidden = false;
     if (height === old && !shownAgain) return;
+    const atNewest = Math.max(0, this._content - old) - this._pixels <= 1;
     this._viewport = height;
     const preserve = this._preserveOnResize;
     this._preserveOnResize = false;
@@ -212,6 +213,10 @@ export class ChatScrollController extends ChangeNotifier {
         const pinned = this._pinToStart;
         this._pinToStart = false;
         this._restore(pinned ? null : target);
+      } else if (atNewest && !preserve) {
+        // A list at its newest end stays there (a panel opening or closing below it): the scroller
+        // may clamp the first jump while its own size catches up, so the end is followed a few frames.
+        this._restore(null);
       } else if (Math.abs(target - this._pixels) > EPSILON) {
         this._pixels = target;
         this._list.scrollToOffset(target);
