@@ -15,9 +15,14 @@ export interface ReceiveWriteHost {
 
 /**
  * What the store's `received_writes` trigger raises when the message is held already or its seq
- * was deleted: the statement wrote nothing, and the whole path handles the message.
+ * was deleted: the statement wrote nothing, and the whole path handles the message. The write asks
+ * first (`HELD_QUERY`), so the trigger raises it only where another writer came in between.
  */
 const HELD_ALREADY = 'message held already';
+
+/** Whether a received message is held already by its client ID or its seq was deleted (the trigger's own test). */
+const HELD_QUERY = `SELECT EXISTS (SELECT 1 FROM messages WHERE conversation_id = ? AND client_msg_id = ?)
+  OR EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = ? AND seq = ?) AS held`;
 
 const RECEIVED_WRITE = `INSERT INTO received_writes (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time,
   content_type, status, is_read, local_ex, search_text, item, max_seq, has_read_seq, max_seq_time, min_seq, ranges, is_pinned,
@@ -55,6 +60,9 @@ export class ReceiveWrites {
     const result: PutMessagesResult = { inserted: [{ ...write, text }], updated: [] };
     const records = conversations(result);
     if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
+    // A message held already is a normal outcome, answered by a read rather than a refused write.
+    const held = await this.host.db.getFirstAsync<{ held: number }>(HELD_QUERY, conversationID, item.clientMsgID, conversationID, seq);
+    if (held !== null && held.held !== 0) return null;
     const record = records[0]!;
     const values = columnValues(item, text);
     const recordText = JSON.stringify(record);

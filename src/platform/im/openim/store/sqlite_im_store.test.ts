@@ -500,6 +500,22 @@ describe('SqliteImStore one-write send steps', () => {
     expect(await reopened.totalUnread()).toBe(2);
   });
 
+  it('answers a received message held already, or one whose seq was deleted, without a refused statement', async () => {
+    await store.putConversations([bob]);
+    await store.getSeqState(CONV);
+    const receive = (m: MessageItem) =>
+      store.putMessages([{ conversationID: CONV, item: m, origin: 'live' }], [{ conversationID: CONV, range: [m.seq, m.seq] }], (result) =>
+        result.inserted.length > 0 ? [{ ...bob, latestMsg: JSON.stringify(m), latestMsgSendTime: m.sendTime }] : [],
+      );
+    await receive(item(1, 'one'));
+    await store.tombstoneBySeqs(CONV, [2]);
+    const runs = jest.spyOn(dbOf(store), 'runAsync');
+    expect((await receive(item(1, 'one'))).inserted).toEqual([]);
+    expect(await receive(item(2, 'two'))).toEqual({ inserted: [], updated: [] });
+    const outcomes = await Promise.allSettled(runs.mock.results.map((r) => r.value as Promise<unknown>));
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+  });
+
   describe.each([
     ['plain words', 'hello'],
     ['quotes, backslashes and escapes', 'a "quoted" \\ path\nnext\tline \u0001'],
