@@ -28,7 +28,6 @@ import {
 } from './codec/frames';
 import { fromMsgData, noticeContent, toMsgData } from './codec/msg_data';
 import { notice, NoticeType } from './codec/notices';
-import { decodeMsgData, encodePushMessages, encodeSendMsgResp } from './codec/message_pb';
 import type { GatewayRecords } from './gateway_records';
 import { jsonAlike } from './json_alike';
 import { SeqView } from './seq_view';
@@ -69,8 +68,10 @@ export interface GatewayConnection {
   idleTimer?: NodeJS.Timeout;
 }
 
-/** `PbCoder.MsgData` with the gateway's own reading of it. */
-const SENT_MESSAGE: PbCoderOf<MsgData> = { encode: (message) => PbCoder.MsgData.encode(message), decode: decodeMsgData };
+/** A push of messages as the protocol's own coder writes it. */
+function encodePushMessages(body: SdkWsProto.PushMessages): Uint8Array {
+  return encodePb(PbCoder.PushMessages, body);
+}
 
 /** The engine events a connection passes on (its device is posted no others). */
 const GATEWAY_EVENTS = [
@@ -382,7 +383,7 @@ export class GatewaySocket {
         return encodePb(PbCoder.GetSeqMessageResp, { msgs, notificationMsgs: {} });
       }
       case WsReqId.SendMsg: {
-        const msg = this.payload(SENT_MESSAGE, request);
+        const msg = this.payload(PbCoder.MsgData, request);
         const message = fromMsgData(msg);
         if (!message) throw new ImSdkError(ImErrorCode.ArgsError, 'content is not a message element');
         // A channel's posts go through the channel server ("/channel/messages/send"), never straight into its group.
@@ -405,7 +406,7 @@ export class GatewaySocket {
         });
         // Unless the sender asked for no copy of its own ("senderSync" off).
         if (sent.seq > 0 && msg.options?.senderSync !== false) this.ownSends.set(request, sent);
-        return encodeSendMsgResp({ serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
+        return encodePb(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
       }
       case WsReqId.SubUserOnlineStatus: {
         const req = this.payload(PbCoder.SubUserOnlineStatus, request);
