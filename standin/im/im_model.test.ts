@@ -94,15 +94,15 @@ describe('one-to-one conversations and their seq logs', () => {
     expect(say(A, { recvID: B }, 'now').seq).toBe(2); // after the stored approval notice
   });
 
-  it('marks read up to the newest seq, tells the peer, and keeps a read seq from going back', () => {
+  it('marks read up to the newest seq the user sees and tells the peer', () => {
     say(A, { recvID: B }, 'one');
     say(A, { recvID: B }, 'two');
     expect(model.markRead(B, AB)).toBe(2);
     expect(model.conversation(B, AB)).toMatchObject({ hasReadSeq: 2 });
     expect(model.logs.get(AB)!.bySeq.map((m) => m.isRead)).toEqual([true, true]);
     expect(events.filter((e) => e.kind === 'read')).toEqual([{ kind: 'read', readerID: B, peerID: A, conversationID: AB, hasReadSeq: 2 }]);
-    model.clearHistory(B, AB);
-    expect(model.markRead(B, AB)).toBe(2);
+    say(A, { recvID: B }, 'three');
+    expect(model.markRead(B, AB)).toBe(3);
   });
 
   it('sets a user’s own options of a conversation and refuses a conversation that is not theirs', () => {

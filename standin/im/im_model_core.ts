@@ -480,7 +480,7 @@ export class ImModelCore {
       const log = this.logs.get(conversationID);
       const maxSeq = visibleMaxSeq(uc, log);
       const from = uc.hasReadSeq;
-      uc.hasReadSeq = Math.max(uc.hasReadSeq, maxSeq);
+      uc.hasReadSeq = maxSeq;
       const hadUnread = uc.unreadCount > 0;
       this.setUnread(user, uc, 0);
       if (log && maxSeq > from) this.applyReads(userID, log, from, maxSeq);
