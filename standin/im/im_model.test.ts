@@ -6,6 +6,7 @@ import { ImModel } from './im_model';
 import { ImModelError, SYSTEM_USER_ID } from './im_model_core';
 import type { ImModelEvent } from './im_model_events';
 import { groupConversationID, isHidden, singleConversationID, visibleMaxSeq } from './im_model_records';
+import { MAX_PULL, seqList, seqRange, seqStates } from './im_model_views';
 
 const [A, B, C, D] = ['u-a', 'u-b', 'u-c', 'u-d'];
 const AB = singleConversationID(A, B);
@@ -136,6 +137,20 @@ describe('one-to-one conversations and their seq logs', () => {
     expect(model.logs.get(AB)!.bySeq[0]).toMatchObject({ contentType: MessageType.RevokeMessage, clientMsgID: message.clientMsgID });
     expect(model.logs.get(AB)!.bySeq[0]!.textElem).toBeUndefined();
     expect(code(() => model.revoke(A, AB, message.seq))).toBe(1001);
+  });
+});
+
+describe('the seq logs as served to one user', () => {
+  it('answers at most one pull of the range asked, from either end, and only the seqs the user sees', () => {
+    for (let i = 1; i <= MAX_PULL + 100; i++) say(A, { recvID: B }, `m${i}`);
+    model.deleteForUser(B, AB, [MAX_PULL + 100]);
+    const up = seqRange(model, B, AB, { begin: 1, end: 10_000, num: 0, desc: false });
+    expect([up.messages.length, up.messages[0]!.seq, up.messages.at(-1)!.seq, up.isEnd]).toEqual([MAX_PULL, 1, MAX_PULL, false]);
+    const down = seqRange(model, B, AB, { begin: 1, end: 10_000, num: 5, desc: true });
+    expect([down.messages.map((m) => m.seq), down.isEnd]).toEqual([[595, 596, 597, 598, 599], false]);
+    expect(seqList(model, B, AB, [600, 2, 2, 0, 1e9]).map((m) => m.seq)).toEqual([2]);
+    expect(seqStates(model, B, [AB, 'si_none'])).toEqual({ [AB]: { maxSeq: 600, hasReadSeq: 0, maxSeqTime: expect.any(Number) } });
+    expect(seqRange(model, C, AB, { begin: 1, end: 10, num: 0, desc: false })).toEqual({ messages: [], isEnd: true });
   });
 });
 

@@ -1,9 +1,25 @@
 /**
  * The stand-in's messaging model: what the messaging service keeps and decides on its side, for
- * the gateway, the REST routes, the channel server, calls and push to act through. This file adds
- * groups to the relations and the core: creation, memberships (each member's window of the
- * group's seqs), roles, requests to join and their answers, mutes, settings, handover and
- * dismissal, each with its group notice (content types 1501–1599) in the group's conversation.
+ * the gateway, the REST routes, the channel server, calls and push to act through. Each operation
+ * names the user it acts for and checks that user's rights; a refusal is an `ImModelError` with
+ * the service's code. Listeners (`events.listen`) hear what an operation did once it is complete.
+ *
+ * - users: `registerUser`, `user`, `hasUser`, `setSelfInfo`
+ * - conversations and seq logs: `send` (with `failNextSend` / `hangNextSend` as test faults),
+ *   `conversation`, `visibleMessage`, `latestMessage`, `maxSeq`, `findMessages`, and the served
+ *   views `seqStates`, `seqRange`, `seqList` (im_model_views)
+ * - read seqs and options: `markRead`, `setConversation` (recvMsgOpt, pin, private chat, burn, ex…)
+ * - a user's history: `clearHistory`, `deleteForUser`, `revoke`
+ * - groups, memberships as windows of seqs, roles: `createGroup`, `invite`, `join`,
+ *   `answerGroupApplication`, `kick`, `quit`, `dismiss`, `setGroupInfo`, `setMemberInfo`,
+ *   `muteGroup`, `muteMember`, `transfer`, `group`, `groupRole`, `groupMembers`, `joinedGroups`, `isLiveGroup`
+ * - relations: `addFriend`, `answerFriendRequest`, `deleteFriend`, `updateFriends`, `areFriends`,
+ *   `addBlack`, `removeBlack`, `friendApplications`
+ * - system notices: group notices (1501–1599) and friend notices (1201–1209) written by the
+ *   operations themselves, `postOperatorNotice` (1400, in the user's notification conversation),
+ *   `postGroupCustom` (a custom message the server writes into a group)
+ *
+ * This file adds the groups to the relations (im_model_relations) and the core (im_model_core).
  */
 import { ApplicationHandleResult, GroupJoinSource, GroupMemberRole, GroupStatus, MessageType } from '../../src/platform/im/im_types';
 import { ModelCode, refuse } from './im_model_core';

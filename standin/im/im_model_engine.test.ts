@@ -9,9 +9,11 @@ import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_clie
 import { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { isHiddenIn, visibleMaxSeq as engineMaxSeq } from '../../src/platform/im/memory/memory_im_conversations';
 import { MsgFrom, type MessageItem } from '../../src/platform/im/im_types';
+import { SeqView } from '../openim/seq_view';
 import { ImModel } from './im_model';
 import { ImModelError } from './im_model_core';
 import { groupConversationID, isHidden, singleConversationID, visibleMaxSeq } from './im_model_records';
+import { seqList, seqRange, seqStates } from './im_model_views';
 
 const USERS = ['u1', 'u2', 'u3', 'u4', 'u5'];
 
@@ -110,7 +112,16 @@ async function runEngine(steps: readonly Step[], groupID: string): Promise<{ out
   }
   await engine.idle();
   const views: Views = {};
+  const served = new SeqView(engine);
   for (const id of USERS) {
+    views[`${id} served`] = Object.entries(served.seqs(id, [])).map(([cid, st]) => {
+      const pulls = [
+        served.range(id, cid, 1, st.maxSeq, 0, false),
+        served.range(id, cid, 1, st.maxSeq, 3, true),
+        served.range(id, cid, 2, st.maxSeq + 4, 2, false),
+      ].map((p) => [p.Msgs.map((m) => m.seq), p.isEnd]);
+      return [cid, st.maxSeq, st.hasReadSeq, st.maxSeqTime > 0, pulls, served.list(id, cid, [0, 1, 3, st.maxSeq, st.maxSeq + 1, 3]).Msgs.map((m) => m.seq)];
+    });
     const user = engine.records.users.get(id)!;
     views[`${id} unread`] = user.totalUnread;
     for (const [cid, uc] of user.conversations) {
@@ -171,6 +182,14 @@ function runModel(steps: readonly Step[], groupID: string): { outcomes: string[]
   }
   const views: Views = {};
   for (const id of USERS) {
+    views[`${id} served`] = Object.entries(seqStates(model, id, [])).map(([cid, st]) => {
+      const pulls = [
+        seqRange(model, id, cid, { begin: 1, end: st.maxSeq, num: 0, desc: false }),
+        seqRange(model, id, cid, { begin: 1, end: st.maxSeq, num: 3, desc: true }),
+        seqRange(model, id, cid, { begin: 2, end: st.maxSeq + 4, num: 2, desc: false }),
+      ].map((p) => [p.messages.map((m) => m.seq), p.isEnd]);
+      return [cid, st.maxSeq, st.hasReadSeq, st.maxSeqTime > 0, pulls, seqList(model, id, cid, [0, 1, 3, st.maxSeq, st.maxSeq + 1, 3]).map((m) => m.seq)];
+    });
     const user = model.user(id);
     views[`${id} unread`] = user.totalUnread;
     for (const [cid, uc] of user.conversations) {
@@ -188,7 +207,7 @@ function shown(m: MessageItem): string {
 }
 
 describe('the model beside the in-memory engine', () => {
-  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('leaves every user the same view after seeded script %i', async (seed) => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('leaves every user the same view, as served too, after seeded script %i', async (seed) => {
     const steps = script(seed, 160);
     const engine = await runEngine(steps, '900000001');
     const model = runModel(steps, '900000001');
