@@ -38,7 +38,8 @@ export function channelAdminRoutes(state: StandinState, im?: ImEngineHost): Rout
   const newChannelID = (): string => {
     for (;;) {
       const id = String(3_100_000_000 + randomInt(0, 899_999_999));
-      if (!store.get(id)) return id;
+      // Nor an ID a messaging group has already: a new channel never takes over a group someone made.
+      if (!store.get(id) && !im?.hasGroup(id)) return id;
     }
   };
 

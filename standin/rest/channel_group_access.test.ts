@@ -14,6 +14,13 @@ const PLAIN_GROUP = '2000000001';
 
 type Person = typeof MING;
 
+/** Draws of `randomInt` a test asks for, taken before any real one. */
+const mockDraws: number[] = [];
+jest.mock('node:crypto', () => {
+  const actual = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return { ...actual, randomInt: (...args: Parameters<typeof actual.randomInt>) => mockDraws.shift() ?? (actual.randomInt as (...a: unknown[]) => number)(...args) };
+});
+
 let standin: RunningStandin;
 const peers: ProtocolPeer[] = [];
 const devices = new Map<string, GatewayDevice>();
@@ -95,5 +102,24 @@ describe("a channel's backing group, managed by the channel server alone", () =>
       (await postJson(`${standin.url}/chat/account/login`, { account: person.phone, password: 'demo1234', platform: 2, deviceID: `web_${person.userID}` })).data.chatToken as string;
     const qiang = await chatToken(QIANG);
     expect((await postJson(`${standin.url}/chat/group/invite_code/create`, { groupID: NEWS }, { token: qiang })).errCode).toBe(1002);
+  });
+
+  it('gives a new channel an ID no group has, so that it never takes over a group someone made', async () => {
+    const mei = await device(MEI);
+    const taken = '3100000042';
+    expect((await mei.api('/group/create_group', { ownerUserID: MEI.userID, groupInfo: { groupID: taken, groupName: '等著' }, memberUserIDs: [] })).errCode).toBe(0);
+    mockDraws.push(42);
+    try {
+      const chatToken = (await postJson(`${standin.url}/chat/account/login`, { account: MING.phone, password: 'demo1234', platform: 2, deviceID: `web_${MING.userID}` })).data.chatToken as string;
+      const reply = await postJson(`${standin.url}/chat/channel/create`, { name: '新頻道', visibility: 'private' }, { token: chatToken });
+      expect(reply.errCode).toBe(0);
+      expect(mockDraws).toEqual([]);
+      const channelID = reply.data.channel.channelID as string;
+      expect(channelID).not.toBe(taken);
+      expect(groupRecord(taken)).toMatchObject({ ownerUserID: MEI.userID, groupName: '等著' });
+      expect(groupRecord(channelID)).toMatchObject({ ownerUserID: MING.userID, ex: 'channel' });
+    } finally {
+      mockDraws.length = 0;
+    }
   });
 });
