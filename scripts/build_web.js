@@ -3,7 +3,7 @@
 // picture into the page itself, so that the splash paints with the document, before any request.
 const { spawnSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
-const { readFileSync, unlinkSync, writeFileSync } = require('node:fs');
+const { copyFileSync, readFileSync, unlinkSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 const { cutStartBundle } = require('./start_bundle');
@@ -22,6 +22,9 @@ const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--outpu
   },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+
+// The launcher icon, which the service worker's notifications show (src/platform/notifications/).
+copyFileSync(path.join(root, 'images', 'app', 'icon.png'), path.join(root, 'dist', 'app_icon.png'));
 
 const page = path.join(root, 'dist', 'index.html');
 const splash = readFileSync(path.join(root, 'images', 'app', 'splash.png')).toString('base64');

@@ -81,13 +81,14 @@ interface ShownNotification {
   tag: string;
   title: string;
   body: string;
+  icon: string;
 }
 
 /** The notifications the app's service worker shows now. */
 async function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
+    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body, icon: n.icon }));
   });
 }
 
@@ -187,6 +188,13 @@ describe('notifications while the app is in the background', () => {
       const notified = sent[sent.length - 1]!;
       assert.equal(notification.body, notified);
       assert.equal(notification.title, ming.nickname);
+      // The app's own icon, which the page's origin serves as a picture.
+      assert.match(notification.icon, /\/app_icon\.png$/);
+      const icon = await b.page.evaluate(async (url) => {
+        const reply = await fetch(url);
+        return { ok: reply.ok, type: reply.headers.get('content-type') ?? '' };
+      }, notification.icon);
+      assert.deepEqual(icon, { ok: true, type: 'image/png' });
       assert.equal((await shownNotifications(b.page)).length, 1);
       await waitForBadge(b.page, total + 1 + sent.length);
 

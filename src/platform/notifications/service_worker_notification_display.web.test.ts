@@ -4,6 +4,7 @@ interface Stored {
   tag: string;
   title: string;
   body: string;
+  icon: string;
   data: unknown;
   close(): void;
 }
@@ -20,13 +21,13 @@ function chromiumLikeRegistration() {
   const writing = new Set<string>();
   const lost: string[] = [];
   const registration = {
-    async showNotification(title: string, options: { body: string; tag: string; data: unknown }): Promise<void> {
+    async showNotification(title: string, options: { body: string; tag: string; icon: string; data: unknown }): Promise<void> {
       writing.add(options.tag);
       await settle();
       await settle();
       writing.delete(options.tag);
       if (lost.includes(options.tag)) return;
-      store.set(options.tag, { tag: options.tag, title, body: options.body, data: options.data, close: () => store.delete(options.tag) });
+      store.set(options.tag, { tag: options.tag, title, body: options.body, icon: options.icon, data: options.data, close: () => store.delete(options.tag) });
     },
     async getNotifications(filter?: { tag?: string }): Promise<Stored[]> {
       for (const tag of writing) lost.push(tag);
@@ -84,6 +85,8 @@ describe('the service worker tray', () => {
 
     expect(worker.lost).toEqual([]);
     expect([...worker.store.keys()].sort()).toEqual(['online:si_1:m2', 'push:p1']);
+    // Each shows the app's own icon, which the web build puts beside the page.
+    expect([...worker.store.values()].map((n) => n.icon)).toEqual(['/app_icon.png', '/app_icon.png']);
     // The read answers the tray as it stood when its turn came: after the second showed, before the push.
     expect((await read).map((n) => `${n.id}:${n.body}:${n.data.conversationID ?? ''}`)).toEqual(['online:si_1:m2:two:si_1']);
     expect((await tray.presented()).map((n) => n.id).sort()).toEqual(['online:si_1:m2', 'push:p1']);

@@ -9,6 +9,8 @@ import {
 } from './notification_display';
 
 const WORKER_URL = '/app_sw.js';
+/** The launcher icon, put beside the page by the web build. */
+const ICON_URL = '/app_icon.png';
 const TAP_MESSAGE = 'zarns_notification_tap';
 const LAUNCH_PARAM = 'notification_tap';
 
@@ -21,7 +23,7 @@ interface ShownNotification {
 }
 
 interface WorkerRegistration {
-  showNotification(title: string, options: { body: string; tag: string; data: unknown }): Promise<void>;
+  showNotification(title: string, options: { body: string; tag: string; icon: string; data: unknown }): Promise<void>;
   getNotifications(filter?: { tag?: string }): Promise<ShownNotification[]>;
 }
 
@@ -90,6 +92,7 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
       await registration.showNotification(notification.title, {
         body: notification.body,
         tag: notification.id,
+        icon: ICON_URL,
         data: { id: notification.id, data: { ...notification.data } },
       });
     });
