@@ -176,7 +176,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   Object.assign(restRoutes, channelCommentRoutes(state));
   Object.assign(restRoutes, channelAdminRoutes(state, im));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
-  Object.assign(restRoutes, msgRoutes(im));
+  Object.assign(restRoutes, msgRoutes(im, state.channels));
   Object.assign(restRoutes, groupRoutes(im, { channels: state.channels, now }));
   Object.assign(restRoutes, friendRoutes(im));
   const push = mountPushService({ state, im, openim, calls, onClose: (handler) => closeHandlers.push(handler) });

@@ -122,4 +122,17 @@ describe("a channel's backing group, managed by the channel server alone", () =>
       mockDraws.length = 0;
     }
   });
+
+  it("refuses clearing or deleting a channel's posts for everyone through the message routes, and clears one's own view", async () => {
+    const chatToken = async (person: Person): Promise<string> =>
+      (await postJson(`${standin.url}/chat/account/login`, { account: person.phone, password: 'demo1234', platform: 2, deviceID: `web_${person.userID}` })).data.chatToken as string;
+    const qiang = await chatToken(QIANG);
+    const conversationID = `sg_${NEWS}`;
+    const first = standin.im.engine.records.logs.get(conversationID)!.bySeq[0]!;
+    const rest = (path: string, body: unknown) => postJson(`${standin.url}/chat${path}`, body, { token: qiang });
+    expect((await rest('/msg/clear_for_everyone', { conversationID, peerUserID: '' })).errCode).toBe(1002);
+    expect((await rest('/msg/delete_for_everyone', { conversationID, peerUserID: '', clientMsgIDs: [first.clientMsgID], seqs: [first.seq] })).errCode).toBe(1002);
+    expect(standin.im.engine.records.users.get(HONG.userID)!.conversations.get(conversationID)).toMatchObject({ clearSeq: 0, deleted: new Set() });
+    expect((await rest('/msg/clear_for_self', { conversationID })).errCode).toBe(0);
+  });
 });

@@ -1,3 +1,5 @@
+import { isBackingGroup } from '../channel_backing_group';
+import type { ChannelStore } from '../channel_store';
 import { ApiError, argsError, ErrCode } from '../envelope';
 import { singleConversationID } from '../../src/platform/im/memory/memory_im_records';
 import type { ImEngineHost } from '../im_engine_host';
@@ -19,7 +21,7 @@ const notYours = (): ApiError => new ApiError(ErrCode.noPermission, '無權操�
  * for everyone means the named peer of a one-to-one chat, or every member of a group, which only
  * its owner and administrators may do.
  */
-export function msgRoutes(im: ImEngineHost): RouteTable {
+export function msgRoutes(im: ImEngineHost, channels?: ChannelStore): RouteTable {
   /** The group ID of a group conversation the caller is in, or '' for the caller's one-to-one chat with `peer`. */
   const checkParty = async (userID: string, conversationID: string, peer: string | null): Promise<{ groupID: string }> => {
     if (conversationID.startsWith('sg_') && conversationID.length > 3) {
@@ -40,6 +42,13 @@ export function msgRoutes(im: ImEngineHost): RouteTable {
     return { groupID: '' };
   };
 
+  /** A channel's posts are removed through the channel server: here one clears only one's own view of them. */
+  const refuseChannel = (groupID: string): void => {
+    if (groupID !== '' && channels !== undefined && isBackingGroup(channels, groupID)) {
+      throw new ApiError(ErrCode.noPermission, '頻道的消息由頻道管理', 'the group of a channel is managed by the channel server');
+    }
+  };
+
   return {
     '/msg/delete_for_everyone': {
       auth: true,
@@ -55,6 +64,7 @@ export function msgRoutes(im: ImEngineHost): RouteTable {
         const isGroup = conversationID.startsWith('sg_');
         if (isGroup && peer !== '') throw argsError('peerUserID must be empty for a group');
         const { groupID } = await checkParty(userID, conversationID, isGroup ? null : peer);
+        refuseChannel(groupID);
         const users = groupID !== '' ? await im.groupMembers(userID, groupID) : [userID, peer];
         const found = await im.findMessages(users, conversationID, ids);
         const wanted = ids.filter((id, i) => found.get(id)?.seq === seqs[i]);
@@ -83,6 +93,7 @@ export function msgRoutes(im: ImEngineHost): RouteTable {
         const conversationID = readText(body, 'conversationID', 160);
         const peer = readText(body, 'peerUserID', 64);
         const { groupID } = await checkParty(userID, conversationID, peer);
+        refuseChannel(groupID);
         const users = groupID !== '' ? await im.groupMembers(userID, groupID) : [userID, peer];
         await im.clearHistory(users, conversationID);
         return {};
