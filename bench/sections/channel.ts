@@ -123,9 +123,7 @@ export async function run(): Promise<void> {
         if (shownAt === 0 && provider.historyReady && provider.posts.length > 0) shownAt = performance.now();
       });
       // The screen's first cards need the restored history only; the server reads that follow are not timed.
-      const restoring = provider._history.restoreHistory();
-      provider._initializing = true;
-      await restoring;
+      await provider.history.restore();
       if (shownAt === 0) throw new Error('the cached posts were never shown');
       openings.push(shownAt - started);
       provider.dispose();

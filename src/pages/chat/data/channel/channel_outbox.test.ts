@@ -178,4 +178,13 @@ describe('ChannelOutbox against the REST server', () => {
     expect([x, y].sort()).toEqual([false, true]);
     expect(server.requestsTo(SEND)).toHaveLength(2);
   });
+
+  it('runs the flushes of two outboxes of one queue one after another: each item goes out once', async () => {
+    // A closed screen's outbox still sending an edit, and the screen's next opening.
+    await SpUtil.setString(KEY, JSON.stringify([{ clientMsgID: 'A', contentType: 101, content: 'a' }, { clientMsgID: 'B', contentType: 101, content: 'b' }]));
+    const [x, y] = await Promise.all([outbox().flush(), outbox().flush()]);
+    expect([x, y].sort()).toEqual([false, true]);
+    expect(server.requestsTo(SEND).map((r) => (r.body as { clientMsgID: string }).clientMsgID)).toEqual(['A', 'B']);
+    expect(SpUtil.containsKey(KEY)).toBe(false);
+  });
 });

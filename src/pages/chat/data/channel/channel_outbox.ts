@@ -47,6 +47,12 @@ function readList(key: string): JsonObject[] {
 export class ChannelOutbox {
   /** The last change started for each stored queue: changes of one queue run one after another. */
   private static _writes = new Map<string, Promise<void>>();
+  /**
+   * The end of the last flush started for each stored queue: flushes of one queue by different
+   * outboxes (a closed screen's edit, the screen opened again) run one after another, so no
+   * item is sent by two of them at once.
+   */
+  private static _flushes = new Map<string, Promise<void>>();
 
   private _flushing = false;
 
@@ -148,54 +154,66 @@ export class ChannelOutbox {
     const active = (): boolean => (detached ? this._channelOpen : this._active);
     if (this._flushing || !active()) return false;
     this._flushing = true;
-    let accepted = false;
+    const key = this.key;
+    const before = ChannelOutbox._flushes.get(key);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    ChannelOutbox._flushes.set(key, mine);
     try {
-      for (;;) {
-        if (!active()) break;
-        const candidates = readList(this.key).filter((item) => retryBlocked || item.blocked !== true);
-        const item = candidates[0];
-        if (!item) break;
-        const clientMsgID = JsonValueUtil.textOf(item.clientMsgID);
-        const recallSeq = channelInt(item.recallSeq);
-        if (recallSeq > 0) {
-          await this._recallReplaced(clientMsgID, recallSeq);
-          continue;
-        }
-        let data: JsonObject;
-        try {
-          data = await channelRequest((options) =>
-            this.network.sendMessage(this.channelID, channelInt(item.contentType), JsonValueUtil.textOf(item.content), {
-              ...options,
-              clientMsgID,
-              intercept: SimpleIntercept.quiet('channel_send'),
-            }),
-          );
-        } catch (error) {
-          if (!this.session.isActive) return accepted;
-          if (!channelTransportFailure(error) && !channelFormatFailure(error)) {
-            await this._mutate((list) => list.map((i) => (JsonValueUtil.textOf(i.clientMsgID) === clientMsgID ? { ...i, blocked: true } : i)));
-          }
-          throw error;
-        }
-        if (!this.session.isActive) break;
-        const replaces = channelInt(item.replaces);
-        // An accepted edit turns into the recall it owes, in the same write: a stop between the
-        // two steps leaves the recall queued, never a second copy of the post.
-        await this._mutate((list) =>
-          list.flatMap((i) => {
-            if (JsonValueUtil.textOf(i.clientMsgID) !== clientMsgID) return [i];
-            return replaces > 0 ? [{ clientMsgID, recallSeq: replaces }] : [];
-          }),
-        );
-        accepted = true;
-        const message = data.message;
-        if (JsonValueUtil.isObject(message) && this._active) this.onSent(clientMsgID, channelInt(message.seq));
-        if (replaces > 0) await this._recallReplaced(clientMsgID, replaces);
-      }
-      return accepted;
+      if (before) await before;
+      return await this._sendQueued(active, retryBlocked);
     } finally {
       this._flushing = false;
+      done();
+      if (ChannelOutbox._flushes.get(key) === mine) ChannelOutbox._flushes.delete(key);
     }
+  }
+
+  private async _sendQueued(active: () => boolean, retryBlocked: boolean): Promise<boolean> {
+    let accepted = false;
+    for (;;) {
+      if (!active()) break;
+      const candidates = readList(this.key).filter((item) => retryBlocked || item.blocked !== true);
+      const item = candidates[0];
+      if (!item) break;
+      const clientMsgID = JsonValueUtil.textOf(item.clientMsgID);
+      const recallSeq = channelInt(item.recallSeq);
+      if (recallSeq > 0) {
+        await this._recallReplaced(clientMsgID, recallSeq);
+        continue;
+      }
+      let data: JsonObject;
+      try {
+        data = await channelRequest((options) =>
+          this.network.sendMessage(this.channelID, channelInt(item.contentType), JsonValueUtil.textOf(item.content), {
+            ...options,
+            clientMsgID,
+            intercept: SimpleIntercept.quiet('channel_send'),
+          }),
+        );
+      } catch (error) {
+        if (!this.session.isActive) return accepted;
+        if (!channelTransportFailure(error) && !channelFormatFailure(error)) {
+          await this._mutate((list) => list.map((i) => (JsonValueUtil.textOf(i.clientMsgID) === clientMsgID ? { ...i, blocked: true } : i)));
+        }
+        throw error;
+      }
+      if (!this.session.isActive) break;
+      const replaces = channelInt(item.replaces);
+      // An accepted edit turns into the recall it owes, in the same write: a stop between the
+      // two steps leaves the recall queued, never a second copy of the post.
+      await this._mutate((list) =>
+        list.flatMap((i) => {
+          if (JsonValueUtil.textOf(i.clientMsgID) !== clientMsgID) return [i];
+          return replaces > 0 ? [{ clientMsgID, recallSeq: replaces }] : [];
+        }),
+      );
+      accepted = true;
+      const message = data.message;
+      if (JsonValueUtil.isObject(message) && this._active) this.onSent(clientMsgID, channelInt(message.seq));
+      if (replaces > 0) await this._recallReplaced(clientMsgID, replaces);
+    }
+    return accepted;
   }
 
   /**
@@ -224,6 +242,7 @@ export class ChannelOutbox {
 
   static resetForTests(): void {
     ChannelOutbox._writes = new Map();
+    ChannelOutbox._flushes = new Map();
   }
 }
 

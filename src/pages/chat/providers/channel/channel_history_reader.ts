@@ -8,7 +8,7 @@ import { ChannelProfileStore } from '../../data/channel/channel_profile_store';
 import { ChannelFormatError, channelAccessUnavailable, channelNeedsMemberCheck, channelRequest } from '../../../../network/channel/channel_request';
 import { ChannelRetentionConfig, channelInt } from '../../data/channel/channel_retention_config';
 import { ChannelStateError } from '../../data/channel/channel_timeline';
-import type { ChannelProviderState } from './channel_provider_state';
+import type { ChannelParts, ChannelState } from './channel_provider_state';
 
 const J = JsonValueUtil;
 const PAGE = 20;
@@ -24,38 +24,81 @@ function seqsOf(messages: readonly unknown[]): number[] {
  * disk write after each successful read.
  */
 export class ChannelHistoryReader {
-  constructor(private readonly s: ChannelProviderState) {}
+  private _hasEarlier = true;
+  private _earlierBeforeSeq: number | null = null;
+  private _latestSyncedSeq = 0;
+  private _fromDiskCache = false;
+  private _refreshPending = false;
+  private _loading: Promise<void> | null = null;
+  private _earlierLoading: Promise<void> | null = null;
+  private _restoring: Promise<void> | null = null;
+
+  constructor(
+    private readonly s: ChannelState,
+    private readonly parts: ChannelParts,
+  ) {}
+
+  /** The seq below which earlier posts are asked for; null before the first read. */
+  get earlierBeforeSeq(): number | null {
+    return this._earlierBeforeSeq;
+  }
+
+  /** The newest seq a read of the newest page has seen. */
+  get latestSyncedSeq(): number {
+    return this._latestSyncedSeq;
+  }
 
   get hasEarlierMedia(): boolean {
-    return this.s._active && this.s.channelID !== '' && this.s._hasEarlier;
+    return this.s.active && this.s.channelID !== '' && this._hasEarlier;
+  }
+
+  /** Waits for the running read, when one runs. */
+  async settled(): Promise<void> {
+    if (this._loading) await this._loading;
+  }
+
+  /** The channel's content ended: nothing read before counts as the disk's any more. */
+  reset(): void {
+    this._fromDiskCache = false;
+  }
+
+  /** Shows the stored history before any request; reads asked for meanwhile wait for it. */
+  async restore(): Promise<void> {
+    const restoring = this.restoreHistory();
+    this._restoring = restoring;
+    try {
+      await restoring;
+    } finally {
+      if (this._restoring === restoring) this._restoring = null;
+    }
   }
 
   loadMessages({ refreshAfterCurrent = false, targetSeq = 0 }: { refreshAfterCurrent?: boolean; targetSeq?: number } = {}): Promise<void> {
     const s = this.s;
-    if (!s._active || s.channelID === '') return Promise.resolve();
-    if (s._restoring) {
-      const restoring = s._restoring;
+    if (!s.active || s.channelID === '') return Promise.resolve();
+    if (this._restoring) {
+      const restoring = this._restoring;
       return restoring.then(() => this.loadMessages({ refreshAfterCurrent, targetSeq }));
     }
-    if (!s._loading) return this._startRead(this._fetchMessages({ targetSeq }));
+    if (!this._loading) return this._startRead(this._fetchMessages({ targetSeq }));
     if (refreshAfterCurrent) {
-      s._refreshPending = true;
-      s._invalidateCachedContent();
+      this._refreshPending = true;
+      s.invalidateCachedContent();
     }
-    return s._loading;
+    return this._loading;
   }
 
   private _startRead(read: Promise<void>): Promise<void> {
     const s = this.s;
     const loading = read.then(() => {
-      if (s._loading === loading) s._loading = null;
-      if (s._refreshPending) {
-        s._refreshPending = false;
-        if (s._active) return this.loadMessages();
+      if (this._loading === loading) this._loading = null;
+      if (this._refreshPending) {
+        this._refreshPending = false;
+        if (s.active) return this.loadMessages();
       }
       return undefined;
     });
-    s._loading = loading;
+    this._loading = loading;
     return loading;
   }
 
@@ -63,80 +106,80 @@ export class ChannelHistoryReader {
     const s = this.s;
     const started = platform.clock.monotonicMs();
     const batch = { count: 0 };
-    const g = s._contentGeneration;
-    let newest = s._newestSeq;
+    const g = s.contentGeneration;
+    let newest = s.newestSeq;
     const isNewest = olderThanSeq === 0 && targetSeq === 0;
-    const wantFirstBatch = isNewest && (!s.historyReady || s._fromDiskCache);
+    const wantFirstBatch = isNewest && (!s.historyReady || this._fromDiskCache);
     s.historyLoading = true;
-    s._safeNotify();
+    s.notify();
     let succeeded = false;
     try {
       const minSeq = targetSeq;
       const maxSeq = olderThanSeq >= 1 ? olderThanSeq - 1 : targetSeq;
       const onFirstBatch = (): void => {
-        if (s._posts.every((p) => p.seq < 1)) return;
-        newest = s._newestSeq;
+        if (s.posts.every((p) => p.seq < 1)) return;
+        newest = s.newestSeq;
         if (!s.historyReady) {
           ConnectionDiagnostics.record('channel_history_first_batch', {
             channelID: s.channelID,
             elapsedMs: Math.round(platform.clock.monotonicMs() - started),
-            displayPostCount: s._posts.length,
+            displayPostCount: s.posts.length,
           });
         }
         s.historyReady = true;
         s.historyStatus = null;
-        s._safeNotify();
+        s.notify();
       };
-      const messages = await s._timeline.refresh(
+      const messages = await s.timeline.refresh(
         (seqs) => this.readPage(seqs, minSeq, maxSeq, g, batch),
-        isNewest && s.latestSyncedSeq >= 1 ? (reply, page) => this._readMissedPages(reply, page, g, batch) : undefined,
+        isNewest && this._latestSyncedSeq >= 1 ? (reply, page) => this._readMissedPages(reply, page, g, batch) : undefined,
         wantFirstBatch ? onFirstBatch : undefined,
       );
-      if (!s._active || s._contentGeneration !== g) return;
-      s._posts = s._posts.filter((p) => p.seq > 0 || p.uploading || (p.localMediaID !== null && s._pendingLocalIDs.has(p.localMediaID)));
-      s._onTimelineChanged();
+      if (!s.active || s.contentGeneration !== g) return;
+      s.setPosts(s.posts.filter((p) => p.seq > 0 || this.parts.publisher.keepsLocal(p)));
+      this.parts.live.onTimelineChanged();
       const seqs = seqsOf(messages);
-      if (isNewest) s.latestSyncedSeq = Math.max(s.latestSyncedSeq, ...seqs, 0);
+      if (isNewest) this._latestSyncedSeq = Math.max(this._latestSyncedSeq, ...seqs, 0);
       if (targetSeq === 0) {
         const positive = seqs.filter((seq) => seq >= 1);
         const m = positive.length > 0 ? Math.min(...positive) : 0;
         if (isNewest) {
           if (m >= 1) {
-            if (s.earlierBeforeSeq === null || s.earlierBeforeSeq > m) s.earlierBeforeSeq = m;
-            if (m === 1) s._hasEarlier = false;
-          } else if (s.earlierBeforeSeq === null) {
-            s.earlierBeforeSeq = 0;
-            s._hasEarlier = false;
+            if (this._earlierBeforeSeq === null || this._earlierBeforeSeq > m) this._earlierBeforeSeq = m;
+            if (m === 1) this._hasEarlier = false;
+          } else if (this._earlierBeforeSeq === null) {
+            this._earlierBeforeSeq = 0;
+            this._hasEarlier = false;
           }
         } else if (m >= 1) {
-          s.earlierBeforeSeq = m;
-          s._hasEarlier = m >= 2;
+          this._earlierBeforeSeq = m;
+          this._hasEarlier = m >= 2;
         } else {
-          s.earlierBeforeSeq = 0;
-          s._hasEarlier = false;
+          this._earlierBeforeSeq = 0;
+          this._hasEarlier = false;
         }
       }
       s.historyStatus = null;
       s.historyReady = true;
-      s._fromDiskCache = false;
-      if (s._newestSeq > newest) s._notifyAppended();
-      s._recovery.succeeded();
+      this._fromDiskCache = false;
+      if (s.newestSeq > newest) s.notifyAppended();
+      s.recovery.succeeded();
       ConnectionDiagnostics.record('channel_history_read', {
         channelID: s.channelID,
         elapsedMs: Math.round(platform.clock.monotonicMs() - started),
         batchCount: batch.count,
-        displayPostCount: s._posts.length,
-        cachedPostCount: s._timeline.records.length,
-        retentionVersion: s._timeline.config.retentionVersion,
+        displayPostCount: s.posts.length,
+        cachedPostCount: s.timeline.records.length,
+        retentionVersion: s.timeline.config.retentionVersion,
       });
       succeeded = true;
     } catch (error) {
-      if (s._active && s._contentGeneration === g) {
-        if (channelAccessUnavailable(error)) s.invalidateHistory({ publish: true });
-        else if (channelNeedsMemberCheck(error)) await s.verifyMembership();
+      if (s.active && s.contentGeneration === g) {
+        if (channelAccessUnavailable(error)) this.parts.invalidateHistory({ publish: true });
+        else if (channelNeedsMemberCheck(error)) await this.parts.verifyMembership();
         else {
           s.historyStatus = LOAD_FAILED;
-          s._recovery.failed();
+          s.recovery.failed();
         }
         ConnectionDiagnostics.record('channel_history_read_failed', {
           channelID: s.channelID,
@@ -147,9 +190,9 @@ export class ChannelHistoryReader {
       }
     } finally {
       s.historyLoading = false;
-      if (s._alive && !s.accessRevoked) s._safeNotify();
+      if (s.alive && !s.accessRevoked) s.notify();
     }
-    if (succeeded && s._active && s._contentGeneration === g) await this._writeDisk();
+    if (succeeded && s.active && s.contentGeneration === g) await this._writeDisk();
   }
 
   /** Stores what the timeline holds with the paging marks. */
@@ -157,10 +200,10 @@ export class ChannelHistoryReader {
     const s = this.s;
     await ChannelHistoryCache.write(s.account, s.channelID, {
       data: {
-        messages: s._timeline.records,
-        offlineSeqs: [...s._timeline.offlineSeqs],
-        latestSyncedSeq: s.latestSyncedSeq,
-        earlierBeforeSeq: s.earlierBeforeSeq,
+        messages: s.timeline.records,
+        offlineSeqs: [...s.timeline.offlineSeqs],
+        latestSyncedSeq: this._latestSyncedSeq,
+        earlierBeforeSeq: this._earlierBeforeSeq,
       },
     });
   }
@@ -172,7 +215,7 @@ export class ChannelHistoryReader {
     const started = platform.clock.monotonicMs();
     const revision = ChannelProfileStore.revisionOf(s.account, s.channelID);
     const data = await channelRequest((options) =>
-      s._net.listMessages(s.channelID, {
+      s.net.listMessages(s.channelID, {
         ...options,
         cacheSeqs: seqs,
         minSeq,
@@ -180,7 +223,7 @@ export class ChannelHistoryReader {
         intercept: SimpleIntercept.quiet(`channel_msg_list_${s.identity}`),
       }),
     );
-    if (!s._active || s._contentGeneration !== g) throw new ChannelStateError('Channel snapshot superseded');
+    if (!s.active || s.contentGeneration !== g) throw new ChannelStateError('Channel snapshot superseded');
     const retention = data.retentionChannel;
     if (J.isObject(retention)) ChannelProfileStore.apply(s.account, s.channelID, retention, revision);
     if (Array.isArray(data.messages)) {
@@ -201,8 +244,7 @@ export class ChannelHistoryReader {
 
   /** Fetches the posts between the last visit and the newest page. */
   private async _readMissedPages(firstReply: JsonObject, page: unknown[], g: number, batch: { count: number }): Promise<unknown[]> {
-    const s = this.s;
-    const last = s.latestSyncedSeq;
+    const last = this._latestSyncedSeq;
     const result = [...page];
     let lastPage: readonly unknown[] = page;
     while (lastPage.length >= PAGE) {
@@ -228,14 +270,14 @@ export class ChannelHistoryReader {
   /** Shows the stored history before any request. */
   async restoreHistory(): Promise<void> {
     const s = this.s;
-    const g = s._contentGeneration;
+    const g = s.contentGeneration;
     const document = await ChannelHistoryCache.read(s.account, s.channelID);
-    if (!s._active || !document) return;
+    if (!s.active || !document) return;
     const data = document.data;
     const stored = ChannelHistoryCache.dataOf(document);
     try {
-      s._timeline.restore(stored.messages, {
-        offline: s._contentGeneration === g ? stored.offlineSeqs : [],
+      s.timeline.restore(stored.messages, {
+        offline: s.contentGeneration === g ? stored.offlineSeqs : [],
         removed: stored.removedSeqs,
       });
     } catch (error) {
@@ -243,48 +285,48 @@ export class ChannelHistoryReader {
       return;
     }
     if (!J.isObject(data)) return;
-    s.latestSyncedSeq = channelInt(data.latestSyncedSeq);
-    if (typeof data.earlierBeforeSeq === 'number' && Number.isSafeInteger(data.earlierBeforeSeq)) s.earlierBeforeSeq = data.earlierBeforeSeq;
-    s._hasEarlier = !(s.earlierBeforeSeq === 0 || s.earlierBeforeSeq === 1);
-    s._fromDiskCache = true;
-    s.historyReady = s._timeline.visibleRecords.length > 0;
-    s._onTimelineChanged();
-    ConnectionDiagnostics.record('channel_history_restored', { channelID: s.channelID, displayPostCount: s._posts.length });
+    this._latestSyncedSeq = channelInt(data.latestSyncedSeq);
+    if (typeof data.earlierBeforeSeq === 'number' && Number.isSafeInteger(data.earlierBeforeSeq)) this._earlierBeforeSeq = data.earlierBeforeSeq;
+    this._hasEarlier = !(this._earlierBeforeSeq === 0 || this._earlierBeforeSeq === 1);
+    this._fromDiskCache = true;
+    s.historyReady = s.timeline.visibleRecords.length > 0;
+    this.parts.live.onTimelineChanged();
+    ConnectionDiagnostics.record('channel_history_restored', { channelID: s.channelID, displayPostCount: s.posts.length });
   }
 
   /** Reads the page below the oldest post read so far (shared by concurrent callers). */
   loadEarlierMedia(): Promise<void> {
     const s = this.s;
-    if (s._earlierLoading) return s._earlierLoading;
+    if (this._earlierLoading) return this._earlierLoading;
     const run = (async () => {
-      if (s._restoring) await s._restoring;
-      if (s._loading) await s._loading;
+      if (this._restoring) await this._restoring;
+      if (this._loading) await this._loading;
       if (!this.hasEarlierMedia) return;
-      if (s.earlierBeforeSeq === null) throw new ChannelStateError('Channel history is not ready');
-      if (s.earlierBeforeSeq > 1) {
-        await this._startRead(this._fetchMessages({ olderThanSeq: s.earlierBeforeSeq }));
-        if (s._active && s.historyStatus !== null) throw new ChannelStateError('Earlier channel history could not be loaded');
+      if (this._earlierBeforeSeq === null) throw new ChannelStateError('Channel history is not ready');
+      if (this._earlierBeforeSeq > 1) {
+        await this._startRead(this._fetchMessages({ olderThanSeq: this._earlierBeforeSeq }));
+        if (s.active && s.historyStatus !== null) throw new ChannelStateError('Earlier channel history could not be loaded');
         return;
       }
-      s._hasEarlier = false;
-      s._safeNotify();
+      this._hasEarlier = false;
+      s.notify();
     })();
     const shared = run.finally(() => {
-      if (s._earlierLoading === shared) s._earlierLoading = null;
+      if (this._earlierLoading === shared) this._earlierLoading = null;
     });
-    s._earlierLoading = shared;
+    this._earlierLoading = shared;
     return shared;
   }
 
   /** Makes the post with this seq visible if the server still has it. */
   async loadPostBySeq(seq: number): Promise<boolean> {
     const s = this.s;
-    if (!s._active || s.channelID === '' || seq < 1) return false;
-    if (s._timeline.isVisible(seq)) return true;
-    if (s._loading) await s._loading;
-    if (!s._active) return false;
-    s._timeline.trackSeq(seq);
+    if (!s.active || s.channelID === '' || seq < 1) return false;
+    if (s.timeline.isVisible(seq)) return true;
+    if (this._loading) await this._loading;
+    if (!s.active) return false;
+    s.timeline.trackSeq(seq);
     await this.loadMessages({ targetSeq: seq });
-    return s._timeline.isVisible(seq);
+    return s.timeline.isVisible(seq);
   }
 }

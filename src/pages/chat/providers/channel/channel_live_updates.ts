@@ -13,7 +13,7 @@ import { channelAccessUnavailable, channelNeedsMemberCheck } from '../../../../n
 import { channelInt } from '../../data/channel/channel_retention_config';
 import type { ChannelPost } from '../../models/channel_post';
 import { channelPostFromServer, formatChannelSendTime, mapChannelMessages, mergeChannelPost } from './channel_post_mapper';
-import type { ChannelProviderState } from './channel_provider_state';
+import type { ChannelParts, ChannelState } from './channel_provider_state';
 
 const J = JsonValueUtil;
 const CUSTOM = 110;
@@ -24,25 +24,32 @@ const CUSTOM = 110;
  * marks and the notification switch of the channel conversation.
  */
 export class ChannelLiveUpdates {
-  constructor(private readonly s: ChannelProviderState) {}
+  private _listening = false;
+  private readonly _listenerKey: string;
+
+  constructor(
+    private readonly s: ChannelState,
+    private readonly parts: ChannelParts,
+  ) {
+    this._listenerKey = `channel_page_${s.identity}`;
+  }
 
   bindIMListener(): void {
-    const s = this.s;
-    if (s._listening) return;
-    s._listening = true;
-    ImMsgCenter.on(s._listenerKey, { onMessage: (message) => this.onRecvIMMessage(message) });
+    if (this._listening) return;
+    this._listening = true;
+    ImMsgCenter.on(this._listenerKey, { onMessage: (message) => this.onRecvIMMessage(message) });
   }
 
   unbind(): void {
-    if (!this.s._listening) return;
-    this.s._listening = false;
-    ImMsgCenter.off(this.s._listenerKey);
+    if (!this._listening) return;
+    this._listening = false;
+    ImMsgCenter.off(this._listenerKey);
   }
 
   /** One message from the hub; only the server's own notices in the channel's group count. */
   onRecvIMMessage(message: MessageItem): void {
     const s = this.s;
-    if (!s._active || channelInt(message.contentType) !== CUSTOM) return;
+    if (!s.active || channelInt(message.contentType) !== CUSTOM) return;
     const extension = J.textOf(message.customElem?.extension);
     if (extension !== 'channel_message' && extension !== 'channel_retention') return;
     const notice = J.decodeObject(J.textOf(message.customElem?.data));
@@ -52,7 +59,7 @@ export class ChannelLiveUpdates {
     if (J.textOf(message.groupID) !== s.channelID || message.msgFrom !== MsgFrom.System) return;
     const contentType = channelInt(notice.contentType);
     const seq = channelInt(notice.seq);
-    const reRead = (): void => void s.loadMessages({ refreshAfterCurrent: true });
+    const reRead = (): void => void this.parts.history.loadMessages({ refreshAfterCurrent: true });
     if (seq <= 0) {
       reRead();
       return;
@@ -62,8 +69,8 @@ export class ChannelLiveUpdates {
       if (status !== 'recalled' && status !== 'deleted') ChannelMessageEvents.remove(s.account, s.channelID, seq);
       return;
     }
-    if (s._initializing) return;
-    const listed = s._posts.find((p) => p.seq === seq);
+    if (s.initializing) return;
+    const listed = s.posts.find((p) => p.seq === seq);
     if (listed) {
       // A pin or unpin arrives as a notice of a post already shown: read it again.
       if (typeof notice.pinned === 'boolean' && notice.pinned !== listed.pinned) reRead();
@@ -71,7 +78,7 @@ export class ChannelLiveUpdates {
     }
     if (J.textOf(notice.senderUserID) === s.account) {
       reRead();
-      s.markRead();
+      this.markRead();
       return;
     }
     const post = channelPostFromServer(J.textOf(notice.content), contentType, {
@@ -82,67 +89,69 @@ export class ChannelLiveUpdates {
       views: channelInt(notice.views),
     });
     if (post === null) return;
-    const newest = !s._posts.some((p) => p.seq > seq);
-    s._timeline.receive({ ...notice });
+    const newest = !s.posts.some((p) => p.seq > seq);
+    s.timeline.receive({ ...notice });
     this.onTimelineChanged();
-    if (s._timeline.isVisible(seq) && newest) s._notifyAppended();
-    s.markRead();
+    if (s.timeline.isVisible(seq) && newest) s.notifyAppended();
+    this.markRead();
   }
 
-  /** Rebuilds the shown posts from the timeline, merging local posts with their server posts. */
+  /**
+   * Rebuilds the shown posts from the timeline. A local post is one publication: it gives way to
+   * its server post, found by the seq the server answered its send with or by the client message
+   * ID the server keeps with the post, and takes its local media along.
+   */
   onTimelineChanged(): void {
     const s = this.s;
-    if (!s._active) return;
-    let locals = s._posts.filter((p) => p.seq < 1);
+    if (!s.active) return;
+    const publisher = this.parts.publisher;
+    let locals = s.posts.filter((p) => p.seq < 1);
     const byLocalID = new Map<string, ChannelPost>();
     for (const p of locals) if (p.localMediaID !== null) byLocalID.set(p.localMediaID, p);
     const bySeq = new Map<number, ChannelPost>();
-    for (const p of s._posts) if (p.seq > 0 && p.localMediaID !== null) bySeq.set(p.seq, p);
-    for (const [id, seq] of s._sentSeqs) {
-      const local = byLocalID.get(id);
-      if (local) bySeq.set(seq, local);
+    for (const p of s.posts) if (p.seq > 0 && p.localMediaID !== null) bySeq.set(p.seq, p);
+    for (const [id, local] of byLocalID) {
+      const seq = publisher.sentSeqOf(id);
+      if (seq > 0) bySeq.set(seq, local);
     }
     const clientIDs = new Map<number, string>();
-    const mapped = mapChannelMessages({ data: { messages: s._timeline.visibleRecords } }, s.channelID, clientIDs).map((p) => {
+    const mapped = mapChannelMessages({ data: { messages: s.timeline.visibleRecords } }, s.channelID, clientIDs).map((p) => {
       const clientID = clientIDs.get(p.seq);
       const partner = bySeq.get(p.seq) ?? (clientID !== undefined ? byLocalID.get(clientID) : undefined);
       if (!partner) return p;
       locals = locals.filter((l) => l !== partner);
-      if (partner.localMediaID !== null) {
-        s._sentSeqs.delete(partner.localMediaID);
-        s._pendingLocalIDs.delete(partner.localMediaID);
-      }
+      if (partner.localMediaID !== null) publisher.settle(partner.localMediaID);
       return mergeChannelPost(p, partner);
     });
-    const seqs = s._timeline.seqs;
+    const seqs = s.timeline.seqs;
     locals = locals.filter((l) => {
       if (l.localMediaID === null) return true;
-      const sent = s._sentSeqs.get(l.localMediaID);
-      if (sent === undefined || !seqs.has(sent)) return true;
-      s._sentSeqs.delete(l.localMediaID);
-      s._pendingLocalIDs.delete(l.localMediaID);
+      const sent = publisher.sentSeqOf(l.localMediaID);
+      if (sent <= 0 || !seqs.has(sent)) return true;
+      // Its server post is held but not shown (expired or waiting for confirmation).
+      publisher.settle(l.localMediaID);
       return false;
     });
-    s._posts = [...mapped, ...locals];
-    s._safeNotify();
+    s.setPosts([...mapped, ...locals]);
+    s.notify();
   }
 
   markRead(): void {
     const s = this.s;
-    if (!s._active || !conversationReadAllowed(s.canMarkRead ? () => s.canMarkRead?.() !== false : null)) return;
-    platform.im.markConversationMessageAsRead(s._cid).catch(() => undefined);
+    if (!s.active || !conversationReadAllowed(s.canMarkRead ? () => s.canMarkRead?.() !== false : null)) return;
+    platform.im.markConversationMessageAsRead(s.cid).catch(() => undefined);
     const revision = ChannelAccessEvents.revision(s.account, s.channelID);
     const same = (): boolean => ChannelAccessEvents.revision(s.account, s.channelID) === revision;
-    void s._net
+    void s.net
       .markRead(s.channelID, {
         intercept: SimpleIntercept.quiet('channel_mark_read'),
         successCallback: (reply) => {
-          if (J.isObject(reply) && reply.errCode === 0 && s._session.isActive && same()) ChannelReadEvents.confirm(s._session, s.channelID);
+          if (J.isObject(reply) && reply.errCode === 0 && s.session.isActive && same()) ChannelReadEvents.confirm(s.session, s.channelID);
         },
         errorCallback: (error) => {
-          if (!s._active || !same()) return;
-          if (channelAccessUnavailable(error)) s.invalidateHistory({ publish: true });
-          else if (channelNeedsMemberCheck(error)) void s.verifyMembership();
+          if (!s.active || !same()) return;
+          if (channelAccessUnavailable(error)) this.parts.invalidateHistory({ publish: true });
+          else if (channelNeedsMemberCheck(error)) void this.parts.verifyMembership();
         },
       })
       ?.catch(() => undefined);
@@ -150,14 +159,14 @@ export class ChannelLiveUpdates {
 
   async loadNotifyOpt(): Promise<void> {
     const s = this.s;
-    if (!s._active || s.channelID === '' || !ImUtil.sdkLoggedIn) return;
+    if (!s.active || s.channelID === '' || !ImUtil.sdkLoggedIn) return;
     try {
       const conversation = await platform.im.getOneConversation({ sourceID: s.channelID, sessionType: 3 });
-      if (!s._active) return;
+      if (!s.active) return;
       const off = channelInt(conversation.recvMsgOpt) !== 0;
       if (off !== s.notifyOff) {
         s.notifyOff = off;
-        s._safeNotify();
+        s.notify();
       }
     } catch (error) {
       console.log(`[Channel] getOneConversation failed: ${String(error)}`);
@@ -166,19 +175,19 @@ export class ChannelLiveUpdates {
 
   async setNotifyOff(off: boolean): Promise<boolean> {
     const s = this.s;
-    if (!s._active) return false;
+    if (!s.active) return false;
     const old = s.notifyOff;
     s.notifyOff = off;
-    s._safeNotify();
+    s.notify();
     if (s.channelID === '' || !ImUtil.sdkLoggedIn) return true;
     try {
-      await platform.im.setConversation({ conversationID: s._cid, recvMsgOpt: off ? 2 : 0 });
+      await platform.im.setConversation({ conversationID: s.cid, recvMsgOpt: off ? 2 : 0 });
       return true;
     } catch (error) {
       console.log(`[Channel] set recvMsgOpt failed: ${String(error)}`);
-      if (!s._viewDisposed && s.notifyOff === off) {
+      if (!s.disposed && s.notifyOff === off) {
         s.notifyOff = old;
-        s._safeNotify();
+        s.notify();
       }
       return false;
     }

@@ -1,5 +1,7 @@
-import { SimpleIntercept } from '../../../../network/intercept/simple_intercept';
 import { Application } from '../../../../application';
+import { ChangeNotifier } from '../../../../base/change_notifier';
+import type { ChannelNetUtil } from '../../../../network/channel/channel_net_util';
+import { SimpleIntercept } from '../../../../network/intercept/simple_intercept';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
 import { ChannelAccessEvents, type ChannelAccessEvent } from '../../data/channel/channel_access_events';
 import { ChannelHistoryCache } from '../../data/channel/channel_history_cache';
@@ -15,7 +17,7 @@ import type { ChannelPost } from '../../models/channel_post';
 import { ChannelHistoryReader } from './channel_history_reader';
 import { ChannelLiveUpdates } from './channel_live_updates';
 import { ChannelPublisher } from './channel_publisher';
-import { ChannelProviderState, type ChannelProviderArgs } from './channel_provider_state';
+import { ChannelState, ChannelStatus, type ChannelParts, type ChannelProviderArgs } from './channel_provider_state';
 
 export type { ChannelProviderArgs };
 
@@ -26,22 +28,131 @@ const CONFIRMED_TEXT = '成員狀態已確認，請點擊重試載入動態';
 
 /**
  * The view model of one open broadcast channel. The channel screen creates one, sets its
- * callbacks, calls `init` once and disposes it when it closes. It owns the channel's timeline,
- * send queue and recovery scheduler; its three parts read the history, follow the live notices
- * and publish, all over one shared state.
+ * callbacks, calls `init` once and disposes it when it closes. It holds the channel's state and
+ * its three parts (the history reader, the live updates and the publisher), each with its own
+ * bookkeeping; the membership checks and the channel information are its own.
  */
-export class ChannelProvider extends ChannelProviderState {
-  readonly _history = new ChannelHistoryReader(this);
-  readonly _live = new ChannelLiveUpdates(this);
-  readonly _publisher = new ChannelPublisher(this);
+export class ChannelProvider extends ChangeNotifier implements ChannelParts {
+  onPostAppended: (() => void) | null = null;
+  onManagerChanged: (() => void) | null = null;
+  onError: ((message: string | null) => void) | null = null;
+
+  private readonly _state: ChannelState;
+  readonly history: ChannelHistoryReader;
+  readonly live: ChannelLiveUpdates;
+  readonly publisher: ChannelPublisher;
   private _subscriptions: (() => void)[] = [];
   private _removeTimelineListener: (() => void) | null = null;
   private _removeProfileListener: (() => void) | null = null;
+  private _detailPending = true;
+  private _infoLoading: Promise<void> | null = null;
+  private _membershipCheck: Promise<void> | null = null;
+  private _membershipCheckRevision: number | null = null;
+
+  constructor(args: ChannelProviderArgs) {
+    super();
+    this._state = new ChannelState({
+      ...args,
+      notify: () => this.notifyListeners(),
+      appended: () => this.onPostAppended?.(),
+      error: () => this.onError,
+      retry: () => this.retryHistory(),
+    });
+    this.history = new ChannelHistoryReader(this._state, this);
+    this.live = new ChannelLiveUpdates(this._state, this);
+    this.publisher = new ChannelPublisher(this._state, this);
+  }
 
   // ---- getters ----
 
+  get channelID(): string {
+    return this._state.channelID;
+  }
+
+  get conversationID(): string {
+    return this._state.conversationID;
+  }
+
+  get account(): string {
+    return this._state.account;
+  }
+
+  /** Tells live view models apart in request sources. */
+  get identity(): number {
+    return this._state.identity;
+  }
+
+  get isOwner(): boolean {
+    return this._state.isOwner;
+  }
+
+  get name(): string {
+    return this._state.name;
+  }
+
+  get faceURL(): string {
+    return this._state.faceURL;
+  }
+
+  get visibility(): string {
+    return this._state.visibility;
+  }
+
+  get channelNumber(): string {
+    return this._state.channelNumber;
+  }
+
+  get memberCount(): number {
+    return this._state.memberCount;
+  }
+
+  get createTime(): number {
+    return this._state.createTime;
+  }
+
+  get commentEnabled(): boolean {
+    return this._state.commentEnabled;
+  }
+
+  get notifyOff(): boolean {
+    return this._state.notifyOff;
+  }
+
+  get accessRevoked(): boolean {
+    return this._state.accessRevoked;
+  }
+
+  get membershipPending(): boolean {
+    return this._state.membershipPending;
+  }
+
+  get historyLoading(): boolean {
+    return this._state.historyLoading;
+  }
+
+  get historyReady(): boolean {
+    return this._state.historyReady;
+  }
+
+  get historyStatus(): string | null {
+    return this._state.historyStatus;
+  }
+
+  get earlierBeforeSeq(): number | null {
+    return this.history.earlierBeforeSeq;
+  }
+
+  get latestSyncedSeq(): number {
+    return this.history.latestSyncedSeq;
+  }
+
   get posts(): readonly ChannelPost[] {
-    return Object.freeze([...this._posts]);
+    return Object.freeze([...this._state.posts]);
+  }
+
+  /** The channel requests of this view model. */
+  get _net(): ChannelNetUtil {
+    return this._state.net;
   }
 
   get initialDetailPending(): boolean {
@@ -63,12 +174,12 @@ export class ChannelProvider extends ChannelProviderState {
   }
 
   get pinnedPost(): ChannelPost | null {
-    return this._posts.find((p) => p.pinned) ?? null;
+    return this._state.posts.find((p) => p.pinned) ?? null;
   }
 
   isPostVisible(seq: number): boolean {
     if (seq <= 0) return true;
-    return this._hasTimeline && this._timeline.isVisible(seq);
+    return this._state.hasTimeline && this._state.timeline.isVisible(seq);
   }
 
   canModify(post: ChannelPost): boolean {
@@ -76,11 +187,11 @@ export class ChannelProvider extends ChannelProviderState {
   }
 
   get hasEarlierMedia(): boolean {
-    return this._history.hasEarlierMedia;
+    return this.history.hasEarlierMedia;
   }
 
   get hasPendingSends(): boolean {
-    return this._publisher.hasPendingSends;
+    return this.publisher.hasPendingSends;
   }
 
   get shareLink(): string {
@@ -102,15 +213,16 @@ export class ChannelProvider extends ChannelProviderState {
   }
 
   async init(): Promise<void> {
-    if (this.channelID === '' || !this._active) return;
+    const s = this._state;
+    if (this.channelID === '' || !s.active) return;
     if (ChannelAccessEvents.isRevoked(this.account, this.channelID)) {
       this.invalidateHistory();
       return;
     }
-    this._initializing = true;
-    this._removeTimelineListener = this._timeline.addListener(() => this._onTimelineChanged());
+    s.moveTo(ChannelStatus.opening);
+    this._removeTimelineListener = s.timeline.addListener(() => this.live.onTimelineChanged());
     this._removeProfileListener = ChannelProfileStore.addListener(() => {
-      if (this._active) this._safeNotify();
+      if (s.active) s.notify();
     });
     this._subscriptions.push(
       ChannelAccessEvents.revoked.listen((e) => this._onRevoked(e)),
@@ -119,84 +231,83 @@ export class ChannelProvider extends ChannelProviderState {
       ChannelMessageEvents.removed.listen((e) => this._onRemoved(e)),
       ChannelRetentionEvents.changed.listen((e) => this._onRetentionChanged(e)),
     );
-    if (ChannelAccessEvents.isPaused(this.account, this.channelID)) this.membershipPending = true;
-    this._recovery.start();
-    if (this.membershipPending) {
+    if (ChannelAccessEvents.isPaused(this.account, this.channelID)) s.membershipPending = true;
+    s.recovery.start();
+    if (s.membershipPending) {
       await this.verifyMembership();
-      if (!this._active) {
-        this._initializing = false;
+      if (!s.active) {
+        s.moveTo(ChannelStatus.open);
         return;
       }
     }
-    this._live.bindIMListener();
-    const restoring = this._history.restoreHistory();
-    this._restoring = restoring;
+    this.live.bindIMListener();
     try {
-      await restoring;
+      await this.history.restore();
     } finally {
-      if (this._restoring === restoring) this._restoring = null;
-      this._initializing = false;
+      s.moveTo(ChannelStatus.open);
     }
-    if (!this._active) return;
+    if (!s.active) return;
     this.markRead();
     void this.loadNotifyOpt();
     await Promise.all([this._loadChannelInfo(), this.loadMessages()]);
-    if (this._active) await this._flushOutbox();
+    if (s.active) await this._flushOutbox();
   }
 
   // ---- events ----
 
   private _onRevoked(event: ChannelAccessEvent): void {
-    if (this._ours(event) && this._alive) this.invalidateHistory();
+    if (this._ours(event) && this._state.alive) this.invalidateHistory();
   }
 
   private _onChecking(event: ChannelAccessEvent): void {
-    if (!this._ours(event) || !this._alive) return;
-    this.membershipPending = true;
-    this._recovery.succeeded();
-    this._invalidateCachedContent();
-    this._timeline.markPending();
-    this.historyStatus = PENDING_TEXT;
-    this._safeNotify();
+    const s = this._state;
+    if (!this._ours(event) || !s.alive) return;
+    s.membershipPending = true;
+    s.recovery.succeeded();
+    s.invalidateCachedContent();
+    s.timeline.markPending();
+    s.historyStatus = PENDING_TEXT;
+    s.notify();
   }
 
   private _onRestored(event: ChannelAccessEvent): void {
-    if (!this._ours(event) || !this._alive) return;
-    this.membershipPending = false;
-    this.historyStatus = CONFIRMED_TEXT;
-    this._onTimelineChanged();
+    const s = this._state;
+    if (!this._ours(event) || !s.alive) return;
+    s.membershipPending = false;
+    s.historyStatus = CONFIRMED_TEXT;
+    this.live.onTimelineChanged();
+    // Posts published during the check waited in the send queue.
+    void this._flushOutbox();
   }
 
   private _onRemoved(event: ChannelMessageRemoval): void {
-    if (!this._ours(event) || !this._alive || this.accessRevoked) return;
+    const s = this._state;
+    if (!this._ours(event) || !s.alive || s.accessRevoked) return;
     const seq = event.seq;
-    this._invalidateCachedContent();
-    this._posts = this._posts.filter((p) => !(p.seq < 1 && p.localMediaID !== null && this._sentSeqs.get(p.localMediaID) === seq));
-    for (const [id, value] of [...this._sentSeqs]) {
-      if (value !== seq) continue;
-      this._sentSeqs.delete(id);
-      this._pendingLocalIDs.delete(id);
-    }
-    this._timeline.remove(seq);
-    if (!this._initializing && this._active) void this.loadMessages({ refreshAfterCurrent: true });
+    s.invalidateCachedContent();
+    this.publisher.forgetSeq(seq);
+    s.timeline.remove(seq);
+    if (!s.initializing && s.active) void this.loadMessages({ refreshAfterCurrent: true });
   }
 
   private _onRetentionChanged(event: ChannelRetentionChange): void {
-    if (!this._ours(event) || !this._active) return;
-    this._timeline.markPending();
-    this._recovery.recover();
+    const s = this._state;
+    if (!this._ours(event) || !s.active) return;
+    s.timeline.markPending();
+    s.recovery.recover();
   }
 
   // ---- membership and access ----
 
   verifyMembership(): Promise<void> {
+    const s = this._state;
     const account = this.account;
-    if (!this._alive || this.accessRevoked || ChannelAccessEvents.isExiting(account, this.channelID)) return Promise.resolve();
+    if (!s.alive || s.accessRevoked || ChannelAccessEvents.isExiting(account, this.channelID)) return Promise.resolve();
     if (!ChannelAccessEvents.isPaused(account, this.channelID)) ChannelAccessEvents.pause(account, this.channelID);
-    if (!this.membershipPending) {
-      this.membershipPending = true;
-      this._invalidateCachedContent();
-      this._recovery.succeeded();
+    if (!s.membershipPending) {
+      s.membershipPending = true;
+      s.invalidateCachedContent();
+      s.recovery.succeeded();
     }
     const revision = ChannelAccessEvents.revision(account, this.channelID);
     if (this._membershipCheck && this._membershipCheckRevision === revision) return this._membershipCheck;
@@ -209,8 +320,9 @@ export class ChannelProvider extends ChannelProviderState {
   }
 
   private async _checkMembership(): Promise<void> {
-    const snapshot = await readChannelMembership(this._net, this.channelID, this._session);
-    if (!this._alive || !snapshot.isCurrent(this._session, this.channelID)) return;
+    const s = this._state;
+    const snapshot = await readChannelMembership(s.net, this.channelID, s.session);
+    if (!s.alive || !snapshot.isCurrent(s.session, this.channelID)) return;
     switch (snapshot.status) {
       case 'superseded':
         return;
@@ -219,43 +331,44 @@ export class ChannelProvider extends ChannelProviderState {
         return;
       case 'member':
         ChannelAccessEvents.restore(this.account, this.channelID);
-        this.membershipPending = false;
-        this.historyStatus = CONFIRMED_TEXT;
-        this._safeNotify();
+        s.membershipPending = false;
+        s.historyStatus = CONFIRMED_TEXT;
+        s.notify();
+        void this._flushOutbox();
         return;
       case 'unknown':
-        this.historyStatus = PENDING_TEXT;
-        this._safeNotify();
+        s.historyStatus = PENDING_TEXT;
+        s.notify();
     }
   }
 
   invalidateHistory({ publish = false }: { publish?: boolean } = {}): void {
-    if (this.accessRevoked || !this._session.isCurrent || this._viewDisposed) return;
-    this.accessRevoked = true;
-    this.membershipPending = false;
-    this.historyStatus = REVOKED_TEXT;
-    this._fromDiskCache = false;
-    this._recovery.succeeded();
-    this._invalidateCachedContent();
-    this._posts = [];
-    this._sentSeqs.clear();
-    this._pendingLocalIDs.clear();
-    this._timeline.restore([]);
+    const s = this._state;
+    if (s.accessRevoked || !s.session.isCurrent || s.disposed) return;
+    s.accessRevoked = true;
+    s.membershipPending = false;
+    s.historyStatus = REVOKED_TEXT;
+    this.history.reset();
+    s.recovery.succeeded();
+    s.invalidateCachedContent();
+    s.setPosts([]);
+    this.publisher.clear();
+    s.timeline.restore([]);
     void ChannelHistoryCache.remove(this.account, this.channelID);
     if (publish) ChannelAccessEvents.revoke(this.account, this.channelID);
-    this._safeNotify();
+    s.notify();
   }
 
   // ---- channel information ----
 
   _loadChannelInfo(): Promise<void> {
-    if (!this._active) return Promise.resolve();
+    if (!this._state.active) return Promise.resolve();
     if (this._infoLoading) return this._infoLoading;
     const loading = this._fetchChannelInfo().finally(() => {
       if (this._infoLoading === loading) this._infoLoading = null;
       if (this._detailPending) {
         this._detailPending = false;
-        this._safeNotify();
+        this._state.notify();
       }
     });
     this._infoLoading = loading;
@@ -263,29 +376,31 @@ export class ChannelProvider extends ChannelProviderState {
   }
 
   private async _fetchChannelInfo(): Promise<void> {
+    const s = this._state;
     const a = ChannelAccessEvents.revision(this.account, this.channelID);
     const p = ChannelProfileStore.revisionOf(this.account, this.channelID);
     const comment = ChannelSettingsUtil.commentEnabled(this.channelID);
-    if (comment !== this.commentEnabled) {
-      this.commentEnabled = comment;
-      this._safeNotify();
+    if (comment !== s.commentEnabled) {
+      s.commentEnabled = comment;
+      s.notify();
     }
     let data: JsonObject;
     try {
       data = await channelRequest((options) =>
-        this._net.getChannel({ ...options, channelID: this.channelID, intercept: SimpleIntercept.quiet(`channel_get_${this.identity}`) }),
+        s.net.getChannel({ ...options, channelID: this.channelID, intercept: SimpleIntercept.quiet(`channel_get_${this.identity}`) }),
       );
     } catch (error) {
       if (ChannelAccessEvents.revision(this.account, this.channelID) !== a) return;
-      if (this._active && channelAccessUnavailable(error)) this.invalidateHistory({ publish: true });
-      else if (this._active && channelNeedsMemberCheck(error)) void this.verifyMembership();
+      if (s.active && channelAccessUnavailable(error)) this.invalidateHistory({ publish: true });
+      else if (s.active && channelNeedsMemberCheck(error)) void this.verifyMembership();
       return;
     }
-    if (!this._active || ChannelAccessEvents.revision(this.account, this.channelID) !== a) return;
+    if (!s.active || ChannelAccessEvents.revision(this.account, this.channelID) !== a) return;
     this._applyChannelInfo(data, p);
   }
 
   private _applyChannelInfo(data: JsonObject, profileRevision: number): void {
+    const s = this._state;
     if (channelExplicitNonMember(data)) {
       this.invalidateHistory({ publish: true });
       return;
@@ -293,7 +408,7 @@ export class ChannelProvider extends ChannelProviderState {
     const channel = J.isObject(data.channel) ? data.channel : null;
     if (channel) {
       ChannelProfileStore.apply(this.account, this.channelID, channel, profileRevision);
-      this._timeline.observeConfig(channel);
+      s.timeline.observeConfig(channel);
     }
     const member = data.member;
     const role = J.isObject(member) && member.role !== undefined && member.role !== null ? J.textOf(member.role) : '';
@@ -304,163 +419,158 @@ export class ChannelProvider extends ChannelProviderState {
     if (typeof c.commentEnabled === 'boolean') commentEnabled = c.commentEnabled;
     else if (c.commentEnabled !== undefined && c.commentEnabled !== null) commentEnabled = J.textOf(c.commentEnabled) === 'true';
     let changed = false;
-    if (commentEnabled !== null && commentEnabled !== this.commentEnabled) {
-      this.commentEnabled = commentEnabled;
+    if (commentEnabled !== null && commentEnabled !== s.commentEnabled) {
+      s.commentEnabled = commentEnabled;
       changed = true;
     }
-    if (manages !== this.isOwner) {
-      this.isOwner = manages;
+    if (manages !== s.isOwner) {
+      s.isOwner = manages;
       changed = true;
       this.onManagerChanged?.();
     }
     for (const key of ['name', 'faceURL', 'channelNumber', 'visibility'] as const) {
       const text = J.textOf(c[key]);
-      if (text !== '' && text !== this[key]) {
-        this[key] = text;
+      if (text !== '' && text !== s[key]) {
+        s[key] = text;
         changed = true;
       }
     }
     const memberCount = channelInt(c.memberCount);
-    if (memberCount > 0 && memberCount !== this.memberCount) {
-      this.memberCount = memberCount;
+    if (memberCount > 0 && memberCount !== s.memberCount) {
+      s.memberCount = memberCount;
       changed = true;
     }
     const createTime = channelInt(c.createTime);
-    if (createTime > 0 && createTime !== this.createTime) {
-      this.createTime = createTime;
+    if (createTime > 0 && createTime !== s.createTime) {
+      s.createTime = createTime;
       changed = true;
     }
-    if (changed) this._safeNotify();
+    if (changed) s.notify();
   }
 
   // ---- sending, retry, foreground ----
 
   async _flushOutbox(): Promise<void> {
-    if (!this._active) return;
+    const s = this._state;
+    if (!s.active) return;
     try {
-      const sent = await this._outbox.flush();
-      if (sent && this._active) await this.loadMessages({ refreshAfterCurrent: true });
+      const sent = await this.publisher.outbox.flush();
+      if (sent && s.active) await this.loadMessages({ refreshAfterCurrent: true });
     } catch {
-      if (this._active) this._recovery.failed();
+      if (s.active) s.recovery.failed();
     }
   }
 
   async retryHistory(): Promise<void> {
-    if (this.membershipPending && this._alive && !this.accessRevoked) await this.verifyMembership();
-    if (!this._active) return;
-    this._timeline.recheckDeadlines();
-    if (this._loading) await this._loading;
-    if (!this._active) return;
+    const s = this._state;
+    if (s.membershipPending && s.alive && !s.accessRevoked) await this.verifyMembership();
+    if (!s.active) return;
+    s.timeline.recheckDeadlines();
+    await this.history.settled();
+    if (!s.active) return;
     await Promise.all([this._loadChannelInfo(), this.loadMessages()]);
     await this._flushOutbox();
   }
 
   onAppResumed(): void {
-    if (this._alive && this.membershipPending && !this.accessRevoked) {
+    const s = this._state;
+    if (s.alive && s.membershipPending && !s.accessRevoked) {
       void this.verifyMembership();
       return;
     }
-    if (!this._active) return;
-    this._invalidateCachedContent();
-    this._timeline.recheckDeadlines();
-    this._recovery.recover();
+    if (!s.active) return;
+    s.invalidateCachedContent();
+    s.timeline.recheckDeadlines();
+    s.recovery.recover();
   }
 
   // ---- the parts ----
 
   loadMessages(options: { refreshAfterCurrent?: boolean; targetSeq?: number } = {}): Promise<void> {
-    return this._history.loadMessages(options);
+    return this.history.loadMessages(options);
   }
 
   loadEarlierMedia(): Promise<void> {
-    return this._history.loadEarlierMedia();
+    return this.history.loadEarlierMedia();
   }
 
   loadPostBySeq(seq: number): Promise<boolean> {
-    return this._history.loadPostBySeq(seq);
-  }
-
-  _onTimelineChanged(): void {
-    this._live.onTimelineChanged();
+    return this.history.loadPostBySeq(seq);
   }
 
   markRead(): void {
-    this._live.markRead();
+    this.live.markRead();
   }
 
   loadNotifyOpt(): Promise<void> {
-    return this._live.loadNotifyOpt();
+    return this.live.loadNotifyOpt();
   }
 
   setNotifyOff(off: boolean): Promise<boolean> {
-    return this._live.setNotifyOff(off);
-  }
-
-  _onSent(clientMsgID: string, seq: number): void {
-    this._publisher.onSent(clientMsgID, seq);
+    return this.live.setNotifyOff(off);
   }
 
   publishText(text: string): void {
-    this._publisher.publishText(text);
+    this.publisher.publishText(text);
   }
 
   /** An edit of a numbered text post: the new text first, the old post recalled once it is accepted. */
   editText(post: ChannelPost, text: string, onFailure: (message: string | null) => void): void {
-    this._publisher.editText(post, text, onFailure);
+    this.publisher.editText(post, text, onFailure);
   }
 
   publishLocalImage(path: string, caption: string, height: number, width: number): void {
-    this._publisher.publishLocalImage(path, caption, height, width);
+    this.publisher.publishLocalImage(path, caption, height, width);
   }
 
   publishLocalVideo(caption: string, height: number, path: string, duration: number, thumbnailPath: string, width: number): void {
-    this._publisher.publishLocalVideo(caption, height, path, duration, thumbnailPath, width);
+    this.publisher.publishLocalVideo(caption, height, path, duration, thumbnailPath, width);
   }
 
   publishLocalMediaGrid(items: readonly ChannelGridMedia[], caption: string): void {
-    this._publisher.publishLocalMediaGrid(items, caption);
+    this.publisher.publishLocalMediaGrid(items, caption);
   }
 
   publishVoice(path: string, duration: number): void {
-    this._publisher.publishVoice(path, duration);
+    this.publisher.publishVoice(path, duration);
   }
 
   publishLocation(address: string, name: string, latitude: number, longitude: number): void {
-    this._publisher.publishLocation(address, name, latitude, longitude);
+    this.publisher.publishLocation(address, name, latitude, longitude);
   }
 
   publishCard(userID: string, nickname: string, faceURL: string): void {
-    this._publisher.publishCard(userID, nickname, faceURL);
+    this.publisher.publishCard(userID, nickname, faceURL);
   }
 
   retryPendingSends(): Promise<void> {
-    return this._publisher.retryPendingSends();
+    return this.publisher.retryPendingSends();
   }
 
   togglePin(post: ChannelPost, onFailure: (message: string) => void, onDone: (pinned: boolean) => void): Promise<void> {
-    return this._publisher.togglePin(post, onFailure, onDone);
+    return this.publisher.togglePin(post, onFailure, onDone);
   }
 
   recallPost(post: ChannelPost, onFailure: (message: string | null) => void, onSuccess: () => void): void {
-    this._publisher.recallPost(post, onFailure, onSuccess, this._subscriptions.length > 0);
+    this.publisher.recallPost(post, onFailure, onSuccess, this._subscriptions.length > 0);
   }
 
   updateCommentCount(post: ChannelPost, count: number): void {
-    this._publisher.updateCommentCount(post, count);
+    this.publisher.updateCommentCount(post, count);
   }
 
   // ---- end ----
 
   override dispose(): void {
-    if (this._viewDisposed) return;
-    this._viewDisposed = true;
+    const s = this._state;
+    if (s.disposed) return;
+    s.moveTo(ChannelStatus.disposed);
     this._removeProfileListener?.();
     this._removeProfileListener = null;
-    if (this._hasRecovery) this._recovery.dispose();
     for (const cancel of this._subscriptions.splice(0)) cancel();
     this._removeTimelineListener?.();
-    if (this._hasTimeline) this._timeline.dispose();
-    this._live.unbind();
+    s.disposeScheduling();
+    this.live.unbind();
     super.dispose();
   }
 }

@@ -268,3 +268,44 @@ describe('a channel between phones', () => {
     expect(serverSeqs(reader)).toEqual([1, 2, 3]);
   });
 });
+
+describe('posts published while the channel cannot send', () => {
+  const contents = (p: ChannelProvider): string[] => p.posts.map((post) => (post.type === 'text' ? post.content : post.type));
+
+  it('a text, a place and a card written during a membership check are sent once the check ends, each once', async () => {
+    const owner = await phone(MING);
+    const hong = await phone(HONG);
+    const reader = await hong.open();
+    const mine = await owner.open();
+    await until(() => serverSeqs(mine).length === 3 && serverSeqs(reader).length === 3, 'the first reads');
+    const check = mine.verifyMembership();
+    expect(mine.membershipPending).toBe(true);
+    mine.publishText('檢查期間的動態');
+    mine.publishLocation('台北市信義區', '台北 101', 25.03, 121.56);
+    mine.publishCard(QIANG, '小強', '');
+    // Shown at once, and stored before the check has ended.
+    expect(mine.posts.filter((p) => p.seq < 1)).toHaveLength(3);
+    await until(() => owner.app.SpUtil.getString(`channel_outbox_v1_${MING}_${CHANNEL}`) !== '' || serverSeqs(reader).length > 3, 'the queued posts');
+    await check;
+    await until(() => serverSeqs(reader).length === 6 && !mine.hasPendingSends, 'the posts on the subscriber’s screen');
+    expect(contents(reader).slice(3)).toEqual(['檢查期間的動態', 'location', 'card']);
+    await until(() => mine.posts.every((p) => p.seq > 0), 'the owner’s posts merged');
+    expect(seqs(mine)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(standin.state.channels.get(CHANNEL)!.posts.filter((p) => p.content === '檢查期間的動態')).toHaveLength(1);
+  });
+
+  it('a voice note whose upload ends after the screen closed is kept and sent once by the next opening', async () => {
+    const owner = await phone(MING);
+    const hong = await phone(HONG);
+    const reader = await hong.open();
+    let mine = await owner.open();
+    await until(() => serverSeqs(mine).length === 3, 'the first read');
+    mine.publishVoice(await owner.file('late.m4a', MP4), 3);
+    mine.dispose();
+    await until(() => owner.app.SpUtil.getString(`channel_outbox_v1_${MING}_${CHANNEL}`) !== '', 'the stored voice note');
+    mine = await owner.open();
+    await until(() => serverSeqs(reader).includes(4) && !mine.hasPendingSends, 'the sent voice note');
+    expect(reader.posts.filter((p) => p.type === 'voice').map((p) => p.audioSeconds)).toEqual([3]);
+    expect(standin.state.channels.get(CHANNEL)!.posts.filter((p) => p.contentType === 104)).toHaveLength(1);
+  });
+});

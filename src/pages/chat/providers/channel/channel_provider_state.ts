@@ -1,11 +1,12 @@
 import { Application } from '../../../../application';
-import { ChangeNotifier } from '../../../../base/change_notifier';
 import { ChannelNetUtil } from '../../../../network/channel/channel_net_util';
 import { AuthSession } from '../../../../utils/auth_session';
-import { ChannelOutbox } from '../../data/channel/channel_outbox';
 import { ChannelTimeline } from '../../data/channel/channel_timeline';
 import { HistoryRecovery } from '../../data/history_recovery';
 import type { ChannelPost } from '../../models/channel_post';
+import type { ChannelHistoryReader } from './channel_history_reader';
+import type { ChannelLiveUpdates } from './channel_live_updates';
+import type { ChannelPublisher } from './channel_publisher';
 
 let listenerCounter = 0;
 
@@ -19,20 +20,63 @@ export interface ChannelProviderArgs {
 }
 
 /**
- * The state of one open channel that the view model's parts share: the screen's picture of the
- * channel, the shown posts, the paging counters, the running operations and the guards. The
- * view model (`ChannelProvider`) owns it; its reading, live and publishing parts work on it.
+ * Where an open channel is in its life: created, opening (`init` runs up to its first posts),
+ * open, disposed. It never leaves disposed.
  */
-export abstract class ChannelProviderState extends ChangeNotifier {
+export enum ChannelStatus {
+  created = 'created',
+  opening = 'opening',
+  open = 'open',
+  disposed = 'disposed',
+}
+
+/** The parts of one open channel; each reaches the others through this. */
+export interface ChannelParts {
+  readonly history: ChannelHistoryReader;
+  readonly live: ChannelLiveUpdates;
+  readonly publisher: ChannelPublisher;
+  /** Asks the server whether the user still belongs to the channel (the view model's own step). */
+  verifyMembership(): Promise<void>;
+  /** Ends the channel's content for good: the user may no longer read it. */
+  invalidateHistory(options?: { publish?: boolean }): void;
+}
+
+export interface ChannelStateInit extends ChannelProviderArgs {
+  /** Tells the view model's listeners. */
+  notify: () => void;
+  /** The screen's callback for a new post at the newest end. */
+  appended: () => void;
+  /** The screen's error callback, when set. */
+  error: () => ((message: string | null) => void) | null;
+  /** The recovery's run: the view model's retry. */
+  retry: () => Promise<void>;
+}
+
+/**
+ * What every part of one open channel shares: the channel's identity and session, its life
+ * status, the access marks, the screen's picture of the channel, the shown posts, the content
+ * generation, and the timeline and recovery scheduler. Each part keeps its own bookkeeping.
+ */
+export class ChannelState {
   readonly channelID: string;
   readonly conversationID: string;
-  isOwner: boolean;
   readonly canMarkRead: (() => boolean | null) | null;
+  readonly session: AuthSession;
+  readonly net = new ChannelNetUtil();
+  /** Tells live view models apart in request sources and listener keys. */
+  readonly identity: number;
+  private readonly _generation: number;
+  private readonly _notify: () => void;
+  private readonly _appended: () => void;
+  private readonly _error: () => ((message: string | null) => void) | null;
+  private readonly _retry: () => Promise<void>;
 
-  onPostAppended: (() => void) | null = null;
-  onManagerChanged: (() => void) | null = null;
-  onError: ((message: string | null) => void) | null = null;
+  private _status = ChannelStatus.created;
+  isOwner: boolean;
+  accessRevoked = false;
+  membershipPending = false;
 
+  // The screen's picture of the channel.
   name = '';
   faceURL = '';
   visibility = '';
@@ -41,130 +85,145 @@ export abstract class ChannelProviderState extends ChangeNotifier {
   createTime = 0;
   commentEnabled = true;
   notifyOff = false;
-  accessRevoked = false;
-  membershipPending = false;
   historyLoading = false;
   historyReady = false;
   historyStatus: string | null = null;
 
-  readonly _session: AuthSession;
-  readonly _generation: number;
-  _viewDisposed = false;
-  _initializing = false;
-  _fromDiskCache = false;
-  _contentGeneration = 0;
-  _hasEarlier = true;
-  earlierBeforeSeq: number | null = null;
-  latestSyncedSeq = 0;
-  _refreshPending = false;
-  _detailPending = true;
-  _loading: Promise<void> | null = null;
-  _earlierLoading: Promise<void> | null = null;
-  _restoring: Promise<void> | null = null;
-  _infoLoading: Promise<void> | null = null;
-  _membershipCheck: Promise<void> | null = null;
-  _membershipCheckRevision: number | null = null;
-  readonly _sentSeqs = new Map<string, number>();
-  readonly _pendingLocalIDs = new Set<string>();
-  _posts: ChannelPost[] = [];
-  _listening = false;
-  readonly _listenerKey: string;
-  /** Tells live view models apart in request sources. */
-  readonly identity: number;
+  private _contentGeneration = 0;
+  private _posts: ChannelPost[] = [];
+  private _timeline: ChannelTimeline | null = null;
+  private _recovery: HistoryRecovery | null = null;
 
-  readonly _net = new ChannelNetUtil();
-  private _timelineValue: ChannelTimeline | null = null;
-  private _outboxValue: ChannelOutbox | null = null;
-  private _recoveryValue: HistoryRecovery | null = null;
-
-  constructor(args: ChannelProviderArgs) {
-    super();
-    this.channelID = args.channelID;
-    this.conversationID = args.conversationID;
-    this.isOwner = args.isOwner;
-    this.canMarkRead = args.canMarkRead ?? null;
-    this._session = AuthSession.capture();
+  constructor(init: ChannelStateInit) {
+    this.channelID = init.channelID;
+    this.conversationID = init.conversationID;
+    this.isOwner = init.isOwner;
+    this.canMarkRead = init.canMarkRead ?? null;
+    this.session = AuthSession.capture();
     this._generation = Application.sessionGeneration;
     listenerCounter += 1;
     this.identity = listenerCounter;
-    this._listenerKey = `channel_page_${listenerCounter}`;
+    this._notify = init.notify;
+    this._appended = init.appended;
+    this._error = init.error;
+    this._retry = init.retry;
   }
 
   get account(): string {
-    return this._session.userID;
+    return this.session.userID;
   }
 
-  get _cid(): string {
+  /** The conversation ID of the channel's backing group. */
+  get cid(): string {
     return this.conversationID !== '' ? this.conversationID : `sg_${this.channelID}`;
   }
 
-  get _alive(): boolean {
-    return !this._viewDisposed && this._generation === Application.sessionGeneration && this._session.isCurrent && !Application.sessionClosed;
+  // ---- lifecycle ----
+
+  get status(): ChannelStatus {
+    return this._status;
   }
 
-  get _active(): boolean {
-    return this._alive && !this.accessRevoked && !this.membershipPending;
+  moveTo(status: ChannelStatus): void {
+    if (this._status === ChannelStatus.disposed) return;
+    this._status = status;
   }
 
-  get _timeline(): ChannelTimeline {
-    if (!this._timelineValue) {
-      this._timelineValue = new ChannelTimeline(
-        () => this._active,
-        () => this._recovery.recover(),
-      );
-    }
-    return this._timelineValue;
+  get disposed(): boolean {
+    return this._status === ChannelStatus.disposed;
   }
 
-  get _hasTimeline(): boolean {
-    return this._timelineValue !== null;
+  /** `init` runs and has not shown its first posts: live notices wait for its read. */
+  get initializing(): boolean {
+    return this._status === ChannelStatus.opening;
   }
 
-  get _outbox(): ChannelOutbox {
-    if (!this._outboxValue) {
-      this._outboxValue = new ChannelOutbox(this._net, this.channelID, this._session, () => this._active, (id, seq) => this._onSent(id, seq));
-    }
-    return this._outboxValue;
+  /** Not disposed and the session it was opened in is still the signed-in one. */
+  get alive(): boolean {
+    return !this.disposed && this._generation === Application.sessionGeneration && this.session.isCurrent && !Application.sessionClosed;
   }
 
-  get _recovery(): HistoryRecovery {
-    if (!this._recoveryValue) {
-      this._recoveryValue = new HistoryRecovery(
-        () => this._alive && !this.accessRevoked && this.channelID !== '',
-        () => this.retryHistory(),
-      );
-    }
-    return this._recoveryValue;
+  /** Alive, and the channel may be read: neither revoked nor being re-checked. */
+  get active(): boolean {
+    return this.alive && !this.accessRevoked && !this.membershipPending;
   }
 
-  get _hasRecovery(): boolean {
-    return this._recoveryValue !== null;
+  // ---- the timeline and the recovery ----
+
+  get timeline(): ChannelTimeline {
+    this._timeline ??= new ChannelTimeline(
+      () => this.active,
+      () => this.recovery.recover(),
+    );
+    return this._timeline;
   }
 
-  _invalidateCachedContent(): void {
+  get hasTimeline(): boolean {
+    return this._timeline !== null;
+  }
+
+  get recovery(): HistoryRecovery {
+    this._recovery ??= new HistoryRecovery(
+      () => this.alive && !this.accessRevoked && this.channelID !== '',
+      () => this._retry(),
+    );
+    return this._recovery;
+  }
+
+  /** Ends the timeline and the recovery, when they were made. */
+  disposeScheduling(): void {
+    this._recovery?.dispose();
+    this._timeline?.dispose();
+  }
+
+  // ---- content generation ----
+
+  /** Bumped by every local change of the shown posts: a read that ran meanwhile drops its result. */
+  get contentGeneration(): number {
+    return this._contentGeneration;
+  }
+
+  invalidateCachedContent(): void {
     this._contentGeneration += 1;
   }
 
-  _safeNotify(): void {
-    if (!this._viewDisposed) this.notifyListeners();
+  // ---- the shown posts ----
+
+  /** The shown posts, oldest first; replaced as a whole on every change. */
+  get posts(): readonly ChannelPost[] {
+    return this._posts;
   }
 
-  _notifyAppended(): void {
-    if (!this._viewDisposed) this.onPostAppended?.();
+  setPosts(posts: ChannelPost[]): void {
+    this._posts = posts;
+  }
+
+  /** Puts `next` where `post` stands (the same object); false when it is no longer shown. */
+  replacePost(post: ChannelPost, next: ChannelPost): boolean {
+    const index = this._posts.indexOf(post);
+    if (index < 0) return false;
+    this._posts = [...this._posts.slice(0, index), next, ...this._posts.slice(index + 1)];
+    return true;
   }
 
   /** The highest seq among the shown posts, 0 when none. */
-  get _newestSeq(): number {
+  get newestSeq(): number {
     let newest = 0;
     for (const post of this._posts) if (post.seq > newest) newest = post.seq;
     return newest;
   }
 
-  abstract loadMessages(options?: { refreshAfterCurrent?: boolean; targetSeq?: number }): Promise<void>;
-  abstract verifyMembership(): Promise<void>;
-  abstract invalidateHistory(options?: { publish?: boolean }): void;
-  abstract retryHistory(): Promise<void>;
-  abstract _onTimelineChanged(): void;
-  abstract markRead(): void;
-  abstract _onSent(clientMsgID: string, seq: number): void;
+  // ---- telling the screen ----
+
+  notify(): void {
+    if (!this.disposed) this._notify();
+  }
+
+  notifyAppended(): void {
+    if (!this.disposed) this._appended();
+  }
+
+  reportError(message: string | null): void {
+    if (!this.disposed) this._error()?.(message);
+  }
 }

@@ -6,10 +6,11 @@ import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_uti
 import { VideoCompressUtil } from '../../../../utils/media/video_compress_util';
 import { ChannelMessageEvents } from '../../data/channel/channel_message_events';
 import { channelRequest, channelTransportFailure } from '../../../../network/channel/channel_request';
+import { ChannelOutbox } from '../../data/channel/channel_outbox';
 import type { ChannelGridMedia } from '../../models/channel_grid_media';
 import { ChannelMessageContent, ChannelPost, ChannelPostType } from '../../models/channel_post';
 import { formatChannelDuration } from './channel_post_mapper';
-import type { ChannelProviderState } from './channel_provider_state';
+import type { ChannelParts, ChannelState } from './channel_provider_state';
 
 const GROUP = 'channel_message';
 const MAX_GRID = 9;
@@ -33,7 +34,7 @@ export class ChannelUploadHandle {
   private _lastProgress = -1;
 
   constructor(
-    private readonly owner: ChannelProviderState,
+    private readonly owner: ChannelState,
     public post: ChannelPost,
   ) {}
 
@@ -54,52 +55,131 @@ export class ChannelUploadHandle {
 
   private _replace(next: ChannelPost): boolean {
     const owner = this.owner;
-    if (owner._viewDisposed) return false;
-    const index = owner._posts.indexOf(this.post);
-    if (index < 0) return false;
-    owner._posts = [...owner._posts.slice(0, index), next, ...owner._posts.slice(index + 1)];
+    if (owner.disposed || !owner.replacePost(this.post, next)) return false;
     this.post = next;
-    owner._safeNotify();
+    owner.notify();
     return true;
   }
 }
 
 /**
+ * One post being published, from the composer to the server's answer. Its ID is the local post's
+ * `localMediaID` and the "clientMsgID" of its send queue item, so the queued item is the local
+ * post; `seq` is the server's number once the server accepted it.
+ */
+interface ChannelPublication {
+  readonly clientMsgID: string;
+  seq: number;
+}
+
+/**
  * Publishing in one open channel: the local post shown at once, the uploads to object storage,
  * the hand-off to the persisted send queue, the binding of the server's seq, and the actions on
- * single posts (pin, recall, comment counter).
+ * single posts (pin, recall, comment counter). Every local post is one publication until its
+ * server post replaces it.
  */
 export class ChannelPublisher {
-  constructor(private readonly s: ChannelProviderState) {}
+  private _outboxValue: ChannelOutbox | null = null;
+  private readonly _publications = new Map<string, ChannelPublication>();
+
+  constructor(
+    private readonly s: ChannelState,
+    private readonly parts: ChannelParts,
+  ) {}
+
+  /** The channel's persisted send queue, made on first use. */
+  get outbox(): ChannelOutbox {
+    const s = this.s;
+    this._outboxValue ??= new ChannelOutbox(s.net, s.channelID, s.session, () => s.active, (id, seq) => this.onSent(id, seq));
+    return this._outboxValue;
+  }
 
   /** The upload may go on: the session is the same and the channel is still readable. */
   private get _uploadMayContinue(): boolean {
-    return this.s._alive || (this.s._session.isActive && !this.s.accessRevoked);
+    return this.s.alive || (this.s.session.isActive && !this.s.accessRevoked);
   }
+
+  // ---- the publications ----
+
+  /** Whether a local post stays over a read: it is uploading, or its publication is not settled. */
+  keepsLocal(post: ChannelPost): boolean {
+    return post.uploading || (post.localMediaID !== null && this._publications.has(post.localMediaID));
+  }
+
+  /** The server's seq of the local post with this ID once the server accepted it, else 0. */
+  sentSeqOf(clientMsgID: string): number {
+    return this._publications.get(clientMsgID)?.seq ?? 0;
+  }
+
+  /** The publication is over: its server post has been found. */
+  settle(clientMsgID: string): void {
+    this._publications.delete(clientMsgID);
+  }
+
+  /** A removed server post: its local post goes, and the publications that were numbered so. */
+  forgetSeq(seq: number): void {
+    const s = this.s;
+    const gone = new Set([...this._publications.values()].filter((p) => p.seq === seq).map((p) => p.clientMsgID));
+    if (gone.size === 0) return;
+    s.setPosts(s.posts.filter((p) => !(p.seq < 1 && p.localMediaID !== null && gone.has(p.localMediaID))));
+    for (const id of gone) this._publications.delete(id);
+  }
+
+  /** The channel's content ended: nothing is being published any more. */
+  clear(): void {
+    this._publications.clear();
+  }
+
+  // ---- local posts ----
 
   private _appendPost(post: ChannelPost): void {
     const s = this.s;
-    s._invalidateCachedContent();
-    const newest = post.seq <= 0 || !s._posts.some((p) => p.seq > post.seq);
+    s.invalidateCachedContent();
+    const posts = s.posts;
+    const newest = post.seq <= 0 || !posts.some((p) => p.seq > post.seq);
     if (post.seq >= 1) {
-      const at = s._posts.findIndex((p) => p.seq < 1 || p.seq > post.seq);
-      s._posts = at < 0 ? [...s._posts, post] : [...s._posts.slice(0, at), post, ...s._posts.slice(at)];
+      const at = posts.findIndex((p) => p.seq < 1 || p.seq > post.seq);
+      s.setPosts(at < 0 ? [...posts, post] : [...posts.slice(0, at), post, ...posts.slice(at)]);
     } else {
-      s._posts = [...s._posts, post];
+      s.setPosts([...posts, post]);
     }
-    s._safeNotify();
-    if (newest) s._notifyAppended();
+    s.notify();
+    if (newest) s.notifyAppended();
   }
 
-  private _local(fields: Partial<ConstructorParameters<typeof ChannelPost>[0]> & { type: ChannelPostType }): ChannelPost {
-    return new ChannelPost({ time: nowTime(), ...fields });
+  /**
+   * A new local post, shown at once. Unless it stays local (no channel, or nothing to send), it
+   * is one publication under a new client message ID from here to its server post.
+   */
+  private _publish(fields: Partial<ConstructorParameters<typeof ChannelPost>[0]> & { type: ChannelPostType }, sends = true): ChannelPost {
+    const s = this.s;
+    const id = randomUuidV4();
+    const post = new ChannelPost({ time: nowTime(), ...fields, localMediaID: id });
+    if (sends && s.channelID !== '') this._publications.set(id, { clientMsgID: id, seq: 0 });
+    this._appendPost(post);
+    return post;
+  }
+
+  /** An upload that ended without its file: the post is no publication any more (the next read removes it). */
+  private _uploadFailed(handle: ChannelUploadHandle, message: string): void {
+    const id = handle.clientMsgID;
+    if (id !== null) this._publications.delete(id);
+    handle.finish();
+    this.s.reportError(message);
+  }
+
+  /** An upload stopped because the channel can no longer take the post. */
+  private _uploadStopped(handle: ChannelUploadHandle): void {
+    const id = handle.clientMsgID;
+    if (id !== null) this._publications.delete(id);
+    handle.finish();
   }
 
   publishText(text: string): void {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    this._appendPost(this._local({ type: ChannelPostType.text, content: trimmed }));
-    void this._sendContentToServer(101, trimmed);
+    const post = this._publish({ type: ChannelPostType.text, content: trimmed });
+    void this._queue(101, trimmed, post.localMediaID!);
   }
 
   /**
@@ -112,56 +192,50 @@ export class ChannelPublisher {
     const s = this.s;
     const trimmed = text.trim();
     if (trimmed === '' || post.seq < 1 || s.channelID === '') return;
-    if (!s._active) {
+    if (!s.active) {
       onFailure(null);
       return;
     }
-    this._appendPost(this._local({ type: ChannelPostType.text, content: trimmed }));
+    const id = this._publish({ type: ChannelPostType.text, content: trimmed }).localMediaID!;
     void (async () => {
       try {
-        await s._outbox.enqueue(101, trimmed, null, { replaces: post.seq });
-        if (s._active) await s.loadMessages({ refreshAfterCurrent: true });
+        await this.outbox.enqueue(101, trimmed, id, { replaces: post.seq });
+        if (s.active) await this.parts.history.loadMessages({ refreshAfterCurrent: true });
       } catch (error) {
-        if (!s._active) return;
+        if (!s.active) return;
         if (channelTransportFailure(error)) {
-          s._recovery.failed();
-          s.onError?.(messageOf(error, '發送失敗，請稍後重試'));
+          s.recovery.failed();
+          s.reportError(messageOf(error, '發送失敗，請稍後重試'));
           return;
         }
         onFailure(error instanceof HttpError && error.message !== null && error.message !== '' ? error.message : null);
-        void s.loadMessages({ refreshAfterCurrent: true });
+        void this.parts.history.loadMessages({ refreshAfterCurrent: true });
       }
     })();
   }
 
   publishLocalImage(path: string, caption: string, height: number, width: number): void {
     const s = this.s;
-    const post = this._local({
+    const post = this._publish({
       type: ChannelPostType.image,
       content: caption,
       imageUrl: path,
       mediaWidth: width,
       mediaHeight: height,
-      localMediaID: randomUuidV4(),
       localMediaPreviews: [path],
       uploading: s.channelID !== '',
     });
-    this._appendPost(post);
     if (s.channelID === '') return;
     const handle = new ChannelUploadHandle(s, post);
     void (async () => {
-      if (path === '') return handle.finish();
+      if (path === '') return this._uploadStopped(handle);
       const url = await ObjectStorageNetUtil.uploadImage(path, GROUP, 'channel_image', {
         onSendProgress: (sent, total) => total > 0 && handle.progress(sent / total),
       });
-      if (!this._uploadMayContinue) return handle.finish();
-      if (!url) {
-        handle.finish();
-        s.onError?.('图片上传失败');
-        return;
-      }
+      if (!this._uploadMayContinue) return this._uploadStopped(handle);
+      if (!url) return this._uploadFailed(handle, '图片上传失败');
       handle.progress(1);
-      await this._sendContentToServer(102, ChannelMessageContent.image({ url, width, height, caption }), handle);
+      await this._queue(102, ChannelMessageContent.image({ url, width, height, caption }), post.localMediaID!, handle);
     })();
   }
 
@@ -182,7 +256,7 @@ export class ChannelPublisher {
 
   publishLocalVideo(caption: string, height: number, path: string, duration: number, thumbnailPath: string, width: number): void {
     const s = this.s;
-    const post = this._local({
+    const post = this._publish({
       type: ChannelPostType.video,
       content: caption,
       videoCover: thumbnailPath,
@@ -190,28 +264,22 @@ export class ChannelPublisher {
       duration: formatChannelDuration(duration),
       mediaWidth: width,
       mediaHeight: height,
-      localMediaID: randomUuidV4(),
       localMediaPreviews: [thumbnailPath],
       localMediaSources: [path],
       uploading: s.channelID !== '' && path !== '',
     });
-    this._appendPost(post);
     if (s.channelID === '') return;
     const handle = new ChannelUploadHandle(s, post);
     void (async () => {
-      if (path === '') return handle.finish();
+      if (path === '') return this._uploadStopped(handle);
       const url = await this._uploadVideo(path, (fraction) => handle.progress(fraction));
-      if (!this._uploadMayContinue) return handle.finish();
-      if (!url) {
-        handle.finish();
-        s.onError?.('视频上传失败');
-        return;
-      }
+      if (!this._uploadMayContinue) return this._uploadStopped(handle);
+      if (!url) return this._uploadFailed(handle, '视频上传失败');
       handle.progress(1);
       const coverURL = await this._uploadCover(thumbnailPath);
-      if (!this._uploadMayContinue) return handle.finish();
+      if (!this._uploadMayContinue) return this._uploadStopped(handle);
       const content = ChannelMessageContent.video({ url, coverURL, duration: Math.trunc(duration), width, height, caption });
-      await this._sendContentToServer(103, content, handle);
+      await this._queue(103, content, post.localMediaID!, handle);
     })();
   }
 
@@ -225,17 +293,15 @@ export class ChannelPublisher {
       return;
     }
     const used = items.slice(0, MAX_GRID);
-    const post = this._local({
+    const post = this._publish({
       type: ChannelPostType.imageGrid,
       content: caption,
       media: used,
       urls: used.filter((m) => !m.isVideo).map((m) => m.url),
-      localMediaID: randomUuidV4(),
       localMediaPreviews: used.map((m) => (m.isVideo ? m.coverURL : m.previewPath !== '' ? m.previewPath : m.url)),
       localMediaSources: used.map((m) => m.url),
       uploading: s.channelID !== '',
     });
-    this._appendPost(post);
     if (s.channelID === '') return;
     const handle = new ChannelUploadHandle(s, post);
     void (async () => {
@@ -246,113 +312,118 @@ export class ChannelPublisher {
         const item = used[d]!;
         if (item.isVideo) {
           const url = await this._uploadVideo(item.url, (fraction) => handle.progress((d + fraction) / n));
-          if (!this._uploadMayContinue) return handle.finish();
-          if (!url) {
-            handle.finish();
-            s.onError?.('視頻上傳失敗');
-            return;
-          }
+          if (!this._uploadMayContinue) return this._uploadStopped(handle);
+          if (!url) return this._uploadFailed(handle, '視頻上傳失敗');
           const coverURL = await this._uploadCover(item.coverURL);
-          if (!this._uploadMayContinue) return handle.finish();
+          if (!this._uploadMayContinue) return this._uploadStopped(handle);
           uploaded.push({ type: 'video', url, coverURL, duration: Math.trunc(item.duration) });
         } else {
           const url = await ObjectStorageNetUtil.uploadImage(item.url, GROUP, 'channel_image', {
             onSendProgress: (sent, total) => total > 0 && handle.progress((d + sent / total) / n),
           });
-          if (!this._uploadMayContinue) return handle.finish();
-          if (!url) {
-            handle.finish();
-            s.onError?.('圖片上傳失敗');
-            return;
-          }
+          if (!this._uploadMayContinue) return this._uploadStopped(handle);
+          if (!url) return this._uploadFailed(handle, '圖片上傳失敗');
           urls.push(url);
           uploaded.push({ type: 'image', url });
         }
         handle.progress((d + 1) / n);
       }
       const hasVideo = uploaded.some((i) => i.type === 'video');
-      await this._sendContentToServer(107, ChannelMessageContent.imageGrid({ caption, urls, items: hasVideo ? uploaded : [] }), handle);
+      await this._queue(107, ChannelMessageContent.imageGrid({ caption, urls, items: hasVideo ? uploaded : [] }), post.localMediaID!, handle);
     })();
   }
 
   publishVoice(path: string, duration: number): void {
     const s = this.s;
-    this._appendPost(this._local({ type: ChannelPostType.voice, duration: `${duration}″`, audioPath: path, audioSeconds: duration }));
-    if (s.channelID === '' || path === '') return;
+    const sends = s.channelID !== '' && path !== '';
+    const id = this._publish({ type: ChannelPostType.voice, duration: `${duration}″`, audioPath: path, audioSeconds: duration }, sends).localMediaID!;
+    if (!sends) return;
     void (async () => {
       const url = await ObjectStorageNetUtil.uploadFile(path, GROUP, 'channel_voice', { fallbackExt: 'm4a' });
-      if (!this._uploadMayContinue) return;
+      if (!this._uploadMayContinue) return this.settle(id);
       if (!url) {
-        s.onError?.('语音上传失败');
+        this.settle(id);
+        s.reportError('语音上传失败');
         return;
       }
-      await this._sendContentToServer(104, ChannelMessageContent.voice({ url, duration }));
+      await this._queue(104, ChannelMessageContent.voice({ url, duration }), id);
     })();
   }
 
   publishLocation(address: string, name: string, latitude: number, longitude: number): void {
-    this._appendPost(this._local({ type: ChannelPostType.location, locationName: name, address, locationLat: latitude, locationLng: longitude }));
-    void this._sendContentToServer(106, ChannelMessageContent.location({ address, name, lat: latitude, lng: longitude }));
+    const post = this._publish({ type: ChannelPostType.location, locationName: name, address, locationLat: latitude, locationLng: longitude });
+    void this._queue(106, ChannelMessageContent.location({ address, name, lat: latitude, lng: longitude }), post.localMediaID!);
   }
 
   publishCard(userID: string, nickname: string, faceURL: string): void {
-    this._appendPost(this._local({ type: ChannelPostType.card, cardUserID: userID, cardName: nickname, cardAvatar: faceURL }));
+    const post = this._publish({ type: ChannelPostType.card, cardUserID: userID, cardName: nickname, cardAvatar: faceURL }, userID !== '');
     if (userID === '') return;
-    void this._sendContentToServer(105, ChannelMessageContent.card({ userID, nickname, faceURL }));
+    void this._queue(105, ChannelMessageContent.card({ userID, nickname, faceURL }), post.localMediaID!);
   }
 
   /**
-   * Queues finished content. While the channel cannot send (its screen closed, or it is being
-   * checked) content whose upload finished is stored in the send queue for the next opening,
-   * so that the post is not lost.
+   * Puts finished content into the persisted send queue under its post's ID, whatever the screen
+   * does meanwhile, and sends the queue while the channel can send. While it cannot (the screen
+   * closed, or the membership is being checked) the item waits: the check's end, the next
+   * opening or a retry sends it, once. Only an ended session or a revoked channel drops it.
    */
-  async _sendContentToServer(contentType: number, content: string, handle: ChannelUploadHandle | null = null): Promise<void> {
+  private async _queue(contentType: number, content: string, id: string, handle: ChannelUploadHandle | null = null): Promise<void> {
     const s = this.s;
     if (s.channelID === '') return handle?.finish();
-    const id = handle?.clientMsgID ?? null;
-    if (!s._active) {
-      if (id !== null && this._uploadMayContinue) {
-        s._pendingLocalIDs.add(id);
-        await s._outbox.persist(contentType, content, id).catch(() => undefined);
-      }
-      handle?.finish();
-      return;
-    }
-    if (id !== null) s._pendingLocalIDs.add(id);
     try {
-      await s._outbox.enqueue(contentType, content, id);
-      handle?.finish();
-      if (s._active) await s.loadMessages({ refreshAfterCurrent: true });
-    } catch (error) {
-      if (s._active) {
-        s.onError?.(messageOf(error, '發送失敗，請稍後重試'));
-        if (channelTransportFailure(error)) s._recovery.failed();
+      if (s.accessRevoked || !this._uploadMayContinue) {
+        this.settle(id);
+        return;
       }
+      try {
+        await this.outbox.persist(contentType, content, id);
+      } catch (error) {
+        this.settle(id);
+        s.reportError(messageOf(error, '發送失敗，請稍後重試'));
+        return;
+      }
+      handle?.finish();
+      if (s.active) await this._send();
     } finally {
       handle?.finish();
+    }
+  }
+
+  /** Sends the queue from the open screen and reads the new posts; failures reach the screen. */
+  private async _send(): Promise<void> {
+    const s = this.s;
+    try {
+      await this.outbox.flush();
+      if (s.active) await this.parts.history.loadMessages({ refreshAfterCurrent: true });
+    } catch (error) {
+      if (s.active) {
+        s.reportError(messageOf(error, '發送失敗，請稍後重試'));
+        if (channelTransportFailure(error)) s.recovery.failed();
+      }
     }
   }
 
   onSent(clientMsgID: string, seq: number): void {
     const s = this.s;
     if (seq <= 0) return;
-    if (!s._posts.some((p) => p.seq <= 0 && p.localMediaID === clientMsgID)) return;
-    s._sentSeqs.set(clientMsgID, seq);
-    if (s._timeline.seqs.has(seq)) s._onTimelineChanged();
+    const publication = this._publications.get(clientMsgID);
+    if (!publication || !s.posts.some((p) => p.seq <= 0 && p.localMediaID === clientMsgID)) return;
+    publication.seq = seq;
+    if (s.timeline.seqs.has(seq)) this.parts.live.onTimelineChanged();
   }
 
   get hasPendingSends(): boolean {
-    return this.s._outbox.hasPending;
+    return this.outbox.hasPending;
   }
 
   async retryPendingSends(): Promise<void> {
     const s = this.s;
-    if (!s._active) return;
+    if (!s.active) return;
     try {
-      await s._outbox.flush({ retryBlocked: true });
-      if (s._active) await s.loadMessages({ refreshAfterCurrent: true });
+      await this.outbox.flush({ retryBlocked: true });
+      if (s.active) await this.parts.history.loadMessages({ refreshAfterCurrent: true });
     } catch (error) {
-      if (s._active) s.onError?.(messageOf(error, '發送未確認，請稍後重試'));
+      if (s.active) s.reportError(messageOf(error, '發送未確認，請稍後重試'));
     }
   }
 
@@ -362,40 +433,40 @@ export class ChannelPublisher {
     try {
       await channelRequest((options) => {
         const call = { ...options, intercept: SimpleIntercept.quiet('channel_pin') };
-        return unpin ? s._net.unpinMessage(s.channelID, post.seq, call) : s._net.pinMessage(s.channelID, post.seq, call);
+        return unpin ? s.net.unpinMessage(s.channelID, post.seq, call) : s.net.pinMessage(s.channelID, post.seq, call);
       });
     } catch (error) {
-      if (!s._viewDisposed) onFailure(messageOf(error, '操作失敗'));
+      if (!s.disposed) onFailure(messageOf(error, '操作失敗'));
       return;
     }
-    if (s._viewDisposed) return;
+    if (s.disposed) return;
     onDone(!unpin);
-    void s.loadMessages({ refreshAfterCurrent: true });
+    void this.parts.history.loadMessages({ refreshAfterCurrent: true });
   }
 
   recallPost(post: ChannelPost, onFailure: (message: string | null) => void, onSuccess: () => void, subscribed: boolean): void {
     const s = this.s;
-    if (!s._active || post.seq < 1) return;
+    if (!s.active || post.seq < 1) return;
     const seq = post.seq;
-    void s._net
+    void s.net
       .recallMessage(s.channelID, seq, {
         intercept: SimpleIntercept.quiet('channel_recall'),
         successCallback: (reply) => {
-          if (!s._active) return;
+          if (!s.active) return;
           if (!J.isObject(reply)) return onFailure(null);
           if (reply.errCode !== undefined && reply.errCode !== 0) return onFailure(J.textOf(reply.errMsg) || '刪除失敗');
           if (!subscribed) {
-            s._invalidateCachedContent();
-            s._posts = s._posts.filter((p) => p.seq !== seq);
-            s._timeline.remove(seq);
-            s._safeNotify();
-            void s.loadMessages({ refreshAfterCurrent: true });
+            s.invalidateCachedContent();
+            s.setPosts(s.posts.filter((p) => p.seq !== seq));
+            s.timeline.remove(seq);
+            s.notify();
+            void this.parts.history.loadMessages({ refreshAfterCurrent: true });
           }
           ChannelMessageEvents.remove(s.account, s.channelID, seq);
           onSuccess();
         },
         errorCallback: (error) => {
-          if (s._active) onFailure(messageOf(error, '刪除失敗'));
+          if (s.active) onFailure(messageOf(error, '刪除失敗'));
         },
       })
       ?.catch(() => undefined);
@@ -403,10 +474,7 @@ export class ChannelPublisher {
 
   updateCommentCount(post: ChannelPost, count: number): void {
     const s = this.s;
-    const index = s._posts.indexOf(post);
-    if (index < 0 || post.commentCount === count) return;
-    s._posts = [...s._posts.slice(0, index), post.copyWith({ commentCount: count }), ...s._posts.slice(index + 1)];
-    s._safeNotify();
+    if (post.commentCount === count) return;
+    if (s.replacePost(post, post.copyWith({ commentCount: count }))) s.notify();
   }
 }
-
