@@ -488,6 +488,23 @@ describe('read receipts and self-destruct timers', () => {
 });
 
 describe('opening, lifecycle and closing', () => {
+  it('a chat left open in the background is read once the app is back in the foreground', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    const chat = await bob.open({ peer: 'alice' });
+    const conversationID = await bob.conversationID({ peer: 'alice' });
+    const unread = async (): Promise<number> => (await bob.client.getMultipleConversation([conversationID]))[0].unreadCount;
+    bob.mem.lifecycle.set('paused');
+    chat.onAppPaused();
+    await alice.sendText({ peer: 'bob' }, 'while away');
+    await until(() => texts(chat).includes('while away'), 'the message on screen');
+    expect(await unread()).toBe(1);
+    bob.mem.lifecycle.set('resumed');
+    chat.onAppResumed();
+    const end = Date.now() + 15_000;
+    while ((await unread()) !== 0 && Date.now() < end) await settle(engine);
+    expect(await unread()).toBe(0);
+  });
+
   it('two chats open at once listen under their own keys and both see every message', async () => {
     const [alice, bob] = await phones('alice', 'bob');
     const under = await bob.open({ peer: 'alice' });

@@ -278,6 +278,8 @@ export class ChatProvider extends ChangeNotifier {
     void this.refreshGroupReadCounts({ force: true });
     if (!this.isGroup && this.repository !== null) void this._burns.syncPrivateBurnState();
     this._burns.startReadSyncIfNeeded();
+    // What arrived while away is on screen: read it, when the read guard allows.
+    this.onConversationVisible();
   }
 
   /** The chat became the visible screen again (called by the read guard). */

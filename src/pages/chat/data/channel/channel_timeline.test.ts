@@ -163,3 +163,40 @@ describe('ChannelTimeline: validation against the server', () => {
     expect(calls).toBe(4);
   });
 });
+
+describe('ChannelTimeline: live posts and long deadlines', () => {
+  it('waits for a deadline beyond the longest platform timer without firing early, and hides the post at it', async () => {
+    const far = 30 * 86_400_000; // 30 days, above 2^31 − 1 ms
+    await timeline.refresh(serverOf(new Map(), [post(1, { expireAt: SERVER_NOW + far, retentionCycle: 3 })]).read);
+    jest.advanceTimersByTime(300);
+    expect(stale).toBe(0);
+    jest.advanceTimersByTime(far - 301);
+    expect([visible(), stale]).toEqual([[1], 0]);
+    jest.advanceTimersByTime(1);
+    expect([visible(), stale]).toEqual([[], 1]);
+  });
+
+  it.each([
+    ['a post of the current cycle shows at once and goes at its deadline', post(2, { expireAt: SERVER_NOW + 500, retentionCycle: 3 }), [1, 2], 0, [1]],
+    ['a post that never expires shows at once', post(2, { expireAt: 0, retentionCycle: 0 }), [1, 2], 0, [1, 2]],
+    ['a post without deadline fields waits for a refresh', post(2), [1], 1, [1]],
+    ['a post of an unknown cycle waits for a refresh', post(2, { expireAt: SERVER_NOW + 500, retentionCycle: 9 }), [1], 1, [1]],
+  ])('a live post under auto-delete: %s', async (_name, live, shown, stales, later) => {
+    await timeline.refresh(serverOf(new Map(), [post(1, { expireAt: 0, retentionCycle: 0 })]).read);
+    timeline.receive(live);
+    expect([visible(), stale]).toEqual([shown, stales]);
+    jest.advanceTimersByTime(500);
+    expect(visible()).toEqual(later);
+  });
+
+  it('takes the counters a notice brings for a held post', async () => {
+    await timeline.refresh(serverOf(new Map(), [post(1, { expireAt: 0, retentionCycle: 0, views: 2, commentCount: 0 })]).read);
+    let changes = 0;
+    timeline.addListener(() => (changes += 1));
+    timeline.updateCounts(1, { views: 5, commentCount: 1 });
+    timeline.updateCounts(1, { views: 5 });
+    timeline.updateCounts(7, { views: 1 });
+    expect(timeline.visibleRecords.map((r) => [r.views, r.commentCount])).toEqual([[5, 1]]);
+    expect(changes).toBe(1);
+  });
+});

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../../base/change_notifier';
 import { platform } from '../../../../platform/registry';
 import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
+import { setLongTimeout, type LongTimeout } from '../../../../utils/long_timeout';
 import { ChannelFormatError } from '../../../../network/channel/channel_request';
 import { channelInt, channelMessageVisible, ChannelRetentionConfig } from './channel_retention_config';
 
@@ -51,7 +52,7 @@ export class ChannelTimeline extends ChangeNotifier {
   private _serverTimeClock = 0;
   private _retentionActive = false;
   private _generation = 0;
-  private _deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private _deadlineTimer: LongTimeout | null = null;
 
   constructor(
     private readonly isActive: () => boolean,
@@ -275,7 +276,7 @@ export class ChannelTimeline extends ChangeNotifier {
   }
 
   private _cancelTimer(): void {
-    if (this._deadlineTimer !== null) clearTimeout(this._deadlineTimer);
+    this._deadlineTimer?.cancel();
     this._deadlineTimer = null;
   }
 
@@ -289,7 +290,8 @@ export class ChannelTimeline extends ChangeNotifier {
       if (deadline > now && (next === null || deadline < next)) next = deadline;
     }
     if (next === null) return;
-    this._deadlineTimer = setTimeout(() => {
+    // A deadline weeks ahead is beyond what one platform timer can wait for.
+    this._deadlineTimer = setLongTimeout(() => {
       this._deadlineTimer = null;
       if (this.disposed || this.isActive() !== true) return;
       this.notifyListeners();
@@ -298,15 +300,41 @@ export class ChannelTimeline extends ChangeNotifier {
     }, next - now);
   }
 
-  /** Adds one real-time message; it shows at once only where no retention rule can apply. */
+  /**
+   * Adds one real-time message. It shows at once where no retention rule can apply, and where
+   * its deadline can be read here under the server's current rules and clock (the notice carries
+   * the post's "expireAt" and "retentionCycle"); otherwise a refresh has to confirm it first.
+   */
   receive(record: JsonObject): void {
     const seq = channelInt(record.seq);
     if (seq <= 0 || this._removedSeqs.has(seq)) return;
     this._generation += 1;
     if (this._records.has(seq)) return;
     this._records.set(seq, { ...record });
-    if (this._retentionActive || this._config.autoDeleteSupported || has(record, 'expireAt')) this.onStale();
-    else this._validatedSeqs.add(seq);
+    if (this._deadlineKnown(record)) {
+      this._validatedSeqs.add(seq);
+      this._scheduleDeadline();
+    } else if (this._retentionActive || this._config.autoDeleteSupported || has(record, 'expireAt')) {
+      this.onStale();
+    } else {
+      this._validatedSeqs.add(seq);
+    }
+    this.notifyListeners();
+  }
+
+  /** A live record whose deadline the held rules decide, with the server's clock known. */
+  private _deadlineKnown(record: JsonObject): boolean {
+    return this._retentionActive && this.serverNow !== null && statusOf(record) === 'normal' && this._config.deadline(record) !== null;
+  }
+
+  /** Takes the newer counters of a held post, as a notice of the server gives them. */
+  updateCounts(seq: number, counts: { views?: number; commentCount?: number }): void {
+    const record = this._records.get(seq);
+    if (!record) return;
+    const changed = (counts.views !== undefined && channelInt(record.views) !== counts.views) ||
+      (counts.commentCount !== undefined && channelInt(record.commentCount) !== counts.commentCount);
+    if (!changed) return;
+    this._records.set(seq, { ...record, ...counts });
     this.notifyListeners();
   }
 

@@ -5,7 +5,7 @@ import { platform } from '../../../../platform/registry';
 import { conversationReadAllowed } from '../../../../utils/conversation_read_gate';
 import { ImMsgCenter } from '../../../../utils/im_msg_center';
 import { ImUtil } from '../../../../utils/im_util';
-import { JsonValueUtil } from '../../../../utils/json_value_util';
+import { JsonValueUtil, type JsonObject } from '../../../../utils/json_value_util';
 import { ChannelAccessEvents } from '../../data/channel/channel_access_events';
 import { ChannelMessageEvents } from '../../data/channel/channel_message_events';
 import { ChannelReadEvents } from '../../data/channel/channel_read_events';
@@ -17,6 +17,15 @@ import type { ChannelParts, ChannelState } from './channel_provider_state';
 
 const J = JsonValueUtil;
 const CUSTOM = 110;
+
+/** The counters a notice carries; a key it lacks is left out. */
+function countsOf(notice: JsonObject): { views?: number; commentCount?: number } {
+  const has = (key: string): boolean => notice[key] !== undefined && notice[key] !== null;
+  return {
+    ...(has('views') ? { views: channelInt(notice.views) } : {}),
+    ...(has('commentCount') ? { commentCount: channelInt(notice.commentCount) } : {}),
+  };
+}
 
 /**
  * What the server tells an open channel live: its notices in the backing group, the rebuild of
@@ -74,6 +83,8 @@ export class ChannelLiveUpdates {
     if (listed) {
       // A pin or unpin arrives as a notice of a post already shown: read it again.
       if (typeof notice.pinned === 'boolean' && notice.pinned !== listed.pinned) reRead();
+      // A new view or comment arrives as a notice with the post's counters.
+      else s.timeline.updateCounts(seq, countsOf(notice));
       return;
     }
     if (J.textOf(notice.senderUserID) === s.account) {

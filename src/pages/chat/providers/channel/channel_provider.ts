@@ -482,6 +482,8 @@ export class ChannelProvider extends ChangeNotifier implements ChannelParts {
     s.invalidateCachedContent();
     s.timeline.recheckDeadlines();
     s.recovery.recover();
+    // What arrived while away is on screen: the read guard decides whether it counts as read.
+    this.markRead();
   }
 
   // ---- the parts ----

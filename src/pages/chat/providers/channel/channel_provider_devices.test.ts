@@ -5,6 +5,7 @@
  */
 import { resetDatabases } from '../../../../../testing/expo_sqlite_on_sql_js';
 import type * as ChannelProcess from '../../../../../testing/channel_device_process';
+import { ChannelBackingGroups } from '../../../../../standin/channel_backing_group';
 import { SEEDED_CHANNELS } from '../../../../../standin/channel_seed';
 import { startStandin, type RunningStandin } from '../../../../../standin/standin_server';
 import { writeAsMember } from '../../../../../standin/testing/member_write';
@@ -307,5 +308,36 @@ describe('posts published while the channel cannot send', () => {
     await until(() => serverSeqs(reader).includes(4) && !mine.hasPendingSends, 'the sent voice note');
     expect(reader.posts.filter((p) => p.type === 'voice').map((p) => p.audioSeconds)).toEqual([3]);
     expect(standin.state.channels.get(CHANNEL)!.posts.filter((p) => p.contentType === 104)).toHaveLength(1);
+  });
+});
+
+describe('an open channel follows the server', () => {
+  it('is marked read when the app comes back to the foreground with posts that arrived while it was away', async () => {
+    const owner = await phone(MING);
+    const hong = await phone(HONG);
+    const reader = await hong.open();
+    await until(() => serverSeqs(reader).length === 3, 'the first read');
+    const member = standin.state.channels.get(CHANNEL)!.members.get(HONG)!;
+    await until(() => member.readSeq === 3, 'the read mark of the opening');
+    hong.mem.lifecycle.set('paused');
+    expect((await owner.session.rest('/channel/messages/send', { channelID: CHANNEL, contentType: 101, content: '離開時的動態' })).errCode).toBe(0);
+    await until(() => serverSeqs(reader).includes(4), 'the post shown while away');
+    expect(member.readSeq).toBe(3);
+    hong.mem.lifecycle.set('resumed');
+    reader.onAppResumed();
+    await until(() => member.readSeq === 4, 'the read mark after the return');
+  });
+
+  it('shows the views and comment count a notice of a shown post brings', async () => {
+    const owner = await phone(MING);
+    const mine = await owner.open();
+    await until(() => serverSeqs(mine).length === 3, 'the first read');
+    const channel = standin.state.channels.get(CHANNEL)!;
+    const post = channel.posts.find((p) => p.seq === 3)!;
+    post.views = 7;
+    await new ChannelBackingGroups(standin.im, standin.state.channels).notifyPost(channel, post);
+    await until(() => mine.posts.find((p) => p.seq === 3)!.views === 7, 'the new view count');
+    const shown = mine.posts.find((p) => p.seq === 3)!;
+    expect([shown.views, shown.type, shown.commentCount]).toEqual([7, 'location', post.comments?.length ?? 0]);
   });
 });
