@@ -44,14 +44,23 @@ export function mergeFirstPage(
   expired: ReadonlySet<string>,
 ): FirstPageMerge {
   const keep = new Set<string>();
-  for (const bubble of listed) {
+  /** The latest send time among the bubbles listed so far. */
+  let latestBefore = -Infinity;
+  for (const listedBubble of listed) {
+    // A failed own message stays after every message listed before it, whatever clock made either
+    // (it kept the device's time; the one before may have taken the server's, later one).
+    const bubble =
+      listedBubble.isMine && listedBubble.sendStatus === SendStatus.failed && listedBubble.sendTime <= latestBefore
+        ? new ChatMessage({ ...listedBubble, sendTime: latestBefore + 1 })
+        : listedBubble;
     const id = bubble.id;
     const page = fresh.get(id);
     if (bubble.sendStatus === SendStatus.unconfirmed && page !== undefined && page.sendStatus === SendStatus.success) {
+      latestBefore = Math.max(latestBefore, page.sendTime);
       continue;
     }
     if (
-      bubble !== snapshot.get(id) ||
+      listedBubble !== snapshot.get(id) ||
       bubble.sendStatus !== SendStatus.success ||
       (bubble.isMine && page !== undefined && page.sendStatus === SendStatus.unconfirmed) ||
       (!replace && bubble.recalled)
@@ -61,6 +70,7 @@ export function mergeFirstPage(
     if (!replace && page === undefined) fresh.set(id, bubble);
     else if (keep.has(id)) fresh.set(id, bubble);
     else if (page !== undefined) fresh.set(id, keepMediaPreview(bubble, page));
+    latestBefore = Math.max(latestBefore, (fresh.get(id) ?? bubble).sendTime);
   }
   for (const id of expired) fresh.delete(id);
   const bubbles = [...fresh.values()];
