@@ -395,6 +395,9 @@ export const ARTWORK: Readonly<Record<string, Art>> = {
     backdrop: { shape: 'circle', colour: THEME.black, opacity: 0.28 },
   }),
   'images/icn_channel_report.png': glyph('channel selection: report', 'report', blue, 52),
+  // Drawn white; the post card tints it grey on a plain card.
+  'images/icn_channel_views.png': glyph('channel post: view count', 'visibility', white, 24),
+  'images/icn_share_link.png': glyph('share card: channel link', 'link', blue, 32),
 
   // Me tab.
   'images/icn_mine_scan.png': bar('me: my QR code', 'qr_code_scanner'),

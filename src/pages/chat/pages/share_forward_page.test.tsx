@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
 import { MemoryImEngine, signInDevice, switchToDevice } from '../../../../testing/im_test_devices';
 import { flush, mountScreens, routeNames, screenTestServer } from '../../../../testing/screen_test_harness';
 import { NavigatorUtil } from '../../../routes/navigator_util';
+import { AppImages } from '../../../styles/app_images';
 import { ImUtil } from '../../../utils/im_util';
 import { ChannelForwardContact, type ChannelForwardResult } from '../data/channel/channel_forward_contact';
 import { ShareForwardPage, ShareForwardSource, showShareForwardPage, type ShareForwardPageProps } from './share_forward_page';
@@ -176,6 +177,9 @@ describe('ShareForwardPage', () => {
       });
       expect(screen.getByTestId('share-forward-channel-link')).toBeTruthy();
       expect(screen.getByText('暫時無法取得頻道鏈接')).toBeTruthy();
+      // The card's icon is the app's own picture: an emoji shows as an empty box without a colour emoji font.
+      expect(screen.getByTestId('share_forward_link_icon').props.source).toBe(AppImages.source('images/icn_share_link.png'));
+      expect(within(screen.getByTestId('share-forward-channel-link')).queryByText(/\p{Extended_Pictographic}/u)).toBeNull();
       expect(screen.getByTestId('share_forward_copy_link').props.accessibilityState).toEqual({ disabled: true });
       fireEvent.press(screen.getByTestId('share_forward_link_retry'));
       await flush();

@@ -291,7 +291,7 @@ function LinkCard({ state }: { state: ShareForwardPageState }): ReactElement {
         alignItems: 'center',
       }}
     >
-      <AppText style={[AppTextStyles.body32Large(AppColors.c1A76FF), { marginRight: ScreenUtil.w(16) }]}>🔗</AppText>
+      <Image testID="share_forward_link_icon" source={AppImages.source('images/icn_share_link.png')} style={{ width: ScreenUtil.w(32), height: ScreenUtil.w(32), marginRight: ScreenUtil.w(16) }} />
       <View style={{ flex: 1 }}>
         <AppText numberOfLines={1} style={AppTextStyles.body28Large(AppColors.c333333, 500)}>
           {name !== '' ? name : '頻道鏈接'}

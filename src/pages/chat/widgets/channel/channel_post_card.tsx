@@ -1,7 +1,8 @@
 import React, { type ReactElement } from 'react';
-import { Pressable, View } from 'react-native';
+import { Image, Pressable, View } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
+import { AppImages } from '../../../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { CachedImage } from '../../../../widgets/cached_image';
@@ -43,7 +44,8 @@ function MetaRow({ post, light }: { post: ChannelPost; light: boolean }): ReactE
   const color = light ? AppColors.white : AppColors.c999999;
   return (
     <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingHorizontal: w(20), paddingVertical: w(10) }}>
-      <AppText style={AppTextStyles.body22Small(color)}>{`👁 ${post.views}`}</AppText>
+      <Image testID="channel_post_views_icon" source={AppImages.source('images/icn_channel_views.png')} style={{ width: w(24), height: w(24), tintColor: color, marginRight: w(6) }} />
+      <AppText testID="channel_post_views" style={AppTextStyles.body22Small(color)}>{String(post.views)}</AppText>
       <AppText style={[AppTextStyles.body22Small(color), { marginLeft: w(16) }]}>{post.time}</AppText>
     </View>
   );
