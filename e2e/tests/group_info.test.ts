@@ -3,10 +3,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn } from '../support/app_page';
+import { BROWSER_WAIT_MS, openSignedIn, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startTestStandin } from '../support/standin';
 
@@ -35,6 +35,45 @@ async function openGroupChat(page: Page): Promise<void> {
 async function openGroupInfo(page: Page): Promise<void> {
   await page.getByTestId('chat_title_tap').click();
   await page.getByTestId('group_info_page').waitFor({ state: 'visible' });
+}
+
+/**
+ * A signed-in window whose messaging socket can be held: while held, what the server sends waits,
+ * as on a phone whose connection stalled, while its REST calls still go through.
+ */
+async function openHeldSignedIn(url: string, account: DemoAccount): Promise<AppWindow & { hold(): void; release(): void }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
+  context.setDefaultTimeout(BROWSER_WAIT_MS);
+  context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  let held = false;
+  const waiting: { route: WebSocketRoute; message: string | Buffer }[] = [];
+  await page.routeWebSocket(/.*/, (route) => {
+    const server = route.connectToServer();
+    route.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (held) waiting.push({ route, message });
+      else route.send(message);
+    });
+  });
+  await page.goto(url);
+  await signInByPassword(page, account);
+  await waitForIndex(page);
+  return {
+    context,
+    page,
+    errors,
+    close: () => context.close(),
+    hold: () => {
+      held = true;
+    },
+    release: () => {
+      held = false;
+      for (const { route, message } of waiting.splice(0)) route.send(message);
+    },
+  };
 }
 
 describe('group information', () => {
@@ -213,6 +252,33 @@ describe('group information', () => {
       await a.close();
       await b.close();
       await c.close();
+      await standin.stop();
+    }
+  });
+  test('the owner dismisses a group that was dismissed meanwhile elsewhere, before the notice arrived: it counts as dismissed and the index shows', async () => {
+    const standin = await startTestStandin();
+    const [ming] = standin.accounts as [DemoAccount];
+    const a = await openHeldSignedIn(standin.url, ming);
+    try {
+      await openGroupChat(a.page);
+      await openGroupInfo(a.page);
+      await a.page.getByText('解散群聊', { exact: true }).waitFor({ state: 'visible' });
+      // The connection stalls, and the owner's other device dismisses the group meanwhile.
+      a.hold();
+      await (await standin.standin.im.observer(ming.userID)).dismissGroup(GROUP_ID);
+      await a.page.getByTestId('group_info_dismiss').click();
+      await a.page.getByText('解散後群聊將被刪除，且無法恢復，確定解散嗎？', { exact: true }).waitFor({ state: 'visible' });
+      await a.page.getByTestId('dialog_confirm').click();
+      await a.page.getByText('群聊已解散', { exact: true }).waitFor({ state: 'visible' });
+      await a.page.getByTestId('index_tab_0').waitFor({ state: 'visible' });
+      await a.page.locator('[data-testid="group_info_page"]:visible').waitFor({ state: 'detached' });
+      assert.equal(await a.page.getByText('解散失敗，請稍後重試', { exact: true }).count(), 0);
+      a.release();
+      await a.page.getByTestId(ROW).waitFor({ state: 'detached' });
+      assert.deepEqual(a.errors, [], 'the page threw');
+    } finally {
+      a.release();
+      await a.close();
       await standin.stop();
     }
   });

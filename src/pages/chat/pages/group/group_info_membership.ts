@@ -242,16 +242,28 @@ export class GroupInfoMembership {
     if (!confirmed || !s.mounted || !s._real) return;
     LoadingOverlay.show();
     try {
-      await platform.im.dismissGroup(s.groupID);
-      await AppProviders.conversation.delete(s.conversationID);
-      ToastUtil.show('群聊已解散');
-      if (s.mounted) popToFirstRoute();
+      try {
+        await platform.im.dismissGroup(s.groupID);
+      } catch (error) {
+        // A group the server dismissed already (another session of the owner) is done with.
+        if (!(await this._leftAtServer())) throw error;
+      }
     } catch (error) {
       console.log(`[GroupInfo] dismiss failed: ${String(error)}`);
       ToastUtil.show('解散失敗，請稍後重試');
+      LoadingOverlay.closeAll();
+      return;
+    }
+    // The dismissal stands whatever happens to the local copy of the conversation.
+    try {
+      await AppProviders.conversation.delete(s.conversationID);
+    } catch (error) {
+      console.log(`[GroupInfo] delete conversation failed: ${String(error)}`);
     } finally {
       LoadingOverlay.closeAll();
     }
+    ToastUtil.show('群聊已解散');
+    if (s.mounted) popToFirstRoute();
   }
 
   async _onAdminManagersTap(): Promise<void> {

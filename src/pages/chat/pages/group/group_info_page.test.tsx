@@ -224,17 +224,24 @@ describe('the switches', () => {
     expect(value(again)).toBe(!before);
   });
 
-  it('"置頂聊天" pins the conversation through the list and never moves back; "顯示群成員暱稱" stays on the screen', async () => {
+  it('"置頂聊天" pins the conversation through the list and flips back with the failure text when the list refuses; "顯示群成員暱稱" stays on the screen', async () => {
     await makeGroup();
     await AppProviders.conversation.loadConversations();
     const page = await open();
     await page.settings._onStickyTopChanged(true);
     expect(page._pinned).toBe(true);
     expect((await mem.im.getOneConversation({ sourceID: GROUP, sessionType: 3 })).isPinned).toBe(true);
-    jest.spyOn(mem.im, 'setConversation').mockRejectedValue(new Error('down'));
-    await page.settings._onStickyTopChanged(false);
-    expect(page._pinned).toBe(false);
     expect(toasts()).toEqual([]);
+    let release: (() => void) | undefined;
+    jest.spyOn(mem.im, 'setConversation').mockImplementation(() => new Promise((_resolve, reject) => (release = () => reject(new Error('down')))));
+    const running = page.settings._onStickyTopChanged(false);
+    expect(page._pinned).toBe(false);
+    await eventually(() => release !== undefined);
+    release?.();
+    await running;
+    expect(page._pinned).toBe(true);
+    expect(toasts()).toEqual([FAILED]);
+    expect(AppProviders.conversation.conversations.find((c) => c.conversationID === `sg_${GROUP}`)?.isPinned).toBe(true);
     page.settings._onShowMemberNicknamesChanged(true);
     expect(page._showMemberNicknames).toBe(true);
     expect((await open())._showMemberNicknames).toBe(false);
@@ -527,6 +534,41 @@ describe('membership actions', () => {
     await page.membership._onExitGroup();
     expect(toasts()).toEqual([left ? '已退出群聊' : '退出失敗，請稍後重試']);
     expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
+  it.each([
+    ['the server no longer lists the group', [], '群聊已解散'],
+    ['the server still lists it', [{ groupID: GROUP, status: 0 }], '解散失敗，請稍後重試'],
+  ])('dismissing fails at the SDK and %s', async (_label, groups, toast) => {
+    await makeGroup();
+    await AppProviders.conversation.loadConversations();
+    const page = await open({ conversationID: `sg_${GROUP}` });
+    jest.spyOn(ConfirmDialog, 'showConfirmDialog').mockResolvedValue(true);
+    jest.spyOn(mem.im, 'dismissGroup').mockRejectedValue(new Error('GroupDismissed'));
+    const popped = jest.spyOn(NavigatorUtil, 'navigator', 'get').mockReturnValue(null);
+    rest.on('/chat/group/joined', { json: { errCode: 0, data: { groups } } });
+    await page.membership._onDismissGroup();
+    expect(toasts()).toEqual([toast]);
+    expect(popped.mock.calls.length > 0).toBe(toast === '群聊已解散');
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
+  it('a dismissal that the local delete of the conversation fails after still succeeds, and the failure is logged', async () => {
+    await makeGroup();
+    await AppProviders.conversation.loadConversations();
+    const page = await open({ conversationID: `sg_${GROUP}` });
+    jest.spyOn(ConfirmDialog, 'showConfirmDialog').mockResolvedValue(true);
+    jest.spyOn(mem.im, 'deleteConversationAndDeleteAllMsg').mockRejectedValue(new Error('record not found'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const popped = jest.spyOn(NavigatorUtil, 'navigator', 'get').mockReturnValue(null);
+    await page.membership._onDismissGroup();
+    expect(toasts()).toEqual(['群聊已解散']);
+    expect(popped).toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('[GroupInfo] delete conversation failed: '));
+    expect(log).not.toHaveBeenCalledWith(expect.stringContaining('[GroupInfo] dismiss failed: '));
+    expect(LoadingOverlay.isShowing).toBe(false);
+    const [group] = await hong.client.getSpecifiedGroupsInfo([GROUP]);
+    expect(group?.status).toBe(2);
   });
 });
 

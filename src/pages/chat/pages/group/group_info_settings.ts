@@ -113,8 +113,10 @@ export class GroupInfoSettings {
   }
 
   _onStickyTopChanged(value: boolean): Promise<void> {
-    // The list's pin reports no failure: the switch stays where the user put it.
-    return this._remoteSwitch('_pinned', value, () => AppProviders.conversation.pin(this.s.conversationID, value));
+    // The list's pin answers false when the change was refused: the switch flips back then too.
+    return this._remoteSwitch('_pinned', value, async () => {
+      if (!(await AppProviders.conversation.pin(this.s.conversationID, value))) throw new Error('pin refused');
+    });
   }
 
   _onShowMemberNicknamesChanged(value: boolean): void {
