@@ -44,6 +44,18 @@ describe('running a channel', () => {
       await a.page.getByTestId('home_add_button').click();
       await a.page.getByTestId('add_menu_create_channel').click();
       await a.page.getByTestId('create_channel_page').waitFor({ state: 'visible' });
+      // The link field's whole hint fits inside its grey box, beside the share domain.
+      const hint = await a.page.getByTestId('create_channel_link').evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const pen = document.createElement('canvas').getContext('2d')!;
+        pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const box = input.parentElement!.getBoundingClientRect();
+        const field = input.getBoundingClientRect();
+        return { placeholder: input.placeholder, text: pen.measureText(input.placeholder).width, room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight), right: field.right, boxRight: box.right };
+      });
+      assert.equal(hint.placeholder, '自定義鏈接（最少5個字符）');
+      assert.ok(hint.text <= hint.room, `the hint needs ${hint.text} px, the field has ${hint.room} px`);
+      assert.ok(hint.right <= hint.boxRight + 0.5, 'the field ends inside its box');
       await a.page.getByTestId('create_channel_name').fill(CHANNEL_NAME);
       await a.page.getByTestId('create_channel_intro').fill('每週一本書，一起讀');
       await a.page.getByTestId('create_channel_link').fill('read-ers_2026');
@@ -79,6 +91,8 @@ describe('running a channel', () => {
       const row = b.page.getByTestId(`channel_list_row_${channel.channelID}`);
       await row.waitFor({ state: 'visible', timeout: BROWSER_WAIT_MS });
       assert.match(await row.innerText(), /2個頻道成員/);
+      // A channel without a picture shows its loudspeaker, as in the chats list.
+      await row.getByTestId('channel_mark').waitFor({ state: 'visible' });
       await b.page.getByTestId('channel_list_search').fill('讀書');
       await b.page.getByText('1個頻道', { exact: true }).waitFor({ state: 'visible' });
       await b.page.screenshot({ path: path.join(ARTIFACTS, 'channel_list.png') });
@@ -99,6 +113,7 @@ describe('running a channel', () => {
       await a.page.getByTestId('channel_info_edit').click();
       await a.page.getByTestId('channel_edit_page').waitFor({ state: 'visible' });
       assert.equal(await a.page.getByTestId('channel_edit_name').inputValue(), CHANNEL_NAME);
+      await a.page.getByText('編輯頻道', { exact: true }).waitFor({ state: 'visible' });
       await a.page.screenshot({ path: path.join(ARTIFACTS, 'channel_edit.png') });
       await a.page.getByTestId('channel_edit_delete').click();
       await a.page.getByTestId('dialog_confirm').click();

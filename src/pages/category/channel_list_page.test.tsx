@@ -1,7 +1,13 @@
+import { render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { Application } from '../../application';
+import { AppImages } from '../../styles/app_images';
 import type { GroupItem } from '../../platform/im/im_types';
 import { platform } from '../../platform/registry';
 import { NavigatorUtil } from '../../routes/navigator_util';
+import { ImMsgCenter } from '../../utils/im_msg_center';
 import { ImUtil } from '../../utils/im_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ChannelAccessEvents } from '../chat/data/channel/channel_access_events';
@@ -9,6 +15,8 @@ import { ChannelListPageState } from './channel_list_page';
 
 const group = (groupID: string, groupName: string, ownerUserID = 'other'): GroupItem =>
   ({ groupID, groupName, ex: 'channel', memberCount: 2, ownerUserID }) as unknown as GroupItem;
+
+const flushPromises = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function page(): ChannelListPageState {
   const state = new ChannelListPageState();
@@ -47,6 +55,22 @@ describe('the channel list', () => {
     state.dispose();
   });
 
+  it('follows the joined groups that a first sign-in’s sync brings, though the SDK announces none of them', async () => {
+    let joined: GroupItem[] = [];
+    jest.spyOn(platform.im, 'getJoinedGroupList').mockImplementation(async () => joined);
+    const state = page();
+    await state._loadChannels();
+    expect(state._channels).toEqual([]);
+    joined = [group('s1', '晨報'), group('s2', '夜讀')];
+    ImMsgCenter.historySynced.add(undefined);
+    await waitFor(() => expect(state._channels.map((c) => c.channelID)).toEqual(['s1', 's2']));
+    state.dispose();
+    joined = [];
+    ImMsgCenter.historySynced.add(undefined);
+    await flushPromises();
+    expect(state._channels.map((c) => c.channelID)).toEqual(['s1', 's2']);
+  });
+
   it('lets only the newest load write the rows', async () => {
     const answers: ((groups: GroupItem[]) => void)[] = [];
     jest.spyOn(platform.im, 'getJoinedGroupList').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
@@ -72,6 +96,19 @@ describe('the channel list', () => {
     ChannelAccessEvents.revoke('me', 'c9');
     await state._openChannel(row!);
     expect(open).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('draws a channel without a picture with the loudspeaker of the chats list; one with a picture falls back to it, never to a person', async () => {
+    jest.spyOn(platform.im, 'getJoinedGroupList').mockResolvedValue([group('p1', '無圖'), { ...group('p2', '有圖'), faceURL: 'https://cdn.example/c.png' } as GroupItem]);
+    const state = page();
+    await state._loadChannels();
+    const metrics = { frame: { x: 0, y: 0, width: 375, height: 667 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+    render(<SafeAreaProvider initialMetrics={metrics}>{state.buildWidget()}</SafeAreaProvider>);
+    const mark = AppImages.source('images/icn_home_channel.png');
+    expect(within(screen.getByTestId('channel_list_row_p1')).getByTestId('channel_mark').props.source).toBe(mark);
+    expect(within(screen.getByTestId('channel_list_row_p2')).getByTestId('channel_list_avatar_fallback').props.source).toBe(mark);
+    expect(screen.queryByTestId('cached_image_default')).toBeNull();
     state.dispose();
   });
 });

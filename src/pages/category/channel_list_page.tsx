@@ -11,12 +11,14 @@ import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { AuthSession } from '../../utils/auth_session';
 import { GroupEventUtil } from '../../utils/group_event_util';
+import { ImMsgCenter } from '../../utils/im_msg_center';
 import { ImUtil } from '../../utils/im_util';
 import { JsonValueUtil } from '../../utils/json_value_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { SpUtil } from '../../utils/sp_util';
 import { CachedImage } from '../../widgets/cached_image';
 import { ChannelAccessEvents, type ChannelAccessEvent } from '../chat/data/channel/channel_access_events';
+import { ChannelMark, isNoChannelPicture } from '../chat/widgets/channel/channel_mark';
 import { AssetOrGlyph } from './widgets/contact_icons';
 import { SearchPill } from './widgets/search_pill';
 
@@ -94,6 +96,9 @@ export class ChannelListPageState extends BasePageState {
     this._subscriptions.push(
       ChannelAccessEvents.revoked.listen((e) => this._onRevoked(e)),
       ChannelAccessEvents.restored.listen((e) => this._onRestored(e)),
+      // A first sign-in learns the joined groups only as its sync ends, and the SDK announces no
+      // group of that first list: the rows follow the end of every sync.
+      ImMsgCenter.historySynced.listen(reload),
     );
   }
 
@@ -177,7 +182,11 @@ function ChannelRowView({ state, row }: { state: ChannelListPageState; row: Chan
       onPress={() => void state._openChannel(row)}
       style={[styles.row, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(128) }]}
     >
-      <CachedImage sources={[row.faceURL]} isAvatar fit="cover" width={avatar} height={avatar} borderRadius={avatar / 2} />
+      {isNoChannelPicture(row.faceURL) ? (
+        <ChannelMark size={avatar} />
+      ) : (
+        <CachedImage sources={[row.faceURL]} isAvatar fit="cover" width={avatar} height={avatar} borderRadius={avatar / 2} placeholder={<ChannelMark size={avatar} testID="channel_list_avatar_fallback" />} />
+      )}
       <View style={[styles.grow, { marginLeft: ScreenUtil.w(24) }]}>
         <AppText numberOfLines={1} style={AppTextStyles.body30Large(AppColors.c333333)}>{row.name}</AppText>
         <AppText numberOfLines={1} style={[AppTextStyles.body24Small(AppColors.c999999), { marginTop: ScreenUtil.w(6) }]}>{`${row.memberCount}個頻道成員`}</AppText>

@@ -1,6 +1,6 @@
 import { NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
-import { Pressable, View, type GestureResponderEvent } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../base/base_page';
 import { errorTypeOf } from '../../base/error_type';
@@ -36,6 +36,7 @@ import {
   type ChannelPostListCallbacks,
   type ChannelPostListHandle,
 } from './widgets/channel/channel_post_list';
+import { ChannelHistoryHeader, formatChannelCreateDate, hasChannelHistoryHeader } from './widgets/channel/channel_history_header';
 import { ChatAppBarTitle } from './widgets/message/chat_app_bar_title';
 
 export type ChannelChatPageProps = PageProps['/channelChat'];
@@ -45,13 +46,9 @@ interface ChannelChatStateProps extends ChannelChatPageProps {
 }
 
 const w = (units: number): number => ScreenUtil.w(units);
-const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 /** A channel's creation date: month + "月" + day + "日 " + weekday (seconds below 10^12 + 1, else ms). */
-export function formatChannelCreateDate(t: number): string {
-  const date = new Date(t < 1_000_000_000_001 ? t * 1000 : t);
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]}`;
-}
+export { formatChannelCreateDate };
 
 /** The channel ID of the route: its own, else the conversation's without the "sg_" prefix. */
 export function channelIDOfRoute(p: { channelID: string; conversationID: string; groupID: string }): string {
@@ -389,21 +386,6 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
   }
 }
 
-function HistoryHeader({ state }: { state: ChannelChatPageState }): ReactElement {
-  const c = state._channel;
-  const chip = (text: string): ReactElement => (
-    <View style={{ alignSelf: 'center', backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: w(20), paddingHorizontal: w(18), paddingVertical: w(6), marginBottom: w(16) }}>
-      <AppText style={AppTextStyles.body22Small(AppColors.c999999)}>{text}</AppText>
-    </View>
-  );
-  return (
-    <View testID="channel-history-header" style={{ alignItems: 'center', paddingBottom: w(20) }}>
-      {c.createTime > 0 ? chip(formatChannelCreateDate(c.createTime)) : null}
-      {c.createTime > 0 ? chip('頻道已創建') : null}
-    </View>
-  );
-}
-
 /** The manager's composer row with the one open panel below it. */
 function Composer({ state }: { state: ChannelChatPageState }): ReactElement {
   const composer = state._composer;
@@ -442,7 +424,11 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
   const listShown = state._listRevealed && !detailPending && !c.membershipPending;
   const posts = c.posts;
   const pinned = c.pinnedPost;
-  const header = useMemo(() => (!detailPending && c.createTime > 0 ? <HistoryHeader state={state} /> : null), [detailPending, c.createTime, state]);
+  const face = c.channelFaceURL;
+  const header = useMemo(
+    () => (!detailPending && hasChannelHistoryHeader(c.createTime, face) ? <ChannelHistoryHeader createTime={c.createTime} faceURL={face} /> : null),
+    [detailPending, c.createTime, face],
+  );
   const p = state.props;
   let bottom: ReactElement | null = null;
   let composerShown = false;
@@ -467,6 +453,7 @@ function ChannelChatBody({ state }: { state: ChannelChatPageState }): ReactEleme
   return (
     <ChatInboxNoticeScope conversationId={p.conversationID} userId="" groupId={p.groupID !== '' ? p.groupID : state._channelID} enabled={!state._multiSelect && !state._composer._recording}>
       <View style={{ flex: 1, backgroundColor: AppColors.cF5F5F5 }} onStartShouldSetResponderCapture={state._menuCapture}>
+        <Image testID="channel_chat_background" source={AppImages.source('images/icn_chatbg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
         <ChatGroupAnnouncementBar groupID={state._announcementGroupID} canEdit={c.isOwner} context={state} fromName="頻道喇叭" />
         {state._showPinnedBar && pinned ? (
           <ChannelPinnedBar

@@ -249,8 +249,10 @@ function LinkField({ state }: { state: CreateChannelPageState }): ReactElement {
     );
   }
   return (
-    <View style={[styles.panel, styles.row, { height: ScreenUtil.w(88), borderRadius: ScreenUtil.w(20), marginTop: ScreenUtil.w(24), paddingHorizontal: ScreenUtil.w(32) }]}>
-      <AppText style={AppTextStyles.body28Large(AppColors.c333333, 500)}>{`${channelShareHost()}/`}</AppText>
+    // The domain and the whole hint share one line of a phone's width: both in the smaller text,
+    // the domain giving way (cut with an ellipsis) before the field does.
+    <View style={[styles.panel, styles.row, { height: ScreenUtil.w(88), borderRadius: ScreenUtil.w(20), marginTop: ScreenUtil.w(24), paddingHorizontal: ScreenUtil.w(24), overflow: 'hidden' }]}>
+      <AppText numberOfLines={1} style={[AppTextStyles.body24Small(AppColors.c333333, 500), { flexShrink: 1 }]}>{`${channelShareHost()}/`}</AppText>
       <TextInput
         testID="create_channel_link"
         value={state._link}
@@ -262,7 +264,7 @@ function LinkField({ state }: { state: CreateChannelPageState }): ReactElement {
         placeholderTextColor={AppColors.c999999}
         returnKeyType="done"
         numberOfLines={1}
-        style={[AppTextStyles.body28Large(AppColors.c333333), styles.grow, { paddingVertical: 0 }]}
+        style={[AppTextStyles.body24Small(AppColors.c333333), styles.grow, { paddingVertical: 0, minWidth: ScreenUtil.w(320) }]}
       />
     </View>
   );

@@ -25,6 +25,13 @@ function page(props: Partial<ChannelEditPageProps> = {}): ChannelEditPageState {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the channel edit screen', () => {
+  it('names itself in the title bar, with "完成" at its right end', () => {
+    const state = page();
+    expect(state.pageTitle).toBe('編輯頻道');
+    expect(state.appBarAction).not.toBeNull();
+    state.dispose();
+  });
+
   it('refuses a name of spaces and otherwise hands back the trimmed form, changed or not', () => {
     const back = jest.spyOn(NavigatorUtil, 'goBack').mockImplementation(() => undefined);
     const state = page();

@@ -68,7 +68,8 @@ export class ChannelEditPageState extends BasePageState<ChannelEditPageProps> {
     this._avatar = this.props.avatar;
     this._isPublic = this.props.isPublic;
     this._singleComment = this.props.singleComment;
-    this.pageTitle = '';
+    this.pageTitle = '編輯頻道';
+    this.titleStyle = AppTextStyles.headTitle(AppColors.c333333, 600);
     this.appBarColor = AppColors.white;
     this.pageBackgroundColor = AppColors.white;
     this.netStatus = NetStatusEnum.netNormal;

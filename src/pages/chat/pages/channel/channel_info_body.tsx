@@ -10,6 +10,7 @@ import { AppSwitch } from '../../../../widgets/app_switch';
 import { CachedImage } from '../../../../widgets/cached_image';
 import { sheetPanelStyle, type SheetRoute } from '../../../../widgets/modal_bottom_sheet';
 import { channelShareHost } from '../../../home/pages/create_channel_page';
+import { ChannelMark, isNoChannelPicture } from '../../widgets/channel/channel_mark';
 import { CHANNEL_RETENTION_SECONDS } from '../../data/channel/channel_retention_settings';
 import type { ChannelRetentionSettings } from '../../data/channel/channel_retention_settings';
 
@@ -17,6 +18,8 @@ const w = (units: number): number => ScreenUtil.w(units);
 const ACCENT = AppColors.c1A76FF;
 const LINK = AppColors.c439BFF;
 const PANEL = AppColors.cF5F5F5;
+/** The pale green behind the channel's loudspeaker picture. */
+const CHANNEL_MIST = '#DDF3E6';
 
 /** What the information page's body shows of its state and hands its taps to. */
 export interface ChannelInfoView {
@@ -125,11 +128,24 @@ function SwitchRow(p: { label: string; value: boolean; onChanged: (value: boolea
   );
 }
 
+/** The hero of a channel without a picture of its own: its loudspeaker on the pale green it sits on. */
+function ChannelHeroArt({ size }: { size: number }): ReactElement {
+  return (
+    <View testID="channel_info_hero_fallback" style={{ width: size, height: size, backgroundColor: CHANNEL_MIST, alignItems: 'center', justifyContent: 'center' }}>
+      <ChannelMark size={size * 0.4} />
+    </View>
+  );
+}
+
 function Header({ state, size }: { state: ChannelInfoView; size: number }): ReactElement {
   const shade = w(220);
   return (
     <View testID="channel_info_header" style={{ width: size, height: size, backgroundColor: AppColors.cE5E5E5 }}>
-      <CachedImage sources={[state._avatar]} isAvatar fit="cover" width={size} height={size} />
+      {isNoChannelPicture(state._avatar) ? (
+        <ChannelHeroArt size={size} />
+      ) : (
+        <CachedImage sources={[state._avatar]} isAvatar fit="cover" width={size} height={size} placeholder={<ChannelHeroArt size={size} />} />
+      )}
       <Svg width={size} height={shade} style={[styles.absolute, { bottom: 0, left: 0 }]}>
         <Defs>
           <LinearGradient id="channelInfoShade" x1="0" y1="0" x2="0" y2="1">

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '../../../../base/change_notifier';
+import { AppImages } from '../../../../styles/app_images';
 import { SpUtil } from '../../../../utils/sp_util';
 import { channelRowsOf } from '../../../category/channel_list_page';
 import { channelCreateFields, channelLinkText } from '../../../home/pages/create_channel_page';
@@ -176,5 +177,18 @@ describe('the information screen’s layout', () => {
     fireEvent.press(screen.getByTestId('channel_info_notifications').findByProps({ testID: 'app_switch' }));
     fireEvent.press(screen.getByTestId('channel_info_exit'));
     expect(v.taps).toEqual(['muted:true', 'exit']);
+  });
+
+  it.each([
+    ['no picture', '', true],
+    ['the default person', 'images/icn_default_avatar.png', true],
+    ['a picture of its own', 'https://cdn.example/c.png', false],
+  ])('a channel with %s heads the screen with its loudspeaker art or its picture, never the default person blown up', (_name, avatar, art) => {
+    draw(view(false, { _avatar: avatar }));
+    const header = screen.getByTestId('channel_info_header');
+    // A picture of its own shows the art only while it loads or when it cannot be shown.
+    if (art) expect(header.findAllByProps({ testID: 'channel_info_hero_fallback' }).length).toBeGreaterThan(0);
+    expect(header.findAllByProps({ testID: 'cached_image_default' })).toEqual([]);
+    if (art) expect(within(header).getByTestId('channel_mark').props.source).toBe(AppImages.source('images/icn_home_channel.png'));
   });
 });

@@ -2,11 +2,11 @@ import React, { type ReactElement } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
-import { AppImages } from '../../../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import { CachedImage } from '../../../../widgets/cached_image';
 import { GroupGridAvatar } from '../../../../widgets/group_grid_avatar';
+import { ChannelMark, isNoChannelPicture } from '../channel/channel_mark';
 
 export interface ChatAppBarTitleProps {
   title: string;
@@ -21,40 +21,12 @@ export interface ChatAppBarTitleProps {
 }
 
 const AVATAR_UNITS = 72;
-const GREEN = AppColors.c07C160;
-
-/** A pale green disc with a green megaphone: the picture of a channel without one of its own. */
-function ChannelMark({ size }: { size: number }): ReactElement {
-  const cone = size * 0.22;
-  return (
-    <View
-      testID="channel_mark"
-      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: AppColors.cE6F6EA, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' }}
-    >
-      <View style={{ width: size * 0.12, height: size * 0.2, backgroundColor: GREEN, borderRadius: 2 }} />
-      <View
-        style={{
-          width: 0,
-          height: 0,
-          borderTopWidth: cone,
-          borderBottomWidth: cone,
-          borderRightWidth: cone * 1.3,
-          borderTopColor: 'transparent',
-          borderBottomColor: 'transparent',
-          borderRightColor: GREEN,
-          transform: [{ scaleX: -1 }],
-        }}
-      />
-    </View>
-  );
-}
-
 /** The title of the chat and channel bars: the avatar, then the name and an optional second line. */
 export function ChatAppBarTitle({ title, avatar, subtitle, groupID, isGroup, isChannel = false, onTap }: ChatAppBarTitleProps): ReactElement {
   const size = ScreenUtil.w(AVATAR_UNITS);
   const trimmed = avatar.trim();
   let picture: ReactElement;
-  if (isChannel && (trimmed === '' || trimmed === AppImages.defaultAvatar)) {
+  if (isChannel && isNoChannelPicture(trimmed)) {
     picture = <ChannelMark size={size} />;
   } else if (isGroup) {
     picture = <GroupGridAvatar groupID={groupID} faceURL={avatar} size={size} showMemberFaces />;
@@ -67,6 +39,7 @@ export function ChatAppBarTitle({ title, avatar, subtitle, groupID, isGroup, isC
         width={size}
         height={size}
         borderRadius={size / 2}
+        placeholder={isChannel ? <ChannelMark size={size} testID="chat_title_avatar_fallback" /> : undefined}
       />
     );
   }

@@ -249,7 +249,15 @@ describe('ChatAppBarTitle', () => {
   ])('%s', (_name, avatar, megaphone) => {
     render(<ChatAppBarTitle title="頻道" avatar={avatar} subtitle="12位訂閱者" groupID="g1" isGroup isChannel />);
     expect(screen.queryByTestId('channel_mark') !== null).toBe(megaphone);
+    // The same picture as the channel's row in the chats list.
+    if (megaphone) expect(screen.getByTestId('channel_mark').props.source).toBe(AppImages.source('images/icn_home_channel.png'));
     expect(screen.getByTestId('chat_subtitle')).toHaveTextContent('12位訂閱者');
+  });
+
+  it('a channel whose own picture cannot be shown falls back to its loudspeaker, never a person', () => {
+    render(<ChatAppBarTitle title="頻道" avatar="https://cdn.example/broken.png" subtitle="" groupID="c1" isGroup={false} isChannel />);
+    expect(screen.getByTestId('chat_title_avatar_fallback').props.source).toBe(AppImages.source('images/icn_home_channel.png'));
+    expect(screen.queryByTestId('cached_image_default')).toBeNull();
   });
 
   it('a blank subtitle is left out; the tap covers the avatar only when given', () => {
