@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
 import { AppColors, AppTextStyles } from '../../../../styles/app_text_styles';
@@ -23,6 +23,9 @@ export function filterPickerMembers(members: readonly GroupMemberData[], query: 
   return members.filter((m) => m.nickname.toLowerCase().includes(q) || m.userID.toLowerCase().includes(q));
 }
 
+/** Rows drawn before the list has measured itself: the sheet's height and a little more. */
+const FIRST_ROWS = 12;
+
 type LoadState = { kind: 'none' } | { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; members: GroupMemberData[] };
 
 /** The sheet that picks one member: for removing a member or handing the group over. */
@@ -30,7 +33,7 @@ export function GroupMemberPickerSheet({ title, members, loadMembers, route }: G
   const [query, setQuery] = useState('');
   const [load, setLoad] = useState<LoadState>({ kind: loadMembers ? 'loading' : 'none' });
   const runs = useRef(0);
-  const list = useRef<ScrollView>(null);
+  const list = useRef<FlatList<GroupMemberData>>(null);
   const alive = useRef(true);
 
   /** Runs the loader; its answer lands only while this run is the latest and the sheet is open. */
@@ -65,7 +68,7 @@ export function GroupMemberPickerSheet({ title, members, loadMembers, route }: G
 
   const onQuery = (value: string): void => {
     setQuery(value);
-    list.current?.scrollTo({ y: 0, animated: false });
+    list.current?.scrollToOffset({ offset: 0, animated: false });
   };
 
   const source = load.kind === 'done' ? load.members : members;
@@ -94,10 +97,20 @@ export function GroupMemberPickerSheet({ title, members, loadMembers, route }: G
           ) : null}
         </View>
       ) : null}
-      <ScrollView ref={list} style={styles.list} keyboardShouldPersistTaps="handled" onScrollBeginDrag={() => Keyboard.dismiss()}>
-        {shown.map((m) => (
+      <FlatList
+        ref={list}
+        testID="group_member_picker_list"
+        style={styles.list}
+        data={shown}
+        keyExtractor={(m) => m.userID}
+        // Only the rows on screen are drawn, however many members the group has.
+        initialNumToRender={FIRST_ROWS}
+        maxToRenderPerBatch={FIRST_ROWS}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        onScrollBeginDrag={() => Keyboard.dismiss()}
+        renderItem={({ item: m }) => (
           <Pressable
-            key={m.userID}
             testID={`group_member_picker_row_${m.userID}`}
             accessibilityRole="button"
             onPress={() => route.close(m)}
@@ -109,23 +122,27 @@ export function GroupMemberPickerSheet({ title, members, loadMembers, route }: G
             </AppText>
             {m.manager ? <AppText style={[AppTextStyles.body22Small(AppColors.c999999), { marginLeft: ScreenUtil.w(12) }]}>管理員</AppText> : null}
           </Pressable>
-        ))}
-        {load.kind === 'loading' ? (
-          <View testID="group_member_picker_loading" style={[styles.footer, { height: ScreenUtil.w(96) }]}>
-            <ActivityIndicator size="small" color={AppColors.c999999} />
-          </View>
-        ) : null}
-        {load.kind === 'failed' ? (
-          <Pressable testID="group_member_picker_retry" accessibilityRole="button" onPress={retry} style={[styles.footer, { height: ScreenUtil.w(96) }]}>
-            <AppText style={AppTextStyles.body26Small(AppColors.c1A76FF)}>成員加載失敗，點擊重試</AppText>
-          </Pressable>
-        ) : null}
-        {shown.length === 0 && load.kind !== 'loading' && load.kind !== 'failed' ? (
-          <AppText testID="group_member_picker_empty" style={[AppTextStyles.body26Small(AppColors.c999999), styles.centre, { paddingVertical: ScreenUtil.w(48) }]}>
-            {emptyText}
-          </AppText>
-        ) : null}
-      </ScrollView>
+        )}
+        ListFooterComponent={
+          <>
+            {load.kind === 'loading' ? (
+              <View testID="group_member_picker_loading" style={[styles.footer, { height: ScreenUtil.w(96) }]}>
+                <ActivityIndicator size="small" color={AppColors.c999999} />
+              </View>
+            ) : null}
+            {load.kind === 'failed' ? (
+              <Pressable testID="group_member_picker_retry" accessibilityRole="button" onPress={retry} style={[styles.footer, { height: ScreenUtil.w(96) }]}>
+                <AppText style={AppTextStyles.body26Small(AppColors.c1A76FF)}>成員加載失敗，點擊重試</AppText>
+              </Pressable>
+            ) : null}
+            {shown.length === 0 && load.kind !== 'loading' && load.kind !== 'failed' ? (
+              <AppText testID="group_member_picker_empty" style={[AppTextStyles.body26Small(AppColors.c999999), styles.centre, { paddingVertical: ScreenUtil.w(48) }]}>
+                {emptyText}
+              </AppText>
+            ) : null}
+          </>
+        }
+      />
     </View>
   );
 }

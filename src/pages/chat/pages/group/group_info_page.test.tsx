@@ -663,6 +663,17 @@ describe('the member picker sheet', () => {
     expect(close).toHaveBeenCalledWith(expect.objectContaining({ userID: 'u8' }));
   });
 
+  it('with 2,000 members draws only the rows on screen, and a search still finds a member far down the list', async () => {
+    const all = Array.from({ length: 2000 }, (_, i) => member(`m${i}`, `成員 ${i}`));
+    draw({ members: all.slice(0, 500), loadMembers: async () => all });
+    await waitFor(() => expect(screen.queryByTestId('group_member_picker_loading')).toBeNull(), { timeout: 10000 });
+    expect(screen.getByTestId('group_member_picker_row_m0')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^group_member_picker_row_/).length).toBeLessThanOrEqual(50);
+    fireEvent.changeText(screen.getByTestId('group_member_picker_search'), '成員 1999');
+    expect(screen.getByTestId('group_member_picker_row_m1999')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^group_member_picker_row_/)).toHaveLength(1);
+  });
+
   it('says there is nobody to remove once loading ended with no one; without a loader there is no search field', async () => {
     draw({ members: [], loadMembers: async () => [] });
     await waitFor(() => expect(screen.getByText('暫無可移除的成員')).toBeTruthy(), { timeout: 10000 });

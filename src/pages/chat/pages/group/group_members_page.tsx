@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../../../base/base_page';
 import { AppText } from '../../../../base/text_scale';
@@ -350,21 +350,77 @@ function MemberRow({ state, row, inManagers }: { state: GroupMembersPageState; r
   );
 }
 
-function Card({ children }: { children: ReactNode }): ReactElement {
-  return <View style={[styles.card, { borderRadius: ScreenUtil.w(20), marginHorizontal: ScreenUtil.w(24) }]}>{children}</View>;
+/** One line of the members list: a section title, a member row, the empty text or the more button. */
+type MemberLine =
+  | { kind: 'title'; key: string; label: string }
+  | { kind: 'row'; key: string; row: GroupMemberData; inManagers: boolean; first: boolean; last: boolean }
+  | { kind: 'empty'; key: string; last: boolean };
+
+/** Rows drawn before the list has measured itself: a phone's screen and a little more. */
+const FIRST_LINES = 16;
+
+/** The lines of the list: the managers' card (when any), then the members' card, left open below for the more button. */
+export function memberLines(visible: readonly GroupMemberData[], loadMore: boolean): MemberLine[] {
+  const managers = visible.filter((m) => m.isOwner || m.manager);
+  const members = visible.filter((m) => !m.isOwner && !m.manager);
+  const lines: MemberLine[] = [];
+  if (managers.length > 0) {
+    lines.push({ kind: 'title', key: 'title:managers', label: '群管理' });
+    managers.forEach((row, i) => lines.push({ kind: 'row', key: `manager:${row.userID}`, row, inManagers: true, first: i === 0, last: i === managers.length - 1 }));
+  }
+  lines.push({ kind: 'title', key: 'title:members', label: '群成員' });
+  if (members.length === 0) lines.push({ kind: 'empty', key: 'empty', last: !loadMore });
+  members.forEach((row, i) => lines.push({ kind: 'row', key: `member:${row.userID}`, row, inManagers: false, first: i === 0, last: i === members.length - 1 && !loadMore }));
+  return lines;
+}
+
+/** A piece of a card: the card's sides on every piece, its top and bottom on the first and last. */
+function CardPiece({ first, last, divided = !first, children }: { first: boolean; last: boolean; divided?: boolean; children: ReactNode }): ReactElement {
+  const radius = ScreenUtil.w(20);
+  return (
+    <View
+      style={[
+        styles.cardPiece,
+        { marginHorizontal: ScreenUtil.w(24) },
+        first ? { borderTopWidth: StyleSheet.hairlineWidth, borderTopLeftRadius: radius, borderTopRightRadius: radius } : null,
+        last ? { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomLeftRadius: radius, borderBottomRightRadius: radius } : null,
+      ]}
+    >
+      {divided ? <View style={styles.divider} /> : null}
+      {children}
+    </View>
+  );
 }
 
 function SectionTitle({ label }: { label: string }): ReactElement {
   return <AppText style={[AppTextStyles.body26Small(AppColors.c999999), { marginHorizontal: ScreenUtil.w(40), marginTop: ScreenUtil.w(24), marginBottom: ScreenUtil.w(12) }]}>{label}</AppText>;
 }
 
+function Line({ state, line }: { state: GroupMembersPageState; line: MemberLine }): ReactElement {
+  switch (line.kind) {
+    case 'title':
+      return <SectionTitle label={line.label} />;
+    case 'row':
+      return (
+        <CardPiece first={line.first} last={line.last}>
+          <MemberRow state={state} row={line.row} inManagers={line.inManagers} />
+        </CardPiece>
+      );
+    case 'empty':
+      return (
+        <CardPiece first last={line.last}>
+          <AppText style={[AppTextStyles.body26Small(AppColors.c999999), styles.centre, { paddingVertical: ScreenUtil.w(40) }]}>暫無群成員</AppText>
+        </CardPiece>
+      );
+  }
+}
+
 function GroupMembersBody({ state }: { state: GroupMembersPageState }): ReactElement {
-  const visible = state._filteredMembers;
-  const managers = visible.filter((m) => m.isOwner || m.manager);
-  const members = visible.filter((m) => !m.isOwner && !m.manager);
   const loadMore = state._real && state._hasMore && state._search === '';
+  const lines = memberLines(state._filteredMembers, loadMore);
+  // Only the lines on screen are drawn: a group of thousands opens and filters as fast as a small one.
   return (
-    <ScrollView testID="group_members_page" style={styles.fill} keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: ScreenUtil.w(48) }}>
+    <View testID="group_members_page" style={styles.fill}>
       <View style={[styles.search, { margin: ScreenUtil.w(24), height: ScreenUtil.w(72), borderRadius: ScreenUtil.w(36), paddingHorizontal: ScreenUtil.w(28) }]}>
         <TextInput
           testID="group_members_search"
@@ -376,41 +432,30 @@ function GroupMembersBody({ state }: { state: GroupMembersPageState }): ReactEle
           style={[AppTextStyles.body28Large(AppColors.c333333), styles.grow, { paddingVertical: 0 }]}
         />
       </View>
-      {managers.length > 0 ? (
-        <>
-          <SectionTitle label="群管理" />
-          <Card>
-            {managers.map((m, i) => (
-              <View key={m.userID}>
-                {i > 0 ? <View style={styles.divider} /> : null}
-                <MemberRow state={state} row={m} inManagers />
-              </View>
-            ))}
-          </Card>
-        </>
-      ) : null}
-      <SectionTitle label="群成員" />
-      <Card>
-        {members.length === 0 ? (
-          <AppText style={[AppTextStyles.body26Small(AppColors.c999999), styles.centre, { paddingVertical: ScreenUtil.w(40) }]}>暫無群成員</AppText>
-        ) : (
-          members.map((m, i) => (
-            <View key={m.userID}>
-              {i > 0 ? <View style={styles.divider} /> : null}
-              <MemberRow state={state} row={m} inManagers={false} />
-            </View>
-          ))
-        )}
-        {loadMore ? (
-          <>
-            {members.length > 0 ? <View style={styles.divider} /> : null}
-            <Pressable testID="group_members_more" accessibilityRole="button" disabled={state._loadingMore} onPress={() => void state._loadMoreMembers()} style={[styles.more, { height: ScreenUtil.w(96) }]}>
-              {state._loadingMore ? <ActivityIndicator size="small" color={AppColors.c999999} /> : <AppText style={AppTextStyles.body26Small(AppColors.c666666)}>查看更多 ⌄</AppText>}
-            </Pressable>
-          </>
-        ) : null}
-      </Card>
-    </ScrollView>
+      <FlatList
+        testID="group_members_list"
+        style={styles.fill}
+        data={lines}
+        keyExtractor={(line) => line.key}
+        renderItem={({ item }) => <Line state={state} line={item} />}
+        extraData={state._loadingMore}
+        initialNumToRender={FIRST_LINES}
+        maxToRenderPerBatch={FIRST_LINES}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingBottom: ScreenUtil.w(48) }}
+        // The more button closes the members' card; as the list's footer it is there however far down it lies.
+        ListFooterComponent={
+          loadMore ? (
+            <CardPiece first={false} last divided={lines[lines.length - 1]?.kind === 'row'}>
+              <Pressable testID="group_members_more" accessibilityRole="button" disabled={state._loadingMore} onPress={() => void state._loadMoreMembers()} style={[styles.more, { height: ScreenUtil.w(96) }]}>
+                {state._loadingMore ? <ActivityIndicator size="small" color={AppColors.c999999} /> : <AppText style={AppTextStyles.body26Small(AppColors.c666666)}>查看更多 ⌄</AppText>}
+              </Pressable>
+            </CardPiece>
+          ) : null
+        }
+      />
+    </View>
   );
 }
 
@@ -424,7 +469,7 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.white },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  card: { backgroundColor: AppColors.white, overflow: 'hidden', borderWidth: StyleSheet.hairlineWidth, borderColor: AppColors.cEEEEEE },
+  cardPiece: { backgroundColor: AppColors.white, overflow: 'hidden', borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth, borderColor: AppColors.cEEEEEE },
   search: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.cF5F5F5 },
   centre: { textAlign: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.cEEEEEE, marginLeft: 16 },

@@ -151,6 +151,23 @@ describe('the group members screen', () => {
     expect(screen.getByText('暫無群成員')).toBeTruthy();
   });
 
+  it('with 2,000 handed-in rows draws only the rows on screen; a search finds a member far down the list', async () => {
+    await mountScreens();
+    await act(async () => {
+      void NavigatorUtil.goGroupMembers(null, {
+        members: [row('o', { nickname: '群主', isOwner: true }), ...Array.from({ length: 1999 }, (_, i) => row(`u${i}`, { nickname: `成員 ${i}` }))] as never,
+        groupID: '', canManage: false, canViewMembers: true, usesNativeMemberVisibility: false, noPrivateChat: false, allowAddFriend: false,
+      });
+    });
+    await waitFor(() => expect(screen.getByTestId('group_member_row_u0')).toBeTruthy(), { timeout: 10000 });
+    expect(screen.getByText('群管理')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^group_member_row_/).length).toBeLessThanOrEqual(50);
+    fireEvent.changeText(screen.getByTestId('group_members_search'), '成員 1998');
+    await flush(20);
+    expect(screen.getByTestId('group_member_row_u1998')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^group_member_row_/)).toHaveLength(1);
+  });
+
   it('on a real group with 120 handed-in rows nothing is read until "查看更多", which asks from offset 120', async () => {
     const mem = memory;
     await signInOnEngine(mem, 'me', '我');
