@@ -24,12 +24,23 @@ import { platform } from '../platform/registry';
 import { AndroidOnlineNotificationUtil } from '../utils/push/android_online_notification_util';
 import { AuthSession } from '../utils/auth_session';
 import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
-import { ImUtil } from '../utils/im_util';
+import { ImConnectState, ImUtil } from '../utils/im_util';
 import { JsonValueUtil, type JsonObject } from '../utils/json_value_util';
 import { SpUtil } from '../utils/sp_util';
 import type { ConversationListContext } from './conversation_list_context';
 import { groupConversationID, latestMessageOf } from './conversation_rows';
 import { setLongTimeout, type LongTimeout } from '../utils/long_timeout';
+
+interface SummaryBasis {
+  latestID: string;
+  unread: number;
+  revision: number;
+  epoch: number;
+}
+
+function sameBasis(a: SummaryBasis | undefined, b: SummaryBasis): boolean {
+  return a !== undefined && a.latestID === b.latestID && a.unread === b.unread && a.revision === b.revision && a.epoch === b.epoch;
+}
 
 interface VisibleLatest {
   config: ChannelRetentionConfig;
@@ -67,6 +78,15 @@ export class ConversationChannelRows {
   private readonly _profileSubscription: () => void;
   /** JSON text of each channel preview, made once per preview. */
   private readonly _previewTexts = new WeakMap<MessageItem, string>();
+  /**
+   * What each channel's summary was read for: the row's newest message and unread count, the
+   * summary revision and the recovery epoch. A pass reads again only the channels whose row
+   * moved on since, so that a sync that keeps changing the list reads each channel once.
+   */
+  private readonly _readFor = new Map<string, SummaryBasis>();
+  /** Raised when the app or its connection comes back: every summary is read again then. */
+  private _epoch = 0;
+  private _epochSubscriptions: (() => void)[] = [];
 
 
   constructor(private readonly _list: ConversationListContext) {
@@ -84,9 +104,28 @@ export class ConversationChannelRows {
     this.ensureUnavailableChannelsLoaded();
     this._channelRecovery.start();
     this._retentionSubscription = ChannelRetentionEvents.changed.listen((event) => {
-      if (event.account === Application.userID) this._channelRecovery.recover();
+      if (event.account !== Application.userID) return;
+      this._readFor.delete(groupConversationID(event.channel));
+      this._channelRecovery.recover();
     });
     this._removalSubscription = ChannelMessageEvents.removed.listen((event) => this._onChannelMessageRemoved(event));
+    const comeBack = (): void => {
+      this._epoch += 1;
+    };
+    this._epochSubscriptions = [
+      platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') comeBack();
+      }),
+      ImUtil.connectStateStream.listen((state) => {
+        if (state === ImConnectState.connectSuccess) comeBack();
+      }),
+      platform.connectivity.subscribe(
+        (state) => {
+          if (state.connected) comeBack();
+        },
+        () => {},
+      ),
+    ];
   }
 
   /** Asks for the summaries to be read again (once the session allows it). */
@@ -98,8 +137,22 @@ export class ConversationChannelRows {
     return this._unavailable.has(conversationID);
   }
 
-  /** The SDK brought the channel's record: its server preview is read again. */
-  forgetPreview(conversationID: string): void {
+  /**
+   * The SDK brought the channel's record: its server preview is read again, unless the record
+   * holds the same newest message and unread count that the summary was read for.
+   */
+  forgetPreview(conversationID: string, record?: ConversationItem): void {
+    const basis = this._readFor.get(conversationID);
+    if (
+      record !== undefined &&
+      basis !== undefined &&
+      basis.epoch === this._epoch &&
+      (latestMessageOf(record)?.clientMsgID ?? '') === basis.latestID &&
+      record.unreadCount === basis.unread
+    ) {
+      return;
+    }
+    this._readFor.delete(conversationID);
     this._channelPreviews.delete(conversationID);
     this.cancelPreviewTimer(conversationID);
     this._channelRecovery.recover();
@@ -140,6 +193,7 @@ export class ConversationChannelRows {
 
   /** Empties the channel state of the signed-in user; subscriptions stay. */
   clear(): void {
+    this._readFor.clear();
     this._summaryRevisions.clear();
     this._removedSeqs.clear();
     this._unavailable = new Set();
@@ -151,9 +205,10 @@ export class ConversationChannelRows {
 
   dispose(): void {
     this._profileSubscription();
-    for (const unsubscribe of [this._revocationSubscription, this._channelReads, this._retentionSubscription, this._removalSubscription]) {
+    for (const unsubscribe of [this._revocationSubscription, this._channelReads, this._retentionSubscription, this._removalSubscription, ...this._epochSubscriptions]) {
       unsubscribe?.();
     }
+    this._epochSubscriptions = [];
     this._channelRecovery.dispose();
     for (const timer of this._previewTimers.values()) timer.cancel();
     this._previewTimers.clear();
@@ -406,6 +461,9 @@ export class ConversationChannelRows {
       if (!row || !rowCurrent() || channelID === '') continue;
       const latestID = latestMessageOf(row)?.clientMsgID ?? '';
       const unread = row.unreadCount;
+      const basis: SummaryBasis = { latestID, unread, revision: summaryRevision, epoch: this._epoch };
+      // Read already for this very state of the row: nothing to ask the server.
+      if (sameBasis(this._readFor.get(id), basis) && !ChannelAccessEvents.isPaused(account, channelID)) continue;
       if (ChannelAccessEvents.isPaused(account, channelID)) {
         await this.reconcileChannelMembership(channelID);
         continue;
@@ -428,6 +486,7 @@ export class ConversationChannelRows {
         }
         const preview = latest.post ? this._buildChannelPreview(channelID, latest.post) : null;
         this._channelPreviews.set(id, preview);
+        this._readFor.set(id, basis);
         this.cancelPreviewTimer(id);
         if (latest.post && preview) {
           const deadline = latest.config.deadline(latest.post);
@@ -458,6 +517,7 @@ export class ConversationChannelRows {
   private _onPreviewExpired(conversationID: string, preview: MessageItem, session: AuthSession, generation: number): void {
     this._previewTimers.delete(conversationID);
     if (!this._list.isCurrent(session, generation) || this._channelPreviews.get(conversationID) !== preview) return;
+    this._readFor.delete(conversationID);
     this._channelPreviews.set(conversationID, null);
     this._list.notify();
     this._channelRecovery.recover();
@@ -561,6 +621,7 @@ export class ConversationChannelRows {
 
   /** Forgets a channel's server summary; a fetch that is running writes nothing for it. */
   clearChannelSummary(conversationID: string): void {
+    this._readFor.delete(conversationID);
     this._summaryRevisions.set(conversationID, (this._summaryRevisions.get(conversationID) ?? 0) + 1);
     this._list.channelUnread.delete(conversationID);
     this._removedSeqs.delete(conversationID);

@@ -3,6 +3,10 @@ import { ok, type RecordedRequest, type ScriptedReply } from '../../testing/http
 import { eventsNamed } from '../../testing/rest_session';
 import { ChannelAccessEvents } from '../pages/chat/data/channel/channel_access_events';
 import { ChannelMessageEvents } from '../pages/chat/data/channel/channel_message_events';
+import { ImMsgCenter } from '../utils/im_msg_center';
+import { ImConnectState, ImUtil } from '../utils/im_util';
+import type { ConversationListener } from '../platform/im/im_sdk';
+import { platform } from '../platform/registry';
 import { SpUtil } from '../utils/sp_util';
 import { ConversationProvider } from './conversation_provider';
 
@@ -247,6 +251,70 @@ describe('channel rows: the summary loop against the REST server', () => {
     expect(second).toBe(first);
     await first;
     expect(rest.server.requestsTo('/chat/channel/get')).toHaveLength(2);
+  });
+});
+
+describe('channel rows: requests while a sign-in fills the list', () => {
+  const COUNT = 12;
+  const ids = Array.from({ length: COUNT }, (_, i) => `n${i}`);
+  const channelRequests = (): RecordedRequest[] => [...rest.server.requestsTo('/chat/channel/get_unread_seq'), ...rest.server.requestsTo('/chat/channel/messages/list')];
+  let sdkListener: ConversationListener | undefined;
+  const requestsOf = (id: string): number => channelRequests().filter((r) => bodyOf(r).channelID === id).length;
+
+  async function startWithChannels(): Promise<void> {
+    rest.server.reset();
+    channels = new Map(ids.map((id) => [id, { posts: posts(1, 2), unread: 1, member: true }]));
+    serveChannels();
+    world = await createConversationWorld(['bob', 'carol'], { server: rest.server, bind: false });
+    const bind = jest.spyOn(platform.im, 'setConversationListener');
+    world.provider.bindListener();
+    sdkListener = bind.mock.calls[0]![0];
+    const carol = world.device('carol').client;
+    for (const id of ids) {
+      await carol.createGroup({ groupInfo: { groupID: id, groupName: `頻道 ${id}`, ex: 'channel' }, memberUserIDs: ['bob'] });
+      const message = await carol.createCustomMessage({
+        data: JSON.stringify({ channelID: id, seq: 2, status: 'normal', contentType: 101, content: 'post 2' }),
+        extension: 'channel_message',
+        description: '',
+      });
+      await carol.sendMessage({ message, recvID: '', groupID: id });
+    }
+    await world.idle();
+    await until(() => ids.every((id) => world.row(`sg_${id}`) !== undefined), 10_000);
+  }
+
+  it('reads each channel once however often the list changes meanwhile, and again only the channel that moved on', async () => {
+    await startWithChannels();
+    await world.provider.loadConversations();
+    await until(() => ids.every((id) => requestsOf(id) === 2), 10_000);
+    // The rest of a sync: the records come again with nothing new, the list is read again, the sync ends.
+    const records = await world.device('bob').client.getAllConversationList();
+    for (const record of records) sdkListener?.onConversationChanged?.([record]);
+    await world.provider.loadConversations();
+    await world.provider.loadConversations();
+    ImMsgCenter.historySynced.add(undefined);
+
+    // Then a new post in one channel: that channel alone is read again, and the passes the
+    // changes above asked for, run before it, read nothing.
+    channels.get('n3')!.posts.push(...posts(3, 3));
+    const carol = world.device('carol').client;
+    const message = await carol.createCustomMessage({
+      data: JSON.stringify({ channelID: 'n3', seq: 3, status: 'normal', contentType: 101, content: 'post 3' }),
+      extension: 'channel_message',
+      description: '',
+    });
+    await carol.sendMessage({ message, recvID: '', groupID: 'n3' });
+    await world.idle();
+    await until(() => requestsOf('n3') === 4, 10_000);
+    expect(ids.map(requestsOf)).toEqual(ids.map((id) => (id === 'n3' ? 4 : 2)));
+  });
+
+  it('reads every channel again when the connection comes back', async () => {
+    await startWithChannels();
+    await world.provider.loadConversations();
+    await until(() => ids.every((id) => requestsOf(id) === 2), 10_000);
+    ImUtil.connectStateStream.add(ImConnectState.connectSuccess);
+    await until(() => ids.every((id) => requestsOf(id) === 4), 10_000);
   });
 });
 

@@ -259,7 +259,7 @@ export class ConversationProvider extends ChangeNotifier {
       records.push(record);
       this._groups.absorbGroupConversation(record);
       if (this._isChannel(record)) {
-        this._channels.forgetPreview(id);
+        this._channels.forgetPreview(id, record);
       }
       // A record with nothing unread was read up to its newest message: a message that arrived after
       // that state was read keeps its notification.
