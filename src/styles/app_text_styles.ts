@@ -57,6 +57,7 @@ export const AppColors = {
   cEAF3FF: '#EAF3FF',
   cF2F4F7: '#F2F4F7',
   cE6F6EA: '#E6F6EA',
+  cDDF3E6: '#DDF3E6',
   cFFFBE6: '#FFFBE6',
   cFFE7BA: '#FFE7BA',
   cFFF7E6: '#FFF7E6',

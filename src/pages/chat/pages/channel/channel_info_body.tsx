@@ -19,7 +19,7 @@ const ACCENT = AppColors.c1A76FF;
 const LINK = AppColors.c439BFF;
 const PANEL = AppColors.cF5F5F5;
 /** The pale green behind the channel's loudspeaker picture. */
-const CHANNEL_MIST = '#DDF3E6';
+const CHANNEL_MIST = AppColors.cDDF3E6;
 
 /** What the information page's body shows of its state and hands its taps to. */
 export interface ChannelInfoView {
