@@ -1,5 +1,6 @@
 import { mediaDevices, MediaStream as NativeMediaStream, RTCPeerConnection as NativePeerConnection } from 'react-native-webrtc';
 
+import { rtcIceServers } from './rtc_ice_servers';
 import { rtcRoomAddress } from './rtc_room_address';
 import { PeerRtcEngine } from './peer_rtc_engine';
 
@@ -10,7 +11,8 @@ import { PeerRtcEngine } from './peer_rtc_engine';
  */
 export function createRtcEngine(): PeerRtcEngine {
   return new PeerRtcEngine({
-    createPeerConnection: () => new NativePeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection,
+    createPeerConnection: (config) => new NativePeerConnection(config as ConstructorParameters<typeof NativePeerConnection>[0]) as unknown as RTCPeerConnection,
+    iceServers: () => rtcIceServers.current,
     getUserMedia: async (constraints) => (await mediaDevices.getUserMedia(constraints as Parameters<typeof mediaDevices.getUserMedia>[0])) as unknown as MediaStream,
     newMediaStream: () => new NativeMediaStream() as unknown as MediaStream,
     viewSource: (stream) => (stream as unknown as NativeMediaStream).toURL(),

@@ -11,11 +11,14 @@ import {
   type ZegoStream,
   type ZegoUser,
 } from './rtc_engine';
+import { peerConnectionConfig, type RtcIceServer } from './rtc_ice_servers';
 import { RoomSocket, type RoomEvent } from './room_socket';
 
 /** The parts of WebRTC the engine uses; the browser and react-native-webrtc both provide them. */
 export interface WebRtcApi {
-  createPeerConnection(): RTCPeerConnection;
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  /** The STUN and TURN servers for the next connection. */
+  iceServers(): readonly RtcIceServer[];
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   newMediaStream(): MediaStream;
   /** What a rendering view shows for a stream (the stream itself in a browser, its URL on Android). */
@@ -33,15 +36,44 @@ interface PlayerSession {
   view: EngineRenderView | null;
   pendingIce: RTCIceCandidateInit[];
   audioPacketsSeen: number;
+  stopWatch: (() => void) | null;
 }
 
 interface PublisherPeer {
   pc: RTCPeerConnection;
   pendingIce: RTCIceCandidateInit[];
   audioSender: RTCRtpSender | null;
+  stopWatch: () => void;
 }
 
 const QUALITY_POLL_MS = 1000;
+/** How long a stream's connection may take to carry media before the call counts as cut off. */
+export const MEDIA_CONNECT_TIMEOUT_MS = 25_000;
+/** The room state's error code when a stream's media connection failed or never came up. */
+export const MEDIA_CONNECTION_FAILED = 1002053;
+
+/**
+ * Watches one peer connection until it carries media: `onFailed` runs once when it fails, or
+ * when it has not connected within `timeoutMs` (with no usable candidate, for instance a TURN
+ * server refusing the credentials, it would otherwise wait for ever). Returns the stop.
+ */
+export function watchMediaConnection(pc: RTCPeerConnection, timeoutMs: number, onFailed: () => void): () => void {
+  let done = false;
+  const finish = (failed: boolean): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    pc.onconnectionstatechange = null;
+    if (failed) onFailed();
+  };
+  const timer = setTimeout(() => finish(true), timeoutMs);
+  pc.onconnectionstatechange = () => {
+    if (pc.connectionState === 'connected') finish(false);
+    else if (pc.connectionState === 'failed') finish(true);
+    else if (pc.connectionState === 'closed') finish(false);
+  };
+  return () => finish(false);
+}
 
 function readSdp(value: unknown): RTCSessionDescriptionInit | null {
   if (value === null || typeof value !== 'object') return null;
@@ -177,8 +209,7 @@ export class PeerRtcEngine implements RtcEngine {
   async stopPublishingStream(): Promise<void> {
     const streamID = this.publishedStreamID;
     this.publishedStreamID = null;
-    for (const peer of this.publisherPeers.values()) peer.pc.close();
-    this.publisherPeers.clear();
+    this.closePublisherPeers();
     if (streamID !== null) {
       this.socket?.send({ op: 'unpublish' });
       this.handlers.onPublisherStateUpdate?.(streamID, 'NoPublish', 0);
@@ -218,7 +249,7 @@ export class PeerRtcEngine implements RtcEngine {
     this.closePlayer(streamID);
     const stream = this.api.newMediaStream();
     const view = canvas ? (this.views.get(canvas.viewID) ?? null) : null;
-    const session: PlayerSession = { streamID, publisherID: '', pc: null, stream, view, pendingIce: [], audioPacketsSeen: 0 };
+    const session: PlayerSession = { streamID, publisherID: '', pc: null, stream, view, pendingIce: [], audioPacketsSeen: 0, stopWatch: null };
     this.players.set(streamID, session);
     view?.setSource(this.api.viewSource(stream));
     this.handlers.onPlayerStateUpdate?.(streamID, 'PlayRequesting', 0);
@@ -237,6 +268,7 @@ export class PeerRtcEngine implements RtcEngine {
     const session = this.players.get(streamID);
     if (!session) return;
     this.players.delete(streamID);
+    session.stopWatch?.();
     session.pc?.close();
     session.view?.setSource(null);
     if (this.players.size === 0 && this.qualityTimer !== null) {
@@ -277,8 +309,42 @@ export class PeerRtcEngine implements RtcEngine {
     this.socket = null;
     socket?.close();
     for (const streamID of [...this.players.keys()]) this.closePlayer(streamID);
-    for (const peer of this.publisherPeers.values()) peer.pc.close();
+    this.closePublisherPeers();
+  }
+
+  private closePublisherPeers(): void {
+    for (const peer of this.publisherPeers.values()) {
+      peer.stopWatch();
+      peer.pc.close();
+    }
     this.publisherPeers.clear();
+  }
+
+  private closePublisherPeer(playerID: string): void {
+    const peer = this.publisherPeers.get(playerID);
+    if (!peer) return;
+    this.publisherPeers.delete(playerID);
+    peer.stopWatch();
+    peer.pc.close();
+  }
+
+  /** A peer connection with the servers of the latest room token. */
+  private newPeerConnection(): RTCPeerConnection {
+    return this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
+  }
+
+  /**
+   * A stream's media could not get through (no route between the two, or a TURN server that
+   * refused us): the room is as good as lost, and the call ends as on a lost connection.
+   */
+  private onMediaFailed(pc: RTCPeerConnection): void {
+    const room = this.roomID;
+    const stillOurs =
+      [...this.players.values()].some((session) => session.pc === pc) || [...this.publisherPeers.values()].some((peer) => peer.pc === pc);
+    if (room === null || !stillOurs) return;
+    this.closeSocket();
+    this.roomID = null;
+    this.handlers.onRoomStateChanged?.(room, 'ReconnectFailed', MEDIA_CONNECTION_FAILED);
   }
 
   private onSocketLost(socket: RoomSocket): void {
@@ -319,8 +385,7 @@ export class PeerRtcEngine implements RtcEngine {
         void this.offerTo(event.from).catch(() => this.handlers.onPublisherStateUpdate?.(this.publishedStreamID ?? '', 'NoPublish', 1003001));
         return;
       case 'stopPlay':
-        this.publisherPeers.get(event.from)?.pc.close();
-        this.publisherPeers.delete(event.from);
+        this.closePublisherPeer(event.from);
         return;
       case 'signal':
         void this.onSignal(event.from, event.streamID, event.data).catch(() => undefined);
@@ -335,9 +400,10 @@ export class PeerRtcEngine implements RtcEngine {
     const streamID = this.publishedStreamID;
     const local = this.localStream;
     if (streamID === null || !local) return;
-    this.publisherPeers.get(playerID)?.pc.close();
-    const pc = this.api.createPeerConnection();
-    const peer: PublisherPeer = { pc, pendingIce: [], audioSender: null };
+    this.closePublisherPeer(playerID);
+    const pc = this.newPeerConnection();
+    const peer: PublisherPeer = { pc, pendingIce: [], audioSender: null, stopWatch: () => undefined };
+    peer.stopWatch = watchMediaConnection(pc, MEDIA_CONNECT_TIMEOUT_MS, () => this.onMediaFailed(pc));
     this.publisherPeers.set(playerID, peer);
     for (const track of local.getTracks()) {
       const sender = pc.addTrack(track, local);
@@ -380,9 +446,11 @@ export class PeerRtcEngine implements RtcEngine {
   }
 
   private async answerOffer(session: PlayerSession, publisherID: string, offer: RTCSessionDescriptionInit): Promise<void> {
+    session.stopWatch?.();
     session.pc?.close();
-    const pc = this.api.createPeerConnection();
+    const pc = this.newPeerConnection();
     session.pc = pc;
+    session.stopWatch = watchMediaConnection(pc, MEDIA_CONNECT_TIMEOUT_MS, () => this.onMediaFailed(pc));
     session.publisherID = publisherID;
     pc.ontrack = (e) => {
       if (this.players.get(session.streamID) !== session) return;
