@@ -33,6 +33,8 @@ const config: ExpoConfig = {
     ['expo-localization', { supportedLocales: ['zh-TW', 'zh-CN', 'en-US'] }],
     // Calls: camera and microphone permissions and the WebRTC native module.
     ['@config-plugins/react-native-webrtc', { cameraPermission: '通話時需要使用相機', microphonePermission: '通話時需要使用麥克風' }],
+    // Calls on the phone: the full-screen ring, the call's foreground service, audio routes, the ringtone.
+    './plugins/with_android_calls.js',
   ],
   extra: {
     serviceHost,

@@ -4,6 +4,14 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+// Notifee throws at import without its native module; its own mock stands in (tests that drive it mock it themselves).
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+// expo-intent-launcher has no native module here: settings screens "open" and answer the cancelled result.
+jest.mock('expo-intent-launcher', () => ({
+  ActivityAction: { MANAGE_APP_USE_FULL_SCREEN_INTENT: 'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT' },
+  ResultCode: { Success: -1, Canceled: 0, FirstUser: 1 },
+  startActivityAsync: async () => ({ resultCode: 0 }),
+}));
 
 jest.mock('expo-crypto', () => {
   const nodeCrypto = require('crypto');

@@ -1,4 +1,4 @@
-import { UnavailableCallkit } from './callkit/unavailable_callkit';
+import { NotifeeCallkit } from './callkit/notifee_callkit.native';
 import { ExpoNotificationDisplay } from './notifications/expo_notification_display.native';
 import { ExpoPushSdk, ExpoVendorPushChannel } from './push/expo_push_sdk.native';
 import { ExpoAppBadgeChannel } from './notifications/app_badge_expo.native';
@@ -74,7 +74,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     videoPlayers: new ExpoVideoPlayers(),
     fileCacheRecords: new SqliteFileCacheRecords(),
     recorder: new ExpoAudioRecording(files),
-    callkit: new UnavailableCallkit(),
+    callkit: new NotifeeCallkit(),
     vibration: new SystemVibration(),
     wakelock: new KeepAwakeWakelock(),
     rtc: createRtcEngine(),

@@ -51,9 +51,10 @@ export interface CallkitService {
   voipToken(): Promise<string>;
   /** Subscribes to the screen's events; returns the removal. */
   subscribe(onEvent: (event: CallkitEvent) => void, onError: (error: unknown) => void): () => void;
-  /** Whether full-screen incoming-call screens are allowed. */
+  /** Whether full-screen incoming-call screens are allowed (false where that cannot be read). */
   canUseFullScreenIntent(): Promise<boolean>;
-  requestFullScreenIntentPermission(): Promise<void>;
+  /** Opens the system setting that allows them; true only when it opened. */
+  requestFullScreenIntentPermission(): Promise<boolean>;
   /** "nabix/callkit" "dismissIncomingCall": closes the app's own incoming-call activity for the call. */
   dismissIncomingCall(callId: string): Promise<void>;
 }

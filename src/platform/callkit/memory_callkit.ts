@@ -48,8 +48,12 @@ export class MemoryCallkit implements CallkitService {
     return this.fullScreenAllowed;
   }
 
-  async requestFullScreenIntentPermission(): Promise<void> {
+  /** What opening the full-screen setting answers. */
+  fullScreenSettingsOpen = true;
+
+  async requestFullScreenIntentPermission(): Promise<boolean> {
     this.calls.push('requestFullScreen');
+    return this.fullScreenSettingsOpen;
   }
 
   async dismissIncomingCall(callId: string): Promise<void> {

@@ -2,8 +2,8 @@ import { PlatformError } from '../platform_error';
 import type { CallkitParams, CallkitService } from './callkit_service';
 
 /**
- * Where no system incoming-call screen exists (the browser; Android until its native side is
- * built): showing fails, so the in-app banner rings instead; the rest has nothing to undo.
+ * Where no system incoming-call screen exists (the browser): showing fails, so the in-app banner
+ * rings instead; the rest has nothing to undo.
  */
 export class UnavailableCallkit implements CallkitService {
   async showIncoming(_params: CallkitParams): Promise<void> {
@@ -30,7 +30,9 @@ export class UnavailableCallkit implements CallkitService {
     return false;
   }
 
-  async requestFullScreenIntentPermission(): Promise<void> {}
+  async requestFullScreenIntentPermission(): Promise<boolean> {
+    return false;
+  }
 
   async dismissIncomingCall(_callId: string): Promise<void> {}
 }

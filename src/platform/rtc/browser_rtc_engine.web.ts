@@ -1,3 +1,4 @@
+import { BrowserAudioOutput } from './browser_audio_output.web';
 import { rtcIceServers } from './rtc_ice_servers';
 import { rtcRoomAddress } from './rtc_room_address';
 import { PeerRtcEngine } from './peer_rtc_engine';
@@ -11,6 +12,7 @@ export function createRtcEngine(): PeerRtcEngine {
     newMediaStream: () => new MediaStream(),
     viewSource: (stream) => stream,
     roomAddress: () => rtcRoomAddress.current,
+    audio: new BrowserAudioOutput(),
     version: 'browser-webrtc',
   });
 }

@@ -1,5 +1,6 @@
 import { mediaDevices, MediaStream as NativeMediaStream, RTCPeerConnection as NativePeerConnection } from 'react-native-webrtc';
 
+import { InCallAudioOutput } from './incall_audio_output.native';
 import { rtcIceServers } from './rtc_ice_servers';
 import { rtcRoomAddress } from './rtc_room_address';
 import { PeerRtcEngine } from './peer_rtc_engine';
@@ -17,6 +18,7 @@ export function createRtcEngine(): PeerRtcEngine {
     newMediaStream: () => new NativeMediaStream() as unknown as MediaStream,
     viewSource: (stream) => (stream as unknown as NativeMediaStream).toURL(),
     roomAddress: () => rtcRoomAddress.current,
+    audio: new InCallAudioOutput(),
     version: 'react-native-webrtc',
   });
 }

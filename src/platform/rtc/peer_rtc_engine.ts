@@ -11,6 +11,7 @@ import {
   type ZegoStream,
   type ZegoUser,
 } from './rtc_engine';
+import type { CallAudioOutput } from './call_audio_output';
 import { peerConnectionConfig, type RtcIceServer } from './rtc_ice_servers';
 import { RoomSocket, type RoomEvent } from './room_socket';
 
@@ -25,6 +26,8 @@ export interface WebRtcApi {
   viewSource(stream: MediaStream): unknown;
   /** The room service's socket address. */
   roomAddress(): string;
+  /** Where the call's sound goes: loudspeaker, earpiece or a headset. */
+  audio: CallAudioOutput;
   version: string;
 }
 
@@ -113,11 +116,12 @@ export class PeerRtcEngine implements RtcEngine {
   private cameraWanted = true;
   private cameraOn = true;
   private micMuted = false;
-  private route: ZegoAudioRoute = 'Speaker';
   private nextViewID = 1;
   private qualityTimer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly api: WebRtcApi) {}
+  constructor(private readonly api: WebRtcApi) {
+    api.audio.onRouteChange((route) => this.handlers.onAudioRouteChange?.(route));
+  }
 
   async createEngineWithProfile(): Promise<void> {
     // Nothing to set up before the first room: peer connections are made per stream.
@@ -145,6 +149,7 @@ export class PeerRtcEngine implements RtcEngine {
     }
     this.roomID = roomID;
     this.selfID = user.userID;
+    await this.api.audio.start().catch(() => undefined);
     this.handlers.onRoomStateChanged?.(roomID, 'Logined', 0);
     return { errorCode: 0 };
   }
@@ -152,9 +157,15 @@ export class PeerRtcEngine implements RtcEngine {
   async logoutRoom(roomID: string): Promise<void> {
     if (this.roomID !== roomID) return;
     this.socket?.send({ op: 'logout' });
+    this.leaveRoomState();
+    this.handlers.onRoomStateChanged?.(roomID, 'Logout', 0);
+  }
+
+  /** Out of the room: its connections closed, the call's audio handed back to the device. */
+  private leaveRoomState(): void {
     this.closeSocket();
     this.roomID = null;
-    this.handlers.onRoomStateChanged?.(roomID, 'Logout', 0);
+    void this.api.audio.stop().catch(() => undefined);
   }
 
   async renewToken(_roomID: string, token: string): Promise<void> {
@@ -270,6 +281,7 @@ export class PeerRtcEngine implements RtcEngine {
     this.players.delete(streamID);
     session.stopWatch?.();
     session.pc?.close();
+    this.api.audio.stopStream(streamID);
     session.view?.setSource(null);
     if (this.players.size === 0 && this.qualityTimer !== null) {
       clearInterval(this.qualityTimer);
@@ -278,14 +290,11 @@ export class PeerRtcEngine implements RtcEngine {
   }
 
   async setAudioRouteToSpeaker(speaker: boolean): Promise<void> {
-    const route: ZegoAudioRoute = speaker ? 'Speaker' : 'Receiver';
-    if (route === this.route) return;
-    this.route = route;
-    this.handlers.onAudioRouteChange?.(route);
+    await this.api.audio.setSpeaker(speaker);
   }
 
   async getAudioRouteType(): Promise<ZegoAudioRoute> {
-    return this.route;
+    return this.api.audio.route();
   }
 
   async createView(): Promise<RtcRenderView | null> {
@@ -342,16 +351,14 @@ export class PeerRtcEngine implements RtcEngine {
     const stillOurs =
       [...this.players.values()].some((session) => session.pc === pc) || [...this.publisherPeers.values()].some((peer) => peer.pc === pc);
     if (room === null || !stillOurs) return;
-    this.closeSocket();
-    this.roomID = null;
+    this.leaveRoomState();
     this.handlers.onRoomStateChanged?.(room, 'ReconnectFailed', MEDIA_CONNECTION_FAILED);
   }
 
   private onSocketLost(socket: RoomSocket): void {
     if (this.socket !== socket) return;
     const room = this.roomID;
-    this.closeSocket();
-    this.roomID = null;
+    this.leaveRoomState();
     if (room !== null) this.handlers.onRoomStateChanged?.(room, 'ReconnectFailed', 1002050);
   }
 
@@ -377,8 +384,7 @@ export class PeerRtcEngine implements RtcEngine {
         this.handlers.onRoomTokenWillExpire?.(room, event.remain);
         return;
       case 'kickout':
-        this.closeSocket();
-        this.roomID = null;
+        this.leaveRoomState();
         this.handlers.onRoomStateChanged?.(room, 'KickOut', 1002055);
         return;
       case 'playRequest':
@@ -455,6 +461,7 @@ export class PeerRtcEngine implements RtcEngine {
     pc.ontrack = (e) => {
       if (this.players.get(session.streamID) !== session) return;
       session.stream.addTrack(e.track);
+      if (e.track.kind === 'audio') this.api.audio.playStream(session.streamID, session.stream);
       session.view?.setSource(null);
       session.view?.setSource(this.api.viewSource(session.stream));
       if (e.track.kind === 'video') this.handlers.onPlayerStateUpdate?.(session.streamID, 'Playing', 0);

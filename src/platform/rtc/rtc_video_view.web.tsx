@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement
 
 import type { RtcVideoViewProps } from './rtc_engine';
 
-/** A rendering view of the media engine as a video element filling its box. */
-export function RtcVideoView({ view, testID, muted = false, backgroundColor }: RtcVideoViewProps): ReactElement {
+/** A rendering view of the media engine as a silent video element filling its box. */
+export function RtcVideoView({ view, testID, backgroundColor }: RtcVideoViewProps): ReactElement {
   const ref = useRef<HTMLVideoElement | null>(null);
   const subscribe = useCallback((onChange: () => void) => view.subscribe(onChange), [view]);
   const source = useSyncExternalStore(subscribe, () => view.source);
@@ -19,7 +19,8 @@ export function RtcVideoView({ view, testID, muted = false, backgroundColor }: R
       ref={ref}
       autoPlay
       playsInline
-      muted={muted}
+      // The engine plays every call's sound through its own audio elements (their output follows the speaker switch).
+      muted
       data-testid={testID}
       style={{ width: '100%', height: '100%', objectFit: 'cover', transform: view.mirror ? 'scaleX(-1)' : undefined, backgroundColor }}
     />

@@ -132,4 +132,15 @@ describe('the battery and full-screen helpers', () => {
     expect(await AndroidNotificationPermissionUtil.openFullScreenSettings()).toBe(opened);
     expect(callkit.calls.includes('requestFullScreen')).toBe(opened);
   });
+
+  it('answers false when the full-screen setting could not be opened', async () => {
+    permission.level = 34;
+    permission.current = 'granted';
+    const callkit = (platform as MemoryPlatform).callkit;
+    callkit.fullScreenAllowed = false;
+    callkit.fullScreenSettingsOpen = false;
+    callkit.calls.length = 0;
+    expect(await AndroidNotificationPermissionUtil.openFullScreenSettings()).toBe(false);
+    expect(callkit.calls).toEqual(['requestFullScreen']);
+  });
 });

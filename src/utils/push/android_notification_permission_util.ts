@@ -139,14 +139,13 @@ export class AndroidNotificationPermissionUtil {
 
   /**
    * From Android 14, with notifications allowed and full-screen call screens not allowed, opens the
-   * system setting for them; false in every other case.
+   * system setting for them and answers whether it opened; false in every other case.
    */
   static async openFullScreenSettings(): Promise<boolean> {
     if ((await AndroidNotificationPermissionUtil.getAndroidSdkVersion()) < FULL_SCREEN_LEVEL) return false;
     if ((await platform.notificationPermission.status()) !== 'granted') return false;
     if (await platform.callkit.canUseFullScreenIntent()) return false;
-    await platform.callkit.requestFullScreenIntentPermission();
-    return true;
+    return platform.callkit.requestFullScreenIntentPermission();
   }
 
   static resetForTests(): void {
