@@ -17,14 +17,16 @@ function probe(p: { executables?: string[]; commands?: string[]; fonts?: string 
   };
 }
 
+const TURN = '/usr/bin/turnserver';
 const WQY_LINE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc: WenQuanYi Micro Hei,文泉驛微米黑:style=Regular\n';
 
 describe('test setup', () => {
   it.each([
-    ['a fresh machine with only Node', ['chromium', 'fonts-wqy-microhei'], probe({ commands: ['apt-get'], fonts: null })],
-    ['fontconfig but no Chinese font', ['fonts-wqy-microhei'], probe({ executables: ['/usr/bin/chromium'], fonts: 'DejaVu Sans\n' })],
-    ['a Chromium on PATH and the font', [], probe({ commands: ['chromium'], fonts: WQY_LINE })],
-    ['CHROMIUM_PATH and the font file without fontconfig', [], probe({ env: { CHROMIUM_PATH: '/opt/c/chrome' }, fonts: null, files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'] })],
+    ['a fresh machine with only Node', ['chromium', 'fonts-wqy-microhei', 'coturn'], probe({ commands: ['apt-get'], fonts: null })],
+    ['fontconfig but no Chinese font', ['fonts-wqy-microhei'], probe({ executables: ['/usr/bin/chromium', TURN], fonts: 'DejaVu Sans\n' })],
+    ['a Chromium on PATH and the font', [], probe({ executables: [TURN], commands: ['chromium'], fonts: WQY_LINE })],
+    ['CHROMIUM_PATH and the font file without fontconfig', [], probe({ executables: [TURN], env: { CHROMIUM_PATH: '/opt/c/chrome' }, fonts: null, files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'] })],
+    ['everything but the TURN server', ['coturn'], probe({ executables: ['/usr/bin/chromium'], fonts: WQY_LINE })],
   ])('%s needs %j', (_name, packages, machine) => {
     expect(missingPackages(machine)).toEqual(packages);
   });

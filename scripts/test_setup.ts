@@ -1,7 +1,7 @@
 /**
  * What the browser tests need of the machine, installed from Debian's packages when absent:
- * Chromium (unless CHROMIUM_PATH names one) and fonts-wqy-microhei, so that screenshots show
- * Chinese text. `npm test` runs it first, which makes the README's test command work on a fresh
+ * Chromium (unless CHROMIUM_PATH names one), fonts-wqy-microhei, so that screenshots show
+ * Chinese text, and coturn, the TURN server the relayed-call test starts on loopback. `npm test` runs it first, which makes the README's test command work on a fresh
  * machine with only Node; `.ci/run` calls `npm test` and so provisions the same way.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -23,6 +23,7 @@ export type Command = [command: string, args: string[]];
 
 const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 const WQY_FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
+const TURNSERVER = '/usr/bin/turnserver';
 
 /** The Debian packages the browser tests still need. */
 export function missingPackages(probe: MachineProbe): string[] {
@@ -36,6 +37,7 @@ export function missingPackages(probe: MachineProbe): string[] {
   const fonts = probe.fontList();
   const wqy = fonts !== null ? /wenquanyi|wqy/i.test(fonts) : probe.fileExists(WQY_FONT_FILE);
   if (!wqy) missing.push('fonts-wqy-microhei');
+  if (!probe.isExecutable(TURNSERVER)) missing.push('coturn');
   return missing;
 }
 
