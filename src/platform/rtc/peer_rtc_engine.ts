@@ -51,7 +51,7 @@ interface PublisherPeer {
 
 const QUALITY_POLL_MS = 1000;
 /** How long a stream's connection may take to carry media before the call counts as cut off. */
-export const MEDIA_CONNECT_TIMEOUT_MS = 25_000;
+export const MEDIA_CONNECT_TIMEOUT_MS = 30_000;
 /** The room state's error code when a stream's media connection failed or never came up. */
 export const MEDIA_CONNECTION_FAILED = 1002053;
 
