@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -6,8 +6,29 @@ export class BodyTooLarge extends Error {
   }
 }
 
-/** Reads a request body into memory, refusing more than `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** A body that stopped arriving (or arrived too slowly) within its time. */
+export class BodyTimedOut extends Error {
+  constructor() {
+    super('request body did not arrive in time');
+  }
+}
+
+/** The caller went away before its body was complete: there is no one left to answer. */
+export class BodyAborted extends Error {
+  constructor() {
+    super('request aborted by the client');
+  }
+}
+
+export interface BodyTimes {
+  /** Longest wait for the next bytes (none: no limit). */
+  idleMs?: number;
+  /** Longest wait for the whole body, from the call (none: no limit). */
+  totalMs?: number;
+}
+
+/** Reads a request body into memory, refusing more than `limit` bytes and a body slower than `times`. */
+export function readBody(req: IncomingMessage, limit: number, times: BodyTimes = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -17,27 +38,57 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    let settled = false;
+    let idle: NodeJS.Timeout | undefined;
+    let total: NodeJS.Timeout | undefined;
+    const settle = (error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idle);
+      clearTimeout(total);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
+    const slow = (): void => settle(new BodyTimedOut());
+    if (times.totalMs !== undefined) total = setTimeout(slow, times.totalMs);
+    if (times.idleMs !== undefined) idle = setTimeout(slow, times.idleMs);
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (settled) return;
+      idle?.refresh();
       size += chunk.length;
       if (size > limit) {
-        failed = true;
-        reject(new BodyTooLarge(limit));
+        settle(new BodyTooLarge(limit));
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (err) => {
-      if (!failed) {
-        failed = true;
-        reject(err);
-      }
+    req.on('end', () => settle(null));
+    req.on('error', () => settle(new BodyAborted()));
+    req.on('close', () => {
+      if (!req.complete) settle(new BodyAborted());
     });
   });
+}
+
+/**
+ * Answers a request whose body was not (fully) read: the connection closes once the answer is
+ * out, so that a body still trickling in holds no socket.
+ */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete) return;
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+  res.once('finish', () => req.socket.destroy());
+  req.resume();
+}
+
+/** Ends a request whose body came too slowly: 408, and the connection closes. */
+export function refuseSlowBody(req: IncomingMessage, res: ServerResponse): void {
+  closeAfterAnswer(req, res);
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(408, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('request body timed out\n');
 }
 
 export interface FormPart {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { ApiError, argsError, ErrCode } from './envelope';
-import { boundaryOf, BodyTooLarge, parseMultipart, readBody } from './http_body';
+import { boundaryOf, BodyTimedOut, BodyTooLarge, parseMultipart, readBody, refuseSlowBody } from './http_body';
 import { readInt, readText, readTextList, type JsonMap } from './json_reader';
 import type { AuthContext, RouteTable, StandinState } from './standin_state';
 
@@ -261,8 +261,9 @@ export class ObjectStorage {
     if (!boundary) return plain(res, 400, 'multipart/form-data expected');
     let body: Buffer;
     try {
-      body = await readBody(req, target.size + FORM_OVERHEAD_BYTES);
+      body = await readBody(req, target.size + FORM_OVERHEAD_BYTES, { idleMs: this.state.settings.bodyTimeoutMs });
     } catch (err) {
+      if (err instanceof BodyTimedOut) return refuseSlowBody(req, res);
       return plain(res, err instanceof BodyTooLarge ? 413 : 400, 'body refused');
     }
     const parts = parseMultipart(body, boundary);
@@ -296,8 +297,9 @@ export class ObjectStorage {
     const length = partLength(upload, n);
     let body: Buffer;
     try {
-      body = await readBody(req, length);
+      body = await readBody(req, length, { idleMs: this.state.settings.bodyTimeoutMs });
     } catch (err) {
+      if (err instanceof BodyTimedOut) return refuseSlowBody(req, res);
       return plain(res, err instanceof BodyTooLarge ? 413 : 400, 'body refused');
     }
     if (body.length !== length) return plain(res, 400, 'part length');

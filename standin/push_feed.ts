@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { BodyTooLarge, readBody } from './http_body';
+import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from './http_body';
 import { isMap, readText } from './json_reader';
 
 /** One push as the feed hands it to a device. */
@@ -33,7 +33,10 @@ export class PushFeed {
   private serial = 0;
   private readonly keepAlive: NodeJS.Timeout;
 
-  constructor(private readonly log: (line: string) => void) {
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly bodyTimeoutMs: number,
+  ) {
     this.keepAlive = setInterval(() => {
       for (const registration of this.registrations.values()) for (const stream of registration.streams) stream.write(': keep-alive\n\n');
     }, KEEP_ALIVE_MS);
@@ -83,7 +86,7 @@ export class PushFeed {
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
     if (pathname !== '/push/register' && pathname !== '/push/unregister' && pathname !== '/push/feed') return false;
     if (req.method !== 'POST') {
-      req.resume();
+      closeAfterAnswer(req, res);
       res.writeHead(405).end();
       return true;
     }
@@ -94,11 +97,16 @@ export class PushFeed {
     }
     let body: Record<string, unknown> = {};
     try {
-      const text = (await readBody(req, BODY_LIMIT)).toString('utf8').trim();
+      const text = (await readBody(req, BODY_LIMIT, { totalMs: this.bodyTimeoutMs, idleMs: this.bodyTimeoutMs })).toString('utf8').trim();
       const value: unknown = text === '' ? {} : JSON.parse(text);
       if (isMap(value)) body = value;
     } catch (error) {
-      res.writeHead(error instanceof BodyTooLarge ? 413 : 400).end();
+      if (error instanceof BodyTimedOut) refuseSlowBody(req, res);
+      else if (error instanceof BodyAborted) res.destroy();
+      else {
+        closeAfterAnswer(req, res);
+        res.writeHead(error instanceof BodyTooLarge ? 413 : 400).end();
+      }
       return true;
     }
     const known = readText(body, 'registrationId', 128);

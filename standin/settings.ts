@@ -37,6 +37,11 @@ export interface StandinSettings {
   gatewayConnectionsPerPlatform: number;
   /** A gateway connection that sends nothing (not even a heartbeat) this long is closed. */
   gatewayIdleTimeoutMs: number;
+  /**
+   * A JSON request body that has not fully arrived this long after its headers is answered 408
+   * and its connection closed; an upload that sends nothing for this long likewise.
+   */
+  bodyTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -60,6 +65,7 @@ export function defaultSettings(): StandinSettings {
     gatewayConnectionsPerPlatform: 10,
     // Three heartbeat periods of the client (it pings every 10 s).
     gatewayIdleTimeoutMs: 30_000,
+    bodyTimeoutMs: 20_000,
   };
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ApiError, argsError, ErrCode, failure, ok, type ApiEnvelope } from './envelope';
-import { BodyTooLarge, readBody } from './http_body';
+import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from './http_body';
 import { isMap, readText, type JsonMap } from './json_reader';
 import { ImEngineHost } from './im_engine_host';
 import { ObjectStorage } from './object_storage';
@@ -84,10 +84,10 @@ function sendJson(res: ServerResponse, status: number, envelope: ApiEnvelope): v
   res.end(text);
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<JsonMap> {
+async function readJsonBody(req: IncomingMessage, timeoutMs: number): Promise<JsonMap> {
   let raw: Buffer;
   try {
-    raw = await readBody(req, JSON_LIMIT);
+    raw = await readBody(req, JSON_LIMIT, { totalMs: timeoutMs, idleMs: timeoutMs });
   } catch (err) {
     throw err instanceof BodyTooLarge ? argsError('body too large') : err;
   }
@@ -194,21 +194,31 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
         ? calls.patternRoute(routePath)
         : undefined;
     if (!route) {
-      req.resume();
+      closeAfterAnswer(req, res);
       sendJson(res, 404, failure(new ApiError(ErrCode.notFound, '接口不存在')));
       return;
     }
     if (req.method !== 'POST') {
-      req.resume();
+      closeAfterAnswer(req, res);
       sendJson(res, 405, failure(new ApiError(ErrCode.args, '僅支持 POST')));
       return;
     }
     try {
-      const body = await readJsonBody(req);
+      // The session is checked before the body is read: a caller without one sends no body for nothing.
       const auth = route.auth ? authenticate(headerText(req.headers.token)) : undefined;
+      const body = await readJsonBody(req, settings.bodyTimeoutMs);
       const data = await route.handle({ body, ip: req.socket.remoteAddress ?? '', auth, origin: callerOrigin(req, settings.publicUrl, origin) });
       sendJson(res, 200, ok(data));
     } catch (err) {
+      if (err instanceof BodyTimedOut) {
+        refuseSlowBody(req, res);
+        return;
+      }
+      if (err instanceof BodyAborted) {
+        res.destroy();
+        return;
+      }
+      closeAfterAnswer(req, res);
       if (err instanceof ApiError) {
         sendJson(res, 200, failure(err));
         return;
@@ -271,7 +281,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
           state.restUnavailable = false;
           state.restUnavailableCalls = null;
         }
-        req.resume();
+        closeAfterAnswer(req, res);
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('service unavailable\n');
         return;
       }
@@ -284,7 +294,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
     }
     if (pathname.startsWith('/__test/')) {
       if (!settings.testMode) {
-        req.resume();
+        closeAfterAnswer(req, res);
         res.writeHead(404).end();
         return;
       }
@@ -297,7 +307,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
       // Object storage answers cross-origin calls as real object storage does: signed addresses, no cookies.
       for (const [name, value] of Object.entries(STORAGE_CORS)) res.setHeader(name, value);
       if (req.method === 'OPTIONS') {
-        req.resume();
+        closeAfterAnswer(req, res);
         res.writeHead(204, { 'Access-Control-Max-Age': '3600', 'Content-Length': 0 }).end();
         return;
       }
@@ -321,7 +331,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
       await serveStatic(req, res, settings.distDir, decodeURIComponent(pathname));
       return;
     }
-    req.resume();
+    closeAfterAnswer(req, res);
     res.writeHead(405).end();
   };
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
-import { BodyTooLarge, readBody } from '../http_body';
+import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from '../http_body';
 import { isMap, type JsonMap } from '../json_reader';
 import type { StandinState } from '../standin_state';
 import type { GatewaySocket } from './gateway_socket';
@@ -48,7 +48,8 @@ export class GatewayHttp {
       if (!check.ok) throw new ImSdkError(check.code, check.message);
       let raw: Buffer;
       try {
-        raw = await readBody(req, BODY_LIMIT);
+        const timeoutMs = this.state.settings.bodyTimeoutMs;
+        raw = await readBody(req, BODY_LIMIT, { totalMs: timeoutMs, idleMs: timeoutMs });
       } catch (error) {
         throw error instanceof BodyTooLarge ? new ImSdkError(ImErrorCode.ArgsError, 'body too large') : error;
       }
@@ -58,7 +59,9 @@ export class GatewayHttp {
       const bytes = send(res, { errCode: 0, errMsg: '', errDlt: '', data: data ?? {} });
       this.sentBytes.set(path, (this.sentBytes.get(path) ?? 0) + bytes);
     } catch (error) {
-      req.resume();
+      if (error instanceof BodyTimedOut) return refuseSlowBody(req, res);
+      if (error instanceof BodyAborted) return void res.destroy();
+      closeAfterAnswer(req, res);
       const e = ImSdkError.from(error);
       send(res, { errCode: Number(e.code), errMsg: e.message, errDlt: '', data: null });
     }

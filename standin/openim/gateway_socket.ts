@@ -147,7 +147,11 @@ export class GatewaySocket {
 
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer, pathname: string): boolean {
     if (pathname !== OPENIM_SOCKET_PATH) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => void this.accept(ws, req).catch(() => ws.close(1011, 'internal error')));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // From the first byte on, refused or accepted: a broken or oversized frame ends this socket only.
+      ws.on('error', () => ws.terminate());
+      void this.accept(ws, req).catch(() => ws.close(1011, 'internal error'));
+    });
     return true;
   }
 
@@ -250,7 +254,6 @@ export class GatewaySocket {
         this.release(connection);
       }
     });
-    socket.on('error', () => socket.terminate());
   }
 
   private readonly unsubscribes = new Map<GatewayConnection, () => void>();

@@ -35,7 +35,7 @@ const kindText = (callType: string): string => (callType === 'video' ? '視頻' 
  */
 export function mountPushService(host: PushHost): PushService {
   const { state, im, openim, calls } = host;
-  const feed = new PushFeed(state.log);
+  const feed = new PushFeed(state.log, state.settings.bodyTimeoutMs);
   host.onClose(() => feed.close());
 
   const connected = (deviceID: string): boolean => [...openim.socket.connections].some((c) => c.grant.deviceID === deviceID && !c.ended);
