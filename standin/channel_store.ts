@@ -74,6 +74,8 @@ export interface ChannelRecord {
   status: 'normal' | 'dismissed';
   retention: ChannelRetentionState;
   invites: Map<string, ChannelInviteRecord>;
+  /** User → the newest seq whose post counts that user as a viewer (kept when the user leaves, so a return counts nothing twice). */
+  viewedUpTo: Map<string, number>;
 }
 
 /** The broadcast channels of the stand-in: members, read positions and posts. */
@@ -129,6 +131,7 @@ export class ChannelStore {
         appliedRequests: new Set(),
       },
       invites: new Map(),
+      viewedUpTo: new Map(),
     };
     this.channels.set(channel.channelID, channel);
     this.addMember(channel.channelID, fields.ownerUserID, 'owner');
@@ -217,8 +220,21 @@ export class ChannelStore {
     return channel.posts.filter((p) => p.seq > readSeq && this.isLive(channel, p)).length;
   }
 
+  /**
+   * The member has read the channel up to its newest post: every live post it had not viewed yet,
+   * other than its own, counts one more view.
+   */
   markRead(channel: ChannelRecord, userID: string): void {
     const member = channel.members.get(userID);
-    if (member) member.readSeq = this.maxSeq(channel);
+    if (!member) return;
+    const maxSeq = this.maxSeq(channel);
+    member.readSeq = maxSeq;
+    const viewed = channel.viewedUpTo.get(userID) ?? 0;
+    if (viewed >= maxSeq) return;
+    for (let i = channel.posts.length - 1; i >= 0 && channel.posts[i]!.seq > viewed; i -= 1) {
+      const post = channel.posts[i]!;
+      if (post.senderUserID !== userID && this.isLive(channel, post)) post.views += 1;
+    }
+    channel.viewedUpTo.set(userID, maxSeq);
   }
 }

@@ -173,7 +173,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   if (options.seedNotices ?? !settings.testMode) await im.seedOperatorNotices(state.accounts.all().map((a) => a.userID));
   Object.assign(restRoutes, channelRoutes(state, im));
   Object.assign(restRoutes, channelMemberRoutes(state, im));
-  Object.assign(restRoutes, channelCommentRoutes(state));
+  Object.assign(restRoutes, channelCommentRoutes(state, im));
   Object.assign(restRoutes, channelAdminRoutes(state, im));
   const openim = new OpenImGateway(state, im, { onUpgrade: (handler) => upgradeHandlers.push(handler), onClose: (handler) => closeHandlers.push(handler) });
   Object.assign(restRoutes, msgRoutes(im, state.channels));

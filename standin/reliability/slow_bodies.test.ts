@@ -61,7 +61,7 @@ describe('request bodies that never finish', () => {
   });
 
   it('a signed-in route answers a caller without a valid session before its body is read, and closes', async () => {
-    for (const headers of [{}, { token: 'not-a-token' }]) {
+    for (const headers of [{}, { token: 'not-a-token' }] as Record<string, string>[]) {
       const call = slowPost('/chat/user/privacy/get', 100_000, headers);
       await until('the refusal', () => call.closed());
       expect(call.answer()).toMatch(/^HTTP\/1\.1 200 /);

@@ -1,6 +1,7 @@
+import type { MessageItem } from '../../src/platform/im/im_sdk';
 import { SEEDED_CHANNELS } from '../channel_seed';
 import { startStandin, type RunningStandin } from '../standin_server';
-import { signInAtStandin, type StandinSession } from '../testing/standin_session';
+import { eventually, signInAtStandin, type StandinSession } from '../testing/standin_session';
 
 jest.mock('expo-sqlite', () => jest.requireActual('../../testing/expo_sqlite_on_sql_js'));
 
@@ -83,5 +84,43 @@ describe('comments on channel posts', () => {
     expect(((await list(HONG)).data as { total: number }).total).toBe(2);
     expect((await remove(MING, [own, other])).errCode).toBe(0);
     expect(((await list(HONG)).data as { total: number }).total).toBe(0);
+  });
+
+  it('a subscriber leaves one comment per post while the channel keeps to single comments; managers, and every one once it is off, leave more', async () => {
+    expect((await add(HONG, '第一條')).errCode).toBe(0);
+    expect(await add(HONG, '第二條')).toMatchObject({ errCode: 1002, errMsg: '每條消息只能留言一次' });
+    expect((await add(HONG, '另一篇', 2)).errCode).toBe(0);
+    for (const manager of [MING, MING, QIANG, QIANG]) expect((await add(manager, '管理者的留言')).errCode).toBe(0);
+    expect(await countOnPost(MING, 1)).toBe(5);
+
+    // Once the subscriber's comment is gone, it may leave one again.
+    const own = ((await list(HONG)).data as { comments: { commentID: string; userID: string }[] }).comments.find((c) => c.userID === HONG)!;
+    expect((await remove(HONG, [own.commentID])).errCode).toBe(0);
+    expect((await add(HONG, '重新留言')).errCode).toBe(0);
+
+    expect((await as(MING).rest('/channel/update', { channelID: NEWS, singleComment: false })).errCode).toBe(0);
+    expect((await add(HONG, '再補充一句')).errCode).toBe(0);
+    expect(await countOnPost(MING, 1)).toBe(6);
+  });
+
+  it('every comment added or deleted tells the members the post\'s comment count', async () => {
+    const received: MessageItem[] = [];
+    as(MING).sdk.setAdvancedMsgListener({ onRecvNewMessage: (m) => received.push(m) });
+    const counts = () =>
+      received
+        .filter((m) => m.customElem?.extension === 'channel_message')
+        .map((m) => JSON.parse(m.customElem!.data) as { seq: number; commentCount: number; status: string })
+        .map((n) => [n.seq, n.commentCount, n.status]);
+    const comment = ((await add(HONG, '說得好')).data as { comment: { commentID: string } }).comment;
+    await eventually(async () => counts().length === 1);
+    await add(QIANG, '同意', 2);
+    await eventually(async () => counts().length === 2);
+    await remove(MING, [comment.commentID]);
+    await eventually(async () => counts().length === 3);
+    expect(counts()).toEqual([
+      [1, 1, 'normal'],
+      [2, 1, 'normal'],
+      [1, 0, 'normal'],
+    ]);
   });
 });

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
+import { ChannelBackingGroups } from '../channel_backing_group';
 import type { ChannelCommentRecord, ChannelMemberRecord, ChannelPostRecord, ChannelRecord } from '../channel_store';
 import { ApiError, argsError, ErrCode } from '../envelope';
+import type { ImEngineHost } from '../im_engine_host';
 import { readInt, readPage, readText, readTextList, type JsonMap } from '../json_reader';
 import type { AuthContext, RouteTable, StandinState } from '../standin_state';
 
@@ -12,10 +14,13 @@ const isManager = (role: ChannelMemberRecord['role']): boolean => role === 'owne
 
 /**
  * The comments of channel posts: any member reads them, a member writes them while the channel
- * takes comments, and the author or a manager of the channel deletes one.
+ * takes comments (a subscriber one per post while the channel keeps to single comments), and the
+ * author or a manager of the channel deletes one. Each change tells the members the post's new
+ * comment count through the channel's backing group.
  */
-export function channelCommentRoutes(state: StandinState): RouteTable {
+export function channelCommentRoutes(state: StandinState, im?: ImEngineHost): RouteTable {
   const store = state.channels;
+  const groups = im ? new ChannelBackingGroups(im, store) : null;
 
   const member = (auth: AuthContext | undefined, body: JsonMap): { channel: ChannelRecord; me: ChannelMemberRecord } => {
     if (!auth) throw new Error('authenticated route called without a session');
@@ -60,12 +65,15 @@ export function channelCommentRoutes(state: StandinState): RouteTable {
     },
     '/channel/comments/add': {
       auth: true,
-      handle({ body, auth }) {
+      async handle({ body, auth }) {
         const { channel, me } = member(auth, body);
         if (!channel.commentEnabled) throw new ApiError(ErrCode.noPermission, '頻道主已關閉留言', 'channel_comment_disabled');
         const post = livePost(channel, body);
         const content = typeof body.content === 'string' ? body.content.trim() : '';
         if (content === '' || content.length > MAX_COMMENT) throw argsError(`content must be 1 to ${MAX_COMMENT} characters`);
+        if (channel.singleComment && !isManager(me.role) && (post.comments ?? []).some((c) => c.userID === me.userID)) {
+          throw new ApiError(ErrCode.noPermission, '每條消息只能留言一次', 'channel_comment_single');
+        }
         const comment: ChannelCommentRecord = {
           commentID: randomBytes(8).toString('hex'),
           userID: me.userID,
@@ -73,12 +81,13 @@ export function channelCommentRoutes(state: StandinState): RouteTable {
           createTime: state.now(),
         };
         post.comments = [...(post.comments ?? []), comment];
+        await groups?.notifyPost(channel, post);
         return { comment: shown(comment), total: post.comments.length };
       },
     },
     '/channel/comments/delete': {
       auth: true,
-      handle({ body, auth }) {
+      async handle({ body, auth }) {
         const { channel, me } = member(auth, body);
         const ids = readTextList(body, 'commentIDs', 100);
         if (!ids || ids.length === 0) throw argsError('commentIDs is empty');
@@ -94,6 +103,7 @@ export function channelCommentRoutes(state: StandinState): RouteTable {
           throw new ApiError(ErrCode.noPermission, '沒有權限', 'channel_comment_not_yours');
         }
         for (const { post, comment } of found) post.comments = (post.comments ?? []).filter((c) => c !== comment);
+        for (const post of new Set(found.map((f) => f.post))) if (store.isLive(channel, post)) await groups?.notifyPost(channel, post);
         return { deletedCount: found.length };
       },
     },

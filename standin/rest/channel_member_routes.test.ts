@@ -51,16 +51,18 @@ describe('the channel member paths', () => {
     expect((await as(HONG, '/channel/members/full_list', { channelID: 'nope' })).errCode).toBe(1004);
   });
 
-  // Who may do what: only managers change roles and membership; the owner is never changed or
-  // removed; an administrator acts on subscribers only.
+  // Who may do what: only the owner changes roles; managers change membership; the owner is never
+  // changed or removed; an administrator removes subscribers only.
   it.each([
     ['a subscriber appoints', HONG, '/channel/members/set_role', { userID: HONG, role: 'admin' }, 1002],
+    ['the owner appoints a subscriber', MING, '/channel/members/set_role', { userID: HONG, role: 'admin' }, 0],
+    ['an administrator steps down', QIANG, '/channel/members/set_role', { userID: QIANG, role: 'subscriber' }, 1002],
     ['a non-member appoints', MEI, '/channel/members/set_role', { userID: HONG, role: 'admin' }, 1002],
     ['an administrator demotes the owner', QIANG, '/channel/members/set_role', { userID: MING, role: 'subscriber' }, 1002],
     ['the owner makes itself an administrator', MING, '/channel/members/set_role', { userID: MING, role: 'admin' }, 1002],
     ['a role that is not offered', MING, '/channel/members/set_role', { userID: HONG, role: 'owner' }, 1001],
     ['a user who is no member', MING, '/channel/members/set_role', { userID: MEI, role: 'admin' }, 1004],
-    ['an administrator appoints a subscriber', QIANG, '/channel/members/set_role', { userID: HONG, role: 'admin' }, 0],
+    ['an administrator appoints a subscriber', QIANG, '/channel/members/set_role', { userID: HONG, role: 'admin' }, 1002],
     ['the owner dismisses an administrator', MING, '/channel/members/set_role', { userID: QIANG, role: 'subscriber' }, 0],
     ['a subscriber removes an administrator', HONG, '/channel/members/kick', { userIDs: [QIANG] }, 1002],
     ['an administrator removes the owner', QIANG, '/channel/members/kick', { userIDs: [MING] }, 1002],
@@ -77,6 +79,15 @@ describe('the channel member paths', () => {
     const reply = await as(caller, path, { channelID: NEWS, ...body });
     expect(reply.errCode).toBe(code);
     if (code !== 0) expect(roles()).toEqual(before);
+  });
+
+  it('an administrator dismisses no other administrator, and the owner dismisses every one', async () => {
+    expect((await as(MING, '/channel/members/set_role', { channelID: NEWS, userID: HONG, role: 'admin' })).errCode).toBe(0);
+    expect((await as(QIANG, '/channel/members/set_role', { channelID: NEWS, userID: HONG, role: 'subscriber' })).errCode).toBe(1002);
+    expect(roles()).toEqual({ [MING]: 'owner', [QIANG]: 'admin', [HONG]: 'admin' });
+    expect(await groupRole(HONG)).toBe(GroupMemberRole.Admin);
+    for (const userID of [HONG, QIANG]) expect((await as(MING, '/channel/members/set_role', { channelID: NEWS, userID, role: 'subscriber' })).errCode).toBe(0);
+    expect(roles()).toEqual({ [MING]: 'owner', [QIANG]: 'subscriber', [HONG]: 'subscriber' });
   });
 
   it('a kick with one refused target changes nothing', async () => {

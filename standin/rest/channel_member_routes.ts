@@ -24,9 +24,9 @@ const isManager = (role: Role | undefined): boolean => role === 'owner' || role 
 
 /**
  * The member paths of the channel server: the full member list (any member reads it, page by
- * page), and the manager-only changes: appointing and dismissing administrators, inviting
- * subscribers and removing members. The owner's role never changes and the owner is never
- * removed; an administrator acts on subscribers only, the owner on everybody else. Every change
+ * page), and the manager-only changes: appointing and dismissing administrators (the owner
+ * only), inviting subscribers and removing members. The owner's role never changes and the owner
+ * is never removed; an administrator removes subscribers only, the owner everybody else. Every change
  * reaches the channel's backing group, so the members' phones see it as group events.
  */
 export function channelMemberRoutes(state: StandinState, im?: ImEngineHost): RouteTable {
@@ -87,7 +87,9 @@ export function channelMemberRoutes(state: StandinState, im?: ImEngineHost): Rou
     '/channel/members/set_role': {
       auth: true,
       async handle({ body, auth }) {
+        // Only the owner appoints and dismisses administrators.
         const { channel, me } = manager(auth, body);
+        if (me.role !== 'owner') throw adminOverAdmin();
         const role = readText(body, 'role', 16);
         if (role !== 'admin' && role !== 'subscriber') throw argsError('role must be admin or subscriber');
         const userID = readText(body, 'userID', 64);

@@ -256,4 +256,34 @@ describe('channel links in a chat', () => {
     expect(ChannelAccessEvents.isRevoked(HONG, NEWS)).toBe(false);
     expect(routes.map((r) => r.name)).toEqual(['/channelChat']);
   });
+
+  it('counts a post\'s views once for each member who read the channel, never its author, and its notices carry them', async () => {
+    const [ming, hong, qiang] = [await signIn(MING), await signIn(HONG), await signIn(QIANG)];
+    const views = async (): Promise<Record<number, number>> =>
+      Object.fromEntries((await list(ming, NEWS)).data.messages.map((m: { seq: number; views: number }) => [m.seq, m.views]));
+    expect(await views()).toEqual({ 1: 0, 2: 0, 3: 0 });
+    // The seeded posts: 1 and 3 by the owner, 2 by the administrator.
+    await hong.rest('/channel/mark_read', { channelID: NEWS });
+    await hong.rest('/channel/mark_read', { channelID: NEWS });
+    expect(await views()).toEqual({ 1: 1, 2: 1, 3: 1 });
+    await qiang.rest('/channel/mark_read', { channelID: NEWS });
+    await ming.rest('/channel/mark_read', { channelID: NEWS });
+    expect(await views()).toEqual({ 1: 2, 2: 2, 3: 2 });
+
+    await ming.rest('/channel/messages/send', { channelID: NEWS, contentType: 101, content: '新一篇', clientMsgID: 'cm-views' });
+    await hong.rest('/channel/mark_read', { channelID: NEWS });
+    expect(await views()).toEqual({ 1: 2, 2: 2, 3: 2, 4: 1 });
+    // Leaving and coming back counts nothing twice.
+    await hong.rest('/channel/quit', { channelID: NEWS });
+    await hong.rest('/channel/join', { channelID: NEWS, source: 'invite' });
+    await hong.rest('/channel/mark_read', { channelID: NEWS });
+    expect(await views()).toEqual({ 1: 2, 2: 2, 3: 2, 4: 1 });
+
+    const received: MessageItem[] = [];
+    qiang.sdk.setAdvancedMsgListener({ onRecvNewMessage: (m) => received.push(m) });
+    await ming.rest('/channel/messages/pin', { channelID: NEWS, seq: 1 });
+    await eventually(async () => received.some((m) => m.customElem?.extension === 'channel_message'));
+    const notice = JSON.parse(received.find((m) => m.customElem?.extension === 'channel_message')!.customElem!.data) as Record<string, unknown>;
+    expect(notice).toMatchObject({ seq: 1, pinned: true, views: 2, commentCount: 0 });
+  });
 });
