@@ -22,6 +22,9 @@ async function main(): Promise<void> {
       .friendRequests()
       .map((r) => `${r.fromUserID} → ${r.toUserID}`)
       .join(', ')}`,
+    ...(settings.turnUrls.length > 0 || settings.stunUrls.length > 0
+      ? [`[Standin] calls reach each other through ${[...settings.stunUrls, ...settings.turnUrls].join(', ')}${settings.turnUrls.length > 0 ? ' (TURN credentials last as long as each room token)' : ''}`]
+      : []),
     '[Standin] open the address in two browser profiles (or a normal and a private window) to be two users',
     '',
   ];

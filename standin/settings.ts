@@ -42,6 +42,12 @@ export interface StandinSettings {
    * and its connection closed; an upload that sends nothing for this long likewise.
    */
   bodyTimeoutMs: number;
+  /** STUN servers handed out with every room token ("stun:host:port"); none by default. */
+  stunUrls: string[];
+  /** TURN servers handed out with every room token ("turn:host:port?transport=udp", "turns:…"); none by default. */
+  turnUrls: string[];
+  /** The secret shared with the TURN servers, from which each token's time-limited credentials are made. */
+  turnSecret: string;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -66,7 +72,21 @@ export function defaultSettings(): StandinSettings {
     // Three heartbeat periods of the client (it pings every 10 s).
     gatewayIdleTimeoutMs: 30_000,
     bodyTimeoutMs: 20_000,
+    stunUrls: [],
+    turnUrls: [],
+    turnSecret: '',
   };
+}
+
+/** A comma-separated list of ICE server addresses of the given schemes. */
+function iceUrls(value: string | undefined, name: string, schemes: readonly string[]): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const urls = value.split(',').map((u) => u.trim()).filter((u) => u !== '');
+  for (const url of urls) {
+    const scheme = /^([a-z]+):\S+$/.exec(url)?.[1];
+    if (scheme === undefined || !schemes.includes(scheme)) throw new Error(`${name} must be ${schemes.join(' or ')} addresses, not "${url}"`);
+  }
+  return urls;
 }
 
 function positiveInt(value: string | undefined, name: string): number | undefined {
@@ -78,7 +98,8 @@ function positiveInt(value: string | undefined, name: string): number | undefine
 /**
  * Settings from the environment (ZARNS_STANDIN_*), then the command line
  * (--host, --port, --mode, --test, --token-ttl, --dist, --part-size, --history, --public-url, --max-frame,
- * --rate, --connections-per-platform, --idle-timeout-ms), the command line winning.
+ * --rate, --connections-per-platform, --idle-timeout-ms, --stun-url, --turn-url, --turn-secret), the
+ * command line winning.
  */
 export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StandinSettings {
   const s = defaultSettings();
@@ -129,9 +150,14 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StandinSet
   s.gatewayRequestsPerSecond = positiveInt(pick('rate', 'ZARNS_STANDIN_RATE'), 'rate') ?? s.gatewayRequestsPerSecond;
   s.gatewayConnectionsPerPlatform = positiveInt(pick('connections-per-platform', 'ZARNS_STANDIN_CONNECTIONS_PER_PLATFORM'), 'connections-per-platform') ?? s.gatewayConnectionsPerPlatform;
   s.gatewayIdleTimeoutMs = positiveInt(pick('idle-timeout-ms', 'ZARNS_STANDIN_IDLE_TIMEOUT_MS'), 'idle-timeout-ms') ?? s.gatewayIdleTimeoutMs;
+  s.stunUrls = iceUrls(pick('stun-url', 'ZARNS_STANDIN_STUN_URL'), 'stun-url', ['stun', 'stuns']) ?? s.stunUrls;
+  s.turnUrls = iceUrls(pick('turn-url', 'ZARNS_STANDIN_TURN_URL'), 'turn-url', ['turn', 'turns']) ?? s.turnUrls;
+  s.turnSecret = pick('turn-secret', 'ZARNS_STANDIN_TURN_SECRET')?.trim() ?? '';
+  if (s.turnUrls.length > 0 && s.turnSecret === '') throw new Error('turn-url needs turn-secret (the secret the TURN server shares)');
+  if (s.turnSecret !== '' && s.turnUrls.length === 0) throw new Error('turn-secret needs turn-url');
   s.demoPassword = env.ZARNS_STANDIN_DEMO_PASSWORD?.trim() ?? '';
   for (const name of flags.keys()) {
-    if (!['host', 'port', 'mode', 'test', 'token-ttl', 'dist', 'part-size', 'history', 'public-url', 'max-frame', 'rate', 'connections-per-platform', 'idle-timeout-ms'].includes(name)) {
+    if (!['host', 'port', 'mode', 'test', 'token-ttl', 'dist', 'part-size', 'history', 'public-url', 'max-frame', 'rate', 'connections-per-platform', 'idle-timeout-ms', 'stun-url', 'turn-url', 'turn-secret'].includes(name)) {
       throw new Error(`unknown option --${name}`);
     }
   }

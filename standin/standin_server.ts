@@ -163,7 +163,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   const serveMap = mapService();
   const upgradeHandlers: UpgradeHandler[] = [];
   const closeHandlers: (() => Promise<void> | void)[] = [];
-  const rtc = new RtcService(state, calls, { loopbackOnly: settings.testMode });
+  const rtc = new RtcService(state, calls, {
+    loopbackOnly: settings.testMode,
+    ice: { stunUrls: settings.stunUrls, turnUrls: settings.turnUrls, turnSecret: settings.turnSecret },
+  });
   Object.assign(restRoutes, rtc.routes());
   upgradeHandlers.push((req, socket, head, pathname) => rtc.upgrade(req, socket, head, pathname));
   closeHandlers.push(() => rtc.close());

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { ApiError, ErrCode } from '../envelope';
 import { readText } from '../json_reader';
-import type { CallService } from '../rest/call_routes';
+import type { CallRecord, CallService } from '../rest/call_routes';
 import type { RestCall, RouteTable, StandinState } from '../standin_state';
 
 /** The room service's socket path. */
@@ -19,6 +19,12 @@ const TOKEN_WARNING_MS = 30_000;
 const CHECK_EVERY_MS = 1000;
 const LOGIN_WAIT_MS = 10_000;
 const MAX_FRAME_BYTES = 256 * 1024;
+/** Tokens one party holds for one call at a time; a newer one retires the oldest. */
+const TOKENS_PER_PARTY = 3;
+/** How long a member may stay in the room of a call that ended (its own hang-up is on its way). */
+const ENDED_CALL_GRACE_MS = 5000;
+/** Frames a member may send per second, as a burst refilled at that rate; more are dropped. */
+const FRAMES_PER_SECOND = 100;
 
 /** Room login answers, as the media service numbers them. */
 export const RoomError = { ok: 0, badToken: 1002033, tokenExpired: 1002034 } as const;
@@ -26,6 +32,8 @@ export const RoomError = { ok: 0, badToken: 1002033, tokenExpired: 1002034 } as 
 interface TokenGrant {
   userID: string;
   roomId: string;
+  /** The live call the token was issued for: the room admits it for that call only. */
+  callId: string;
   expiresAt: number;
 }
 
@@ -34,16 +42,56 @@ interface Member {
   userID: string;
   userName: string;
   roomId: string;
+  callId: string;
   streamId: string | null;
   camera: string;
   expiresAt: number;
   warned: boolean;
+  /** When the member's call was seen ended (0 while it is live). */
+  callEndedAt: number;
+}
+
+/** The STUN and TURN servers the room tokens come with; TURN with time-limited shared-secret credentials. */
+export interface IceServerSettings {
+  stunUrls: readonly string[];
+  turnUrls: readonly string[];
+  /** The secret shared with the TURN server; never sent or logged. */
+  turnSecret: string;
+}
+
+/** One entry of the "iceServers" a room token is handed out with, as a peer connection takes it. */
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
 }
 
 export interface RtcServiceOptions {
   /** Relay only loopback ICE candidates (test builds: two pages on one machine). */
   loopbackOnly?: boolean;
   tokenTtlMs?: number;
+  /** Frames per second a member may send (as a burst refilled at that rate). */
+  framesPerSecond?: number;
+  ice?: IceServerSettings;
+}
+
+/**
+ * The TURN credentials of the usual shared-secret scheme (a TURN server's "use-auth-secret"): the
+ * user name is the expiry in epoch seconds and the user ID, the password the base64 HMAC-SHA1 of
+ * that user name under the secret.
+ */
+export function turnCredentials(secret: string, userID: string, expiresAtSeconds: number): { username: string; credential: string } {
+  const username = `${expiresAtSeconds}:${userID}`;
+  return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
+}
+
+/** The servers handed out with a token that lasts until `expiresAtSeconds`: none without settings. */
+export function iceServersFor(ice: IceServerSettings | undefined, userID: string, expiresAtSeconds: number): IceServer[] {
+  const servers: IceServer[] = [];
+  if (!ice) return servers;
+  if (ice.stunUrls.length > 0) servers.push({ urls: [...ice.stunUrls] });
+  if (ice.turnUrls.length > 0 && ice.turnSecret !== '') servers.push({ urls: [...ice.turnUrls], ...turnCredentials(ice.turnSecret, userID, expiresAtSeconds) });
+  return servers;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -59,9 +107,12 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /**
  * Real-time rooms of calls: room tokens issued to the two parties of a live call, and the room
- * service a member joins with its token. The service tells members of users and streams joining
- * and leaving, warns of a token about to expire, takes renewals, and relays each stream's offer,
- * answer and ICE candidates between its publisher and its player (the media flow peer to peer).
+ * service a member joins with its token. A token admits its holder only while the call it was
+ * issued for is live, and only beside the members of that call: a later call in the same room ID
+ * is a room of its own. The service tells members of users and streams joining and leaving, warns
+ * of a token about to expire, takes renewals, relays each stream's offer, answer and ICE
+ * candidates between its publisher and its player (the media flow peer to peer, through the STUN
+ * and TURN servers handed out with the token), and puts out the members of a call that ended.
  */
 export class RtcService {
   private readonly tokens = new Map<string, TokenGrant>();
@@ -69,6 +120,8 @@ export class RtcService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly tokenTtlMs: number;
+  private readonly framesPerSecond: number;
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly state: StandinState,
@@ -76,24 +129,44 @@ export class RtcService {
     private readonly options: RtcServiceOptions = {},
   ) {
     this.tokenTtlMs = options.tokenTtlMs ?? TOKEN_TTL_MS;
+    this.framesPerSecond = options.framesPerSecond ?? FRAMES_PER_SECOND;
     this.timer = setInterval(() => this.checkTokens(), CHECK_EVERY_MS);
     this.timer.unref?.();
+    const onCallChanged = (call: CallRecord): void => {
+      if (!isLive(call)) this.callEnded(call.callId);
+    };
+    calls.changeListeners.add(onCallChanged);
+    this.stopListening = () => calls.changeListeners.delete(onCallChanged);
   }
 
   routes(): RouteTable {
     return { '/user/rtc/get_token': { auth: true, handle: (call) => this.getToken(call) } };
   }
 
-  /** A room token, only for the caller or callee of a live call in that room. */
+  /**
+   * A room token, only for the caller or callee of a live call in that room, with the STUN and
+   * TURN servers to reach the peer through (TURN credentials that last as long as the token).
+   */
   getToken({ body, auth }: RestCall): Record<string, unknown> {
     if (!auth) throw new Error('authenticated route called without a session');
     const roomId = readText(body, 'roomId', 128);
     if (roomId === '') throw new ApiError(ErrCode.args, 'ArgsError', 'roomId is required');
-    if (!this.calls.liveCallOfRoom(roomId, auth.user.userID)) throw new ApiError(ErrCode.notFound, '通話不存在或已結束');
+    const userID = auth.user.userID;
+    const call = this.calls.liveCallOfRoom(roomId, userID);
+    if (!call) throw new ApiError(ErrCode.notFound, '通話不存在或已結束');
     const token = randomBytes(24).toString('base64url');
     const expiresAt = this.state.now() + this.tokenTtlMs;
-    this.tokens.set(token, { userID: auth.user.userID, roomId, expiresAt });
-    return { appId: RTC_APP_ID, token, expireAt: Math.floor(expiresAt / 1000) };
+    // A party renews its token now and then: the oldest of its tokens for this call retire.
+    const held = [...this.tokens].filter(([, g]) => g.callId === call.callId && g.userID === userID);
+    for (const [old] of held.slice(0, Math.max(0, held.length - TOKENS_PER_PARTY + 1))) this.tokens.delete(old);
+    this.tokens.set(token, { userID, roomId, callId: call.callId, expiresAt });
+    const expireAt = Math.floor(expiresAt / 1000);
+    return { appId: RTC_APP_ID, token, expireAt, iceServers: iceServersFor(this.options.ice, userID, expireAt) };
+  }
+
+  /** How many room tokens the service holds (tests). */
+  heldTokens(): number {
+    return this.tokens.size;
   }
 
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer, pathname: string): boolean {
@@ -119,15 +192,26 @@ export class RtcService {
 
   close(): void {
     clearInterval(this.timer);
+    this.stopListening();
     for (const m of this.members) m.ws.close(1001, 'closing');
     this.members.clear();
     this.wss.close();
   }
 
   private accept(ws: WebSocket): void {
+    ws.on('error', () => ws.terminate());
     let member: Member | null = null;
     const wait = setTimeout(() => ws.close(4001, 'no login'), LOGIN_WAIT_MS);
+    const rate = this.framesPerSecond;
+    let allowance = rate;
+    let allowanceAt = Date.now();
     ws.on('message', (raw: RawData, isBinary: boolean) => {
+      // Frames beyond the member's rate are dropped unread.
+      const now = Date.now();
+      allowance = Math.min(rate, allowance + ((now - allowanceAt) * rate) / 1000);
+      allowanceAt = now;
+      if (allowance < 1) return;
+      allowance -= 1;
       if (isBinary) return;
       let frame: unknown;
       try {
@@ -148,16 +232,30 @@ export class RtcService {
       clearTimeout(wait);
       if (member !== null) this.leave(member);
     });
-    ws.on('error', () => undefined);
+  }
+
+  /** Whether the call a token or member belongs to is still ringing or accepted. */
+  private callLive(callId: string): boolean {
+    const call = this.calls.get(callId);
+    return call !== undefined && isLive(call);
   }
 
   private grantFor(token: string, roomId: string): TokenGrant | number {
     const grant = this.tokens.get(token);
     if (!grant || grant.roomId !== roomId) return RoomError.badToken;
-    // Like the media service it stands for, the room trusts the token it issued (to a party of a
-    // live call) until it expires; the call's own end reaches the members through the call signals.
+    if (!this.callLive(grant.callId)) {
+      this.tokens.delete(token);
+      return RoomError.badToken;
+    }
     if (this.state.now() >= grant.expiresAt) return RoomError.tokenExpired;
     return grant;
+  }
+
+  /** A call ended: its tokens go, and its members are put out once the grace for their own hang-up has passed. */
+  private callEnded(callId: string): void {
+    for (const [token, grant] of this.tokens) if (grant.callId === callId) this.tokens.delete(token);
+    const now = this.state.now();
+    for (const m of this.members) if (m.callId === callId && m.callEndedAt === 0) m.callEndedAt = now;
   }
 
   private login(ws: WebSocket, frame: Record<string, unknown>): Member | null {
@@ -170,7 +268,7 @@ export class RtcService {
     }
     // The user joins from one device at a time: an earlier member of the same user is put out.
     for (const old of [...this.members]) {
-      if (old.roomId === roomId && old.userID === grant.userID) {
+      if (old.roomId === roomId && old.callId === grant.callId && old.userID === grant.userID) {
         send(old.ws, { ev: 'kickout' });
         this.leave(old);
         old.ws.close(4004, 'kicked out');
@@ -181,10 +279,12 @@ export class RtcService {
       userID: grant.userID,
       userName: str(frame.userName, 64) || grant.userID,
       roomId,
+      callId: grant.callId,
       streamId: null,
       camera: 'Open',
       expiresAt: grant.expiresAt,
       warned: false,
+      callEndedAt: 0,
     };
     const others = this.others(member);
     this.members.add(member);
@@ -197,8 +297,9 @@ export class RtcService {
     return member;
   }
 
+  /** The other members of the member's call: a later call in the same room ID never meets an earlier one. */
   private others(member: Member): Member[] {
-    return [...this.members].filter((m) => m !== member && m.roomId === member.roomId);
+    return [...this.members].filter((m) => m !== member && m.roomId === member.roomId && m.callId === member.callId);
   }
 
   private leave(member: Member): void {
@@ -250,7 +351,7 @@ export class RtcService {
         return;
       case 'renew': {
         const grant = this.grantFor(str(frame.token, 128), member.roomId);
-        if (typeof grant === 'number' || grant.userID !== member.userID) return;
+        if (typeof grant === 'number' || grant.userID !== member.userID || grant.callId !== member.callId) return;
         member.expiresAt = grant.expiresAt;
         member.warned = false;
         return;
@@ -276,17 +377,28 @@ export class RtcService {
 
   private checkTokens(): void {
     const now = this.state.now();
+    for (const [token, grant] of this.tokens) if (now >= grant.expiresAt || !this.callLive(grant.callId)) this.tokens.delete(token);
+    // A ringing call that timed out by the clock is seen here, not through a change of its record.
+    for (const m of this.members) if (m.callEndedAt === 0 && !this.callLive(m.callId)) m.callEndedAt = now;
     for (const m of [...this.members]) {
       if (now >= m.expiresAt) {
         send(m.ws, { ev: 'kickout' });
         this.leave(m);
         m.ws.close(4005, 'token expired');
+      } else if (m.callEndedAt !== 0 && now - m.callEndedAt >= ENDED_CALL_GRACE_MS) {
+        send(m.ws, { ev: 'kickout' });
+        this.leave(m);
+        m.ws.close(4006, 'call ended');
       } else if (!m.warned && m.expiresAt - now <= TOKEN_WARNING_MS) {
         m.warned = true;
         send(m.ws, { ev: 'tokenWillExpire', remain: Math.ceil((m.expiresAt - now) / 1000) });
       }
     }
   }
+}
+
+function isLive(call: CallRecord): boolean {
+  return call.status === 'ringing' || call.status === 'accepted';
 }
 
 function userOf(m: Member): { userID: string; userName: string } {
