@@ -49,6 +49,15 @@ export class DeviceStore {
     return this.sessions.get(deviceID);
   }
 
+  all(): DeviceSession[] {
+    return [...this.sessions.values()];
+  }
+
+  /** The sessions whose push binding names this registration. */
+  withRegistration(registrationId: string): DeviceSession[] {
+    return this.all().filter((s) => s.push?.registrationId === registrationId);
+  }
+
   forUser(userID: string): DeviceSession[] {
     return [...this.sessions.values()].filter((s) => s.userID === userID);
   }

@@ -15,12 +15,27 @@ export interface FeedPush {
 interface Registration {
   queue: (FeedPush & { id: string })[];
   streams: Set<ServerResponse>;
+  /** When the device last registered, opened or closed its stream (the service's clock). */
+  seenAt: number;
+}
+
+/** What the feed asks of the service it serves. */
+export interface PushFeedHost {
+  log(line: string): void;
+  now(): number;
+  bodyTimeoutMs: number;
+  /** Whether a signed-in device session still holds the registration. */
+  isHeld(id: string): boolean;
+  /** The registration is gone (unregistered or dropped as stale): no session may keep it. */
+  dropped(id: string): void;
 }
 
 const BODY_LIMIT = 4096;
 const QUEUE_LIMIT = 200;
 const KEEP_ALIVE_MS = 15_000;
 const REGISTRATION_HEADER = 'x-push-registration';
+/** A registration no signed-in session holds and no stream reads is dropped after this long. */
+export const STALE_REGISTRATION_MS = 24 * 3600 * 1000;
 
 /**
  * The stand-in's push service for the web build, in place of a phone maker's channel: a device
@@ -33,22 +48,25 @@ export class PushFeed {
   private serial = 0;
   private readonly keepAlive: NodeJS.Timeout;
 
-  constructor(
-    private readonly log: (line: string) => void,
-    private readonly bodyTimeoutMs: number,
-  ) {
+  constructor(private readonly host: PushFeedHost) {
     this.keepAlive = setInterval(() => {
       for (const registration of this.registrations.values()) for (const stream of registration.streams) stream.write(': keep-alive\n\n');
+      this.prune();
     }, KEEP_ALIVE_MS);
     this.keepAlive.unref();
   }
 
   /** Hands out a registration identifier, or confirms a known one. */
   register(known: string): string {
-    if (known !== '' && this.registrations.has(known)) return known;
+    const held = known !== '' ? this.registrations.get(known) : undefined;
+    if (held) {
+      held.seenAt = this.host.now();
+      return known;
+    }
+    this.prune();
     const id = `push_${randomBytes(18).toString('base64url')}`;
-    this.registrations.set(id, { queue: [], streams: new Set() });
-    this.log(`[Standin] push registration issued (${this.registrations.size} known)`);
+    this.registrations.set(id, { queue: [], streams: new Set(), seenAt: this.host.now() });
+    this.host.log(`[Standin] push registration issued (${this.registrations.size} known)`);
     return id;
   }
 
@@ -57,6 +75,17 @@ export class PushFeed {
     if (!registration) return;
     for (const stream of registration.streams) stream.end();
     this.registrations.delete(id);
+    this.host.dropped(id);
+  }
+
+  /** Drops the registrations that no signed-in session holds and no stream has read for a day. */
+  prune(): void {
+    const now = this.host.now();
+    for (const [id, registration] of [...this.registrations]) {
+      if (registration.streams.size > 0 || now - registration.seenAt < STALE_REGISTRATION_MS || this.host.isHeld(id)) continue;
+      this.registrations.delete(id);
+      this.host.dropped(id);
+    }
   }
 
   knows(id: string): boolean {
@@ -97,7 +126,8 @@ export class PushFeed {
     }
     let body: Record<string, unknown> = {};
     try {
-      const text = (await readBody(req, BODY_LIMIT, { totalMs: this.bodyTimeoutMs, idleMs: this.bodyTimeoutMs })).toString('utf8').trim();
+      const timeoutMs = this.host.bodyTimeoutMs;
+      const text = (await readBody(req, BODY_LIMIT, { totalMs: timeoutMs, idleMs: timeoutMs })).toString('utf8').trim();
       const value: unknown = text === '' ? {} : JSON.parse(text);
       if (isMap(value)) body = value;
     } catch (error) {
@@ -130,10 +160,14 @@ export class PushFeed {
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
     res.write(': open\n\n');
     registration.streams.add(res);
+    registration.seenAt = this.host.now();
     const waiting = registration.queue.splice(0);
     for (const item of waiting) write(res, item, true);
     // The request's own "close" comes once its (empty) body is read; the response's when the device goes.
-    res.on('close', () => registration.streams.delete(res));
+    res.on('close', () => {
+      registration.streams.delete(res);
+      registration.seenAt = this.host.now();
+    });
   }
 
   close(): void {

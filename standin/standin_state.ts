@@ -124,6 +124,17 @@ export class StandinState {
     };
   }
 
+  /**
+   * Whether a device session is still signed in: not signed out, kicked or expired by its idle
+   * period, and holding a token that passes now. Pushes go to such sessions only.
+   */
+  sessionLive(session: DeviceSession): boolean {
+    const user = this.accounts.byID(session.userID);
+    if (!user) return false;
+    if (this.devices.expireIfIdle(session, user.autoLogoutMonths)) this.tokens.revokeDevice(session.deviceID, TokenCode.expired);
+    return session.status === 'online' && this.tokens.hasLiveToken(session.deviceID);
+  }
+
   isOnline(userID: string): boolean {
     if (this.hooks.isConnected?.(userID)) return true;
     const now = this.now();

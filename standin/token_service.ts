@@ -86,6 +86,15 @@ export class TokenService {
     return null;
   }
 
+  /** Whether a device session still holds a token that passes now (neither expired nor revoked). */
+  hasLiveToken(deviceID: string): boolean {
+    const now = this.now();
+    for (const entry of this.entries.values()) {
+      if (entry.deviceID === deviceID && entry.revokedWith === undefined && now < entry.expiresAt) return true;
+    }
+    return false;
+  }
+
   /** Ends every token of a device session (a sign-out, a new sign-in on the same installation). */
   revokeDevice(deviceID: string, code: number = TokenCode.kicked): void {
     this.revokeWhere((e) => e.deviceID === deviceID, code);

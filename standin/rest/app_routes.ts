@@ -88,6 +88,13 @@ export function appRoutes(state: StandinState): RouteTable {
         ownDevice(ctx, readText(body, 'deviceID', 64));
         const registrationId = readText(body, 'registrationId', 256) || readText(body, 'tencentRegistrationId', 256);
         if (registrationId === '' || registrationId.includes('*')) throw argsError('registrationId');
+        // A registration reaches one device session: the account that holds it in a live session
+        // keeps it; a session of the same account, or of anyone once no live session holds it, takes it over.
+        const holders = state.devices.all().filter((s) => s.deviceID !== ctx.session.deviceID && s.push?.registrationId === registrationId);
+        if (holders.some((s) => s.userID !== ctx.user.userID && state.sessionLive(s))) {
+          throw new ApiError(ErrCode.noPermission, '推送標識已綁定其他賬號', 'push_registration_taken');
+        }
+        for (const holder of holders) holder.push = undefined;
         const pushEnabled = body.pushEnabled === true;
         const callResultSupported = body.callResultSupported === true;
         const version = (ctx.session.push?.version ?? 0) + 1;

@@ -4,13 +4,15 @@ import { request, type IncomingMessage } from 'node:http';
 import { startStandin, type RunningStandin } from '../standin_server';
 import { httpRequest, postJson } from '../testing/http_client';
 
-const [MING, HONG] = ['1000000001', '1000000002'];
+const [MING, HONG, MEI] = ['1000000001', '1000000002', '1000000004'];
 const DEVICE = { platform: 2, platformName: 'Android', appVersion: '1.0.0', buildNumber: 1, model: 'Pixel', osVersion: '15' };
 
 let standin: RunningStandin;
+const clock = { aheadMs: 0 };
 
 beforeEach(async () => {
-  standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined });
+  clock.aheadMs = 0;
+  standin = await startStandin({ port: 0, demoPassword: 'demo1234', testMode: true, log: () => undefined, now: () => Date.now() + clock.aheadMs });
 });
 
 afterEach(() => standin.close());
@@ -18,6 +20,7 @@ afterEach(() => standin.close());
 interface Party {
   userID: string;
   deviceID: string;
+  imToken: string;
   post(path: string, body: unknown): ReturnType<typeof postJson>;
 }
 
@@ -29,7 +32,7 @@ async function party(userID: string): Promise<Party> {
   const token = login.data.chatToken as string;
   const post = (path: string, body: unknown) => postJson(`${standin.url}/chat${path}`, body, { token });
   const heartbeat = await post('/app/devices/heartbeat', {});
-  return { userID, deviceID: heartbeat.data.deviceID as string, post };
+  return { userID, deviceID: heartbeat.data.deviceID as string, imToken: login.data.imToken as string, post };
 }
 
 async function pushRegistration(known = ''): Promise<string> {
@@ -167,5 +170,92 @@ describe('the push service', () => {
     expect(invite!.payload).toMatchObject({ type: 'call_signal', action: 'invite', callId, callerId: MING, calleeId: HONG, callType: 'video' });
     expect(missed!.body).toBe('未接聽的視頻來電');
     expect(missed!.payload).toMatchObject({ type: 'call_result', status: 'missed', callId, callerId: MING, calleeId: HONG, targetUserID: HONG });
+  });
+
+  it('a conversation set to receive without notifications, or not at all, gets no pushes; the others still do', async () => {
+    const hong = await party(HONG);
+    const id = await pushRegistration();
+    await registerDevice(hong, id);
+    await send(MING, HONG, '一');
+    const conversationID = `si_${[MING, HONG].sort().join('_')}`;
+    const setOption = async (recvMsgOpt: number) => {
+      const reply = await postJson(`${standin.url}/openim/conversation/set_conversations`, { userIDs: [HONG], conversation: { conversationID, recvMsgOpt: { value: recvMsgOpt } } }, { token: hong.imToken, operationID: 'op' });
+      expect(reply.errCode).toBe(0);
+    };
+    await setOption(2);
+    await send(MING, HONG, '二');
+    await setOption(1);
+    await send(MING, HONG, '三');
+    await setOption(0);
+    await send(MING, HONG, '四');
+    expect(standin.push.feed.queued(id).map((p) => p.body)).toEqual(['一', '四']);
+  });
+
+  it.each([
+    ['its tokens ran out by the clock', async () => void (clock.aheadMs = 8 * 24 * 3600 * 1000)],
+    ['its tokens were expired by the test route', async () => void (await postJson(`${standin.url}/__test/expire_tokens`, { userID: HONG }))],
+    ['it signed out', async (hong: Party) => void (await hong.post('/app/devices/logout', { deviceID: hong.deviceID }))],
+    ['another device signed it out', async (hong: Party) => {
+      const other = await party(HONG);
+      expect((await other.post('/app/devices/logout', { deviceID: hong.deviceID })).errCode).toBe(0);
+    }],
+  ])('a device gets no pushes once %s', async (_how, end) => {
+    const hong = await party(HONG);
+    const id = await pushRegistration();
+    await registerDevice(hong, id);
+    await send(MING, HONG, '之前');
+    await end(hong);
+    await send(MING, HONG, '之後');
+    const callId = randomUUID();
+    const ming = await party(MING);
+    await ming.post('/calls/invite', { eventId: randomUUID(), callId, roomId: `call_2_${MING}`, callType: 'voice', calleeId: HONG });
+    expect(standin.push.feed.queued(id).map((p) => p.body)).toEqual(['之前']);
+  });
+
+  it('a registration reaches one account: another cannot take it while its holder is signed in, and takes it over once the holder signed out', async () => {
+    const hong = await party(HONG);
+    const mei = await party(MEI);
+    const id = await pushRegistration();
+    expect((await registerDevice(hong, id)).errCode).toBe(0);
+    expect(await registerDevice(mei, id)).toMatchObject({ errCode: 1002 });
+    expect(standin.state.devices.get(mei.deviceID)?.push).toBeUndefined();
+    await send(MING, MEI, '給美玲');
+    expect(standin.push.feed.queued(id)).toEqual([]);
+
+    // A second device of the same account takes it over: one device is pushed, once.
+    const hongAgain = await party(HONG);
+    expect((await registerDevice(hongAgain, id)).errCode).toBe(0);
+    expect(standin.state.devices.get(hong.deviceID)?.push).toBeUndefined();
+    await send(MING, HONG, '只一次');
+    expect(standin.push.feed.queued(id).map((p) => p.body)).toEqual(['只一次']);
+
+    await hongAgain.post('/app/devices/logout', { deviceID: hongAgain.deviceID });
+    expect((await registerDevice(mei, id)).errCode).toBe(0);
+    await send(MING, HONG, '給小紅');
+    await send(MING, MEI, '給美玲');
+    expect(standin.push.feed.queued(id).map((p) => [p.body, (JSON.parse(p.ext) as { targetUserID: string }).targetUserID])).toEqual([
+      ['只一次', HONG],
+      ['給美玲', MEI],
+    ]);
+  });
+
+  it('drops a registration once unregistered, and one that nobody signed in holds or reads for a day', async () => {
+    const hong = await party(HONG);
+    const [bound, loose, left] = [await pushRegistration(), await pushRegistration(), await pushRegistration()];
+    await registerDevice(hong, bound);
+    const other = await party(HONG);
+    await registerDevice(other, left);
+    await other.post('/app/devices/logout', { deviceID: other.deviceID });
+
+    clock.aheadMs = 25 * 3600 * 1000;
+    await hong.post('/app/devices/heartbeat', {});
+    standin.push.feed.prune();
+    expect([bound, loose, left].map((id) => standin.push.feed.knows(id))).toEqual([true, false, false]);
+    // The device's registration asked again after the drop is a new one.
+    expect(await pushRegistration(loose)).not.toBe(loose);
+
+    await httpRequest(`${standin.url}/push/unregister`, { method: 'POST', body: JSON.stringify({ registrationId: bound }) });
+    expect(standin.push.feed.knows(bound)).toBe(false);
+    expect(standin.state.devices.get(hong.deviceID)?.push).toBeUndefined();
   });
 });

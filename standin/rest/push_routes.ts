@@ -35,14 +35,26 @@ const kindText = (callType: string): string => (callType === 'video' ? '視頻' 
  */
 export function mountPushService(host: PushHost): PushService {
   const { state, im, openim, calls } = host;
-  const feed = new PushFeed(state.log, state.settings.bodyTimeoutMs);
+  const feed = new PushFeed({
+    log: state.log,
+    now: state.now,
+    bodyTimeoutMs: state.settings.bodyTimeoutMs,
+    isHeld: (id) => state.devices.withRegistration(id).some((s) => state.sessionLive(s)),
+    dropped: (id) => {
+      for (const session of state.devices.withRegistration(id)) session.push = undefined;
+    },
+  });
   host.onClose(() => feed.close());
 
   const connected = (deviceID: string): boolean => [...openim.socket.connections].some((c) => c.grant.deviceID === deviceID && !c.ended);
+  /** The user's devices that take pushes now: still signed in, with notifications on and a registration the feed knows. */
   const devices = (userID: string, include: (session: DeviceSession) => boolean): DeviceSession[] =>
     state.devices
       .forUser(userID)
-      .filter((s) => s.status === 'online' && s.push !== undefined && s.push.pushEnabled && feed.knows(s.push.registrationId) && include(s));
+      .filter((s) => s.push !== undefined && s.push.pushEnabled && feed.knows(s.push.registrationId) && state.sessionLive(s) && include(s));
+  /** A conversation the user set to receive without notifications (or not at all) gets no pushes. */
+  const muted = (userID: string, conversationID: string): boolean =>
+    (im.engine.records.users.get(userID)?.conversations.get(conversationID)?.recvMsgOpt ?? 0) !== 0;
   const send = (session: DeviceSession, push: FeedPush): void => {
     if (session.push) feed.deliver(session.push.registrationId, push);
   };
@@ -51,8 +63,9 @@ export function mountPushService(host: PushHost): PushService {
     const offline = message.offlinePush;
     if (message.msgFrom !== MsgFrom.User || !offline || (offline.title === '' && offline.desc === '')) return;
     const isCallRecord = message.contentType === MessageType.CustomMessage && message.customElem?.extension === 'call_record';
+    const conversationID = message.groupID !== '' ? groupConversationID(message.groupID) : singleConversationID(message.sendID, message.recvID);
     for (const userID of recipients) {
-      if (userID === message.sendID) continue;
+      if (userID === message.sendID || muted(userID, conversationID)) continue;
       for (const session of devices(userID, (s) => !connected(s.deviceID) && !(isCallRecord && s.push?.callResultSupported === true))) {
         send(session, { title: offline.title, body: offline.desc, ext: JSON.stringify(messagePayload(message, userID)) });
       }
