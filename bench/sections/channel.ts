@@ -1,5 +1,7 @@
 /**
- * Channel state: a channel of 10,000 posts. One live post is inserted into its timeline (each
+ * Channel screen and state. First in two browsers (bench/channel_screen.ts): a live post to the
+ * subscriber's open channel and a stream of them beside a text to the open chat, and how far back
+ * the same wheel input takes a channel beside a chat of the same size. Then a channel of 10,000 posts. One live post is inserted into its timeline (each
  * timed from the notice to the timeline's listeners having run), the open channel's post list is
  * rebuilt from the timeline after it, the history is reopened from the disk cache until the first
  * posts are shown, and the cache of 10,000 posts is written to disk (with the heap it takes).
@@ -10,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { onScreen } from '../channel_screen';
 import { NodeFileSystem } from '../node_file_system';
 import { stubNativeModules } from '../native_stubs';
 
@@ -48,6 +51,8 @@ function record(seq: number): Record<string, unknown> {
 }
 
 export async function run(): Promise<void> {
+  // What the screen does first, in the browser beside the chat screen; then this process's figures.
+  for (const row of await onScreen()) console.log(row);
   stubNativeModules();
   const { installPlatform } = await import('../../src/platform/registry');
   const { createMemoryPlatform } = await import('../../src/platform/memory');

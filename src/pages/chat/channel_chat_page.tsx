@@ -355,7 +355,8 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     openLocation: (post) => this._actions._onLocationTap(post),
     openMedia: (post, index) => this._actions._onGridMediaTap(post, index),
     reachedOldest: () => {
-      if (this._listRevealed && this._channel.hasEarlierMedia && !this._channel.historyLoading) void this._channel.loadEarlierMedia().catch(() => undefined);
+      // An earlier page waits for a read that runs, rather than being dropped.
+      if (this._listRevealed && this._channel.hasEarlierMedia) void this._channel.loadEarlierMedia().catch(() => undefined);
     },
     dragStarted: () => {
       this._scrollToken += 1;

@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Image, Pressable, View, type GestureResponderEvent } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
@@ -57,6 +57,8 @@ type Row = { kind: 'header' } | { kind: 'post'; post: ChannelPost; index: number
 const ANCHOR_LAYOUTS = 12;
 /** How near the newest end, as a share of the viewport, the list follows new rows from (and a jump's hold ends). */
 const NEWEST_END_SHARE = 0.02;
+/** How many screens from the oldest post the list asks for the page before it. */
+const EARLIER_AHEAD_SCREENS = 3;
 
 function rowKey(row: Row): string {
   return row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post);
@@ -355,6 +357,12 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
   );
   const context = useMemo<RowContext>(() => ({ props }), [props]);
   const onStartReached = useCallback(() => props.callbacks.reachedOldest(), [props.callbacks]);
+  // Earlier pages are asked for while the reader is within a few screens of the oldest post, on
+  // every scroll and after every page, so a quick scroll back does not run into the top first.
+  const nearOldest = (o: { y: number; viewport: number } | null): boolean => o !== null && o.viewport > 0 && o.y < o.viewport * EARLIER_AHEAD_SCREENS;
+  useEffect(() => {
+    if (nearOldest(offset.current)) props.callbacks.reachedOldest();
+  }, [props.callbacks, rows]);
   return (
     <View style={{ flex: 1 }} testID="channel_post_list">
       <FlashList
@@ -366,12 +374,13 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
         getItemType={(row) => (row.kind === 'header' ? 'header' : row.post.type)}
         maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: NEWEST_END_SHARE }}
         onStartReached={onStartReached}
-        onStartReachedThreshold={0.3}
+        onStartReachedThreshold={EARLIER_AHEAD_SCREENS}
         onScroll={(e) => {
           const n = e.nativeEvent;
           keeper.onScroll(n.contentOffset.y);
           hold.onScroll(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
           offset.current = { y: n.contentOffset.y, content: n.contentSize.height, viewport: n.layoutMeasurement.height };
+          if (nearOldest(offset.current)) props.callbacks.reachedOldest();
         }}
         onCommitLayoutEffect={() => keeper.apply()}
         onContentSizeChange={() => keeper.apply()}
