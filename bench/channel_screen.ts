@@ -44,7 +44,8 @@ const PROBE = `(() => {
         const n = Number(seq[1]);
         if (probe.oldestSeq === 0 || n < probe.oldestSeq) probe.oldestSeq = n;
       }
-      const history = /歷史消息 (\\d+)/.exec(text);
+      // The bubble's text runs on into its time ("歷史消息 1964" then "13:20"): the last two digits are the hour's.
+      const history = /歷史消息 (\\d+)\\d\\d:\\d\\d/.exec(text) || /歷史消息 (\\d+)$/.exec(text);
       if (history) {
         const n = Number(history[1]);
         if (probe.oldestHistory === 0 || n < probe.oldestHistory) probe.oldestHistory = n;

@@ -92,7 +92,7 @@ export async function run(): Promise<void> {
     if (seen !== LIVE) throw new Error('the timeline did not announce every live post');
     const insert = stats(inserts);
     rows.push(
-      `one live post into a timeline of ${POSTS.toLocaleString('en')} posts (${LIVE} posts): median ${ms(insert.median)}, p95 ${ms(insert.p95)}; ` +
+      `the timeline alone, no screen: one live post into a timeline of ${POSTS.toLocaleString('en')} posts (${LIVE} posts): median ${ms(insert.median)}, p95 ${ms(insert.p95)}; ` +
         `ceiling ${INSERT_CEILING_MS} ms` +
         (insert.p95 <= INSERT_CEILING_MS ? '' : '  ** ABOVE CEILING **'),
     );
