@@ -57,8 +57,8 @@ type Row = { kind: 'header' } | { kind: 'post'; post: ChannelPost; index: number
 const ANCHOR_LAYOUTS = 12;
 /** How near the newest end, as a share of the viewport, the list follows new rows from (and a jump's hold ends). */
 const NEWEST_END_SHARE = 0.02;
-/** How many screens from the oldest post the list asks for the page before it. */
-const EARLIER_AHEAD_SCREENS = 3;
+/** How many screens from the oldest post the list asks for the page before it, once scrolled back. */
+const EARLIER_AHEAD_SCREENS = 2;
 
 function rowKey(row: Row): string {
   return row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post);
@@ -359,7 +359,10 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
   const onStartReached = useCallback(() => props.callbacks.reachedOldest(), [props.callbacks]);
   // Earlier pages are asked for while the reader is within a few screens of the oldest post, on
   // every scroll and after every page, so a quick scroll back does not run into the top first.
-  const nearOldest = (o: { y: number; viewport: number } | null): boolean => o !== null && o.viewport > 0 && o.y < o.viewport * EARLIER_AHEAD_SCREENS;
+  // Only once the reader has scrolled towards them: the opening shows the newest page alone.
+  const scrolledBack = useRef(false);
+  const nearOldest = (o: { y: number; viewport: number } | null): boolean =>
+    scrolledBack.current && o !== null && o.viewport > 0 && o.y < o.viewport * EARLIER_AHEAD_SCREENS;
   useEffect(() => {
     if (nearOldest(offset.current)) props.callbacks.reachedOldest();
   }, [props.callbacks, rows]);
@@ -379,7 +382,9 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
           const n = e.nativeEvent;
           keeper.onScroll(n.contentOffset.y);
           hold.onScroll(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
+          const before = offset.current;
           offset.current = { y: n.contentOffset.y, content: n.contentSize.height, viewport: n.layoutMeasurement.height };
+          if (before !== null && n.contentOffset.y < before.y - 1 && n.contentSize.height === before.content) scrolledBack.current = true;
           if (nearOldest(offset.current)) props.callbacks.reachedOldest();
         }}
         onCommitLayoutEffect={() => keeper.apply()}
