@@ -29,7 +29,7 @@ export interface TestStandin {
  * on, serving the web build in dist/. Set E2E_STANDIN_LOG=1 to see its console.
  */
 export async function startTestStandin(
-  options: { distDir?: string; tokenTtlSeconds?: number; historyMessages?: number; seedChannels?: boolean } = {},
+  options: { distDir?: string; tokenTtlSeconds?: number; historyMessages?: number; seedChannels?: boolean; turnUrls?: string[]; turnSecret?: string } = {},
 ): Promise<TestStandin> {
   const logs: string[] = [];
   const echo = process.env.E2E_STANDIN_LOG === '1';
@@ -42,6 +42,8 @@ export async function startTestStandin(
     tokenTtlSeconds: options.tokenTtlSeconds,
     historyMessages: options.historyMessages,
     seedChannels: options.seedChannels,
+    turnUrls: options.turnUrls,
+    turnSecret: options.turnSecret,
     log: (line) => {
       logs.push(line);
       if (echo) console.log(line);
