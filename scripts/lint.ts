@@ -1,7 +1,8 @@
 /**
- * `npm run lint`: ESLint over the project on several threads (no warning allowed), beside two checks
- * that each take one pass over the module graph: import cycles (scripts/check_cycles.ts) and default
- * imports (scripts/check_default_imports.ts). Each part's wall time is printed; fails when any does.
+ * `npm run lint`: ESLint over the project on several threads (no warning allowed), beside three checks
+ * that each take one pass over the sources: import cycles (scripts/check_cycles.ts), default imports
+ * (scripts/check_default_imports.ts) and icon-only buttons without an accessibility label
+ * (scripts/check_icon_labels.ts). Each part's wall time is printed; fails when any does.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -31,4 +32,5 @@ void Promise.all([
   timed('eslint', bin('eslint'), ['--max-warnings=0', '--concurrency=auto', '.']),
   timed('import cycles', bin('tsx'), ['scripts/check_cycles.ts']),
   timed('default imports', bin('tsx'), ['scripts/check_default_imports.ts']),
+  timed('icon button labels', bin('tsx'), ['scripts/check_icon_labels.ts']),
 ]).then((statuses) => process.exit(statuses.find((s) => s !== 0) ?? 0));

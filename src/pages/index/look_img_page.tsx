@@ -172,10 +172,12 @@ function PlayControl({ state }: { state: LookImgPageState }): ReactElement {
   );
 }
 
-function CircleButton(props: { testID: string; icon: string; busy?: boolean; onPress: () => void; side: 'left' | 'right'; top: number }): ReactElement {
+function CircleButton(props: { testID: string; icon: string; label: string; busy?: boolean; onPress: () => void; side: 'left' | 'right'; top: number }): ReactElement {
   return (
     <Pressable
       testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
       onPress={props.onPress}
       style={[styles.circleButton, { top: props.top + 16 }, props.side === 'left' ? { left: 16 } : { right: 16 }]}
     >
@@ -231,8 +233,8 @@ function PlainChrome({ state, close }: { state: LookImgPageState; close: () => v
   const top = insets?.top ?? 0;
   return (
     <>
-      <CircleButton testID="viewer_close" icon={AppImages.viewerClose} side="left" top={top} onPress={close} />
-      <CircleButton testID="viewer_save" icon={AppImages.viewerDownload} side="right" top={top} busy={state._saving} onPress={() => void state._saveToGallery()} />
+      <CircleButton testID="viewer_close" icon={AppImages.viewerClose} label="關閉" side="left" top={top} onPress={close} />
+      <CircleButton testID="viewer_save" icon={AppImages.viewerDownload} label="保存到相冊" side="right" top={top} busy={state._saving} onPress={() => void state._saveToGallery()} />
     </>
   );
 }

@@ -57,7 +57,7 @@ export function LoginCodePill({ countdown, onPress }: { countdown: number; onPre
 /** The eye that shows or hides the password. */
 export function PasswordEye({ hidden, onPress }: { hidden: boolean; onPress: () => void }): ReactElement {
   return (
-    <Pressable testID="password_eye" accessibilityRole="button" hitSlop={8} onPress={onPress}>
+    <Pressable testID="password_eye" accessibilityRole="button" accessibilityLabel={hidden ? '顯示密碼' : '隱藏密碼'} hitSlop={8} onPress={onPress}>
       <LoginIcon name={hidden ? 'eyeClosed' : 'eyeOpen'} />
     </Pressable>
   );

@@ -183,6 +183,7 @@ function MediaRow({ item, index, urls, state }: { item: CollectItem; index: numb
   return (
     <Pressable
       testID={`collect_media_${index}`}
+      accessibilityLabel={item.type === 'video' ? '收藏的視頻' : '收藏的圖片'}
       onPress={() => state._onMediaTap(item, index, urls)}
       onLongPress={() => void state._onItemLongPress(item)}
       style={[styles.card, { padding: ScreenUtil.w(24), borderRadius: ScreenUtil.w(20) }]}

@@ -34,6 +34,8 @@ export function MediaThumbGrid(props: {
                 <Pressable
                   key={i}
                   testID={`thumb_${first + i}`}
+                  accessibilityRole="imagebutton"
+                  accessibilityLabel={props.isVideo ? '查看視頻' : '查看圖片'}
                   onPress={() => props.onTap(entry, first + i, all)}
                   style={{ width: side, height: side, borderRadius: ScreenUtil.w(props.radius), overflow: 'hidden', backgroundColor: AppColors.cF5F5F5 }}
                 >

@@ -158,6 +158,8 @@ function Content({ state, close }: { state: VideoPreviewPageState; close: () => 
             <Animated.View style={{ opacity }} pointerEvents={visible ? 'auto' : 'none'} importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}>
               <Pressable
                 testID="preview-play-controls"
+                accessibilityRole="button"
+                accessibilityLabel={video.playing ? '暫停' : '播放'}
                 onPress={() => void state._togglePlay()}
                 style={[styles.circle, { width: ScreenUtil.w(120), height: ScreenUtil.w(120), borderRadius: ScreenUtil.w(60), backgroundColor: 'rgba(0,0,0,0.45)' }]}
               >
@@ -167,10 +169,10 @@ function Content({ state, close }: { state: VideoPreviewPageState; close: () => 
           </View>
         </>
       ) : null}
-      <Pressable testID="video_close" onPress={close} style={[styles.circle, circle, { position: 'absolute', left: ScreenUtil.w(16), top }]}>
+      <Pressable testID="video_close" accessibilityRole="button" accessibilityLabel="關閉" onPress={close} style={[styles.circle, circle, { position: 'absolute', left: ScreenUtil.w(16), top }]}>
         <Image source={AppImages.source(AppImages.viewerClose)} style={icon} />
       </Pressable>
-      <Pressable testID="video_save" onPress={() => void state._saveToGallery()} style={[styles.circle, circle, { position: 'absolute', right: ScreenUtil.w(16), top }]}>
+      <Pressable testID="video_save" accessibilityRole="button" accessibilityLabel="保存到相冊" onPress={() => void state._saveToGallery()} style={[styles.circle, circle, { position: 'absolute', right: ScreenUtil.w(16), top }]}>
         {state._saving ? <ActivityIndicator color={AppColors.white} size={ScreenUtil.w(32)} /> : <Image source={AppImages.source(AppImages.viewerDownload)} style={icon} />}
       </Pressable>
     </Pressable>

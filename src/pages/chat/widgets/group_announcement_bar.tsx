@@ -220,6 +220,7 @@ export function GroupAnnouncementBar({ announcements, onTap }: { announcements: 
     <Pressable
       testID="group_announcement_bar"
       accessibilityRole="button"
+      accessibilityLabel="群公告"
       android_ripple={{ color: AppColors.cFFE7BA }}
       onPress={onTap}
       style={[styles.bar, { height: ScreenUtil.w(68), paddingHorizontal: ScreenUtil.w(24) }]}

@@ -48,6 +48,7 @@ function AnnouncementImageGrid({ images, singleHeight, spacing }: { images: read
           key={index}
           testID={`announcement_image_${index}`}
           accessibilityRole="imagebutton"
+          accessibilityLabel={`公告圖片 ${index + 1}`}
           onPress={() => void NavigatorUtil.goLookImage(null, { images: pictures, index })}
           style={{ position: 'absolute', left: cell.left, top: cell.top, width: cell.width, height: cell.height }}
         >

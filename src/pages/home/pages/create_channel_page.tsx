@@ -228,7 +228,7 @@ function AvatarPicker({ state }: { state: CreateChannelPageState }): ReactElemen
   const size = ScreenUtil.w(180);
   return (
     <View style={styles.centre}>
-      <Pressable testID="create_channel_avatar" accessibilityRole="button" onPress={() => void state._onPickAvatar()} style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}>
+      <Pressable testID="create_channel_avatar" accessibilityRole="button" accessibilityLabel="上傳頻道頭像" onPress={() => void state._onPickAvatar()} style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}>
         {state._avatarPath !== null ? (
           <CachedImage sources={[state._avatarPath]} fit="cover" width={size} height={size} borderRadius={size / 2} />
         ) : (

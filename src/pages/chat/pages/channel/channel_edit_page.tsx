@@ -163,7 +163,7 @@ function AvatarPicker({ state }: { state: ChannelEditPageState }): ReactElement 
   const round = { width: size, height: size, borderRadius: size / 2 };
   return (
     <View style={styles.centre}>
-      <Pressable testID="channel_edit_avatar" accessibilityRole="button" onPress={() => void state._onPickAvatar()} style={[styles.avatar, round, state._avatar === '' ? styles.blue : null]}>
+      <Pressable testID="channel_edit_avatar" accessibilityRole="button" accessibilityLabel="更換頻道頭像" onPress={() => void state._onPickAvatar()} style={[styles.avatar, round, state._avatar === '' ? styles.blue : null]}>
         {state._avatar !== '' ? (
           <>
             <CachedImage sources={[state._avatar]} isAvatar fit="cover" width={size} height={size} borderRadius={size / 2} />

@@ -324,7 +324,7 @@ function MemberRow({ state, row, inManagers }: { state: GroupMembersPageState; r
   const buttons = state._showsButtons(row);
   return (
     <View testID={`group_member_row_${row.userID}`} style={[styles.row, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(120) }]}>
-      <Pressable disabled={state._noPrivateChat} accessibilityRole="button" onPress={() => state._onMemberTap(row)}>
+      <Pressable disabled={state._noPrivateChat} accessibilityRole="button" accessibilityLabel={`${row.nickname}的頭像`} onPress={() => state._onMemberTap(row)}>
         <CachedImage sources={[row.faceURL]} isAvatar fit="cover" width={avatar} height={avatar} borderRadius={avatar / 2} />
       </Pressable>
       <View style={[styles.grow, { marginLeft: ScreenUtil.w(24) }]}>

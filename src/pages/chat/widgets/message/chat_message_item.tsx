@@ -315,6 +315,8 @@ const RowAvatar = memo(function RowAvatar({ shown, source, size, mine, selecting
   return (
     <Pressable
       testID="message_avatar"
+      accessibilityRole="imagebutton"
+      accessibilityLabel="發送者頭像"
       disabled={selecting || mine}
       onPress={onAvatarTap ? () => onAvatarTap(shown.current) : undefined}
       onLongPress={isGroup ? () => callbacks.onAvatarLongPress(shown.current) : undefined}
