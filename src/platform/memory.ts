@@ -1,3 +1,4 @@
+import { MemoryBatteryOptimization } from './battery/battery_optimization';
 import { MemoryCallkit } from './callkit/memory_callkit';
 import { MemoryNotificationDisplay } from './notifications/notification_display';
 import { MemoryPushSdk, MemoryVendorPushChannel } from './push/memory_push_sdk';
@@ -76,6 +77,7 @@ export interface MemoryPlatform extends PlatformServices {
   vendorPush: MemoryVendorPushChannel;
   appBadge: MemoryAppBadgeChannel;
   notificationPermission: MemoryNotificationPermission;
+  batteryOptimization: MemoryBatteryOptimization;
 }
 
 /** A fresh in-memory platform. The messaging and WeChat slots are filled by their own layers. */
@@ -120,5 +122,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     vendorPush: new MemoryVendorPushChannel(),
     appBadge: new MemoryAppBadgeChannel(),
     notificationPermission: new MemoryNotificationPermission(),
+    batteryOptimization: new MemoryBatteryOptimization(),
   };
 }

@@ -34,6 +34,7 @@ import type { NotificationDisplay } from './notifications/notification_display';
 import type { PushSdk, VendorPushChannel } from './push/push_sdk';
 import type { AppBadgeChannel } from './notifications/app_badge_channel';
 import type { NotificationPermission } from './permissions/notification_permission';
+import type { BatteryOptimization } from './battery/battery_optimization';
 
 /** Every platform interface the app uses. */
 export interface PlatformServices {
@@ -86,6 +87,8 @@ export interface PlatformServices {
   appBadge: AppBadgeChannel;
   /** The notification permission and the system level its rules follow. */
   notificationPermission: NotificationPermission;
+  /** The system's battery optimisation of the app and its settings. */
+  batteryOptimization: BatteryOptimization;
 }
 
 const slots: Partial<PlatformServices> = {};
@@ -95,7 +98,7 @@ const SLOT_NAMES: ReadonlySet<string> = new Set<keyof PlatformServices>([
   'clock', 'clipboard', 'links', 'permissions', 'im', 'wechat', 'media', 'fileUris', 'audio',
   'mediaChannel', 'mediaLibrary', 'camera', 'imageCompressor', 'videoTools', 'videoCompressor', 'videoSnapshot', 'videoPlayers', 'maps', 'qrScanner', 'fileCacheRecords',
   'recorder', 'callkit', 'vibration', 'wakelock', 'rtc', 'rtcView', 'notificationDisplay',
-  'push', 'vendorPush', 'appBadge', 'notificationPermission',
+  'push', 'vendorPush', 'appBadge', 'notificationPermission', 'batteryOptimization',
 ]);
 
 /**

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ok } from '../../../testing/http_test_server';
 import { signIn } from '../../../testing/rest_session';
 import { memory, mountScreens, screenTestServer, toasts } from '../../../testing/screen_test_harness';
+import { MemoryBatteryOptimization } from '../../platform/battery/battery_optimization';
 import { MemoryNotificationPermission } from '../../platform/permissions/notification_permission';
 import type { PermissionStatus } from '../../platform/permissions/permissions';
 import { installPlatform } from '../../platform/registry';
@@ -13,13 +14,15 @@ import { AndroidNotificationSettingsPage, type AndroidNotificationSettingsPageSt
 
 const server = screenTestServer();
 let permission: MemoryNotificationPermission;
+let battery: MemoryBatteryOptimization;
 
 beforeEach(() => {
   signIn('chat-1', 'u1', 'im-1');
   server.otherwise(() => ok({}));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   permission = new MemoryNotificationPermission();
-  installPlatform({ notificationPermission: permission });
+  battery = new MemoryBatteryOptimization();
+  installPlatform({ notificationPermission: permission, batteryOptimization: battery });
   memory.callkit.fullScreenAllowed = false;
   memory.links.settingsOpened = 0;
   memory.lifecycle.set('resumed');
@@ -103,6 +106,28 @@ describe('AndroidNotificationSettingsPage', () => {
     await waitFor(() => expect(screen.getByTestId('notification_settings_battery').props.accessibilityState.disabled).toBe(false), { timeout: 10000 });
     fireEvent.press(screen.getByTestId('notification_settings_battery'));
     await waitFor(() => expect(toasts()).toContain('操作失敗，請稍後重試或手動打開系統設置'), { timeout: 10000 });
+  });
+
+  it.each<[boolean, string]>([
+    [true, '已排除電池優化'],
+    [false, '使用電池優化'],
+  ])('with the battery exemption %p reads %p, and its row opens the battery settings, not the app’s', async (ignoring, text) => {
+    battery.ignoring = ignoring;
+    await openPage();
+    expect(value('battery')).toBe(text);
+    battery.ignoring = true;
+    fireEvent.press(screen.getByTestId('notification_settings_battery'));
+    await waitFor(() => expect(value('battery')).toBe('已排除電池優化'), { timeout: 10000 });
+    expect(battery.settingsOpened).toBe(1);
+    expect(memory.links.settingsOpened).toBe(0);
+  });
+
+  it('falls back to the app’s settings when the battery settings do not open', async () => {
+    battery.ignoring = false;
+    battery.opens = false;
+    await openPage();
+    fireEvent.press(screen.getByTestId('notification_settings_battery'));
+    await waitFor(() => expect(memory.links.settingsOpened).toBe(1), { timeout: 10000 });
   });
 
   it('shows a failed read above the rows read before, and reads again on a tap on it', async () => {

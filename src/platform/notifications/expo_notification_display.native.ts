@@ -8,6 +8,7 @@ import {
   type NotificationTap,
   type NotificationTapListener,
 } from './notification_display';
+import { ONLINE_MESSAGES_CHANNEL, type NotificationChannelImportance, type NotificationChannelSpec } from './notification_channels';
 
 type Module = typeof ExpoNotifications;
 
@@ -20,20 +21,33 @@ function tapOf(response: ResponseLike): NotificationTap {
   return { id: request.identifier, data: readNotificationData(request.content.data) };
 }
 
-/** The Android tray through expo-notifications; loaded on first use, so that start-up stays light. */
+function importanceOf(notifications: Module, importance: NotificationChannelImportance): ExpoNotifications.AndroidImportance {
+  const levels = notifications.AndroidImportance;
+  return importance === 'max' ? levels.MAX : importance === 'high' ? levels.HIGH : levels.DEFAULT;
+}
+
+/**
+ * The Android tray through expo-notifications; loaded on first use, so that start-up stays light.
+ * Its channels are created once, before the first notification is posted or the first tap is
+ * listened for (both happen at start-up); a notification names its channel, or goes on the first.
+ */
 export class ExpoNotificationDisplay implements NotificationDisplay {
   readonly supported = true;
   private _module: Module | null = null;
   private readonly _taps = new NotificationTapFanout();
   private _subscribed = false;
   private _launchTaken = false;
+  private _channelsReady: Promise<void> | null = null;
+
+  constructor(private readonly _channels: readonly NotificationChannelSpec[] = []) {}
 
   async show(notification: DisplayedNotification): Promise<void> {
     const notifications = this._load();
+    await this._ensureChannels();
     await notifications.scheduleNotificationAsync({
       identifier: notification.id,
       content: { title: notification.title, body: notification.body, data: { ...notification.data } },
-      trigger: notification.channelId !== undefined ? { channelId: notification.channelId } : null,
+      trigger: { channelId: notification.channelId ?? this._channels[0]?.id ?? ONLINE_MESSAGES_CHANNEL },
     });
   }
 
@@ -57,9 +71,35 @@ export class ExpoNotificationDisplay implements NotificationDisplay {
     return remove;
   }
 
+  /** Creates (or updates) the channels; a failure is logged and tried again with the next notification. */
+  private _ensureChannels(): Promise<void> {
+    this._channelsReady ??= this._createChannels().catch((error: unknown) => {
+      this._channelsReady = null;
+      console.log(`[Notification] channel set-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return this._channelsReady;
+  }
+
+  private async _createChannels(): Promise<void> {
+    const notifications = this._load();
+    for (const channel of this._channels) {
+      await notifications.setNotificationChannelAsync(channel.id, {
+        name: channel.name,
+        importance: importanceOf(notifications, channel.importance),
+        lockscreenVisibility: channel.publicOnLockScreen
+          ? notifications.AndroidNotificationVisibility.PUBLIC
+          : notifications.AndroidNotificationVisibility.PRIVATE,
+        sound: 'default',
+        enableVibrate: true,
+        showBadge: channel.id === ONLINE_MESSAGES_CHANNEL,
+      });
+    }
+  }
+
   private _subscribe(): void {
     if (this._subscribed) return;
     this._subscribed = true;
+    void this._ensureChannels();
     const notifications = this._load();
     notifications.addNotificationResponseReceivedListener((response) => this._taps.deliver(tapOf(response)));
     if (this._launchTaken) return;

@@ -1,3 +1,5 @@
+import { MemoryBatteryOptimization } from '../../platform/battery/battery_optimization';
+import { ONLINE_MESSAGES_CHANNEL } from '../../platform/notifications/notification_channels';
 import { MemoryNotificationDisplay } from '../../platform/notifications/notification_display';
 import { TrayOnlineNotificationChannel, type OnlineNotificationRequest } from './online_notification_channel';
 
@@ -57,5 +59,18 @@ describe('the tray channel of the app’s own notifications', () => {
     expect(await channel.show(request('si_a', 'm2'))).toBe(false);
     await channel.setSession('');
     expect(await tray.presented()).toEqual([]);
+  });
+
+  it('posts on the messages channel and asks the platform for the battery exemption', async () => {
+    const tray = new MemoryNotificationDisplay();
+    const battery = new MemoryBatteryOptimization();
+    const channel = new TrayOnlineNotificationChannel(() => tray, () => battery);
+    await channel.show(request('si_a', 'm1'));
+    expect((await tray.presented()).map((n) => n.channelId)).toEqual([ONLINE_MESSAGES_CHANNEL]);
+    await expect(channel.isIgnoringBatteryOptimizations()).rejects.toMatchObject({ name: 'MissingPluginException' });
+    battery.ignoring = true;
+    expect(await channel.isIgnoringBatteryOptimizations()).toBe(true);
+    expect(await channel.openBatteryOptimizationSettings()).toBe(true);
+    expect(battery.settingsOpened).toBe(1);
   });
 });

@@ -1,3 +1,6 @@
+import type { BatteryOptimization } from '../../platform/battery/battery_optimization';
+import { platform } from '../../platform/registry';
+import { ONLINE_MESSAGES_CHANNEL } from '../../platform/notifications/notification_channels';
 import type { NotificationDisplay, NotificationTap } from '../../platform/notifications/notification_display';
 
 /** What "show" posts: one notification of a conversation. */
@@ -49,8 +52,9 @@ function isOurs(data: Readonly<Record<string, string>>): boolean {
 
 /**
  * The channel over the system tray (`platform.notificationDisplay`): one tray entry per shown
- * message or invitation, found again by the conversation and message IDs kept in its data. The
- * battery-optimisation methods have no side here and answer as a missing implementation.
+ * message or invitation on the channel "聊天消息（在線）", found again by the conversation and
+ * message IDs kept in its data. The battery-optimisation methods go to the platform's own (on a
+ * platform without one they fail as a missing implementation).
  */
 export class TrayOnlineNotificationChannel implements OnlineNotificationChannel {
   private _handler: ((payload: string) => void) | null = null;
@@ -64,7 +68,10 @@ export class TrayOnlineNotificationChannel implements OnlineNotificationChannel 
   private _removals: ((data: Readonly<Record<string, string>>) => boolean)[] = [];
   private _removing: Promise<void> | null = null;
 
-  constructor(private readonly _tray: () => NotificationDisplay) {}
+  constructor(
+    private readonly _tray: () => NotificationDisplay,
+    private readonly _battery: () => BatteryOptimization = () => platform.batteryOptimization,
+  ) {}
 
   async ready(): Promise<string | null> {
     this._listen();
@@ -93,6 +100,7 @@ export class TrayOnlineNotificationChannel implements OnlineNotificationChannel 
         id,
         title: request.title,
         body: request.body,
+        channelId: ONLINE_MESSAGES_CHANNEL,
         data: {
           [SOURCE_KEY]: SOURCE,
           userID: request.userID,
@@ -119,12 +127,12 @@ export class TrayOnlineNotificationChannel implements OnlineNotificationChannel 
     await this._dismissWhere((data) => data.clientMsgID === messageID);
   }
 
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    throw new MissingNativeImplementationError('isIgnoringBatteryOptimizations');
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this._battery().isIgnoring();
   }
 
-  async openBatteryOptimizationSettings(): Promise<boolean> {
-    throw new MissingNativeImplementationError('openBatteryOptimizationSettings');
+  openBatteryOptimizationSettings(): Promise<boolean> {
+    return this._battery().openSettings();
   }
 
   setClickHandler(handler: ((payload: string) => void) | null): void {

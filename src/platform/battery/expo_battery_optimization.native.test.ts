@@ -1,0 +1,38 @@
+import { ExpoBatteryOptimization } from './expo_battery_optimization.native';
+
+const mockBattery = { isBatteryOptimizationEnabledAsync: jest.fn<Promise<boolean>, []>() };
+const mockLauncher = {
+  ActivityAction: { IGNORE_BATTERY_OPTIMIZATION_SETTINGS: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS' },
+  startActivityAsync: jest.fn<Promise<{ resultCode: number }>, [string]>(),
+};
+jest.mock('expo-battery', () => mockBattery);
+jest.mock('expo-intent-launcher', () => mockLauncher);
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('battery optimisation on Android', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('reads optimisation %p as exempt %p', async (enabled, ignoring) => {
+    mockBattery.isBatteryOptimizationEnabledAsync.mockResolvedValueOnce(enabled);
+    expect(await new ExpoBatteryOptimization().isIgnoring()).toBe(ignoring);
+  });
+
+  it('turns a failed read into a platform failure with a code', async () => {
+    mockBattery.isBatteryOptimizationEnabledAsync.mockRejectedValueOnce(new Error('no power manager'));
+    await expect(new ExpoBatteryOptimization().isIgnoring()).rejects.toMatchObject({ name: 'PlatformException', code: 'battery_status' });
+  });
+
+  it('opens the exemption settings screen, and answers false when no screen takes the intent', async () => {
+    mockLauncher.startActivityAsync.mockResolvedValueOnce({ resultCode: 0 });
+    expect(await new ExpoBatteryOptimization().openSettings()).toBe(true);
+    expect(mockLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS');
+    mockLauncher.startActivityAsync.mockRejectedValueOnce(new Error('ActivityNotFoundException'));
+    expect(await new ExpoBatteryOptimization().openSettings()).toBe(false);
+  });
+});

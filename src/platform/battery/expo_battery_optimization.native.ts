@@ -1,0 +1,50 @@
+import type * as ExpoBattery from 'expo-battery';
+import type * as ExpoIntentLauncher from 'expo-intent-launcher';
+
+import type { BatteryOptimization } from './battery_optimization';
+
+/** A failure of the system call itself, as the settings screen logs it with its code. */
+class BatteryPlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Android's battery optimisation: read with expo-battery, and the system's list of apps exempt from
+ * it ("ignore battery optimisation" settings) opened with expo-intent-launcher. The list needs no
+ * permission of its own, unlike the prompt that asks for one app directly. Both modules load on
+ * first use.
+ */
+export class ExpoBatteryOptimization implements BatteryOptimization {
+  async isIgnoring(): Promise<boolean> {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const battery = require('expo-battery') as typeof ExpoBattery;
+    try {
+      return !(await battery.isBatteryOptimizationEnabledAsync());
+    } catch (error) {
+      throw new BatteryPlatformError('battery_status', messageOf(error));
+    }
+  }
+
+  async openSettings(): Promise<boolean> {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const launcher = require('expo-intent-launcher') as typeof ExpoIntentLauncher;
+    try {
+      // Resolves when the user comes back from the settings screen.
+      await launcher.startActivityAsync(launcher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+      return true;
+    } catch (error) {
+      console.log(`[AndroidNotification] battery settings did not open: ${messageOf(error)}`);
+      return false;
+    }
+  }
+}
