@@ -1,5 +1,7 @@
+import { ExpoBatteryOptimization } from './battery/expo_battery_optimization.native';
 import { NotifeeCallkit } from './callkit/notifee_callkit.native';
 import { ExpoNotificationDisplay } from './notifications/expo_notification_display.native';
+import { appNotificationChannels, offlinePushChannelOfBuild } from './notifications/notification_channels';
 import { ExpoPushSdk, ExpoVendorPushChannel } from './push/expo_push_sdk.native';
 import { ExpoAppBadgeChannel } from './notifications/app_badge_expo.native';
 import { ExpoNotificationPermission } from './permissions/expo_notification_permission.native';
@@ -31,6 +33,7 @@ import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
 import { AndroidPermissions } from './permissions/android_permissions.native';
 import { SqliteFileCacheRecords } from './records/sqlite_file_cache_records';
 import type { PlatformServices } from './registry';
+import { ExpoPositionSource } from './maps/expo_position_source.native';
 import { StaticMapSdk } from './maps/static_map_sdk';
 import { ExpoQrScanner } from './qr/expo_qr_scanner';
 import { AsyncStoragePreferenceStore } from './storage/async_storage_preferences';
@@ -43,7 +46,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
   const fileUris = new ExpoFileUris();
   const connectivity = new NetInfoConnectivity();
   const lifecycle = new AppStateLifecycle();
-  const notificationDisplay = new ExpoNotificationDisplay();
+  const notificationDisplay = new ExpoNotificationDisplay(appNotificationChannels(offlinePushChannelOfBuild()));
   return {
     preferences: new AsyncStoragePreferenceStore(),
     secureStore: new ExpoSecureStore(),
@@ -59,7 +62,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     wechat: new NativeWechatSdk(),
     media: new ExpoMediaPicker(),
     // The map SDK's own view cannot be linked into this build: places are drawn from static map pictures.
-    maps: new StaticMapSdk(),
+    maps: new StaticMapSdk(new ExpoPositionSource()),
     qrScanner: new ExpoQrScanner(fileUris),
     permissions: new AndroidPermissions(),
     fileUris,
@@ -84,5 +87,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     vendorPush: new ExpoVendorPushChannel(),
     appBadge: new ExpoAppBadgeChannel(),
     notificationPermission: new ExpoNotificationPermission(),
+    batteryOptimization: new ExpoBatteryOptimization(),
   };
 }

@@ -1,3 +1,4 @@
+import { UnavailableBatteryOptimization } from './battery/battery_optimization';
 import { UnavailableCallkit } from './callkit/unavailable_callkit';
 import { ServiceWorkerNotificationDisplay } from './notifications/service_worker_notification_display.web';
 import { StandinPushFeed, StandinVendorPushChannel } from './push/standin_push_feed.web';
@@ -20,6 +21,7 @@ import { AppStateLifecycle } from './lifecycle/app_state_lifecycle';
 import { BrowserCameraCapture } from './media/browser_camera_capture.web';
 import { BrowserMediaChannel } from './media/browser_media_channel.web';
 import { BrowserMediaLibrary } from './media/browser_media_library.web';
+import { BrowserPositionSource } from './maps/browser_position_source.web';
 import { StaticMapSdk } from './maps/static_map_sdk';
 import { ExpoQrScanner } from './qr/expo_qr_scanner';
 import { BrowserMediaPicker } from './media/browser_media_picker.web';
@@ -68,7 +70,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     videoCompressor: new UnavailableVideoCompressor(),
     videoSnapshot: new BrowserVideoFrameSnapshot(),
     videoPlayers: new BrowserVideoPlayers(fileUris),
-    maps: new StaticMapSdk(),
+    maps: new StaticMapSdk(new BrowserPositionSource()),
     qrScanner: new ExpoQrScanner(fileUris),
     fileCacheRecords: new SqliteFileCacheRecords(),
     recorder: new BrowserAudioRecording(files),
@@ -82,5 +84,6 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     vendorPush: new StandinVendorPushChannel(notificationDisplay, push),
     appBadge: new BrowserAppBadgeChannel(),
     notificationPermission: new BrowserNotificationPermission(),
+    batteryOptimization: new UnavailableBatteryOptimization(),
   };
 }

@@ -1,8 +1,9 @@
-import React, { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import React, { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { Image, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { ChangeNotifier } from '../../base/change_notifier';
 import { degreesPerPixel, type CameraPosition, type LatLng, type MapController, type MapSdk, type MapViewProps } from './map_sdk';
+import { NoPositionSource, type PositionSource } from './position_source';
 
 function clampLat(lat: number): number {
   return Math.max(-85, Math.min(85, lat));
@@ -22,10 +23,6 @@ export function pannedCentre(center: LatLng, zoom: number, dx: number, dy: numbe
   return { latitude: clampLat(center.latitude + dy * step * cos), longitude: wrapLng(center.longitude - dx * step) };
 }
 
-interface Geolocation {
-  getCurrentPosition(ok: (p: { coords: { latitude: number; longitude: number } }) => void, fail?: () => void): void;
-}
-
 /** The camera, the finger's drag and the callbacks of one picture map. */
 export class StaticMapState extends ChangeNotifier {
   camera: CameraPosition;
@@ -34,7 +31,10 @@ export class StaticMapState extends ChangeNotifier {
   props: MapViewProps;
   private _live = true;
 
-  constructor(props: MapViewProps) {
+  constructor(
+    props: MapViewProps,
+    private readonly _position: PositionSource = new NoPositionSource(),
+  ) {
     super();
     this.props = props;
     this.camera = props.initialCamera;
@@ -67,18 +67,13 @@ export class StaticMapState extends ChangeNotifier {
   }
 
   askPosition(): void {
-    const geo = (globalThis as { navigator?: { geolocation?: Geolocation } }).navigator?.geolocation;
-    if (!geo) return;
-    try {
-      geo.getCurrentPosition(
-        (p) => {
-          if (this._live) this.props.onLocationChanged?.({ latitude: p.coords.latitude, longitude: p.coords.longitude });
-        },
-        () => undefined,
-      );
-    } catch {
+    this._position.current().then(
+      (position) => {
+        if (position !== null && this._live) this.props.onLocationChanged?.(position);
+      },
       // no position: the map stays where it is
-    }
+      () => undefined,
+    );
   }
 
   settle(next: CameraPosition): void {
@@ -118,8 +113,8 @@ function useVersion(state: StaticMapState): number {
  * `pictureUrl`), moved with the finger and asked again around the new centre when the finger
  * lifts. Used where no map SDK view can be linked (the browser build, this machine's Android build).
  */
-export function StaticMapView(props: MapViewProps): ReactElement {
-  const [state] = useState(() => new StaticMapState(props));
+export function StaticMapView(props: MapViewProps & { position?: PositionSource }): ReactElement {
+  const [state] = useState(() => new StaticMapState(props, props.position));
   useEffect(() => {
     state.updateProps(props);
   });
@@ -148,13 +143,22 @@ export function StaticMapView(props: MapViewProps): ReactElement {
   );
 }
 
-/** The map layer where no map SDK can be linked: nothing to hand over, the picture view above. */
+/**
+ * The map layer where no map SDK can be linked: nothing to hand over, the picture view above, and
+ * the user's own position from the platform's position source.
+ */
 export class StaticMapSdk implements MapSdk {
+  readonly MapView: ComponentType<MapViewProps>;
+
+  constructor(position: PositionSource = new NoPositionSource()) {
+    this.MapView = function PositionedStaticMapView(props: MapViewProps): ReactElement {
+      return <StaticMapView {...props} position={position} />;
+    };
+  }
+
   setApiKeys(): void {}
 
   updatePrivacy(): void {}
-
-  readonly MapView = StaticMapView;
 }
 
 const styles = StyleSheet.create({
