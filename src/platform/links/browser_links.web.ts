@@ -25,4 +25,13 @@ export class WebExternalLinks implements ExternalLinks {
   async openAppSettings(): Promise<void> {
     throw new PlatformError('unavailable', 'a browser page cannot open its site settings');
   }
+
+  /** A page is opened by its address, never by an app link. */
+  async initialLink(): Promise<string | null> {
+    return null;
+  }
+
+  onLink(): () => void {
+    return () => undefined;
+  }
 }

@@ -24,4 +24,17 @@ export class NativeExternalLinks implements ExternalLinks {
   openAppSettings(): Promise<void> {
     return Linking.openSettings();
   }
+
+  async initialLink(): Promise<string | null> {
+    try {
+      return await Linking.getInitialURL();
+    } catch {
+      return null;
+    }
+  }
+
+  onLink(listener: (url: string) => void): () => void {
+    const subscription = Linking.addEventListener('url', (event) => listener(event.url));
+    return () => subscription.remove();
+  }
 }

@@ -113,6 +113,24 @@ export class MemoryLinks implements ExternalLinks {
   async openAppSettings(): Promise<void> {
     this.settingsOpened += 1;
   }
+
+  /** The link that started the app. */
+  launchLink: string | null = null;
+  private readonly _linkListeners = new Set<(url: string) => void>();
+
+  async initialLink(): Promise<string | null> {
+    return this.launchLink;
+  }
+
+  onLink(listener: (url: string) => void): () => void {
+    this._linkListeners.add(listener);
+    return () => this._linkListeners.delete(listener);
+  }
+
+  /** Another app hands the running app a link. */
+  deliverLink(url: string): void {
+    for (const listener of [...this._linkListeners]) listener(url);
+  }
 }
 
 export class MemoryPermissions implements Permissions {

@@ -5,6 +5,7 @@ import { TencentPushConfig } from '../../config/tencent_push_config';
 import { platform } from '../../platform/registry';
 import type { PushListener } from '../../platform/push/push_sdk';
 import { AndroidNotificationPermissionUtil } from './android_notification_permission_util';
+import { AppLinkUtil } from '../app_link_util';
 import { AndroidOnlineNotificationUtil } from './android_online_notification_util';
 import { errorTypeOf } from '../../base/error_type';
 import { AndroidVendorPushUtil, within } from './android_vendor_push_util';
@@ -249,6 +250,7 @@ export class JPushUtil {
   static consumePending(): void {
     JPushUtil._navigationReady = true;
     AndroidOnlineNotificationUtil.navigationReady();
+    AppLinkUtil.navigationReady();
     const pending = JPushUtil._pendingTap;
     if (pending !== null && PushRouter.route(pending) && JPushUtil._pendingTap === pending) JPushUtil._pendingTap = null;
   }
