@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { AppHooks } from './app_hooks';
 import { STARTUP_STAGE_NAMES } from './app_startup';
 import { Application } from './application';
+import { AppConfig, MISSING_SERVICE_HOST } from './config/app_config';
 import { ChatMessageMapper } from './pages/chat/data/chat_message_mapper';
 import { platform } from './platform/registry';
 import { ConnectionDiagnostics, ENTRY_STAGE } from './utils/diagnostics/connection_diagnostics';
@@ -126,5 +127,20 @@ describe('main', () => {
     });
     expect(screen.getByTestId('root')).toBeVisible();
     expect(stages()).toEqual([ENTRY_STAGE, 'application_init', 'run_app']);
+  });
+
+  it('does not start a release build without a service host, and says why', async () => {
+    const init = jest.spyOn(Application, 'init');
+    AppConfig.debugBuild = false;
+    try {
+      await main();
+    } finally {
+      AppConfig.debugBuild = true;
+    }
+    const Gate = registered.component!;
+    render(<Gate />);
+    expect(screen.getByTestId('startup_refusal')).toHaveTextContent(MISSING_SERVICE_HOST);
+    expect(screen.queryByTestId('root')).toBeNull();
+    expect(init).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { MyApp, addFirstFrameCallback } from './app_root';
 import { AppHooks } from './app_hooks';
 import { Application } from './application';
 import { registerTestReset } from './base/test_resets';
+import { AppConfig } from './config/app_config';
 import { AppLocale } from './config/app_locale';
 import { createDefaultPlatform } from './platform/defaults';
 import { ForegroundFeedbackChannels } from './platform/feedback/foreground_feedback_channel';
@@ -20,6 +22,8 @@ import { ConnectionDiagnostics } from './utils/diagnostics/connection_diagnostic
  * when start-up is done; until then the native splash stays up.
  */
 let rootShown = false;
+/** Set when the build cannot start at all: its reason is shown instead of the root. */
+let refusal: string | null = null;
 const gateListeners = new Set<() => void>();
 
 function showRoot(): void {
@@ -35,11 +39,22 @@ function subscribeGate(listener: () => void): () => void {
 /** Test hook: the gate closed again, as in a fresh process. */
 export function resetStartupGateForTests(): void {
   rootShown = false;
+  refusal = null;
 }
 
 function StartupGate(): ReactElement | null {
   const shown = useSyncExternalStore(subscribeGate, () => rootShown, () => rootShown);
-  return shown ? <MyApp /> : null;
+  if (!shown) return null;
+  if (refusal !== null) {
+    return (
+      <View style={gateStyles.refusal}>
+        <Text testID="startup_refusal" style={gateStyles.refusalText}>
+          {refusal}
+        </Text>
+      </View>
+    );
+  }
+  return <MyApp />;
 }
 
 function safely(what: string, step: () => void): void {
@@ -53,6 +68,12 @@ function safely(what: string, step: () => void): void {
 /** The entry point: the platform, the start-up stages, the system bars, then the root. */
 export async function main(): Promise<void> {
   registerRootComponent(StartupGate);
+  refusal = AppConfig.startupRefusal();
+  if (refusal !== null) {
+    console.warn(`[Startup] not started: ${refusal}`);
+    showRoot();
+    return;
+  }
   try {
     installPlatform(createDefaultPlatform());
     ForegroundFeedbackChannels.install(createForegroundFeedbackChannel());
@@ -86,3 +107,8 @@ export async function main(): Promise<void> {
 }
 
 registerTestReset('startup gate', resetStartupGateForTests);
+
+const gateStyles = StyleSheet.create({
+  refusal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: 'white' },
+  refusalText: { fontSize: 16, textAlign: 'center' },
+});

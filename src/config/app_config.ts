@@ -24,10 +24,24 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** The text a native release build without a service host shows instead of starting. */
+export const MISSING_SERVICE_HOST = '此版本未設定服務地址，無法啟動。請以 ZARNS_SERVICE_HOST 指定服務地址後重新建置。';
+
 /** Build settings read from `app.config.ts`. */
 export class AppConfig {
   /** Test hook: replaces the service host (and the derived addresses) for this process. */
   static overrideServiceHost: string | null = null;
+  /** Whether this is a debug build (test hook: a test may stand for a release build). */
+  static debugBuild: boolean = typeof __DEV__ === 'undefined' || __DEV__;
+
+  /**
+   * What keeps this build from starting, or null. A native release build names its service host:
+   * the stand-in's loopback address would be the phone itself.
+   */
+  static startupRefusal(): string | null {
+    if (AppConfig.debugBuild || AppConfig.overrideServiceHost !== null || browserOrigin() !== null) return null;
+    return text(extra().serviceHost, '') === '' ? MISSING_SERVICE_HOST : null;
+  }
 
   static get serviceHost(): string {
     return (AppConfig.overrideServiceHost ?? text(extra().serviceHost, defaultServiceHost())).replace(/\/+$/, '');
@@ -108,5 +122,7 @@ function defaultServiceHost(): string {
   // The web build is served by the stand-in services themselves: talk to the same origin.
   const origin = browserOrigin();
   if (origin !== null) return origin;
-  return 'http://127.0.0.1:8787';
+  // A native debug build talks to the stand-in on this machine; a release build without a host
+  // does not start (`startupRefusal`).
+  return AppConfig.debugBuild ? 'http://127.0.0.1:8787' : '';
 }

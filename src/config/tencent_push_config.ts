@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import { registerTestReset } from '../base/test_resets';
+import { platform } from '../platform/registry';
 
 interface PushExtra {
   pushSdkAppId?: string;
@@ -33,8 +34,6 @@ export interface PushSettings {
   vendors: readonly string[];
 }
 
-const DEFAULT_VENDORS = ['huawei', 'oppo'];
-
 /**
  * The push settings, fixed in the build (`app.config.ts`). The app key goes to the push SDK's
  * register call only and is never logged.
@@ -64,7 +63,10 @@ export class TencentPushConfig {
     return TencentPushConfig.override?.apnsCertificateId ?? positiveInt(extra().pushApnsCertificateId);
   }
 
-  /** The maker push channels whose configuration counts as usable (lower case). */
+  /**
+   * The maker push channels whose configuration counts as usable (lower case): those the build
+   * names (`ZARNS_PUSH_VENDORS`), else those it carries (FCM on Android, the stand-in's in a browser).
+   */
   static get vendors(): readonly string[] {
     const overridden = TencentPushConfig.override?.vendors;
     if (overridden) return overridden;
@@ -72,7 +74,7 @@ export class TencentPushConfig {
       .split(',')
       .map((v) => v.trim().toLowerCase())
       .filter((v) => v !== '');
-    return configured.length > 0 ? configured : DEFAULT_VENDORS;
+    return configured.length > 0 ? configured : platform.vendorPush.builtVendors;
   }
 
   static resetForTests(): void {

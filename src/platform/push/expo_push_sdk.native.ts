@@ -104,6 +104,8 @@ export class ExpoPushSdk implements PushSdk {
  * is the one maker channel, configured in the build, and it holds a token once FCM handed one out.
  */
 export class ExpoVendorPushChannel implements VendorPushChannel {
+  readonly builtVendors = ['fcm'];
+
   async configuration(): Promise<unknown> {
     return { configured: true, vendor: 'fcm', reason: 'expo-notifications' };
   }

@@ -78,6 +78,8 @@ export class MemoryPushSdk implements PushSdk {
 
 /** For tests: "nabix/vendor_push" with scripted answers. */
 export class MemoryVendorPushChannel implements VendorPushChannel {
+  /** The two makers whose own push SDKs the app knows. */
+  builtVendors: readonly string[] = ['huawei', 'oppo'];
   configurationAnswer: unknown = { configured: true, vendor: 'huawei', reason: 'memory' };
   tokenAnswer: unknown = true;
   /** When set, the methods fail with this error. */

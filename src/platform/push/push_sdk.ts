@@ -34,6 +34,8 @@ export interface PushSdk {
  * Answers are outside data and are read by the caller; a method may fail.
  */
 export interface VendorPushChannel {
+  /** The maker channels this build carries (lower case): what counts as configured unless the build names others. */
+  readonly builtVendors: readonly string[];
   configuration(): Promise<unknown>;
   hasVendorToken(): Promise<unknown>;
 }

@@ -203,6 +203,8 @@ export class StandinPushFeed implements PushSdk {
 
 /** "nabix/vendor_push" in the browser: the stand-in's push service is the one channel, usable where the tray is. */
 export class StandinVendorPushChannel implements VendorPushChannel {
+  readonly builtVendors = ['standin'];
+
   constructor(
     private readonly _tray: NotificationDisplay,
     private readonly _feed: StandinPushFeed,
