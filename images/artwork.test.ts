@@ -165,4 +165,11 @@ describe('the artwork table and its files', () => {
       APP_COLOURS.splashBackground,
     ]);
   });
+
+  it('app.config.ts gives the notifications the monochrome icon and the accent colour of the table', () => {
+    const notifications = (appConfig.plugins ?? []).find((p): p is [string, { icon: string; color: string }] => Array.isArray(p) && p[0] === 'expo-notifications');
+    const icon = notifications?.[1].icon.replace(/^\.\//, '') ?? '';
+    expect(APP_ARTWORK[icon]?.what).toBe('notification small icon');
+    expect(notifications?.[1].color).toBe(APP_COLOURS.notificationAccent);
+  });
 });

@@ -511,10 +511,12 @@ export const APP_ARTWORK: Readonly<Record<string, AppArt>> = {
   // Android shows the splash picture inside a circle: the glyph keeps clear of the corners.
   'images/app/splash.png': { what: 'splash picture on white', pixels: 512, draw: bareGlyph(512, 0.62, INK.blue) },
   'images/app/favicon.png': { what: 'browser tab icon', pixels: 48, draw: launcher(48, true) },
+  // Android draws the small notification icon from its alpha alone, tinted with the accent colour.
+  'images/app/notification_icon.png': { what: 'notification small icon', pixels: 96, draw: bareGlyph(96, 0.8, THEME.white) },
 };
 
-/** The background of the adaptive icon and the splash (app.config.ts reads them from here). */
-export const APP_COLOURS = { adaptiveBackground: THEME.c1A76FF, splashBackground: THEME.white } as const;
+/** The background of the adaptive icon and the splash, and the notifications' accent (app.config.ts reads them from here). */
+export const APP_COLOURS = { adaptiveBackground: THEME.c1A76FF, splashBackground: THEME.white, notificationAccent: THEME.c1A76FF } as const;
 
 /** The file of `name` at one density: "images/a.png" → "images/a@2x.png". */
 export function densityPath(name: string, suffix: string): string {

@@ -1,9 +1,10 @@
 /**
- * `npm test`: the machine's set-up for the browser tests; then the type check, lint, the web build
- * and the filling of Jest's transform cache (scripts/jest_warm.js: each module once, instead of by
- * every Jest worker at once) side by side; then the Jest suites, then the browser tests. The cache
- * filling's output is shown as it comes; each other check's is kept and shown when it ends. Each
- * part's wall time is printed at the end. The first part that fails stops the others.
+ * `npm test`: the machine's set-up for the browser tests; then the type check, lint, the web build,
+ * the Android configuration check (scripts/check_android_config.ts) and the filling of Jest's
+ * transform cache (scripts/jest_warm.js: each module once, instead of by every Jest worker at once)
+ * side by side; then the Jest suites, then the browser tests. The cache filling's output is shown as
+ * it comes; each other check's is kept and shown when it ends. Each part's wall time is printed at
+ * the end. The first part that fails stops the others.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -114,6 +115,8 @@ async function main(): Promise<void> {
     step('type check', bin('tsc'), ['--noEmit']),
     step('lint', bin('tsx'), ['scripts/lint.ts']),
     step('web build', 'node', ['scripts/build_web.js']),
+    // About ten seconds: a temporary `expo prebuild` of the Android project, then its manifest and build files read.
+    step('android config', bin('tsx'), ['scripts/check_android_config.ts']),
     step('jest cache', 'node', ['scripts/jest_warm.js'], { live: true }),
   ]);
   showLive();
