@@ -10,7 +10,7 @@ describe('Android defaults', () => {
   it('fill every slot, messaging with the OpenIM protocol client', () => {
     expect(Object.keys(createDefaultPlatform()).sort()).toEqual(
       [
-        'appBadge', 'audio', 'callkit', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'im', 'imageCompressor', 'lifecycle', 'links',
+        'appBadge', 'audio', 'batteryOptimization', 'callkit', 'camera', 'clipboard', 'clock', 'connectivity', 'device', 'fileCacheRecords', 'fileUris', 'files', 'im', 'imageCompressor', 'lifecycle', 'links',
         'maps', 'media', 'mediaChannel', 'mediaLibrary', 'notificationDisplay', 'notificationPermission', 'permissions', 'preferences', 'push', 'qrScanner', 'recorder', 'rtc', 'rtcView', 'secureStore', 'vendorPush', 'vibration', 'videoCompressor', 'videoPlayers',
         'videoSnapshot', 'videoTools', 'wakelock', 'wechat',
       ],
