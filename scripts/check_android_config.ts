@@ -56,6 +56,10 @@ export const PERMISSION_RULES: readonly PermissionRule[] = [
   { permission: P('FOREGROUND_SERVICE_PHONE_CALL'), askedBy: ['src/platform/callkit/*.native.ts'] },
   { permission: P('FOREGROUND_SERVICE_MICROPHONE'), askedBy: ['src/platform/callkit/*.native.ts'] },
   { permission: P('FOREGROUND_SERVICE_CAMERA'), askedBy: ['src/platform/callkit/*.native.ts'] },
+  // A phone-call foreground service belongs to an app that manages its own calls.
+  { permission: P('MANAGE_OWN_CALLS'), askedBy: ['src/platform/callkit/*.native.ts'] },
+  // A Bluetooth headset taking a call's sound (asked for at the first call).
+  { permission: P('BLUETOOTH_CONNECT'), askedBy: ['src/platform/rtc/incall_audio_output.native.ts'] },
 ];
 
 /** The generated project as the check reads it. */
@@ -242,7 +246,7 @@ async function main(): Promise<void> {
   try {
     const template = await packTemplate(scratch);
     const project = path.join(scratch, 'app');
-    for (const entry of ['app.config.ts', 'package.json', 'images', 'plugins']) cpSync(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
+    for (const entry of ['app.config.ts', 'package.json', 'images', 'audio', 'plugins']) cpSync(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
     await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['prebuild', '--platform', 'android', '--no-install', '--template', template], project);
     const appDir = path.join(project, 'android', 'app');
