@@ -74,6 +74,7 @@ describe('the Android configuration check', () => {
       'missing permission android.permission.FOREGROUND_SERVICE_PHONE_CALL (asked for by src/platform/callkit/*.native.ts)',
       'missing permission android.permission.FOREGROUND_SERVICE_MICROPHONE (asked for by src/platform/callkit/*.native.ts)',
       'missing permission android.permission.FOREGROUND_SERVICE_CAMERA (asked for by src/platform/callkit/*.native.ts)',
+      'missing permission android.permission.MANAGE_OWN_CALLS (asked for by src/platform/callkit/*.native.ts)',
     ]],
   ])('fails %s', (_name, changes, problems) => {
     expect(checkAndroidProject(project(), app(changes))).toEqual(problems);
