@@ -13,16 +13,14 @@ import { OpenImMedia, type MediaUploader } from './platform/im/openim/media';
 import { platform } from './platform/registry';
 import { AppProviders } from './providers/providers';
 import { UserProvider, type SessionHolder, type TabReset } from './providers/user_provider';
-import { callControllerPort, callUi } from './routes/call_ui_binding';
-import { pushRouterUi } from './routes/push_router_binding';
+import { callControllerPort } from './routes/call_ui_binding';
 import { NavigatorUtil } from './routes/navigator_util';
 import { routeNavigation } from './routes/route_navigation';
 import { rootMaintenanceNavigator } from './routes/server_maintenance_route';
 import { AppConfigUtil, type ForcedLogoutAppState, type ForcedLogoutNavigation } from './utils/app_config_util';
-import { callPorts, installCallPorts } from './utils/call/call_hub_ports';
+import { callPorts, installCallController } from './utils/call/call_hub_ports';
 import { ConnectionDiagnostics } from './utils/diagnostics/connection_diagnostics';
 import { MentionUtil, type MentionChannels } from './utils/mention_util';
-import { installPushRouterUi, pushRouterPorts } from './utils/push/push_router_ports';
 import { ServerMaintenanceNotice } from './widgets/server_maintenance_sheet';
 import { widgetNotices } from './widgets/widget_notices';
 
@@ -200,14 +198,9 @@ const HOOKS: readonly AppHook[] = [
     installed: () => ServerMaintenanceNotice.navigator === rootMaintenanceNavigator,
   },
   {
-    name: 'CallSignalUtil.ports',
-    install: () => installCallPorts({ ui: callUi, controller: callControllerPort }),
-    installed: () => callPorts.ui === callUi && callPorts.controller === callControllerPort,
-  },
-  {
-    name: 'PushRouter.ui',
-    install: () => installPushRouterUi(pushRouterUi),
-    installed: () => pushRouterPorts.ui === pushRouterUi,
+    name: 'CallSignalUtil.controller',
+    install: () => installCallController(callControllerPort),
+    installed: () => callPorts.controller === callControllerPort,
   },
 ];
 

@@ -98,8 +98,7 @@ describe('main', () => {
       'MentionUtil.channels',
       'ChannelEntry.conversations',
       'ServerMaintenanceNotice.navigator',
-      'CallSignalUtil.ports',
-      'PushRouter.ui',
+      'CallSignalUtil.controller',
     ]);
     // Voice notes find their local file through the files layer's own synchronous check.
     const dir = await platform.files.temporaryDirectory();

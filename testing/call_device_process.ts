@@ -5,6 +5,8 @@
  * would; only the stand-in is shared.
  */
 import { Application } from '../src/application';
+import { AppNavigation, type NavigationPort } from '../src/base/app_navigation';
+import { AppNotices, type NoticePort } from '../src/base/app_notices';
 import { AppConfig } from '../src/config/app_config';
 import { AppNetUtil } from '../src/network/app/app_net_util';
 import { CallController } from '../src/pages/call/call_controller';
@@ -14,7 +16,7 @@ import { openSqliteImStore } from '../src/platform/im/openim/store/sqlite_im_sto
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { installPlatform, platform } from '../src/platform/registry';
 import { callControllerPort } from '../src/routes/call_ui_binding';
-import { installCallPorts, type CallUiPort } from '../src/utils/call/call_hub_ports';
+import { installCallController } from '../src/utils/call/call_hub_ports';
 import { CallSignalUtil } from '../src/utils/call/call_signal_util';
 import { ImMsgCenter } from '../src/utils/im_msg_center';
 import { ImUtil } from '../src/utils/im_util';
@@ -28,31 +30,45 @@ export { Application, CallController, CallInviteBanner, CallSignalUtil, ImMsgCen
 
 export interface PhoneScreens {
   opened: { route: string; args: Record<string, unknown> }[];
-  ui: CallUiPort;
+  navigation: NavigationPort;
+  notices: NoticePort;
 }
 
-/** The screens of a phone: the real banner, toasts and navigation recorded. */
+/** The screens of a phone: the real banner and toasts, the navigation recorded. */
 function phoneScreens(): PhoneScreens {
   const opened: PhoneScreens['opened'] = [];
   const context = { mounted: true };
-  const ui: CallUiPort = {
-    showBanner: (request) => CallInviteBanner.show(request),
-    hideBanner: () => CallInviteBanner.hide(),
-    get bannerShowing() {
-      return CallInviteBanner.showing;
-    },
-    toast: (text) => ToastUtil.show(text),
-    confirm: () => Promise.resolve(false),
-    context: () => context,
-    isMounted: () => true,
-    isCurrentRoute: () => true,
-    callScreenOpening: false,
-    goCall: async (_context, p) => void opened.push({ route: '/call', args: { ...p } }),
-    goChat: async (_context, p) => void opened.push({ route: '/chat', args: { ...p } }),
-    topGeneration: () => 0,
-    topIsChatWith: () => false,
+  const open = (route: string, args: object): Promise<undefined> => {
+    opened.push({ route, args: { ...args } });
+    return Promise.resolve(undefined);
   };
-  return { opened, ui };
+  const navigation: NavigationPort = {
+    goChat: (_context, p) => open('/chat', p),
+    goChannelChat: (_context, p) => open('/channelChat', p),
+    goChannelInvite: (_context, p) => open('/channelInvite', p),
+    goCall: async (_context, p) => void (await open('/call', p)),
+    goSystemNotifications: (_context, p) => open('/systemNotifications', p),
+    goNewFriend: () => open('/newFriend', {}),
+    goFriendProfile: (_context, p) => open('/friendProfile', p),
+    goAddFriendResult: (_context, p) => open('/addFriendResult', p),
+    topRoute: () => null,
+    onTopRouteChanged: () => () => undefined,
+    generation: () => 0,
+    topIsChatWith: () => false,
+    hasNavigator: () => true,
+    currentContext: () => context,
+    isTopScreen: () => true,
+    callScreenOpening: () => false,
+  };
+  // The phone's own toasts and banner; nothing else of the screens is loaded.
+  const notices: NoticePort = {
+    ...AppNotices.port,
+    toast: (text) => ToastUtil.show(text),
+    showCallBanner: (request) => CallInviteBanner.show(request),
+    hideCallBanner: () => CallInviteBanner.hide(),
+    callBannerShowing: () => CallInviteBanner.showing,
+  };
+  return { opened, navigation, notices };
 }
 
 export interface PhoneSession {
@@ -80,7 +96,9 @@ export async function boot(standinUrl: string, session: PhoneSession, dataRoot: 
   // The session's device heartbeat names this phone's session device, as after every sign-in.
   await AppNetUtil.resolveSessionDeviceID();
   const screens = phoneScreens();
-  installCallPorts({ ui: screens.ui, controller: callControllerPort });
+  AppNavigation.port = screens.navigation;
+  AppNotices.port = screens.notices;
+  installCallController(callControllerPort);
   CallSignalUtil.bind();
   return { mem, screens, sdk };
 }

@@ -1,6 +1,6 @@
 /**
  * The navigation that code below the screens needs (the QR, mention and notification helpers, the
- * chat read guard), as a port: the route table and the navigator live above those layers and fill
+ * chat read guard, the call hub and the notification router), as a port: the route table and the navigator live above those layers and fill
  * it at start-up. Until then nothing opens and no route is on top.
  */
 
@@ -75,17 +75,46 @@ export type ChannelInviteTarget = {
   title: string;
 };
 
+/** The call screen to open, for the call that `callId` names in `roomId`. */
+export type CallScreenTarget = {
+  peerAvatar: string;
+  peerName: string;
+  peerUserID: string;
+  role: 'caller' | 'callee';
+  type: 'voice' | 'video';
+  roomId: string;
+  callId: string;
+  autoAccept: boolean;
+};
+
 export interface NavigationPort {
   goChat(context: NavCaller, target: ChatTarget): Promise<unknown>;
   goChannelChat(context: NavCaller, target: ChannelChatTarget): Promise<unknown>;
   goChannelInvite(context: NavCaller, target: ChannelInviteTarget): Promise<unknown>;
+  /** The call screen; completes when it closes again (at once when it may not open). */
+  goCall(context: NavCaller, target: CallScreenTarget): Promise<void>;
+  goSystemNotifications(context: NavCaller, p: { conversationID: string; title: string }): Promise<unknown>;
   /** The friend requests page. */
+  goNewFriend(context: NavCaller): Promise<unknown>;
+  /** A friend's profile page. */
   goFriendProfile(context: NavCaller, p: { avatar: string; name: string; userID: string }): Promise<unknown>;
   goAddFriendResult(context: NavCaller, p: { avatar: string; name: string; userId: string; displayId?: string }): Promise<unknown>;
   /** The route on top of the navigator, or null. */
   topRoute(): RouteInfo | null;
   /** Calls `listener` whenever the top route changes; answers the unsubscribe. */
   onTopRouteChanged(listener: () => void): () => void;
+  /** Grows with every change of the top route or of the page it shows; a waiting step compares it. */
+  generation(): number;
+  /** The page on top is the one-to-one chat with this user. */
+  topIsChatWith(userID: string): boolean;
+  /** The root navigator exists and can open screens. */
+  hasNavigator(): boolean;
+  /** The screen on top as a caller of the openings above; null while there is no navigator or screen. */
+  currentContext(): NavContext | null;
+  /** The calling screen (when it is one) is the screen on top. */
+  isTopScreen(context: NavCaller): boolean;
+  /** A call screen is open or opening. */
+  callScreenOpening(): boolean;
 }
 
 const none: NavigationPort = {
@@ -94,9 +123,23 @@ const none: NavigationPort = {
   goChannelInvite: () => Promise.resolve(undefined),
   goFriendProfile: () => Promise.resolve(undefined),
   goAddFriendResult: () => Promise.resolve(undefined),
+  goCall: () => Promise.resolve(),
+  goSystemNotifications: () => Promise.resolve(undefined),
+  goNewFriend: () => Promise.resolve(undefined),
   topRoute: () => null,
   onTopRouteChanged: () => () => undefined,
+  generation: () => 0,
+  topIsChatWith: () => false,
+  hasNavigator: () => false,
+  currentContext: () => null,
+  isTopScreen: () => false,
+  callScreenOpening: () => false,
 };
+
+/** Whether the calling screen still exists; code without a screen (null) always does. */
+export function isMountedCaller(context: NavCaller): boolean {
+  return context === null || context === undefined || context.mounted;
+}
 
 export class AppNavigation {
   /** The navigator behind the port, installed at start-up. */
@@ -110,6 +153,17 @@ export class AppNavigation {
     return AppNavigation.port.goChannelChat(context, target);
   }
 
+  static goCall(context: NavCaller, target: CallScreenTarget): Promise<void> {
+    return AppNavigation.port.goCall(context, target);
+  }
+
+  static goSystemNotifications(context: NavCaller, p: { conversationID: string; title: string }): Promise<unknown> {
+    return AppNavigation.port.goSystemNotifications(context, p);
+  }
+
+  static goNewFriend(context: NavCaller): Promise<unknown> {
+    return AppNavigation.port.goNewFriend(context);
+  }
 
   static goChannelInvite(context: NavCaller, target: ChannelInviteTarget): Promise<unknown> {
     return AppNavigation.port.goChannelInvite(context, target);
@@ -129,5 +183,29 @@ export class AppNavigation {
 
   static onTopRouteChanged(listener: () => void): () => void {
     return AppNavigation.port.onTopRouteChanged(listener);
+  }
+
+  static get generation(): number {
+    return AppNavigation.port.generation();
+  }
+
+  static topIsChatWith(userID: string): boolean {
+    return AppNavigation.port.topIsChatWith(userID);
+  }
+
+  static get hasNavigator(): boolean {
+    return AppNavigation.port.hasNavigator();
+  }
+
+  static get currentContext(): NavContext | null {
+    return AppNavigation.port.currentContext();
+  }
+
+  static isTopScreen(context: NavCaller): boolean {
+    return AppNavigation.port.isTopScreen(context);
+  }
+
+  static get callScreenOpening(): boolean {
+    return AppNavigation.port.callScreenOpening();
   }
 }

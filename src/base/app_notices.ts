@@ -1,6 +1,6 @@
 /**
  * The notices that code below the screens shows (a toast, the loading overlay, the maintenance
- * sheet, the dialogs and pickers it opens) and the one navigation fact it reports. The lower layers (the REST pipeline, the utilities, the app-wide state holders) never
+ * sheet, the incoming-call banner, the dialogs and pickers it opens) and the one navigation fact it reports. The lower layers (the REST pipeline, the utilities, the app-wide state holders) never
  * import a widget; they speak to this port, which the entry point fills at start-up with the
  * widgets themselves. Until then every notice is dropped quietly.
  */
@@ -26,6 +26,27 @@ export interface UploadedDiagnostics {
   onCopy: () => void;
 }
 
+/** The incoming-call banner's content and its two buttons. */
+export interface CallBannerRequest {
+  callerAvatar: string;
+  callerName: string;
+  roomId: string;
+  type: 'voice' | 'video';
+  onAccept: () => void;
+  onReject: () => void;
+  /** Milliseconds until the banner closes by itself; 60 s when absent. */
+  timeout?: number;
+}
+
+/** An open friend-notification choice: it can be closed from outside (with no choice). */
+export interface FriendChoiceHandle {
+  /** The choice: true for the friend requests, false for the chat, undefined for none. */
+  readonly result: Promise<boolean | undefined>;
+  /** Whether the dialog is still open and on top. */
+  isCurrent(): boolean;
+  close(): void;
+}
+
 export interface NoticePort {
   /** Shows `text` as a toast, centred unless told otherwise; an empty text shows nothing. */
   toast(text: string, position?: NoticePosition): void;
@@ -49,6 +70,13 @@ export interface NoticePort {
   askPickerRecovery(): Promise<boolean>;
   /** The dialog that shows an uploaded diagnostics file; completes when it closes. */
   showUploadedDiagnostics(result: UploadedDiagnostics): Promise<void>;
+  /** Shows the incoming-call banner over every screen, replacing one that shows. */
+  showCallBanner(request: CallBannerRequest): void;
+  /** Removes the banner, if one shows, and stops any ring. */
+  hideCallBanner(): void;
+  callBannerShowing(): boolean;
+  /** Asks whether a friend notification opens the friend requests or the chat; `mayChoose` guards the taps. */
+  showFriendChoice(mayChoose: () => boolean): FriendChoiceHandle;
 }
 
 const quiet: NoticePort = {
@@ -63,6 +91,10 @@ const quiet: NoticePort = {
   capture: () => Promise.resolve(null),
   askPickerRecovery: () => Promise.resolve(false),
   showUploadedDiagnostics: () => Promise.resolve(),
+  showCallBanner: () => undefined,
+  hideCallBanner: () => undefined,
+  callBannerShowing: () => false,
+  showFriendChoice: () => ({ result: Promise.resolve(undefined), isCurrent: () => false, close: () => undefined }),
 };
 
 export class AppNotices {
@@ -111,5 +143,21 @@ export class AppNotices {
 
   static get maintenanceShown(): boolean {
     return AppNotices.port.maintenanceShown();
+  }
+
+  static showCallBanner(request: CallBannerRequest): void {
+    AppNotices.port.showCallBanner(request);
+  }
+
+  static hideCallBanner(): void {
+    AppNotices.port.hideCallBanner();
+  }
+
+  static get callBannerShowing(): boolean {
+    return AppNotices.port.callBannerShowing();
+  }
+
+  static showFriendChoice(mayChoose: () => boolean): FriendChoiceHandle {
+    return AppNotices.port.showFriendChoice(mayChoose);
   }
 }

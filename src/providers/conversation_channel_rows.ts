@@ -22,6 +22,7 @@ import { HistoryRecovery } from '../pages/chat/data/history_recovery';
 import { emptyConversationItem, type ConversationItem, type MessageItem } from '../platform/im/im_sdk';
 import { platform } from '../platform/registry';
 import { AndroidOnlineNotificationUtil } from '../utils/push/android_online_notification_util';
+import { PushRouter } from '../utils/push/push_router';
 import { AuthSession } from '../utils/auth_session';
 import { ConnectionDiagnostics } from '../utils/diagnostics/connection_diagnostics';
 import { ImConnectState, ImUtil } from '../utils/im_util';
@@ -73,6 +74,7 @@ export class ConversationChannelRows {
   private _unavailableOwner = '';
   private _retentionSubscription: (() => void) | null = null;
   private _revocationSubscription: (() => void) | null = null;
+  private readonly _tappedUnavailable: () => void;
   private _removalSubscription: (() => void) | null = null;
   private readonly _channelRecovery: HistoryRecovery;
   private readonly _profileSubscription: () => void;
@@ -97,6 +99,7 @@ export class ConversationChannelRows {
     this._profileSubscription = ChannelProfileStore.addListener(() => this._onChannelProfileChanged());
     this._channelReads = ChannelReadEvents.confirmed.listen((event) => this._onChannelReadConfirmed(event));
     this._revocationSubscription = ChannelAccessEvents.revoked.listen((event) => this._onChannelRevoked(event));
+    this._tappedUnavailable = PushRouter.unavailableChannels.listen((channelID) => this.removeUnavailableChannelFromPush(channelID));
   }
 
   /** Starts the recovery of the summaries and the channel event subscriptions; called once. */
@@ -205,6 +208,7 @@ export class ConversationChannelRows {
 
   dispose(): void {
     this._profileSubscription();
+    this._tappedUnavailable();
     for (const unsubscribe of [this._revocationSubscription, this._channelReads, this._retentionSubscription, this._removalSubscription, ...this._epochSubscriptions]) {
       unsubscribe?.();
     }

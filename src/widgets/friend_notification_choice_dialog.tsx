@@ -1,7 +1,8 @@
-import type { ReactElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import type { FriendChoiceHandle } from '../base/app_notices';
 import { AppText, useTextScale } from '../base/text_scale';
 import { DialogManager, type DialogClose } from './dialog_host';
 import { AppColors } from '../styles/app_text_styles';
@@ -119,3 +120,27 @@ const styles = StyleSheet.create({
   label: { fontSize: 15, fontWeight: '600' },
   close: { position: 'absolute', top: 8, right: 8, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 });
+
+/** Opens the choice as a dialog that the caller can close from outside (answering no choice). */
+export function openFriendNotificationChoice(mayChoose: () => boolean): FriendChoiceHandle {
+  const manager = DialogManager.instance;
+  let dialogId = -1;
+  let closeDialog: ((value?: boolean) => void) | null = null;
+  const isCurrent = (): boolean =>
+    dialogId >= 0 && manager.isTop(dialogId) && !manager.entries.some((e) => e.id === dialogId && manager.isCovered(e));
+  const result = manager.show<boolean>({
+    barrierDismissible: true,
+    builder: (close, id) => {
+      dialogId = id;
+      closeDialog = close;
+      return createElement(FriendNotificationChoiceDialog, { canChoose: mayChoose, isCurrent, close });
+    },
+  });
+  // The entry exists at once; its builder runs when the host draws it.
+  const entry = manager.entries[manager.entries.length - 1];
+  if (entry) {
+    dialogId = entry.id;
+    closeDialog = entry.close as (value?: boolean) => void;
+  }
+  return { result, isCurrent, close: () => closeDialog?.(undefined) };
+}

@@ -1,7 +1,9 @@
 import type { NoticePort } from '../base/app_notices';
 import { NavigatorUtil } from '../routes/navigator_util';
+import { CallInviteBanner } from './call_invite_banner';
 import { showConfirmDialog } from './confirm_dialog';
 import { showDiagnosticUploadSuccessDialog } from './diagnostic_upload_success_dialog';
+import { openFriendNotificationChoice } from './friend_notification_choice_dialog';
 import { LoadingOverlay } from './loading_overlay';
 import { showAlbumPicker } from './media/album_picker';
 import { showCameraScreen } from './media/camera_screen';
@@ -9,7 +11,7 @@ import { showPickerRecoveryDialog } from './media/picker_recovery_dialog';
 import { ServerMaintenanceNotice } from './server_maintenance_sheet';
 import { ToastUtil } from './toast_util';
 
-/** The notice port of the lower layers, drawn by the app's own toast, overlay, maintenance sheet and dialogs. */
+/** The notice port of the lower layers, drawn by the app's own toast, overlay, maintenance sheet, call banner and dialogs. */
 export function widgetNotices(): NoticePort {
   return {
     toast: (text, position) => ToastUtil.show(text, position),
@@ -25,5 +27,9 @@ export function widgetNotices(): NoticePort {
     capture: (kind, maxSeconds) => showCameraScreen(kind, maxSeconds),
     askPickerRecovery: () => showPickerRecoveryDialog(),
     showUploadedDiagnostics: (result) => showDiagnosticUploadSuccessDialog(result),
+    showCallBanner: (request) => CallInviteBanner.show(request),
+    hideCallBanner: () => CallInviteBanner.hide(),
+    callBannerShowing: () => CallInviteBanner.showing,
+    showFriendChoice: (mayChoose) => openFriendNotificationChoice(mayChoose),
   };
 }

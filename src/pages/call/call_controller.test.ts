@@ -2,14 +2,14 @@ import { Application } from '../../application';
 import { RtcNetUtil, RtcToken } from '../../network/rtc/rtc_net_util';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/registry';
-import { callPorts, installCallPorts, type CallUiPort } from '../../utils/call/call_hub_ports';
+import { AppNavigation, type NavigationPort } from '../../base/app_navigation';
 import { CallSignal } from '../../utils/call/call_signal';
 import { CallSignalUtil } from '../../utils/call/call_signal_util';
 import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { ZegoUtil } from '../../utils/call/zego_util';
 import { ToastUtil } from '../../widgets/toast_util';
 import { CallController, CallStatus, type CallPageRoute, type CallStartParams } from './call_controller';
-import { CallMiniWindow } from './widgets/call_mini_window';
+import { CallMiniWindow } from './call_mini_window';
 
 const SELF = '1000000001';
 const PEER = '1000000002';
@@ -342,12 +342,12 @@ describe('media during the call', () => {
 });
 
 describe('page, mini window and restore', () => {
-  const goCall = jest.fn<ReturnType<CallUiPort['goCall']>, Parameters<CallUiPort['goCall']>>();
+  const goCall = jest.fn<ReturnType<NavigationPort['goCall']>, Parameters<NavigationPort['goCall']>>();
 
   beforeEach(() => {
     goCall.mockReset();
     goCall.mockResolvedValue(undefined);
-    installCallPorts({ ui: { ...callPorts.ui, context: () => ({ mounted: true }), goCall }, controller: callPorts.controller });
+    AppNavigation.port = { ...AppNavigation.port, currentContext: () => ({ mounted: true }), goCall };
   });
 
   it('leaving the page of a connected call keeps it in the mini window; a tap reopens the page of the same call', async () => {

@@ -3,22 +3,22 @@ import { StatusBar } from 'react-native';
 import { randomUUID } from 'expo-crypto';
 
 import { Application } from '../../application';
+import { AppNavigation } from '../../base/app_navigation';
+import { AppNotices } from '../../base/app_notices';
 import { ChangeNotifier } from '../../base/change_notifier';
 import { registerTestReset } from '../../base/test_resets';
 import type { MessageItem } from '../../platform/im/im_sdk';
 import type { RtcRenderView, ZegoAudioRoute, ZegoRemoteDeviceState } from '../../platform/rtc/rtc_engine';
-import { callPorts, type CallKind, type CallSide, type CallStartParams } from '../../utils/call/call_hub_ports';
+import type { CallKind, CallSide, CallStartParams } from '../../utils/call/call_hub_ports';
 import { CallRingUtil, NativeWakelockUtil } from '../../utils/call/call_ring_util';
 import { CallSignal } from '../../utils/call/call_signal';
 import { CallSignalUtil } from '../../utils/call/call_signal_util';
 import { CallkitUtil } from '../../utils/call/callkit_util';
 import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
 import { ImMsgCenter } from '../../utils/im_msg_center';
-import { ZegoUtil } from '../../utils/call/zego_util';
-import { ToastUtil } from '../../widgets/toast_util';
-import { CallMediaControl } from './call_media_control';
+import { CallMediaSession, type MediaSessionHost } from './call_media_session';
+import { CallMiniWindow } from './call_mini_window';
 import { CallStatus, type CallDisplayMode, type CallPageRoute } from './call_types';
-import { CallMiniWindow } from './widgets/call_mini_window';
 
 export { CallStatus } from './call_types';
 export type { CallPageRoute } from './call_types';
@@ -42,8 +42,9 @@ const systemDisplay: CallDisplayMode = {
 
 /**
  * The one call in progress: who calls whom, its status through calling, ringing, connecting,
- * connected and ended, its timers, its page and mini window, its media (through the media
- * control it owns), and every way it ends, with the call record the caller writes.
+ * connected and ended, its timers, its page and mini window, and every way it ends, with the call
+ * record the caller writes. Its media belong to the call's media session (`media`), whose fields
+ * the controller shows and whose events it reads.
  */
 export class CallController extends ChangeNotifier {
   static readonly instance = new CallController();
@@ -71,28 +72,10 @@ export class CallController extends ChangeNotifier {
   minimized = false;
   pageRoute: CallPageRoute | null = null;
 
-  // Media state.
-  muted = false;
-  audioRoute: ZegoAudioRoute | null = null;
-  speakerPreference: boolean | null = null;
-  speakerSwitching = false;
-  audioRouteRevision = 0;
-  speakerTask: Promise<void> | null = null;
-  frontCamera = true;
-  cameraEnabled = true;
-  cameraToggling = false;
-  remoteInMain = true;
-  rtcReady = false;
-  rtcPreparation: Promise<boolean> | null = null;
-  engineCreation: Promise<void> | null = null;
-  mediaJoin: Promise<boolean> | null = null;
   /** The media clean-up of the last call, while it runs. */
   rtcCleanup: Promise<void> | null = null;
-  localView: RtcRenderView | null = null;
-  remoteView: RtcRenderView | null = null;
-  remoteStreamId: string | null = null;
-  remoteCameraState: ZegoRemoteDeviceState | null = null;
-  remoteCameraStates = new Map<string, ZegoRemoteDeviceState>();
+  /** The server confirmed the answer before the call started (banner or system screen). */
+  private _acceptValidated = false;
 
   /** How the system bars follow the call page; tests replace it. */
   display: CallDisplayMode = systemDisplay;
@@ -100,7 +83,74 @@ export class CallController extends ChangeNotifier {
   private noAnswerTimer: ReturnType<typeof setTimeout> | null = null;
   private finishTimer: ReturnType<typeof setTimeout> | null = null;
   private durationTimer: ReturnType<typeof setInterval> | null = null;
-  readonly media = new CallMediaControl(this);
+  /** The media session of the current (or last) call; a new one for every call. */
+  media: CallMediaSession = new CallMediaSession(this._mediaHost());
+
+  // The media fields, as the call screen and the mini window read them.
+  get muted(): boolean {
+    return this.media.muted;
+  }
+  get audioRoute(): ZegoAudioRoute | null {
+    return this.media.audioRoute;
+  }
+  get speakerPreference(): boolean | null {
+    return this.media.speakerPreference;
+  }
+  get speakerSwitching(): boolean {
+    return this.media.speakerSwitching;
+  }
+  get frontCamera(): boolean {
+    return this.media.frontCamera;
+  }
+  get cameraEnabled(): boolean {
+    return this.media.cameraEnabled;
+  }
+  get remoteInMain(): boolean {
+    return this.media.remoteInMain;
+  }
+  get rtcReady(): boolean {
+    return this.media.rtcReady;
+  }
+  get localView(): RtcRenderView | null {
+    return this.media.localView;
+  }
+  get remoteView(): RtcRenderView | null {
+    return this.media.remoteView;
+  }
+  get remoteStreamId(): string | null {
+    return this.media.remoteStreamId;
+  }
+  get remoteCameraState(): ZegoRemoteDeviceState | null {
+    return this.media.remoteCameraState;
+  }
+
+  private _mediaHost(): MediaSessionHost {
+    const owner = this;
+    return {
+      get callId() {
+        return owner.callId;
+      },
+      get roomId() {
+        return owner._roomId;
+      },
+      get selfUserId() {
+        return owner._selfUserId;
+      },
+      get type() {
+        return owner.type;
+      },
+      isCurrent: (callId) => owner.isCurrent(callId),
+      get live() {
+        return owner.active && !owner.ending && owner.status !== CallStatus.ended;
+      },
+      get connected() {
+        return owner.status === CallStatus.connected;
+      },
+      mediaChanged: () => owner.notifyListeners(),
+      peerPlaying: () => owner._onPeerPlaying(),
+      mediaLost: (toast) => owner.endCall({ toast }),
+    };
+  }
 
   get roomId(): string {
     return this._roomId;
@@ -166,33 +216,18 @@ export class CallController extends ChangeNotifier {
   async start(p: CallStartParams): Promise<void> {
     if (this.active || this.rtcCleanup !== null) return;
     Object.assign(this, {
-      mediaJoin: null,
-      engineCreation: null,
       active: true,
       minimized: false,
       ending: false,
       recordSent: false,
-      rtcReady: false,
       accepting: false,
       setupFailed: false,
       acceptReported: false,
-      rtcPreparation: null,
-      muted: false,
-      audioRoute: null,
-      speakerPreference: null,
-      speakerSwitching: false,
-      frontCamera: true,
-      cameraEnabled: true,
-      remoteInMain: true,
-      cameraToggling: false,
       seconds: 0,
       reason: null,
-      localView: null,
-      remoteView: null,
-      remoteStreamId: null,
-      remoteCameraState: null,
     });
-    this.remoteCameraStates = new Map();
+    this._acceptValidated = p.acceptValidated === true;
+    this.media = new CallMediaSession(this._mediaHost());
     this.type = p.type;
     this.role = p.role;
     this.peerName = p.peerName;
@@ -219,14 +254,13 @@ export class CallController extends ChangeNotifier {
     // A call without its own room would meet every other such call in one shared room.
     if (p.roomId === '') {
       console.log(`[Call] no room for callId=${this.callId}`);
-      ToastUtil.show('通話初始化失敗，請稍後再試');
+      AppNotices.toast('通話初始化失敗，請稍後再試');
       this._handleSetupFailure();
       return;
     }
     if (p.role === 'callee' && !p.autoAccept) return;
     const callId = this.callId;
-    this.rtcPreparation = this.media.prepareRtc();
-    const prepared = await this.rtcPreparation;
+    const prepared = await this.media.prepare();
     if (!this.isCurrent(callId)) return;
     if (!prepared) {
       this._handleSetupFailure();
@@ -248,8 +282,7 @@ export class CallController extends ChangeNotifier {
     void CallRingUtil.stop();
     this.status = CallStatus.connecting;
     this.notifyListeners();
-    this.rtcPreparation ??= this.media.prepareRtc();
-    const prepared = await this.rtcPreparation;
+    const prepared = await this.media.prepare();
     if (!this.isCurrent(callId)) return;
     if (prepared) await this._acceptPreparedCall();
     else this._handleSetupFailure();
@@ -263,7 +296,8 @@ export class CallController extends ChangeNotifier {
     this.accepting = true;
     this.status = CallStatus.connecting;
     this.notifyListeners();
-    const valid = await CallSignalUtil.validateBeforeAccept(callId, this._roomId);
+    // An answer from the banner or the system screen was confirmed by the server just before.
+    const valid = this._acceptValidated || (await CallSignalUtil.validateBeforeAccept(callId, this._roomId));
     if (!isCurrentAccept()) return;
     if (!valid) {
       this.accepting = false;
@@ -300,12 +334,23 @@ export class CallController extends ChangeNotifier {
     if (isCurrentAccept()) await this.reportSystemConnected();
   }
 
-  /** The caller's side: the callee's stream plays. */
-  markConnected(): void {
-    this.status = CallStatus.connected;
-    if (this.noAnswerTimer !== null) clearTimeout(this.noAnswerTimer);
-    this.noAnswerTimer = null;
-    this._startTimer();
+  /** The media session plays a peer's stream: a caller that still waits is connected now. */
+  private async _onPeerPlaying(): Promise<void> {
+    const callId = this.callId;
+    const becameConnected = this.status !== CallStatus.connected && this.role === 'caller';
+    if (becameConnected) {
+      this.status = CallStatus.connected;
+      if (this.noAnswerTimer !== null) clearTimeout(this.noAnswerTimer);
+      this.noAnswerTimer = null;
+      this._startTimer();
+    }
+    this.notifyListeners();
+    if (!becameConnected) return;
+    await CallRingUtil.stop();
+    if (!this.isCurrent(callId)) return;
+    await this.media.applyConnectedAudioRoute();
+    if (!this.isCurrent(callId)) return;
+    await this.reportSystemConnected();
   }
 
   async reportSystemConnected(): Promise<void> {
@@ -367,10 +412,10 @@ export class CallController extends ChangeNotifier {
   /** The mini window was tapped: the call page again. */
   restore(): void {
     if (!this.active || !this.minimized) return;
-    const context = callPorts.ui.context();
+    const context = AppNavigation.currentContext;
     if (context === null) return;
     console.log(`[Call] restore callId=${this.callId}`);
-    void callPorts.ui.goCall(context, {
+    void AppNavigation.goCall(context, {
       peerAvatar: this.peerAvatar,
       peerName: this.peerName,
       role: this.role,
@@ -473,16 +518,13 @@ export class CallController extends ChangeNotifier {
     CallSignalUtil.activeRoomId = '';
     CallSignalUtil.clearSystemCallState(this.callId);
     void CallkitUtil.end(this.callId);
-    if (this.rtcReady || this.engineCreation !== null) this._startRtcCleanup();
+    if (this.media.started) this._startRtcCleanup();
     CallMiniWindow.hide();
     void NativeWakelockUtil.setEnabled(false);
-    if (toast !== undefined) ToastUtil.show(toast);
+    if (toast !== undefined) AppNotices.toast(toast);
     this.active = false;
     this.minimized = false;
-    this.localView = null;
-    this.remoteView = null;
-    this.remoteCameraState = null;
-    this.remoteCameraStates = new Map();
+    this.media.close();
     this.display.fullScreen(false);
     this.notifyListeners();
     const route = this.pageRoute;
@@ -490,18 +532,8 @@ export class CallController extends ChangeNotifier {
   }
 
   private _startRtcCleanup(): void {
-    const startup = [this.engineCreation, this.mediaJoin, this.speakerTask];
-    const cleanup = (async () => {
-      for (const step of startup) {
-        if (step === null) continue;
-        try {
-          await step;
-        } catch (error) {
-          console.log(`[Call] RTC startup ended during cleanup: ${errorText(error)}`);
-        }
-      }
-      await ZegoUtil.leaveRoom();
-    })()
+    const cleanup = this.media
+      .settleAndLeave((error) => console.log(`[Call] RTC startup ended during cleanup: ${errorText(error)}`))
       .catch((error: unknown) => console.log(`[Call] RTC cleanup failed: ${errorText(error)}`))
       .finally(() => {
         if (this.rtcCleanup === cleanup) this.rtcCleanup = null;

@@ -10,7 +10,7 @@ import { CallSignal } from '../../utils/call/call_signal';
 import { CallSignalUtil } from '../../utils/call/call_signal_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { CallController, CallStatus, type CallPageRoute, type CallStartParams } from './call_controller';
-import { CallMiniWindow } from './widgets/call_mini_window';
+import { CallMiniWindow } from './call_mini_window';
 import { CallMiniWindowHost, clampMiniWindow } from './widgets/call_mini_window_view';
 import { CallPageView } from './widgets/call_page_view';
 

@@ -1,12 +1,26 @@
 import { Application } from '../../application';
+import { AppNavigation } from '../../base/app_navigation';
+import { AppNotices } from '../../base/app_notices';
+import { registerTestReset } from '../../base/test_resets';
 import { callPorts } from './call_hub_ports';
 import { CallSignal, isUuidText } from './call_signal';
 import { onInvite } from './call_signal_receive';
-import { callSession, callState, isCallTerminal, isForeground, sessionOpen } from './call_signal_state';
+import { callSession, isCallTerminal, isForeground, sessionOpen } from './call_signal_state';
 import { endAuthoritativeCall, queryServerState } from './call_state_tracking';
 import { showInAppIncoming } from './call_system_actions';
+import { IncomingCallState } from './incoming_call';
 import { ImUtil } from '../im_util';
 import { JsonValueUtil, type JsonObject } from '../json_value_util';
+
+/** Session + "|" + call ID of every call-notification check that runs now. */
+const checks = new Set<string>();
+
+/** A tapped call notification is being checked with the server. */
+export function callNotificationChecksRunning(): boolean {
+  return checks.size > 0;
+}
+
+registerTestReset('callNotificationChecks', () => checks.clear());
 
 export type AndroidCallNotificationStatus = 'sessionChanged' | 'expired' | 'unavailable' | 'invalid' | 'ended' | 'ringing';
 
@@ -62,7 +76,7 @@ export async function handleAndroidCallNotification(payload: JsonObject): Promis
   const notification = AndroidCallNotification.fromPayload(payload);
   if (!notification) {
     console.log('[AndroidCallNotification] ignored malformed invitation');
-    callPorts.ui.toast('来电通知无效或不支持，请返回聊天查看');
+    AppNotices.toast('来电通知无效或不支持，请返回聊天查看');
     return;
   }
   await openAndroidCallNotification(notification);
@@ -73,24 +87,24 @@ export async function openAndroidCallNotification(notification: AndroidCallNotif
   const signal = notification.signal;
   if (signal.calleeId !== Application.userID) {
     console.log('[AndroidCallNotification] ignored another account');
-    callPorts.ui.toast('这条来电通知不属于当前账号');
+    AppNotices.toast('这条来电通知不属于当前账号');
     return;
   }
-  const ready = isForeground() && ImUtil.sdkLoggedIn && ImUtil.sdkUserID === Application.userID && callPorts.ui.context() !== null;
+  const ready = isForeground() && ImUtil.sdkLoggedIn && ImUtil.sdkUserID === Application.userID && AppNavigation.currentContext !== null;
   if (!ready) {
-    callState.pendingAndroidNotification = { signal };
+    IncomingCallState.dispatch({ type: 'queueNotification', signal });
     return;
   }
   const session = callSession();
-  const generation = callPorts.ui.topGeneration();
+  const generation = AppNavigation.generation;
   const key = `${session}|${signal.callId}`;
-  if (callState.androidNotificationChecks.has(key)) return;
-  callState.androidNotificationChecks.add(key);
-  callState.pendingAndroidNotification = null;
+  if (checks.has(key)) return;
+  checks.add(key);
+  if (IncomingCallState.queued('queuedNotification')?.callId === signal.callId) IncomingCallState.dispatch({ type: 'replay' });
   let retry = false;
   try {
     if (isCallTerminal(signal.callId)) {
-      callPorts.ui.toast('通话已结束');
+      AppNotices.toast('通话已结束');
       openEndedAndroidCallChat(signal, generation, session);
       return;
     }
@@ -100,53 +114,52 @@ export async function openAndroidCallNotification(notification: AndroidCallNotif
     console.log(`[AndroidCallNotification] result callId=${signal.callId} status=${status}`);
     if (!isCurrent()) return;
     if (!isForeground()) {
-      callState.pendingAndroidNotification = { signal };
+      IncomingCallState.dispatch({ type: 'queueNotification', signal });
       return;
     }
     if (status === 'unavailable') {
-      if (callPorts.ui.context() === null) return;
-      retry = await callPorts.ui.confirm({
-        title: '暂时无法确认来电状态',
-        content: '请检查网络后重试，确认对方仍在呼叫后才能接听。',
+      if (AppNavigation.currentContext === null) return;
+      retry = await AppNotices.confirm(null, '暂时无法确认来电状态\n请检查网络后重试，确认对方仍在呼叫后才能接听。', {
         cancelText: '关闭',
         confirmText: '重试',
+        destructive: false,
       });
       return;
     }
     if (status === 'ringing' && !isCallTerminal(signal.callId)) {
-      if (callState.ringingSignal?.callId !== signal.callId) {
-        await onInvite(signal, signal.callerId, { item: { signal }, session });
-      } else if (!callPorts.controller.active && !callState.systemAcceptedCallIds.has(signal.callId) && !callPorts.ui.bannerShowing) {
+      if (IncomingCallState.ringingSignal?.callId !== signal.callId) {
+        await onInvite(signal, signal.callerId, { session });
+      } else if (!callPorts.controller.active && !IncomingCallState.answeredHere(signal.callId) && !AppNotices.callBannerShowing) {
         showInAppIncoming(signal);
       }
       return;
     }
     const over = status === 'ended' || status === 'expired';
     if (over) {
-      const ringsHere = callState.ringingSignal?.callId === signal.callId;
-      const idle = !callPorts.controller.active && !callState.openingCallIds.has(signal.callId) && !callState.systemAcceptedCallIds.has(signal.callId);
+      const ringsHere = IncomingCallState.ringingSignal?.callId === signal.callId;
+      const idle = !callPorts.controller.active && !IncomingCallState.screenOpenFor(signal.callId) && !IncomingCallState.answeredHere(signal.callId);
       if (ringsHere && idle) {
         await endAuthoritativeCall(signal.callId, status);
         if (!isCurrent()) return;
       }
     }
-    callPorts.ui.toast(status === 'invalid' ? '来电信息不一致，请返回聊天查看' : '通话已结束、已过期或已被接听');
+    AppNotices.toast(status === 'invalid' ? '来电信息不一致，请返回聊天查看' : '通话已结束、已过期或已被接听');
     if (over) openEndedAndroidCallChat(signal, generation, session);
   } finally {
-    callState.androidNotificationChecks.delete(key);
+    checks.delete(key);
   }
   if (retry && sessionOpen() && callSession() === session) await openAndroidCallNotification(notification);
 }
 
 export function openEndedAndroidCallChat(signal: CallSignal, generation: number, session: string): void {
-  const context = callPorts.ui.context();
+  const context = AppNavigation.currentContext;
   if (!isForeground() || callSession() !== session || !ImUtil.isCurrentUserLoggedIn || context === null) return;
   if (signal.calleeId !== Application.userID || signal.callerId === '' || signal.callerId === Application.userID) return;
-  if (callPorts.controller.active || callPorts.ui.topGeneration() !== generation || callPorts.ui.topIsChatWith(signal.callerId)) return;
+  if (callPorts.controller.active || AppNavigation.generation !== generation || AppNavigation.topIsChatWith(signal.callerId)) return;
   console.log(`[AndroidCallNotification] opening ended call chat callId=${signal.callId}`);
-  void callPorts.ui.goChat(context, {
+  void AppNavigation.goChat(context, {
     avatar: signal.callerAvatar,
-    name: signal.callerName !== '' ? signal.callerName : signal.callerId,
+    title: signal.callerName !== '' ? signal.callerName : signal.callerId,
     userID: signal.callerId,
   });
 }

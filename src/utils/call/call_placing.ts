@@ -1,18 +1,28 @@
 import { randomUUID } from 'expo-crypto';
 
 import { Application } from '../../application';
+import { AppNavigation, isMountedCaller, type NavCaller } from '../../base/app_navigation';
+import { AppNotices } from '../../base/app_notices';
+import { registerTestReset } from '../../base/test_resets';
 import { CallNetUtil } from '../../network/call/call_net_util';
 import { SimpleIntercept } from '../../network/intercept/simple_intercept';
 import { AuthSession } from '../auth_session';
 import { callPorts, type CallKind } from './call_hub_ports';
 import { CallSignal } from './call_signal';
 import { localCallerName, sendSignal } from './call_signal_send';
-import { callState, isCallTerminal } from './call_signal_state';
+import { isCallTerminal } from './call_signal_state';
 import { clearSystemCallState, firstRefresh, reportServerEvent, trackState, withLimit } from './call_state_tracking';
 import { JsonValueUtil } from '../json_value_util';
 
 const INVITE_LIMIT_MS = 10_000;
 const INVITE_TTL_MS = 60_000;
+
+/** One call is placed at a time: set from the server invite until its call screen has closed. */
+let placingCall = false;
+
+registerTestReset('placingCall', () => {
+  placingCall = false;
+});
 
 export interface ServerInviteResult {
   ok: boolean;
@@ -55,20 +65,23 @@ export function createServerInvite(callId: string, callType: CallKind, calleeId:
 }
 
 /** Places a one-to-one call from `context` (a screen) and opens the call screen as the caller. */
-export async function startCall(context: unknown, peerAvatar: string, peerName: string, peerUserID: string, type: CallKind): Promise<void> {
+export async function startCall(context: NavCaller, peerAvatar: string, peerName: string, peerUserID: string, type: CallKind): Promise<void> {
   const controller = callPorts.controller;
-  const ui = callPorts.ui;
   const session = AuthSession.capture();
   const canOpenFromHere = () =>
-    ui.isMounted(context) && ui.isCurrentRoute(context) && !ui.callScreenOpening && !controller.active && !controller.rtcCleanupRunning;
-  if (callState.placingCall || peerUserID === '' || !canOpenFromHere() || !session.isActive) return;
-  callState.placingCall = true;
+    isMountedCaller(context) &&
+    AppNavigation.isTopScreen(context) &&
+    !AppNavigation.callScreenOpening &&
+    !controller.active &&
+    !controller.rtcCleanupRunning;
+  if (placingCall || peerUserID === '' || !canOpenFromHere() || !session.isActive) return;
+  placingCall = true;
   const roomId = newRoomId();
   const callId = randomUUID();
   const eventId = randomUUID();
   let signalSent = false;
   const abandon = async () => {
-    callState.placingCall = false;
+    placingCall = false;
     if (!session.isActive || isCallTerminal(callId)) return;
     clearSystemCallState(callId);
     if (signalSent) await sendSignal('cancel', callId, type, roomId, peerUserID);
@@ -77,12 +90,12 @@ export async function startCall(context: unknown, peerAvatar: string, peerName: 
   try {
     const invite = await createServerInvite(callId, type, peerUserID, eventId, roomId);
     if (!session.isActive) {
-      callState.placingCall = false;
+      placingCall = false;
       return;
     }
     if (!invite.ok) {
-      if (canOpenFromHere()) ui.toast(invite.message !== '' ? invite.message : '暫時無法發起通話，請稍後再試');
-      callState.placingCall = false;
+      if (canOpenFromHere()) AppNotices.toast(invite.message !== '' ? invite.message : '暫時無法發起通話，請稍後再試');
+      placingCall = false;
       return;
     }
     if (!canOpenFromHere()) {
@@ -100,8 +113,8 @@ export async function startCall(context: unknown, peerAvatar: string, peerName: 
     await firstRefresh(callId);
     if (session.isActive && !isCallTerminal(callId) && canOpenFromHere()) {
       controller.start({ autoAccept: false, callId, peerAvatar, peerName, peerUserID, role: 'caller', roomId, type });
-      await ui.goCall(context, { peerAvatar, peerName, role: 'caller', type, roomId, peerUserID, callId, autoAccept: false });
-      callState.placingCall = false;
+      await AppNavigation.goCall(context, { peerAvatar, peerName, role: 'caller', type, roomId, peerUserID, callId, autoAccept: false });
+      placingCall = false;
       return;
     }
     await abandon();
@@ -109,6 +122,6 @@ export async function startCall(context: unknown, peerAvatar: string, peerName: 
     await abandon();
     throw error;
   } finally {
-    callState.placingCall = false;
+    placingCall = false;
   }
 }

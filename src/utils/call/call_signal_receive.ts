@@ -2,34 +2,21 @@ import { randomUUID } from 'expo-crypto';
 
 import { Application } from '../../application';
 import type { MessageItem } from '../../platform/im/im_sdk';
+import { AppNotices } from '../../base/app_notices';
 import { callPorts } from './call_hub_ports';
 import { isTerminalCallAction, parseCallSignal, type CallSignal } from './call_signal';
 import { sendSignal } from './call_signal_send';
-import {
-  callSession,
-  callState,
-  isCallTerminal,
-  isForeground,
-  markCallTerminal,
-  pruneMemory,
-  sessionOpen,
-  showUnansweredIncoming,
-  type PendingCallNotification,
-} from './call_signal_state';
-import { endAuthoritativeCall, firstRefresh, stopStateMonitor, trackState } from './call_state_tracking';
+import { callMemory, callSession, isCallTerminal, isForeground, markCallTerminal, sessionOpen, showUnansweredIncoming } from './call_signal_state';
+import { endAuthoritativeCall, firstRefresh, stateMonitorOf, stopStateMonitor, trackState } from './call_state_tracking';
 import { showInAppIncoming } from './call_system_actions';
 import { CallkitUtil } from './callkit_util';
+import { IncomingCallState } from './incoming_call';
 
 /** Drops an event a consumer has handled already, and remembers terminal calls. */
 export function shouldHandleEvent(signal: CallSignal, consumer: string): boolean {
-  if (signal.eventId !== '') {
-    pruneMemory(callState.handledEventIds);
-    const key = `${consumer}:${signal.eventId}`;
-    if (callState.handledEventIds.has(key)) {
-      console.log(`[CallSignal] duplicate ignored eventId=${signal.eventId} action=${signal.action} consumer=${consumer}`);
-      return false;
-    }
-    callState.handledEventIds.set(key, Date.now());
+  if (signal.eventId !== '' && !callMemory.firstHandling(`${consumer}:${signal.eventId}`)) {
+    console.log(`[CallSignal] duplicate ignored eventId=${signal.eventId} action=${signal.action} consumer=${consumer}`);
+    return false;
   }
   if (isTerminalCallAction(signal.action)) markCallTerminal(signal.callId);
   return true;
@@ -65,7 +52,7 @@ export function onCallSignalMessage(message: MessageItem): void {
 }
 
 /** What an incoming invite becomes: nothing, "busy", the banner, or the system screen. */
-export async function onInvite(signal: CallSignal, senderID: string, notification?: { item: PendingCallNotification; session: string }): Promise<void> {
+export async function onInvite(signal: CallSignal, senderID: string, notification?: { session: string }): Promise<void> {
   const callId = signal.callId;
   if (signal.calleeId !== '' && signal.calleeId !== Application.userID) return;
   if (isCallTerminal(callId)) {
@@ -76,11 +63,11 @@ export async function onInvite(signal: CallSignal, senderID: string, notificatio
     console.log(`[CallSignal] expired invite ignored callId=${callId}`);
     return;
   }
-  if (callState.openingCallIds.has(callId)) {
-    callPorts.ui.hideBanner();
+  if (IncomingCallState.screenOpenFor(callId)) {
+    AppNotices.hideCallBanner();
     return;
   }
-  const busyRoom = callState.activeRoomId !== '' ? callState.activeRoomId : callState.ringingRoomId;
+  const busyRoom = IncomingCallState.busyRoomId;
   if (busyRoom !== '') {
     if (busyRoom === signal.roomId) return;
     await sendSignal('busy', callId, signal.callType, signal.roomId, senderID !== '' ? senderID : signal.callerId, {
@@ -92,26 +79,25 @@ export async function onInvite(signal: CallSignal, senderID: string, notificatio
     });
     return;
   }
-  callState.ringingRoomId = signal.roomId;
-  callState.ringingSignal = signal;
+  IncomingCallState.dispatch({ type: 'ring', signal });
   trackState(signal);
   await firstRefresh(callId);
-  if (isCallTerminal(callId) || callState.ringingSignal?.callId !== callId) return;
+  if (isCallTerminal(callId) || IncomingCallState.ringingSignal?.callId !== callId) return;
   if (notification) {
     if (callSession() !== notification.session || !sessionOpen()) return;
-    if (callState.openingCallIds.has(callId) || callState.systemAcceptedCallIds.has(callId) || callState.activeRoomId !== '') return;
-    const last = callState.stateMonitors.get(callId)?.lastState;
+    if (IncomingCallState.screenOpenFor(callId) || IncomingCallState.answeredHere(callId) || IncomingCallState.activeRoomId !== '') return;
+    const last = stateMonitorOf(callId)?.lastState;
     if (last && last.status !== 'ringing') {
       await endAuthoritativeCall(callId, last.status);
       return;
     }
     if (Date.now() >= signal.expiresAt) {
       await endAuthoritativeCall(callId, 'timeout');
-      callPorts.ui.toast('通话已过期');
+      AppNotices.toast('通话已过期');
       return;
     }
     if (!isForeground()) {
-      callState.pendingAndroidNotification = notification.item;
+      IncomingCallState.dispatch({ type: 'queueNotification', signal });
       return;
     }
   }
@@ -124,12 +110,8 @@ export async function handleTerminalSignal(signal: CallSignal): Promise<void> {
   const callId = signal.callId;
   if (signal.action === 'timeout') showUnansweredIncoming(signal);
   if (isTerminalCallAction(signal.action)) stopStateMonitor(callId);
-  if (signal.action !== 'accept' && callState.pendingSystemAccept?.callId === callId) callState.pendingSystemAccept = null;
-  if (callState.ringingRoomId === signal.roomId) {
-    callState.ringingRoomId = '';
-    callState.ringingSignal = null;
-  }
-  callPorts.ui.hideBanner();
+  IncomingCallState.dispatch({ type: 'remoteSignal', signal });
+  AppNotices.hideCallBanner();
   if (signal.action !== 'accept' || callPorts.controller.shouldDismissForRemoteAccept(signal)) await CallkitUtil.end(callId);
   callPorts.controller.handleRemoteSignal(signal);
 }

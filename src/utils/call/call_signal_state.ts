@@ -1,70 +1,61 @@
 import { Application } from '../../application';
+import { AppNotices } from '../../base/app_notices';
+import { registerTestReset } from '../../base/test_resets';
 import { platform } from '../../platform/registry';
-import { callPorts } from './call_hub_ports';
 import type { CallSignal } from './call_signal';
-import type { CallStateMonitor } from './call_server_state';
+import { IncomingCallState } from './incoming_call';
 
 const MEMORY_MS = 300_000;
 
-/** A tapped call notification waiting for the app, or under verification. */
-export interface PendingCallNotification {
-  signal: CallSignal;
+/**
+ * What the call hub remembers for five minutes: the events each consumer has handled (consumer +
+ * ":" + event ID) and the calls known to be over. Every lookup first forgets the older entries.
+ */
+class CallMemory {
+  private readonly handled = new Map<string, number>();
+  private readonly terminal = new Map<string, number>();
+
+  private static prune(map: Map<string, number>): void {
+    const cutoff = Date.now() - MEMORY_MS;
+    for (const [key, at] of map) if (at < cutoff) map.delete(key);
+  }
+
+  /** Remembers the event for the consumer; false when it was handled already. */
+  firstHandling(key: string): boolean {
+    CallMemory.prune(this.handled);
+    if (this.handled.has(key)) return false;
+    this.handled.set(key, Date.now());
+    return true;
+  }
+
+  markTerminal(callId: string): void {
+    if (callId === '') return;
+    CallMemory.prune(this.terminal);
+    this.terminal.set(callId, Date.now());
+  }
+
+  isTerminal(callId: string): boolean {
+    if (callId === '') return false;
+    CallMemory.prune(this.terminal);
+    return this.terminal.has(callId);
+  }
+
+  clear(): void {
+    this.handled.clear();
+    this.terminal.clear();
+  }
 }
 
-/** The process-wide state of the call hub, shared by its parts. */
-export const callState = {
-  activeRoomId: '',
-  ringingSignal: null as CallSignal | null,
-  ringingRoomId: '',
-  pendingSystemAccept: null as CallSignal | null,
-  pendingSystemDecline: null as CallSignal | null,
-  pendingAndroidNotification: null as PendingCallNotification | null,
-  handledEventIds: new Map<string, number>(),
-  terminalCallIds: new Map<string, number>(),
-  openingCallIds: new Set<string>(),
-  systemAcceptedCallIds: new Set<string>(),
-  trackedSignals: new Map<string, CallSignal>(),
-  stateMonitors: new Map<string, CallStateMonitor>(),
-  androidNotificationChecks: new Set<string>(),
-  placingCall: false,
-};
+export const callMemory = new CallMemory();
 
-export function resetCallState(): void {
-  for (const monitor of callState.stateMonitors.values()) monitor.dispose();
-  Object.assign(callState, {
-    activeRoomId: '',
-    ringingSignal: null,
-    ringingRoomId: '',
-    pendingSystemAccept: null,
-    pendingSystemDecline: null,
-    pendingAndroidNotification: null,
-    placingCall: false,
-  });
-  callState.handledEventIds.clear();
-  callState.terminalCallIds.clear();
-  callState.openingCallIds.clear();
-  callState.systemAcceptedCallIds.clear();
-  callState.trackedSignals.clear();
-  callState.stateMonitors.clear();
-  callState.androidNotificationChecks.clear();
-}
-
-/** Forgets the entries older than five minutes. */
-export function pruneMemory(map: Map<string, number>): void {
-  const cutoff = Date.now() - MEMORY_MS;
-  for (const [key, at] of map) if (at < cutoff) map.delete(key);
-}
+registerTestReset('callMemory', () => callMemory.clear());
 
 export function markCallTerminal(callId: string): void {
-  if (callId === '') return;
-  pruneMemory(callState.terminalCallIds);
-  callState.terminalCallIds.set(callId, Date.now());
+  callMemory.markTerminal(callId);
 }
 
 export function isCallTerminal(callId: string): boolean {
-  if (callId === '') return false;
-  pruneMemory(callState.terminalCallIds);
-  return callState.terminalCallIds.has(callId);
+  return callMemory.isTerminal(callId);
 }
 
 /** The signed-in user and chat token; a job that waits stops when it changed. */
@@ -80,19 +71,13 @@ export function isForeground(): boolean {
   return platform.lifecycle.current() === 'resumed';
 }
 
-export function clearRinging(): void {
-  callState.pendingSystemAccept = null;
-  callState.ringingRoomId = '';
-  callState.ringingSignal = null;
-}
-
 /** The missed-call toast for the call that rings here, when nothing else speaks for it. */
 export function showUnansweredIncoming(signal: CallSignal): void {
   if (!isForeground()) return;
-  if (callState.ringingSignal?.callId !== signal.callId) return;
-  if (callState.systemAcceptedCallIds.has(signal.callId) || callState.openingCallIds.has(signal.callId)) return;
+  if (!IncomingCallState.ringsUnanswered(signal.callId)) return;
   if (signal.calleeId !== '' && signal.calleeId !== Application.userID) return;
-  if (callState.activeRoomId !== '' && callState.activeRoomId === signal.roomId) return;
+  const active = IncomingCallState.activeRoomId;
+  if (active !== '' && active === signal.roomId) return;
   const name = signal.callerName !== '' ? signal.callerName : signal.callerId;
-  callPorts.ui.toast(`未接聽${name}的${signal.isVideo ? '視頻' : '語音'}來電`);
+  AppNotices.toast(`未接聽${name}的${signal.isVideo ? '視頻' : '語音'}來電`);
 }

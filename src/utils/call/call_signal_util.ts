@@ -1,23 +1,33 @@
+import type { NavCaller } from '../../base/app_navigation';
+import { AppNotices } from '../../base/app_notices';
 import { registerTestReset } from '../../base/test_resets';
 import type { MessageItem } from '../../platform/im/im_sdk';
 import { platform } from '../../platform/registry';
 import { callPorts, type CallKind } from './call_hub_ports';
-import { AndroidCallNotification, handleAndroidCallNotification, openAndroidCallNotification } from './call_notification';
+import {
+  AndroidCallNotification,
+  callNotificationChecksRunning,
+  handleAndroidCallNotification,
+  openAndroidCallNotification,
+} from './call_notification';
 import { createServerInvite, newRoomId, startCall } from './call_placing';
 import { type CallSignal, isTerminalCallAction, parseCallSignal } from './call_signal';
 import { onCallSignalMessage, shouldHandleEvent } from './call_signal_receive';
 import { sendCallRecord, sendSignal, type SendSignalOptions } from './call_signal_send';
-import { callState, isCallTerminal, isForeground, markCallTerminal, resetCallState, sessionOpen } from './call_signal_state';
+import { callMemory, isCallTerminal, isForeground, markCallTerminal, sessionOpen } from './call_signal_state';
 import {
   clearSystemCallState,
   queryServerState,
+  reconcileTracking,
   reportServerEvent,
   stopStateMonitor,
+  trackedCallIds,
   trackState,
   validateBeforeAccept,
 } from './call_state_tracking';
 import { acceptFromSystem, declineFromSystem, endFromSystem, incomingFromSystem, showInAppIncoming, timeoutFromSystem } from './call_system_actions';
 import { CallkitUtil } from './callkit_util';
+import { IncomingCallState } from './incoming_call';
 import { ConnectionDiagnostics } from '../diagnostics/connection_diagnostics';
 import { ImConnectState, ImUtil } from '../im_util';
 import { ImMsgCenter } from '../im_msg_center';
@@ -38,11 +48,11 @@ export class CallSignalUtil {
 
   /** Room ID of the one active call; written only by the call controller. */
   static get activeRoomId(): string {
-    return callState.activeRoomId;
+    return IncomingCallState.activeRoomId;
   }
 
   static set activeRoomId(roomId: string) {
-    callState.activeRoomId = roomId;
+    IncomingCallState.dispatch({ type: 'activeRoom', roomId });
   }
 
   static readonly parse = (message: MessageItem | null | undefined): CallSignal | null => parseCallSignal(message);
@@ -76,7 +86,7 @@ export class CallSignalUtil {
    * Places a one-to-one call and opens the call screen as the caller. Does nothing while another
    * call is being placed or runs; the user reads the server's refusal as a toast.
    */
-  static startCall(context: unknown, peerAvatar: string, peerName: string, peerUserID: string, type: StartCallType): Promise<void> {
+  static startCall(context: NavCaller, peerAvatar: string, peerName: string, peerUserID: string, type: StartCallType): Promise<void> {
     return startCall(context, peerAvatar, peerName, peerUserID, type);
   }
 
@@ -92,7 +102,7 @@ export class CallSignalUtil {
 
   static initSystemCall(): void {
     ConnectionDiagnostics.callStateProvider = () =>
-      callState.activeRoomId !== '' ? 'active' : CallSignalUtil.hasPendingIncomingCall ? 'incoming_pending' : 'idle';
+      IncomingCallState.activeRoomId !== '' ? 'active' : CallSignalUtil.hasPendingIncomingCall ? 'incoming_pending' : 'idle';
     CallSignalUtil._connectSubscription ??= ImUtil.connectStateStream.listen((state) => {
       if (state === ImConnectState.connectSuccess) CallSignalUtil.reconcileCalls();
     });
@@ -117,17 +127,16 @@ export class CallSignalUtil {
   /** Re-tracks and refreshes every call the hub knows. */
   static reconcileCalls(): void {
     if (!sessionOpen()) return;
-    for (const signal of [...callState.trackedSignals.values()]) trackState(signal);
-    for (const monitor of [...callState.stateMonitors.values()]) void monitor.refresh();
+    reconcileTracking();
   }
 
   /** The banner moves to the system screen when the app leaves the foreground. */
   static async _moveRingingCallToSystem(): Promise<void> {
-    const signal = callState.ringingSignal;
-    if (!signal || callPorts.controller.active || !callPorts.ui.bannerShowing || CallSignalUtil._movingToSystem) return;
+    const signal = IncomingCallState.ringingSignal;
+    if (!signal || callPorts.controller.active || !AppNotices.callBannerShowing || CallSignalUtil._movingToSystem) return;
     CallSignalUtil._movingToSystem = true;
     try {
-      callPorts.ui.hideBanner();
+      AppNotices.hideCallBanner();
       await CallkitUtil.showIncoming(signal);
     } finally {
       CallSignalUtil._movingToSystem = false;
@@ -136,49 +145,30 @@ export class CallSignalUtil {
 
   /** Logout: forgets every call, ends the system screens, the banner and the active call. */
   static resetCallSession(): void {
-    for (const callId of [...callState.trackedSignals.keys(), ...callState.stateMonitors.keys()]) {
+    for (const callId of trackedCallIds()) {
       stopStateMonitor(callId);
       void CallkitUtil.end(callId);
     }
-    callState.pendingSystemAccept = null;
-    callState.pendingSystemDecline = null;
-    callState.pendingAndroidNotification = null;
-    callState.ringingRoomId = '';
-    callState.ringingSignal = null;
-    callState.systemAcceptedCallIds.clear();
-    callState.handledEventIds.clear();
-    callState.terminalCallIds.clear();
-    callPorts.ui.hideBanner();
+    IncomingCallState.dispatch({ type: 'reset' });
+    callMemory.clear();
+    AppNotices.hideCallBanner();
     callPorts.controller.endCall();
   }
 
   /** Replays what waited for the app: an accept, a decline, a tapped call notification. */
   static consumePendingSystemAction(): void {
-    const accept = callState.pendingSystemAccept;
-    const decline = callState.pendingSystemDecline;
-    const notification = callState.pendingAndroidNotification;
-    if (accept) {
-      callState.pendingSystemAccept = null;
-      void acceptFromSystem(accept);
-    }
-    if (decline) {
-      callState.pendingSystemDecline = null;
-      void declineFromSystem(decline);
-    }
-    if (notification) {
-      callState.pendingAndroidNotification = null;
-      void openAndroidCallNotification(new AndroidCallNotification(notification.signal));
-    }
+    const accept = IncomingCallState.queued('queuedAccept');
+    const decline = IncomingCallState.queued('queuedDecline');
+    const notification = IncomingCallState.queued('queuedNotification');
+    IncomingCallState.dispatch({ type: 'replay' });
+    if (accept) void acceptFromSystem(accept);
+    if (decline) void declineFromSystem(decline);
+    if (notification) void openAndroidCallNotification(new AndroidCallNotification(notification));
   }
 
   /** An incoming call needs the user. */
   static get hasPendingIncomingCall(): boolean {
-    return (
-      callState.ringingSignal !== null ||
-      callState.pendingSystemAccept !== null ||
-      callState.pendingAndroidNotification !== null ||
-      callState.androidNotificationChecks.size > 0
-    );
+    return IncomingCallState.needsUser || callNotificationChecksRunning();
   }
 
   static get isForeground(): boolean {
@@ -192,7 +182,6 @@ export class CallSignalUtil {
     CallSignalUtil._lifecycleSubscription?.();
     CallSignalUtil._lifecycleSubscription = null;
     CallSignalUtil._movingToSystem = false;
-    resetCallState();
   }
 }
 

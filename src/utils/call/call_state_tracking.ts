@@ -3,15 +3,49 @@ import { AppNetUtil } from '../../network/app/app_net_util';
 import { CallNetUtil } from '../../network/call/call_net_util';
 import { SimpleIntercept } from '../../network/intercept/simple_intercept';
 import { NetUtil } from '../../network/net_util';
+import { AppNotices } from '../../base/app_notices';
+import { registerTestReset } from '../../base/test_resets';
 import { callPorts } from './call_hub_ports';
 import type { CallSignal } from './call_signal';
 import { CallServerState, CallStateMonitor } from './call_server_state';
-import { callSession, callState, isCallTerminal, markCallTerminal, sessionOpen, showUnansweredIncoming } from './call_signal_state';
+import { callSession, isCallTerminal, markCallTerminal, sessionOpen, showUnansweredIncoming } from './call_signal_state';
 import { CallkitUtil } from './callkit_util';
+import { IncomingCallState } from './incoming_call';
 
 const STATE_LIMIT_MS = 5000;
 const EVENT_LIMIT_MS = 8000;
 const POLL_MS = 2000;
+
+/** The calls whose server state is tracked, and the monitor of each (none while signed out). */
+const trackedSignals = new Map<string, CallSignal>();
+const stateMonitors = new Map<string, CallStateMonitor>();
+
+export function trackedSignal(callId: string): CallSignal | undefined {
+  return trackedSignals.get(callId);
+}
+
+export function stateMonitorOf(callId: string): CallStateMonitor | undefined {
+  return stateMonitors.get(callId);
+}
+
+/** The call IDs tracked now, with or without a monitor. */
+export function trackedCallIds(): string[] {
+  return [...new Set([...trackedSignals.keys(), ...stateMonitors.keys()])];
+}
+
+/** Re-tracks every tracked call (a monitor for those without) and refreshes every monitor. */
+export function reconcileTracking(): void {
+  for (const signal of [...trackedSignals.values()]) trackState(signal);
+  for (const monitor of [...stateMonitors.values()]) void monitor.refresh();
+}
+
+function resetTracking(): void {
+  for (const monitor of stateMonitors.values()) monitor.dispose();
+  trackedSignals.clear();
+  stateMonitors.clear();
+}
+
+registerTestReset('callStateTracking', resetTracking);
 
 /**
  * Settles with the first of the work and its time limit; `onTimeout` runs when the limit wins, and
@@ -69,7 +103,7 @@ export async function queryServerState(callId: string): Promise<CallServerState 
   const state = await withLimit(request, STATE_LIMIT_MS, null, () => NetUtil.cancelRequest(source));
   const deviceID = Application.sessionDeviceID;
   console.log(`[CallState] query result callId=${callId} status=${state?.status ?? 'unavailable'} acceptedHere=${state?.isAcceptedOn(deviceID) ?? false}`);
-  const tracked = callState.trackedSignals.get(callId);
+  const tracked = trackedSignals.get(callId);
   if (state && tracked && state.roomId !== '' && state.roomId !== tracked.roomId) return null;
   if (callSession() !== session || !sessionOpen()) return null;
   return state;
@@ -94,12 +128,12 @@ export async function reportServerEvent(action: string, callId: string, eventId:
           if (state) result = action === 'accept' ? state.permitsAccept(Application.sessionDeviceID) : state.eventApplied !== false;
           console.log(`[CallState] event action=${action} callId=${callId} status=${state?.status ?? 'invalid'} applied=${String(state?.eventApplied)} result=${result}`);
           if (state) void applyServerState(state);
-          if (result && action === 'accept') callState.stateMonitors.get(callId)?.markAccepted();
+          if (result && action === 'accept') stateMonitors.get(callId)?.markAccepted();
           resolve(result);
         },
         errorCallback: (error) => {
           console.log(`[CallSignal] server event failed action=${action}: ${error.message}`);
-          void callState.stateMonitors.get(callId)?.refresh();
+          void stateMonitors.get(callId)?.refresh();
           resolve(false);
         },
       },
@@ -111,8 +145,8 @@ export async function reportServerEvent(action: string, callId: string, eventId:
 /** Starts watching the server's state of a call (once per call). */
 export function trackState(signal: CallSignal): void {
   const callId = signal.callId;
-  if (callState.stateMonitors.has(callId) || isCallTerminal(callId)) return;
-  callState.trackedSignals.set(callId, signal);
+  if (stateMonitors.has(callId) || isCallTerminal(callId)) return;
+  trackedSignals.set(callId, signal);
   if (!sessionOpen()) return;
   const session = callSession();
   const monitor: CallStateMonitor = new CallStateMonitor({
@@ -122,30 +156,30 @@ export function trackState(signal: CallSignal): void {
       console.log(`[CallState] local invite expired callId=${callId}`);
       await endAuthoritativeCall(callId, 'timeout');
     },
-    isActive: () => sessionOpen() && callSession() === session && callState.stateMonitors.get(callId) === monitor,
+    isActive: () => sessionOpen() && callSession() === session && stateMonitors.get(callId) === monitor,
     now: () => Date.now(),
     intervalMs: POLL_MS,
     expiresAt: signal.expiresAt,
   });
-  callState.stateMonitors.set(callId, monitor);
+  stateMonitors.set(callId, monitor);
   void monitor.start();
 }
 
 /** The first refresh of a tracked call's monitor (done at once when there is none). */
 export function firstRefresh(callId: string): Promise<void> {
-  return callState.stateMonitors.get(callId)?.refresh() ?? Promise.resolve();
+  return stateMonitors.get(callId)?.refresh() ?? Promise.resolve();
 }
 
 export function stopStateMonitor(callId: string): void {
-  const monitor = callState.stateMonitors.get(callId);
-  callState.stateMonitors.delete(callId);
+  const monitor = stateMonitors.get(callId);
+  stateMonitors.delete(callId);
   monitor?.dispose();
-  callState.trackedSignals.delete(callId);
+  trackedSignals.delete(callId);
   NetUtil.cancelRequest(`call_state_${callId}`);
 }
 
 export async function applyServerState(state: CallServerState): Promise<void> {
-  const tracked = callState.trackedSignals.get(state.callId);
+  const tracked = trackedSignals.get(state.callId);
   if (!tracked || (state.roomId !== '' && state.roomId !== tracked.roomId)) return;
   if (state.isTerminal) {
     await endAuthoritativeCall(state.callId, state.status);
@@ -160,18 +194,13 @@ export async function applyServerState(state: CallServerState): Promise<void> {
 
 /** Ends a call the server (or the local expiry) says is over, wherever it rings or runs. */
 export async function endAuthoritativeCall(callId: string, status: string): Promise<void> {
-  const tracked = callState.trackedSignals.get(callId);
+  const tracked = trackedSignals.get(callId);
   if (status === 'timeout' && tracked) showUnansweredIncoming(tracked);
   markCallTerminal(callId);
   stopStateMonitor(callId);
-  callState.systemAcceptedCallIds.delete(callId);
-  if (callState.pendingSystemAccept?.callId === callId) callState.pendingSystemAccept = null;
-  if (callState.pendingSystemDecline?.callId === callId) callState.pendingSystemDecline = null;
-  if (callState.ringingSignal?.callId === callId) {
-    callState.ringingRoomId = '';
-    callState.ringingSignal = null;
-    callPorts.ui.hideBanner();
-  }
+  const ringing = IncomingCallState.ringingSignal?.callId === callId;
+  IncomingCallState.dispatch({ type: 'end', callId });
+  if (ringing) AppNotices.hideCallBanner();
   if (tracked) callPorts.controller.endFromServer(callId, tracked.roomId, status);
   await CallkitUtil.end(callId);
 }
@@ -205,7 +234,5 @@ export function clearSystemCallState(callId: string): void {
   if (callId === '') return;
   stopStateMonitor(callId);
   markCallTerminal(callId);
-  callState.systemAcceptedCallIds.delete(callId);
-  callState.openingCallIds.delete(callId);
-  if (callState.pendingSystemAccept?.callId === callId) callState.pendingSystemAccept = null;
+  IncomingCallState.dispatch({ type: 'clear', callId });
 }

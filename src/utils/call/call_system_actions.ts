@@ -1,11 +1,16 @@
 import { Application } from '../../application';
+import { AppNavigation, isMountedCaller } from '../../base/app_navigation';
+import { AppNotices } from '../../base/app_notices';
 import { callPorts } from './call_hub_ports';
 import type { CallSignal } from './call_signal';
 import { sendSignal } from './call_signal_send';
-import { callSession, callState, clearRinging, isCallTerminal, isForeground, markCallTerminal, showUnansweredIncoming } from './call_signal_state';
+import { callSession, isCallTerminal, isForeground, markCallTerminal, showUnansweredIncoming } from './call_signal_state';
 import { clearSystemCallState, stopStateMonitor, trackState, validateBeforeAccept } from './call_state_tracking';
 import { CallkitUtil } from './callkit_util';
+import { IncomingCallState } from './incoming_call';
 import { ImUtil } from '../im_util';
+
+const BANNER_MS = 60_000;
 
 const callerNameOf = (signal: CallSignal): string => (signal.callerName !== '' ? signal.callerName : signal.callerId);
 const kindOf = (signal: CallSignal): 'voice' | 'video' => (signal.isVideo ? 'video' : 'voice');
@@ -18,13 +23,23 @@ const callerFields = (signal: CallSignal) => ({
   calleeId: signal.calleeId,
 });
 
+/**
+ * How long the banner of an invite may still show: up to the invite's own expiry, at most 60 s,
+ * so that showing it again (after a pause and resume) never rings past the call's deadline.
+ */
+export function bannerTimeoutOf(signal: CallSignal, now = Date.now()): number {
+  if (signal.expiresAt < 1) return BANNER_MS;
+  return Math.min(BANNER_MS, Math.max(1, signal.expiresAt - now));
+}
+
 /** The in-app banner for an incoming call; its buttons answer as the system screen would. */
 export function showInAppIncoming(signal: CallSignal): void {
-  callPorts.ui.showBanner({
+  AppNotices.showCallBanner({
     callerAvatar: signal.callerAvatar,
     callerName: callerNameOf(signal),
     roomId: signal.roomId,
     type: kindOf(signal),
+    timeout: bannerTimeoutOf(signal),
     onAccept: () => void acceptFromSystem(signal),
     onReject: () => void declineFromSystem(signal),
   });
@@ -44,10 +59,9 @@ export function incomingFromSystem(signal: CallSignal): void {
     void CallkitUtil.end(callId);
     return;
   }
-  if (callState.activeRoomId === signal.roomId || callState.openingCallIds.has(callId) || callState.systemAcceptedCallIds.has(callId)) return;
-  callPorts.ui.hideBanner();
-  callState.ringingRoomId = signal.roomId;
-  callState.ringingSignal = signal;
+  if (IncomingCallState.activeRoomId === signal.roomId || IncomingCallState.screenOpenFor(callId) || IncomingCallState.answeredHere(callId)) return;
+  AppNotices.hideCallBanner();
+  IncomingCallState.dispatch({ type: 'ring', signal });
   trackState(signal);
   console.log(`[CallSignal] native incoming registered callId=${callId}`);
 }
@@ -55,24 +69,21 @@ export function incomingFromSystem(signal: CallSignal): void {
 /** Answering, from the banner or the system screen. */
 export async function acceptFromSystem(signal: CallSignal): Promise<void> {
   const callId = signal.callId;
-  callState.systemAcceptedCallIds.add(callId);
-  const context = callPorts.ui.context();
+  IncomingCallState.dispatch({ type: 'accept', signal });
+  const context = AppNavigation.currentContext;
   if (!ImUtil.sdkLoggedIn) {
-    callState.pendingSystemAccept = signal;
+    IncomingCallState.dispatch({ type: 'queueAccept', signal });
     console.log(`[CallSignal] system accept queued until app is ready callId=${callId}`);
     return;
   }
   if (signal.calleeId !== '' && signal.calleeId !== Application.userID) {
-    callState.systemAcceptedCallIds.delete(callId);
-    clearRinging();
+    IncomingCallState.dispatch({ type: 'acceptDropped', callId });
     await CallkitUtil.end(callId);
     console.log('[CallSignal] stale system invite ignored for another user');
     return;
   }
   if (!(await validateBeforeAccept(callId, signal.roomId))) {
-    callState.systemAcceptedCallIds.delete(callId);
-    if (callState.pendingSystemAccept?.callId === callId) callState.pendingSystemAccept = null;
-    if (callState.ringingSignal?.callId === callId) clearRinging();
+    IncomingCallState.dispatch({ type: 'acceptDropped', callId });
     clearSystemCallState(callId);
     await CallkitUtil.end(callId);
     return;
@@ -82,21 +93,20 @@ export async function acceptFromSystem(signal: CallSignal): Promise<void> {
   await callPorts.controller.waitForRtcCleanup();
   if (callSession() !== session || isCallTerminal(callId)) return;
   const controller = callPorts.controller;
-  if (callState.openingCallIds.has(callId) || (callState.activeRoomId === signal.roomId && controller.pageAttached)) {
-    clearRinging();
-    callPorts.ui.hideBanner();
+  if (IncomingCallState.screenOpenFor(callId) || (IncomingCallState.activeRoomId === signal.roomId && controller.pageAttached)) {
+    AppNotices.hideCallBanner();
     console.log(`[CallSignal] duplicate accept navigation ignored callId=${callId}`);
     return;
   }
   if (!isForeground() || context === null) {
-    callState.pendingSystemAccept = signal;
+    IncomingCallState.dispatch({ type: 'queueAccept', signal });
     console.log(`[CallSignal] system accept queued while background callId=${callId}`);
     return;
   }
-  if (callState.openingCallIds.has(callId)) return;
-  callState.openingCallIds.add(callId);
-  clearRinging();
-  callPorts.ui.hideBanner();
+  // The answer may have been dropped meanwhile (the call ended, or it was answered again).
+  if (IncomingCallState.value.phase !== 'accepting' || IncomingCallState.value.signal?.callId !== callId) IncomingCallState.dispatch({ type: 'accept', signal });
+  IncomingCallState.dispatch({ type: 'open', callId });
+  AppNotices.hideCallBanner();
   const p = {
     peerAvatar: signal.callerAvatar,
     peerName: callerNameOf(signal),
@@ -107,10 +117,11 @@ export async function acceptFromSystem(signal: CallSignal): Promise<void> {
     callId,
   };
   try {
-    if (!controller.active) controller.start({ ...p, autoAccept: true });
-    if (callPorts.ui.isMounted(context)) await callPorts.ui.goCall(context, { ...p, autoAccept: true });
+    // The server has just confirmed the call for this device: the controller does not ask again.
+    if (!controller.active) controller.start({ ...p, autoAccept: true, acceptValidated: true });
+    if (isMountedCaller(context)) await AppNavigation.goCall(context, { ...p, autoAccept: true });
   } finally {
-    callState.openingCallIds.delete(callId);
+    IncomingCallState.dispatch({ type: 'screenClosed', callId });
   }
 }
 
@@ -119,13 +130,9 @@ export async function declineFromSystem(signal: CallSignal): Promise<void> {
   const callId = signal.callId;
   stopStateMonitor(callId);
   markCallTerminal(callId);
-  callState.systemAcceptedCallIds.delete(callId);
-  if (callState.ringingRoomId === signal.roomId) clearRinging();
-  if (!ImUtil.sdkLoggedIn) {
-    callState.pendingSystemDecline = signal;
-    return;
-  }
-  callState.pendingSystemDecline = null;
+  const queued = !ImUtil.sdkLoggedIn;
+  IncomingCallState.dispatch({ type: 'decline', signal, queued });
+  if (queued) return;
   if (signal.calleeId === '' || signal.calleeId === Application.userID) {
     await sendSignal('reject', callId, signal.callType, signal.roomId, signal.callerId, callerFields(signal));
   } else {
@@ -136,11 +143,9 @@ export async function declineFromSystem(signal: CallSignal): Promise<void> {
 /** The system side ended the call (its ongoing-call notification's hang-up). */
 export async function endFromSystem(signal: CallSignal): Promise<void> {
   const callId = signal.callId;
-  const wasAccepted = callState.systemAcceptedCallIds.delete(callId);
-  if (callState.pendingSystemAccept?.callId === callId) callState.pendingSystemAccept = null;
-  callState.openingCallIds.delete(callId);
-  if (callState.ringingSignal?.callId === callId) clearRinging();
-  callPorts.ui.hideBanner();
+  const wasAccepted = IncomingCallState.answeredHere(callId);
+  IncomingCallState.dispatch({ type: 'systemEnded', callId });
+  AppNotices.hideCallBanner();
   if (callPorts.controller.matchesActiveCall(callId, signal.roomId)) {
     console.log(`[CallSignal] system hangup ending active RTC call callId=${callId}`);
     callPorts.controller.hangUp('system');
@@ -156,9 +161,9 @@ export async function endFromSystem(signal: CallSignal): Promise<void> {
 /** The system screen's ringing time ran out; the caller's own timer sends the time-out. */
 export function timeoutFromSystem(signal: CallSignal): void {
   showUnansweredIncoming(signal);
-  if (callState.ringingSignal?.callId === signal.callId) callPorts.ui.hideBanner();
+  if (IncomingCallState.ringingSignal?.callId === signal.callId) AppNotices.hideCallBanner();
   stopStateMonitor(signal.callId);
   markCallTerminal(signal.callId);
-  if (callState.ringingRoomId === signal.roomId) clearRinging();
+  IncomingCallState.dispatch({ type: 'end', callId: signal.callId, roomId: signal.roomId });
   callPorts.controller.endFromServer(signal.callId, signal.roomId, 'timeout');
 }

@@ -1,5 +1,6 @@
 import { Application } from '../../application';
-import type { ChatTarget, RouteInfo } from '../../base/app_navigation';
+import { AppNavigation, type ChatTarget, type RouteInfo } from '../../base/app_navigation';
+import { AppNotices } from '../../base/app_notices';
 import type { MemoryLifecycle } from '../../platform/memory/memory_services';
 import { installPlatform, platform } from '../../platform/registry';
 import { MemoryPushSdk, MemoryVendorPushChannel } from '../../platform/push/memory_push_sdk';
@@ -9,7 +10,6 @@ import { ImUtil } from '../im_util';
 import { JPushUtil } from './jpush_util';
 import { PushGroupKind, PushGroupTarget, type PushGroupTargetResolver } from './push_group_target';
 import { PushRouter } from './push_router';
-import { installPushRouterUi, type PushRouterUi } from './push_router_ports';
 
 /** What a tap opened: one entry per screen, toast or clean-up. */
 let opened: string[];
@@ -19,23 +19,32 @@ let top: RouteInfo | null;
 let topChatWith: string;
 let choice: { resolve: (value: boolean | undefined) => void; open: boolean } | null;
 let resolveGroup: jest.Mock;
+let unavailable: () => void = () => undefined;
 const traces: string[] = [];
 
-function fakeUi(): PushRouterUi {
-  return {
-    hasContext: () => true,
-    observerGeneration: () => 0,
+/** The screens as the router reaches them (through the app's navigation and notices), recorded. */
+function fakeScreens(): void {
+  const opening = (entry: string): Promise<undefined> => {
+    opened.push(entry);
+    return Promise.resolve(undefined);
+  };
+  AppNavigation.port = {
+    ...AppNavigation.port,
+    hasNavigator: () => true,
+    generation: () => 0,
     topRoute: () => top,
     topIsChatWith: (userID) => userID === topChatWith,
-    goChat: (target) => {
+    goChat: (_context, target) => {
       chats.push(target);
-      opened.push(`chat:${target.isGroup ? `group:${target.groupID}` : target.userID}`);
+      return opening(`chat:${target.isGroup ? `group:${target.groupID}` : target.userID}`);
     },
-    goChannelChat: (p) => opened.push(`channel:${p.channelID}:${p.title}:${p.isOwner}`),
-    goSystemNotifications: (conversationID, title) => opened.push(`notices:${conversationID}:${title}`),
-    goNewFriend: () => opened.push('friendRequests'),
-    toast: (text) => opened.push(`toast:${text}`),
-    removeUnavailableChannel: (groupID) => opened.push(`removed:${groupID}`),
+    goChannelChat: (_context, p) => opening(`channel:${p.channelID}:${p.title}:${p.isOwner}`),
+    goSystemNotifications: (_context, p) => opening(`notices:${p.conversationID}:${p.title}`),
+    goNewFriend: () => opening('friendRequests'),
+  };
+  AppNotices.port = {
+    ...AppNotices.port,
+    toast: (text) => void opened.push(`toast:${text}`),
     showFriendChoice: () => {
       let resolve: (value: boolean | undefined) => void = () => undefined;
       const result = new Promise<boolean | undefined>((r) => (resolve = r));
@@ -77,12 +86,16 @@ beforeEach(() => {
     if (name === 'push_chat_route') traces.push(String(fields?.outcome));
   });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  installPushRouterUi(fakeUi());
+  fakeScreens();
+  unavailable = PushRouter.unavailableChannels.listen((groupID) => opened.push(`removed:${groupID}`));
   resolveGroup = jest.fn();
   PushRouter.groupTargetResolver = { resolve: resolveGroup } as unknown as PushGroupTargetResolver;
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  unavailable();
+  jest.restoreAllMocks();
+});
 
 const chat = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   type: 'chat_message',

@@ -1,4 +1,6 @@
 import { Application } from '../../application';
+import { AppNavigation, type ChannelChatTarget, type ChatTarget } from '../../base/app_navigation';
+import { AppNotices, type FriendChoiceHandle } from '../../base/app_notices';
 import { registerTestReset } from '../../base/test_resets';
 import { MessageType } from '../../platform/im/im_types';
 import { platform } from '../../platform/registry';
@@ -17,8 +19,8 @@ import {
   payloadText,
   type PushPayload,
 } from './push_payload';
+import { BroadcastStream } from '../broadcast_stream';
 import { PushGroupKind, PushGroupTargetResolver } from './push_group_target';
-import { pushRouterPorts, type PushChoiceHandle } from './push_router_ports';
 
 export type { PushPayload } from './push_payload';
 
@@ -34,7 +36,17 @@ const LEGACY_CHECK_MS = 2000;
 const NOTIFICATION_SESSION_TYPE = 4;
 
 const resumed = (): boolean => platform.lifecycle.current() === 'resumed';
-const ui = () => pushRouterPorts.ui;
+const logFailure = (what: string) => (error: unknown): void =>
+  console.log(`[TencentPush] ${what} failed: ${error instanceof Error ? error.name : typeof error}`);
+
+/** The screens a tap opens, from the root (no calling screen). */
+const open = {
+  chat: (target: ChatTarget): void => void AppNavigation.goChat(null, target).catch(logFailure('open chat')),
+  channel: (target: ChannelChatTarget): void => void AppNavigation.goChannelChat(null, target).catch(logFailure('open channel')),
+  systemNotifications: (conversationID: string, title: string): void =>
+    void AppNavigation.goSystemNotifications(null, { conversationID, title }).catch(logFailure('open notifications')),
+  friendRequests: (): void => void AppNavigation.goNewFriend(null).catch(logFailure('open friend requests')),
+};
 
 /**
  * Opens the screen a tapped notification names: the call notification, the one-to-one chat of a
@@ -43,7 +55,9 @@ const ui = () => pushRouterPorts.ui;
  */
 export class PushRouter {
   static _routeGeneration = 0;
-  static _choiceRoute: PushChoiceHandle | null = null;
+  static _choiceRoute: FriendChoiceHandle | null = null;
+  /** The group ID of every channel that a tap found the user can no longer read; the conversation list drops its row. */
+  static readonly unavailableChannels = new BroadcastStream<string>();
   static groupTargetResolver: PushGroupTargetResolver = PushGroupTargetResolver.createDefault();
 
   static normalize(map: unknown): PushPayload {
@@ -60,7 +74,7 @@ export class PushRouter {
         !Application.sessionClosed &&
         ImUtil.sdkLoggedIn &&
         (ImUtil.sdkUserID ?? '') === Application.userID &&
-        ui().hasContext() &&
+        AppNavigation.hasNavigator &&
         resumed();
       if (!ready) return false;
       void CallSignalUtil.handleAndroidCallNotification(payload).catch((error: unknown) =>
@@ -69,7 +83,7 @@ export class PushRouter {
       return true;
     }
 
-    if (!ImUtil.isCurrentUserLoggedIn || !ui().hasContext()) {
+    if (!ImUtil.isCurrentUserLoggedIn || !AppNavigation.hasNavigator) {
       PushRouter._traceChatRoute(payload, 'waiting_for_session');
       return false;
     }
@@ -111,7 +125,7 @@ export class PushRouter {
     if (CallSignalUtil.activeRoomId !== '' || CallSignalUtil.hasPendingIncomingCall) return false;
     PushRouter._routeGeneration += 1;
     PushRouter._closeChoice();
-    if (ui().topIsChatWith(notice.peerId)) return true;
+    if (AppNavigation.topIsChatWith(notice.peerId)) return true;
     const missed = notice.status === 'missed';
     const name = payloadText(payload, missed ? 'callerName' : 'calleeName');
     PushRouter._openDirectChat({
@@ -165,7 +179,7 @@ export class PushRouter {
   }
 
   static _routeToChat(payload: PushPayload, g: number): boolean {
-    if (!ui().hasContext()) return false;
+    if (!AppNavigation.hasNavigator) return false;
     const conversationID = payloadText(payload, 'conversationID');
     const groupID = payloadText(payload, 'groupID');
     const sender = payloadFirst(payload, 'sendID', 'senderID');
@@ -185,14 +199,14 @@ export class PushRouter {
   private static _sessionTest(g: number, withObserver: boolean): () => boolean {
     const session = AuthSession.capture();
     const attempt = Application.loginAttemptID;
-    const observed = ui().observerGeneration();
+    const observed = AppNavigation.generation;
     return () =>
       PushRouter._routeGeneration === g &&
       session.isActive &&
       Application.loginAttemptID === attempt &&
       ImUtil.isCurrentUserLoggedIn &&
-      ui().hasContext() &&
-      (!withObserver || ui().observerGeneration() === observed);
+      AppNavigation.hasNavigator &&
+      (!withObserver || AppNavigation.generation === observed);
   }
 
   static async _routeGroup(payload: PushPayload, groupID: string, conversationID: string, title: string, faceURL: string, g: number): Promise<void> {
@@ -206,18 +220,18 @@ export class PushRouter {
       payloadText(payload, 'extension') === 'channel_message';
     try {
       const target = await PushRouter.groupTargetResolver.resolve(groupID, Application.userID, channelHint, current);
-      if (!current() || target === null || !ui().hasContext()) return;
+      if (!current() || target === null || !AppNavigation.hasNavigator) return;
       if (target.kind === PushGroupKind.unavailable) {
-        ui().removeUnavailableChannel(groupID);
+        PushRouter.unavailableChannels.add(groupID);
         PushRouter._traceChatRoute(payload, 'channel_unavailable');
-        ui().toast('頻道已不存在或你已退出頻道');
+        AppNotices.toast('頻道已不存在或你已退出頻道');
         return;
       }
       const shownTitle = target.name !== '' ? target.name : title;
       const avatar = target.faceURL !== '' ? target.faceURL : faceURL;
       if (target.kind === PushGroupKind.channel) {
         PushRouter._traceChatRoute(payload, 'opening_channel');
-        ui().goChannelChat({
+        open.channel({
           avatar,
           conversationID: `sg_${groupID}`,
           isOwner: target.canManage,
@@ -229,7 +243,7 @@ export class PushRouter {
         return;
       }
       PushRouter._traceChatRoute(payload, 'opening_group');
-      ui().goChat({
+      open.chat({
         avatar,
         title: shownTitle,
         isGroup: true,
@@ -242,7 +256,7 @@ export class PushRouter {
     } catch {
       if (!current()) return;
       PushRouter._traceChatRoute(payload, 'group_lookup_failed');
-      ui().toast('暫時無法打開會話，請稍後從消息列表重試');
+      AppNotices.toast('暫時無法打開會話，請稍後從消息列表重試');
     }
   }
 
@@ -260,7 +274,7 @@ export class PushRouter {
     }
     const conversationID = payloadText(payload, 'conversationID').trim();
     if (conversationID !== '' && payloadText(payload, 'groupID') === '') {
-      const top = ui().topRoute();
+      const top = AppNavigation.topRoute;
       const args = top?.arguments;
       if (top?.name === '/systemNotifications' && args !== undefined && args !== null && args.conversationID === conversationID) {
         PushRouter._traceChatRoute(payload, 'notification_already_open');
@@ -269,11 +283,11 @@ export class PushRouter {
       const title =
         ['notificationName', 'title', 'senderNickname'].map((key) => payloadText(payload, key).trim()).find((t) => t !== '') ?? '系統消息';
       PushRouter._traceChatRoute(payload, 'opening_system_notifications');
-      ui().goSystemNotifications(conversationID, title);
+      open.systemNotifications(conversationID, title);
       return true;
     }
     PushRouter._traceChatRoute(payload, 'invalid_notification_target');
-    ui().toast('無法定位系統通知，請從消息列表打開');
+    AppNotices.toast('無法定位系統通知，請從消息列表打開');
     return true;
   }
 
@@ -284,8 +298,8 @@ export class PushRouter {
 
   static async _routeLegacySingle(payload: PushPayload, g: number): Promise<void> {
     const test = PushRouter._sessionTest(g, false);
-    const observed = ui().observerGeneration();
-    const current = (): boolean => test() && ui().observerGeneration() === observed;
+    const observed = AppNavigation.generation;
+    const current = (): boolean => test() && AppNavigation.generation === observed;
     PushRouter._traceChatRoute(payload, 'checking_legacy_friend_request');
     const sender = payloadFirst(payload, 'sendID', 'senderID');
     let pending = false;
@@ -313,28 +327,28 @@ export class PushRouter {
       return;
     }
     PushRouter._traceChatRoute(payload, 'legacy_friend_request_choice');
-    const top = ui().topRoute();
+    const top = AppNavigation.topRoute;
     // The choice is a dialog above the routes, not a route: navigation while it shows means it came too late.
-    let afterPush = ui().observerGeneration();
-    const choice = ui().showFriendChoice(() => test() && choice.isCurrent() && ui().observerGeneration() === afterPush);
+    let afterPush = AppNavigation.generation;
+    const choice = AppNotices.showFriendChoice(() => test() && choice.isCurrent() && AppNavigation.generation === afterPush);
     PushRouter._choiceRoute = choice;
-    afterPush = ui().observerGeneration();
+    afterPush = AppNavigation.generation;
     const result = await choice.result;
     if (PushRouter._choiceRoute === choice) PushRouter._choiceRoute = null;
     if (result === undefined || !test()) return;
-    if (top !== null && (ui().topRoute()?.key !== top.key || ui().observerGeneration() !== afterPush)) return;
+    if (top !== null && (AppNavigation.topRoute?.key !== top.key || AppNavigation.generation !== afterPush)) return;
     if (result) PushRouter._openFriendRequests(payload, 'legacy_chose_friend_requests');
     else PushRouter._openDirectChat(payload);
   }
 
   static _openFriendRequests(payload: PushPayload, outcome: string): void {
     PushRouter._traceChatRoute(payload, outcome);
-    ui().goNewFriend();
+    open.friendRequests();
   }
 
   static _openDirectChat(payload: PushPayload): void {
     PushRouter._traceChatRoute(payload, 'opening_chat');
-    ui().goChat({
+    open.chat({
       avatar: payloadFirst(payload, 'faceURL', 'senderFaceURL'),
       title: payloadFirst(payload, 'title', 'senderNickname'),
       isGroup: false,

@@ -10,7 +10,7 @@ import { CachedImage } from '../../../widgets/cached_image';
 import { CallController } from '../call_controller';
 import { CallStatus } from '../call_types';
 import { OwnVideo, PeerVideo } from './call_page_view';
-import { callMiniWindowSlot } from './call_mini_window';
+import { callMiniWindowSlot } from '../call_mini_window';
 
 const WIDTH = 184;
 const HEIGHT = 296;

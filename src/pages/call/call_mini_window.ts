@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../../base/change_notifier';
-import { registerTestReset } from '../../../base/test_resets';
+import { ChangeNotifier } from '../../base/change_notifier';
+import { registerTestReset } from '../../base/test_resets';
 
 /** The overlay group of the call's floating window. */
 export const CALL_MINI_WINDOW_GROUP = 'nabix_call_mini_window';
