@@ -114,7 +114,7 @@ describe('the in-app notice between two phones', () => {
     expect(feedback.plays).toBe(0);
   });
 
-  it('a return to the foreground alone does not mark a message that came in the background read', async () => {
+  it('a message that came in the background stays unread until the app is back in front, then the open chat marks it read', async () => {
     renderChatPage();
     await waitFor(() => expect(chatInboxNoticeObserver.currentPage).not.toBeNull(), { timeout: 10000 });
     await act(async () => {
@@ -125,15 +125,12 @@ describe('the in-app notice between two phones', () => {
       await world!.mem.im.engine.idle();
     });
     await waitFor(() => expect(screen.getByText('背景裡的消息')).toBeTruthy(), { timeout: 10000 });
+    expect(await unreadWithPeer()).toBe(1);
     await act(async () => {
       world!.mem.lifecycle.set('resumed');
       await world!.mem.im.engine.idle();
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await world!.mem.im.engine.idle();
-    });
-    expect(await unreadWithPeer()).toBe(1);
+    await waitFor(async () => expect(await unreadWithPeer()).toBe(0), { timeout: 10000 });
   });
 
   it('three messages within one second give one notice counting three and one feedback sound', async () => {
