@@ -64,9 +64,9 @@ const LAYER_ZONES = [
     message: 'State holders reach toasts, overlays and navigation through AppNotices (src/base/app_notices.ts).',
   },
   {
-    target: ['./src/pages/*/data/**', './src/pages/*/models/**', './src/pages/*/providers/**'],
+    target: ['./src/pages/*/data/**', './src/pages/*/models/**', './src/pages/*/providers/**', './src/pages/call/*.ts'],
     from: ['./src/widgets/**', './src/routes/**', './src/pages/*/widgets/**'],
-    message: 'A screen\'s data, models and view models reach toasts, overlays and navigation through AppNotices and AppNavigation (src/base/).',
+    message: 'A screen\'s data, models and view models, and the call state, reach toasts, overlays and navigation through AppNotices and AppNavigation (src/base/).',
   },
 ];
 

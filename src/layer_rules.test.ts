@@ -40,6 +40,7 @@ const CASES: readonly [string, string, string, boolean][] = [
   ['a widget from a screen\'s data', 'src/pages/chat/data/chat_repository.ts', "import { ToastUtil } from '../../../widgets/toast_util';\nexport const t = ToastUtil;\n", true],
   ['a route from a screen\'s view model', 'src/pages/chat/providers/chat_state.ts', "import { NavigatorUtil } from '../../../routes/navigator_util';\nexport const n = NavigatorUtil;\n", true],
   ['a screen widget from a screen\'s model', 'src/pages/chat/models/chat_message.ts', "import { ChannelPostCard } from '../widgets/channel/channel_post_card';\nexport const c = ChannelPostCard;\n", true],
+  ['a widget from the call state', 'src/pages/call/call_controller.ts', "import { ToastUtil } from '../../widgets/toast_util';\nexport const t = ToastUtil;\n", true],
   ['the navigation port from a screen\'s data', 'src/pages/chat/data/chat_repository.ts', "import { AppNavigation } from '../../../base/app_navigation';\nexport const n = AppNavigation;\n", false],
   ['the push registration from the calls', 'src/utils/call/call_signal.ts', "import { PushDeviceUtil } from '../push/push_device_util';\nexport const p = PushDeviceUtil;\n", true],
   ['the calls from the push routing', 'src/utils/push/push_payload.ts', "import { CallSignalUtil } from '../call/call_signal_util';\nexport const c = CallSignalUtil;\n", false],
