@@ -36,10 +36,16 @@ describe('the server invite of a call', () => {
   });
 
   it('gives up after 10 s, and cancels at the server a call created after that', async () => {
+    // The caller's limit and the server's late reply both run on the fake clock.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     server.on(INVITE, { json: ok({ callId: 'c1', expiresAt: Date.now() + 60_000 }), delayMs: 10_600 });
     server.on('/chat/calls/c1/event', { json: ok({ callId: 'c1', status: 'cancelled', eventApplied: true }) });
-    const result = await place();
-    expect(result).toEqual({ ok: false, expiresAt: 0, message: '網絡超時，請稍後再試' });
+    const placing = place();
+    await server.waitForRequests(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(await placing).toEqual({ ok: false, expiresAt: 0, message: '網絡超時，請稍後再試' });
+    expect(server.requestsTo('/chat/calls/c1/event')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(600);
     await server.waitForRequests(2);
     expect(server.requestsTo('/chat/calls/c1/event')[0]?.body).toMatchObject({ action: 'cancel', deviceID: 'dev-1' });
   }, 120_000);
