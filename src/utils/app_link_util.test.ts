@@ -56,6 +56,7 @@ describe('links from other apps', () => {
 
   it.each<[string, [string, string][]]>([
     ['nabix://channel/zarn01?token=t%201', [['zarn01', 't 1']]],
+    ['nabix://channel/zarn03?token=YWJj==', [['zarn03', 'YWJj==']]],
     ['nabix://channel/zarn01/', [['zarn01', '']]],
     [`${AppConfig.shareDomain}/zarn02?token=x`, [['zarn02', 'x']]],
   ])('opens the channel of %s', async (url, opened) => {

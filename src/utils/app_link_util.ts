@@ -18,8 +18,9 @@ function channelOfAppLink(url: string): { channelNumber: string; inviteToken: st
   if (!/^[A-Za-z0-9_-]+$/.test(channelNumber)) return null;
   let inviteToken = '';
   for (const piece of (q < 0 ? '' : rest.slice(q + 1)).split('&')) {
-    const [key, value] = piece.split('=');
-    if (key !== 'token' || value === undefined) continue;
+    const eq = piece.indexOf('=');
+    if (eq < 1 || piece.slice(0, eq) !== 'token') continue;
+    const value = piece.slice(eq + 1);
     try {
       inviteToken = decodeURIComponent(value).trim();
     } catch {
