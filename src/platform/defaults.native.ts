@@ -29,7 +29,7 @@ import { ExpoMediaPicker } from './media/expo_media_picker.native';
 import { ExpoVideoPlayers } from './media/expo_video_players.native';
 import { ExpoVideoTools } from './media/expo_video_tools.native';
 import { UnavailableVideoCompressor } from './media/video_compressor';
-import { UnavailableVideoFrameSnapshot } from './media/video_frame_snapshot';
+import { ExpoVideoFrameSnapshot } from './media/expo_video_frame_snapshot.native';
 import { AndroidPermissions } from './permissions/android_permissions.native';
 import { SqliteFileCacheRecords } from './records/sqlite_file_cache_records';
 import type { PlatformServices } from './registry';
@@ -73,7 +73,7 @@ export function createDefaultPlatform(): Partial<PlatformServices> {
     imageCompressor: new ExpoImageCompressor(files, fileUris),
     videoTools: new ExpoVideoTools(files),
     videoCompressor: new UnavailableVideoCompressor(),
-    videoSnapshot: new UnavailableVideoFrameSnapshot(),
+    videoSnapshot: new ExpoVideoFrameSnapshot(files),
     videoPlayers: new ExpoVideoPlayers(),
     fileCacheRecords: new SqliteFileCacheRecords(),
     recorder: new ExpoAudioRecording(files),

@@ -6,23 +6,9 @@ export interface VideoFrameSnapshot {
   captureFrame(playerId: number): Promise<Uint8Array | null>;
   /**
    * Set where the capture reads every player, not only those drawn in a platform view (the
-   * browser draws every player's video element itself).
+   * browser draws every player's video element itself; Android decodes the frame from the source).
    */
   readonly readsEveryView?: boolean;
-}
-
-/** Raised where the app's Android side has no frame capture: the exit fades to black instead. */
-export class SnapshotUnavailable extends Error {
-  constructor() {
-    super('No frame capture on this device');
-    this.name = 'MissingPluginException';
-  }
-}
-
-export class UnavailableVideoFrameSnapshot implements VideoFrameSnapshot {
-  async captureFrame(): Promise<Uint8Array | null> {
-    throw new SnapshotUnavailable();
-  }
 }
 
 /** A frame capture a test scripts: an answer (or a never-settling call) per request. */

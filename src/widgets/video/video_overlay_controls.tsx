@@ -41,6 +41,11 @@ function base64(bytes: Uint8Array): string {
   return out;
 }
 
+/** The picture type of encoded image bytes, from their signature (PNG from the browser, JPEG from Android). */
+function imageType(bytes: Uint8Array): string {
+  return bytes[0] === 0xff && bytes[1] === 0xd8 ? 'image/jpeg' : 'image/png';
+}
+
 /** Raised where the screen's own pixels cannot be read back (no view capture here). */
 class BoundaryCaptureUnavailable extends Error {
   constructor() {
@@ -60,7 +65,7 @@ async function captureFrame(controller: VideoPlaybackController): Promise<string
       new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('TimeoutException: captureFrame')), SNAPSHOT_LIMIT_MS))),
     ]).finally(() => timer !== null && clearTimeout(timer));
     if (!bytes || bytes.length === 0) return null;
-    return `data:image/png;base64,${base64(bytes)}`;
+    return `data:${imageType(bytes)};base64,${base64(bytes)}`;
   } catch (error) {
     ConnectionDiagnostics.record('video_exit_snapshot_failed', { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
     return null;
