@@ -1,29 +1,35 @@
-import { getThumbnailAsync } from 'expo-video-thumbnails';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { FileSystem } from '../files/file_system';
-import { expoVideoFrameSource } from './expo_video_players.native';
+import { expoNativePlayer } from './expo_video_players.native';
 import type { VideoFrameSnapshot } from './video_frame_snapshot';
 
+/** Frames wider than this are scaled down: the picture only covers the screen for an instant. */
+const MAX_WIDTH = 1280;
+
 /**
- * Android's frame capture: the frame at the player's current position, decoded from the player's
- * own source by the platform's frame extractor (the player's surface cannot be read back), answered
- * as the JPEG's bytes. The extractor's file is removed once read. Nothing for a player that is gone.
+ * Android's frame capture: the player's own thumbnail of its current time (expo-video decodes it
+ * from the media it has loaded; the player's surface cannot be read back), encoded as JPEG and
+ * answered as bytes. The encoder's file is removed once read. Nothing for a player that is gone.
  */
 export class ExpoVideoFrameSnapshot implements VideoFrameSnapshot {
-  /** The capture reads the source, so it serves texture and surface views alike. */
+  /** The capture reads the player, so it serves texture and surface views alike. */
   readonly readsEveryView = true;
 
   constructor(private readonly files: FileSystem) {}
 
   async captureFrame(playerId: number): Promise<Uint8Array | null> {
-    const source = expoVideoFrameSource(playerId);
-    if (source === null) return null;
-    const still = await getThumbnailAsync(source.uri, { time: Math.round(source.positionMs), quality: 0.8 });
+    const player = expoNativePlayer(playerId);
+    if (player === null) return null;
+    const [thumbnail] = await player.generateThumbnailsAsync(Math.max(0, player.currentTime), { maxWidth: MAX_WIDTH });
+    if (!thumbnail || thumbnail.width === 0 || thumbnail.height === 0) return null;
+    const image = await ImageManipulator.manipulate(thumbnail).renderAsync();
+    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.8 });
     try {
-      const size = await this.files.size(still.uri);
-      return size > 0 ? await this.files.readBytes(still.uri, 0, size) : null;
+      const size = await this.files.size(saved.uri);
+      return size > 0 ? await this.files.readBytes(saved.uri, 0, size) : null;
     } finally {
-      await this.files.remove(still.uri).catch(() => undefined);
+      await this.files.remove(saved.uri).catch(() => undefined);
     }
   }
 }

@@ -15,13 +15,12 @@ import {
 
 const natives = new WeakMap<PlatformVideoPlayer, VideoPlayer>();
 
-/** Where each live player reads its video and how far it has played, by player ID (read by the frame capture). */
-const liveSources = new Map<number, { uri: string; player: VideoPlayer }>();
+/** The expo-video player of each live player, by player ID (read by the frame capture). */
+const liveNatives = new Map<number, VideoPlayer>();
 
-/** The source and current position of a live player, or null once it is released or unknown. */
-export function expoVideoFrameSource(playerId: number): { uri: string; positionMs: number } | null {
-  const live = liveSources.get(playerId);
-  return live ? { uri: live.uri, positionMs: Math.max(0, live.player.currentTime * 1000) } : null;
+/** The expo-video player behind a live player, or null once it is released or unknown. */
+export function expoNativePlayer(playerId: number): VideoPlayer | null {
+  return liveNatives.get(playerId) ?? null;
 }
 
 function fileUri(path: string): string {
@@ -38,11 +37,10 @@ class ExpoPlatformPlayer implements PlatformVideoPlayer {
   private disposed = false;
 
   constructor(source: VideoSourceSpec, readonly viewType: VideoViewType) {
-    const uri = source.remote ? source.url : fileUri(source.path);
-    this.player = createVideoPlayer({ uri });
+    this.player = createVideoPlayer(source.remote ? { uri: source.url } : { uri: fileUri(source.path) });
     this.player.timeUpdateEventInterval = 0.25;
     natives.set(this, this.player);
-    liveSources.set(this.playerId, { uri, player: this.player });
+    liveNatives.set(this.playerId, this.player);
     this.ready = new Promise<void>((resolve, reject) => {
       this.subscriptions.push(
         this.player.addListener('statusChange', ({ status, error }) => {
@@ -122,7 +120,7 @@ class ExpoPlatformPlayer implements PlatformVideoPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    liveSources.delete(this.playerId);
+    liveNatives.delete(this.playerId);
     for (const s of this.subscriptions) s.remove();
     this.holder.clear();
     this.player.release();
