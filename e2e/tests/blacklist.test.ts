@@ -85,10 +85,11 @@ test("a user blocks a friend from the friend's settings, removes the friend on t
     await row.waitFor({ state: 'detached' });
     await shown(a.page, 'member_manage_empty').getByText('暫無成員', { exact: true }).waitFor({ state: 'visible' });
 
-    // B writes again; A's chats tab shows it on B's row.
-    await sendInChat(b.page, '現在可以收到了嗎？');
+    // B writes again; A's chats tab shows it on B's row. A leaves the blacklist first: the message's
+    // in-app notice slides in at the top of the screen, where the back arrow is.
     await back(a.page, 'index_page');
     await a.page.getByTestId('index_tab_0').click();
+    await sendInChat(b.page, '現在可以收到了嗎？');
     await shown(a.page, `conversation_row_${singleConversationID(ming.userID, hong.userID)}`)
       .getByText('現在可以收到了嗎？')
       .waitFor({ state: 'visible' });
