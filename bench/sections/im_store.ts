@@ -46,6 +46,23 @@ export function routeSqliteToNodeEngine(): void {
   };
 }
 
+/**
+ * Runs `body` with the routed expo-sqlite opening new databases on `engine` (a database keeps the
+ * engine it was opened on).
+ */
+export async function withEngine<T>(engine: EngineKind, body: () => Promise<T>): Promise<T> {
+  routeSqliteToNodeEngine();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the routed module, as the stores load it
+  const { fakeEngine } = require(path.join(__dirname, '../../testing/expo_sqlite_prepared_on_sql_js.ts')) as { fakeEngine: { engine: EngineKind } };
+  const chosen = fakeEngine.engine;
+  fakeEngine.engine = engine;
+  try {
+    return await body();
+  } finally {
+    fakeEngine.engine = chosen;
+  }
+}
+
 /** The engine the routed expo-sqlite runs on, as a line of a section's output. */
 export async function engineInUse(): Promise<string> {
   routeSqliteToNodeEngine();
@@ -137,7 +154,7 @@ function line(name: string, s: SampleStats): string {
 
 export async function run(): Promise<void> {
   const f = await measureStorePage();
-  console.log(`history page of ${PAGE} from a store of ${f.messages.toLocaleString('en-US')} messages (sql.js under Node, not the phone's SQLite; filled in ${f.fillSeconds.toFixed(1)} s)`);
+  console.log(`history page of ${PAGE} from a store of ${f.messages.toLocaleString('en-US')} messages (${ENGINE} under Node, not the phone's SQLite; filled in ${f.fillSeconds.toFixed(1)} s)`);
   console.log(line('newest page', f.newest));
   console.log(line('deep page, before a message', f.byMessage));
   console.log(line('deep page, before a seq', f.bySeq));

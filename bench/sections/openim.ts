@@ -1,7 +1,8 @@
 /**
  * The app's OpenIM protocol client against the stand-in's gateway, in one process: send to
- * receive between two of our clients (each on its own sql.js store) beside two peers taking turns
- * with it in the same run — the official OpenIM JavaScript client on the same gateway (target: our
+ * receive between two of our clients, each on its own store, on sql.js (the WebAssembly SQLite the
+ * browser build runs on: the figure against the targets) and on libsql (SQLite as a native module,
+ * as on a phone), beside two peers taking turns with them in the same run — the official OpenIM JavaScript client on the same gateway (target: our
  * p50 within 1.5x) and a minimal peer of two WebSocket hops and one INSERT at each end (within 3x),
  * with the SQL statements each side runs per message (target at most 5) — and a raw WebSocket
  * echo of a frame of the same size on the same loopback, the target being a median within 3x; a
@@ -21,10 +22,11 @@ import type { MessageItem } from '../../src/platform/im/im_types';
 import type { OpenImKit } from '../../testing/openim_kit';
 import { RelationPath } from '../../src/platform/im/openim/relation_lists';
 import { sampleStats, type SampleStats } from '../sample_stats';
-import { engineInUse, measureStorePage, STORE_PAGE_CEILING_MS } from './im_store';
+import { engineInUse, measureStorePage, STORE_PAGE_CEILING_MS, withEngine } from './im_store';
 import { echoRoundTrips } from '../websocket_echo';
 import { openMinimalPair } from '../minimal_peer';
 import { openOfficialPair } from '../official_peer';
+import type { EngineKind } from '../../testing/expo_sqlite_engine';
 import { installSqlCounter, sqlCountOf, statementTally, topStatements, type SqlCount } from '../sql_counter';
 
 const SQL_TARGET = 5;
@@ -61,10 +63,11 @@ interface Pair {
 async function ourPair(
   kit: OpenImKit,
   ids: { ming: string; hong: string },
+  engine: EngineKind,
 ): Promise<Pair & { rounds: number[]; frameBytes: () => number; startCounting: () => void; counts: (messages: number) => { sender: SqlCount; receiver: SqlCount } }> {
   const { kitSession } = await import('../../testing/openim_kit');
-  const a = await kit.signIn(ids.ming);
-  const b = await kit.signIn(ids.hong);
+  // The stores open on the engine chosen when they are first opened, at the sign-in.
+  const [a, b] = await withEngine(engine, async () => [await kit.signIn(ids.ming), await kit.signIn(ids.hong)] as const);
   const sqlA = sqlCountOf(kitSession(a).store);
   const sqlB = sqlCountOf(kitSession(b).store);
   if (sqlA === sqlB) throw new Error('the two sides share one connection: statements cannot be told apart');
@@ -120,15 +123,30 @@ async function ourPair(
   };
 }
 
+/** Send-to-receive samples of each side, and what our sides ran per message. */
+interface SendFigures {
+  ours: number[];
+  oursNative: number[];
+  official: number[];
+  minimal: number[];
+  rounds: { ours: number[]; official: number[] };
+  frameBytes: number;
+  sender: SqlCount;
+  receiver: SqlCount;
+  nativeSender: SqlCount;
+  nativeReceiver: SqlCount;
+}
+
 /**
- * Our client, the official one and the minimal peer, each warmed up, then in turns of
- * `MESSAGES / ROUNDS` texts (the order rotating), so that a change in the machine's load meets all three.
+ * Our client on sql.js and on libsql, the official one and the minimal peer, each warmed up, then
+ * in turns of `MESSAGES / ROUNDS` texts (the order rotating), so that a change in the machine's
+ * load meets all four.
  */
-async function sendToReceive(
-  kit: OpenImKit,
-  ids: { ming: string; hong: string },
-): Promise<{ ours: number[]; official: number[]; minimal: number[]; rounds: { ours: number[]; official: number[] }; frameBytes: number; sender: SqlCount; receiver: SqlCount }> {
-  const ours = await ourPair(kit, ids);
+async function sendToReceive(kit: OpenImKit, ids: { ming: string; hong: string }): Promise<SendFigures> {
+  const ours = await ourPair(kit, ids, 'sql.js');
+  const nativeUsers = ['bench-native-a', 'bench-native-b'];
+  for (const userID of nativeUsers) kit.standin.im.engine.registerUser({ userID, nickname: userID });
+  const native = await ourPair(kit, { ming: nativeUsers[0]!, hong: nativeUsers[1]! }, 'libsql');
   const officialUsers = ['bench-official-a', 'bench-official-b'].map((userID) => {
     kit.standin.im.engine.registerUser({ userID, nickname: userID });
     return { userID, token: kit.token(userID, `official_${userID}`) };
@@ -136,20 +154,21 @@ async function sendToReceive(
   const urls = { wsAddr: `${kit.standin.url.replace(/^http/, 'ws')}/ws`, apiAddr: `${kit.standin.url}/openim` };
   const official = await openOfficialPair(urls, officialUsers[0]!, officialUsers[1]!);
   const minimal = await openMinimalPair();
-  const pairs: Pair[] = [ours, official, minimal];
-  const samples: number[][] = [[], [], []];
+  const pairs: Pair[] = [ours, native, official, minimal];
+  const samples: number[][] = pairs.map(() => []);
   try {
     for (const pair of pairs) await pair.trips(WARM_UP);
     ours.rounds.length = 0;
     official.rounds.length = 0;
     ours.startCounting();
+    native.startCounting();
     const perRound = Math.ceil(MESSAGES / ROUNDS);
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < pairs.length; k++) {
         const which = (k + round) % pairs.length;
         const count = Math.min(perRound, MESSAGES - samples[which]!.length);
-        // The minimal peer's statements run on the same SQLite: the tally of ours leaves them out.
-        const tally = pairs[which] === minimal ? new Map(statementTally) : null;
+        // The other sides' statements run on the same counter: the tally of ours (on sql.js) leaves them out.
+        const tally = pairs[which] !== ours ? new Map(statementTally) : null;
         samples[which]!.push(...(await pairs[which]!.trips(count)));
         if (tally) {
           statementTally.clear();
@@ -159,8 +178,20 @@ async function sendToReceive(
     }
     sendTally = topStatements(12);
     const { sender, receiver } = ours.counts(MESSAGES);
+    const nativeCounts = native.counts(MESSAGES);
     const rounds = { ours: ours.rounds, official: official.rounds };
-    return { ours: samples[0]!, official: samples[1]!, minimal: samples[2]!, rounds, frameBytes: ours.frameBytes(), sender, receiver };
+    return {
+      ours: samples[0]!,
+      oursNative: samples[1]!,
+      official: samples[2]!,
+      minimal: samples[3]!,
+      rounds,
+      frameBytes: ours.frameBytes(),
+      sender,
+      receiver,
+      nativeSender: nativeCounts.sender,
+      nativeReceiver: nativeCounts.receiver,
+    };
   } finally {
     for (const pair of pairs) await pair.close();
   }
@@ -329,18 +360,22 @@ export async function run(): Promise<void> {
     const minimal = sampleStats(sent.minimal);
     const echo = await echoRoundTrips(frameBytes, MESSAGES);
     const s = sampleStats(sent.ours);
+    const n = sampleStats(sent.oursNative);
     const e = sampleStats(echo);
     const ratio = s.median / e.median;
-    console.log(line('send to receive over the gateway (our client both sides)', s));
+    console.log(line('send to receive over the gateway (our client both sides, on sql.js as in the browser)', s));
+    console.log(line('the same, our client on libsql (native SQLite, as on a phone)', n));
     console.log(line('the official OpenIM client both sides, same gateway', official));
     console.log(line('minimal peer: two WebSocket hops and one INSERT at each end', minimal));
-    const against = (what: string, peer: SampleStats, target: number) => {
-      const p50 = s.median / peer.median;
-      const p95 = s.p95 / peer.p95;
-      return `  against ${what}: p50 ${p50.toFixed(2)}x, p95 ${p95.toFixed(2)}x — target ≤ ${target}x${p50 <= target ? ': met' : ': MISSED'}`;
+    const against = (what: string, ours: SampleStats, peer: SampleStats, target: number | null) => {
+      const p50 = ours.median / peer.median;
+      const p95 = ours.p95 / peer.p95;
+      const verdict = target === null ? '' : ` — target ≤ ${target}x${p50 <= target ? ': met' : ': MISSED'}`;
+      return `  ${what}: p50 ${p50.toFixed(2)}x, p95 ${p95.toFixed(2)}x${verdict}`;
     };
-    console.log(against('the official client', official, OFFICIAL_TARGET));
-    console.log(against('the minimal peer', minimal, MINIMAL_TARGET));
+    console.log(against('on sql.js against the official client', s, official, OFFICIAL_TARGET));
+    console.log(against('on libsql against the official client', n, official, null));
+    console.log(against('on sql.js against the minimal peer', s, minimal, MINIMAL_TARGET));
     // For comparison: each sample running on until the send's outcome too (the later of the two).
     const roundOurs = sampleStats(sent.rounds.ours);
     const roundOfficial = sampleStats(sent.rounds.official);
@@ -353,6 +388,7 @@ export async function run(): Promise<void> {
       `  SQL statements per message, ${side}: ${c.statements.toFixed(1)} (${c.commits.toFixed(1)} COMMITs) — target ≤ ${SQL_TARGET}${c.statements <= SQL_TARGET ? ': met' : ': MISSED'}`;
     console.log(sql('sender', sender));
     console.log(sql('receiver', receiver));
+    console.log(`  on libsql: sender ${sent.nativeSender.statements.toFixed(1)}, receiver ${sent.nativeReceiver.statements.toFixed(1)} statements per message`);
     console.log('  per message, both sides, the most frequent:');
     for (const [text, n] of sendTally) console.log(`    ${(n / MESSAGES).toFixed(2).padStart(6)}  ${text}`);
     const sync = await firstSync(kit);
