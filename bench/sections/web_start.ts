@@ -11,7 +11,7 @@
  * and keeps what it compiled before, so they come out near the warm ones.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -113,7 +113,27 @@ function row(label: string, values: (number | null)[], floor: number | null = nu
   return `${label}: ${ms.toFixed(0)} ms = ${(ms / ANCHOR_MS).toFixed(2)} of 400 ms, ${(ms / 1000).toFixed(2)} of 1 s${beside} (median of ${values.length})`;
 }
 
-const START_BUNDLE_TARGET = 2.5 * 1024 * 1024;
+const START_BUNDLE_TARGET = 2.2 * 1024 * 1024;
+/** The phone's bundle: one Hermes bytecode file, never split. */
+const ANDROID_BUNDLE_TARGET = 9 * 1024 * 1024;
+const ANDROID_EXPORT = path.join(ROOT, 'bench', 'out', 'android-export');
+
+/**
+ * The Android build's bundle as the app ships it (Hermes bytecode, one file), exported afresh;
+ * BENCH_SKIP_ANDROID=1 leaves it out. Its size in bytes, or null when the export failed.
+ */
+function androidBundleBytes(): number | null {
+  rmSync(ANDROID_EXPORT, { recursive: true, force: true });
+  const exported = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', ANDROID_EXPORT], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (exported.status !== 0) return null;
+  const dir = path.join(ANDROID_EXPORT, '_expo', 'static', 'js', 'android');
+  const bundles = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js')) : [];
+  return bundles.length === 0 ? null : bundles.reduce((sum, f) => sum + statSync(path.join(dir, f)).size, 0);
+}
 const SIGN_IN_TARGET_MS = 800;
 const INDEX_TARGET_MS = 1000;
 
@@ -228,6 +248,14 @@ export async function run(): Promise<void> {
     console.log(`start road's scripts (restored index, cold): ${kib(roadBytes)} raw in ${road.length} — target ≤ ${kib(START_BUNDLE_TARGET)}: ${roadBytes <= START_BUNDLE_TARGET ? 'met' : 'MISSED'}; the whole build ${kib(builtBytes)} in ${built.length}`);
     const onRoad = new Set(road.map((r) => r.name));
     for (const file of built.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${onRoad.has(file.name) ? 'start ' : 'later '} ${kib(file.bytes).padStart(8)}  ${file.name}`);
+    if (process.env.BENCH_SKIP_ANDROID !== '1') {
+      const android = androidBundleBytes();
+      console.log(
+        android === null
+          ? 'Android bundle: the export failed'
+          : `Android bundle (Hermes bytecode, not split): ${kib(android)} (${android.toLocaleString('en-US')} bytes) — target < ${kib(ANDROID_BUNDLE_TARGET)}: ${android < ANDROID_BUNDLE_TARGET ? 'met' : 'MISSED'}`,
+      );
+    }
   } finally {
     await browser.close();
     await standin.close();
