@@ -225,6 +225,10 @@ function SelectAllRow({ state }: { state: GroupMemberSelectPageState }): ReactEl
   );
 }
 
+function rowKeyOf(_contact: ShareContact, index: number): string {
+  return String(index);
+}
+
 function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): ReactElement {
   useNotifier(state._searchChanges);
   const sections = state._selection.sections;
@@ -245,7 +249,9 @@ function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): Rea
         testID="member_select_list"
         style={styles.fill}
         sections={sections}
-        keyExtractor={(c) => c.id}
+        // Rows are keyed by their place: a keystroke gives the rows in view other friends to show
+        // instead of building new rows for them.
+        keyExtractor={rowKeyOf}
         initialNumToRender={14}
         maxToRenderPerBatch={12}
         windowSize={3}
