@@ -6,9 +6,10 @@
  * is given beside its target, and the frame intervals beside those of the same page standing idle.
  * Set BENCH_SKIP_BUILD=1 to reuse an existing dist/; BENCH_PROFILE=1 adds where the main thread's
  * time goes while scrolling (Chromium's trace and JavaScript profile; BENCH_PROFILE=<file.json> also
- * keeps the raw trace).
+ * keeps the raw trace). BENCH_CPU_HOG=<n> runs the section beside n processes that each keep a core
+ * busy (a machine busy with other work), from the browser's start to the end.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -96,6 +97,18 @@ async function oldestLoaded(page: Page): Promise<number> {
   });
 }
 
+/** `n` processes spinning on a core each, until `stop`. */
+function cpuHog(n: number): { stop: () => void } {
+  const hogs: ChildProcess[] = [];
+  for (let i = 0; i < n; i += 1) hogs.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  const stop = (): void => {
+    for (const hog of hogs) hog.kill('SIGKILL');
+  };
+  // Also when the section fails on its way.
+  process.once('exit', stop);
+  return { stop };
+}
+
 export async function run(): Promise<void> {
   if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(path.join(DIST, 'index.html'))) {
     const built = spawnSync('node', ['scripts/build_web.js'], { cwd: ROOT, stdio: 'ignore' });
@@ -104,6 +117,9 @@ export async function run(): Promise<void> {
   const seededAt = Date.now();
   const standin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: DIST, historyMessages: HISTORY, log: () => undefined });
   console.log(`stand-in seeded with a chat of ${HISTORY} older messages in ${((Date.now() - seededAt) / 1000).toFixed(1)} s`);
+  const hogs = Math.max(0, Math.floor(Number(process.env.BENCH_CPU_HOG ?? 0)) || 0);
+  const hog = cpuHog(hogs);
+  if (hogs > 0) console.log(`beside ${hogs} processes each keeping a core busy`);
   const browser = await launchBrowser();
   const [me, peer] = standin.seed.accounts;
   if (!me || !peer) throw new Error('the stand-in seeds two demo people');
@@ -140,6 +156,7 @@ export async function run(): Promise<void> {
     if (reached > goal) throw new Error(`scrolling stopped at message ${reached}, short of ${goal}`);
 
     console.log(line('chat opened to first bubbles painted', stats(openings), `target ${FIRST_BUBBLES_TARGET_MS} ms`));
+    console.log(`  each opening in turn: ${openings.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     const frames = stats(scrolling);
     const still = stats(idle);
     console.log(
@@ -161,5 +178,6 @@ export async function run(): Promise<void> {
     await app.close();
     await browser.close();
     await standin.close();
+    hog.stop();
   }
 }
