@@ -1,4 +1,4 @@
-import { memo, type ReactElement, type ReactNode } from 'react';
+import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, SectionList, StyleSheet, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../../base/base_page';
@@ -152,22 +152,29 @@ interface ContactRowProps {
   onTap: (contact: ShareContact) => void;
 }
 
-/** One friend row; drawn again only when its own contact or marks change. */
+/**
+ * One friend row; drawn again only when its own contact or marks change. A keystroke hands the row
+ * another friend: what stays the same (the picture list of an equal address, the styles) is kept,
+ * so that only what differs is drawn again.
+ */
 const ContactRow = memo(function ContactRow({ contact, picked, disabled, onTap }: ContactRowProps): ReactElement {
   const size = ScreenUtil.w(80);
+  const sources = useMemo(() => [contact.faceURL], [contact.faceURL]);
+  const rowStyle = useMemo(() => [styles.row, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(120) }], []);
+  const nameStyle = useMemo(
+    () => [AppTextStyles.body30Large(disabled ? AppColors.c999999 : AppColors.c333333), styles.name, { marginLeft: ScreenUtil.w(24) }],
+    [disabled],
+  );
   return (
     <Pressable
       testID={`member_select_row_${contact.id}`}
       accessibilityRole="button"
       accessibilityState={{ checked: picked, disabled }}
       onPress={() => onTap(contact)}
-      style={[styles.row, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(120) }]}
+      style={rowStyle}
     >
-      <CachedImage sources={[contact.faceURL]} isAvatar fit="cover" width={size} height={size} borderRadius={ScreenUtil.w(12)} />
-      <AppText
-        numberOfLines={1}
-        style={[AppTextStyles.body30Large(disabled ? AppColors.c999999 : AppColors.c333333), styles.name, { marginLeft: ScreenUtil.w(24) }]}
-      >
+      <CachedImage sources={sources} isAvatar fit="cover" width={size} height={size} borderRadius={ScreenUtil.w(12)} />
+      <AppText numberOfLines={1} style={nameStyle}>
         {contact.name}
       </AppText>
       <CheckMark on={picked} disabled={disabled} />
