@@ -1,6 +1,7 @@
 import { GroupMemberRole } from '../src/platform/im/im_types';
 import type { ChannelPostRecord, ChannelRecord, ChannelStore } from './channel_store';
-import type { ImEngineHost } from './im_engine_host';
+import type { ImModel } from './im/im_model';
+import type { ImModelHost } from './im_model_host';
 
 const ROLE_LEVEL = { owner: GroupMemberRole.Owner, admin: GroupMemberRole.Admin, subscriber: GroupMemberRole.Normal } as const;
 
@@ -44,30 +45,33 @@ export function postRecord(channel: ChannelRecord, post: ChannelPostRecord): Rec
  */
 export class ChannelBackingGroups {
   constructor(
-    private readonly im: ImEngineHost,
+    private readonly im: ImModelHost,
     private readonly store: ChannelStore,
   ) {}
+
+  private get model(): ImModel {
+    return this.im.model;
+  }
 
   /** Creates the group of a channel that has none yet. */
   async ensure(channel: ChannelRecord): Promise<void> {
     if (this.im.hasGroup(channel.channelID)) return;
-    const owner = await this.im.observer(channel.ownerUserID);
     const others = [...channel.members.values()].filter((m) => m.userID !== channel.ownerUserID);
-    await owner.createGroup({
+    for (const member of channel.members.values()) this.im.registerUser({ userID: member.userID });
+    this.model.createGroup(channel.ownerUserID, {
       groupInfo: { groupID: channel.channelID, groupName: channel.name, faceURL: channel.faceURL, introduction: channel.description, ex: 'channel' },
       adminUserIDs: others.filter((m) => m.role === 'admin').map((m) => m.userID),
       memberUserIDs: others.filter((m) => m.role !== 'admin').map((m) => m.userID),
-      ownerUserID: channel.ownerUserID,
     });
-    await owner.changeGroupMute({ groupID: channel.channelID, isMute: true });
+    this.model.muteGroup(channel.ownerUserID, channel.channelID, true);
     for (const member of channel.members.values()) await this.markConversation(member.userID, channel.channelID);
-    await this.im.engine.idle();
+    await this.im.idle();
   }
 
   /** Tags the member's conversation of the group as a channel's; false when it could not be. */
   async markConversation(userID: string, channelID: string): Promise<boolean> {
     try {
-      await (await this.im.observer(userID)).setConversation({ conversationID: `sg_${channelID}`, ex: 'channel' });
+      this.model.setConversation(userID, `sg_${channelID}`, { ex: 'channel' });
       return true;
     } catch {
       return false;
@@ -77,49 +81,53 @@ export class ChannelBackingGroups {
   /** Puts a new subscriber into the group; answers whether the conversation was tagged. */
   async addMember(channel: ChannelRecord, userID: string): Promise<boolean> {
     await this.ensure(channel);
-    const members = await this.im.groupMembers(channel.ownerUserID, channel.channelID);
-    if (!members.includes(userID)) await this.im.addGroupMember(channel.ownerUserID, channel.channelID, userID);
+    this.im.registerUser({ userID });
+    if (this.model.groupRole(userID, channel.channelID) === null) this.model.invite(channel.ownerUserID, channel.channelID, [userID]);
     const role = channel.members.get(userID)?.role ?? 'subscriber';
-    if (role !== 'subscriber') {
-      await (await this.im.observer(channel.ownerUserID)).setGroupMemberInfo({ groupID: channel.channelID, userID, roleLevel: ROLE_LEVEL[role] });
-    }
+    if (role !== 'subscriber') this.model.setMemberInfo(channel.ownerUserID, channel.channelID, userID, { roleLevel: ROLE_LEVEL[role] });
     const marked = await this.markConversation(userID, channel.channelID);
-    await this.im.engine.idle();
+    await this.im.idle();
     return marked;
+  }
+
+  /** The member's role level in the group follows their channel role. */
+  async setRole(channel: ChannelRecord, userID: string, role: keyof typeof ROLE_LEVEL): Promise<void> {
+    await this.ensure(channel);
+    this.model.setMemberInfo(channel.ownerUserID, channel.channelID, userID, { roleLevel: ROLE_LEVEL[role] });
+    await this.im.idle();
   }
 
   /** The group follows the channel's name, avatar and introduction. */
   async updateProfile(channel: ChannelRecord): Promise<void> {
     if (!this.im.hasGroup(channel.channelID)) return;
-    const owner = await this.im.observer(channel.ownerUserID);
-    await owner.setGroupInfo({ groupID: channel.channelID, groupName: channel.name, faceURL: channel.faceURL, introduction: channel.description });
-    await this.im.engine.idle();
+    this.model.setGroupInfo(channel.ownerUserID, channel.channelID, { groupName: channel.name, faceURL: channel.faceURL, introduction: channel.description });
+    await this.im.idle();
   }
 
   async removeMember(channel: ChannelRecord, userID: string): Promise<void> {
     if (!this.im.hasGroup(channel.channelID)) return;
-    await (await this.im.observer(channel.ownerUserID)).kickGroupMember({ groupID: channel.channelID, reason: '', userIDList: [userID] });
-    await this.im.engine.idle();
+    this.model.kick(channel.ownerUserID, channel.channelID, [userID]);
+    await this.im.idle();
   }
 
   async dismiss(channel: ChannelRecord): Promise<void> {
     if (!this.im.hasGroup(channel.channelID)) return;
-    await (await this.im.observer(channel.ownerUserID)).dismissGroup(channel.channelID);
-    await this.im.engine.idle();
+    this.model.dismiss(channel.ownerUserID, channel.channelID);
+    await this.im.idle();
   }
 
   /** The notice of a new, recalled or deleted post. */
   async notifyPost(channel: ChannelRecord, post: ChannelPostRecord): Promise<void> {
     await this.ensure(channel);
     this.im.sendSystemCustom(channel.channelID, 'channel_message', JSON.stringify(postRecord(channel, post)));
-    await this.im.engine.idle();
+    await this.im.idle();
   }
 
   /** The notice of a changed auto-delete setting. */
   async notifyRetention(channel: ChannelRecord, eventID: string): Promise<void> {
     await this.ensure(channel);
     this.im.sendSystemCustom(channel.channelID, 'channel_retention', JSON.stringify({ channelID: channel.channelID, eventID }));
-    await this.im.engine.idle();
+    await this.im.idle();
   }
 
   /** Read by tests: the store the groups follow. */

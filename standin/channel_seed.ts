@@ -1,5 +1,5 @@
 import { ChannelBackingGroups } from './channel_backing_group';
-import type { ImEngineHost } from './im_engine_host';
+import type { ImModelHost } from './im_model_host';
 import type { StandinState } from './standin_state';
 
 /** The seeded channels: their IDs (also the IDs of their backing groups) and numbers. */
@@ -17,7 +17,7 @@ const QIANG = '1000000003';
  * backing groups. 林小明 owns both; 陳小紅 subscribes to both and 王阿強 administers the public
  * one; 張美玲 is in neither.
  */
-export async function seedChannels(state: StandinState, im: ImEngineHost): Promise<void> {
+export async function seedChannels(state: StandinState, im: ImModelHost): Promise<void> {
   const store = state.channels;
   const news = store.create({
     ...SEEDED_CHANNELS.public,

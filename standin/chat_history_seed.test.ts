@@ -1,4 +1,6 @@
 import { chatHistoryScript } from './chat_history_seed';
+import { singleConversationID } from './im/im_model_records';
+import { seqRange } from './im/im_model_views';
 import { startStandin } from './standin_server';
 
 describe('seeded chat history', () => {
@@ -18,11 +20,9 @@ describe('seeded chat history', () => {
     const standin = await startStandin({ port: 0, historyMessages: 12, log: () => undefined });
     try {
       const [ming, hong] = standin.seed.accounts;
-      const client = standin.im.engine.createClient({ label: 'reader' });
-      await client.initSDK({ platformID: 0, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-      await client.login({ userID: ming!.userID, token: standin.im.engine.issueToken(ming!.userID) });
-      const conversation = (await client.getAllConversationList()).find((c) => c.userID === hong!.userID)!;
-      const page = await client.getAdvancedHistoryMessageList({ conversationID: conversation.conversationID, startClientMsgID: '', count: 40 });
+      const model = standin.im.model;
+      const conversationID = singleConversationID(ming!.userID, hong!.userID);
+      const page = { messageList: seqRange(model, ming!.userID, conversationID, { begin: 1, end: model.maxSeq(ming!.userID, conversationID), num: 40, desc: true }).messages };
       const texts = page.messageList.map((m) => m.textElem?.content ?? '').filter((t) => t !== '');
       expect(texts.slice(0, 12)).toEqual(Array.from({ length: 12 }, (_, i) => `歷史消息 ${i + 1}`));
       expect(texts.slice(12)).toEqual(['你好，我是小紅！', '嗨小紅，歡迎來到 ZarnS。']);

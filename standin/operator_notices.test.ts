@@ -1,4 +1,5 @@
-import { SYSTEM_USER_ID } from './im_engine_host';
+import { seqRange } from './im/im_model_views';
+import { SYSTEM_USER_ID } from './im_model_host';
 import { startStandin, type RunningStandin } from './standin_server';
 import { postJson } from './testing/http_client';
 
@@ -16,10 +17,10 @@ async function start(options: { testMode: boolean; seedNotices?: boolean }): Pro
 
 /** The user's notification conversation as the server holds it: its notices and unread count. */
 async function notices(standin: RunningStandin, userID: string): Promise<{ unread: number; texts: string[]; titles: string[] }> {
-  const client = await standin.im.observer(userID);
+  const model = standin.im.model;
   const id = `sn_${[userID, SYSTEM_USER_ID].sort().join('_')}`;
-  const [conversation] = await client.getMultipleConversation([id]);
-  const history = await client.getAdvancedHistoryMessageList({ conversationID: id, count: 40, startClientMsgID: '' });
+  const conversation = model.conversation(userID, id);
+  const history = { messageList: seqRange(model, userID, id, { begin: 1, end: model.maxSeq(userID, id), num: 40, desc: true }).messages };
   const details = history.messageList.map((m) => JSON.parse(m.notificationElem?.detail ?? '{}') as { text: string; ex: string });
   return {
     unread: conversation?.unreadCount ?? -1,

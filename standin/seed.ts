@@ -21,7 +21,7 @@ export interface SeedResult {
   groups: GroupRecord[];
   customerServiceUserID: string;
   graph: SeedSocialGraph;
-  /** Played by the messaging engine in order, after the friendships and groups exist. */
+  /** Played by the messaging model in order, after the friendships and groups exist. */
   conversations: SeedConversationStep[];
   /** Older messages, played first: their send times lie before everything else in the seed. */
   history: SeedConversationStep[];

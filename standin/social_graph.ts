@@ -23,7 +23,7 @@ export interface SocialGraph {
   joinedGroups(userID: string): Promise<GroupRecord[]>;
 }
 
-/** Friendships and groups held by the stand-in itself (the seed, before any messaging engine). */
+/** Friendships and groups held by the stand-in itself (the seed, before the messaging model). */
 export class SeedSocialGraph implements SocialGraph {
   private readonly friends = new Set<string>();
   private readonly requests: { fromUserID: string; toUserID: string; reqMsg: string }[] = [];

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ApiError, argsError, ErrCode, failure, ok, type ApiEnvelope } from './envelope';
 import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from './http_body';
 import { isMap, readText, type JsonMap } from './json_reader';
-import { ImEngineHost } from './im_engine_host';
+import { ImModelHost } from './im_model_host';
 import { ObjectStorage } from './object_storage';
 import { OpenImGateway } from './openim/openim_gateway';
 import { accountChangeRoutes } from './rest/account_change_routes';
@@ -62,9 +62,9 @@ export interface RunningStandin {
   state: StandinState;
   seed: SeedResult;
   storage: ObjectStorage;
-  /** The messaging engine behind the gateway. */
-  im: ImEngineHost;
-  /** The OpenIM-compatible gateway over the same engine. */
+  /** The messaging model behind the gateway. */
+  im: ImModelHost;
+  /** The OpenIM-compatible gateway over the same model. */
   openim: OpenImGateway;
   /** Room tokens and the real-time room service of calls. */
   rtc: RtcService;
@@ -170,7 +170,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
   Object.assign(restRoutes, rtc.routes());
   upgradeHandlers.push((req, socket, head, pathname) => rtc.upgrade(req, socket, head, pathname));
   closeHandlers.push(() => rtc.close());
-  const im = new ImEngineHost(state);
+  const im = new ImModelHost(state);
   await im.seed(seed);
   if (options.seedChannels ?? !settings.testMode) await seedChannels(state, im);
   if (options.seedNotices ?? !settings.testMode) await im.seedOperatorNotices(state.accounts.all().map((a) => a.userID));
@@ -256,7 +256,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
           text: readText(body, 'text', 4000),
         });
         if (clientMsgID === '') throw argsError('unknown user');
-        await im.engine.idle();
+        await im.idle();
         return { clientMsgID };
       },
     },

@@ -33,7 +33,7 @@ export interface Route {
 export type RouteTable = Record<string, Route>;
 
 export interface StandinHooks {
-  /** A new IM token was issued (the messaging engine learns it here). */
+  /** A new IM token was issued (the messaging model learns of its user here). */
   imTokenIssued?(token: string, grant: TokenGrant): void;
   /** A user's own record changed (nickname, avatar…). */
   userUpdated?(user: UserRecord): void;

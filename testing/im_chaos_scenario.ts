@@ -13,7 +13,6 @@
 import type { ImEvent, ImSdk } from '../src/platform/im/im_sdk';
 import { LoginStatus, MessageStatus, MsgFrom, type MessageItem } from '../src/platform/im/im_types';
 import { groupConversationID, singleConversationID } from '../src/platform/im/memory/memory_im_records';
-import type { MemoryImEngine } from '../src/platform/im/memory/memory_im_engine';
 import { seededRandom } from './seeded_random';
 
 /** A device of the world: the whole interface, its events as records, and its login status now. */
@@ -22,10 +21,20 @@ export interface ChaosClient extends ImSdk {
   addEventSink(sink: (event: ImEvent) => void): () => void;
 }
 
+/** The server behind a world: its send faults, its delivery delay, and a user of its own who floods. */
+export interface ChaosServer {
+  failNextSend(userID: string, code: number, message: string): void;
+  hangNextSend(userID: string, options: { stored: boolean }): void;
+  /** How long what the server delivers is held back. */
+  setDeliveryDelay(ms: number): void;
+  /** A new user of the server sends the texts to the user, from a device of its own. */
+  flood(fromUserID: string, toUserID: string, texts: readonly string[]): Promise<void>;
+}
+
 /** What the run does to a world, in that world's terms. */
 export interface ChaosWorld {
-  /** The engine behind the world, whose send faults and delivery delay the run sets. */
-  readonly engine: MemoryImEngine;
+  /** The server behind the world, whose send faults and delivery delay the run sets. */
+  readonly server: ChaosServer;
   /** Whether a hung send ends by the client's time-out (else it stays unanswered). */
   readonly hungSendsTimeOut: boolean;
   /** Whether the server counts an own message as reading everything before it. */
@@ -135,16 +144,7 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
   /** The device signs out, and while it is away the flooder sends it more than one pull brings. */
   const floodWhileAway = async (d: Device): Promise<void> => {
     await d.client.logout();
-    world.engine.registerUser({ userID: FLOODER, nickname: FLOODER });
-    const flooder = world.engine.createClient({ label: 'chaos-flooder' });
-    await flooder.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    await flooder.login({ userID: FLOODER, token: world.engine.issueToken(FLOODER) });
-    for (let i = 0; i < FLOOD_MESSAGES; i++) {
-      const message = await flooder.createTextMessage(`flood ${i}`);
-      await flooder.sendMessage({ message, recvID: d.userID, groupID: '' });
-    }
-    await flooder.logout();
-    flooder.dispose();
+    await world.server.flood(FLOODER, d.userID, Array.from({ length: FLOOD_MESSAGES }, (_, i) => `flood ${i}`));
     receivedOnly.get(d.userID)!.push(singleConversationID(FLOODER, d.userID));
   };
 
@@ -162,9 +162,9 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
     // Faults are queued only for a connected device: a send that fails for want of a connection
     // would leave them for the next one.
     const roll = world.connected(d.client) ? random() : 1;
-    if (roll < 0.08) world.engine.failNextSend(d.userID, 10000, 'dropped');
-    else if (roll < 0.1) world.engine.hangNextSend(d.userID, { stored: true });
-    else if (roll < 0.11) world.engine.hangNextSend(d.userID, { stored: false });
+    if (roll < 0.08) world.server.failNextSend(d.userID, 10000, 'dropped');
+    else if (roll < 0.1) world.server.hangNextSend(d.userID, { stored: true });
+    else if (roll < 0.11) world.server.hangNextSend(d.userID, { stored: false });
     const hangs = roll >= 0.08 && roll < 0.11;
     const sending = d.client.sendMessage({ message, recvID: target.recvID, groupID: target.groupID });
     if (hangs) {
@@ -228,7 +228,7 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
       // A kick can cut a read mark short only where the mark travels (and the server can say how far it got).
       await markRead(d, roll >= 0.92 && world.serverReadSeq !== undefined);
     } else if (roll < 0.95) {
-      world.engine.deliveryDelayMs = pick([0, 0, 1, 3, 8]);
+      world.server.setDeliveryDelay(pick([0, 0, 1, 3, 8]));
     } else if (roll < 0.965) {
       world.kick(d.client);
     } else if (roll < 0.975) {
@@ -241,7 +241,7 @@ export async function chaosRun(world: ChaosWorld, seed: number, users: number, m
   }
 
   // Everything comes back and settles.
-  world.engine.deliveryDelayMs = 0;
+  world.server.setDeliveryDelay(0);
   for (const d of devices) {
     if (!signedIn(d)) await signInAgain(d);
   }

@@ -12,8 +12,8 @@ import { performance } from 'node:perf_hooks';
 
 import type { Page } from 'playwright-core';
 
-import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { OpenImHttpApi } from '../../src/platform/im/openim/http_api';
+import type { ImModelHost } from '../../standin/im_model_host';
 import { conversationCount } from '../../standin/testing/conversation_load';
 import { openApp, signInByPassword } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
@@ -26,21 +26,13 @@ const FIRST_ROWS_TARGET_MS = 3_000;
 const WHOLE_SYNC_TARGET_MS = 10_000;
 
 /** Each of `CONVERSATIONS` peers leaves `PER_CONVERSATION` messages for `target`. */
-async function seed(engine: MemoryImEngine, target: string, prefix: string): Promise<void> {
+async function seed(im: ImModelHost, target: string, prefix: string): Promise<void> {
   for (let p = 0; p < CONVERSATIONS; p++) {
     const peerID = `${prefix}${p}`;
-    engine.registerUser({ userID: peerID, nickname: `聯絡人${p}` });
-    const peer = engine.createClient({ label: peerID });
-    await peer.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    await peer.login({ userID: peerID, token: engine.issueToken(peerID) });
-    for (let m = 0; m < PER_CONVERSATION; m++) {
-      const message = await peer.createTextMessage(`第 ${m} 則訊息，來自 ${p}`);
-      await peer.sendMessage({ message, recvID: target, groupID: '' });
-    }
-    await peer.logout();
-    peer.dispose();
+    im.registerUser({ userID: peerID, nickname: `聯絡人${p}` });
+    im.sendTexts(peerID, { recvID: target }, Array.from({ length: PER_CONVERSATION }, (_, m) => `第 ${m} 則訊息，來自 ${p}`));
   }
-  await engine.idle();
+  await im.idle();
 }
 
 interface NodeFigures {
@@ -67,8 +59,8 @@ async function underNode(): Promise<NodeFigures> {
   const kit = await startOpenImKit();
   try {
     const target = 'bench-first-sign-in';
-    kit.standin.im.engine.registerUser({ userID: target, nickname: target });
-    await seed(kit.standin.im.engine, target, 'bench-fs-peer-');
+    kit.standin.im.registerUser({ userID: target, nickname: target });
+    await seed(kit.standin.im, target, 'bench-fs-peer-');
     const device = await kit.signIn(target, { signIn: false, dataDir: '/bench/first-sign-in/' });
     let http = 0;
     const post = OpenImHttpApi.prototype.post;
@@ -202,7 +194,7 @@ async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: 
   const browser = await launchBrowser();
   try {
     const account = standin.seed.accounts[0]!;
-    await seed(standin.im.engine, account.userID, 'bench-fs-web-');
+    await seed(standin.im, account.userID, 'bench-fs-web-');
     const app = await openApp(browser, 'about:blank');
     try {
       // The seeded account already holds a few conversations of its own: the list's full length is
@@ -210,7 +202,7 @@ async function inBrowser(): Promise<{ rowsMs: number; fullMs: number; expected: 
       await app.context.addInitScript({ content: PROBE });
       await app.context.addInitScript({ content: WORKER_PROBE });
       await app.page.goto(standin.url);
-      const expected = standin.im.engine.records.users.get(account.userID) ? await conversationCount(standin.im.engine, account.userID) : CONVERSATIONS;
+      const expected = standin.im.model.users.get(account.userID) ? conversationCount(standin.im, account.userID) : CONVERSATIONS;
       await app.page.evaluate(`window.__firstExpected = ${JSON.stringify(`${expected}個會話`)}`);
       // BENCH_PROFILE=<file>: the page's main thread profiled from the tap to the full list.
       const profileTo = process.env.BENCH_PROFILE;

@@ -148,7 +148,7 @@ async function sendToReceive(kit: OpenImKit, ids: { ming: string; hong: string }
   for (const userID of nativeUsers) kit.standin.im.engine.registerUser({ userID, nickname: userID });
   const native = await ourPair(kit, { ming: nativeUsers[0]!, hong: nativeUsers[1]! }, 'libsql');
   const officialUsers = ['bench-official-a', 'bench-official-b'].map((userID) => {
-    kit.standin.im.engine.registerUser({ userID, nickname: userID });
+    kit.standin.im.registerUser({ userID, nickname: userID });
     return { userID, token: kit.token(userID, `official_${userID}`) };
   });
   const urls = { wsAddr: `${kit.standin.url.replace(/^http/, 'ws')}/ws`, apiAddr: `${kit.standin.url}/openim` };
@@ -199,23 +199,15 @@ async function sendToReceive(kit: OpenImKit, ids: { ming: string; hong: string }
 
 /** 100 peers each leave 100 messages for one user, who then signs in on a new device. */
 async function firstSync(kit: OpenImKit): Promise<{ seconds: number; offline: number }> {
-  const engine = kit.standin.im.engine;
+  const im = kit.standin.im;
   const target = 'bench-sync-target';
-  engine.registerUser({ userID: target, nickname: target });
+  im.registerUser({ userID: target, nickname: target });
   for (let p = 0; p < SYNC_PEERS; p++) {
     const peerID = `bench-peer-${p}`;
-    engine.registerUser({ userID: peerID, nickname: peerID });
-    const peer = engine.createClient({ label: peerID });
-    await peer.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    await peer.login({ userID: peerID, token: engine.issueToken(peerID) });
-    for (let m = 0; m < SYNC_PER_PEER; m++) {
-      const message = await peer.createTextMessage(`history ${p}/${m}`);
-      await peer.sendMessage({ message, recvID: target, groupID: '' });
-    }
-    await peer.logout();
-    peer.dispose();
+    im.registerUser({ userID: peerID, nickname: peerID });
+    im.sendTexts(peerID, { recvID: target }, Array.from({ length: SYNC_PER_PEER }, (_, m) => `history ${p}/${m}`));
   }
-  await engine.idle();
+  await im.idle();
   const device = await kit.signIn(target, { signIn: false, dataDir: '/bench/sync-target/' });
   const token = kit.token(target);
   const t0 = performance.now();
@@ -239,17 +231,17 @@ interface ListSync {
  * device of theirs changes 10 remarks, and the first device signs in again (only the changes should).
  */
 async function friendListSync(kit: OpenImKit): Promise<{ full: ListSync; incremental: ListSync }> {
-  const engine = kit.standin.im.engine;
+  const model = kit.standin.im.model;
   const owner = 'bench-list-owner';
-  engine.registerUser({ userID: owner, nickname: owner });
+  model.registerUser({ userID: owner, nickname: owner });
   const entry = { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' };
   const friendIDs: string[] = [];
   for (let i = 0; i < LIST_FRIENDS; i++) {
     const userID = `bench-friend-${i}`;
     friendIDs.push(userID);
-    engine.registerUser({ userID, nickname: `朋友${i}` });
-    engine.records.users.get(owner)!.friends.set(userID, { ...entry });
-    engine.records.users.get(userID)!.friends.set(owner, { ...entry });
+    model.registerUser({ userID, nickname: `朋友${i}` });
+    model.users.get(owner)!.friends.set(userID, { ...entry });
+    model.users.get(userID)!.friends.set(owner, { ...entry });
   }
   const sent = () => kit.standin.openim.http.sentBytes.get(RelationPath.incrementalFriends) ?? 0;
   const signIn = async (dataDir: string): Promise<ListSync & { device: Awaited<ReturnType<OpenImKit['signIn']>> }> => {
@@ -305,7 +297,7 @@ async function largeMessageStall(): Promise<{ quiet: SampleStats; loaded: Sample
     const a = await kit.signIn(KIT_USERS.ming);
     const b = await kit.signIn(KIT_USERS.hong);
     const receiver = 'bench-large-receiver';
-    kit.standin.im.engine.registerUser({ userID: receiver, nickname: receiver });
+    kit.standin.im.registerUser({ userID: receiver, nickname: receiver });
     const tokens = Array.from({ length: LARGE_RECEIVER_CONNECTIONS }, (_, i) => kit.token(receiver, `large-${i}`));
     await roundTrips(a, b, WARM_UP);
     const quiet = await roundTrips(a, b, STALL_ROUND_TRIPS);

@@ -170,7 +170,7 @@ describe('notifications while the app is in the background', () => {
       await waitForImState(b.page, 'connectSuccess');
       // The badge starts at B's unread total at the service; the chat with A holds some of it.
       const chatWithA = `si_${[ming.userID, hong.userID].sort().join('_')}`;
-      const conversations = [...(standin.standin.im.engine.records.users.get(hong.userID)?.conversations.entries() ?? [])];
+      const conversations = [...(standin.standin.im.model.users.get(hong.userID)?.conversations.entries() ?? [])];
       const total = conversations.reduce((sum, [, c]) => sum + c.unreadCount, 0);
       const othersUnread = total - conversations.filter(([id]) => id === chatWithA).reduce((sum, [, c]) => sum + c.unreadCount, 0);
       await waitForBadge(b.page, total);

@@ -117,12 +117,8 @@ describe('channel comments, complaints and invites', () => {
       visibility: 'public',
     });
     store.post(books.channelID, ming.userID, '本週共讀：《小王子》');
-    const engine = standin.standin.im.engine;
-    const mingPhone = engine.createClient({ label: `e2e:${ming.userID}` });
-    await mingPhone.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    await mingPhone.login({ userID: ming.userID, token: engine.issueToken(ming.userID) });
-    const link = await mingPhone.createTextMessage('https://share.zarns.example/zarnsbooks');
-    await mingPhone.sendMessage({ message: link, recvID: hong.userID, groupID: '' });
+    // A's other phone sends the link.
+    standin.standin.im.sendTexts(ming.userID, { recvID: hong.userID }, ['https://share.zarns.example/zarnsbooks']);
 
     const b = await openSignedIn(browser, standin.url, hong);
     try {
@@ -154,12 +150,7 @@ describe('channel comments, complaints and invites', () => {
   test('a complaint about a received message picks one of the server\'s reasons and reaches the stand-in with the message', async () => {
     const standin = await startTestStandin();
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
-    const engine = standin.standin.im.engine;
-    const mingPhone = engine.createClient({ label: `e2e:${ming.userID}` });
-    await mingPhone.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    await mingPhone.login({ userID: ming.userID, token: engine.issueToken(ming.userID) });
-    const message = await mingPhone.createTextMessage('點這個連結領取獎品');
-    await mingPhone.sendMessage({ message, recvID: hong.userID, groupID: '' });
+    standin.standin.im.sendTexts(ming.userID, { recvID: hong.userID }, ['點這個連結領取獎品']);
 
     const b = await openSignedIn(browser, standin.url, hong);
     try {

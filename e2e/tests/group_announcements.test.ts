@@ -39,7 +39,7 @@ describe('group announcements', () => {
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
     // An announcement the owner published earlier, from another phone.
     const earlier = JSON.stringify({ version: 2, items: [{ id: '1', content: '歡迎加入體驗群', color: 4281545523, createdAt: Date.now() - 86_400_000, creatorID: ming.userID }] });
-    await (await standin.standin.im.observer(ming.userID)).setGroupInfo({ groupID: GROUP_ID, notification: earlier });
+    standin.standin.im.model.setGroupInfo(ming.userID, GROUP_ID, { notification: earlier });
     const a = await openSignedIn(browser, standin.url, ming);
     const b = await openSignedIn(browser, standin.url, hong);
     try {

@@ -265,7 +265,7 @@ describe('group information', () => {
       await a.page.getByText('解散群聊', { exact: true }).waitFor({ state: 'visible' });
       // The connection stalls, and the owner's other device dismisses the group meanwhile.
       a.hold();
-      await (await standin.standin.im.observer(ming.userID)).dismissGroup(GROUP_ID);
+      standin.standin.im.model.dismiss(ming.userID, GROUP_ID);
       await a.page.getByTestId('group_info_dismiss').click();
       await a.page.getByText('解散後群聊將被刪除，且無法恢復，確定解散嗎？', { exact: true }).waitFor({ state: 'visible' });
       await a.page.getByTestId('dialog_confirm').click();

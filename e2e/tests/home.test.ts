@@ -5,11 +5,10 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import type { DemoAccount } from '../../standin/seed';
 import { diagnosticEvents, openApp, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
-import { startTestStandin, type TestStandin } from '../support/standin';
+import { startTestStandin } from '../support/standin';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
@@ -44,15 +43,6 @@ async function longPress(page: Page, row: Locator): Promise<Locator> {
   await menu.waitFor({ state: 'visible' });
   await page.mouse.up();
   return menu;
-}
-
-/** A device of the user held by the stand-in's messaging engine, as a phone that only sends would be. */
-async function engineDevice(standin: TestStandin, userID: string): Promise<MemoryImClient> {
-  const engine = standin.standin.im.engine;
-  const client = engine.createClient({ label: `e2e:${userID}` });
-  await client.initSDK({ platformID: 2, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-  await client.login({ userID, token: engine.issueToken(userID) });
-  return client;
 }
 
 test('the chats tab: seeded rows, pin, archive, a live message from another user, and a tap into the chat', async () => {
@@ -114,9 +104,8 @@ test('the chats tab: seeded rows, pin, archive, a live message from another user
     assert.deepEqual(await rowOrder(page), [withHong, group]);
 
     // Hong writes to Ming: Ming's pinned row takes the new preview and a badge, without a reload.
-    const hongPhone = await engineDevice(standin, hong!.userID);
-    const message = await hongPhone.createTextMessage('今晚一起吃飯嗎？😀');
-    await hongPhone.sendMessage({ message, recvID: ming!.userID, groupID: '' });
+    // B's other phone sends.
+    standin.standin.im.sendTexts(hong!.userID, { recvID: ming!.userID }, ['今晚一起吃飯嗎？😀']);
     const hongRow = page.getByTestId(`conversation_row_${withHong}`);
     await hongRow.getByTestId('unread_badge').getByText('1', { exact: true }).waitFor({ state: 'visible' });
     assert.equal((await hongRow.getByTestId('conversation_preview').textContent())?.trim(), '今晚一起吃飯嗎？😀');

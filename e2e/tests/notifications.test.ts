@@ -64,7 +64,7 @@ describe('notifications', () => {
       await notice.getByText('今晚 23:00 起進行例行維護，屆時服務可能短暫中斷。', { exact: true }).waitFor({ state: 'visible' });
       await b.page.screenshot({ path: path.join(ARTIFACTS, 'system_notifications.png') });
 
-      const records = standin.standin.im.engine.records;
+      const records = standin.standin.im.model;
       const unread = (): number => {
         const user = records.users.get(hong.userID);
         const id = [...(user?.conversations.keys() ?? [])].find((k) => k.startsWith('sn_'));

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import type { ImModelHost } from '../../standin/im_model_host';
 import type { DemoAccount } from '../../standin/seed';
 import { conversationCount } from '../../standin/testing/conversation_load';
 import { BROWSER_WAIT_MS, pressBackOf, signInByPassword, waitForIndexOrSignIn } from '../support/app_page';
@@ -65,22 +65,14 @@ async function launchPhone(profile: string, url: string): Promise<Phone> {
 }
 
 /** Each peer leaves `PER_PEER` messages for `target`, the last peer the newest. */
-async function seed(engine: MemoryImEngine, target: string): Promise<void> {
+async function seed(im: ImModelHost, target: string): Promise<void> {
   for (let p = 0; p < PEERS; p++) {
     const peerID = `restart-peer-${p}`;
-    engine.registerUser({ userID: peerID, nickname: `同步${p}號` });
-    const peer = engine.createClient({ label: peerID });
-    await peer.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    await peer.login({ userID: peerID, token: engine.issueToken(peerID) });
-    for (let m = 1; m <= PER_PEER; m++) {
-      await peer.sendMessage({ message: await peer.createTextMessage(`${p}號的第${m}則`), recvID: target, groupID: '' });
-    }
-    await peer.logout();
-    peer.dispose();
+    im.registerUser({ userID: peerID, nickname: `同步${p}號` });
+    im.sendTexts(peerID, { recvID: target }, Array.from({ length: PER_PEER }, (_, m) => `${p}號的第${m + 1}則`));
   }
-  await engine.idle();
+  await im.idle();
 }
-
 
 /** The number in the chat list's footer ("N個會話"), or null while it is not drawn. */
 async function footerCount(page: Page): Promise<number | null> {
@@ -118,10 +110,10 @@ const profiles: string[] = [];
 
 before(async () => {
   standin = await startTestStandin();
-  const engine = standin.standin.im.engine;
+  const im = standin.standin.im;
   const me = standin.accounts[0]!;
-  await seed(engine, me.userID);
-  expected = await conversationCount(engine, me.userID);
+  await seed(im, me.userID);
+  expected = conversationCount(im, me.userID);
 });
 
 after(async () => {

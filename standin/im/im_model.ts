@@ -12,7 +12,8 @@
  * - a user's history: `clearHistory`, `deleteForUser`, `revoke`
  * - groups, memberships as windows of seqs, roles: `createGroup`, `invite`, `join`,
  *   `answerGroupApplication`, `kick`, `quit`, `dismiss`, `setGroupInfo`, `setMemberInfo`,
- *   `muteGroup`, `muteMember`, `transfer`, `group`, `groupRole`, `groupMembers`, `joinedGroups`, `isLiveGroup`
+ *   `muteGroup`, `muteMember`, `transfer`, `group`, `groupRole`, `groupMembers`, `joinedGroups`, `isLiveGroup`,
+ *   `groupApplications`
  * - relations: `addFriend`, `answerFriendRequest`, `deleteFriend`, `updateFriends`, `areFriends`,
  *   `addBlack`, `removeBlack`, `friendApplications`
  * - system notices: group notices (1501–1599) and friend notices (1201–1209) written by the
@@ -66,6 +67,26 @@ export class ImModel extends ImModelRelations {
   /** The live groups the user is a member of. */
   joinedGroups(userID: string): GroupItem[] {
     return [...this.groups.values()].filter((g) => g.members.has(userID) && g.info.status !== GroupStatus.Dismissed).map((g) => copy({ ...g.info, memberCount: g.members.size }));
+  }
+
+  /**
+   * Requests to join: as recipient, those to the groups the user manages; else the user's own.
+   * Newest first, only of the named groups and handle results when any are named.
+   */
+  groupApplications(userID: string, filter: { asRecipient: boolean; groupIDs?: readonly string[]; handleResults?: readonly number[] }): GroupApplicationItem[] {
+    const groupIDs = filter.groupIDs ?? [];
+    const results = filter.handleResults ?? [];
+    const list: GroupApplicationItem[] = [];
+    for (const group of this.groups.values()) {
+      if (groupIDs.length > 0 && !groupIDs.includes(group.info.groupID)) continue;
+      if (filter.asRecipient) {
+        if ((group.members.get(userID)?.roleLevel ?? 0) >= GroupMemberRole.Admin) list.push(...group.applications.values());
+      } else {
+        const own = group.applications.get(userID);
+        if (own) list.push(own);
+      }
+    }
+    return copy(list.filter((a) => results.length === 0 || results.includes(a.handleResult)).sort((a, b) => b.reqTime - a.reqTime));
   }
 
   private member(group: GroupRecord, userID: string): GroupMemberItem {

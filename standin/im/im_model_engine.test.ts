@@ -6,10 +6,10 @@
  * leave every user with the same view of every conversation in both.
  */
 import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
+import type { UserConversation as EngineConversation } from '../../src/platform/im/memory/memory_im_store';
 import { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
 import { isHiddenIn, visibleMaxSeq as engineMaxSeq } from '../../src/platform/im/memory/memory_im_conversations';
 import { MsgFrom, type MessageItem } from '../../src/platform/im/im_types';
-import { SeqView } from '../openim/seq_view';
 import { ImModel } from './im_model';
 import { ImModelError } from './im_model_core';
 import { groupConversationID, isHidden, singleConversationID, visibleMaxSeq } from './im_model_records';
@@ -67,6 +67,56 @@ async function outcome(run: () => unknown): Promise<string> {
 /** Every user's view of every conversation: seen seqs with their content types, read seq, unread count, max seq. */
 type Views = Record<string, unknown>;
 
+/** The most messages one pull answers. */
+const MAX_PULL = 500;
+
+/** The engine's seq logs as the gateway served them from the engine: max and read seqs, ranges and lists of seqs. */
+class EngineSeqView {
+  constructor(private readonly engine: MemoryImEngine) {}
+
+  private conversation(userID: string, conversationID: string): EngineConversation | undefined {
+    return this.engine.records.users.get(userID)?.conversations.get(conversationID);
+  }
+
+  seqs(userID: string): Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> {
+    const out: Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> = {};
+    for (const [id, uc] of this.engine.records.users.get(userID)?.conversations ?? []) {
+      const log = this.engine.records.logs.get(id);
+      const maxSeq = engineMaxSeq(uc, log);
+      out[id] = { maxSeq, hasReadSeq: Math.min(uc.hasReadSeq, maxSeq), maxSeqTime: log?.bySeq[maxSeq - 1]?.sendTime ?? 0 };
+    }
+    return out;
+  }
+
+  range(userID: string, conversationID: string, begin: number, end: number, num: number, desc: boolean): { Msgs: MessageItem[]; isEnd: boolean } {
+    const uc = this.conversation(userID, conversationID);
+    const log = this.engine.records.logs.get(conversationID);
+    if (!uc || !log) return { Msgs: [], isEnd: true };
+    const low = Math.max(1, begin, uc.clearSeq + 1);
+    const high = Math.min(end, engineMaxSeq(uc, log));
+    const limit = Math.max(0, Math.min(num > 0 ? num : MAX_PULL, MAX_PULL));
+    const seqs: number[] = [];
+    for (let seq = desc ? high : low; desc ? seq >= low : seq <= high; seq += desc ? -1 : 1) {
+      if (seqs.length >= limit) break;
+      if (!isHiddenIn(uc, seq)) seqs.push(seq);
+    }
+    seqs.sort((a, b) => a - b);
+    const reached = seqs.length < limit || (desc ? seqs[0] === low : seqs[seqs.length - 1] === high);
+    return { Msgs: seqs.map((seq) => log.bySeq[seq - 1]!), isEnd: reached };
+  }
+
+  list(userID: string, conversationID: string, seqs: readonly number[]): { Msgs: MessageItem[] } {
+    const uc = this.conversation(userID, conversationID);
+    const log = this.engine.records.logs.get(conversationID);
+    if (!uc || !log) return { Msgs: [] };
+    const wanted = [...new Set(seqs)]
+      .filter((seq) => Number.isSafeInteger(seq) && seq >= 1 && seq <= log.bySeq.length && !isHiddenIn(uc, seq))
+      .sort((a, b) => a - b)
+      .slice(0, MAX_PULL);
+    return { Msgs: wanted.map((seq) => log.bySeq[seq - 1]!) };
+  }
+}
+
 async function runEngine(steps: readonly Step[], groupID: string): Promise<{ outcomes: string[]; views: Views }> {
   let now = 1_766_880_000_000;
   const engine = new MemoryImEngine({ now: () => (now += 3) });
@@ -112,9 +162,9 @@ async function runEngine(steps: readonly Step[], groupID: string): Promise<{ out
   }
   await engine.idle();
   const views: Views = {};
-  const served = new SeqView(engine);
+  const served = new EngineSeqView(engine);
   for (const id of USERS) {
-    views[`${id} served`] = Object.entries(served.seqs(id, [])).map(([cid, st]) => {
+    views[`${id} served`] = Object.entries(served.seqs(id)).map(([cid, st]) => {
       const pulls = [
         served.range(id, cid, 1, st.maxSeq, 0, false),
         served.range(id, cid, 1, st.maxSeq, 3, true),

@@ -4,6 +4,7 @@
  * take part in (read seq, unread count, what they cleared or deleted, their options, and for a
  * group the windows of seqs they were a member for).
  */
+import { SessionType } from '../../src/platform/im/im_types';
 import type { FriendApplicationItem, GroupApplicationItem, GroupItem, GroupMemberItem, MessageItem } from '../../src/platform/im/im_types';
 
 /** A conversation's messages by seq: `bySeq[seq - 1]`. */
@@ -97,6 +98,13 @@ export function groupConversationID(groupID: string): string {
 
 export function notificationConversationID(a: string, b: string): string {
   return a <= b ? `sn_${a}_${b}` : `sn_${b}_${a}`;
+}
+
+/** The conversation a message belongs to, as the user names it. */
+export function conversationIDFor(userID: string, message: Pick<MessageItem, 'sessionType' | 'groupID' | 'sendID' | 'recvID'>): string {
+  if (message.sessionType === SessionType.Group || message.groupID !== '') return groupConversationID(message.groupID);
+  if (message.sessionType === SessionType.Notification) return notificationConversationID(message.sendID, message.recvID);
+  return singleConversationID(message.sendID === userID ? message.recvID : message.sendID, userID);
 }
 
 export function defaultOptions(): ConversationOptions {

@@ -80,7 +80,7 @@ describe('conversations', () => {
     expect(resp.conversations).toHaveLength(2);
     const times = resp.conversations.map((c) => c.lastMsg?.sendTime ?? 0);
     expect(times).toEqual([...times].sort((a, b) => b - a));
-    expect(resp.unreadCount).toBe(standin.im.engine.records.users.get(MING.userID)!.totalUnread);
+    expect(resp.unreadCount).toBe(standin.im.model.users.get(MING.userID)!.totalUnread);
     for (const c of resp.conversations) expect(c.maxSeq).toBe(c.conversation!.maxSeq);
   });
 });

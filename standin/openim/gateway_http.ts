@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
-import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import type { ImModel } from '../im/im_model';
 import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from '../http_body';
 import { isMap, type JsonMap } from '../json_reader';
 import type { StandinState } from '../standin_state';
@@ -30,7 +30,7 @@ export class GatewayHttp {
 
   constructor(
     private readonly state: StandinState,
-    readonly engine: MemoryImEngine,
+    readonly model: ImModel,
     readonly socket: GatewaySocket,
   ) {}
 

@@ -2,7 +2,7 @@ import type { SdkWsProto } from '@openim/protocol';
 
 import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import { GroupStatus, type FriendApplicationItem, type GroupApplicationItem, type GroupMemberItem } from '../../src/platform/im/im_types';
-import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import type { ImModel } from '../im/im_model';
 import { isMap, type JsonMap } from '../json_reader';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { VersionLog } from './version_log';
@@ -51,7 +51,7 @@ export function page<T>(body: JsonMap, list: readonly T[]): T[] {
   return list.slice((number - 1) * size, number * size);
 }
 
-// ---- protocol records of the engine's state ----
+// ---- protocol records of the model's state ----
 
 type UserInfo = SdkWsProto.UserInfo;
 type FriendInfo = SdkWsProto.FriendInfo;
@@ -60,17 +60,13 @@ type GroupInfo = SdkWsProto.GroupInfo;
 type GroupMemberFullInfo = SdkWsProto.GroupMemberFullInfo;
 
 /**
- * The engine's records as the protocol's messages, and the versioned lists every incremental path
+ * The model's records as the protocol's messages, and the versioned lists every incremental path
  * and notice reads: friends, blacks and joined groups per user, members per group, conversations.
  */
 export class GatewayRecords {
   readonly versions = new VersionLog();
 
-  constructor(private readonly engine: MemoryImEngine) {}
-
-  private get records() {
-    return this.engine.records;
-  }
+  constructor(private readonly records: ImModel) {}
 
   userInfo(userID: string): UserInfo | undefined {
     const info = this.records.users.get(userID)?.info;

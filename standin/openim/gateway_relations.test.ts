@@ -96,7 +96,7 @@ describe('friends', () => {
 
     await ok(hong.api('/friend/delete_friend', { ownerUserID: HONG.userID, friendUserID: MEI.userID }));
     expect((await noticeOf(mei.peer, 1205)).fromToUserID).toEqual({ fromUserID: HONG.userID, toUserID: MEI.userID });
-    // The engine ends a friendship for both sides.
+    // The server ends a friendship for both sides.
     expect(await ok(mei.api('/friend/is_friend', { userID1: MEI.userID, userID2: HONG.userID }))).toEqual({ inUser1Friends: false, inUser2Friends: false });
   });
 
@@ -225,12 +225,12 @@ describe('users and online status', () => {
 
 describe('incremental friend sync', () => {
   it('sends only what changed since the version held, and the whole list for a version it does not know', async () => {
-    const engine = standin.im.engine;
+    const model = standin.im.model;
     for (let i = 0; i < 300; i++) {
       const userID = `2${String(i).padStart(9, '0')}`;
-      engine.registerUser({ userID, nickname: `朋友${i}` });
-      engine.records.users.get(MING.userID)!.friends.set(userID, { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' });
-      engine.records.users.get(userID)!.friends.set(MING.userID, { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' });
+      model.registerUser({ userID, nickname: `朋友${i}` });
+      model.users.get(MING.userID)!.friends.set(userID, { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' });
+      model.users.get(userID)!.friends.set(MING.userID, { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' });
     }
     const ming = await signIn(MING);
     const bytes = () => standin.openim.http.sentBytes.get('/friend/get_incremental_friends') ?? 0;

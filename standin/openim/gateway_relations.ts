@@ -1,16 +1,12 @@
 import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
-import { ApplicationHandleResult, GroupMemberRole, type GroupItem } from '../../src/platform/im/im_types';
-import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
-import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { ApplicationHandleResult, GroupMemberRole, matchesMemberFilter, type GroupItem } from '../../src/platform/im/im_types';
+import type { ImModel } from '../im/im_model';
 import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
 import type { ChannelStore } from '../channel_store';
 import { isMap, type JsonMap } from '../json_reader';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { memberInfo, num, nums, page, requireSelf, serveVersionedList, text, texts, wrapped, type GatewayRecords } from './gateway_records';
 import { notice, NoticeType, type GatewaySocket } from './gateway_socket';
-
-/** More members than any group holds: the engine's member pages are read whole, then paged here. */
-const ALL = 1_000_000;
 
 /** A body's `handleResult`: 1 accepts, −1 refuses; anything else is refused as an argument error. */
 function accepts(body: JsonMap): boolean {
@@ -40,17 +36,9 @@ function groupFields(info: JsonMap): Partial<GroupItem> {
   return out;
 }
 
-/** The friend, blacklist, group and user paths, each acting as the token's user through the engine. */
-export function registerRelationRoutes(
-  http: GatewayHttp,
-  engine: MemoryImEngine,
-  socket: GatewaySocket,
-  actor: (userID: string) => Promise<MemoryImClient>,
-  lists: GatewayRecords,
-  channels: ChannelStore,
-): void {
-  const records = engine.records;
-  const as = (call: HttpCall): Promise<MemoryImClient> => actor(call.userID);
+/** The friend, blacklist, group and user paths, each acting as the token's user through the model. */
+export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket: GatewaySocket, lists: GatewayRecords, channels: ChannelStore): void {
+  const records = model;
   const requireMember = (userID: string, id: string): void => {
     if (!records.groups.get(id)?.members.has(userID)) throw new ImSdkError(ImErrorCode.NotInGroup, 'not a member of the group');
   };
@@ -65,17 +53,17 @@ export function registerRelationRoutes(
 
   http.route('/user/get_users_info', (call) => ({ usersInfo: texts(call.body, 'userIDs').flatMap((id) => lists.userInfo(id) ?? []) }));
 
-  http.route('/user/update_user_info_ex', async (call) => {
+  http.route('/user/update_user_info_ex', (call) => {
     const info = isMap(call.body.userInfo) ? call.body.userInfo : {};
     if (text(info, 'userID') !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'userInfo.userID is not the signed-in user');
-    const change: Record<string, string | number> = {};
+    const change: { nickname?: string; faceURL?: string; ex?: string; globalRecvMsgOpt?: number } = {};
     for (const key of ['nickname', 'faceURL', 'ex'] as const) {
       const value = wrapped(info, key, 'string');
       if (value !== undefined) change[key] = value;
     }
     const opt = wrapped(info, 'globalRecvMsgOpt', 'number');
     if (opt !== undefined) change.globalRecvMsgOpt = opt;
-    await (await as(call)).setSelfInfo(change);
+    model.setSelfInfo(call.userID, change);
     return {};
   });
 
@@ -84,18 +72,16 @@ export function registerRelationRoutes(
   serveVersionedList(http, lists.versions, 'friends', '/friend/get_incremental_friends', '/friend/get_full_friend_user_ids', 'userIDs', (id) => lists.friendsOf(id));
   serveVersionedList(http, lists.versions, 'blacks', '/friend/get_incremental_blacks', '/friend/get_full_black_user_ids', 'userIDs', (id) => lists.blacksOf(id));
 
-  http.route('/friend/add_friend', async (call) => {
+  http.route('/friend/add_friend', (call) => {
     requireSelf(call, 'fromUserID');
-    await (await as(call)).addFriend({ toUserID: text(call.body, 'toUserID'), reqMsg: text(call.body, 'reqMsg') });
+    model.addFriend(call.userID, text(call.body, 'toUserID'), text(call.body, 'reqMsg'));
     return {};
   });
 
-  http.route('/friend/add_friend_response', async (call) => {
+  http.route('/friend/add_friend_response', (call) => {
     // The one answering is the one the request went to.
     requireSelf(call, 'toUserID');
-    const params = { toUserID: text(call.body, 'fromUserID'), handleMsg: text(call.body, 'handleMsg') };
-    const client = await as(call);
-    await (accepts(call.body) ? client.acceptFriendApplication(params) : client.refuseFriendApplication(params));
+    model.answerFriendRequest(call.userID, text(call.body, 'fromUserID'), accepts(call.body), text(call.body, 'handleMsg'));
     return {};
   });
 
@@ -106,9 +92,9 @@ export function registerRelationRoutes(
     return { inUser1Friends: records.users.get(a)?.friends.has(b) ?? false, inUser2Friends: records.users.get(b)?.friends.has(a) ?? false };
   });
 
-  http.route('/friend/delete_friend', async (call) => {
+  http.route('/friend/delete_friend', (call) => {
     requireSelf(call, 'ownerUserID');
-    await (await as(call)).deleteFriend(text(call.body, 'friendUserID'));
+    model.deleteFriend(call.userID, text(call.body, 'friendUserID'));
     return {};
   });
 
@@ -124,17 +110,16 @@ export function registerRelationRoutes(
     return { friendsInfo: texts(call.body, 'friendUserIDs').flatMap((id) => all.get(id) ?? []) };
   });
 
-  http.route('/friend/update_friends', async (call) => {
+  http.route('/friend/update_friends', (call) => {
     requireSelf(call, 'ownerUserID');
     const friendUserIDs = texts(call.body, 'friendUserIDs');
-    await (await as(call)).updateFriends({
-      friendUserIDs,
+    model.updateFriends(call.userID, friendUserIDs, {
       isPinned: wrapped(call.body, 'isPinned', 'boolean'),
       remark: wrapped(call.body, 'remark', 'string'),
       ex: wrapped(call.body, 'ex', 'string'),
     });
     const tips = { fromToUserID: { fromUserID: call.userID, toUserID: call.userID }, friendIDs: friendUserIDs, ...lists.friendVersion(call.userID) };
-    socket.pushNotices(call.userID, `n_${call.userID}`, [notice(call.userID, NoticeType.FriendsInfoUpdated, tips, engine.now())]);
+    socket.pushNotices(call.userID, `n_${call.userID}`, [notice(call.userID, NoticeType.FriendsInfoUpdated, tips, model.now())]);
     return {};
   });
 
@@ -166,15 +151,15 @@ export function registerRelationRoutes(
     return { friendRequests: found ? [lists.friendRequest(found)] : [] };
   });
 
-  http.route('/friend/add_black', async (call) => {
+  http.route('/friend/add_black', (call) => {
     requireSelf(call, 'ownerUserID');
-    await (await as(call)).addBlack({ toUserID: text(call.body, 'blackUserID'), ex: text(call.body, 'ex') });
+    model.addBlack(call.userID, text(call.body, 'blackUserID'), text(call.body, 'ex'));
     return {};
   });
 
-  http.route('/friend/remove_black', async (call) => {
+  http.route('/friend/remove_black', (call) => {
     requireSelf(call, 'ownerUserID');
-    await (await as(call)).removeBlack(text(call.body, 'blackUserID'));
+    model.removeBlack(call.userID, text(call.body, 'blackUserID'));
     return {};
   });
 
@@ -195,15 +180,14 @@ export function registerRelationRoutes(
 
   serveVersionedList(http, lists.versions, 'groups', '/group/get_incremental_join_groups', '/group/get_full_join_group_ids', 'groupIDs', (id) => lists.groupsOf(id));
 
-  http.route('/group/create_group', async (call) => {
+  http.route('/group/create_group', (call) => {
     requireSelf(call, 'ownerUserID');
     const info = isMap(call.body.groupInfo) ? call.body.groupInfo : {};
     if (isBackingGroup(channels, text(info, 'groupID'))) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
-    const created = await (await as(call)).createGroup({
+    const created = model.createGroup(call.userID, {
       groupInfo: groupFields(info),
       memberUserIDs: texts(call.body, 'memberUserIDs'),
       adminUserIDs: texts(call.body, 'adminUserIDs'),
-      ownerUserID: call.userID,
     });
     return { groupInfo: lists.groupInfo(created.groupID) };
   });
@@ -220,8 +204,8 @@ export function registerRelationRoutes(
     }),
   }));
 
-  http.route('/group/set_group_info_ex', async (call) => {
-    await (await as(call)).setGroupInfo({ ...groupFields(call.body), groupID: unmanagedGroupID(call.body) });
+  http.route('/group/set_group_info_ex', (call) => {
+    model.setGroupInfo(call.userID, unmanagedGroupID(call.body), groupFields(call.body));
     return {};
   });
 
@@ -231,82 +215,83 @@ export function registerRelationRoutes(
     return { total: all.length, groups: page(call.body, all) };
   });
 
-  http.route('/group/join_group', async (call) => {
-    await (await as(call)).joinGroup({ groupID: unmanagedGroupID(call.body), reqMsg: text(call.body, 'reqMessage'), joinSource: num(call.body, 'joinSource'), ex: text(call.body, 'ex') });
+  http.route('/group/join_group', (call) => {
+    model.join(call.userID, unmanagedGroupID(call.body), { reqMsg: text(call.body, 'reqMessage'), joinSource: num(call.body, 'joinSource') });
     return {};
   });
 
-  http.route('/group/invite_user_to_group', async (call) => {
-    await (await as(call)).inviteUserToGroup({ groupID: unmanagedGroupID(call.body), reason: text(call.body, 'reason'), userIDList: texts(call.body, 'invitedUserIDs') });
+  http.route('/group/invite_user_to_group', (call) => {
+    model.invite(call.userID, unmanagedGroupID(call.body), texts(call.body, 'invitedUserIDs'));
     return {};
   });
 
-  http.route('/group/kick_group', async (call) => {
-    await (await as(call)).kickGroupMember({ groupID: unmanagedGroupID(call.body), reason: text(call.body, 'reason'), userIDList: texts(call.body, 'kickedUserIDs') });
+  http.route('/group/kick_group', (call) => {
+    model.kick(call.userID, unmanagedGroupID(call.body), texts(call.body, 'kickedUserIDs'));
     return {};
   });
 
-  http.route('/group/quit_group', async (call) => {
+  http.route('/group/quit_group', (call) => {
     requireSelf(call, 'userID');
-    await (await as(call)).quitGroup(unmanagedGroupID(call.body));
+    model.quit(call.userID, unmanagedGroupID(call.body));
     return {};
   });
 
-  http.route('/group/dismiss_group', async (call) => {
-    await (await as(call)).dismissGroup(unmanagedGroupID(call.body));
+  http.route('/group/dismiss_group', (call) => {
+    model.dismiss(call.userID, unmanagedGroupID(call.body));
     return {};
   });
 
-  http.route('/group/transfer_group', async (call) => {
+  http.route('/group/transfer_group', (call) => {
     requireSelf(call, 'oldOwnerUserID');
-    await (await as(call)).transferGroupOwner({ groupID: unmanagedGroupID(call.body), newOwnerUserID: text(call.body, 'newOwnerUserID') });
+    model.transfer(call.userID, unmanagedGroupID(call.body), text(call.body, 'newOwnerUserID'));
     return {};
   });
 
-  http.route('/group/mute_group_member', async (call) => {
+  http.route('/group/mute_group_member', (call) => {
     const mutedSeconds = num(call.body, 'mutedSeconds');
     if (mutedSeconds <= 0) throw new ImSdkError(ImErrorCode.ArgsError, 'mutedSeconds must be positive');
-    await (await as(call)).changeGroupMemberMute({ groupID: unmanagedGroupID(call.body), userID: text(call.body, 'userID'), mutedSeconds });
+    model.muteMember(call.userID, unmanagedGroupID(call.body), text(call.body, 'userID'), mutedSeconds);
     return {};
   });
 
-  http.route('/group/cancel_mute_group_member', async (call) => {
-    await (await as(call)).changeGroupMemberMute({ groupID: unmanagedGroupID(call.body), userID: text(call.body, 'userID'), mutedSeconds: 0 });
+  http.route('/group/cancel_mute_group_member', (call) => {
+    model.muteMember(call.userID, unmanagedGroupID(call.body), text(call.body, 'userID'), 0);
     return {};
   });
 
   for (const [path, isMute] of [['/group/mute_group', true], ['/group/cancel_mute_group', false]] as const) {
-    http.route(path, async (call) => {
-      await (await as(call)).changeGroupMute({ groupID: unmanagedGroupID(call.body), isMute });
+    http.route(path, (call) => {
+      model.muteGroup(call.userID, unmanagedGroupID(call.body), isMute);
       return {};
     });
   }
 
-  http.route('/group/get_group_member_list', async (call) => {
+  http.route('/group/get_group_member_list', (call) => {
     const id = groupID(call.body);
     const keyword = text(call.body, 'keyword').toLowerCase();
-    const members = await (await as(call)).getGroupMemberList({ groupID: id, filter: num(call.body, 'filter'), offset: 0, count: ALL });
+    const filter = num(call.body, 'filter');
+    const group = model.group(id);
+    requireMember(call.userID, id);
+    const members = [...group.members.values()].filter((m) => matchesMemberFilter(m.roleLevel, filter));
     const matched = members.filter((m) => keyword === '' || m.userID.toLowerCase().includes(keyword) || m.nickname.toLowerCase().includes(keyword));
     return { total: matched.length, members: page(call.body, matched).map(memberInfo) };
   });
 
-  http.route('/group/get_group_members_info', async (call) => {
+  http.route('/group/get_group_members_info', (call) => {
     const id = groupID(call.body);
     // Who is in a group is for its members to read.
     requireMember(call.userID, id);
-    const members = await (await as(call)).getSpecifiedGroupMembersInfo({ groupID: id, userIDList: texts(call.body, 'userIDs') });
+    const group = model.group(id);
+    const members = texts(call.body, 'userIDs').flatMap((u) => group.members.get(u) ?? []);
     return { members: members.map(memberInfo) };
   });
 
-  http.route('/group/set_group_member_info', async (call) => {
-    const client = await as(call);
+  http.route('/group/set_group_member_info', (call) => {
     const members = Array.isArray(call.body.members) ? call.body.members.filter(isMap) : [];
     // Each group is checked before any change: a refused request changes nothing.
     for (const m of members) unmanagedGroupID(m);
     for (const m of members) {
-      await client.setGroupMemberInfo({
-        groupID: groupID(m),
-        userID: text(m, 'userID'),
+      model.setMemberInfo(call.userID, groupID(m), text(m, 'userID'), {
         nickname: wrapped(m, 'nickname', 'string'),
         faceURL: wrapped(m, 'faceURL', 'string'),
         roleLevel: wrapped(m, 'roleLevel', 'number'),
@@ -342,19 +327,15 @@ export function registerRelationRoutes(
 
   // Requests to the groups the caller manages, and the caller's own requests.
   for (const [path, selfKey, asRecipient] of [['/group/get_recv_group_applicationList', 'fromUserID', true], ['/group/get_user_req_group_applicationList', 'userID', false]] as const) {
-    http.route(path, async (call) => {
+    http.route(path, (call) => {
       requireSelf(call, selfKey);
-      const client = await as(call);
-      const params = { groupIDs: texts(call.body, 'groupIDs'), handleResults: nums(call.body, 'handleResults') };
-      const all = await (asRecipient ? client.getGroupApplicationListAsRecipient(params) : client.getGroupApplicationListAsApplicant(params));
+      const all = model.groupApplications(call.userID, { asRecipient, groupIDs: texts(call.body, 'groupIDs'), handleResults: nums(call.body, 'handleResults') });
       return { total: all.length, groupRequests: page(call.body, all).map((a) => lists.groupRequest(a)) };
     });
   }
 
-  http.route('/group/group_application_response', async (call) => {
-    const params = { groupID: unmanagedGroupID(call.body), fromUserID: text(call.body, 'fromUserID'), handleMsg: text(call.body, 'handledMsg') };
-    const client = await as(call);
-    await (accepts(call.body) ? client.acceptGroupApplication(params) : client.refuseGroupApplication(params));
+  http.route('/group/group_application_response', (call) => {
+    model.answerGroupApplication(call.userID, unmanagedGroupID(call.body), text(call.body, 'fromUserID'), accepts(call.body), text(call.body, 'handledMsg'));
     return {};
   });
 

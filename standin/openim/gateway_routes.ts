@@ -1,11 +1,9 @@
 import { PbCoder, type ConversationProto, type JsSdkProto, type SdkWsProto } from '@openim/protocol';
 
 import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
-import { SessionType, type MessageItem } from '../../src/platform/im/im_types';
-import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
-import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
-import { isHiddenIn, visibleMaxSeq } from '../../src/platform/im/memory/memory_im_conversations';
-import type { UserConversation } from '../../src/platform/im/memory/memory_im_store';
+import { SessionType } from '../../src/platform/im/im_types';
+import type { ImModel } from '../im/im_model';
+import { visibleMaxSeq, type UserConversation } from '../im/im_model_records';
 import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
 import type { ChannelStore } from '../channel_store';
 import { isMap } from '../json_reader';
@@ -23,32 +21,11 @@ function protobufBody<T>(coder: PbCoderOf<T>, call: HttpCall): T {
   return result.value;
 }
 
-/** The HTTP paths of messages, conversations, users, friends and groups, over the engine's records. */
-export function registerGatewayRoutes(
-  http: GatewayHttp,
-  engine: MemoryImEngine,
-  socket: GatewaySocket,
-  actor: (userID: string) => Promise<MemoryImClient>,
-  lists: GatewayRecords,
-  channels: ChannelStore,
-): void {
-  const records = engine.records;
+/** The HTTP paths of messages and conversations, over the model: each acts as the token's user. */
+export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket: GatewaySocket, lists: GatewayRecords, channels: ChannelStore): void {
+  const records = model;
 
   const userConversations = (userID: string): Map<string, UserConversation> => records.users.get(userID)?.conversations ?? new Map();
-
-  const visibleMessage = (uc: UserConversation, seq: number): MessageItem | undefined => {
-    const log = records.logs.get(uc.conversationID);
-    return Number.isSafeInteger(seq) && seq >= 1 && !isHiddenIn(uc, seq) ? log?.bySeq[seq - 1] : undefined;
-  };
-
-  const latestMessage = (uc: UserConversation): MessageItem | undefined => {
-    const log = records.logs.get(uc.conversationID);
-    for (let seq = log?.bySeq.length ?? 0; seq > uc.clearSeq; seq--) {
-      const message = visibleMessage(uc, seq);
-      if (message) return message;
-    }
-    return undefined;
-  };
 
   const conversationRecord = (userID: string, uc: UserConversation): Conversation => {
     const log = records.logs.get(uc.conversationID);
@@ -80,7 +57,7 @@ export function registerGatewayRoutes(
 
   const conversationMsg = (userID: string, uc: UserConversation): JsSdkProto.ConversationMsg => {
     const record = conversationRecord(userID, uc);
-    const latest = latestMessage(uc);
+    const latest = model.latestMessage(userID, uc.conversationID);
     const friend = records.users.get(userID)?.friends.get(record.userID);
     return {
       conversation: record,
@@ -100,11 +77,9 @@ export function registerGatewayRoutes(
 
   const unread = (userID: string): number => records.users.get(userID)?.totalUnread ?? 0;
 
-  const clientMsgIDAt = (userID: string, conversationID: string, seq: number): string => {
-    const uc = userConversations(userID).get(conversationID);
-    const message = uc ? visibleMessage(uc, seq) : undefined;
-    if (!message) throw new ImSdkError(ImErrorCode.RecordNotFound, `no message ${seq} in ${conversationID}`);
-    return message.clientMsgID;
+  /** The seq names a message the user sees, or the request is refused. */
+  const requireVisible = (userID: string, conversationID: string, seq: number): void => {
+    if (!model.visibleMessage(userID, conversationID, seq)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no message ${seq} in ${conversationID}`);
   };
 
   // ---- messages ----
@@ -112,14 +87,13 @@ export function registerGatewayRoutes(
   http.route('/msg/revoke_msg', async (call) => {
     requireSelf(call, 'userID');
     // The message is the one at that seq of the conversation named, as the caller sees it; the
-    // engine recalls it only for its sender or a manager of its group.
+    // model recalls it only for its sender or a manager of its group.
     const conversationID = text(call.body, 'conversationID');
     // A channel's posts are recalled through the channel server, which tells every subscriber.
     if (conversationID.startsWith('sg_') && isBackingGroup(channels, conversationID.slice(3))) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
     const seq = num(call.body, 'seq');
-    const clientMsgID = clientMsgIDAt(call.userID, conversationID, seq);
-    if (records.logs.get(conversationID)?.byClientID.get(clientMsgID) !== seq) throw new ImSdkError(ImErrorCode.RecordNotFound, `no message ${seq} in ${conversationID}`);
-    await (await actor(call.userID)).revokeMessage({ conversationID, clientMsgID });
+    requireVisible(call.userID, conversationID, seq);
+    model.revoke(call.userID, conversationID, seq);
     return {};
   });
 
@@ -127,40 +101,37 @@ export function registerGatewayRoutes(
     requireSelf(call, 'userID');
     const conversationID = text(call.body, 'conversationID');
     const seqs = nums(call.body, 'seqs');
-    const ids = seqs.map((seq) => clientMsgIDAt(call.userID, conversationID, seq));
-    const client = await actor(call.userID);
-    for (const clientMsgID of ids) await client.deleteMessage({ conversationID, clientMsgID });
+    for (const seq of seqs) requireVisible(call.userID, conversationID, seq);
+    for (const seq of new Set(seqs)) model.deleteForUser(call.userID, conversationID, [seq]);
     return {};
   });
 
-  const clear = async (userID: string, conversationIDs: string[]): Promise<void> => {
-    const client = await actor(userID);
+  const clear = (userID: string, conversationIDs: string[]): void => {
     for (const id of conversationIDs) {
       if (!userConversations(userID).has(id)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${id}`);
-      await client.clearConversationAndDeleteAllMsg(id);
+      model.clearHistory(userID, id);
     }
   };
 
-  http.route('/msg/clear_conversation_msg', async (call) => {
+  http.route('/msg/clear_conversation_msg', (call) => {
     requireSelf(call, 'userID');
-    await clear(call.userID, texts(call.body, 'conversationIDs'));
+    clear(call.userID, texts(call.body, 'conversationIDs'));
     return {};
   });
 
-  http.route('/msg/user_clear_all_msg', async (call) => {
+  http.route('/msg/user_clear_all_msg', (call) => {
     requireSelf(call, 'userID');
-    await clear(call.userID, [...userConversations(call.userID).keys()]);
+    clear(call.userID, [...userConversations(call.userID).keys()]);
     return {};
   });
 
-  http.route('/msg/mark_conversation_as_read', async (call) => {
+  http.route('/msg/mark_conversation_as_read', (call) => {
     requireSelf(call, 'userID');
     const conversationID = text(call.body, 'conversationID');
     if (!userConversations(call.userID).has(conversationID)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${conversationID}`);
-    await (await actor(call.userID)).markConversationMessageAsRead(conversationID);
-    const hasReadSeq = userConversations(call.userID).get(conversationID)?.hasReadSeq ?? 0;
+    const hasReadSeq = model.markRead(call.userID, conversationID);
     const tips: SdkWsProto.MarkAsReadTips = { markAsReadUserID: call.userID, conversationID, seqs: nums(call.body, 'seqs'), hasReadSeq };
-    socket.pushNotices(call.userID, conversationID, [notice(call.userID, NoticeType.HasRead, tips, engine.now())]);
+    socket.pushNotices(call.userID, conversationID, [notice(call.userID, NoticeType.HasRead, tips, model.now())]);
     return {};
   });
 
@@ -182,14 +153,13 @@ export function registerGatewayRoutes(
     return { conversations: texts(call.body, 'conversationIDs').flatMap((id) => all.get(id) ?? []) };
   });
 
-  http.route('/conversation/set_conversations', async (call) => {
+  http.route('/conversation/set_conversations', (call) => {
     const userIDs = texts(call.body, 'userIDs');
     if (userIDs.some((id) => id !== call.userID)) throw new ImSdkError(ImErrorCode.NoPermission, 'userIDs may name only the signed-in user');
     const c = isMap(call.body.conversation) ? call.body.conversation : {};
     const conversationID = text(c, 'conversationID');
     if (!userConversations(call.userID).has(conversationID)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${conversationID}`);
-    await (await actor(call.userID)).setConversation({
-      conversationID,
+    model.setConversation(call.userID, conversationID, {
       recvMsgOpt: wrapped(c, 'recvMsgOpt', 'number'),
       groupAtType: wrapped(c, 'groupAtType', 'number'),
       burnDuration: wrapped(c, 'burnDuration', 'number'),

@@ -4,10 +4,13 @@ import type { Socket } from 'node:net';
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { ImErrorCode, ImSdkError, type ImEvent, type ImEventMap, type ImEventName } from '../../src/platform/im/im_sdk';
-import { ContentTypeRange, MessageType, SessionType, type ConversationItem, type MessageItem } from '../../src/platform/im/im_types';
-import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
-import type { MemoryImEngine } from '../../src/platform/im/memory/memory_im_engine';
+import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
+import { ContentTypeRange, MessageType, SessionType, type MessageItem } from '../../src/platform/im/im_types';
+import type { ImModel } from '../im/im_model';
+import { viewFor } from '../im/im_model_core';
+import type { ImModelEvent } from '../im/im_model_events';
+import { conversationIDFor, type UserConversation } from '../im/im_model_records';
+import { seqList, seqRange, seqStates } from '../im/im_model_views';
 import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
 import type { StandinState } from '../standin_state';
 import { TokenCode, type TokenGrant } from '../token_service';
@@ -30,7 +33,6 @@ import { fromMsgData, noticeContent, toMsgData } from './codec/msg_data';
 import { notice, NoticeType } from './codec/notices';
 import type { GatewayRecords } from './gateway_records';
 import { jsonAlike } from './json_alike';
-import { SeqView } from './seq_view';
 
 /** The messaging address of the app's defaults. */
 export const OPENIM_SOCKET_PATH = '/ws';
@@ -42,12 +44,12 @@ type PullMsgs = SdkWsProto.PullMsgs;
 
 export { notice, NoticeType };
 
-/** Content types the engine stores or delivers as notices: they travel under `notificationMsgs`. */
+/** Content types the model stores or hands out as notices: they travel under `notificationMsgs`. */
 function isNotice(contentType: number): boolean {
   return contentType >= ContentTypeRange.notificationBegin && contentType < 2000;
 }
 
-/** One signed-in protocol connection: a device of the engine that lives as long as its socket. */
+/** One signed-in protocol connection: a device of the user that lives as long as its socket. */
 export interface GatewayConnection {
   socket: WebSocket;
   userID: string;
@@ -55,8 +57,9 @@ export interface GatewayConnection {
   /** The code the connection's token is refused with now, null while valid (the token is read and hashed at the connect, not at each frame). */
   tokenRefusal: () => number | null;
   grant: TokenGrant;
-  client: MemoryImClient;
   ended: boolean;
+  /** The users whose online status the connection subscribed to. */
+  subscribed: Set<string>;
   /** The served fields of each conversation as last told to this connection. */
   serverFields: Map<string, unknown[]>;
   /** Requests it may still make now; refilled at the configured rate. */
@@ -73,26 +76,6 @@ function encodePushMessages(body: SdkWsProto.PushMessages): Uint8Array {
   return encodePb(PbCoder.PushMessages, body);
 }
 
-/** The engine events a connection passes on (its device is posted no others). */
-const GATEWAY_EVENTS = [
-  'onRecvNewMessage',
-  'onRecvOnlineOnlyMessage',
-  'onNewRecvMessageRevoked',
-  'onRecvC2CReadReceipt',
-  'onConversationChanged',
-  'onMsgDeleted',
-  'onFriendAdded',
-  'onSelfInfoUpdated',
-  'onUserStatusChanged',
-  'onGroupApplicationAdded',
-  'onGroupApplicationAccepted',
-  'onGroupApplicationRejected',
-  'onKickedOffline',
-  'onUserTokenExpired',
-  'onUserTokenInvalid',
-] as const satisfies readonly ImEventName[];
-type GatewayEvent = (typeof GATEWAY_EVENTS)[number];
-
 /** The TCP stream under a `ws` socket (null once the socket has none), to gather several frames into one write. */
 function streamOf(socket: WebSocket): Socket | null {
   const stream = (socket as unknown as { _socket?: Socket | null })._socket;
@@ -103,8 +86,15 @@ function streamOf(socket: WebSocket): Socket | null {
  * The conversation fields the conversation API serves (what a change notice makes a client read
  * again), with the conversation's clear seq (a clear moves its min seq, which the API serves too).
  */
-function serverFields(c: ConversationItem, clearSeq: number): unknown[] {
-  return [c.recvMsgOpt, c.isPinned, c.isPrivateChat, c.burnDuration, c.msgDestructTime, c.isMsgDestruct, c.groupAtType, c.attachedInfo, c.ex, String(clearSeq)];
+function serverFields(c: UserConversation): unknown[] {
+  return [c.recvMsgOpt, c.isPinned, c.isPrivateChat, c.burnDuration, c.msgDestructTime, c.isMsgDestruct, c.groupAtType, '', c.ex, String(c.clearSeq)];
+}
+
+/** A push held back by the delivery delay (a test control), sent in order once due. */
+interface DelayedPush {
+  due: number;
+  connection: GatewayConnection;
+  frame: Buffer;
 }
 
 /** A push frame of a message, with the fields it was encoded from that may differ between its copies. */
@@ -114,14 +104,19 @@ interface PushFrame {
 }
 
 /**
- * The OpenIM WebSocket protocol over the stand-in's engine. A connection signs in through its URL
- * query with an IM token the stand-in issued, gets the text verdict, then speaks binary request
- * frames; the engine's live events go out as pushes to every connection of the user.
+ * The OpenIM WebSocket protocol over the stand-in's messaging model. A connection signs in through
+ * its URL query with an IM token the stand-in issued, gets the text verdict, then speaks binary
+ * request frames; what the model tells of (stored messages, notices, read marks, changes) goes out
+ * as pushes to every connection of the users it concerns.
  */
 export class GatewaySocket {
   private readonly wss: WebSocketServer;
   readonly connections = new Set<GatewayConnection>();
-  private readonly seqs: SeqView;
+  /** Test control: how long the model's pushes are held back before they go out, in order. */
+  deliveryDelayMs = 0;
+  private readonly delayed: DelayedPush[] = [];
+  private delayTimer: NodeJS.Timeout | null = null;
+  private readonly stopListening: () => void;
   /**
    * Push frames encoded in this turn of the event loop, by message: a message to many connections
    * (the devices of a user, the members of a group) is encoded once and its bytes sent to each.
@@ -135,10 +130,10 @@ export class GatewaySocket {
 
   constructor(
     private readonly state: StandinState,
-    private readonly engine: MemoryImEngine,
+    private readonly model: ImModel,
     private readonly lists: GatewayRecords,
   ) {
-    this.seqs = new SeqView(engine);
+    this.stopListening = model.events.listen((event) => this.onModelEvent(event));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: state.settings.gatewayMaxFrameBytes });
     state.tokens.onRevoked((grant, code) => {
       for (const c of [...this.connections]) if (c.grant.deviceID === grant.deviceID) this.end(c, code);
@@ -183,9 +178,18 @@ export class GatewaySocket {
     for (const c of [...this.connections]) if (c.userID === userID) this.sendPush(c, frame);
   }
 
+  /** Resolves once every push the delivery delay holds back has gone out. */
+  async idle(): Promise<void> {
+    while (this.delayed.length > 0) await new Promise<void>((resolve) => setTimeout(resolve, 1));
+  }
+
   close(): Promise<void> {
-    for (const c of [...this.connections]) this.release(c);
+    this.stopListening();
+    if (this.delayTimer) clearTimeout(this.delayTimer);
+    this.delayed.length = 0;
+    const all = [...this.connections];
     this.connections.clear();
+    for (const c of all) this.release(c);
     if (this.pushFramesClear) clearImmediate(this.pushFramesClear);
     this.pushFrames.clear();
     for (const socket of this.wss.clients) socket.terminate();
@@ -209,24 +213,14 @@ export class GatewaySocket {
     if (!check.ok) return refuse(check.code, check.message);
     if (check.grant.userID !== userID) return refuse(TokenCode.invalid, tokenMessage(TokenCode.invalid));
 
-    // The connection reads only the served fields of the conversation items it is told of.
-    const client = this.engine.createClient({ platformID, label: `openim:${userID}:${platformID}`, eventPreviews: false, events: GATEWAY_EVENTS });
-    await client.initSDK({ platformID, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+    if (!this.model.hasUser(userID)) {
+      const account = this.state.accounts.byID(userID);
+      this.model.registerUser({ userID, nickname: account?.nickname, faceURL: account?.faceURL });
+    }
     const connection: GatewayConnection = {
-      socket, userID, platformID, tokenRefusal: this.state.tokens.refusal('im', token), grant: check.grant, client, ended: false, serverFields: new Map(), toldStatus: new Map(),
+      socket, userID, platformID, tokenRefusal: this.state.tokens.refusal('im', token), grant: check.grant, ended: false, subscribed: new Set(), serverFields: new Map(), toldStatus: new Map(),
       allowance: this.state.settings.gatewayRequestsPerSecond, allowanceAt: Date.now(),
     };
-    const unsubscribe = client.addEventSink((event) => this.onEngineEvent(connection, event));
-    this.unsubscribes.set(connection, unsubscribe);
-    try {
-      await client.login({ userID, token });
-    } catch (error) {
-      this.release(connection);
-      const e = ImSdkError.from(error);
-      return refuse(Number(e.code), e.message);
-    }
-    // What the engine would hand a new device as offline messages the protocol client pulls by seq.
-    client.pendingOffline = [];
     // One connection per device session and platform: a device connecting again takes over from its
     // earlier connection, which is kicked. Other devices of the user stay on, as the account's device
     // list allows; the account service ends them by revoking their tokens.
@@ -240,6 +234,7 @@ export class GatewaySocket {
     for (const old of samePlatform.slice(0, Math.max(0, samePlatform.length - limit + 1))) this.end(old, TokenCode.kicked);
     this.connections.add(connection);
     socket.send(verdictText());
+    this.statusChanged(userID);
     // A peer that went away without closing (a dead phone, a lost network) stops sending heartbeats.
     connection.idleTimer = setTimeout(() => this.timeOut(connection), this.state.settings.gatewayIdleTimeoutMs);
     connection.idleTimer.unref();
@@ -256,13 +251,11 @@ export class GatewaySocket {
     });
   }
 
-  private readonly unsubscribes = new Map<GatewayConnection, () => void>();
-
+  /** What is left of an ended connection: its timer and subscriptions go, its user's subscribers hear of it. */
   private release(connection: GatewayConnection): void {
     clearTimeout(connection.idleTimer);
-    this.unsubscribes.get(connection)?.();
-    this.unsubscribes.delete(connection);
-    connection.client.dispose();
+    connection.subscribed.clear();
+    this.statusChanged(connection.userID);
   }
 
   /** Ends a silent connection: its device goes offline for the user's subscribers. */
@@ -337,6 +330,8 @@ export class GatewaySocket {
     let corked: Socket | null = null;
     try {
       const answer = await this.answer(connection, request);
+      // A send a test fault keeps unanswered gets no reply at all.
+      if (answer === null) return;
       // The server pushes a stored message to every connection of its sender, the sending one too
       // (after the reply here): it is how the sending device learns the message's seq. The reply
       // and that push leave in one write to the socket.
@@ -348,7 +343,7 @@ export class GatewaySocket {
       this.reply(connection, request, 0, '', answer);
       if (own) {
         this.ownSends.delete(request);
-        this.pushMessage(connection, own, false);
+        this.pushMessage(connection, viewFor(own, connection.userID), false, conversationIDFor(connection.userID, own));
       }
     } catch (error) {
       const e = ImSdkError.from(error);
@@ -364,25 +359,26 @@ export class GatewaySocket {
     return result.value;
   }
 
-  private async answer(connection: GatewayConnection, request: RequestFrame): Promise<Uint8Array> {
+  private async answer(connection: GatewayConnection, request: RequestFrame): Promise<Uint8Array | null> {
     const userID = connection.userID;
     switch (request.reqIdentifier) {
       case WsReqId.GetConvMaxReadSeq: {
         const req = this.payload(PbCoder.GetConversationsHasReadAndMaxSeqReq, request);
-        return encodePb(PbCoder.GetConversationsHasReadAndMaxSeqResp, { seqs: this.seqs.seqs(userID, req.conversationIDs) });
+        return encodePb(PbCoder.GetConversationsHasReadAndMaxSeqResp, { seqs: seqStates(this.model, userID, req.conversationIDs) });
       }
       case WsReqId.PullMsgByRange: {
         const req = this.payload(PbCoder.PullMessageBySeqsReq, request);
         const msgs: Record<string, PullMsgs> = {};
         for (const range of req.seqRanges) {
-          msgs[range.conversationID] = this.seqs.range(userID, range.conversationID, range.begin, range.end, range.num, req.order === 1);
+          const pulled = seqRange(this.model, userID, range.conversationID, { begin: range.begin, end: range.end, num: range.num, desc: req.order === 1 });
+          msgs[range.conversationID] = { Msgs: pulled.messages.map((m) => toMsgData(m)), isEnd: pulled.isEnd };
         }
         return encodePb(PbCoder.PullMessageBySeqsResp, { msgs, notificationMsgs: {} });
       }
       case WsReqId.PullMsgBySeqList: {
         const req = this.payload(PbCoder.GetSeqMessageReq, request);
         const msgs: Record<string, PullMsgs> = {};
-        for (const c of req.conversations) msgs[c.conversationID] = this.seqs.list(userID, c.conversationID, c.seqs);
+        for (const c of req.conversations) msgs[c.conversationID] = { Msgs: seqList(this.model, userID, c.conversationID, c.seqs).map((m) => toMsgData(m)), isEnd: true };
         return encodePb(PbCoder.GetSeqMessageResp, { msgs, notificationMsgs: {} });
       }
       case WsReqId.SendMsg: {
@@ -391,13 +387,15 @@ export class GatewaySocket {
         if (!message) throw new ImSdkError(ImErrorCode.ArgsError, 'content is not a message element');
         // A channel's posts go through the channel server ("/channel/messages/send"), never straight into its group.
         if (isBackingGroup(this.state.channels, msg.groupID)) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
-        // The message is the gateway's own fresh reading of the frame: the engine may keep it as it is.
-        const sent = await connection.client.sendHandedOver({
+        // The message is the gateway's own fresh reading of the frame: the model may keep it as it is.
+        const { message: sent, answered } = this.model.send(userID, {
           message,
           recvID: msg.groupID === '' ? msg.recvID : '',
           groupID: msg.groupID,
-          isOnlineOnly: isOnlineOnlyOptions(msg.options),
-          offlinePushInfo: msg.offlinePushInfo
+          onlineOnly: isOnlineOnlyOptions(msg.options),
+          platformID: connection.platformID,
+          origin: connection,
+          offlinePush: msg.offlinePushInfo
             ? {
                 title: msg.offlinePushInfo.title,
                 desc: msg.offlinePushInfo.desc,
@@ -407,18 +405,19 @@ export class GatewaySocket {
               }
             : undefined,
         });
+        if (!answered) return null;
         // Unless the sender asked for no copy of its own ("senderSync" off).
         if (sent.seq > 0 && msg.options?.senderSync !== false) this.ownSends.set(request, sent);
         return encodePb(PbCoder.UserSendMsgResp, { serverMsgID: sent.serverMsgID, clientMsgID: sent.clientMsgID, sendTime: sent.sendTime });
       }
       case WsReqId.SubUserOnlineStatus: {
         const req = this.payload(PbCoder.SubUserOnlineStatus, request);
-        if (req.unsubscribeUserID.length > 0) await connection.client.unsubscribeUsersStatus(req.unsubscribeUserID);
-        const states = req.subscribeUserID.length > 0 ? await connection.client.subscribeUsersStatus(req.subscribeUserID) : [];
-        const subscribers = states.map((st) => {
-          const shown = this.shownStatus(connection, st.userID, st.platformIDs);
-          connection.toldStatus.set(st.userID, shown.join(','));
-          return { userID: st.userID, onlinePlatformIDs: shown };
+        for (const id of req.unsubscribeUserID) connection.subscribed.delete(id);
+        const subscribers = req.subscribeUserID.filter((id) => this.model.hasUser(id)).map((id) => {
+          connection.subscribed.add(id);
+          const shown = this.shownStatus(connection, id, this.platformsOf(id));
+          connection.toldStatus.set(id, shown.join(','));
+          return { userID: id, onlinePlatformIDs: shown };
         });
         return encodePb(PbCoder.SubUserOnlineStatusTips, { subscribers });
       }
@@ -427,20 +426,30 @@ export class GatewaySocket {
     }
   }
 
-  private onEngineEvent(connection: GatewayConnection, event: ImEvent): void {
-    if (connection.ended) return;
-    // Typed by the events the device is told of: a case of any other event does not compile.
-    switch (event.event as GatewayEvent) {
-      case 'onRecvNewMessage':
-        this.pushMessage(connection, event.payload as ImEventMap['onRecvNewMessage'], false);
+  /** The open connections of the users. */
+  private connectionsOf(userIDs: readonly string[] | string): GatewayConnection[] {
+    const wanted = new Set(typeof userIDs === 'string' ? [userIDs] : userIDs);
+    return [...this.connections].filter((c) => !c.ended && wanted.has(c.userID));
+  }
+
+  /** What the model did, as the pushes to the connections it concerns (never back to the connection that made it). */
+  private onModelEvent(event: ImModelEvent): void {
+    switch (event.kind) {
+      case 'stored':
+      case 'onlineOnly': {
+        const onlineOnly = event.kind === 'onlineOnly';
+        for (const c of this.connectionsOf(event.recipients)) {
+          if (c === event.origin) continue;
+          const conversationID = event.kind === 'stored' ? event.conversationID : conversationIDFor(c.userID, event.message);
+          this.pushMessage(c, viewFor(event.message, c.userID), onlineOnly, conversationID, true);
+        }
         break;
-      case 'onRecvOnlineOnlyMessage':
-        this.pushMessage(connection, event.payload as ImEventMap['onRecvOnlineOnlyMessage'], true);
+      }
+      case 'notice':
+        for (const c of this.connectionsOf(event.userID)) this.pushModelNotice(c, event.message, `n_${c.userID}`);
         break;
-      case 'onNewRecvMessageRevoked': {
-        const info = event.payload as ImEventMap['onNewRecvMessageRevoked'];
-        const conversationID = this.seqs.conversationOfRevoked(connection.userID, info);
-        if (conversationID === '') break;
+      case 'revoked': {
+        const { info, conversationID } = event;
         const tips: SdkWsProto.RevokeMsgTips = {
           revokerUserID: info.revokerID,
           clientMsgID: info.clientMsgID,
@@ -450,60 +459,52 @@ export class GatewaySocket {
           conversationID,
           isAdminRevoke: info.revokerID !== info.sourceMessageSendID,
         };
-        this.pushNotice(connection, conversationID, NoticeType.Revoked, tips);
+        for (const c of this.connectionsOf(event.userIDs)) this.pushNotice(c, conversationID, NoticeType.Revoked, tips);
         break;
       }
-      case 'onRecvC2CReadReceipt':
-        for (const receipt of event.payload as ImEventMap['onRecvC2CReadReceipt']) {
-          const conversationID = this.seqs.singleConversationID(connection.userID, receipt.userID);
-          const hasReadSeq = this.seqs.hasReadSeq(receipt.userID, conversationID);
-          const tips: SdkWsProto.MarkAsReadTips = { markAsReadUserID: receipt.userID, conversationID, seqs: [], hasReadSeq };
-          this.pushNotice(connection, conversationID, NoticeType.HasRead, tips);
+      case 'read': {
+        const tips: SdkWsProto.MarkAsReadTips = { markAsReadUserID: event.readerID, conversationID: event.conversationID, seqs: [], hasReadSeq: event.hasReadSeq };
+        for (const c of this.connectionsOf(event.peerID)) this.pushNotice(c, event.conversationID, NoticeType.HasRead, tips);
+        break;
+      }
+      case 'conversationChanged':
+        for (const c of this.connectionsOf(event.userID)) {
+          // The notice only tells of the fields the conversation API serves: a change that leaves them as
+          // they were (a new message, an unread count) sends none.
+          const ids = event.conversationIDs.filter((id) => {
+            const uc = this.model.conversation(c.userID, id);
+            if (!uc) return false;
+            const fields = serverFields(uc);
+            const told = c.serverFields.get(id);
+            if (told && jsonAlike(told, fields)) return false;
+            c.serverFields.set(id, fields);
+            return true;
+          });
+          if (ids.length === 0) continue;
+          const tips: SdkWsProto.ConversationUpdateTips = { userID: c.userID, conversationIDList: ids };
+          this.pushNotice(c, `n_${c.userID}`, NoticeType.ConversationChanged, tips);
         }
         break;
-      case 'onConversationChanged': {
-        // The engine reports every new message as a change; the notice only tells of the fields the
-        // conversation API serves, so a change that leaves them as they were sends none.
-        const ids = (event.payload as ImEventMap['onConversationChanged'])
-          .filter((c) => {
-            const clearSeq = this.engine.records.users.get(connection.userID)?.conversations.get(c.conversationID)?.clearSeq ?? 0;
-            const fields = serverFields(c, clearSeq);
-            const told = connection.serverFields.get(c.conversationID);
-            if (told && jsonAlike(told, fields)) return false;
-            connection.serverFields.set(c.conversationID, fields);
-            return true;
-          })
-          .map((c) => c.conversationID);
-        if (ids.length === 0) break;
-        const tips: SdkWsProto.ConversationUpdateTips = { userID: connection.userID, conversationIDList: ids };
-        this.pushNotice(connection, `n_${connection.userID}`, NoticeType.ConversationChanged, tips);
+      case 'deleted':
+        for (const c of this.connectionsOf(event.userID)) {
+          for (const seq of event.seqs) {
+            const tips: SdkWsProto.DeleteMessageTips = { opUserID: c.userID, userID: c.userID, seqs: [seq] };
+            this.pushNotice(c, event.conversationID, NoticeType.Deleted, tips);
+          }
+        }
         break;
-      }
-      case 'onMsgDeleted': {
-        const message = event.payload as ImEventMap['onMsgDeleted'];
-        const tips: SdkWsProto.DeleteMessageTips = { opUserID: connection.userID, userID: connection.userID, seqs: [message.seq] };
-        this.pushNotice(connection, this.seqs.conversationIDOf(connection.userID, message), NoticeType.Deleted, tips);
+      case 'friendAdded':
+        for (const c of this.connectionsOf(event.userID)) {
+          const tips = { friend: this.lists.friendsOf(c.userID).get(event.friendID), operationTime: this.model.now(), opUser: this.lists.publicUser(event.operatorID), ...this.lists.friendVersion(c.userID) };
+          this.pushNotice(c, `n_${c.userID}`, NoticeType.FriendAdded, tips);
+        }
         break;
-      }
-      case 'onFriendAdded': {
-        const item = event.payload as ImEventMap['onFriendAdded'];
-        const tips = { friend: this.lists.friendsOf(connection.userID).get(item.userID), operationTime: this.engine.now(), opUser: this.lists.publicUser(item.operatorUserID), ...this.lists.friendVersion(connection.userID) };
-        this.pushNotice(connection, `n_${connection.userID}`, NoticeType.FriendAdded, tips);
+      case 'selfInfoUpdated':
+        for (const c of this.connectionsOf(event.userID)) this.pushNotice(c, `n_${c.userID}`, NoticeType.UserInfoUpdated, { userID: c.userID });
         break;
-      }
-      case 'onSelfInfoUpdated':
-        this.pushNotice(connection, `n_${connection.userID}`, NoticeType.UserInfoUpdated, { userID: connection.userID });
-        break;
-      case 'onUserStatusChanged': {
-        const state = event.payload as ImEventMap['onUserStatusChanged'];
-        this.pushStatus(connection, state.userID, state.platformIDs);
-        break;
-      }
-      case 'onGroupApplicationAdded':
-      case 'onGroupApplicationAccepted':
-      case 'onGroupApplicationRejected': {
-        const item = event.payload as ImEventMap['onGroupApplicationAdded'];
-        const type = event.event === 'onGroupApplicationAdded' ? NoticeType.JoinGroupApplication : event.event === 'onGroupApplicationAccepted' ? NoticeType.GroupApplicationAccepted : NoticeType.GroupApplicationRejected;
+      case 'groupApplication': {
+        const item = event.application;
+        const type = event.result === 'added' ? NoticeType.JoinGroupApplication : event.result === 'accepted' ? NoticeType.GroupApplicationAccepted : NoticeType.GroupApplicationRejected;
         const tips = {
           group: this.lists.groupInfo(item.groupID),
           applicant: this.lists.publicUser(item.userID),
@@ -513,21 +514,24 @@ export class GatewaySocket {
           uuid: item.userID,
           ...this.lists.memberVersion(item.groupID),
         };
-        this.pushNotice(connection, `n_${connection.userID}`, type, tips);
+        for (const c of this.connectionsOf(event.userIDs)) this.pushNotice(c, `n_${c.userID}`, type, tips);
         break;
       }
-      case 'onKickedOffline':
-        this.end(connection, TokenCode.kicked);
-        break;
-      case 'onUserTokenExpired':
-        this.end(connection, TokenCode.expired);
-        break;
-      case 'onUserTokenInvalid':
-        this.end(connection, TokenCode.invalid);
-        break;
-      default:
+      case 'friendApplication':
+        // Told by the friend notice the model writes with it.
         break;
     }
+  }
+
+  /** The platforms of the user's open connections. */
+  private platformsOf(userID: string): number[] {
+    return this.connectionsOf(userID).map((c) => c.platformID);
+  }
+
+  /** Tells the connections subscribed to the user's status what they may see of it now. */
+  private statusChanged(userID: string): void {
+    const platformIDs = this.platformsOf(userID);
+    for (const c of [...this.connections]) if (!c.ended && c.subscribed.has(userID)) this.pushStatus(c, userID, platformIDs);
   }
 
   /**
@@ -551,19 +555,15 @@ export class GatewaySocket {
 
   /** Tells the subscribers of a user's status what they may see of it now (after a privacy change). */
   statusShownChanged(userID: string): void {
-    const subscribers = this.engine.records.users.get(userID)?.statusSubscribers;
-    if (!subscribers) return;
-    const platformIDs = [...(this.engine.records.users.get(userID)?.clients ?? [])].filter((c) => c.connected).map((c) => c.platformID);
-    for (const c of [...this.connections]) if (subscribers.has(c.client)) this.pushStatus(c, userID, platformIDs);
+    this.statusChanged(userID);
   }
 
-  private pushMessage(connection: GatewayConnection, message: MessageItem, onlineOnly: boolean): void {
-    // The operator's notices are stored messages of a notification conversation, not engine notices.
+  private pushMessage(connection: GatewayConnection, message: MessageItem, onlineOnly: boolean, conversationID: string, delayed = false): void {
+    // The operator's notices are stored messages of a notification conversation, not the system's notices.
     if (isNotice(message.contentType) && message.notificationElem && message.sessionType !== SessionType.Notification) {
-      this.pushEngineNotice(connection, message);
+      this.pushModelNotice(connection, message, conversationID);
       return;
     }
-    const conversationID = this.seqs.conversationIDOf(connection.userID, message);
     // Copies of one message alike in these (as JSON) share a frame.
     const fields = [conversationID, message.clientMsgID, message.seq, message.sendTime, onlineOnly, message.isRead, message.status, message.senderNickname, message.senderFaceUrl, message.ex ?? '', message.attachedInfoElem ?? null, message.atTextElem?.isAtSelf ?? null];
     const bucket = typeof message.clientMsgID === 'string' ? message.clientMsgID : '';
@@ -589,11 +589,35 @@ export class GatewaySocket {
         this.pushFramesClear = null;
       });
     }
-    this.sendPush(connection, frame);
+    if (delayed) this.deliver(connection, frame);
+    else this.sendPush(connection, frame);
   }
 
-  /** A friend or group notice of the engine, its tips in the protocol's shape, under `notificationMsgs`. */
-  private pushEngineNotice(connection: GatewayConnection, message: MessageItem): void {
+  /** A push of the model's, held back while the delivery delay is set; pushes keep their order. */
+  private deliver(connection: GatewayConnection, frame: Buffer): void {
+    if (this.deliveryDelayMs <= 0 && this.delayed.length === 0) {
+      this.sendPush(connection, frame);
+      return;
+    }
+    this.delayed.push({ due: Date.now() + Math.max(0, this.deliveryDelayMs), connection, frame });
+    this.scheduleDelayed();
+  }
+
+  private scheduleDelayed(): void {
+    if (this.delayTimer || this.delayed.length === 0) return;
+    this.delayTimer = setTimeout(() => {
+      this.delayTimer = null;
+      const now = Date.now();
+      while (this.delayed.length > 0 && this.delayed[0]!.due <= now) {
+        const next = this.delayed.shift()!;
+        this.sendPush(next.connection, next.frame);
+      }
+      this.scheduleDelayed();
+    }, Math.max(0, this.delayed[0]!.due - Date.now()));
+  }
+
+  /** A friend or group notice of the model, its tips in the protocol's shape, under `notificationMsgs`. */
+  private pushModelNotice(connection: GatewayConnection, message: MessageItem, conversationID: string): void {
     let detail: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(message.notificationElem?.detail ?? '{}');
@@ -616,15 +640,14 @@ export class GatewaySocket {
       Object.assign(tips, this.lists.memberVersion(message.groupID));
     }
     const stored = message.seq > 0;
-    const conversationID = stored ? this.seqs.conversationIDOf(connection.userID, message) : `n_${connection.userID}`;
     const msg: MsgData = { ...toMsgData(message), content: noticeContent(tips) };
     if (!stored) Object.assign(msg, { sessionType: 4 });
     const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [msg], isEnd: true } } };
-    this.push(connection, WsReqId.PushMsg, encodePushMessages(body));
+    this.deliver(connection, encodePushFrame(WsReqId.PushMsg, encodePushMessages(body)));
   }
 
   private pushNotice(connection: GatewayConnection, conversationID: string, contentType: number, tips: unknown): void {
-    const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [notice(connection.userID, contentType, tips, this.engine.now())], isEnd: true } } };
-    this.push(connection, WsReqId.PushMsg, encodePushMessages(body));
+    const body: SdkWsProto.PushMessages = { msgs: {}, notificationMsgs: { [conversationID]: { Msgs: [notice(connection.userID, contentType, tips, this.model.now())], isEnd: true } } };
+    this.deliver(connection, encodePushFrame(WsReqId.PushMsg, encodePushMessages(body)));
   }
 }

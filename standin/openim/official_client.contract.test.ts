@@ -8,7 +8,6 @@ import type { MessageItem } from '../../src/platform/im/im_types';
 import { OpenImClient } from '../../src/platform/im/openim/openim_client';
 import { openSqliteImStore } from '../../src/platform/im/openim/store/sqlite_im_store';
 import { nodeFetch, nodeSocket } from '../../testing/openim_kit';
-import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
 import { startStandin, type RunningStandin } from '../standin_server';
 import { httpRequest, postJson } from '../testing/http_client';
 import { decodeOfficialFrame, writeOfficialFrames, type OfficialFrame } from './codec/testing/official_frames';
@@ -22,7 +21,7 @@ const QIANG = '1000000003';
 jest.mock('expo-sqlite', () => jest.requireActual('../../testing/expo_sqlite_on_sql_js'));
 
 let standin: RunningStandin;
-let peer: MemoryImClient;
+let peer: OpenImClient | undefined;
 /** The client as it is at run time: its API and its event emitter. */
 type OfficialClient = ReturnType<typeof getSDK> & { on(event: CbEvents, handler: (event: { data: never }) => void): unknown };
 let official: OfficialClient;
@@ -61,25 +60,27 @@ afterAll(async () => {
   if (process.env.ZARNS_CAPTURE_OFFICIAL_FRAMES === '1') writeOfficialFrames(sentFrames);
   await official.logout().catch(() => undefined);
   await until(() => !standin.state.hooks.isConnected?.(MING.userID));
-  peer?.dispose();
+  await peer?.logout().catch(() => undefined);
   await standin.close();
 });
 
-/** The second party: a connected device of the stand-in's own engine. */
-async function enginePeer(userID: string): Promise<MemoryImClient> {
-  const engine = standin.im.engine;
-  const client = engine.createClient({ platformID: 3, label: 'contract-peer' });
-  await client.initSDK({ platformID: 3, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-  await client.login({ userID, token: engine.issueToken(userID) });
+/** The second party: our own protocol client, signed in and connected on platform 3. */
+async function protocolPeer(userID: string): Promise<OpenImClient> {
+  const issued = standin.state.tokens.issue('im', userID, `contract-peer-${userID}`);
+  standin.state.hooks.imTokenIssued?.(issued.token, issued.grant);
+  const client = new OpenImClient({ openStore: openSqliteImStore, socketFactory: nodeSocket, fetch: nodeFetch });
+  await client.initSDK({ platformID: 3, apiAddr: `${standin.url}/openim`, wsAddr: `${standin.url.replace(/^http/, 'ws')}/ws`, dataDir: `/contract-peer-${userID}/`, logLevel: 0 }, {});
+  await client.login({ userID, token: issued.token });
   return client;
 }
 
 it('signs the official client in, syncs, and exchanges texts with another party', async () => {
   const reply = await postJson(`${standin.url}/chat/account/login`, { account: MING.phone, password: 'demo1234', ...META, deviceID: 'contract' });
   const token = reply.data.imToken as string;
-  peer = await enginePeer(HONG);
+  peer = await protocolPeer(HONG);
   const peerInbox: MessageItem[] = [];
-  peer.setAdvancedMsgListener({ onRecvNewMessage: (m) => peerInbox.push(m) });
+  const first = peer;
+  first.setAdvancedMsgListener({ onRecvNewMessage: (m) => peerInbox.push(m) });
 
   const connected = new Promise<void>((resolve) => official.on(CbEvents.OnConnectSuccess, () => resolve()));
   const synced = new Promise<void>((resolve) => official.on(CbEvents.OnSyncServerFinish, () => resolve()));
@@ -111,7 +112,7 @@ it('signs the official client in, syncs, and exchanges texts with another party'
 
   // The server pushes a message to its sender's connections too, the sending one included.
   await received;
-  await peer.sendMessage({ message: await peer.createTextMessage('回覆'), recvID: MING.userID, groupID: '' });
+  await first.sendMessage({ message: await first.createTextMessage('回覆'), recvID: MING.userID, groupID: '' });
   await until(() => inbox.length > 1);
   expect(inbox.map((m) => [m.textElem?.content, m.seq])).toEqual([
     ['官方客戶端 héllo 👋', lastSeq + 1],
@@ -129,16 +130,18 @@ it('answers and sends friend requests, creates and fills groups, and lists them,
   // The seed holds a pending request of Mei's to Ming.
   const { data: inbox } = await official.getFriendApplicationListAsRecipient({ offset: 0, count: 20 });
   expect(inbox.map((a) => [a.fromUserID, a.handleResult])).toContainEqual([MEI, 0]);
-  const mei = await enginePeer(MEI);
+  const mei = await protocolPeer(MEI);
   await official.acceptFriendApplication({ toUserID: MEI, handleMsg: '歡迎' });
   await eventually(async () => (await official.getFriendListPage({ offset: 0, count: 50 })).data.some((f) => f.userID === MEI));
-  expect((await mei.getFriendList()).map((f) => f.userID)).toContain(MING.userID);
+  // The other party's own client learns of it by the notice.
+  await eventually(async () => (await mei.getFriendList()).some((f) => f.userID === MING.userID));
 
   // A request of the official client's, accepted on the other side: its friend list follows the notice.
   const NEW = '1000000099';
-  standin.im.engine.registerUser({ userID: NEW, nickname: '新朋友' });
-  const newcomer = await enginePeer(NEW);
+  standin.im.registerUser({ userID: NEW, nickname: '新朋友' });
+  const newcomer = await protocolPeer(NEW);
   await official.addFriend({ toUserID: NEW, reqMsg: '加我' });
+  await eventually(async () => (await newcomer.getFriendApplicationListAsRecipient()).length > 0);
   expect((await newcomer.getFriendApplicationListAsRecipient()).map((a) => [a.fromUserID, a.reqMsg])).toEqual([[MING.userID, '加我']]);
   await newcomer.acceptFriendApplication({ toUserID: MING.userID, handleMsg: '' });
   await eventually(async () => (await official.getFriendListPage({ offset: 0, count: 50 })).data.some((f) => f.userID === NEW));
@@ -146,7 +149,7 @@ it('answers and sends friend requests, creates and fills groups, and lists them,
   const { data: group } = await official.createGroup({ groupInfo: { groupName: '合約群', groupType: 2 }, memberUserIDs: [HONG] });
   expect(group).toMatchObject({ groupName: '合約群', ownerUserID: MING.userID });
   await official.inviteUserToGroup({ groupID: group.groupID, reason: '', userIDList: [MEI] });
-  expect((await mei.getJoinedGroupList()).map((g) => g.groupID)).toContain(group.groupID);
+  await eventually(async () => (await mei.getJoinedGroupList()).some((g) => g.groupID === group.groupID));
   await eventually(async () => (await official.getGroupMemberList({ groupID: group.groupID, filter: 0, offset: 0, count: 10 })).data.length === 3);
   const { data: joined } = await official.getJoinedGroupListPage({ offset: 0, count: 20 });
   expect(joined.map((g) => g.groupID)).toContain(group.groupID);
@@ -154,8 +157,8 @@ it('answers and sends friend requests, creates and fills groups, and lists them,
   // A group the other party creates reaches the official client through its notice.
   const theirs = await mei.createGroup({ groupInfo: { groupName: '美玲的群' }, memberUserIDs: [MING.userID] });
   await eventually(async () => (await official.getJoinedGroupListPage({ offset: 0, count: 20 })).data.some((g) => g.groupID === theirs.groupID));
-  mei.dispose();
-  newcomer.dispose();
+  await mei.logout();
+  await newcomer.logout();
 });
 
 it('exchanges a text with our own protocol client', async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ImEngineHost } from '../im_engine_host';
+import type { ImModelHost } from '../im_model_host';
 import type { StandinState } from '../standin_state';
 import type { UpgradeHandler } from '../standin_server';
 import { GatewayHttp } from './gateway_http';
@@ -13,7 +13,7 @@ import { GatewaySocket } from './gateway_socket';
 export const OPENIM_API_PREFIX = '/openim';
 
 /**
- * The stand-in's OpenIM-compatible surface over the engine the stand-in hosts: the
+ * The stand-in's OpenIM-compatible surface over the messaging model the stand-in hosts: the
  * WebSocket protocol on the app's default messaging address and the HTTP API under "/openim".
  */
 export class OpenImGateway {
@@ -22,15 +22,15 @@ export class OpenImGateway {
 
   constructor(
     state: StandinState,
-    im: ImEngineHost,
+    im: ImModelHost,
     host: { onUpgrade(handler: UpgradeHandler): void; onClose(handler: () => Promise<void>): void },
   ) {
-    const records = new GatewayRecords(im.engine);
-    const actor = (userID: string) => im.observer(userID);
-    this.socket = new GatewaySocket(state, im.engine, records);
-    this.http = new GatewayHttp(state, im.engine, this.socket);
-    registerGatewayRoutes(this.http, im.engine, this.socket, actor, records, state.channels);
-    registerRelationRoutes(this.http, im.engine, this.socket, actor, records, state.channels);
+    const records = new GatewayRecords(im.model);
+    this.socket = new GatewaySocket(state, im.model, records);
+    this.http = new GatewayHttp(state, im.model, this.socket);
+    registerGatewayRoutes(this.http, im.model, this.socket, records, state.channels);
+    registerRelationRoutes(this.http, im.model, this.socket, records, state.channels);
+    im.onIdle(() => this.socket.idle());
     state.hooks.isConnected = (userID) => this.socket.isConnected(userID);
     state.hooks.onlineStatusShownChanged = (userID) => this.socket.statusShownChanged(userID);
     host.onUpgrade((req, socket, head, pathname) => this.socket.upgrade(req, socket, head, pathname));

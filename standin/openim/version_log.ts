@@ -21,7 +21,7 @@ interface ListLog {
 
 /**
  * Versions of one list per user (conversations, friends, groups, members of a group). The list is
- * read from the engine's state each time; whatever differs from the last reading becomes a new
+ * read from the model's state each time; whatever differs from the last reading becomes a new
  * version, so a client holding version N gets exactly what changed since N.
  */
 export class VersionLog {

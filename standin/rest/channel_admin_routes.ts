@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { ChannelBackingGroups } from '../channel_backing_group';
 import type { ChannelRecord } from '../channel_store';
 import { ApiError, argsError, ErrCode } from '../envelope';
-import type { ImEngineHost } from '../im_engine_host';
+import type { ImModelHost } from '../im_model_host';
 import { readText, readTextList, type JsonMap } from '../json_reader';
 import type { AuthContext, RouteTable, StandinState } from '../standin_state';
 import { publicRecord } from './channel_routes';
@@ -31,7 +31,7 @@ function visibilityOf(body: JsonMap): 'public' | 'private' {
  * channel. The other management paths ("/channel/update", "/channel/dismiss", "/channel/quit")
  * live with the channel server itself.
  */
-export function channelAdminRoutes(state: StandinState, im?: ImEngineHost): RouteTable {
+export function channelAdminRoutes(state: StandinState, im?: ImModelHost): RouteTable {
   const store = state.channels;
   const groups = im ? new ChannelBackingGroups(im, store) : null;
 

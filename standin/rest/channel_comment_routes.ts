@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { ChannelBackingGroups } from '../channel_backing_group';
 import type { ChannelCommentRecord, ChannelMemberRecord, ChannelPostRecord, ChannelRecord } from '../channel_store';
 import { ApiError, argsError, ErrCode } from '../envelope';
-import type { ImEngineHost } from '../im_engine_host';
+import type { ImModelHost } from '../im_model_host';
 import { readInt, readPage, readText, readTextList, type JsonMap } from '../json_reader';
 import type { AuthContext, RouteTable, StandinState } from '../standin_state';
 
@@ -18,7 +18,7 @@ const isManager = (role: ChannelMemberRecord['role']): boolean => role === 'owne
  * author or a manager of the channel deletes one. Each change tells the members the post's new
  * comment count through the channel's backing group.
  */
-export function channelCommentRoutes(state: StandinState, im?: ImEngineHost): RouteTable {
+export function channelCommentRoutes(state: StandinState, im?: ImModelHost): RouteTable {
   const store = state.channels;
   const groups = im ? new ChannelBackingGroups(im, store) : null;
 

@@ -46,7 +46,7 @@ async function device(user: Person): Promise<GatewayDevice> {
 }
 
 const membersOf = async (groupID: string): Promise<string[]> => (await standin.im.groupMembers(MING.userID, groupID)).sort();
-const groupRecord = (groupID: string) => standin.im.engine.records.groups.get(groupID)!.info;
+const groupRecord = (groupID: string) => standin.im.model.groups.get(groupID)!.info;
 
 /** What a signed-in user tries on a channel's backing group through the messaging routes. */
 type Probe = [what: string, who: Person, attempt: (d: GatewayDevice) => Promise<number>];
@@ -128,11 +128,11 @@ describe("a channel's backing group, managed by the channel server alone", () =>
       (await postJson(`${standin.url}/chat/account/login`, { account: person.phone, password: 'demo1234', platform: 2, deviceID: `web_${person.userID}` })).data.chatToken as string;
     const qiang = await chatToken(QIANG);
     const conversationID = `sg_${NEWS}`;
-    const first = standin.im.engine.records.logs.get(conversationID)!.bySeq[0]!;
+    const first = standin.im.model.logs.get(conversationID)!.bySeq[0]!;
     const rest = (path: string, body: unknown) => postJson(`${standin.url}/chat${path}`, body, { token: qiang });
     expect((await rest('/msg/clear_for_everyone', { conversationID, peerUserID: '' })).errCode).toBe(1002);
     expect((await rest('/msg/delete_for_everyone', { conversationID, peerUserID: '', clientMsgIDs: [first.clientMsgID], seqs: [first.seq] })).errCode).toBe(1002);
-    expect(standin.im.engine.records.users.get(HONG.userID)!.conversations.get(conversationID)).toMatchObject({ clearSeq: 0, deleted: new Set() });
+    expect(standin.im.model.users.get(HONG.userID)!.conversations.get(conversationID)).toMatchObject({ clearSeq: 0, deleted: new Set() });
     expect((await rest('/msg/clear_for_self', { conversationID })).errCode).toBe(0);
   });
 });

@@ -1,8 +1,7 @@
-import { GroupMemberRole } from '../../src/platform/im/im_types';
 import { ChannelBackingGroups } from '../channel_backing_group';
 import type { ChannelMemberRecord, ChannelRecord } from '../channel_store';
 import { ApiError, argsError, ErrCode } from '../envelope';
-import type { ImEngineHost } from '../im_engine_host';
+import type { ImModelHost } from '../im_model_host';
 import { readPage, readText, readTextList, type JsonMap } from '../json_reader';
 import type { AuthContext, RouteTable, StandinState } from '../standin_state';
 
@@ -12,7 +11,6 @@ const ROLE_ORDER: Readonly<Record<ChannelMemberRecord['role'], number>> = { owne
 
 type Role = ChannelMemberRecord['role'];
 
-const ROLE_LEVEL: Readonly<Record<Role, number>> = { owner: GroupMemberRole.Owner, admin: GroupMemberRole.Admin, subscriber: GroupMemberRole.Normal };
 
 const notFound = (): ApiError => new ApiError(ErrCode.notFound, 'RecordNotFoundError', 'channel_not_found');
 const notMember = (): ApiError => new ApiError(ErrCode.noPermission, '非頻道成員', 'channel_not_member');
@@ -29,7 +27,7 @@ const isManager = (role: Role | undefined): boolean => role === 'owner' || role 
  * is never removed; an administrator removes subscribers only, the owner everybody else. Every change
  * reaches the channel's backing group, so the members' phones see it as group events.
  */
-export function channelMemberRoutes(state: StandinState, im?: ImEngineHost): RouteTable {
+export function channelMemberRoutes(state: StandinState, im?: ImModelHost): RouteTable {
   const store = state.channels;
   const groups = im ? new ChannelBackingGroups(im, store) : null;
 
@@ -66,9 +64,7 @@ export function channelMemberRoutes(state: StandinState, im?: ImEngineHost): Rou
   /** The member's role level in the backing group follows the channel role. */
   const setGroupRole = async (channel: ChannelRecord, userID: string, role: Role): Promise<void> => {
     if (!im || !groups) return;
-    await groups.ensure(channel);
-    await (await im.observer(channel.ownerUserID)).setGroupMemberInfo({ groupID: channel.channelID, userID, roleLevel: ROLE_LEVEL[role] });
-    await im.engine.idle();
+    await groups.setRole(channel, userID, role);
   };
   const touch = (channel: ChannelRecord): void => {
     channel.updateTime = Math.max(channel.updateTime + 1, state.now());

@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { ChannelBackingGroups, postRecord } from '../channel_backing_group';
 import type { ChannelMemberRecord, ChannelRecord, ChannelStore } from '../channel_store';
 import { ApiError, argsError, ErrCode } from '../envelope';
-import type { ImEngineHost } from '../im_engine_host';
+import type { ImModelHost } from '../im_model_host';
 import { readInt, readMap, readText, type JsonMap } from '../json_reader';
 import type { AuthContext, RouteTable, StandinState } from '../standin_state';
 
@@ -67,7 +67,7 @@ function privateStub(channel: ChannelRecord): Record<string, unknown> {
  * joining and quitting, invites, settings, posting and the message list with its cache
  * validation. Every change reaches the subscribers through the channel's backing group.
  */
-export function channelRoutes(state: StandinState, im?: ImEngineHost): RouteTable {
+export function channelRoutes(state: StandinState, im?: ImModelHost): RouteTable {
   const store = state.channels;
   const groups = im ? new ChannelBackingGroups(im, store) : null;
   const live = (channelID: string): ChannelRecord => {

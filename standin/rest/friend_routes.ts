@@ -1,4 +1,4 @@
-import type { ImEngineHost } from '../im_engine_host';
+import type { ImModelHost } from '../im_model_host';
 import { readText } from '../json_reader';
 import type { AuthContext, RouteTable } from '../standin_state';
 
@@ -11,7 +11,7 @@ function requireAuth(auth: AuthContext | undefined): AuthContext {
  * The groups the caller shares with another user: the caller's joined groups (channels left out)
  * in which that user is a member, in the caller's order.
  */
-export function friendRoutes(im: ImEngineHost): RouteTable {
+export function friendRoutes(im: ImModelHost): RouteTable {
   return {
     '/friend/common_groups': {
       auth: true,

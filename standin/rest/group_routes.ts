@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { isBackingGroup } from '../channel_backing_group';
 import type { ChannelStore } from '../channel_store';
 import { ApiError, argsError, ErrCode } from '../envelope';
-import type { ImEngineHost } from '../im_engine_host';
+import type { ImModelHost } from '../im_model_host';
 import { readText } from '../json_reader';
 import type { AuthContext, RouteTable } from '../standin_state';
 
@@ -97,11 +97,11 @@ function inviteOf(code: string | null): { code: string; link: string } | null {
 
 /**
  * Group invite codes: a group's managers turn a code on and off, its members read it, and anyone
- * signed in joins with a live code. The joins go through the messaging engine, so the new member
+ * signed in joins with a live code. The joins go through the messaging model, so the new member
  * gets the group, its conversation and the join notice as with any other join.
  */
 export function groupRoutes(
-  im: ImEngineHost,
+  im: ImModelHost,
   options: { channels?: ChannelStore; now?: () => number; codes?: GroupInviteCodes } = {},
 ): RouteTable {
   const codes = options.codes ?? new GroupInviteCodes();

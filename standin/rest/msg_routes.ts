@@ -1,8 +1,8 @@
 import { isBackingGroup } from '../channel_backing_group';
 import type { ChannelStore } from '../channel_store';
 import { ApiError, argsError, ErrCode } from '../envelope';
-import { singleConversationID } from '../../src/platform/im/memory/memory_im_records';
-import type { ImEngineHost } from '../im_engine_host';
+import { singleConversationID } from '../im/im_model_records';
+import type { ImModelHost } from '../im_model_host';
 import { readText, readTextList } from '../json_reader';
 import type { AuthContext, RouteTable } from '../standin_state';
 
@@ -21,7 +21,7 @@ const notYours = (): ApiError => new ApiError(ErrCode.noPermission, '無權操�
  * for everyone means the named peer of a one-to-one chat, or every member of a group, which only
  * its owner and administrators may do.
  */
-export function msgRoutes(im: ImEngineHost, channels?: ChannelStore): RouteTable {
+export function msgRoutes(im: ImModelHost, channels?: ChannelStore): RouteTable {
   /** The group ID of a group conversation the caller is in, or '' for the caller's one-to-one chat with `peer`. */
   const checkParty = async (userID: string, conversationID: string, peer: string | null): Promise<{ groupID: string }> => {
     if (conversationID.startsWith('sg_') && conversationID.length > 3) {

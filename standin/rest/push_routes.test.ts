@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request, type IncomingMessage } from 'node:http';
 
+import { content } from '../im/message_items';
 import { startStandin, type RunningStandin } from '../standin_server';
 import { httpRequest, postJson } from '../testing/http_client';
 
@@ -58,17 +59,14 @@ async function registerDevice(p: Party, registrationId: string, extra: Record<st
 
 /** A message that the user's server-side view sends, with its offline push. */
 async function send(from: string, to: string, text: string): Promise<void> {
-  const client = await standin.im.observer(from);
-  standin.im.engine.reconnect(client);
-  const message = await client.createTextMessage(text);
-  await client.sendMessage({
-    message,
-    recvID: to,
-    groupID: '',
-    offlinePushInfo: { title: `title ${text}`, desc: text, ex: JSON.stringify({ sessionType: 1, sendID: from, senderNickname: 'x', senderFaceURL: '' }), iOSPushSound: '', iOSBadgeCount: false },
+  standin.im.sendAs(from, { recvID: to }, content.text(text), {
+    title: `title ${text}`,
+    desc: text,
+    ex: JSON.stringify({ sessionType: 1, sendID: from, senderNickname: 'x', senderFaceURL: '' }),
+    iOSPushSound: '',
+    iOSBadgeCount: false,
   });
-  standin.im.engine.disconnect(client);
-  await standin.im.engine.idle();
+  await standin.im.idle();
 }
 
 /** Opens a device's push stream and collects its events. */

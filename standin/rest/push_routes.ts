@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { groupConversationID, singleConversationID } from '../../src/platform/im/memory/memory_im_records';
 import { MessageType, MsgFrom, type MessageItem } from '../../src/platform/im/im_types';
 import type { DeviceSession } from '../device_store';
-import type { ImEngineHost } from '../im_engine_host';
+import { groupConversationID, singleConversationID } from '../im/im_model_records';
+import type { ImModelHost } from '../im_model_host';
 import type { OpenImGateway } from '../openim/openim_gateway';
 import { PushFeed, type FeedPush } from '../push_feed';
 import type { StandinState } from '../standin_state';
@@ -12,7 +12,7 @@ import type { CallRecord, CallService, CallStatus } from './call_routes';
 /** What the push side of the stand-in hangs on. */
 export interface PushHost {
   state: StandinState;
-  im: ImEngineHost;
+  im: ImModelHost;
   openim: OpenImGateway;
   calls: CallService;
   onClose(handler: () => void): void;
@@ -44,7 +44,10 @@ export function mountPushService(host: PushHost): PushService {
       for (const session of state.devices.withRegistration(id)) session.push = undefined;
     },
   });
-  host.onClose(() => feed.close());
+  host.onClose(() => {
+    stopListening();
+    feed.close();
+  });
 
   const connected = (deviceID: string): boolean => [...openim.socket.connections].some((c) => c.grant.deviceID === deviceID && !c.ended);
   /** The user's devices that take pushes now: still signed in, with notifications on and a registration the feed knows. */
@@ -54,12 +57,14 @@ export function mountPushService(host: PushHost): PushService {
       .filter((s) => s.push !== undefined && s.push.pushEnabled && feed.knows(s.push.registrationId) && state.sessionLive(s) && include(s));
   /** A conversation the user set to receive without notifications (or not at all) gets no pushes. */
   const muted = (userID: string, conversationID: string): boolean =>
-    (im.engine.records.users.get(userID)?.conversations.get(conversationID)?.recvMsgOpt ?? 0) !== 0;
+    (im.model.conversation(userID, conversationID)?.recvMsgOpt ?? 0) !== 0;
   const send = (session: DeviceSession, push: FeedPush): void => {
     if (session.push) feed.deliver(session.push.registrationId, push);
   };
 
-  im.engine.records.storedListeners.add((message, recipients) => {
+  const stopListening = im.model.events.listen((event) => {
+    if (event.kind !== 'stored') return;
+    const { message, recipients } = event;
     const offline = message.offlinePush;
     if (message.msgFrom !== MsgFrom.User || !offline || (offline.title === '' && offline.desc === '')) return;
     const isCallRecord = message.contentType === MessageType.CustomMessage && message.customElem?.extension === 'call_record';

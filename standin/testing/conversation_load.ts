@@ -1,4 +1,5 @@
-import type { MemoryImClient } from '../../src/platform/im/memory/memory_im_client';
+import type { ImModelHost } from '../im_model_host';
+import { content, type MessageContent } from '../im/message_items';
 import type { RunningStandin } from '../standin_server';
 
 export interface ConversationLoad {
@@ -14,73 +15,55 @@ const PICTURE = { uuid: '', type: 'image/png', size: 1, width: 64, height: 64, u
 
 /**
  * For the benchmark only: a long conversation list for one user, put in through the stand-in's
- * messaging engine as real traffic would make it. One conversation in ten is a group of the user
+ * messaging model as real traffic would make it. One conversation in ten is a group of the user
  * with two others; the rest are one-to-one chats with new people. One chat in five and one group
  * in two end with unread messages from the other side, the others with the user's own message, in several
  * kinds (text with emoji, pictures, places, cards, grids).
  */
 export async function seedConversationLoad(standin: RunningStandin, load: ConversationLoad): Promise<void> {
-  const engine = standin.im.engine;
-  const device = async (userID: string, nickname: string): Promise<MemoryImClient> => {
-    engine.registerUser({ userID, nickname });
-    const client = engine.createClient({ label: `load:${userID}` });
-    await client.initSDK({ platformID: 0, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-    await client.login({ userID, token: engine.issueToken(userID) });
-    return client;
-  };
-  const me = await device(load.userID, standin.state.accounts.byID(load.userID)?.nickname ?? load.userID);
-  const say = async (from: MemoryImClient, to: { recvID?: string; groupID?: string }, kind: number, text: string): Promise<void> => {
-    let message;
+  const im = standin.im;
+  const me = load.userID;
+  im.registerUser({ userID: me, nickname: standin.state.accounts.byID(me)?.nickname ?? me });
+  const say = (from: string, to: { recvID?: string; groupID?: string }, kind: number, text: string): void => {
+    let what: MessageContent;
     switch (kind % 5) {
       case 1:
-        message = await from.createImageMessageByURL({ sourcePath: '', sourcePicture: PICTURE, bigPicture: PICTURE, snapshotPicture: PICTURE });
+        what = content.picture(PICTURE);
         break;
       case 2:
-        message = await from.createLocationMessage({ description: `台北市信義區 ${text}`, latitude: 25.03, longitude: 121.56 });
+        what = content.location(`台北市信義區 ${text}`, 25.03, 121.56);
         break;
       case 3:
-        message = await from.createCardMessage({ userID: load.userID, nickname: `名片 ${text}`, faceURL: '', ex: '' });
+        what = content.card({ userID: me, nickname: `名片 ${text}`, faceURL: '', ex: '' });
         break;
       case 4:
-        message = await from.createCustomMessage({
-          extension: 'media_grid',
-          description: '',
-          data: JSON.stringify({ items: [{ type: 'image' }, { type: 'image' }, { type: 'video' }] }),
-        });
+        what = content.custom({ extension: 'media_grid', description: '', data: JSON.stringify({ items: [{ type: 'image' }, { type: 'image' }, { type: 'video' }] }) });
         break;
       default:
-        message = await from.createTextMessage(`${text}：今天的進度如何？一起看看 😀`);
+        what = content.text(`${text}：今天的進度如何？一起看看 😀`);
     }
-    await from.sendMessage({ message, recvID: to.recvID ?? '', groupID: to.groupID ?? '' });
+    im.sendAs(from, to, what);
   };
 
   for (let i = 0; i < load.count; i += 1) {
     load.beforeEach?.(i);
     const peerID = `load${String(i).padStart(5, '0')}`;
-    const peer = await device(peerID, `聯絡人 ${i + 1}`);
+    im.registerUser({ userID: peerID, nickname: `聯絡人 ${i + 1}` });
     const unread = i % 5 === 0;
     if (i % 10 === 9) {
       const other = `${peerID}b`;
-      engine.registerUser({ userID: other, nickname: `群友 ${i + 1}` });
-      const group = await me.createGroup({ groupInfo: { groupName: `專案群 ${i + 1}` }, memberUserIDs: [peerID, other] });
-      await say(i % 20 === 19 ? peer : me, { groupID: group.groupID }, i, `群消息 ${i + 1}`);
+      im.registerUser({ userID: other, nickname: `群友 ${i + 1}` });
+      const group = im.model.createGroup(me, { groupInfo: { groupName: `專案群 ${i + 1}` }, memberUserIDs: [peerID, other] });
+      say(i % 20 === 19 ? peerID : me, { groupID: group.groupID }, i, `群消息 ${i + 1}`);
     } else {
-      await say(unread ? peer : me, { recvID: unread ? load.userID : peerID }, i, `對話 ${i + 1}`);
-      if (unread) await say(peer, { recvID: load.userID }, 0, `再說一句 ${i + 1}`);
+      say(unread ? peerID : me, { recvID: unread ? me : peerID }, i, `對話 ${i + 1}`);
+      if (unread) say(peerID, { recvID: me }, 0, `再說一句 ${i + 1}`);
     }
-    peer.dispose();
   }
-  me.dispose();
-  await engine.idle();
+  await im.idle();
 }
 
-/** How many conversations `userID`'s list holds on the stand-in's messaging engine, read as a new device would. */
-export async function conversationCount(engine: RunningStandin['im']['engine'], userID: string): Promise<number> {
-  const client = engine.createClient({ label: `count:${userID}` });
-  await client.initSDK({ platformID: 5, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-  await client.login({ userID, token: engine.issueToken(userID) });
-  const n = (await client.getAllConversationList()).length;
-  await client.logout();
-  client.dispose();
-  return n;
+/** How many conversations `userID`'s list holds on the stand-in's messaging model, as a new device reads it. */
+export function conversationCount(im: ImModelHost, userID: string): number {
+  return im.model.users.get(userID)?.conversations.size ?? 0;
 }

@@ -1,3 +1,4 @@
+import { content } from '../im/message_items';
 import type { RunningStandin } from '../standin_server';
 
 /**
@@ -6,13 +7,6 @@ import type { RunningStandin } from '../standin_server';
  * a write; tests of how a device treats one that arrived all the same make it here.
  */
 export async function writeAsMember(standin: RunningStandin, userID: string, groupID: string, custom: { data: string; extension: string; description: string }): Promise<void> {
-  const member = await standin.im.observer(userID);
-  standin.im.engine.reconnect(member);
-  try {
-    await member.sendMessage({ message: await member.createCustomMessage(custom), recvID: '', groupID });
-  } finally {
-    standin.im.engine.disconnect(member);
-    member.pendingOffline = [];
-  }
-  await standin.im.engine.idle();
+  standin.im.sendAs(userID, { groupID }, content.custom(custom));
+  await standin.im.idle();
 }

@@ -1,5 +1,5 @@
 /**
- * The engine's messages as the protocol's `MsgData` and back: a message's `content` bytes are the
+ * The model's messages as the protocol's `MsgData` and back: a message's `content` bytes are the
  * UTF-8 JSON of its element (`{"content":"…"}` for a text), a notice's are `{"detail":"<tips JSON>"}`.
  */
 import type { SdkWsProto } from '@openim/protocol';
@@ -10,7 +10,7 @@ import { ONLINE_ONLY } from './frames';
 
 type MsgData = SdkWsProto.MsgData;
 
-/** The element field of the engine's message that a content type's `content` JSON fills. */
+/** The element field of the model's message that a content type's `content` JSON fills. */
 const ELEMENT_OF: Readonly<Record<number, keyof MessageItem>> = {
   [MessageType.TextMessage]: 'textElem',
   [MessageType.PictureMessage]: 'pictureElem',
@@ -76,7 +76,7 @@ function contentText(item: MessageItem): string {
   return item.content ?? '';
 }
 
-/** A stored or live message of the engine as the protocol carries it. */
+/** A stored or live message of the model as the protocol carries it. */
 export function toMsgData(item: MessageItem, onlineOnly = false): MsgData {
   // Every field of `emptyMsgData`, in its order.
   return {
@@ -110,7 +110,7 @@ export function toMsgData(item: MessageItem, onlineOnly = false): MsgData {
 }
 
 /**
- * A client's `MsgData` as a message the engine can send: the element parsed from `content`.
+ * A client's `MsgData` as a message the model can send: the element parsed from `content`.
  * Null when the content is no JSON object of a known element.
  */
 export function fromMsgData(msg: MsgData): MessageItem | null {

@@ -13,7 +13,22 @@ function engineWorld(): ChaosWorld {
   const clients: MemoryImClient[] = [];
   const own = (c: ChaosClient): MemoryImClient => c as unknown as MemoryImClient;
   return {
-    engine,
+    server: {
+      failNextSend: (userID, code, message) => engine.failNextSend(userID, code, message),
+      hangNextSend: (userID, options) => engine.hangNextSend(userID, options),
+      setDeliveryDelay: (ms) => {
+        engine.deliveryDelayMs = ms;
+      },
+      async flood(fromUserID, toUserID, texts) {
+        engine.registerUser({ userID: fromUserID, nickname: fromUserID });
+        const flooder = engine.createClient({ label: 'chaos-flooder' });
+        await flooder.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
+        await flooder.login({ userID: fromUserID, token: engine.issueToken(fromUserID) });
+        for (const text of texts) await flooder.sendMessage({ message: await flooder.createTextMessage(text), recvID: toUserID, groupID: '' });
+        await flooder.logout();
+        flooder.dispose();
+      },
+    },
     hungSendsTimeOut: false,
     ownSendReads: false,
     async createDevice(userID) {

@@ -16,19 +16,30 @@ jest.setTimeout(120_000);
 
 async function protocolWorld(): Promise<ChaosWorld> {
   const kit: OpenImKit = await startOpenImKit({ timing: { requestTimeoutMs: 400, backoffMs: 5, maxBackoffMs: 40 } });
-  const engine = kit.standin.im.engine;
+  const im = kit.standin.im;
   const devices = new Map<ChaosClient, KitDevice>();
   const own = (c: ChaosClient): OpenImClient => c as unknown as OpenImClient;
   const installation = (userID: string): string => `chaos_${userID}`;
   const yieldToSockets = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
   return {
-    engine,
+    server: {
+      failNextSend: (userID, code, message) => im.model.failNextSend(userID, code, message),
+      hangNextSend: (userID, options) => im.model.hangNextSend(userID, options),
+      setDeliveryDelay: (ms) => {
+        kit.standin.openim.socket.deliveryDelayMs = ms;
+      },
+      async flood(fromUserID, toUserID, texts) {
+        im.registerUser({ userID: fromUserID, nickname: fromUserID });
+        im.sendTexts(fromUserID, { recvID: toUserID }, texts);
+        await im.idle();
+      },
+    },
     hungSendsTimeOut: true,
     ownSendReads: true,
     // The transport's own failures: a time-out or a socket that closed with the send on it.
     answerNeverCame: (error) => error instanceof Error && /timed out|connection closed|signed out|kicked|Expired/.test(error.message),
     async createDevice(userID) {
-      engine.registerUser({ userID, nickname: userID });
+      im.registerUser({ userID, nickname: userID });
       const device = await kit.signIn(userID, { signIn: false, installation: installation(userID) });
       devices.set(device.client, device);
       return device.client;
@@ -37,12 +48,7 @@ async function protocolWorld(): Promise<ChaosWorld> {
       await client.login({ userID, token: kit.token(userID, installation(userID)) });
     },
     async createGroup(ownerID, memberIDs) {
-      const owner = engine.createClient({ label: 'chaos-owner' });
-      await owner.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-      await owner.login({ userID: ownerID, token: engine.issueToken(ownerID) });
-      const group = await owner.createGroup({ groupInfo: { groupName: 'chaos' }, memberUserIDs: memberIDs });
-      await owner.logout();
-      owner.dispose();
+      const group = im.model.createGroup(ownerID, { groupInfo: { groupName: 'chaos' }, memberUserIDs: memberIDs });
       // The members' clients learn of the group by its messages.
       return group.groupID;
     },
@@ -53,7 +59,7 @@ async function protocolWorld(): Promise<ChaosWorld> {
     },
     kick: (c) => kit.standin.state.tokens.revokeDevice(installation(devices.get(c)!.userID)),
     expireToken: (_c, userID) => kit.standin.state.tokens.expireUser(userID),
-    serverReadSeq: (userID, conversationID) => engine.records.users.get(userID)?.conversations.get(conversationID)?.hasReadSeq ?? 0,
+    serverReadSeq: (userID, conversationID) => im.model.conversation(userID, conversationID)?.hasReadSeq ?? 0,
     advance: async (ms) => {
       await yieldToSockets();
       if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
@@ -61,7 +67,7 @@ async function protocolWorld(): Promise<ChaosWorld> {
     async settle(list) {
       for (let round = 0; round < 2; round++) {
         for (const c of list) await own(c).idle();
-        await engine.idle();
+        await im.idle();
         for (const c of list) {
           own(c).dropConnection();
           await own(c).reconnectNow().catch(() => undefined);

@@ -144,7 +144,7 @@ describe('OpenIM client over the gateway, our client on both sides', () => {
     const a = await kit.signIn(ming);
     const b = await kit.signIn(hong);
     const message = await a.client.createTextMessage('in flight');
-    kit.standin.im.engine.hangNextSend(ming, { stored });
+    kit.standin.im.model.hangNextSend(ming, { stored });
     const sending = a.client.sendMessage({ message, recvID: hong, groupID: '' });
     // The unanswered send holds up nothing behind it.
     expect((await sendText(a, 'behind it')).status).toBe(MessageStatus.Succeed);

@@ -217,7 +217,7 @@ describe('failed messages', () => {
     kit = await startOpenImKit({ now: () => Date.now() + 60_000 });
     const a = await kit.signIn(ming);
     // The second send fails at the server; the first is still on its way when the second is made.
-    kit.standin.im.engine.failNextSend(ming, 1302, 'refused', 1);
+    kit.standin.im.model.failNextSend(ming, 1302, 'refused', 1);
     const first = await a.client.createTextMessage('made first');
     const second = await a.client.createTextMessage('made second');
     const sends = [first, second].map((message) => a.client.sendMessage({ message, recvID: hong, groupID: '' }));

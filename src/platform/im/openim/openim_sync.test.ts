@@ -17,7 +17,7 @@ import {
   type KitDevice,
   type OpenImKit,
 } from '../../../../testing/openim_kit';
-import type { MemoryImClient } from '../memory/memory_im_client';
+import { seqList, seqStates } from '../../../../standin/im/im_model_views';
 import { MessageStatus, type ConversationItem } from '../im_types';
 import { ApiPath, OpenImHttpApi } from './http_api';
 import { toMsgData, type MsgData } from './message_codec';
@@ -40,19 +40,10 @@ afterEach(async () => {
   resetDatabases();
 });
 
-/** The user's server-side view sends `count` texts, as another device of the user would. */
+/** The server sends `count` texts as the user, as another device of the user would. */
 async function sendFromServer(userID: string, texts: string[], to: { recvID?: string; groupID?: string }): Promise<void> {
-  const sender: MemoryImClient = await kit.standin.im.observer(userID);
-  kit.standin.im.engine.reconnect(sender);
-  try {
-    for (const text of texts) {
-      const message = await sender.createTextMessage(text);
-      await sender.sendMessage({ message, recvID: to.recvID ?? '', groupID: to.groupID ?? '' });
-    }
-  } finally {
-    kit.standin.im.engine.disconnect(sender);
-    sender.pendingOffline = [];
-  }
+  kit.standin.im.sendTexts(userID, to, texts);
+  await kit.standin.im.idle();
 }
 
 const numbered = (prefix: string, n: number, from = 1): string[] => Array.from({ length: n }, (_, i) => `${prefix}${from + i}`);
@@ -94,18 +85,13 @@ describe('backlogs larger than one pull', () => {
 
 describe('a first sign-in on a new device', () => {
   it('completes with the connection, then fills the list pull by pull with progress, naming peers a pull at a time', async () => {
-    const engine = kit.standin.im.engine;
+    const im = kit.standin.im;
     const peers = numbered('fs-peer-', 45);
     for (const [i, peerID] of peers.entries()) {
-      engine.registerUser({ userID: peerID, nickname: `聯絡人${i}` });
-      const peer = engine.createClient({ label: peerID });
-      await peer.initSDK({ platformID: 1, apiAddr: '', wsAddr: '', dataDir: '', logLevel: 0 }, {});
-      await peer.login({ userID: peerID, token: engine.issueToken(peerID) });
-      for (const text of [`${peerID} one`, `${peerID} two`]) await peer.sendMessage({ message: await peer.createTextMessage(text), recvID: hong, groupID: '' });
-      await peer.logout();
-      peer.dispose();
+      im.registerUser({ userID: peerID, nickname: `聯絡人${i}` });
+      im.sendTexts(peerID, { recvID: hong }, [`${peerID} one`, `${peerID} two`]);
     }
-    await engine.idle();
+    await im.idle();
     const device = await kit.signIn(hong, { signIn: false, dataDir: '/kit/hong-new/' });
     const asked: string[][] = [];
     const original = OpenImHttpApi.prototype.post;
@@ -251,8 +237,8 @@ describe('members who leave a group', () => {
   const groupID = (): string => kit.standin.seed.groups[0].groupID;
 
   it.each([
-    ['removed by the owner', async () => (await kit.standin.im.observer(ming)).kickGroupMember({ groupID: groupID(), reason: '', userIDList: [qiang] })],
-    ['who quit', async () => (await kit.standin.im.observer(qiang)).quitGroup(groupID())],
+    ['removed by the owner', async () => kit.standin.im.model.kick(ming, groupID(), [qiang])],
+    ['who quit', async () => kit.standin.im.model.quit(qiang, groupID())],
   ])('a member %s gets nothing sent after it, by push or by pull, and keeps what came before', async (_name, leave) => {
     const conversationID = `sg_${groupID()}`;
     const c = await kit.signIn(qiang);
@@ -273,14 +259,14 @@ describe('members who leave a group', () => {
     expect(history).toContain('before');
     expect(history.filter((t) => t.startsWith('after'))).toEqual([]);
     expect(kitTexts(fresh.of('onRecvOfflineNewMessage')).filter((t) => t.startsWith('after'))).toEqual([]);
-    const seqs = kit.standin.openim.socket as unknown as { seqs: { seqs: (u: string, ids: string[]) => Record<string, { maxSeq: number }>; list: (u: string, id: string, seqs: number[]) => { Msgs: MsgData[] } } };
-    const served = seqs.seqs.seqs(qiang, [conversationID])[conversationID]!.maxSeq;
-    const all = seqs.seqs.seqs(hong, [conversationID])[conversationID]!.maxSeq;
+    const model = kit.standin.im.model;
+    const served = seqStates(model, qiang, [conversationID])[conversationID]!.maxSeq;
+    const all = seqStates(model, hong, [conversationID])[conversationID]!.maxSeq;
     expect(served).toBeLessThan(all);
-    expect(seqs.seqs.list(qiang, conversationID, [served + 1, all]).Msgs).toEqual([]);
+    expect(seqList(model, qiang, conversationID, [served + 1, all])).toEqual([]);
 
     // Back in the group: what comes now arrives; the time away stays unseen.
-    await (await kit.standin.im.observer(ming)).inviteUserToGroup({ groupID: groupID(), reason: '', userIDList: [qiang] });
+    kit.standin.im.model.invite(ming, groupID(), [qiang]);
     await sendFromServer(ming, ['back'], { groupID: groupID() });
     await fresh.until(() => kitTexts(fresh.of('onRecvNewMessage')).includes('back'), 'the message after coming back');
     const again = kitTexts(await kitHistory(fresh, conversationID));

@@ -252,12 +252,12 @@ describe('conversation names from the lists', () => {
 describe('versioned lists', () => {
   const FRIENDS = 300;
   function seedFriends(): void {
-    const engine = kit.standin.im.engine;
+    const model = kit.standin.im.model;
     for (let i = 0; i < FRIENDS; i++) {
       const userID = `2${String(i).padStart(9, '0')}`;
-      engine.registerUser({ userID, nickname: `朋友${i}` });
-      engine.records.users.get(ming)!.friends.set(userID, { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' });
-      engine.records.users.get(userID)!.friends.set(ming, { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' });
+      model.registerUser({ userID, nickname: `朋友${i}` });
+      model.users.get(ming)!.friends.set(userID, { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' });
+      model.users.get(userID)!.friends.set(ming, { remark: '', addSource: 0, createTime: 1, isPinned: false, ex: '' });
     }
   }
   const sent = () => kit.standin.openim.http.sentBytes.get(RelationPath.incrementalFriends) ?? 0;
@@ -293,7 +293,7 @@ describe('versioned lists', () => {
     const first = await kit.signIn(ming);
     const fullBytes = sent();
     await first.client.logout();
-    await kit.standin.im.engine.records.users.get(ming)!.friends.delete('2000000009');
+    kit.standin.im.model.users.get(ming)!.friends.delete('2000000009');
     const lists = await SqliteListStore.open({ userID: ming, dataDir: first.dataDir });
     await lists.apply(FRIEND_LIST, { version: { version: 1, versionID: 'another-server' }, full: false, put: new Map(), removed: [] });
     await lists.close();
