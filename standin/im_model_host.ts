@@ -38,16 +38,14 @@ export class ImModelHost implements SocialGraph {
     this.model = new ImModel({ now: () => this.seedClock ?? state.now() });
     for (const user of state.accounts.all()) this.model.registerUser({ userID: user.userID, nickname: user.nickname, faceURL: user.faceURL });
 
-    state.hooks = {
-      imTokenIssued: (_token, grant) => {
-        const user = state.accounts.byID(grant.userID);
-        this.model.registerUser({ userID: grant.userID, nickname: user?.nickname, faceURL: user?.faceURL });
-      },
-      userUpdated: (user) => {
-        // As the service does: the user's own devices and every friend are told of the new profile.
-        this.model.registerUser({ userID: user.userID });
-        this.model.setSelfInfo(user.userID, { nickname: user.nickname, faceURL: user.faceURL });
-      },
+    state.hooks.imTokenIssued = (_token, grant) => {
+      const user = state.accounts.byID(grant.userID);
+      this.model.registerUser({ userID: grant.userID, nickname: user?.nickname, faceURL: user?.faceURL });
+    };
+    state.hooks.userUpdated = (user) => {
+      // As the service does: the user's own devices and every friend are told of the new profile.
+      this.model.registerUser({ userID: user.userID });
+      this.model.setSelfInfo(user.userID, { nickname: user.nickname, faceURL: user.faceURL });
     };
     state.graph = this;
   }

@@ -41,6 +41,8 @@ export interface StandinHooks {
   isConnected?(userID: string): boolean;
   /** A user switched "showOnlineStatus": status subscribers see the change. */
   onlineStatusShownChanged?(userID: string): void;
+  /** The account a registration of the stand-in's push feed belongs to (undefined for one it does not hold). */
+  pushRegistrationOwner?(registrationId: string): string | undefined;
 }
 
 /** A complaint as the server keeps it. */

@@ -233,6 +233,27 @@ describe('groups: memberships as windows of the group’s seqs', () => {
     expect(model.joinedGroups(D).map((x) => x.groupID).sort()).toEqual([g, open].sort());
   });
 
+  it('lists requests to join for the managers of the group and for the applicant alone, newest first, by group and result', () => {
+    const g = group();
+    const other = model.createGroup(B, { groupInfo: { groupName: 'other' } }).groupID;
+    model.join(D, g, { reqMsg: 'first' });
+    clock += 1000;
+    model.join(D, other, { reqMsg: 'second' });
+    const asked = (userID: string, asRecipient: boolean, filter: { groupIDs?: string[]; handleResults?: number[] } = {}) =>
+      model.groupApplications(userID, { asRecipient, ...filter }).map((a) => a.reqMsg);
+    expect([asked(A, true), asked(C, true), asked(B, true)]).toEqual([['first'], ['first'], ['second']]);
+    expect(asked(D, true)).toEqual([]);
+    expect(asked(D, false)).toEqual(['second', 'first']);
+    expect(asked(A, false)).toEqual([]);
+    expect(asked(D, false, { groupIDs: [g] })).toEqual(['first']);
+    model.answerGroupApplication(A, g, D, false, 'no');
+    expect(asked(D, false, { handleResults: [0] })).toEqual(['second']);
+    expect(asked(A, true, { handleResults: [-1] })).toEqual(['first']);
+    // What leaves the model is a copy.
+    model.groupApplications(D, { asRecipient: false })[0]!.reqMsg = 'changed';
+    expect(asked(D, false)).toEqual(['second', 'first']);
+  });
+
   it('tells the listeners of a group’s creation once every member is in', () => {
     const members: string[][] = [];
     model.events.listen((e) => {

@@ -88,6 +88,9 @@ export function appRoutes(state: StandinState): RouteTable {
         ownDevice(ctx, readText(body, 'deviceID', 64));
         const registrationId = readText(body, 'registrationId', 256) || readText(body, 'tencentRegistrationId', 256);
         if (registrationId === '' || registrationId.includes('*')) throw argsError('registrationId');
+        // A registration of the push feed is its account's alone, whether or not that account is signed in now.
+        const owner = state.hooks.pushRegistrationOwner?.(registrationId);
+        if (owner !== undefined && owner !== ctx.user.userID) throw new ApiError(ErrCode.noPermission, '推送標識已綁定其他賬號', 'push_registration_taken');
         // A registration reaches one device session: the account that holds it in a live session
         // keeps it; a session of the same account, or of anyone once no live session holds it, takes it over.
         const holders = state.devices.all().filter((s) => s.deviceID !== ctx.session.deviceID && s.push?.registrationId === registrationId);

@@ -21,6 +21,7 @@ afterEach(() => standin.close());
 interface Party {
   userID: string;
   deviceID: string;
+  chatToken: string;
   imToken: string;
   post(path: string, body: unknown): ReturnType<typeof postJson>;
 }
@@ -33,11 +34,17 @@ async function party(userID: string): Promise<Party> {
   const token = login.data.chatToken as string;
   const post = (path: string, body: unknown) => postJson(`${standin.url}/chat${path}`, body, { token });
   const heartbeat = await post('/app/devices/heartbeat', {});
-  return { userID, deviceID: heartbeat.data.deviceID as string, imToken: login.data.imToken as string, post };
+  return { userID, deviceID: heartbeat.data.deviceID as string, chatToken: token, imToken: login.data.imToken as string, post };
 }
 
-async function pushRegistration(known = ''): Promise<string> {
-  const reply = await httpRequest(`${standin.url}/push/register`, { method: 'POST', body: JSON.stringify({ registrationId: known }) });
+/** A call to the push feed's routes with the party's session (or with the token given). */
+function feedCall(path: string, session: Party | string, body: unknown) {
+  const token = typeof session === 'string' ? session : session.chatToken;
+  return httpRequest(`${standin.url}${path}`, { method: 'POST', headers: token === '' ? {} : { token }, body: JSON.stringify(body) });
+}
+
+async function pushRegistration(p: Party, known = ''): Promise<string> {
+  const reply = await feedCall('/push/register', p, { registrationId: known });
   return (reply.json as { registrationId: string }).registrationId;
 }
 
@@ -70,10 +77,11 @@ async function send(from: string, to: string, text: string): Promise<void> {
 }
 
 /** Opens a device's push stream and collects its events. */
-function openFeed(registrationId: string): Promise<{ events: Record<string, unknown>[]; response: IncomingMessage; close(): void }> {
+function openFeed(p: Party, registrationId: string): Promise<{ events: Record<string, unknown>[]; response: IncomingMessage; ended: Promise<void>; close(): void }> {
   return new Promise((resolve, reject) => {
     const events: Record<string, unknown>[] = [];
-    const req = request(`${standin.url}/push/feed`, { method: 'POST', headers: { 'x-push-registration': registrationId }, agent: false }, (response) => {
+    const req = request(`${standin.url}/push/feed`, { method: 'POST', headers: { 'x-push-registration': registrationId, token: p.chatToken }, agent: false }, (response) => {
+      const ended = new Promise<void>((done) => response.on('end', () => done()));
       let buffer = '';
       response.on('data', (chunk: Buffer) => {
         buffer += chunk.toString('utf8');
@@ -85,7 +93,7 @@ function openFeed(registrationId: string): Promise<{ events: Record<string, unkn
           end = buffer.indexOf('\n\n');
         }
       });
-      resolve({ events, response, close: () => req.destroy() });
+      resolve({ events, response, ended, close: () => req.destroy() });
     });
     req.on('error', reject);
     req.end();
@@ -99,12 +107,12 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe('the push service', () => {
   it('keeps a registration identifier for the device that names it, and records the registration with its version', async () => {
-    const id = await pushRegistration();
-    expect(id).toMatch(/^push_/);
-    expect(await pushRegistration(id)).toBe(id);
-    expect(await pushRegistration('push_unknown')).not.toBe(id);
-
     const hong = await party(HONG);
+    const id = await pushRegistration(hong);
+    expect(id).toMatch(/^push_/);
+    expect(await pushRegistration(hong, id)).toBe(id);
+    expect(await pushRegistration(hong, 'push_unknown')).not.toBe(id);
+
     expect((await registerDevice(hong, id)).data).toEqual({ registered: true, version: 1, callResultPushEnabled: true, androidTencentPushEnabled: false });
     expect((await registerDevice(hong, id, { callResultSupported: false })).data).toMatchObject({ version: 2, callResultPushEnabled: false });
     expect(standin.state.devices.get(hong.deviceID)?.push).toMatchObject({ provider: 'standin_push_feed', registrationId: id, version: 2 });
@@ -114,7 +122,7 @@ describe('the push service', () => {
 
   it('queues the pushes of messages for a device without a connection, hands them over when its feed opens, then pushes live', async () => {
     const hong = await party(HONG);
-    const id = await pushRegistration();
+    const id = await pushRegistration(hong);
     await registerDevice(hong, id);
     await send(MING, HONG, '第一條');
     await send(MING, HONG, '第二條');
@@ -130,7 +138,7 @@ describe('the push service', () => {
     });
     expect(typeof payload.clientMsgID).toBe('string');
 
-    const feed = await openFeed(id);
+    const feed = await openFeed(hong, id);
     try {
       await until(() => feed.events.length === 2);
       expect(feed.events.map((e) => [e.body, e.queued])).toEqual([
@@ -151,14 +159,15 @@ describe('the push service', () => {
   });
 
   it('an unknown registration opens no feed', async () => {
-    const reply = await httpRequest(`${standin.url}/push/feed`, { method: 'POST', headers: { 'x-push-registration': 'push_nope' } });
+    const hong = await party(HONG);
+    const reply = await httpRequest(`${standin.url}/push/feed`, { method: 'POST', headers: { 'x-push-registration': 'push_nope', token: hong.chatToken } });
     expect(reply.status).toBe(404);
   });
 
   it('pushes a call invite to the callee, and the missed call to the callee when the caller gives up', async () => {
     const ming = await party(MING);
     const hong = await party(HONG);
-    const id = await pushRegistration();
+    const id = await pushRegistration(hong);
     await registerDevice(hong, id);
     const callId = randomUUID();
     await ming.post('/calls/invite', { eventId: randomUUID(), callId, roomId: `call_1_${MING}`, callType: 'video', calleeId: HONG });
@@ -172,7 +181,7 @@ describe('the push service', () => {
 
   it('a conversation set to receive without notifications, or not at all, gets no pushes; the others still do', async () => {
     const hong = await party(HONG);
-    const id = await pushRegistration();
+    const id = await pushRegistration(hong);
     await registerDevice(hong, id);
     await send(MING, HONG, '一');
     const conversationID = `si_${[MING, HONG].sort().join('_')}`;
@@ -199,7 +208,7 @@ describe('the push service', () => {
     }],
   ])('a device gets no pushes once %s', async (_how, end) => {
     const hong = await party(HONG);
-    const id = await pushRegistration();
+    const id = await pushRegistration(hong);
     await registerDevice(hong, id);
     await send(MING, HONG, '之前');
     await end(hong);
@@ -210,10 +219,10 @@ describe('the push service', () => {
     expect(standin.push.feed.queued(id).map((p) => p.body)).toEqual(['之前']);
   });
 
-  it('a registration reaches one account: another cannot take it while its holder is signed in, and takes it over once the holder signed out', async () => {
+  it('a registration reaches one account: another can never take it, signed in or not; a second device of the account can', async () => {
     const hong = await party(HONG);
     const mei = await party(MEI);
-    const id = await pushRegistration();
+    const id = await pushRegistration(hong);
     expect((await registerDevice(hong, id)).errCode).toBe(0);
     expect(await registerDevice(mei, id)).toMatchObject({ errCode: 1002 });
     expect(standin.state.devices.get(mei.deviceID)?.push).toBeUndefined();
@@ -228,18 +237,15 @@ describe('the push service', () => {
     expect(standin.push.feed.queued(id).map((p) => p.body)).toEqual(['只一次']);
 
     await hongAgain.post('/app/devices/logout', { deviceID: hongAgain.deviceID });
-    expect((await registerDevice(mei, id)).errCode).toBe(0);
+    expect(await registerDevice(mei, id)).toMatchObject({ errCode: 1002 });
     await send(MING, HONG, '給小紅');
     await send(MING, MEI, '給美玲');
-    expect(standin.push.feed.queued(id).map((p) => [p.body, (JSON.parse(p.ext) as { targetUserID: string }).targetUserID])).toEqual([
-      ['只一次', HONG],
-      ['給美玲', MEI],
-    ]);
+    expect(standin.push.feed.queued(id).map((p) => [p.body, (JSON.parse(p.ext) as { targetUserID: string }).targetUserID])).toEqual([['只一次', HONG]]);
   });
 
   it('drops a registration once unregistered, and one that nobody signed in holds or reads for a day', async () => {
     const hong = await party(HONG);
-    const [bound, loose, left] = [await pushRegistration(), await pushRegistration(), await pushRegistration()];
+    const [bound, loose, left] = [await pushRegistration(hong), await pushRegistration(hong), await pushRegistration(hong)];
     await registerDevice(hong, bound);
     const other = await party(HONG);
     await registerDevice(other, left);
@@ -250,10 +256,63 @@ describe('the push service', () => {
     standin.push.feed.prune();
     expect([bound, loose, left].map((id) => standin.push.feed.knows(id))).toEqual([true, false, false]);
     // The device's registration asked again after the drop is a new one.
-    expect(await pushRegistration(loose)).not.toBe(loose);
+    expect(await pushRegistration(hong, loose)).not.toBe(loose);
 
-    await httpRequest(`${standin.url}/push/unregister`, { method: 'POST', body: JSON.stringify({ registrationId: bound }) });
+    await feedCall('/push/unregister', hong, { registrationId: bound });
     expect(standin.push.feed.knows(bound)).toBe(false);
     expect(standin.state.devices.get(hong.deviceID)?.push).toBeUndefined();
+  });
+});
+
+describe('the push feed and the session', () => {
+  it.each([
+    ['no token', ''],
+    ['a token that names nobody', 'not-a-token'],
+  ])('refuses every route to a caller with %s, and changes nothing', async (_what, token) => {
+    const hong = await party(HONG);
+    const id = await pushRegistration(hong);
+    for (const path of ['/push/register', '/push/unregister']) {
+      const reply = await feedCall(path, token, { registrationId: id });
+      expect([path, reply.status]).toEqual([path, 401]);
+    }
+    const feed = await httpRequest(`${standin.url}/push/feed`, { method: 'POST', headers: { 'x-push-registration': id, ...(token === '' ? {} : { token }) } });
+    expect(feed.status).toBe(401);
+    expect(standin.push.feed.knows(id)).toBe(true);
+  });
+
+  it("keeps a registration its account's: another account is handed its own, cannot end it, read it or bind it", async () => {
+    const hong = await party(HONG);
+    const mei = await party(MEI);
+    const id = await pushRegistration(hong);
+    await registerDevice(hong, id);
+    const meis = await pushRegistration(mei, id);
+    expect(meis).not.toBe(id);
+    expect((await feedCall('/push/unregister', mei, { registrationId: id })).status).toBe(403);
+    expect(standin.push.feed.knows(id, HONG)).toBe(true);
+    const read = await httpRequest(`${standin.url}/push/feed`, { method: 'POST', headers: { 'x-push-registration': id, token: mei.chatToken } });
+    expect(read.status).toBe(404);
+    expect(await registerDevice(mei, id)).toMatchObject({ errCode: 1002 });
+    // Mei's own registration is hers: her pushes go there, Hong's stay with his.
+    expect((await registerDevice(mei, meis)).errCode).toBe(0);
+    await send(MING, MEI, '給美玲');
+    await send(MING, HONG, '給小紅');
+    expect([standin.push.feed.queued(meis).map((p) => p.body), standin.push.feed.queued(id).map((p) => p.body)]).toEqual([['給美玲'], ['給小紅']]);
+    expect((await feedCall('/push/unregister', hong, { registrationId: id })).json).toEqual({ unregistered: true });
+    expect(standin.push.feed.knows(id)).toBe(false);
+  });
+
+  it('ends an open feed once the session that opened it signs out', async () => {
+    const hong = await party(HONG);
+    const id = await pushRegistration(hong);
+    await registerDevice(hong, id);
+    const feed = await openFeed(hong, id);
+    try {
+      await hong.post('/app/devices/logout', { deviceID: hong.deviceID });
+      await feed.ended;
+      await send(MING, HONG, '登出之後');
+      expect(feed.events).toEqual([]);
+    } finally {
+      feed.close();
+    }
   });
 });

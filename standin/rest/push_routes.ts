@@ -39,22 +39,33 @@ export function mountPushService(host: PushHost): PushService {
     log: state.log,
     now: state.now,
     bodyTimeoutMs: state.settings.bodyTimeoutMs,
-    isHeld: (id) => state.devices.withRegistration(id).some((s) => state.sessionLive(s)),
+    authorize: (token) => {
+      try {
+        const { session } = state.authenticate(token);
+        return { userID: session.userID, deviceID: session.deviceID };
+      } catch {
+        return null;
+      }
+    },
+    sessionLive: (deviceID) => {
+      const session = state.devices.get(deviceID);
+      return session !== undefined && state.sessionLive(session);
+    },
+    isHeld: (id, ownerUserID) => state.devices.withRegistration(id).some((s) => s.userID === ownerUserID && state.sessionLive(s)),
     dropped: (id) => {
       for (const session of state.devices.withRegistration(id)) session.push = undefined;
     },
   });
-  host.onClose(() => {
-    stopListening();
-    feed.close();
-  });
+  // A device signed out (or signed in again elsewhere on its installation) reads no more pushes.
+  const stopRevocations = state.tokens.onRevoked((grant) => feed.endSession(grant.deviceID));
+  state.hooks.pushRegistrationOwner = (id) => feed.ownerOf(id);
 
   const connected = (deviceID: string): boolean => [...openim.socket.connections].some((c) => c.grant.deviceID === deviceID && !c.ended);
-  /** The user's devices that take pushes now: still signed in, with notifications on and a registration the feed knows. */
+  /** The user's devices that take pushes now: still signed in, with notifications on and a registration of the user's own. */
   const devices = (userID: string, include: (session: DeviceSession) => boolean): DeviceSession[] =>
     state.devices
       .forUser(userID)
-      .filter((s) => s.push !== undefined && s.push.pushEnabled && feed.knows(s.push.registrationId) && state.sessionLive(s) && include(s));
+      .filter((s) => s.push !== undefined && s.push.pushEnabled && feed.knows(s.push.registrationId, userID) && state.sessionLive(s) && include(s));
   /** A conversation the user set to receive without notifications (or not at all) gets no pushes. */
   const muted = (userID: string, conversationID: string): boolean =>
     (im.model.conversation(userID, conversationID)?.recvMsgOpt ?? 0) !== 0;
@@ -75,6 +86,12 @@ export function mountPushService(host: PushHost): PushService {
         send(session, { title: offline.title, body: offline.desc, ext: JSON.stringify(messagePayload(message, userID)) });
       }
     }
+  });
+
+  host.onClose(() => {
+    stopListening();
+    stopRevocations();
+    feed.close();
   });
 
   calls.changeListeners.add((call, previous) => {

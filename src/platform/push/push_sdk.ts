@@ -15,11 +15,19 @@ export interface PushListener {
   onNotificationClicked(ext: string): void;
 }
 
+export interface PushServiceOptions {
+  serviceAddress: string;
+  sessionToken?: () => string;
+}
+
 export interface PushSdk {
   /** The name of this implementation, sent to the server as the registration's "pushProvider". */
   readonly provider: string;
-  /** Where the push service is reached (only implementations that talk to a service of their own use it). */
-  configure(options: { serviceAddress: string }): void;
+  /**
+   * Where the push service is reached, and the signed-in account's session token its calls carry
+   * ("" while signed out). Only implementations that talk to a service of their own use them.
+   */
+  configure(options: PushServiceOptions): void;
   addPushListener(listener: PushListener): Promise<PushResult>;
   /** With true, notifications that arrive while the app is in front are not posted. */
   disablePostNotificationInForeground(disable: boolean): Promise<PushResult>;

@@ -44,7 +44,7 @@ describe('the browser push feed', () => {
     (globalThis as { document?: unknown }).document = { visibilityState: 'visible' };
     const tray = new MemoryNotificationDisplay();
     const feed = new StandinPushFeed(tray);
-    feed.configure({ serviceAddress: 'http://svc/' });
+    feed.configure({ serviceAddress: 'http://svc/', sessionToken: () => 'chat-token' });
     const clicked: string[] = [];
     await feed.addPushListener({ onNotificationClicked: (ext) => clicked.push(ext) });
     await feed.disablePostNotificationInForeground(true);
@@ -63,6 +63,8 @@ describe('the browser push feed', () => {
 
     await feed.unRegisterPush();
     expect(calls.map((c) => c.url).slice(-1)).toEqual(['http://svc/push/unregister']);
+    // Every call to the service carries the session the registration was made under.
+    expect(calls.map((c) => (c.init?.headers as Record<string, string>).token)).toEqual(['chat-token', 'chat-token', 'chat-token']);
     expect(await feed.getRegistrationID()).toMatchObject({ code: -3 });
     expect(await new StandinVendorPushChannel(tray, feed).hasVendorToken()).toBe(false);
   });
@@ -73,7 +75,7 @@ describe('the browser push feed', () => {
     (globalThis as { document?: unknown }).document = { visibilityState: 'hidden' };
     const tray = new MemoryNotificationDisplay();
     const feed = new StandinPushFeed(tray);
-    feed.configure({ serviceAddress: 'http://svc' });
+    feed.configure({ serviceAddress: 'http://svc', sessionToken: () => 'chat-token' });
     await feed.disablePostNotificationInForeground(true);
     await feed.registerPush(1, 'key');
     await settle();
@@ -89,5 +91,47 @@ describe('the browser push feed', () => {
     const feed = new StandinPushFeed(new MemoryNotificationDisplay());
     expect((await feed.registerPush(0, '')).code).not.toBe(0);
     expect((await feed.registerPush(1, 'key')).code).not.toBe(0);
+  });
+
+  it('registers only for a signed-in account, and unregisters and reads under the session it registered with', async () => {
+    const { calls, fetchMock } = serviceWith([]);
+    globalThis.fetch = fetchMock as unknown as typeof fetch;
+    (globalThis as { document?: unknown }).document = { visibilityState: 'hidden' };
+    let session = '';
+    const feed = new StandinPushFeed(new MemoryNotificationDisplay());
+    feed.configure({ serviceAddress: 'http://svc', sessionToken: () => session });
+    expect((await feed.registerPush(1, 'key')).code).not.toBe(0);
+    expect(calls).toEqual([]);
+
+    session = 'first';
+    expect((await feed.registerPush(1, 'key')).code).toBe(0);
+    await settle();
+    // Signed out meanwhile: the registration still ends under the session that made it.
+    session = '';
+    await feed.unRegisterPush();
+    expect(calls.map((c) => [c.url, (c.init?.headers as Record<string, string>).token])).toEqual([
+      ['http://svc/push/register', 'first'],
+      ['http://svc/push/feed', 'first'],
+      ['http://svc/push/unregister', 'first'],
+    ]);
+  });
+
+  it('does not ask again for a stream the service refused', async () => {
+    jest.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      globalThis.fetch = jest.fn(async (url: string) => {
+        calls.push(url);
+        if (url.endsWith('/push/register')) return { ok: true, status: 200, json: async () => ({ registrationId: 'push_abc' }), body: null };
+        return { ok: false, status: 401, body: null };
+      }) as unknown as typeof fetch;
+      const feed = new StandinPushFeed(new MemoryNotificationDisplay());
+      feed.configure({ serviceAddress: 'http://svc', sessionToken: () => 'ended' });
+      await feed.registerPush(1, 'key');
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(calls).toEqual(['http://svc/push/register', 'http://svc/push/feed']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

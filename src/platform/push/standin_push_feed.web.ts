@@ -9,11 +9,14 @@ import {
   type PushListener,
   type PushResult,
   type PushSdk,
+  type PushServiceOptions,
   type VendorPushChannel,
 } from './push_sdk';
 
 const STORED_ID_KEY = 'zarns_push_registration_v1';
 const REGISTRATION_HEADER = 'x-push-registration';
+/** The header of the account's session token, as on the app's other signed-in calls. */
+const TOKEN_HEADER = 'token';
 const RECONNECT_MS = 2000;
 
 /** One push as the feed hands it over. */
@@ -51,12 +54,17 @@ function storage(): Storage | null {
 
 /**
  * Push in the browser from the stand-in's push service: registering hands out (or confirms) this
- * browser's registration identifier, and while the page runs a stream of pushes is read from the
- * service and posted through the app's tray. A tapped push comes back as the click callback.
+ * browser's registration identifier for the signed-in account, and while the page runs a stream of
+ * pushes is read from the service and posted through the app's tray. A tapped push comes back as
+ * the click callback. Every call carries the account's session token; the registration, its stream
+ * and its end all go with the token it was made under.
  */
 export class StandinPushFeed implements PushSdk {
   readonly provider = 'standin_push_feed';
   private _address = '';
+  private _sessionToken: () => string = () => '';
+  /** The session token the registration was made under. */
+  private _token = '';
   private _registrationId = '';
   private _foregroundDisabled = false;
   private _feed: AbortController | null = null;
@@ -64,8 +72,9 @@ export class StandinPushFeed implements PushSdk {
 
   constructor(private readonly _tray: NotificationDisplay) {}
 
-  configure(options: { serviceAddress: string }): void {
+  configure(options: PushServiceOptions): void {
     this._address = options.serviceAddress.replace(/\/+$/, '');
+    if (options.sessionToken) this._sessionToken = options.sessionToken;
   }
 
   get registrationId(): string {
@@ -89,18 +98,22 @@ export class StandinPushFeed implements PushSdk {
   async registerPush(sdkAppId: number, appKey: string): Promise<PushResult> {
     if (sdkAppId <= 0 || appKey === '') return pushFailed(6013, 'push settings missing');
     if (this._address === '' || typeof fetch === 'undefined') return pushFailed(-2, 'push service unavailable');
+    const token = this._sessionToken();
+    if (token === '') return pushFailed(-5, 'not signed in');
     try {
       const known = storage()?.getItem(STORED_ID_KEY) ?? '';
       const response = await fetch(`${this._address}/push/register`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
         body: JSON.stringify({ registrationId: known }),
       });
       if (!response.ok) return pushFailed(response.status, 'push service refused the registration');
       const answer: unknown = await response.json();
       const id = answer !== null && typeof answer === 'object' ? (answer as { registrationId?: unknown }).registrationId : undefined;
       if (typeof id !== 'string' || id.trim() === '') return pushFailed(-4, 'push service gave no registration identifier');
+      if (this._registrationId !== id.trim() || this._token !== token) this._closeFeed();
       this._registrationId = id.trim();
+      this._token = token;
       storage()?.setItem(STORED_ID_KEY, this._registrationId);
       this._openFeed();
       return pushOk();
@@ -111,13 +124,15 @@ export class StandinPushFeed implements PushSdk {
 
   async unRegisterPush(): Promise<PushResult> {
     const id = this._registrationId;
+    const token = this._token;
     this._closeFeed();
     this._registrationId = '';
+    this._token = '';
     if (id === '' || this._address === '') return pushOk();
     try {
       await fetch(`${this._address}/push/unregister`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
         body: JSON.stringify({ registrationId: id }),
       });
       storage()?.removeItem(STORED_ID_KEY);
@@ -143,31 +158,34 @@ export class StandinPushFeed implements PushSdk {
     const id = this._registrationId;
     const controller = new AbortController();
     this._feed = controller;
-    const ended = (): void => {
+    /** A refused stream (a session that ended, a registration the service no longer holds) is not asked for again. */
+    const ended = (refused = false): void => {
       if (this._feed !== controller) return;
       this._feed = null;
-      if (this._registrationId !== id || controller.signal.aborted) return;
+      if (refused || this._registrationId !== id || controller.signal.aborted) return;
       this._reconnect = setTimeout(() => {
         this._reconnect = null;
         if (this._registrationId === id) this._openFeed();
       }, RECONNECT_MS);
     };
-    void this._readFeed(id, controller).then(ended, ended);
+    void this._readFeed(id, controller).then(ended, () => ended());
   }
 
-  private async _readFeed(id: string, controller: AbortController): Promise<void> {
+  /** Reads the stream until it ends; true when the service refused to open it. */
+  private async _readFeed(id: string, controller: AbortController): Promise<boolean> {
     const response = await fetch(`${this._address}/push/feed`, {
       method: 'POST',
-      headers: { [REGISTRATION_HEADER]: id },
+      headers: { [REGISTRATION_HEADER]: id, [TOKEN_HEADER]: this._token },
       signal: controller.signal,
     });
-    if (!response.ok || response.body === null) return;
+    if (response.status === 401 || response.status === 404) return true;
+    if (!response.ok || response.body === null) return false;
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
     let buffer = '';
     for (;;) {
       const { value, done } = await reader.read();
-      if (done) return;
+      if (done) return false;
       buffer += decoder.decode(value, { stream: true });
       let end = buffer.indexOf('\n\n');
       while (end >= 0) {

@@ -60,7 +60,7 @@ export class JPushUtil {
   static async init(): Promise<void> {
     if (JPushUtil._initialized) return;
     JPushUtil._initialized = true;
-    platform.push.configure({ serviceAddress: AppConfig.serviceHost });
+    platform.push.configure({ serviceAddress: AppConfig.serviceHost, sessionToken: () => Application.chatToken });
     if (!JPushUtil._tapObserverAttached) {
       JPushUtil._tapObserver = platform.lifecycle.subscribe((state) => {
         if (state !== 'resumed' || !JPushUtil._navigationReady) return;
