@@ -15,11 +15,6 @@ export interface Destination {
   groupID?: string;
 }
 
-/** Whether the refusal says the thing acted on is not there (for operations that may find nothing to do). */
-function isNotFound(error: unknown): boolean {
-  return error instanceof ImModelError && error.code === ModelCode.notFound;
-}
-
 /**
  * Hosts the stand-in's messaging model: the users and tokens the REST side issues, the seeded
  * friendships, groups and conversations, and the server-side reads and writes the REST routes, the
@@ -116,12 +111,9 @@ export class ImModelHost implements SocialGraph {
   /** Clears a conversation's history for each of the users, as the server's clear does. */
   async clearHistory(userIDs: readonly string[], conversationID: string): Promise<void> {
     for (const userID of userIDs) {
-      try {
-        this.model.clearHistory(userID, conversationID);
-      } catch (error) {
-        // A user who never had the conversation has nothing to clear.
-        if (!isNotFound(error)) throw error;
-      }
+      // A user who never had the conversation has nothing to clear.
+      if (!this.model.conversation(userID, conversationID)) continue;
+      this.model.clearHistory(userID, conversationID);
     }
   }
 

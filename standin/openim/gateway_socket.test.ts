@@ -98,6 +98,24 @@ describe('requests', () => {
     expect(other.msgs['si_1000000001_1000000003']!.Msgs).toEqual([]);
   });
 
+  it("pushes what the server writes as a user to that user's other devices too, and holds pushes back by the delivery delay in their order", async () => {
+    const mingPhone = await connect(MING.userID, await imToken(MING.phone));
+    const hong = await connect(HONG.userID, await imToken(HONG.phone));
+    standin.im.sendTexts(MING.userID, { recvID: HONG.userID }, ['甲']);
+    await Promise.all([hong, mingPhone].map((p) => p.waitFor(() => pushedTexts(p.replies).length === 1)));
+
+    standin.openim.socket.deliveryDelayMs = 40;
+    standin.im.sendTexts(MING.userID, { recvID: HONG.userID }, ['乙']);
+    // A push after the delay is lifted still waits for those before it.
+    standin.openim.socket.deliveryDelayMs = 0;
+    standin.im.sendTexts(MING.userID, { recvID: HONG.userID }, ['丙']);
+    await standin.im.idle();
+    await hong.waitFor(() => pushedTexts(hong.replies).length === 3);
+    expect(pushedTexts(hong.replies).map((m) => m.text)).toEqual(['甲', '乙', '丙']);
+    const seqs = pushedTexts(hong.replies).map((m) => m.seq);
+    expect(seqs).toEqual([seqs[0], seqs[0]! + 1, seqs[0]! + 2]);
+  });
+
   it('delivers online-only messages to connected peers only, without a seq', async () => {
     const ming = await connect(MING.userID, await imToken(MING.phone));
     const hongToken = await imToken(HONG.phone);
