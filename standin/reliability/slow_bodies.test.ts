@@ -52,7 +52,7 @@ describe('request bodies that never finish', () => {
     for (const s of slow) s.trickle(50);
     // The gateway's API and the push feed read bodies too.
     const login = await postJson(`${standin.url}/chat/account/login`, { account: '13800000001', password: 'demo1234', platform: 5, deviceID: 'slow_web' });
-    const others = [slowPost('/openim/user/get_users_info', 1000, { token: login.data.imToken as string }), slowPost('/push/register', 1000)];
+    const others = [slowPost('/openim/user/get_users_info', 1000, { token: login.data.imToken as string }), slowPost('/push/register', 1000, { token: login.data.chatToken as string })];
     for (const s of others) s.trickle(50);
     await until('every slow request to be answered and closed', () => [...slow, ...others].every((s) => s.closed()));
     for (const s of [...slow, ...others]) expect(s.answer()).toMatch(/^HTTP\/1\.1 408 /);
@@ -67,6 +67,12 @@ describe('request bodies that never finish', () => {
       expect(call.answer()).toMatch(/^HTTP\/1\.1 200 /);
       const envelope = JSON.parse(call.answer().slice(call.answer().indexOf('\r\n\r\n') + 4)) as { errCode: number };
       expect([1503, 1507]).toContain(envelope.errCode);
+    }
+    // The push feed's routes likewise.
+    for (const headers of [{}, { token: 'not-a-token' }] as Record<string, string>[]) {
+      const call = slowPost('/push/register', 100_000, headers);
+      await until('the refusal of the push route', () => call.closed());
+      expect(call.answer()).toMatch(/^HTTP\/1\.1 401 /);
     }
   });
 
