@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import type { ImModel } from '../im/im_model';
 import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from '../http_body';
 import { isMap, type JsonMap } from '../json_reader';
 import type { StandinState } from '../standin_state';
+import { answerOf, GatewayCode, GatewayError } from './gateway_error';
 import type { GatewaySocket } from './gateway_socket';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -42,16 +42,16 @@ export class GatewayHttp {
     const operationID = header(req, 'operationid');
     const route = this.routes.get(path);
     try {
-      if (!route) throw new ImSdkError(404, `no route ${path}`);
-      if (req.method !== 'POST') throw new ImSdkError(ImErrorCode.ArgsError, 'POST only');
+      if (!route) throw new GatewayError(404, `no route ${path}`);
+      if (req.method !== 'POST') throw new GatewayError(GatewayCode.args, 'POST only');
       const check = this.state.tokens.check('im', header(req, 'token'));
-      if (!check.ok) throw new ImSdkError(check.code, check.message);
+      if (!check.ok) throw new GatewayError(check.code, check.message);
       let raw: Buffer;
       try {
         const timeoutMs = this.state.settings.bodyTimeoutMs;
         raw = await readBody(req, BODY_LIMIT, { totalMs: timeoutMs, idleMs: timeoutMs });
       } catch (error) {
-        throw error instanceof BodyTooLarge ? new ImSdkError(ImErrorCode.ArgsError, 'body too large') : error;
+        throw error instanceof BodyTooLarge ? new GatewayError(GatewayCode.args, 'body too large') : error;
       }
       const protobuf = (req.headers['content-type'] ?? '').includes('protobuf');
       const body = protobuf ? {} : parseJson(raw);
@@ -62,8 +62,8 @@ export class GatewayHttp {
       if (error instanceof BodyTimedOut) return refuseSlowBody(req, res);
       if (error instanceof BodyAborted) return void res.destroy();
       closeAfterAnswer(req, res);
-      const e = ImSdkError.from(error);
-      send(res, { errCode: Number(e.code), errMsg: e.message, errDlt: '', data: null });
+      const e = answerOf(error);
+      send(res, { errCode: e.code, errMsg: e.message, errDlt: '', data: null });
     }
   }
 }
@@ -80,9 +80,9 @@ function parseJson(raw: Buffer): JsonMap {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ImSdkError(ImErrorCode.ArgsError, 'body is not JSON');
+    throw new GatewayError(GatewayCode.args, 'body is not JSON');
   }
-  if (!isMap(value)) throw new ImSdkError(ImErrorCode.ArgsError, 'body must be a JSON object');
+  if (!isMap(value)) throw new GatewayError(GatewayCode.args, 'body must be a JSON object');
   return value;
 }
 

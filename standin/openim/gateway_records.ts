@@ -1,9 +1,9 @@
 import type { SdkWsProto } from '@openim/protocol';
 
-import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import { GroupStatus, type FriendApplicationItem, type GroupApplicationItem, type GroupMemberItem } from '../../src/platform/im/im_types';
 import type { ImModel } from '../im/im_model';
 import { isMap, type JsonMap } from '../json_reader';
+import { GatewayCode, GatewayError } from './gateway_error';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { VersionLog } from './version_log';
 
@@ -39,7 +39,7 @@ export function wrapped<T extends 'boolean' | 'number' | 'string'>(body: JsonMap
 /** A body's user field must name the caller: nobody reads or changes another user's records. */
 export function requireSelf(call: HttpCall, key: string): void {
   const named = text(call.body, key);
-  if (named !== '' && named !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, `${key} is not the signed-in user`);
+  if (named !== '' && named !== call.userID) throw new GatewayError(GatewayCode.noPermission, `${key} is not the signed-in user`);
 }
 
 /** One page of a list by the body's `pagination` ({pageNumber from 1, showNumber}); all of it without one. */

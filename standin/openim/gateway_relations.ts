@@ -1,9 +1,9 @@
-import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import { ApplicationHandleResult, GroupMemberRole, matchesMemberFilter, type GroupItem } from '../../src/platform/im/im_types';
 import type { ImModel } from '../im/im_model';
 import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
 import type { ChannelStore } from '../channel_store';
 import { isMap, type JsonMap } from '../json_reader';
+import { GatewayCode, GatewayError } from './gateway_error';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { memberInfo, num, nums, page, requireSelf, serveVersionedList, text, texts, wrapped, type GatewayRecords } from './gateway_records';
 import { notice, NoticeType, type GatewaySocket } from './gateway_socket';
@@ -13,12 +13,12 @@ function accepts(body: JsonMap): boolean {
   const result = num(body, 'handleResult');
   if (result === ApplicationHandleResult.Agree) return true;
   if (result === ApplicationHandleResult.Reject) return false;
-  throw new ImSdkError(ImErrorCode.ArgsError, 'handleResult must be 1 or -1');
+  throw new GatewayError(GatewayCode.args, 'handleResult must be 1 or -1');
 }
 
 function groupID(body: JsonMap): string {
   const id = text(body, 'groupID');
-  if (id === '') throw new ImSdkError(ImErrorCode.ArgsError, 'groupID is required');
+  if (id === '') throw new GatewayError(GatewayCode.args, 'groupID is required');
   return id;
 }
 
@@ -40,12 +40,12 @@ function groupFields(info: JsonMap): Partial<GroupItem> {
 export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket: GatewaySocket, lists: GatewayRecords, channels: ChannelStore): void {
   const records = model;
   const requireMember = (userID: string, id: string): void => {
-    if (!records.groups.get(id)?.members.has(userID)) throw new ImSdkError(ImErrorCode.NotInGroup, 'not a member of the group');
+    if (!records.groups.get(id)?.members.has(userID)) throw new GatewayError(GatewayCode.notInGroup, 'not a member of the group');
   };
   /** The group a body names, when it is not a channel's: the channel server alone changes those. */
   const unmanagedGroupID = (body: JsonMap): string => {
     const id = groupID(body);
-    if (isBackingGroup(channels, id)) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
+    if (isBackingGroup(channels, id)) throw new GatewayError(GatewayCode.noPermission, BACKING_GROUP_REFUSAL);
     return id;
   };
 
@@ -55,7 +55,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
 
   http.route('/user/update_user_info_ex', (call) => {
     const info = isMap(call.body.userInfo) ? call.body.userInfo : {};
-    if (text(info, 'userID') !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'userInfo.userID is not the signed-in user');
+    if (text(info, 'userID') !== call.userID) throw new GatewayError(GatewayCode.noPermission, 'userInfo.userID is not the signed-in user');
     const change: { nickname?: string; faceURL?: string; ex?: string; globalRecvMsgOpt?: number } = {};
     for (const key of ['nickname', 'faceURL', 'ex'] as const) {
       const value = wrapped(info, key, 'string');
@@ -88,7 +88,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
   http.route('/friend/is_friend', (call) => {
     const a = text(call.body, 'userID1');
     const b = text(call.body, 'userID2');
-    if (a !== call.userID && b !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'one of the users must be the signed-in user');
+    if (a !== call.userID && b !== call.userID) throw new GatewayError(GatewayCode.noPermission, 'one of the users must be the signed-in user');
     return { inUser1Friends: records.users.get(a)?.friends.has(b) ?? false, inUser2Friends: records.users.get(b)?.friends.has(a) ?? false };
   });
 
@@ -146,7 +146,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
   http.route('/friend/get_designated_friend_apply', (call) => {
     const from = text(call.body, 'fromUserID');
     const to = text(call.body, 'toUserID');
-    if (from !== call.userID && to !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'one of the users must be the signed-in user');
+    if (from !== call.userID && to !== call.userID) throw new GatewayError(GatewayCode.noPermission, 'one of the users must be the signed-in user');
     const found = records.friendApplications.get(`${from}|${to}`);
     return { friendRequests: found ? [lists.friendRequest(found)] : [] };
   });
@@ -183,7 +183,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
   http.route('/group/create_group', (call) => {
     requireSelf(call, 'ownerUserID');
     const info = isMap(call.body.groupInfo) ? call.body.groupInfo : {};
-    if (isBackingGroup(channels, text(info, 'groupID'))) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
+    if (isBackingGroup(channels, text(info, 'groupID'))) throw new GatewayError(GatewayCode.noPermission, BACKING_GROUP_REFUSAL);
     const created = model.createGroup(call.userID, {
       groupInfo: groupFields(info),
       memberUserIDs: texts(call.body, 'memberUserIDs'),
@@ -249,7 +249,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
 
   http.route('/group/mute_group_member', (call) => {
     const mutedSeconds = num(call.body, 'mutedSeconds');
-    if (mutedSeconds <= 0) throw new ImSdkError(ImErrorCode.ArgsError, 'mutedSeconds must be positive');
+    if (mutedSeconds <= 0) throw new GatewayError(GatewayCode.args, 'mutedSeconds must be positive');
     model.muteMember(call.userID, unmanagedGroupID(call.body), text(call.body, 'userID'), mutedSeconds);
     return {};
   });
@@ -345,7 +345,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
     const wanted = [...texts(call.body, 'userIDs'), ...(text(call.body, 'userID') ? [text(call.body, 'userID')] : [])];
     const manager = (g?.members.get(call.userID)?.roleLevel ?? 0) >= GroupMemberRole.Admin;
     // A manager reads anyone's request to the group; everyone else only their own.
-    if (!manager && wanted.some((u) => u !== call.userID)) throw new ImSdkError(ImErrorCode.NoPermission, 'only a group manager reads the requests of others');
+    if (!manager && wanted.some((u) => u !== call.userID)) throw new GatewayError(GatewayCode.noPermission, 'only a group manager reads the requests of others');
     const found = wanted.flatMap((u) => g?.applications.get(u) ?? []).map((a) => lists.groupRequest(a));
     return { total: found.length, groupRequests: found };
   });

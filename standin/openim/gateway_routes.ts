@@ -1,12 +1,12 @@
 import { PbCoder, type ConversationProto, type JsSdkProto, type SdkWsProto } from '@openim/protocol';
 
-import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import { SessionType } from '../../src/platform/im/im_types';
 import type { ImModel } from '../im/im_model';
 import { visibleMaxSeq, type UserConversation } from '../im/im_model_records';
 import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
 import type { ChannelStore } from '../channel_store';
 import { isMap } from '../json_reader';
+import { GatewayCode, GatewayError } from './gateway_error';
 import type { GatewayHttp, HttpCall } from './gateway_http';
 import { notice, NoticeType, type GatewaySocket } from './gateway_socket';
 import { decodePb, encodePb, toBase64, type PbCoderOf } from './codec/frames';
@@ -17,7 +17,7 @@ type Conversation = ConversationProto.Conversation;
 
 function protobufBody<T>(coder: PbCoderOf<T>, call: HttpCall): T {
   const result = decodePb(coder, call.raw);
-  if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error);
+  if (!result.ok) throw new GatewayError(GatewayCode.args, result.error);
   return result.value;
 }
 
@@ -79,7 +79,7 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
 
   /** The seq names a message the user sees, or the request is refused. */
   const requireVisible = (userID: string, conversationID: string, seq: number): void => {
-    if (!model.visibleMessage(userID, conversationID, seq)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no message ${seq} in ${conversationID}`);
+    if (!model.visibleMessage(userID, conversationID, seq)) throw new GatewayError(GatewayCode.notFound, `no message ${seq} in ${conversationID}`);
   };
 
   // ---- messages ----
@@ -90,7 +90,7 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
     // model recalls it only for its sender or a manager of its group.
     const conversationID = text(call.body, 'conversationID');
     // A channel's posts are recalled through the channel server, which tells every subscriber.
-    if (conversationID.startsWith('sg_') && isBackingGroup(channels, conversationID.slice(3))) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
+    if (conversationID.startsWith('sg_') && isBackingGroup(channels, conversationID.slice(3))) throw new GatewayError(GatewayCode.noPermission, BACKING_GROUP_REFUSAL);
     const seq = num(call.body, 'seq');
     requireVisible(call.userID, conversationID, seq);
     model.revoke(call.userID, conversationID, seq);
@@ -108,7 +108,7 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
 
   const clear = (userID: string, conversationIDs: string[]): void => {
     for (const id of conversationIDs) {
-      if (!userConversations(userID).has(id)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${id}`);
+      if (!userConversations(userID).has(id)) throw new GatewayError(GatewayCode.notFound, `no conversation ${id}`);
       model.clearHistory(userID, id);
     }
   };
@@ -128,7 +128,7 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
   http.route('/msg/mark_conversation_as_read', (call) => {
     requireSelf(call, 'userID');
     const conversationID = text(call.body, 'conversationID');
-    if (!userConversations(call.userID).has(conversationID)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${conversationID}`);
+    if (!userConversations(call.userID).has(conversationID)) throw new GatewayError(GatewayCode.notFound, `no conversation ${conversationID}`);
     const hasReadSeq = model.markRead(call.userID, conversationID);
     const tips: SdkWsProto.MarkAsReadTips = { markAsReadUserID: call.userID, conversationID, seqs: nums(call.body, 'seqs'), hasReadSeq };
     socket.pushNotices(call.userID, conversationID, [notice(call.userID, NoticeType.HasRead, tips, model.now())]);
@@ -155,10 +155,10 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
 
   http.route('/conversation/set_conversations', (call) => {
     const userIDs = texts(call.body, 'userIDs');
-    if (userIDs.some((id) => id !== call.userID)) throw new ImSdkError(ImErrorCode.NoPermission, 'userIDs may name only the signed-in user');
+    if (userIDs.some((id) => id !== call.userID)) throw new GatewayError(GatewayCode.noPermission, 'userIDs may name only the signed-in user');
     const c = isMap(call.body.conversation) ? call.body.conversation : {};
     const conversationID = text(c, 'conversationID');
-    if (!userConversations(call.userID).has(conversationID)) throw new ImSdkError(ImErrorCode.RecordNotFound, `no conversation ${conversationID}`);
+    if (!userConversations(call.userID).has(conversationID)) throw new GatewayError(GatewayCode.notFound, `no conversation ${conversationID}`);
     model.setConversation(call.userID, conversationID, {
       recvMsgOpt: wrapped(c, 'recvMsgOpt', 'number'),
       groupAtType: wrapped(c, 'groupAtType', 'number'),
@@ -174,7 +174,7 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
 
   http.route('/jssdk/get_active_conversations', (call) => {
     const req = protobufBody(PbCoder.GetActiveConversationsReq, call);
-    if (req.ownerUserID !== '' && req.ownerUserID !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'ownerUserID is not the signed-in user');
+    if (req.ownerUserID !== '' && req.ownerUserID !== call.userID) throw new GatewayError(GatewayCode.noPermission, 'ownerUserID is not the signed-in user');
     const list = byLatest(call.userID, [...userConversations(call.userID).values()]);
     const resp: JsSdkProto.GetActiveConversationsResp = { unreadCount: unread(call.userID), conversations: list.slice(0, req.count > 0 ? req.count : list.length) };
     return toBase64(encodePb(PbCoder.GetActiveConversationsResp, resp));
@@ -182,7 +182,7 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
 
   http.route('/jssdk/get_conversations', (call) => {
     const req = protobufBody(PbCoder.GetConversationsReq, call);
-    if (req.ownerUserID !== '' && req.ownerUserID !== call.userID) throw new ImSdkError(ImErrorCode.NoPermission, 'ownerUserID is not the signed-in user');
+    if (req.ownerUserID !== '' && req.ownerUserID !== call.userID) throw new GatewayError(GatewayCode.noPermission, 'ownerUserID is not the signed-in user');
     const ucs = userConversations(call.userID);
     const list = byLatest(call.userID, req.conversationIDs.flatMap((id) => ucs.get(id) ?? []));
     return toBase64(encodePb(PbCoder.GetConversationsResp, { unreadCount: unread(call.userID), conversations: list }));

@@ -4,7 +4,6 @@ import type { Socket } from 'node:net';
 import { PbCoder, type SdkWsProto } from '@openim/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { ImErrorCode, ImSdkError } from '../../src/platform/im/im_sdk';
 import { ContentTypeRange, MessageType, SessionType, type MessageItem } from '../../src/platform/im/im_types';
 import type { ImModel } from '../im/im_model';
 import { viewFor } from '../im/im_model_core';
@@ -31,6 +30,7 @@ import {
 } from './codec/frames';
 import { fromMsgData, noticeContent, toMsgData } from './codec/msg_data';
 import { notice, NoticeType } from './codec/notices';
+import { answerOf, GatewayCode, GatewayError } from './gateway_error';
 import type { GatewayRecords } from './gateway_records';
 import { jsonAlike } from './json_alike';
 
@@ -206,7 +206,7 @@ export class GatewaySocket {
       socket.close(1000, 'refused');
     };
     if (userID === '' || !Number.isSafeInteger(platformID) || platformID <= 0 || platformID > MAX_PLATFORM_ID) {
-      refuse(ImErrorCode.ArgsError, 'sendID, token and platformID are required');
+      refuse(GatewayCode.args, 'sendID, token and platformID are required');
       return;
     }
     const check = this.state.tokens.check('im', token);
@@ -279,7 +279,7 @@ export class GatewaySocket {
   }
 
   private failFrame(connection: GatewayConnection): void {
-    this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: Buffer.alloc(0) }, ImErrorCode.Unknown, 'internal error');
+    this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: Buffer.alloc(0) }, GatewayCode.unknown, 'internal error');
   }
 
   private push(connection: GatewayConnection, reqIdentifier: number, data: Uint8Array): void {
@@ -313,12 +313,12 @@ export class GatewaySocket {
     }
     const decoded = decodeRequestFrame(bytes);
     if (!decoded.ok) {
-      this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: Buffer.alloc(0) }, ImErrorCode.ArgsError, decoded.error);
+      this.reply(connection, { reqIdentifier: 0, msgIncr: '', sendID: '', operationID: '', data: Buffer.alloc(0) }, GatewayCode.args, decoded.error);
       return;
     }
     const request = decoded.value;
     if (!this.allow(connection)) {
-      this.reply(connection, request, ImErrorCode.ArgsError, 'too many requests');
+      this.reply(connection, request, GatewayCode.args, 'too many requests');
       return;
     }
     // A token that ran out by the clock ends the connection at its next request.
@@ -346,8 +346,8 @@ export class GatewaySocket {
         this.pushMessage(connection, viewFor(own, connection.userID), false, conversationIDFor(connection.userID, own));
       }
     } catch (error) {
-      const e = ImSdkError.from(error);
-      this.reply(connection, request, Number(e.code), e.message);
+      const e = answerOf(error);
+      this.reply(connection, request, e.code, e.message);
     } finally {
       corked?.uncork();
     }
@@ -355,7 +355,7 @@ export class GatewaySocket {
 
   private payload<T>(coder: PbCoderOf<T>, request: RequestFrame): T {
     const result = decodePb(coder, request.data);
-    if (!result.ok) throw new ImSdkError(ImErrorCode.ArgsError, result.error);
+    if (!result.ok) throw new GatewayError(GatewayCode.args, result.error);
     return result.value;
   }
 
@@ -384,9 +384,9 @@ export class GatewaySocket {
       case WsReqId.SendMsg: {
         const msg = this.payload(PbCoder.MsgData, request);
         const message = fromMsgData(msg);
-        if (!message) throw new ImSdkError(ImErrorCode.ArgsError, 'content is not a message element');
+        if (!message) throw new GatewayError(GatewayCode.args, 'content is not a message element');
         // A channel's posts go through the channel server ("/channel/messages/send"), never straight into its group.
-        if (isBackingGroup(this.state.channels, msg.groupID)) throw new ImSdkError(ImErrorCode.NoPermission, BACKING_GROUP_REFUSAL);
+        if (isBackingGroup(this.state.channels, msg.groupID)) throw new GatewayError(GatewayCode.noPermission, BACKING_GROUP_REFUSAL);
         // The message is the gateway's own fresh reading of the frame: the model may keep it as it is.
         const { message: sent, answered } = this.model.send(userID, {
           message,
@@ -422,7 +422,7 @@ export class GatewaySocket {
         return encodePb(PbCoder.SubUserOnlineStatusTips, { subscribers });
       }
       default:
-        throw new ImSdkError(ImErrorCode.ArgsError, `unknown request ${request.reqIdentifier}`);
+        throw new GatewayError(GatewayCode.args, `unknown request ${request.reqIdentifier}`);
     }
   }
 
