@@ -145,7 +145,7 @@ interface SendFigures {
 async function sendToReceive(kit: OpenImKit, ids: { ming: string; hong: string }): Promise<SendFigures> {
   const ours = await ourPair(kit, ids, 'sql.js');
   const nativeUsers = ['bench-native-a', 'bench-native-b'];
-  for (const userID of nativeUsers) kit.standin.im.engine.registerUser({ userID, nickname: userID });
+  for (const userID of nativeUsers) kit.standin.im.registerUser({ userID, nickname: userID });
   const native = await ourPair(kit, { ming: nativeUsers[0]!, hong: nativeUsers[1]! }, 'libsql');
   const officialUsers = ['bench-official-a', 'bench-official-b'].map((userID) => {
     kit.standin.im.registerUser({ userID, nickname: userID });
