@@ -44,6 +44,7 @@ class BannerSlot extends ChangeNotifier {
 
 const slot = new BannerSlot();
 const DEFAULT_TIMEOUT_MS = 60_000;
+const CARD_COLOR = 'rgb(56,56,56)';
 
 /**
  * The incoming-call banner at the top of every screen while the app is in front: the caller, the
@@ -169,7 +170,9 @@ function bannerStyles() {
     alignItems: 'center',
     padding: ScreenUtil.w(20),
     borderRadius: ScreenUtil.w(20),
-    backgroundColor: 'rgba(0,0,0,0.78)',
+    // Opaque: the covered screen's bar (its title and icons) must not show through the card. The
+    // colour is what black at 78 % gives over the app's white bars.
+    backgroundColor: CARD_COLOR,
   },
   texts: { flex: 1, marginHorizontal: ScreenUtil.w(20) },
   name: { color: AppColors.white, fontSize: ScreenUtil.sp(32), fontWeight: '600' },

@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
+import { Image, StyleSheet, processColor } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Application } from '../../application';
@@ -8,7 +9,9 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { installPlatform } from '../../platform/registry';
 import { CallSignal } from '../../utils/call/call_signal';
 import { CallSignalUtil } from '../../utils/call/call_signal_util';
+import { AppImages } from '../../styles/app_images';
 import { ScreenUtil } from '../../utils/screen_util';
+import { CallInviteBanner, CallInviteBannerHost } from '../../widgets/call_invite_banner';
 import { CallController, CallStatus, type CallPageRoute, type CallStartParams } from './call_controller';
 import { CallMiniWindow } from './call_mini_window';
 import { CallMiniWindowHost, clampMiniWindow } from './widgets/call_mini_window_view';
@@ -151,5 +154,104 @@ describe('the mini window', () => {
     fireEvent.press(screen.getByTestId('call-mini-window-close'));
     expect(c.active).toBe(false);
     expect(screen.queryByTestId('call-mini-window')).toBeNull();
+  });
+});
+
+describe('the pictures of the call views', () => {
+  /** The picture a button (or any element with a test ID) draws. */
+  const iconOf = (testID: string): unknown => within(screen.getByTestId(testID)).UNSAFE_getByType(Image).props.source;
+  const asset = (name: string): unknown => AppImages.source(name);
+
+  it('every picture the page, the mini window and the banner name in any state is a bundled one, and each button shows its own', async () => {
+    const names = new Set<string>();
+    const source = AppImages.source.bind(AppImages);
+    jest.spyOn(AppImages, 'source').mockImplementation((name: string) => {
+      names.add(name);
+      return source(name);
+    });
+
+    // A voice call offered to the callee, answered, then muted and the loudspeaker turned on.
+    await c.start(params({ role: 'callee', type: 'voice' }));
+    c.attachPage(route);
+    page();
+    await flush();
+    expect(iconOf('call-answer')).toBe(asset('images/icn_call_answer.png'));
+    expect(iconOf('call-hangup')).toBe(asset('images/icn_call_hangup.png'));
+    fireEvent.press(screen.getByTestId('call-answer'));
+    await flush();
+    expect(c.status).toBe(CallStatus.connected);
+    expect(iconOf('call-mute')).toBe(asset('images/icn_call_mic.png'));
+    expect(iconOf('call-speaker')).toBe(asset('images/icn_call_speaker_off.png'));
+    fireEvent.press(screen.getByTestId('call-mute'));
+    await act(() => c.toggleSpeaker());
+    await flush();
+    expect(iconOf('call-mute')).toBe(asset('images/icn_call_mic_off.png'));
+    expect(iconOf('call-speaker')).toBe(asset('images/icn_call_speaker_on.png'));
+    expect(iconOf('call-back')).toBe(asset('images/icn_call_back.png'));
+    render(framed(<CallMiniWindowHost />));
+    act(() => c.onPagePopped(route));
+    expect(CallMiniWindow.showing).toBe(true);
+    expect(iconOf('call-mini-window-close')).toBe(asset('images/icn_call_close.png'));
+    act(() => c.endCall());
+    await flush();
+    screen.unmount();
+
+    // A video call placed, waiting (mini window), connected, the camera off, the peer's camera off, ended.
+    await act(() => c.start(params({ callId: 'b6e3f1a2-1111-4222-8333-444455556666' })));
+    c.attachPage(route);
+    render(framed(<><CallPageView controller={c} onBack={() => c.onPagePopped(route)} onHangUp={onHangUp} /><CallMiniWindowHost /></>));
+    await flush();
+    expect(iconOf('call-flip')).toBe(asset('images/icn_call_flip.png'));
+    act(() => c.onPagePopped(route));
+    expect(CallMiniWindow.showing).toBe(true);
+    act(() => c.attachPage(route));
+    act(() => mem.rtc.emit.streams(ROOM, true, [`${ROOM}_1000000002`]));
+    await flush();
+    expect(iconOf('call-camera')).toBe(asset('images/icn_call_camera_on.png'));
+    fireEvent.press(screen.getByTestId('call-camera'));
+    await flush();
+    expect(screen.getByText('開啟鏡頭')).toBeTruthy();
+    expect(iconOf('call-camera')).toBe(asset('images/icn_call_camera_off.png'));
+    act(() => mem.rtc.emit.remoteCamera(`${ROOM}_1000000002`, 'Mute'));
+    act(() => mem.rtc.emit.remoteCamera(`${ROOM}_1000000002`, 'InBackground'));
+    act(() => c.handleRemoteSignal(CallSignal.of({ action: 'hangup', callId: 'b6e3f1a2-1111-4222-8333-444455556666', roomId: ROOM })));
+    await flush();
+    screen.unmount();
+
+    // A video call offered, ended by its reason on the page.
+    await act(() => c.start(params({ callId: 'c7f4a2b3-2222-4333-8444-555566667777', role: 'callee' })));
+    c.attachPage(route);
+    page();
+    await flush();
+    expect(iconOf('call-answer')).toBe(asset('images/icn_call_camera_on.png'));
+    act(() => c.handleRemoteSignal(CallSignal.of({ action: 'timeout', callId: 'c7f4a2b3-2222-4333-8444-555566667777', roomId: ROOM })));
+    expect(iconOf('call-close')).toBe(asset('images/icn_call_hangup.png'));
+    act(() => c.endCall());
+    screen.unmount();
+
+    // The banner, for both kinds of call.
+    render(framed(<CallInviteBannerHost />));
+    for (const type of ['voice', 'video'] as const) {
+      act(() => CallInviteBanner.show({ callerAvatar: '', callerName: '陳小紅', roomId: ROOM, type, onAccept: () => undefined, onReject: () => undefined, playRingtone: false }));
+      expect(iconOf('call-invite-answer')).toBe(asset('images/icn_call_answer.png'));
+      expect(iconOf('call-invite-refuse')).toBe(asset('images/icn_call_hangup.png'));
+    }
+    act(() => CallInviteBanner.hide());
+
+    const icons = [...names].filter((n) => n.includes('icn_call'));
+    expect(icons.length).toBeGreaterThanOrEqual(11);
+    expect([...names].filter((n) => !AppImages.hasAsset(n))).toEqual([]);
+  });
+});
+
+describe('the incoming-call banner', () => {
+  it('is an opaque card above the screen it covers, so nothing of that screen shows through', () => {
+    render(framed(<CallInviteBannerHost />));
+    act(() => CallInviteBanner.show({ callerAvatar: '', callerName: '陳小紅', roomId: ROOM, type: 'voice', onAccept: () => undefined, onReject: () => undefined, playRingtone: false }));
+    const card = StyleSheet.flatten(screen.getByTestId('call-invite-banner').props.style) as { backgroundColor?: string };
+    const color = processColor(card.backgroundColor);
+    expect(typeof color).toBe('number');
+    expect(((color as number) >>> 24) & 0xff).toBe(0xff);
+    act(() => CallInviteBanner.hide());
   });
 });

@@ -9,6 +9,7 @@ import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage } from '../../../widgets/cached_image';
 import { CallController } from '../call_controller';
 import { CallStatus } from '../call_types';
+import { CallIcons } from './call_icons';
 import { OwnVideo, PeerVideo } from './call_page_view';
 import { callMiniWindowSlot } from '../call_mini_window';
 
@@ -90,10 +91,10 @@ function MiniWindowView(): ReactElement {
       </Pressable>
       <View style={[styles.shade, { height: ScreenUtil.w(96) }]} pointerEvents="none" />
       <Pressable onPress={() => c.hangUp()} style={styles.close} testID="call-mini-window-close" accessibilityRole="button" accessibilityLabel="結束通話" hitSlop={8}>
-        <Image source={AppImages.source('images/icn_call_close.png')} style={{ width: ScreenUtil.w(40), height: ScreenUtil.w(40) }} />
+        <Image source={AppImages.source(CallIcons.close)} style={{ width: ScreenUtil.w(40), height: ScreenUtil.w(40) }} />
       </Pressable>
       <View style={[styles.pill, { bottom: ScreenUtil.w(16) }]} pointerEvents="none">
-        {connected ? <View style={styles.dot} /> : <Image source={AppImages.source('images/icn_call_answer.png')} style={styles.phone} />}
+        {connected ? <View style={styles.dot} /> : <Image source={AppImages.source(CallIcons.answer)} style={styles.phone} />}
         <Text style={styles.pillText} testID="call-mini-window-status">
           {connected ? c.formatDuration(c.seconds) : '呼叫中'}
         </Text>

@@ -11,6 +11,7 @@ import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage } from '../../../widgets/cached_image';
 import type { CallController } from '../call_controller';
 import { CallStatus } from '../call_types';
+import { CallIcons, type CallIcon } from './call_icons';
 
 const img = (path: string): ImageSourcePropType => AppImages.source(path);
 const RED = AppColors.cFF3B3B;
@@ -18,7 +19,7 @@ const GREEN = AppColors.c07C160;
 
 interface RoundButtonProps {
   label: string;
-  icon: string;
+  icon: CallIcon;
   size: number;
   color?: string;
   active?: boolean;
@@ -52,35 +53,35 @@ function RoundButton({ label, icon, size, color, active = false, disabled = fals
 function ControlBar({ c, onHangUp }: { c: CallController; onHangUp: () => void }): ReactElement {
   const video = c.type === 'video';
   const size = video ? 96 : 120;
-  const hangUp = <RoundButton key="hangup" label="掛斷" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-hangup" onPress={onHangUp} />;
+  const hangUp = <RoundButton key="hangup" label="掛斷" icon={CallIcons.hangUp} size={size} color={RED} testID="call-hangup" onPress={onHangUp} />;
   let buttons: ReactNode[];
   switch (c.status) {
     case CallStatus.ended:
-      buttons = [<RoundButton key="close" label="關閉" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-close" onPress={() => c.endCall()} />];
+      buttons = [<RoundButton key="close" label="關閉" icon={CallIcons.hangUp} size={size} color={RED} testID="call-close" onPress={() => c.endCall()} />];
       break;
     case CallStatus.ringing:
       buttons = [
         hangUp,
-        <RoundButton key="answer" label="接聽" icon={video ? 'images/icn_call_camera_on.png' : 'icn_call_answer'} size={size} color={GREEN} testID="call-answer" onPress={() => void c.accept()} />,
+        <RoundButton key="answer" label="接聽" icon={video ? CallIcons.cameraOn : CallIcons.answer} size={size} color={GREEN} testID="call-answer" onPress={() => void c.accept()} />,
       ];
       break;
     case CallStatus.connecting:
-      buttons = [<RoundButton key="cancel" label="取消" icon="images/icn_call_hangup.png" size={size} color={RED} testID="call-cancel" onPress={onHangUp} />];
+      buttons = [<RoundButton key="cancel" label="取消" icon={CallIcons.hangUp} size={size} color={RED} testID="call-cancel" onPress={onHangUp} />];
       break;
     default: {
       const speaker = c.audioRoute === 'Speaker';
       buttons = [
-        <RoundButton key="speaker" label="免提" icon={speaker ? 'images/icn_call_speaker_on.png' : 'icn_call_speaker_off'} size={size} active={speaker} disabled={!c.canToggleSpeaker} testID="call-speaker" onPress={() => void c.toggleSpeaker()} />,
+        <RoundButton key="speaker" label="免提" icon={speaker ? CallIcons.speakerOn : CallIcons.speakerOff} size={size} active={speaker} disabled={!c.canToggleSpeaker} testID="call-speaker" onPress={() => void c.toggleSpeaker()} />,
       ];
-      if (video) buttons.push(<RoundButton key="flip" label="翻轉" icon="images/icn_call_flip.png" size={size} testID="call-flip" onPress={() => c.switchCamera()} />);
+      if (video) buttons.push(<RoundButton key="flip" label="翻轉" icon={CallIcons.flip} size={size} testID="call-flip" onPress={() => c.switchCamera()} />);
       buttons.push(hangUp);
-      buttons.push(<RoundButton key="mute" label="靜音" icon={c.muted ? 'images/icn_call_mic_off.png' : 'icn_call_mic'} size={size} active={c.muted} testID="call-mute" onPress={() => c.toggleMute()} />);
+      buttons.push(<RoundButton key="mute" label="靜音" icon={c.muted ? CallIcons.micOff : CallIcons.mic} size={size} active={c.muted} testID="call-mute" onPress={() => c.toggleMute()} />);
       if (video && c.status === CallStatus.connected) {
         buttons.push(
           <RoundButton
             key="camera"
             label={c.cameraEnabled ? '關閉鏡頭' : '開啟鏡頭'}
-            icon={c.cameraEnabled ? 'images/icn_call_camera_on.png' : 'icn_call_camera_off'}
+            icon={c.cameraEnabled ? CallIcons.cameraOn : CallIcons.cameraOff}
             size={size}
             active={!c.cameraEnabled}
             testID="call-camera"
@@ -93,7 +94,7 @@ function ControlBar({ c, onHangUp }: { c: CallController; onHangUp: () => void }
   return <View style={[S().controls, { justifyContent: buttons.length === 1 ? 'center' : 'space-evenly' }]}>{buttons}</View>;
 }
 
-function CameraPanel({ icon, text }: { icon: string; text?: string }): ReactElement {
+function CameraPanel({ icon, text }: { icon: CallIcon; text?: string }): ReactElement {
   return (
     <View style={[StyleSheet.absoluteFill, S().panel]}>
       <Image source={img(icon)} style={S().panelIcon} />
@@ -114,7 +115,7 @@ export function PeerVideo({ c }: { c: CallController }): ReactElement {
     <View style={S().fill}>
       {c.remoteView !== null ? <VideoView view={c.remoteView} testID="call-remote-video" /> : null}
       {state !== null && state !== 'Open' ? (
-        c.remoteCameraDisabled ? <CameraPanel icon="images/icn_call_camera_off.png" text="對方已關閉鏡頭" /> : <CameraPanel icon="images/icn_call_camera_on.png" text="對方畫面暫不可用" />
+        c.remoteCameraDisabled ? <CameraPanel icon={CallIcons.cameraOff} text="對方已關閉鏡頭" /> : <CameraPanel icon={CallIcons.cameraOn} text="對方畫面暫不可用" />
       ) : null}
     </View>
   );
@@ -122,8 +123,8 @@ export function PeerVideo({ c }: { c: CallController }): ReactElement {
 
 /** The own camera. */
 export function OwnVideo({ c }: { c: CallController }): ReactElement {
-  if (!c.cameraEnabled) return <CameraPanel icon="images/icn_call_camera_off.png" />;
-  if (c.localView === null) return <CameraPanel icon="images/icn_call_camera_on.png" />;
+  if (!c.cameraEnabled) return <CameraPanel icon={CallIcons.cameraOff} />;
+  if (c.localView === null) return <CameraPanel icon={CallIcons.cameraOn} />;
   return (
     <View style={S().fill}>
       <VideoView view={c.localView} testID="call-local-video" muted />
@@ -150,7 +151,7 @@ function TopBar({ onBack }: { onBack: () => void }): ReactElement {
   return (
     <View style={S().topBar}>
       <Pressable onPress={onBack} testID="call-back" accessibilityRole="button" accessibilityLabel="返回" hitSlop={12} style={S().back}>
-        <Image source={img('images/icn_call_back.png')} style={S().backIcon} />
+        <Image source={img(CallIcons.back)} style={S().backIcon} />
       </Pressable>
     </View>
   );
