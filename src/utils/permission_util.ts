@@ -23,6 +23,23 @@ export class PermissionUtil {
     return (await request('microphone')) === 'granted';
   }
 
+  /** A call's microphone, and its camera for a video call, in one request: [microphone, camera] (camera true for voice). */
+  static async requestCallPermissions(video: boolean): Promise<[boolean, boolean]> {
+    let results: PermissionStatus[];
+    try {
+      const kinds: PermissionKind[] = video ? ['microphone', 'camera'] : ['microphone'];
+      const permissions = platform.permissions;
+      if (permissions.requestAll) results = await permissions.requestAll(kinds);
+      else {
+        results = [];
+        for (const kind of kinds) results.push(await permissions.request(kind));
+      }
+    } catch {
+      return [false, !video];
+    }
+    return [results[0] === 'granted', video ? results[1] === 'granted' : true];
+  }
+
   static async requestLocationPermission(): Promise<boolean> {
     return (await request('location')) === 'granted';
   }

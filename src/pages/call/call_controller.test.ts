@@ -134,6 +134,34 @@ describe('call states and their status texts', () => {
     expect(CallSignalUtil.reportServerEvent).toHaveBeenCalledTimes(1);
   });
 
+  it('a callee asks for the microphone and camera in one request and fetches the room token while the server applies the accept, joining only once applied', async () => {
+    await callIn('ringing');
+    const requestAll = jest.spyOn(mem.permissions, 'requestAll');
+    let apply: (applied: boolean) => void = () => undefined;
+    jest.spyOn(CallSignalUtil, 'reportServerEvent').mockReturnValue(new Promise((resolve) => (apply = resolve)));
+    void c.accept();
+    await flush();
+    expect(requestAll).toHaveBeenCalledTimes(1);
+    expect(requestAll).toHaveBeenCalledWith(['microphone', 'camera']);
+    expect(RtcNetUtil.getRtcToken).toHaveBeenCalledTimes(1);
+    expect(mem.rtc.loggedInRoom).toBeNull();
+    apply(true);
+    await flush();
+    expect(mem.rtc.loggedInRoom).toBe(ROOM);
+    expect(RtcNetUtil.getRtcToken).toHaveBeenCalledTimes(1);
+    expect(c.status).toBe(CallStatus.connected);
+  });
+
+  it('an accept the server refuses joins no room with the token fetched meanwhile', async () => {
+    await callIn('ringing');
+    jest.spyOn(CallSignalUtil, 'reportServerEvent').mockResolvedValue(false);
+    await c.accept();
+    await flush();
+    expect(RtcNetUtil.getRtcToken).toHaveBeenCalledTimes(1);
+    expect(mem.rtc.calls.filter((call) => call.startsWith('loginRoom'))).toEqual([]);
+    expect(ToastUtil.shownTexts).toEqual(['通話已被其他設備處理或已結束']);
+  });
+
   it.each([
     [0, '00:00'],
     [59, '00:59'],
@@ -206,6 +234,45 @@ describe('every end: what is shown and which record the caller writes', () => {
     c.hangUp();
     expect(records).toEqual([{ status: 'completed', seconds: 75 }]);
     expect(sent).toEqual(['hangup']);
+  });
+
+  it.each([
+    ['the caller cancels while calling', 'calling' as const, 'cancel'],
+    ['the callee refuses while connecting', 'connecting' as const, 'reject'],
+    ['the caller hangs up while connected', 'connected' as const, 'hangup'],
+  ])('%s: the room is left only once the peer was told, so the peer learns why before it sees this side leave', async (_name, state, action) => {
+    await callIn(state);
+    if (state === 'connecting') {
+      // A callee holding its answer has joined the room by the time it cancels.
+      await ZegoUtil.loginRoom(ROOM, 'room-token', SELF, '林小明');
+    }
+    let deliver = (): void => undefined;
+    jest.spyOn(CallSignalUtil, 'send').mockImplementation((a) => {
+      sent.push(a);
+      return new Promise<void>((resolve) => (deliver = resolve));
+    });
+    c.hangUp();
+    await flush();
+    expect(sent).toEqual([action]);
+    expect(c.active).toBe(false);
+    expect(ToastUtil.shownTexts).toEqual([]);
+    expect(mem.rtc.loggedInRoom).toBe(ROOM);
+    deliver();
+    await flush();
+    expect(mem.rtc.loggedInRoom).toBeNull();
+    expect(c.rtcCleanup).toBeNull();
+  });
+
+  it('a signal that cannot go out holds the room for 3 s at most', async () => {
+    await callIn('calling');
+    jest.spyOn(CallSignalUtil, 'send').mockReturnValue(new Promise(() => undefined));
+    c.hangUp();
+    await flush();
+    expect(mem.rtc.loggedInRoom).toBe(ROOM);
+    await jest.advanceTimersByTimeAsync(3000);
+    await flush();
+    expect(mem.rtc.loggedInRoom).toBeNull();
+    expect(c.rtcCleanup).toBeNull();
   });
 
   it('the peer leaving while the caller still waits does not end the call', async () => {

@@ -12,6 +12,7 @@ import type { RtcRenderView, ZegoAudioRoute, ZegoRemoteDeviceState } from '../..
 import type { CallKind, CallSide, CallStartParams } from '../../utils/call/call_hub_ports';
 import { CallRingUtil, NativeWakelockUtil } from '../../utils/call/call_ring_util';
 import { CallSignal } from '../../utils/call/call_signal';
+import type { SendSignalOptions } from '../../utils/call/call_signal_send';
 import { CallSignalUtil } from '../../utils/call/call_signal_util';
 import { CallkitUtil } from '../../utils/call/callkit_util';
 import { ConnectionDiagnostics } from '../../utils/diagnostics/connection_diagnostics';
@@ -25,6 +26,8 @@ export type { CallPageRoute } from './call_types';
 
 const NO_ANSWER_MS = 60_000;
 const REASON_SHOWN_MS = 2000;
+/** How long leaving the room waits for the terminal signal to go out. */
+const FAREWELL_LIMIT_MS = 3000;
 
 export type { CallStartParams } from '../../utils/call/call_hub_ports';
 
@@ -76,6 +79,8 @@ export class CallController extends ChangeNotifier {
   rtcCleanup: Promise<void> | null = null;
   /** The server confirmed the answer before the call started (banner or system screen). */
   private _acceptValidated = false;
+  /** The sending of this side's last word to the peer ("cancel", "reject", "hangup", "timeout"). */
+  private _farewell: Promise<void> | null = null;
 
   /** How the system bars follow the call page; tests replace it. */
   display: CallDisplayMode = systemDisplay;
@@ -227,6 +232,7 @@ export class CallController extends ChangeNotifier {
       reason: null,
     });
     this._acceptValidated = p.acceptValidated === true;
+    this._farewell = null;
     this.media = new CallMediaSession(this._mediaHost());
     this.type = p.type;
     this.role = p.role;
@@ -305,6 +311,8 @@ export class CallController extends ChangeNotifier {
       return;
     }
     const eventId = randomUUID();
+    // The room token does not depend on the accept: it is fetched while the server applies it.
+    this.media.prefetchToken();
     const applied = await CallSignalUtil.reportServerEvent('accept', callId, eventId);
     if (!isCurrentAccept()) return;
     if (!applied) {
@@ -467,16 +475,16 @@ export class CallController extends ChangeNotifier {
     console.log(`[Call] local hangup callId=${this.callId} source=${source} status=${this.status}`);
     if (this.peerUserID !== '') {
       if (this.role === 'caller' && this.status === CallStatus.calling) {
-        void CallSignalUtil.send('cancel', this.callId, this.type, this._roomId, this.peerUserID, { calleeId: this.peerUserID });
+        this._sayFarewell('cancel', { calleeId: this.peerUserID });
         this._sendCallRecord('cancelled');
       } else if (
         this.role === 'callee' &&
         (this.status === CallStatus.ringing || this.status === CallStatus.connecting) &&
         !this.acceptReported
       ) {
-        void CallSignalUtil.send('reject', this.callId, this.type, this._roomId, this.peerUserID, this._peerAsCaller());
+        this._sayFarewell('reject', this._peerAsCaller());
       } else if (this.status === CallStatus.connected || this.acceptReported) {
-        void CallSignalUtil.send('hangup', this.callId, this.type, this._roomId, this.peerUserID, this._hangupFields());
+        this._sayFarewell('hangup', this._hangupFields());
       }
     }
     this.endCall();
@@ -531,9 +539,27 @@ export class CallController extends ChangeNotifier {
     if (route !== null && route.isActive) route.close();
   }
 
+  /**
+   * Sends this side's terminal signal. The room is left only once it went out (or after a short
+   * limit): the peer sees this side leave the room only after it can know why, so that a caller's
+   * "cancel" is not overtaken by the media's "the peer left" on a callee that is joining.
+   */
+  private _sayFarewell(action: string, fields: SendSignalOptions): void {
+    const sending = CallSignalUtil.send(action, this.callId, this.type, this._roomId, this.peerUserID, fields).catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, FAREWELL_LIMIT_MS);
+    });
+    this._farewell = Promise.race([sending, limit]).finally(() => {
+      if (timer !== null) clearTimeout(timer);
+    });
+  }
+
   private _startRtcCleanup(): void {
+    const farewell = this._farewell;
+    this._farewell = null;
     const cleanup = this.media
-      .settleAndLeave((error) => console.log(`[Call] RTC startup ended during cleanup: ${errorText(error)}`))
+      .settleAndLeave(farewell, (error) => console.log(`[Call] RTC startup ended during cleanup: ${errorText(error)}`))
       .catch((error: unknown) => console.log(`[Call] RTC cleanup failed: ${errorText(error)}`))
       .finally(() => {
         if (this.rtcCleanup === cleanup) this.rtcCleanup = null;
@@ -552,7 +578,7 @@ export class CallController extends ChangeNotifier {
   private _onNoAnswerTimeout(): void {
     if (!this.active || this.ending || this.status !== CallStatus.calling) return;
     if (this.peerUserID !== '') {
-      void CallSignalUtil.send('timeout', this.callId, this.type, this._roomId, this.peerUserID, { calleeId: this.peerUserID });
+      this._sayFarewell('timeout', { calleeId: this.peerUserID });
     }
     this._handleRemoteTermination('timeout');
   }
@@ -562,7 +588,7 @@ export class CallController extends ChangeNotifier {
     this.setupFailed = true;
     if (this.peerUserID !== '') {
       const action = this.acceptReported ? 'hangup' : this.role === 'caller' ? 'cancel' : 'reject';
-      void CallSignalUtil.send(action, this.callId, this.type, this._roomId, this.peerUserID, this._hangupFields());
+      this._sayFarewell(action, this._hangupFields());
     }
     this.endCall();
   }

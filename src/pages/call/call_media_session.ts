@@ -52,6 +52,8 @@ export class CallMediaSession {
   rtcPreparation: Promise<boolean> | null = null;
   engineCreation: Promise<void> | null = null;
   mediaJoin: Promise<boolean> | null = null;
+  /** A room token fetched ahead, for the next `joinAndPublish`. */
+  private tokenFetch: ReturnType<typeof RtcNetUtil.getRtcToken> | null = null;
   localView: RtcRenderView | null = null;
   remoteView: RtcRenderView | null = null;
   remoteStreamId: string | null = null;
@@ -91,9 +93,12 @@ export class CallMediaSession {
     this.remoteCameraStates = new Map();
   }
 
-  /** Waits for every media step started for the call (their failures only logged), then leaves the room. */
-  async settleAndLeave(log: (error: unknown) => void): Promise<void> {
-    for (const step of [this.engineCreation, this.mediaJoin, this.speakerTask]) {
+  /**
+   * Waits for every media step started for the call (their failures only logged) and for the
+   * terminal signal just sent, when there is one, then leaves the room.
+   */
+  async settleAndLeave(farewell: Promise<void> | null, log: (error: unknown) => void): Promise<void> {
+    for (const step of [this.engineCreation, this.mediaJoin, this.speakerTask, farewell]) {
       if (step === null) continue;
       try {
         await step;
@@ -109,16 +114,13 @@ export class CallMediaSession {
     const callId = c.callId;
     try {
       console.log('[Call] requesting microphone permission');
-      const mic = await PermissionUtil.requestMicrophonePermission();
+      // One request for the microphone and, in a video call, the camera: a browser asks them in one
+      // prompt and keeps what it took for the call's own stream.
+      const [mic, camera] = await PermissionUtil.requestCallPermissions(c.type === 'video');
       if (!this.current(callId)) return false;
       console.log(`[Call] microphone permission granted=${mic}`);
       ConnectionDiagnostics.record('call_microphone_permission', { granted: mic });
-      let camera = true;
-      if (c.type === 'video') {
-        camera = await PermissionUtil.requestCameraPermission();
-        if (!this.current(callId)) return false;
-        console.log(`[Call] camera permission granted=${camera}`);
-      }
+      if (c.type === 'video') console.log(`[Call] camera permission granted=${camera}`);
       if (!mic || !camera) {
         AppNotices.toast(c.type === 'video' ? '需要麥克風和相機權限' : '需要麥克風權限');
         return false;
@@ -144,11 +146,25 @@ export class CallMediaSession {
     }
   }
 
+  /**
+   * Starts fetching the room token ahead of `joinAndPublish` (a callee's, while the server applies
+   * its accept); the room is still joined only by `joinAndPublish`.
+   */
+  prefetchToken(): void {
+    if (this.tokenFetch !== null) return;
+    const fetch = RtcNetUtil.getRtcToken(this.c.roomId);
+    // A failure is met by `joinAndPublish`; one that nobody waits for (the accept was refused) is dropped.
+    fetch.catch(() => undefined);
+    this.tokenFetch = fetch;
+  }
+
   async joinAndPublish(): Promise<boolean> {
     const c = this.c;
     const callId = c.callId;
     try {
-      const token = await RtcNetUtil.getRtcToken(c.roomId);
+      const fetched = this.tokenFetch;
+      this.tokenFetch = null;
+      const token = await (fetched ?? RtcNetUtil.getRtcToken(c.roomId));
       if (!this.current(callId)) return false;
       if (token === null || token.token === '') {
         AppNotices.toast('通話鑑權失敗，請稍後再試');

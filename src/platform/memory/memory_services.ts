@@ -150,4 +150,10 @@ export class MemoryPermissions implements Permissions {
     this.statuses.set(kind, result);
     return result;
   }
+
+  async requestAll(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
+    const results: PermissionStatus[] = [];
+    for (const kind of kinds) results.push(await this.request(kind));
+    return results;
+  }
 }

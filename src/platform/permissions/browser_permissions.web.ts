@@ -1,3 +1,4 @@
+import { holdMedia } from './held_media.web';
 import type { PermissionKind, Permissions, PermissionStatus } from './permissions';
 
 type QueryName = 'camera' | 'microphone' | 'geolocation' | 'notifications';
@@ -31,6 +32,24 @@ async function requestMedia(kind: 'camera' | 'microphone'): Promise<PermissionSt
     return 'granted';
   } catch {
     return 'denied';
+  }
+}
+
+/**
+ * The microphone and camera of a call in one prompt. The stream taken to ask is kept for the call's
+ * media engine (`takeHeldMedia`), so that the call opens its devices once. When the prompt is
+ * refused, each is asked alone to tell which one was.
+ */
+async function requestCallMedia(kinds: readonly ('camera' | 'microphone')[]): Promise<PermissionStatus[]> {
+  const audio = kinds.includes('microphone');
+  const video = kinds.includes('camera');
+  try {
+    holdMedia(await navigator.mediaDevices.getUserMedia({ audio, video: video ? { facingMode: 'user' } : false }));
+    return kinds.map(() => 'granted');
+  } catch {
+    const results: PermissionStatus[] = [];
+    for (const kind of kinds) results.push(await requestMedia(kind));
+    return results;
   }
 }
 
@@ -81,5 +100,13 @@ export class WebPermissions implements Permissions {
           return 'denied';
         }
     }
+  }
+
+  async requestAll(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
+    const media = kinds.filter((k): k is 'camera' | 'microphone' => k === 'camera' || k === 'microphone');
+    if (media.length === kinds.length && media.length > 0) return requestCallMedia(media);
+    const results: PermissionStatus[] = [];
+    for (const kind of kinds) results.push(await this.request(kind));
+    return results;
   }
 }

@@ -4,4 +4,6 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'lim
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Several at once, answered in the same order; one prompt where the platform can ask them together (a call's microphone and camera). Without it, each is asked in turn. */
+  requestAll?(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]>;
 }

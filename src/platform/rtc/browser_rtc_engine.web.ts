@@ -1,3 +1,4 @@
+import { releaseHeldMedia, takeHeldMedia } from '../permissions/held_media.web';
 import { BrowserAudioOutput } from './browser_audio_output.web';
 import { rtcIceServers } from './rtc_ice_servers';
 import { rtcRoomAddress } from './rtc_room_address';
@@ -8,7 +9,9 @@ export function createRtcEngine(): PeerRtcEngine {
   return new PeerRtcEngine({
     createPeerConnection: (config) => new RTCPeerConnection(config),
     iceServers: () => rtcIceServers.current,
-    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    // The stream the call's permission prompt took, when it fits; else the devices are opened now.
+    getUserMedia: (constraints) => Promise.resolve(takeHeldMedia(constraints) ?? navigator.mediaDevices.getUserMedia(constraints)),
+    releaseHeldMedia,
     newMediaStream: () => new MediaStream(),
     viewSource: (stream) => stream,
     roomAddress: () => rtcRoomAddress.current,

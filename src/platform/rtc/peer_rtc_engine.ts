@@ -29,6 +29,8 @@ export interface WebRtcApi {
   /** Where the call's sound goes: loudspeaker, earpiece or a headset. */
   audio: CallAudioOutput;
   version: string;
+  /** Drops media taken ahead for the call (by its permission prompt) that the engine did not use. */
+  releaseHeldMedia?: () => void;
 }
 
 interface PlayerSession {
@@ -155,6 +157,7 @@ export class PeerRtcEngine implements RtcEngine {
   }
 
   async logoutRoom(roomID: string): Promise<void> {
+    this.api.releaseHeldMedia?.();
     if (this.roomID !== roomID) return;
     this.socket?.send({ op: 'logout' });
     this.leaveRoomState();
