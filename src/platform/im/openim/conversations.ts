@@ -94,9 +94,15 @@ export class OpenImConversations {
     return this.ctx.store.totalUnread();
   }
 
-  /** The conversation with a peer or group, created locally (and announced) when it is new. */
-  getOne(params: SourceParams): Promise<ConversationItem> {
+  /**
+   * The conversation with a peer or group, created locally (and announced) when it is new. A known
+   * one is read at once: only a creation waits its turn in the queue of changes, so that a lookup
+   * (an online notification's, which gives up after 3 s) is not held up by a burst of stored messages.
+   */
+  async getOne(params: SourceParams): Promise<ConversationItem> {
     const conversationID = conversationIDFor(this.ctx.selfID, params);
+    const held = await this.ctx.store.getConversation(conversationID);
+    if (held) return held;
     return this.ctx.serial(async () => {
       const known = await this.ctx.store.getConversation(conversationID);
       if (known) return known;
