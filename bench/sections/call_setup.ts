@@ -3,7 +3,7 @@
  * the banner's answer button to the first decoded frame of the peer's video on both pages, over
  * ten video calls placed from A's chat, beside a bare RTCPeerConnection handshake between two
  * plain pages of the same browser in the same run (both take their camera, offer, answer, and
- * each decodes the other's first frame). Target: the call at most 2× the bare handshake.
+ * each decodes the other's first frame). Target: the call at most 1.3× the bare handshake.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -170,11 +170,11 @@ export async function run(): Promise<void> {
 
     const fmt = (label: string, values: number[], floor?: number): string => {
       const s = sampleStats(values);
-      const beside = floor === undefined ? '' : ` = x${(s.median / floor).toFixed(2)} of the bare handshake (ceiling x2.00)`;
+      const beside = floor === undefined ? '' : ` = x${(s.median / floor).toFixed(2)} of the bare handshake (target x1.30)`;
       return `${label}: median ${s.median.toFixed(0)} ms, p95 ${s.p95.toFixed(0)} ms${beside} (n=${s.n})`;
     };
     const floor = sampleStats(bare).median;
-    console.log(fmt('bare RTCPeerConnection handshake, both pages decode a frame', bare));
+    console.log(fmt('peer: bare RTCPeerConnection handshake, both pages decode a frame', bare));
     console.log(fmt('answer tap → first remote frame on both pages', calls.map((c) => c.both), floor));
     console.log(`  p95 x${(sampleStats(calls.map((c) => c.both)).p95 / sampleStats(bare).p95).toFixed(2)} of the bare handshake's p95`);
     console.log(fmt('answer tap → first remote frame, caller', calls.map((c) => c.caller)));
