@@ -11,7 +11,8 @@ import { ImMsgCenter } from '../../utils/im_msg_center';
 import { ImUtil } from '../../utils/im_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ChannelAccessEvents } from '../chat/data/channel/channel_access_events';
-import { ChannelListPageState } from './channel_list_page';
+import { AppProviders } from '../../providers/providers';
+import { ChannelListPageState, SYNC_FOLLOW_MS } from './channel_list_page';
 
 const group = (groupID: string, groupName: string, ownerUserID = 'other'): GroupItem =>
   ({ groupID, groupName, ex: 'channel', memberCount: 2, ownerUserID }) as unknown as GroupItem;
@@ -69,6 +70,36 @@ describe('the channel list', () => {
     ImMsgCenter.historySynced.add(undefined);
     await flushPromises();
     expect(state._channels.map((c) => c.channelID)).toEqual(['s1', 's2']);
+  });
+
+  it('reads the joined groups again while the sync runs, so the groups it stored show before it ends; and stops with it', async () => {
+    jest.useFakeTimers();
+    try {
+      let syncing = true;
+      jest.spyOn(AppProviders.conversation, 'isSyncing', 'get').mockImplementation(() => syncing);
+      let joined: GroupItem[] = [];
+      const read = jest.spyOn(platform.im, 'getJoinedGroupList').mockImplementation(async () => joined);
+      const state = page();
+      await state._loadChannels();
+      joined = [group('s1', '晨報')];
+      await jest.advanceTimersByTimeAsync(SYNC_FOLLOW_MS);
+      expect(state._channels.map((c) => c.channelID)).toEqual(['s1']);
+      syncing = false;
+      await jest.advanceTimersByTimeAsync(SYNC_FOLLOW_MS);
+      const reads = read.mock.calls.length;
+      joined = [group('s1', '晨報'), group('s2', '夜讀')];
+      await jest.advanceTimersByTimeAsync(SYNC_FOLLOW_MS * 5);
+      expect(read.mock.calls.length).toBe(reads);
+      expect(state._channels.map((c) => c.channelID)).toEqual(['s1']);
+      // A page closed while the sync runs reads nothing more.
+      syncing = true;
+      state._followSync();
+      state.dispose();
+      await jest.advanceTimersByTimeAsync(SYNC_FOLLOW_MS * 5);
+      expect(read.mock.calls.length).toBe(reads);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('lets only the newest load write the rows', async () => {

@@ -7,6 +7,7 @@ import { AppText } from '../../base/text_scale';
 import type { GroupListener } from '../../platform/im/im_sdk';
 import type { GroupItem } from '../../platform/im/im_types';
 import { platform } from '../../platform/registry';
+import { AppProviders } from '../../providers/providers';
 import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { AuthSession } from '../../utils/auth_session';
@@ -24,6 +25,11 @@ import { SearchPill } from './widgets/search_pill';
 
 const CHANNEL_EX = 'channel';
 const DISMISSED = 2;
+/**
+ * While the messaging SDK's sync runs, how often the joined groups are read again: a first
+ * sign-in's sync stores the groups long before it ends and announces none of them.
+ */
+export const SYNC_FOLLOW_MS = 400;
 
 /** One row of the channel list. */
 export interface ChannelRow {
@@ -99,8 +105,25 @@ export class ChannelListPageState extends BasePageState {
       // A first sign-in learns the joined groups only as its sync ends, and the SDK announces no
       // group of that first list: the rows follow the end of every sync.
       ImMsgCenter.historySynced.listen(reload),
+      AppProviders.conversation.addListener(() => this._followSync()),
     );
+    this._followSync();
   }
+
+  private _syncTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** While the sync runs, reads the joined groups again every `SYNC_FOLLOW_MS`, one read at a time. */
+  _followSync(): void {
+    if (this._syncTimer !== null || this._disposed || !AppProviders.conversation.isSyncing) return;
+    this._syncTimer = setTimeout(() => {
+      void this._loadChannels().finally(() => {
+        this._syncTimer = null;
+        this._followSync();
+      });
+    }, SYNC_FOLLOW_MS);
+  }
+
+  private _disposed = false;
 
   override async loadData(): Promise<void> {
     await this._loadChannels();
@@ -126,7 +149,10 @@ export class ChannelListPageState extends BasePageState {
     try {
       const groups = await platform.im.getJoinedGroupList();
       if (!this.mounted || !this._session.isCurrent || generation !== this._loadGeneration) return;
-      this._channels = channelRowsOf(Array.isArray(groups) ? groups : [], this._session.userID, ImUtil.loginUserID ?? '');
+      const rows = channelRowsOf(Array.isArray(groups) ? groups : [], this._session.userID, ImUtil.loginUserID ?? '');
+      // The same rows again (a read while the sync runs): nothing to draw.
+      if (JSON.stringify(rows) === JSON.stringify(this._channels)) return;
+      this._channels = rows;
       this.setState();
     } catch (error) {
       console.log(`[ChannelList] load joined channels failed: ${String(error)}`);
@@ -162,6 +188,9 @@ export class ChannelListPageState extends BasePageState {
   }
 
   override dispose(): void {
+    this._disposed = true;
+    if (this._syncTimer !== null) clearTimeout(this._syncTimer);
+    this._syncTimer = null;
     for (const cancel of this._subscriptions.splice(0)) cancel();
     if (this._listener !== null) GroupEventUtil.unregister(this._listener);
     this._listener = null;
