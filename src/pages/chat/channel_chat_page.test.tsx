@@ -93,3 +93,20 @@ describe('the owner’s composer on the channel screen', () => {
   });
 
 });
+
+describe('the channel screen reading back', () => {
+  it('reads the page after the running one when the list asks for older posts again meanwhile', async () => {
+    for (let i = 0; i < 100; i += 1) standin.state.channels.post(CHANNEL, MING, `第 ${i + 1} 則舊動態`);
+    const state = await openAsOwner();
+    const oldest = (): number => Math.min(...state._channel.posts.map((p) => p.seq));
+    await waitFor(() => expect(state._channel.posts.length).toBeGreaterThanOrEqual(20), WAIT);
+    await state._channel.history.settled();
+    const first = oldest();
+    act(() => {
+      state.callbacks.reachedOldest();
+      // The list asks again while that page is read (its rows changed, the reader scrolled on).
+      state.callbacks.reachedOldest();
+    });
+    await waitFor(() => expect(oldest()).toBe(first - 40), WAIT);
+  });
+});

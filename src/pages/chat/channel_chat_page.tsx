@@ -354,14 +354,44 @@ export class ChannelChatPageState extends BasePageState<ChannelChatStateProps> {
     openCard: (post) => this._actions._onCardTap(post),
     openLocation: (post) => this._actions._onLocationTap(post),
     openMedia: (post, index) => this._actions._onGridMediaTap(post, index),
-    reachedOldest: () => {
-      // An earlier page waits for a read that runs, rather than being dropped.
-      if (this._listRevealed && this._channel.hasEarlierMedia) void this._channel.loadEarlierMedia().catch(() => undefined);
-    },
+    reachedOldest: () => this._readEarlier(),
     dragStarted: () => {
       this._scrollToken += 1;
     },
   };
+
+  /** An earlier page is being read for the list. */
+  private _earlierReading = false;
+  /** The list asked for older posts while a page was being read: one more page follows it. */
+  private _earlierWanted = false;
+
+  /**
+   * Reads the page below the oldest post for the list. An ask while a page is read is not
+   * dropped: once the page is in, the next one is read, so a reader scrolling back quickly does
+   * not wait at the top for a scroll event that no longer comes there.
+   */
+  _readEarlier(): void {
+    if (!this._listRevealed || !this._channel.hasEarlierMedia) return;
+    if (this._earlierReading) {
+      this._earlierWanted = true;
+      return;
+    }
+    this._earlierReading = true;
+    this._earlierWanted = false;
+    void this._channel
+      .loadEarlierMedia()
+      .then(
+        () => true,
+        () => false,
+      )
+      .then((read) => {
+        this._earlierReading = false;
+        const again = this._earlierWanted;
+        this._earlierWanted = false;
+        // A failed page is not asked again at once: the recovery retries it, the next scroll asks.
+        if (read && again && this.mounted) this._readEarlier();
+      });
+  }
 
   /** Every touch start on the body: one outside the long-press menu hides it and goes on. */
   readonly _menuCapture = (event: GestureResponderEvent): boolean => channelMenuTouchCapture(this._actions._actionMenu)(event);

@@ -19,6 +19,8 @@ import type { ChannelProvider } from '../providers/channel/channel_provider';
 import { ChannelActionMenu, ChannelMenuAction } from '../widgets/channel/channel_action_menu';
 import { showEditInputSheet } from '../widgets/input/edit_input_sheet';
 
+const NO_INDEXES: ReadonlySet<number> = new Set();
+
 /** What the post actions need of the channel screen. */
 export interface ChannelActionsHost {
   readonly nav: NavCaller;
@@ -239,7 +241,9 @@ export class ChannelChatActions {
   }
 
   /** The positions of the selected posts in the post list. */
-  selectedIndexes(posts: readonly ChannelPost[]): Set<number> {
+  selectedIndexes(posts: readonly ChannelPost[]): ReadonlySet<number> {
+    // Nothing selected: the same empty set every time, so that the list's rows are not drawn again.
+    if (this._selectedKeys.size === 0) return NO_INDEXES;
     const out = new Set<number>();
     posts.forEach((p, i) => {
       if (this._selectedKeys.has(channelSelectionKey(p))) out.add(i);

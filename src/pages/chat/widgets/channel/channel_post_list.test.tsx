@@ -1,4 +1,5 @@
-import { ChannelJumpHold, landJump } from './channel_post_list';
+import type { ChannelPost } from '../../models/channel_post';
+import { ChannelAnchorKeeper, ChannelJumpHold, landJump } from './channel_post_list';
 
 const VIEWPORT = 700;
 const CONTENT = 3000;
@@ -72,5 +73,40 @@ describe('a jump’s landing', () => {
     const l = list(undone);
     await landJump(l, () => 4, false, () => current);
     expect(l.jumps).toEqual(jumps);
+  });
+});
+
+describe('the channel list’s anchor while older posts come in above', () => {
+  const ROW = 100;
+  const rows = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({ kind: 'post' as const, post: { seq: from + i, localMediaID: null } as unknown as ChannelPost, index: i }));
+
+  test('keeps the post the reader looks at in place, and follows the reader who scrolls on meanwhile instead of taking the list back', () => {
+    let count = 20;
+    const scrolls: number[] = [];
+    const list = {
+      getLayout: (i: number) => (i < count ? { x: 0, y: i * ROW, width: 300, height: ROW } : undefined),
+      getFirstItemOffset: () => 0,
+      scrollToOffset: ({ offset }: { offset: number }) => void scrolls.push(offset),
+    };
+    const keeper = new ChannelAnchorKeeper();
+    keeper.bind(list as never);
+    keeper.setRows(rows(21, 40));
+    keeper.onScroll(500, 20 * ROW);
+
+    // A page of 20 older posts lands above: the post at the top (seq 26) stays where it was.
+    count = 40;
+    keeper.setRows(rows(1, 40));
+    expect(scrolls).toEqual([2500]);
+    keeper.onScroll(2500, 40 * ROW);
+    // The reader wheels on by 240 before the rows are all measured; later layouts keep that.
+    keeper.onScroll(2260, 40 * ROW);
+    keeper.apply();
+    keeper.apply();
+    expect(scrolls).toEqual([2500]);
+    // A layout that moves the rows (the content grew) still puts the post back where the reader has it.
+    keeper.onScroll(2300, 40 * ROW + 40);
+    keeper.apply();
+    expect(scrolls).toEqual([2500, 2260]);
   });
 });

@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import React, { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Image, Pressable, View, type GestureResponderEvent } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
@@ -58,7 +58,7 @@ const ANCHOR_LAYOUTS = 12;
 /** How near the newest end, as a share of the viewport, the list follows new rows from (and a jump's hold ends). */
 const NEWEST_END_SHARE = 0.02;
 /** How many screens from the oldest post the list asks for the page before it, once scrolled back. */
-const EARLIER_AHEAD_SCREENS = 2;
+const EARLIER_AHEAD_SCREENS = 8;
 
 function rowKey(row: Row): string {
   return row.kind === 'header' ? 'channel-history-header' : channelPostKey(row.post);
@@ -69,7 +69,7 @@ function rowKey(row: Row): string {
  * the post's distance from the viewport's top is noted before the new rows are drawn and put
  * back after each of the next layouts, until the rows have their measured sizes.
  */
-class ChannelAnchorKeeper {
+export class ChannelAnchorKeeper {
   private _rows: Row[] = [];
   private _offset = 0;
   /** The first visible row of the last layout or scroll, with its distance from the viewport's top. */
@@ -86,9 +86,17 @@ class ChannelAnchorKeeper {
     return this._list;
   }
 
-  onScroll(offset: number): void {
+  private _content = 0;
+
+  onScroll(offset: number, content: number): void {
+    const moved = offset - this._offset;
+    const sameContent = content === this._content;
     this._offset = offset;
+    this._content = content;
     if (this._anchor === null) this._note();
+    // The reader moved the list while a page above is put in place (the content kept its height,
+    // so no layout moved it): the post stays where the reader took it, not where it was.
+    else if (sameContent && Math.abs(moved) > 0.5) this._anchor.screenY -= moved;
   }
 
   /** Called once the new rows are committed. */
@@ -228,8 +236,47 @@ export async function landJump(list: JumpList, indexOf: () => number, animated: 
   }
 }
 
+/** What every row reads besides its post; the same object while none of it changes. */
 interface RowContext {
-  props: ChannelPostListProps;
+  selecting: boolean;
+  selected: ReadonlySet<number>;
+  channelName: string;
+  commentsShown: boolean;
+  callbacks: ChannelPostListCallbacks;
+  header: ReactNode | null;
+}
+
+interface PostRowProps {
+  post: ChannelPost;
+  index: number;
+  selecting: boolean;
+  isSelected: boolean;
+  channelName: string;
+  commentsShown: boolean;
+  callbacks: ChannelPostListCallbacks;
+}
+
+/** The text of a post's fields, made once per post object: a rebuilt post equal to the drawn one is not drawn again. */
+const postTexts = new WeakMap<ChannelPost, string>();
+function postText(post: ChannelPost): string {
+  let text = postTexts.get(post);
+  if (text === undefined) {
+    text = JSON.stringify(post);
+    postTexts.set(post, text);
+  }
+  return text;
+}
+
+function samePostRow(a: PostRowProps, b: PostRowProps): boolean {
+  return (
+    a.index === b.index &&
+    a.selecting === b.selecting &&
+    a.isSelected === b.isSelected &&
+    a.channelName === b.channelName &&
+    a.commentsShown === b.commentsShown &&
+    a.callbacks === b.callbacks &&
+    (a.post === b.post || postText(a.post) === postText(b.post))
+  );
 }
 
 function SelectCircle({ selected }: { selected: boolean }): ReactElement {
@@ -253,22 +300,19 @@ function SelectCircle({ selected }: { selected: boolean }): ReactElement {
   );
 }
 
-function PostRow({ post, index, context }: { post: ChannelPost; index: number; context: RowContext }): ReactElement {
-  const { props } = context;
-  const cb = props.callbacks;
-  const selecting = props.selecting;
+const PostRow = memo(function PostRow({ post, index, selecting, isSelected, channelName, commentsShown, callbacks: cb }: PostRowProps): ReactElement {
   const toggle = (): void => cb.toggleSelection(index);
   const onLongPress = (event: GestureResponderEvent): void => {
     if (!selecting) cb.showActionMenu(post, event.nativeEvent.pageX, event.nativeEvent.pageY);
   };
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: w(32), paddingBottom: w(28) }}>
-      {selecting ? <SelectCircle selected={props.selected.has(index)} /> : null}
+      {selecting ? <SelectCircle selected={isSelected} /> : null}
       <Pressable testID="channel_post_row" onPress={selecting ? toggle : undefined} onLongPress={onLongPress} delayLongPress={450}>
         <ChannelPostCard
           post={post}
-          label={props.channelName}
-          commentsShown={props.commentsShown}
+          label={channelName}
+          commentsShown={commentsShown}
           linksActive={!selecting}
           onComments={selecting ? toggle : () => cb.openComments(post)}
           onCard={selecting ? toggle : () => cb.openCard(post)}
@@ -281,7 +325,7 @@ function PostRow({ post, index, context }: { post: ChannelPost; index: number; c
       </Pressable>
     </View>
   );
-}
+}, samePostRow);
 
 /** A picture asset, or the given fallback when it cannot be drawn. */
 function AssetOr({ asset, size, fallback }: { asset: string; size: number; fallback: ReactElement }): ReactElement {
@@ -300,8 +344,18 @@ function ForwardFallback(): ReactElement {
 
 function renderRow({ item, extraData }: ListRenderItemInfo<Row>): ReactElement | null {
   const context = extraData as RowContext;
-  if (item.kind === 'header') return <View style={{ paddingTop: w(28) }}>{context.props.header}</View>;
-  return <PostRow post={item.post} index={item.index} context={context} />;
+  if (item.kind === 'header') return <View style={{ paddingTop: w(28) }}>{context.header}</View>;
+  return (
+    <PostRow
+      post={item.post}
+      index={item.index}
+      selecting={context.selecting}
+      isSelected={context.selected.has(item.index)}
+      channelName={context.channelName}
+      commentsShown={context.commentsShown}
+      callbacks={context.callbacks}
+    />
+  );
 }
 
 /**
@@ -355,7 +409,11 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
     }),
     [hold],
   );
-  const context = useMemo<RowContext>(() => ({ props }), [props]);
+  const { selecting, selected, channelName, commentsShown, callbacks, header } = props;
+  const context = useMemo<RowContext>(
+    () => ({ selecting, selected, channelName, commentsShown, callbacks, header }),
+    [selecting, selected, channelName, commentsShown, callbacks, header],
+  );
   const onStartReached = useCallback(() => props.callbacks.reachedOldest(), [props.callbacks]);
   // Earlier pages are asked for while the reader is within a few screens of the oldest post, on
   // every scroll and after every page, so a quick scroll back does not run into the top first.
@@ -380,7 +438,7 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
         onStartReachedThreshold={EARLIER_AHEAD_SCREENS}
         onScroll={(e) => {
           const n = e.nativeEvent;
-          keeper.onScroll(n.contentOffset.y);
+          keeper.onScroll(n.contentOffset.y, n.contentSize.height);
           hold.onScroll(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
           const before = offset.current;
           offset.current = { y: n.contentOffset.y, content: n.contentSize.height, viewport: n.layoutMeasurement.height };
