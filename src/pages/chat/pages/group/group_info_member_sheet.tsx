@@ -106,7 +106,7 @@ export function GroupMemberPickerSheet({ title, members, loadMembers, route }: G
         // Only the rows on screen are drawn, however many members the group has.
         initialNumToRender={FIRST_ROWS}
         maxToRenderPerBatch={FIRST_ROWS}
-        windowSize={7}
+        windowSize={3}
         keyboardShouldPersistTaps="handled"
         onScrollBeginDrag={() => Keyboard.dismiss()}
         renderItem={({ item: m }) => (

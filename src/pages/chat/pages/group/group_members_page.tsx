@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../../../base/base_page';
@@ -317,14 +317,13 @@ function memberSubtitle(row: GroupMemberData): string {
   return row.subtitle;
 }
 
-function MemberRow({ state, row, inManagers }: { state: GroupMembersPageState; row: GroupMemberData; inManagers: boolean }): ReactElement {
+function MemberRow({ state, row, inManagers, buttons, noPrivateChat }: { state: GroupMembersPageState; row: GroupMemberData; inManagers: boolean; buttons: boolean; noPrivateChat: boolean }): ReactElement {
   const avatar = ScreenUtil.w(80);
   const subtitle = memberSubtitle(row);
   const button = { height: ScreenUtil.w(56), borderRadius: ScreenUtil.w(28), paddingHorizontal: ScreenUtil.w(24), marginLeft: ScreenUtil.w(12) };
-  const buttons = state._showsButtons(row);
   return (
     <View testID={`group_member_row_${row.userID}`} style={[styles.row, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(120) }]}>
-      <Pressable disabled={state._noPrivateChat} accessibilityRole="button" accessibilityLabel={`${row.nickname}的頭像`} onPress={() => state._onMemberTap(row)}>
+      <Pressable disabled={noPrivateChat} accessibilityRole="button" accessibilityLabel={`${row.nickname}的頭像`} onPress={() => state._onMemberTap(row)}>
         <CachedImage sources={[row.faceURL]} isAvatar fit="cover" width={avatar} height={avatar} borderRadius={avatar / 2} />
       </Pressable>
       <View style={[styles.grow, { marginLeft: ScreenUtil.w(24) }]}>
@@ -358,6 +357,8 @@ type MemberLine =
 
 /** Rows drawn before the list has measured itself: a phone's screen and a little more. */
 const FIRST_LINES = 16;
+/** Screens of rows kept drawn around the visible ones: what a keystroke draws again. */
+const MEMBER_WINDOW = 3;
 
 /** The lines of the list: the managers' card (when any), then the members' card, left open below for the more button. */
 export function memberLines(visible: readonly GroupMemberData[], loadMore: boolean): MemberLine[] {
@@ -396,24 +397,43 @@ function SectionTitle({ label }: { label: string }): ReactElement {
   return <AppText style={[AppTextStyles.body26Small(AppColors.c999999), { marginHorizontal: ScreenUtil.w(40), marginTop: ScreenUtil.w(24), marginBottom: ScreenUtil.w(12) }]}>{label}</AppText>;
 }
 
-function Line({ state, line }: { state: GroupMembersPageState; line: MemberLine }): ReactElement {
-  switch (line.kind) {
-    case 'title':
-      return <SectionTitle label={line.label} />;
-    case 'row':
-      return (
-        <CardPiece first={line.first} last={line.last}>
-          <MemberRow state={state} row={line.row} inManagers={line.inManagers} />
-        </CardPiece>
-      );
-    case 'empty':
-      return (
-        <CardPiece first last={line.last}>
-          <AppText style={[AppTextStyles.body26Small(AppColors.c999999), styles.centre, { paddingVertical: ScreenUtil.w(40) }]}>暫無群成員</AppText>
-        </CardPiece>
-      );
-  }
+interface LineProps {
+  state: GroupMembersPageState;
+  line: MemberLine;
+  /** Whether a member row shows its manage buttons. */
+  buttons: boolean;
+  noPrivateChat: boolean;
 }
+
+function sameMemberLine(a: MemberLine, b: MemberLine): boolean {
+  if (a.kind === 'title' && b.kind === 'title') return a.key === b.key && a.label === b.label;
+  if (a.kind === 'row' && b.kind === 'row') return a.row === b.row && a.inManagers === b.inManagers && a.first === b.first && a.last === b.last;
+  if (a.kind === 'empty' && b.kind === 'empty') return a.last === b.last;
+  return false;
+}
+
+/** One line, drawn again only when what it shows changed: a keystroke redraws the lines that moved, not every one. */
+const Line = memo(
+  function Line({ state, line, buttons, noPrivateChat }: LineProps): ReactElement {
+    switch (line.kind) {
+      case 'title':
+        return <SectionTitle label={line.label} />;
+      case 'row':
+        return (
+          <CardPiece first={line.first} last={line.last}>
+            <MemberRow state={state} row={line.row} inManagers={line.inManagers} buttons={buttons} noPrivateChat={noPrivateChat} />
+          </CardPiece>
+        );
+      case 'empty':
+        return (
+          <CardPiece first last={line.last}>
+            <AppText style={[AppTextStyles.body26Small(AppColors.c999999), styles.centre, { paddingVertical: ScreenUtil.w(40) }]}>暫無群成員</AppText>
+          </CardPiece>
+        );
+    }
+  },
+  (a, b) => a.state === b.state && a.buttons === b.buttons && a.noPrivateChat === b.noPrivateChat && sameMemberLine(a.line, b.line),
+);
 
 function GroupMembersBody({ state }: { state: GroupMembersPageState }): ReactElement {
   const loadMore = state._real && state._hasMore && state._search === '';
@@ -433,15 +453,20 @@ function GroupMembersBody({ state }: { state: GroupMembersPageState }): ReactEle
         />
       </View>
       <FlatList
+        // A new search starts a new list at its top: it draws its first screen of rows afresh
+        // rather than redrawing every row the old one kept around the viewport.
+        key={`members:${state._search}`}
         testID="group_members_list"
         style={styles.fill}
         data={lines}
         keyExtractor={(line) => line.key}
-        renderItem={({ item }) => <Line state={state} line={item} />}
+        renderItem={({ item }) => (
+          <Line state={state} line={item} buttons={item.kind === 'row' && state._showsButtons(item.row)} noPrivateChat={state._noPrivateChat} />
+        )}
         extraData={state._loadingMore}
         initialNumToRender={FIRST_LINES}
         maxToRenderPerBatch={FIRST_LINES}
-        windowSize={7}
+        windowSize={MEMBER_WINDOW}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ paddingBottom: ScreenUtil.w(48) }}
         // The more button closes the members' card; as the list's footer it is there however far down it lies.
