@@ -347,6 +347,24 @@ describe('app bar', () => {
     expect(subtitle()).toBe('');
   });
 
+  it('a member removed while the chat is open sees the count the server now holds, though the departure names the old one', async () => {
+    const third = await signInDevice(engine(), 'u3', { nickname: '王阿強' });
+    await peer.client.createGroup({ groupInfo: { groupID: GROUP, groupName: '體驗群', groupType: 2 }, memberUserIDs: [USER_ID, third.userID], ownerUserID: PEER });
+    await engine().idle();
+    await openChat({ isGroup: true, userID: '', groupID: GROUP, title: '體驗群', memberCount: 3 });
+    await waitFor(() => expect(subtitle()).toBe('3位成員'), WAIT);
+    const [before] = await mem.im.getSpecifiedGroupsInfo([GROUP]);
+    // The messaging client hears its own removal as the group leaving its list, with the record it
+    // held (three members), and no member-deleted of its own.
+    engine().disconnect(mem.im);
+    await peer.client.kickGroupMember({ groupID: GROUP, reason: '', userIDList: [USER_ID] });
+    await engine().idle();
+    engine().reconnect(mem.im);
+    await engine().idle();
+    act(() => mem.im.deliver('onJoinedGroupDeleted', { ...before!, memberCount: 3 }));
+    await waitFor(() => expect(subtitle()).toBe('2位成員'), WAIT);
+  });
+
   it('the customer-service user of the configuration turns the chat into customer service: no more button, no title tap', async () => {
     await signInDevice(engine(), 'cs1', { nickname: '客服' });
     await openChat({ userID: 'cs1', title: 'ZarnS 客服' });

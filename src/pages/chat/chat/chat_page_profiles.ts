@@ -249,6 +249,12 @@ export class ChatPageProfiles {
       onGroupMemberDeleted: (item) => {
         if (ours(item)) void this._loadGroupProfile();
       },
+      // The user's own removal: the messaging client drops the group with its last known record
+      // (the count from before the removal) and tells no member-deleted of its own, so the group
+      // is read again from the server, as for any member who left.
+      onJoinedGroupDeleted: (item) => {
+        if (ours(item)) void this._loadGroupProfile();
+      },
       onGroupMemberInfoChanged: (item) => {
         if (ours(item)) this._onMemberInfoChanged(item);
       },
