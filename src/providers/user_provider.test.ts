@@ -298,6 +298,25 @@ describe('own profile', () => {
     await expect(updating).resolves.toBe(true);
   });
 
+  it('a rename in another session reaches the profile through the SDK\'s own-profile event; another user\'s event does not', async () => {
+    signInValues();
+    await ImUtil.init();
+    ImUtil.sdkUserID = USER_ID;
+    await user.init();
+    server.on('/chat/user/find/full', { json: { errCode: 0, data: { users: [{ userID: USER_ID, nickname: '新名字' }] } } });
+    let notified = 0;
+    user.addListener(() => (notified += 1));
+    mem.im.deliver('onSelfInfoUpdated', { userID: 'u2', nickname: '別人', faceURL: '' });
+    await flushMany(5);
+    expect(server.requestsTo('/chat/user/find/full')).toHaveLength(0);
+    mem.im.deliver('onSelfInfoUpdated', { userID: USER_ID, nickname: '新名字', faceURL: '' });
+    await server.waitForRequests(1);
+    await flushMany(5);
+    expect(user.userInfo.nickname).toBe('新名字');
+    expect(Application.nickname).toBe('新名字');
+    expect(notified).toBeGreaterThan(0);
+  });
+
   it('markPasswordConfigured sets the flag and stores it', async () => {
     signInValues();
     await user.markPasswordConfigured();

@@ -143,6 +143,7 @@ export class UserProvider extends ChangeNotifier {
   _logoutFuture: Promise<void> | null = null;
 
   private _lifecycleSubscription: (() => void) | null = null;
+  private _selfInfoSubscription: (() => void) | null = null;
   /** The error code of the last restore when it failed in a way no retry can fix. */
   private _permanentRestoreFailure: string | null = null;
   /** The last logout could not empty the stored session; the next logout must run again. */
@@ -311,6 +312,12 @@ export class UserProvider extends ChangeNotifier {
       }
       // The Android store offers no signal that protected data became available.
     }
+    // The own profile changed elsewhere (a rename in another session): the me tab and every screen
+    // that shows the own name read it again.
+    this._selfInfoSubscription ??= ImUtil.selfInfoStream.listen((info) => {
+      if (this._isDisposed || info.userID !== Application.userID) return;
+      void this.loadUserInfoData();
+    });
     this._cancelRestoreRetryTimer();
     this._setRestoreState(AuthRestoreState.restoring);
     await this._loadUserFromStorage();
@@ -630,6 +637,8 @@ export class UserProvider extends ChangeNotifier {
     this._protectionSubscription?.();
     this._protectionSubscription = null;
     this._stopDeviceHeartbeat();
+    this._selfInfoSubscription?.();
+    this._selfInfoSubscription = null;
     if (this._observingLifecycle) {
       this._lifecycleSubscription?.();
       this._lifecycleSubscription = null;

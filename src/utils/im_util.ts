@@ -87,6 +87,8 @@ export class ImUtil {
    * answers; what needs the signed-in session (the lists) loads on this event as well.
    */
   static readonly signedInStream = new BroadcastStream<string>('signedIn');
+  /** The signed-in user's own profile as the SDK reports its changes (a rename in another session too). */
+  static readonly selfInfoStream = new BroadcastStream<SelfUserInfo>('selfInfo');
 
   /** The user of the current SDK sign-in (`sdkUserID`). */
   static get loginUserID(): string | null {
@@ -142,10 +144,12 @@ export class ImUtil {
     );
     sdk.setUserListener({
       onSelfInfoUpdated: (info: SelfUserInfo) => {
-        if (info.userID === ImUtil.sdkUserID) {
+        const own = info.userID === ImUtil.sdkUserID;
+        if (own) {
           ImUtil.globalRecvMsgOpt = typeof info.globalRecvMsgOpt === 'number' ? info.globalRecvMsgOpt : 0;
         }
         console.log(`[IM] self info updated: ${info.nickname ?? ''}`);
+        if (own) ImUtil.selfInfoStream.add(info);
       },
       onUserStatusChanged: (status: UserOnlineState) => ImUtil.userStatusStream.add(status),
     });
@@ -334,6 +338,7 @@ export class ImUtil {
     ImUtil.kickedStream.close();
     ImUtil.userStatusStream.close();
     ImUtil.signedInStream.close();
+    ImUtil.selfInfoStream.close();
   }
 }
 
