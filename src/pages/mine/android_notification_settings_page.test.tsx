@@ -60,6 +60,21 @@ describe('AndroidNotificationSettingsPage', () => {
     expect(String(screen.getByTestId('notification_settings_explanation').props.children).startsWith('后台消息與來電\n\n華為／OPPO')).toBe(true);
   });
 
+  it('on a platform without battery optimisation (a browser) offers no battery row, no battery note and no phone makers\' paragraphs', async () => {
+    battery.supported = false;
+    permission.level = 33;
+    await openPage();
+    expect(screen.queryByTestId('notification_settings_battery')).toBeNull();
+    expect(screen.queryByTestId('notification_settings_battery_note')).toBeNull();
+    expect(String(screen.getByTestId('notification_settings_explanation').props.children)).toBe(
+      '后台消息與來電\n\n語音／視頻來電仍需要應用可在后台運行並保持連接。通知權限不等於后台運行權限。放寬限制只能提高在線送達概率，強制停止後不能保證通知送達。',
+    );
+    // Every row left answers its tap: the permission row asks and offers the settings.
+    fireEvent.press(screen.getByTestId('notification_settings_permission'));
+    await waitFor(() => expect(screen.getByText('去設置')).toBeTruthy(), { timeout: 10000 });
+    expect(toasts()).not.toContain('操作失敗，請稍後重試或手動打開系統設置');
+  });
+
   it('reads everything again on a return to the foreground', async () => {
     await openPage();
     expect(value('permission')).toBe('未開啟');

@@ -21,12 +21,18 @@ const SNACK_MS = 4000;
 const PROMPT_NOTE = '通知被拒絕後不會在每次啟動時重複彈窗。可點擊上方「應用通知」再次申請或前往系統設置。';
 const NO_PROMPT_NOTE = '此系統沒有首次通知授權彈窗。通知通常默認開啟；若已關閉，請點擊上方「應用通知」前往系統設置。';
 const BATTERY_NOTE = '若鎖屏後常收不到在線消息，可點擊上方「電池優化」，在系統提示中允許放寬電池限制。這可能增加耗電。';
-const EXPLANATION = [
-  '后台消息與來電',
+const EXPLANATION_TITLE = '后台消息與來電';
+/** What the phone makers' background and power-saving limits do to delivery; only where the phone has them. */
+const MAKER_PARAGRAPHS = [
   '華為／OPPO 在廠商推送註冊成功後使用廠商消息通知；其餘設備或註冊未成功時使用在線通知，需要應用進程可運行且 OpenIM 連接正常。若回到應用才收到消息，可檢查手機的后台／省電限制。',
   '華為／榮耀可按需檢查：系統設置 → 應用啟動管理 → 本應用 → 手動管理 → 允許后台活動。各機型選項可能不同，應用不能自動替你開啟。',
-  '語音／視頻來電仍需要應用可在后台運行並保持連接。通知權限不等於后台運行權限。放寬限制只能提高在線送達概率，強制停止後不能保證通知送達。',
-].join('\n\n');
+];
+const CALLS_PARAGRAPH = '語音／視頻來電仍需要應用可在后台運行並保持連接。通知權限不等於后台運行權限。放寬限制只能提高在線送達概率，強制停止後不能保證通知送達。';
+
+/** The fixed explanation; a platform without the phone's battery limits (a browser) leaves out the makers' paragraphs. */
+function explanation(phoneLimits: boolean): string {
+  return [EXPLANATION_TITLE, ...(phoneLimits ? MAKER_PARAGRAPHS : []), CALLS_PARAGRAPH].join('\n\n');
+}
 
 /** "通知與來電提醒": the notification permission, full-screen calls and battery optimisation, read again on every return. */
 export class AndroidNotificationSettingsPageState extends BasePageState {
@@ -39,6 +45,8 @@ export class AndroidNotificationSettingsPageState extends BasePageState {
   batteryExemption: boolean | null = null;
   busy = false;
   error: string | null = null;
+  /** The platform has battery optimisation (Android); without it (a browser) its row, note and paragraphs are left out. */
+  readonly phoneLimits = platform.batteryOptimization.supported;
   private _refreshCounter = 0;
   private _stopLifecycle: (() => void) | null = null;
 
@@ -157,7 +165,7 @@ export class AndroidNotificationSettingsPageState extends BasePageState {
         {level !== null ? this._buildRows(level) : null}
         <View style={[styles.divider, { marginVertical: ScreenUtil.w(32) }]} />
         <AppText testID="notification_settings_explanation" style={AppTextStyles.body24Small(AppColors.c666666)}>
-          {EXPLANATION}
+          {explanation(this.phoneLimits)}
         </AppText>
       </ScrollView>
     );
@@ -184,14 +192,18 @@ export class AndroidNotificationSettingsPageState extends BasePageState {
           />
         ) : null}
         <Note testID="notification_settings_prompt_note" text={level >= PROMPT_LEVEL ? PROMPT_NOTE : NO_PROMPT_NOTE} />
-        <SettingRow
-          testID="notification_settings_battery"
-          title="電池優化"
-          subtitle={battery}
-          enabled={!this.busy}
-          onTap={() => void this._run(() => this._openBatterySettings())}
-        />
-        <Note testID="notification_settings_battery_note" text={BATTERY_NOTE} />
+        {this.phoneLimits ? (
+          <>
+            <SettingRow
+              testID="notification_settings_battery"
+              title="電池優化"
+              subtitle={battery}
+              enabled={!this.busy}
+              onTap={() => void this._run(() => this._openBatterySettings())}
+            />
+            <Note testID="notification_settings_battery_note" text={BATTERY_NOTE} />
+          </>
+        ) : null}
       </View>
     );
   }

@@ -1,5 +1,10 @@
 /** Whether the system's battery optimisation may stop the app in the background, and its settings. */
 export interface BatteryOptimization {
+  /**
+   * Whether this platform has battery optimisation at all (Android does; a browser does not). Where
+   * it has none, nothing about it is offered; a platform that has it may still fail to read it.
+   */
+  readonly supported: boolean;
   /** True when the app is exempt from battery optimisation. */
   isIgnoring(): Promise<boolean>;
   /** Opens the system's battery-optimisation settings; true when they opened. */
@@ -17,6 +22,8 @@ export class BatteryOptimizationUnavailable extends Error {
 
 /** A platform without battery optimisation: every call answers as a missing implementation. */
 export class UnavailableBatteryOptimization implements BatteryOptimization {
+  readonly supported = false;
+
   async isIgnoring(): Promise<boolean> {
     throw new BatteryOptimizationUnavailable('isIgnoringBatteryOptimizations');
   }
@@ -27,10 +34,12 @@ export class UnavailableBatteryOptimization implements BatteryOptimization {
 }
 
 /**
- * For tests: `ignoring` is the exemption, null while the platform has none to read (as in a
- * browser); the settings count their openings.
+ * For tests: `ignoring` is the exemption, null while it cannot be read (no implementation answers);
+ * `supported` false plays a platform without battery optimisation (a browser); the settings count
+ * their openings.
  */
 export class MemoryBatteryOptimization implements BatteryOptimization {
+  supported = true;
   ignoring: boolean | null = null;
   opens = true;
   settingsOpened = 0;

@@ -25,6 +25,8 @@ function messageOf(error: unknown): string {
  * first use.
  */
 export class ExpoBatteryOptimization implements BatteryOptimization {
+  readonly supported = true;
+
   async isIgnoring(): Promise<boolean> {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const battery = require('expo-battery') as typeof ExpoBattery;
