@@ -306,10 +306,10 @@ describe('own profile', () => {
     server.on('/chat/user/find/full', { json: { errCode: 0, data: { users: [{ userID: USER_ID, nickname: '新名字' }] } } });
     let notified = 0;
     user.addListener(() => (notified += 1));
-    mem.im.deliver('onSelfInfoUpdated', { userID: 'u2', nickname: '別人', faceURL: '' });
+    mem.im.deliver('onSelfInfoUpdated', { userID: 'u2', nickname: '別人', faceURL: '', ex: '', createTime: 0, globalRecvMsgOpt: 0 });
     await flushMany(5);
     expect(server.requestsTo('/chat/user/find/full')).toHaveLength(0);
-    mem.im.deliver('onSelfInfoUpdated', { userID: USER_ID, nickname: '新名字', faceURL: '' });
+    mem.im.deliver('onSelfInfoUpdated', { userID: USER_ID, nickname: '新名字', faceURL: '', ex: '', createTime: 0, globalRecvMsgOpt: 0 });
     await server.waitForRequests(1);
     await flushMany(5);
     expect(user.userInfo.nickname).toBe('新名字');
