@@ -20,7 +20,7 @@ import {
   VideoPreviewProgress,
 } from '../../widgets/video/video_overlay_controls';
 import { galleryTimeLabel, GalleryBars } from './look_img_gallery';
-import { Gallery, type GalleryRefType } from './zoom_gallery';
+import { ZoomPager, type ZoomPagerHandle } from './zoom_pager';
 import { isRemote, LookImgPageState, type LookImgPageProps } from './look_img_state';
 
 export type { LookImgPageProps } from './look_img_state';
@@ -187,41 +187,35 @@ function CircleButton(props: { testID: string; icon: string; label: string; busy
 }
 
 function Viewer({ state, close }: { state: LookImgPageState; close: () => void }): ReactElement {
-  const gallery = useRef<GalleryRefType>(null);
+  const pager = useRef<ZoomPagerHandle>(null);
   const { width, height } = useWindowDimensions();
   const [backdrop] = useState(() => new Animated.Value(1));
-  useEffect(() => state.attachPageJumper((i) => gallery.current?.setIndex(i)), [state]);
-  const diagonal = Math.hypot(width, height);
-  const entries = state.entries.map((_, i) => i);
+  useEffect(() => state.attachPageJumper((i) => pager.current?.setIndex(i)), [state]);
   return (
     <View style={styles.fill} testID={state.gallery ? 'gallery-media-viewport' : 'viewer'}>
-      <Animated.View style={[styles.fill, styles.black, { opacity: state.gallery ? 1 : backdrop }]} />
+      <Animated.View testID="viewer_backdrop" style={[styles.fill, styles.black, { opacity: state.gallery ? 1 : backdrop }]} />
       <GestureHandlerRootView style={styles.fill}>
-        <Gallery
-          ref={gallery}
-          data={entries}
+        <ZoomPager
+          ref={pager}
+          count={state.entries.length}
           initialIndex={state._index}
-          maxScale={5}
-          keyExtractor={(i) => state.props.galleryItems?.[i]?.id ?? String(i)}
-          renderItem={(i) => (
+          width={width}
+          height={height}
+          keyOf={(i) => state.props.galleryItems?.[i]?.id ?? String(i)}
+          renderPage={(i) => (
             <View style={{ width, height }} testID={`viewer_page_${i}`}>
               {state.isVideoPage(i) ? <VideoPage state={state} i={i} /> : <PicturePage state={state} i={i} />}
             </View>
           )}
+          zoomable={(i) => !state.isVideoPage(i)}
           onIndexChange={(i) => state._valueChanged(i)}
-          onTap={(_, i) => state.onTapPage(i, close)}
-          onScroll={(scroll) => {
-            if (scroll < 0) state.onPullPastStart();
+          onTap={(i) => state.onTapPage(i, close)}
+          onPullPastStart={() => state.onPullPastStart()}
+          // Plain mode fades the black as the picture slides; the gallery keeps it black.
+          onBackdrop={(opacity) => {
+            if (!state.gallery) backdrop.setValue(opacity);
           }}
-          onVerticalPull={({ translateY, released }) => {
-            if (state.isVideoPage(state._index)) return;
-            if (released) {
-              backdrop.setValue(1);
-              if (Math.abs(translateY) > diagonal / 6) close();
-            } else if (!state.gallery) {
-              backdrop.setValue(Math.min(1, Math.max(0, 1 - Math.abs(translateY) / (diagonal / 2))));
-            }
-          }}
+          onSlideOut={close}
         />
       </GestureHandlerRootView>
     </View>

@@ -1,1 +1,0 @@
-export { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
