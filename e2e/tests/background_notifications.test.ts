@@ -238,9 +238,14 @@ describe('notifications while the app is in the background', () => {
       await app.page.getByTestId('settings_notifications').click();
       const permission = app.page.getByTestId('notification_settings_permission_value');
       await permission.getByText('已允許', { exact: true }).waitFor({ state: 'visible' });
-      await app.page.getByTestId('notification_settings_battery_value').getByText('無法讀取狀態', { exact: true }).waitFor({ state: 'visible' });
       await app.page.getByText('通知被拒絕後不會在每次啟動時重複彈窗。可點擊上方「應用通知」再次申請或前往系統設置。', { exact: true }).waitFor({ state: 'visible' });
       assert.equal(await app.page.getByTestId('notification_settings_full_screen').count(), 0);
+      // A browser has no battery optimisation and no phone maker's limits: neither row nor paragraph offers them.
+      assert.equal(await app.page.getByTestId('notification_settings_battery').count(), 0);
+      assert.equal(await app.page.getByTestId('notification_settings_battery_note').count(), 0);
+      const explanation = await app.page.getByTestId('notification_settings_explanation').innerText();
+      assert.ok(explanation.startsWith('后台消息與來電'), explanation);
+      assert.ok(!explanation.includes('華為'), explanation);
       mkdirSync(ARTIFACTS, { recursive: true });
       await app.page.screenshot({ path: path.join(ARTIFACTS, 'notification_settings.png') });
 
@@ -250,9 +255,7 @@ describe('notifications while the app is in the background', () => {
       await app.page.getByText('通知已允許。', { exact: false }).waitFor({ state: 'detached' });
       await permission.getByText('已允許', { exact: true }).waitFor({ state: 'visible' });
 
-      // A page can open neither battery settings nor its site settings: it says so.
-      await app.page.getByTestId('notification_settings_battery').click();
-      await app.page.getByText('操作失敗，請稍後重試或手動打開系統設置', { exact: true }).waitFor({ state: 'visible' });
+      assert.equal(await app.page.getByText('操作失敗，請稍後重試或手動打開系統設置', { exact: true }).count(), 0);
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();

@@ -205,6 +205,7 @@ describe('group information', () => {
     const c = await openSignedIn(browser, standin.url, qiang);
     try {
       await openGroupChat(c.page);
+      await c.page.getByTestId('chat_subtitle').getByText('3位成員', { exact: true }).waitFor({ state: 'visible' });
       await openGroupChat(a.page);
       await openGroupInfo(a.page);
       await a.page.getByTestId(`group_info_member_${qiang.userID}`).waitFor({ state: 'visible' });
@@ -222,8 +223,9 @@ describe('group information', () => {
       await a.page.getByTestId('dialog_confirm').click();
       await a.page.getByText('已移除「王阿強」', { exact: true }).waitFor({ state: 'visible' });
       await a.page.getByText('群成員（2）', { exact: true }).waitFor({ state: 'visible' });
-      // The removed member's open chat shows the removal.
+      // The removed member's open chat shows the removal, and its count follows at once.
       await c.page.getByTestId('chat_message_list').getByText('王阿強被移出了群聊', { exact: true }).waitFor({ state: 'visible' });
+      await c.page.getByTestId('chat_subtitle').getByText('2位成員', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
 
       // The owner hands the group to 陳小紅: the screen becomes an ordinary member's, with the exit button.
       await a.page.getByTestId('group_info_transfer').click();

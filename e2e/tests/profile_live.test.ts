@@ -63,3 +63,31 @@ test("a friend's new nickname reaches the other device's open chat, chat row and
     await standin.stop();
   }
 });
+
+test('a rename made in a second session of the same account reaches the first session\'s me tab without a reload', async () => {
+  const standin = await startTestStandin();
+  const [ming] = standin.accounts as [DemoAccount];
+  const first = await signedIn(standin.url, ming);
+  const second = await signedIn(standin.url, ming);
+  try {
+    await first.page.getByTestId('index_tab_2').click();
+    await shown(first.page, 'mine_header').getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
+
+    await second.page.getByTestId('index_tab_2').click();
+    await second.page.getByTestId('mine_header').click();
+    await second.page.getByTestId('profile_row_暱稱').click();
+    const input = second.page.getByTestId('profile_text_edit_input');
+    await input.waitFor({ state: 'visible' });
+    await input.fill('明仔另一台');
+    await second.page.getByTestId('profile_text_edit_save').click();
+    await second.page.getByTestId('profile_value_暱稱').getByText('明仔另一台', { exact: true }).waitFor({ state: 'visible' });
+
+    // The first session's me tab, open all along, follows.
+    await shown(first.page, 'mine_header').getByText('明仔另一台', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    assert.deepEqual(first.errors, [], 'the first session threw');
+    assert.deepEqual(second.errors, [], 'the second session threw');
+  } finally {
+    await Promise.all([first.close(), second.close()]);
+    await standin.stop();
+  }
+});
