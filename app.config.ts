@@ -32,6 +32,8 @@ const config: ExpoConfig = {
       backgroundColor: '#1A76FF',
     },
     ...(googleServicesFile !== '' ? { googleServicesFile } : {}),
+    // The battery row of the notification settings asks with the system's own prompt.
+    permissions: ['android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'],
     // The template's defaults that nothing in the app uses (scripts/check_android_config.ts).
     blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
     // Channel share links ("https://" + share host + "/" + channel number) open the app once the

@@ -60,6 +60,8 @@ export const PERMISSION_RULES: readonly PermissionRule[] = [
   { permission: P('MANAGE_OWN_CALLS'), askedBy: ['src/platform/callkit/*.native.ts'] },
   // A Bluetooth headset taking a call's sound (asked for at the first call).
   { permission: P('BLUETOOTH_CONNECT'), askedBy: ['src/platform/rtc/incall_audio_output.native.ts'] },
+  // The system prompt that exempts the app from battery optimisation (the notification settings' battery row).
+  { permission: P('REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'), askedBy: ['src/platform/battery/expo_battery_optimization.native.ts'] },
 ];
 
 /** The generated project as the check reads it. */

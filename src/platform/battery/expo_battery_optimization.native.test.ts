@@ -2,17 +2,25 @@ import { ExpoBatteryOptimization } from './expo_battery_optimization.native';
 
 const mockBattery = { isBatteryOptimizationEnabledAsync: jest.fn<Promise<boolean>, []>() };
 const mockLauncher = {
-  ActivityAction: { IGNORE_BATTERY_OPTIMIZATION_SETTINGS: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS' },
-  startActivityAsync: jest.fn<Promise<{ resultCode: number }>, [string]>(),
+  ActivityAction: {
+    IGNORE_BATTERY_OPTIMIZATION_SETTINGS: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+    REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  },
+  startActivityAsync: jest.fn<Promise<{ resultCode: number }>, [string, { data?: string }?]>(),
 };
+const mockApplication = { applicationId: 'com.nabix.zarns' as string | null };
 jest.mock('expo-battery', () => mockBattery);
 jest.mock('expo-intent-launcher', () => mockLauncher);
+jest.mock('expo-application', () => mockApplication);
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  mockLauncher.startActivityAsync.mockReset();
+});
 
 describe('battery optimisation on Android', () => {
   it.each([
@@ -28,10 +36,18 @@ describe('battery optimisation on Android', () => {
     await expect(new ExpoBatteryOptimization().isIgnoring()).rejects.toMatchObject({ name: 'PlatformException', code: 'battery_status' });
   });
 
-  it('opens the exemption settings screen, and answers false when no screen takes the intent', async () => {
+  it('asks with the system prompt for this app, as the settings note tells the user', async () => {
+    mockLauncher.startActivityAsync.mockResolvedValueOnce({ resultCode: 0 });
+    expect(await new ExpoBatteryOptimization().openSettings()).toBe(true);
+    expect(mockLauncher.startActivityAsync.mock.calls).toEqual([['android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', { data: 'package:com.nabix.zarns' }]]);
+  });
+
+  it('opens the exemption settings screen where the prompt does not open, and answers false when no screen takes the intent', async () => {
+    mockLauncher.startActivityAsync.mockRejectedValueOnce(new Error('ActivityNotFoundException'));
     mockLauncher.startActivityAsync.mockResolvedValueOnce({ resultCode: 0 });
     expect(await new ExpoBatteryOptimization().openSettings()).toBe(true);
     expect(mockLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS');
+    mockLauncher.startActivityAsync.mockRejectedValueOnce(new Error('ActivityNotFoundException'));
     mockLauncher.startActivityAsync.mockRejectedValueOnce(new Error('ActivityNotFoundException'));
     expect(await new ExpoBatteryOptimization().openSettings()).toBe(false);
   });

@@ -1,3 +1,4 @@
+import type * as ExpoApplication from 'expo-application';
 import type * as ExpoBattery from 'expo-battery';
 import type * as ExpoIntentLauncher from 'expo-intent-launcher';
 
@@ -19,10 +20,11 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * Android's battery optimisation: read with expo-battery, and the system's list of apps exempt from
- * it ("ignore battery optimisation" settings) opened with expo-intent-launcher. The list needs no
- * permission of its own, unlike the prompt that asks for one app directly. Both modules load on
- * first use.
+ * Android's battery optimisation: read with expo-battery; the settings are the system's own prompt
+ * that asks the user to let this app run without the optimisation (the notification settings'
+ * note tells the user to allow it there), opened with expo-intent-launcher. Where that prompt
+ * does not open (a maker's build without it), the system's list of exempt apps opens instead.
+ * Both modules load on first use.
  */
 export class ExpoBatteryOptimization implements BatteryOptimization {
   readonly supported = true;
@@ -40,6 +42,18 @@ export class ExpoBatteryOptimization implements BatteryOptimization {
   async openSettings(): Promise<boolean> {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const launcher = require('expo-intent-launcher') as typeof ExpoIntentLauncher;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const application = require('expo-application') as typeof ExpoApplication;
+    const packageName = application.applicationId ?? '';
+    if (packageName !== '') {
+      try {
+        // Resolves when the user has answered the prompt.
+        await launcher.startActivityAsync(launcher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, { data: `package:${packageName}` });
+        return true;
+      } catch (error) {
+        console.log(`[AndroidNotification] battery prompt did not open: ${messageOf(error)}`);
+      }
+    }
     try {
       // Resolves when the user comes back from the settings screen.
       await launcher.startActivityAsync(launcher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
