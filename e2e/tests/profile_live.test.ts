@@ -24,6 +24,18 @@ const signedIn = (url: string, account: DemoAccount): Promise<AppWindow> => open
 /** The visible one of a test ID (the stack keeps earlier screens in the page, hidden). */
 const shown = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');
 
+/** From the me tab, the way a person renames: the header, the nickname row, the new name saved. */
+async function renameSelf(page: Page, name: string): Promise<void> {
+  await page.getByTestId('index_tab_2').click();
+  await page.getByTestId('mine_header').click();
+  await page.getByTestId('profile_row_暱稱').click();
+  const input = page.getByTestId('profile_text_edit_input');
+  await input.waitFor({ state: 'visible' });
+  await input.fill(name);
+  await page.getByTestId('profile_text_edit_save').click();
+  await page.getByTestId('profile_value_暱稱').getByText(name, { exact: true }).waitFor({ state: 'visible' });
+}
+
 test("a friend's new nickname reaches the other device's open chat, chat row and contacts without a reload", async () => {
   const standin = await startTestStandin();
   const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
@@ -39,14 +51,7 @@ test("a friend's new nickname reaches the other device's open chat, chat row and
     await title.getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
 
     // Ming renames himself on his own device.
-    await a.page.getByTestId('index_tab_2').click();
-    await a.page.getByTestId('mine_header').click();
-    await a.page.getByTestId('profile_row_暱稱').click();
-    const input = a.page.getByTestId('profile_text_edit_input');
-    await input.waitFor({ state: 'visible' });
-    await input.fill('明仔新名字');
-    await a.page.getByTestId('profile_text_edit_save').click();
-    await a.page.getByTestId('profile_value_暱稱').getByText('明仔新名字', { exact: true }).waitFor({ state: 'visible' });
+    await renameSelf(a.page, '明仔新名字');
 
     // Hong's open chat follows, then the chats tab and the contacts list.
     await title.getByText('明仔新名字', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
@@ -73,14 +78,7 @@ test('a rename made in a second session of the same account reaches the first se
     await first.page.getByTestId('index_tab_2').click();
     await shown(first.page, 'mine_header').getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
 
-    await second.page.getByTestId('index_tab_2').click();
-    await second.page.getByTestId('mine_header').click();
-    await second.page.getByTestId('profile_row_暱稱').click();
-    const input = second.page.getByTestId('profile_text_edit_input');
-    await input.waitFor({ state: 'visible' });
-    await input.fill('明仔另一台');
-    await second.page.getByTestId('profile_text_edit_save').click();
-    await second.page.getByTestId('profile_value_暱稱').getByText('明仔另一台', { exact: true }).waitFor({ state: 'visible' });
+    await renameSelf(second.page, '明仔另一台');
 
     // The first session's me tab, open all along, follows.
     await shown(first.page, 'mine_header').getByText('明仔另一台', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
