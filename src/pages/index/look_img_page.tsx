@@ -26,6 +26,8 @@ import { isRemote, LookImgPageState, type LookImgPageProps } from './look_img_st
 export type { LookImgPageProps } from './look_img_state';
 
 const UNAVAILABLE = '圖片無法載入';
+/** The play/pause circle in the middle of a video page. */
+const PLAY_CIRCLE = 64;
 
 function Unavailable(): ReactElement {
   return (
@@ -209,7 +211,11 @@ function Viewer({ state, close }: { state: LookImgPageState; close: () => void }
           )}
           zoomable={(i) => !state.isVideoPage(i)}
           onIndexChange={(i) => state._valueChanged(i)}
-          onTap={(i) => state.onTapPage(i, close)}
+          onTap={(i, point) => {
+            // The play control's own tap is not a tap on the page as well.
+            const onPlayControl = state.isVideoPage(i) && state._controlsVisible && Math.hypot(point.x - width / 2, point.y - height / 2) <= PLAY_CIRCLE / 2;
+            if (!onPlayControl) state.onTapPage(i, close);
+          }}
           onPullPastStart={() => state.onPullPastStart()}
           // Plain mode fades the black as the picture slides; the gallery keeps it black.
           onBackdrop={(opacity) => {
@@ -295,6 +301,6 @@ export const styles = StyleSheet.create({
   failedMark: { position: 'absolute', width: 120, height: 120, top: '40%', alignSelf: 'center' },
   bufferingRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   bottomBar: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  playCircle: { width: 64, height: 64, borderRadius: 32, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
+  playCircle: { width: PLAY_CIRCLE, height: PLAY_CIRCLE, borderRadius: PLAY_CIRCLE / 2, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
   circleButton: { position: 'absolute', width: 40, height: 40, borderRadius: 20, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
 });

@@ -212,6 +212,18 @@ describe('slide-out', () => {
   });
 });
 
+describe('taps', () => {
+  it('a tap names the shown page and where it landed', () => {
+    const taps: [number, { x: number; y: number }][] = [];
+    render(
+      <ZoomPager count={3} initialIndex={2} width={W} height={H} keyOf={String} renderPage={(i) => <Text>{i}</Text>} zoomable={() => true}
+        onIndexChange={() => undefined} onTap={(i, point) => taps.push([i, point])} onSlideOut={() => undefined} />,
+    );
+    new Driver('viewer_tap', { numberOfPointers: 1, x: 40, y: 50, absoluteX: 40, absoluteY: 50 }).begin().move({}).end();
+    expect(taps).toEqual([[2, { x: 40, y: 50 }]]);
+  });
+});
+
 describe('zoom', () => {
   it('a pinch below 0.8 reaches at most 0.64 during the gesture, then springs back to 0.8', () => {
     mount();

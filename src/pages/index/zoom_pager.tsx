@@ -36,7 +36,8 @@ export interface ZoomPagerProps {
   /** A picture page: zooms and slides out. Other pages (videos) only turn. */
   zoomable: (index: number) => boolean;
   onIndexChange: (index: number) => void;
-  onTap: (index: number) => void;
+  /** A tap at `point` (from the page's top left corner). */
+  onTap: (index: number, point: Offset) => void;
   /** A drag towards the start on the first page. */
   onPullPastStart?: () => void;
   /** The black behind the pages while a picture slides (1 at rest). */
@@ -243,8 +244,8 @@ export const ZoomPager = forwardRef<ZoomPagerHandle, ZoomPagerProps>(function Zo
       .runOnJS(true)
       .withTestId('viewer_tap')
       .maxDuration(250)
-      .onEnd((_e, success) => {
-        if (success) latest.current.onTap(indexRef.current);
+      .onEnd((e, success) => {
+        if (success) latest.current.onTap(indexRef.current, { x: e.x, y: e.y });
       });
     return Gesture.Race(Gesture.Simultaneous(zoom, pan), tap);
   }, [onDragEnd, onDragMove, onDragStart, onPinchEnd, onPinchMove, onPinchStart]);
