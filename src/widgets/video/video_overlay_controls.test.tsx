@@ -77,6 +77,17 @@ describe('control auto-hide', () => {
     expect(onHide).toHaveBeenCalledTimes(1);
   });
 
+  it('a browser\'s touches (a TouchList, not an array) hold the controls as well', async () => {
+    mount();
+    const touchList = (id: number) => ({ length: 1, 0: { identifier: id }, item: () => ({ identifier: id }) });
+    fireEvent(screen.getByTestId('content'), 'touchStart', { nativeEvent: { identifier: 1, changedTouches: touchList(1) } });
+    await advance(5000);
+    expect(onHide).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('content'), 'touchEnd', { nativeEvent: { identifier: 1, changedTouches: touchList(1) } });
+    await advance(3000);
+    expect(onHide).toHaveBeenCalledTimes(1);
+  });
+
   it('notifications of the engine do not restart a running count', async () => {
     mount();
     await advance(2000);

@@ -259,8 +259,9 @@ export function VideoControlsAutoHide({ controller, visible, enabled, onHide, ch
   );
 
   const ids = (e: GestureResponderEvent): number[] => {
-    const touches = e.nativeEvent.changedTouches;
-    return touches && touches.length > 0 ? touches.map((t) => Number(t.identifier)) : [Number(e.nativeEvent.identifier ?? 0)];
+    // A browser hands its own TouchList here, which has no array methods.
+    const touches = Array.from(e.nativeEvent.changedTouches ?? []);
+    return touches.length > 0 ? touches.map((t) => Number(t.identifier)) : [Number(e.nativeEvent.identifier ?? 0)];
   };
   const down = (e: GestureResponderEvent): void => {
     for (const id of ids(e)) pointers.current.add(id);
