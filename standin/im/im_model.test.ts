@@ -254,6 +254,20 @@ describe('groups: memberships as windows of the group’s seqs', () => {
     expect(asked(D, false)).toEqual(['second', 'first']);
   });
 
+  it('lets members alone read who is in a group, and managers alone read the requests of others', () => {
+    const g = group();
+    expect(model.membersFor(B, g).map((m) => m.userID).sort()).toEqual([A, B, C].sort());
+    expect([code(() => model.membersFor(D, g)), code(() => model.membersFor(A, 'no-such-group'))]).toEqual([1205, 1205]);
+    model.membersFor(B, g)[0]!.nickname = 'changed';
+    expect(model.membersFor(B, g).map((m) => m.nickname)).not.toContain('changed');
+
+    model.join(D, g, { reqMsg: 'me' });
+    const requested = (userID: string, applicants: string[]) => model.groupRequestsFor(userID, g, applicants).map((a) => [a.userID, a.reqMsg]);
+    expect([requested(A, [D, B]), requested(C, [D]), requested(D, [D])]).toEqual([[[D, 'me']], [[D, 'me']], [[D, 'me']]]);
+    expect([code(() => model.groupRequestsFor(B, g, [D])), code(() => model.groupRequestsFor(D, g, [D, B]))]).toEqual([1002, 1002]);
+    expect(requested(B, [B])).toEqual([]);
+  });
+
   it('tells the listeners of a group’s creation once every member is in', () => {
     const members: string[][] = [];
     model.events.listen((e) => {

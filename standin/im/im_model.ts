@@ -13,7 +13,7 @@
  * - groups, memberships as windows of seqs, roles: `createGroup`, `invite`, `join`,
  *   `answerGroupApplication`, `kick`, `quit`, `dismiss`, `setGroupInfo`, `setMemberInfo`,
  *   `muteGroup`, `muteMember`, `transfer`, `group`, `groupRole`, `groupMembers`, `joinedGroups`, `isLiveGroup`,
- *   `groupApplications`
+ *   and what a user may read of a group: `membersFor`, `groupApplications`, `groupRequestsFor`
  * - relations: `addFriend`, `answerFriendRequest`, `deleteFriend`, `updateFriends`, `areFriends`,
  *   `addBlack`, `removeBlack`, `friendApplications`
  * - system notices: group notices (1501–1599) and friend notices (1201–1209) written by the
@@ -87,6 +87,21 @@ export class ImModel extends ImModelRelations {
       }
     }
     return copy(list.filter((a) => results.length === 0 || results.includes(a.handleResult)).sort((a, b) => b.reqTime - a.reqTime));
+  }
+
+  /** The group's members, for a member of it to read: anyone else is refused (also for a group that is not there). */
+  membersFor(userID: string, groupID: string): GroupMemberItem[] {
+    const group = this.groups.get(groupID);
+    if (!group || !group.members.has(userID)) refuse(ModelCode.notInGroup, 'not a member of the group');
+    return copy([...group.members.values()]);
+  }
+
+  /** The requests to join the group of the applicants named: a manager reads anyone's, everyone else only their own. */
+  groupRequestsFor(userID: string, groupID: string, applicantIDs: readonly string[]): GroupApplicationItem[] {
+    const group = this.groups.get(groupID);
+    const manager = (group?.members.get(userID)?.roleLevel ?? 0) >= GroupMemberRole.Admin;
+    if (!manager && applicantIDs.some((id) => id !== userID)) refuse(ModelCode.noPermission, 'only a group manager reads the requests of others');
+    return copy(applicantIDs.flatMap((id) => group?.applications.get(id) ?? []));
   }
 
   private member(group: GroupRecord, userID: string): GroupMemberItem {

@@ -1,4 +1,4 @@
-import { ApplicationHandleResult, GroupMemberRole, matchesMemberFilter, type GroupItem } from '../../src/platform/im/im_types';
+import { ApplicationHandleResult, matchesMemberFilter, type GroupItem } from '../../src/platform/im/im_types';
 import type { ImModel } from '../im/im_model';
 import { BACKING_GROUP_REFUSAL, isBackingGroup } from '../channel_backing_group';
 import type { ChannelStore } from '../channel_store';
@@ -39,8 +39,9 @@ function groupFields(info: JsonMap): Partial<GroupItem> {
 /** The friend, blacklist, group and user paths, each acting as the token's user through the model. */
 export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket: GatewaySocket, lists: GatewayRecords, channels: ChannelStore): void {
   const records = model;
+  /** Who is in a group is for its members to read. */
   const requireMember = (userID: string, id: string): void => {
-    if (!records.groups.get(id)?.members.has(userID)) throw new GatewayError(GatewayCode.notInGroup, 'not a member of the group');
+    if (model.groupRole(userID, id) === null) throw new GatewayError(GatewayCode.notInGroup, 'not a member of the group');
   };
   /** The group a body names, when it is not a channel's: the channel server alone changes those. */
   const unmanagedGroupID = (body: JsonMap): string => {
@@ -270,19 +271,16 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
     const id = groupID(call.body);
     const keyword = text(call.body, 'keyword').toLowerCase();
     const filter = num(call.body, 'filter');
-    const group = model.group(id);
-    requireMember(call.userID, id);
-    const members = [...group.members.values()].filter((m) => matchesMemberFilter(m.roleLevel, filter));
+    model.group(id);
+    const members = model.membersFor(call.userID, id).filter((m) => matchesMemberFilter(m.roleLevel, filter));
     const matched = members.filter((m) => keyword === '' || m.userID.toLowerCase().includes(keyword) || m.nickname.toLowerCase().includes(keyword));
     return { total: matched.length, members: page(call.body, matched).map(memberInfo) };
   });
 
   http.route('/group/get_group_members_info', (call) => {
     const id = groupID(call.body);
-    // Who is in a group is for its members to read.
-    requireMember(call.userID, id);
-    const group = model.group(id);
-    const members = texts(call.body, 'userIDs').flatMap((u) => group.members.get(u) ?? []);
+    const all = new Map(model.membersFor(call.userID, id).map((m) => [m.userID, m]));
+    const members = texts(call.body, 'userIDs').flatMap((u) => all.get(u) ?? []);
     return { members: members.map(memberInfo) };
   });
 
@@ -341,12 +339,9 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
 
   http.route('/group/get_specified_user_group_request_info', (call) => {
     const id = groupID(call.body);
-    const g = records.groups.get(id);
     const wanted = [...texts(call.body, 'userIDs'), ...(text(call.body, 'userID') ? [text(call.body, 'userID')] : [])];
-    const manager = (g?.members.get(call.userID)?.roleLevel ?? 0) >= GroupMemberRole.Admin;
     // A manager reads anyone's request to the group; everyone else only their own.
-    if (!manager && wanted.some((u) => u !== call.userID)) throw new GatewayError(GatewayCode.noPermission, 'only a group manager reads the requests of others');
-    const found = wanted.flatMap((u) => g?.applications.get(u) ?? []).map((a) => lists.groupRequest(a));
+    const found = model.groupRequestsFor(call.userID, id, wanted).map((a) => lists.groupRequest(a));
     return { total: found.length, groupRequests: found };
   });
 }
