@@ -261,7 +261,7 @@ function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): Rea
         keyExtractor={rowKeyOf}
         initialNumToRender={14}
         maxToRenderPerBatch={12}
-        windowSize={3}
+        windowSize={2}
         stickySectionHeadersEnabled={false}
         keyboardShouldPersistTaps="handled"
         extraData={state._selection.picked.size}
