@@ -81,14 +81,15 @@ function whenIdle(run: () => void, timeout: number): void {
 let preloadAsked = false;
 
 /**
- * Fetches the pushed screens' code once the page is idle, ahead of their first navigation, without
- * running it; a failed fetch is left to that navigation.
+ * Fetches and runs the pushed screens' code once the page is idle, ahead of their first navigation:
+ * the first chat opened then draws at once instead of first reading a bundle of a megabyte. A
+ * failed fetch is left to that navigation, which asks again.
  */
 export function preloadScreens(): void {
   if (preloadAsked || screens.asked()) return;
   preloadAsked = true;
   const run = (): void => {
-    if (!screens.asked()) __prefetchImport('./pushed_screens');
+    if (!screens.asked()) void screens.load().catch(() => undefined);
   };
   whenIdle(run, 3000);
 }
