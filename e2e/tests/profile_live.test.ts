@@ -9,6 +9,9 @@ import { launchBrowser } from '../support/browser';
 import { singleConversationID } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
 
+/** The seeded group all the demo accounts are in. */
+const GROUP_ID = '2000000001';
+
 let browser: Browser;
 
 before(async () => {
@@ -86,6 +89,41 @@ test('a rename made in a second session of the same account reaches the first se
     assert.deepEqual(second.errors, [], 'the second session threw');
   } finally {
     await Promise.all([first.close(), second.close()]);
+    await standin.stop();
+  }
+});
+
+test("a member's new nickname shows on the group's member grid for the other members", async () => {
+  const standin = await startTestStandin();
+  const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
+  const a = await signedIn(standin.url, ming);
+  const b = await signedIn(standin.url, hong);
+  try {
+    // Hong has seen the group's members once.
+    const openGroupScreen = async (): Promise<void> => {
+      await b.page.getByTestId(`conversation_row_sg_${GROUP_ID}`).click();
+      await b.page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
+      await shown(b.page, 'chat_title_tap').click();
+      await shown(b.page, 'group_info_page').waitFor({ state: 'visible' });
+    };
+    const tile = () => shown(b.page, `group_info_member_${ming.userID}`);
+    await openGroupScreen();
+    await tile().getByText(ming.nickname, { exact: true }).waitFor({ state: 'visible' });
+    await shown(b.page, 'app_bar_back').click();
+    await shown(b.page, 'app_bar_back').click();
+    await shown(b.page, 'index_page').waitFor({ state: 'visible' });
+
+    await renameSelf(a.page, '明仔群裡見');
+
+    // Ming has no group nickname of his own: the group hears of his member record's change (its row
+    // shows the notice), and its members show his new name.
+    await b.page.getByTestId(`conversation_row_sg_${GROUP_ID}`).getByText('[群通知]').waitFor({ state: 'visible', timeout: 30_000 });
+    await openGroupScreen();
+    await tile().getByText('明仔群裡見', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    assert.deepEqual(a.errors, [], 'A’s page threw');
+    assert.deepEqual(b.errors, [], 'B’s page threw');
+  } finally {
+    await Promise.all([a.close(), b.close()]);
     await standin.stop();
   }
 });

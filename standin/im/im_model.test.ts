@@ -313,6 +313,21 @@ describe('relations', () => {
       ['notice', B, MessageType.FriendInfoUpdated, 0],
     ]);
   });
+
+  it('carries a rename to the groups where the member shows the account’s own name, not where it has a group nickname', () => {
+    const shown = model.createGroup(A, { groupInfo: { groupName: 'shown' }, memberUserIDs: [B] });
+    const own = model.createGroup(A, { groupInfo: { groupName: 'own' }, memberUserIDs: [B] });
+    model.setMemberInfo(A, own.groupID, A, { nickname: '群裡的A' });
+    const nameOf = (groupID: string) => model.group(groupID).members.get(A)!.nickname;
+    events = [];
+    model.setSelfInfo(A, { nickname: 'Ay' });
+    expect([nameOf(shown.groupID), nameOf(own.groupID)]).toEqual(['Ay', '群裡的A']);
+    const stored = events.flatMap((e) => (e.kind === 'stored' ? [[e.message.groupID, e.message.contentType]] : []));
+    expect(stored).toEqual([[shown.groupID, MessageType.GroupMemberInfoSet]]);
+    events = [];
+    model.setSelfInfo(A, { ex: 'x' });
+    expect(events.some((e) => e.kind === 'stored')).toBe(false);
+  });
 });
 
 describe('the system’s own messages and test faults', () => {

@@ -298,6 +298,30 @@ export class ImModel extends ImModelRelations {
     });
   }
 
+  /**
+   * The user's own record changes. In each live group where the member shows the account's own
+   * name or picture (no group nickname or picture of its own), the member follows, and the group
+   * hears of it as of a member's change.
+   */
+  override setSelfInfo(userID: string, change: Parameters<ImModelRelations['setSelfInfo']>[1]): void {
+    this.events.batch(() => {
+      const before = { ...this.user(userID).info };
+      super.setSelfInfo(userID, change);
+      const after = this.user(userID).info;
+      if (before.nickname === after.nickname && before.faceURL === after.faceURL) return;
+      for (const group of this.groups.values()) {
+        const member = group.members.get(userID);
+        if (!member || group.info.status === GroupStatus.Dismissed) continue;
+        const followsName = member.nickname === before.nickname && before.nickname !== after.nickname;
+        const followsPicture = member.faceURL === before.faceURL && before.faceURL !== after.faceURL;
+        if (!followsName && !followsPicture) continue;
+        if (followsName) member.nickname = after.nickname;
+        if (followsPicture) member.faceURL = after.faceURL;
+        this.groupNotice(group, MessageType.GroupMemberInfoSet, userID, { changedUser: member });
+      }
+    });
+  }
+
   /** A member changes their own group nickname, picture and ex; a manager anyone's; the owner alone roles. */
   setMemberInfo(userID: string, groupID: string, targetID: string, change: Partial<Pick<GroupMemberItem, 'nickname' | 'faceURL' | 'ex' | 'roleLevel'>>): void {
     this.events.batch(() => {
