@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { type NavigationContainerRefWithCurrent, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { Application } from '../application';
-import type { ChatTarget, NavCaller, RouteInfo } from '../base/app_navigation';
+import type { ChannelChatTarget, ChannelInviteTarget, ChatTarget, NavCaller, RouteInfo } from '../base/app_navigation';
 import { registerTestReset } from '../base/test_resets';
 import { CallController } from '../pages/call/call_controller';
 import { platform } from '../platform/registry';
@@ -199,21 +199,7 @@ export class NavigatorUtil {
     return NavigatorUtil._go(context, '/chat', args);
   }
 
-  static goChannelChat(
-    context: NavCaller,
-    p: {
-      avatar: string;
-      conversationID: string;
-      isOwner: boolean;
-      title: string;
-      channelID?: string;
-      groupID?: string;
-      memberCount?: number;
-      replace?: boolean;
-      clearCreateFlow?: boolean;
-      targetSeq?: number;
-    },
-  ): Promise<unknown> {
+  static goChannelChat(context: NavCaller, p: ChannelChatTarget): Promise<unknown> {
     const args: RouteArgs['/channelChat'] = {
       title: p.title,
       avatar: p.avatar,
@@ -447,19 +433,7 @@ export class NavigatorUtil {
     });
   }
 
-  static goChannelInvite(
-    context: NavCaller,
-    p: {
-      avatar: string;
-      channelID: string;
-      channelNumber: string;
-      conversationID: string;
-      intro: string;
-      inviteToken: string;
-      memberCount: number;
-      title: string;
-    },
-  ): Promise<unknown> {
+  static goChannelInvite(context: NavCaller, p: ChannelInviteTarget): Promise<unknown> {
     return NavigatorUtil._go(context, '/channelInvite', {
       channelID: p.channelID,
       conversationID: p.conversationID,

@@ -81,6 +81,8 @@ export function decodeEntities(text: string): string {
   });
 }
 
+/** A start or end tag where the reader stands (sticky: matched at `lastIndex`, the text is not copied). */
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
 const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
 
 function attributesOf(source: string): Record<string, string> {
@@ -114,6 +116,7 @@ export function parseHtml(html: string): HtmlNode[] {
       }
     }
   };
+  let lowered: string | null = null;
   let at = 0;
   while (at < html.length) {
     const lt = html.indexOf('<', at);
@@ -127,7 +130,8 @@ export function parseHtml(html: string): HtmlNode[] {
       at = end < 0 ? html.length : end + 3;
       continue;
     }
-    const tag = /^<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/.exec(html.slice(lt));
+    TAG.lastIndex = lt;
+    const tag = TAG.exec(html);
     if (!tag) {
       if (html[lt + 1] === '!' || html[lt + 1] === '?') {
         // A doctype or processing instruction.
@@ -147,7 +151,8 @@ export function parseHtml(html: string): HtmlNode[] {
     }
     if (DROPPED.has(name)) {
       if (!VOID.has(name) && !tag[3]!.trimEnd().endsWith('/')) {
-        const end = html.toLowerCase().indexOf(`</${name}`, at);
+        lowered ??= html.toLowerCase();
+        const end = lowered.indexOf(`</${name}`, at);
         const gt = end < 0 ? -1 : html.indexOf('>', end);
         at = gt < 0 ? html.length : gt + 1;
       }

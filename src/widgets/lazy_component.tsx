@@ -8,8 +8,6 @@ import { AppColors } from '../styles/app_text_styles';
 export interface LazyLook {
   /** Test ID of the loading view; the failure view's is the same with "_failed" after it. */
   readonly testID: string;
-  /** White on a dark screen (the picture viewer), else grey. */
-  readonly dark?: boolean;
 }
 
 /** What a part or screen whose code could not be fetched says; a tap fetches it again. */
@@ -31,7 +29,7 @@ class LoadBoundary extends Component<{ look: LazyLook; retry: () => void; childr
     const { look } = this.props;
     return (
       <Pressable testID={`${look.testID}_failed`} accessibilityRole="button" style={styles.center} onPress={this.props.retry}>
-        <AppText style={{ color: look.dark ? AppColors.white : AppColors.c999999, fontSize: 14 }}>{LAZY_FAILED_TEXT}</AppText>
+        <AppText style={{ color: AppColors.c999999, fontSize: 14 }}>{LAZY_FAILED_TEXT}</AppText>
       </Pressable>
     );
   }
@@ -52,7 +50,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     };
     const fallback = (
       <View style={styles.center} testID={look.testID}>
-        <ActivityIndicator color={look.dark ? AppColors.white : AppColors.c999999} />
+        <ActivityIndicator color={AppColors.c999999} />
       </View>
     );
     return (
