@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { TextScaleContext } from '../base/text_scale';
 import { DialogHost, DialogManager } from './dialog_host';
-import { showFriendNotificationChoice } from './friend_notification_choice_dialog';
+import { openFriendNotificationChoice } from './friend_notification_choice_dialog';
 
 function mount(scale = 1): void {
   render(
@@ -15,7 +15,7 @@ function mount(scale = 1): void {
 async function open(canChoose: () => boolean = () => true): Promise<{ answer: Promise<boolean | undefined> }> {
   let answer!: Promise<boolean | undefined>;
   await act(async () => {
-    answer = showFriendNotificationChoice(canChoose);
+    answer = openFriendNotificationChoice(canChoose).result;
   });
   await waitFor(() => expect(screen.getByTestId('friend_notification_choice_dialog')).toBeTruthy(), { timeout: 10000 });
   return { answer };

@@ -89,21 +89,6 @@ export function FriendNotificationChoiceDialog({ canChoose, isCurrent, close }: 
   );
 }
 
-/** Shows the choice; true: the friend requests, false: the chat, undefined: closed or too late. */
-export function showFriendNotificationChoice(canChoose: () => boolean): Promise<boolean | undefined> {
-  const manager = DialogManager.instance;
-  return manager.show<boolean>({
-    barrierDismissible: true,
-    builder: (close, id) => (
-      <FriendNotificationChoiceDialog
-        canChoose={canChoose}
-        isCurrent={() => manager.isTop(id) && !manager.entries.some((e) => e.id === id && manager.isCovered(e))}
-        close={close}
-      />
-    ),
-  });
-}
-
 const styles = StyleSheet.create({
   card: { width: 336, maxWidth: '92%', maxHeight: '90%', backgroundColor: AppColors.white, borderRadius: 16, alignSelf: 'center' },
   content: { alignItems: 'center', paddingHorizontal: 20, paddingTop: 28, paddingBottom: 20 },
@@ -121,7 +106,10 @@ const styles = StyleSheet.create({
   close: { position: 'absolute', top: 8, right: 8, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 });
 
-/** Opens the choice as a dialog that the caller can close from outside (answering no choice). */
+/**
+ * Opens the choice as a dialog that the caller can close from outside (answering no choice). Its
+ * result: true: the friend requests, false: the chat, undefined: closed or too late.
+ */
 export function openFriendNotificationChoice(mayChoose: () => boolean): FriendChoiceHandle {
   const manager = DialogManager.instance;
   let dialogId = -1;
