@@ -190,7 +190,7 @@ function block(element: HtmlElement, parent: TextStyle, pre: boolean, context: C
   const box: ViewStyle = {};
   const scale = HEADING_SCALE[tag];
   if (scale !== undefined) {
-    style = { ...style, fontSize: fontSize * scale, lineHeight: parent.lineHeight !== undefined ? (parent.lineHeight / fontSize) * fontSize * scale : undefined, fontWeight: 'bold' };
+    style = { ...style, fontSize: fontSize * scale, lineHeight: parent.lineHeight !== undefined ? parent.lineHeight * scale : undefined, fontWeight: 'bold' };
     box.marginVertical = fontSize * scale * 0.5;
   } else if (tag === 'p') {
     box.marginVertical = fontSize * 0.5;
