@@ -91,6 +91,17 @@ export function refuseSlowBody(req: IncomingMessage, res: ServerResponse): void 
   res.writeHead(408, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('request body timed out\n');
 }
 
+/**
+ * Ends a request whose body stopped for its timing: too slow is answered 408, a caller gone gets
+ * its response dropped. False for any other failure, which the caller answers itself.
+ */
+export function endStalledBody(req: IncomingMessage, res: ServerResponse, error: unknown): boolean {
+  if (error instanceof BodyTimedOut) refuseSlowBody(req, res);
+  else if (error instanceof BodyAborted) res.destroy();
+  else return false;
+  return true;
+}
+
 export interface FormPart {
   name: string;
   filename?: string;

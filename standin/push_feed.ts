@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from './http_body';
+import { BodyTooLarge, closeAfterAnswer, endStalledBody, readBody } from './http_body';
 import { isMap, readText } from './json_reader';
 
 /** One push as the feed hands it to a device. */
@@ -183,9 +183,7 @@ export class PushFeed {
       const value: unknown = text === '' ? {} : JSON.parse(text);
       if (isMap(value)) body = value;
     } catch (error) {
-      if (error instanceof BodyTimedOut) refuseSlowBody(req, res);
-      else if (error instanceof BodyAborted) res.destroy();
-      else {
+      if (!endStalledBody(req, res, error)) {
         closeAfterAnswer(req, res);
         res.writeHead(error instanceof BodyTooLarge ? 413 : 400).end();
       }

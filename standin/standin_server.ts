@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ApiError, argsError, ErrCode, failure, ok, type ApiEnvelope } from './envelope';
-import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from './http_body';
+import { BodyTooLarge, closeAfterAnswer, endStalledBody, readBody } from './http_body';
 import { isMap, readText, type JsonMap } from './json_reader';
 import { ImModelHost } from './im_model_host';
 import { ObjectStorage } from './object_storage';
@@ -213,14 +213,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Runnin
       const data = await route.handle({ body, ip: req.socket.remoteAddress ?? '', auth, origin: callerOrigin(req, settings.publicUrl, origin) });
       sendJson(res, 200, ok(data));
     } catch (err) {
-      if (err instanceof BodyTimedOut) {
-        refuseSlowBody(req, res);
-        return;
-      }
-      if (err instanceof BodyAborted) {
-        res.destroy();
-        return;
-      }
+      if (endStalledBody(req, res, err)) return;
       closeAfterAnswer(req, res);
       if (err instanceof ApiError) {
         sendJson(res, 200, failure(err));

@@ -5,7 +5,7 @@
  * group the windows of seqs they were a member for).
  */
 import { SessionType } from '../../src/platform/im/im_types';
-import type { FriendApplicationItem, GroupApplicationItem, GroupItem, GroupMemberItem, MessageItem } from '../../src/platform/im/im_types';
+import type { FriendApplicationItem, GroupApplicationItem, GroupItem, GroupMemberItem, MessageItem, SelfUserInfo } from '../../src/platform/im/im_types';
 
 /** A conversation's messages by seq: `bySeq[seq - 1]`. */
 export interface SeqLog {
@@ -60,14 +60,8 @@ export interface FriendEntry {
   ex: string;
 }
 
-export interface UserInfo {
-  userID: string;
-  nickname: string;
-  faceURL: string;
-  ex: string;
-  createTime: number;
-  globalRecvMsgOpt: number;
-}
+/** A user's own record as the service keeps it (the same fields the client reads of itself). */
+export type UserInfo = SelfUserInfo;
 
 export interface UserRecord {
   info: UserInfo;

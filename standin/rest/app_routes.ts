@@ -93,7 +93,7 @@ export function appRoutes(state: StandinState): RouteTable {
         if (owner !== undefined && owner !== ctx.user.userID) throw new ApiError(ErrCode.noPermission, '推送標識已綁定其他賬號', 'push_registration_taken');
         // A registration reaches one device session: the account that holds it in a live session
         // keeps it; a session of the same account, or of anyone once no live session holds it, takes it over.
-        const holders = state.devices.all().filter((s) => s.deviceID !== ctx.session.deviceID && s.push?.registrationId === registrationId);
+        const holders = state.devices.withRegistration(registrationId).filter((s) => s.deviceID !== ctx.session.deviceID);
         if (holders.some((s) => s.userID !== ctx.user.userID && state.sessionLive(s))) {
           throw new ApiError(ErrCode.noPermission, '推送標識已綁定其他賬號', 'push_registration_taken');
         }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MessageType, MsgFrom, type MessageItem } from '../../src/platform/im/im_types';
 import type { DeviceSession } from '../device_store';
-import { groupConversationID, singleConversationID } from '../im/im_model_records';
+import { conversationIDFor, groupConversationID, singleConversationID } from '../im/im_model_records';
 import type { ImModelHost } from '../im_model_host';
 import type { OpenImGateway } from '../openim/openim_gateway';
 import { PushFeed, type FeedPush } from '../push_feed';
@@ -79,9 +79,8 @@ export function mountPushService(host: PushHost): PushService {
     const offline = message.offlinePush;
     if (message.msgFrom !== MsgFrom.User || !offline || (offline.title === '' && offline.desc === '')) return;
     const isCallRecord = message.contentType === MessageType.CustomMessage && message.customElem?.extension === 'call_record';
-    const conversationID = message.groupID !== '' ? groupConversationID(message.groupID) : singleConversationID(message.sendID, message.recvID);
     for (const userID of recipients) {
-      if (userID === message.sendID || muted(userID, conversationID)) continue;
+      if (userID === message.sendID || muted(userID, conversationIDFor(userID, message))) continue;
       for (const session of devices(userID, (s) => !connected(s.deviceID) && !(isCallRecord && s.push?.callResultSupported === true))) {
         send(session, { title: offline.title, body: offline.desc, ext: JSON.stringify(messagePayload(message, userID)) });
       }
