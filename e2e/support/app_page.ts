@@ -112,3 +112,17 @@ export async function pressBackOf(page: Page, testId: string): Promise<void> {
   await back.click();
   await marker.waitFor({ state: 'detached' });
 }
+
+/**
+ * The page goes behind another tab (or comes back): the document reports itself hidden (or
+ * visible) and announces the change, as the browser does when the user switches tabs.
+ */
+export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  // A script text: the test runner's compiler would add helpers to a function that the page lacks.
+  await page.evaluate(`(() => {
+    const shown = ${visible ? 'true' : 'false'};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return shown ? 'visible' : 'hidden'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return !shown; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { BROWSER_WAIT_MS, openSignedIn, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
+import { BROWSER_WAIT_MS, openSignedIn, setPageVisible, signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
@@ -45,20 +45,6 @@ async function openWithNotifications(url: string, account: DemoAccount): Promise
   await signInByPassword(page, account);
   await waitForIndex(page);
   return { context, page, errors, logs, close: () => context.close() };
-}
-
-/**
- * The page goes behind another tab (or comes back): the document reports itself hidden (or
- * visible) and announces the change, as the browser does when the user switches tabs.
- */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  // A script text: the test runner's compiler would add helpers to a function that the page lacks.
-  await page.evaluate(`(() => {
-    const shown = ${visible ? 'true' : 'false'};
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return shown ? 'visible' : 'hidden'; } });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return !shown; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
 }
 
 /** Every count the page gave the launcher badge, oldest first. */

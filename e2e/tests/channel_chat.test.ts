@@ -7,6 +7,7 @@ import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
 import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
+import { openChannel } from '../support/channel_page';
 import { startTestStandin } from '../support/standin';
 
 const CHANNEL = SEEDED_CHANNELS.public.channelID;
@@ -20,11 +21,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function openChannel(page: Page): Promise<void> {
-  await page.getByTestId(`conversation_row_sg_${CHANNEL}`).click({ timeout: 30_000 });
-  await page.getByTestId('channel_post_list').waitFor({ state: 'visible', timeout: 30_000 });
-}
 
 /** The top of a post's card in the viewport, or null when it is not drawn. */
 async function topOf(page: Page, seq: number): Promise<number | null> {
@@ -56,8 +52,8 @@ describe('channel screen', () => {
     const a = await openSignedIn(browser, standin.url, ming);
     const b = await openSignedIn(browser, standin.url, hong);
     try {
-      await openChannel(a.page);
-      await openChannel(b.page);
+      await openChannel(a.page, CHANNEL);
+      await openChannel(b.page, CHANNEL);
       await b.page.getByTestId('channel_post_list').getByText('歡迎訂閱 ZarnS 官方頻道！').waitFor({ state: 'visible', timeout: 30_000 });
       // A subscriber has the notify bar, the owner the composer.
       await b.page.getByTestId('channel_notify_bar').waitFor({ state: 'visible' });
@@ -92,7 +88,7 @@ describe('channel screen', () => {
     for (let i = 1; i <= 57; i += 1) store.post(CHANNEL, ming.userID, `第 ${i + 3} 則動態`);
     const b = await openSignedIn(browser, standin.url, hong);
     try {
-      await openChannel(b.page);
+      await openChannel(b.page, CHANNEL);
       await b.page.getByTestId('channel_post_60').waitFor({ state: 'visible', timeout: 30_000 });
       assert.equal(await b.page.getByTestId('channel_post_40').count(), 0);
       const list = b.page.getByTestId('channel_post_list');

@@ -9,6 +9,7 @@ import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
 import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
+import { openChannel } from '../support/channel_page';
 import { openChatWith, scrollSettled } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
 
@@ -25,11 +26,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function openChannel(page: Page, channelID: string): Promise<void> {
-  await page.getByTestId(`conversation_row_sg_${channelID}`).click({ timeout: 30_000 });
-  await page.getByTestId('channel_post_list').waitFor({ state: 'visible', timeout: 30_000 });
-}
 
 /** Presses the bubble and holds it until the message menu shows, as a finger would. */
 async function longPress(page: Page, bubble: Locator): Promise<void> {

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 
 import { ChannelBackingGroups } from '../../standin/channel_backing_group';
 import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn } from '../support/app_page';
+import { openSignedIn, setPageVisible } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
+import { openChannel } from '../support/channel_page';
 import { startTestStandin } from '../support/standin';
 
 const CHANNEL = SEEDED_CHANNELS.public.channelID;
@@ -21,25 +22,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function openChannel(page: Page): Promise<void> {
-  await page.getByTestId(`conversation_row_sg_${CHANNEL}`).click({ timeout: 30_000 });
-  await page.getByTestId('channel_post_list').waitFor({ state: 'visible', timeout: 30_000 });
-}
-
-/**
- * The page goes behind another tab (or comes back): the document reports itself hidden (or
- * visible) and announces the change, as the browser does when the user switches tabs.
- */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  // A script text: the test runner's compiler would add helpers to a function that the page lacks.
-  await page.evaluate(`(() => {
-    const shown = ${visible ? 'true' : 'false'};
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return shown ? 'visible' : 'hidden'; } });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return !shown; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
 
 async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -55,7 +37,7 @@ describe('an open channel and the app’s return to the foreground', () => {
     const [ming, hong] = standin.accounts as [DemoAccount, DemoAccount];
     const b = await openSignedIn(browser, standin.url, hong);
     try {
-      await openChannel(b.page);
+      await openChannel(b.page, CHANNEL);
       const member = standin.standin.state.channels.get(CHANNEL)!.members.get(hong.userID)!;
       await until(() => member.readSeq === 3, 'the read mark of the opening');
       await setPageVisible(b.page, false);
@@ -80,8 +62,8 @@ describe('an open channel and the app’s return to the foreground', () => {
     const a = await openSignedIn(browser, standin.url, ming);
     const b = await openSignedIn(browser, standin.url, hong);
     try {
-      await openChannel(a.page);
-      await openChannel(b.page);
+      await openChannel(a.page, CHANNEL);
+      await openChannel(b.page, CHANNEL);
       await b.page.getByTestId('channel_post_list').getByText('歡迎訂閱 ZarnS 官方頻道！').waitFor({ state: 'visible', timeout: 30_000 });
       // The owner's next channel read is answered as if the membership were in doubt, and the
       // re-check that follows is held until the post has been written.

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DemoAccount } from '../../standin/seed';
 import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
+import { openGroupChat, openGroupInfo } from '../support/group_page';
 import { startTestStandin } from '../support/standin';
 
 /** The seeded group of the first three demo people; the first one owns it. */
@@ -22,21 +23,11 @@ after(async () => {
   await browser?.close();
 });
 
-async function openGroupChat(page: Page): Promise<void> {
-  await page.getByTestId(ROW).click();
-  await page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
-}
-
-async function openGroupInfo(page: Page): Promise<void> {
-  await page.getByTestId('chat_title_tap').click();
-  await page.getByTestId('group_info_page').waitFor({ state: 'visible' });
-}
-
 describe('a group chat that changes under its members', () => {
   for (const [where, open] of [
-    ['its chat', openGroupChat],
+    ['its chat', (page: Page) => openGroupChat(page, GROUP_ID)],
     ['its information screen over its chat', async (page: Page) => {
-      await openGroupChat(page);
+      await openGroupChat(page, GROUP_ID);
       await openGroupInfo(page);
     }],
   ] as const) test(`the owner dismisses the group while a member has ${where} open: the member is taken to the chats tab and reads "該群聊已被解散"`, { timeout: 180_000 }, async () => {
@@ -46,7 +37,7 @@ describe('a group chat that changes under its members', () => {
     const b = await openSignedIn(browser, standin.url, hong);
     try {
       await open(b.page);
-      await openGroupChat(a.page);
+      await openGroupChat(a.page, GROUP_ID);
       await openGroupInfo(a.page);
       await a.page.getByTestId('group_info_dismiss').click();
       await a.page.getByTestId('dialog_confirm').click();

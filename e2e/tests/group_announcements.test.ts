@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DemoAccount } from '../../standin/seed';
 import { openSignedIn } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
+import { openGroupChat } from '../support/group_page';
 import { startTestStandin } from '../support/standin';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
@@ -24,11 +25,6 @@ after(async () => {
   await browser?.close();
 });
 
-async function openGroupChat(page: Page): Promise<void> {
-  await page.getByTestId(`conversation_row_sg_${GROUP_ID}`).click();
-  await page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
-}
-
 function tickerText(page: Page): Promise<string> {
   return page.getByTestId('group_announcement_ticker_text').innerText();
 }
@@ -43,8 +39,8 @@ describe('group announcements', () => {
     const a = await openSignedIn(browser, standin.url, ming);
     const b = await openSignedIn(browser, standin.url, hong);
     try {
-      await openGroupChat(a.page);
-      await openGroupChat(b.page);
+      await openGroupChat(a.page, GROUP_ID);
+      await openGroupChat(b.page, GROUP_ID);
       await b.page.getByTestId('group_announcement_bar').waitFor({ state: 'visible' });
       assert.equal(await tickerText(b.page), '歡迎加入體驗群');
 

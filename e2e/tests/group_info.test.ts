@@ -3,11 +3,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, WebSocketRoute } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
 import { BROWSER_WAIT_MS, openSignedIn, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
+import { openGroupChat, openGroupInfo } from '../support/group_page';
 import { startTestStandin } from '../support/standin';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
@@ -25,17 +26,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function openGroupChat(page: Page): Promise<void> {
-  await page.getByTestId(ROW).click();
-  await page.getByTestId('chat_list_shown').waitFor({ state: 'visible' });
-}
-
-/** From the open group chat, the way a person gets there: a tap on the chat's title. */
-async function openGroupInfo(page: Page): Promise<void> {
-  await page.getByTestId('chat_title_tap').click();
-  await page.getByTestId('group_info_page').waitFor({ state: 'visible' });
-}
 
 /**
  * A signed-in window whose messaging socket can be held: while held, what the server sends waits,
@@ -83,7 +73,7 @@ describe('group information', () => {
     const a = await openSignedIn(browser, standin.url, ming);
     const b = await openSignedIn(browser, standin.url, hong);
     try {
-      await openGroupChat(a.page);
+      await openGroupChat(a.page, GROUP_ID);
       await openGroupInfo(a.page);
       // The owner's screen: the members, the managers' switches and the dismiss button.
       await a.page.getByText('群成員（3）', { exact: true }).waitFor({ state: 'visible' });
@@ -133,7 +123,7 @@ describe('group information', () => {
 
       // The member's list row shows the new name, and so does the chat it opens.
       await b.page.getByTestId(ROW).getByText(NEW_NAME, { exact: true }).waitFor({ state: 'visible' });
-      await openGroupChat(b.page);
+      await openGroupChat(b.page, GROUP_ID);
       await b.page.waitForFunction((name) => document.querySelector('[data-testid="chat_title"]')?.textContent === name, NEW_NAME);
       await openGroupInfo(b.page);
       await b.page.getByTestId('group_info_clear_card').waitFor({ state: 'visible' });
@@ -172,12 +162,12 @@ describe('group information', () => {
     const a = await openSignedIn(browser, standin.url, ming);
     const b = await openSignedIn(browser, standin.url, hong);
     try {
-      await openGroupChat(b.page);
+      await openGroupChat(b.page, GROUP_ID);
       await openGroupInfo(b.page);
       await b.page.getByTestId('group_info_clear_card').waitFor({ state: 'visible' });
       assert.equal(await b.page.getByTestId('group_info_manage_card').count(), 0, 'a member has no managers’ rows');
 
-      await openGroupChat(a.page);
+      await openGroupChat(a.page, GROUP_ID);
       await openGroupInfo(a.page);
       await a.page.getByTestId('group_info_admins').click();
       await a.page.getByTestId('admin_managers_add').click();
@@ -204,9 +194,9 @@ describe('group information', () => {
     const b = await openSignedIn(browser, standin.url, hong);
     const c = await openSignedIn(browser, standin.url, qiang);
     try {
-      await openGroupChat(c.page);
+      await openGroupChat(c.page, GROUP_ID);
       await c.page.getByTestId('chat_subtitle').getByText('3位成員', { exact: true }).waitFor({ state: 'visible' });
-      await openGroupChat(a.page);
+      await openGroupChat(a.page, GROUP_ID);
       await openGroupInfo(a.page);
       await a.page.getByTestId(`group_info_member_${qiang.userID}`).waitFor({ state: 'visible' });
 
@@ -240,7 +230,7 @@ describe('group information', () => {
       await a.page.getByTestId(ROW).waitFor({ state: 'detached' });
 
       // The new owner dismisses the group from her information screen.
-      await openGroupChat(b.page);
+      await openGroupChat(b.page, GROUP_ID);
       await openGroupInfo(b.page);
       await b.page.getByText('解散群聊', { exact: true }).waitFor({ state: 'visible' });
       await b.page.getByText('群成員（1）', { exact: true }).waitFor({ state: 'visible' });
@@ -262,7 +252,7 @@ describe('group information', () => {
     const [ming] = standin.accounts as [DemoAccount];
     const a = await openHeldSignedIn(standin.url, ming);
     try {
-      await openGroupChat(a.page);
+      await openGroupChat(a.page, GROUP_ID);
       await openGroupInfo(a.page);
       await a.page.getByText('解散群聊', { exact: true }).waitFor({ state: 'visible' });
       // The connection stalls, and the owner's other device dismisses the group meanwhile.
