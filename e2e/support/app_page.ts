@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
 
@@ -125,4 +125,37 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
     Object.defineProperty(document, 'hidden', { configurable: true, get() { return !shown; } });
     document.dispatchEvent(new Event('visibilitychange'));
   })()`);
+}
+
+/** The hold on a page's messaging socket: while held, what the server sends waits, then arrives in order. */
+export interface SocketHold {
+  hold(): void;
+  release(): void;
+}
+
+/**
+ * Relays the page's sockets through the test so that what the server sends can be held, as on a
+ * phone whose connection stalled, while what the page sends (and its REST calls) still go through.
+ * Call before the page loads the app.
+ */
+export async function holdableSocket(page: Page): Promise<SocketHold> {
+  let held = false;
+  const waiting: { route: WebSocketRoute; message: string | Buffer }[] = [];
+  await page.routeWebSocket(/.*/, (route) => {
+    const server = route.connectToServer();
+    route.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (held) waiting.push({ route, message });
+      else route.send(message);
+    });
+  });
+  return {
+    hold: () => {
+      held = true;
+    },
+    release: () => {
+      held = false;
+      for (const { route, message } of waiting.splice(0)) route.send(message);
+    },
+  };
 }

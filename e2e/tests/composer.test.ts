@@ -3,10 +3,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { signInByPassword, waitForImState, waitForIndex, type AppWindow } from '../support/app_page';
+import { holdableSocket, signInByPassword, waitForImState, waitForIndex, type AppWindow, type SocketHold } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChatWith, singleConversationID } from '../support/chat_page';
 import { startTestStandin } from '../support/standin';
@@ -27,39 +27,21 @@ after(async () => {
  * A window whose messaging socket can be held: while held, what the server sends waits and then
  * arrives in order, as over a slow network. Lets the test see a message while it is still sending.
  */
-interface HeldWindow extends AppWindow {
-  hold(): void;
-  release(): void;
-}
+type HeldWindow = AppWindow & SocketHold;
 
 async function openHeldApp(url: string): Promise<HeldWindow> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  let held = false;
-  const waiting: { route: WebSocketRoute; message: string | Buffer }[] = [];
-  await page.routeWebSocket(/.*/, (route) => {
-    const server = route.connectToServer();
-    route.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (held) waiting.push({ route, message });
-      else route.send(message);
-    });
-  });
+  const socket = await holdableSocket(page);
   await page.goto(url);
   return {
     context,
     page,
     errors,
     close: () => context.close(),
-    hold: () => {
-      held = true;
-    },
-    release: () => {
-      held = false;
-      for (const { route, message } of waiting.splice(0)) route.send(message);
-    },
+    ...socket,
   };
 }
 

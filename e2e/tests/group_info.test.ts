@@ -3,10 +3,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, WebSocketRoute } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import type { DemoAccount } from '../../standin/seed';
-import { BROWSER_WAIT_MS, openSignedIn, signInByPassword, waitForIndex, type AppWindow } from '../support/app_page';
+import { BROWSER_WAIT_MS, holdableSocket, openSignedIn, signInByPassword, waitForIndex, type AppWindow, type SocketHold } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openGroupChat, openGroupInfo } from '../support/group_page';
 import { startTestStandin } from '../support/standin';
@@ -31,23 +31,14 @@ after(async () => {
  * A signed-in window whose messaging socket can be held: while held, what the server sends waits,
  * as on a phone whose connection stalled, while its REST calls still go through.
  */
-async function openHeldSignedIn(url: string, account: DemoAccount): Promise<AppWindow & { hold(): void; release(): void }> {
+async function openHeldSignedIn(url: string, account: DemoAccount): Promise<AppWindow & SocketHold> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW' });
   context.setDefaultTimeout(BROWSER_WAIT_MS);
   context.setDefaultNavigationTimeout(BROWSER_WAIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  let held = false;
-  const waiting: { route: WebSocketRoute; message: string | Buffer }[] = [];
-  await page.routeWebSocket(/.*/, (route) => {
-    const server = route.connectToServer();
-    route.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (held) waiting.push({ route, message });
-      else route.send(message);
-    });
-  });
+  const socket = await holdableSocket(page);
   await page.goto(url);
   await signInByPassword(page, account);
   await waitForIndex(page);
@@ -56,13 +47,7 @@ async function openHeldSignedIn(url: string, account: DemoAccount): Promise<AppW
     page,
     errors,
     close: () => context.close(),
-    hold: () => {
-      held = true;
-    },
-    release: () => {
-      held = false;
-      for (const { route, message } of waiting.splice(0)) route.send(message);
-    },
+    ...socket,
   };
 }
 
