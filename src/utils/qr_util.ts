@@ -18,6 +18,8 @@ const USER_PREFIX = 'nabix://user/';
 const GROUP_STATE_UNKNOWN = '無法確認群聊狀態，請稍後重試';
 const JOIN_FAILED = '加入群聊失敗，請稍後重試';
 
+const noJoinedGroupRow = (): void => undefined;
+
 /** Opens a route without waiting for it to close; a navigator that is not ready is only logged. */
 function open(opening: Promise<unknown>): void {
   opening.catch((error: unknown) => console.log(`[QrUtil] navigation failed: ${errorText(error)}`));
@@ -42,8 +44,6 @@ function openGroupChat(context: NavContext, groupID: string, group: GroupItem | 
  * friend profile or the add-friend result), a group the user is already in (its chat), or an
  * invite code (join, then the chat). Tells the caller whether the text was the application's.
  */
-const noJoinedGroupRow = (): void => undefined;
-
 export class QrUtil {
   /** Puts a joined group's row into the conversation list; start-up links the list's. */
   static showJoinedGroup: (groupID: string, group: GroupItem | null) => void = noJoinedGroupRow;

@@ -146,7 +146,7 @@ export class CallController extends ChangeNotifier {
       },
       isCurrent: (callId) => owner.isCurrent(callId),
       get live() {
-        return owner.active && !owner.ending && owner.status !== CallStatus.ended;
+        return owner._live;
       },
       get connected() {
         return owner.status === CallStatus.connected;
@@ -165,9 +165,14 @@ export class CallController extends ChangeNotifier {
     return this._selfUserId;
   }
 
+  /** A call is in progress and not on its way out. */
+  private get _live(): boolean {
+    return this.active && !this.ending && this.status !== CallStatus.ended;
+  }
+
   /** The call this step began with is still the one in progress. */
   isCurrent(callId: string): boolean {
-    return this.active && !this.ending && this.status !== CallStatus.ended && this.callId === callId;
+    return this._live && this.callId === callId;
   }
 
   get isPageAttached(): boolean {

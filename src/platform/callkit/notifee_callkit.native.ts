@@ -9,8 +9,8 @@ import notifee, {
 } from '@notifee/react-native';
 import * as ExpoApplication from 'expo-application';
 import * as IntentLauncher from 'expo-intent-launcher';
-import { Platform } from 'react-native';
 
+import { androidApiLevel } from '../device/android_api_level.native';
 import { PlatformError } from '../platform_error';
 import { CALL_CHANNELS } from './call_notification_channels';
 import type { CallkitEvent, CallkitParams, CallkitService } from './callkit_service';
@@ -63,7 +63,7 @@ export class NotifeeCallkit implements CallkitService {
   private readonly apiLevel: () => number;
 
   constructor(options: NotifeeCallkitOptions = {}) {
-    this.apiLevel = options.apiLevel ?? (() => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)));
+    this.apiLevel = options.apiLevel ?? androidApiLevel;
     // The foreground service runs for as long as this stays pending.
     notifee.registerForegroundService(
       () =>

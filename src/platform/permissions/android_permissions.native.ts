@@ -1,16 +1,13 @@
-import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { PermissionsAndroid, type Permission } from 'react-native';
 
+import { androidApiLevel } from '../device/android_api_level.native';
 import type { PermissionKind, Permissions, PermissionStatus } from './permissions';
 
 const P = PermissionsAndroid.PERMISSIONS;
 
-function apiLevel(): number {
-  return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version) || 0;
-}
-
 /** The Android runtime permissions behind each kind; an empty list means no runtime permission is needed. */
 function androidPermissions(kind: PermissionKind): Permission[] {
-  const api = apiLevel();
+  const api = androidApiLevel();
   switch (kind) {
     case 'camera':
       return [P.CAMERA];

@@ -1,6 +1,7 @@
 import InCallManager from 'react-native-incall-manager';
-import { DeviceEventEmitter, PermissionsAndroid, Platform } from 'react-native';
+import { DeviceEventEmitter, PermissionsAndroid } from 'react-native';
 
+import { androidApiLevel } from '../device/android_api_level.native';
 import { AudioRouteState, type CallAudioOutput } from './call_audio_output';
 import type { ZegoAudioRoute } from './rtc_engine';
 
@@ -49,7 +50,7 @@ export class InCallAudioOutput implements CallAudioOutput {
   private readonly apiLevel: () => number;
 
   constructor(options: InCallAudioOutputOptions = {}) {
-    this.apiLevel = options.apiLevel ?? (() => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)));
+    this.apiLevel = options.apiLevel ?? androidApiLevel;
     DeviceEventEmitter.addListener(DEVICE_EVENT, (payload: unknown) => this.onDevices(payload));
   }
 
