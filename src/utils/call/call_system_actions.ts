@@ -103,8 +103,8 @@ export async function acceptFromSystem(signal: CallSignal): Promise<void> {
     console.log(`[CallSignal] system accept queued while background callId=${callId}`);
     return;
   }
-  // The answer may have been dropped meanwhile (the call ended, or it was answered again).
-  if (IncomingCallState.value.phase !== 'accepting' || IncomingCallState.value.signal?.callId !== callId) IncomingCallState.dispatch({ type: 'accept', signal });
+  // The answer may have been dropped meanwhile (the call ended, or it was answered again): it stands again.
+  IncomingCallState.dispatch({ type: 'accept', signal });
   IncomingCallState.dispatch({ type: 'open', callId });
   AppNotices.hideCallBanner();
   const p = {
