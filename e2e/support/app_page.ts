@@ -159,3 +159,12 @@ export async function holdableSocket(page: Page): Promise<SocketHold> {
     },
   };
 }
+
+/** Polls `check` until it holds; fails naming `what` once `timeoutMs` has passed. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = BROWSER_WAIT_MS): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

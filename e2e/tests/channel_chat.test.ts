@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn } from '../support/app_page';
+import { openSignedIn, until as untilWithin } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChannel } from '../support/channel_page';
 import { startTestStandin } from '../support/standin';
@@ -37,13 +37,7 @@ async function inView(page: Page, seq: number): Promise<boolean> {
   return list !== null && card !== null && card.y + card.height > list.y && card.y < list.y + list.height;
 }
 
-async function until(test: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> => untilWithin(check, what, timeoutMs);
 
 describe('channel screen', () => {
   test('the owner publishes and the subscriber’s open channel shows it at the bottom; a recall takes it away there', async () => {

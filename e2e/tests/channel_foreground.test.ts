@@ -6,7 +6,7 @@ import type { Browser, Route } from 'playwright-core';
 import { ChannelBackingGroups } from '../../standin/channel_backing_group';
 import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn, setPageVisible } from '../support/app_page';
+import { openSignedIn, setPageVisible, until as untilWithin } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { openChannel } from '../support/channel_page';
 import { startTestStandin } from '../support/standin';
@@ -23,13 +23,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> => untilWithin(check, what, timeoutMs);
 
 describe('an open channel and the app’s return to the foreground', () => {
   test('the subscriber’s open channel is marked read when the page is shown again', async () => {

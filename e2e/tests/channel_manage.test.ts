@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 
 import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
-import { BROWSER_WAIT_MS, openSignedIn } from '../support/app_page';
+import { BROWSER_WAIT_MS, openSignedIn, until } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startTestStandin } from '../support/standin';
 
@@ -24,14 +24,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = BROWSER_WAIT_MS): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('running a channel', () => {
   test('A creates a channel with B from the "+" menu and posts; B finds and reads it in "頻道"; A turns comments off and deletes it, and B’s open channel closes', async () => {

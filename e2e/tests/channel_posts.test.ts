@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { SEEDED_CHANNELS } from '../../standin/channel_seed';
 import type { DemoAccount } from '../../standin/seed';
-import { openSignedIn, waitForImState } from '../support/app_page';
+import { openSignedIn, waitForImState, until as untilWithin } from '../support/app_page';
 import { launchBrowser } from '../support/browser';
 import { startTestStandin } from '../support/standin';
 
@@ -42,13 +42,7 @@ async function inView(page: Page, seq: number): Promise<boolean> {
   return list !== null && box !== null && box.y + box.height > list.y && box.y < list.y + list.height;
 }
 
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> => untilWithin(check, what, timeoutMs);
 
 /** Presses the element and holds until the long-press menu is on screen. */
 async function longPress(page: Page, target: Locator): Promise<void> {
