@@ -11,6 +11,8 @@ import type { AlbumKind, MediaLibraryEntry } from '../platform/media/media_libra
 export type NoticePosition = 'center' | 'bottom';
 
 export interface ConfirmOptions {
+  /** A bold line above the question, when the dialog has one. */
+  title?: string;
   cancelText?: string;
   confirmText?: string;
   /** Red right label when true (the default), blue when false. */

@@ -10,6 +10,8 @@ import { DialogManager } from './dialog_host';
 const GREY = AppColors.c666666;
 
 export interface ConfirmDialogOptions {
+  /** A bold line above the question, when the dialog has one. */
+  title?: string;
   cancelText?: string;
   confirmText?: string;
   /** Red right label when true (the default), blue when false. */
@@ -27,6 +29,7 @@ export class ConfirmCheckboxResult {
 }
 
 interface ConfirmChoiceDialogProps {
+  title?: string;
   message: string;
   cancelText: string;
   confirmText: string;
@@ -56,11 +59,16 @@ function ButtonRow(props: {
   );
 }
 
-/** The white confirmation card: the question, then two buttons. */
+/** The white confirmation card: its title when it has one, the question, then two buttons. */
 export function ConfirmChoiceDialog(props: ConfirmChoiceDialogProps): ReactElement {
   return (
     <View testID="confirm_dialog" style={[styles.card, { width: ScreenUtil.w(560), borderRadius: ScreenUtil.w(20) }]}>
-      <AppText style={[AppTextStyles.body32Large(AppColors.c333333, 500), styles.message]}>{props.message}</AppText>
+      {props.title !== undefined ? (
+        <AppText testID="confirm_dialog_title" style={[AppTextStyles.body32Large(AppColors.c333333, 600), styles.title]}>
+          {props.title}
+        </AppText>
+      ) : null}
+      <AppText style={[AppTextStyles.body32Large(AppColors.c333333, 500), styles.message, props.title !== undefined ? styles.messageUnderTitle : null]}>{props.message}</AppText>
       <ButtonRow
         cancelText={props.cancelText}
         confirmText={props.confirmText}
@@ -84,6 +92,7 @@ export async function showConfirmDialog(
     barrierDismissible: true,
     builder: (close) => (
       <ConfirmChoiceDialog
+        title={options.title}
         message={message}
         cancelText={options.cancelText ?? '取消'}
         confirmText={options.confirmText ?? '確定'}
@@ -165,6 +174,8 @@ export async function showConfirmWithCheckbox(
 const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.white, overflow: 'hidden' },
   message: { textAlign: 'center', paddingHorizontal: 24, paddingVertical: 28 },
+  title: { textAlign: 'center', paddingHorizontal: 24, paddingTop: 28 },
+  messageUnderTitle: { paddingTop: 12 },
   divider: { height: StyleSheet.hairlineWidth || 1, backgroundColor: AppColors.cEEEEEE },
   verticalDivider: { width: StyleSheet.hairlineWidth || 1, backgroundColor: AppColors.cEEEEEE },
   buttons: { flexDirection: 'row' },

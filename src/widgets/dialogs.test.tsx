@@ -33,6 +33,16 @@ beforeEach(() => {
 });
 
 describe('showConfirmDialog', () => {
+  it('shows a title apart from its question when it has one, and none otherwise', async () => {
+    const { answer } = await open(() => showConfirmDialog(null, '請檢查網絡後重試。', { title: '暫時無法確認', cancelText: '關閉', confirmText: '重試' }));
+    expect(screen.getByTestId('confirm_dialog_title')).toHaveTextContent('暫時無法確認', { exact: true });
+    expect(screen.getByText('請檢查網絡後重試。')).toBeTruthy();
+    fireEvent.press(screen.getByText('重試'));
+    await expect(answer).resolves.toBe(true);
+    await open(() => showConfirmDialog(null, '確定刪除？'));
+    expect(screen.queryByTestId('confirm_dialog_title')).toBeNull();
+  });
+
   it('shows "取消" and a red "確定" by default and gives true for the right button', async () => {
     const { answer } = await open(() => showConfirmDialog(null, '確定刪除？'));
     expect(screen.getByText('確定刪除？')).toBeTruthy();

@@ -119,7 +119,8 @@ export async function openAndroidCallNotification(notification: AndroidCallNotif
     }
     if (status === 'unavailable') {
       if (AppNavigation.currentContext === null) return;
-      retry = await AppNotices.confirm(null, '暂时无法确认来电状态\n请检查网络后重试，确认对方仍在呼叫后才能接听。', {
+      retry = await AppNotices.confirm(null, '请检查网络后重试，确认对方仍在呼叫后才能接听。', {
+        title: '暂时无法确认来电状态',
         cancelText: '关闭',
         confirmText: '重试',
         destructive: false,
