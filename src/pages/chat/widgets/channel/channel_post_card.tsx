@@ -43,8 +43,8 @@ export function uploadPercent(progress: number): string | null {
 function MetaRow({ post, light }: { post: ChannelPost; light: boolean }): ReactElement {
   const color = light ? AppColors.white : AppColors.c999999;
   return (
-    <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingHorizontal: w(20), paddingVertical: w(10) }}>
-      <Image testID="channel_post_views_icon" source={AppImages.source('images/icn_channel_views.png')} style={{ width: w(24), height: w(24), tintColor: color, marginRight: w(6) }} />
+    <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingHorizontal: w(20), paddingTop: w(2), paddingBottom: w(6) }}>
+      <Image testID="channel_post_views_icon" source={AppImages.source('images/icn_channel_views.png')} style={{ width: w(26), height: w(26), tintColor: color, marginRight: w(6) }} />
       <AppText testID="channel_post_views" style={AppTextStyles.body22Small(color)}>{String(post.views)}</AppText>
       <AppText style={[AppTextStyles.body22Small(color), { marginLeft: w(16) }]}>{post.time}</AppText>
     </View>
@@ -53,7 +53,7 @@ function MetaRow({ post, light }: { post: ChannelPost; light: boolean }): ReactE
 
 function TextBody({ post, linksActive }: { post: ChannelPost; linksActive: boolean }): ReactElement {
   return (
-    <View style={{ paddingHorizontal: w(24), paddingTop: w(20) }}>
+    <View style={{ paddingHorizontal: w(24), paddingTop: w(10) }}>
       <MentionRichText testID="channel_post_text" text={post.content} style={AppTextStyles.body28Large(AppColors.c333333, 600)} enableTap={linksActive} />
     </View>
   );
@@ -167,7 +167,7 @@ export function ChannelPostCard(props: ChannelPostCardProps): ReactElement {
   const media = post.type === ChannelPostType.image || post.type === ChannelPostType.imageGrid || post.type === ChannelPostType.video;
   return (
     <View style={{ width }} testID={`channel_post_${post.seq}`}>
-      <AppText numberOfLines={1} style={[AppTextStyles.body22Small(AppColors.c999999), { marginBottom: w(8) }]}>
+      <AppText numberOfLines={1} style={[AppTextStyles.body22Small(AppColors.c999999), { marginBottom: w(4) }]}>
         {props.label}
       </AppText>
       <View style={{ backgroundColor: AppColors.white, borderRadius: w(20), overflow: 'hidden' }}>

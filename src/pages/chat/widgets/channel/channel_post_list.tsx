@@ -65,14 +65,16 @@ function rowKey(row: Row): string {
 }
 
 /**
- * Keeps the post at the top of the viewport where it is while older posts are added above it:
- * the post's distance from the viewport's top is noted before the new rows are drawn and put
- * back after each of the next layouts, until the rows have their measured sizes.
+ * FlashList keeps its first visible row in place while rows are added above it. When that row is
+ * the history header (the reader is at the oldest end as a page lands under it), the header would
+ * stay and the posts the reader looks at would move down under the new page: then the first post
+ * is kept where it is instead. Its distance from the viewport's top is noted before the new rows
+ * are drawn and put back after each of the next layouts, until the rows have their measured sizes.
  */
 export class ChannelAnchorKeeper {
   private _rows: Row[] = [];
   private _offset = 0;
-  /** The first visible row of the last layout or scroll, with its distance from the viewport's top. */
+  /** The first post, while the header is the first visible row of the last layout or scroll, with its distance from the viewport's top. */
   private _seen: { key: string; screenY: number } | null = null;
   private _anchor: { key: string; screenY: number; layouts: number } | null = null;
 
@@ -114,16 +116,15 @@ export class ChannelAnchorKeeper {
 
   private _note(): void {
     const list = this.list();
+    this._seen = null;
     if (!list) return;
-    for (let i = 0; i < this._rows.length; i += 1) {
-      const layout = list.getLayout(i);
-      if (!layout) continue;
-      const y = layout.y + list.getFirstItemOffset();
-      if (y + layout.height > this._offset) {
-        this._seen = { key: rowKey(this._rows[i]!), screenY: y - this._offset };
-        return;
-      }
-    }
+    const header = this._rows[0]?.kind === 'header' ? list.getLayout(0) : undefined;
+    const post = this._rows[1];
+    if (!header || !post) return;
+    const top = list.getFirstItemOffset();
+    if (header.y + top + header.height <= this._offset) return;
+    const layout = list.getLayout(1);
+    if (layout) this._seen = { key: rowKey(post), screenY: layout.y + top - this._offset };
   }
 
   apply(): void {
@@ -208,6 +209,37 @@ export class ChannelJumpHold {
   release(): void {
     this._held = null;
   }
+}
+
+/** The scroll view under the list, as far as its offset corrections need it. */
+interface CorrectedScroller {
+  scrollTo: (options?: { x?: number; y?: number; animated?: boolean } | number, ...rest: unknown[]) => void;
+  getScrollableNode?: () => unknown;
+}
+
+const correctedScrollers = new WeakSet<object>();
+
+/**
+ * Makes the list's own corrections of its position relative to where the scroll view is now.
+ * Where the scroll view cannot move its content by a distance (the browser), FlashList keeps its
+ * first visible row in place by a jump to the last offset it heard of plus the row's shift, and it
+ * stops hearing scroll events for a while after a new page. Wheel input applied since it last
+ * heard would be taken back by that jump; here the shift is added to the live offset instead.
+ * Its jumps to an offset or a row (which name both axes) stay as they are.
+ */
+export function keepCorrectionsRelative(scroller: CorrectedScroller | null, heardOffset: () => number | null): void {
+  if (!scroller || correctedScrollers.has(scroller) || typeof scroller.scrollTo !== 'function') return;
+  correctedScrollers.add(scroller);
+  const scrollTo = scroller.scrollTo.bind(scroller);
+  scroller.scrollTo = (options, ...rest) => {
+    if (options !== null && typeof options === 'object' && !('x' in options) && typeof options.y === 'number') {
+      const node = scroller.getScrollableNode?.() as { scrollTop?: unknown } | null | undefined;
+      const live = node !== null && typeof node === 'object' && typeof node.scrollTop === 'number' ? node.scrollTop : null;
+      const heard = heardOffset();
+      if (live !== null && heard !== null) options = { ...options, y: live + (options.y - heard) };
+    }
+    scrollTo(options, ...rest);
+  };
 }
 
 /** How often a jump is made again when it did not land its row in view. */
@@ -373,6 +405,7 @@ export const ChannelPostList = forwardRef<ChannelPostListHandle, ChannelPostList
     (list: FlashListRef<Row> | null) => {
       listRef.current = list;
       keeper.bind(list);
+      if (list) keepCorrectionsRelative(list.getNativeScrollRef() as unknown as CorrectedScroller | null, () => listRef.current?.getAbsoluteLastScrollOffset() ?? null);
     },
     [keeper],
   );
