@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppText } from '../../../../base/text_scale';
@@ -25,6 +25,25 @@ export function filterPickerMembers(members: readonly GroupMemberData[], query: 
 
 /** Rows drawn before the list has measured itself: the sheet's height and a little more. */
 const FIRST_ROWS = 12;
+
+/** One member's row, drawn again only when its member or the tap's target changed. */
+const PickerRow = memo(function PickerRow({ member: m, onPick }: { member: GroupMemberData; onPick: (member: GroupMemberData) => void }): ReactElement {
+  const avatar = ScreenUtil.w(72);
+  return (
+    <Pressable
+      testID={`group_member_picker_row_${m.userID}`}
+      accessibilityRole="button"
+      onPress={() => onPick(m)}
+      style={[styles.row, { height: ScreenUtil.w(112), paddingHorizontal: ScreenUtil.w(32) }]}
+    >
+      <CachedImage sources={[m.faceURL]} isAvatar fit="cover" width={avatar} height={avatar} borderRadius={avatar / 2} />
+      <AppText numberOfLines={1} style={[AppTextStyles.body30Large(AppColors.c333333), styles.grow, { marginLeft: ScreenUtil.w(24) }]}>
+        {m.nickname !== '' ? m.nickname : m.userID}
+      </AppText>
+      {m.manager ? <AppText style={[AppTextStyles.body22Small(AppColors.c999999), { marginLeft: ScreenUtil.w(12) }]}>管理員</AppText> : null}
+    </Pressable>
+  );
+});
 
 type LoadState = { kind: 'none' } | { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; members: GroupMemberData[] };
 
@@ -72,8 +91,9 @@ export function GroupMemberPickerSheet({ title, members, loadMembers, route }: G
   };
 
   const source = load.kind === 'done' ? load.members : members;
-  const shown = filterPickerMembers(source, query);
-  const avatar = ScreenUtil.w(72);
+  const shown = useMemo(() => filterPickerMembers(source, query), [source, query]);
+  const pick = useCallback((m: GroupMemberData) => route.close(m), [route]);
+  const renderRow = useCallback(({ item }: { item: GroupMemberData }) => <PickerRow member={item} onPick={pick} />, [pick]);
   const emptyText = query.trim() !== '' ? '未找到成員' : '暫無可移除的成員';
   return (
     <View testID="group_member_picker" style={[sheetPanelStyle(), { maxHeight: ScreenUtil.w(900), paddingTop: ScreenUtil.w(32), paddingBottom: ScreenUtil.bottomBarHeight + ScreenUtil.w(24) }]}>
@@ -98,6 +118,9 @@ export function GroupMemberPickerSheet({ title, members, loadMembers, route }: G
         </View>
       ) : null}
       <FlatList
+        // A new search starts a new list at its top: it draws its first screen of rows afresh
+        // rather than redrawing every row the old one kept around the viewport.
+        key={`picker:${query.trim().toLowerCase()}`}
         ref={list}
         testID="group_member_picker_list"
         style={styles.list}
@@ -109,20 +132,7 @@ export function GroupMemberPickerSheet({ title, members, loadMembers, route }: G
         windowSize={3}
         keyboardShouldPersistTaps="handled"
         onScrollBeginDrag={() => Keyboard.dismiss()}
-        renderItem={({ item: m }) => (
-          <Pressable
-            testID={`group_member_picker_row_${m.userID}`}
-            accessibilityRole="button"
-            onPress={() => route.close(m)}
-            style={[styles.row, { height: ScreenUtil.w(112), paddingHorizontal: ScreenUtil.w(32) }]}
-          >
-            <CachedImage sources={[m.faceURL]} isAvatar fit="cover" width={avatar} height={avatar} borderRadius={avatar / 2} />
-            <AppText numberOfLines={1} style={[AppTextStyles.body30Large(AppColors.c333333), styles.grow, { marginLeft: ScreenUtil.w(24) }]}>
-              {m.nickname !== '' ? m.nickname : m.userID}
-            </AppText>
-            {m.manager ? <AppText style={[AppTextStyles.body22Small(AppColors.c999999), { marginLeft: ScreenUtil.w(12) }]}>管理員</AppText> : null}
-          </Pressable>
-        )}
+        renderItem={renderRow}
         ListFooterComponent={
           <>
             {load.kind === 'loading' ? (
