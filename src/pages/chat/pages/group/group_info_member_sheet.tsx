@@ -23,8 +23,8 @@ export function filterPickerMembers(members: readonly GroupMemberData[], query: 
   return members.filter((m) => m.nickname.toLowerCase().includes(q) || m.userID.toLowerCase().includes(q));
 }
 
-/** Rows drawn before the list has measured itself: the sheet's height and a little more. */
-const FIRST_ROWS = 12;
+/** Rows drawn before the list has measured itself: what the sheet (at most 900 units high) holds, and one more. */
+const FIRST_ROWS = 8;
 
 /** One member's row, drawn again only when its member or the tap's target changed. */
 const PickerRow = memo(function PickerRow({ member: m, onPick }: { member: GroupMemberData; onPick: (member: GroupMemberData) => void }): ReactElement {

@@ -356,7 +356,7 @@ type MemberLine =
   | { kind: 'empty'; key: string; last: boolean };
 
 /** Rows drawn before the list has measured itself: a phone's screen and a little more. */
-const FIRST_LINES = 16;
+const FIRST_LINES = 14;
 /** Screens of rows kept drawn around the visible ones: what a keystroke draws again. */
 const MEMBER_WINDOW = 3;
 
