@@ -10,6 +10,18 @@ import { parseRanges } from './seq_ranges';
 export const SCHEMA_VERSION = 4;
 
 
+const textEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+
+/**
+ * A JSON text as a statement binds it where the SQL reads it as `CAST(? AS TEXT)`: its UTF-8 bytes
+ * (the row holds the same text). A WebAssembly SQLite copies a text into its memory one character
+ * at a time in JavaScript, bytes in one copy; a text of a few kilobytes costs tens of microseconds
+ * the first way. Only for the output of JSON.stringify, which has no lone surrogates to lose.
+ */
+export function boundJson(text: string): Uint8Array | string {
+  return textEncoder ? textEncoder.encode(text) : text;
+}
+
 /** Whether `error` is a trigger's refusal raised with `text` (the statement then wrote nothing). */
 export function raisedBy(error: unknown, text: string): boolean {
   return String((error as { message?: unknown } | null)?.message ?? error).includes(text);

@@ -561,6 +561,30 @@ describe('SqliteImStore one-write send steps', () => {
       store = await open();
       expect(await store.getConversation(CONV)).toEqual(record);
     });
+
+    it('keeps a received message and its record, written in one statement, as their JSON texts', async () => {
+      await store.putConversations([bob]);
+      await store.getSeqState(CONV);
+      const received = item(6, text);
+      const record = { ...bob, latestMsg: JSON.stringify(received), latestMsgSendTime: received.sendTime, unreadCount: 1 };
+      const runs = jest.spyOn(dbOf(store), 'runAsync');
+      const reads = jest.spyOn(dbOf(store) as unknown as { getFirstAsync(sql: string, ...args: unknown[]): Promise<unknown> }, 'getFirstAsync');
+      const result = await store.putMessages([{ conversationID: CONV, item: received, origin: 'live' }], [{ conversationID: CONV, range: [6, 6] }], () => [record]);
+      expect(result.inserted.map((w) => w.item.clientMsgID)).toEqual(['c6']);
+      expect(runs.mock.calls.length + reads.mock.calls.length).toBe(1);
+      const types = await (dbOf(store) as unknown as { getFirstAsync<T>(sql: string, ...a: string[]): Promise<T | null> }).getFirstAsync<{ m: string; c: string }>(
+        'SELECT (SELECT typeof(item) FROM messages WHERE client_msg_id = ?) AS m, (SELECT typeof(item) FROM conversations WHERE conversation_id = ?) AS c',
+        'c6',
+        CONV,
+      );
+      expect(types).toEqual({ m: 'text', c: 'text' });
+      expect(await rowText('messages', 'client_msg_id = ?', 'c6')).toBe(JSON.stringify(received));
+      expect(await rowText('conversations', 'conversation_id = ?', CONV)).toBe(JSON.stringify(record));
+      await store.close();
+      store = await open();
+      expect((await store.findMessages(CONV, ['c6']))[0]?.item).toEqual(received);
+      expect(await store.getConversation(CONV)).toEqual(record);
+    });
   });
 
   it.each<[string, () => Promise<void>, (m: MessageItem) => Partial<MessageItem>]>([

@@ -3,7 +3,7 @@ import type { StoreDatabase } from './prepared_statements';
 import type { MessageItem } from '../../im_types';
 import type { MessageWrite, PutMessagesResult, SeqRange, SeqState } from './im_store';
 import { addRanges, rangesFrom, rangesOfSeqs } from './seq_ranges';
-import { INSERT_ROWS, columnValues, marks, seqOf, zeroState } from './sqlite_im_rows';
+import { INSERT_ROWS, boundJson, columnValues, marks, seqOf, zeroState } from './sqlite_im_rows';
 
 /** What the message writes need of the store: its connection and its seq states (the caller holds the queue). */
 export interface MessageWriteHost {
@@ -14,9 +14,9 @@ export interface MessageWriteHost {
   writeColumns(id: number, item: MessageItem): Promise<void>;
 }
 
-/** One message, unless its seq was deleted or its client ID is stored. */
+/** One message, unless its seq was deleted or its client ID is stored (the item bound as `boundJson` gives it). */
 const INSERT_ONE = `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-    is_read, local_ex, search_text, item) SELECT ${marks(13)}
+    is_read, local_ex, search_text, item) SELECT ${marks(12)}, CAST(? AS TEXT)
   WHERE NOT EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = ? AND seq = ?)
   ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`;
 
@@ -89,16 +89,18 @@ export class MessageWriter {
   async insertOne(write: MessageWrite, text?: string): Promise<string | null> {
     const { conversationID, item } = write;
     const values = columnValues(item, text ?? write.text);
+    const itemText = values.pop() as string;
     const { changes } = await this.db.runAsync(
       INSERT_ONE,
       conversationID,
       item.clientMsgID,
       write.origin === 'live' ? 'live' : 'pulled',
       ...values,
+      boundJson(itemText),
       conversationID,
       seqOf(item),
     );
-    return changes > 0 ? (values[values.length - 1] as string) : null;
+    return changes > 0 ? itemText : null;
   }
 
   /**
