@@ -10,9 +10,11 @@ config.resolver.blockList = [/\/standin\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 // (src/platform/im/openim/store/sqlite_web_worker.ts), which then loads the original entry.
 const SQLITE_WEB_WORKER = path.join(__dirname, 'src/platform/im/openim/store/sqlite_web_worker.ts');
 const EXPO_SQLITE_WORKER = path.join(path.dirname(require.resolve('expo-sqlite/package.json')), 'web/worker.ts');
-// In the browser the animation library comes only with the picture viewer's bundle: the gesture
-// library's optional link to it (a guarded require) finds nothing there, as it does where the
-// library is not installed; the gesture library then runs its callbacks on the page's thread.
+// The gesture library links the animation library through a guarded require, to run worklet
+// callbacks on the UI thread. Every gesture of the app runs its callbacks on the JavaScript thread
+// (`runOnJS(true)`) and nothing else of the app uses the animation library, so that link finds
+// nothing, as it does where the library is not installed: the phone's bundle (never split) and the
+// browser's leave out its code and that of its worklet runtime.
 const resolveRequest = config.resolver.resolveRequest;
 const PRODUCTION = process.env.NODE_ENV === 'production';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -20,7 +22,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: SQLITE_WEB_WORKER };
   }
   if (platform === 'web' && moduleName === 'expo-sqlite/web/worker') return { type: 'sourceFile', filePath: EXPO_SQLITE_WORKER };
-  if (platform === 'web' && moduleName === 'react-native-reanimated' && /[\\/]react-native-gesture-handler[\\/]/.test(context.originModulePath)) {
+  if (moduleName === 'react-native-reanimated' && /[\\/]react-native-gesture-handler[\\/]/.test(context.originModulePath)) {
     return { type: 'empty' };
   }
   // expo-sqlite's link to the development tools is taken only in development builds (behind
