@@ -6,7 +6,7 @@ const { createHash } = require('node:crypto');
 const { copyFileSync, readFileSync, unlinkSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
-const { cutStartBundle } = require('./start_bundle');
+const { cutStartBundle, takeStartCalls } = require('./start_bundle');
 
 const root = path.resolve(__dirname, '..');
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
@@ -36,20 +36,45 @@ const fail = (what) => {
 if (!html.includes('src="/splash.png"')) fail('no launch splash picture to fill in');
 html = html.replace('src="/splash.png"', `src="data:image/png;base64,${splash}"`);
 
-// The bundle downloads at once but runs only after the splash is on screen: a bundle the browser
-// has cached would otherwise run before the first frame and hold the splash back for its length.
+// The bundle's files are read as they arrive: deferred scripts, which the browser compiles on
+// threads of their own while they download, and which only define the modules when they run. The
+// calls that start the app come after the document's scripts have run and the splash is on screen:
+// a bundle the browser has cached would otherwise run before the first frame and hold the splash
+// back for its length.
 const found = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
 if (found.length === 0) fail('no bundle script');
 const scripts = found.flatMap((src) => splitStartBundle(src));
+const entry = scripts.findLast((src) => /\/(start|index)-[0-9a-f]+\.js$/.test(src));
+if (entry === undefined) fail('no entry bundle');
+const starts = takeStarts(entry);
 html = html.replace(/<script src="[^"]+" defer><\/script>/g, '');
-const preloads = scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
-// A tab opened in the background draws no frame: there the bundle runs after a short wait instead.
-const loader =
-  '<script>(function(){var started=false;function run(){if(started)return;started=true;' +
-  `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement('script');s.src=src;s.async=false;document.body.appendChild(s);});` +
-  '}requestAnimationFrame(function(){setTimeout(run,0);});setTimeout(run,250);})();</script>';
-html = html.replace('</head>', `${preloads}</head>`).replace('</body>', `${loader}</body>`);
+const tags = scripts.map((src) => `<script src="${src}" defer></script>`).join('');
+// A tab opened in the background draws no frame: there the app starts after a short wait instead.
+const starter =
+  '<script>(function(){var loaded=false,framed=false,started=false;function run(){if(started||!loaded||!framed)return;started=true;' +
+  starts.join('') +
+  '}function frame(){framed=true;run();}' +
+  "document.addEventListener('DOMContentLoaded',function(){loaded=true;run();});" +
+  'requestAnimationFrame(function(){setTimeout(frame,0);});setTimeout(frame,250);})();</script>';
+html = html.replace('</head>', `${tags}</head>`).replace('</body>', `${starter}</body>`);
 writeFileSync(page, html);
+
+/**
+ * Takes the start calls out of the entry bundle's last file, which is written again under the
+ * name of its new content; the page makes the calls itself.
+ */
+function takeStarts(src) {
+  const dir = path.join(root, 'dist', path.dirname(src));
+  const file = path.join(dir, path.basename(src));
+  const taken = takeStartCalls(readFileSync(file, 'utf8'));
+  if (taken === null) fail(`${src}: no start calls at its end`);
+  const out = `start-${createHash('sha256').update(taken.body).digest('hex').slice(0, 32)}.js`;
+  unlinkSync(file);
+  writeFileSync(path.join(dir, out), taken.body);
+  const renamed = path.posix.join(path.posix.dirname(src), out);
+  scripts[scripts.indexOf(src)] = renamed;
+  return taken.starts;
+}
 
 /**
  * The entry bundle cut into files the browser reads side by side (see start_bundle.js), each named

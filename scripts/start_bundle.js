@@ -111,4 +111,19 @@ function cutStartBundle(code, options = {}) {
   return texts;
 }
 
-module.exports = { cutStartBundle, calledAtOnce, START_PARTS };
+/**
+ * The calls that start a bundle (its last lines, `__r(…);`) taken out of its text, so that the page
+ * can make them when it chooses; null when the text does not end in start calls.
+ * @param {string} text
+ * @returns {{ body: string, starts: string[] } | null}
+ */
+function takeStartCalls(text) {
+  const lines = text.split('\n');
+  if (lines.at(-1) === '') lines.pop();
+  let first = lines.length;
+  while (first > 0 && /^__r\(\d+\);$/.test(lines[first - 1])) first--;
+  if (first === lines.length || first === 0) return null;
+  return { body: `${lines.slice(0, first).join('\n')}\n`, starts: lines.slice(first) };
+}
+
+module.exports = { cutStartBundle, calledAtOnce, takeStartCalls, START_PARTS };

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 
-import { calledAtOnce, cutStartBundle } from './start_bundle';
+import { calledAtOnce, cutStartBundle, takeStartCalls } from './start_bundle';
 
 /** A bundle of the bundler's shape: module definitions, one a line, then the calls that start it. */
 function bundle(modules: string[], starts = ['__r(0);']): string {
@@ -73,5 +73,25 @@ last\`;m.exports=20+r(d[0]);},20,[21]);`;
     expect(calledAtOnce('__d(function(g,r){m.exports={a:1}},12,[3,4]);')).toBe('__d((function(g,r){m.exports={a:1}}),12,[3,4]);');
     expect(calledAtOnce('__r(0);')).toBe('__r(0);');
     expect(calledAtOnce('__d(function(g){},"name",[]);')).toBe('__d(function(g){},"name",[]);');
+  });
+
+  it('takes the start calls off the end of a file, so that the page can make them after the first frame', () => {
+    const files = cutStartBundle(bundle(chain(40, 200), ['__r(4);', '__r(0);']), { parts: 4, minBytes: 0 })!;
+    const taken = takeStartCalls(files.at(-1)!);
+    expect(taken).not.toBeNull();
+    expect(taken!.starts).toEqual(['__r(4);', '__r(0);']);
+    expect(taken!.body).not.toContain('__r(');
+    // The files define the modules; the start calls made afterwards run the app as the whole bundle did.
+    const defined = [...files.slice(0, -1), taken!.body, 'void 0;'];
+    expect(run(defined)).toBeUndefined();
+    expect(run([...files.slice(0, -1), taken!.body, '__r(0);'])).toBe((39 * 40) / 2);
+  });
+
+  it.each([
+    ['no start call at the end', `${chain(3).join('\n')}\n`],
+    ['nothing but start calls', '__r(0);\n'],
+    ['a start call before the last definition', `__r(0);\n${chain(1).join('\n')}\n`],
+  ])('takes nothing from a file with %s', (_what, text) => {
+    expect(takeStartCalls(text)).toBeNull();
   });
 });
