@@ -12,7 +12,7 @@ import { createDefaultPlatform } from './platform/defaults';
 import { ForegroundFeedbackChannels } from './platform/feedback/foreground_feedback_channel';
 import { createForegroundFeedbackChannel } from './platform/feedback/foreground_feedback_default';
 import { installPlatform, platform } from './platform/registry';
-import { preloadIndexScreen } from './routes/screen_modules';
+import { preloadFirstScreen } from './routes/screen_modules';
 import { NativeShell } from './platform/shell/native_shell';
 import { ConnectionDiagnostics } from './utils/diagnostics/connection_diagnostics';
 
@@ -96,8 +96,8 @@ export async function main(): Promise<void> {
     await NativeShell.applySystemBars();
     safely('run_app record', () => ConnectionDiagnostics.recordStartupStage('run_app'));
     addFirstFrameCallback(() => ConnectionDiagnostics.recordStartupStage('first_frame_rasterized'));
-    // The tabs' code, where it comes apart, is fetched while the first screen waits for its load.
-    addFirstFrameCallback(preloadIndexScreen);
+    // The first screen's code, where it comes apart, is made ready while the splash waits for its load.
+    addFirstFrameCallback(preloadFirstScreen);
   } catch (error) {
     console.warn(`[Startup] start-up failed: ${String(error)}`);
   } finally {

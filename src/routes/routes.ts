@@ -1,7 +1,6 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
 import { AppConfig } from '../config/app_config';
-import { LoginPage } from '../pages/login/login_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { ClientConfigUtil } from '../utils/client_config_util';
 import {
@@ -64,6 +63,7 @@ import {
   ShareContactPage,
   SystemNotificationsPage,
   WechatBindPhonePage,
+  LoginPage,
 } from './screen_modules';
 import { asArgumentMap, EMPTY_LIST, EMPTY_MAP, EMPTY_SET, RouteArgReader } from './route_arg_reader';
 import { CallRole, CallType } from './route_arg_types';

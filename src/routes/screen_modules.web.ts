@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 
+import { Application } from '../application';
+import { AppProviders } from '../providers/providers';
+import { AuthRestoreState } from '../providers/user_provider';
 import { lazyScreen } from './lazy_screen';
 
 type Screens = typeof import('./pushed_screens');
@@ -61,12 +64,46 @@ export const IndexPage = lazyScreen<object>(
   'IndexPage',
 ) as unknown as IndexScreen['IndexPage'];
 
+type LoginScreen = typeof import('../pages/login/login_page');
+
+/** The sign-in screen's bundle: a restored session never draws it, so it comes apart from the start bundle. */
+const login = bundle<LoginScreen>(() => import('../pages/login/login_page'));
+
+export const LoginPage = lazyScreen<object>(
+  {
+    peek: () => (login.loaded()?.LoginPage as ComponentType<object> | undefined) ?? null,
+    load: async () => (await login.load()).LoginPage as ComponentType<object>,
+  },
+  'LoginPage',
+) as unknown as LoginScreen['LoginPage'];
+
+let firstScreenAsked = false;
+
 /**
- * Fetches the tabs' code while the start screen waits for its first load, without running it: a
- * restored session then opens them without a fetch. A failed fetch is left to the navigation.
+ * Gets the first screen's code ready while the splash waits for its first load (the saved sign-in
+ * is read meanwhile): once the restore has settled, a session's tabs or else the sign-in screen are
+ * fetched and run, so the splash opens them without a fetch or a loading frame. Without a session
+ * the tabs' code is fetched afterwards, without running it, for the screen after the sign-in. A
+ * failed fetch is left to the navigation, which asks again.
  */
-export function preloadIndexScreen(): void {
-  if (index.asked()) return;
+export function preloadFirstScreen(): void {
+  if (firstScreenAsked) return;
+  firstScreenAsked = true;
+  const user = AppProviders.user;
+  const settled = (): boolean => {
+    if (user.restoreState !== AuthRestoreState.ready) return false;
+    user.removeListener(settled);
+    if (Application.isLogin) {
+      if (!index.asked()) void index.load().catch(() => undefined);
+    } else {
+      void login.load().then(prefetchIndex, prefetchIndex);
+    }
+    return true;
+  };
+  if (!settled()) user.addListener(settled);
+}
+
+function prefetchIndex(): void {
   whenIdle(() => {
     if (!index.asked()) __prefetchImport('../pages/index/index_page');
   }, 500);

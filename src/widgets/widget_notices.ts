@@ -2,12 +2,8 @@ import type { NoticePort } from '../base/app_notices';
 import { NavigatorUtil } from '../routes/navigator_util';
 import { CallInviteBanner } from './call_invite_banner';
 import { showConfirmDialog } from './confirm_dialog';
-import { showDiagnosticUploadSuccessDialog } from './diagnostic_upload_success_dialog';
 import { openFriendNotificationChoice } from './friend_notification_choice_dialog';
 import { LoadingOverlay } from './loading_overlay';
-import { showAlbumPicker } from './media/album_picker';
-import { showCameraScreen } from './media/camera_screen';
-import { showPickerRecoveryDialog } from './media/picker_recovery_dialog';
 import { ServerMaintenanceNotice } from './server_maintenance_sheet';
 import { ToastUtil } from './toast_util';
 
@@ -23,10 +19,12 @@ export function widgetNotices(): NoticePort {
       NavigatorUtil.isGoingToLogin = false;
     },
     confirm: (context, message, options) => showConfirmDialog(context, message, options),
-    pickFromAlbum: (options) => showAlbumPicker(options),
-    capture: (kind, maxSeconds) => showCameraScreen(kind, maxSeconds),
-    askPickerRecovery: () => showPickerRecoveryDialog(),
-    showUploadedDiagnostics: (result) => showDiagnosticUploadSuccessDialog(result),
+    // The pickers and these dialogs are read when first shown: in the browser each comes in a
+    // bundle of its own, which the start does not need.
+    pickFromAlbum: async (options) => (await import('./media/album_picker')).showAlbumPicker(options),
+    capture: async (kind, maxSeconds) => (await import('./media/camera_screen')).showCameraScreen(kind, maxSeconds),
+    askPickerRecovery: async () => (await import('./media/picker_recovery_dialog')).showPickerRecoveryDialog(),
+    showUploadedDiagnostics: async (result) => (await import('./diagnostic_upload_success_dialog')).showDiagnosticUploadSuccessDialog(result),
     showCallBanner: (request) => CallInviteBanner.show(request),
     hideCallBanner: () => CallInviteBanner.hide(),
     callBannerShowing: () => CallInviteBanner.showing,

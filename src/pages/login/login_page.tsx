@@ -17,29 +17,21 @@ import { NavigatorUtil } from '../../routes/navigator_util';
 import { AppImages } from '../../styles/app_images';
 import { AppColors, AppTextStyles } from '../../styles/app_text_styles';
 import { DiagnosticUploadUtil, type DiagnosticUploadScreen } from '../../utils/diagnostics/diagnostic_upload_util';
-import { JsonValueUtil } from '../../utils/json_value_util';
 import { ScreenUtil } from '../../utils/screen_util';
 import { ValidatorUtil } from '../../utils/validator_util';
 import { WechatManager } from '../../utils/wechat_manager';
 import { AgreementConfirmDialog } from '../../widgets/agreement_confirm_dialog';
 import { BorderEnum, CommonTextField, TextInputType } from '../../widgets/common_text_field';
 import { CodeCountdown } from './code_countdown';
+import { onUnreadableReply, replyMessage } from './login_replies';
 import { loginProfileStep } from './login_profile_step';
 import { LoginCodePill, LoginInputBox, PasswordEye } from './login_widgets';
 
 const FOCUS_RESTORE_MS = 300;
-/** The error code a sign-in screen gives a reply that could not be read. */
-const UNREADABLE_REPLY = 'REPLY_FORMAT';
 
 function isFocused(ref: { current: TextInput | null }): boolean {
   const input = ref.current as (TextInput & { isFocused?: () => boolean }) | null;
   return input?.isFocused?.() === true;
-}
-
-/** The reply's own message: "errMsg", else "msg", else `fallback`. */
-export function replyMessage(reply: unknown, fallback: string): string {
-  const map = JsonValueUtil.objectOf(reply);
-  return JsonValueUtil.scalarText(map.errMsg) || JsonValueUtil.scalarText(map.msg) || fallback;
 }
 
 /**
@@ -52,18 +44,6 @@ export function loginInputError(account: string, passwordMode: boolean, password
   if (passwordMode && password === '') return '請輸入密碼';
   if (!passwordMode && code === '') return '請輸入驗證碼';
   return null;
-}
-
-/**
- * A sign-in reply that cannot be read reaches no callback and fails the request's result: it ends
- * the request's loading overlay and then counts as a failed sign-in.
- */
-export function onUnreadableReply(request: Promise<unknown>, intercept: ShowLoadingIntercept, failed: (error: HttpError) => void): void {
-  request.catch((error: unknown) => {
-    console.warn(`[Auth] sign-in reply unreadable: ${error instanceof Error ? error.name : typeof error}`);
-    intercept.failRequest('', UNREADABLE_REPLY);
-    failed(new HttpError(UNREADABLE_REPLY));
-  });
 }
 
 /** The sign-in screen: password, one-time code (which also registers) and WeChat. */

@@ -15,7 +15,7 @@ import { ValidatorUtil } from '../../utils/validator_util';
 import { TextEditingController, TextInputType } from '../../widgets/common_text_field';
 import { AccountField, CodeButton, ConfirmButton } from '../mine/account_field';
 import { CodeCountdown } from './code_countdown';
-import { onUnreadableReply, replyMessage } from './login_page';
+import { onUnreadableReply, replyMessage } from './login_replies';
 import { loginProfileStep } from './login_profile_step';
 
 export type WechatBindPhonePageProps = PageProps['/wechatBindPhone'];
