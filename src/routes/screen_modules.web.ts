@@ -11,7 +11,13 @@ type Screens = typeof import('./pushed_screens');
  * A bundle fetched once (`load`); a failed fetch is tried again on the next ask. `loaded` is its
  * module once here, `asked` whether a fetch is under way or done.
  */
-function bundle<M>(fetch: () => Promise<M>): { load: () => Promise<M>; loaded: () => M | null; asked: () => boolean } {
+interface Bundle<M> {
+  load: () => Promise<M>;
+  loaded: () => M | null;
+  asked: () => boolean;
+}
+
+function bundle<M>(fetch: () => Promise<M>): Bundle<M> {
   let loading: Promise<M> | null = null;
   let loaded: M | null = null;
   return {
@@ -56,26 +62,25 @@ type IndexScreen = typeof import('../pages/index/index_page');
 /** The tabs' bundle: the sign-in screen does not draw them, so they come apart from the start bundle. */
 const index = bundle<IndexScreen>(() => import('../pages/index/index_page'));
 
-export const IndexPage = lazyScreen<object>(
-  {
-    peek: () => (index.loaded()?.IndexPage as ComponentType<object> | undefined) ?? null,
-    load: async () => (await index.load()).IndexPage as ComponentType<object>,
-  },
-  'IndexPage',
-) as unknown as IndexScreen['IndexPage'];
+/** The screen `name` of a bundle of its own, drawn at once when its code is already here. */
+function bundledScreen<M, K extends keyof M & string>(source: Bundle<M>, name: K): M[K] {
+  return lazyScreen<object>(
+    {
+      peek: () => (source.loaded()?.[name] as ComponentType<object> | undefined) ?? null,
+      load: async () => (await source.load())[name] as ComponentType<object>,
+    },
+    name,
+  ) as unknown as M[K];
+}
+
+export const IndexPage = bundledScreen(index, 'IndexPage');
 
 type LoginScreen = typeof import('../pages/login/login_page');
 
 /** The sign-in screen's bundle: a restored session never draws it, so it comes apart from the start bundle. */
 const login = bundle<LoginScreen>(() => import('../pages/login/login_page'));
 
-export const LoginPage = lazyScreen<object>(
-  {
-    peek: () => (login.loaded()?.LoginPage as ComponentType<object> | undefined) ?? null,
-    load: async () => (await login.load()).LoginPage as ComponentType<object>,
-  },
-  'LoginPage',
-) as unknown as LoginScreen['LoginPage'];
+export const LoginPage = bundledScreen(login, 'LoginPage');
 
 let firstScreenAsked = false;
 
