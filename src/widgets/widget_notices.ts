@@ -4,6 +4,7 @@ import { CallInviteBanner } from './call_invite_banner';
 import { showConfirmDialog } from './confirm_dialog';
 import { openFriendNotificationChoice } from './friend_notification_choice_dialog';
 import { LoadingOverlay } from './loading_overlay';
+import { showAlbumPicker, showCameraScreen, showDiagnosticUploadSuccessDialog, showPickerRecoveryDialog } from './later_notices';
 import { ServerMaintenanceNotice } from './server_maintenance_sheet';
 import { ToastUtil } from './toast_util';
 
@@ -19,12 +20,10 @@ export function widgetNotices(): NoticePort {
       NavigatorUtil.isGoingToLogin = false;
     },
     confirm: (context, message, options) => showConfirmDialog(context, message, options),
-    // The pickers and these dialogs are read when first shown: in the browser each comes in a
-    // bundle of its own, which the start does not need.
-    pickFromAlbum: async (options) => (await import('./media/album_picker')).showAlbumPicker(options),
-    capture: async (kind, maxSeconds) => (await import('./media/camera_screen')).showCameraScreen(kind, maxSeconds),
-    askPickerRecovery: async () => (await import('./media/picker_recovery_dialog')).showPickerRecoveryDialog(),
-    showUploadedDiagnostics: async (result) => (await import('./diagnostic_upload_success_dialog')).showDiagnosticUploadSuccessDialog(result),
+    pickFromAlbum: (options) => showAlbumPicker(options),
+    capture: (kind, maxSeconds) => showCameraScreen(kind, maxSeconds),
+    askPickerRecovery: () => showPickerRecoveryDialog(),
+    showUploadedDiagnostics: (result) => showDiagnosticUploadSuccessDialog(result),
     showCallBanner: (request) => CallInviteBanner.show(request),
     hideCallBanner: () => CallInviteBanner.hide(),
     callBannerShowing: () => CallInviteBanner.showing,

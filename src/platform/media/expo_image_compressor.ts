@@ -1,12 +1,12 @@
 import type { FileSystem } from '../files/file_system';
 import type { FileUris } from '../files/file_uris';
 import { compressScale, type ImageCompressOptions, type ImageCompressor } from './image_compressor';
+import { loadImageManipulator } from './image_manipulator_module';
 
 /**
  * Re-encoding through expo-image-manipulator (native on Android, a canvas in the browser). The
  * manipulator writes its own file; its bytes are moved (or, for a browser address, copied) to the
- * target. The manipulator's code is read at the first compression: in the browser it comes in a
- * bundle of its own, which the start does not need.
+ * target.
  */
 export class ExpoImageCompressor implements ImageCompressor {
   constructor(
@@ -15,7 +15,7 @@ export class ExpoImageCompressor implements ImageCompressor {
   ) {}
 
   async compressToJpeg(source: string, target: string, options: ImageCompressOptions): Promise<string | null> {
-    const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
+    const { ImageManipulator, SaveFormat } = await loadImageManipulator();
     const uri = this.uris.uriOf(source);
     const probe = await ImageManipulator.manipulate(uri).renderAsync();
     const scale = compressScale(probe.width, probe.height, options);
