@@ -124,14 +124,16 @@ let preloadAsked = false;
 
 /**
  * Fetches and runs the pushed screens' code once the page is idle, ahead of their first navigation:
- * the first chat opened then draws at once instead of first reading a bundle of a megabyte. A
- * failed fetch is left to that navigation, which asks again.
+ * the first chat opened then draws at once instead of first reading a bundle of a megabyte. The
+ * sign-in screen's code comes too, so that a sign-out later draws it at once, also without a
+ * network. A failed fetch is left to that navigation, which asks again.
  */
 export function preloadScreens(): void {
   if (preloadAsked || screens.asked()) return;
   preloadAsked = true;
   const run = (): void => {
     if (!screens.asked()) void screens.load().catch(() => undefined);
+    if (!login.asked()) void login.load().catch(() => undefined);
   };
   whenIdle(run, 3000);
 }
