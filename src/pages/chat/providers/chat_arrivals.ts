@@ -34,6 +34,8 @@ function deleteWentThrough(error: unknown): boolean {
  * after deletes.
  */
 export class ChatArrivals {
+  private _readScheduled = false;
+
   constructor(
     private readonly _state: ChatState,
     private readonly _parts: ChatParts,
@@ -67,18 +69,31 @@ export class ChatArrivals {
     this._parts.history.arrivalRecovery.check();
     if (listed === null) this._insertReceived(state.map(message));
     else state.replaceMessage(id, state.map(message));
-    const repo = state.repository;
-    if (state.isReady && repo !== null && state.canAutoRead) {
+    if (state.isReady && state.repository !== null && state.canAutoRead) this._scheduleRead();
+    const burns = this._parts.burns;
+    burns.scheduleBurn(id);
+    burns.schedulePrivateBurn(message);
+    if (state.isGroup && str(message.sendID) !== state.myUserID) void burns.refreshGroupReadCounts();
+  }
+
+  /**
+   * Marks the chat read once for the arrivals of one delivery: a page of synced messages comes in
+   * one run of events, and the mark after the last of them covers them all.
+   */
+  private _scheduleRead(): void {
+    if (this._readScheduled) return;
+    this._readScheduled = true;
+    queueMicrotask(() => {
+      this._readScheduled = false;
+      const state = this._state;
+      const repo = state.repository;
+      if (state.isDisposed || !state.isReady || repo === null || !state.canAutoRead) return;
       if (state.isGroup) {
         repo.markRead().catch((error: unknown) => console.log(`[Chat] mark group messages read failed: ${String(error)}`));
       } else {
         void this.markReadAndSyncPrivate();
       }
-    }
-    const burns = this._parts.burns;
-    burns.scheduleBurn(id);
-    burns.schedulePrivateBurn(message);
-    if (state.isGroup && str(message.sendID) !== state.myUserID) void burns.refreshGroupReadCounts();
+    });
   }
 
   private _belongs(message: MessageItem): boolean {
