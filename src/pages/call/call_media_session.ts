@@ -147,11 +147,13 @@ export class CallMediaSession {
   }
 
   /**
-   * Starts fetching the room token ahead of `joinAndPublish` (a callee's, while the server applies
-   * its accept); the room is still joined only by `joinAndPublish`.
+   * Starts fetching the room token and opening the room service's connection ahead of
+   * `joinAndPublish` (a callee's, while the server applies its accept); the room is still joined
+   * only by `joinAndPublish`.
    */
   prefetchToken(): void {
     if (this.tokenFetch !== null) return;
+    ZegoUtil.prepareRoomConnection();
     const fetch = RtcNetUtil.getRtcToken(this.c.roomId);
     // A failure is met by `joinAndPublish`; one that nobody waits for (the accept was refused) is dropped.
     fetch.catch(() => undefined);

@@ -35,19 +35,31 @@ export interface WebRtcApi {
 
 interface PlayerSession {
   streamID: string;
+  /** The member who publishes the stream ("" until the room has named them). */
   publisherID: string;
-  pc: RTCPeerConnection | null;
   stream: MediaStream;
   view: EngineRenderView | null;
-  pendingIce: RTCIceCandidateInit[];
   audioPacketsSeen: number;
-  stopWatch: (() => void) | null;
 }
 
-interface PublisherPeer {
+/**
+ * The one connection between us and another member. It carries both ways: our stream, while that
+ * member plays it, and theirs. `conn` names it in its signals (its offerer chose it), so that
+ * candidates and answers of a connection given up are not taken for the one in use.
+ */
+interface PairPeer {
+  peerID: string;
+  conn: string;
+  /** The stream its signals name: the one its offer was made for. */
+  streamID: string;
   pc: RTCPeerConnection;
+  /** Our offer waits for its answer. */
+  offering: boolean;
   pendingIce: RTCIceCandidateInit[];
   audioSender: RTCRtpSender | null;
+  videoSender: RTCRtpSender | null;
+  /** What arrived of the member's stream, kept for a play that starts later. */
+  remoteTracks: MediaStreamTrack[];
   stopWatch: () => void;
 }
 
@@ -98,20 +110,44 @@ function readIce(value: unknown): RTCIceCandidateInit | null {
   };
 }
 
+/** How long a member waits for the other's offer, when that one is to make it, before offering itself. */
+export const PAIR_OFFER_WAIT_MS = 2000;
+
+/** Whether `self` gives way when both members offered at once: the one with the greater user ID does. */
+export function yieldsOffer(selfID: string, peerID: string): boolean {
+  return selfID > peerID;
+}
+
+/** Resolves after the events already waiting (the room's frames) have been handled. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+const newConnTag = (): string => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+
 /**
  * The media engine on WebRTC, peer to peer: the room service admits the two parties with their
  * room tokens, announces users and streams, and relays each stream's offer, answer and ICE
- * candidates between its publisher and its player. A published stream gets one send-only peer
- * connection for each player.
+ * candidates between its publisher and its player. Two members share one peer connection that
+ * carries each one's stream while the other plays it: the publisher offers when its stream is
+ * asked for, and a member that plays the asker's stream already waits for the asker's offer
+ * instead (the one with the smaller user ID offers; when both offered, the other gives way).
  */
 export class PeerRtcEngine implements RtcEngine {
   private handlers: Partial<ZegoEventHandlers> = {};
   private socket: RoomSocket | null = null;
+  /** A connection to the room service opened ahead of the next login. */
+  private warmSocket: RoomSocket | null = null;
   private roomID: string | null = null;
   private selfID = '';
   private localStream: MediaStream | null = null;
   private publishedStreamID: string | null = null;
-  private readonly publisherPeers = new Map<string, PublisherPeer>();
+  /** The connection with each other member. */
+  private readonly pairs = new Map<string, PairPeer>();
+  /** Members that play our stream. */
+  private readonly ownPlayers = new Set<string>();
+  /** Each announced stream's publisher. */
+  private readonly streamOwners = new Map<string, string>();
+  /** Members whose offer we wait for (they play our stream, we play theirs): the fallback to our own offer. */
+  private readonly offerWaits = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly players = new Map<string, PlayerSession>();
   private readonly views = new Map<number, EngineRenderView>();
   private previewViewID = -1;
@@ -126,7 +162,7 @@ export class PeerRtcEngine implements RtcEngine {
   }
 
   async createEngineWithProfile(): Promise<void> {
-    // Nothing to set up before the first room: peer connections are made per stream.
+    // Nothing to set up before the first room: peer connections are made per member.
   }
 
   setEventHandlers(handlers: Partial<ZegoEventHandlers>): void {
@@ -137,9 +173,22 @@ export class PeerRtcEngine implements RtcEngine {
     return this.api.version;
   }
 
+  /** Opens the room service's connection ahead of the next login (nothing is sent until then). */
+  prepareRoomConnection(): void {
+    if (this.roomID !== null || this.warmSocket !== null) return;
+    this.warmSocket = this.newRoomSocket();
+    this.warmSocket.connect();
+  }
+
+  private newRoomSocket(): RoomSocket {
+    const socket: RoomSocket = new RoomSocket(this.api.roomAddress(), (event) => this.onRoomEvent(event), () => this.onSocketLost(socket));
+    return socket;
+  }
+
   async loginRoom(roomID: string, user: ZegoUser, config: ZegoRoomConfig): Promise<{ errorCode: number }> {
     this.closeSocket();
-    const socket = new RoomSocket(this.api.roomAddress(), (event) => this.onRoomEvent(event), () => this.onSocketLost(socket));
+    const socket = this.warmSocket ?? this.newRoomSocket();
+    this.warmSocket = null;
     this.socket = socket;
     this.handlers.onRoomStateChanged?.(roomID, 'Logining', 0);
     const errorCode = await socket.login(roomID, config.token, user.userName);
@@ -186,9 +235,8 @@ export class PeerRtcEngine implements RtcEngine {
 
   async muteMicrophone(mute: boolean): Promise<void> {
     this.micMuted = mute;
-    const track = this.localStream?.getAudioTracks()[0] ?? null;
     // A muted microphone sends nothing at all, not silence.
-    for (const peer of this.publisherPeers.values()) await peer.audioSender?.replaceTrack(mute ? null : track);
+    for (const pair of this.pairs.values()) await this.syncSenders(pair);
   }
 
   async useFrontCamera(front: boolean): Promise<void> {
@@ -214,6 +262,10 @@ export class PeerRtcEngine implements RtcEngine {
       if (video) video.enabled = this.cameraOn;
       this.handlers.onPublisherCapturedAudioFirstFrame?.();
     }
+    // Right after a login the room's members and streams are on their way: they are taken first
+    // (a stream they publish asked for at once), before the caller goes on past the publishing.
+    await nextTask();
+    if (!this.socket || this.roomID === null) throw new PlatformError('unavailable', 'not in a room');
     this.publishedStreamID = streamID;
     this.socket.send({ op: 'publish', streamId: streamID, camera: this.cameraOn ? 'Open' : 'Disable' });
     this.handlers.onPublisherStateUpdate?.(streamID, 'Publishing', 0);
@@ -223,7 +275,12 @@ export class PeerRtcEngine implements RtcEngine {
   async stopPublishingStream(): Promise<void> {
     const streamID = this.publishedStreamID;
     this.publishedStreamID = null;
-    this.closePublisherPeers();
+    this.ownPlayers.clear();
+    this.clearOfferWaits();
+    for (const pair of [...this.pairs.values()]) {
+      if (this.playsStreamOf(pair.peerID)) void this.syncSenders(pair);
+      else this.closePair(pair.peerID);
+    }
     if (streamID !== null) {
       this.socket?.send({ op: 'unpublish' });
       this.handlers.onPublisherStateUpdate?.(streamID, 'NoPublish', 0);
@@ -263,11 +320,13 @@ export class PeerRtcEngine implements RtcEngine {
     this.closePlayer(streamID);
     const stream = this.api.newMediaStream();
     const view = canvas ? (this.views.get(canvas.viewID) ?? null) : null;
-    const session: PlayerSession = { streamID, publisherID: '', pc: null, stream, view, pendingIce: [], audioPacketsSeen: 0, stopWatch: null };
+    const session: PlayerSession = { streamID, publisherID: this.publisherOf(streamID), stream, view, audioPacketsSeen: 0 };
     this.players.set(streamID, session);
     view?.setSource(this.api.viewSource(stream));
     this.handlers.onPlayerStateUpdate?.(streamID, 'PlayRequesting', 0);
     this.socket.send({ op: 'play', streamId: streamID });
+    // The connection with the publisher may carry their stream already (they offered before we asked).
+    for (const track of this.pairs.get(session.publisherID)?.remoteTracks ?? []) this.deliverTrack(session, track);
     this.qualityTimer ??= setInterval(() => void this.pollQuality(), QUALITY_POLL_MS);
   }
 
@@ -278,14 +337,14 @@ export class PeerRtcEngine implements RtcEngine {
     this.handlers.onPlayerStateUpdate?.(streamID, 'NoPlay', 0);
   }
 
+  /** Stops playing a stream; the connection with its publisher goes too unless it carries our stream to them. */
   private closePlayer(streamID: string): void {
     const session = this.players.get(streamID);
     if (!session) return;
     this.players.delete(streamID);
-    session.stopWatch?.();
-    session.pc?.close();
     this.api.audio.stopStream(streamID);
     session.view?.setSource(null);
+    if (!this.ownPlayers.has(session.publisherID)) this.closePair(session.publisherID);
     if (this.players.size === 0 && this.qualityTimer !== null) {
       clearInterval(this.qualityTimer);
       this.qualityTimer = null;
@@ -313,7 +372,8 @@ export class PeerRtcEngine implements RtcEngine {
 
   /** Test and diagnostics hook: the peer connection that plays a stream. */
   playerConnection(streamID: string): RTCPeerConnection | null {
-    return this.players.get(streamID)?.pc ?? null;
+    const session = this.players.get(streamID);
+    return session ? (this.pairs.get(session.publisherID)?.pc ?? null) : null;
   }
 
   private closeSocket(): void {
@@ -321,28 +381,90 @@ export class PeerRtcEngine implements RtcEngine {
     this.socket = null;
     socket?.close();
     for (const streamID of [...this.players.keys()]) this.closePlayer(streamID);
-    this.closePublisherPeers();
+    for (const peerID of [...this.pairs.keys()]) this.closePair(peerID);
+    this.ownPlayers.clear();
+    this.streamOwners.clear();
+    this.clearOfferWaits();
   }
 
-  private closePublisherPeers(): void {
-    for (const peer of this.publisherPeers.values()) {
-      peer.stopWatch();
-      peer.pc.close();
-    }
-    this.publisherPeers.clear();
+  private closePair(peerID: string): void {
+    this.clearOfferWait(peerID);
+    const pair = this.pairs.get(peerID);
+    if (!pair) return;
+    this.pairs.delete(peerID);
+    pair.stopWatch();
+    pair.pc.close();
   }
 
-  private closePublisherPeer(playerID: string): void {
-    const peer = this.publisherPeers.get(playerID);
-    if (!peer) return;
-    this.publisherPeers.delete(playerID);
-    peer.stopWatch();
-    peer.pc.close();
+  private clearOfferWait(peerID: string): void {
+    const timer = this.offerWaits.get(peerID);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.offerWaits.delete(peerID);
+  }
+
+  private clearOfferWaits(): void {
+    for (const timer of this.offerWaits.values()) clearTimeout(timer);
+    this.offerWaits.clear();
+  }
+
+  /** Who publishes a stream: as the room announced it, else as its ID says ("roomID_userID"). */
+  private publisherOf(streamID: string): string {
+    const owner = this.streamOwners.get(streamID);
+    if (owner !== undefined) return owner;
+    const prefix = `${this.roomID ?? ''}_`;
+    return this.roomID !== null && streamID.startsWith(prefix) ? streamID.slice(prefix.length) : '';
+  }
+
+  /** Whether we play a stream that the member publishes. */
+  private playsStreamOf(peerID: string): boolean {
+    for (const session of this.players.values()) if (session.publisherID === peerID) return true;
+    return false;
+  }
+
+  /**
+   * Puts on a connection what it should send: our tracks while the member plays our published
+   * stream (the microphone's only while it is not muted), nothing otherwise.
+   */
+  private async syncSenders(pair: PairPeer): Promise<void> {
+    const sending = this.publishedStreamID !== null && this.ownPlayers.has(pair.peerID) && this.localStream !== null;
+    const audio = sending && !this.micMuted ? (this.localStream?.getAudioTracks()[0] ?? null) : null;
+    const video = sending ? (this.localStream?.getVideoTracks()[0] ?? null) : null;
+    if (pair.audioSender && pair.audioSender.track !== audio) await pair.audioSender.replaceTrack(audio);
+    if (pair.videoSender && pair.videoSender.track !== video) await pair.videoSender.replaceTrack(video);
   }
 
   /** A peer connection with the servers of the latest room token. */
-  private newPeerConnection(): RTCPeerConnection {
-    return this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
+  private newPair(peerID: string, conn: string, streamID: string): PairPeer {
+    this.closePair(peerID);
+    const pc = this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
+    const pair: PairPeer = { peerID, conn, streamID, pc, offering: false, pendingIce: [], audioSender: null, videoSender: null, remoteTracks: [], stopWatch: () => undefined };
+    pair.stopWatch = watchMediaConnection(pc, MEDIA_CONNECT_TIMEOUT_MS, () => this.onMediaFailed(pc));
+    this.pairs.set(peerID, pair);
+    pc.onicecandidate = (e) => {
+      if (e.candidate && this.pairs.get(peerID) === pair) this.signal(pair, { kind: 'ice', candidate: e.candidate.toJSON() });
+    };
+    pc.ontrack = (e) => {
+      if (this.pairs.get(peerID) !== pair) return;
+      pair.remoteTracks = [...pair.remoteTracks.filter((t) => t.kind !== e.track.kind), e.track];
+      for (const session of this.players.values()) if (session.publisherID === peerID) this.deliverTrack(session, e.track);
+    };
+    return pair;
+  }
+
+  private signal(pair: PairPeer, data: Record<string, unknown>): void {
+    this.socket?.send({ op: 'signal', to: pair.peerID, streamId: pair.streamID, data: { ...data, conn: pair.conn } });
+  }
+
+  /** A track of the publisher's stream reaches the stream's player. */
+  private deliverTrack(session: PlayerSession, track: MediaStreamTrack): void {
+    if (this.players.get(session.streamID) !== session) return;
+    for (const old of session.stream.getTracks()) if (old.kind === track.kind && old !== track) session.stream.removeTrack(old);
+    if (!session.stream.getTracks().includes(track)) session.stream.addTrack(track);
+    if (track.kind === 'audio') this.api.audio.playStream(session.streamID, session.stream);
+    session.view?.setSource(null);
+    session.view?.setSource(this.api.viewSource(session.stream));
+    if (track.kind === 'video') this.handlers.onPlayerStateUpdate?.(session.streamID, 'Playing', 0);
   }
 
   /**
@@ -351,8 +473,7 @@ export class PeerRtcEngine implements RtcEngine {
    */
   private onMediaFailed(pc: RTCPeerConnection): void {
     const room = this.roomID;
-    const stillOurs =
-      [...this.players.values()].some((session) => session.pc === pc) || [...this.publisherPeers.values()].some((peer) => peer.pc === pc);
+    const stillOurs = [...this.pairs.values()].some((pair) => pair.pc === pc);
     if (room === null || !stillOurs) return;
     this.leaveRoomState();
     this.handlers.onRoomStateChanged?.(room, 'ReconnectFailed', MEDIA_CONNECTION_FAILED);
@@ -370,9 +491,16 @@ export class PeerRtcEngine implements RtcEngine {
     if (room === null) return;
     switch (event.ev) {
       case 'user':
+        if (!event.added) {
+          for (const user of event.users) {
+            this.ownPlayers.delete(user.userID);
+            this.closePair(user.userID);
+          }
+        }
         this.handlers.onRoomUserUpdate?.(room, event.added ? 'Add' : 'Delete', event.users);
         return;
       case 'stream':
+        if (event.added) for (const s of event.streams) this.streamOwners.set(s.streamID, s.userID);
         this.handlers.onRoomStreamUpdate?.(
           room,
           event.added ? 'Add' : 'Delete',
@@ -391,10 +519,16 @@ export class PeerRtcEngine implements RtcEngine {
         this.handlers.onRoomStateChanged?.(room, 'KickOut', 1002055);
         return;
       case 'playRequest':
-        void this.offerTo(event.from).catch(() => this.handlers.onPublisherStateUpdate?.(this.publishedStreamID ?? '', 'NoPublish', 1003001));
+        this.onPlayRequest(event.from);
         return;
       case 'stopPlay':
-        this.closePublisherPeer(event.from);
+        this.ownPlayers.delete(event.from);
+        this.clearOfferWait(event.from);
+        if (!this.playsStreamOf(event.from)) this.closePair(event.from);
+        else {
+          const pair = this.pairs.get(event.from);
+          if (pair) void this.syncSenders(pair).catch(() => undefined);
+        }
         return;
       case 'signal':
         void this.onSignal(event.from, event.streamID, event.data).catch(() => undefined);
@@ -404,84 +538,101 @@ export class PeerRtcEngine implements RtcEngine {
     }
   }
 
-  /** A player asked for our stream: a send-only connection with our tracks, and our offer. */
-  private async offerTo(playerID: string): Promise<void> {
-    const streamID = this.publishedStreamID;
-    const local = this.localStream;
-    if (streamID === null || !local) return;
-    this.closePublisherPeer(playerID);
-    const pc = this.newPeerConnection();
-    const peer: PublisherPeer = { pc, pendingIce: [], audioSender: null, stopWatch: () => undefined };
-    peer.stopWatch = watchMediaConnection(pc, MEDIA_CONNECT_TIMEOUT_MS, () => this.onMediaFailed(pc));
-    this.publisherPeers.set(playerID, peer);
-    for (const track of local.getTracks()) {
-      const sender = pc.addTrack(track, local);
-      if (track.kind !== 'audio') continue;
-      peer.audioSender = sender;
-      if (this.micMuted) await sender.replaceTrack(null);
+  /** A member asked for our stream: it goes on our connection with them, made now unless theirs is on its way. */
+  private onPlayRequest(playerID: string): void {
+    if (this.publishedStreamID === null || !this.localStream) return;
+    this.ownPlayers.add(playerID);
+    const pair = this.pairs.get(playerID);
+    if (pair) {
+      void this.syncSenders(pair).catch(() => undefined);
+      return;
     }
-    pc.onicecandidate = (e) => {
-      if (e.candidate) this.socket?.send({ op: 'signal', to: playerID, streamId: streamID, data: { kind: 'ice', candidate: e.candidate.toJSON() } });
-    };
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    this.socket?.send({ op: 'signal', to: playerID, streamId: streamID, data: { kind: 'sdp', sdp: { type: offer.type, sdp: offer.sdp } } });
+    const offerFailed = (): void => this.handlers.onPublisherStateUpdate?.(this.publishedStreamID ?? '', 'NoPublish', 1003001);
+    // We play their stream, so they are offering us a connection for it; the smaller ID's offer is the one both keep.
+    if (yieldsOffer(this.selfID, playerID) && this.playsStreamOf(playerID)) {
+      if (this.offerWaits.has(playerID)) return;
+      this.offerWaits.set(
+        playerID,
+        setTimeout(() => {
+          this.offerWaits.delete(playerID);
+          if (!this.pairs.has(playerID) && this.ownPlayers.has(playerID)) void this.offerTo(playerID).catch(offerFailed);
+        }, PAIR_OFFER_WAIT_MS),
+      );
+      return;
+    }
+    void this.offerTo(playerID).catch(offerFailed);
+  }
+
+  /** Our offer of a connection with the member: our stream's tracks, and room for theirs. */
+  private async offerTo(peerID: string): Promise<void> {
+    const streamID = this.publishedStreamID;
+    if (streamID === null || !this.localStream) return;
+    const pair = this.newPair(peerID, newConnTag(), streamID);
+    pair.offering = true;
+    pair.audioSender = pair.pc.addTransceiver('audio', { direction: 'sendrecv' }).sender;
+    // A voice call has no picture to send either way.
+    if (this.localStream.getVideoTracks().length > 0) pair.videoSender = pair.pc.addTransceiver('video', { direction: 'sendrecv' }).sender;
+    await this.syncSenders(pair);
+    const offer = await pair.pc.createOffer();
+    if (this.pairs.get(peerID) !== pair) return;
+    await pair.pc.setLocalDescription(offer);
+    if (this.pairs.get(peerID) !== pair) return;
+    this.signal(pair, { kind: 'sdp', sdp: { type: offer.type, sdp: offer.sdp } });
   }
 
   private async onSignal(from: string, streamID: string, data: unknown): Promise<void> {
     if (data === null || typeof data !== 'object') return;
-    const { kind } = data as { kind?: unknown };
-    const player = this.players.get(streamID);
-    const publisherPeer = streamID === this.publishedStreamID ? this.publisherPeers.get(from) : undefined;
+    const { kind, conn } = data as { kind?: unknown; conn?: unknown };
+    if (typeof conn !== 'string' || conn === '') return;
+    const pair = this.pairs.get(from);
     if (kind === 'sdp') {
       const sdp = readSdp((data as { sdp?: unknown }).sdp);
       if (!sdp) return;
-      if (sdp.type === 'offer' && player) await this.answerOffer(player, from, sdp);
-      else if (sdp.type === 'answer' && publisherPeer) {
-        await publisherPeer.pc.setRemoteDescription(sdp);
-        for (const ice of publisherPeer.pendingIce.splice(0)) await publisherPeer.pc.addIceCandidate(ice);
+      if (sdp.type === 'offer') await this.answerOffer(from, conn, streamID, sdp);
+      else if (pair && pair.conn === conn && pair.offering) {
+        pair.offering = false;
+        await pair.pc.setRemoteDescription(sdp);
+        for (const ice of pair.pendingIce.splice(0)) await pair.pc.addIceCandidate(ice);
       }
       return;
     }
     if (kind === 'ice') {
       const ice = readIce((data as { candidate?: unknown }).candidate);
-      if (!ice) return;
-      const pc = player?.pc ?? publisherPeer?.pc ?? null;
-      const pending = player?.pendingIce ?? publisherPeer?.pendingIce;
-      if (!pc || !pending) return;
-      if (pc.remoteDescription) await pc.addIceCandidate(ice);
-      else pending.push(ice);
+      if (!ice || !pair || pair.conn !== conn) return;
+      if (pair.pc.remoteDescription) await pair.pc.addIceCandidate(ice);
+      else pair.pendingIce.push(ice);
     }
   }
 
-  private async answerOffer(session: PlayerSession, publisherID: string, offer: RTCSessionDescriptionInit): Promise<void> {
-    session.stopWatch?.();
-    session.pc?.close();
-    const pc = this.newPeerConnection();
-    session.pc = pc;
-    session.stopWatch = watchMediaConnection(pc, MEDIA_CONNECT_TIMEOUT_MS, () => this.onMediaFailed(pc));
-    session.publisherID = publisherID;
-    pc.ontrack = (e) => {
-      if (this.players.get(session.streamID) !== session) return;
-      session.stream.addTrack(e.track);
-      if (e.track.kind === 'audio') this.api.audio.playStream(session.streamID, session.stream);
-      session.view?.setSource(null);
-      session.view?.setSource(this.api.viewSource(session.stream));
-      if (e.track.kind === 'video') this.handlers.onPlayerStateUpdate?.(session.streamID, 'Playing', 0);
-    };
-    pc.onicecandidate = (e) => {
-      if (e.candidate) this.socket?.send({ op: 'signal', to: publisherID, streamId: session.streamID, data: { kind: 'ice', candidate: e.candidate.toJSON() } });
-    };
-    await pc.setRemoteDescription(offer);
-    for (const ice of session.pendingIce.splice(0)) await pc.addIceCandidate(ice);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    this.socket?.send({ op: 'signal', to: publisherID, streamId: session.streamID, data: { kind: 'sdp', sdp: { type: answer.type, sdp: answer.sdp } } });
+  /** The member's offer: the connection between us from now on, with our tracks on it when they play our stream. */
+  private async answerOffer(peerID: string, conn: string, streamID: string, offer: RTCSessionDescriptionInit): Promise<void> {
+    const current = this.pairs.get(peerID);
+    // Both offered at once: the one that gives way takes the other's offer, the other ignores it.
+    if (current && current.offering && current.conn !== conn && !yieldsOffer(this.selfID, peerID)) return;
+    const pair = current && current.conn === conn ? current : this.newPair(peerID, conn, streamID);
+    this.clearOfferWait(peerID);
+    await pair.pc.setRemoteDescription(offer);
+    if (this.pairs.get(peerID) !== pair) return;
+    for (const transceiver of pair.pc.getTransceivers()) {
+      const trackKind = transceiver.receiver.track?.kind;
+      if (trackKind !== 'audio' && trackKind !== 'video') continue;
+      // Able to send both ways: our stream goes on it whenever they play it, without another offer.
+      transceiver.direction = 'sendrecv';
+      if (trackKind === 'audio') pair.audioSender ??= transceiver.sender;
+      else pair.videoSender ??= transceiver.sender;
+    }
+    await this.syncSenders(pair);
+    for (const ice of pair.pendingIce.splice(0)) await pair.pc.addIceCandidate(ice);
+    const answer = await pair.pc.createAnswer();
+    if (this.pairs.get(peerID) !== pair) return;
+    await pair.pc.setLocalDescription(answer);
+    if (this.pairs.get(peerID) !== pair) return;
+    this.signal(pair, { kind: 'sdp', sdp: { type: answer.type, sdp: answer.sdp } });
   }
 
   private async pollQuality(): Promise<void> {
     for (const session of [...this.players.values()]) {
-      const pc = session.pc;
+      const pc = this.pairs.get(session.publisherID)?.pc;
       if (!pc) continue;
       let packets = 0;
       let bytes = 0;

@@ -64,6 +64,7 @@ export function readRoomEvent(raw: string): RoomEvent | { ev: 'login'; errorCode
 export class RoomSocket {
   private ws: WebSocket | null = null;
   private closed = false;
+  private loginFrame: string | null = null;
   private loginDone: ((code: number) => void) | null = null;
   private readonly queue: string[] = [];
 
@@ -72,6 +73,52 @@ export class RoomSocket {
     private readonly onEvent: (event: RoomEvent) => void,
     private readonly onLost: () => void,
   ) {}
+
+  /**
+   * Opens the connection ahead of the login, which then needs no connection set-up of its own.
+   * Nothing is sent before `login`; a connection that closes before it is opened again by `login`.
+   */
+  connect(): void {
+    if (this.ws === null && !this.closed && this.loginFrame === null) this.open();
+  }
+
+  private open(): boolean {
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(this.address);
+    } catch {
+      return false;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.loginFrame !== null) this.sendLogin(ws);
+    };
+    ws.onmessage = (message: MessageEvent) => {
+      if (typeof message.data !== 'string') return;
+      const event = readRoomEvent(message.data);
+      if (event === null) return;
+      if (event.ev === 'login') this.loginDone?.(event.errorCode);
+      else this.onEvent(event);
+    };
+    ws.onclose = () => {
+      // A connection given up for another (or by `close`) says nothing more.
+      if (this.ws !== ws) return;
+      this.ws = null;
+      if (this.loginDone) {
+        this.loginDone(ROOM_LOGIN_NETWORK_ERROR);
+        return;
+      }
+      if (!this.closed && this.loginFrame !== null) this.onLost();
+    };
+    ws.onerror = () => undefined;
+    return true;
+  }
+
+  private sendLogin(ws: WebSocket): void {
+    if (this.loginFrame === null) return;
+    ws.send(this.loginFrame);
+    for (const frame of this.queue.splice(0)) ws.send(frame);
+  }
 
   login(roomId: string, token: string, userName: string): Promise<number> {
     return new Promise<number>((resolve) => {
@@ -85,41 +132,20 @@ export class RoomSocket {
       };
       const timer = setTimeout(() => finish(ROOM_LOGIN_NETWORK_ERROR), LOGIN_TIMEOUT_MS);
       this.loginDone = finish;
-      let ws: WebSocket;
-      try {
-        ws = new WebSocket(this.address);
-      } catch {
-        finish(ROOM_LOGIN_NETWORK_ERROR);
-        return;
+      this.loginFrame = JSON.stringify({ op: 'login', roomId, token, userName });
+      const ws = this.ws;
+      // The connection opened ahead carries the login once it is open; one that is closing is replaced.
+      if (ws !== null && ws.readyState === 1) this.sendLogin(ws);
+      else if (ws === null || ws.readyState > 1) {
+        if (!this.open()) finish(ROOM_LOGIN_NETWORK_ERROR);
       }
-      this.ws = ws;
-      ws.onopen = () => {
-        ws.send(JSON.stringify({ op: 'login', roomId, token, userName }));
-        for (const frame of this.queue.splice(0)) ws.send(frame);
-      };
-      ws.onmessage = (message: MessageEvent) => {
-        if (typeof message.data !== 'string') return;
-        const event = readRoomEvent(message.data);
-        if (event === null) return;
-        if (event.ev === 'login') this.loginDone?.(event.errorCode);
-        else this.onEvent(event);
-      };
-      ws.onclose = () => {
-        this.ws = null;
-        if (this.loginDone) {
-          this.loginDone(ROOM_LOGIN_NETWORK_ERROR);
-          return;
-        }
-        if (!this.closed) this.onLost();
-      };
-      ws.onerror = () => undefined;
     });
   }
 
   send(frame: Record<string, unknown>): void {
     if (this.closed) return;
     const text = JSON.stringify(frame);
-    if (this.ws && this.ws.readyState === 1) this.ws.send(text);
+    if (this.ws && this.ws.readyState === 1 && this.loginFrame !== null) this.ws.send(text);
     else this.queue.push(text);
   }
 

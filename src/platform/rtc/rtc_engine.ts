@@ -135,6 +135,8 @@ export interface RtcEngine {
   setEventHandlers(handlers: Partial<ZegoEventHandlers>): void;
   getVersion(): Promise<string>;
   loginRoom(roomID: string, user: ZegoUser, config: ZegoRoomConfig): Promise<{ errorCode: number }>;
+  /** Opens the connection to the room service ahead of the next `loginRoom`, when the engine has one; joins nothing. */
+  prepareRoomConnection?(): void;
   logoutRoom(roomID: string): Promise<void>;
   renewToken(roomID: string, token: string): Promise<void>;
   enableCamera(enable: boolean): Promise<void>;

@@ -187,6 +187,14 @@ export class ZegoUtil {
     }
   }
 
+  /**
+   * Lets the engine open its connection to the room service ahead of `loginRoom` (while the call's
+   * answer is being reported); no room is joined. Nothing before the engine exists.
+   */
+  static prepareRoomConnection(): void {
+    if (ZegoUtil._engineCreated) platform.rtc.prepareRoomConnection?.();
+  }
+
   static async loginRoom(roomID: string, token: string, userID: string, userName: string): Promise<boolean> {
     if (!ZegoUtil._engineCreated) await ZegoUtil.createEngine();
     const user = { userID, userName: userName === '' ? userID : userName };
