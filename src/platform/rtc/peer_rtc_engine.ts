@@ -278,7 +278,7 @@ export class PeerRtcEngine implements RtcEngine {
     this.ownPlayers.clear();
     this.clearOfferWaits();
     for (const pair of [...this.pairs.values()]) {
-      if (this.playsStreamOf(pair.peerID)) void this.syncSenders(pair);
+      if (this.playsStreamOf(pair.peerID)) void this.syncSenders(pair).catch(() => undefined);
       else this.closePair(pair.peerID);
     }
     if (streamID !== null) {
@@ -430,8 +430,15 @@ export class PeerRtcEngine implements RtcEngine {
     const sending = this.publishedStreamID !== null && this.ownPlayers.has(pair.peerID) && this.localStream !== null;
     const audio = sending && !this.micMuted ? (this.localStream?.getAudioTracks()[0] ?? null) : null;
     const video = sending ? (this.localStream?.getVideoTracks()[0] ?? null) : null;
-    if (pair.audioSender && pair.audioSender.track !== audio) await pair.audioSender.replaceTrack(audio);
-    if (pair.videoSender && pair.videoSender.track !== video) await pair.videoSender.replaceTrack(video);
+    for (const [sender, track] of [[pair.audioSender, audio], [pair.videoSender, video]] as const) {
+      // A connection closed meanwhile (the call ended, the member left) has nothing to send.
+      if (!sender || sender.track === track || this.pairs.get(pair.peerID) !== pair) continue;
+      try {
+        await sender.replaceTrack(track);
+      } catch {
+        if (this.pairs.get(pair.peerID) === pair) throw new PlatformError('unavailable', 'the connection refused a track');
+      }
+    }
   }
 
   /** A peer connection with the servers of the latest room token. */
