@@ -1,6 +1,6 @@
 import type { ConversationItem } from '../../im_types';
 import type { StoreDatabase } from './prepared_statements';
-import type { SqliteImMemory } from './sqlite_im_memory';
+import type { RecordText, SqliteImMemory } from './sqlite_im_memory';
 import { unreadShareOf } from './sqlite_im_rows';
 
 /** What the conversation writes need of the store (the caller holds the queue and any transaction). */
@@ -19,7 +19,7 @@ export class ConversationWrites {
   constructor(private readonly host: ConversationWriteHost) {}
 
   /** A record now in its row as `text` (written here or by a statement of the caller's). */
-  kept(item: ConversationItem, text: string): void {
+  kept(item: ConversationItem, text: RecordText): void {
     this.host.memory.keepConversation(item.conversationID, text, item);
     this.host.setUnreadShare(item.conversationID, unreadShareOf(item));
   }

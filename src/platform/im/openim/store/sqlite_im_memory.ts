@@ -16,6 +16,9 @@ function isFlat(item: object): boolean {
   return true;
 }
 
+/** A record's JSON, or how to make it (from a record it is not needed for while that is kept). */
+export type RecordText = string | (() => string);
+
 /**
  * What the message store already knows of its rows, so that the per-message path reads nothing it
  * wrote or read before: the seq state and the conversation record of each conversation seen (as
@@ -36,8 +39,11 @@ export class SqliteImMemory {
   }
 
   private readonly states = new Map<string, SeqState>();
-  /** A conversation's record as its row holds it (JSON), or null when there is no row. */
-  private readonly conversations = new Map<string, string | null>();
+  /**
+   * A conversation's record as its row holds it (JSON), or null when there is no row. Beside a
+   * record of `parsed` the text may still be unwritten: it is made when first needed.
+   */
+  private readonly conversations = new Map<string, RecordText | null>();
   /**
    * The records of `conversations` already read, when every field is a plain value (a shallow copy
    * is then a whole one); others are parsed from their text on every ask.
@@ -93,7 +99,7 @@ export class SqliteImMemory {
     if (text === null) return null;
     const known = this.parsed.get(conversationID);
     if (known) return { ...known };
-    const item = parseJson<ConversationItem>(text);
+    const item = parseJson<ConversationItem>(typeof text === 'string' ? text : text());
     if (item && isFlat(item)) this.parsed.set(conversationID, { ...item });
     return item;
   }
@@ -109,11 +115,18 @@ export class SqliteImMemory {
     return out;
   }
 
-  /** The row's text; `item`, when given, is the record it was written from (copied here, not kept). */
-  keepConversation(conversationID: string, text: string | null, item?: ConversationItem): void {
-    this.conversations.set(conversationID, text);
-    if (text !== null && item && isFlat(item)) this.parsed.set(conversationID, { ...item });
-    else this.parsed.delete(conversationID);
+  /**
+   * The row's text; `item`, when given, is the record it was written from (copied here, not kept).
+   * A text given as a function is made only when the record itself cannot be kept.
+   */
+  keepConversation(conversationID: string, text: RecordText | null, item?: ConversationItem): void {
+    if (text !== null && item && isFlat(item)) {
+      this.conversations.set(conversationID, text);
+      this.parsed.set(conversationID, { ...item });
+      return;
+    }
+    this.conversations.set(conversationID, typeof text === 'function' ? text() : text);
+    this.parsed.delete(conversationID);
   }
 
   /** The row may have changed behind the memory (a trigger): it is read again when next asked. */

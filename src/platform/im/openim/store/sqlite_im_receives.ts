@@ -1,7 +1,7 @@
 import type { ConversationItem } from '../../im_types';
 import type { MessageWrite, PutMessagesResult, SeqRange } from './im_store';
 import type { StoreDatabase } from './prepared_statements';
-import type { SqliteImMemory } from './sqlite_im_memory';
+import type { RecordText, SqliteImMemory } from './sqlite_im_memory';
 import { MessageWriter } from './sqlite_im_writes';
 import { boundJson, columnValues, marks, raisedBy, sendStateOf, seqOf } from './sqlite_im_rows';
 
@@ -10,7 +10,7 @@ export interface ReceiveWriteHost {
   readonly db: StoreDatabase;
   readonly memory: SqliteImMemory;
   /** A conversation record now in its row as `text`, for the memory and the unread count. */
-  keptConversation(item: ConversationItem, text: string): void;
+  keptConversation(item: ConversationItem, text: RecordText): void;
 }
 
 /**

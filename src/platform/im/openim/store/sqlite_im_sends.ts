@@ -121,16 +121,19 @@ export class SendWrites {
     const result: PutMessagesResult = { inserted: [write], updated: [] };
     const records = conversations(result);
     if (records.length !== 1 || records[0]!.conversationID !== conversationID) return null;
-    const wanted = JSON.stringify(records[0]);
+    const record = records[0]!;
+    // The record's JSON is made only when the two are not alike field by field.
+    let wanted: string | undefined;
+    const text = () => (wanted ??= JSON.stringify(record));
     const itemText = write.text ?? JSON.stringify(item);
     const after = conversationAfterSend(held, item, itemText);
-    if (!writesAlike(after, records[0]!) && JSON.stringify(after) !== wanted) return null;
+    if (!writesAlike(after, record) && JSON.stringify(after) !== text()) return null;
     // Not inserted (a resend, a message stored already): nothing was written.
-    const text = await this.host.writer.insertOne(write, itemText);
-    if (text === null) return null;
-    this.host.memory.keepSendText(conversationID, item.clientMsgID, text);
+    const written = await this.host.writer.insertOne(write, itemText);
+    if (written === null) return null;
+    this.host.memory.keepSendText(conversationID, item.clientMsgID, written);
     this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
-    this.host.keptConversation(records[0]!, wanted);
+    this.host.keptConversation(record, text);
     return result;
   }
 
@@ -192,7 +195,7 @@ export class SendWrites {
     if (held && mayShowOutcome(plain)) {
       const after = comparable(held) ? conversationAfterOutcome(held, plain, text, written) : null;
       if (after === null) this.host.memory.forgetConversation(conversationID);
-      else if (after !== held) this.host.memory.keepConversation(conversationID, JSON.stringify(after), after);
+      else if (after !== held) this.host.memory.keepConversation(conversationID, () => JSON.stringify(after), after);
     }
   }
 
