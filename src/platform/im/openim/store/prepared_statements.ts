@@ -132,7 +132,7 @@ export class PreparedStatements implements StoreDatabase {
         const out = await nativeStatement.runAsync(nativeDatabase, plain, blobs, true);
         if (!out.firstRowValues || out.firstRowValues.length === 0) return null;
         await nativeStatement.resetAsync(nativeDatabase);
-        return rowOf<T>(await this.columnsOf(entry), out.firstRowValues);
+        return rowOf<T>(entry.columns ?? (await this.columnsOf(entry)), out.firstRowValues);
       }
       const result = await entry.statement.executeAsync<T>(...params);
       try {
@@ -157,7 +157,7 @@ export class PreparedStatements implements StoreDatabase {
         if (!out.firstRowValues || out.firstRowValues.length === 0) return [];
         // The rest of the rows, to the statement's end.
         const rest = await nativeStatement.getAllAsync(nativeDatabase);
-        const columns = await this.columnsOf(entry);
+        const columns = entry.columns ?? (await this.columnsOf(entry));
         return [out.firstRowValues, ...rest].map((values) => rowOf<T>(columns, values));
       }
       const result = await entry.statement.executeAsync<T>(...params);
