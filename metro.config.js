@@ -25,13 +25,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react-native-reanimated' && /[\\/]react-native-gesture-handler[\\/]/.test(context.originModulePath)) {
     return { type: 'empty' };
   }
-  // expo-sqlite's link to the development tools is taken only in development builds (behind
-  // __DEV__); a production bundle leaves that client out.
   // The QR code library's phone build links the vector library's CSS parser (css-tree and its
   // data, css-select) for a logo given as an SVG asset; the app draws its codes without a logo.
   if (platform !== 'web' && moduleName === 'react-native-svg/css' && /[\\/]react-native-qrcode-svg[\\/]/.test(context.originModulePath)) {
     return { type: 'empty' };
   }
+  // expo-sqlite's link to the development tools is taken only in development builds (behind
+  // __DEV__); a production bundle leaves that client out.
   if (PRODUCTION && moduleName === 'expo/devtools' && /[\\/]expo-sqlite[\\/]build[\\/]SQLiteDevToolsClient\.js$/.test(context.originModulePath)) {
     return { type: 'empty' };
   }

@@ -68,10 +68,8 @@ function takeStarts(src) {
   const file = path.join(dir, path.basename(src));
   const taken = takeStartCalls(readFileSync(file, 'utf8'));
   if (taken === null) fail(`${src}: no start calls at its end`);
-  const out = `start-${createHash('sha256').update(taken.body).digest('hex').slice(0, 32)}.js`;
   unlinkSync(file);
-  writeFileSync(path.join(dir, out), taken.body);
-  const renamed = path.posix.join(path.posix.dirname(src), out);
+  const renamed = writeStartFile(src, dir, taken.body);
   scripts[scripts.indexOf(src)] = renamed;
   return taken.starts;
 }
@@ -88,11 +86,14 @@ function splitStartBundle(src) {
   const file = path.join(dir, name);
   const texts = cutStartBundle(readFileSync(file, 'utf8'));
   if (texts === null) return [src];
-  const names = texts.map((text) => {
-    const out = `start-${createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`;
-    writeFileSync(path.join(dir, out), text);
-    return path.posix.join(path.posix.dirname(src), out);
-  });
+  const names = texts.map((text) => writeStartFile(src, dir, text));
   unlinkSync(file);
   return names;
+}
+
+/** Writes `text` beside `src` (in `dir`) under a name from its content; returns its path as the page names it. */
+function writeStartFile(src, dir, text) {
+  const out = `start-${createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`;
+  writeFileSync(path.join(dir, out), text);
+  return path.posix.join(path.posix.dirname(src), out);
 }
