@@ -78,6 +78,8 @@ export class ChannelListPageState extends BasePageState {
   _loadGeneration = 0;
   _listener: GroupListener | null = null;
   private _subscriptions: (() => void)[] = [];
+  private _syncTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
 
   override initPageState(): void {
     this.pageTitle = '頻道';
@@ -110,8 +112,6 @@ export class ChannelListPageState extends BasePageState {
     this._followSync();
   }
 
-  private _syncTimer: ReturnType<typeof setTimeout> | null = null;
-
   /** While the sync runs, reads the joined groups again every `SYNC_FOLLOW_MS`, one read at a time. */
   _followSync(): void {
     if (this._syncTimer !== null || this._disposed || !AppProviders.conversation.isSyncing) return;
@@ -122,8 +122,6 @@ export class ChannelListPageState extends BasePageState {
       });
     }, SYNC_FOLLOW_MS);
   }
-
-  private _disposed = false;
 
   override async loadData(): Promise<void> {
     await this._loadChannels();

@@ -4,12 +4,12 @@
  */
 
 /** The zoom a picture rests at (0.8 to 5 times) and may reach during a pinch (0.64 to 6 times). */
-export const ViewerZoom = { min: 0.8, max: 5, overMin: 0.64, overMax: 6 } as const;
+const ViewerZoom = { min: 0.8, max: 5, overMin: 0.64, overMax: 6 } as const;
 
 /** How long a picture takes to spring back from a slide that did not close the viewer. */
 export const SLIDE_BACK_MS = 500;
 /** A release faster than this (logical pixels per second) turns the page whatever the distance. */
-export const PAGE_FLING_SPEED = 600;
+const PAGE_FLING_SPEED = 600;
 
 export interface Offset {
   x: number;
@@ -29,7 +29,7 @@ export function settledScale(scale: number): number {
 }
 
 /** How far a picture filling a `width` × `height` page may move each way at `scale`. */
-export function panBounds(scale: number, width: number, height: number): Offset {
+function panBounds(scale: number, width: number, height: number): Offset {
   return { x: Math.max(0, (width * scale - width) / 2), y: Math.max(0, (height * scale - height) / 2) };
 }
 

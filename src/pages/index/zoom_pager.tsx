@@ -58,6 +58,9 @@ interface Pinch {
   focal: Offset;
 }
 
+/** `index` kept to a page of `count` (0 when there is none). */
+const pageWithin = (index: number, count: number): number => Math.min(Math.max(index, 0), Math.max(count - 1, 0));
+
 const timing = (value: Animated.Value, toValue: number, duration = SETTLE_MS): Animated.CompositeAnimation =>
   Animated.timing(value, { toValue, duration, easing: Easing.out(Easing.cubic), useNativeDriver: false });
 
@@ -70,7 +73,7 @@ const timing = (value: Animated.Value, toValue: number, duration = SETTLE_MS): A
  */
 export const ZoomPager = forwardRef<ZoomPagerHandle, ZoomPagerProps>(function ZoomPager(props, ref): ReactElement {
   const { count, width, height } = props;
-  const [index, setIndexState] = useState(() => Math.min(Math.max(props.initialIndex, 0), Math.max(count - 1, 0)));
+  const [index, setIndexState] = useState(() => pageWithin(props.initialIndex, count));
   const indexRef = useRef(index);
   const latest = useRef(props);
   latest.current = props;
@@ -116,7 +119,7 @@ export const ZoomPager = forwardRef<ZoomPagerHandle, ZoomPagerProps>(function Zo
     [row, setPicture],
   );
 
-  useImperativeHandle(ref, () => ({ setIndex: (i) => showPage(Math.min(Math.max(i, 0), Math.max(latest.current.count - 1, 0)), false) }), [showPage]);
+  useImperativeHandle(ref, () => ({ setIndex: (i) => showPage(pageWithin(i, latest.current.count), false) }), [showPage]);
 
   // A new page size (rotation, a resized window) puts the row and the picture back in place.
   useEffect(() => {
