@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import type { PermissionKind, PermissionStatus } from '../platform/permissions/permissions';
+import { requestEach, type PermissionKind, type PermissionStatus } from '../platform/permissions/permissions';
 import { platform } from '../platform/registry';
 import type { NavCaller } from '../base/app_navigation';
 import { AppNotices } from '../base/app_notices';
@@ -29,11 +29,7 @@ export class PermissionUtil {
     try {
       const kinds: PermissionKind[] = video ? ['microphone', 'camera'] : ['microphone'];
       const permissions = platform.permissions;
-      if (permissions.requestAll) results = await permissions.requestAll(kinds);
-      else {
-        results = [];
-        for (const kind of kinds) results.push(await permissions.request(kind));
-      }
+      results = await (permissions.requestAll ? permissions.requestAll(kinds) : requestEach(permissions, kinds));
     } catch {
       return [false, !video];
     }

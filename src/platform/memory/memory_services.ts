@@ -4,7 +4,7 @@ import type { Connectivity, ConnectivityState } from '../connectivity/connectivi
 import type { DeviceInfo, DeviceInfoSource, PackageInfo } from '../device/device_info';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle/app_lifecycle';
 import type { ExternalLinks } from '../links/external_links';
-import type { PermissionKind, Permissions, PermissionStatus } from '../permissions/permissions';
+import { requestEach, type PermissionKind, type Permissions, type PermissionStatus } from '../permissions/permissions';
 
 export class MemoryConnectivity implements Connectivity {
   state: ConnectivityState = { connected: true, type: 'wifi' };
@@ -152,8 +152,6 @@ export class MemoryPermissions implements Permissions {
   }
 
   async requestAll(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
-    const results: PermissionStatus[] = [];
-    for (const kind of kinds) results.push(await this.request(kind));
-    return results;
+    return requestEach(this, kinds);
   }
 }

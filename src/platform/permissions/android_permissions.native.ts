@@ -54,10 +54,4 @@ export class AndroidPermissions implements Permissions {
     if (kind === 'location' && results[1] === 'granted') return 'granted';
     return worst(results);
   }
-
-  async requestAll(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
-    const results: PermissionStatus[] = [];
-    for (const kind of kinds) results.push(await this.request(kind));
-    return results;
-  }
 }

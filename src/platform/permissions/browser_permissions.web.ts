@@ -1,5 +1,5 @@
 import { holdMedia } from './held_media.web';
-import type { PermissionKind, Permissions, PermissionStatus } from './permissions';
+import { requestEach, type PermissionKind, type Permissions, type PermissionStatus } from './permissions';
 
 type QueryName = 'camera' | 'microphone' | 'geolocation' | 'notifications';
 
@@ -105,8 +105,6 @@ export class WebPermissions implements Permissions {
   async requestAll(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
     const media = kinds.filter((k): k is 'camera' | 'microphone' => k === 'camera' || k === 'microphone');
     if (media.length === kinds.length && media.length > 0) return requestCallMedia(media);
-    const results: PermissionStatus[] = [];
-    for (const kind of kinds) results.push(await this.request(kind));
-    return results;
+    return requestEach(this, kinds);
   }
 }

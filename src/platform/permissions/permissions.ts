@@ -7,3 +7,10 @@ export interface Permissions {
   /** Several at once, answered in the same order; one prompt where the platform can ask them together (a call's microphone and camera). Without it, each is asked in turn. */
   requestAll?(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]>;
 }
+
+/** Each kind asked in turn, answered in the same order (`requestAll` where nothing asks them together). */
+export async function requestEach(permissions: Pick<Permissions, 'request'>, kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
+  const results: PermissionStatus[] = [];
+  for (const kind of kinds) results.push(await permissions.request(kind));
+  return results;
+}

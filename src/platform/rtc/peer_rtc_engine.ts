@@ -35,7 +35,7 @@ export interface WebRtcApi {
 
 interface PlayerSession {
   streamID: string;
-  /** The member who publishes the stream ("" until the room has named them). */
+  /** The member who publishes the stream, as known when its play started ("" when neither the room nor the stream ID named them). */
   publisherID: string;
   stream: MediaStream;
   view: EngineRenderView | null;
@@ -111,10 +111,10 @@ function readIce(value: unknown): RTCIceCandidateInit | null {
 }
 
 /** How long a member waits for the other's offer, when that one is to make it, before offering itself. */
-export const PAIR_OFFER_WAIT_MS = 2000;
+const PAIR_OFFER_WAIT_MS = 2000;
 
 /** Whether `self` gives way when both members offered at once: the one with the greater user ID does. */
-export function yieldsOffer(selfID: string, peerID: string): boolean {
+function yieldsOffer(selfID: string, peerID: string): boolean {
   return selfID > peerID;
 }
 
@@ -277,10 +277,7 @@ export class PeerRtcEngine implements RtcEngine {
     this.publishedStreamID = null;
     this.ownPlayers.clear();
     this.clearOfferWaits();
-    for (const pair of [...this.pairs.values()]) {
-      if (this.playsStreamOf(pair.peerID)) void this.syncSenders(pair).catch(() => undefined);
-      else this.closePair(pair.peerID);
-    }
+    for (const peerID of [...this.pairs.keys()]) this.keepPairForTheirStream(peerID);
     if (streamID !== null) {
       this.socket?.send({ op: 'unpublish' });
       this.handlers.onPublisherStateUpdate?.(streamID, 'NoPublish', 0);
@@ -416,6 +413,16 @@ export class PeerRtcEngine implements RtcEngine {
     return this.roomID !== null && streamID.startsWith(prefix) ? streamID.slice(prefix.length) : '';
   }
 
+  /** Our stream no longer goes to the member: the connection stays, without our tracks, only while it carries theirs. */
+  private keepPairForTheirStream(peerID: string): void {
+    if (!this.playsStreamOf(peerID)) {
+      this.closePair(peerID);
+      return;
+    }
+    const pair = this.pairs.get(peerID);
+    if (pair) void this.syncSenders(pair).catch(() => undefined);
+  }
+
   /** Whether we play a stream that the member publishes. */
   private playsStreamOf(peerID: string): boolean {
     for (const session of this.players.values()) if (session.publisherID === peerID) return true;
@@ -531,11 +538,7 @@ export class PeerRtcEngine implements RtcEngine {
       case 'stopPlay':
         this.ownPlayers.delete(event.from);
         this.clearOfferWait(event.from);
-        if (!this.playsStreamOf(event.from)) this.closePair(event.from);
-        else {
-          const pair = this.pairs.get(event.from);
-          if (pair) void this.syncSenders(pair).catch(() => undefined);
-        }
+        this.keepPairForTheirStream(event.from);
         return;
       case 'signal':
         void this.onSignal(event.from, event.streamID, event.data).catch(() => undefined);
