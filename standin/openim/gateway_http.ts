@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ImModel } from '../im/im_model';
-import { BodyAborted, BodyTimedOut, BodyTooLarge, closeAfterAnswer, readBody, refuseSlowBody } from '../http_body';
+import { BodyTooLarge, closeAfterAnswer, endStalledBody, readBody } from '../http_body';
 import { isMap, type JsonMap } from '../json_reader';
 import type { StandinState } from '../standin_state';
 import { answerOf, GatewayCode, GatewayError } from './gateway_error';
@@ -59,8 +59,7 @@ export class GatewayHttp {
       const bytes = send(res, { errCode: 0, errMsg: '', errDlt: '', data: data ?? {} });
       this.sentBytes.set(path, (this.sentBytes.get(path) ?? 0) + bytes);
     } catch (error) {
-      if (error instanceof BodyTimedOut) return refuseSlowBody(req, res);
-      if (error instanceof BodyAborted) return void res.destroy();
+      if (endStalledBody(req, res, error)) return;
       closeAfterAnswer(req, res);
       const e = answerOf(error);
       send(res, { errCode: e.code, errMsg: e.message, errDlt: '', data: null });

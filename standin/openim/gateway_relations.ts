@@ -38,7 +38,6 @@ function groupFields(info: JsonMap): Partial<GroupItem> {
 
 /** The friend, blacklist, group and user paths, each acting as the token's user through the model. */
 export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket: GatewaySocket, lists: GatewayRecords, channels: ChannelStore): void {
-  const records = model;
   /** Who is in a group is for its members to read. */
   const requireMember = (userID: string, id: string): void => {
     if (model.groupRole(userID, id) === null) throw new GatewayError(GatewayCode.notInGroup, 'not a member of the group');
@@ -90,7 +89,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
     const a = text(call.body, 'userID1');
     const b = text(call.body, 'userID2');
     if (a !== call.userID && b !== call.userID) throw new GatewayError(GatewayCode.noPermission, 'one of the users must be the signed-in user');
-    return { inUser1Friends: records.users.get(a)?.friends.has(b) ?? false, inUser2Friends: records.users.get(b)?.friends.has(a) ?? false };
+    return { inUser1Friends: model.users.get(a)?.friends.has(b) ?? false, inUser2Friends: model.users.get(b)?.friends.has(a) ?? false };
   });
 
   http.route('/friend/delete_friend', (call) => {
@@ -127,7 +126,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
   const friendApplications = (call: HttpCall, asApplicant: boolean) => {
     requireSelf(call, 'userID');
     const handleResults = nums(call.body, 'handleResults');
-    return [...records.friendApplications.values()]
+    return [...model.friendApplications.values()]
       .filter((a) => (asApplicant ? a.fromUserID : a.toUserID) === call.userID)
       .filter((a) => handleResults.length === 0 || handleResults.includes(a.handleResult))
       .sort((a, b) => b.createTime - a.createTime)
@@ -148,7 +147,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
     const from = text(call.body, 'fromUserID');
     const to = text(call.body, 'toUserID');
     if (from !== call.userID && to !== call.userID) throw new GatewayError(GatewayCode.noPermission, 'one of the users must be the signed-in user');
-    const found = records.friendApplications.get(`${from}|${to}`);
+    const found = model.friendApplications.get(`${from}|${to}`);
     return { friendRequests: found ? [lists.friendRequest(found)] : [] };
   });
 
@@ -199,7 +198,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
     groupInfos: texts(call.body, 'groupIDs').flatMap((id) => {
       const info = lists.groupInfo(id);
       if (!info) return [];
-      if (records.groups.get(id)?.members.has(call.userID)) return [info];
+      if (model.groups.get(id)?.members.has(call.userID)) return [info];
       if (isBackingGroup(channels, id)) return [];
       return [{ ...info, notification: '', notificationUserID: '', notificationUpdateTime: 0 }];
     }),
@@ -314,7 +313,7 @@ export function registerRelationRoutes(http: GatewayHttp, model: ImModel, socket
     for (const req of reqs) {
       const id = text(req, 'groupID');
       // Only a member reads a group's members.
-      if (!records.groups.get(id)?.members.has(call.userID)) continue;
+      if (!model.groups.get(id)?.members.has(call.userID)) continue;
       const result = lists.versions.incremental(`members|${id}`, lists.membersOf(id), num(req, 'version'), text(req, 'versionID'));
       respList[id] = { ...result, group: lists.groupInfo(id), sortVersion: 0 };
     }

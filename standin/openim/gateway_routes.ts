@@ -23,12 +23,11 @@ function protobufBody<T>(coder: PbCoderOf<T>, call: HttpCall): T {
 
 /** The HTTP paths of messages and conversations, over the model: each acts as the token's user. */
 export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket: GatewaySocket, lists: GatewayRecords, channels: ChannelStore): void {
-  const records = model;
 
-  const userConversations = (userID: string): Map<string, UserConversation> => records.users.get(userID)?.conversations ?? new Map();
+  const userConversations = (userID: string): Map<string, UserConversation> => model.users.get(userID)?.conversations ?? new Map();
 
   const conversationRecord = (userID: string, uc: UserConversation): Conversation => {
-    const log = records.logs.get(uc.conversationID);
+    const log = model.logs.get(uc.conversationID);
     const group = log?.sessionType === SessionType.Group;
     return {
       ownerUserID: userID,
@@ -58,7 +57,7 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
   const conversationMsg = (userID: string, uc: UserConversation): JsSdkProto.ConversationMsg => {
     const record = conversationRecord(userID, uc);
     const latest = model.latestMessage(userID, uc.conversationID);
-    const friend = records.users.get(userID)?.friends.get(record.userID);
+    const friend = model.users.get(userID)?.friends.get(record.userID);
     return {
       conversation: record,
       lastMsg: latest ? toMsgData(latest) : undefined,
@@ -75,7 +74,7 @@ export function registerGatewayRoutes(http: GatewayHttp, model: ImModel, socket:
   const byLatest = (userID: string, ucs: UserConversation[]): JsSdkProto.ConversationMsg[] =>
     ucs.map((uc) => conversationMsg(userID, uc)).sort((a, b) => (b.lastMsg?.sendTime ?? 0) - (a.lastMsg?.sendTime ?? 0));
 
-  const unread = (userID: string): number => records.users.get(userID)?.totalUnread ?? 0;
+  const unread = (userID: string): number => model.users.get(userID)?.totalUnread ?? 0;
 
   /** The seq names a message the user sees, or the request is refused. */
   const requireVisible = (userID: string, conversationID: string, seq: number): void => {
