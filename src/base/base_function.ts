@@ -71,6 +71,11 @@ export abstract class BaseFunction implements RebuildableState {
   private _started = false;
   private _rebuild: (() => void) | null = null;
   private _loadTimer: ReturnType<typeof setTimeout> | null = null;
+  private _loadTimerStarted = false;
+  /** The first build is on screen (between its commit and the end of the state). */
+  private _shown = false;
+  /** The load's time came before the first build was on screen. */
+  private _loadDue = false;
   /** Set while `goback` pops, so that the pop guard lets its own pop through. */
   _bypassPopGuard = false;
 
@@ -121,28 +126,48 @@ export abstract class BaseFunction implements RebuildableState {
     this._mounted = true;
     BaseFunction._activeStack.push(this);
     this.initPageState();
+    this._startLoadTimer();
   }
 
-  /** After the first build is on screen: the delayed load and the screen log line. */
+  /** After the first build is on screen: the load when its time has come, and the screen log line. */
   didMount(): void {
     this._mounted = true;
+    this._shown = true;
     if (!BaseFunction._activeStack.includes(this)) BaseFunction._activeStack.push(this);
-    if (this._loadTimer === null) {
-      this._loadTimer = setTimeout(() => {
-        this._loadTimer = null;
-        if (this._mounted) this._runLoad();
-      }, 200);
+    if (this._loadDue) {
+      this._loadDue = false;
+      this._runLoad();
+    } else if (!this._loadTimerStarted) {
+      this._startLoadTimer();
     }
     console.log(`当前页面============================>${this.getClassName()}`);
+  }
+
+  /**
+   * The first load, 200 ms after the start of the state (not after its first build is on screen).
+   * A first build that takes longer has it run as soon as the screen is shown; a state whose build
+   * never reaches the screen never loads.
+   */
+  private _startLoadTimer(): void {
+    this._loadTimerStarted = true;
+    this._loadTimer = setTimeout(() => {
+      this._loadTimer = null;
+      if (!this._mounted) return;
+      if (this._shown) this._runLoad();
+      else this._loadDue = true;
+    }, 200);
   }
 
   /** The end of the state: leaves the stack and closes every loading overlay. */
   dispose(): void {
     this._mounted = false;
+    this._shown = false;
+    this._loadDue = false;
     if (this._loadTimer !== null) {
       // A screen that ended before its first load never loads.
       clearTimeout(this._loadTimer);
       this._loadTimer = null;
+      this._loadTimerStarted = false;
     }
     const at = BaseFunction._activeStack.indexOf(this);
     if (at >= 0) BaseFunction._activeStack.splice(at, 1);

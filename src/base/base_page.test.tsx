@@ -92,6 +92,34 @@ describe('screen start and load', () => {
     expect(console.log).toHaveBeenCalledWith('当前页面============================>ProbePage');
   });
 
+  it.each([
+    ['shorter', 150, 50],
+    ['longer', 250, 0],
+  ])('counts the 200 ms from the start of the state, before a first build %s than that', (_label, buildMs, afterShownMs) => {
+    let first = true;
+    const setup = (s: ProbePageState) => {
+      s.netStatus = NetStatusEnum.netNormal;
+      const build = s.buildWidget.bind(s);
+      s.buildWidget = () => {
+        // The first build takes its time on the (fake) clock.
+        if (first) jest.advanceTimersByTime(buildMs);
+        first = false;
+        return build();
+      };
+    };
+    render(<ProbePage label="slow" setup={setup} />);
+    if (afterShownMs > 0) {
+      expect(state().loads).toBe(0);
+      act(() => jest.advanceTimersByTime(afterShownMs - 1));
+      expect(state().loads).toBe(0);
+      act(() => jest.advanceTimersByTime(1));
+    }
+    // Loaded once, on screen; never again.
+    expect(state().loads).toBe(1);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(state().loads).toBe(1);
+  });
+
   it('never loads a screen that ended before its timer fired', () => {
     const view = render(<ProbePage label="x" />);
     const s = state();
