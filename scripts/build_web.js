@@ -56,7 +56,23 @@ const starter =
   '}function frame(){framed=true;run();}' +
   "document.addEventListener('DOMContentLoaded',function(){loaded=true;run();});" +
   'requestAnimationFrame(function(){setTimeout(frame,0);});setTimeout(frame,250);})();</script>';
-html = html.replace('</head>', `${tags}</head>`).replace('</body>', `${starter}</body>`);
+// The file system's database is opened and read by the page itself, first thing, so that the
+// browser does it while the scripts download instead of in the middle of the start-up stages; the
+// app takes the open and the nodes read (src/platform/files/indexed_db_file_system.web.ts, same
+// name, version and store). A failed read leaves the read to the app.
+const earlyFiles =
+  "<script>(function(){try{var r=indexedDB.open('zarns-files',1);" +
+  "r.onupgradeneeded=function(){r.result.createObjectStore('nodes',{keyPath:'path'});};" +
+  'window.__zarnsFilesDb=new Promise(function(done){r.onsuccess=function(){var db=r.result;' +
+  "try{var all=db.transaction('nodes','readonly').objectStore('nodes').getAll();" +
+  'all.onsuccess=function(){done({db:db,nodes:all.result});};all.onerror=function(){done({db:db,nodes:null});};' +
+  '}catch(e){done({db:db,nodes:null});}};r.onerror=r.onblocked=function(){done(null);};});}catch(e){}})();</script>';
+const charset = '<meta charset="utf-8" />';
+if (!html.includes(charset)) fail('no charset declaration');
+html = html
+  .replace(charset, `${charset}${earlyFiles}`)
+  .replace('</head>', `${tags}</head>`)
+  .replace('</body>', `${starter}</body>`);
 writeFileSync(page, html);
 
 /**

@@ -55,3 +55,62 @@ describe('WebFileSystem', () => {
     fetchSpy.mockRestore();
   });
 });
+
+describe('WebFileSystem and the page\'s early open of its database', () => {
+  type Node = { path: string; dir: boolean; bytes: Uint8Array; modifiedMs: number };
+  type Early = { version: number; stores: string[]; nodes: Node[]; read: boolean };
+  /**
+   * A database as the page's early open hands it over: its version, its stores and the stored
+   * nodes, read by the page already or left for the file system to read.
+   */
+  function earlyDatabase({ version, stores, nodes, read }: Early) {
+    const db = {
+      version,
+      objectStoreNames: { contains: (name: string) => stores.includes(name) },
+      close: jest.fn(),
+      transaction: () => ({
+        objectStore: () => ({
+          getAll: () => {
+            const req: { result: unknown; onsuccess: (() => void) | null } = { result: nodes, onsuccess: null };
+            queueMicrotask(() => req.onsuccess?.());
+            return req;
+          },
+        }),
+      }),
+    };
+    (globalThis as Record<string, unknown>).__zarnsFilesDb = Promise.resolve({ db, nodes: read ? nodes : null });
+    return db;
+  }
+
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).__zarnsFilesDb;
+  });
+
+  const stored = [
+    { path: '/web/support', dir: true, bytes: new Uint8Array(0), modifiedMs: 1 },
+    { path: '/web/support/a.txt', dir: false, bytes: new TextEncoder().encode('kept'), modifiedMs: 2 },
+  ];
+
+  it.each([
+    ['read by the page', true],
+    ['left to read', false],
+  ])('loads the stored tree (%s) through the page\'s open, which only the first file system takes', async (_label, read) => {
+    const db = earlyDatabase({ version: 1, stores: ['nodes'], nodes: stored, read });
+    const files = new WebFileSystem();
+    expect(await files.readText('/web/support/a.txt')).toBe('kept');
+    expect(db.close).not.toHaveBeenCalled();
+    expect((globalThis as Record<string, unknown>).__zarnsFilesDb).toBeUndefined();
+    // Jest has no IndexedDB of its own: a second file system is in memory only.
+    expect(await new WebFileSystem().exists('/web/support/a.txt')).toBe(false);
+  });
+
+  it.each([
+    ['another version', { version: 2, stores: ['nodes'], nodes: stored, read: true }],
+    ['no store', { version: 1, stores: [], nodes: [], read: false }],
+  ])('closes an early open with %s and opens its own', async (_label, early) => {
+    const db = earlyDatabase(early);
+    const files = new WebFileSystem();
+    expect(await files.exists('/web/support/a.txt')).toBe(false);
+    expect(db.close).toHaveBeenCalledTimes(1);
+  });
+});

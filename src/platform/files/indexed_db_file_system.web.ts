@@ -3,6 +3,7 @@ import type { FileEntry, FileSystem } from './file_system';
 
 const DB_NAME = 'zarns-files';
 const STORE = 'nodes';
+const DB_VERSION = 1;
 const ROOT = '/web';
 const FLUSH_DELAY_MS = 100;
 
@@ -20,11 +21,44 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase | null> {
+/** An open database, with its stored nodes when they have been read already. */
+interface OpenedDatabase {
+  db: IDBDatabase;
+  nodes: StoredNode[] | null;
+}
+
+/**
+ * The page opens the database and reads its nodes itself before the app's code has arrived
+ * (scripts/build_web.js), so that the browser does it while the scripts download; the promise of
+ * that open waits here for the first file system, which takes it once.
+ */
+const EARLY_OPEN_GLOBAL = '__zarnsFilesDb';
+
+function takeEarlyOpen(): Promise<OpenedDatabase | null> | null {
+  const holder = globalThis as Record<string, unknown>;
+  const early = holder[EARLY_OPEN_GLOBAL] as Promise<OpenedDatabase | null> | undefined;
+  if (early === undefined || typeof early?.then !== 'function') return null;
+  delete holder[EARLY_OPEN_GLOBAL];
+  return early;
+}
+
+async function openDatabase(): Promise<OpenedDatabase | null> {
+  const early = await (takeEarlyOpen() ?? Promise.resolve(null)).catch(() => null);
+  if (early) {
+    const { db } = early;
+    // Only a database of this version with its store will do; anything else is opened afresh.
+    if (db.version === DB_VERSION && db.objectStoreNames.contains(STORE)) return early;
+    db.close();
+  }
+  const db = await openOwnDatabase();
+  return db ? { db, nodes: null } : null;
+}
+
+function openOwnDatabase(): Promise<IDBDatabase | null> {
   if (typeof indexedDB === 'undefined') return Promise.resolve(null);
   return new Promise((resolve) => {
     try {
-      const req = indexedDB.open(DB_NAME, 1);
+      const req = indexedDB.open(DB_NAME, DB_VERSION);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'path' });
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => resolve(null);
@@ -66,10 +100,11 @@ export class WebFileSystem implements FileSystem {
   }
 
   private async load(): Promise<IDBDatabase | null> {
-    const db = await openDatabase();
-    if (!db) return null;
+    const opened = await openDatabase();
+    if (!opened) return null;
+    const { db } = opened;
     try {
-      const nodes = await request<StoredNode[]>(db.transaction(STORE, 'readonly').objectStore(STORE).getAll());
+      const nodes = opened.nodes ?? (await request<StoredNode[]>(db.transaction(STORE, 'readonly').objectStore(STORE).getAll()));
       nodes.sort((a, b) => a.path.length - b.path.length);
       for (const node of nodes) {
         if (node.dir) await this.tree.makeDirectory(node.path);
