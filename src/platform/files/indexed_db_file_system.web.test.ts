@@ -113,4 +113,16 @@ describe('WebFileSystem and the page\'s early open of its database', () => {
     expect(await files.exists('/web/support/a.txt')).toBe(false);
     expect(db.close).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a bare value', () => Promise.resolve(42)],
+    ['a database without its wrapper', () => Promise.resolve({ version: 1 })],
+    ['a failed open', () => Promise.reject(new Error('denied'))],
+  ])('works on by itself when the page hands over %s', async (_label, handed) => {
+    (globalThis as Record<string, unknown>).__zarnsFilesDb = handed();
+    const files = new WebFileSystem();
+    const path = `${await files.temporaryDirectory()}/a.txt`;
+    await files.writeText(path, 'fresh');
+    expect(await files.readText(path)).toBe('fresh');
+  });
 });

@@ -44,14 +44,20 @@ function takeEarlyOpen(): Promise<OpenedDatabase | null> | null {
 
 async function openDatabase(): Promise<OpenedDatabase | null> {
   const early = await (takeEarlyOpen() ?? Promise.resolve(null)).catch(() => null);
-  if (early) {
-    const { db } = early;
+  const db = early?.db;
+  if (db) {
     // Only a database of this version with its store will do; anything else is opened afresh.
-    if (db.version === DB_VERSION && db.objectStoreNames.contains(STORE)) return early;
-    db.close();
+    try {
+      if (db.version === DB_VERSION && db.objectStoreNames.contains(STORE)) {
+        return { db, nodes: Array.isArray(early.nodes) ? early.nodes : null };
+      }
+      db.close();
+    } catch {
+      // Not a database after all.
+    }
   }
-  const db = await openOwnDatabase();
-  return db ? { db, nodes: null } : null;
+  const own = await openOwnDatabase();
+  return own ? { db: own, nodes: null } : null;
 }
 
 function openOwnDatabase(): Promise<IDBDatabase | null> {
