@@ -57,10 +57,54 @@ interface PullInFlight {
   reply: CheckedMsgs | null;
 }
 
-interface PullWrite {
+export interface PullWrite {
   conversationID: string;
   msgs: MsgData[];
   heldRanges: { conversationID: string; range: SeqRange }[];
+}
+
+/**
+ * The most messages one write of a pull stores: a reply of a full range is stored in a few writes,
+ * each holding the queue on its own, so that a chat's page or a send waits for one of them at most.
+ */
+export const MESSAGES_PER_WRITE = 100;
+
+/**
+ * The writes of a pull cut into pieces of at most `MESSAGES_PER_WRITE` messages, each holding the
+ * seqs up to its last message (the last piece up to where the whole write held), in seq order.
+ */
+export function cutWrites(writes: readonly PullWrite[], most = MESSAGES_PER_WRITE): PullWrite[][] {
+  const pieces: PullWrite[] = [];
+  for (const write of writes) {
+    const held = write.heldRanges[0];
+    if (write.msgs.length <= most || write.heldRanges.length !== 1 || !held) {
+      pieces.push(write);
+      continue;
+    }
+    const msgs = [...write.msgs].sort((a, b) => a.seq - b.seq);
+    let begin = held.range[0];
+    for (let at = 0; at < msgs.length; at += most) {
+      const part = msgs.slice(at, at + most);
+      const last = at + most >= msgs.length;
+      const end = last ? held.range[1] : part[part.length - 1]!.seq;
+      pieces.push({ conversationID: write.conversationID, msgs: part, heldRanges: [{ conversationID: held.conversationID, range: [begin, end] }] });
+      begin = end + 1;
+    }
+  }
+  const groups: PullWrite[][] = [];
+  let group: PullWrite[] = [];
+  let count = 0;
+  for (const piece of pieces) {
+    if (group.length > 0 && count + piece.msgs.length > most) {
+      groups.push(group);
+      group = [];
+      count = 0;
+    }
+    group.push(piece);
+    count += piece.msgs.length;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
 }
 
 function splitRanges(asks: RangeAsk[]): RangeAsk[] {
@@ -335,36 +379,41 @@ export class OpenImSync {
         taken.push({ batch: next.batch, ...takeReply(next.batch, next.reply!) });
       }
       ask();
-      await hold(async () => {
-        // One commit for all the replies bring: the peers' names (asked in one request), the
-        // messages in one write in the order the ranges were asked, their conversations and the notices.
-        const results = await this.ctx.store.batch(async () => {
-          const pulled = new Map<string, MsgData[]>();
-          for (const t of taken) for (const r of t.batch) pulled.set(r.conversationID, t.reply.msgs[r.conversationID]?.Msgs ?? []);
-          await this.conversations.prefetchNamesLocked(pulled);
-          const stored = await this.storeManyLocked(
-            taken.flatMap((t) => t.writes),
-            'pulled',
-            announce,
-          );
-          for (const t of taken) {
-            for (const [conversationID, notices] of Object.entries(t.reply.notificationMsgs)) {
-              await this.notifications.applyLocked(conversationID, notices.Msgs);
+      // The replies' messages in the order the ranges were asked, a few writes of them, each in the
+      // queue on its own: what waits meanwhile (a chat's page, a send) goes between two of them.
+      const groups = cutWrites(taken.flatMap((t) => t.writes));
+      for (const [index, writes] of (groups.length > 0 ? groups : [[]]).entries()) {
+        await hold(async () => {
+          // One commit for each: the peers' names (for all the replies, asked in one request with
+          // the first), the messages, their conversations and, with the last, the replies' notices.
+          const results = await this.ctx.store.batch(async () => {
+            if (index === 0) {
+              const pulled = new Map<string, MsgData[]>();
+              for (const t of taken) for (const r of t.batch) pulled.set(r.conversationID, t.reply.msgs[r.conversationID]?.Msgs ?? []);
+              await this.conversations.prefetchNamesLocked(pulled);
             }
-          }
-          return stored;
-        });
-        const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
-        for (const [conversationID, result] of results) {
-          landed.push(result);
-          const prev = touched.get(conversationID);
-          touched.set(conversationID, {
-            changed: [...(prev?.changed ?? []), ...result.changed],
-            created: [...(prev?.created ?? []), ...result.created],
+            const stored = await this.storeManyLocked(writes, 'pulled', announce);
+            if (index === groups.length - 1 || groups.length === 0) {
+              for (const t of taken) {
+                for (const [conversationID, notices] of Object.entries(t.reply.notificationMsgs)) {
+                  await this.notifications.applyLocked(conversationID, notices.Msgs);
+                }
+              }
+            }
+            return stored;
           });
-        }
-        if (watch?.landed) await watch.landed(landed);
-      });
+          const landed: { changed: ConversationItem[]; created: ConversationItem[] }[] = [];
+          for (const [conversationID, result] of results) {
+            landed.push(result);
+            const prev = touched.get(conversationID);
+            touched.set(conversationID, {
+              changed: [...(prev?.changed ?? []), ...result.changed],
+              created: [...(prev?.created ?? []), ...result.created],
+            });
+          }
+          if (watch?.landed) await watch.landed(landed);
+        });
+      }
       answered += taken.length;
       const waiting = [...queues.keys()].filter((id) => !asking.has(id)).length;
       watch?.progress?.(answered, answered + flying.length + Math.ceil(waiting / RANGES_PER_PULL));
