@@ -1,4 +1,4 @@
-import { memo, useMemo, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, SectionList, StyleSheet, View } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../../base/base_page';
@@ -79,6 +79,9 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
     this.setState();
   }
 
+  /** `_onSectionTap` by the tapped header's letter, bound once. */
+  readonly _onSectionLetterTapped = (letter: string): void => this._onSectionTap(this._selection.sections.findIndex((s) => s.letter === letter));
+
   _onSectionTap(sectionIndex: number): void {
     try {
       this._list?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: ScreenUtil.w(56), animated: true });
@@ -135,7 +138,7 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
   }
 }
 
-function CheckMark({ on, disabled }: { on: boolean; disabled: boolean }): ReactElement {
+const CheckMark = memo(function CheckMark({ on, disabled }: { on: boolean; disabled: boolean }): ReactElement {
   const size = ScreenUtil.w(40);
   const fill = disabled ? styles.checkDisabled : on ? styles.checkOn : styles.checkOff;
   return (
@@ -143,7 +146,7 @@ function CheckMark({ on, disabled }: { on: boolean; disabled: boolean }): ReactE
       {on || disabled ? <View style={[styles.tick, { width: size * 0.5, height: size * 0.28 }]} /> : null}
     </View>
   );
-}
+});
 
 interface ContactRowProps {
   contact: ShareContact;
@@ -159,7 +162,11 @@ interface ContactRowProps {
  */
 const ContactRow = memo(function ContactRow({ contact, picked, disabled, onTap }: ContactRowProps): ReactElement {
   const size = ScreenUtil.w(80);
-  const sources = useMemo(() => [contact.faceURL], [contact.faceURL]);
+  // The same picture again (most friends show the default one) keeps the drawn element as it is.
+  const avatar = useMemo(
+    () => <CachedImage sources={[contact.faceURL]} isAvatar fit="cover" width={size} height={size} borderRadius={ScreenUtil.w(12)} />,
+    [contact.faceURL, size],
+  );
   const rowStyle = useMemo(() => [styles.row, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(120) }], []);
   const nameStyle = useMemo(
     () => [AppTextStyles.body30Large(disabled ? AppColors.c999999 : AppColors.c333333), styles.name, { marginLeft: ScreenUtil.w(24) }],
@@ -173,7 +180,7 @@ const ContactRow = memo(function ContactRow({ contact, picked, disabled, onTap }
       onPress={() => onTap(contact)}
       style={rowStyle}
     >
-      <CachedImage sources={sources} isAvatar fit="cover" width={size} height={size} borderRadius={ScreenUtil.w(12)} />
+      {avatar}
       <AppText numberOfLines={1} style={nameStyle}>
         {contact.name}
       </AppText>
@@ -232,6 +239,16 @@ function SelectAllRow({ state }: { state: GroupMemberSelectPageState }): ReactEl
   );
 }
 
+/** A section's letter bar; drawn again only when its letter changes. */
+const SectionHeader = memo(function SectionHeader({ letter, onTap }: { letter: string; onTap: (letter: string) => void }): ReactElement {
+  const style = useMemo(() => [styles.header, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(56) }], []);
+  return (
+    <Pressable testID={`member_select_section_${letter}`} onPress={() => onTap(letter)} style={style}>
+      <AppText style={AppTextStyles.body26Small(AppColors.c999999)}>{letter}</AppText>
+    </Pressable>
+  );
+});
+
 function rowKeyOf(_contact: ShareContact, index: number): string {
   return String(index);
 }
@@ -239,6 +256,17 @@ function rowKeyOf(_contact: ShareContact, index: number): string {
 function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): ReactElement {
   useNotifier(state._searchChanges);
   const sections = state._selection.sections;
+  // The same functions at every keystroke: the list's cells whose row stays as it was are not drawn again.
+  const renderHeader = useCallback(
+    ({ section }: { section: MemberSection }) => <SectionHeader letter={section.letter} onTap={state._onSectionLetterTapped} />,
+    [state],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: ShareContact }) => (
+      <ContactRow contact={item} picked={state._selection.isPicked(item)} disabled={state._selection.isDisabled(item)} onTap={state._onContactTapped} />
+    ),
+    [state],
+  );
   return (
     <View style={styles.fill} testID="group_member_select_page">
       <View style={{ padding: ScreenUtil.w(24) }}>
@@ -265,18 +293,8 @@ function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): Rea
         stickySectionHeadersEnabled={false}
         keyboardShouldPersistTaps="handled"
         extraData={state._selection.picked.size}
-        renderSectionHeader={({ section }) => (
-          <Pressable
-            testID={`member_select_section_${section.letter}`}
-            onPress={() => state._onSectionTap(sections.findIndex((s) => s.letter === section.letter))}
-            style={[styles.header, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(56) }]}
-          >
-            <AppText style={AppTextStyles.body26Small(AppColors.c999999)}>{section.letter}</AppText>
-          </Pressable>
-        )}
-        renderItem={({ item }) => (
-          <ContactRow contact={item} picked={state._selection.isPicked(item)} disabled={state._selection.isDisabled(item)} onTap={state._onContactTapped} />
-        )}
+        renderSectionHeader={renderHeader}
+        renderItem={renderItem}
       />
     </View>
   );
