@@ -57,6 +57,12 @@ export class ChatPageList {
 
   // ------------------------------------------------------------ positioning
 
+  /** Whether the list is given the messages: once shown, or once the first positioning may begin. */
+  get holdsMessages(): boolean {
+    const chat = this.ctx.chat;
+    return this._revealed || this._positioning || chat.repository === null || chat.historyLoaded;
+  }
+
   _positionInitialMessages(): void {
     if (!this.ctx.mounted || this._revealed || this._positioning) return;
     const chat = this.ctx.chat;
@@ -105,7 +111,9 @@ export class ChatPageList {
       this._pinToNewest();
       afterFrame(() => this._reveal());
     };
-    afterFrame(settle);
+    // A list laid out already (hidden while the first page loaded) goes to its end now and shows after the next frame.
+    if (controller.hasClients) settle();
+    else afterFrame(settle);
   }
 
   /**

@@ -9,6 +9,7 @@ import { ChatBackgroundUtil } from '../../../utils/chat_background_util';
 import { ScreenUtil } from '../../../utils/screen_util';
 import { ChatInboxNoticeScope } from '../../../widgets/chat_inbox_notice_scope';
 import type { ChatPageState } from '../chat_page';
+import type { ChatMessage } from '../models/chat_message';
 import { ChatMutedBar, ChatPeerRemovedBar, InitialHistoryStatus } from '../widgets/chat_bottom_bars';
 import { ChatMultiSelectBar } from '../widgets/chat_multi_select_bars';
 import { ChatTopMenu } from '../widgets/chat_top_menu';
@@ -75,6 +76,8 @@ function BottomArea({ state }: { state: ChatPageState }): ReactElement | null {
   return <ChatComposer state={state} />;
 }
 
+const NO_MESSAGES: readonly ChatMessage[] = [];
+
 /** The message list with its first-load status, and what covers it while a recording runs. */
 function ChatListArea({ state }: { state: ChatPageState }): ReactElement {
   const list = state.list;
@@ -83,6 +86,9 @@ function ChatListArea({ state }: { state: ChatPageState }): ReactElement {
   const chat = state._chat;
   const p = state.props;
   const revealed = list._revealed;
+  // Until the first page is here the hidden list is not positioned: what arrives meanwhile (a sync's
+  // older messages) is built into it once, with that page, instead of at each arrival.
+  const messages = list.holdsMessages ? chat.messages : NO_MESSAGES;
   return (
     <View
       testID="chat_list_area"
@@ -96,7 +102,7 @@ function ChatListArea({ state }: { state: ChatPageState }): ReactElement {
       <View testID={revealed ? 'chat_list_shown' : 'chat_list_hidden'} pointerEvents={revealed ? 'auto' : 'none'} style={{ flex: 1, opacity: revealed ? 1 : 0 }}>
         <ChatMessageList
           ref={bindList}
-          messages={chat.messages}
+          messages={messages}
           unreadAnchorID={chat.targetClientMsgID}
           controller={list.scrollController}
           alwaysScrollable={chat.hasMore}
