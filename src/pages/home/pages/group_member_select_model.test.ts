@@ -47,6 +47,16 @@ describe('the friend picker’s list', () => {
     s.setKeyword('老王');
     expect(sectionsOf(s)).toEqual(['#:u9']);
   });
+
+  it('draws the sections as one list of letter bars, each followed by its friends, and finds each bar in it', () => {
+    const s = selection();
+    const lines = (): string[] => s.rows.map((r) => (r.kind === 'header' ? `[${r.letter}]` : r.contact.userID));
+    expect(lines()).toEqual(['[#]', 'u7', 'u8', '[A]', 'u1', 'u2', '[B]', 'u3', 'u4', '[Z]', 'u5']);
+    expect([0, 1, 2, 3, 4].map((i) => s.headerRowOf(i))).toEqual([0, 3, 6, 9, -1]);
+    s.setKeyword('bel');
+    expect(lines()).toEqual(['[B]', 'u4']);
+    expect(s.headerRowOf(0)).toBe(0);
+  });
 });
 
 describe('picking', () => {

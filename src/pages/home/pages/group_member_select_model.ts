@@ -14,6 +14,9 @@ export interface MemberSection {
   data: ShareContact[];
 }
 
+/** One line of the drawn list: a section's letter bar or a friend under it. */
+export type MemberRow = { kind: 'header'; letter: string; sectionIndex: number } | { kind: 'contact'; contact: ShareContact };
+
 /**
  * The picker's list and selection, without any drawing: the letter sections over the keyword,
  * the disabled contacts, select-all and the confirm text.
@@ -24,6 +27,7 @@ export class MemberSelection {
   private _contacts: readonly ShareContact[] = [];
   private _keyword = '';
   private _sections: MemberSection[] | null = null;
+  private _rows: MemberRow[] | null = null;
 
   constructor(private readonly _disabledIds: ReadonlySet<string>) {}
 
@@ -34,6 +38,7 @@ export class MemberSelection {
   set contacts(list: readonly ShareContact[]) {
     this._contacts = list;
     this._sections = null;
+    this._rows = null;
   }
 
   get keyword(): string {
@@ -46,12 +51,31 @@ export class MemberSelection {
     if (keyword === this._keyword) return;
     this._keyword = keyword;
     this._sections = null;
+    this._rows = null;
   }
 
   /** Contacts whose name contains the keyword (exact case), by letter; "#" sorts before "A". */
   get sections(): MemberSection[] {
     this._sections ??= groupShareContacts(this._contacts, this._keyword).map((g) => ({ ...g, data: g.contacts }));
     return this._sections;
+  }
+
+  /** The sections as the lines of one list: each letter bar followed by its friends. */
+  get rows(): MemberRow[] {
+    if (this._rows === null) {
+      const rows: MemberRow[] = [];
+      for (const [sectionIndex, section] of this.sections.entries()) {
+        rows.push({ kind: 'header', letter: section.letter, sectionIndex });
+        for (const contact of section.contacts) rows.push({ kind: 'contact', contact });
+      }
+      this._rows = rows;
+    }
+    return this._rows;
+  }
+
+  /** Where the letter bar of section `sectionIndex` stands among `rows`; -1 when there is none. */
+  headerRowOf(sectionIndex: number): number {
+    return this.rows.findIndex((row) => row.kind === 'header' && row.sectionIndex === sectionIndex);
   }
 
   isDisabled(contact: ShareContact): boolean {

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
-import { Pressable, ScrollView, SectionList, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
 import { BasePage, BasePageState, NetStatusEnum } from '../../../base/base_page';
 import { ChangeNotifier } from '../../../base/change_notifier';
@@ -14,7 +14,7 @@ import { ScreenUtil } from '../../../utils/screen_util';
 import { CachedImage } from '../../../widgets/cached_image';
 import { ToastUtil } from '../../../widgets/toast_util';
 import { SearchPill } from '../../category/widgets/search_pill';
-import { MemberSelection, memberSelectModeOf, type MemberSection, type MemberSelectMode } from './group_member_select_model';
+import { MemberSelection, memberSelectModeOf, type MemberRow, type MemberSelectMode } from './group_member_select_model';
 
 export type GroupMemberSelectPageProps = PageProps['/groupMemberSelect'];
 
@@ -25,7 +25,7 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
 
   _selection!: MemberSelection;
   _mode: MemberSelectMode = 'group';
-  _list: SectionList<ShareContact, MemberSection> | null = null;
+  _list: FlatList<MemberRow> | null = null;
   _confirming = false;
   /** Tells the list part of the body that the search changed. */
   readonly _searchChanges = new ChangeNotifier();
@@ -50,7 +50,7 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
     this.setState();
   }
 
-  _attachList(ref: SectionList<ShareContact, MemberSection> | null): void {
+  _attachList(ref: FlatList<MemberRow> | null): void {
     this._list = ref;
   }
 
@@ -83,8 +83,10 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
   readonly _onSectionLetterTapped = (letter: string): void => this._onSectionTap(this._selection.sections.findIndex((s) => s.letter === letter));
 
   _onSectionTap(sectionIndex: number): void {
+    const index = this._selection.headerRowOf(sectionIndex);
+    if (index < 0) return;
     try {
-      this._list?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: ScreenUtil.w(56), animated: true });
+      this._list?.scrollToIndex({ index, viewOffset: ScreenUtil.w(56), animated: true });
     } catch (error) {
       console.log(`[GroupMemberSelect] scroll to section failed: ${String(error)}`);
     }
@@ -249,22 +251,26 @@ const SectionHeader = memo(function SectionHeader({ letter, onTap }: { letter: s
   );
 });
 
-function rowKeyOf(_contact: ShareContact, index: number): string {
+function rowKeyOf(_row: MemberRow, index: number): string {
   return String(index);
 }
 
 function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): ReactElement {
   useNotifier(state._searchChanges);
-  const sections = state._selection.sections;
-  // The same functions at every keystroke: the list's cells whose row stays as it was are not drawn again.
-  const renderHeader = useCallback(
-    ({ section }: { section: MemberSection }) => <SectionHeader letter={section.letter} onTap={state._onSectionLetterTapped} />,
-    [state],
-  );
+  const rows = state._selection.rows;
+  // The same function at every keystroke: a line whose row stays as it was is not drawn again.
   const renderItem = useCallback(
-    ({ item }: { item: ShareContact }) => (
-      <ContactRow contact={item} picked={state._selection.isPicked(item)} disabled={state._selection.isDisabled(item)} onTap={state._onContactTapped} />
-    ),
+    ({ item }: ListRenderItemInfo<MemberRow>) =>
+      item.kind === 'header' ? (
+        <SectionHeader letter={item.letter} onTap={state._onSectionLetterTapped} />
+      ) : (
+        <ContactRow
+          contact={item.contact}
+          picked={state._selection.isPicked(item.contact)}
+          disabled={state._selection.isDisabled(item.contact)}
+          onTap={state._onContactTapped}
+        />
+      ),
     [state],
   );
   return (
@@ -279,21 +285,20 @@ function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): Rea
       </View>
       {state._mode === 'mass' ? <SelectAllRow state={state} /> : null}
       <PickedStrip state={state} />
-      <SectionList<ShareContact, MemberSection>
+      <FlatList<MemberRow>
         ref={(ref) => state._attachList(ref)}
         testID="member_select_list"
         style={styles.fill}
-        sections={sections}
-        // Rows are keyed by their place: a keystroke gives the rows in view other friends to show
-        // instead of building new rows for them.
+        // The sections' letter bars and friends as the lines of one list, keyed by their place in
+        // it: a keystroke gives the lines in view other friends (or letters) to show instead of
+        // building new lines, also where a section grew or shrank.
+        data={rows}
         keyExtractor={rowKeyOf}
         initialNumToRender={14}
         maxToRenderPerBatch={12}
         windowSize={2}
-        stickySectionHeadersEnabled={false}
         keyboardShouldPersistTaps="handled"
         extraData={state._selection.picked.size}
-        renderSectionHeader={renderHeader}
         renderItem={renderItem}
       />
     </View>
