@@ -1,4 +1,4 @@
-/** How the sync cuts the writes of a pull into pieces that each hold the queue on their own. */
+/** How the sync cuts the writes of a pull into the writes that each hold the queue on their own. */
 import type { MsgData } from './message_codec';
 import { cutWrites, type PullWrite } from './sync';
 
@@ -29,10 +29,10 @@ describe('cutWrites', () => {
       [[['a', 2, 3, [1, 3]]], [['a', 7, 9, [4, 9]]], [['a', 10, 10, [10, 10]]]],
     ],
     [
-      'small writes of other conversations share a piece up to the bound',
-      [write('a', range(1, 5), [1, 5]), write('b', [1, 2], [1, 2]), write('c', [1, 2], [1, 2])],
+      'conversations within the bound stay in one write, around the pieces of a larger one',
+      [write('b', [1, 2, 3], [1, 3]), write('c', [1, 2, 3], [1, 3]), write('a', range(1, 5), [1, 5]), write('d', [1, 2], [1, 2]), write('e', [1], [1, 1])],
       4,
-      [[['a', 1, 4, [1, 4]]], [['a', 5, 5, [5, 5]], ['b', 1, 2, [1, 2]]], [['c', 1, 2, [1, 2]]]],
+      [[['b', 1, 3, [1, 3]], ['c', 1, 3, [1, 3]]], [['a', 1, 4, [1, 4]]], [['a', 5, 5, [5, 5]]], [['d', 1, 2, [1, 2]], ['e', 1, 1, [1, 1]]]],
     ],
     ['a write that holds nothing stays as it is', [write('a', [], null)], 4, [[['a', null, null, null]]]],
   ])('%s', (_, writes, most, expected) => {
@@ -45,6 +45,6 @@ describe('cutWrites', () => {
     expect(pieces.flatMap((w) => w.msgs.map((m) => `${w.conversationID}${m.seq}`)).sort()).toEqual(
       [...range(1, 1234).map((s) => `a${s}`), ...range(40, 90).map((s) => `b${s}`)].sort(),
     );
-    expect(cutWrites(writes, 100).every((g) => g.reduce((n, w) => n + w.msgs.length, 0) <= 100)).toBe(true);
+    expect(cutWrites(writes, 100).every((g) => g.every((w) => w.msgs.length <= 100))).toBe(true);
   });
 });

@@ -64,46 +64,39 @@ export interface PullWrite {
 }
 
 /**
- * The most messages one write of a pull stores: a reply of a full range is stored in a few writes,
- * each holding the queue on its own, so that a chat's page or a send waits for one of them at most.
+ * The most messages of one conversation one write of a pull stores: a conversation's full range
+ * is stored in a few writes, each holding the queue on its own, so that a chat's page or a send
+ * waits for one of them at most.
  */
 export const MESSAGES_PER_WRITE = 100;
 
 /**
- * The writes of a pull cut into pieces of at most `MESSAGES_PER_WRITE` messages, each holding the
- * seqs up to its last message (the last piece up to where the whole write held), in seq order.
+ * The writes of a pull as the writes to make, in order: the conversations with at most `most`
+ * messages together in one, as they come; a conversation with more in pieces of `most` (in seq
+ * order), each holding the seqs up to its last message (the last piece up to where the whole
+ * write held) and written on its own.
  */
 export function cutWrites(writes: readonly PullWrite[], most = MESSAGES_PER_WRITE): PullWrite[][] {
-  const pieces: PullWrite[] = [];
+  const groups: PullWrite[][] = [];
+  let small: PullWrite[] = [];
   for (const write of writes) {
     const held = write.heldRanges[0];
     if (write.msgs.length <= most || write.heldRanges.length !== 1 || !held) {
-      pieces.push(write);
+      small.push(write);
       continue;
     }
+    if (small.length > 0) groups.push(small);
+    small = [];
     const msgs = [...write.msgs].sort((a, b) => a.seq - b.seq);
     let begin = held.range[0];
     for (let at = 0; at < msgs.length; at += most) {
       const part = msgs.slice(at, at + most);
-      const last = at + most >= msgs.length;
-      const end = last ? held.range[1] : part[part.length - 1]!.seq;
-      pieces.push({ conversationID: write.conversationID, msgs: part, heldRanges: [{ conversationID: held.conversationID, range: [begin, end] }] });
+      const end = at + most >= msgs.length ? held.range[1] : part[part.length - 1]!.seq;
+      groups.push([{ conversationID: write.conversationID, msgs: part, heldRanges: [{ conversationID: held.conversationID, range: [begin, end] }] }]);
       begin = end + 1;
     }
   }
-  const groups: PullWrite[][] = [];
-  let group: PullWrite[] = [];
-  let count = 0;
-  for (const piece of pieces) {
-    if (group.length > 0 && count + piece.msgs.length > most) {
-      groups.push(group);
-      group = [];
-      count = 0;
-    }
-    group.push(piece);
-    count += piece.msgs.length;
-  }
-  if (group.length > 0) groups.push(group);
+  if (small.length > 0) groups.push(small);
   return groups;
 }
 
