@@ -163,4 +163,35 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
        VALUES (NEW.conversation_id, NEW.client_msg_id, NEW.seq, NEW.send_time, NEW.max_seq, NEW.has_read_seq, NEW.max_seq_time,
          NEW.min_seq, NEW.ranges);
    END;`,
+  // 5: cheaper forms of two triggers, the same rows changed. A new send's trigger reads the record's
+  // newest message only when the send time does not decide (both sides of an OR that gives a CASE
+  // its value are computed). A received message held already, or whose seq was deleted, ends the
+  // write into `received_writes` without an error and without its RETURNING row: the write's own
+  // statement then needs no test of its own.
+  `DROP TRIGGER IF EXISTS received_write;
+   CREATE TRIGGER received_write INSTEAD OF INSERT ON received_writes
+   BEGIN
+     SELECT RAISE(IGNORE)
+       WHERE EXISTS (SELECT 1 FROM messages WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id)
+         OR EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = NEW.conversation_id AND seq = NEW.seq);
+     INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+         is_read, local_ex, search_text, item)
+       VALUES (NEW.conversation_id, NEW.client_msg_id, NEW.origin, NEW.seq, NEW.server_msg_id, NEW.send_id, NEW.send_time,
+         NEW.content_type, NEW.status, NEW.is_read, NEW.local_ex, NEW.search_text, NEW.item);
+     ${HELD_STATE_WRITE}
+     INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
+       VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time, NEW.conversation_item)
+       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+         draft_text_time = excluded.draft_text_time, item = excluded.item;
+   END;
+   DROP TRIGGER IF EXISTS conversation_takes_new_send;
+   CREATE TRIGGER conversation_takes_new_send AFTER INSERT ON messages
+   WHEN NEW.status = 'sending' AND NEW.origin = 'live' AND NEW.deleted = 0
+   BEGIN
+     UPDATE conversations SET latest_msg_send_time = NEW.send_time,
+       item = json_set(item, '$.latestMsg', NEW.item, '$.latestMsgSendTime', NEW.send_time)
+     WHERE conversation_id = NEW.conversation_id
+       AND CASE WHEN NEW.send_time >= latest_msg_send_time THEN json_valid(item)
+         WHEN json_valid(item) THEN json_extract(item, '$.latestMsg') = '' ELSE 0 END;
+   END;`,
 ];

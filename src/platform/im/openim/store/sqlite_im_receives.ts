@@ -3,7 +3,7 @@ import type { MessageWrite, PutMessagesResult, SeqRange } from './im_store';
 import type { StoreDatabase } from './prepared_statements';
 import type { RecordText, SqliteImMemory } from './sqlite_im_memory';
 import { MessageWriter } from './sqlite_im_writes';
-import { boundJson, columnValues, marks, raisedBy, sendStateOf, seqOf } from './sqlite_im_rows';
+import { boundJson, columnValues, marks, sendStateOf, seqOf } from './sqlite_im_rows';
 
 /** What a received message's write needs of the store (the caller holds the queue). */
 export interface ReceiveWriteHost {
@@ -14,25 +14,15 @@ export interface ReceiveWriteHost {
 }
 
 /**
- * What the store's `received_writes` trigger raises when the message is held already or its seq
- * was deleted: the statement wrote nothing, and the whole path handles the message. The write
- * itself leaves such a message out (`RECEIVED_WRITE`), so the trigger raises it only should another
- * writer come in between.
- */
-const HELD_ALREADY = 'message held already';
-
-/**
- * The message, unless it is held already by its client ID or its seq was deleted (the trigger's
- * own test, made here so that a message held already is a normal outcome rather than a refused
- * write): a row back when it went in, none when it was left out. An insert into a view reports no
- * rows changed; its RETURNING row tells. The item and the conversation's record are bound as
- * `boundJson` gives them.
+ * The message with its seq held and its conversation's record, a row of plain values: a row back
+ * when it went in, none when the trigger left it out (held already by its client ID, or its seq
+ * deleted). An insert into a view reports no rows changed; its RETURNING row tells. A row of values
+ * costs the engine much less than one selected under conditions of its own. The item and the
+ * conversation's record are bound as `boundJson` gives them.
  */
 const RECEIVED_WRITE = `INSERT INTO received_writes (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time,
   content_type, status, is_read, local_ex, search_text, item, max_seq, has_read_seq, max_seq_time, min_seq, ranges, is_pinned,
-  latest_msg_send_time, draft_text_time, conversation_item) SELECT ${marks(12)}, CAST(? AS TEXT), ${marks(8)}, CAST(? AS TEXT)
-  WHERE NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = ? AND client_msg_id = ?)
-    AND NOT EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = ? AND seq = ?)
+  latest_msg_send_time, draft_text_time, conversation_item) VALUES (${marks(12)}, CAST(? AS TEXT), ${marks(8)}, CAST(? AS TEXT))
   RETURNING 1 AS written`;
 
 /**
@@ -73,33 +63,24 @@ export class ReceiveWrites {
     const recordText = JSON.stringify(record);
     const state = MessageWriter.heldState(known, [[seq, seq], ...heldRanges.map((h) => h.range)], { seq, time: item.sendTime ?? 0 });
     const rangesText = JSON.stringify(state.ranges);
-    try {
-      const written = await this.host.db.getFirstAsync<{ written: number }>(
-        RECEIVED_WRITE,
-        conversationID,
-        item.clientMsgID,
-        write.origin === 'live' ? 'live' : 'pulled',
-        ...values,
-        state.maxSeq,
-        state.hasReadSeq,
-        state.maxSeqTime,
-        state.minSeq,
-        rangesText,
-        record.isPinned ? 1 : 0,
-        record.latestMsgSendTime ?? 0,
-        record.draftTextTime ?? 0,
-        boundJson(recordText),
-        conversationID,
-        item.clientMsgID,
-        conversationID,
-        seq,
-      );
-      // Held already: nothing was written.
-      if (written === null) return null;
-    } catch (error) {
-      if (raisedBy(error, HELD_ALREADY)) return null;
-      throw error;
-    }
+    const written = await this.host.db.getFirstAsync<{ written: number }>(
+      RECEIVED_WRITE,
+      conversationID,
+      item.clientMsgID,
+      write.origin === 'live' ? 'live' : 'pulled',
+      ...values,
+      state.maxSeq,
+      state.hasReadSeq,
+      state.maxSeqTime,
+      state.minSeq,
+      rangesText,
+      record.isPinned ? 1 : 0,
+      record.latestMsgSendTime ?? 0,
+      record.draftTextTime ?? 0,
+      boundJson(recordText),
+    );
+    // Held already: nothing was written.
+    if (written === null) return null;
     this.host.memory.raiseNewest(conversationID, item.sendTime ?? 0);
     this.host.memory.keepState(state);
     this.host.keptConversation(record, recordText);

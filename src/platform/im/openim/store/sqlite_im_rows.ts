@@ -7,7 +7,7 @@ import type { MessageSendState, SeqState, StoredMessage } from './im_store';
 import { parseRanges } from './seq_ranges';
 
 /** The schema this app's store has; its steps are in `sqlite_im_migrations` (loaded only to take a file to it). */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 
 const textEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;

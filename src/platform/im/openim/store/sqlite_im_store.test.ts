@@ -398,6 +398,11 @@ describe('SqliteImStore one-write send steps', () => {
   const dbOf = (s: ImStore) => (s as unknown as { db: Db }).db;
   const bob = { ...emptyConversationItem(CONV, 1), userID: 'bob', latestMsgSendTime: 500 };
   const newest = (c: { latestMsg: string } | null) => (c ? (JSON.parse(c.latestMsg) as MessageItem) : null);
+  const recordRow = async (s: ImStore, id: string) =>
+    (await (dbOf(s) as unknown as { getFirstAsync<T>(sql: string, ...a: string[]): Promise<T | null> }).getFirstAsync<{ latest_msg_send_time: number; item: string }>(
+      'SELECT latest_msg_send_time, item FROM conversations WHERE conversation_id = ?',
+      id,
+    ))!;
   const putSend = (m: MessageItem, record = { ...bob, latestMsg: JSON.stringify(m), latestMsgSendTime: m.sendTime }) =>
     store.putMessages([{ conversationID: CONV, item: m, origin: 'live' }], [], () => [record]);
 
@@ -604,6 +609,25 @@ describe('SqliteImStore one-write send steps', () => {
     store = await open();
     expect(await store.getConversation(CONV)).toEqual(before);
     if (before) expect(newest(before)).toMatchObject(shows(m1));
+  });
+
+  it.each<[string, string | null, number, boolean]>([
+    ['newer than the newest', 'shown', 2000, true],
+    ['older, where the record has no newest', '', 400, true],
+    ['older than the newest', 'shown', 400, false],
+    ['into an unreadable record', null, 2000, false],
+  ])("shows a new send as its conversation's newest only where it belongs: %s", async (_name, latest, sendTime, taken) => {
+    const shown = JSON.stringify(own('m0', 500));
+    await store.putConversations([{ ...bob, latestMsg: latest === 'shown' ? shown : '' }]);
+    if (latest === null) await dbOf(store).runAsync("UPDATE conversations SET item = '{not json' WHERE conversation_id = ?", CONV);
+    const before = await recordRow(store, CONV);
+    const m1 = own('m1', sendTime);
+    await store.putMessages([{ conversationID: CONV, item: m1, origin: 'live' }]);
+    expect((await store.findMessages(CONV, ['m1']))[0]?.status).toBe('sending');
+    const after = await recordRow(store, CONV);
+    if (!taken) return expect(after).toEqual(before);
+    expect(after.latest_msg_send_time).toBe(sendTime);
+    expect(JSON.parse(after.item)).toEqual({ ...JSON.parse(before.item), latestMsg: JSON.stringify(m1), latestMsgSendTime: sendTime });
   });
 
   it('keeps memory and file alike for a record whose newest message has the wrong type', async () => {

@@ -21,6 +21,14 @@ const INSERT_ONE = `INSERT INTO messages (conversation_id, client_msg_id, origin
   ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`;
 
 /**
+ * `INSERT_ONE` for a message without a seq (a send): no tombstone can name it (deleted seqs are
+ * positive), and a row of plain values costs the engine less than one selected under a condition.
+ */
+const INSERT_UNSEQUENCED = `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type,
+    status, is_read, local_ex, search_text, item) VALUES (${marks(12)}, CAST(? AS TEXT))
+  ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`;
+
+/**
  * The writes of `ImStore.putMessages`, inside its transaction: a few messages one statement each,
  * many with what the store holds of them read in a few statements; then the seq states they hold.
  */
@@ -90,16 +98,12 @@ export class MessageWriter {
     const { conversationID, item } = write;
     const values = columnValues(item, text ?? write.text);
     const itemText = values.pop() as string;
-    const { changes } = await this.db.runAsync(
-      INSERT_ONE,
-      conversationID,
-      item.clientMsgID,
-      write.origin === 'live' ? 'live' : 'pulled',
-      ...values,
-      boundJson(itemText),
-      conversationID,
-      seqOf(item),
-    );
+    const origin = write.origin === 'live' ? 'live' : 'pulled';
+    const seq = seqOf(item);
+    const { changes } =
+      seq === 0
+        ? await this.db.runAsync(INSERT_UNSEQUENCED, conversationID, item.clientMsgID, origin, ...values, boundJson(itemText))
+        : await this.db.runAsync(INSERT_ONE, conversationID, item.clientMsgID, origin, ...values, boundJson(itemText), conversationID, seq);
     return changes > 0 ? itemText : null;
   }
 
