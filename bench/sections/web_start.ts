@@ -4,6 +4,10 @@
  * for cold loads (empty HTTP cache) and warm ones, medians of several loads. Each figure is given
  * beside the 400 ms first-frame anchor and 1 s, and beside the first paint of a plain page with
  * one picture served on the same loopback in the same run (the floor of what a page can do here).
+ * The sign-in screen's cold load is also given beside its peer of the same toolchain: a React
+ * Native app of one Text, built by the app's bundler set-up and page handling (bench/one_text_page.ts),
+ * served on the same loopback and loaded cold the same way, up to its Text on screen; the loads of
+ * the two take turns.
  *
  * Cold is a first visit: a new browser context, so an empty HTTP cache and a renderer of its own
  * that has compiled none of the page's scripts. Warm is a reload in the same context. The restored
@@ -20,6 +24,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { signInByPassword } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
+import { ONE_TEXT_ID, startOneTextPage, type OneTextPage } from '../one_text_page';
 import { startStandin, type RunningStandin } from '../../standin/standin_server';
 
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 8);
@@ -31,6 +36,8 @@ interface Marks {
   fcp: number | null;
   signIn: number | null;
   index: number | null;
+  /** The one-Text page's Text on screen. */
+  text: number | null;
   /** Where the time to the screen went: the app's own splash screen up, the page's start scripts arrived. */
   splash: number | null;
   scripts: number | null;
@@ -59,13 +66,14 @@ const WATCH_SCREENS = `(() => {
   const tick = () => {
     if (marks.signIn === undefined && shown('[data-testid="login_button"]')) marks.signIn = performance.now();
     if (marks.index === undefined && shown('[data-testid="index_page"]')) marks.index = performance.now();
+    if (marks.text === undefined && shown('[data-testid="${ONE_TEXT_ID}"]')) marks.text = performance.now();
     if (marks.splash === undefined && document.querySelector('[data-testid="splash_page"]')) marks.splash = performance.now();
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })();`;
 
-async function marksOf(page: Page, wanted: 'signIn' | 'index'): Promise<Marks> {
+async function marksOf(page: Page, wanted: 'signIn' | 'index' | 'text'): Promise<Marks> {
   await page.waitForFunction((name) => {
     const marks = (window as unknown as { __benchMarks?: Record<string, number> }).__benchMarks;
     return marks?.[name] !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0;
@@ -86,6 +94,7 @@ async function marksOf(page: Page, wanted: 'signIn' | 'index'): Promise<Marks> {
       fcp: fcp ? fcp.startTime : null,
       signIn: marks.signIn ?? null,
       index: marks.index ?? null,
+      text: marks.text ?? null,
       splash: marks.splash ?? null,
       scripts: scripts > 0 ? scripts : null,
       longTasks: long.reduce((sum, d) => sum + d, 0),
@@ -135,6 +144,8 @@ function androidBundleBytes(): number | null {
   return bundles.length === 0 ? null : bundles.reduce((sum, f) => sum + statSync(path.join(dir, f)).size, 0);
 }
 const SIGN_IN_TARGET_MS = 800;
+/** The sign-in screen's cold load against the one-Text page's. */
+const SIGN_IN_PEER_RATIO = 3;
 const INDEX_TARGET_MS = 1000;
 
 /**
@@ -188,11 +199,20 @@ export async function run(): Promise<void> {
   }
   const standin: RunningStandin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: DIST, log: () => undefined });
   const browser = await launchBrowser();
+  let oneText: OneTextPage | null = null;
   try {
+    oneText = await startOneTextPage();
     const floor = await plainPageFcp(browser);
     const cold: Marks[] = [];
     const warm: Marks[] = [];
+    const peerCold: Marks[] = [];
     for (let i = 0; i < RUNS; i++) {
+      const peerContext = await newContext(browser);
+      const peerPage = await peerContext.newPage();
+      await peerPage.goto(oneText.url);
+      peerCold.push(await marksOf(peerPage, 'text'));
+      await peerContext.close();
+
       const context = await newContext(browser);
       const page = await context.newPage();
       await page.goto(standin.url);
@@ -227,6 +247,17 @@ export async function run(): Promise<void> {
     console.log(row('first contentful paint, warm', warm.map((m) => m.fcp), floor));
     const withVerdict = (label: string, values: (number | null)[], target: number) => `${row(label, values, floor)} — ${verdict(median(values), target)}`;
     console.log(withVerdict('sign-in screen visible, cold', cold.map((m) => m.signIn), SIGN_IN_TARGET_MS));
+    const signInCold = median(cold.map((m) => m.signIn));
+    const peer = median(peerCold.map((m) => m.text));
+    console.log(
+      `  sign-in screen cold ${signInCold.toFixed(0)} ms beside the one-Text page of the same toolchain, cold, its Text on screen ` +
+        `${peer.toFixed(0)} ms: x${(signInCold / peer).toFixed(2)} — target ≤ x${SIGN_IN_PEER_RATIO}: ${signInCold <= SIGN_IN_PEER_RATIO * peer ? 'met' : 'MISSED'}; ` +
+        `beside the plain page's first paint ${floor.toFixed(0)} ms (the floor): x${(signInCold / floor).toFixed(2)}`,
+    );
+    console.log(
+      `  one-Text page, cold (median of ${peerCold.length}): first contentful paint ${median(peerCold.map((m) => m.fcp)).toFixed(0)} ms, ` +
+        `scripts arrived ${median(peerCold.map((m) => m.scripts)).toFixed(0)} ms, Text on screen ${peer.toFixed(0)} ms`,
+    );
     console.log(withVerdict('sign-in screen visible, warm', warm.map((m) => m.signIn), SIGN_IN_TARGET_MS));
     console.log(withVerdict('restored index visible, cold', restoredCold.map((m) => m.index), INDEX_TARGET_MS));
     console.log(withVerdict('restored index visible, warm', restoredWarm.map((m) => m.index), INDEX_TARGET_MS));
@@ -245,7 +276,7 @@ export async function run(): Promise<void> {
     const jsDir = path.join(DIST, '_expo', 'static', 'js', 'web');
     const built = readdirSync(jsDir).filter((f) => f.endsWith('.js')).map((f) => ({ name: f, bytes: statSync(path.join(jsDir, f)).size }));
     const builtBytes = built.reduce((sum, r) => sum + r.bytes, 0);
-    console.log(`start road's scripts (restored index, cold): ${kib(roadBytes)} raw in ${road.length} — target ≤ ${kib(START_BUNDLE_TARGET)}: ${roadBytes <= START_BUNDLE_TARGET ? 'met' : 'MISSED'}; the whole build ${kib(builtBytes)} in ${built.length}`);
+    console.log(`start road's scripts (restored index, cold): ${kib(roadBytes)} (${roadBytes.toLocaleString('en-US')} bytes) raw in ${road.length} — target ≤ ${kib(START_BUNDLE_TARGET)}: ${roadBytes <= START_BUNDLE_TARGET ? 'met' : 'MISSED'}; the whole build ${kib(builtBytes)} in ${built.length}`);
     const onRoad = new Set(road.map((r) => r.name));
     for (const file of built.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${onRoad.has(file.name) ? 'start ' : 'later '} ${kib(file.bytes).padStart(8)}  ${file.name}`);
     if (process.env.BENCH_SKIP_ANDROID !== '1') {
@@ -258,6 +289,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await oneText?.close();
     await standin.close();
   }
 }
