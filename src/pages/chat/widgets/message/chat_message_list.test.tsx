@@ -72,6 +72,18 @@ describe('ChatMessageList', () => {
   });
 });
 
+describe('row kinds: the list estimates a row not yet measured from the last rows of its kind', () => {
+  it('keeps rows of different heights apart and rows of the same look together', () => {
+    const mine = (id: string, readText = '') => new ChatMessage({ id, text: id, sendTime: day, isMine: true, readText });
+    list([mine('m1'), mine('m2', '已讀'), mine('m3'), new ChatMessage({ id: 'm4', text: 'm4', sendTime: day })], null);
+    const props = FakeList.current!.props as unknown as { data: readonly unknown[]; getItemType: (item: unknown, index: number) => string };
+    const kinds = props.data.map((entry, index) => props.getItemType(entry, index));
+    expect(kinds[2]).not.toBe(kinds[1]);
+    expect(kinds[3]).toBe(kinds[1]);
+    expect(new Set(kinds).size).toBe(4);
+  });
+});
+
 describe('isOlderPage: the change the browser list builds in slices', () => {
   const [m1, m2, m3, m4] = msgs(['m1', 'm2', 'm3', 'm4']);
   const noID = new ChatMessage({ id: '', text: 'm9', sendTime: day });

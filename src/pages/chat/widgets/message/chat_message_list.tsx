@@ -177,12 +177,18 @@ export class ChatMessageListState {
   }
 }
 
+/**
+ * The kind of a row, by which the list recycles rows and estimates the height of a row not yet
+ * measured: the mean of the last rows of its kind. An own message that shows its read state has a
+ * wider time row, which pushes a text's last line onto a line of its own more often.
+ */
 function entryType(entry: ChatMessageListEntry): string {
   const m = entry.message;
   if (m === null) return 'date';
   if (m.systemText !== '') return 'notice';
   if (m.recalled) return 'recall';
-  return m.isMine ? 'mine' : 'other';
+  if (!m.isMine) return 'other';
+  return m.readText !== '' ? 'mine:read' : 'mine';
 }
 
 /** What every row is drawn with besides its message. */
