@@ -1,11 +1,12 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { createContext, forwardRef, startTransition, useCallback, useContext, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Platform, ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
+import React, { forwardRef, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement } from 'react';
+import { View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { platform } from '../../../../platform/registry';
 import { ScreenUtil } from '../../../../utils/screen_util';
 import type { ChatMessage } from '../../models/chat_message';
 import { ChatDateDivider, ChatUnreadDivider } from './chat_dividers';
+import { CHAT_LIST_SCROLLER, SLICED, SlicingContext } from './chat_list_scroller';
 import { buildChatEntries, ChatRowKeys, type ChatMessageListEntry } from './chat_message_entries';
 import { ChatMessageItem, type ChatMessageCallbacks } from './chat_message_item';
 import type { ChatListHandle, ChatListRowLayout, ChatScrollController } from './chat_scroll_controller';
@@ -220,29 +221,6 @@ function renderEntry({ item, extraData }: ListRenderItemInfo<ChatMessageListEntr
   );
 }
 
-/** Whether the list's renders are sliced now: not while it is brought to the message it opens at. */
-const SlicingContext = createContext<{ current: boolean }>({ current: false });
-
-/**
- * The browser's scroller of the list: the rows a scroll brings into reach are drawn as a transition,
- * which React renders in slices between frames, so a long fling never holds a frame back for the
- * whole batch of new rows. Positions, measuring and offset corrections stay where the list does them.
- */
-const SlicedScrollView = forwardRef<ScrollView, ScrollViewProps>(function SlicedScrollView({ onScroll, ...rest }, ref): ReactElement {
-  const slicing = useContext(SlicingContext);
-  const sliced = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (!onScroll) return;
-      if (slicing.current) startTransition(() => onScroll(event));
-      else onScroll(event);
-    },
-    [onScroll, slicing],
-  );
-  return <ScrollView ref={ref} {...rest} onScroll={sliced} />;
-});
-const SLICED = Platform.OS === 'web';
-const SCROLL_COMPONENT = SLICED ? SlicedScrollView : undefined;
-
 /** `next` is `shown` with a page of older messages added in front: the newest message is the same one. */
 export function isOlderPage(shown: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
   if (shown === next || shown.length === 0 || next.length <= shown.length) return false;
@@ -342,7 +320,7 @@ export const ChatMessageList = forwardRef<ChatMessageListState, ChatMessageListP
       <FlashList
         ref={listRef}
       testID="chat_message_list"
-      renderScrollComponent={SCROLL_COMPONENT}
+      renderScrollComponent={CHAT_LIST_SCROLLER}
       data={entries}
       renderItem={renderEntry}
       extraData={context}
