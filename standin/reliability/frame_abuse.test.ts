@@ -111,7 +111,7 @@ describe('malformed and oversized frames', () => {
     const room = await open(RTC_ROOM_PATH);
     room.send(text(JSON.stringify({ op: 'login', roomId, token: roomToken, userName: 'x' })));
     await until('the room login', () => room.texts.some((t) => t.includes('"login"')));
-    expect(JSON.parse(room.texts.find((t) => t.includes('"login"'))!)).toEqual({ ev: 'login', errorCode: 0 });
+    expect(JSON.parse(room.texts.find((t) => t.includes('"login"'))!)).toMatchObject({ ev: 'login', errorCode: 0 });
     room.send(frame);
     await room.closed;
     await stillServes();

@@ -92,9 +92,17 @@ describe('the room service', () => {
     expect(a.login.errorCode).toBe(0);
     a.send({ op: 'publish', streamId: `${roomId}_${HONG}` });
     a.send({ op: 'publish', streamId: `${roomId}_${MING}` });
+    expect(a.login).toEqual({ ev: 'login', errorCode: 0, users: [], streams: [], cameras: [] });
+    a.send({ op: 'camera', state: 'Disable' });
     const b = await member(roomId, await token(hong, roomId));
-    expect(await b.next('user')).toEqual({ ev: 'user', added: true, users: [{ userID: MING, userName: 'x' }] });
-    expect(await b.next('stream')).toEqual({ ev: 'stream', added: true, streams: [{ streamID: `${roomId}_${MING}`, userID: MING, userName: 'x' }] });
+    // The newcomer learns the room with its login: the member, its stream and its closed camera.
+    expect(b.login).toEqual({
+      ev: 'login',
+      errorCode: 0,
+      users: [{ userID: MING, userName: 'x' }],
+      streams: [{ streamID: `${roomId}_${MING}`, userID: MING, userName: 'x' }],
+      cameras: [{ streamID: `${roomId}_${MING}`, state: 'Disable' }],
+    });
     expect(await a.next('user')).toMatchObject({ added: true, users: [{ userID: HONG }] });
 
     b.send({ op: 'play', streamId: `${roomId}_${MING}` });
@@ -199,7 +207,6 @@ describe('a room and the call it serves', () => {
     const a = await member(roomId, await token(ming, roomId));
     a.send({ op: 'publish', streamId: `${roomId}_${MING}` });
     const b = await member(roomId, await token(hong, roomId));
-    await b.next('stream');
     const candidate = (n: number) => ({ kind: 'ice', candidate: { candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 ${50000 + n} typ host`, sdpMid: '0', sdpMLineIndex: 0 } });
     for (let n = 0; n < 1000; n += 1) a.send({ op: 'signal', to: HONG, streamId: `${roomId}_${MING}`, data: candidate(n) });
     const relayed = () => b.frames.filter((f) => f.ev === 'signal').length;

@@ -109,7 +109,8 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
  * Real-time rooms of calls: room tokens issued to the two parties of a live call, and the room
  * service a member joins with its token. A token admits its holder only while the call it was
  * issued for is live, and only beside the members of that call: a later call in the same room ID
- * is a room of its own. The service tells members of users and streams joining and leaving, warns
+ * is a room of its own. A login's answer tells who is in the room and what they publish; the
+ * service then tells members of users and streams joining and leaving, warns
  * of a token about to expire, takes renewals, relays each stream's offer, answer and ICE
  * candidates between its publisher and its player (the media flow peer to peer, through the STUN
  * and TURN servers handed out with the token), and puts out the members of a call that ended.
@@ -288,11 +289,16 @@ export class RtcService {
     };
     const others = this.others(member);
     this.members.add(member);
-    send(ws, { ev: 'login', errorCode: RoomError.ok });
-    if (others.length > 0) send(ws, { ev: 'user', added: true, users: others.map(userOf) });
+    // The answer tells the room as it is (members, their streams, cameras that are not open), so
+    // that the newcomer knows it with its login; later changes come as events.
     const streams = others.filter((o) => o.streamId !== null);
-    if (streams.length > 0) send(ws, { ev: 'stream', added: true, streams: streams.map(streamOf) });
-    for (const o of streams) if (o.camera !== 'Open') send(ws, { ev: 'camera', streamID: o.streamId, state: o.camera });
+    send(ws, {
+      ev: 'login',
+      errorCode: RoomError.ok,
+      users: others.map(userOf),
+      streams: streams.map(streamOf),
+      cameras: streams.filter((o) => o.camera !== 'Open').map((o) => ({ streamID: o.streamId, state: o.camera })),
+    });
     for (const o of others) send(o.ws, { ev: 'user', added: true, users: [userOf(member)] });
     return member;
   }

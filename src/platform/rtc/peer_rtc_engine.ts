@@ -14,6 +14,7 @@ import {
 import type { CallAudioOutput } from './call_audio_output';
 import { peerConnectionConfig, type RtcIceServer } from './rtc_ice_servers';
 import { RoomSocket, type RoomEvent } from './room_socket';
+import { makeReadyOffer, type ReadyOffer } from './ready_offer';
 
 /** The parts of WebRTC the engine uses; the browser and react-native-webrtc both provide them. */
 export interface WebRtcApi {
@@ -150,6 +151,15 @@ export class PeerRtcEngine implements RtcEngine {
   private readonly offerWaits = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly players = new Map<string, PlayerSession>();
   private readonly views = new Map<number, EngineRenderView>();
+  /**
+   * Room events held back right after a login, behind the room as the login's answer told it, until
+   * the login has been taken (the members and streams it names come first, in order); null otherwise.
+   */
+  private heldRoomEvents: RoomEvent[] | null = null;
+  /** The login's answer said that nobody else was in the room. */
+  private aloneAtLogin = false;
+  /** An offer made ahead while alone in the room, for the first member whose connection we make. */
+  private readyOffer: ReadyOffer | null = null;
   private previewViewID = -1;
   private cameraWanted = true;
   private cameraOn = true;
@@ -191,7 +201,7 @@ export class PeerRtcEngine implements RtcEngine {
     this.warmSocket = null;
     this.socket = socket;
     this.handlers.onRoomStateChanged?.(roomID, 'Logining', 0);
-    const errorCode = await socket.login(roomID, config.token, user.userName);
+    const { errorCode, present } = await socket.login(roomID, config.token, user.userName);
     if (this.socket !== socket) return { errorCode: 1002001 };
     if (errorCode !== 0) {
       this.closeSocket();
@@ -200,9 +210,22 @@ export class PeerRtcEngine implements RtcEngine {
     }
     this.roomID = roomID;
     this.selfID = user.userID;
+    this.aloneAtLogin = present !== null && !present.some((event) => event.ev === 'user' && event.added);
+    // The room as the answer told it is handled once the login is taken, before any later event.
+    if (present !== null && present.length > 0) {
+      this.heldRoomEvents = [...present];
+      setTimeout(() => this.releaseRoomEvents(socket), 0);
+    }
     await this.api.audio.start().catch(() => undefined);
     this.handlers.onRoomStateChanged?.(roomID, 'Logined', 0);
     return { errorCode: 0 };
+  }
+
+  private releaseRoomEvents(socket: RoomSocket): void {
+    const held = this.heldRoomEvents;
+    this.heldRoomEvents = null;
+    if (held === null || this.socket !== socket) return;
+    for (const event of held) this.onRoomEvent(event);
   }
 
   async logoutRoom(roomID: string): Promise<void> {
@@ -270,11 +293,35 @@ export class PeerRtcEngine implements RtcEngine {
     this.socket.send({ op: 'publish', streamId: streamID, camera: this.cameraOn ? 'Open' : 'Disable' });
     this.handlers.onPublisherStateUpdate?.(streamID, 'Publishing', 0);
     this.attachPreview();
+    // Alone in the room, we are likely the one to offer the connection to whoever comes: it is made
+    // now, while we wait, so that it goes out at once.
+    if (this.aloneAtLogin && this.pairs.size === 0) this.prepareReadyOffer();
+  }
+
+  private prepareReadyOffer(): void {
+    if (this.readyOffer !== null || !this.localStream) return;
+    const pc = this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
+    this.readyOffer = makeReadyOffer(pc, this.localStream.getVideoTracks().length > 0);
+  }
+
+  /** The offer made ahead, when it has the picture asked for; it is then no longer held. */
+  private takeReadyOffer(video: boolean): ReadyOffer | null {
+    const ready = this.readyOffer;
+    this.readyOffer = null;
+    if (ready !== null && (ready.videoSender !== null) === video) return ready;
+    if (ready !== null) ready.pc.close();
+    return null;
+  }
+
+  private dropReadyOffer(): void {
+    this.readyOffer?.pc.close();
+    this.readyOffer = null;
   }
 
   async stopPublishingStream(): Promise<void> {
     const streamID = this.publishedStreamID;
     this.publishedStreamID = null;
+    this.dropReadyOffer();
     this.ownPlayers.clear();
     this.clearOfferWaits();
     for (const peerID of [...this.pairs.keys()]) this.keepPairForTheirStream(peerID);
@@ -324,6 +371,7 @@ export class PeerRtcEngine implements RtcEngine {
     this.socket.send({ op: 'play', streamId: streamID });
     // The connection with the publisher may carry their stream already (they offered before we asked).
     for (const track of this.pairs.get(session.publisherID)?.remoteTracks ?? []) this.deliverTrack(session, track);
+    this.offerToPublisher(session.publisherID, canvas !== undefined);
     this.qualityTimer ??= setInterval(() => void this.pollQuality(), QUALITY_POLL_MS);
   }
 
@@ -377,6 +425,9 @@ export class PeerRtcEngine implements RtcEngine {
     const socket = this.socket;
     this.socket = null;
     socket?.close();
+    this.heldRoomEvents = null;
+    this.aloneAtLogin = false;
+    this.dropReadyOffer();
     for (const streamID of [...this.players.keys()]) this.closePlayer(streamID);
     for (const peerID of [...this.pairs.keys()]) this.closePair(peerID);
     this.ownPlayers.clear();
@@ -423,6 +474,12 @@ export class PeerRtcEngine implements RtcEngine {
     if (pair) void this.syncSenders(pair).catch(() => undefined);
   }
 
+  /** Whether the room announced a stream of the member that it still publishes. */
+  private announcesStream(peerID: string): boolean {
+    for (const owner of this.streamOwners.values()) if (owner === peerID) return true;
+    return false;
+  }
+
   /** Whether we play a stream that the member publishes. */
   private playsStreamOf(peerID: string): boolean {
     for (const session of this.players.values()) if (session.publisherID === peerID) return true;
@@ -434,9 +491,7 @@ export class PeerRtcEngine implements RtcEngine {
    * stream (the microphone's only while it is not muted), nothing otherwise.
    */
   private async syncSenders(pair: PairPeer): Promise<void> {
-    const sending = this.publishedStreamID !== null && this.ownPlayers.has(pair.peerID) && this.localStream !== null;
-    const audio = sending && !this.micMuted ? (this.localStream?.getAudioTracks()[0] ?? null) : null;
-    const video = sending ? (this.localStream?.getVideoTracks()[0] ?? null) : null;
+    const { audio, video } = this.outgoingTracks(pair.peerID);
     for (const [sender, track] of [[pair.audioSender, audio], [pair.videoSender, video]] as const) {
       // A connection closed meanwhile (the call ended, the member left) has nothing to send.
       if (!sender || sender.track === track || this.pairs.get(pair.peerID) !== pair) continue;
@@ -448,10 +503,19 @@ export class PeerRtcEngine implements RtcEngine {
     }
   }
 
+  /** The tracks that go to the member: ours while it plays our published stream (the microphone's only while it is not muted). */
+  private outgoingTracks(peerID: string): { audio: MediaStreamTrack | null; video: MediaStreamTrack | null } {
+    const sending = this.publishedStreamID !== null && this.ownPlayers.has(peerID) && this.localStream !== null;
+    return {
+      audio: sending && !this.micMuted ? (this.localStream?.getAudioTracks()[0] ?? null) : null,
+      video: sending ? (this.localStream?.getVideoTracks()[0] ?? null) : null,
+    };
+  }
+
   /** A peer connection with the servers of the latest room token. */
-  private newPair(peerID: string, conn: string, streamID: string): PairPeer {
+  private newPair(peerID: string, conn: string, streamID: string, made?: RTCPeerConnection): PairPeer {
     this.closePair(peerID);
-    const pc = this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
+    const pc = made ?? this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
     const pair: PairPeer = { peerID, conn, streamID, pc, offering: false, pendingIce: [], audioSender: null, videoSender: null, remoteTracks: [], stopWatch: () => undefined };
     pair.stopWatch = watchMediaConnection(pc, MEDIA_CONNECT_TIMEOUT_MS, () => this.onMediaFailed(pc));
     this.pairs.set(peerID, pair);
@@ -503,6 +567,10 @@ export class PeerRtcEngine implements RtcEngine {
   private onRoomEvent(event: RoomEvent): void {
     const room = this.roomID;
     if (room === null) return;
+    if (this.heldRoomEvents !== null) {
+      this.heldRoomEvents.push(event);
+      return;
+    }
     switch (event.ev) {
       case 'user':
         if (!event.added) {
@@ -520,7 +588,12 @@ export class PeerRtcEngine implements RtcEngine {
           event.added ? 'Add' : 'Delete',
           event.streams.map((s): ZegoStream => ({ streamID: s.streamID, user: { userID: s.userID, userName: s.userName } })),
         );
-        if (!event.added) for (const s of event.streams) this.closePlayer(s.streamID);
+        if (!event.added) {
+          for (const s of event.streams) {
+            this.closePlayer(s.streamID);
+            this.streamOwners.delete(s.streamID);
+          }
+        }
         return;
       case 'camera':
         this.handlers.onRemoteCameraStateUpdate?.(event.streamID, event.state as ZegoRemoteDeviceState);
@@ -548,6 +621,18 @@ export class PeerRtcEngine implements RtcEngine {
     }
   }
 
+  /**
+   * We play a member's stream while publishing ours: when we are the one whose offer both keep (the
+   * smaller user ID), the connection is offered now, without waiting for them to ask for our stream
+   * (our tracks join it once they do). The member with the greater ID waits for it instead.
+   */
+  private offerToPublisher(publisherID: string, video: boolean): void {
+    if (publisherID === '' || publisherID === this.selfID || this.pairs.has(publisherID) || yieldsOffer(this.selfID, publisherID)) return;
+    if (this.publishedStreamID === null || !this.localStream) return;
+    const streamID = this.publishedStreamID;
+    void this.offerTo(publisherID, video).catch(() => this.handlers.onPublisherStateUpdate?.(streamID, 'NoPublish', 1003001));
+  }
+
   /** A member asked for our stream: it goes on our connection with them, made now unless theirs is on its way. */
   private onPlayRequest(playerID: string): void {
     if (this.publishedStreamID === null || !this.localStream) return;
@@ -558,8 +643,8 @@ export class PeerRtcEngine implements RtcEngine {
       return;
     }
     const offerFailed = (): void => this.handlers.onPublisherStateUpdate?.(this.publishedStreamID ?? '', 'NoPublish', 1003001);
-    // We play their stream, so they are offering us a connection for it; the smaller ID's offer is the one both keep.
-    if (yieldsOffer(this.selfID, playerID) && this.playsStreamOf(playerID)) {
+    // They publish a stream, or we play theirs: being the smaller ID, they offer (or have offered) the connection themselves.
+    if (yieldsOffer(this.selfID, playerID) && (this.playsStreamOf(playerID) || this.announcesStream(playerID))) {
       if (this.offerWaits.has(playerID)) return;
       this.offerWaits.set(
         playerID,
@@ -573,21 +658,54 @@ export class PeerRtcEngine implements RtcEngine {
     void this.offerTo(playerID).catch(offerFailed);
   }
 
-  /** Our offer of a connection with the member: our stream's tracks, and room for theirs. */
-  private async offerTo(peerID: string): Promise<void> {
+  /**
+   * Our offer of a connection with the member: our stream's tracks (when they play it), and room for
+   * theirs; a picture either way when we send one or play theirs with a view.
+   */
+  private async offerTo(peerID: string, playsVideo = false): Promise<void> {
     const streamID = this.publishedStreamID;
     if (streamID === null || !this.localStream) return;
+    const withVideo = this.localStream.getVideoTracks().length > 0 || playsVideo;
+    const ready = this.takeReadyOffer(withVideo);
+    if (ready !== null) {
+      await this.sendReadyOffer(peerID, streamID, ready);
+      return;
+    }
     const pair = this.newPair(peerID, newConnTag(), streamID);
     pair.offering = true;
-    pair.audioSender = pair.pc.addTransceiver('audio', { direction: 'sendrecv' }).sender;
+    // The tracks go on with their transceivers, so that the offer is made at once.
+    const { audio, video } = this.outgoingTracks(peerID);
+    pair.audioSender = pair.pc.addTransceiver(audio ?? 'audio', { direction: 'sendrecv' }).sender;
     // A voice call has no picture to send either way.
-    if (this.localStream.getVideoTracks().length > 0) pair.videoSender = pair.pc.addTransceiver('video', { direction: 'sendrecv' }).sender;
-    await this.syncSenders(pair);
+    if (withVideo) pair.videoSender = pair.pc.addTransceiver(video ?? 'video', { direction: 'sendrecv' }).sender;
     const offer = await pair.pc.createOffer();
     if (this.pairs.get(peerID) !== pair) return;
     await pair.pc.setLocalDescription(offer);
     if (this.pairs.get(peerID) !== pair) return;
     this.signal(pair, { kind: 'sdp', sdp: { type: offer.type, sdp: offer.sdp } });
+  }
+
+  /** The offer made ahead becomes our connection with the member: the offer goes out, then the candidates found so far. */
+  private async sendReadyOffer(peerID: string, streamID: string, ready: ReadyOffer): Promise<void> {
+    // Candidates found before the offer has gone out wait with the others.
+    let held: RTCIceCandidateInit[] | null = ready.candidates;
+    const pair = this.newPair(peerID, newConnTag(), streamID, ready.pc);
+    const signalIce = pair.pc.onicecandidate;
+    pair.pc.onicecandidate = (e) => {
+      if (held !== null) {
+        if (e.candidate) held.push(e.candidate.toJSON());
+      } else signalIce?.call(pair.pc, e);
+    };
+    pair.offering = true;
+    pair.audioSender = ready.audioSender;
+    pair.videoSender = ready.videoSender;
+    void this.syncSenders(pair).catch(() => undefined);
+    const offer = await ready.offer;
+    if (this.pairs.get(peerID) !== pair) return;
+    if (offer === null) throw new PlatformError('unavailable', 'the offer could not be made');
+    this.signal(pair, { kind: 'sdp', sdp: offer });
+    for (const candidate of held) this.signal(pair, { kind: 'ice', candidate });
+    held = null;
   }
 
   private async onSignal(from: string, streamID: string, data: unknown): Promise<void> {
@@ -631,13 +749,16 @@ export class PeerRtcEngine implements RtcEngine {
       if (trackKind === 'audio') pair.audioSender ??= transceiver.sender;
       else pair.videoSender ??= transceiver.sender;
     }
-    await this.syncSenders(pair);
-    for (const ice of pair.pendingIce.splice(0)) await pair.pc.addIceCandidate(ice);
+    // The answer goes out first; our tracks and the candidates that came with the offer follow it.
+    const senders = this.syncSenders(pair);
+    senders.catch(() => undefined);
     const answer = await pair.pc.createAnswer();
     if (this.pairs.get(peerID) !== pair) return;
     await pair.pc.setLocalDescription(answer);
     if (this.pairs.get(peerID) !== pair) return;
     this.signal(pair, { kind: 'sdp', sdp: { type: answer.type, sdp: answer.sdp } });
+    await senders;
+    for (const ice of pair.pendingIce.splice(0)) await pair.pc.addIceCandidate(ice);
   }
 
   private async pollQuality(): Promise<void> {

@@ -81,8 +81,11 @@ class FakePeerConnection {
     return t;
   }
 
-  addTransceiver(kind: Kind, init: { direction: RTCRtpTransceiverDirection }): FakeTransceiver {
-    return this.transceiver(kind, init.direction);
+  addTransceiver(source: Kind | FakeTrack, init: { direction: RTCRtpTransceiverDirection }): FakeTransceiver {
+    if (typeof source === 'string') return this.transceiver(source, init.direction);
+    const t = this.transceiver(source.kind, init.direction);
+    t.sender.track = source;
+    return t;
   }
 
   addTrack(track: FakeTrack): FakeTransceiver['sender'] {
@@ -177,11 +180,15 @@ class FakeRoom {
       case 'login': {
         socket.userID = String(frame.token);
         this.members.set(socket.userID, socket);
-        this.deliver(socket.userID, { ev: 'login', errorCode: 0 });
         const others = [...this.members.keys()].filter((id) => id !== socket.userID);
-        if (others.length > 0) this.deliver(socket.userID, { ev: 'user', added: true, users: others.map((userID) => ({ userID, userName: userID })) });
         const streams = [...this.streams].filter(([, owner]) => owner !== socket.userID);
-        if (streams.length > 0) this.deliver(socket.userID, { ev: 'stream', added: true, streams: streams.map(([streamID, userID]) => ({ streamID, userID, userName: userID })) });
+        this.deliver(socket.userID, {
+          ev: 'login',
+          errorCode: 0,
+          users: others.map((userID) => ({ userID, userName: userID })),
+          streams: streams.map(([streamID, userID]) => ({ streamID, userID, userName: userID })),
+          cameras: [],
+        });
         for (const other of others) this.deliver(other, { ev: 'user', added: true, users: [{ userID: socket.userID, userName: socket.userID }] });
         return;
       }
@@ -299,17 +306,21 @@ describe('PeerRtcEngine between two members', () => {
   ])('carries both streams over one connection per side %s', async (_name, bothOffer) => {
     const a = member('u1');
     const b = member('u2', !bothOffer);
-    await joinAndPublish(a.engine, 'u1');
-    if (bothOffer) room.held = [];
-    await joinAndPublish(b.engine, 'u2');
     if (bothOffer) {
-      // B is asked for its stream before it plays A's: it offers; then it plays A's, and A offers
-      // too. Both offers cross on the way.
+      // A plays B's stream before it publishes its own: B, asked for its stream, offers. Then A
+      // publishes, B plays A's stream, and A offers too. Both offers cross on the way.
       const offered = (pcs: () => FakePeerConnection[]) => () => pcs().some((pc) => pc.localDescription?.type === 'offer');
+      expect((await a.engine.loginRoom(ROOM, { userID: 'u1', userName: 'u1' }, { maxMemberCount: 0, isUserStatusNotify: true, token: 'u1' })).errorCode).toBe(0);
+      room.held = [];
+      await joinAndPublish(b.engine, 'u2');
       await until(offered(b.connections));
+      await a.engine.startPublishingStream(`${ROOM}_u1`);
       void b.engine.startPlayingStream(`${ROOM}_u1`);
       await until(offered(a.connections));
       room.release();
+    } else {
+      await joinAndPublish(a.engine, 'u1');
+      await joinAndPublish(b.engine, 'u2');
     }
     await until(() => gotBoth(a.engine.playerConnection(`${ROOM}_u2`)) && gotBoth(b.engine.playerConnection(`${ROOM}_u1`)));
     await until(() => open(a.connections())[0]?.sending().length === 2 && open(b.connections())[0]?.sending().length === 2);
@@ -335,5 +346,31 @@ describe('PeerRtcEngine between two members', () => {
     await a.engine.logoutRoom(ROOM);
     await b.engine.logoutRoom(ROOM);
     expect(open(FakePeerConnection.made)).toEqual([]);
+  });
+
+  it('has the offer ready while alone, sends it with its candidates as soon as it plays the newcomer, and adds its tracks once they are played', async () => {
+    const a = member('u1');
+    const b = member('u2', false);
+    await joinAndPublish(a.engine, 'u1');
+    // Alone in the room, A makes its offer ahead: one connection, described, for nobody yet.
+    await until(() => a.connections()[0]?.localDescription?.type === 'offer');
+    await joinAndPublish(b.engine, 'u2');
+    await until(() => gotBoth(a.engine.playerConnection(`${ROOM}_u2`)));
+    const [pcA] = open(a.connections());
+    const [pcB] = open(b.connections());
+    expect(a.connections()).toEqual([pcA]);
+    // The candidate A found before B came reaches B after the offer.
+    await until(() => pcB!.candidates.length > 0);
+    // B's stream goes to A; nothing of A's goes to B, which does not play it.
+    expect([pcA!.sending(), pcB!.sending()]).toEqual([[], ['audio:u2 mic', 'video:u2 camera']]);
+
+    await b.engine.startPlayingStream(`${ROOM}_u1`);
+    await until(() => pcA!.sending().length === 2);
+    expect(pcA!.sending()).toEqual(['audio:u1 mic', 'video:u1 camera']);
+    expect(b.engine.playerConnection(`${ROOM}_u1`)).toBe(pcB);
+    expect([a.connections().length, b.connections().length]).toEqual([1, 1]);
+
+    await a.engine.logoutRoom(ROOM);
+    await b.engine.logoutRoom(ROOM);
   });
 });

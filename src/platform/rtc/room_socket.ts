@@ -12,14 +12,44 @@ export type RoomEvent =
 const LOGIN_TIMEOUT_MS = 10_000;
 /** The service refused or could not be reached. */
 export const ROOM_LOGIN_NETWORK_ERROR = 1002030;
+const LOGIN_FAILED = { errorCode: ROOM_LOGIN_NETWORK_ERROR, present: null } as const;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const bool = (value: unknown): boolean => value === true;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 
+/** The answer to a login: 0 when admitted, and the room as it was then when the service told it. */
+export interface RoomLogin {
+  errorCode: number;
+  /** Who is in the room and what they publish, as events; null when the answer did not say. */
+  present: RoomEvent[] | null;
+}
+
+const readStreams = (v: unknown) =>
+  list(v)
+    .map((s) => ({ streamID: text(record(s).streamID), userID: text(record(s).userID), userName: text(record(s).userName) }))
+    .filter((s) => s.streamID !== '');
+
+const readUsers = (v: unknown) => list(v).map((u) => ({ userID: text(record(u).userID), userName: text(record(u).userName) })).filter((u) => u.userID !== '');
+
+/** The members, streams and closed cameras a login's answer names, as the events that would have told them. */
+function presentOf(m: Record<string, unknown>): RoomEvent[] | null {
+  if (!Array.isArray(m.users)) return null;
+  const events: RoomEvent[] = [];
+  const users = readUsers(m.users);
+  if (users.length > 0) events.push({ ev: 'user', added: true, users });
+  const streams = readStreams(m.streams);
+  if (streams.length > 0) events.push({ ev: 'stream', added: true, streams });
+  for (const camera of list(m.cameras)) {
+    const streamID = text(record(camera).streamID);
+    if (streamID !== '') events.push({ ev: 'camera', streamID, state: text(record(camera).state) || 'Open' });
+  }
+  return events;
+}
+
 /** Reads one frame of the room service; null for anything it does not know. */
-export function readRoomEvent(raw: string): RoomEvent | { ev: 'login'; errorCode: number } | null {
+export function readRoomEvent(raw: string): RoomEvent | ({ ev: 'login' } & RoomLogin) | null {
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -27,20 +57,15 @@ export function readRoomEvent(raw: string): RoomEvent | { ev: 'login'; errorCode
     return null;
   }
   const m = record(value);
-  const users = (v: unknown) => list(v).map((u) => ({ userID: text(record(u).userID), userName: text(record(u).userName) })).filter((u) => u.userID !== '');
   switch (m.ev) {
-    case 'login':
-      return { ev: 'login', errorCode: typeof m.errorCode === 'number' ? m.errorCode : ROOM_LOGIN_NETWORK_ERROR };
+    case 'login': {
+      const errorCode = typeof m.errorCode === 'number' ? m.errorCode : ROOM_LOGIN_NETWORK_ERROR;
+      return { ev: 'login', errorCode, present: errorCode === 0 ? presentOf(m) : null };
+    }
     case 'user':
-      return { ev: 'user', added: bool(m.added), users: users(m.users) };
+      return { ev: 'user', added: bool(m.added), users: readUsers(m.users) };
     case 'stream':
-      return {
-        ev: 'stream',
-        added: bool(m.added),
-        streams: list(m.streams)
-          .map((s) => ({ streamID: text(record(s).streamID), userID: text(record(s).userID), userName: text(record(s).userName) }))
-          .filter((s) => s.streamID !== ''),
-      };
+      return { ev: 'stream', added: bool(m.added), streams: readStreams(m.streams) };
     case 'camera':
       return text(m.streamID) === '' ? null : { ev: 'camera', streamID: text(m.streamID), state: text(m.state) || 'Open' };
     case 'tokenWillExpire':
@@ -65,7 +90,7 @@ export class RoomSocket {
   private ws: WebSocket | null = null;
   private closed = false;
   private loginFrame: string | null = null;
-  private loginDone: ((code: number) => void) | null = null;
+  private loginDone: ((reply: RoomLogin) => void) | null = null;
   private readonly queue: string[] = [];
 
   constructor(
@@ -97,7 +122,7 @@ export class RoomSocket {
       if (typeof message.data !== 'string') return;
       const event = readRoomEvent(message.data);
       if (event === null) return;
-      if (event.ev === 'login') this.loginDone?.(event.errorCode);
+      if (event.ev === 'login') this.loginDone?.({ errorCode: event.errorCode, present: event.present });
       else this.onEvent(event);
     };
     ws.onclose = () => {
@@ -105,7 +130,7 @@ export class RoomSocket {
       if (this.ws !== ws) return;
       this.ws = null;
       if (this.loginDone) {
-        this.loginDone(ROOM_LOGIN_NETWORK_ERROR);
+        this.loginDone(LOGIN_FAILED);
         return;
       }
       if (!this.closed && this.loginFrame !== null) this.onLost();
@@ -120,24 +145,24 @@ export class RoomSocket {
     for (const frame of this.queue.splice(0)) ws.send(frame);
   }
 
-  login(roomId: string, token: string, userName: string): Promise<number> {
-    return new Promise<number>((resolve) => {
+  login(roomId: string, token: string, userName: string): Promise<RoomLogin> {
+    return new Promise<RoomLogin>((resolve) => {
       let settled = false;
-      const finish = (code: number): void => {
+      const finish = (reply: RoomLogin): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         this.loginDone = null;
-        resolve(code);
+        resolve(reply);
       };
-      const timer = setTimeout(() => finish(ROOM_LOGIN_NETWORK_ERROR), LOGIN_TIMEOUT_MS);
+      const timer = setTimeout(() => finish(LOGIN_FAILED), LOGIN_TIMEOUT_MS);
       this.loginDone = finish;
       this.loginFrame = JSON.stringify({ op: 'login', roomId, token, userName });
       const ws = this.ws;
       // The connection opened ahead carries the login once it is open; one that is closing is replaced.
       if (ws !== null && ws.readyState === 1) this.sendLogin(ws);
       else if (ws === null || ws.readyState > 1) {
-        if (!this.open()) finish(ROOM_LOGIN_NETWORK_ERROR);
+        if (!this.open()) finish(LOGIN_FAILED);
       }
     });
   }
@@ -151,7 +176,7 @@ export class RoomSocket {
 
   close(): void {
     this.closed = true;
-    this.loginDone?.(ROOM_LOGIN_NETWORK_ERROR);
+    this.loginDone?.(LOGIN_FAILED);
     this.ws?.close();
     this.ws = null;
   }
