@@ -1,8 +1,7 @@
-import type { ReactElement, ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNotifier } from '../../../base/use_notifier';
 import { platform } from '../../../platform/registry';
 import type { RtcRenderView } from '../../../platform/rtc/rtc_engine';
 import { AppImages } from '../../../styles/app_images';
@@ -163,9 +162,27 @@ export interface CallPageViewProps {
   onHangUp: () => void;
 }
 
+/**
+ * Redraws on every change of the call, as a transition: while the call is set up its changes come
+ * in bursts beside the room's signalling, and a redraw in progress gives way to the events that
+ * wait (an offer or an answer to take) instead of holding them up; a newer change replaces a
+ * redraw not yet shown.
+ */
+function useCallRedraw(controller: CallController): CallController {
+  const [, setVersion] = useState(controller.version);
+  useEffect(() => {
+    const redraw = (): void => startTransition(() => setVersion(controller.version));
+    const stop = controller.addListener(redraw);
+    // A change between the drawing and this subscription.
+    redraw();
+    return stop;
+  }, [controller]);
+  return controller;
+}
+
 /** The call page's drawing: the voice layout or the video layout, rebuilt on every change of the call. */
 export function CallPageView({ controller, onBack, onHangUp }: CallPageViewProps): ReactElement {
-  const c = useNotifier(controller);
+  const c = useCallRedraw(controller);
   const insets = useSafeAreaInsets();
   const safe = { paddingTop: insets.top, paddingBottom: insets.bottom + ScreenUtil.w(60) };
   if (c.type !== 'video') {
