@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -131,11 +131,19 @@ export function OwnVideo({ c }: { c: CallController }): ReactElement {
   );
 }
 
+/**
+ * The peer's round avatar, drawn again only when its picture or size changes: the image view
+ * measures itself whenever it is drawn, which would cost a layout at every change of the call.
+ */
+const PeerAvatar = memo(function PeerAvatar({ url, size }: { url: string; size: number }): ReactElement {
+  return <CachedImage sources={[AppImages.avatarOr(url)]} width={size} height={size} borderRadius={size / 2} isAvatar />;
+});
+
 function PeerIdentity({ c, avatar, dim }: { c: CallController; avatar: number; dim: number }): ReactElement {
   const size = ScreenUtil.w(avatar);
   return (
     <View style={S().identity}>
-      <CachedImage sources={[AppImages.avatarOr(c.peerAvatar)]} width={size} height={size} borderRadius={size / 2} isAvatar />
+      <PeerAvatar url={c.peerAvatar} size={size} />
       <Text style={S().peerName} numberOfLines={1}>
         {c.peerName}
       </Text>
