@@ -162,6 +162,8 @@ class FakeRoom {
   streams = new Map<string, string>();
   /** Holds back the offers, answers and candidates until `release` (to make both sides offer at once). */
   held: { to: string; frame: Record<string, unknown> }[] | null = null;
+  /** Whether a login's answer tells the room; otherwise its members and streams follow as events. */
+  toldAtLogin = true;
 
   deliver(to: string, frame: Record<string, unknown>): void {
     const socket = this.members.get(to);
@@ -182,13 +184,14 @@ class FakeRoom {
         this.members.set(socket.userID, socket);
         const others = [...this.members.keys()].filter((id) => id !== socket.userID);
         const streams = [...this.streams].filter(([, owner]) => owner !== socket.userID);
-        this.deliver(socket.userID, {
-          ev: 'login',
-          errorCode: 0,
-          users: others.map((userID) => ({ userID, userName: userID })),
-          streams: streams.map(([streamID, userID]) => ({ streamID, userID, userName: userID })),
-          cameras: [],
-        });
+        const users = others.map((userID) => ({ userID, userName: userID }));
+        const announced = streams.map(([streamID, userID]) => ({ streamID, userID, userName: userID }));
+        if (this.toldAtLogin) this.deliver(socket.userID, { ev: 'login', errorCode: 0, users, streams: announced, cameras: [] });
+        else {
+          this.deliver(socket.userID, { ev: 'login', errorCode: 0 });
+          if (users.length > 0) this.deliver(socket.userID, { ev: 'user', added: true, users });
+          if (announced.length > 0) this.deliver(socket.userID, { ev: 'stream', added: true, streams: announced });
+        }
         for (const other of others) this.deliver(other, { ev: 'user', added: true, users: [{ userID: socket.userID, userName: socket.userID }] });
         return;
       }
@@ -298,12 +301,15 @@ describe('PeerRtcEngine between two members', () => {
     room.members.clear();
     room.streams.clear();
     room.held = null;
+    room.toldAtLogin = true;
   });
 
-  it.each<[string, boolean]>([
-    ['when one asks for the other\'s stream first', false],
-    ['when both ask at once and both offer', true],
-  ])('carries both streams over one connection per side %s', async (_name, bothOffer) => {
+  it.each<[string, boolean, boolean]>([
+    ['when one asks for the other\'s stream first', false, true],
+    ['when the login\'s answer does not tell the room', false, false],
+    ['when both ask at once and both offer', true, true],
+  ])('carries both streams over one connection per side %s', async (_name, bothOffer, toldAtLogin) => {
+    room.toldAtLogin = toldAtLogin;
     const a = member('u1');
     const b = member('u2', !bothOffer);
     if (bothOffer) {

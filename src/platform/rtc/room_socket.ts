@@ -19,7 +19,7 @@ const bool = (value: unknown): boolean => value === true;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 
-/** The answer to a login: 0 when admitted, and the room as it was then when the service told it. */
+/** The answer to a login: its error code (0 when admitted), and the room as it was then when the service told it. */
 export interface RoomLogin {
   errorCode: number;
   /** Who is in the room and what they publish, as events; null when the answer did not say. */
