@@ -23,6 +23,7 @@ const CALLS = Number(process.env.BENCH_CALLS ?? 10);
 const ROOT = path.resolve(__dirname, '..', '..');
 const DIST = path.join(ROOT, 'dist');
 const PASSWORD = 'demo1234';
+const CAMERA_FPS = 60;
 
 /** Notes (wall clock) the answer tap and the first decoded frame of the peer's video. */
 const WATCH_CALL = `(() => {
@@ -154,7 +155,10 @@ export async function run(): Promise<void> {
   });
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
-  const browser = await launchBrowser();
+  // The fake camera's own rate is 20 frames a second, so a first frame lands on a 50 ms step
+  // whatever the connection took; at 60 the step is small beside what is measured. The bare pair
+  // takes the same camera in the same browser.
+  const browser = await launchBrowser([`--use-fake-device-for-media-stream=fps=${CAMERA_FPS}`]);
   try {
     const bare: number[] = [];
     for (let i = 0; i < CALLS; i++) bare.push(await bareHandshake(browser, plainUrl));
