@@ -12,6 +12,17 @@ const HELD_STATE_WRITE = `INSERT INTO seq_states (conversation_id, max_seq, has_
        ON CONFLICT (conversation_id) DO UPDATE SET max_seq = excluded.max_seq, has_read_seq = excluded.has_read_seq,
          max_seq_time = excluded.max_seq_time, min_seq = excluded.min_seq, ranges = excluded.ranges;`;
 
+/** What a received write stores once it is let through: the message, its held seqs and its conversation's record. */
+const RECEIVED_WRITE_ROWS = `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+         is_read, local_ex, search_text, item)
+       VALUES (NEW.conversation_id, NEW.client_msg_id, NEW.origin, NEW.seq, NEW.server_msg_id, NEW.send_id, NEW.send_time,
+         NEW.content_type, NEW.status, NEW.is_read, NEW.local_ex, NEW.search_text, NEW.item);
+     ${HELD_STATE_WRITE}
+     INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
+       VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time, NEW.conversation_item)
+       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
+         draft_text_time = excluded.draft_text_time, item = excluded.item;`;
+
 /** Each step brings the schema from the version before it to its own; never edit a shipped step. */
 export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void>))[] = [
   `CREATE TABLE messages (
@@ -120,15 +131,7 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
      SELECT RAISE(ABORT, 'message held already')
        WHERE EXISTS (SELECT 1 FROM messages WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id)
          OR EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = NEW.conversation_id AND seq = NEW.seq);
-     INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-         is_read, local_ex, search_text, item)
-       VALUES (NEW.conversation_id, NEW.client_msg_id, NEW.origin, NEW.seq, NEW.server_msg_id, NEW.send_id, NEW.send_time,
-         NEW.content_type, NEW.status, NEW.is_read, NEW.local_ex, NEW.search_text, NEW.item);
-     ${HELD_STATE_WRITE}
-     INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
-       VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time, NEW.conversation_item)
-       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
-         draft_text_time = excluded.draft_text_time, item = excluded.item;
+     ${RECEIVED_WRITE_ROWS}
    END;
    CREATE VIEW IF NOT EXISTS sent_seq_writes AS
      SELECT m.conversation_id AS conversation_id, m.client_msg_id AS client_msg_id, m.seq AS seq, m.send_time AS send_time,
@@ -174,15 +177,7 @@ export const MIGRATIONS: readonly (string | ((db: StoreDatabase) => Promise<void
      SELECT RAISE(IGNORE)
        WHERE EXISTS (SELECT 1 FROM messages WHERE conversation_id = NEW.conversation_id AND client_msg_id = NEW.client_msg_id)
          OR EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = NEW.conversation_id AND seq = NEW.seq);
-     INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-         is_read, local_ex, search_text, item)
-       VALUES (NEW.conversation_id, NEW.client_msg_id, NEW.origin, NEW.seq, NEW.server_msg_id, NEW.send_id, NEW.send_time,
-         NEW.content_type, NEW.status, NEW.is_read, NEW.local_ex, NEW.search_text, NEW.item);
-     ${HELD_STATE_WRITE}
-     INSERT INTO conversations (conversation_id, is_pinned, latest_msg_send_time, draft_text_time, item)
-       VALUES (NEW.conversation_id, NEW.is_pinned, NEW.latest_msg_send_time, NEW.draft_text_time, NEW.conversation_item)
-       ON CONFLICT (conversation_id) DO UPDATE SET is_pinned = excluded.is_pinned, latest_msg_send_time = excluded.latest_msg_send_time,
-         draft_text_time = excluded.draft_text_time, item = excluded.item;
+     ${RECEIVED_WRITE_ROWS}
    END;
    DROP TRIGGER IF EXISTS conversation_takes_new_send;
    CREATE TRIGGER conversation_takes_new_send AFTER INSERT ON messages
