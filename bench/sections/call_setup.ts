@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { openSignedIn } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
@@ -24,6 +24,7 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const DIST = path.join(ROOT, 'dist');
 const PASSWORD = 'demo1234';
 const CAMERA_FPS = 60;
+const TRACE = process.env.BENCH_CALL_TRACE === '1';
 
 /** Notes (wall clock) the answer tap and the first decoded frame of the peer's video. */
 const WATCH_CALL = `(() => {
@@ -39,6 +40,43 @@ const WATCH_CALL = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
+/** With BENCH_CALL_TRACE=1: stamps the page's console lines, media requests, fetches, socket traffic and peer-connection steps. */
+const TRACE_CALL = `(() => {
+  const t0 = () => performance.timeOrigin + performance.now();
+  window.__trace = [];
+  const note = (what) => window.__trace.push([t0(), what]);
+  const log = console.log.bind(console);
+  console.log = (...args) => { const line = args.map(String).join(' '); if (!/^(\\*\\*\\*|uri:|$)/.test(line)) note('log ' + line.slice(0, 90)); log(...args); };
+  for (const m of ['play', 'pause']) {
+    const o = HTMLMediaElement.prototype[m];
+    HTMLMediaElement.prototype[m] = function (...a) { note('media ' + m); return o.apply(this, a); };
+  }
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => { note('gum start'); const s = await gum(c); note('gum done'); return s; };
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = async (d) => { note('perm query ' + d.name); const r = await query(d); note('perm answer ' + d.name); return r; };
+  const f = window.fetch.bind(window);
+  window.fetch = async (u, o) => { const n = String(u.url ?? u).replace(/^.*\\/\\/[^/]+/, ''); note('fetch ' + n); const r = await f(u, o); note('fetched ' + n); return r; };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (d) { note('ws> ' + String(d).slice(0, 60)); return send.call(this, d); };
+  const Orig = window.WebSocket;
+  window.WebSocket = function (...a) { const ws = new Orig(...a); ws.addEventListener('message', (e) => note('ws< ' + String(e.data).slice(0, 60))); return ws; };
+  window.WebSocket.prototype = Orig.prototype; Object.assign(window.WebSocket, { OPEN: 1, CLOSED: 3, CONNECTING: 0, CLOSING: 2 });
+  const P = RTCPeerConnection.prototype;
+  for (const m of ['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription', 'addIceCandidate']) {
+    const o = P[m];
+    P[m] = async function (...a) { note('pc ' + m); const r = await o.apply(this, a); note('pc ' + m + ' done'); return r; };
+  }
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = function (...a) { note('pc new'); const pc = new PC(...a); pc.addEventListener('connectionstatechange', () => note('pc state ' + pc.connectionState)); pc.addEventListener('track', () => note('pc track')); return pc; };
+  window.RTCPeerConnection.prototype = PC.prototype;
+  document.addEventListener('pointerdown', () => note('pointerdown'), true);
+  document.addEventListener('click', () => note('click'), true);
+  let last = t0();
+  const raf = () => { const n = t0(); if (n - last > 12) note('frame gap ' + (n - last).toFixed(1)); last = n; requestAnimationFrame(raf); };
+  requestAnimationFrame(raf);
+})();`;
+
 async function marks(page: Page): Promise<{ tap?: number; frame?: number }> {
   return page.evaluate(() => (window as unknown as { __callMarks: { tap?: number; frame?: number } }).__callMarks);
 }
@@ -49,20 +87,80 @@ async function resetMarks(page: Page): Promise<void> {
   });
 }
 
+/** Prints B's main thread from the answer tap on (a sampled profile) and both pages' stamped steps. */
+async function printTrace(a: Page, b: Page, profiler: CDPSession, alignAt: number, ma: { frame?: number }, mb: { tap?: number; frame?: number }): Promise<void> {
+  const { profile } = (await profiler.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const n = byId.get(profile.samples[i]!)!;
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i]! / 1000);
+  }
+  console.log("B's main thread, self time (ms) from just before the tap to both frames:");
+  for (const [k, v] of [...self.entries()].sort((x, y) => y[1] - x[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(6)} ${k}`);
+  // What the main thread did in each 2 ms after the tap.
+  let at = 0;
+  let markEnd = 0;
+  const times: number[] = [];
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i]! / 1000;
+    times.push(at);
+    if (byId.get(profile.samples[i]!)!.callFrame.functionName === '__profileMark') markEnd = at;
+  }
+  const buckets = new Map<number, Map<string, number>>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const rel = times[i]! - markEnd + alignAt - mb.tap!;
+    if (rel < 0 || rel > 80) continue;
+    const bucket = Math.floor(rel / 2) * 2;
+    const f = byId.get(profile.samples[i]!)!.callFrame;
+    const name = f.functionName || '(anon)';
+    const m = buckets.get(bucket) ?? new Map<string, number>();
+    m.set(name, (m.get(name) ?? 0) + profile.timeDeltas[i]! / 1000);
+    buckets.set(bucket, m);
+  }
+  for (const [bucket, m] of [...buckets.entries()].sort((x, y) => x[0] - y[0])) {
+    console.log(`  ${String(bucket).padStart(3)} ms: ${[...m.entries()].sort((x, y) => y[1] - x[1]).slice(0, 3).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
+  }
+  await profiler.detach();
+  const rows: [number, string][] = [];
+  for (const [who, page] of [['A', a], ['B', b]] as const) {
+    for (const [t, what] of await page.evaluate(() => (window as unknown as { __trace: [number, string][] }).__trace)) rows.push([t, `${who} ${what}`]);
+  }
+  rows.push([ma.frame!, 'A first frame'], [mb.frame!, 'B first frame']);
+  rows.sort((x, y) => x[0] - y[0]);
+  for (const [t, what] of rows) console.log(`${(t - mb.tap!).toFixed(1).padStart(7)} ${what}`);
+}
+
 /** One call from A's chat: B answers, both see the other, B hangs up. Answers tap → both frames, and each side. */
 async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number; callee: number }> {
+  let profiler: CDPSession | null = null;
+  let alignAt = 0;
   await resetMarks(a);
   await resetMarks(b);
   await a.getByTestId('chat_plus').click();
   await a.getByTestId('attachment_video').click();
   await a.getByTestId('chat_action_0').getByText('視頻通話', { exact: true }).click();
   await b.getByTestId('call-invite-answer').waitFor({ state: 'visible', timeout: 30_000 });
+  if (TRACE) {
+    const idle = await b.evaluate(`(async () => { const t = performance.now(); const s = await navigator.mediaDevices.getUserMedia({ audio: true, video: { facingMode: 'user' } }); const d = performance.now() - t; s.getTracks().forEach((k) => k.stop()); return d.toFixed(1); })()`);
+    console.log(`B's camera while the banner shows: ${idle} ms`);
+    await Promise.all([a.evaluate('window.__trace = []'), b.evaluate('window.__trace = []')]);
+    profiler = await b.context().newCDPSession(b);
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.send('Profiler.start');
+    // A marker in the profile at a known page time, to place its samples beside the tap.
+    alignAt = await b.evaluate(`(function __profileMark() { const s = performance.now(); while (performance.now() - s < 3) {} return performance.timeOrigin + performance.now(); })()`);
+  }
   await b.getByTestId('call-invite-answer').click();
   const framed = (page: Page) =>
     page.waitForFunction(() => (window as unknown as { __callMarks: { frame?: number } }).__callMarks.frame !== undefined, undefined, { timeout: 30_000, polling: 20 });
   await Promise.all([framed(a), framed(b)]);
   const [ma, mb] = [await marks(a), await marks(b)];
   const tap = mb.tap!;
+  if (TRACE && profiler) await printTrace(a, b, profiler, alignAt, ma, mb);
   await b.getByTestId('call-hangup').click();
   await a.getByTestId('call-page').waitFor({ state: 'hidden', timeout: 15_000 });
   await b.getByTestId('call-page').waitFor({ state: 'hidden', timeout: 15_000 });
@@ -163,6 +261,14 @@ export async function run(): Promise<void> {
     const bare: number[] = [];
     for (let i = 0; i < CALLS; i++) bare.push(await bareHandshake(browser, plainUrl));
 
+    if (TRACE) {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const context = await newContext(options);
+        await context.addInitScript(TRACE_CALL);
+        return context;
+      };
+    }
     const [ming, hong] = standin.seed.accounts;
     const a = await openSignedIn(browser, standin.url, { ...ming!, password: PASSWORD });
     const b = await openSignedIn(browser, standin.url, { ...hong!, password: PASSWORD });
