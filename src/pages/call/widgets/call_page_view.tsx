@@ -1,5 +1,5 @@
 import { memo, startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../../../platform/registry';
@@ -170,16 +170,31 @@ export interface CallPageViewProps {
   onHangUp: () => void;
 }
 
+/** In the browser the call's redraws wait for the next frame (see `useCallRedraw`). */
+const deferToFrame = Platform.OS === 'web' && typeof requestAnimationFrame === 'function';
+
 /**
  * Redraws on every change of the call, as a transition: while the call is set up its changes come
  * in bursts beside the room's signalling, and a redraw in progress gives way to the events that
  * wait (an offer or an answer to take) instead of holding them up; a newer change replaces a
- * redraw not yet shown.
+ * redraw not yet shown. In the browser a redraw starts at the next frame, once for all the changes
+ * before it: the callee's preview and connected layout come just as the caller's offer is on its
+ * way, and the offer is taken first instead of waiting behind their drawing.
  */
 function useCallRedraw(controller: CallController): CallController {
   const [, setVersion] = useState(controller.version);
   useEffect(() => {
-    const redraw = (): void => startTransition(() => setVersion(controller.version));
+    let pending = false;
+    const apply = (): void => {
+      pending = false;
+      startTransition(() => setVersion(controller.version));
+    };
+    const redraw = (): void => {
+      if (!deferToFrame) return apply();
+      if (pending) return;
+      pending = true;
+      requestAnimationFrame(apply);
+    };
     const stop = controller.addListener(redraw);
     // A change between the drawing and this subscription.
     redraw();
