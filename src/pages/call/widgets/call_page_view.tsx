@@ -49,12 +49,12 @@ function RoundButton({ label, icon, size, color, active = false, disabled = fals
   );
 }
 
-function ControlBar({ c, onHangUp }: { c: CallController; onHangUp: () => void }): ReactElement {
+function ControlBar({ c, status, onHangUp }: { c: CallController; status: CallStatus; onHangUp: () => void }): ReactElement {
   const video = c.type === 'video';
   const size = video ? 96 : 120;
   const hangUp = <RoundButton key="hangup" label="掛斷" icon={CallIcons.hangUp} size={size} color={RED} testID="call-hangup" onPress={onHangUp} />;
   let buttons: ReactNode[];
-  switch (c.status) {
+  switch (status) {
     case CallStatus.ended:
       buttons = [<RoundButton key="close" label="關閉" icon={CallIcons.hangUp} size={size} color={RED} testID="call-close" onPress={() => c.endCall()} />];
       break;
@@ -75,7 +75,7 @@ function ControlBar({ c, onHangUp }: { c: CallController; onHangUp: () => void }
       if (video) buttons.push(<RoundButton key="flip" label="翻轉" icon={CallIcons.flip} size={size} testID="call-flip" onPress={() => c.switchCamera()} />);
       buttons.push(hangUp);
       buttons.push(<RoundButton key="mute" label="靜音" icon={c.muted ? CallIcons.micOff : CallIcons.mic} size={size} active={c.muted} testID="call-mute" onPress={() => c.toggleMute()} />);
-      if (video && c.status === CallStatus.connected) {
+      if (video && status === CallStatus.connected) {
         buttons.push(
           <RoundButton
             key="camera"
@@ -139,7 +139,7 @@ const PeerAvatar = memo(function PeerAvatar({ url, size }: { url: string; size: 
   return <CachedImage sources={[AppImages.avatarOr(url)]} width={size} height={size} borderRadius={size / 2} isAvatar />;
 });
 
-function PeerIdentity({ c, avatar, dim }: { c: CallController; avatar: number; dim: number }): ReactElement {
+function PeerIdentity({ c, statusText, avatar, dim }: { c: CallController; statusText: string; avatar: number; dim: number }): ReactElement {
   const size = ScreenUtil.w(avatar);
   return (
     <View style={S().identity}>
@@ -148,7 +148,7 @@ function PeerIdentity({ c, avatar, dim }: { c: CallController; avatar: number; d
         {c.peerName}
       </Text>
       <Text style={[S().status, { color: `rgba(255,255,255,${dim})` }]} testID="call-status">
-        {c.statusText}
+        {statusText}
       </Text>
     </View>
   );
@@ -181,13 +181,23 @@ const deferToFrame = Platform.OS === 'web' && typeof requestAnimationFrame === '
  * before it: the callee's preview and connected layout come just as the caller's offer is on its
  * way, and the offer is taken first instead of waiting behind their drawing.
  */
-function useCallRedraw(controller: CallController): CallController {
-  const [, setVersion] = useState(controller.version);
+/** The call's status as the last redraw took it: the layout follows it, not a later change still waiting for its frame. */
+interface DrawnCall {
+  version: number;
+  status: CallStatus;
+  statusText: string;
+}
+
+const drawnOf = (c: CallController): DrawnCall => ({ version: c.version, status: c.status, statusText: c.statusText });
+
+function useCallRedraw(controller: CallController): DrawnCall {
+  const [drawn, setDrawn] = useState(() => drawnOf(controller));
   useEffect(() => {
     let pending = false;
     const apply = (): void => {
       pending = false;
-      startTransition(() => setVersion(controller.version));
+      const next = drawnOf(controller);
+      startTransition(() => setDrawn(next));
     };
     const redraw = (): void => {
       if (!deferToFrame) return apply();
@@ -200,12 +210,13 @@ function useCallRedraw(controller: CallController): CallController {
     redraw();
     return stop;
   }, [controller]);
-  return controller;
+  return drawn;
 }
 
 /** The call page's drawing: the voice layout or the video layout, rebuilt on every change of the call. */
 export function CallPageView({ controller, onBack, onHangUp }: CallPageViewProps): ReactElement {
-  const c = useCallRedraw(controller);
+  const c = controller;
+  const { status, statusText } = useCallRedraw(controller);
   const insets = useSafeAreaInsets();
   const safe = { paddingTop: insets.top, paddingBottom: insets.bottom + ScreenUtil.w(60) };
   if (c.type !== 'video') {
@@ -213,14 +224,14 @@ export function CallPageView({ controller, onBack, onHangUp }: CallPageViewProps
       <View style={[S().fill, S().voice]} testID="call-page">
         <View style={[S().fill, safe]}>
           <TopBar onBack={onBack} />
-          <PeerIdentity c={c} avatar={160} dim={0.7} />
+          <PeerIdentity c={c} statusText={statusText} avatar={160} dim={0.7} />
           <View style={S().fill} />
-          <ControlBar c={c} onHangUp={onHangUp} />
+          <ControlBar c={c} status={status} onHangUp={onHangUp} />
         </View>
       </View>
     );
   }
-  const connected = c.status === CallStatus.connected;
+  const connected = status === CallStatus.connected;
   return (
     <View style={[S().fill, S().black]} testID="call-page">
       <View style={StyleSheet.absoluteFill}>{connected ? c.remoteInMain ? <PeerVideo c={c} /> : <OwnVideo c={c} /> : <OwnVideo c={c} />}</View>
@@ -236,14 +247,14 @@ export function CallPageView({ controller, onBack, onHangUp }: CallPageViewProps
       ) : null}
       <View style={[S().fill, safe]} pointerEvents="box-none">
         <TopBar onBack={onBack} />
-        {!connected ? <PeerIdentity c={c} avatar={140} dim={0.85} /> : null}
+        {!connected ? <PeerIdentity c={c} statusText={statusText} avatar={140} dim={0.85} /> : null}
         <View style={S().fill} pointerEvents="none" />
         {connected ? (
           <Text style={S().duration} testID="call-duration">
             {c.formatDuration(c.seconds)}
           </Text>
         ) : null}
-        <ControlBar c={c} onHangUp={onHangUp} />
+        <ControlBar c={c} status={status} onHangUp={onHangUp} />
       </View>
     </View>
   );
