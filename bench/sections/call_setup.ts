@@ -5,8 +5,6 @@
  * plain pages of the same browser in the same run (both take their camera, offer, answer, and
  * each decodes the other's first frame). Target: the call at most 1.3× the bare handshake.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -16,6 +14,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { openSignedIn } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
 import { openChatWith } from '../../e2e/support/chat_page';
+import { buildWeb } from '../web_standin';
 import { startStandin } from '../../standin/standin_server';
 import { sampleStats } from '../sample_stats';
 
@@ -242,10 +241,7 @@ async function bareHandshake(browser: Browser, url: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
-    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: ROOT, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the web build failed');
-  }
+  buildWeb();
   const standin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, demoPassword: PASSWORD, distDir: DIST, log: () => undefined });
   const plain: Server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });

@@ -25,6 +25,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signInByPassword } from '../../e2e/support/app_page';
 import { launchBrowser } from '../../e2e/support/browser';
 import { ONE_TEXT_ID, startOneTextPage, type OneTextPage } from '../one_text_page';
+import { buildWeb } from '../web_standin';
 import { startStandin, type RunningStandin } from '../../standin/standin_server';
 
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 8);
@@ -193,10 +194,7 @@ async function plainPageFcp(browser: Browser): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
-    const built = spawnSync('node', ['scripts/build_web.js'], { cwd: ROOT, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the web build failed');
-  }
+  buildWeb();
   const standin: RunningStandin = await startStandin({ host: '127.0.0.1', port: 0, mode: 'development', testMode: true, distDir: DIST, log: () => undefined });
   const browser = await launchBrowser();
   let oneText: OneTextPage | null = null;
