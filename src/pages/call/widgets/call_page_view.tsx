@@ -1,5 +1,5 @@
 import { memo, startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../../../platform/registry';
@@ -11,6 +11,7 @@ import { CachedImage } from '../../../widgets/cached_image';
 import type { CallController } from '../call_controller';
 import { CallStatus } from '../call_types';
 import { CallIcons, type CallIcon } from './call_icons';
+import { REDRAW_AT_NEXT_FRAME } from './call_redraw_timing';
 
 const img = (path: string): ImageSourcePropType => AppImages.source(path);
 const RED = AppColors.cFF3B3B;
@@ -170,26 +171,20 @@ export interface CallPageViewProps {
   onHangUp: () => void;
 }
 
-/** In the browser the call's redraws wait for the next frame (see `useCallRedraw`). */
-const deferToFrame = Platform.OS === 'web' && typeof requestAnimationFrame === 'function';
+/** The call's status as the last redraw took it: the layout follows it, not a later change still waiting for its frame. */
+interface DrawnCall {
+  status: CallStatus;
+  statusText: string;
+}
+
+const drawnOf = (c: CallController): DrawnCall => ({ status: c.status, statusText: c.statusText });
 
 /**
  * Redraws on every change of the call, as a transition: while the call is set up its changes come
  * in bursts beside the room's signalling, and a redraw in progress gives way to the events that
  * wait (an offer or an answer to take) instead of holding them up; a newer change replaces a
- * redraw not yet shown. In the browser a redraw starts at the next frame, once for all the changes
- * before it: the callee's preview and connected layout come just as the caller's offer is on its
- * way, and the offer is taken first instead of waiting behind their drawing.
+ * redraw not yet shown. Where `REDRAW_AT_NEXT_FRAME` holds, a redraw starts at the next frame.
  */
-/** The call's status as the last redraw took it: the layout follows it, not a later change still waiting for its frame. */
-interface DrawnCall {
-  version: number;
-  status: CallStatus;
-  statusText: string;
-}
-
-const drawnOf = (c: CallController): DrawnCall => ({ version: c.version, status: c.status, statusText: c.statusText });
-
 function useCallRedraw(controller: CallController): DrawnCall {
   const [drawn, setDrawn] = useState(() => drawnOf(controller));
   useEffect(() => {
@@ -200,7 +195,7 @@ function useCallRedraw(controller: CallController): DrawnCall {
       startTransition(() => setDrawn(next));
     };
     const redraw = (): void => {
-      if (!deferToFrame) return apply();
+      if (!REDRAW_AT_NEXT_FRAME) return apply();
       if (pending) return;
       pending = true;
       requestAnimationFrame(apply);
