@@ -300,8 +300,16 @@ export class PeerRtcEngine implements RtcEngine {
 
   private prepareReadyOffer(): void {
     if (this.readyOffer !== null || !this.localStream) return;
-    const pc = this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
-    this.readyOffer = makeReadyOffer(pc, this.localStream.getVideoTracks().length > 0);
+    let pc: RTCPeerConnection | null = null;
+    try {
+      pc = this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
+      this.readyOffer = makeReadyOffer(pc, this.localStream.getVideoTracks().length > 0);
+    } catch {
+      // Only a head start: without it the connection is made when the member asks, as ever. The
+      // stream is published already and stays so.
+      pc?.close();
+      this.readyOffer = null;
+    }
   }
 
   /** The offer made ahead, when it has the picture asked for; it is then no longer held. */

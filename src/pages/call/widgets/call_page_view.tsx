@@ -188,22 +188,23 @@ const drawnOf = (c: CallController): DrawnCall => ({ status: c.status, statusTex
 function useCallRedraw(controller: CallController): DrawnCall {
   const [drawn, setDrawn] = useState(() => drawnOf(controller));
   useEffect(() => {
-    let pending = false;
+    let frame: number | null = null;
     const apply = (): void => {
-      pending = false;
+      frame = null;
       const next = drawnOf(controller);
       startTransition(() => setDrawn(next));
     };
     const redraw = (): void => {
       if (!REDRAW_AT_NEXT_FRAME) return apply();
-      if (pending) return;
-      pending = true;
-      requestAnimationFrame(apply);
+      if (frame === null) frame = requestAnimationFrame(apply);
     };
     const stop = controller.addListener(redraw);
     // A change between the drawing and this subscription.
     redraw();
-    return stop;
+    return () => {
+      stop();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [controller]);
   return drawn;
 }
