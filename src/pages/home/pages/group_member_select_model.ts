@@ -10,8 +10,6 @@ export function memberSelectModeOf(value: string): MemberSelectMode {
 export interface MemberSection {
   letter: string;
   contacts: ShareContact[];
-  /** The same rows, under the name the section list reads. */
-  data: ShareContact[];
 }
 
 /** One line of the drawn list: a section's letter bar or a friend under it. */
@@ -56,7 +54,7 @@ export class MemberSelection {
 
   /** Contacts whose name contains the keyword (exact case), by letter; "#" sorts before "A". */
   get sections(): MemberSection[] {
-    this._sections ??= groupShareContacts(this._contacts, this._keyword).map((g) => ({ ...g, data: g.contacts }));
+    this._sections ??= groupShareContacts(this._contacts, this._keyword);
     return this._sections;
   }
 

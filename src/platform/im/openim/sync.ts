@@ -375,7 +375,9 @@ export class OpenImSync {
       // The replies' messages in the order the ranges were asked, a few writes of them, each in the
       // queue on its own: what waits meanwhile (a chat's page, a send) goes between two of them.
       const groups = cutWrites(taken.flatMap((t) => t.writes));
-      for (const [index, writes] of (groups.length > 0 ? groups : [[]]).entries()) {
+      // Replies without messages still have their names and notices to store.
+      if (groups.length === 0) groups.push([]);
+      for (const [index, writes] of groups.entries()) {
         await hold(async () => {
           // One commit for each: the peers' names (for all the replies, asked in one request with
           // the first), the messages, their conversations and, with the last, the replies' notices.
@@ -386,7 +388,7 @@ export class OpenImSync {
               await this.conversations.prefetchNamesLocked(pulled);
             }
             const stored = await this.storeManyLocked(writes, 'pulled', announce);
-            if (index === groups.length - 1 || groups.length === 0) {
+            if (index === groups.length - 1) {
               for (const t of taken) {
                 for (const [conversationID, notices] of Object.entries(t.reply.notificationMsgs)) {
                   await this.notifications.applyLocked(conversationID, notices.Msgs);
@@ -431,7 +433,7 @@ export class OpenImSync {
    * in another), then announces the new ones, conversation by conversation in the order given.
    */
   async storeManyLocked(
-    entries: { conversationID: string; msgs: MsgData[]; heldRanges: { conversationID: string; range: SeqRange }[] }[],
+    entries: readonly PullWrite[],
     origin: MessageOrigin,
     announce: Announce,
   ): Promise<Map<string, { changed: ConversationItem[]; created: ConversationItem[] }>> {

@@ -1,8 +1,5 @@
-import { createContext, type ComponentType, type RefAttributes } from 'react';
+import type { ComponentType, RefAttributes } from 'react';
 import type { ScrollView, ScrollViewProps } from 'react-native';
-
-/** Whether the list's renders are sliced now (only the browser's list slices them). */
-export const SlicingContext = createContext<{ current: boolean }>({ current: false });
 
 /** The list on the phone renders the rows a scroll brings at once. */
 export const SLICED = false;

@@ -1,8 +1,8 @@
-import React, { createContext, forwardRef, startTransition, useCallback, useContext, useEffect, useRef, type ReactElement, type Ref } from 'react';
+import React, { forwardRef, startTransition, useCallback, useContext, useEffect, useRef, type ReactElement, type Ref } from 'react';
 import { ScrollView, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewProps } from 'react-native';
 
-/** Whether the list's renders are sliced now: not while it is brought to the message it opens at. */
-export const SlicingContext = createContext<{ current: boolean }>({ current: false });
+import { SlicingContext } from './chat_list_slicing';
+
 
 /** The browser's list renders the rows a scroll brings in slices. */
 export const SLICED = true;
