@@ -3,7 +3,6 @@ import { ScrollView, type NativeScrollEvent, type NativeSyntheticEvent, type Scr
 
 import { SlicingContext } from './chat_list_slicing';
 
-
 /** The browser's list renders the rows a scroll brings in slices. */
 export const SLICED = true;
 
