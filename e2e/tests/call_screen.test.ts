@@ -30,6 +30,11 @@ async function placeCall(page: Page, kind: '語音通話' | '視頻通話'): Pro
 async function showsItsPicture(button: Locator, name: string): Promise<void> {
   await button.waitFor({ state: 'visible', timeout: 30_000 });
   await button.locator('img').first().waitFor({ state: 'attached', timeout: 15_000 }).catch(() => undefined);
+  // The picture may still be on its way under load: wait for the browser to finish with it (loaded or failed).
+  await button
+    .page()
+    .waitForFunction((el) => { const img = el?.querySelector('img'); return img == null || img.complete; }, await button.elementHandle(), { timeout: 15_000 })
+    .catch(() => undefined);
   const picture = await button.evaluate((el) => {
     const img = el.querySelector('img');
     return img === null ? null : { src: img.getAttribute('src') ?? '', complete: img.complete, width: img.naturalWidth, height: img.naturalHeight };
