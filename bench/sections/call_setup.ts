@@ -24,16 +24,22 @@ const DIST = path.join(ROOT, 'dist');
 const PASSWORD = 'demo1234';
 const CAMERA_FPS = 60;
 const TRACE = process.env.BENCH_CALL_TRACE === '1';
+/** With the trace: a sampled profile of B's main thread too, unless BENCH_CALL_PROFILE=0 (it slows the page). */
+const PROFILE = process.env.BENCH_CALL_PROFILE !== '0';
 
 /** Notes (wall clock) the answer tap and the first decoded frame of the peer's video. */
 const WATCH_CALL = `(() => {
   window.__callMarks = {};
+  window.__framedWaiters = [];
   document.addEventListener('pointerdown', (e) => {
     if (e.target instanceof Element && e.target.closest('[data-testid="call-invite-answer"]')) window.__callMarks.tap = Date.now();
   }, true);
   const tick = () => {
     const video = document.querySelector('video[data-testid="call-remote-video"]');
-    if (video && window.__callMarks.frame === undefined && video.getVideoPlaybackQuality().totalVideoFrames > 0) window.__callMarks.frame = Date.now();
+    if (video && window.__callMarks.frame === undefined && video.getVideoPlaybackQuality().totalVideoFrames > 0) {
+      window.__callMarks.frame = Date.now();
+      for (const resolve of window.__framedWaiters.splice(0)) resolve();
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -69,6 +75,12 @@ const TRACE_CALL = `(() => {
   const PC = window.RTCPeerConnection;
   window.RTCPeerConnection = function (...a) { note('pc new'); const pc = new PC(...a); pc.addEventListener('connectionstatechange', () => note('pc state ' + pc.connectionState)); pc.addEventListener('track', () => note('pc track')); return pc; };
   window.RTCPeerConnection.prototype = PC.prototype;
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', { configurable: true, get() { return src.get.call(this); }, set(v) {
+    note('srcObject ' + (this.dataset.testid ?? '') + ' ' + (v ? 'set' : 'cleared'));
+    src.set.call(this, v);
+    if (v && this.requestVideoFrameCallback) this.requestVideoFrameCallback((now, md) => { const o = performance.timeOrigin; window.__trace.push([o + (md.receiveTime ?? now), 'vfc received ' + (this.dataset.testid ?? '')], [o + md.presentationTime, 'vfc presented ' + (this.dataset.testid ?? '')], [o + now, 'vfc callback ' + (this.dataset.testid ?? '') + ' ' + md.width + 'x' + md.height]); });
+  } });
   document.addEventListener('pointerdown', () => note('pointerdown'), true);
   document.addEventListener('click', () => note('click'), true);
   let last = t0();
@@ -86,8 +98,8 @@ async function resetMarks(page: Page): Promise<void> {
   });
 }
 
-/** Prints B's main thread from the answer tap on (a sampled profile) and both pages' stamped steps. */
-async function printTrace(a: Page, b: Page, profiler: CDPSession, alignAt: number, ma: { frame?: number }, mb: { tap?: number; frame?: number }): Promise<void> {
+/** Prints B's main thread from the answer tap on (a sampled profile). */
+async function printProfile(profiler: CDPSession, alignAt: number, mb: { tap?: number }): Promise<void> {
   const { profile } = (await profiler.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
@@ -101,12 +113,18 @@ async function printTrace(a: Page, b: Page, profiler: CDPSession, alignAt: numbe
   for (const [k, v] of [...self.entries()].sort((x, y) => y[1] - x[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(6)} ${k}`);
   // What the main thread did in each 2 ms after the tap.
   let at = 0;
-  let markEnd = 0;
+  let markEnd: number | null = null;
   const times: number[] = [];
   for (let i = 0; i < profile.samples.length; i++) {
     at += profile.timeDeltas[i]! / 1000;
     times.push(at);
     if (byId.get(profile.samples[i]!)!.callFrame.functionName === '__profileMark') markEnd = at;
+  }
+  if (markEnd === null) {
+    // Without the marker the samples cannot be placed beside the tap: no per-moment view.
+    console.log('  (the profile holds no marker sample: no per-moment view)');
+    await profiler.detach();
+    return;
   }
   const buckets = new Map<number, Map<string, number>>();
   for (let i = 0; i < profile.samples.length; i++) {
@@ -123,9 +141,23 @@ async function printTrace(a: Page, b: Page, profiler: CDPSession, alignAt: numbe
     console.log(`  ${String(bucket).padStart(3)} ms: ${[...m.entries()].sort((x, y) => y[1] - x[1]).slice(0, 3).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
   }
   await profiler.detach();
+}
+
+/** Prints B's main thread (when profiled) and both pages' stamped steps. */
+async function printTrace(a: Page, b: Page, profiler: CDPSession | null, alignAt: number, ma: { frame?: number }, mb: { tap?: number; frame?: number }): Promise<void> {
+  if (profiler !== null) await printProfile(profiler, alignAt, mb);
   const rows: [number, string][] = [];
   for (const [who, page] of [['A', a], ['B', b]] as const) {
     for (const [t, what] of await page.evaluate(() => (window as unknown as { __trace: [number, string][] }).__trace)) rows.push([t, `${who} ${what}`]);
+  }
+  for (const [who, page] of [['A', a], ['B', b]] as const) {
+    const timings = await page.evaluate(() =>
+      performance.getEntriesByType('resource').filter((e) => /\/chat\//.test(e.name)).slice(-6).map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return [performance.timeOrigin + r.startTime, `${r.name.replace(/^.*\/chat\//, '')} start→request ${(r.requestStart - r.startTime).toFixed(1)}, wait ${(r.responseStart - r.requestStart).toFixed(1)}, body ${(r.responseEnd - r.responseStart).toFixed(1)}`] as [number, string];
+      }),
+    );
+    for (const [t, what] of timings) rows.push([t, `${who} timing ${what}`]);
   }
   rows.push([ma.frame!, 'A first frame'], [mb.frame!, 'B first frame']);
   rows.sort((x, y) => x[0] - y[0]);
@@ -143,9 +175,11 @@ async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number
   await a.getByTestId('chat_action_0').getByText('視頻通話', { exact: true }).click();
   await b.getByTestId('call-invite-answer').waitFor({ state: 'visible', timeout: 30_000 });
   if (TRACE) {
+    await Promise.all([a.evaluate('window.__trace = []'), b.evaluate('window.__trace = []')]);
+  }
+  if (TRACE && PROFILE) {
     const idle = await b.evaluate(`(async () => { const t = performance.now(); const s = await navigator.mediaDevices.getUserMedia({ audio: true, video: { facingMode: 'user' } }); const d = performance.now() - t; s.getTracks().forEach((k) => k.stop()); return d.toFixed(1); })()`);
     console.log(`B's camera while the banner shows: ${idle} ms`);
-    await Promise.all([a.evaluate('window.__trace = []'), b.evaluate('window.__trace = []')]);
     profiler = await b.context().newCDPSession(b);
     await profiler.send('Profiler.enable');
     await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -153,13 +187,26 @@ async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number
     // A marker in the profile at a known page time, to place its samples beside the tap.
     alignAt = await b.evaluate(`(function __profileMark() { const s = performance.now(); while (performance.now() - s < 3) {} return performance.timeOrigin + performance.now(); })()`);
   }
-  await b.getByTestId('call-invite-answer').click();
+  // The tap is the input alone: Playwright's click also checks the target in the page around it,
+  // work the page would do under the call's clock.
+  const box = (await b.getByTestId('call-invite-answer').boundingBox())!;
+  await b.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // Each page tells when it drew the frame (one call that waits in the page, no polling from here:
+  // Playwright's own polling runs its helper script in the page, which the call would pay for).
   const framed = (page: Page) =>
-    page.waitForFunction(() => (window as unknown as { __callMarks: { frame?: number } }).__callMarks.frame !== undefined, undefined, { timeout: 30_000, polling: 20 });
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const w = window as unknown as { __callMarks: { frame?: number }; __framedWaiters: (() => void)[] };
+          if (w.__callMarks.frame !== undefined) return resolve();
+          w.__framedWaiters.push(resolve);
+          setTimeout(() => reject(new Error('no remote frame within 30 s')), 30_000);
+        }),
+    );
   await Promise.all([framed(a), framed(b)]);
   const [ma, mb] = [await marks(a), await marks(b)];
   const tap = mb.tap!;
-  if (TRACE && profiler) await printTrace(a, b, profiler, alignAt, ma, mb);
+  if (TRACE) await printTrace(a, b, profiler, alignAt, ma, mb);
   await b.getByTestId('call-hangup').click();
   await a.getByTestId('call-page').waitFor({ state: 'hidden', timeout: 15_000 });
   await b.getByTestId('call-page').waitFor({ state: 'hidden', timeout: 15_000 });
@@ -179,16 +226,26 @@ async function bareHandshake(browser: Browser, url: string): Promise<number> {
     await Promise.all([p1.goto(url), p2.goto(url)]);
     const start = Date.now();
     const setup = (page: Page) =>
-      page.evaluate(async () => {
-        const w = window as unknown as { pc: RTCPeerConnection; local: MediaStream };
+      page.evaluate(async (trace) => {
+        const w = window as unknown as { pc: RTCPeerConnection; local: MediaStream; steps: Record<string, number> };
         w.local = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
         w.pc = new RTCPeerConnection({ iceServers: [] });
+        const steps: Record<string, number> = {};
+        w.steps = steps;
+        const pc = w.pc;
+        if (trace) pc.addEventListener('connectionstatechange', () => { steps[pc.connectionState] ??= Date.now(); });
         for (const track of w.local.getTracks()) w.pc.addTrack(track, w.local);
         w.pc.ontrack = (e) => {
           const video = document.getElementById('v') as HTMLVideoElement;
-          if (video.srcObject !== e.streams[0]) video.srcObject = e.streams[0]!;
+          if (video.srcObject === e.streams[0]) return;
+          video.srcObject = e.streams[0]!;
+          if (!trace) return;
+          video.requestVideoFrameCallback((now, md) => {
+            steps.received ??= performance.timeOrigin + ((md as { receiveTime?: number }).receiveTime ?? now);
+            steps.presented ??= performance.timeOrigin + md.presentationTime;
+          });
         };
-      });
+      }, TRACE);
     await Promise.all([setup(p1), setup(p2)]);
     const candidates = (page: Page) =>
       page.evaluate(() => {
@@ -231,7 +288,16 @@ async function bareHandshake(browser: Browser, url: string): Promise<number> {
           }, fresh);
         }
       }
-      if ((await framed(p1)) && (await framed(p2))) return Date.now() - start;
+      if ((await framed(p1)) && (await framed(p2))) {
+        const end = Date.now();
+        if (TRACE) {
+          for (const [who, page] of [['1', p1], ['2', p2]] as const) {
+            const steps = await page.evaluate(() => (window as unknown as { steps: Record<string, number> }).steps);
+            console.log(`bare ${who}: ${Object.entries(steps).map(([k, v]) => `${k} ${v - start}`).join(', ')}, framed by ${end - start}`);
+          }
+        }
+        return end - start;
+      }
       if (Date.now() - start > 30_000) throw new Error('bare handshake did not connect');
       await p1.waitForTimeout(5);
     }
