@@ -13,6 +13,10 @@ async function request(kind: PermissionKind): Promise<PermissionStatus> {
   }
 }
 
+function callKinds(video: boolean): PermissionKind[] {
+  return video ? ['microphone', 'camera'] : ['microphone'];
+}
+
 /** The Android runtime permissions of media, voice, call, location and push features. */
 export class PermissionUtil {
   static async requestCameraPermission(): Promise<boolean> {
@@ -24,10 +28,22 @@ export class PermissionUtil {
   }
 
   /** A call's microphone, and its camera for a video call, in one request: [microphone, camera] (camera true for voice). */
+  /**
+   * Starts taking a call's microphone and camera ahead of `requestCallPermissions`, where that needs
+   * no prompt; the returned function drops what nobody took (the call did not go on).
+   */
+  static prepareCallPermissions(video: boolean): () => void {
+    try {
+      return platform.permissions.prepareAll?.(callKinds(video)) ?? (() => undefined);
+    } catch {
+      return () => undefined;
+    }
+  }
+
   static async requestCallPermissions(video: boolean): Promise<[boolean, boolean]> {
     let results: PermissionStatus[];
     try {
-      const kinds: PermissionKind[] = video ? ['microphone', 'camera'] : ['microphone'];
+      const kinds = callKinds(video);
       const permissions = platform.permissions;
       results = await (permissions.requestAll ? permissions.requestAll(kinds) : requestEach(permissions, kinds));
     } catch {

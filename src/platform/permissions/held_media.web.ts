@@ -36,6 +36,11 @@ export function takeHeldMedia(constraints: MediaStreamConstraints): MediaStream 
   return stream;
 }
 
+/** Whether this stream is the one held now. */
+export function isHeldMedia(stream: MediaStream): boolean {
+  return held === stream;
+}
+
 /** Stops and forgets the held stream, when there is one. */
 export function releaseHeldMedia(): void {
   clearTimer();

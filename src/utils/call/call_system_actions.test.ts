@@ -1,6 +1,11 @@
+import { AppNavigation } from '../../base/app_navigation';
 import { CallInviteBanner } from '../../widgets/call_invite_banner';
+import { ImUtil } from '../im_util';
+import { PermissionUtil } from '../permission_util';
+import { callPorts } from './call_hub_ports';
 import { CallSignal } from './call_signal';
-import { bannerTimeoutOf, showInAppIncoming } from './call_system_actions';
+import * as tracking from './call_state_tracking';
+import { acceptFromSystem, bannerTimeoutOf, showInAppIncoming } from './call_system_actions';
 
 const invite = (expiresAt: number): CallSignal =>
   CallSignal.of({ callId: 'c1', roomId: 'call_1_u2', callerId: 'u2', callerName: '陳小紅', calleeId: 'u1', expiresAt });
@@ -36,5 +41,46 @@ describe("the banner's time keeps the invite's own deadline", () => {
     expect(CallInviteBanner.showing).toBe(true);
     jest.advanceTimersByTime(20_000);
     expect(CallInviteBanner.showing).toBe(false);
+  });
+});
+
+describe("an answer from the banner opens the call's media while the server check runs", () => {
+  const ringing = CallSignal.of({ callId: 'c2', roomId: 'call_2_u2', callerId: 'u2', callerName: '陳小紅', callType: 'video' });
+  let drop: jest.Mock;
+  let start: jest.Mock;
+  let confirm: (allowed: boolean) => void;
+
+  beforeEach(() => {
+    jest.useRealTimers();
+    ImUtil.sdkLoggedIn = true;
+    drop = jest.fn();
+    start = jest.fn();
+    jest.spyOn(PermissionUtil, 'prepareCallPermissions').mockReturnValue(drop);
+    jest.spyOn(tracking, 'validateBeforeAccept').mockImplementation(() => new Promise((resolve) => (confirm = resolve)));
+    callPorts.controller = { ...callPorts.controller, active: false, pageAttached: false, waitForRtcCleanup: () => Promise.resolve(), start };
+    AppNavigation.port = { ...AppNavigation.port, currentContext: () => ({ mounted: true }), goCall: () => Promise.resolve() };
+  });
+
+  it.each([
+    ['the server confirms: the call takes them', true, 1, 0],
+    ['the server refuses: they are dropped', false, 0, 1],
+  ])('%s', async (_name, allowed, starts, drops) => {
+    const answering = acceptFromSystem(ringing);
+    // Asked for before the server has answered, with the camera of a video call.
+    expect(PermissionUtil.prepareCallPermissions).toHaveBeenCalledWith(true);
+    confirm(allowed);
+    await answering;
+    expect(start).toHaveBeenCalledTimes(starts);
+    if (starts > 0) expect(start.mock.calls[0]![0]).toMatchObject({ autoAccept: true, acceptValidated: true, callId: 'c2' });
+    expect(drop).toHaveBeenCalledTimes(drops);
+  });
+
+  it('a call already running keeps the devices for itself: what was opened ahead is dropped', async () => {
+    callPorts.controller = { ...callPorts.controller, active: true };
+    const answering = acceptFromSystem(ringing);
+    confirm(true);
+    await answering;
+    expect(start).not.toHaveBeenCalled();
+    expect(drop).toHaveBeenCalledTimes(1);
   });
 });

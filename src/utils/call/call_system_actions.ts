@@ -9,6 +9,7 @@ import { clearSystemCallState, stopStateMonitor, trackState, validateBeforeAccep
 import { CallkitUtil } from './callkit_util';
 import { IncomingCallState } from './incoming_call';
 import { ImUtil } from '../im_util';
+import { PermissionUtil } from '../permission_util';
 
 const BANNER_MS = 60_000;
 
@@ -82,46 +83,60 @@ export async function acceptFromSystem(signal: CallSignal): Promise<void> {
     console.log('[CallSignal] stale system invite ignored for another user');
     return;
   }
-  if (!(await validateBeforeAccept(callId, signal.roomId))) {
-    IncomingCallState.dispatch({ type: 'acceptDropped', callId });
-    clearSystemCallState(callId);
-    await CallkitUtil.end(callId);
-    return;
-  }
-  if (isCallTerminal(callId)) return;
-  const session = callSession();
-  await callPorts.controller.waitForRtcCleanup();
-  if (callSession() !== session || isCallTerminal(callId)) return;
-  const controller = callPorts.controller;
-  if (IncomingCallState.screenOpenFor(callId) || (IncomingCallState.activeRoomId === signal.roomId && controller.pageAttached)) {
-    AppNotices.hideCallBanner();
-    console.log(`[CallSignal] duplicate accept navigation ignored callId=${callId}`);
-    return;
-  }
-  if (!isForeground() || context === null) {
-    IncomingCallState.dispatch({ type: 'queueAccept', signal });
-    console.log(`[CallSignal] system accept queued while background callId=${callId}`);
-    return;
-  }
-  // The answer may have been dropped meanwhile (the call ended, or it was answered again): it stands again.
-  IncomingCallState.dispatch({ type: 'accept', signal });
-  IncomingCallState.dispatch({ type: 'open', callId });
-  AppNotices.hideCallBanner();
-  const p = {
-    peerAvatar: signal.callerAvatar,
-    peerName: callerNameOf(signal),
-    peerUserID: signal.callerId,
-    role: 'callee' as const,
-    roomId: signal.roomId,
-    type: kindOf(signal),
-    callId,
-  };
+  // The call's media open while the server check runs, where that needs no prompt; the call
+  // takes them, or they are dropped when it does not start here.
+  const dropMedia = PermissionUtil.prepareCallPermissions(signal.isVideo);
+  let handedOver = false;
   try {
-    // The server has just confirmed the call for this device: the controller does not ask again.
-    if (!controller.active) controller.start({ ...p, autoAccept: true, acceptValidated: true });
-    if (isMountedCaller(context)) await AppNavigation.goCall(context, { ...p, autoAccept: true });
+    if (!(await validateBeforeAccept(callId, signal.roomId))) {
+      IncomingCallState.dispatch({ type: 'acceptDropped', callId });
+      clearSystemCallState(callId);
+      await CallkitUtil.end(callId);
+      return;
+    }
+    if (isCallTerminal(callId)) return;
+    const session = callSession();
+    await callPorts.controller.waitForRtcCleanup();
+    if (callSession() !== session || isCallTerminal(callId)) return;
+    const controller = callPorts.controller;
+    if (IncomingCallState.screenOpenFor(callId) || (IncomingCallState.activeRoomId === signal.roomId && controller.pageAttached)) {
+      AppNotices.hideCallBanner();
+      console.log(`[CallSignal] duplicate accept navigation ignored callId=${callId}`);
+      return;
+    }
+    if (!isForeground() || context === null) {
+      IncomingCallState.dispatch({ type: 'queueAccept', signal });
+      console.log(`[CallSignal] system accept queued while background callId=${callId}`);
+      return;
+    }
+    // The answer may have been dropped meanwhile (the call ended, or it was answered again): it stands again.
+    IncomingCallState.dispatch({ type: 'accept', signal });
+    IncomingCallState.dispatch({ type: 'open', callId });
+    AppNotices.hideCallBanner();
+    const p = {
+      peerAvatar: signal.callerAvatar,
+      peerName: callerNameOf(signal),
+      peerUserID: signal.callerId,
+      role: 'callee' as const,
+      roomId: signal.roomId,
+      type: kindOf(signal),
+      callId,
+    };
+    try {
+      // The server has just confirmed the call for this device: the controller does not ask again.
+      if (!controller.active) {
+        handedOver = true;
+        controller.start({ ...p, autoAccept: true, acceptValidated: true });
+      }
+      // The call's first steps (its media, the server's accept) go out before the call screen's
+      // first drawing, which holds the page for its length.
+      if (handedOver) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (isMountedCaller(context)) await AppNavigation.goCall(context, { ...p, autoAccept: true });
+    } finally {
+      IncomingCallState.dispatch({ type: 'screenClosed', callId });
+    }
   } finally {
-    IncomingCallState.dispatch({ type: 'screenClosed', callId });
+    if (!handedOver) dropMedia();
   }
 }
 
