@@ -27,19 +27,42 @@ const TRACE = process.env.BENCH_CALL_TRACE === '1';
 /** With the trace: a sampled profile of B's main thread too, unless BENCH_CALL_PROFILE=0 (it slows the page). */
 const PROFILE = process.env.BENCH_CALL_PROFILE !== '0';
 
-/** Notes (wall clock) the answer tap and the first decoded frame of the peer's video. */
+/**
+ * When a video element presented its first frame (wall clock, from the page's own clock): the
+ * compositor's presentation time of the frame, the same way for the call and the bare pair. A
+ * watcher polling the frame count (from here, or each animation frame) would add its own lag.
+ */
+const FIRST_FRAME = `window.__watchFirstFrame = (video, done) => {
+  if (video.requestVideoFrameCallback) {
+    video.requestVideoFrameCallback((now, md) => done(performance.timeOrigin + (md.presentationTime ?? now)));
+    return;
+  }
+  const tick = () => (video.getVideoPlaybackQuality().totalVideoFrames > 0 ? done(performance.timeOrigin + performance.now()) : requestAnimationFrame(tick));
+  requestAnimationFrame(tick);
+};`;
+
+/** Notes (wall clock) the answer tap and the first frame the peer's video presented. */
 const WATCH_CALL = `(() => {
+  ${FIRST_FRAME}
   window.__callMarks = {};
   window.__framedWaiters = [];
   document.addEventListener('pointerdown', (e) => {
-    if (e.target instanceof Element && e.target.closest('[data-testid="call-invite-answer"]')) window.__callMarks.tap = Date.now();
+    if (e.target instanceof Element && e.target.closest('[data-testid="call-invite-answer"]')) window.__callMarks.tap = performance.timeOrigin + e.timeStamp;
   }, true);
+  // The peer's video element comes with the call screen and may be drawn anew: each one is watched.
+  let watched = null;
   const tick = () => {
     const video = document.querySelector('video[data-testid="call-remote-video"]');
-    if (video && window.__callMarks.frame === undefined && video.getVideoPlaybackQuality().totalVideoFrames > 0) {
-      window.__callMarks.frame = Date.now();
-      for (const resolve of window.__framedWaiters.splice(0)) resolve();
+    if (video && video !== watched && window.__callMarks.frame === undefined) {
+      watched = video;
+      const marks = window.__callMarks;
+      window.__watchFirstFrame(video, (at) => {
+        if (marks !== window.__callMarks || marks.frame !== undefined) return;
+        marks.frame = at;
+        for (const resolve of window.__framedWaiters.splice(0)) resolve();
+      });
     }
+    if (window.__callMarks.frame !== undefined) watched = null;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -174,6 +197,18 @@ async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number
   await a.getByTestId('attachment_video').click();
   await a.getByTestId('chat_action_0').getByText('視頻通話', { exact: true }).click();
   await b.getByTestId('call-invite-answer').waitFor({ state: 'visible', timeout: 30_000 });
+  // B answers a call that rings, as a person does, not one A is still placing: A's camera shows on
+  // its screen (its room joined and its stream published before that) and both pages are idle.
+  await a.evaluate(`new Promise((resolve) => {
+    const look = () => {
+      const video = document.querySelector('video[data-testid="call-local-video"]');
+      if (video === null) return requestAnimationFrame(look);
+      window.__watchFirstFrame(video, () => resolve());
+    };
+    look();
+  })`);
+  const idle = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })));
+  await Promise.all([idle(a), idle(b)]);
   if (TRACE) {
     await Promise.all([a.evaluate('window.__trace = []'), b.evaluate('window.__trace = []')]);
   }
@@ -216,7 +251,7 @@ async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number
   return { both: Math.max(ma.frame!, mb.frame!) - tap, caller: ma.frame! - tap, callee: mb.frame! - tap };
 }
 
-const PLAIN = '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><video id="v" autoplay playsinline muted></video></body></html>';
+const PLAIN = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><video id="v" autoplay playsinline muted></video><script>${FIRST_FRAME}</script></body></html>`;
 
 /** The floor: two plain pages take their camera, make a peer connection each way of one call, and decode each other's first frame. */
 async function bareHandshake(browser: Browser, url: string): Promise<number> {
@@ -239,6 +274,9 @@ async function bareHandshake(browser: Browser, url: string): Promise<number> {
           const video = document.getElementById('v') as HTMLVideoElement;
           if (video.srcObject === e.streams[0]) return;
           video.srcObject = e.streams[0]!;
+          (window as unknown as { __watchFirstFrame: (v: HTMLVideoElement, done: (at: number) => void) => void }).__watchFirstFrame(video, (at) => {
+            steps.firstFrame ??= at;
+          });
           if (!trace) return;
           video.requestVideoFrameCallback((now, md) => {
             steps.received ??= performance.timeOrigin + ((md as { receiveTime?: number }).receiveTime ?? now);
@@ -275,8 +313,7 @@ async function bareHandshake(browser: Browser, url: string): Promise<number> {
     // Trickle the loopback candidates both ways until both pages decode a frame.
     const loopback = (c: RTCIceCandidateInit) => /\s(127\.0\.0\.1|::1)\s/.test(c.candidate ?? '');
     const sent = [0, 0];
-    const framed = async (page: Page) =>
-      page.evaluate(() => ((document.getElementById('v') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames ?? 0) > 0);
+    const framed = async (page: Page) => page.evaluate(() => (window as unknown as { steps: Record<string, number> }).steps.firstFrame ?? null);
     for (;;) {
       for (const [from, to, i] of [[p1, p2, 0], [p2, p1, 1]] as const) {
         const out = await from.evaluate(() => (window as unknown as { out: RTCIceCandidateInit[] }).out);
@@ -288,12 +325,13 @@ async function bareHandshake(browser: Browser, url: string): Promise<number> {
           }, fresh);
         }
       }
-      if ((await framed(p1)) && (await framed(p2))) {
-        const end = Date.now();
+      const [first1, first2] = [await framed(p1), await framed(p2)];
+      if (first1 !== null && first2 !== null) {
+        const end = Math.max(first1, first2);
         if (TRACE) {
           for (const [who, page] of [['1', p1], ['2', p2]] as const) {
             const steps = await page.evaluate(() => (window as unknown as { steps: Record<string, number> }).steps);
-            console.log(`bare ${who}: ${Object.entries(steps).map(([k, v]) => `${k} ${v - start}`).join(', ')}, framed by ${end - start}`);
+            console.log(`bare ${who}: ${Object.entries(steps).map(([k, v]) => `${k} ${(v - start).toFixed(1)}`).join(', ')}`);
           }
         }
         return end - start;
