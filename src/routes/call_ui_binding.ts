@@ -16,6 +16,7 @@ export const callControllerPort: CallControllerPort = {
   },
   waitForRtcCleanup: () => controller().waitForRtcCleanup(),
   start: (p) => controller().start(p),
+  untilJoining: () => controller().untilJoining(),
   endFromServer: (callId, roomId, action) => controller().endFromServer(callId, roomId, action),
   handleRemoteSignal: (signal) => controller().handleRemoteSignal(signal),
   shouldDismissForRemoteAccept: (signal) => controller().shouldDismissForRemoteAccept(signal),

@@ -283,6 +283,32 @@ describe('every end: what is shown and which record the caller writes', () => {
   });
 });
 
+describe("a callee's start tells when its room is being joined", () => {
+  const settled = async (p: Promise<void>): Promise<boolean> => {
+    let done = false;
+    void p.then(() => (done = true));
+    await flush();
+    return done;
+  };
+
+  it('not while the server holds its answer; once the answer is applied, before the room has answered the login', async () => {
+    let applied: (ok: boolean) => void = () => undefined;
+    jest.spyOn(CallSignalUtil, 'reportServerEvent').mockReturnValue(new Promise((resolve) => (applied = resolve)));
+    jest.spyOn(ZegoUtil, 'loginRoom').mockReturnValue(new Promise(() => undefined));
+    void c.start(params({ role: 'callee', autoAccept: true, acceptValidated: true }));
+    expect(await settled(c.untilJoining())).toBe(false);
+    applied(true);
+    expect(await settled(c.untilJoining())).toBe(true);
+  });
+
+  it('a start that stops before joining (the server refused the answer) settles too', async () => {
+    jest.spyOn(CallSignalUtil, 'reportServerEvent').mockResolvedValue(false);
+    void c.start(params({ role: 'callee', autoAccept: true, acceptValidated: true }));
+    expect(await settled(c.untilJoining())).toBe(true);
+    expect(mem.rtc.loggedInRoom).toBeFalsy();
+  });
+});
+
 describe('set-up failures end the call with their text', () => {
   it.each([
     ['the microphone is refused (voice)', { type: 'voice' as const }, () => mem.permissions.statuses.set('microphone', 'denied'), '需要麥克風權限'],

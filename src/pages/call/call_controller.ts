@@ -79,6 +79,8 @@ export class CallController extends ChangeNotifier {
   rtcCleanup: Promise<void> | null = null;
   /** The server confirmed the answer before the call started (banner or system screen). */
   private _acceptValidated = false;
+  private _joining: Promise<void> = Promise.resolve();
+  private _joiningReached: () => void = () => undefined;
   /** The sending of this side's last word to the peer ("cancel", "reject", "hangup", "timeout"). */
   private _farewell: Promise<void> | null = null;
 
@@ -223,8 +225,22 @@ export class CallController extends ChangeNotifier {
     return CallController.formatDuration(seconds);
   }
 
+  /** Settles once the call started last is joining its room, or its start stopped before that. */
+  untilJoining(): Promise<void> {
+    return this._joining;
+  }
+
   async start(p: CallStartParams): Promise<void> {
     if (this.active || this.rtcCleanup !== null) return;
+    this._joining = new Promise((resolve) => (this._joiningReached = resolve));
+    try {
+      await this._start(p);
+    } finally {
+      this._joiningReached();
+    }
+  }
+
+  private async _start(p: CallStartParams): Promise<void> {
     Object.assign(this, {
       active: true,
       minimized: false,
@@ -326,7 +342,9 @@ export class CallController extends ChangeNotifier {
       return;
     }
     this.acceptReported = true;
-    const joined = await this.media.joinAndPublish();
+    const joining = this.media.joinAndPublish();
+    this._joiningReached();
+    const joined = await joining;
     if (!joined) {
       if (isCurrentAccept()) this._handleSetupFailure();
       return;

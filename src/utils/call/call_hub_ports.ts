@@ -30,6 +30,8 @@ export interface CallControllerPort {
   /** The controller's call screen is attached to it. */
   readonly pageAttached: boolean;
   start(p: CallStartParams): void;
+  /** Settles once the call started last is joining its room (its answer reported), or its start stopped before that. */
+  untilJoining(): Promise<void>;
   endFromServer(callId: string, roomId: string, action: string): void;
   handleRemoteSignal(signal: CallSignal): void;
   shouldDismissForRemoteAccept(signal: CallSignal): boolean;
@@ -44,6 +46,7 @@ const idleController: CallControllerPort = {
   pageAttached: false,
   waitForRtcCleanup: () => Promise.resolve(),
   start: () => undefined,
+  untilJoining: () => Promise.resolve(),
   endFromServer: () => undefined,
   handleRemoteSignal: () => undefined,
   shouldDismissForRemoteAccept: () => true,

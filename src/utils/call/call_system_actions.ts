@@ -14,6 +14,9 @@ import { PermissionUtil } from '../permission_util';
 const BANNER_MS = 60_000;
 
 const callerNameOf = (signal: CallSignal): string => (signal.callerName !== '' ? signal.callerName : signal.callerId);
+/** How long the call screen waits for the call's first steps before it opens anyway. */
+const JOIN_WAIT_MS = 16;
+
 const kindOf = (signal: CallSignal): 'voice' | 'video' => (signal.isVideo ? 'video' : 'voice');
 
 /** The caller's fields, copied into every answer of the callee. */
@@ -128,9 +131,12 @@ export async function acceptFromSystem(signal: CallSignal): Promise<void> {
         handedOver = true;
         controller.start({ ...p, autoAccept: true, acceptValidated: true });
       }
-      // The call's first steps (its media, the server's accept) go out before the call screen's
-      // first drawing, which holds the page for its length.
-      if (handedOver) await new Promise((resolve) => setTimeout(resolve, 0));
+      // The call's first steps (its media, the server's accept, the room's login) go out before the
+      // call screen's first drawing, which holds the page for its length; a frame's time at most.
+      if (handedOver) {
+        await Promise.race([controller.untilJoining(), new Promise((resolve) => setTimeout(resolve, JOIN_WAIT_MS))]);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
       if (isMountedCaller(context)) await AppNavigation.goCall(context, { ...p, autoAccept: true });
     } finally {
       IncomingCallState.dispatch({ type: 'screenClosed', callId });
