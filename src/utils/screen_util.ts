@@ -89,4 +89,17 @@ export class ScreenUtil {
   }
 }
 
+/**
+ * Styles whose sizes follow the screen: made when first drawn, and again only when the screen's
+ * width changed.
+ */
+export function stylesPerWidth<T>(make: () => T): () => T {
+  let cache: { width: number; styles: T } | null = null;
+  return () => {
+    const width = ScreenUtil.w(DESIGN_WIDTH);
+    if (cache === null || cache.width !== width) cache = { width, styles: make() };
+    return cache.styles;
+  };
+}
+
 registerTestReset('ScreenUtil', () => ScreenUtil.resetForTests());

@@ -10,7 +10,7 @@ import { CachedImage } from '../../../widgets/cached_image';
 import { CallController } from '../call_controller';
 import { CallStatus } from '../call_types';
 import { CallIcons } from './call_icons';
-import { OwnVideo, PeerVideo } from './call_page_view';
+import { OwnVideo, PeerVideo } from './call_videos';
 import { callMiniWindowSlot } from '../call_mini_window';
 
 const WIDTH = 184;

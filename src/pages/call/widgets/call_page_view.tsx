@@ -2,16 +2,15 @@ import { memo, startTransition, useEffect, useState, type ReactElement, type Rea
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { platform } from '../../../platform/registry';
-import type { RtcRenderView } from '../../../platform/rtc/rtc_engine';
 import { AppImages } from '../../../styles/app_images';
 import { AppColors } from '../../../styles/app_text_styles';
-import { ScreenUtil } from '../../../utils/screen_util';
+import { ScreenUtil, stylesPerWidth } from '../../../utils/screen_util';
 import { CachedImage } from '../../../widgets/cached_image';
 import type { CallController } from '../call_controller';
 import { CallStatus } from '../call_types';
 import { CallIcons, type CallIcon } from './call_icons';
 import { REDRAW_AT_NEXT_FRAME } from './call_redraw_timing';
+import { OwnVideo, PeerVideo } from './call_videos';
 
 const img = (path: string): ImageSourcePropType => AppImages.source(path);
 const RED = AppColors.cFF3B3B;
@@ -92,44 +91,6 @@ function ControlBar({ c, status, onHangUp }: { c: CallController; status: CallSt
     }
   }
   return <View style={[S().controls, { justifyContent: buttons.length === 1 ? 'center' : 'space-evenly' }]}>{buttons}</View>;
-}
-
-function CameraPanel({ icon, text }: { icon: CallIcon; text?: string }): ReactElement {
-  return (
-    <View style={[StyleSheet.absoluteFill, S().panel]}>
-      <Image source={img(icon)} style={S().panelIcon} />
-      {text !== undefined ? <Text style={S().panelText}>{text}</Text> : null}
-    </View>
-  );
-}
-
-function VideoView({ view, testID, muted }: { view: RtcRenderView; testID: string; muted?: boolean }): ReactElement {
-  const Video = platform.rtcView;
-  return <Video view={view} testID={testID} muted={muted} backgroundColor={AppColors.c111111} />;
-}
-
-/** The peer's video, with its camera-off panel. */
-export function PeerVideo({ c }: { c: CallController }): ReactElement {
-  const state = c.remoteCameraState;
-  return (
-    <View style={S().fill}>
-      {c.remoteView !== null ? <VideoView view={c.remoteView} testID="call-remote-video" /> : null}
-      {state !== null && state !== 'Open' ? (
-        c.remoteCameraDisabled ? <CameraPanel icon={CallIcons.cameraOff} text="對方已關閉鏡頭" /> : <CameraPanel icon={CallIcons.cameraOn} text="對方畫面暫不可用" />
-      ) : null}
-    </View>
-  );
-}
-
-/** The own camera. */
-export function OwnVideo({ c }: { c: CallController }): ReactElement {
-  if (!c.cameraEnabled) return <CameraPanel icon={CallIcons.cameraOff} />;
-  if (c.localView === null) return <CameraPanel icon={CallIcons.cameraOn} />;
-  return (
-    <View style={S().fill}>
-      <VideoView view={c.localView} testID="call-local-video" muted />
-    </View>
-  );
 }
 
 /**
@@ -256,14 +217,6 @@ export function CallPageView({ controller, onBack, onHangUp }: CallPageViewProps
   );
 }
 
-/** Sizes follow the screen, so the styles are made at drawing time (once per screen width). */
-let cache: { width: number; styles: ReturnType<typeof makeStyles> } | null = null;
-function S(): ReturnType<typeof makeStyles> {
-  const width = ScreenUtil.w(750);
-  if (cache === null || cache.width !== width) cache = { width, styles: makeStyles() };
-  return cache.styles;
-}
-
 const makeStyles = () => StyleSheet.create({
   fill: { flex: 1 },
   black: { backgroundColor: AppColors.black },
@@ -277,9 +230,6 @@ const makeStyles = () => StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: ScreenUtil.w(24) },
   buttonColumn: { alignItems: 'center' },
   buttonLabel: { color: 'rgba(255,255,255,0.8)', fontSize: ScreenUtil.sp(24), marginTop: ScreenUtil.w(14) },
-  panel: { backgroundColor: AppColors.c1E2228, alignItems: 'center', justifyContent: 'center' },
-  panelIcon: { width: ScreenUtil.w(72), height: ScreenUtil.w(72), opacity: 0.8 },
-  panelText: { color: 'rgba(255,255,255,0.8)', fontSize: ScreenUtil.sp(26), marginTop: ScreenUtil.w(16) },
   topShade: {
     position: 'absolute',
     top: 0,
@@ -300,3 +250,6 @@ const makeStyles = () => StyleSheet.create({
   },
   duration: { color: AppColors.white, fontSize: ScreenUtil.sp(30), textAlign: 'center', marginBottom: ScreenUtil.w(40), fontVariant: ['tabular-nums'] },
 });
+
+/** Sizes follow the screen, so the styles are made at drawing time. */
+const S = stylesPerWidth(makeStyles);
