@@ -27,7 +27,6 @@ export class PermissionUtil {
     return (await request('microphone')) === 'granted';
   }
 
-  /** A call's microphone, and its camera for a video call, in one request: [microphone, camera] (camera true for voice). */
   /**
    * Starts taking a call's microphone and camera ahead of `requestCallPermissions`, where that needs
    * no prompt; the returned function drops what nobody took (the call did not go on).
@@ -40,6 +39,7 @@ export class PermissionUtil {
     }
   }
 
+  /** A call's microphone, and its camera for a video call, in one request: [microphone, camera] (camera true for voice). */
   static async requestCallPermissions(video: boolean): Promise<[boolean, boolean]> {
     let results: PermissionStatus[];
     try {

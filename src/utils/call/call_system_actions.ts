@@ -12,11 +12,10 @@ import { ImUtil } from '../im_util';
 import { PermissionUtil } from '../permission_util';
 
 const BANNER_MS = 60_000;
-
-const callerNameOf = (signal: CallSignal): string => (signal.callerName !== '' ? signal.callerName : signal.callerId);
-/** How long the call screen waits for the call's first steps before it opens anyway. */
+/** How long the call screen of an answer waits for the call's first steps before it opens anyway. */
 const JOIN_WAIT_MS = 16;
 
+const callerNameOf = (signal: CallSignal): string => (signal.callerName !== '' ? signal.callerName : signal.callerId);
 const kindOf = (signal: CallSignal): 'voice' | 'video' => (signal.isVideo ? 'video' : 'voice');
 
 /** The caller's fields, copied into every answer of the callee. */
