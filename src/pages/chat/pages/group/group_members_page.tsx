@@ -13,7 +13,7 @@ import { GroupEventUtil } from '../../../../utils/group_event_util';
 import { GroupMemberVisibility, GroupNoPrivateChat } from '../../../../utils/group_ex_document';
 import { ImUtil } from '../../../../utils/im_util';
 import { JsonValueUtil } from '../../../../utils/json_value_util';
-import { ScreenUtil } from '../../../../utils/screen_util';
+import { ScreenUtil, stylesPerWidth } from '../../../../utils/screen_util';
 import { CachedImage } from '../../../../widgets/cached_image';
 import { showConfirmDialog } from '../../../../widgets/confirm_dialog';
 import { LoadingOverlay } from '../../../../widgets/loading_overlay';
@@ -320,13 +320,14 @@ function memberSubtitle(row: GroupMemberData): string {
 function MemberRow({ state, row, inManagers, buttons, noPrivateChat }: { state: GroupMembersPageState; row: GroupMemberData; inManagers: boolean; buttons: boolean; noPrivateChat: boolean }): ReactElement {
   const avatar = ScreenUtil.w(80);
   const subtitle = memberSubtitle(row);
-  const button = { height: ScreenUtil.w(56), borderRadius: ScreenUtil.w(28), paddingHorizontal: ScreenUtil.w(24), marginLeft: ScreenUtil.w(12) };
+  const sized = S();
+  const button = sized.button;
   return (
-    <View testID={`group_member_row_${row.userID}`} style={[styles.row, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(120) }]}>
+    <View testID={`group_member_row_${row.userID}`} style={[styles.row, sized.row]}>
       <Pressable disabled={noPrivateChat} accessibilityRole="button" accessibilityLabel={`${row.nickname}的頭像`} onPress={() => state._onMemberTap(row)}>
         <CachedImage sources={[row.faceURL]} isAvatar fit="cover" width={avatar} height={avatar} borderRadius={avatar / 2} />
       </Pressable>
-      <View style={[styles.grow, { marginLeft: ScreenUtil.w(24) }]}>
+      <View style={[styles.grow, sized.name]}>
         <AppText numberOfLines={1} style={AppTextStyles.body30Large(AppColors.c333333)}>{row.nickname}</AppText>
         {subtitle !== '' ? <AppText numberOfLines={1} style={AppTextStyles.body24Small(AppColors.c999999)}>{subtitle}</AppText> : null}
       </View>
@@ -377,16 +378,9 @@ export function memberLines(visible: readonly GroupMemberData[], loadMore: boole
 
 /** A piece of a card: the card's sides on every piece, its top and bottom on the first and last. */
 function CardPiece({ first, last, divided = !first, children }: { first: boolean; last: boolean; divided?: boolean; children: ReactNode }): ReactElement {
-  const radius = ScreenUtil.w(20);
+  const sized = S();
   return (
-    <View
-      style={[
-        styles.cardPiece,
-        { marginHorizontal: ScreenUtil.w(24) },
-        first ? { borderTopWidth: StyleSheet.hairlineWidth, borderTopLeftRadius: radius, borderTopRightRadius: radius } : null,
-        last ? { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomLeftRadius: radius, borderBottomRightRadius: radius } : null,
-      ]}
-    >
+    <View style={[styles.cardPiece, sized.card, first ? sized.cardTop : null, last ? sized.cardBottom : null]}>
       {divided ? <View style={styles.divider} /> : null}
       {children}
     </View>
@@ -394,7 +388,7 @@ function CardPiece({ first, last, divided = !first, children }: { first: boolean
 }
 
 function SectionTitle({ label }: { label: string }): ReactElement {
-  return <AppText style={[AppTextStyles.body26Small(AppColors.c999999), { marginHorizontal: ScreenUtil.w(40), marginTop: ScreenUtil.w(24), marginBottom: ScreenUtil.w(12) }]}>{label}</AppText>;
+  return <AppText style={[AppTextStyles.body26Small(AppColors.c999999), S().title]}>{label}</AppText>;
 }
 
 interface LineProps {
@@ -501,4 +495,18 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1, borderColor: AppColors.c1A76FF, justifyContent: 'center' },
   filled: { backgroundColor: AppColors.c1A76FF, justifyContent: 'center' },
   more: { alignItems: 'center', justifyContent: 'center' },
+});
+
+/** The sizes of a member line, which follow the screen: made at drawing time, not for every line drawn. */
+const S = stylesPerWidth(() => {
+  const radius = ScreenUtil.w(20);
+  return StyleSheet.create({
+    row: { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(120) },
+    name: { marginLeft: ScreenUtil.w(24) },
+    button: { height: ScreenUtil.w(56), borderRadius: ScreenUtil.w(28), paddingHorizontal: ScreenUtil.w(24), marginLeft: ScreenUtil.w(12) },
+    card: { marginHorizontal: ScreenUtil.w(24) },
+    cardTop: { borderTopWidth: StyleSheet.hairlineWidth, borderTopLeftRadius: radius, borderTopRightRadius: radius },
+    cardBottom: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomLeftRadius: radius, borderBottomRightRadius: radius },
+    title: { marginHorizontal: ScreenUtil.w(40), marginTop: ScreenUtil.w(24), marginBottom: ScreenUtil.w(12) },
+  });
 });
