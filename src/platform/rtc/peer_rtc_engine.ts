@@ -15,6 +15,7 @@ import type { CallAudioOutput } from './call_audio_output';
 import { peerConnectionConfig, type RtcIceServer } from './rtc_ice_servers';
 import { RoomSocket, type RoomEvent } from './room_socket';
 import { makeReadyOffer, type ReadyOffer } from './ready_offer';
+import { readIce, readSdp } from './peer_signal_data';
 
 /** The parts of WebRTC the engine uses; the browser and react-native-webrtc both provide them. */
 export interface WebRtcApi {
@@ -61,6 +62,8 @@ interface PairPeer {
   videoSender: RTCRtpSender | null;
   /** What arrived of the member's stream, kept for a play that starts later. */
   remoteTracks: MediaStreamTrack[];
+  /** While our answer to its offer is made: what arrives meanwhile, for the players once it is out. */
+  heldTracks: MediaStreamTrack[] | null;
   stopWatch: () => void;
 }
 
@@ -91,24 +94,6 @@ export function watchMediaConnection(pc: RTCPeerConnection, timeoutMs: number, o
     else if (pc.connectionState === 'closed') finish(false);
   };
   return () => finish(false);
-}
-
-function readSdp(value: unknown): RTCSessionDescriptionInit | null {
-  if (value === null || typeof value !== 'object') return null;
-  const { type, sdp } = value as { type?: unknown; sdp?: unknown };
-  if ((type !== 'offer' && type !== 'answer') || typeof sdp !== 'string') return null;
-  return { type, sdp };
-}
-
-function readIce(value: unknown): RTCIceCandidateInit | null {
-  if (value === null || typeof value !== 'object') return null;
-  const { candidate, sdpMid, sdpMLineIndex } = value as { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown };
-  if (typeof candidate !== 'string') return null;
-  return {
-    candidate,
-    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
-    sdpMLineIndex: typeof sdpMLineIndex === 'number' ? sdpMLineIndex : null,
-  };
 }
 
 /** How long a member waits for the other's offer, when that one is to make it, before offering itself. */
@@ -524,7 +509,7 @@ export class PeerRtcEngine implements RtcEngine {
   private newPair(peerID: string, conn: string, streamID: string, made?: RTCPeerConnection): PairPeer {
     this.closePair(peerID);
     const pc = made ?? this.api.createPeerConnection(peerConnectionConfig(this.api.iceServers()));
-    const pair: PairPeer = { peerID, conn, streamID, pc, offering: false, pendingIce: [], audioSender: null, videoSender: null, remoteTracks: [], stopWatch: () => undefined };
+    const pair: PairPeer = { peerID, conn, streamID, pc, offering: false, pendingIce: [], audioSender: null, videoSender: null, remoteTracks: [], heldTracks: null, stopWatch: () => undefined };
     pair.stopWatch = watchMediaConnection(pc, MEDIA_CONNECT_TIMEOUT_MS, () => this.onMediaFailed(pc));
     this.pairs.set(peerID, pair);
     pc.onicecandidate = (e) => {
@@ -533,13 +518,18 @@ export class PeerRtcEngine implements RtcEngine {
     pc.ontrack = (e) => {
       if (this.pairs.get(peerID) !== pair) return;
       pair.remoteTracks = [...pair.remoteTracks.filter((t) => t.kind !== e.track.kind), e.track];
-      for (const session of this.players.values()) if (session.publisherID === peerID) this.deliverTrack(session, e.track);
+      if (pair.heldTracks !== null) pair.heldTracks.push(e.track);
+      else this.deliverTracks(pair, [e.track]);
     };
     return pair;
   }
 
   private signal(pair: PairPeer, data: Record<string, unknown>): void {
     this.socket?.send({ op: 'signal', to: pair.peerID, streamId: pair.streamID, data: { ...data, conn: pair.conn } });
+  }
+
+  private deliverTracks(pair: PairPeer, tracks: readonly MediaStreamTrack[]): void {
+    for (const session of this.players.values()) if (session.publisherID === pair.peerID) for (const track of tracks) this.deliverTrack(session, track);
   }
 
   /** A track of the publisher's stream reaches the stream's player. */
@@ -747,24 +737,33 @@ export class PeerRtcEngine implements RtcEngine {
     if (current && current.offering && current.conn !== conn && !yieldsOffer(this.selfID, peerID)) return;
     const pair = current && current.conn === conn ? current : this.newPair(peerID, conn, streamID);
     this.clearOfferWait(peerID);
-    await pair.pc.setRemoteDescription(offer);
-    if (this.pairs.get(peerID) !== pair) return;
-    for (const transceiver of pair.pc.getTransceivers()) {
-      const trackKind = transceiver.receiver.track?.kind;
-      if (trackKind !== 'audio' && trackKind !== 'video') continue;
-      // Able to send both ways: our stream goes on it whenever they play it, without another offer.
-      transceiver.direction = 'sendrecv';
-      if (trackKind === 'audio') pair.audioSender ??= transceiver.sender;
-      else pair.videoSender ??= transceiver.sender;
+    // What arrives with the offer reaches the players once the answer is out: drawing it would hold the answer up.
+    const held: MediaStreamTrack[] = [];
+    pair.heldTracks = held;
+    let senders: Promise<void> = Promise.resolve();
+    try {
+      await pair.pc.setRemoteDescription(offer);
+      if (this.pairs.get(peerID) !== pair) return;
+      for (const transceiver of pair.pc.getTransceivers()) {
+        const trackKind = transceiver.receiver.track?.kind;
+        if (trackKind !== 'audio' && trackKind !== 'video') continue;
+        // Able to send both ways: our stream goes on it whenever they play it, without another offer.
+        transceiver.direction = 'sendrecv';
+        if (trackKind === 'audio') pair.audioSender ??= transceiver.sender;
+        else pair.videoSender ??= transceiver.sender;
+      }
+      // The answer goes out first; our tracks and the candidates that came with the offer follow it.
+      senders = this.syncSenders(pair);
+      senders.catch(() => undefined);
+      const answer = await pair.pc.createAnswer();
+      if (this.pairs.get(peerID) !== pair) return;
+      await pair.pc.setLocalDescription(answer);
+      if (this.pairs.get(peerID) !== pair) return;
+      this.signal(pair, { kind: 'sdp', sdp: { type: answer.type, sdp: answer.sdp } });
+    } finally {
+      if (pair.heldTracks === held) pair.heldTracks = null;
+      if (this.pairs.get(peerID) === pair) this.deliverTracks(pair, held);
     }
-    // The answer goes out first; our tracks and the candidates that came with the offer follow it.
-    const senders = this.syncSenders(pair);
-    senders.catch(() => undefined);
-    const answer = await pair.pc.createAnswer();
-    if (this.pairs.get(peerID) !== pair) return;
-    await pair.pc.setLocalDescription(answer);
-    if (this.pairs.get(peerID) !== pair) return;
-    this.signal(pair, { kind: 'sdp', sdp: { type: answer.type, sdp: answer.sdp } });
     await senders;
     for (const ice of pair.pendingIce.splice(0)) await pair.pc.addIceCandidate(ice);
   }

@@ -354,6 +354,26 @@ describe('PeerRtcEngine between two members', () => {
     expect(open(FakePeerConnection.made)).toEqual([]);
   });
 
+  it("hands the offer's tracks to the player once its answer is out, so drawing them does not hold the answer up", async () => {
+    const a = member('u1');
+    const b = member('u2', false);
+    await joinAndPublish(a.engine, 'u1');
+    await until(() => a.connections()[0]?.localDescription?.type === 'offer');
+    await joinAndPublish(b.engine, 'u2');
+    const view = (await b.engine.createView())!;
+    const seen: { tracks: number; answered: boolean }[] = [];
+    view.subscribe(() => {
+      const stream = view.source as FakeStream | null;
+      seen.push({ tracks: stream?.getTracks().length ?? 0, answered: b.connections()[0]?.localDescription?.type === 'answer' });
+    });
+    await b.engine.startPlayingStream(`${ROOM}_u1`, { viewID: (view as unknown as { viewID: number }).viewID, viewMode: 'AspectFill' });
+    await until(() => seen.some((s) => s.tracks === 2));
+    expect(seen.filter((s) => s.tracks > 0).every((s) => s.answered)).toBe(true);
+
+    await a.engine.logoutRoom(ROOM);
+    await b.engine.logoutRoom(ROOM);
+  });
+
   it('has the offer ready while alone, sends it with its candidates as soon as it plays the newcomer, and adds its tracks once they are played', async () => {
     const a = member('u1');
     const b = member('u2', false);
