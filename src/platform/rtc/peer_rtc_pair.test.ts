@@ -288,6 +288,16 @@ async function joinAndPublish(engine: PeerRtcEngine, userID: string): Promise<vo
 const open = (pcs: FakePeerConnection[]): FakePeerConnection[] => pcs.filter((pc) => pc.connectionState !== 'closed');
 const gotBoth = (pc: RTCPeerConnection | null): boolean => pc !== null && (pc as unknown as FakePeerConnection).connectionState === 'connected';
 
+/** A publishes alone and, alone in the room, makes its offer ahead (one connection, described, for nobody yet); then B, who plays nothing by itself, comes in and publishes. */
+async function newcomerToReadyOffer(): Promise<{ a: ReturnType<typeof member>; b: ReturnType<typeof member> }> {
+  const a = member('u1');
+  const b = member('u2', false);
+  await joinAndPublish(a.engine, 'u1');
+  await until(() => a.connections()[0]?.localDescription?.type === 'offer');
+  await joinAndPublish(b.engine, 'u2');
+  return { a, b };
+}
+
 describe('PeerRtcEngine between two members', () => {
   const originalSocket = globalThis.WebSocket;
   beforeAll(() => {
@@ -355,11 +365,7 @@ describe('PeerRtcEngine between two members', () => {
   });
 
   it("hands the offer's tracks to the player once its answer is out, so drawing them does not hold the answer up", async () => {
-    const a = member('u1');
-    const b = member('u2', false);
-    await joinAndPublish(a.engine, 'u1');
-    await until(() => a.connections()[0]?.localDescription?.type === 'offer');
-    await joinAndPublish(b.engine, 'u2');
+    const { a, b } = await newcomerToReadyOffer();
     const view = (await b.engine.createView())!;
     const seen: { tracks: number; answered: boolean }[] = [];
     view.subscribe(() => {
@@ -375,12 +381,7 @@ describe('PeerRtcEngine between two members', () => {
   });
 
   it('has the offer ready while alone, sends it with its candidates as soon as it plays the newcomer, and adds its tracks once they are played', async () => {
-    const a = member('u1');
-    const b = member('u2', false);
-    await joinAndPublish(a.engine, 'u1');
-    // Alone in the room, A makes its offer ahead: one connection, described, for nobody yet.
-    await until(() => a.connections()[0]?.localDescription?.type === 'offer');
-    await joinAndPublish(b.engine, 'u2');
+    const { a, b } = await newcomerToReadyOffer();
     await until(() => gotBoth(a.engine.playerConnection(`${ROOM}_u2`)));
     const [pcA] = open(a.connections());
     const [pcB] = open(b.connections());
