@@ -1,9 +1,9 @@
 /**
  * Call set-up in Debian's Chromium with fake camera and microphone over loopback: from B's tap on
- * the banner's answer button to the first decoded frame of the peer's video on both pages, over
+ * the banner's answer button to the first presented frame of the peer's video on both pages, over
  * ten video calls placed from A's chat, beside a bare RTCPeerConnection handshake between two
  * plain pages of the same browser in the same run (both take their camera, offer, answer, and
- * each decodes the other's first frame). Target: the call at most 1.3× the bare handshake.
+ * each presents the other's first frame). Target: the call at most 1.3× the bare handshake.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -253,7 +253,7 @@ async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number
 
 const PLAIN = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><video id="v" autoplay playsinline muted></video><script>${FIRST_FRAME}</script></body></html>`;
 
-/** The floor: two plain pages take their camera, make a peer connection each way of one call, and decode each other's first frame. */
+/** The floor: two plain pages take their camera, make a peer connection each way of one call, and present each other's first frame. */
 async function bareHandshake(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext();
   const [p1, p2] = [await context.newPage(), await context.newPage()];
@@ -310,7 +310,7 @@ async function bareHandshake(browser: Browser, url: string): Promise<number> {
     await p1.evaluate(async (a) => {
       await (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription(a as RTCSessionDescriptionInit);
     }, answer);
-    // Trickle the loopback candidates both ways until both pages decode a frame.
+    // Trickle the loopback candidates both ways until both pages present a frame.
     const loopback = (c: RTCIceCandidateInit) => /\s(127\.0\.0\.1|::1)\s/.test(c.candidate ?? '');
     const sent = [0, 0];
     const framed = async (page: Page) => page.evaluate(() => (window as unknown as { steps: Record<string, number> }).steps.firstFrame ?? null);
@@ -384,7 +384,7 @@ export async function run(): Promise<void> {
       return `${label}: median ${s.median.toFixed(0)} ms, p95 ${s.p95.toFixed(0)} ms${beside} (n=${s.n})`;
     };
     const floor = sampleStats(bare).median;
-    console.log(fmt('peer: bare RTCPeerConnection handshake, both pages decode a frame', bare));
+    console.log(fmt('peer: bare RTCPeerConnection handshake, both pages present a frame', bare));
     console.log(fmt('answer tap → first remote frame on both pages', calls.map((c) => c.both), floor));
     console.log(`  p95 x${(sampleStats(calls.map((c) => c.both)).p95 / sampleStats(bare).p95).toFixed(2)} of the bare handshake's p95`);
     console.log(fmt('answer tap → first remote frame, caller', calls.map((c) => c.caller)));
