@@ -122,7 +122,7 @@ async function resetMarks(page: Page): Promise<void> {
 }
 
 /** Prints B's main thread from the answer tap on (a sampled profile). */
-async function printProfile(profiler: CDPSession, alignAt: number, mb: { tap?: number }): Promise<void> {
+async function printProfile(profiler: CDPSession): Promise<void> {
   const { profile } = (await profiler.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
@@ -134,41 +134,12 @@ async function printProfile(profiler: CDPSession, alignAt: number, mb: { tap?: n
   }
   console.log("B's main thread, self time (ms) from just before the tap to both frames:");
   for (const [k, v] of [...self.entries()].sort((x, y) => y[1] - x[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(6)} ${k}`);
-  // What the main thread did in each 2 ms after the tap.
-  let at = 0;
-  let markEnd: number | null = null;
-  const times: number[] = [];
-  for (let i = 0; i < profile.samples.length; i++) {
-    at += profile.timeDeltas[i]! / 1000;
-    times.push(at);
-    if (byId.get(profile.samples[i]!)!.callFrame.functionName === '__profileMark') markEnd = at;
-  }
-  if (markEnd === null) {
-    // Without the marker the samples cannot be placed beside the tap: no per-moment view.
-    console.log('  (the profile holds no marker sample: no per-moment view)');
-    await profiler.detach();
-    return;
-  }
-  const buckets = new Map<number, Map<string, number>>();
-  for (let i = 0; i < profile.samples.length; i++) {
-    const rel = times[i]! - markEnd + alignAt - mb.tap!;
-    if (rel < 0 || rel > 80) continue;
-    const bucket = Math.floor(rel / 2) * 2;
-    const f = byId.get(profile.samples[i]!)!.callFrame;
-    const name = f.functionName || '(anon)';
-    const m = buckets.get(bucket) ?? new Map<string, number>();
-    m.set(name, (m.get(name) ?? 0) + profile.timeDeltas[i]! / 1000);
-    buckets.set(bucket, m);
-  }
-  for (const [bucket, m] of [...buckets.entries()].sort((x, y) => x[0] - y[0])) {
-    console.log(`  ${String(bucket).padStart(3)} ms: ${[...m.entries()].sort((x, y) => y[1] - x[1]).slice(0, 3).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
-  }
   await profiler.detach();
 }
 
 /** Prints B's main thread (when profiled) and both pages' stamped steps. */
-async function printTrace(a: Page, b: Page, profiler: CDPSession | null, alignAt: number, ma: { frame?: number }, mb: { tap?: number; frame?: number }): Promise<void> {
-  if (profiler !== null) await printProfile(profiler, alignAt, mb);
+async function printTrace(a: Page, b: Page, profiler: CDPSession | null, ma: { frame?: number }, mb: { tap?: number; frame?: number }): Promise<void> {
+  if (profiler !== null) await printProfile(profiler);
   const rows: [number, string][] = [];
   for (const [who, page] of [['A', a], ['B', b]] as const) {
     for (const [t, what] of await page.evaluate(() => (window as unknown as { __trace: [number, string][] }).__trace)) rows.push([t, `${who} ${what}`]);
@@ -190,7 +161,6 @@ async function printTrace(a: Page, b: Page, profiler: CDPSession | null, alignAt
 /** One call from A's chat: B answers, both see the other, B hangs up. Answers tap → both frames, and each side. */
 async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number; callee: number }> {
   let profiler: CDPSession | null = null;
-  let alignAt = 0;
   await resetMarks(a);
   await resetMarks(b);
   await a.getByTestId('chat_plus').click();
@@ -219,8 +189,6 @@ async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number
     await profiler.send('Profiler.enable');
     await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
     await profiler.send('Profiler.start');
-    // A marker in the profile at a known page time, to place its samples beside the tap.
-    alignAt = await b.evaluate(`(function __profileMark() { const s = performance.now(); while (performance.now() - s < 3) {} return performance.timeOrigin + performance.now(); })()`);
   }
   // The tap is the input alone: Playwright's click also checks the target in the page around it,
   // work the page would do under the call's clock.
@@ -241,7 +209,7 @@ async function oneCall(a: Page, b: Page): Promise<{ both: number; caller: number
   await Promise.all([framed(a), framed(b)]);
   const [ma, mb] = [await marks(a), await marks(b)];
   const tap = mb.tap!;
-  if (TRACE) await printTrace(a, b, profiler, alignAt, ma, mb);
+  if (TRACE) await printTrace(a, b, profiler, ma, mb);
   await b.getByTestId('call-hangup').click();
   await a.getByTestId('call-page').waitFor({ state: 'hidden', timeout: 15_000 });
   await b.getByTestId('call-page').waitFor({ state: 'hidden', timeout: 15_000 });

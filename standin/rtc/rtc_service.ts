@@ -110,8 +110,8 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
  * service a member joins with its token. A token admits its holder only while the call it was
  * issued for is live, and only beside the members of that call: a later call in the same room ID
  * is a room of its own. A login's answer tells who is in the room and what they publish; the
- * service then tells members of users and streams joining and leaving, warns
- * of a token about to expire, takes renewals, relays each stream's offer, answer and ICE
+ * service then tells members of users and streams joining and leaving, warns of a token about to
+ * expire, takes renewals, relays each stream's offer, answer and ICE
  * candidates between its publisher and its player (the media flow peer to peer, through the STUN
  * and TURN servers handed out with the token), and puts out the members of a call that ended.
  */

@@ -37,6 +37,12 @@ async function requestMedia(kind: 'camera' | 'microphone'): Promise<PermissionSt
 
 type CallMedia = readonly ('camera' | 'microphone')[];
 
+/** The kinds as a call's media, when they are only the camera and microphone; null otherwise. */
+function callMediaOf(kinds: readonly PermissionKind[]): CallMedia | null {
+  const media = kinds.filter((k): k is 'camera' | 'microphone' => k === 'camera' || k === 'microphone');
+  return media.length === kinds.length && media.length > 0 ? media : null;
+}
+
 function callConstraints(kinds: CallMedia): MediaStreamConstraints {
   return { audio: kinds.includes('microphone'), video: kinds.includes('camera') ? { facingMode: 'user' } : false };
 }
@@ -196,14 +202,13 @@ export class WebPermissions implements Permissions {
   }
 
   prepareAll(kinds: readonly PermissionKind[]): () => void {
-    const media = kinds.filter((k): k is 'camera' | 'microphone' => k === 'camera' || k === 'microphone');
-    if (media.length !== kinds.length || media.length === 0) return () => undefined;
-    return prepareCallMedia(media);
+    const media = callMediaOf(kinds);
+    return media === null ? () => undefined : prepareCallMedia(media);
   }
 
   async requestAll(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
-    const media = kinds.filter((k): k is 'camera' | 'microphone' => k === 'camera' || k === 'microphone');
-    if (media.length === kinds.length && media.length > 0) return requestCallMedia(media);
+    const media = callMediaOf(kinds);
+    if (media !== null) return requestCallMedia(media);
     return requestEach(this, kinds);
   }
 }

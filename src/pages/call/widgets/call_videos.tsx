@@ -1,3 +1,8 @@
+/**
+ * The call's two videos, drawn by the call page and by its mini window (which stays on screen
+ * over every page, so these come with the app's start and the page's own drawing does not).
+ */
+
 import type { ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
@@ -8,11 +13,6 @@ import { AppColors } from '../../../styles/app_text_styles';
 import { ScreenUtil, stylesPerWidth } from '../../../utils/screen_util';
 import type { CallController } from '../call_controller';
 import { CallIcons, type CallIcon } from './call_icons';
-
-/**
- * The call's two videos, drawn by the call page and by its mini window (which stays on screen
- * over every page, so these come with the app's start and the page's own drawing does not).
- */
 
 function CameraPanel({ icon, text }: { icon: CallIcon; text?: string }): ReactElement {
   return (

@@ -79,8 +79,8 @@ export class GroupMemberSelectPageState extends BasePageState<GroupMemberSelectP
     this.setState();
   }
 
-  /** `_onSectionTap` by the tapped header's letter, bound once. */
-  readonly _onSectionLetterTapped = (letter: string): void => this._onSectionTap(this._selection.sections.findIndex((s) => s.letter === letter));
+  /** `_onSectionTap` for a tapped letter bar, bound once. */
+  readonly _onSectionHeaderTapped = (sectionIndex: number): void => this._onSectionTap(sectionIndex);
 
   _onSectionTap(sectionIndex: number): void {
     const index = this._selection.headerRowOf(sectionIndex);
@@ -241,11 +241,11 @@ function SelectAllRow({ state }: { state: GroupMemberSelectPageState }): ReactEl
   );
 }
 
-/** A section's letter bar; drawn again only when its letter changes. */
-const SectionHeader = memo(function SectionHeader({ letter, onTap }: { letter: string; onTap: (letter: string) => void }): ReactElement {
+/** A section's letter bar; drawn again only when its letter or place changes. */
+const SectionHeader = memo(function SectionHeader({ letter, sectionIndex, onTap }: { letter: string; sectionIndex: number; onTap: (sectionIndex: number) => void }): ReactElement {
   const style = useMemo(() => [styles.header, { paddingHorizontal: ScreenUtil.w(32), height: ScreenUtil.w(56) }], []);
   return (
-    <Pressable testID={`member_select_section_${letter}`} onPress={() => onTap(letter)} style={style}>
+    <Pressable testID={`member_select_section_${letter}`} onPress={() => onTap(sectionIndex)} style={style}>
       <AppText style={AppTextStyles.body26Small(AppColors.c999999)}>{letter}</AppText>
     </Pressable>
   );
@@ -262,7 +262,7 @@ function MemberSelectBody({ state }: { state: GroupMemberSelectPageState }): Rea
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<MemberRow>) =>
       item.kind === 'header' ? (
-        <SectionHeader letter={item.letter} onTap={state._onSectionLetterTapped} />
+        <SectionHeader letter={item.letter} sectionIndex={item.sectionIndex} onTap={state._onSectionHeaderTapped} />
       ) : (
         <ContactRow
           contact={item.contact}

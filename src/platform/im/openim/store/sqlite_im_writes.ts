@@ -14,9 +14,12 @@ export interface MessageWriteHost {
   writeColumns(id: number, item: MessageItem): Promise<void>;
 }
 
+/** The start of every insert of messages here: the columns a message is written with. */
+const INSERT_MESSAGES = `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
+    is_read, local_ex, search_text, item)`;
+
 /** One message, unless its seq was deleted or its client ID is stored (the item bound as `boundJson` gives it). */
-const INSERT_ONE = `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-    is_read, local_ex, search_text, item) SELECT ${marks(12)}, CAST(? AS TEXT)
+const INSERT_ONE = `${INSERT_MESSAGES} SELECT ${marks(12)}, CAST(? AS TEXT)
   WHERE NOT EXISTS (SELECT 1 FROM deleted_seqs WHERE conversation_id = ? AND seq = ?)
   ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`;
 
@@ -24,8 +27,7 @@ const INSERT_ONE = `INSERT INTO messages (conversation_id, client_msg_id, origin
  * `INSERT_ONE` for a message without a seq (a send): no tombstone can name it (deleted seqs are
  * positive), and a row of plain values costs the engine less than one selected under a condition.
  */
-const INSERT_UNSEQUENCED = `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type,
-    status, is_read, local_ex, search_text, item) VALUES (${marks(12)}, CAST(? AS TEXT))
+const INSERT_UNSEQUENCED = `${INSERT_MESSAGES} VALUES (${marks(12)}, CAST(? AS TEXT))
   ON CONFLICT (conversation_id, client_msg_id) DO NOTHING`;
 
 /**
@@ -204,8 +206,7 @@ export class MessageWriter {
       while (pending.length > 0) {
         const rows = pending.splice(0, INSERT_ROWS);
         await this.db.runAsync(
-          `INSERT INTO messages (conversation_id, client_msg_id, origin, seq, server_msg_id, send_id, send_time, content_type, status,
-             is_read, local_ex, search_text, item) VALUES ${rows.map(() => `(${marks(13)})`).join(', ')}`,
+          `${INSERT_MESSAGES} VALUES ${rows.map(() => `(${marks(13)})`).join(', ')}`,
           ...rows.flat(),
         );
       }
